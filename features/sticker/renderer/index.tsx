@@ -1,0 +1,47 @@
+// The sticker feature's window parts: its editor tool with its canvas overlay, its sidebar view
+// with its inspector, and the text tool's sticker layer source.
+// Placeholders that render nothing until the sticker feature fills them in.
+
+/** The editor panel of the sticker tool. */
+export function Panel(): null {
+  return null;
+}
+
+/** The sticker tool's icon in the editor's tool rail. */
+export function icon(): null {
+  return null;
+}
+
+/** What the sticker tool draws over the editor's canvas. */
+export function Overlay(): null {
+  return null;
+}
+
+/** The sticker library's sidebar view. */
+export function View(): null {
+  return null;
+}
+
+/** The inspector beside the sticker view. */
+export function Inspector(): null {
+  return null;
+}
+
+const NO_VIEW_STATE: Readonly<Record<string, never>> = Object.freeze({});
+
+/** The sticker view's state, shared by the view and its inspector; empty for now (and stable). */
+export function useView(): Readonly<Record<string, never>> {
+  return NO_VIEW_STATE;
+}
+
+/** The icon of the sticker view in the sidebar. */
+export function sidebarIcon(): null {
+  return null;
+}
+
+/** The sticker layers the text tool offers: none yet. */
+export const layerSource = Object.freeze({
+  icon: sidebarIcon,
+  list: (): readonly unknown[] => [],
+  thumbUrl: (_item?: unknown): string => '',
+});

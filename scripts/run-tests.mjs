@@ -1,0 +1,38 @@
+// Runs every vitest project and ends with our own summary line, "N passed, N failed" (and
+// ", N skipped" when any), read from vitest's JSON results. Exits non-zero on any failure, on a
+// file that could not run, and when no test ran at all.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT, run } from './lib.mjs';
+
+const dir = mkdtempSync(join(tmpdir(), 'orrisel-tests-'));
+const out = join(dir, 'results.json');
+const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
+const { code } = await run(process.execPath, [
+  vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2),
+]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+try {
+  const results = JSON.parse(readFileSync(out, 'utf8'));
+  passed = results.numPassedTests ?? 0;
+  failed = results.numFailedTests ?? 0;
+  skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
+  // A test file that fails before its tests run (an import error, a failing hook) has no failed
+  // test of its own; count it once so that it cannot pass unnoticed.
+  for (const file of results.testResults ?? []) {
+    const anyFailed = (file.assertionResults ?? []).some((a) => a.status === 'failed');
+    if (file.status === 'failed' && !anyFailed) failed += 1;
+  }
+} catch (err) {
+  console.error(`tests: no results from vitest (${err.message})`);
+  failed = Math.max(failed, 1);
+}
+rmSync(dir, { recursive: true, force: true });
+
+if (code !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,168 @@
+// The end-to-end rig: starts the built host as a child in its own process group on a temporary
+// user-data folder, reads its address from stdout, and drives its window in Debian's chromium
+// through playwright-core. Every host started here is killed at teardown, also after a failure.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const HOST_MAIN = join(ROOT, 'host', 'dist', 'main.js');
+export const TEST_WINDOW_DIR = join(ROOT, 'dist', 'window-test');
+
+export interface HostHandle {
+  url: string;
+  userData: string;
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  stop: () => Promise<void>;
+}
+
+export interface StartOptions {
+  /** Serve dist/window-test/ (the build with the test hooks) instead of the production build. */
+  testBuild?: boolean;
+  env?: Record<string, string | undefined>;
+  timeoutMs?: number;
+}
+
+const live = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of live) killGroup(child, 'SIGKILL');
+});
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+function hostEnv(userData: string, opts: StartOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
+  delete env.ORRISEL_WINDOW_DIR;
+  if (opts.testBuild) env.ORRISEL_WINDOW_DIR = TEST_WINDOW_DIR;
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
+  if (!existsSync(HOST_MAIN)) throw new Error(`the host is not built (${HOST_MAIN}): run npm run build`);
+  const userData = mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
+  const child = spawn(process.execPath, [HOST_MAIN], {
+    cwd: ROOT,
+    env: hostEnv(userData, opts),
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  live.add(child);
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const closed = new Promise<void>((r) => child.once('close', () => r()));
+      killGroup(child, 'SIGTERM');
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
+      await closed;
+      clearTimeout(timer);
+    }
+    killGroup(child, 'SIGKILL');
+    live.delete(child);
+    rmSync(userData, { recursive: true, force: true });
+  };
+
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the host printed no address within ${opts.timeoutMs ?? 20000} ms\n${err}`)),
+        opts.timeoutMs ?? 20000,
+      );
+      const onData = () => {
+        const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolveUrl(m[0]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
+      });
+    });
+    return { url, userData, child, stdout: () => out, stderr: () => err, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Runs the built host to its end (for start-up failures); answers its exit code and output. */
+export function runHostToExit(opts: StartOptions = {}): { code: number | null; stdout: string; stderr: string } {
+  const userData = mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
+  try {
+    const r = spawnSync(process.execPath, [HOST_MAIN], {
+      cwd: ROOT,
+      env: hostEnv(userData, opts),
+      encoding: 'utf8',
+      timeout: opts.timeoutMs ?? 20000,
+    });
+    return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** Debian's chromium from PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = r.stdout.trim();
+    if (r.status === 0 && path) return path;
+  }
+  throw new Error("no chromium on PATH: install Debian's chromium (apt-get install chromium)");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** Opens a page that records every console error and uncaught exception of the window. */
+export async function openPage(browser: Browser, url: string): Promise<WatchedPage> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+  await page.goto(url);
+  return { page, errors };
+}
