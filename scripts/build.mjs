@@ -45,7 +45,7 @@ const bundle = (entryPoints, outdir) =>
     .then(() => true, () => false);
 
 await step('host bundle', () => bundle({ main: 'host/main.ts' }, 'host/dist'));
-await step('engine bundle', () => bundle({ cli: 'engine/src/cli.ts' }, 'engine/dist'));
+await step('engine bundle', () => bundle({ cli: 'engine/src/cli.ts', lib: 'engine/src/lib.ts' }, 'engine/dist'));
 
 const vite = await import('vite');
 for (const mode of ['production', 'test']) {

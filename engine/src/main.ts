@@ -1,14 +1,156 @@
-const USAGE = 'usage: orrisel-engine --catalog <folder> <verb> [flags…]';
+// The engine program: `--catalog <folder> <verb> <flags…>`. A one-shot verb prints its JSON answer
+// on standard output and exits 0 (`null` prints "null"; a verb without an answer prints nothing),
+// exits 2 for a command line it cannot accept and 1 for any other failure, with the message on
+// standard error. A runner whose claim is refused exits 3. "serve" answers request lines instead
+// (serve.ts). SIGTERM stops the work: children are killed, the database is closed between two
+// transactions, and the process ends within a second.
+import { resolve } from 'node:path';
+import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
+import { openCatalog, type Catalog } from './catalog.ts';
+import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
+import { guardStdout, log, runExitHooks, writeAnswer } from './log.ts';
+import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
+import { runServe, type Answer } from './serve.ts';
+import { killAllChildren } from './tools.ts';
+import { verbTable } from './verbs/index.ts';
+import { UsageError, type VerbContext } from './verbs/types.ts';
 
-/** Runs one command line; answers the exit code. */
-export async function main(argv: readonly string[]): Promise<number> {
-  const args = [...argv];
-  if (args[0] === '--catalog') args.splice(0, 2);
-  const verb = args[0];
-  if (verb === undefined || verb === '--help' || verb === 'help') {
-    process.stdout.write(`${USAGE}\n`);
-    return verb === undefined ? 2 : 0;
+export type { Answer } from './serve.ts';
+
+/** What one verb call runs against. */
+export interface Session {
+  readonly table: VerbTable;
+  /** The catalog of "--catalog", or null when none was given. */
+  readonly catalog: Catalog | null;
+  readonly signal: AbortSignal;
+}
+
+const PATIENT_FLAG = '--patient';
+
+function exitCodeOf(err: unknown): number {
+  if (err instanceof UsageError) return 2;
+  const code = (err as { exitCode?: unknown } | null)?.exitCode;
+  return typeof code === 'number' && Number.isInteger(code) && code > 0 ? code : 1;
+}
+
+function failure(err: unknown): Answer {
+  const message = err instanceof Error ? err.message : String(err);
+  return { code: exitCodeOf(err), stdout: '', error: redact(message || 'failed') };
+}
+
+/** The answer text of a verb's result: nothing for undefined, JSON otherwise. */
+export function answerText(result: unknown): string {
+  return result === undefined ? '' : JSON.stringify(result);
+}
+
+/**
+ * Runs one verb command line (verb first) and answers its code, output and error. `programKey`
+ * is a key given in front of the verb. Never throws.
+ */
+export async function execute(session: Session, argv: readonly string[], programKey?: string): Promise<Answer> {
+  let call;
+  try {
+    call = readVerbArgs(session.table, argv);
+  } catch (err) {
+    return failure(err);
   }
-  process.stderr.write(`unknown verb: ${verb}\n${USAGE}\n`);
-  return 2;
+  const { def, args } = call;
+  const catalog = session.catalog;
+  if (!catalog) return failure(new UsageError(`${def.verb}: --catalog is required`));
+  const apiKey = apiKeyFor(call.apiKey ?? programKey);
+  const patient = Object.hasOwn(def.flags, PATIENT_FLAG) && args.bool(PATIENT_FLAG);
+  const ctx: VerbContext = {
+    verb: def.verb,
+    catalogDir: catalog.dir,
+    args,
+    apiKey,
+    readDb: () => catalog.readDb(),
+    writeDb: () => catalog.writeDb(),
+    log,
+    signal: session.signal,
+  };
+  if (patient) catalog.setBusyTimeout(PATIENT_BUSY_TIMEOUT_MS);
+  try {
+    const result = await def.run(ctx);
+    return { code: 0, stdout: answerText(result), error: null };
+  } catch (err) {
+    return failure(err);
+  } finally {
+    if (patient) {
+      try {
+        catalog.setBusyTimeout(BUSY_TIMEOUT_MS);
+      } catch {
+        // the database was closed meanwhile
+      }
+    }
+  }
+}
+
+/** How long after SIGTERM the process ends whatever still runs. */
+const STOP_DEADLINE_MS = 950;
+
+/** Runs the program's command line; answers the exit code. */
+export async function main(argv: readonly string[], table: VerbTable = verbTable()): Promise<number> {
+  takeEnvKey();
+  guardStdout();
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
+
+  let program;
+  try {
+    program = readProgramArgs(argv);
+  } catch (err) {
+    process.stderr.write(`${failure(err).error}\n`);
+    return 2;
+  }
+
+  const stop = new AbortController();
+  const catalog = program.catalog !== null ? openCatalog(resolve(program.catalog)) : null;
+  const session: Session = { table, catalog, signal: stop.signal };
+
+  const onSignal = () => {
+    if (stop.signal.aborted) return;
+    stop.abort();
+    killAllChildren();
+    setTimeout(() => {
+      catalog?.close();
+      process.exit(143);
+    }, STOP_DEADLINE_MS).unref();
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  let code: number;
+  if (program.verbArgv[0] === 'serve') {
+    code = await serveCommand(session, program.verbArgv, program.apiKey);
+  } else {
+    const answer = await execute(session, program.verbArgv, program.apiKey);
+    if (answer.stdout !== '') await writeAnswer(`${answer.stdout}\n`);
+    if (answer.error !== null) process.stderr.write(`${answer.error}\n`);
+    code = stop.signal.aborted && answer.code !== 0 ? 143 : answer.code;
+  }
+
+  catalog?.close();
+  killAllChildren();
+  await runExitHooks();
+  // Whatever a verb left open (a tool's pipes, a timer) must not keep a finished process alive.
+  setTimeout(() => process.exit(code), 100).unref();
+  return code;
+}
+
+async function serveCommand(session: Session, verbArgv: readonly string[], programKey: string | undefined): Promise<number> {
+  try {
+    readVerbArgs(session.table, verbArgv);
+    if (!session.catalog) throw new UsageError('serve: --catalog is required');
+  } catch (err) {
+    process.stderr.write(`${failure(err).error}\n`);
+    return 2;
+  }
+  return runServe({
+    catalog: session.catalog,
+    input: process.stdin,
+    signal: session.signal,
+    execute: (argv, apiKey) => execute(session, argv, apiKey ?? programKey),
+  });
 }

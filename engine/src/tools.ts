@@ -81,7 +81,15 @@ const children = new Set<ChildProcess>();
 
 /** Kills every child still running (the engine calls it when it is asked to stop). */
 export function killAllChildren(signal: NodeJS.Signals = 'SIGKILL'): void {
-  for (const child of children) {
+  for (const child of children) killTree(child, signal);
+}
+
+/** Signals the child's whole process group (each child leads one), else the child alone. */
+function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
     try {
       child.kill(signal);
     } catch {
@@ -124,6 +132,8 @@ export function runTool(program: string, args: readonly string[], opts: RunOptio
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,
+        // its own process group, so a time-out also ends what the program started itself
+        detached: process.platform !== 'win32',
       });
     } catch (err) {
       reject(err);
@@ -136,13 +146,7 @@ export function runTool(program: string, args: readonly string[], opts: RunOptio
     let timedOut = false;
     let tooLarge = false;
     const maxStdout = opts.maxStdout ?? 512 * 1024 * 1024;
-    const kill = () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone
-      }
-    };
+    const kill = () => killTree(child, 'SIGKILL');
     const timer = setTimeout(() => {
       timedOut = true;
       kill();

@@ -1,0 +1,133 @@
+// `npm run bench:import [-- --files N] [-- --cores C]`: our import against its floor.
+//
+// N camera-like 12-MP JPEGs (default 1,000; generate.ts, cached) are read once so the page cache
+// is warm for both sides. Then, in one run: the floor (sharp alone making the same thumbnails,
+// floor.mjs), our import into a fresh catalog through the real command line (`create-job`, then
+// `run-import-job`, timed: records, metadata, thumbnails and colours), and the floor again; the
+// faster floor counts. Both sides run as their own processes with the same cores (taskset) and
+// the same files in flight. It prints files/s for both, the ratio ours/floor and the core count,
+// and asserts nothing. Targets: ratio ≥ 0.75, and ≥ 100 files/s on 8 cores.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BENCH_CACHE, ensureBenchPhotos } from './generate.ts';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const ROOT = resolve(HERE, '..', '..');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`bench:import: ${name} takes a whole number above 0`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const files = option('--files', 1000);
+const cores = Math.min(option('--cores', availableParallelism()), availableParallelism());
+
+interface Timed {
+  readonly ms: number;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly code: number | null;
+}
+
+const taskset = ['/usr/bin/taskset', '/bin/taskset'].find((p) => existsSync(p)) ?? null;
+
+/** Runs node with the cores limited to `cores`; answers the wall time of the process. */
+function timedNode(args: readonly string[]): Promise<Timed> {
+  const env = { ...process.env, UV_THREADPOOL_SIZE: String(cores) };
+  const [program, argv] = taskset
+    ? [taskset, ['-c', `0-${cores - 1}`, process.execPath, ...args]]
+    : [process.execPath, [...args]];
+  return new Promise((done, fail) => {
+    const t0 = performance.now();
+    const child = spawn(program, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', fail);
+    child.once('close', (code) => done({ ms: performance.now() - t0, stdout, stderr, code }));
+  });
+}
+
+function check(what: string, r: Timed): void {
+  if (r.code !== 0) {
+    console.error(`bench:import: ${what} failed (exit ${r.code})\n${r.stderr}`);
+    process.exit(1);
+  }
+}
+
+async function buildEngine(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = join(BENCH_CACHE, `engine-${process.pid}`, 'cli.js');
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'engine', 'src', 'cli.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  return out;
+}
+
+async function floor(photos: string, scratch: string, round: number): Promise<number> {
+  const out = join(scratch, `floor-${round}`);
+  mkdirSync(out, { recursive: true });
+  const r = await timedNode([join(HERE, 'floor.mjs'), photos, out, String(cores)]);
+  check('floor', r);
+  rmSync(out, { recursive: true, force: true });
+  return r.ms;
+}
+
+async function ours(cli: string, photos: string, scratch: string): Promise<number> {
+  const catalog = join(scratch, 'bench.orcatalog');
+  const created = await timedNode([cli, '--catalog', catalog, 'create-job', '--job-type', 'import', '--payload-json',
+    JSON.stringify({ image_dirs: [photos], raw_dirs: [], mode: 'processed_only' })]);
+  check('create-job', created);
+  const jobId = (JSON.parse(created.stdout) as { job_id: string }).job_id;
+  const r = await timedNode([cli, '--catalog', catalog, 'run-import-job', '--job-id', jobId, '--mode', 'processed_only', '--image-dir', photos]);
+  check('run-import-job', r);
+  const job = await timedNode([cli, '--catalog', catalog, 'get-job', '--job-id', jobId]);
+  check('get-job', job);
+  const row = JSON.parse(job.stdout) as { status: string; result: { phase_results?: { result: { newly_added: number } }[] } };
+  const added = row.result.phase_results?.[0]?.result.newly_added ?? 0;
+  if (row.status !== 'succeeded' || added !== files) {
+    console.error(`bench:import: the import ended ${row.status} with ${added} of ${files} files added`);
+    process.exit(1);
+  }
+  return r.ms;
+}
+
+const photos = await ensureBenchPhotos(files, (line) => console.log(line));
+const names = readdirSync(photos).filter((n) => n.endsWith('.JPG'));
+let bytes = 0;
+for (const n of names) bytes += readFileSync(join(photos, n)).length; // warms the page cache
+const cli = await buildEngine();
+const scratch = mkdtempSync(join(tmpdir(), 'orrisel-bench-import-'));
+try {
+  const floorA = await floor(photos, scratch, 1);
+  const oursMs = await ours(cli, photos, scratch);
+  const floorB = await floor(photos, scratch, 2);
+  const floorMs = Math.min(floorA, floorB);
+  const rate = (ms: number) => (files * 1000) / ms;
+  const ratio = rate(oursMs) / rate(floorMs);
+  const mb = bytes / names.length / 1e6;
+  console.log(`bench:import: ${files} photos of 4000×3000 (${mb.toFixed(1)} MB on average), ${cores} cores`);
+  console.log(`bench:import: floor, sharp thumbnails alone: ${rate(floorMs).toFixed(1)} files/s (runs ${(floorA / 1000).toFixed(2)} s and ${(floorB / 1000).toFixed(2)} s)`);
+  console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s)`);
+  console.log(`bench:import: ratio ours/floor: ${ratio.toFixed(2)} (target ≥ 0.75); target ≥ 100 files/s on 8 cores`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(resolve(cli, '..'), { recursive: true, force: true });
+}

@@ -1,0 +1,386 @@
+// Walks import roots (folders or single files) and gives the media files in them, in batches.
+//
+// Not walked: dot files and dot folders, the catalog folder, folders reached through a symbolic
+// link, a folder already walked (a bind mount of itself, or a root inside another root), and the
+// system folders of removable drives and NAS shares (lost+found, $RECYCLE.BIN, System Volume
+// Information, and Synology's @eaDir, #recycle and #snapshot, which hold thumbnails and deleted
+// files). A symbolic link to a file counts as that file under the link's path.
+//
+// Which files are media comes from the format registry (`isImportable`, `kindOf`). The others are
+// counted by extension (`skipped_unsupported`). Entries that cannot be read are listed in
+// `unreadable`: a folder that denies reading or vanished mid-walk, a media file that cannot be
+// stat'ed, a media name on something that is not a file (a FIFO would block a reader for good),
+// and a name that is not valid UTF-8, listed with U+FFFD in place of its bad bytes (no path text
+// can open it).
+//
+// Roots are taken as given: a root that is a link or a dot folder is walked (the user named it).
+// A root that cannot be reached because its volume is gone (the path does not exist, the file
+// system reports its server lost, or the volume recorded for it is not mounted) fails the whole
+// scan before anything is given, with "import_source_unavailable: <path>"; so does a root that
+// vanishes during the walk. A media file given as a root that is gone from a folder that is still
+// there only counts as unreadable.
+import type { Dirent, Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { extensionOf, isImportable, kindOf, type FormatKind } from '../../../shared/formats.ts';
+import { currentVolumes, type VolumeTable } from './volumes.ts';
+
+export interface ScannedFile {
+  /** Absolute path (the root's form as given, then entry names). */
+  readonly path: string;
+  /** The root it was found under. */
+  readonly root: string;
+  readonly kind: FormatKind;
+  /** From the stat made during the scan, or null with `stat: false`. */
+  readonly size: number | null;
+  readonly mtimeMs: number | null;
+  readonly ctimeMs: number | null;
+}
+
+export interface ScanSummary {
+  /** Media files given. */
+  readonly scanned: number;
+  /** Files of formats the catalog does not import, by lower-case extension with its dot ("" for none). */
+  readonly skipped_unsupported: { readonly count: number; readonly by_extension: Readonly<Record<string, number>> };
+  /** Entries that could not be read; `paths` keeps the first `UNREADABLE_PATHS_MAX`. */
+  readonly unreadable: { readonly count: number; readonly paths: readonly string[] };
+}
+
+export interface ScanOptions {
+  /** The catalog folder, never walked. */
+  readonly catalogDir?: string | null;
+  /** Files per batch (default 500). */
+  readonly batchSize?: number;
+  /** Stat each media file for size and times (default true). */
+  readonly stat?: boolean;
+  /** Stats in flight (default 64). */
+  readonly statConcurrency?: number;
+  readonly signal?: AbortSignal;
+  /** The mounted volumes (default `currentVolumes()`), for `rootVolume`. */
+  readonly volumes?: VolumeTable;
+  /** The volume key recorded for a root, if any: a root whose volume is not mounted is unavailable. */
+  readonly rootVolume?: (root: string) => string | null | undefined;
+  /** Test seam: runs before each folder is read. */
+  readonly beforeReadDir?: (dir: string) => void | Promise<void>;
+}
+
+export const UNREADABLE_PATHS_MAX = 1000;
+export const UNAVAILABLE_PREFIX = 'import_source_unavailable: ';
+
+/** A root whose volume is not there. The message is "import_source_unavailable: <path>". */
+export class SourceUnavailableError extends Error {
+  override readonly name = 'SourceUnavailableError';
+  constructor(readonly path: string) {
+    super(`${UNAVAILABLE_PREFIX}${path}`);
+  }
+}
+
+const SYSTEM_FOLDERS: ReadonlySet<string> = new Set([
+  'lost+found',
+  '$RECYCLE.BIN',
+  'System Volume Information',
+  '@eaDir',
+  '#recycle',
+  '#snapshot',
+]);
+
+// Errors that say a root's volume or server is gone, not that the root is unreadable.
+const GONE_CODES: ReadonlySet<string> = new Set([
+  'ENOENT',
+  'ENOTDIR',
+  'ENOTCONN',
+  'ESTALE',
+  'EHOSTDOWN',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+  'EIO',
+  'ENODEV',
+  'ENXIO',
+  'ENOMEDIUM',
+]);
+
+function errCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+}
+
+const idOf = (st: Stats) => `${st.dev}:${st.ino}`;
+
+async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i]!);
+      }
+    }),
+  );
+  return out;
+}
+
+interface Candidate {
+  readonly path: string;
+  readonly root: string;
+  readonly known?: Stats;
+}
+
+/** One scan of a list of roots: iterate it once for batches of files, then read `summary`. */
+export class MediaScan implements AsyncIterable<ScannedFile[]> {
+  readonly #roots: readonly string[];
+  readonly #options: ScanOptions;
+  #started = false;
+  #scanned = 0;
+  #unsupported = 0;
+  readonly #byExtension = new Map<string, number>();
+  #unreadableCount = 0;
+  readonly #unreadablePaths: string[] = [];
+  readonly #given = new Set<string>();
+  readonly #walked = new Set<string>();
+  #pending: ScannedFile[] = [];
+
+  constructor(roots: readonly string[], options: ScanOptions = {}) {
+    this.#roots = [...roots];
+    this.#options = options;
+  }
+
+  /** The counts so far (final once the iteration ended). */
+  get summary(): ScanSummary {
+    const byExtension: Record<string, number> = {};
+    for (const [ext, n] of [...this.#byExtension].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) byExtension[ext] = n;
+    return {
+      scanned: this.#scanned,
+      skipped_unsupported: { count: this.#unsupported, by_extension: byExtension },
+      unreadable: { count: this.#unreadableCount, paths: [...this.#unreadablePaths] },
+    };
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<ScannedFile[]> {
+    if (this.#started) throw new Error('a scan is iterated once');
+    this.#started = true;
+    return this.#walk();
+  }
+
+  #unreadable(path: string): void {
+    this.#unreadableCount++;
+    if (this.#unreadablePaths.length < UNREADABLE_PATHS_MAX) this.#unreadablePaths.push(path);
+  }
+
+  #skip(name: string): void {
+    this.#unsupported++;
+    const ext = extensionOf(name);
+    this.#byExtension.set(ext, (this.#byExtension.get(ext) ?? 0) + 1);
+  }
+
+  #checkAbort(): void {
+    const signal = this.#options.signal;
+    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+  }
+
+  async *#walk(): AsyncGenerator<ScannedFile[]> {
+    const options = this.#options;
+    const batchSize = Math.max(1, options.batchSize ?? 500);
+    const catalog = options.catalogDir ? resolve(options.catalogDir) : null;
+    let catalogId: string | null = null;
+    if (catalog) {
+      try {
+        catalogId = idOf(await stat(catalog));
+      } catch {
+        // not there yet: only its path can match
+      }
+    }
+    const isCatalog = (path: string, st: Stats) =>
+      catalog !== null && (path === catalog || path.startsWith(`${catalog}/`) || idOf(st) === catalogId);
+
+    // Every root is looked at before anything is given, so an unavailable one fails the scan at once.
+    const table = options.volumes ?? (options.rootVolume ? currentVolumes() : null);
+    const roots: { root: string; st: Stats }[] = [];
+    for (const given of this.#roots) {
+      if (typeof given !== 'string' || !isAbsolute(given) || given.includes('\0')) {
+        throw new Error('scan root must be an absolute path');
+      }
+      const root = resolve(given);
+      const expected = options.rootVolume?.(root);
+      if (expected && table && !table.isMounted(expected)) throw new SourceUnavailableError(root);
+      try {
+        roots.push({ root, st: await stat(root) });
+      } catch (err) {
+        if (GONE_CODES.has(errCode(err) ?? '') && !(await this.#onlyTheFileIsGone(root, err))) {
+          throw new SourceUnavailableError(root);
+        }
+        this.#unreadable(root);
+      }
+    }
+
+    for (const { root, st } of roots) {
+      this.#checkAbort();
+      if (isCatalog(root, st)) continue;
+      if (st.isDirectory()) {
+        yield* this.#walkFolder(root, st, isCatalog, batchSize);
+      } else if (st.isFile()) {
+        if (isImportable(root)) await this.#take([{ path: root, root, known: st }]);
+        else this.#skip(root);
+      } else if (isImportable(root)) {
+        this.#unreadable(root);
+      }
+      while (this.#pending.length >= batchSize) yield this.#pending.splice(0, batchSize);
+    }
+    if (this.#pending.length) yield this.#pending.splice(0);
+  }
+
+  async *#walkFolder(
+    root: string,
+    rootStat: Stats,
+    isCatalog: (path: string, st: Stats) => boolean,
+    batchSize: number,
+  ): AsyncGenerator<ScannedFile[]> {
+    if (this.#walked.has(idOf(rootStat))) return;
+    this.#walked.add(idOf(rootStat));
+    const stack: string[] = [root];
+    while (stack.length) {
+      this.#checkAbort();
+      const dir = stack.pop()!;
+      await this.#options.beforeReadDir?.(dir);
+      let entries: Dirent<Buffer>[];
+      try {
+        entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+      } catch (err) {
+        if (dir !== root && GONE_CODES.has(errCode(err) ?? '')) await this.#checkRootStillThere(root);
+        this.#unreadable(dir);
+        continue;
+      }
+      entries.sort((a, b) => Buffer.compare(a.name, b.name));
+      const media: Candidate[] = [];
+      const folders: string[] = [];
+      for (const entry of entries) {
+        const raw = entry.name;
+        if (raw[0] === 0x2e) continue; // dot file or dot folder
+        const name = raw.toString('utf8');
+        const path = join(dir, name);
+        if (!Buffer.from(name, 'utf8').equals(raw)) {
+          // Listed under its replacement name; nothing can open it through that text.
+          if (entry.isDirectory() || isImportable(name)) this.#unreadable(path);
+          else this.#skip(name);
+          continue;
+        }
+        if (entry.isDirectory()) {
+          if (!SYSTEM_FOLDERS.has(name)) folders.push(path);
+        } else if (entry.isFile()) {
+          if (isImportable(name)) media.push({ path, root });
+          else this.#skip(name);
+        } else if (entry.isSymbolicLink()) {
+          await this.#symlink(path, root, media);
+        } else if (isImportable(name)) {
+          this.#unreadable(path); // a FIFO, socket or device under a media name
+        }
+      }
+      await this.#take(media);
+      while (this.#pending.length >= batchSize) yield this.#pending.splice(0, batchSize);
+
+      // Sub-folders in name order: pushed last-first so that the first is walked next.
+      const checked = await mapLimit(folders, 16, async (path) => {
+        try {
+          return { path, st: await stat(path) };
+        } catch (err) {
+          if (GONE_CODES.has(errCode(err) ?? '')) await this.#checkRootStillThere(root);
+          this.#unreadable(path);
+          return null;
+        }
+      });
+      for (let i = checked.length - 1; i >= 0; i--) {
+        const entry = checked[i];
+        if (!entry || !entry.st.isDirectory()) continue;
+        if (isCatalog(entry.path, entry.st)) continue;
+        const id = idOf(entry.st);
+        if (this.#walked.has(id)) continue;
+        this.#walked.add(id);
+        stack.push(entry.path);
+      }
+    }
+  }
+
+  // A link is followed to a file, never to a folder.
+  async #symlink(path: string, root: string, media: Candidate[]): Promise<void> {
+    let target: Stats;
+    try {
+      target = await stat(path);
+    } catch {
+      if (isImportable(path)) this.#unreadable(path);
+      else this.#skip(path);
+      return;
+    }
+    if (target.isDirectory()) return;
+    if (!isImportable(path)) {
+      if (target.isFile()) this.#skip(path);
+      return;
+    }
+    if (target.isFile()) media.push({ path, root, known: target });
+    else this.#unreadable(path);
+  }
+
+  // A media file given as a root that is gone from a folder that is there: its volume is mounted.
+  async #onlyTheFileIsGone(root: string, err: unknown): Promise<boolean> {
+    if (errCode(err) !== 'ENOENT' || !isImportable(root)) return false;
+    try {
+      return (await stat(dirname(root))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async #checkRootStillThere(root: string): Promise<void> {
+    try {
+      await stat(root);
+    } catch (err) {
+      if (GONE_CODES.has(errCode(err) ?? '')) throw new SourceUnavailableError(root);
+    }
+  }
+
+  async #take(candidates: readonly Candidate[]): Promise<void> {
+    const fresh = candidates.filter((c) => !this.#given.has(c.path));
+    const wantStat = this.#options.stat !== false;
+    const results = await mapLimit(fresh, Math.max(1, this.#options.statConcurrency ?? 64), async (c) => {
+      if (!wantStat && !c.known) return { c, st: null as Stats | null, ok: true };
+      try {
+        const st = c.known ?? (await stat(c.path));
+        return { c, st, ok: st.isFile() };
+      } catch {
+        return { c, st: null, ok: false };
+      }
+    });
+    for (const { c, st, ok } of results) {
+      if (!ok) {
+        this.#unreadable(c.path);
+        continue;
+      }
+      this.#given.add(c.path);
+      this.#scanned++;
+      this.#pending.push({
+        path: c.path,
+        root: c.root,
+        kind: kindOf(c.path)!,
+        size: st?.size ?? null,
+        mtimeMs: st?.mtimeMs ?? null,
+        ctimeMs: st?.ctimeMs ?? null,
+      });
+    }
+  }
+}
+
+/** A scan of the roots (see `MediaScan`). */
+export function scanMedia(roots: readonly string[], options: ScanOptions = {}): MediaScan {
+  return new MediaScan(roots, options);
+}
+
+/** Every media file of the roots at once, with the summary (for verbs that need no batches). */
+export async function collectMedia(
+  roots: readonly string[],
+  options: ScanOptions = {},
+): Promise<{ files: ScannedFile[]; summary: ScanSummary }> {
+  const scan = new MediaScan(roots, options);
+  const files: ScannedFile[] = [];
+  for await (const batch of scan) files.push(...batch);
+  return { files, summary: scan.summary };
+}

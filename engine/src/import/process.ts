@@ -1,0 +1,71 @@
+// The per-file work of the import and preview runners, behind one interface so that it can run in
+// this thread (sharp decodes on the libuv pool, the rest here) or in worker threads (see workers.ts).
+import { familyOf, type FormatKind } from '../../../shared/formats.ts';
+import type { MediaMetadata } from '../metadata/exif.ts';
+import type { DominantColor } from '../previews/colors.ts';
+import type { DisplayShape, EncodedPreview } from '../previews/thumbnails.ts';
+
+export interface DecodeWant {
+  readonly metadata: boolean;
+  readonly thumbnail: boolean;
+  readonly hd: boolean;
+  readonly colors: boolean;
+}
+
+export interface Decoded {
+  readonly metadata: MediaMetadata | null;
+  readonly readWith: string | null;
+  readonly thumbnail: EncodedPreview | null;
+  readonly hd: EncodedPreview | null;
+  readonly colors: readonly DominantColor[] | null;
+  readonly displayShape: DisplayShape | null;
+  readonly warnings: readonly string[];
+}
+
+export interface FileProcessor {
+  /** Files it works on at once to keep the cores busy. */
+  readonly concurrency: number;
+  /** Reads one file; fails with the reason it cannot be read. */
+  decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded>;
+  close(): Promise<void>;
+}
+
+/** Which readers a file's metadata comes from. */
+export function readersOf(path: string, kind: FormatKind, exiftoolThere: boolean): string {
+  if (kind === 'raw') return 'exiftool';
+  if (kind === 'video') return exiftoolThere ? 'ffprobe+exiftool' : 'ffprobe';
+  const family = familyOf(path);
+  return family === 'psd' || family === 'bmp' ? 'exiftool' : 'exifr';
+}
+
+/** The per-file call in this thread. */
+export async function decodeHere(path: string, kind: FormatKind, want: DecodeWant, catalogDir: string, signal?: AbortSignal): Promise<Decoded> {
+  const [{ processMediaFile }, { findTool }] = await Promise.all([import('../previews/thumbnails.ts'), import('../tools.ts')]);
+  const out = await processMediaFile(path, {
+    kind,
+    catalogDir,
+    metadata: want.metadata,
+    thumbnail: want.thumbnail,
+    hd: want.hd,
+    colors: want.colors,
+    signal,
+  });
+  return {
+    metadata: out.metadata,
+    readWith: out.metadata ? readersOf(path, kind, findTool('exiftool') !== null) : null,
+    thumbnail: out.thumbnail,
+    hd: out.hd,
+    colors: out.colors,
+    displayShape: out.display_shape,
+    warnings: out.warnings,
+  };
+}
+
+/** A processor that works in this thread, `concurrency` files at a time. */
+export function inThreadProcessor(catalogDir: string, concurrency: number, signal?: AbortSignal): FileProcessor {
+  return {
+    concurrency,
+    decode: (path, kind, want) => decodeHere(path, kind, want, catalogDir, signal),
+    close: async () => {},
+  };
+}

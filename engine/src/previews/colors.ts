@@ -1,0 +1,284 @@
+// Dominant colours of a picture, from its 512-px thumbnail already in memory: the thumbnail is
+// reduced to 64×64 (the whole picture, squeezed, so every sample stands for the same share of its
+// area), the samples go to CIE Lab (sRGB, D65), and k-means with k = 5 groups them. Groups closer
+// than ΔE 10 (shades one would call the same colour) are merged, and those that cover at least 3 % of the picture
+// are answered, largest first, each with its share of all samples and its centre as sRGB hex and
+// Lab. The same picture always gives the same answer: the start is drawn from a fixed seed.
+//
+// `COLOR_ALGORITHM_VERSION` is stored beside the colours; a change here that moves results raises it,
+// so stored colours of an older version count as stale.
+import { loadSharp } from './decode.ts';
+
+export const COLOR_ALGORITHM_VERSION = 1;
+
+export const COLOR_CLUSTERS = 5;
+export const COLOR_SAMPLE_EDGE = 64;
+export const COLOR_MIN_SHARE = 0.03;
+/** Centres closer than this (CIE76 ΔE) are one colour. */
+const MERGE_DISTANCE = 10;
+const MAX_ITERATIONS = 24;
+/** Colour bins of 4 bits per channel. */
+const BINS = 4096;
+/** Centres that move less than this (ΔE) have settled. */
+const SETTLED = 0.25;
+const SEED = 0x0c0102;
+
+export interface DominantColor {
+  /** "#rrggbb" */
+  readonly hex: string;
+  /** Share of the picture, 0..1 (4 decimals). */
+  readonly share: number;
+  /** CIE L*a*b* of the centre (2 decimals). */
+  readonly lab: readonly [number, number, number];
+}
+
+// --- colour space -------------------------------------------------------------------------------
+
+const LINEAR = new Float64Array(256);
+for (let i = 0; i < 256; i++) {
+  const c = i / 255;
+  LINEAR[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+const XN = 0.95047;
+const YN = 1.0;
+const ZN = 1.08883;
+const EPS = (6 / 29) ** 3;
+const KAPPA = 1 / (3 * (6 / 29) ** 2);
+
+function f(t: number): number {
+  return t > EPS ? Math.cbrt(t) : t * KAPPA + 4 / 29;
+}
+
+function fInv(t: number): number {
+  return t > 6 / 29 ? t * t * t : (t - 4 / 29) / KAPPA;
+}
+
+/** sRGB bytes to Lab. */
+export function rgbToLab(r: number, g: number, b: number): [number, number, number] {
+  const R = LINEAR[r & 255]!;
+  const G = LINEAR[g & 255]!;
+  const B = LINEAR[b & 255]!;
+  const x = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / XN);
+  const y = f((0.2126729 * R + 0.7151522 * G + 0.072175 * B) / YN);
+  const z = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / ZN);
+  return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
+}
+
+function gammaByte(c: number): number {
+  const v = c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055;
+  return Math.max(0, Math.min(255, Math.round(v * 255)));
+}
+
+/** Lab to sRGB bytes, clipped to the gamut. */
+export function labToRgb(L: number, a: number, b: number): [number, number, number] {
+  const fy = (L + 16) / 116;
+  const X = XN * fInv(fy + a / 500);
+  const Y = YN * fInv(fy);
+  const Z = ZN * fInv(fy - b / 200);
+  const R = 3.2404542 * X - 1.5371385 * Y - 0.4985314 * Z;
+  const G = -0.969266 * X + 1.8760108 * Y + 0.041556 * Z;
+  const B = 0.0556434 * X - 0.2040259 * Y + 1.0572252 * Z;
+  return [gammaByte(R), gammaByte(G), gammaByte(B)];
+}
+
+function hexOf(r: number, g: number, b: number): string {
+  return `#${((1 << 24) | (r << 16) | (g << 8) | b).toString(16).slice(1)}`;
+}
+
+// --- k-means ------------------------------------------------------------------------------------
+
+/** A small seeded generator (mulberry32): the same seed gives the same draws. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function round(n: number, digits: number): number {
+  const k = 10 ** digits;
+  return Math.round(n * k) / k;
+}
+
+/**
+ * Dominant colours of raw pixels (`channels` bytes per pixel, RGB first; other channels ignored).
+ * Never throws; an empty input answers [].
+ */
+export function dominantColors(pixels: Uint8Array, channels = 3, k = COLOR_CLUSTERS): DominantColor[] {
+  if (!(channels >= 3) || pixels.length < channels) return [];
+  const total = Math.floor(pixels.length / channels);
+
+  // samples of nearly the same colour (the same 4 bits per channel) become one point, weighted by
+  // their count, at the mean Lab of its samples: flat areas stay exact, and the clustering works
+  // on a few hundred points instead of thousands
+  const binMass = new Float64Array(BINS);
+  const binSum = new Float64Array(BINS * 3);
+  for (let i = 0; i < total; i++) {
+    const o = i * channels;
+    const r = pixels[o]!;
+    const g = pixels[o + 1]!;
+    const b = pixels[o + 2]!;
+    const bin = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
+    const [L, A, B] = rgbToLab(r, g, b);
+    binMass[bin] += 1;
+    binSum[bin * 3] += L;
+    binSum[bin * 3 + 1] += A;
+    binSum[bin * 3 + 2] += B;
+  }
+  let n = 0;
+  for (let bin = 0; bin < BINS; bin++) if (binMass[bin]! > 0) n++;
+  const lab = new Float64Array(n * 3);
+  const w = new Float64Array(n);
+  for (let bin = 0, i = 0; bin < BINS; bin++) {
+    const m = binMass[bin]!;
+    if (m === 0) continue;
+    w[i] = m;
+    lab[i * 3] = binSum[bin * 3]! / m;
+    lab[i * 3 + 1] = binSum[bin * 3 + 1]! / m;
+    lab[i * 3 + 2] = binSum[bin * 3 + 2]! / m;
+    i++;
+  }
+
+  const dist2 = (i: number, c: Float64Array, j: number): number => {
+    const dl = lab[i * 3]! - c[j * 3]!;
+    const da = lab[i * 3 + 1]! - c[j * 3 + 1]!;
+    const db = lab[i * 3 + 2]! - c[j * 3 + 2]!;
+    return dl * dl + da * da + db * db;
+  };
+
+  // k-means++ start: the most frequent sample, then samples drawn by weight × squared distance
+  const clusters = Math.min(k, n);
+  const centres = new Float64Array(clusters * 3);
+  let first = 0;
+  for (let i = 1; i < n; i++) if (w[i]! > w[first]!) first = i;
+  centres.set(lab.subarray(first * 3, first * 3 + 3), 0);
+  const nearest = new Float64Array(n);
+  for (let i = 0; i < n; i++) nearest[i] = dist2(i, centres, 0);
+  const draw = random(SEED);
+  let used = 1;
+  while (used < clusters) {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += w[i]! * nearest[i]!;
+    if (sum <= 0) break; // fewer distinct colours than clusters
+    let target = draw() * sum;
+    let pick = -1;
+    for (let i = 0; i < n; i++) {
+      const v = w[i]! * nearest[i]!;
+      if (v <= 0) continue; // a centre already, or one of its twins
+      pick = i;
+      target -= v;
+      if (target <= 0) break;
+    }
+    centres.set(lab.subarray(pick * 3, pick * 3 + 3), used * 3);
+    for (let i = 0; i < n; i++) {
+      const d = dist2(i, centres, used);
+      if (d < nearest[i]!) nearest[i] = d;
+    }
+    used++;
+  }
+
+  // Lloyd iterations, until no sample changes its group or the centres stop moving
+  const assign = new Int32Array(n).fill(-1);
+  const sums = new Float64Array(used * 3);
+  const mass = new Float64Array(used);
+  for (let iter = 0; iter < MAX_ITERATIONS; iter++) {
+    let changed = 0;
+    for (let i = 0; i < n; i++) {
+      const L = lab[i * 3]!;
+      const A = lab[i * 3 + 1]!;
+      const B = lab[i * 3 + 2]!;
+      let best = 0;
+      let bestD = Infinity;
+      for (let j = 0; j < used; j++) {
+        const dl = L - centres[j * 3]!;
+        const da = A - centres[j * 3 + 1]!;
+        const db = B - centres[j * 3 + 2]!;
+        const d = dl * dl + da * da + db * db;
+        if (d < bestD) {
+          bestD = d;
+          best = j;
+        }
+      }
+      if (assign[i] !== best) {
+        assign[i] = best;
+        changed++;
+      }
+    }
+    sums.fill(0);
+    mass.fill(0);
+    for (let i = 0; i < n; i++) {
+      const j = assign[i]!;
+      const wi = w[i]!;
+      sums[j * 3] += lab[i * 3]! * wi;
+      sums[j * 3 + 1] += lab[i * 3 + 1]! * wi;
+      sums[j * 3 + 2] += lab[i * 3 + 2]! * wi;
+      mass[j] += wi;
+    }
+    let moved = 0;
+    for (let j = 0; j < used; j++) {
+      const m = mass[j]!;
+      if (m <= 0) continue;
+      const L = sums[j * 3]! / m;
+      const A = sums[j * 3 + 1]! / m;
+      const B = sums[j * 3 + 2]! / m;
+      const shift = (L - centres[j * 3]!) ** 2 + (A - centres[j * 3 + 1]!) ** 2 + (B - centres[j * 3 + 2]!) ** 2;
+      if (shift > moved) moved = shift;
+      centres[j * 3] = L;
+      centres[j * 3 + 1] = A;
+      centres[j * 3 + 2] = B;
+    }
+    if (changed === 0 || moved < SETTLED * SETTLED) break;
+  }
+
+  // groups: merge centres closer than a visible difference, heaviest first
+  type Group = { L: number; a: number; b: number; mass: number };
+  const groups: Group[] = [];
+  for (let j = 0; j < used; j++) {
+    if (mass[j]! > 0) groups.push({ L: centres[j * 3]!, a: centres[j * 3 + 1]!, b: centres[j * 3 + 2]!, mass: mass[j]! });
+  }
+  groups.sort((x, y) => y.mass - x.mass || y.L - x.L);
+  const merged: Group[] = [];
+  for (const g of groups) {
+    const into = merged.find((m) => Math.hypot(m.L - g.L, m.a - g.a, m.b - g.b) < MERGE_DISTANCE);
+    if (!into) {
+      merged.push({ ...g });
+      continue;
+    }
+    const sum = into.mass + g.mass;
+    into.L = (into.L * into.mass + g.L * g.mass) / sum;
+    into.a = (into.a * into.mass + g.a * g.mass) / sum;
+    into.b = (into.b * into.mass + g.b * g.mass) / sum;
+    into.mass = sum;
+  }
+  merged.sort((x, y) => y.mass - x.mass || y.L - x.L);
+
+  const out: DominantColor[] = [];
+  for (const g of merged) {
+    const share = g.mass / total;
+    if (share < COLOR_MIN_SHARE) continue;
+    const [r, gg, b] = labToRgb(g.L, g.a, g.b);
+    out.push(Object.freeze({
+      hex: hexOf(r, gg, b),
+      share: round(share, 4),
+      lab: Object.freeze([round(g.L, 2), round(g.a, 2), round(g.b, 2)] as [number, number, number]),
+    }));
+  }
+  return out;
+}
+
+/** Dominant colours of an encoded thumbnail (any format sharp reads). */
+export async function dominantColorsOfImage(image: Buffer): Promise<DominantColor[]> {
+  const sharp = await loadSharp();
+  const { data, info } = await sharp(image)
+    .resize(COLOR_SAMPLE_EDGE, COLOR_SAMPLE_EDGE, { fit: 'fill' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return dominantColors(data, info.channels);
+}

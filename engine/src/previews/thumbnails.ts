@@ -1,0 +1,372 @@
+// Previews and the one call the import makes per file.
+//
+// Sizes: the thumbnail has a 512-px long edge at JPEG quality 80, the HD preview 2000 px at 85;
+// neither enlarges a smaller picture. sharp shrinks JPEGs while decoding them, its cache is off and
+// each image gets one thread (the engine keeps the cores busy with several files at once). The
+// picture is turned upright (EXIF orientation, or the orientation the decoder names), a
+// transparent one is put on white, and `display_shape` is read from the thumbnail itself:
+// "landscape" when it is at least as wide as high, else "portrait".
+//
+// With the HD preview the source is decoded once, to the HD size; the thumbnail is then made from
+// the HD JPEG in memory, which costs far less than a second decode of the original.
+//
+// Files: `<catalog>/previews/<xx>/<asset_id>-<n>.jpg` and `<catalog>/previews-hd/<xx>/<asset_id>-<n>.jpg`,
+// `<xx>` being the last two characters of the asset id (the random end of the id, so folders fill
+// evenly). `<n>` counts regenerations, so a cached URL never shows an older picture. Names are
+// made by `previewRelPath` (the pipeline journals them first) and written by `writePreviewFiles`,
+// each to ".<name>.<pid>.tmp" in its folder and then renamed.
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import type { Metadata as SharpMetadata, Sharp as SharpPipeline, SharpOptions } from 'sharp';
+import { formatFor, type FormatKind } from '../../../shared/formats.ts';
+import { findTool } from '../tools.ts';
+import { emptyMetadata, type MediaMetadata } from '../metadata/exif.ts';
+import { readExiftoolMetadata } from '../metadata/exiftool.ts';
+import { imageMetadataFromHeader, readVideoMetadata } from '../metadata/index.ts';
+import { DecodeError, RASTER_FORMATS, decodeSource, loadSharp, type SourceImage } from './decode.ts';
+import { dominantColorsOfImage, type DominantColor } from './colors.ts';
+
+export const PREVIEW_KINDS = Object.freeze({
+  preview: Object.freeze({ edge: 512, quality: 80, folder: 'previews' }),
+  'preview-hd': Object.freeze({ edge: 2000, quality: 85, folder: 'previews-hd' }),
+});
+export type PreviewKind = keyof typeof PREVIEW_KINDS;
+
+export type DisplayShape = 'portrait' | 'landscape';
+
+export interface EncodedPreview {
+  /** JPEG bytes. */
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Options every sharp input gets: corrupt data fails (warnings pass), the pixel limit stays. */
+const INPUT_OPTIONS: SharpOptions = Object.freeze({ failOn: 'error' });
+
+export function displayShapeOf(width: number, height: number): DisplayShape | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  return width >= height ? 'landscape' : 'portrait';
+}
+
+// --- names and files ------------------------------------------------------------------------------
+
+/** The folder part `<xx>` of an asset's preview names. */
+export function previewShard(assetId: string): string {
+  const tail = assetId.slice(-2);
+  return /^[0-9A-Za-z]{2}$/.test(tail) ? tail : '00';
+}
+
+/** "previews/<xx>/<asset_id>-<n>.jpg" (or previews-hd/…), relative to the catalog folder. */
+export function previewRelPath(kind: PreviewKind, assetId: string, n: number): string {
+  if (!/^[0-9A-Za-z_-]+$/.test(assetId)) throw new Error('preview: asset id has characters a file name cannot take');
+  if (!Number.isInteger(n) || n < 1) throw new Error('preview: the generation must be a whole number from 1');
+  return `${PREVIEW_KINDS[kind].folder}/${previewShard(assetId)}/${assetId}-${n}.jpg`;
+}
+
+export interface PreviewFile {
+  /** Relative to the catalog folder (as `previewRelPath` makes it). */
+  readonly relPath: string;
+  readonly data: Buffer;
+}
+
+/** Writes each file to ".<name>.<pid>.tmp" beside it, then renames it into place. */
+export async function writePreviewFiles(catalogDir: string, files: readonly PreviewFile[]): Promise<void> {
+  await Promise.all(
+    files.map(async ({ relPath, data }) => {
+      const target = join(catalogDir, relPath);
+      const dir = dirname(target);
+      const temp = join(dir, `.${target.slice(dir.length + 1)}.${process.pid}.tmp`);
+      await mkdir(dir, { recursive: true });
+      try {
+        await writeFile(temp, data);
+        await rename(temp, target);
+      } catch (err) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw err;
+      }
+    }),
+  );
+}
+
+/** Removes preview files (relative names); missing ones are no failure. */
+export async function removePreviewFiles(catalogDir: string, relPaths: readonly string[]): Promise<void> {
+  await Promise.all(relPaths.map((rel) => rm(join(catalogDir, rel), { force: true }).catch(() => undefined)));
+}
+
+// --- encoding ---------------------------------------------------------------------------------------
+
+/** Turns a pipeline by an EXIF orientation (sharp mirrors before it rotates). */
+function orientBy(img: SharpPipeline, orientation: number): SharpPipeline {
+  switch (orientation) {
+    case 2:
+      return img.flop();
+    case 3:
+      return img.rotate(180);
+    case 4:
+      return img.flip();
+    case 5:
+      return img.flip().rotate(90);
+    case 6:
+      return img.rotate(90);
+    case 7:
+      return img.flop().rotate(90);
+    case 8:
+      return img.rotate(270);
+    default:
+      return img;
+  }
+}
+
+function sized(img: SharpPipeline, kind: PreviewKind): SharpPipeline {
+  const { edge, quality } = PREVIEW_KINDS[kind];
+  return img.resize(edge, edge, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality });
+}
+
+function unreadable(err: unknown): DecodeError {
+  if (err instanceof DecodeError) return err;
+  const message = (err as Error)?.message ?? String(err);
+  return new DecodeError(`unreadable image: ${message.split('\n')[0]}`);
+}
+
+export interface PreviewRequest {
+  readonly thumbnail?: boolean;
+  readonly hd?: boolean;
+}
+
+export interface PreviewBuffers {
+  readonly thumbnail: EncodedPreview | null;
+  readonly hd: EncodedPreview | null;
+  /** From the thumbnail, else from the HD preview. */
+  readonly display_shape: DisplayShape | null;
+}
+
+/**
+ * The previews of a pipeline whose header was read. `orient` says how to turn it upright.
+ * Fails with DecodeError when the pixels cannot be decoded.
+ */
+export async function encodePreviews(
+  img: SharpPipeline,
+  header: SharpMetadata,
+  orient: 'auto' | number,
+  want: PreviewRequest,
+): Promise<PreviewBuffers> {
+  const sharp = await loadSharp();
+  const wantThumb = want.thumbnail !== false;
+  const wantHd = want.hd === true;
+  if (!wantThumb && !wantHd) return { thumbnail: null, hd: null, display_shape: null };
+  let pipeline = orient === 'auto' ? img.autoOrient() : orientBy(img, orient);
+  if (header.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' });
+  try {
+    if (wantHd) {
+      const hd = await sized(pipeline, 'preview-hd').toBuffer({ resolveWithObject: true });
+      const hdPreview = { data: hd.data, width: hd.info.width, height: hd.info.height };
+      let thumbnail: EncodedPreview | null = null;
+      if (wantThumb) {
+        const t = await sized(sharp(hd.data, INPUT_OPTIONS), 'preview').toBuffer({ resolveWithObject: true });
+        thumbnail = { data: t.data, width: t.info.width, height: t.info.height };
+      }
+      const shapeOf = thumbnail ?? hdPreview;
+      return { thumbnail, hd: hdPreview, display_shape: displayShapeOf(shapeOf.width, shapeOf.height) };
+    }
+    const t = await sized(pipeline, 'preview').toBuffer({ resolveWithObject: true });
+    const thumbnail = { data: t.data, width: t.info.width, height: t.info.height };
+    return { thumbnail, hd: null, display_shape: displayShapeOf(thumbnail.width, thumbnail.height) };
+  } catch (err) {
+    throw unreadable(err);
+  }
+}
+
+/** Opens a sharp input and reads its header; fails with DecodeError for anything but a raster picture. */
+export async function openPicture(input: Buffer | string): Promise<{ img: SharpPipeline; header: SharpMetadata }> {
+  const sharp = await loadSharp();
+  let img: SharpPipeline;
+  let header: SharpMetadata;
+  try {
+    if (Buffer.isBuffer(input) && input.length === 0) throw new Error('empty file');
+    img = sharp(input, INPUT_OPTIONS);
+    header = await img.metadata();
+  } catch (err) {
+    throw unreadable(err);
+  }
+  if (!RASTER_FORMATS.has(header.format)) throw new DecodeError(`unreadable image: ${header.format} is not a picture format`);
+  return { img, header };
+}
+
+/** Previews of a decoded source (see `decodeSource`). */
+export async function previewsOfSource(source: SourceImage, want: PreviewRequest): Promise<PreviewBuffers> {
+  const { img, header } = await openPicture(source.input);
+  return encodePreviews(img, header, source.orient, want);
+}
+
+// --- the per-file call --------------------------------------------------------------------------
+
+export interface ProcessOptions {
+  /** "image", "raw" or "video"; from the extension when absent. */
+  readonly kind?: FormatKind | null;
+  /** The catalog folder (temporary files go to its `tmp/`). */
+  readonly catalogDir: string;
+  /** Read the metadata record (default true). */
+  readonly metadata?: boolean;
+  /** Make the 512-px thumbnail (default true). */
+  readonly thumbnail?: boolean;
+  /** Make the 2000-px preview (default false). */
+  readonly hd?: boolean;
+  /** Compute the dominant colours (default true; needs the thumbnail). */
+  readonly colors?: boolean;
+  /** The file's bytes when the caller already read them. */
+  readonly buffer?: Buffer | null;
+  readonly signal?: AbortSignal;
+}
+
+export interface ProcessedMedia {
+  readonly kind: FormatKind;
+  /** Null when not asked for. */
+  readonly metadata: MediaMetadata | null;
+  readonly thumbnail: EncodedPreview | null;
+  readonly hd: EncodedPreview | null;
+  /** Null when not asked for or without a thumbnail. */
+  readonly colors: readonly DominantColor[] | null;
+  readonly display_shape: DisplayShape | null;
+  /** What could not be read although the picture could (the metadata of a file with broken EXIF). */
+  readonly warnings: readonly string[];
+}
+
+async function settle<T>(p: Promise<T>, warnings: string[], what: string): Promise<T | null> {
+  try {
+    return await p;
+  } catch (err) {
+    warnings.push(`${what}: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+async function picture(path: string, family: string | null, opts: ProcessOptions, warnings: string[]) {
+  // sharp reads the file itself (the header, then the pixels as it decodes them), unless the
+  // caller already holds its bytes
+  const input: Buffer | string = opts.buffer ?? path;
+  if (!opts.buffer) {
+    const info = await stat(path).catch((err: NodeJS.ErrnoException) => {
+      throw new DecodeError(err.code === 'ENOENT' ? `no such file: ${path}` : `cannot read ${path}: ${err.message}`);
+    });
+    if (!info.isFile()) throw new DecodeError(`not a file: ${path}`);
+    if (info.size === 0) throw new DecodeError('unreadable image: empty file');
+  }
+  const { img, header } = await openPicture(input);
+  // a HEIC saved under a JPEG name: sharp reads its header but cannot decode HEVC
+  if (header.format === 'heif' && header.compression !== 'av1') return heifPicture(path, opts, warnings);
+  const previewsP = encodePreviews(img, header, 'auto', opts);
+  // EXIF is read on this thread while the decode runs on the pool
+  const metadataP = opts.metadata === false ? Promise.resolve(null) : settle(imageMetadataFromHeader(header, input, family), warnings, 'metadata');
+  const [previews, metadata] = await Promise.all([previewsP, metadataP]);
+  return { previews, metadata: opts.metadata === false ? null : (metadata ?? sizeOnly(header, family)) };
+}
+
+function sizeOnly(header: SharpMetadata, family: string | null): MediaMetadata {
+  const out = emptyMetadata();
+  if (header.width && header.height) {
+    out.width = header.width;
+    out.height = header.height;
+  }
+  if (family !== 'heif' && header.orientation) out.orientation = header.orientation;
+  return out;
+}
+
+/** HEIF: the header (size as shown, EXIF) from sharp, the pixels through heif-convert. */
+async function heifPicture(path: string, opts: ProcessOptions, warnings: string[]) {
+  const metadataP =
+    opts.metadata === false
+      ? Promise.resolve(null)
+      : settle(
+          (async () => {
+            const { header } = await openPicture(path);
+            return imageMetadataFromHeader(header, path, 'heif');
+          })(),
+          warnings,
+          'metadata',
+        );
+  const source = await decodeSource(path, { kind: 'image', family: 'heif', catalogDir: opts.catalogDir, signal: opts.signal });
+  const [previews, metadata] = await Promise.all([previewsOfSource(source, opts), metadataP]);
+  return { previews, metadata: opts.metadata === false ? null : (metadata ?? emptyMetadata()) };
+}
+
+/** PSD, BMP: ImageMagick's picture, ExifTool's metadata (when installed). */
+async function magickPicture(path: string, opts: ProcessOptions, warnings: string[]) {
+  const metadataP =
+    opts.metadata === false || !findTool('exiftool')
+      ? Promise.resolve(null)
+      : settle(readExiftoolMetadata(path).then((r) => r.metadata), warnings, 'metadata');
+  const source = await decodeSource(path, { kind: 'image', catalogDir: opts.catalogDir, signal: opts.signal });
+  const [previews, metadata] = await Promise.all([previewsOfSource(source, opts), metadataP]);
+  return { previews, metadata: opts.metadata === false ? null : (metadata ?? emptyMetadata()) };
+}
+
+async function rawPicture(path: string, opts: ProcessOptions) {
+  // the orientation and the embedded JPEGs come with the metadata, so it is read in any case
+  const read = await readExiftoolMetadata(path).catch((err: Error) => {
+    throw new DecodeError(err.message);
+  });
+  const metadata = { ...read.metadata, rotation: null, duration: null, fps: null };
+  const wantPixels = opts.thumbnail !== false || opts.hd === true;
+  const previews = wantPixels
+    ? await previewsOfSource(
+        await decodeSource(path, {
+          kind: 'raw',
+          catalogDir: opts.catalogDir,
+          raw: { orientation: metadata.orientation, embedded: read.embedded },
+          signal: opts.signal,
+        }),
+        opts,
+      )
+    : { thumbnail: null, hd: null, display_shape: null };
+  return { previews, metadata: opts.metadata === false ? null : metadata };
+}
+
+async function videoPicture(path: string, opts: ProcessOptions) {
+  const metadata = await readVideoMetadata(path, { signal: opts.signal }).catch((err: Error) => {
+    throw err instanceof DecodeError ? err : new DecodeError(err.message);
+  });
+  const wantPixels = opts.thumbnail !== false || opts.hd === true;
+  const previews = wantPixels
+    ? await previewsOfSource(
+        await decodeSource(path, { kind: 'video', catalogDir: opts.catalogDir, duration: metadata.duration, signal: opts.signal }),
+        opts,
+      )
+    : { thumbnail: null, hd: null, display_shape: null };
+  return { previews, metadata: opts.metadata === false ? null : metadata };
+}
+
+/**
+ * Everything the catalog keeps of one file, from one read of it: the metadata record, the
+ * thumbnail, the HD preview when asked, the dominant colours and the display shape. Fails with
+ * DecodeError when the file is no readable picture of its kind (the import counts it unreadable),
+ * or with "<tool> not found (…)" when its format needs a tool that is absent.
+ */
+export async function processMediaFile(path: string, opts: ProcessOptions): Promise<ProcessedMedia> {
+  const abs = resolve(path);
+  const format = formatFor(abs);
+  const kind: FormatKind = opts.kind ?? format?.kind ?? 'image';
+  const family = format?.family ?? null;
+  const warnings: string[] = [];
+  let result: { previews: PreviewBuffers; metadata: MediaMetadata | null };
+  if (kind === 'video') result = await videoPicture(abs, opts);
+  else if (kind === 'raw') result = await rawPicture(abs, opts);
+  else if (family === 'heif') result = await heifPicture(abs, opts, warnings);
+  else if (family === 'psd' || family === 'bmp') result = await magickPicture(abs, opts, warnings);
+  else result = await picture(abs, family, opts, warnings);
+
+  const { previews } = result;
+  let colors: DominantColor[] | null = null;
+  if (opts.colors !== false && previews.thumbnail) {
+    colors = await settle(dominantColorsOfImage(previews.thumbnail.data), warnings, 'colors');
+  }
+  return {
+    kind,
+    metadata: result.metadata,
+    thumbnail: previews.thumbnail,
+    hd: previews.hd,
+    colors,
+    display_shape: previews.display_shape,
+    warnings,
+  };
+}

@@ -1,0 +1,222 @@
+// The resident protocol. `serve` opens the database when the folder has one (a first write
+// creates it), writes {"ready":true}, then reads request lines {id, argv} and runs them one at a
+// time in the order received, answering each with one flushed line {id, code, stdout, error}.
+// A line that is not JSON (or not UTF-8), or has no whole-number id, is logged and skipped, since
+// no answer could be matched to it; a line with an id but a bad argv gets code 2. SIGTERM stops
+// reading, lets the running request finish for a moment (a transaction is never held across an
+// await, so it has committed or rolled back), closes the database and ends within 1 s. The end of
+// standard input ends serve the same way once the requests already received have been answered,
+// so a resident whose host died never outlives it.
+import { readProgramArgs } from './args.ts';
+import type { Catalog } from './catalog.ts';
+import { log, writeAnswer } from './log.ts';
+import { UsageError, type VerbDef } from './verbs/types.ts';
+
+/** The outcome of one verb call: exit code, the answer text and the failure message. */
+export interface Answer {
+  readonly code: number;
+  /** The verb's output (JSON text), "" when it has none or failed. */
+  readonly stdout: string;
+  readonly error: string | null;
+}
+
+/** Runs one request's verb command line; `apiKey` is a key given in front of the verb. */
+export type Execute = (argv: readonly string[], apiKey: string | undefined) => Promise<Answer>;
+
+export interface ServeOptions {
+  readonly catalog: Catalog;
+  readonly execute: Execute;
+  readonly input: NodeJS.ReadableStream;
+  /** Aborted on SIGTERM. */
+  readonly signal: AbortSignal;
+  /** Longer request lines are skipped whole (default 256 MiB). */
+  readonly maxLineBytes?: number;
+  /** How long a stop waits for the running request (default 700 ms). */
+  readonly stopWaitMs?: number;
+}
+
+export const EXIT_END_OF_INPUT = 0;
+export const EXIT_TERMINATED = 143;
+
+/** "serve" is in the verb table so that its command line is checked; it never runs as a request. */
+export const SERVE_VERBS: readonly VerbDef[] = Object.freeze([
+  {
+    verb: 'serve',
+    flags: {},
+    run: () => {
+      throw new UsageError('serve: not a request verb');
+    },
+  },
+]);
+
+interface Pending {
+  readonly id: number;
+  readonly argv?: readonly string[];
+  readonly apiKey?: string;
+  /** A ready answer (argv refused while reading). */
+  readonly answer?: Answer;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function parseRequest(line: Buffer): Pending | null {
+  let text: string;
+  try {
+    text = decoder.decode(line);
+  } catch {
+    log('serve: request line is not valid UTF-8, skipped');
+    return null;
+  }
+  if (text.endsWith('\r')) text = text.slice(0, -1);
+  if (text.trim() === '') return null;
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    log('serve: request line is not JSON, skipped');
+    return null;
+  }
+  const id = (request as { id?: unknown } | null)?.id;
+  if (request === null || typeof request !== 'object' || Array.isArray(request) || typeof id !== 'number' || !Number.isInteger(id)) {
+    log('serve: request line has no whole-number id, skipped');
+    return null;
+  }
+  const argv = (request as { argv?: unknown }).argv;
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) {
+    return { id, answer: { code: 2, stdout: '', error: 'serve: argv must be a list of texts' } };
+  }
+  try {
+    const program = readProgramArgs(argv);
+    if (program.catalog !== null) throw new UsageError('serve: --catalog is not allowed in a request');
+    return { id, argv: program.verbArgv, apiKey: program.apiKey };
+  } catch (err) {
+    return { id, answer: { code: 2, stdout: '', error: (err as Error).message } };
+  }
+}
+
+/** Serves request lines until the input ends or the signal fires; answers the exit code. */
+export function runServe(opts: ServeOptions): Promise<number> {
+  const { catalog, execute, input, signal } = opts;
+  const maxLine = opts.maxLineBytes ?? 256 * 1024 * 1024;
+  const stopWait = opts.stopWaitMs ?? 700;
+
+  return new Promise<number>((resolve) => {
+    const queue: Pending[] = [];
+    let running = false;
+    let ended = false;
+    let stopping = false;
+    let finished = false;
+
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let discarding = false;
+
+    const finish = (code: number) => {
+      if (finished) return;
+      finished = true;
+      input.removeListener('data', onData);
+      input.removeListener('end', onEnd);
+      input.removeListener('error', onEnd);
+      signal.removeEventListener('abort', onStop);
+      (input as { destroy?: () => void }).destroy?.();
+      catalog.close();
+      resolve(code);
+    };
+
+    const maybeFinish = () => {
+      if (!running && queue.length === 0 && ended) finish(EXIT_END_OF_INPUT);
+    };
+
+    const pump = async () => {
+      if (running) return;
+      running = true;
+      while (queue.length > 0 && !stopping) {
+        const request = queue.shift()!;
+        let answer: Answer;
+        try {
+          answer = request.answer ?? (await execute(request.argv!, request.apiKey));
+        } catch (err) {
+          answer = { code: 1, stdout: '', error: err instanceof Error ? err.message : String(err) };
+        }
+        if (finished) break;
+        await writeAnswer(`${JSON.stringify({ id: request.id, code: answer.code, stdout: answer.stdout, error: answer.error })}\n`);
+      }
+      running = false;
+      if (stopping) finish(EXIT_TERMINATED);
+      else maybeFinish();
+    };
+
+    const endLine = () => {
+      if (discarding) {
+        discarding = false;
+        return;
+      }
+      const line = parts.length === 1 ? parts[0]! : Buffer.concat(parts, partBytes);
+      parts = [];
+      partBytes = 0;
+      const request = parseRequest(line);
+      if (request) {
+        queue.push(request);
+        void pump();
+      }
+    };
+
+    const append = (part: Buffer) => {
+      if (discarding || part.length === 0) return;
+      if (partBytes + part.length > maxLine) {
+        log(`serve: request line longer than ${maxLine} bytes, skipped`);
+        discarding = true;
+        parts = [];
+        partBytes = 0;
+        return;
+      }
+      // Keep a copy: the chunk's memory may be reused by the stream.
+      parts.push(Buffer.from(part));
+      partBytes += part.length;
+    };
+
+    function onData(chunk: Buffer | string) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      let start = 0;
+      for (;;) {
+        const nl = buf.indexOf(10, start);
+        if (nl < 0) {
+          append(buf.subarray(start));
+          break;
+        }
+        append(buf.subarray(start, nl));
+        endLine();
+        start = nl + 1;
+      }
+    }
+
+    function onEnd() {
+      if (ended) return;
+      if (partBytes > 0 || discarding) endLine();
+      ended = true;
+      maybeFinish();
+    }
+
+    function onStop() {
+      if (stopping || finished) return;
+      stopping = true;
+      input.removeListener('data', onData);
+      queue.length = 0;
+      if (!running) finish(EXIT_TERMINATED);
+      else setTimeout(() => finish(EXIT_TERMINATED), stopWait).unref();
+    }
+
+    try {
+      catalog.readDb();
+    } catch (err) {
+      log(`serve: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    void writeAnswer('{"ready":true}\n').then(() => {
+      if (signal.aborted) return onStop();
+      signal.addEventListener('abort', onStop, { once: true });
+      input.on('data', onData);
+      input.on('end', onEnd);
+      input.on('error', onEnd);
+    });
+  });
+}

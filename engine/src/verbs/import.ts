@@ -1,0 +1,107 @@
+// The runners of the import pipeline and its catch-up jobs. Each reads its flags, claims its job
+// row (exit 3 when another live runner has it), then works on the row through the runner scaffold;
+// flags it cannot accept exit 2 before the row is touched. The work itself lives in import/ and is
+// loaded only when a runner starts.
+import { isAbsolute } from 'node:path';
+import { runRunner } from '../jobs/index.ts';
+import { isImportMode, unknownModeMessage } from '../import/phases.ts';
+import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+
+const JOB_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
+
+function folders(ctx: VerbContext, flag: string): string[] {
+  const list = ctx.args.list(flag);
+  for (const p of list) {
+    if (p !== '' && (!isAbsolute(p) || p.includes('\0'))) throw new UsageError(`${ctx.verb}: ${flag} must be an absolute path`);
+  }
+  return [...new Set(list.filter((p) => p !== ''))];
+}
+
+export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
+  {
+    verb: 'run-import-job',
+    flags: {
+      '--job-id': JOB_ID,
+      '--mode': { kind: 'value' },
+      '--generate-hd': { kind: 'bool' },
+      '--skip-colors': { kind: 'bool' },
+      '--respect-tombstones': { kind: 'bool' },
+      '--raw-dir': { kind: 'repeat' },
+      '--image-dir': { kind: 'repeat' },
+    },
+    run: async (ctx) => {
+      const mode = ctx.args.str('--mode') ?? 'combined';
+      if (!isImportMode(mode)) throw new UsageError(unknownModeMessage(mode));
+      const rawDirs = folders(ctx, '--raw-dir');
+      const imageDirs = folders(ctx, '--image-dir');
+      return runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { ImportRun } = await import('../import/pipeline.ts');
+        const { workerProcessor } = await import('../import/workers.ts');
+        const processor = await workerProcessor(runner.catalogDir, runner.signal);
+        const run = new ImportRun(
+          runner,
+          {
+            mode,
+            rawDirs,
+            imageDirs,
+            generateHd: ctx.args.bool('--generate-hd'),
+            analyzeColors: !ctx.args.bool('--skip-colors'),
+            respectTombstones: ctx.args.bool('--respect-tombstones'),
+          },
+          { processor },
+        );
+        return run.run();
+      });
+    },
+  },
+  {
+    verb: 'run-preview-job',
+    flags: {
+      '--job-id': JOB_ID,
+      '--kind': { kind: 'value', oneOf: ['preview', 'preview-hd'] },
+      '--asset-type': { kind: 'value', oneOf: ['image', 'raw', 'video'] },
+      '--skip-colors': { kind: 'bool' },
+    },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { runPreviewJob } = await import('../import/runners.ts');
+        const { workerProcessor } = await import('../import/workers.ts');
+        return runPreviewJob(
+          runner,
+          {
+            kind: (ctx.args.str('--kind') ?? 'preview') as 'preview' | 'preview-hd',
+            assetType: (ctx.args.str('--asset-type') ?? 'image') as 'image' | 'raw' | 'video',
+            analyzeColors: !ctx.args.bool('--skip-colors'),
+          },
+          await workerProcessor(runner.catalogDir, runner.signal),
+        );
+      }),
+  },
+  {
+    verb: 'run-colors-job',
+    flags: { '--job-id': JOB_ID, '--force': { kind: 'bool' } },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { runColorsJob } = await import('../import/runners.ts');
+        return runColorsJob(runner, ctx.args.bool('--force'));
+      }),
+  },
+  {
+    verb: 'run-orientation-job',
+    flags: { '--job-id': JOB_ID },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { runOrientationJob } = await import('../import/runners.ts');
+        return runOrientationJob(runner);
+      }),
+  },
+  {
+    verb: 'run-enrichment-job',
+    flags: { '--job-id': JOB_ID },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { runEnrichmentJob } = await import('../import/runners.ts');
+        return runEnrichmentJob(runner);
+      }),
+  },
+]);

@@ -1,0 +1,400 @@
+// The Chromium launcher: finds a browser, starts it in app mode on the window server, and keeps a
+// DevTools pipe to it for what a page cannot do itself: open the one-time launch address (so the
+// launch code is never on a command line, where every local user can read it), bring the window
+// forward, minimise it, grant our origin the clipboard, capture a region of the page, follow the
+// page's colour scheme setting, and learn that the page's process died. The browser process
+// ending is the window closing.
+//
+// Lookup: `chromium` on PATH, else `google-chrome`, `chromium-browser`, `microsoft-edge`, else
+// the ORRISEL_BROWSER setting (a program name or path). Flags keep the browser offline; the
+// profile lives in `<userData>/browser-profile`; `--no-sandbox` only when running as root.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { findProgram, hasDisplay, runTool, type Env, type Spawner } from './run.ts';
+
+/** The browsers looked for on PATH, in order. */
+export const BROWSER_NAMES: readonly string[] = Object.freeze(['chromium', 'google-chrome', 'chromium-browser', 'microsoft-edge']);
+
+/** Flags that keep the browser from reaching any other host. */
+export const OFFLINE_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-features=MediaRouter,OptimizationHints,Translate',
+]);
+
+/** The profile folder's name inside the user-data folder. */
+export const PROFILE_DIR_NAME = 'browser-profile';
+
+/** How long a DevTools command may take. */
+export const DEVTOOLS_TIMEOUT_MS = 10_000;
+
+export interface FoundBrowser {
+  path: string;
+  /** Where it was found: a PATH name of `BROWSER_NAMES`, or "ORRISEL_BROWSER". */
+  via: string;
+}
+
+/**
+ * The browser to start: the first of `BROWSER_NAMES` on PATH, else the ORRISEL_BROWSER setting
+ * (`setting` when given, else the environment variable) when it names an executable; else null.
+ */
+export function findBrowser(env: Env, setting?: string | null): FoundBrowser | null {
+  for (const name of BROWSER_NAMES) {
+    const path = findProgram(name, env);
+    if (path) return { path, via: name };
+  }
+  const chosen = typeof setting === 'string' && setting.trim() !== '' ? setting.trim() : env.ORRISEL_BROWSER?.trim();
+  if (chosen) {
+    const path = findProgram(chosen, env);
+    if (path) return { path, via: 'ORRISEL_BROWSER' };
+  }
+  return null;
+}
+
+export interface BrowserArgsOptions {
+  /** The address the app window opens first: never one that carries a launch code. */
+  appUrl: string;
+  profileDir: string;
+  env: Env;
+  /** Whether the host runs as root (then, and only then, `--no-sandbox`). */
+  isRoot: boolean;
+  windowSize?: { width: number; height: number } | null;
+  /** Added at the end (the end-to-end rig's headless run). */
+  extraArgs?: readonly string[];
+}
+
+/** The browser's command line. */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  if (/[?&]code=/.test(options.appUrl)) throw new Error('the launch code must not appear on a command line');
+  const args = [
+    `--app=${options.appUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    ...OFFLINE_FLAGS,
+    '--remote-debugging-pipe',
+    '--enable-features=PlatformHEVCDecoderSupport',
+  ];
+  const size = options.windowSize;
+  if (size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0) {
+    args.push(`--window-size=${Math.round(size.width)},${Math.round(size.height)}`);
+  }
+  // A Wayland session without XWayland: the browser must speak Wayland itself.
+  if (!options.env.DISPLAY?.trim() && options.env.WAYLAND_DISPLAY?.trim()) args.push('--ozone-platform=wayland');
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.extraArgs) args.push(...options.extraArgs);
+  return args;
+}
+
+/** Why no browser window can be opened, or null when one can: then the address is printed. */
+export function browserUnavailable(env: Env, found: FoundBrowser | null): string | null {
+  if (!hasDisplay(env)) return 'no display (DISPLAY and WAYLAND_DISPLAY are unset)';
+  if (!found) return `no browser found (${BROWSER_NAMES.join(', ')} or ORRISEL_BROWSER)`;
+  return null;
+}
+
+/**
+ * The primary work area from the window manager's `_NET_WORKAREA` (through `xprop`), or null
+ * when it cannot be read (no X display, no xprop, no window manager).
+ */
+export async function readWorkArea(spawner: Spawner, env: Env): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  if (!env.DISPLAY?.trim()) return null;
+  try {
+    const r = await runTool(spawner, 'xprop', ['-root', '-notype', '_NET_WORKAREA'], { env, timeoutMs: 2000 });
+    return r.code === 0 ? parseWorkArea(r.stdout) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The first rectangle of `xprop`'s `_NET_WORKAREA = x, y, w, h, …` line, or null. */
+export function parseWorkArea(text: string): { x: number; y: number; width: number; height: number } | null {
+  const m = /_NET_WORKAREA\S*\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!m) return null;
+  const [x, y, width, height] = m.slice(1, 5).map(Number) as [number, number, number, number];
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+// ---- the DevTools pipe --------------------------------------------------------------------
+
+interface Pending {
+  resolve: (value: Record<string, unknown>) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The browser end of `--remote-debugging-pipe`: JSON commands written to the browser's fd 3,
+ * answers and events read from its fd 4, each message ended by a NUL byte.
+ */
+export class DevToolsPipe {
+  #nextId = 1;
+  #pending = new Map<number, Pending>();
+  #buffer: Buffer[] = [];
+  #listeners = new Set<(method: string, params: Record<string, unknown>, sessionId: string | undefined) => void>();
+  #closed = false;
+
+  constructor(
+    private readonly writable: Writable,
+    readable: Readable,
+    private readonly timeoutMs = DEVTOOLS_TIMEOUT_MS,
+  ) {
+    writable.on('error', () => this.#close());
+    readable.on('error', () => this.#close());
+    readable.on('close', () => this.#close());
+    readable.on('data', (chunk: Buffer) => this.#receive(chunk));
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    for (let at = chunk.indexOf(0); at >= 0; at = chunk.indexOf(0, start)) {
+      this.#buffer.push(chunk.subarray(start, at));
+      const text = Buffer.concat(this.#buffer).toString('utf8');
+      this.#buffer = [];
+      start = at + 1;
+      this.#dispatch(text);
+    }
+    if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
+  }
+
+  #dispatch(text: string): void {
+    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const entry = this.#pending.get(message.id);
+      if (!entry) return;
+      this.#pending.delete(message.id);
+      clearTimeout(entry.timer);
+      if (message.error) entry.reject(new Error(message.error.message ?? 'DevTools command failed'));
+      else entry.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method === 'string') {
+      for (const fn of [...this.#listeners]) {
+        try {
+          fn(message.method, message.params ?? {}, message.sessionId);
+        } catch {
+          // a listener's fault is its own
+        }
+      }
+    }
+  }
+
+  #close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const [, entry] of this.#pending) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error('the browser closed its DevTools pipe'));
+    }
+    this.#pending.clear();
+  }
+
+  /** Sends a command (to a page session with `sessionId`) and answers its result. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+    if (this.#closed) return Promise.reject(new Error('the browser closed its DevTools pipe'));
+    const id = this.#nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error(`the browser did not answer ${method} in time`));
+      }, this.timeoutMs);
+      timer.unref?.();
+      this.#pending.set(id, { resolve, reject, timer });
+      this.writable.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Listens to the browser's events; answers the function that stops listening. */
+  onEvent(fn: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void): () => void {
+    this.#listeners.add(fn);
+    return () => void this.#listeners.delete(fn);
+  }
+}
+
+// ---- the browser window -------------------------------------------------------------------
+
+export interface LaunchBrowserOptions {
+  spawner: Spawner;
+  browser: FoundBrowser;
+  /** The window server's origin, "http://127.0.0.1:<port>". */
+  origin: string;
+  /** The one-time launch address, handed to the browser through the pipe only. */
+  launchUrl: string;
+  userDataDir: string;
+  env: Env;
+  isRoot: boolean;
+  windowSize?: { width: number; height: number } | null;
+  extraArgs?: readonly string[];
+  log: (line: string) => void;
+  timeoutMs?: number;
+}
+
+export interface BrowserWindowHandle {
+  readonly pid: number | undefined;
+  /** Resolves with the exit code (or signal) when the browser process has ended. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Called when the page's process died (the browser itself may go on). */
+  onPageGone(fn: (reason: string) => void): () => void;
+  /** Raises, restores and focuses the window. */
+  bringToFront(): Promise<void>;
+  minimize(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  /** Sets the browser's colour scheme for the page: "light", "dark", or "" for the system's. */
+  setColorScheme(scheme: 'light' | 'dark' | ''): Promise<void>;
+  /** A PNG of a region of the page, in CSS pixels. */
+  capturePage(rect?: { x: number; y: number; width: number; height: number } | null): Promise<Buffer>;
+  /** Closes the browser: through the pipe, then by a signal after a grace. */
+  close(): Promise<void>;
+}
+
+function shortReason(params: Record<string, unknown>): string {
+  const status = typeof params.status === 'string' ? params.status : 'crashed';
+  const code = typeof params.errorCode === 'number' ? ` (code ${params.errorCode})` : '';
+  return `${status}${code}`;
+}
+
+/**
+ * Starts the browser in app mode and opens the launch address in its window through the pipe.
+ * Rejects when the browser cannot start or its window cannot be reached; then nothing is left
+ * running.
+ */
+export async function launchBrowserWindow(options: LaunchBrowserOptions): Promise<BrowserWindowHandle> {
+  const profileDir = join(options.userDataDir, PROFILE_DIR_NAME);
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const args = browserArgs({
+    appUrl: `${options.origin}/launch`,
+    profileDir,
+    env: options.env,
+    isRoot: options.isRoot,
+    windowSize: options.windowSize,
+    extraArgs: options.extraArgs,
+  });
+  const child: ChildProcess = options.spawner(options.browser.path, args, {
+    env: options.env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const toBrowser = child.stdio[3] as Writable | null | undefined;
+  const fromBrowser = child.stdio[4] as Readable | null | undefined;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  if (!toBrowser || !fromBrowser) {
+    child.kill('SIGKILL');
+    throw new Error(`could not start ${options.browser.path}: no DevTools pipe (out of file descriptors?)`);
+  }
+  const startFailed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new Error(`could not start ${options.browser.path}: ${err.message}`)));
+    void exited.then(({ code, signal }) => reject(new Error(`the browser exited at start (${signal ?? `code ${code}`})`)));
+  });
+  startFailed.catch(() => {});
+  const pipe = new DevToolsPipe(toBrowser, fromBrowser, options.timeoutMs ?? DEVTOOLS_TIMEOUT_MS);
+  const goneListeners = new Set<(reason: string) => void>();
+  const origin = options.origin;
+
+  let targetId = '';
+  let sessionId = '';
+  const attach = async () => {
+    // The app window's page: the one target of type "page".
+    const deadline = Date.now() + (options.timeoutMs ?? DEVTOOLS_TIMEOUT_MS);
+    for (;;) {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: { targetId: string; type: string }[] };
+      const page = (targetInfos ?? []).find((t) => t.type === 'page');
+      if (page) {
+        targetId = page.targetId;
+        break;
+      }
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const attached = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId?: string };
+    sessionId = attached.sessionId ?? '';
+    await pipe.send('Inspector.enable', {}, sessionId).catch(() => {});
+    await pipe.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {});
+    await pipe.send('Page.navigate', { url: options.launchUrl }, sessionId);
+  };
+
+  try {
+    await Promise.race([attach(), startFailed]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+
+  pipe.onEvent((method, params, from) => {
+    const gone =
+      (method === 'Inspector.targetCrashed' && from === sessionId) ||
+      (method === 'Target.targetCrashed' && params.targetId === targetId);
+    if (!gone) return;
+    const reason = method === 'Target.targetCrashed' ? shortReason(params) : 'crashed';
+    for (const fn of [...goneListeners]) fn(reason);
+  });
+
+  const windowId = async (): Promise<number> => {
+    const r = (await pipe.send('Browser.getWindowForTarget', { targetId })) as { windowId?: number };
+    if (typeof r.windowId !== 'number') throw new Error('the browser named no window');
+    return r.windowId;
+  };
+
+  let closing: Promise<void> | null = null;
+  return {
+    pid: child.pid,
+    exited,
+    onPageGone(fn) {
+      goneListeners.add(fn);
+      return () => void goneListeners.delete(fn);
+    },
+    async bringToFront() {
+      const id = await windowId();
+      const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: id })) as { bounds?: { windowState?: string } };
+      if (bounds?.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      await pipe.send('Page.bringToFront', {}, sessionId);
+    },
+    async minimize() {
+      await pipe.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
+    },
+    async isMinimized() {
+      const { bounds } = (await pipe.send('Browser.getWindowBounds', { windowId: await windowId() })) as { bounds?: { windowState?: string } };
+      return bounds?.windowState === 'minimized';
+    },
+    async setColorScheme(scheme) {
+      await pipe.send(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value: scheme }] },
+        sessionId,
+      );
+    },
+    async capturePage(rect) {
+      const params: Record<string, unknown> = { format: 'png' };
+      if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+      const { data } = (await pipe.send('Page.captureScreenshot', params, sessionId)) as { data?: string };
+      if (typeof data !== 'string') throw new Error('the browser gave no capture');
+      return Buffer.from(data, 'base64');
+    },
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        await pipe.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,672 @@
+// The dialogs the shell draws in the page: the file and folder picker used where no native
+// chooser can be shown, and message boxes. Plain DOM, no framework, loaded by the bridge script.
+//
+// Picker: "shell:picker-open" {id, mode ("open" or "save"), folders, files, multi, showHidden,
+// createDirectory, title, buttonLabel, message, nameFieldLabel, start, name, filters, places}
+// opens a modal panel over the page. It lists folders with the request "shell:picker-list"
+// {id, path}, creates one with "shell:picker-mkdir" {id, path}, and ends with
+// "shell:picker-answer" {id, canceled, paths}; the host checks the answer and may refuse it with
+// a message, which the panel shows. Message box: "shell:message-box" {id, type, title, message,
+// detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked}, answered with
+// "shell:message-box-answer" {id, response, checkboxChecked}. Escape cancels either. The push
+// "shell:dialog-close" {id} removes a dialog the host ended itself.
+(function () {
+  'use strict';
+
+  var TEXTS = {
+    en: {
+      open: 'Open',
+      openTitle: 'Open File',
+      openFiles: 'Open Files',
+      selectFolder: 'Select Folder',
+      selectFolders: 'Select Folders',
+      save: 'Save',
+      saveTitle: 'Save File',
+      cancel: 'Cancel',
+      name: 'Name:',
+      up: 'Up',
+      newFolder: 'New Folder',
+      folderName: 'Folder name',
+      create: 'Create',
+      showHidden: 'Show hidden files',
+      allFiles: 'All Files',
+      empty: 'This folder is empty.',
+      loading: 'Loading…',
+      truncated: 'Only the first {n} items are shown.',
+      exists: '“{name}” already exists. Replace it?',
+      replace: 'Replace',
+      EACCES: 'You do not have permission to open this folder.',
+      ENOENT: 'This folder does not exist.',
+      ENOTDIR: 'This is not a folder.',
+      home: 'Home',
+      documents: 'Documents',
+      pictures: 'Pictures',
+      desktop: 'Desktop',
+      downloads: 'Downloads',
+      root: 'Computer',
+      ok: 'OK',
+    },
+    'zh-CN': {
+      open: '打开',
+      openTitle: '打开文件',
+      openFiles: '打开文件',
+      selectFolder: '选择文件夹',
+      selectFolders: '选择文件夹',
+      save: '保存',
+      saveTitle: '保存文件',
+      cancel: '取消',
+      name: '名称：',
+      up: '上一级',
+      newFolder: '新建文件夹',
+      folderName: '文件夹名称',
+      create: '创建',
+      showHidden: '显示隐藏文件',
+      allFiles: '所有文件',
+      empty: '此文件夹为空。',
+      loading: '正在加载…',
+      truncated: '只显示前 {n} 项。',
+      exists: '“{name}”已存在。要替换它吗？',
+      replace: '替换',
+      EACCES: '你没有打开此文件夹的权限。',
+      ENOENT: '此文件夹不存在。',
+      ENOTDIR: '这不是文件夹。',
+      home: '主文件夹',
+      documents: '文档',
+      pictures: '图片',
+      desktop: '桌面',
+      downloads: '下载',
+      root: '计算机',
+      ok: '好',
+    },
+  };
+
+  var STYLE =
+    '.osp-overlay{position:fixed;inset:0;z-index:2147483100;display:flex;align-items:center;justify-content:center;' +
+    'background:rgba(0,0,0,.4);font:13px/1.4 system-ui,sans-serif;color:CanvasText;}' +
+    '.osp-panel{display:flex;flex-direction:column;width:min(760px,calc(100vw - 32px));height:min(520px,calc(100vh - 32px));' +
+    'background:Canvas;border-radius:10px;box-shadow:0 12px 48px rgba(0,0,0,.45);overflow:hidden;}' +
+    '.osp-box{width:min(440px,calc(100vw - 32px));height:auto;padding:20px 22px;gap:10px;}' +
+    '.osp-head{padding:12px 16px 8px;font-weight:600;font-size:14px;}' +
+    '.osp-bar{display:flex;gap:6px;padding:0 16px 8px;align-items:center;}' +
+    '.osp-bar input{flex:1;min-width:0;}' +
+    '.osp-body{flex:1;display:flex;min-height:0;border-top:1px solid color-mix(in srgb,CanvasText 12%,transparent);' +
+    'border-bottom:1px solid color-mix(in srgb,CanvasText 12%,transparent);}' +
+    '.osp-places{width:150px;overflow:auto;padding:6px 0;border-right:1px solid color-mix(in srgb,CanvasText 12%,transparent);}' +
+    '.osp-place{padding:4px 14px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;}' +
+    '.osp-place:hover{background:color-mix(in srgb,CanvasText 8%,transparent);}' +
+    '.osp-list{flex:1;overflow:auto;padding:4px 0;outline:none;}' +
+    '.osp-entry{display:flex;gap:8px;padding:3px 12px;cursor:default;white-space:nowrap;}' +
+    '.osp-entry.osp-sel{background:Highlight;color:HighlightText;}.osp-entry.osp-dim{opacity:.45;}' +
+    '.osp-note{padding:12px 16px;opacity:.7;}.osp-error{color:#d33;padding:0 16px;min-height:1.4em;}' +
+    '.osp-foot{display:flex;gap:8px;align-items:center;padding:10px 16px;flex-wrap:wrap;}' +
+    '.osp-foot .osp-grow{flex:1;}.osp-foot input[type=text]{min-width:180px;}' +
+    '.osp-buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;}' +
+    '.osp-detail{opacity:.8;white-space:pre-wrap;}.osp-message{font-weight:600;font-size:14px;white-space:pre-wrap;}';
+
+  function start(port) {
+    var open = new Map(); // id → {el, close}
+
+    function t(key, vars) {
+      var table = TEXTS[port.locale()] || TEXTS.en;
+      var text = table[key] != null ? table[key] : TEXTS.en[key] != null ? TEXTS.en[key] : key;
+      return text.replace(/\{(\w+)\}/g, function (_, k) {
+        return vars && vars[k] != null ? String(vars[k]) : '';
+      });
+    }
+
+    var style = document.createElement('style');
+    style.textContent = STYLE;
+    (document.head || document.documentElement).appendChild(style);
+
+    function el(tag, className, text) {
+      var node = document.createElement(tag);
+      if (className) node.className = className;
+      if (text != null) node.textContent = text;
+      return node;
+    }
+
+    function button(label, testId) {
+      var b = el('button', null, label);
+      b.type = 'button';
+      if (testId) b.setAttribute('data-testid', testId);
+      return b;
+    }
+
+    function whenBody(fn) {
+      if (document.body) fn();
+      else document.addEventListener('DOMContentLoaded', fn, { once: true });
+    }
+
+    function joinPath(folder, name) {
+      return folder === '/' ? '/' + name : folder.replace(/\/+$/, '') + '/' + name;
+    }
+
+    function overlayFor(id, panel, onEscape) {
+      var overlay = el('div', 'osp-overlay');
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      overlay.appendChild(panel);
+      // Keys stay in the dialog: the app's shortcuts and the menu's accelerators do not see them.
+      overlay.addEventListener('keydown', function (event) {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          onEscape();
+        }
+        event.stopPropagation();
+      });
+      var previous = document.activeElement;
+      var entry = {
+        el: overlay,
+        close: function () {
+          open.delete(id);
+          overlay.remove();
+          if (previous && typeof previous.focus === 'function' && previous.isConnected) previous.focus();
+        },
+      };
+      open.set(id, entry);
+      document.body.appendChild(overlay);
+      return entry;
+    }
+
+    // ---- the picker ---------------------------------------------------------------------
+
+    function matchesFilter(name, filter) {
+      if (!filter) return true;
+      var dot = name.lastIndexOf('.');
+      var ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+      for (var i = 0; i < filter.extensions.length; i++) {
+        var e = String(filter.extensions[i]).toLowerCase();
+        if (e === '*' || e === ext) return true;
+      }
+      return false;
+    }
+
+    function openPicker(spec) {
+      if (!spec || typeof spec.id !== 'string' || open.has(spec.id)) return;
+      var id = spec.id;
+      var isSave = spec.mode === 'save';
+      var folders = spec.folders === true;
+      var multi = spec.multi === true;
+      var filters = Array.isArray(spec.filters) ? spec.filters : [];
+      var state = {
+        folder: String(spec.start || '/'),
+        listing: null,
+        selected: [], // names
+        anchor: -1,
+        filter: filters.length > 0 ? filters[0] : null,
+        showHidden: spec.showHidden === true,
+        busy: false,
+        seq: 0,
+      };
+
+      var panel = el('div', 'osp-panel');
+      panel.setAttribute('data-testid', 'shell-picker');
+      panel.setAttribute('data-mode', isSave ? 'save' : folders ? 'folder' : 'open');
+      var title = spec.title || (isSave ? t('saveTitle') : folders ? t(multi ? 'selectFolders' : 'selectFolder') : t(multi ? 'openFiles' : 'openTitle'));
+      var head = el('div', 'osp-head', title);
+      if (spec.message) head.appendChild(el('div', 'osp-detail', spec.message));
+
+      var bar = el('div', 'osp-bar');
+      var up = button(t('up'), 'shell-picker-up');
+      var pathInput = el('input');
+      pathInput.type = 'text';
+      pathInput.spellcheck = false;
+      pathInput.setAttribute('data-testid', 'shell-picker-path');
+      pathInput.setAttribute('aria-label', 'Location');
+      bar.appendChild(up);
+      bar.appendChild(pathInput);
+      var newFolder = null;
+      if (spec.createDirectory || isSave) {
+        newFolder = button(t('newFolder'), 'shell-picker-new-folder');
+        bar.appendChild(newFolder);
+      }
+
+      var body = el('div', 'osp-body');
+      var places = el('div', 'osp-places');
+      (Array.isArray(spec.places) ? spec.places : []).forEach(function (p) {
+        if (!p || typeof p.path !== 'string') return;
+        var row = el('div', 'osp-place', t(String(p.label)));
+        row.title = p.path;
+        row.setAttribute('data-testid', 'shell-picker-place');
+        row.addEventListener('click', function () {
+          go(p.path);
+        });
+        places.appendChild(row);
+      });
+      var list = el('div', 'osp-list');
+      list.tabIndex = 0;
+      list.setAttribute('role', 'listbox');
+      list.setAttribute('data-testid', 'shell-picker-list');
+      if (multi) list.setAttribute('aria-multiselectable', 'true');
+      body.appendChild(places);
+      body.appendChild(list);
+
+      var error = el('div', 'osp-error');
+      error.setAttribute('data-testid', 'shell-picker-error');
+      error.setAttribute('role', 'alert');
+
+      var foot = el('div', 'osp-foot');
+      var nameInput = null;
+      if (isSave) {
+        var nameLabel = el('label', null, spec.nameFieldLabel || t('name'));
+        nameInput = el('input');
+        nameInput.type = 'text';
+        nameInput.spellcheck = false;
+        nameInput.value = String(spec.name || '');
+        nameInput.setAttribute('data-testid', 'shell-picker-name');
+        nameLabel.appendChild(nameInput);
+        foot.appendChild(nameLabel);
+      }
+      var hidden = el('label');
+      var hiddenBox = el('input');
+      hiddenBox.type = 'checkbox';
+      hiddenBox.checked = state.showHidden;
+      hidden.appendChild(hiddenBox);
+      hidden.appendChild(document.createTextNode(' ' + t('showHidden')));
+      foot.appendChild(hidden);
+      var filterSelect = null;
+      if (filters.length > 0) {
+        filterSelect = el('select');
+        filterSelect.setAttribute('data-testid', 'shell-picker-filter');
+        filters.forEach(function (f, i) {
+          var o = el('option', null, f.name + ' (' + f.extensions.map(function (e) {
+            return e === '*' ? '*' : '*.' + e;
+          }).join(', ') + ')');
+          o.value = String(i);
+          filterSelect.appendChild(o);
+        });
+        var all = el('option', null, t('allFiles'));
+        all.value = '-1';
+        filterSelect.appendChild(all);
+        foot.appendChild(filterSelect);
+      }
+      foot.appendChild(el('div', 'osp-grow'));
+      var cancel = button(t('cancel'), 'shell-picker-cancel');
+      var accept = button(spec.buttonLabel || (isSave ? t('save') : folders ? t('selectFolder') : t('open')), 'shell-picker-accept');
+      foot.appendChild(cancel);
+      foot.appendChild(accept);
+
+      panel.appendChild(head);
+      panel.appendChild(bar);
+      panel.appendChild(body);
+      panel.appendChild(error);
+      panel.appendChild(foot);
+
+      var dialog = overlayFor(id, panel, function () {
+        finish(true);
+      });
+
+      function visible() {
+        var entries = state.listing && state.listing.entries ? state.listing.entries : [];
+        return entries.filter(function (e) {
+          if (!state.showHidden && e.name.charAt(0) === '.') return false;
+          return true;
+        });
+      }
+
+      function pickable(entry) {
+        if (entry.kind === 'folder') return true;
+        if (folders) return false;
+        return matchesFilter(entry.name, state.filter);
+      }
+
+      function draw() {
+        while (list.firstChild) list.removeChild(list.firstChild);
+        pathInput.value = state.folder;
+        up.disabled = !state.listing || !state.listing.parent;
+        var listing = state.listing;
+        if (!listing) {
+          list.appendChild(el('div', 'osp-note', t('loading')));
+          return;
+        }
+        if (listing.error) {
+          var note = el('div', 'osp-note', listing.errorCode && TEXTS.en[listing.errorCode] ? t(listing.errorCode) : listing.error);
+          note.setAttribute('data-testid', 'shell-picker-listing-error');
+          list.appendChild(note);
+          return;
+        }
+        var shown = visible();
+        var rows = 0;
+        shown.forEach(function (entry) {
+          // A folder picker shows folders only; a file picker greys the files its filter leaves out.
+          if (folders && entry.kind !== 'folder') return;
+          var ok = pickable(entry);
+          var row = el('div', 'osp-entry' + (state.selected.indexOf(entry.name) >= 0 ? ' osp-sel' : '') + (ok ? '' : ' osp-dim'));
+          row.setAttribute('role', 'option');
+          row.setAttribute('data-testid', 'shell-picker-entry');
+          row.setAttribute('data-name', entry.name);
+          row.setAttribute('data-kind', entry.kind);
+          row.setAttribute('aria-selected', state.selected.indexOf(entry.name) >= 0 ? 'true' : 'false');
+          row.appendChild(el('span', null, entry.kind === 'folder' ? '\uD83D\uDCC1' : '\uD83D\uDCC4'));
+          row.appendChild(el('span', null, entry.name));
+          row.addEventListener('click', function (event) {
+            if (!ok) return;
+            select(entry, event);
+          });
+          row.addEventListener('dblclick', function () {
+            if (entry.kind === 'folder') go(joinPath(state.folder, entry.name));
+            else if (ok) acceptPaths([joinPath(state.folder, entry.name)], entry.name);
+          });
+          list.appendChild(row);
+          rows++;
+        });
+        if (rows === 0) list.appendChild(el('div', 'osp-note', t('empty')));
+        if (listing.truncated) list.appendChild(el('div', 'osp-note', t('truncated', { n: listing.entries.length })));
+      }
+
+      function select(entry, event) {
+        var names = visible()
+          .filter(pickable)
+          .map(function (e) {
+            return e.name;
+          });
+        var at = names.indexOf(entry.name);
+        // Several items only of one kind: the folders of a folder picker, or the files of a file picker.
+        var canMany = multi && (folders || entry.kind === 'file');
+        if (canMany && event && event.shiftKey && state.anchor >= 0) {
+          var from = Math.min(state.anchor, at);
+          var to = Math.max(state.anchor, at);
+          state.selected = names.slice(from, to + 1).filter(function (n) {
+            var e = entryNamed(n);
+            return e && (folders || e.kind === 'file');
+          });
+        } else if (canMany && event && (event.ctrlKey || event.metaKey)) {
+          var i = state.selected.indexOf(entry.name);
+          if (i >= 0) state.selected.splice(i, 1);
+          else
+            state.selected = state.selected
+              .filter(function (n) {
+                var e = entryNamed(n);
+                return e && e.kind === entry.kind;
+              })
+              .concat([entry.name]);
+          state.anchor = at;
+        } else {
+          state.selected = [entry.name];
+          state.anchor = at;
+        }
+        if (isSave && entry.kind === 'file' && nameInput) nameInput.value = entry.name;
+        error.textContent = '';
+        draw();
+      }
+
+      function entryNamed(name) {
+        var entries = state.listing && state.listing.entries ? state.listing.entries : [];
+        for (var i = 0; i < entries.length; i++) if (entries[i].name === name) return entries[i];
+        return null;
+      }
+
+      function go(path) {
+        var seq = ++state.seq;
+        error.textContent = '';
+        port.request('shell:picker-list', { id: id, path: path }).then(
+          function (listing) {
+            if (seq !== state.seq || !open.has(id)) return;
+            state.listing = listing;
+            state.folder = listing.path;
+            state.selected = [];
+            state.anchor = -1;
+            draw();
+          },
+          function (err) {
+            if (seq !== state.seq) return;
+            error.textContent = String((err && err.message) || err);
+          },
+        );
+      }
+
+      function finish(canceled, paths) {
+        if (state.busy) return;
+        if (canceled) {
+          dialog.close();
+          port.request('shell:picker-answer', { id: id, canceled: true }).then(
+            function () {},
+            function () {},
+          );
+          return;
+        }
+        state.busy = true;
+        port.request('shell:picker-answer', { id: id, canceled: false, paths: paths }).then(
+          function () {
+            state.busy = false;
+            dialog.close();
+          },
+          function (err) {
+            state.busy = false;
+            error.textContent = String((err && err.message) || err);
+          },
+        );
+      }
+
+      function acceptPaths(paths, confirmName) {
+        if (isSave && confirmName) {
+          confirmReplace(confirmName, paths);
+          return;
+        }
+        finish(false, paths);
+      }
+
+      function confirmReplace(name, paths) {
+        error.textContent = '';
+        var ask = el('span', null, t('exists', { name: name }) + ' ');
+        var yes = button(t('replace'), 'shell-picker-replace');
+        yes.addEventListener('click', function () {
+          finish(false, paths);
+        });
+        error.appendChild(ask);
+        error.appendChild(yes);
+        yes.focus();
+      }
+
+      function onAccept() {
+        if (!state.listing) return;
+        var chosen = state.selected
+          .map(entryNamed)
+          .filter(function (e) {
+            return e;
+          });
+        if (isSave) {
+          var name = nameInput.value.trim();
+          if (!name) {
+            nameInput.focus();
+            return;
+          }
+          if (name.indexOf('/') >= 0) {
+            go(name.charAt(0) === '/' ? name : joinPath(state.folder, name));
+            nameInput.value = '';
+            return;
+          }
+          var existing = entryNamed(name);
+          if (existing && existing.kind === 'folder') {
+            go(joinPath(state.folder, name));
+            return;
+          }
+          acceptPaths([joinPath(state.folder, name)], existing ? name : null);
+          return;
+        }
+        if (folders) {
+          var picked = chosen.length > 0 ? chosen.map(function (e) {
+            return joinPath(state.folder, e.name);
+          }) : [state.folder];
+          finish(false, picked);
+          return;
+        }
+        if (chosen.length === 1 && chosen[0].kind === 'folder') {
+          go(joinPath(state.folder, chosen[0].name));
+          return;
+        }
+        var files = chosen.filter(function (e) {
+          return e.kind === 'file';
+        });
+        if (files.length === 0) return;
+        finish(
+          false,
+          files.map(function (e) {
+            return joinPath(state.folder, e.name);
+          }),
+        );
+      }
+
+      function onNewFolder() {
+        if (!state.listing || state.listing.error) return;
+        var row = el('div', 'osp-entry');
+        var input = el('input');
+        input.type = 'text';
+        input.placeholder = t('folderName');
+        input.setAttribute('data-testid', 'shell-picker-folder-name');
+        var create = button(t('create'), 'shell-picker-create');
+        row.appendChild(input);
+        row.appendChild(create);
+        list.insertBefore(row, list.firstChild);
+        input.focus();
+        function make() {
+          var name = input.value.trim();
+          if (!name) return;
+          port.request('shell:picker-mkdir', { id: id, path: joinPath(state.folder, name) }).then(
+            function (made) {
+              var seq = ++state.seq;
+              port.request('shell:picker-list', { id: id, path: state.folder }).then(function (listing) {
+                if (seq !== state.seq) return;
+                state.listing = listing;
+                var base = String(made).split('/').pop();
+                state.selected = [base];
+                draw();
+              }, function () {});
+            },
+            function (err) {
+              error.textContent = String((err && err.message) || err);
+            },
+          );
+        }
+        create.addEventListener('click', make);
+        input.addEventListener('keydown', function (event) {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            make();
+          }
+        });
+      }
+
+      up.addEventListener('click', function () {
+        if (state.listing && state.listing.parent) go(state.listing.parent);
+      });
+      pathInput.addEventListener('keydown', function (event) {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          var value = pathInput.value.trim();
+          if (value) go(value.charAt(0) === '/' ? value : joinPath(state.folder, value));
+        }
+      });
+      hiddenBox.addEventListener('change', function () {
+        state.showHidden = hiddenBox.checked;
+        draw();
+      });
+      if (filterSelect) {
+        filterSelect.addEventListener('change', function () {
+          var i = Number(filterSelect.value);
+          state.filter = i >= 0 ? filters[i] : null;
+          state.selected = [];
+          draw();
+        });
+      }
+      if (newFolder) newFolder.addEventListener('click', onNewFolder);
+      cancel.addEventListener('click', function () {
+        finish(true);
+      });
+      accept.addEventListener('click', onAccept);
+      list.addEventListener('keydown', function (event) {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          onAccept();
+        } else if (event.key === 'Backspace' && state.listing && state.listing.parent) {
+          event.preventDefault();
+          go(state.listing.parent);
+        }
+      });
+      if (nameInput) {
+        nameInput.addEventListener('keydown', function (event) {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onAccept();
+          }
+        });
+      }
+
+      draw();
+      go(state.folder);
+      (nameInput || list).focus();
+      if (nameInput) {
+        var dot = nameInput.value.lastIndexOf('.');
+        nameInput.setSelectionRange(0, dot > 0 ? dot : nameInput.value.length);
+      }
+    }
+
+    // ---- message boxes --------------------------------------------------------------------
+
+    function openMessageBox(spec) {
+      if (!spec || typeof spec.id !== 'string' || open.has(spec.id)) return;
+      var id = spec.id;
+      var buttons = Array.isArray(spec.buttons) && spec.buttons.length > 0 ? spec.buttons : [t('ok')];
+      var cancelId = Number.isInteger(spec.cancelId) ? spec.cancelId : 0;
+      var panel = el('div', 'osp-panel osp-box');
+      panel.setAttribute('data-testid', 'shell-message-box');
+      panel.setAttribute('data-type', String(spec.type || 'none'));
+      if (spec.title) panel.appendChild(el('div', 'osp-detail', spec.title));
+      panel.appendChild(el('div', 'osp-message', String(spec.message || '')));
+      if (spec.detail) panel.appendChild(el('div', 'osp-detail', spec.detail));
+      var box = null;
+      if (spec.checkboxLabel) {
+        var label = el('label');
+        box = el('input');
+        box.type = 'checkbox';
+        box.checked = spec.checkboxChecked === true;
+        box.setAttribute('data-testid', 'shell-message-box-checkbox');
+        label.appendChild(box);
+        label.appendChild(document.createTextNode(' ' + spec.checkboxLabel));
+        panel.appendChild(label);
+      }
+      var row = el('div', 'osp-buttons');
+      var dialog = overlayFor(id, panel, function () {
+        answer(cancelId);
+      });
+      var focusMe = null;
+      buttons.forEach(function (text, i) {
+        var b = button(String(text).replace(/&(.)/g, '$1'), 'shell-message-box-button');
+        b.setAttribute('data-index', String(i));
+        b.addEventListener('click', function () {
+          answer(i);
+        });
+        row.appendChild(b);
+        if (i === spec.defaultId) focusMe = b;
+      });
+      panel.appendChild(row);
+      function answer(response) {
+        dialog.close();
+        port
+          .request('shell:message-box-answer', { id: id, response: response, checkboxChecked: box ? box.checked : spec.checkboxChecked === true })
+          .then(
+            function () {},
+            function () {},
+          );
+      }
+      (focusMe || row.firstChild).focus();
+    }
+
+    port.listen('shell:picker-open', function (spec) {
+      whenBody(function () {
+        openPicker(spec);
+      });
+    });
+    port.listen('shell:message-box', function (spec) {
+      whenBody(function () {
+        openMessageBox(spec);
+      });
+    });
+    port.listen('shell:dialog-close', function (p) {
+      var entry = p && open.get(p.id);
+      if (entry) entry.close();
+    });
+  }
+
+  window.dispatchEvent(new CustomEvent('orrisel:shell-part', { detail: { name: 'picker', start: start } }));
+})();

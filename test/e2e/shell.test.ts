@@ -1,0 +1,167 @@
+// The shell's parts drawn in the window, end to end: the headless shell in this process serves a
+// small fixture page, Debian's chromium opens its one-time address, and the test drives the
+// in-window picker, a message box and the menu bar as a user would.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { IPC_METHODS } from '../../shared/ipcChannels.ts';
+import { createShell, type Shell, type ShellWindow } from '../../shell/index.ts';
+import { launchBrowser } from './rig.ts';
+
+const FIXTURE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>fixture</title>
+<script type="module" src="./app.js"></script>
+</head><body><div id="root"><input id="field"></div></body></html>`;
+
+// The app consumes Ctrl+O itself, as the editor does with its own keys.
+const APP_JS = `window.addEventListener('keydown', (e) => { if (e.ctrlKey && e.code === 'KeyO') e.preventDefault(); }, true);`;
+
+let tmp: string;
+let picks: string;
+let shell: Shell;
+let win: ShellWindow;
+let browser: Browser;
+let page: Page;
+const printed: string[] = [];
+const clicks: string[] = [];
+
+beforeAll(async () => {
+  tmp = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-shell-e2e-')));
+  const windowDir = join(tmp, 'window');
+  mkdirSync(windowDir);
+  writeFileSync(join(windowDir, 'index.html'), FIXTURE_HTML);
+  writeFileSync(join(windowDir, 'app.js'), APP_JS);
+  picks = join(tmp, 'photos');
+  for (const dir of ['alpha', 'beta', join('beta', 'inner')]) mkdirSync(join(picks, dir), { recursive: true });
+  writeFileSync(join(picks, 'note.txt'), 'x');
+
+  shell = createShell({
+    kind: 'headless',
+    windowDir,
+    port: 0,
+    userDataDir: join(tmp, 'user-data'),
+    env: { ...process.env, HOME: tmp, ORRISEL_WINDOW_PORT: undefined },
+    print: (line) => void printed.push(line),
+    log: () => {},
+    exit: () => {},
+  });
+  shell.ipcHandlers.handleSync('app:ipc-methods', () => IPC_METHODS);
+  shell.ipcHandlers.handleSync('workspace:is-packaged', () => false);
+  shell.ipcHandlers.handleSync('app:get-locale', () => 'en');
+  shell.app.on('window-all-closed', () => {});
+  await shell.app.whenReady();
+  win = await shell.windows.open();
+  expect(win.mode).toBe('address');
+  expect(printed).toEqual([`Orrisel is running at ${win.launchUrl}`]);
+
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  const loaded = new Promise<void>((resolve) => win.on('page-loaded', () => resolve()));
+  await page.goto(win.launchUrl!);
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');
+  await loaded;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.app.quit();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the in-window picker', () => {
+  it('picks a folder the user selects, and cancel answers canceled', async () => {
+    const answer = shell.dialog.showOpenDialog(win, { title: 'Choose photos', properties: ['openDirectory'], defaultPath: picks });
+    const picker = page.getByTestId('shell-picker');
+    await expect.poll(() => picker.getAttribute('data-mode')).toBe('folder');
+    // Folders only, in name order; the file is not offered.
+    const names = page.locator('[data-testid=shell-picker-entry]');
+    await expect.poll(() => names.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')))).toEqual(['alpha', 'beta']);
+    await names.filter({ hasText: 'alpha' }).click();
+    await page.getByTestId('shell-picker-accept').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'alpha')] });
+    await expect.poll(() => picker.count()).toBe(0);
+
+    const again = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: picks });
+    await page.getByTestId('shell-picker-cancel').click();
+    expect(await again).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('goes into a folder on double-click and answers the folder it shows; Escape cancels', async () => {
+    const answer = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: picks });
+    await page.locator('[data-testid=shell-picker-entry][data-name=beta]').dblclick();
+    await expect.poll(() => page.getByTestId('shell-picker-path').inputValue()).toBe(join(picks, 'beta'));
+    await page.getByTestId('shell-picker-accept').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'beta')] });
+
+    const file = shell.dialog.showOpenDialog(win, { defaultPath: picks, filters: [{ name: 'Text', extensions: ['txt'] }] });
+    await page.locator('[data-testid=shell-picker-entry][data-name="note.txt"]').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await file).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('saves under the typed name in the folder shown', async () => {
+    const answer = shell.dialog.showSaveDialog(win, { defaultPath: join(picks, 'export.jpg') });
+    const name = page.getByTestId('shell-picker-name');
+    await expect.poll(() => name.inputValue()).toBe('export.jpg');
+    await name.fill('final.jpg');
+    await page.getByTestId('shell-picker-accept').click();
+    expect(await answer).toEqual({ canceled: false, filePath: join(picks, 'final.jpg') });
+  });
+});
+
+describe('message boxes and the menu bar', () => {
+  it('answers the button clicked, and the cancel button on Escape', async () => {
+    const answer = shell.dialog.showMessageBox(win, { message: 'Replace it?', buttons: ['Keep', 'Replace', 'Cancel'], checkboxLabel: 'Always' });
+    await page.getByTestId('shell-message-box-checkbox').check();
+    await page.locator('[data-testid=shell-message-box-button][data-index="1"]').click();
+    expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+
+    const escaped = shell.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'] });
+    await page.getByTestId('shell-message-box').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await escaped).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it('draws the menu above the app, runs picked items and accelerators the page did not consume', async () => {
+    shell.menu.setApplicationMenu([
+      { label: 'File', submenu: [
+        { label: 'New Catalog', accelerator: 'CmdOrCtrl+N', click: () => void clicks.push('new') },
+        { label: 'Open Catalog…', accelerator: 'CmdOrCtrl+O', click: () => void clicks.push('open') },
+        { type: 'separator' },
+        { label: 'Verify Files', click: () => void clicks.push('verify') },
+      ] },
+      { label: 'View', submenu: [{ label: 'Refresh', accelerator: 'CmdOrCtrl+R', click: () => void clicks.push('refresh') }] },
+    ]);
+    const bar = page.getByTestId('shell-menubar');
+    await bar.waitFor();
+    const heights = await page.evaluate(() => ({
+      bar: document.getElementById('orrisel-menubar')!.offsetHeight,
+      variable: getComputedStyle(document.documentElement).getPropertyValue('--shell-menubar-height').trim(),
+    }));
+    expect(heights.variable).toBe(`${heights.bar}px`);
+
+    await bar.getByText('File').click();
+    const items = page.locator('[data-testid=shell-menu-item]');
+    await expect.poll(() => items.evaluateAll((rows) => rows.map((r) => r.textContent))).toEqual([
+      'New CatalogCtrl+N',
+      'Open Catalog…Ctrl+O',
+      'Verify Files',
+    ]);
+    await items.filter({ hasText: 'Verify Files' }).click();
+    await expect.poll(() => clicks.slice()).toEqual(['verify']);
+
+    await page.locator('#field').focus();
+    await page.keyboard.press('Control+KeyN');
+    await page.keyboard.press('Control+KeyO'); // consumed by the app
+    await page.keyboard.press('Control+KeyR');
+    await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh']);
+
+    // F10 opens the first menu; the arrows and Enter pick.
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh', 'open']);
+  });
+});
