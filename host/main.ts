@@ -1,63 +1,792 @@
+// The host process's composition root. It builds every service in a fixed order, registers the
+// channels that belong to no other module, builds the host record, hands it to every module's
+// `register(host)` in the order of the registration table, runs the ready sequence once the shell
+// is ready, and owns the two operations that orchestrate services only it holds: the catalog switch
+// and the registration of import roots. Quitting ends here too.
+//
+// The image library is the first import, so sharp is loaded (cache off) before anything else of the
+// host; loading the bridge method table validates the feature manifests, and a wrong manifest stops
+// the process before it listens anywhere.
+import { imageProcessor } from './imageLibrary.ts';
+import { IPC_METHODS, type IpcMethodRow } from '../shared/ipcChannels.ts';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { IPC_METHODS } from '../shared/ipcChannels.ts';
-import { loadFeatures } from './features.ts';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
+import { defaultUserDataDir } from '../shell/app.ts';
+import type { IpcEvent } from '../shell/ipcHandlers.ts';
+import { createAgentBridge } from './agentBridge.ts';
+import { createAppShell } from './appShell.ts';
 import { desktopCapabilities, hasHelperIn } from './capabilities.ts';
-import { findRootDir } from './paths.ts';
+import { APP_DATA_DIR, createCatalogState } from './catalog.ts';
+import { loadDevEnv } from './devEnv.ts';
+import { register as registerDevStaleness } from './devStaleness.ts';
+import { createDialogs } from './dialogs.ts';
+import { loadFeatures, registerFeatures } from './features.ts';
+import { catalogSettingsWrappers, createHost, createServices, type HostParts } from './host.ts';
+import { makeT } from './i18n/makeT.ts';
+import { importableRoots } from './importRoots.ts';
+import { createLocale } from './locale.ts';
+import { createSampleCatalog, SAMPLE_PHOTOS_DIR, standInImportStarter, type SampleImportRequest } from './sampleCatalog.ts';
+import { createSerialQueue } from './serialQueue.ts';
+import { createSettingsStore, readJsonObject } from './settingsStore.ts';
+import { launchPaths } from './singleInstance.ts';
+import { createSidecarCommands, type CallJson, type CallJsonOneShot, type SidecarCommands } from './sidecar/commands.ts';
+import { createSidecarTransport, spawnSafely, type SidecarArg, type SidecarTransport } from './sidecar/transport.ts';
+import { createTokenStore } from './tokens.ts';
+import { createUiScale } from './uiScale.ts';
+import { createUpdater } from './updater.ts';
+import { register as registerJobHandlers } from './ipc/jobs.ts';
+import { register as registerBrowseHandlers } from './ipc/browse.ts';
+import { register as registerAssetHandlers } from './ipc/assets.ts';
+import { register as registerCollectionHandlers } from './ipc/collections.ts';
+import { createJobTasks } from './tasks.ts';
 import { resolveWindowDir } from './windowDir.ts';
-import { startStaticServer } from './staticServer.ts';
 
-// Writing to a closed pipe (a parent that went away) must not kill the host.
-for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+type Env = Record<string, string | undefined>;
+type Log = (...args: unknown[]) => void;
 
-const DEFAULT_WINDOW_PORT = 41710;
+/** The launch switch of the README's start command: open the sample catalog. */
+export const SAMPLE_CATALOG_SWITCH = '--sample-catalog';
+/** The launch switch that runs the headless shell (also `ORRISEL_SHELL=headless`). */
+export const HEADLESS_SWITCH = '--headless';
+/** The agent server's default ports and names, packaged and from sources. */
+export const MCP_PORTS = Object.freeze({ packaged: 41706, sources: 41707 });
+export const MCP_NAMES = Object.freeze({ packaged: 'orrisel', sources: 'orrisel-dev' });
+/** Where a run from sources keeps its scratch catalog, under the root. */
+export const SCRATCH_DIR = 'data';
 
-async function main(): Promise<void> {
-  const rootDir = findRootDir(import.meta.url);
-  // Loading the method table validated the feature manifests already; loading the features
-  // resolves every host entry the manifests name, so a wrong entry stops start-up here.
-  const features = loadFeatures();
-  const capabilities = desktopCapabilities(process.platform, {
-    hasHelper: hasHelperIn(join(rootDir, 'native', 'bin')),
-  });
+/** Rows of the method table whose host side cannot run on a platform: the bridge defines no invoker for them. */
+export const UNANSWERED_ROWS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  linux: Object.freeze(['startNativeDrag']),
+  win32: Object.freeze([]),
+  darwin: Object.freeze([]),
+});
 
-  let windowDir: string;
-  try {
-    windowDir = resolveWindowDir(rootDir, process.env.ORRISEL_WINDOW_DIR);
-  } catch (err) {
-    console.error(`[host] ${(err as Error).message}`);
-    process.exit(2);
-  }
-  if (!existsSync(join(windowDir, 'index.html'))) {
-    console.error(`[host] the window is not built (${windowDir} has no index.html): run npm run build`);
-    process.exit(1);
-  }
-
-  const portSetting = process.env.ORRISEL_WINDOW_PORT;
-  const port = portSetting === undefined || portSetting === '' ? DEFAULT_WINDOW_PORT : Number(portSetting);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`[host] ORRISEL_WINDOW_PORT must be a port number from 0 to 65535; got ${portSetting}`);
-    process.exit(2);
-  }
-
-  const { server, port: actual } = await startStaticServer({
-    dir: windowDir,
-    port,
-    log: (line) => console.warn(line),
-  });
-  console.error(
-    `[host] ${IPC_METHODS.length} bridge methods, features ${features.map((f) => f.manifest.id).join(', ')}, ` +
-      `capabilities off: ${Object.keys(capabilities).join(', ') || 'none'}`,
-  );
-  console.log(`Orrisel is running at http://127.0.0.1:${actual}/`);
-
-  const stop = () => {
-    server.close();
-    server.closeAllConnections();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+/** The method table the window gets on a platform: every row but the ones it cannot answer there. */
+export function ipcMethodsFor(platform: string): readonly IpcMethodRow[] {
+  const left = UNANSWERED_ROWS[platform] ?? [];
+  return Object.freeze(IPC_METHODS.filter(([method]) => !left.includes(method)));
 }
 
-await main();
+/**
+ * The project root: the first candidate that holds the engine's sources (`engine/src`), trying
+ * the root seen from the built host module (two levels above `host/dist/`), then two levels above,
+ * one level above and at the working folder; when none holds it, the first candidate.
+ */
+export function pickRootDir({
+  moduleDir,
+  cwd,
+  exists = existsSync,
+}: {
+  moduleDir: string;
+  cwd: string;
+  exists?: (p: string) => boolean;
+}): string {
+  const candidates = [resolve(moduleDir, '..', '..'), resolve(cwd, '..', '..'), resolve(cwd, '..'), resolve(cwd)];
+  for (const dir of candidates) {
+    try {
+      if (exists(join(dir, 'engine', 'src'))) return dir;
+    } catch {
+      // an unreadable candidate is passed over
+    }
+  }
+  return candidates[0]!;
+}
+
+/** The folders the host runs with, all under the project root (its resources folder too). */
+export interface HostPaths {
+  rootDir: string;
+  resourcesPath: string;
+  sidecarSrc: string;
+  nativeBin: string;
+  sampleSource: string;
+  envFile: string;
+}
+
+export function hostPaths(rootDir: string): HostPaths {
+  return Object.freeze({
+    rootDir,
+    resourcesPath: rootDir,
+    sidecarSrc: join(rootDir, 'engine', 'dist'),
+    nativeBin: join(rootDir, 'native', 'bin'),
+    sampleSource: join(rootDir, 'sample-photos'),
+    envFile: join(rootDir, '.env'),
+  });
+}
+
+/** The agent server's port: `ORRISEL_MCP_PORT` when it is a port number above 0, else the build's default. */
+export function mcpPort(env: Env, isPackaged: boolean): number {
+  const raw = (env.ORRISEL_MCP_PORT ?? '').trim();
+  const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (Number.isInteger(port) && port > 0 && port <= 65535) return port;
+  return isPackaged ? MCP_PORTS.packaged : MCP_PORTS.sources;
+}
+
+/** The shell kind: headless with `ORRISEL_SHELL=headless` or the `--headless` switch, else chromium. */
+export function shellKindOf(env: Env, argv: readonly string[]): ShellKind {
+  const asked = (env.ORRISEL_SHELL ?? '').trim();
+  if (asked !== '' && asked !== 'headless' && asked !== 'chromium') {
+    throw new Error(`ORRISEL_SHELL must be "chromium" or "headless"; got ${asked}`);
+  }
+  if (asked === 'headless' || argv.includes(HEADLESS_SWITCH)) return 'headless';
+  return 'chromium';
+}
+
+/**
+ * Broken pipes on the standard streams are ignored: the host goes on when whoever read its output
+ * went away. Any other stream error is raised again.
+ */
+export function guardStandardStreams(streams: readonly NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err?.code === 'EPIPE' || err?.code === 'ERR_STREAM_DESTROYED') return;
+      throw err;
+    });
+  }
+}
+
+/** The engine transport as the host uses it (the real one, or a stand-in in tests). */
+export type HostTransport = Pick<
+  SidecarTransport,
+  'callJsonAsync' | 'callJsonOneShot' | 'launchJob' | 'onJobExit' | 'stopResident' | 'withCatalogPaused'
+>;
+
+/** One step of the registration table: `run` null while the step's module is still to come. */
+export interface RegistrationRow {
+  readonly step: number;
+  readonly name: string;
+  readonly run: (() => unknown) | null;
+}
+
+export interface StartOptions {
+  /** The process's arguments (`process.argv`). */
+  argv?: readonly string[];
+  /** The environment; a run from sources fills it from `.env`. */
+  env?: Env;
+  cwd?: string;
+  platform?: string;
+  /** True for the built app (`npm start`), false for a run from sources (`npm run dev`). */
+  isPackaged?: boolean;
+  /** The folder of this module, from which the root is found. */
+  moduleDir?: string;
+  /** A shell already made (tests); by default one of `shellKindOf`. */
+  shell?: Shell;
+  /** The engine transport; by default the real one. */
+  transport?: HostTransport | null;
+  /** The verb layer; by default over the transport. */
+  commands?: SidecarCommands | null;
+  log?: Log;
+  /** Ends the process (a later launch, a start-up that cannot go on). */
+  exit?: (code: number) => void;
+}
+
+export interface StartedHost {
+  readonly host: Readonly<HostParts>;
+  readonly shell: Shell;
+  readonly paths: HostPaths;
+  readonly registrations: readonly RegistrationRow[];
+  switchCatalogTo(nextCatalogPath?: unknown): Promise<true>;
+  registerRoots(rootType: unknown, paths: unknown): Promise<unknown[]>;
+  /** The ready sequence: call once the shell is ready. */
+  ready(): Promise<void>;
+}
+
+/** A service whose module comes with a later step: null in the host record until then. */
+function pending<T>(): T | null {
+  return null;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Whether the built app runs (the bundle), rather than the sources through a TypeScript loader. */
+function runsBuilt(moduleUrl: string): boolean {
+  return !fileURLToPath(moduleUrl).endsWith('.ts');
+}
+
+/** Whether this module is the program being run. */
+function isEntry(moduleUrl: string): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(resolve(script)).href === moduleUrl;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The start-up up to the ready sequence: user data, the lock, the environment, the paths, every
+ * service, the host record and the registrations. Answers null in a later launch, which has handed
+ * its paths to the running instance and must quit without building anything.
+ */
+export async function startHost(options: StartOptions = {}): Promise<StartedHost | null> {
+  const argv = options.argv ?? process.argv;
+  const env: Env = options.env ?? (process.env as Env);
+  const cwd = options.cwd ?? process.cwd();
+  const platform = options.platform ?? process.platform;
+  const moduleDir = options.moduleDir ?? dirname(fileURLToPath(import.meta.url));
+  const isPackaged = options.isPackaged ?? runsBuilt(import.meta.url);
+  const log: Log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const paths = hostPaths(pickRootDir({ moduleDir, cwd }));
+  const { rootDir, resourcesPath, sidecarSrc, nativeBin, sampleSource } = paths;
+
+  // The user-data folder as ORRISEL_USER_DATA names it, known before the shell exists so that
+  // the window port setting can be read from it.
+  const userDataOverride = isText(env.ORRISEL_USER_DATA) ? resolve(env.ORRISEL_USER_DATA) : null;
+  const devServerUrl = !isPackaged && isText(env.ORRISEL_DEV_SERVER_URL) ? env.ORRISEL_DEV_SERVER_URL : null;
+  const glintmark = devServerUrl !== null && env.ORRISEL_GLINTMARK === '1';
+
+  const shell =
+    options.shell ??
+    createShell({
+      kind: shellKindOf(env, argv),
+      windowDir: builtWindowDir(rootDir, env.ORRISEL_WINDOW_DIR),
+      spawnSafely: (command, args, spawnOptions) => spawnSafely(spawn, command, args, spawnOptions),
+      env,
+      platform,
+      isPackaged,
+      portSetting: windowPortSetting(userDataOverride ?? defaultUserDataDir(env)),
+      glintmark,
+    });
+  const { app, ipcHandlers } = shell;
+
+  // 3. The user-data folder moves before anything reads it.
+  if (userDataOverride !== null) app.setPath('userData', userDataOverride);
+
+  // 4. One instance per user-data folder. A later launch hands over its paths and quits. The
+  // first instance takes the paths of later launches; until its services exist they wait.
+  let onHandOver: ((paths: readonly string[]) => void) | null = null;
+  const earlyHandOvers: string[] = [];
+  app.on('second-instance', ({ paths: handed }) => {
+    if (onHandOver) onHandOver(handed);
+    else earlyHandOvers.push(...handed);
+  });
+  const ownLaunchPaths = launchPaths(argv, { defaultApp: true, cwd });
+  if (!(await app.requestSingleInstanceLock({ paths: ownLaunchPaths }))) return null;
+
+  // 5. The HEVC decoder switch is one of the browser flags the shell's launcher always passes.
+  // 6. The media scheme has no counterpart: media is a same-origin route of the window server.
+
+  // 7. The environment. A run from sources takes provider keys from the project's ".env".
+  const configuredCatalogPath = isText(env.KESTRUNE_CATALOG) ? env.KESTRUNE_CATALOG : null;
+  if (!isPackaged) loadDevEnv(paths.envFile, env);
+
+  // 9. The services, in order.
+  const getUserDataPath = () => app.getPath('userData');
+  const getAppSettingsPath = () => join(getUserDataPath(), APP_DATA_DIR, 'settings.json');
+  const settings = createSettingsStore({ getAppSettingsPath });
+  const readAppSettings = () => settings.readAppSettings();
+  const updateAppSettings: typeof settings.updateAppSettings = (mutateFn) => settings.updateAppSettings(mutateFn);
+
+  const catalog = createCatalogState({
+    rootDir,
+    sidecarSrc,
+    isPackaged,
+    configuredCatalogPath,
+    env,
+    getUserDataDir: getUserDataPath,
+    readAppSettings,
+  });
+
+  // The app shell is built further down; the language change reinstalls its menu.
+  let appShellRef: { installMenu(): void } | null = null;
+  const locale = createLocale({
+    ipcHandlers,
+    readAppSettings,
+    updateAppSettings,
+    onChange: () => appShellRef?.installMenu(),
+    getWindows: () => shell.windows.all(),
+  });
+  const t = () => makeT(locale.current());
+
+  const uiScale = createUiScale({ ipcHandlers, readAppSettings, updateAppSettings, getWindows: () => shell.windows.all() });
+
+  const { readCatalogSettings, updateCatalogSettings } = catalogSettingsWrappers(settings, () => catalog.path());
+
+  const tokens = createTokenStore({ keychainCipher: shell.safeStorage, readAppSettings, updateAppSettings });
+
+  // The media allowlist and the localhost video server come with the media subsystem. Until then
+  // a stand-in keeps the folders the host allowed (nothing is served from them yet), so the
+  // handlers that widen the list already go through the one call they will keep.
+  const allowedFolders = new Set<string>();
+  const media = {
+    addAllowedMediaDir(dir: string) {
+      if (typeof dir === 'string' && dir !== '') allowedFolders.add(dir);
+    },
+    resetMediaAllowlist() {
+      allowedFolders.clear();
+    },
+    allowedFolders: () => [...allowedFolders],
+  };
+  const mediaHttp = pending<{ port(): number }>();
+
+  const transport: HostTransport | null =
+    options.transport !== undefined
+      ? options.transport
+      : createSidecarTransport({
+          rootDir,
+          sidecarSrc,
+          isPackaged,
+          resourcesPath,
+          getCatalogPath: () => catalog.path(),
+          logger: { log: (m) => log(m), warn: (m) => log(m) },
+        });
+  const commands: SidecarCommands | null =
+    options.commands !== undefined ? options.commands : transport ? commandsOver(transport) : null;
+
+  // The image write-back and the held copies of originals come with the editor's saving.
+  const writeImageWithSourceMetadata = null;
+  const encodeImageWithSourceMetadata = null;
+  const heldOriginals = pending<{ removeLeftovers(): Promise<unknown>; releaseAll(): Promise<unknown>; isTakingIn?(file: string): boolean }>();
+
+  const services = createServices();
+
+  // The job-status half of the task layer; the starters come with the import pipeline's step.
+  const tasks: (ReturnType<typeof createJobTasks> & { startImportTask?: (request: SampleImportRequest) => Promise<unknown> }) | null =
+    commands
+      ? createJobTasks({
+          commands,
+          resumePeopleIndexJob: (jobId) => services.people?.resumePeopleIndexJob(jobId),
+          onJobResumed: (jobId) => services.pipeline?.jobResumed(jobId),
+        })
+      : null;
+
+  const agentBridge = createAgentBridge({ windows: shell.windows, ipcHandlers });
+
+  const appShell = createAppShell<ShellWindow>({
+    windows: shell.windows,
+    menu: shell.menu,
+    makeT,
+    getLocale: () => locale.current(),
+    getShortcuts: () => readAppSettings().shortcuts,
+    stepUiScale: (direction) => uiScale.step(direction),
+    shouldUseDarkColors: () => shell.theme.shouldUseDarkColors,
+    platform,
+    onWindowCreated: (window) => {
+      window.on('page-loaded', () => uiScale.applyTo(window));
+    },
+    log: (line) => log(line),
+  });
+  appShellRef = appShell;
+
+  const getMainWindow = () => shell.windows.first();
+
+  appShell.register({ ipcHandlers });
+
+  // The sample catalog's import goes through the pipeline once it exists, else the task
+  // starters, else the engine's job row and runner directly.
+  const standIn = standInImportStarter({
+    commands: { createJob: async (jobType, payload, args) => requireCommands().createJob(jobType, payload, args) },
+    launchSidecarJob: (argvOfJob) => requireTransport().launchJob(argvOfJob),
+  });
+  const startSampleImport = (request: SampleImportRequest): Promise<unknown> => {
+    const pipeline = services.pipeline;
+    if (pipeline) return Promise.resolve().then(() => pipeline.startImport(request));
+    const starter = tasks?.startImportTask;
+    if (starter) return starter(request);
+    return standIn(request);
+  };
+  const requireCommands = (): SidecarCommands => {
+    if (!commands) throw new Error('the catalog engine is not available');
+    return commands;
+  };
+  const requireTransport = (): HostTransport => {
+    if (!transport) throw new Error('the catalog engine is not available');
+    return transport;
+  };
+
+  const registerRoots = async (rootType: unknown, rootPaths: unknown): Promise<unknown[]> => {
+    const listed = Array.isArray(rootPaths) ? rootPaths : [];
+    const unique = [...new Set(listed.filter((p): p is string => typeof p === 'string' && p !== ''))];
+    const kept = importableRoots(unique);
+    if (kept.length === 0) return [];
+    for (const p of kept) media?.addAllowedMediaDir(p);
+    return requireCommands().registerRoots(typeof rootType === 'string' ? rootType : String(rootType), kept);
+  };
+
+  // Switches run one at a time: each starts when the one before it has settled, and every step
+  // uses the catalog its own switch set.
+  const switchQueue = createSerialQueue();
+  const switchNow = async (nextCatalogPath: unknown): Promise<true> => {
+    log('[ipc:switch-catalog] nextCatalogPath:', nextCatalogPath, 'scratchCatalogPath:', catalog.scratchCatalogPath);
+    const given = isText(nextCatalogPath);
+    if (!given && catalog.scratchCatalogPath === null) {
+      catalog.set(null);
+      services.watcher?.rebuild();
+      log('[ipc:switch-catalog] cleared catalog (packaged mode, no path)');
+      transport?.stopResident();
+      return true;
+    }
+    const target = (given ? catalog.normalize(nextCatalogPath) : null) ?? catalog.scratchCatalogPath;
+    catalog.set(target);
+    services.watcher?.rebuild();
+    log('[ipc:switch-catalog] catalog set to:', target);
+    transport?.stopResident();
+    media?.resetMediaAllowlist();
+    agentBridge.clearSelection();
+    services.mcp?.clearPreviewCache();
+
+    let failure: unknown = null;
+    try {
+      await sampleCatalog.prepareCatalogPath();
+    } catch (err) {
+      failure = err ?? new Error('the catalog preparation failed');
+    }
+    // The new catalog is open either way, so the people scans and the pipeline follow it.
+    relaunchQueuedPeopleJobs();
+    services.pipeline?.catalogChanged();
+    if (failure !== null) throw failure;
+    if (target !== null) await updateAppSettings((current) => ({ ...current, lastCatalogPath: target }));
+    return true;
+  };
+  const switchCatalogTo = (nextCatalogPath?: unknown): Promise<true> => switchQueue.run(() => switchNow(nextCatalogPath));
+
+  const relaunchQueuedPeopleJobs = () => {
+    Promise.resolve()
+      .then(() => services.people?.recoverQueuedPeopleJobs())
+      .catch((err: unknown) => log('[people] relaunching queued scans failed:', messageOf(err)));
+  };
+
+  const sampleCatalog = createSampleCatalog({
+    catalog,
+    source: sampleSource,
+    transport,
+    commands: {
+      splitSharedAssets: async () => requireCommands().splitSharedAssets(),
+      repairResourceSets: async () => requireCommands().repairResourceSets(),
+      listActiveJobs: async () => requireCommands().listActiveJobs(),
+      failJob: async (jobId, errorText) => requireCommands().failJob(jobId, errorText),
+      assetDetail: async (args) => requireCommands().assetDetail(args),
+      deleteImageAssets: async (assetIds) => requireCommands().deleteImageAssets(assetIds),
+    },
+    startImportTask: startSampleImport,
+    switchCatalogTo,
+    registerRoots: (rootType, rootPaths) => registerRoots(rootType, rootPaths),
+    log,
+  });
+
+  // The dialog functions are built after the channels below, which read them when called.
+  let dialogs: ReturnType<typeof createDialogs<ShellWindow>> | null = null;
+  const picked = (p: unknown) => dialogs !== null && (dialogs.wasPicked(p) || dialogs.insidePicked(p));
+
+  ipcHandlers.handle('workspace:switch-catalog', async (_event: IpcEvent, nextCatalogPath: unknown) => {
+    // A request may open any existing catalog, but it creates a folder only where a host dialog
+    // answered that path in this run, or for the scratch and the sample catalog.
+    if (isText(nextCatalogPath)) {
+      const target = catalog.normalize(nextCatalogPath);
+      const known = target === catalog.scratchCatalogPath || target === catalog.samplePath();
+      if (target !== null && !existsSync(target) && !known && !(dialogs?.wasPicked(nextCatalogPath) ?? false)) {
+        throw new Error(`catalog not found: ${nextCatalogPath}`);
+      }
+    }
+    return switchCatalogTo(nextCatalogPath);
+  });
+  ipcHandlers.handle('workspace:open-sample-catalog', () => sampleCatalog.openSampleCatalog());
+  ipcHandlers.handle('workspace:reset-sample-catalog', () => sampleCatalog.openSampleCatalog({ reset: true }));
+  ipcHandlers.handle('workspace:register-roots', (_event: IpcEvent, rootType: unknown, rootPaths: unknown) => {
+    // Only paths the host handed out or a host dialog answered, or paths inside them, become
+    // roots from a window request: a root widens what the host serves and writes.
+    for (const p of Array.isArray(rootPaths) ? rootPaths : []) {
+      if (typeof p !== 'string' || p === '') continue;
+      if (!picked(p)) throw new Error(`root must be chosen in the dialog: ${p}`);
+    }
+    return registerRoots(rootType, rootPaths);
+  });
+
+  dialogs = createDialogs<ShellWindow>({
+    dialog: shell.dialog,
+    windows: shell.windows,
+    platform,
+    readAppSettings,
+    updateAppSettings,
+  });
+  const handedDialogs = dialogs;
+  // The sample photos folder is the host's own; its photos reach the window as roots.
+  handedDialogs.markHanded(join(catalog.samplePath(), SAMPLE_PHOTOS_DIR));
+
+  // The JPEG renders of HEIF, PSD and TIFF come with the media subsystem.
+  const transcodeToJpeg = null;
+
+  const host = createHost({
+    app,
+    ipcHandlers,
+    dialog: shell.dialog,
+    shell: shell.shell,
+    windows: shell.windows,
+    images: null,
+    clipboard: shell.clipboard,
+    sharedTextures: null,
+    imageProcessor,
+    platform,
+    isPackaged,
+    rootDir,
+    resourcesPath,
+    nativeBin,
+    sidecarSrc,
+    getUserDataPath,
+    t,
+    getAppSettingsPath,
+    readAppSettings,
+    updateAppSettings,
+    readCatalogSettings,
+    updateCatalogSettings,
+    catalog,
+    commands,
+    launchSidecarJob: transport ? (jobArgv: readonly SidecarArg[]) => transport.launchJob(jobArgv) : null,
+    registerRoots,
+    tasks,
+    tokens,
+    media,
+    mediaHttp,
+    transcodeToJpeg,
+    getMainWindow,
+    appShell,
+    locale,
+    agentBridge,
+    dialogs,
+    writeImageWithSourceMetadata,
+    encodeImageWithSourceMetadata,
+    heldOriginals,
+    services,
+  });
+
+  // 10. The registration table. A row whose module belongs to a later step is pending (null).
+  // The catalog handlers need the engine; a host built without one (some tests) leaves them out.
+  const engineHost = commands ? (host as typeof host & { commands: SidecarCommands }) : null;
+  const features = loadFeatures();
+  const updater = createUpdater({
+    app,
+    ipcHandlers,
+    windows: shell.windows,
+    readAppSettings,
+    updateAppSettings,
+    platform,
+    env,
+  });
+  const registrations: readonly RegistrationRow[] = Object.freeze([
+    { step: 1, name: 'host/ipc/dialogs', run: null },
+    { step: 2, name: 'host/ipc/editors', run: null },
+    { step: 3, name: 'host/watcher → watcher', run: null },
+    { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
+    { step: 5, name: 'host/ipc/ai', run: null },
+    { step: 6, name: 'host/ipc/annotation → annotation', run: null },
+    { step: 7, name: 'host/ipc/people → people', run: null },
+    { step: 8, name: 'createImportPipeline → pipeline', run: null },
+    {
+      step: 9,
+      name: 'job-exit listener → pipeline.jobExited',
+      run: transport
+        ? () => transport.onJobExit((exit) => services.pipeline?.jobExited(exit) as void)
+        : null,
+    },
+    { step: 10, name: 'host/ipc/browse', run: engineHost ? () => registerBrowseHandlers(engineHost) : null },
+    { step: 11, name: 'host/ipc/assets', run: engineHost ? () => registerAssetHandlers(engineHost) : null },
+    { step: 12, name: 'host/ipc/renditionInfo → renditionInfo', run: null },
+    {
+      step: 13,
+      name: '"app:get-media-port"',
+      run: () => ipcHandlers.handleSync('app:get-media-port', () => mediaHttp?.port() ?? 0),
+    },
+    { step: 14, name: 'host/ipc/settingsTransfer', run: null },
+    { step: 15, name: 'host/ipc/appSettings', run: null },
+    { step: 16, name: 'host/ipc/nativeVideo', run: null },
+    { step: 17, name: 'host/ipc/largeImage', run: null },
+    { step: 18, name: 'host/ipc/video', run: null },
+    { step: 19, name: 'host/devStaleness', run: () => registerDevStaleness(host, { env }) },
+    {
+      step: 20,
+      name: '"app:capabilities"',
+      run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(platform, { hasHelper: hasHelperIn(nativeBin) })),
+    },
+    { step: 21, name: 'host/ipc/clipboard', run: null },
+    { step: 22, name: 'createUpdater', run: () => updater.register() },
+    {
+      step: 23,
+      name: '"app:mcp-status"',
+      run: () => ipcHandlers.handle('app:mcp-status', () => services.mcp?.getStatus() ?? { status: 'starting' }),
+    },
+    { step: 24, name: 'host/ipc/agentClients', run: null },
+    { step: 25, name: 'host/ipc/saveFile → saveFile', run: null },
+    { step: 26, name: 'host/ipc/overwrite', run: null },
+    { step: 27, name: 'host/ipc/frameLogos', run: null },
+    { step: 28, name: 'host/ipc/frameTemplates', run: null },
+    { step: 29, name: 'registerFeatures', run: () => registerFeatures(host, features) },
+    {
+      step: 30,
+      name: '"annotate:capture"',
+      run: glintmark
+        ? () =>
+            ipcHandlers.handle('annotate:capture', async (event: IpcEvent, rect: unknown) => {
+              const window = shell.windows.fromSender(event.sender);
+              if (!window) throw new Error('no window to capture');
+              const png = await window.capturePage(captureRect(rect));
+              return `data:image/png;base64,${png.toString('base64')}`;
+            })
+        : null,
+    },
+    {
+      step: 31,
+      name: '"workspace:is-packaged", "app:ipc-methods", "workspace:info", "workspace:set-theme"',
+      run: () => {
+        ipcHandlers.handleSync('workspace:is-packaged', () => isPackaged);
+        const methods = ipcMethodsFor(platform);
+        ipcHandlers.handleSync('app:ipc-methods', () => methods);
+        ipcHandlers.handle('workspace:info', () => catalog.info());
+        ipcHandlers.handle('workspace:set-theme', (_event: IpcEvent, theme: unknown) => {
+          shell.theme.themeSource = theme === 'light' || theme === 'dark' ? theme : 'system';
+          return shell.theme.themeSource;
+        });
+      },
+    },
+    { step: 32, name: 'host/ipc/collections', run: engineHost ? () => registerCollectionHandlers(engineHost) : null },
+    { step: 33, name: 'host/ipc/nativeDrag', run: null },
+    { step: 34, name: 'host/ipc/systemFonts', run: null },
+    { step: 35, name: 'host/ipc/depth', run: null },
+  ]);
+  for (const row of registrations) row.run?.();
+
+  // Later launches' paths: the window comes forward and each path is queued for import.
+  onHandOver = (handed) => {
+    const window = getMainWindow();
+    if (window) void window.focus();
+    for (const p of handed) {
+      handedDialogs.markHanded(p);
+      appShell.queueExternalImport(p);
+    }
+  };
+  if (earlyHandOvers.length > 0) onHandOver(earlyHandOvers.splice(0));
+
+  // 12. Quitting: when the last window closes the app quits (but on macOS); at will-quit the held
+  // copies are released and the resident engine process stops. Job runners keep running.
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') void app.quit(0);
+  });
+  app.on('will-quit', async () => {
+    await heldOriginals?.releaseAll().catch((err: unknown) => log('[quit] releasing held copies failed:', messageOf(err)));
+    transport?.stopResident();
+  });
+
+  const openSample = argv.includes(SAMPLE_CATALOG_SWITCH);
+  const ready = async (): Promise<void> => {
+    // 3. Leftovers of earlier runs, none awaited.
+    void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
+    void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
+
+    // 4. The start catalog, or the sample catalog when the start command asked for it.
+    if (openSample) {
+      try {
+        await sampleCatalog.openSampleCatalog();
+      } catch (err) {
+        log('[sample] opening the sample catalog failed:', messageOf(err));
+      }
+    } else {
+      const preparing = sampleCatalog.prepareCatalogPath().finally(relaunchQueuedPeopleJobs);
+      if (catalog.isSample()) {
+        await preparing.catch((err: unknown) => log('[sample] repair failed:', messageOf(err)));
+      } else {
+        preparing.catch((err: unknown) => log('[prepareCatalogPath] failed:', messageOf(err)));
+      }
+    }
+
+    // 5. The menu and the window.
+    appShell.installMenu();
+    await appShell.createWindow();
+
+    // 6. The launch paths go to the window as imports.
+    if (platform !== 'darwin') {
+      for (const p of ownLaunchPaths) {
+        handedDialogs.markHanded(p);
+        appShell.queueExternalImport(p);
+      }
+    }
+
+    // 7. The watcher, the pipeline and the updater.
+    try {
+      await services.watcher?.start();
+    } catch (err) {
+      log('[watcher] start failed:', messageOf(err));
+    }
+    services.pipeline?.start();
+    updater.start();
+    // 8. The agent server comes with its own step; until then "app:mcp-status" answers "starting".
+  };
+
+  return Object.freeze({ host, shell, paths, registrations, switchCatalogTo, registerRoots, ready });
+}
+
+/** A capture region from a request: four finite numbers, else the whole page. */
+function captureRect(rect: unknown): { x: number; y: number; width: number; height: number } | null {
+  if (rect === null || typeof rect !== 'object') return null;
+  const r = rect as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+  const out = { x: n(r.x), y: n(r.y), width: n(r.width), height: n(r.height) };
+  return Object.values(out).every((v) => !Number.isNaN(v)) ? out : null;
+}
+
+/** The window build the host serves; fails when it is not built. */
+function builtWindowDir(rootDir: string, override: string | undefined): string {
+  const dir = resolveWindowDir(rootDir, override);
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`the window is not built (${dir} has no index.html): run npm run build`);
+  }
+  return dir;
+}
+
+/** The app setting `windowPort` of a user-data folder, read before the settings store exists. */
+function windowPortSetting(userDataDir: string): unknown {
+  try {
+    return readJsonObject(join(userDataDir, APP_DATA_DIR, 'settings.json')).windowPort;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The verb layer over the transport's resident and one-shot JSON calls. */
+function commandsOver(transport: HostTransport): SidecarCommands {
+  const callJson: CallJson = (argv, options) => transport.callJsonAsync(argv, options);
+  const callJsonOneShot: CallJsonOneShot = (argv, timeoutMs, options) => transport.callJsonOneShot(argv, timeoutMs, options);
+  return createSidecarCommands(callJson, callJsonOneShot);
+}
+
+/** The program: start-up, the ready sequence, and the signals that quit. */
+async function main(): Promise<void> {
+  guardStandardStreams();
+  let started: StartedHost | null;
+  try {
+    started = await startHost();
+  } catch (err) {
+    console.error(`[host] ${messageOf(err)}`);
+    process.exit(2);
+  }
+  if (started === null) {
+    // A later launch: its paths went to the running instance.
+    process.exit(0);
+  }
+  const { shell } = started;
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) process.exit(1);
+    signalled = true;
+    void shell.app.quit(0);
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
+  try {
+    await shell.app.whenReady();
+  } catch (err) {
+    console.error(`[host] ${messageOf(err)}`);
+    process.exit(2);
+  }
+  try {
+    await started.ready();
+  } catch (err) {
+    console.error(`[host] start-up failed: ${messageOf(err)}`);
+    await shell.app.quit(1);
+  }
+}
+
+if (isEntry(import.meta.url)) await main();

@@ -92,6 +92,7 @@ ensureDebianPackages();
 ensureNodeModules();
 ensureBuild();
 
-if (mode === 'start') handOver([join(ROOT, 'host', 'dist', 'main.js'), ...rest]);
+// The start command opens the sample catalog (a launch switch; the user's own arguments follow).
+if (mode === 'start') handOver([join(ROOT, 'host', 'dist', 'main.js'), '--sample-catalog', ...rest]);
 else if (mode === 'test') handOver([join(ROOT, 'scripts', 'run-tests.mjs'), ...rest]);
 else fail(`unknown mode ${mode} (start or test)`);

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, w
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Exif } from 'sharp';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 export const BENCH_CACHE = resolve(HERE, '..', '.cache');
@@ -78,11 +78,11 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-function exifFor(i: number): sharp.Exif {
+function exifFor(i: number): Exif {
   const cam = CAMERAS[i % CAMERAS.length]!;
   const t = new Date(Date.UTC(2024, 4, 1, 8, 0, 0) + i * 7000);
   const when = `${t.getUTCFullYear()}:${pad(t.getUTCMonth() + 1)}:${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`;
-  const exif: sharp.Exif = {
+  const exif: Exif = {
     IFD0: { Make: cam.make, Model: cam.model, Software: 'orrisel-bench' },
     IFD2: {
       DateTimeOriginal: when,

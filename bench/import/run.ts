@@ -8,7 +8,7 @@
 // the same files in flight. It prints files/s for both, the ratio ours/floor and the core count,
 // and asserts nothing. Targets: ratio ≥ 0.75, and ≥ 100 files/s on 8 cores.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,7 +112,15 @@ async function ours(cli: string, photos: string, scratch: string): Promise<numbe
 const photos = await ensureBenchPhotos(files, (line) => console.log(line));
 const names = readdirSync(photos).filter((n) => n.endsWith('.JPG'));
 let bytes = 0;
-for (const n of names) bytes += readFileSync(join(photos, n)).length; // warms the page cache
+let newest = 0;
+for (const n of names) {
+  bytes += readFileSync(join(photos, n)).length; // warms the page cache
+  const st = statSync(join(photos, n));
+  newest = Math.max(newest, st.mtimeMs, st.ctimeMs);
+}
+// Freshly made photos would make the import wait out its 2-s stability check; let them age first.
+const settle = newest + 11_000 - Date.now();
+if (settle > 0) await new Promise((r) => setTimeout(r, settle));
 const cli = await buildEngine();
 const scratch = mkdtempSync(join(tmpdir(), 'orrisel-bench-import-'));
 try {

@@ -1,7 +1,7 @@
 // The engine as a library, for benchmarks and tools that run verbs in-process (the host never
-// imports it): `openCatalog`, and `runVerb`, which runs one verb and answers exactly what its
-// one-shot would print. Catalogs opened by runVerb stay open between calls; `closeCatalogs`
-// closes them.
+// imports it): `openCatalog`, `writeAssetBatch` (the import's batch writer), and `runVerb`, which
+// runs one verb and answers exactly what its one-shot would print. Catalogs opened by runVerb stay
+// open between calls; `closeCatalogs` closes them.
 import { resolve } from 'node:path';
 import { readProgramArgs } from './args.ts';
 import { openCatalog, type Catalog } from './catalog.ts';
@@ -12,7 +12,23 @@ import { UsageError } from './verbs/types.ts';
 export { openCatalog, type Catalog, type CatalogOptions } from './catalog.ts';
 export { writeTx, readTx, nowIso, type Db } from './db/index.ts';
 export { buildAssetRows, assetRowById, assetRowByPath, type AssetRow } from './assets/row.ts';
+export { writeAssetBatch, type AssetBatchItem, type BatchOptions, type BatchOutcome } from './import/batch.ts';
 export type { Answer } from './main.ts';
+// The browse SQL path's builders, for the bench's floor (each answers a statement and its values;
+// prepare them on a connection after `registerBrowseFunctions`).
+export {
+  pageIdsSql,
+  orderedIdsSql,
+  countSql,
+  locateSql,
+  facetSql,
+  facetSqls,
+  FACET_STATEMENT_NAMES,
+  type FacetStatementName,
+} from './browse/sql.ts';
+export { viewCondition, viewAssetIds, viewCount, type ViewSpec, type ViewOptions } from './browse/view.ts';
+export { registerBrowseFunctions, type Sql } from './browse/fragments.ts';
+export { refreshSearchDocs } from './browse/searchDocs.ts';
 
 const open = new Map<string, Catalog>();
 const never = new AbortController().signal;

@@ -174,8 +174,10 @@
           keys.textContent = item.items ? '\u25B8' : item.accelerator || '';
           row.appendChild(label);
           row.appendChild(keys);
-          row.addEventListener('mouseenter', function () {
-            setActive(level, i, true);
+          // Moves, not enters: a menu opened by the keyboard under a resting pointer keeps its
+          // first item.
+          row.addEventListener('mousemove', function () {
+            if (entry.active !== i) setActive(level, i, true);
           });
           row.addEventListener('click', function () {
             if (item.items) setActive(level, i, true);

@@ -1,5 +1,6 @@
 // The end-to-end rig: starts the built host as a child in its own process group on a temporary
-// user-data folder, reads its address from stdout, and drives its window in Debian's chromium
+// user-data folder with the headless shell (ORRISEL_SHELL=headless: the same servers, no browser of
+// its own), reads the one-time launch address it prints, and drives its window in Debian's chromium
 // through playwright-core. Every host started here is killed at teardown, also after a failure.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
@@ -12,7 +13,10 @@ export const HOST_MAIN = join(ROOT, 'host', 'dist', 'main.js');
 export const TEST_WINDOW_DIR = join(ROOT, 'dist', 'window-test');
 
 export interface HostHandle {
+  /** The one-time launch address ("http://127.0.0.1:<port>/launch?code=…"): good for one page. */
   url: string;
+  /** "http://127.0.0.1:<port>/" */
+  origin: string;
   userData: string;
   child: ChildProcess;
   stdout: () => string;
@@ -24,8 +28,17 @@ export interface StartOptions {
   /** Serve dist/window-test/ (the build with the test hooks) instead of the production build. */
   testBuild?: boolean;
   env?: Record<string, string | undefined>;
+  /** Launch arguments after the program (switches, paths). */
+  args?: readonly string[];
+  /** A user-data folder of the caller's, kept at stop (for restarts on the same folder). */
+  userData?: string;
+  /** The working folder (default the project root). */
+  cwd?: string;
   timeoutMs?: number;
 }
+
+/** The launch address a host prints. */
+export const LAUNCH_LINE = /Orrisel is running at (http:\/\/127\.0\.0\.1:(\d+)\/launch\?code=[A-Za-z0-9_-]+)\r?\n/;
 
 const live = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -42,7 +55,12 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 function hostEnv(userData: string, opts: StartOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORRISEL_USER_DATA: userData,
+    ORRISEL_WINDOW_PORT: '0',
+    ORRISEL_SHELL: 'headless',
+  };
   delete env.ORRISEL_WINDOW_DIR;
   if (opts.testBuild) env.ORRISEL_WINDOW_DIR = TEST_WINDOW_DIR;
   for (const [k, v] of Object.entries(opts.env ?? {})) {
@@ -54,9 +72,10 @@ function hostEnv(userData: string, opts: StartOptions): NodeJS.ProcessEnv {
 
 export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
   if (!existsSync(HOST_MAIN)) throw new Error(`the host is not built (${HOST_MAIN}): run npm run build`);
-  const userData = mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
-  const child = spawn(process.execPath, [HOST_MAIN], {
-    cwd: ROOT,
+  const owned = opts.userData === undefined;
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
+  const child = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+    cwd: opts.cwd ?? ROOT,
     env: hostEnv(userData, opts),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,7 +96,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     }
     killGroup(child, 'SIGKILL');
     live.delete(child);
-    rmSync(userData, { recursive: true, force: true });
+    if (owned) rmSync(userData, { recursive: true, force: true });
   };
 
   try {
@@ -87,11 +106,11 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
         opts.timeoutMs ?? 20000,
       );
       const onData = () => {
-        const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+        const m = LAUNCH_LINE.exec(out);
         if (m) {
           clearTimeout(timer);
           child.stdout!.off('data', onData);
-          resolveUrl(m[0]);
+          resolveUrl(m[1]!);
         }
       };
       child.stdout!.on('data', onData);
@@ -100,7 +119,8 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
         reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
       });
     });
-    return { url, userData, child, stdout: () => out, stderr: () => err, stop };
+    const origin = `${new URL(url).origin}/`;
+    return { url, origin, userData, child, stdout: () => out, stderr: () => err, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -109,17 +129,18 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
 
 /** Runs the built host to its end (for start-up failures); answers its exit code and output. */
 export function runHostToExit(opts: StartOptions = {}): { code: number | null; stdout: string; stderr: string } {
-  const userData = mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
+  const owned = opts.userData === undefined;
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
   try {
-    const r = spawnSync(process.execPath, [HOST_MAIN], {
-      cwd: ROOT,
+    const r = spawnSync(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+      cwd: opts.cwd ?? ROOT,
       env: hostEnv(userData, opts),
       encoding: 'utf8',
       timeout: opts.timeoutMs ?? 20000,
     });
     return { code: r.status, stdout: r.stdout, stderr: r.stderr };
   } finally {
-    rmSync(userData, { recursive: true, force: true });
+    if (owned) rmSync(userData, { recursive: true, force: true });
   }
 }
 
@@ -165,4 +186,16 @@ export async function openPage(browser: Browser, url: string): Promise<WatchedPa
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
   await page.goto(url);
   return { page, errors };
+}
+
+/** The page's session cookie as a `Cookie` header, for requests made beside the page. */
+export async function sessionCookie(page: Page): Promise<string> {
+  const cookies = await page.context().cookies();
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+/** Completes once the page's bridge socket is open (the bridge's "orrisel:bridge" event, or already open). */
+export async function bridgeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+  await page.evaluate(() => (window as unknown as { kestrune: { getUiScale(): Promise<unknown> } }).kestrune.getUiScale());
 }

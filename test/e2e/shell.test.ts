@@ -1,14 +1,15 @@
 // The shell's parts drawn in the window, end to end: the headless shell in this process serves a
 // small fixture page, Debian's chromium opens its one-time address, and the test drives the
-// in-window picker, a message box and the menu bar as a user would.
+// in-window picker, a message box and the menu bar as a user would. Last, the chromium kind
+// starts Debian's chromium itself (headless here) and reaches it through its DevTools pipe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { IPC_METHODS } from '../../shared/ipcChannels.ts';
 import { createShell, type Shell, type ShellWindow } from '../../shell/index.ts';
-import { launchBrowser } from './rig.ts';
+import { chromiumPath, launchBrowser } from './rig.ts';
 
 const FIXTURE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture</title>
@@ -159,9 +160,68 @@ describe('message boxes and the menu bar', () => {
     await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh']);
 
     // F10 opens the first menu; the arrows and Enter pick.
+    await page.mouse.move(600, 400);
     await page.keyboard.press('F10');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh', 'open']);
+  });
+
+  it('opens with Alt, shows About in the window, and pops up at a point', async () => {
+    shell.menu.setApplicationMenu([
+      { label: 'Orrisel', submenu: [{ label: 'About Orrisel', role: 'about' }, { label: 'Settings…', click: () => void clicks.push('settings') }] },
+    ]);
+    await page.getByTestId('shell-menubar').getByText('Orrisel').waitFor();
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('Enter');
+    const about = page.getByTestId('shell-about');
+    await expect.poll(() => about.textContent()).toBe(`Orrisel${`Version ${shell.app.getVersion()}`}OK`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about.count()).toBe(0);
+
+    expect(shell.menu.popup(win, 120, 90)).toBe(true);
+    const popup = page.getByTestId('shell-menu');
+    await expect.poll(() => popup.evaluate((el) => [el.style.left, el.style.top])).toEqual(['120px', '90px']);
+    await popup.getByText('Orrisel').hover();
+    await page.getByText('Settings…').click();
+    await expect.poll(() => clicks.at(-1)).toBe('settings');
+    await expect.poll(() => popup.count()).toBe(0);
+  });
+});
+
+describe('the chromium kind', () => {
+  it('opens the app window through the DevTools pipe and follows the theme source', async () => {
+    const browserDir = dirname(chromiumPath());
+    const windowDir = join(tmp, 'window');
+    const exits: number[] = [];
+    const own = createShell({
+      kind: 'chromium',
+      windowDir,
+      port: 0,
+      userDataDir: join(tmp, 'chromium-user-data'),
+      // No display here: the browser runs headless, told it has one.
+      env: { PATH: `${browserDir}:/usr/bin:/bin`, HOME: tmp, DISPLAY: ':0' },
+      browserArgs: ['--headless=new', '--disable-gpu'],
+      print: (line) => void printed.push(line),
+      log: () => {},
+      exit: (code) => void exits.push(code),
+    });
+    own.ipcHandlers.handleSync('app:ipc-methods', () => IPC_METHODS);
+    own.ipcHandlers.handleSync('workspace:is-packaged', () => false);
+    try {
+      await own.app.whenReady();
+      const before = printed.length;
+      const w = await own.windows.open({ width: 900, height: 600 });
+      expect(w.mode).toBe('browser');
+      expect(printed.length).toBe(before);
+      await expect.poll(() => w.getURL(), { timeout: 15_000 }).toBe(`${own.windowServer!.origin}/`);
+      own.theme.themeSource = 'dark';
+      await expect.poll(() => own.theme.shouldUseDarkColors).toBe(true);
+      const png = await w.capturePage({ x: 0, y: 0, width: 40, height: 30 });
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    } finally {
+      await own.app.quit();
+    }
+    expect(exits).toEqual([0]);
   });
 });

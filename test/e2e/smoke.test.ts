@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, runHostToExit, startHost, type HostHandle } from './rig.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, runHostToExit, sessionCookie, startHost, type HostHandle } from './rig.ts';
 
 describe('the built host serves the window', () => {
   let browser: Browser;
   const hosts: HostHandle[] = [];
+  let firstPage: Page | undefined;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -17,8 +18,10 @@ describe('the built host serves the window', () => {
   it('shows the app with its contracts loaded and no console error', async () => {
     const host = await startHost();
     hosts.push(host);
-    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?code=[A-Za-z0-9_-]+$/);
+    expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const { page, errors } = await openPage(browser, host.url);
+    firstPage = page;
     await expect(page.title()).resolves.toBe('Orrisel');
     await page.getByRole('heading', { name: 'Orrisel' }).waitFor();
     const contracts = await page.getByTestId('contracts').textContent();
@@ -52,9 +55,14 @@ describe('the built host serves the window', () => {
 
   it('answers nothing outside the window folder', async () => {
     const host = hosts[0]!;
+    // With the page's session cookie, so that only the path decides the answer.
+    const cookie = await sessionCookie(firstPage!);
+    expect(cookie).not.toBe('');
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json']) {
-      const res = await fetch(new URL(path, host.url));
+      const res = await fetch(new URL(path, host.origin), { headers: { cookie } });
       expect(res.status, path).toBe(404);
     }
+    const index = await fetch(host.origin, { headers: { cookie } });
+    expect(index.status).toBe(200);
   });
 });

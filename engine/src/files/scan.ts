@@ -1,6 +1,7 @@
 // Walks import roots (folders or single files) and gives the media files in them, in batches.
 //
-// Not walked: dot files and dot folders, the catalog folder, folders reached through a symbolic
+// Not walked: dot files and dot folders, the catalog folder (a root named inside it, other than the
+// engine's own folders, is walked), folders reached through a symbolic
 // link, a folder already walked (a bind mount of itself, or a root inside another root), and the
 // system folders of removable drives and NAS shares (lost+found, $RECYCLE.BIN, System Volume
 // Information, and Synology's @eaDir, #recycle and #snapshot, which hold thumbnails and deleted
@@ -74,6 +75,9 @@ export class SourceUnavailableError extends Error {
     super(`${UNAVAILABLE_PREFIX}${path}`);
   }
 }
+
+/** Folders of the catalog that hold what the engine makes, never photos to import. */
+const ENGINE_FOLDERS: ReadonlySet<string> = new Set(['previews', 'previews-hd', 'derived', 'tmp', 'logs', 'legacy-sample-previews']);
 
 const SYSTEM_FOLDERS: ReadonlySet<string> = new Set([
   'lost+found',
@@ -191,8 +195,14 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
         // not there yet: only its path can match
       }
     }
-    const isCatalog = (path: string, st: Stats) =>
-      catalog !== null && (path === catalog || path.startsWith(`${catalog}/`) || idOf(st) === catalogId);
+    // The catalog folder itself is never walked, nor the folders the engine keeps in it. A root the
+    // caller names inside it elsewhere (the sample catalog's own "photos") is walked like any other.
+    const isCatalog = (path: string, st: Stats) => {
+      if (catalog === null) return false;
+      if (path === catalog || idOf(st) === catalogId) return true;
+      if (!path.startsWith(`${catalog}/`)) return false;
+      return ENGINE_FOLDERS.has(path.slice(catalog.length + 1).split('/')[0]!);
+    };
 
     // Every root is looked at before anything is given, so an unavailable one fails the scan at once.
     const table = options.volumes ?? (options.rootVolume ? currentVolumes() : null);

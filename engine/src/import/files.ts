@@ -9,8 +9,18 @@ import { contentSha1 } from '../files/fingerprint.ts';
 import { SourceUnavailableError } from '../files/scan.ts';
 import type { VolumeTable } from '../files/volumes.ts';
 
-/** The volume recorded for the files under a root (or for the root file itself), if any. */
+/**
+ * The volume a root was last seen on: the one recorded when it was registered (the root itself, or
+ * the nearest registered root above it), else the one recorded for the files under it.
+ */
 export function recordedVolumeOf(db: Db, root: string): string | null {
+  const registered = db
+    .prepare(
+      `SELECT volume_id FROM roots WHERE volume_id IS NOT NULL AND (path = ? OR substr(?, 1, length(path) + 1) = path || '/')
+        ORDER BY length(path) DESC LIMIT 1`,
+    )
+    .get(root, root) as { volume_id: string } | undefined;
+  if (registered) return registered.volume_id;
   const exact = db.prepare('SELECT volume_id FROM assets WHERE image_path = ? AND volume_id IS NOT NULL').get(root) as
     | { volume_id: string }
     | undefined;

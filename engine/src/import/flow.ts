@@ -12,6 +12,8 @@ export interface FlowOptions<T, R> {
   readonly flush: (results: R[]) => Promise<void>;
   /** Honours the job row (cancel, pause); throws to stop the flow. */
   readonly checkpoint: () => Promise<void>;
+  /** Waits while the job is held at a checkpoint (a pause), so no new task starts meanwhile. */
+  readonly gate?: () => Promise<void>;
   readonly batchSize?: number;
   readonly batchMs?: number;
 }
@@ -75,6 +77,7 @@ export class BatchFlow<T, R> {
 
   /** Starts a task once there is room; throws the flow's failure when it stopped. */
   async push(task: T): Promise<void> {
+    await this.#o.gate?.();
     while (this.#failure === null && (this.#active >= this.#o.concurrency || this.#results.length >= 2 * this.#batchSize)) {
       await this.#waitChange(1000);
     }

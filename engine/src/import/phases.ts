@@ -90,7 +90,7 @@ export function emptyCounts(): ImportCounts {
   };
 }
 
-/** A copy in the stored form: exactly the eight members, extensions in name order. */
+/** A copy in the stored form: exactly the eight members, extensions and unreadable paths in order. */
 export function countsRecord(c: ImportCounts): ImportCounts {
   const byExtension: Record<string, number> = {};
   for (const ext of Object.keys(c.skipped_unsupported.by_extension).sort()) {
@@ -101,7 +101,7 @@ export function countsRecord(c: ImportCounts): ImportCounts {
     newly_added: c.newly_added,
     claimed_moved: c.claimed_moved,
     skipped_unsupported: { count: c.skipped_unsupported.count, by_extension: byExtension },
-    unreadable: { count: c.unreadable.count, paths: c.unreadable.paths.slice(0, UNREADABLE_LIST_MAX) },
+    unreadable: { count: c.unreadable.count, paths: [...c.unreadable.paths].sort().slice(0, UNREADABLE_LIST_MAX) },
     raw_pairs_made: c.raw_pairs_made,
     incomplete: c.incomplete,
     removed_by_user: c.removed_by_user,

@@ -57,6 +57,8 @@ export interface ImportSeams {
   readonly stable?: StableOptions;
   readonly batchSize?: number;
   readonly batchMs?: number;
+  /** Test seam: runs between a batch's file writes and its commit. */
+  readonly afterFiles?: () => void | Promise<void>;
 }
 
 const CHECKPOINT_MS = 1000;
@@ -142,6 +144,12 @@ export class PhaseReporter {
       this.#pending = null;
       this.#lastCheckpoint = Date.now();
     }
+  }
+
+  /** Resolves once no checkpoint holds the job (a pause ends); throws what stopped it. */
+  async gate(): Promise<void> {
+    while (this.#pending) await this.#pending.catch(() => undefined);
+    if (this.#failure !== null) throw this.#failure;
   }
 
   /** Closes the phase: its counts join `phase_results`. */
@@ -377,6 +385,7 @@ export class ImportRun {
         ready.map((r) => r.item),
         {
           importJobId: this.#runner.jobId,
+          afterFiles: this.#seams.afterFiles,
           inTransaction: (b) => {
             phase.counts.newly_added += b.added.length;
             phase.counts.claimed_moved += b.claimed.length;
@@ -449,6 +458,7 @@ export class ImportRun {
       work: (task) => this.#readFile(task, phase),
       flush: (ready) => this.#commit(flow, ready, phase),
       checkpoint: () => reporter.checkpoint(),
+      gate: () => reporter.gate(),
       batchSize: this.#seams.batchSize,
       batchMs: this.#seams.batchMs,
     });
@@ -601,6 +611,7 @@ export class ImportRun {
         );
       },
       checkpoint: () => reporter.checkpoint(),
+      gate: () => reporter.gate(),
       batchSize: this.#seams.batchSize,
       batchMs: this.#seams.batchMs,
     });
@@ -638,6 +649,7 @@ export class ImportRun {
       },
       update: () => reporter.update(),
       checkpoint: () => reporter.checkpoint(),
+      gate: () => reporter.gate(),
     });
     await reporter.end(phase);
   }
@@ -659,6 +671,7 @@ export interface ColorWork {
   /** Writes the job's state (inside the batch's transaction). */
   readonly update: () => void;
   readonly checkpoint: () => Promise<void>;
+  readonly gate?: () => Promise<void>;
 }
 
 /** Dominant colours of assets from their stored thumbnails, replacing what they had. */
@@ -705,6 +718,7 @@ export async function analyzeColors(db: Db, catalogDir: string, ids: readonly st
       });
     },
     checkpoint: w.checkpoint,
+    gate: w.gate,
   });
   try {
     for (const id of ids) await flow.push(id);

@@ -1,7 +1,8 @@
 // The catch-up runners that work on assets the catalog holds: previews of one kind that are
 // missing, dominant colours that are missing or stale, display shapes that were never read, and
-// RAW files read in full. Each reports one phase (`current_phase` with `processed` and `total`,
-// then one `phase_results` entry with its own counts) and commits in batches with its progress.
+// RAW files read in full. Each reports its phase (`current_phase` with `processed` and `total`,
+// then a `phase_results` entry with its own counts) and commits in batches with its progress.
+// Like the import, each first sweeps what a killed batch of any runner left behind.
 import { availableParallelism } from 'node:os';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -123,6 +124,7 @@ export async function runPreviewJob(runner: RunnerContext, req: PreviewJobReques
       );
     },
     checkpoint: () => reporter.checkpoint(),
+    gate: () => reporter.gate(),
   });
   try {
     for (const id of ids) await flow.push(id);
@@ -169,12 +171,14 @@ async function colorsPhase(runner: RunnerContext, reporter: PhaseReporter, ids: 
     },
     update: () => reporter.update(),
     checkpoint: () => reporter.checkpoint(),
+    gate: () => reporter.gate(),
   });
   await reporter.end(phase);
 }
 
 /** Assets with a thumbnail whose colours are missing or of an older version ("--force": all). */
 export async function runColorsJob(runner: RunnerContext, force: boolean): Promise<Record<string, unknown>> {
+  await housekeeping(runner);
   const { COLOR_ALGORITHM_VERSION } = await import('../previews/colors.ts');
   const db = runner.db;
   const ids = idsOf(
@@ -198,6 +202,7 @@ export async function runColorsJob(runner: RunnerContext, force: boolean): Promi
 
 /** `display_shape` of assets whose thumbnail is there and whose shape was never read. */
 export async function runOrientationJob(runner: RunnerContext): Promise<Record<string, unknown>> {
+  await housekeeping(runner);
   const { db, catalogDir } = runner;
   const rows = db
     .prepare(
@@ -250,6 +255,7 @@ export async function runOrientationJob(runner: RunnerContext): Promise<Record<s
       });
     },
     checkpoint: () => reporter.checkpoint(),
+    gate: () => reporter.gate(),
   });
   try {
     for (const r of rows) await flow.push(r);
@@ -268,6 +274,7 @@ const MAKER_NOTE_VALUE_MAX = 512;
 
 /** RAW files read in full through ExifTool: lens, maker notes and the true sensor size; then marked enriched. */
 export async function runEnrichmentJob(runner: RunnerContext): Promise<Record<string, unknown>> {
+  await housekeeping(runner);
   const db = runner.db;
   const { readExiftoolMetadata, exiftoolTags } = await import('../metadata/exiftool.ts');
   const rows = db
@@ -348,6 +355,7 @@ export async function runEnrichmentJob(runner: RunnerContext): Promise<Record<st
       });
     },
     checkpoint: () => reporter.checkpoint(),
+    gate: () => reporter.gate(),
   });
   try {
     for (const r of rows) await flow.push(r);

@@ -86,6 +86,11 @@ export function finestPlaceId(place: {
 const KM_PER_DEGREE = (6371 * Math.PI) / 180;
 
 const wrapLon = (x: number): number => (x > 180 ? x - 360 : x < -180 ? x + 360 : x);
+const round5 = (x: number): number => Math.round(x * 1e5) / 1e5;
+
+function rounded(box: PlaceBounds): PlaceBounds {
+  return { west: round5(box.west), south: round5(box.south), east: round5(box.east), north: round5(box.north) };
+}
 
 /**
  * The box shown for a city: a square around its point whose half side grows with the root of
@@ -95,12 +100,12 @@ function cityBounds(lat: number, lon: number, population: number): PlaceBounds {
   const km = Math.min(30, Math.max(2, 1 + Math.sqrt(population) / 100));
   const dLat = km / KM_PER_DEGREE;
   const dLon = Math.min(180, dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-  return {
+  return rounded({
     west: dLon >= 180 ? -180 : wrapLon(lon - dLon),
     south: Math.max(-90, lat - dLat),
     east: dLon >= 180 ? 180 : wrapLon(lon + dLon),
     north: Math.min(90, lat + dLat),
-  };
+  });
 }
 
 /** A box of places widened by a tenth of a degree, so that a division of one town has an area. */
@@ -109,12 +114,12 @@ function padded(box: PlaceBounds | null): PlaceBounds | null {
   const pad = 0.1;
   const span = box.west <= box.east ? box.east - box.west : box.east + 360 - box.west;
   const whole = span + 2 * pad >= 360;
-  return {
+  return rounded({
     west: whole ? -180 : wrapLon(box.west - pad),
     south: Math.max(-90, box.south - pad),
     east: whole ? 180 : wrapLon(box.east + pad),
     north: Math.min(90, box.north + pad),
-  };
+  });
 }
 
 /** What a place id stands for, or null for an invalid id or a place the gazetteer lacks. */

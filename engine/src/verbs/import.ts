@@ -78,6 +78,20 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       }),
   },
   {
+    // internal: the import runner's worker threads run the program with this verb (import/workers.ts)
+    verb: 'import-worker',
+    flags: {},
+    run: async (ctx) => {
+      const { serveImportWorker } = await import('../import/workers.ts');
+      try {
+        await serveImportWorker(ctx.catalogDir);
+      } catch (err) {
+        throw new UsageError((err as Error).message);
+      }
+      return undefined;
+    },
+  },
+  {
     verb: 'run-colors-job',
     flags: { '--job-id': JOB_ID, '--force': { kind: 'bool' } },
     run: (ctx) =>

@@ -11,6 +11,10 @@ import { FILE_VERBS } from './files.ts';
 import { IMPORT_VERBS } from './import.ts';
 import { ASSET_VERBS } from './assets.ts';
 import { PREVIEW_VERBS } from './previews.ts';
+import { BROWSE_VERBS } from './browse.ts';
+import { ORGANISE_VERBS } from './organise.ts';
+import { PLACE_VERBS } from './places.ts';
+import { STATUS_VERBS } from './status.ts';
 import type { VerbDef } from './types.ts';
 
 export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
@@ -22,6 +26,10 @@ export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
   ...IMPORT_VERBS,
   ...ASSET_VERBS,
   ...PREVIEW_VERBS,
+  ...BROWSE_VERBS,
+  ...ORGANISE_VERBS,
+  ...PLACE_VERBS,
+  ...STATUS_VERBS,
 ]);
 
 let table: VerbTable | null = null;

@@ -587,6 +587,19 @@ describe('scan', () => {
     expect(plain.files).toHaveLength(1);
   });
 
+  it('walks a root named inside the catalog folder, but never the folders the engine keeps there', async () => {
+    const photos = join(catalog, 'photos');
+    mkdirSync(join(photos, 'trip'), { recursive: true });
+    writeFileSync(join(photos, 'sample-1.jpg'), 'x');
+    writeFileSync(join(photos, 'trip', 'sample-2.jpg'), 'x');
+    try {
+      const { files } = await collectMedia([photos, join(catalog, 'previews'), catalog], { catalogDir: catalog });
+      expect(files.map((f) => f.path.slice(catalog.length + 1))).toEqual(['photos/sample-1.jpg', 'photos/trip/sample-2.jpg']);
+    } finally {
+      rmSync(photos, { recursive: true, force: true });
+    }
+  });
+
   it('fails with import_source_unavailable for a root that is not there, before giving anything', async () => {
     const gone = join(work, 'unplugged/DCIM');
     const scan = scanMedia([root, gone]);

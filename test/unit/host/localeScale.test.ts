@@ -184,8 +184,7 @@ describe('uiScale', () => {
     expect([scale.handleNumpad(event, press, 'linux'), scale.handleNumpad(event, press, 'linux'), scale.handleNumpad(event, press, 'linux')]).toEqual([true, true, true]);
     expect(prevented).toBe(3);
     expect(scale.current()).toBe(1.1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(onDisk()?.uiScale).toBe(1.1);
+    await expect.poll(() => onDisk()?.uiScale, { timeout: 5000 }).toBe(1.1);
     expect(scale.handleNumpad(event, { ...press, shift: true }, 'linux')).toBe(false);
     expect(prevented).toBe(3);
   });

@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
-const out = mkdtempSync(join(tmpdir(), 'orrisel-badhost-'));
+// Inside the project, so that the bundle finds the npm packages it leaves external.
+const cache = join(ROOT, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const out = mkdtempSync(join(cache, 'orrisel-badhost-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 /** Bundles the host with one manifest's source rewritten, as a broken edit would leave it. */

@@ -25,8 +25,9 @@ const commandsFile = join(fakes.dir, 'commands.jsonl');
 // Answers the commands a launcher sends; FAKE_BROWSER=die-at-start exits at once.
 const FAKE_CHROMIUM = `
 if (process.env.FAKE_BROWSER === 'die-at-start') process.exit(3);
-const input = fs.createReadStream(null, { fd: 3 });
-const output = fs.createWriteStream(null, { fd: 4 });
+const net = require('net');
+const input = new net.Socket({ fd: 3, readable: true, writable: false });
+const output = new net.Socket({ fd: 4, readable: false, writable: true });
 let state = 'normal';
 let buffered = '';
 const reply = (id, result) => output.write(JSON.stringify({ id, result }) + '\\0');
@@ -220,7 +221,7 @@ describe('the app window', () => {
     expect(commands().some((c) => c.method === 'Page.bringToFront')).toBe(true);
 
     // The user closes the window: the browser ends, the last window is gone, the app quits.
-    process.kill(fakes.runs('chromium').length ? (win as unknown as { browser: { pid: number } }).browser.pid : 0, 'SIGTERM');
+    process.kill((win as unknown as { browser: { pid: number } }).browser.pid, 'SIGTERM');
     await expect.poll(() => exits.slice()).toEqual([0]);
     expect(win.isDestroyed()).toBe(true);
   });

@@ -3,10 +3,20 @@
 import type { Migration } from './types.ts';
 import { migration001 } from './001_core.ts';
 import { migration002 } from './002_root_volumes.ts';
+import { migration003 } from './003_reserved.ts';
+import { migration004 } from './004_organise.ts';
+import { migration005 } from './005_browse.ts';
+import { migration006 } from './006_organise_verbs.ts';
+import { migration007 } from './007_places_visual.ts';
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration001,
   migration002,
+  migration003,
+  migration004,
+  migration005,
+  migration006,
+  migration007,
 ]);
 
 export type { Migration } from './types.ts';

@@ -1,0 +1,170 @@
+// `npm run bench:startup [-- --runs N]`: the host's start-up against its floor.
+//
+// Ours: from the spawn of the built host (`host/dist/main.js --sample-catalog`, the headless
+// shell) to the window's bridge reporting that it is connected (the page's "orrisel:bridge" event
+// with `connected` true). The sample catalog is created beforehand, so each run is a reopen with
+// the sample's preparation awaited before the window opens, as the ready sequence does. The floor:
+// a bare Node HTTP server process (floor.mjs) spawned, listening and serving a page that the same
+// browser loads, timed to that page's first script. One Chromium (playwright-core, Debian's
+// chromium) is started before any timing; the runs of both are interleaved. It prints the median
+// and p95 of both and the ratio ours/floor, and asserts nothing. Target: a median of at most 1.0 s.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const ROOT = resolve(HERE, '..', '..');
+const HOST_MAIN = join(ROOT, 'host', 'dist', 'main.js');
+const ENGINE = join(ROOT, 'engine', 'dist', 'cli.js');
+const LAUNCH_LINE = /Orrisel is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?code=[A-Za-z0-9_-]+)\r?\n/;
+const FLOOR_LINE = /listening at (http:\/\/127\.0\.0\.1:\d+\/)\r?\n/;
+const TARGET_MEDIAN_MS = 1000;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`bench:startup: ${name} takes a whole number above 0`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const runs = option('--runs', 10);
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  console.error("bench:startup: no chromium on PATH (apt-get install chromium)");
+  process.exit(2);
+}
+
+for (const [file, what] of [
+  [HOST_MAIN, 'the host'],
+  [ENGINE, 'the engine'],
+  [join(ROOT, 'dist', 'window', 'index.html'), 'the window'],
+] as const) {
+  if (!existsSync(file)) {
+    console.error(`bench:startup: ${what} is not built (${file}): run npm run build`);
+    process.exit(2);
+  }
+}
+
+const userData = mkdtempSync(join(tmpdir(), 'orrisel-bench-startup-'));
+const hostEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  ORRISEL_USER_DATA: userData,
+  ORRISEL_SHELL: 'headless',
+  ORRISEL_WINDOW_PORT: '0',
+};
+delete hostEnv.ORRISEL_WINDOW_DIR;
+
+/** Spawns a program and answers it with the first match of `line` in its standard output. */
+function spawnUntil(args: readonly string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  return new Promise((done, fail) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = line.exec(out);
+      if (m) done({ child, url: m[1]! });
+    });
+    child.once('error', fail);
+    child.once('close', (code) => fail(new Error(`${args[0]} exited (${code}) before it was ready\n${err}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('close', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** One start: spawn, open the printed address, wait for the page's mark; answers the milliseconds. */
+async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    window.addEventListener('orrisel:bridge', (event) => {
+      const w = window as unknown as { __ready?: number };
+      if ((event as CustomEvent<{ connected?: boolean }>).detail?.connected === true && w.__ready === undefined) w.__ready = Date.now();
+    });
+  });
+  const t0 = Date.now();
+  const { child, url } =
+    kind === 'ours'
+      ? await spawnUntil([HOST_MAIN, '--sample-catalog'], hostEnv, LAUNCH_LINE)
+      : await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', undefined, { timeout: 30_000 });
+    const at = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+    return at - t0;
+  } finally {
+    await context.close();
+    await stop(child);
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
+}
+
+const median = (values: readonly number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+});
+try {
+  // The sample catalog, created and imported once before timing.
+  console.log('bench:startup: creating the sample catalog');
+  await timedStart(browser, 'ours');
+  const sample = join(userData, 'orrisel', 'sample.orcatalog');
+  for (let i = 0; i < 600; i++) {
+    const r = spawnSync(process.execPath, [ENGINE, '--catalog', sample, 'latest-job', '--job-type', 'import'], { cwd: ROOT, encoding: 'utf8' });
+    const status = r.status === 0 && r.stdout.trim() ? (JSON.parse(r.stdout) as { status?: string }).status : undefined;
+    if (status === 'succeeded' || status === 'failed' || status === 'cancelled') break;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    ours.push(await timedStart(browser, 'ours'));
+    floor.push(await timedStart(browser, 'floor'));
+  }
+
+  const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
+  console.log(`bench:startup: ${runs} interleaved runs each, ${availableParallelism()} cores`);
+  console.log('bench:startup: the sample\'s migrations ran against the real engine (engine/dist/cli.js)');
+  console.log(`  ours  (spawn → bridge connected)   median ${fmt(median(ours))}   p95 ${fmt(percentile(ours, 0.95))}`);
+  console.log(`  floor (spawn → page script runs)   median ${fmt(median(floor))}   p95 ${fmt(percentile(floor, 0.95))}`);
+  console.log(
+    `  ratio ours/floor                   median ${(median(ours) / median(floor)).toFixed(2).padStart(6)} x   p95 ${(percentile(ours, 0.95) / percentile(floor, 0.95)).toFixed(2).padStart(6)} x`,
+  );
+  console.log(`  target: median ≤ ${TARGET_MEDIAN_MS} ms (${median(ours) <= TARGET_MEDIAN_MS ? 'met' : 'not met'}); the ratio has no target`);
+} finally {
+  await browser.close();
+  rmSync(userData, { recursive: true, force: true });
+}

@@ -1,0 +1,227 @@
+// The facet counts of a view (`FacetValuesRecord`) and the search in one facet's values. A
+// facet's list is counted in the view without that facet's own keys (its FACET_TABLE slot) and
+// their `exclude` entries, so further values of the same facet stay pickable, and each count is
+// the number of photos browse answers with that value put in the facet's place.
+//
+// Lists are ordered by count (most photos first), then by value. `tags` holds the first 8 tags of
+// each group (and of the ungrouped ones), pinned tags first; `missing` lists only `true`, so it is
+// empty when nothing is missing.
+import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
+import { FORMATS } from '../../../shared/formats.ts';
+import type { Db } from '../db/index.ts';
+import { countryLabels } from '../places/names.ts';
+import { facetSql, type FacetStatementName } from './sql.ts';
+import type { ViewSpec } from './view.ts';
+
+/** Tags listed per group in `facet-values`. */
+export const TAGS_PER_GROUP = 8;
+
+const FAMILY_OF_EXTENSION: ReadonlyMap<string, { family: string; label: string }> = new Map(
+  FORMATS.flatMap((f) => f.extensions.map((ext) => [ext.slice(1).toLowerCase(), { family: f.family, label: f.label }] as const)),
+);
+
+/** The format family of a bare extension ("jpg" → "jpeg"), or the extension itself. */
+export function extensionFacetValue(ext: string): { value: string; label?: string } {
+  const fam = FAMILY_OF_EXTENSION.get(ext.toLowerCase());
+  return fam ? { value: fam.family, label: fam.label } : { value: ext.toLowerCase() };
+}
+
+type Counted<V> = { value: V; count: number };
+
+const byCount = <V>(a: Counted<V>, b: Counted<V>): number =>
+  b.count - a.count || (String(a.value) < String(b.value) ? -1 : String(a.value) > String(b.value) ? 1 : 0);
+
+function run<T>(db: Db, spec: ViewSpec, name: FacetStatementName): T[] {
+  const q = facetSql(db, spec, name);
+  return db.prepare(q.sql).all(...q.params) as T[];
+}
+
+function counted<V>(rows: { value: V; count: number }[]): Counted<V>[] {
+  return rows.filter((r) => r.value !== null && r.count > 0).map((r) => ({ value: r.value, count: r.count }));
+}
+
+function booleans(rows: { value: number; count: number }[], wanted: readonly boolean[] = [true, false]): Counted<boolean>[] {
+  return rows
+    .map((r) => ({ value: r.value === 1, count: r.count }))
+    .filter((r) => r.count > 0 && wanted.includes(r.value))
+    .sort(byCount);
+}
+
+function range(db: Db, spec: ViewSpec, name: FacetStatementName): { min: number; max: number } | undefined {
+  const [r] = run<{ min: number | null; max: number | null }>(db, spec, name);
+  return r && r.min !== null && r.max !== null ? { min: r.min, max: r.max } : undefined;
+}
+
+interface TagInfo {
+  tag_id: number;
+  name: string;
+  group_id: string | null;
+  pinned: number;
+}
+
+interface GroupInfo {
+  group_id: string;
+  name: string;
+  kind: 'builtin' | 'custom';
+}
+
+function tagInfo(db: Db): Map<number, TagInfo> {
+  return new Map((db.prepare('SELECT tag_id, name, group_id, pinned FROM tags').all() as TagInfo[]).map((t) => [t.tag_id, t]));
+}
+
+/** Tag rows of the view: {value, count, group_id, pinned}, most photos first. */
+function tagRows(db: Db, spec: ViewSpec) {
+  const info = tagInfo(db);
+  return run<{ value: number; count: number }>(db, spec, 'tags')
+    .map((r) => ({ info: info.get(r.value), count: r.count }))
+    .filter((r): r is { info: TagInfo; count: number } => !!r.info && r.count > 0)
+    .map((r) => ({ value: r.info.name, count: r.count, group_id: r.info.group_id, pinned: r.info.pinned === 1 }));
+}
+
+const tagOrder = (a: { value: string; count: number; pinned: boolean }, b: { value: string; count: number; pinned: boolean }) =>
+  Number(b.pinned) - Number(a.pinned) || byCount(a, b);
+
+/** The facet values record of the view. */
+export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
+  const extensions = new Map<string, { value: string; label?: string; count: number }>();
+  for (const r of counted(run<{ value: string; count: number }>(db, spec, 'extensions'))) {
+    if (r.value === '') continue;
+    const v = extensionFacetValue(r.value);
+    const entry = extensions.get(v.value) ?? { ...v, count: 0 };
+    entry.count += r.count;
+    extensions.set(v.value, entry);
+  }
+
+  const tags = tagRows(db, spec).sort(tagOrder);
+  const shown = new Map<string | null, number>();
+  const firstTags: typeof tags = [];
+  for (const t of tags) {
+    const n = shown.get(t.group_id) ?? 0;
+    shown.set(t.group_id, n + 1);
+    if (n < TAGS_PER_GROUP) firstTags.push(t);
+  }
+  const groupCounts = new Map(run<{ value: string; count: number }>(db, spec, 'tag_groups').map((r) => [r.value, r.count]));
+  const groups = db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as GroupInfo[];
+
+  const location = new Map(counted(run<{ value: string; count: number }>(db, spec, 'location_sources')).map((r) => [r.value, r.count]));
+  const [colors] = run<{ count: number }>(db, spec, 'colors_analyzed');
+
+  const record: FacetValuesRecord = {
+    cameras: counted(run<{ value: string; count: number }>(db, spec, 'cameras')).sort(byCount),
+    lenses: counted(run<{ value: string; count: number }>(db, spec, 'lenses')).sort(byCount),
+    extensions: [...extensions.values()].sort(byCount),
+    location_sources: (['exif', 'ai', 'manual', 'none'] as const)
+      .filter((s) => (location.get(s) ?? 0) > 0)
+      .map((s) => ({ value: s, count: location.get(s)! }))
+      .sort(byCount),
+    has_raw: booleans(run(db, spec, 'has_raw')),
+    annotated: booleans(run(db, spec, 'annotated')).map((r) => ({ value: r.value ? ('with' as const) : ('without' as const), count: r.count })),
+    missing: booleans(run(db, spec, 'missing'), [true]),
+    tags: firstTags,
+    tag_groups: groups
+      .filter((g) => (shown.get(g.group_id) ?? 0) > 0)
+      .map((g) => ({
+        group_id: g.group_id,
+        kind: g.kind,
+        name: g.name,
+        asset_count: groupCounts.get(g.group_id) ?? 0,
+        shown_count: shown.get(g.group_id) ?? 0,
+      })),
+    ungrouped_tag_count: shown.get(null) ?? 0,
+    countries: counted(run<{ value: string; count: number }>(db, spec, 'countries'))
+      .sort(byCount)
+      .map((r) => {
+        const labels = countryLabels(r.value);
+        return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
+      }),
+    cities: counted(run<{ value: string; count: number }>(db, spec, 'cities')).sort(byCount),
+    people: booleans(run(db, spec, 'people')).map((r) => ({
+      value: r.value ? ('with_faces' as const) : ('without_faces' as const),
+      count: r.count,
+    })),
+    pets: counted(run<{ value: 'cat' | 'dog'; count: number }>(db, spec, 'pets')).sort(byCount),
+    colors_analyzed: colors?.count ?? 0,
+  };
+  const iso = range(db, spec, 'iso');
+  const aperture = range(db, spec, 'aperture');
+  const focal = range(db, spec, 'focal');
+  const [capture] = run<{ min: string | null; max: string | null }>(db, spec, 'capture_time');
+  return {
+    ...record,
+    ...(iso ? { iso } : {}),
+    ...(aperture ? { aperture } : {}),
+    ...(focal ? { focal } : {}),
+    ...(capture && capture.min !== null && capture.max !== null ? { capture_time: { min: capture.min, max: capture.max } } : {}),
+  };
+}
+
+// --- search-facet -------------------------------------------------------------------------------
+
+export const SEARCH_FACET_FIELDS = Object.freeze(['tag', 'city', 'camera', 'lens', 'country'] as const);
+export type SearchFacetField = (typeof SEARCH_FACET_FIELDS)[number];
+export const SEARCH_FACET_DEFAULT_LIMIT = 50;
+/** `--group` value for the tags in no group. */
+export const UNGROUPED = 'ungrouped';
+
+export interface SearchFacetRequest {
+  readonly field: SearchFacetField;
+  readonly q?: string;
+  readonly limit?: number;
+  readonly group?: string;
+}
+
+// Case ignored as the filters' LIKE ignores it: ASCII letters only, so both agree.
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+function matches(q: string, ...texts: (string | null | undefined)[]): boolean {
+  if (q === '') return true;
+  return texts.some((t) => typeof t === 'string' && asciiLower(t).includes(q));
+}
+
+/** The values of one facet that contain `q`, counted as `facet-values` counts them. */
+export function searchFacet(db: Db, spec: ViewSpec, req: SearchFacetRequest): unknown[] {
+  const q = asciiLower((req.q ?? '').trim());
+  const limit = req.limit ?? SEARCH_FACET_DEFAULT_LIMIT;
+  switch (req.field) {
+    case 'tag': {
+      const aliases = new Map<string, string[]>();
+      for (const a of db.prepare('SELECT t.name, al.alias FROM tag_aliases al JOIN tags t ON t.tag_id = al.tag_id').all() as {
+        name: string;
+        alias: string;
+      }[]) {
+        aliases.set(a.name, [...(aliases.get(a.name) ?? []), a.alias]);
+      }
+      return tagRows(db, spec)
+        .filter((t) => req.group === undefined || (req.group === UNGROUPED ? t.group_id === null : t.group_id === req.group))
+        .filter((t) => matches(q, t.value, ...(aliases.get(t.value) ?? [])))
+        .sort(byCount)
+        .slice(0, limit);
+    }
+    case 'city':
+      return counted(run<{ value: string; count: number }>(db, spec, 'cities'))
+        .filter((r) => matches(q, r.value))
+        .sort(byCount)
+        .slice(0, limit);
+    case 'camera':
+      return counted(run<{ value: string; count: number }>(db, spec, 'cameras'))
+        .filter((r) => matches(q, r.value))
+        .sort(byCount)
+        .slice(0, limit);
+    case 'lens':
+      return counted(run<{ value: string; count: number }>(db, spec, 'lenses'))
+        .filter((r) => matches(q, r.value))
+        .sort(byCount)
+        .slice(0, limit);
+    case 'country':
+      return counted(run<{ value: string; count: number }>(db, spec, 'countries'))
+        .map((r) => {
+          const labels = countryLabels(r.value);
+          return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
+        })
+        .filter((r) => matches(q, r.value, r.label_en, r.label_zh))
+        .sort(byCount)
+        .slice(0, limit);
+  }
+}

@@ -1,0 +1,124 @@
+// The catalog's counts for the sidebar and the agent tools (`CatalogSummary`), and the camera makes
+// with their models. The counts of the statuses are the sizes of those views, so a sidebar count
+// always equals what the gallery then lists.
+import type { Db } from '../db/index.ts';
+import { HAS_RAW_SQL } from './keys.ts';
+import { libraryCondition, viewCount } from './view.ts';
+
+export interface CatalogSummary {
+  assets: number;
+  image_assets: number;
+  raw_assets: number;
+  video_assets: number;
+  browse_assets: number;
+  recently_added_count: number;
+  rated_count: number;
+  lookalike_count: number;
+  missing_count: number;
+  total_images: number;
+  total_raws: number;
+  matched: number;
+  unmatched: number;
+  pending: number;
+  confirmed_matches: number;
+  updated_at: string | null;
+}
+
+/** The summary; every count 0 on an empty catalog. */
+export function catalogSummary(db: Db): CatalogSummary {
+  const types = new Map(
+    (db.prepare('SELECT asset_type, count(*) AS n FROM assets GROUP BY asset_type').all() as { asset_type: string; n: number }[]).map((r) => [
+      r.asset_type,
+      r.n,
+    ]),
+  );
+  const total = [...types.values()].reduce((s, n) => s + n, 0);
+  const matched = viewCount(db, { status: 'matched' });
+  const pending = db
+    .prepare(
+      `SELECT count(DISTINCT c.image_asset_id) FROM match_candidates c JOIN assets a ON a.asset_id = c.image_asset_id
+        WHERE NOT (${HAS_RAW_SQL.sql})`,
+    )
+    .pluck()
+    .get(...HAS_RAW_SQL.params) as number;
+  const updated = db
+    .prepare(
+      `SELECT max(t) FROM (SELECT max(updated_at) AS t FROM assets UNION ALL SELECT max(updated_at) FROM collections
+         UNION ALL SELECT max(added_at) FROM asset_tags)`,
+    )
+    .pluck()
+    .get() as string | null;
+  return {
+    assets: total,
+    image_assets: types.get('image') ?? 0,
+    raw_assets: types.get('raw') ?? 0,
+    video_assets: types.get('video') ?? 0,
+    browse_assets: viewCount(db, { status: 'all' }),
+    recently_added_count: viewCount(db, { status: 'recent' }),
+    rated_count: viewCount(db, { status: 'rated' }),
+    lookalike_count: viewCount(db, { status: 'lookalikes' }),
+    missing_count: viewCount(db, { status: 'missing' }),
+    total_images: types.get('image') ?? 0,
+    total_raws: types.get('raw') ?? 0,
+    matched,
+    unmatched: viewCount(db, { status: 'unmatched' }),
+    pending,
+    confirmed_matches: matched,
+    updated_at: updated,
+  };
+}
+
+/** The empty summary of a folder without a catalog. */
+export function emptySummary(): CatalogSummary {
+  return {
+    assets: 0,
+    image_assets: 0,
+    raw_assets: 0,
+    video_assets: 0,
+    browse_assets: 0,
+    recently_added_count: 0,
+    rated_count: 0,
+    lookalike_count: 0,
+    missing_count: 0,
+    total_images: 0,
+    total_raws: 0,
+    matched: 0,
+    unmatched: 0,
+    pending: 0,
+    confirmed_matches: 0,
+    updated_at: null,
+  };
+}
+
+export interface CameraMake {
+  make: string;
+  count: number;
+  models: string[];
+}
+
+/** Every camera make of the library's photos with its photo count and models, most photos first. */
+export function cameraMakes(db: Db): CameraMake[] {
+  const shown = libraryCondition(db);
+  const rows = db
+    .prepare(
+      `SELECT m.camera_make AS make, m.camera_model AS model, count(*) AS n
+         FROM assets a JOIN asset_metadata m ON m.asset_id = a.asset_id
+        WHERE m.camera_make IS NOT NULL AND m.camera_make <> '' AND (${shown.sql})
+        GROUP BY m.camera_make, m.camera_model`,
+    )
+    .all(...shown.params) as { make: string; model: string | null; n: number }[];
+  const makes = new Map<string, { count: number; models: { model: string; n: number }[] }>();
+  for (const r of rows) {
+    const entry = makes.get(r.make) ?? { count: 0, models: [] };
+    entry.count += r.n;
+    if (r.model) entry.models.push({ model: r.model, n: r.n });
+    makes.set(r.make, entry);
+  }
+  return [...makes.entries()]
+    .map(([make, e]) => ({
+      make,
+      count: e.count,
+      models: e.models.sort((x, y) => y.n - x.n || (x.model < y.model ? -1 : 1)).map((m) => m.model),
+    }))
+    .sort((x, y) => y.count - x.count || (x.make < y.make ? -1 : 1));
+}

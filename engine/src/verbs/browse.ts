@@ -1,0 +1,260 @@
+// The browse verbs: pages of a view in any sort (or in look-alike order), a photo's place in its
+// view, a manual collection's pages, the full detail of one photo, Find by List, the facet counts
+// and facet value search, the camera makes, the summary, and the reads of the look-alike index.
+// Views are read through browse/view.ts on the SQL path; every filter, base and name is checked
+// before any query, and a fault names the flag and the path of the bad value.
+import { BROWSE_STATUSES, FILTER_LIST_CAP, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
+import { objectShape } from '../args.ts';
+import { assetDetail } from '../browse/detail.ts';
+import { facetValues, SEARCH_FACET_FIELDS, searchFacet, type SearchFacetField } from '../browse/facets.ts';
+import { findByKeywords, KEYWORD_MATCH_LIMIT } from '../browse/keywords.ts';
+import { locateAsset } from '../browse/locate.ts';
+import { findSimilar, listLookalikes } from '../browse/lookalikes.ts';
+import { browsePage, DEFAULT_LIMIT, MAX_LIMIT } from '../browse/page.ts';
+import { ALL_SORTS, type BrowseSort } from '../browse/sorts.ts';
+import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
+import { validateViewSpec, ViewInputError, type ViewSpec } from '../browse/view.ts';
+import { UnknownAssetError } from '../versions/store.ts';
+import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+
+const STATUS: FlagSpec = { kind: 'value', oneOf: BROWSE_STATUSES };
+const SORT: FlagSpec = { kind: 'value', oneOf: ALL_SORTS };
+const LIMIT: FlagSpec = { kind: 'int', min: 0, max: MAX_LIMIT };
+const OFFSET: FlagSpec = { kind: 'int', min: 0 };
+const JSON_OBJECT: FlagSpec = { kind: 'json', shape: objectShape, maxBytes: 1024 * 1024 };
+const TEXT: FlagSpec = { kind: 'value' };
+
+/** The flags that say which view a request reads. */
+const VIEW_FLAGS: Readonly<Record<string, FlagSpec>> = Object.freeze({
+  '--collection-id': TEXT,
+  '--include-descendants': { kind: 'bool' },
+  '--status': STATUS,
+  '--search': TEXT,
+  '--filters': JSON_OBJECT,
+  '--base': JSON_OBJECT,
+});
+
+function viewOf(ctx: VerbContext, opts: { collectionId?: string } = {}): ViewSpec {
+  const a = ctx.args;
+  const collectionId = opts.collectionId ?? a.str('--collection-id');
+  const spec: ViewSpec = {
+    ...(a.str('--status') !== undefined ? { status: a.str('--status') } : {}),
+    ...(a.str('--search') !== undefined ? { search: a.str('--search') } : {}),
+    ...(a.json('--filters') !== undefined ? { filters: a.json<BrowseFilters>('--filters') } : {}),
+    ...(a.json('--base') !== undefined ? { base: a.json<SmartCollectionRules>('--base') } : {}),
+    ...(collectionId !== undefined ? { collectionId, includeDescendants: a.bool('--include-descendants') } : {}),
+  };
+  checked(ctx, () => validateViewSpec(spec));
+  return spec;
+}
+
+// Runs `fn`, naming the verb in front of a view fault.
+function checked<T>(ctx: VerbContext, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof ViewInputError) throw new UsageError(`${ctx.verb}: ${err.message}`);
+    throw err;
+  }
+}
+
+function requiredId(ctx: VerbContext, flag: string): string {
+  const id = ctx.args.str(flag);
+  if (id === undefined) throw new UsageError(`${ctx.verb}: ${flag} is required`);
+  if (id === '') throw new UsageError(`${ctx.verb}: ${flag} must not be empty`);
+  return id;
+}
+
+const sortOf = (ctx: VerbContext): BrowseSort | undefined => ctx.args.str('--sort') as BrowseSort | undefined;
+
+export const browseImagesVerb: VerbDef = {
+  verb: 'browse-images',
+  flags: {
+    '--status': STATUS,
+    '--limit': LIMIT,
+    '--offset': OFFSET,
+    '--search': TEXT,
+    '--sort': SORT,
+    '--filters': JSON_OBJECT,
+    '--base': JSON_OBJECT,
+    '--similar-to': TEXT,
+  },
+  run(ctx) {
+    const view = viewOf(ctx);
+    const db = ctx.readDb();
+    if (!db) return [];
+    return checked(ctx, () =>
+      browsePage(db, ctx.catalogDir, {
+        view,
+        sort: sortOf(ctx),
+        similarTo: ctx.args.str('--similar-to'),
+        limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
+        offset: ctx.args.int('--offset') ?? 0,
+      }),
+    );
+  },
+};
+
+export const locateImageAssetVerb: VerbDef = {
+  verb: 'locate-image-asset',
+  flags: { '--asset-id': { kind: 'value', required: true }, ...VIEW_FLAGS, '--sort': SORT, '--similar-to': TEXT },
+  run(ctx) {
+    const assetId = requiredId(ctx, '--asset-id');
+    const view = viewOf(ctx);
+    const db = ctx.readDb();
+    if (!db) return { index: null };
+    return checked(ctx, () => locateAsset(db, { view, assetId, sort: sortOf(ctx), similarTo: ctx.args.str('--similar-to') }));
+  },
+};
+
+export const browseCollectionVerb: VerbDef = {
+  verb: 'browse-collection',
+  flags: {
+    '--collection-id': { kind: 'value', required: true },
+    '--limit': LIMIT,
+    '--offset': OFFSET,
+    '--include-descendants': { kind: 'bool' },
+    '--search': TEXT,
+    '--filters': JSON_OBJECT,
+    '--sort': SORT,
+  },
+  run(ctx) {
+    const collectionId = requiredId(ctx, '--collection-id');
+    const view = viewOf(ctx, { collectionId });
+    const db = ctx.readDb();
+    if (!db) throw new Error(`unknown collection: ${collectionId}`);
+    return checked(ctx, () =>
+      browsePage(db, ctx.catalogDir, {
+        view,
+        sort: sortOf(ctx),
+        limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
+        offset: ctx.args.int('--offset') ?? 0,
+      }),
+    );
+  },
+};
+
+export const assetDetailVerb: VerbDef = {
+  verb: 'asset-detail',
+  flags: { '--asset-id': TEXT, '--image-path': TEXT },
+  run(ctx) {
+    const assetId = ctx.args.str('--asset-id');
+    const imagePath = ctx.args.str('--image-path');
+    if (assetId === undefined && imagePath === undefined) throw new UsageError('asset-detail: --asset-id or --image-path is required');
+    if (assetId !== undefined && imagePath !== undefined) throw new UsageError('asset-detail: give --asset-id or --image-path, not both');
+    const db = ctx.readDb();
+    if (!db) throw new UnknownAssetError(assetId ?? imagePath ?? '');
+    return assetDetail(db, ctx.catalogDir, assetId !== undefined ? { assetId } : { imagePath });
+  },
+};
+
+function keywordsShape(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'must be a JSON list';
+  if (!value.every((v) => typeof v === 'string')) return 'must be a JSON list of texts';
+  if (value.length > FILTER_LIST_CAP) return `must hold at most ${FILTER_LIST_CAP} keywords`;
+  return null;
+}
+
+export const findByKeywordsVerb: VerbDef = {
+  verb: 'find-by-keywords',
+  flags: {
+    '--keywords': { kind: 'json', required: true, shape: keywordsShape, maxBytes: 1024 * 1024 },
+    '--collection-id': TEXT,
+    '--include-descendants': { kind: 'bool' },
+    '--status': STATUS,
+    '--base': JSON_OBJECT,
+  },
+  run(ctx) {
+    const keywords = ctx.args.json<string[]>('--keywords') ?? [];
+    const view = viewOf(ctx);
+    const db = ctx.readDb();
+    if (!db || keywords.length === 0) {
+      return { limit: KEYWORD_MATCH_LIMIT, keywords: keywords.map((keyword) => ({ keyword, count: 0, matches: [] })) };
+    }
+    return checked(ctx, () => findByKeywords(db, view, keywords));
+  },
+};
+
+export const facetValuesVerb: VerbDef = {
+  verb: 'facet-values',
+  flags: { ...VIEW_FLAGS },
+  run(ctx) {
+    const view = viewOf(ctx);
+    const db = ctx.readDb();
+    if (!db) return {};
+    return checked(ctx, () => facetValues(db, view));
+  },
+};
+
+export const searchFacetVerb: VerbDef = {
+  verb: 'search-facet',
+  flags: {
+    '--field': { kind: 'value', required: true, oneOf: SEARCH_FACET_FIELDS },
+    '--q': TEXT,
+    '--limit': { kind: 'int', min: 1, max: MAX_LIMIT },
+    '--group': TEXT,
+    ...VIEW_FLAGS,
+  },
+  run(ctx) {
+    const view = viewOf(ctx);
+    const field = ctx.args.str('--field') as SearchFacetField;
+    const group = ctx.args.str('--group');
+    if (group !== undefined && field !== 'tag') throw new UsageError('search-facet: --group applies to --field tag only');
+    const db = ctx.readDb();
+    if (!db) return [];
+    return checked(ctx, () => searchFacet(db, view, { field, q: ctx.args.str('--q'), limit: ctx.args.int('--limit'), group }));
+  },
+};
+
+export const cameraMakesVerb: VerbDef = {
+  verb: 'camera-makes',
+  flags: {},
+  run(ctx) {
+    const db = ctx.readDb();
+    return db ? cameraMakes(db) : [];
+  },
+};
+
+export const summaryVerb: VerbDef = {
+  verb: 'summary',
+  flags: { '--json': { kind: 'bool' } },
+  run(ctx) {
+    const db = ctx.readDb();
+    return db ? catalogSummary(db) : emptySummary();
+  },
+};
+
+export const findSimilarVerb: VerbDef = {
+  verb: 'find-similar',
+  flags: { '--asset-id': { kind: 'value', required: true }, '--limit': { kind: 'int', min: 1, max: MAX_LIMIT }, '--close-only': { kind: 'bool' } },
+  run(ctx) {
+    const assetId = requiredId(ctx, '--asset-id');
+    const db = ctx.readDb();
+    if (!db) throw new UnknownAssetError(assetId);
+    return findSimilar(db, ctx.catalogDir, assetId, { limit: ctx.args.int('--limit'), closeOnly: ctx.args.bool('--close-only') });
+  },
+};
+
+export const listLookalikesVerb: VerbDef = {
+  verb: 'list-lookalikes',
+  flags: { '--limit': LIMIT, '--offset': OFFSET },
+  run(ctx) {
+    const db = ctx.readDb();
+    if (!db) return { groups: [], asset_count: 0 };
+    return listLookalikes(db, { limit: ctx.args.int('--limit'), offset: ctx.args.int('--offset') });
+  },
+};
+
+export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
+  browseImagesVerb,
+  locateImageAssetVerb,
+  browseCollectionVerb,
+  assetDetailVerb,
+  findByKeywordsVerb,
+  facetValuesVerb,
+  searchFacetVerb,
+  cameraMakesVerb,
+  summaryVerb,
+  findSimilarVerb,
+  listLookalikesVerb,
+]);

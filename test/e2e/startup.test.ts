@@ -1,0 +1,233 @@
+// The real host's start-up, end to end: the built host on a temporary user-data folder with the
+// headless shell, its window opened by Debian's chromium, and the catalog engine it starts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { BRIDGE_MEMBERS, IPC_METHOD_NAMES } from '../../shared/ipcChannels.ts';
+import { bridgeReady, HOST_MAIN, launchBrowser, openPage, ROOT, runHostToExit, startHost, type HostHandle } from './rig.ts';
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
+type BridgeWindow = Window & { kestrune: Bridge; __imports: unknown[] };
+
+const SAMPLE_NAMES = readdirSync(join(ROOT, 'sample-photos')).filter((n) => /^sample-\d+\.jpg$/.test(n)).sort();
+
+let browser: Browser;
+const hosts: HostHandle[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+
+async function started(opts: Parameters<typeof startHost>[0] = {}): Promise<HostHandle> {
+  const host = await startHost(opts);
+  hosts.push(host);
+  return host;
+}
+
+async function opened(host: HostHandle): Promise<Page> {
+  const { page } = await openPage(browser, host.url);
+  await bridgeReady(page);
+  return page;
+}
+
+/** A bridge request made in the page; a rejection comes back as {error}. */
+function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([m, a]) => {
+      try {
+        return { value: await (window as unknown as BridgeWindow).kestrune[m as string]!(...(a as unknown[])) };
+      } catch (err) {
+        return { error: (err as Error).message };
+      }
+    },
+    [method, args] as const,
+  );
+}
+
+/** The engine's latest import job of a catalog, read through its own command line. */
+function latestImport(catalog: string): { job_id: string; status: string; result?: unknown } | null {
+  const r = spawnSync(process.execPath, [join(ROOT, 'engine', 'dist', 'cli.js'), '--catalog', catalog, 'latest-job', '--job-type', 'import'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  if (r.status !== 0) throw new Error(`latest-job failed: ${r.stderr}`);
+  return r.stdout.trim() === '' ? null : JSON.parse(r.stdout);
+}
+
+describe('start-up of the built host', () => {
+  it('gives the page the bridge, the catalog info and the menu bar', async () => {
+    const host = await started();
+    const page = await opened(host);
+
+    const keys = await page.evaluate(() => Object.keys((window as unknown as BridgeWindow).kestrune).sort());
+    const expected = [...IPC_METHOD_NAMES.filter((m) => m !== 'startNativeDrag'), ...BRIDGE_MEMBERS].sort();
+    expect(keys).toEqual(expected);
+    expect(keys).toHaveLength(238 - 1 + 21);
+
+    expect(await call(page, 'getInfo')).toEqual({
+      value: {
+        rootDir: ROOT,
+        catalogPath: null,
+        scratchCatalogPath: null,
+        sidecarSrc: join(ROOT, 'engine', 'dist'),
+        isSampleCatalog: false,
+      },
+    });
+    expect(await call(page, 'getMcpStatus')).toEqual({ value: { status: 'starting' } });
+    // The built app is the packaged build; the capabilities come from the host's own map.
+    const boot = await page.evaluate(() => {
+      const k = (window as unknown as BridgeWindow).kestrune;
+      return { isPackaged: k.isPackaged, platform: k.platform, capabilities: k.capabilities };
+    });
+    expect(boot).toMatchObject({ isPackaged: true, platform: 'linux' });
+    expect(boot.capabilities).toMatchObject({ depth: false });
+
+    const tops = page.locator('#orrisel-menubar .omb-top');
+    await expect.poll(() => tops.allTextContents()).toEqual(['Orrisel', 'File', 'Edit', 'View', 'Window']);
+  });
+
+  it('keeps the language and the scale across a restart, and ends with 0 when stopped', async () => {
+    const userData = tempDir('orrisel-e2e-keep-');
+    const first = await started({ userData });
+    const page = await opened(first);
+    expect(await call(page, 'setLocale', 'zh-CN')).toEqual({ value: 'zh-CN' });
+    expect(await call(page, 'setUiScale', 1.1)).toEqual({ value: 1.1 });
+    await page.close();
+    await first.stop();
+    expect(first.child.exitCode).toBe(0);
+
+    const second = await started({ userData });
+    const again = await opened(second);
+    expect(await again.evaluate(() => (window as unknown as { kestrune: { getInitialLocale(): string } }).kestrune.getInitialLocale())).toBe('zh-CN');
+    expect(await call(again, 'getUiScale')).toEqual({ value: 1.1 });
+    const tops = again.locator('#orrisel-menubar .omb-top');
+    await expect.poll(async () => (await tops.allTextContents()).length).toBe(5);
+    expect((await tops.allTextContents())[1]).not.toBe('File');
+  });
+
+  it('ends with 0 once its window is closed', async () => {
+    const host = await started();
+    const page = await opened(host);
+    const exited = new Promise<number | null>((done) => host.child.once('exit', (code) => done(code)));
+    await page.close();
+    expect(await exited).toBe(0);
+  });
+
+  it('hands a second launch\'s file to the running window and lets another user-data folder run beside it', async () => {
+    const userData = tempDir('orrisel-e2e-lock-');
+    const host = await started({ userData });
+    const page = await opened(host);
+    await page.evaluate(() => {
+      const w = window as unknown as BridgeWindow & { kestrune: { onExternalImport(cb: (paths: unknown) => void): void } };
+      w.__imports = [];
+      w.kestrune.onExternalImport((paths) => void w.__imports.push(paths));
+    });
+
+    const elsewhere = tempDir('orrisel-e2e-cwd-');
+    copyFileSync(join(ROOT, 'sample-photos', SAMPLE_NAMES[0]!), join(elsewhere, 'photo.jpg'));
+    const later = runHostToExit({ userData, cwd: elsewhere, args: ['./photo.jpg'] });
+    expect(later.code).toBe(0);
+    expect(later.stdout).not.toMatch(/Orrisel is running at/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).__imports))
+      .toEqual([[join(elsewhere, 'photo.jpg')]]);
+
+    const beside = await started();
+    expect(beside.url).not.toBe(host.url);
+  });
+
+  it('refuses roots and catalogs that no dialog answered', async () => {
+    const host = await started();
+    const page = await opened(host);
+    const outside = tempDir('orrisel-e2e-outside-');
+
+    expect(await call(page, 'registerRoots', 'image', [outside])).toEqual({
+      error: `root must be chosen in the dialog: ${outside}`,
+    });
+
+    const missing = join(outside, 'Trip');
+    expect(await call(page, 'switchCatalog', missing)).toEqual({ error: `catalog not found: ${missing}` });
+    expect(existsSync(`${missing}.orcatalog`)).toBe(false);
+    expect((await call(page, 'getInfo')) as { value: { catalogPath: unknown } }).toMatchObject({ value: { catalogPath: null } });
+  });
+});
+
+describe('the sample catalog', () => {
+  it('is copied and imported on first open, reopened afterwards and rebuilt on reset', async () => {
+    const host = await started();
+    const page = await opened(host);
+    const sample = join(host.userData, 'orrisel', 'sample.orcatalog');
+
+    expect(await call(page, 'openSampleCatalog')).toEqual({ value: { path: sample, fresh: true } });
+    expect(readdirSync(join(sample, 'photos')).sort()).toEqual(SAMPLE_NAMES);
+    expect(await call(page, 'getInfo')).toMatchObject({ value: { catalogPath: sample, isSampleCatalog: true } });
+
+    await expect.poll(() => latestImport(sample)?.status, { timeout: 30_000 }).toBe('succeeded');
+    const first = latestImport(sample)!;
+    expect(JSON.stringify(first.result)).toContain(`"newly_added":${SAMPLE_NAMES.length}`);
+
+    expect(await call(page, 'openSampleCatalog')).toEqual({ value: { path: sample, fresh: false } });
+    expect(latestImport(sample)!.job_id).toBe(first.job_id);
+
+    expect(await call(page, 'resetSampleCatalog')).toEqual({ value: { path: sample, fresh: true } });
+    await expect.poll(() => latestImport(sample)?.status, { timeout: 30_000 }).toBe('succeeded');
+    expect(latestImport(sample)!.job_id).not.toBe(first.job_id);
+  });
+
+  it('opens with the start command\'s switch, and a second start reopens it without importing again', async () => {
+    const userData = tempDir('orrisel-e2e-sample-');
+    const sample = join(userData, 'orrisel', 'sample.orcatalog');
+    const first = await started({ userData, args: ['--sample-catalog'] });
+    const page = await opened(first);
+    expect(await call(page, 'getInfo')).toMatchObject({ value: { catalogPath: sample, isSampleCatalog: true } });
+    await expect.poll(() => latestImport(sample)?.status, { timeout: 30_000 }).toBe('succeeded');
+    const job = latestImport(sample)!.job_id;
+    await page.close();
+    await first.stop();
+
+    const second = await started({ userData, args: ['--sample-catalog'] });
+    const again = await opened(second);
+    expect(await call(again, 'getInfo')).toMatchObject({ value: { catalogPath: sample, isSampleCatalog: true } });
+    expect(latestImport(sample)!.job_id).toBe(job);
+  });
+});
+
+describe('standard output', () => {
+  it('keeps running when the reader of its output goes away', async () => {
+    const userData = tempDir('orrisel-e2e-pipe-');
+    // The pipeline ends only when both ends have: while the shell runs, the host does.
+    const child = spawn('sh', ['-c', `"${process.execPath}" "${HOST_MAIN}" | head -c 0`], {
+      cwd: ROOT,
+      env: { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0', ORRISEL_SHELL: 'headless', ORRISEL_WINDOW_DIR: '' },
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+    try {
+      // The address is printed once the window is made, after the start catalog's preparation.
+      await expect.poll(() => err, { timeout: 20_000 }).toContain('[prepareCatalogPath] catalog:');
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(child.exitCode, err).toBeNull();
+      expect(err).not.toMatch(/EPIPE|Error/);
+    } finally {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,444 @@
+// The composition root with the real headless shell (its servers never started), a stand-in
+// engine transport and verb layer, and a fixture project root in a temporary folder.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { IPC_METHODS } from '../../../shared/ipcChannels.ts';
+import { HOST_KEYS } from '../../../host/host.ts';
+import { ipcMethodsFor, mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
+import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
+import { createShell, type Shell } from '../../../shell/index.ts';
+import type { IpcHandlers } from '../../../shell/ipcHandlers.ts';
+
+const PHOTOS = resolve(import.meta.dirname, '..', '..', '..', 'sample-photos');
+
+describe('start-up values', () => {
+  it('picks the first candidate root that holds the engine sources', () => {
+    const has = (...roots: string[]) => (p: string) => roots.some((r) => p === join(r, 'engine', 'src'));
+    const moduleDir = '/app/host/dist';
+    const cwd = '/w/a/b';
+    expect(pickRootDir({ moduleDir, cwd, exists: has('/app', '/w') })).toBe('/app');
+    expect(pickRootDir({ moduleDir, cwd, exists: has('/w', '/w/a') })).toBe('/w');
+    expect(pickRootDir({ moduleDir, cwd, exists: has('/w/a', '/w/a/b') })).toBe('/w/a');
+    expect(pickRootDir({ moduleDir, cwd, exists: has('/w/a/b') })).toBe('/w/a/b');
+    expect(pickRootDir({ moduleDir, cwd, exists: has() })).toBe('/app');
+  });
+
+  it.each([
+    [undefined, true, 41706],
+    ['abc', true, 41706],
+    ['0', true, 41706],
+    ['', false, 41707],
+    ['70000', false, 41707],
+    [' 41800 ', true, 41800],
+  ])('ORRISEL_MCP_PORT %j (packaged %s) gives %i', (value, packaged, port) => {
+    expect(mcpPort({ ORRISEL_MCP_PORT: value }, packaged)).toBe(port);
+  });
+
+  it('runs the headless shell on request, chromium otherwise, and refuses other kinds', () => {
+    expect(shellKindOf({}, ['node', 'main.js'])).toBe('chromium');
+    expect(shellKindOf({ ORRISEL_SHELL: 'headless' }, [])).toBe('headless');
+    expect(shellKindOf({}, ['node', 'main.js', '--headless'])).toBe('headless');
+    expect(() => shellKindOf({ ORRISEL_SHELL: 'electron' }, [])).toThrow('ORRISEL_SHELL must be "chromium" or "headless"; got electron');
+  });
+
+  it('leaves out the rows a platform cannot answer', () => {
+    const linux = ipcMethodsFor('linux').map(([m]) => m);
+    expect(linux).toHaveLength(IPC_METHODS.length - 1);
+    expect(linux).not.toContain('startNativeDrag');
+    expect(ipcMethodsFor('darwin')).toHaveLength(IPC_METHODS.length);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+let tmp: string;
+let root: string;
+let userData: string;
+const shells: Shell[] = [];
+
+beforeEach(() => {
+  tmp = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-main-')));
+  root = join(tmp, 'project');
+  mkdirSync(join(root, 'engine', 'src'), { recursive: true });
+  mkdirSync(join(root, 'sample-photos'));
+  for (const name of ['sample-1.jpg', 'sample-2.jpg']) copyFileSync(join(PHOTOS, name), join(root, 'sample-photos', name));
+  writeFileSync(join(root, 'sample-photos', 'manifest.json'), JSON.stringify({ 'sample-1.jpg': {}, 'sample-2.jpg': {} }));
+  userData = join(tmp, 'user-data');
+});
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.app.releaseSingleInstanceLock();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Recording {
+  channels: string[];
+  calls: string[];
+  logs: string[];
+}
+
+/** An ipcHandlers registry that records, in order, every channel a handler or read is registered for. */
+function recordingHandlers(inner: IpcHandlers, channels: string[]): IpcHandlers {
+  return Object.freeze({
+    ...inner,
+    handle: (channel: string, handler: Parameters<IpcHandlers['handle']>[1]) => {
+      channels.push(channel);
+      inner.handle(channel, handler);
+    },
+    handleSync: (channel: string, read: Parameters<IpcHandlers['handleSync']>[1]) => {
+      channels.push(`sync ${channel}`);
+      inner.handleSync(channel, read);
+    },
+  });
+}
+
+function fakeEngine(rec: Recording, overrides: Partial<SidecarCommands> = {}) {
+  const transport: HostTransport = {
+    callJsonAsync: async () => null,
+    callJsonOneShot: async () => null,
+    launchJob: (argv) => void rec.calls.push(`launch ${argv.join(' ')}`),
+    onJobExit: () => {
+      rec.calls.push('onJobExit');
+      return () => {};
+    },
+    stopResident: () => void rec.calls.push('stopResident'),
+    withCatalogPaused: async (path, action) => {
+      rec.calls.push(`paused ${path}`);
+      return action();
+    },
+  };
+  const commands = {
+    registerRoots: async (type: unknown, paths: readonly unknown[]) => {
+      rec.calls.push(`registerRoots ${String(type)} ${paths.join(',')}`);
+      return paths.map((p) => ({ path: p }));
+    },
+    createJob: async (type: unknown) => {
+      rec.calls.push(`createJob ${String(type)}`);
+      return { job_id: 'J1' };
+    },
+    splitSharedAssets: async () => void rec.calls.push('splitSharedAssets'),
+    repairResourceSets: async () => void rec.calls.push('repairResourceSets'),
+    listActiveJobs: async () => [],
+    ...overrides,
+  } as unknown as SidecarCommands;
+  return { transport, commands };
+}
+
+async function start(
+  opts: { isPackaged?: boolean; argv?: string[]; overrides?: Partial<SidecarCommands>; env?: Record<string, string> } = {},
+): Promise<{ started: StartedHost; rec: Recording }> {
+  const rec: Recording = { channels: [], calls: [], logs: [] };
+  const real = createShell({
+    kind: 'headless',
+    windowDir: join(root, 'dist', 'window'),
+    port: 0,
+    env: { HOME: tmp },
+    platform: 'linux',
+    log: () => {},
+    print: () => {},
+    exit: () => {},
+  });
+  shells.push(real);
+  const shell: Shell = { ...real, ipcHandlers: recordingHandlers(real.ipcHandlers, rec.channels) };
+  const { transport, commands } = fakeEngine(rec, opts.overrides);
+  const started = await startHost({
+    argv: opts.argv ?? ['node', join(root, 'host', 'dist', 'main.js')],
+    env: { ORRISEL_USER_DATA: userData, ...opts.env },
+    cwd: tmp,
+    platform: 'linux',
+    isPackaged: opts.isPackaged ?? true,
+    moduleDir: join(root, 'host', 'dist'),
+    shell,
+    transport,
+    commands,
+    log: (...args) => void rec.logs.push(args.map(String).join(' ')),
+  });
+  if (!started) throw new Error('the fixture host did not get the lock');
+  return { started, rec };
+}
+
+const appSettings = () => JSON.parse(readFileSync(join(userData, 'orrisel', 'settings.json'), 'utf8'));
+
+describe('the start-up order', () => {
+  it('registers the channels of the services, then the table\'s rows in order, and builds the whole host record', async () => {
+    const { started, rec } = await start();
+    // the services, in the order they are built
+    expect(rec.channels.slice(0, 11)).toEqual([
+      'sync app:get-locale',
+      'app:set-locale',
+      'app:get-ui-scale',
+      'app:set-ui-scale',
+      'app:set-menu-accelerators',
+      'window:popup-app-menu',
+      'window:set-titlebar-theme',
+      'workspace:switch-catalog',
+      'workspace:open-sample-catalog',
+      'workspace:reset-sample-catalog',
+      'workspace:register-roots',
+    ]);
+    // then the registration table's rows in order: one channel of each row that runs
+    const order = [
+      'workspace:import-status', // 4 jobs
+      'workspace:summary', // 10 browse
+      'workspace:verify-assets', // 11 assets
+      'sync app:get-media-port', // 13
+      'app:dev-staleness', // 19
+      'sync app:capabilities', // 20
+      'app:update-state', // 22
+      'app:mcp-status', // 23
+      'sync workspace:is-packaged', // 31
+      'workspace:set-theme', // 31
+      'workspace:list-collections', // 32 collections
+    ].map((c) => rec.channels.indexOf(c));
+    expect(order.every((i) => i >= 11)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(new Set(rec.channels).size).toBe(rec.channels.length);
+    expect(rec.calls).toEqual(['onJobExit']);
+
+    const rows = started.registrations;
+    expect(rows.map((r) => r.step)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
+    expect(rows.filter((r) => r.run !== null).map((r) => r.step)).toEqual([4, 9, 10, 11, 13, 19, 20, 22, 23, 29, 31, 32]);
+
+    expect(Object.keys(started.host)).toEqual([...HOST_KEYS]);
+    const pendingKeys = HOST_KEYS.filter((k) => started.host[k] === null);
+    expect(pendingKeys).toEqual([
+      'images',
+      'sharedTextures',
+      'mediaHttp',
+      'transcodeToJpeg',
+      'writeImageWithSourceMetadata',
+      'encodeImageWithSourceMetadata',
+      'heldOriginals',
+    ]);
+    expect(Object.isFrozen(started.host)).toBe(true);
+  });
+
+  it('adds the capture channel only to a run from sources with the development server and the opt-in', async () => {
+    const plain = await start({ isPackaged: false, env: { ORRISEL_DEV_SERVER_URL: 'http://127.0.0.1:5173' } });
+    expect(plain.rec.channels).not.toContain('annotate:capture');
+    await plain.started.shell.app.releaseSingleInstanceLock();
+    const opted = await start({ isPackaged: false, env: { ORRISEL_DEV_SERVER_URL: 'http://127.0.0.1:5173', ORRISEL_GLINTMARK: '1' } });
+    expect(opted.rec.channels.indexOf('annotate:capture')).toBe(opted.rec.channels.indexOf('sync workspace:is-packaged') - 1);
+  });
+
+  it('answers its own channels', async () => {
+    const { started } = await start();
+    const ipc = started.shell.ipcHandlers;
+    expect(ipc.readSync('app:ipc-methods')).toMatchObject({ ok: true });
+    expect((ipc.readSync('app:ipc-methods') as { value: unknown[] }).value).toHaveLength(IPC_METHODS.length - 1);
+    expect(ipc.readSync('app:get-media-port')).toEqual({ ok: true, value: 0 });
+    expect(ipc.readSync('workspace:is-packaged')).toEqual({ ok: true, value: true });
+    expect(ipc.readSync('app:capabilities')).toMatchObject({ ok: true, value: { depth: false, people: false } });
+    await expect(ipc.invoke('app:mcp-status', [])).resolves.toEqual({ status: 'starting' });
+    await expect(ipc.invoke('workspace:set-theme', ['dark'])).resolves.toBe('dark');
+    await expect(ipc.invoke('workspace:set-theme', ['blue'])).resolves.toBe('system');
+    await expect(ipc.invoke('workspace:info', [])).resolves.toEqual({
+      rootDir: root,
+      catalogPath: null,
+      scratchCatalogPath: null,
+      sidecarSrc: join(root, 'engine', 'dist'),
+      isSampleCatalog: false,
+    });
+  });
+});
+
+describe('switchCatalogTo', () => {
+  it('in a packaged build, a switch without a path clears the catalog and keeps the last one saved', async () => {
+    const { started, rec } = await start();
+    await started.switchCatalogTo(join(tmp, 'x', 'Trip'));
+    expect(appSettings().lastCatalogPath).toBe(join(tmp, 'x', 'Trip.orcatalog'));
+    rec.calls.length = 0;
+
+    await expect(started.switchCatalogTo(null)).resolves.toBe(true);
+    expect((started.host.catalog as { path(): unknown }).path()).toBeNull();
+    expect(rec.calls).toEqual(['stopResident']);
+    expect(rec.logs).toContain('[ipc:switch-catalog] cleared catalog (packaged mode, no path)');
+    expect(appSettings().lastCatalogPath).toBe(join(tmp, 'x', 'Trip.orcatalog'));
+  });
+
+  it('from sources, a switch without a path opens the scratch catalog', async () => {
+    const { started } = await start({ isPackaged: false });
+    await started.switchCatalogTo();
+    const scratch = join(root, 'data', 'ui-import-scratch.orcatalog');
+    expect((started.host.catalog as { path(): unknown }).path()).toBe(scratch);
+    expect(existsSync(scratch)).toBe(true);
+    expect(appSettings().lastCatalogPath).toBe(scratch);
+  });
+
+  it('opens /x/Trip as /x/Trip.orcatalog, stops the resident engine and saves the path', async () => {
+    const { started, rec } = await start();
+    await started.switchCatalogTo(join(tmp, 'x', 'Trip'));
+    expect(existsSync(join(tmp, 'x', 'Trip.orcatalog'))).toBe(true);
+    expect(rec.calls).toEqual(['onJobExit', 'stopResident']);
+    expect(rec.logs).toContain(`[ipc:switch-catalog] catalog set to: ${join(tmp, 'x', 'Trip.orcatalog')}`);
+  });
+
+  it('runs back-to-back switches one after the other, the second ending open and saved', async () => {
+    // The first catalog has a database, so its preparation waits on a slow migration.
+    const slow = join(tmp, 'Slow.orcatalog');
+    mkdirSync(slow);
+    writeFileSync(join(slow, 'catalog.db'), '');
+    const { started } = await start({
+      overrides: { splitSharedAssets: () => new Promise((done) => setTimeout(() => done(null), 80)) },
+    });
+    const first = started.switchCatalogTo(slow);
+    const second = started.switchCatalogTo(join(tmp, 'Fast'));
+    await Promise.all([first, second]);
+    expect((started.host.catalog as { path(): unknown }).path()).toBe(join(tmp, 'Fast.orcatalog'));
+    expect(appSettings().lastCatalogPath).toBe(join(tmp, 'Fast.orcatalog'));
+  });
+
+  it('fails with the preparation\'s error, leaves the new catalog open and saves nothing', async () => {
+    const { started } = await start();
+    writeFileSync(join(tmp, 'a-file'), '');
+    const broken = join(tmp, 'a-file', 'Inside');
+    await expect(started.switchCatalogTo(broken)).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect((started.host.catalog as { path(): unknown }).path()).toBe(`${broken}.orcatalog`);
+    expect(existsSync(join(userData, 'orrisel', 'settings.json'))).toBe(false);
+  });
+});
+
+describe('import roots', () => {
+  it('calls nothing for empty input, and keeps folders and importable files once each', async () => {
+    const { started, rec } = await start();
+    rec.calls.length = 0;
+    await expect(started.registerRoots('image', [])).resolves.toEqual([]);
+    await expect(started.registerRoots('image', ['', null])).resolves.toEqual([]);
+    await expect(started.registerRoots('image', undefined)).resolves.toEqual([]);
+    expect(rec.calls).toEqual([]);
+
+    const folder = join(tmp, 'Photos');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'notes.txt'), 'x');
+    await started.registerRoots('image', [folder, join(folder, 'notes.txt'), folder]);
+    expect(rec.calls).toEqual([`registerRoots image ${folder}`]);
+  });
+
+  it('from the window, accepts only handed-out or picked paths and paths inside them', async () => {
+    const photos = join(tmp, 'p', 'a');
+    const sibling = join(tmp, 'p', 'ab');
+    const elsewhere = join(tmp, 'elsewhere');
+    for (const dir of [photos, sibling, elsewhere]) mkdirSync(dir, { recursive: true });
+    symlinkSync(elsewhere, join(photos, 'way-out'));
+    const launched = join(tmp, 'launched.jpg');
+    writeFileSync(launched, 'x');
+
+    const { started, rec } = await start({ argv: ['node', 'main.js', launched] });
+    const dialogs = started.host.dialogs as { markHanded(p: string): boolean };
+    dialogs.markHanded(photos);
+    // The launch paths are recorded when the ready sequence queues them.
+    dialogs.markHanded(launched);
+    const ipc = started.shell.ipcHandlers;
+    const sampleFolder = join(userData, 'orrisel', 'sample.orcatalog', 'photos');
+
+    for (const [path, ok] of [
+      [photos, true],
+      [join(photos, 'inner'), true],
+      [launched, true],
+      [sampleFolder, true],
+      [join(sibling, 'x.jpg'), false],
+      [join(photos, 'way-out'), false],
+      [elsewhere, false],
+      ['relative/path', false],
+    ] as const) {
+      rec.calls.length = 0;
+      const asked = ipc.invoke('workspace:register-roots', ['image', [path]]);
+      if (ok) {
+        await expect(asked, path).resolves.toBeDefined();
+      } else {
+        await expect(asked, path).rejects.toThrow(`root must be chosen in the dialog: ${path}`);
+        expect(rec.calls, path).toEqual([]);
+      }
+    }
+  });
+});
+
+describe('the switch request from the window', () => {
+  it('creates a missing catalog only where a dialog answered, opens existing ones, and refuses the rest', async () => {
+    const { started } = await start();
+    const ipc = started.shell.ipcHandlers;
+    const dialogs = started.host.dialogs as { markHanded(p: string): boolean };
+
+    const missing = join(tmp, 'nobody', 'Trip');
+    await expect(ipc.invoke('workspace:switch-catalog', [missing])).rejects.toThrow(`catalog not found: ${missing}`);
+    expect(existsSync(join(tmp, 'nobody'))).toBe(false);
+    expect((started.host.catalog as { path(): unknown }).path()).toBeNull();
+
+    const existing = join(tmp, 'Old.orcatalog');
+    mkdirSync(existing);
+    await expect(ipc.invoke('workspace:switch-catalog', [join(tmp, 'Old')])).resolves.toBe(true);
+
+    const chosen = join(tmp, 'chosen', 'New');
+    dialogs.markHanded(chosen);
+    await expect(ipc.invoke('workspace:switch-catalog', [chosen])).resolves.toBe(true);
+    expect(existsSync(`${chosen}.orcatalog`)).toBe(true);
+
+    const sample = join(userData, 'orrisel', 'sample.orcatalog');
+    await expect(ipc.invoke('workspace:switch-catalog', [sample])).resolves.toBe(true);
+  });
+});
+
+describe('the sample catalog through the host', () => {
+  it('opens fresh, registers its photos, creates the import job and starts its runner; then reopens', async () => {
+    const { started, rec } = await start({
+      overrides: {
+        createJob: (async () => {
+          rec.calls.push('createJob import');
+          // The engine's job row creates the database.
+          writeFileSync(join(userData, 'orrisel', 'sample.orcatalog', 'catalog.db'), '');
+          return { job_id: 'J1' };
+        }) as SidecarCommands['createJob'],
+      },
+    });
+    rec.calls.length = 0;
+    const ipc = started.shell.ipcHandlers;
+    const sample = join(userData, 'orrisel', 'sample.orcatalog');
+    const photos = join(sample, 'photos');
+
+    await expect(ipc.invoke('workspace:open-sample-catalog', [])).resolves.toEqual({ path: sample, fresh: true });
+    expect(rec.calls).toEqual([
+      'stopResident',
+      `registerRoots image ${photos}`,
+      'createJob import',
+      `launch run-import-job --job-id J1 --mode processed_only --image-dir ${photos}`,
+    ]);
+    await expect(ipc.invoke('workspace:info', [])).resolves.toMatchObject({ catalogPath: sample, isSampleCatalog: true });
+
+    rec.calls.length = 0;
+    await expect(ipc.invoke('workspace:open-sample-catalog', [])).resolves.toEqual({ path: sample, fresh: false });
+    expect(rec.calls).toEqual(['stopResident', 'splitSharedAssets', 'repairResourceSets']);
+
+    rec.calls.length = 0;
+    await expect(ipc.invoke('workspace:reset-sample-catalog', [])).resolves.toEqual({ path: sample, fresh: true });
+    expect(rec.calls[0]).toBe(`paused ${sample}`);
+  });
+});
+
+describe('a later launch', () => {
+  it('hands its paths to the first instance, which records them and queues them, and builds nothing', async () => {
+    const { started } = await start();
+    const photo = join(tmp, 'photo.jpg');
+    writeFileSync(photo, 'x');
+
+    const later = createShell({ kind: 'headless', windowDir: tmp, port: 0, env: { HOME: tmp }, platform: 'linux', log: () => {}, print: () => {}, exit: () => {} });
+    shells.push(later);
+    const channels: string[] = [];
+    const second = await startHost({
+      argv: ['node', 'main.js', 'photo.jpg', '--sample-catalog'],
+      env: { ORRISEL_USER_DATA: userData },
+      cwd: tmp,
+      platform: 'linux',
+      isPackaged: true,
+      moduleDir: join(root, 'host', 'dist'),
+      shell: { ...later, ipcHandlers: recordingHandlers(later.ipcHandlers, channels) },
+      transport: null,
+      commands: null,
+      log: () => {},
+    });
+    expect(second).toBeNull();
+    expect(channels).toEqual([]);
+    const dialogs = started.host.dialogs as { wasPicked(p: string): boolean };
+    await expect.poll(() => dialogs.wasPicked(photo)).toBe(true);
+  });
+});
