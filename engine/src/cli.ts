@@ -1,5 +1,7 @@
-// Entry of the catalog engine. The thread pool size must be set before anything touches the pool,
-// so this file does that alone and only then loads the program.
+// Entry of the catalog engine. libuv's thread pool, on which sharp and file reads run, takes its
+// size from UV_THREADPOOL_SIZE when it first starts. Node's module loader may have started it
+// before this file runs, so the host sets the variable when it starts the engine; setting it here
+// covers a pool that has not started yet, and the program is loaded only afterwards.
 import { availableParallelism } from 'node:os';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));

@@ -7,7 +7,7 @@
 // `serve` process per open catalog, one-shot processes and detached job runners (see below).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, readdirSync, readFileSync, statSync } from 'node:fs';
-import { constants as osConstants, setPriority as osSetPriority } from 'node:os';
+import { availableParallelism, constants as osConstants, setPriority as osSetPriority } from 'node:os';
 import { basename, delimiter as pathDelimiter, join as joinPath, resolve as resolvePath } from 'node:path';
 import { inspect } from 'node:util';
 
@@ -533,6 +533,9 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     const env: NodeJS.ProcessEnv = { ...base };
     delete env[API_KEY_ENV];
     Object.assign(env, toolPaths(base));
+    // The engine decodes images on libuv's pool; Node starts that pool before the engine's own
+    // code runs, so its size has to come with the environment.
+    if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = String(Math.max(4, availableParallelism()));
     const coverage = base.ORRISEL_SIDECAR_COVERAGE;
     if (!deps.isPackaged && coverage) env.NODE_V8_COVERAGE = resolvePath(rootDir, coverage);
     if (options.secretEnv.KESTRUNE_API_KEY !== undefined) env[API_KEY_ENV] = options.secretEnv.KESTRUNE_API_KEY;

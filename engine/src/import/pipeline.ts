@@ -22,6 +22,7 @@ import { scanMedia, type ScannedFile } from '../files/scan.ts';
 import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
 import { currentVolumes, type VolumeTable } from '../files/volumes.ts';
 import type { JobUpdate, RunnerContext } from '../jobs/index.ts';
+import { refreshEffectiveLocations } from '../places/effective.ts';
 import { removeStaleTemps } from '../previews/decode.ts';
 import { fingerprintRange, writeAssetBatch, writePreviewBatch, type AssetBatchItem } from './batch.ts';
 import { checkRootsReachable, contentHashOf, fileIsGone, recordedVolumeOf } from './files.ts';
@@ -411,6 +412,7 @@ export class ImportRun {
       flow.redo({ ...r.task, noClaim: true });
     }
     await this.#hashEqualSizes(outcome.added.map((a) => a.assetId));
+    await refreshEffectiveLocations(this.db, [...outcome.added, ...outcome.claimed].map((a) => a.assetId));
   }
 
   /** Byte-identical duplicates rest on the full hash, which is made only where sizes are equal. */
@@ -536,6 +538,7 @@ export class ImportRun {
         phase.processed += chunk.length;
         reporter.update();
       });
+      await refreshEffectiveLocations(db, chunk);
       await reporter.checkpoint();
     }
     await reporter.end(phase);

@@ -191,12 +191,14 @@ export function hashedPhotos(db: Db): HashedPhoto[] {
 }
 
 /**
- * Replaces the stored groups with those of the current hashes, in one transaction. A group keeps
- * the id its best photo's group had, so an unchanged library keeps its group ids.
+ * Replaces the stored groups with those of the current hashes. The groups are worked out before
+ * the write transaction (at a million photos that takes seconds, and no lock is held meanwhile);
+ * the transaction then writes them, leaving out photos removed in between. A group keeps the id
+ * its best photo's group had, so an unchanged library keeps its group ids.
  */
 export function regroupLookalikes(db: Db): { groups: number; grouped: number } {
+  const groups = lookalikeGroups(hashedPhotos(db));
   return writeTx(db, () => {
-    const groups = lookalikeGroups(hashedPhotos(db));
     const previous = new Map<string, string>();
     for (const r of db.prepare('SELECT group_id, asset_id FROM lookalike_members').all() as { group_id: string; asset_id: string }[]) {
       previous.set(r.asset_id, r.group_id);
@@ -205,17 +207,23 @@ export function regroupLookalikes(db: Db): { groups: number; grouped: number } {
     db.prepare('DELETE FROM lookalike_groups').run();
     const putGroup = db.prepare('INSERT INTO lookalike_groups (group_id, best_asset_id, asset_count, made_at) VALUES (?, ?, ?, ?)');
     const putMember = db.prepare('INSERT INTO lookalike_members (group_id, asset_id) VALUES (?, ?)');
+    const exists = db.prepare('SELECT 1 FROM assets WHERE asset_id = ?');
     const used = new Set<string>();
     const now = nowIso();
+    let written = 0;
     let grouped = 0;
     for (const g of groups) {
-      let id = previous.get(g.best);
+      const members = g.members.filter((m) => exists.get(m));
+      if (members.length < 2) continue;
+      const best = members[0]!;
+      let id = previous.get(best);
       if (!id || used.has(id)) id = newId();
       used.add(id);
-      putGroup.run(id, g.best, g.members.length, now);
-      for (const m of g.members) putMember.run(id, m);
-      grouped += g.members.length;
+      putGroup.run(id, best, members.length, now);
+      for (const m of members) putMember.run(id, m);
+      written++;
+      grouped += members.length;
     }
-    return { groups: groups.length, grouped };
+    return { groups: written, grouped };
   });
 }

@@ -188,6 +188,51 @@ describe('grouping', () => {
     expect(() => clusterHashes(hashes, 9)).toThrow(RangeError);
   });
 
+  it('finds through its block index every pair a comparison of all pairs finds, in small and large libraries', () => {
+    let state = 0x9e3779b9;
+    const word = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0).toString(16).padStart(8, '0');
+    };
+    const flipBits = (h: string, bits: number[]) => bits.reduce((x, b) => x ^ (1n << BigInt(b)), BigInt(`0x${h}`)).toString(16).padStart(16, '0');
+    // 8 bits apart, spread over the blocks so that no block of either layout differs in fewer than 2
+    const spread = [0, 5, 17, 22, 33, 40, 50, 63];
+    for (const size of [3000, 70_000]) {
+      const hashes = Array.from({ length: size }, () => word() + word());
+      const planted: [number, number][] = [];
+      for (let k = 0; k < 40; k++) {
+        const bits = k % 2 ? spread : Array.from({ length: 8 }, (_, i) => (k * 7 + i * 9) % 64);
+        hashes.push(flipBits(hashes[k * 13]!, bits));
+        planted.push([k * 13, hashes.length - 1]);
+      }
+      hashes.push(flipBits(hashes[5]!, [1, 2, 3, 4, 5, 6, 7, 8, 9])); // 9 apart: not joined
+      const groups = clusterHashes(hashes);
+      const groupOf = new Map<number, number>();
+      groups.forEach((g, k) => g.forEach((i) => groupOf.set(i, k)));
+      for (const [a, b] of planted) {
+        expect(groupOf.get(a), `${size}: ${a}/${b}`).toBeDefined();
+        expect(groupOf.get(a), `${size}: ${a}/${b}`).toBe(groupOf.get(b));
+      }
+      expect(groupOf.has(hashes.length - 1) && groupOf.get(hashes.length - 1) === groupOf.get(5)).toBe(false);
+      if (size <= 3000) {
+        // the whole answer equals the comparison of all pairs
+        const brute = new Map<number, Set<number>>();
+        for (let i = 0; i < hashes.length; i++) {
+          for (let j = i + 1; j < hashes.length; j++) {
+            if (hammingDistance(hashes[i]!, hashes[j]!) <= 8) {
+              brute.set(i, (brute.get(i) ?? new Set()).add(j));
+              brute.set(j, (brute.get(j) ?? new Set()).add(i));
+            }
+          }
+        }
+        for (const [i, js] of brute) for (const j of js) expect(groupOf.has(i) && groupOf.get(i) === groupOf.get(j)).toBe(true);
+        expect([...groupOf.keys()].every((i) => brute.has(i))).toBe(true);
+      }
+    }
+  }, 60_000);
+
   it('picks the best by stars, then pixels, then age, and keeps one of each set of identical files', () => {
     const groups = lookalikeGroups([
       photo('a', '0000000000000000', { pixels: 50 }),
