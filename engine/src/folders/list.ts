@@ -107,12 +107,22 @@ export function listFolders(db: Db, catalogDir: string, opts: ListFoldersOptions
     .prepare(
       `SELECT a.folder, COUNT(*) AS n, SUM(a.presence = 'missing') AS missing,
               MIN(m.capture_time) AS first, MAX(m.capture_time) AS last, MAX(a.imported_at) AS imported,
-              (SELECT b.volume_id FROM assets b WHERE b.folder = a.folder AND b.volume_id IS NOT NULL
-                GROUP BY b.volume_id ORDER BY COUNT(*) DESC LIMIT 1) AS volume_id
-         FROM assets a LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
+              NULL AS volume_id
+         FROM assets a NOT INDEXED LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
         GROUP BY a.folder`,
     )
     .all() as FolderFacts[];
+  // (read in table order: the metadata rows then come in about the same order, which at a million
+  // photos is several times faster than walking the folder index)
+  // each folder's volume: the one most of its files were recorded on
+  const volumeCounts = new Map<string, { id: string; n: number }>();
+  for (const r of db
+    .prepare('SELECT folder, volume_id, COUNT(*) AS n FROM assets NOT INDEXED WHERE volume_id IS NOT NULL GROUP BY folder, volume_id')
+    .all() as { folder: string; volume_id: string; n: number }[]) {
+    const had = volumeCounts.get(r.folder);
+    if (!had || r.n > had.n) volumeCounts.set(r.folder, { id: r.volume_id, n: r.n });
+  }
+  for (const f of facts) f.volume_id = volumeCounts.get(f.folder)?.id ?? null;
   if (facts.length === 0) return [];
   const stored = new Map<string, StoredVolume>();
   for (const v of db.prepare('SELECT volume_id, label, mount_point, is_network FROM volumes').all() as StoredVolume[]) {

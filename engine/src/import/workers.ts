@@ -68,7 +68,7 @@ class WorkerPool implements FileProcessor {
     this.#program = program;
     this.#catalogDir = catalogDir;
     this.#workers = Math.max(2, Math.ceil(cores / PER_WORKER));
-    this.concurrency = Math.max(cores, this.#workers * PER_WORKER);
+    this.concurrency = Number(process.env.ORR_INFLIGHT) || Math.max(cores, this.#workers * PER_WORKER);
     this.#here = inThreadProcessor(catalogDir, this.concurrency, signal);
     signal?.addEventListener('abort', () => void this.close(), { once: true });
   }

@@ -8,6 +8,7 @@
 //
 // The image-features helper (`IMAGE_FEATURES_PATH`) does not exist on this platform, so no photo
 // gets a feature print: `embedded` stays 0 and look-alikes rest on the hash alone.
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
@@ -99,7 +100,8 @@ export async function runVisualJob(runner: RunnerContext, opts: VisualJobOptions
     result: { current_phase: { phase: p.key, result: { ...counts, processed, total: of } } },
   });
   await runner.checkpoint(phase(PHASES.hash, 1, 0, total));
-  if (process.env.IMAGE_FEATURES_PATH) runner.log('visual: feature prints are not made on this platform; hashing only');
+  const features = process.env.IMAGE_FEATURES_PATH;
+  if (features && existsSync(features)) runner.log('visual: the image-features helper is not used on this platform; hashing only');
 
   const concurrency = Math.max(1, opts.concurrency ?? availableParallelism());
   let processed = 0;

@@ -2,7 +2,9 @@
 // placed, the hand-set location and its removal, throwing an AI guess away, the offline resolver of
 // guesses, the map's points and Discover's places and visits. Runs on small catalogs of rows and
 // the real gazetteer; a few cases go through the built program for its flags and messages.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureFixtures } from '../../fixtures/make.ts';
 import { viewAssetIds } from '../../../engine/src/browse/view.ts';
 import { loadGazetteer } from '../../../engine/src/places/gazetteer.ts';
 import { refreshEffectiveLocations } from '../../../engine/src/places/effective.ts';
@@ -349,6 +351,23 @@ describe('through the program', () => {
     const points = await run('browse-map-points', '--min-precision', 'exact');
     expect(JSON.parse(points.stdout).map((p: { asset_id: string }) => p.asset_id)).toEqual([id]);
   }, 30_000);
+
+  it('an import places the photos that carry GPS', async () => {
+    const fixtures = await ensureFixtures();
+    const catalog = makeTestCatalog();
+    catalog.close();
+    const go = (...args: string[]) => runEngine(engine.cli, ['--catalog', catalog.dir, ...args], { timeoutMs: 60_000 });
+    const job = JSON.parse((await go('create-job', '--job-type', 'import', '--payload-json', '{}')).stdout) as { job_id: string };
+    const imported = await go('run-import-job', '--job-id', job.job_id, '--mode', 'processed_only', '--image-dir', join(fixtures, 'trip'));
+    expect(imported.code, imported.stderr).toBe(0);
+    const points = JSON.parse((await go('browse-map-points')).stdout) as { asset_id: string; source: string; precision: string }[];
+    expect(points).toHaveLength(1);
+    expect(points[0]).toMatchObject({ source: 'exif', precision: 'exact' });
+    const where = JSON.parse((await go('get-asset-location', '--asset-id', points[0]!.asset_id)).stdout);
+    expect(where).toMatchObject({ country: 'FR', city: 'Paris', source: 'exif' });
+    const discover = JSON.parse((await go('discover-collections')).stdout) as { places: { label: string; count: number }[] };
+    expect(discover.places.map((p) => [p.label, p.count])).toEqual([['Paris', 1]]);
+  }, 90_000);
 
   it('refuses bad flags with a clear message and exit 2', async () => {
     const cases: [string[], RegExp][] = [

@@ -8,6 +8,7 @@ import { migration004 } from './004_organise.ts';
 import { migration005 } from './005_browse.ts';
 import { migration006 } from './006_organise_verbs.ts';
 import { migration007 } from './007_places_visual.ts';
+import { migration008 } from './008_change_log.ts';
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration001,
@@ -17,6 +18,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration005,
   migration006,
   migration007,
+  migration008,
 ]);
 
 export type { Migration } from './types.ts';
