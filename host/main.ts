@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
 import { defaultUserDataDir } from '../shell/app.ts';
+import { devServerOrigin } from '../shell/windowServer.ts';
 import type { IpcEvent } from '../shell/ipcHandlers.ts';
 import { createAgentBridge } from './agentBridge.ts';
 import { createAppShell } from './appShell.ts';
@@ -39,6 +40,7 @@ import { createSidecarTransport, spawnSafely, type SidecarArg, type SidecarTrans
 import { createTokenStore } from './tokens.ts';
 import { createUiScale } from './uiScale.ts';
 import { createUpdater } from './updater.ts';
+import { removeUnfinished } from './unfinishedWrites.ts';
 import { register as registerJobHandlers } from './ipc/jobs.ts';
 import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers } from './ipc/assets.ts';
@@ -240,6 +242,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const userDataOverride = isText(env.ORRISEL_USER_DATA) ? resolve(env.ORRISEL_USER_DATA) : null;
   const devServerUrl = !isPackaged && isText(env.ORRISEL_DEV_SERVER_URL) ? env.ORRISEL_DEV_SERVER_URL : null;
   const glintmark = devServerUrl !== null && env.ORRISEL_GLINTMARK === '1';
+  // The page is taken from that address only when it is a server on this machine.
+  if (devServerUrl !== null) devServerOrigin(devServerUrl);
 
   const shell =
     options.shell ??
@@ -251,6 +255,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       platform,
       isPackaged,
       portSetting: windowPortSetting(userDataOverride ?? defaultUserDataDir(env)),
+      devServerUrl,
       glintmark,
     });
   const { app, ipcHandlers } = shell;
@@ -369,6 +374,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     platform,
     onWindowCreated: (window) => {
       window.on('page-loaded', () => uiScale.applyTo(window));
+      // The number-pad zoom keys the page consumed; the host's rule decides and steps.
+      window.on('ui-scale-step', (input) => uiScale.handleNumpad(null, input, platform));
     },
     log: (line) => log(line),
   });
@@ -661,12 +668,14 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   };
   if (earlyHandOvers.length > 0) onHandOver(earlyHandOvers.splice(0));
 
-  // 12. Quitting: when the last window closes the app quits (but on macOS); at will-quit the held
-  // copies are released and the resident engine process stops. Job runners keep running.
+  // 12. Quitting: when the last window closes the app quits (but on macOS); at will-quit the
+  // temporary files of unfinished writes go, the held copies are released and the resident
+  // engine process stops. Job runners keep running.
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') void app.quit(0);
   });
   app.on('will-quit', async () => {
+    removeUnfinished();
     await heldOriginals?.releaseAll().catch((err: unknown) => log('[quit] releasing held copies failed:', messageOf(err)));
     transport?.stopResident();
   });

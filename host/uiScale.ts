@@ -8,12 +8,13 @@
 // request fails.
 
 import type { AppSettings, MutateFn } from './settingsStore.ts';
+import { numpadStep, type KeyInput } from '../shared/numpadZoom.ts';
+
+export { NUMPAD_STEPS, numpadStep, type KeyInput } from '../shared/numpadZoom.ts';
 
 /** The five interface scales, ascending; the last step is 0.15. */
 export const UI_SCALES = Object.freeze([0.8, 0.9, 1, 1.1, 1.25] as const);
 export const DEFAULT_UI_SCALE = 1;
-/** The number-pad keys (physical key codes) that step the scale, and their directions. */
-export const NUMPAD_STEPS: Readonly<Record<string, number>> = Object.freeze({ NumpadAdd: 1, NumpadSubtract: -1, Numpad0: 0 });
 
 export const UI_SCALE_CHANNEL = 'app:ui-scale';
 
@@ -36,16 +37,6 @@ export interface UiScaleOptions {
   getWindows: () => readonly UiScaleWindow[];
 }
 
-/** A key input as the shell reports it before it reaches the page. */
-export interface KeyInput {
-  type?: unknown;
-  code?: unknown;
-  control?: unknown;
-  meta?: unknown;
-  alt?: unknown;
-  shift?: unknown;
-}
-
 export interface UiScale {
   current(): number;
   applyTo(window: UiScaleWindow | null | undefined): void;
@@ -61,20 +52,6 @@ export function toUiScale(value: unknown): number | null {
   if (typeof value === 'string' && value.trim() === '') return null;
   const n = Number(value);
   return (UI_SCALES as readonly number[]).includes(n) ? n : null;
-}
-
-/**
- * The step a key input asks for: a key-down of a number-pad key of `NUMPAD_STEPS` with Command
- * (macOS) or Control (elsewhere) held, and neither Alt nor Shift; else null.
- */
-export function numpadStep(input: KeyInput | null | undefined, platform: string): number | null {
-  if (!input || typeof input !== 'object') return null;
-  const type = typeof input.type === 'string' ? input.type.toLowerCase() : '';
-  if (type !== 'keydown') return null;
-  const command = platform === 'darwin' ? input.meta === true : input.control === true;
-  if (!command || input.alt === true || input.shift === true) return null;
-  if (typeof input.code !== 'string' || !Object.hasOwn(NUMPAD_STEPS, input.code)) return null;
-  return NUMPAD_STEPS[input.code]!;
 }
 
 /** Builds the module and registers "app:get-ui-scale" and "app:set-ui-scale". */

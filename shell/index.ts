@@ -24,7 +24,7 @@ import { createSafeStorage, KEYCHAIN_TIMEOUT_MS, type SafeStorage } from './safe
 import { createTheme, type ShellTheme } from './theme.ts';
 import { defaultSpawner, type Env, type Spawner } from './run.ts';
 
-export type { ShellKind, ShellWindow, ShellWindows, OpenWindowOptions } from './windows.ts';
+export type { ShellKind, ShellWindow, ShellWindows, OpenWindowOptions, KeyInputReport } from './windows.ts';
 export type { ShellApp, PathName } from './app.ts';
 export type { ShellMenu, MenuTemplate, MenuItemTemplate, MenuData } from './menu.ts';
 export type { ShellDialog, OpenDialogOptions, SaveDialogOptions, MessageBoxOptions, OpenDialogResult, SaveDialogResult, MessageBoxResult } from './dialog.ts';
@@ -75,7 +75,12 @@ export interface ShellOptions {
   port?: number;
   /** The app setting `windowPort`. */
   portSetting?: unknown;
-  /** The development-only glintmark opt-in (its script origin in the CSP). */
+  /**
+   * A run from sources: the development server the page and its assets are taken from (http on
+   * 127.0.0.1 or localhost only).
+   */
+  devServerUrl?: string | null;
+  /** The development-only glintmark opt-in (its overlay script and origin); needs `devServerUrl`. */
   glintmark?: boolean;
   maxMessageBytes?: number;
   /** The ORRISEL_BROWSER setting, tried after the browsers on PATH (default the variable). */
@@ -155,6 +160,7 @@ export function createShell(options: ShellOptions): Shell {
           portSetting: options.portSetting,
           env,
           platform,
+          devServerUrl: options.devServerUrl ?? null,
           glintmark: options.glintmark === true,
           maxMessageBytes,
           log,

@@ -10,13 +10,32 @@
 // - a WebSocket upgrade must also carry `Origin` equal to this server's own origin.
 // Refusals answer 403 without detail. Every response carries the one strict CSP; no CORS header is
 // ever sent.
+//
+// In a run from sources with a development server (Vite's, on 127.0.0.1 or localhost), the page
+// and its assets come from that server instead of the window folder, behind the same checks:
+// every request this server does not answer itself (the launch address, the page scripts under
+// /shell/, the registered routes and upgrades) is passed on to the development server, its
+// reload socket included. The page still gets the bootstrap block and the bridge script, its
+// inline scripts are served from /shell/dev-inline/ so that the CSP stays as strict as ever, and
+// the development server's own CORS, CSP and cookie headers never reach the page. Only then can
+// the glintmark opt-in add its overlay script to the page.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  STATUS_CODES,
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { findRootDir } from '../host/paths.ts';
+import { numpadZoomKeys } from '../shared/numpadZoom.ts';
 import type { IpcHandlers } from './ipcHandlers.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './bridgeServer.ts';
 
@@ -27,12 +46,22 @@ export const WINDOW_PORT_TRIES = 20;
 export const LAUNCH_CODE_TTL_MS = 2 * 60 * 1000;
 /** The origin of the development screenshot tool's script, allowed only under its opt-in. */
 export const GLINTMARK_SCRIPT_ORIGIN = 'http://127.0.0.1:7331';
+/** The glintmark daemon's overlay script, loaded into the page only under the opt-in. */
+export const GLINTMARK_SCRIPT_URL = `${GLINTMARK_SCRIPT_ORIGIN}/overlay.js`;
+/** The id of the overlay's script element. */
+export const GLINTMARK_ELEMENT_ID = '__glintmark_overlay';
 /** Where the page scripts of shell/page/ are served. */
 export const PAGE_SCRIPTS_PREFIX = '/shell/';
 /** The bridge script's address. */
 export const BRIDGE_SCRIPT_PATH = '/shell/bridge.js';
 /** The id of the bootstrap JSON block in index.html. */
 export const BOOTSTRAP_ELEMENT_ID = 'orrisel-bootstrap';
+/** Where the inline scripts of a development server's page are served from. */
+export const DEV_INLINE_PREFIX = `${PAGE_SCRIPTS_PREFIX}dev-inline/`;
+/** How many inline scripts of development pages are kept to be served. */
+const DEV_INLINE_KEPT = 64;
+/** The largest page taken from the development server. */
+const DEV_PAGE_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The synchronous reads that fill the bootstrap block, by the block's field. */
 export const BOOTSTRAP_READS = Object.freeze({
@@ -88,7 +117,15 @@ export interface WindowServerOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The operating system's name told to the page (default process.platform). */
   platform?: string;
-  /** The development-only glintmark opt-in: adds its script origin to script-src and the capture global. */
+  /**
+   * The development server's address (a run from sources): the page and its assets are taken
+   * from it. Only http on 127.0.0.1 or localhost is accepted; off when absent or empty.
+   */
+  devServerUrl?: string | null;
+  /**
+   * The development-only glintmark opt-in: its overlay script in the page, its origin in
+   * script-src and the capture global. Needs the development server; ignored without it.
+   */
   glintmark?: boolean;
   /**
    * The bridge's message size limit (default the bridge's), told to the page so that it refuses a
@@ -116,6 +153,8 @@ export interface WindowServer {
   isAllowedRequest(req: IncomingMessage): boolean;
   /** The CSP sent with every response, for the current video server port. */
   contentSecurityPolicy(): string;
+  /** The development server's origin the page is taken from, or null (the window folder). */
+  readonly devServerOrigin: string | null;
   /** Adds a route for a path prefix ("/media/"); answers the function that removes it. */
   addRoute(prefix: string, handler: RouteHandler): () => void;
   /** Accepts WebSocket upgrades on one exact path; answers the function that removes it. */
@@ -171,12 +210,14 @@ export function bootstrapJson(value: unknown): string {
 
 /**
  * index.html with the bootstrap block and the bridge script tag placed before the page's first
- * script (or at the end of its head), so the bridge runs before any app code.
+ * script (or at the end of its head), so the bridge runs before any app code; under the glintmark
+ * opt-in the overlay script follows the bridge.
  */
-export function injectBootstrap(html: string, bootstrap: unknown): string {
+export function injectBootstrap(html: string, bootstrap: unknown, { glintmark = false }: { glintmark?: boolean } = {}): string {
   const tags =
     `<script type="application/json" id="${BOOTSTRAP_ELEMENT_ID}">${bootstrapJson(bootstrap)}</script>` +
-    `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    `<script src="${BRIDGE_SCRIPT_PATH}"></script>` +
+    (glintmark ? `<script id="${GLINTMARK_ELEMENT_ID}" src="${GLINTMARK_SCRIPT_URL}" async></script>` : '');
   const lower = html.toLowerCase();
   let at = lower.indexOf('<script');
   if (at < 0) at = lower.indexOf('</head');
@@ -185,6 +226,94 @@ export function injectBootstrap(html: string, bootstrap: unknown): string {
     at = body ? body.index + body[0].length : 0;
   }
   return html.slice(0, at) + tags + html.slice(at);
+}
+
+/**
+ * The origin of a development server address: http on 127.0.0.1 or localhost, without
+ * credentials. Anything else throws, so that a run never passes its page requests elsewhere.
+ */
+export function devServerOrigin(address: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    url.protocol !== 'http:' ||
+    (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(`the development server address must be http on 127.0.0.1 or localhost; got ${address}`);
+  }
+  return url.origin;
+}
+
+/** A script element's type counts as executable script (not a data block). */
+function isScriptType(attrs: string): boolean {
+  const m = /(?:^|\s)type\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(attrs);
+  if (!m) return true;
+  const type = (m[1] ?? m[2] ?? m[3] ?? '').trim().toLowerCase();
+  return type === '' || type === 'module' || type === 'text/javascript' || type === 'application/javascript';
+}
+
+/**
+ * A development page with each inline script moved to an address of its own: `keep(code)`
+ * answers the address that serves it. The strict CSP runs no inline script, and a development
+ * server writes some (React's refresh preamble); served from this origin they run in place.
+ * Data blocks and scripts with a `src` stay as they are.
+ */
+export function hoistInlineScripts(html: string, keep: (code: string) => string): string {
+  return html.replace(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi, (whole, attrs: string, code: string) => {
+    if (/\bsrc\s*=/i.test(attrs) || !isScriptType(attrs) || code.trim() === '') return whole;
+    return `<script${attrs} src="${keep(code)}"></script>`;
+  });
+}
+
+/** Headers that belong to one connection and are never passed on. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** A request's headers as sent on to the development server: its own Host, no cookie. */
+function upstreamHeaders(headers: IncomingHttpHeaders, host: string): OutgoingHttpHeaders {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name) || name === 'host' || name === 'cookie') continue;
+    out[name] = value;
+  }
+  out.host = host;
+  return out;
+}
+
+/** Response headers of the development server that never reach the page. */
+function isDroppedAnswerHeader(name: string): boolean {
+  return (
+    HOP_BY_HOP.has(name) ||
+    name.startsWith('access-control-') ||
+    name === 'content-security-policy' ||
+    name === 'content-security-policy-report-only' ||
+    name === 'set-cookie' ||
+    name === 'x-content-type-options' ||
+    name === 'referrer-policy' ||
+    name === 'cross-origin-resource-policy'
+  );
 }
 
 /** Parses a Cookie header into name → value (first occurrence wins). */
@@ -255,7 +384,11 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const windowDir = resolve(options.windowDir);
   const pageDir = resolve(options.pageDir ?? defaultPageDir());
   const platform = options.platform ?? process.platform;
-  const glintmark = options.glintmark === true;
+  const devAddress = typeof options.devServerUrl === 'string' && options.devServerUrl.trim() !== '' ? options.devServerUrl : null;
+  const devOrigin = devAddress === null ? null : devServerOrigin(devAddress);
+  const devTarget = devOrigin === null ? null : new URL(devOrigin);
+  const glintmark = options.glintmark === true && devOrigin !== null;
+  const devInline = new Map<string, string>(); // name → code of a development page's inline script
   const asked =
     options.port !== undefined
       ? options.port
@@ -323,12 +456,14 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       mediaPort: videoPort(),
       glintmark,
       maxMessageBytes: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+      numpadZoom: numpadZoomKeys(platform),
     };
   };
+  const pageHtml = (html: string) => injectBootstrap(html, bootstrap(), { glintmark });
 
   const sendFile = async (req: IncomingMessage, res: ServerResponse, file: string, isIndex: boolean) => {
     let body: Buffer = await readFile(file);
-    if (isIndex) body = Buffer.from(injectBootstrap(body.toString('utf8'), bootstrap()), 'utf8');
+    if (isIndex) body = Buffer.from(pageHtml(body.toString('utf8')), 'utf8');
     res.writeHead(200, {
       ...baseHeaders(),
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -337,6 +472,135 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
+
+  const keepInline = (code: string): string => {
+    const name = `${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
+    devInline.delete(name);
+    devInline.set(name, code);
+    while (devInline.size > DEV_INLINE_KEPT) devInline.delete(devInline.keys().next().value!);
+    return DEV_INLINE_PREFIX + name;
+  };
+
+  const serveInline = (req: IncomingMessage, res: ServerResponse, rawPath: string) => {
+    const code = devInline.get(rawPath.slice(DEV_INLINE_PREFIX.length));
+    if (code === undefined) return refuse(res, 404);
+    const body = Buffer.from(code, 'utf8');
+    res.writeHead(200, {
+      ...baseHeaders(),
+      'Content-Type': CONTENT_TYPES['.js']!,
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /** Passes a request on to the development server; a page comes back with the bootstrap. */
+  const proxyToDevServer = (req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> =>
+    new Promise<void>((done) => {
+      const headers = upstreamHeaders(req.headers, target.host);
+      // The page is read whole to be changed; nothing on this machine needs compression.
+      headers['accept-encoding'] = 'identity';
+      const upstream = httpRequest({
+        host: target.hostname,
+        port: target.port === '' ? 80 : Number(target.port),
+        method: req.method,
+        path: req.url ?? '/',
+        headers,
+      });
+      const fail = (err: unknown) => {
+        log(`[shell] the development server did not answer ${req.url ?? '/'}: ${(err as Error)?.message ?? String(err)}`);
+        refuse(res, 502);
+        done();
+      };
+      upstream.on('error', fail);
+      res.on('close', () => {
+        // a page that went away before its answer was complete
+        if (!res.writableFinished) upstream.destroy();
+        done();
+      });
+      upstream.on('response', (answer) => {
+        const status = answer.statusCode ?? 502;
+        const type = String(answer.headers['content-type'] ?? '');
+        if (status === 200 && /^text\/html\b/i.test(type)) {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          answer.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > DEV_PAGE_MAX_BYTES) {
+              answer.destroy(new Error('the page is too large'));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          answer.on('error', fail);
+          answer.on('end', () => {
+            const html = pageHtml(hoistInlineScripts(Buffer.concat(chunks).toString('utf8'), keepInline));
+            const body = Buffer.from(html, 'utf8');
+            res.writeHead(200, {
+              ...baseHeaders(),
+              'Content-Type': 'text/html; charset=utf-8',
+              'Content-Length': String(body.length),
+              'Cache-Control': 'no-store',
+            });
+            res.end(req.method === 'HEAD' ? undefined : body);
+            done();
+          });
+          return;
+        }
+        const passed: OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined && !isDroppedAnswerHeader(name)) passed[name] = value;
+        }
+        res.writeHead(status, { ...passed, ...baseHeaders() });
+        answer.on('error', () => res.destroy());
+        answer.pipe(res);
+        answer.on('end', () => done());
+      });
+      upstream.end();
+    });
+
+  /** Passes an accepted WebSocket upgrade (the development server's reload socket) on to it. */
+  const proxyUpgrade = (target: URL): UpgradeHandler => (req, socket, head) => {
+    const headers = upstreamHeaders(req.headers, target.host);
+    headers.connection = 'Upgrade';
+    headers.upgrade = req.headers.upgrade ?? 'websocket';
+    const upstream = httpRequest({
+      host: target.hostname,
+      port: target.port === '' ? 80 : Number(target.port),
+      method: 'GET',
+      path: req.url ?? '/',
+      headers,
+    });
+    const refuseSocket = (status: number) => {
+      if (!socket.writable) return void socket.destroy();
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => refuseSocket(502));
+    upstream.on('response', (answer) => {
+      answer.resume();
+      refuseSocket(answer.statusCode ?? 502);
+    });
+    upstream.on('upgrade', (answer, upSocket, upHead) => {
+      let lines = `HTTP/1.1 101 ${STATUS_CODES[101]}\r\n`;
+      for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
+        const name = answer.rawHeaders[i]!;
+        if (isDroppedAnswerHeader(name.toLowerCase()) && !/^(connection|upgrade)$/i.test(name)) continue;
+        lines += `${name}: ${answer.rawHeaders[i + 1]}\r\n`;
+      }
+      socket.write(`${lines}\r\n`);
+      if (upHead.length > 0) socket.write(upHead);
+      if (head.length > 0) upSocket.write(head);
+      upSocket.on('error', () => socket.destroy());
+      socket.on('error', () => upSocket.destroy());
+      upSocket.on('close', () => socket.destroy());
+      socket.on('close', () => upSocket.destroy());
+      upSocket.pipe(socket);
+      socket.pipe(upSocket);
+    });
+    upstream.end();
+  };
+  const devUpgrade = devTarget === null ? undefined : proxyUpgrade(devTarget);
 
   const launch = (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'GET') return refuse(res, 405, { Allow: 'GET' });
@@ -385,6 +649,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, { Allow: 'GET, HEAD' });
 
+    if (devTarget !== null) {
+      if (rawPath.startsWith(DEV_INLINE_PREFIX)) return serveInline(req, res, rawPath);
+      if (!rawPath.startsWith(PAGE_SCRIPTS_PREFIX)) return proxyToDevServer(req, res, devTarget);
+    }
     if (rawPath === '/' || rawPath === '/index.html') {
       const file = await fileInside(windowDir, ['index.html']);
       return file ? sendFile(req, res, file, true) : refuse(res, 404);
@@ -406,7 +674,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]!;
-    const handler = upgrades.get(path);
+    const handler = upgrades.get(path) ?? devUpgrade;
     const allowed = isAllowedRequest(req) && req.headers.origin === `http://127.0.0.1:${port}` && handler;
     if (!allowed) {
       socket.on('error', () => {});
@@ -436,6 +704,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     port,
     origin,
     cookieName,
+    devServerOrigin: devOrigin,
     mintLaunchUrl() {
       const t = now();
       for (const [code, expires] of launchCodes) if (t > expires) launchCodes.delete(code);

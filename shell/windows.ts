@@ -17,6 +17,11 @@
 // for 5 s logs "[renderer:unresponsive]" and its later answer "[renderer:responsive]"; a page
 // that has not connected within 15 s of a load logs "[renderer:did-fail-load]"; the page's
 // process dying logs "[renderer:gone]".
+//
+// Key input: the bridge script consumes the number-pad zoom keys in a capturing key-down listener
+// and reports each as "shell:ui-scale-step" with the key input in the shell's form ({type, code,
+// control, meta, alt, shift}); the window emits it as 'ui-scale-step', where the host's scale
+// module decides and steps.
 import type { BridgeServer, BridgeSession } from './bridgeServer.ts';
 import type { IpcHandlers, IpcSender } from './ipcHandlers.ts';
 import type { WindowServer } from './windowServer.ts';
@@ -52,7 +57,8 @@ export type WindowEvent =
   | 'focus'
   | 'blur'
   | 'unresponsive'
-  | 'responsive';
+  | 'responsive'
+  | 'ui-scale-step';
 
 export interface OpenWindowOptions {
   /** The size the browser window asks for (`--window-size`). */
@@ -97,7 +103,19 @@ export interface ShellWindow {
   on(event: 'page-connected', fn: (session: BridgeSession) => void): () => void;
   on(event: 'page-loaded', fn: (url: string) => void): () => void;
   on(event: 'fullscreen', fn: (on: boolean) => void): () => void;
-  on(event: Exclude<WindowEvent, 'page-connected' | 'page-loaded' | 'fullscreen'>, fn: () => void): () => void;
+  /** A number-pad zoom key the page consumed, as the key input it reported. */
+  on(event: 'ui-scale-step', fn: (input: KeyInputReport) => void): () => void;
+  on(event: Exclude<WindowEvent, 'page-connected' | 'page-loaded' | 'fullscreen' | 'ui-scale-step'>, fn: () => void): () => void;
+}
+
+/** A key input as the page reports it, in the shell's form; each field as the page sent it. */
+export interface KeyInputReport {
+  type?: unknown;
+  code?: unknown;
+  control?: unknown;
+  meta?: unknown;
+  alt?: unknown;
+  shift?: unknown;
 }
 
 export interface ShellWindows {
@@ -305,6 +323,12 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
       this.#url = typeof url === 'string' ? url : '';
       this.emit('page-loaded', this.#url);
     }
+    keyInput(session: BridgeSession, input: unknown) {
+      if (session !== this.#session || input === null || typeof input !== 'object' || Array.isArray(input)) return;
+      const i = input as Record<string, unknown>;
+      const report: KeyInputReport = { type: i.type, code: i.code, control: i.control, meta: i.meta, alt: i.alt, shift: i.shift };
+      this.emit('ui-scale-step', report);
+    }
     fullscreenChanged(session: BridgeSession, on: unknown) {
       if (session !== this.#session) return;
       this.#fullscreen = on === true;
@@ -393,6 +417,7 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
   shell.on('shell:pong', (e, payload) => sessionWindow(e.sender)?.pong(e.sender as BridgeSession, payload));
   shell.on('shell:fullscreen', (e, on) => sessionWindow(e.sender)?.fullscreenChanged(e.sender as BridgeSession, on));
   shell.on('shell:focus', (e, on) => sessionWindow(e.sender)?.focusChanged(e.sender as BridgeSession, on));
+  shell.on('shell:ui-scale-step', (e, input) => sessionWindow(e.sender)?.keyInput(e.sender as BridgeSession, input));
 
   const printAddress = (w: Win, why: string | null) => {
     if (!servers) return;

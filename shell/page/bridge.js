@@ -28,7 +28,9 @@
 //                    anything else to toggle)
 //   sends            "shell:page-loaded" {url} after the page's load event,
 //                    "shell:console" {level, source, line, message} for console messages and
-//                    uncaught errors, "shell:fullscreen" (boolean) on each full-screen change
+//                    uncaught errors, "shell:fullscreen" (boolean) on each full-screen change,
+//                    "shell:ui-scale-step" {type, code, control, meta, alt, shift} for each
+//                    number-pad zoom key it consumed (see below)
 // The shell's page parts (menubar.js, picker.js) are loaded from here and reach the host through
 // the shell port, limited to "shell:" channels (see "the shell's page parts" below).
 // "app:ui-scale" also sets CSS zoom on the page root before the subscribers are called.
@@ -509,6 +511,35 @@
   window.addEventListener('load', function () {
     send('shell:page-loaded', { url: location.href });
   });
+
+  // The number-pad zoom keys, caught before the page sees them (this is the first capturing
+  // listener of the window): Command (macOS) or Control (elsewhere) with a number-pad key of the
+  // bootstrap's table, neither Alt nor Shift held. The key is consumed and reported to the host,
+  // which steps the scale and pushes "app:ui-scale" back. The table and the modifier come from
+  // the host's own rule, so the page consumes exactly the keys the host steps on.
+  var zoomKeys = boot.numpadZoom && typeof boot.numpadZoom === 'object' ? boot.numpadZoom : null;
+  var zoomSteps = zoomKeys && zoomKeys.steps && typeof zoomKeys.steps === 'object' ? zoomKeys.steps : null;
+  if (zoomSteps) {
+    window.addEventListener(
+      'keydown',
+      function (event) {
+        if (typeof event.code !== 'string' || !Object.prototype.hasOwnProperty.call(zoomSteps, event.code)) return;
+        var command = zoomKeys.modifier === 'meta' ? event.metaKey : event.ctrlKey;
+        if (!command || event.altKey || event.shiftKey) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        send('shell:ui-scale-step', {
+          type: 'keyDown',
+          code: event.code,
+          control: event.ctrlKey,
+          meta: event.metaKey,
+          alt: event.altKey,
+          shift: event.shiftKey,
+        });
+      },
+      true,
+    );
+  }
 
   // Console messages and uncaught errors reach the host's log.
   var forwarding = false;

@@ -8,6 +8,7 @@ import { IPC_METHODS } from '../../../shared/ipcChannels.ts';
 import { HOST_KEYS } from '../../../host/host.ts';
 import { ipcMethodsFor, mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
 import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
+import { trackUnfinished } from '../../../host/unfinishedWrites.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
 import type { IpcHandlers } from '../../../shell/ipcHandlers.ts';
 
@@ -440,5 +441,25 @@ describe('a later launch', () => {
     expect(channels).toEqual([]);
     const dialogs = started.host.dialogs as { wasPicked(p: string): boolean };
     await expect.poll(() => dialogs.wasPicked(photo)).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  it('deletes the temporary files of unfinished writes at will-quit, then stops the resident engine', async () => {
+    const { started, rec } = await start();
+    const temp = join(tmp, '.orrisel-quit.tmp');
+    writeFileSync(temp, 'half a picture');
+    const release = trackUnfinished(temp);
+    rec.calls.length = 0;
+    await started.shell.app.quit(0);
+    expect(existsSync(temp)).toBe(false);
+    expect(rec.calls).toEqual(['stopResident']);
+    release();
+  });
+
+  it('rejects a development server address off this machine before building anything', async () => {
+    await expect(start({ isPackaged: false, env: { ORRISEL_DEV_SERVER_URL: 'http://example.com:5173/' } })).rejects.toThrow(
+      'the development server address must be http on 127.0.0.1 or localhost; got http://example.com:5173/',
+    );
   });
 });
