@@ -7,7 +7,12 @@
 // await, so it has committed or rolled back), closes the database and ends within 1 s. The end of
 // standard input ends serve the same way once the requests already received have been answered,
 // so a resident whose host died never outlives it.
+//
+// Once ready, serve builds the resident view index over its catalog (browse/viewIndex.ts) while it
+// answers; browse requests use it when it is built. After each request the index takes in what the
+// request wrote.
 import { readProgramArgs } from './args.ts';
+import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
 import { log, writeAnswer } from './log.ts';
 import { UsageError, type VerbDef } from './verbs/types.ts';
@@ -33,6 +38,8 @@ export interface ServeOptions {
   readonly maxLineBytes?: number;
   /** How long a stop waits for the running request (default 700 ms). */
   readonly stopWaitMs?: number;
+  /** Build the resident view index (default true). */
+  readonly viewIndex?: boolean;
 }
 
 export const EXIT_END_OF_INPUT = 0;
@@ -107,6 +114,8 @@ export function runServe(opts: ServeOptions): Promise<number> {
     let stopping = false;
     let finished = false;
 
+    let index: ViewIndex | null = null;
+
     let parts: Buffer[] = [];
     let partBytes = 0;
     let discarding = false;
@@ -119,6 +128,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
       input.removeListener('error', onEnd);
       signal.removeEventListener('abort', onStop);
       (input as { destroy?: () => void }).destroy?.();
+      stopViewIndex(index);
       catalog.close();
       resolve(code);
     };
@@ -139,6 +149,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
           answer = { code: 1, stdout: '', error: err instanceof Error ? err.message : String(err) };
         }
         if (finished) break;
+        index?.afterRequest();
         await writeAnswer(`${JSON.stringify({ id: request.id, code: answer.code, stdout: answer.stdout, error: answer.error })}\n`);
       }
       running = false;
@@ -217,6 +228,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
       input.on('data', onData);
       input.on('end', onEnd);
       input.on('error', onEnd);
+      if (opts.viewIndex !== false) index = startViewIndex(catalog);
     });
   });
 }

@@ -3,10 +3,10 @@
 // to RAWs, generate_previews_hd makes the HD previews files already held still lack ("--generate-hd"),
 // and analyze_colors the colours they still lack; the last two run only when there is such work.
 //
-// Indexing reads each file once, N files at a time (N = the core count): the fingerprint first
-// (a file whose fingerprint is a missing record's takes that record over, and with
-// "--respect-tombstones" a removed file is skipped), then metadata, thumbnail, colours and, with
-// "--generate-hd", the HD preview in one pass. Results are committed in batches of at most 200
+// Indexing reads each file once, twice as many files at a time as there are cores (process.ts):
+// the fingerprint first (a file whose fingerprint is a missing record's takes that record over, and
+// with "--respect-tombstones" a removed file is skipped), then metadata, thumbnail, colours and,
+// with "--generate-hd", the HD preview from one decode. Results are committed in batches of at most 200
 // files or 250 ms, each in one transaction with the job's progress (batch.ts). Files held already
 // are counted and left as they are; a file changed within the last 10 s must stay unchanged for
 // 2 s (and a recent JPEG must end with its EOI marker), else it is `incomplete` and left for the
@@ -41,7 +41,7 @@ import {
   type PhaseKey,
   type PhaseResult,
 } from './phases.ts';
-import { inThreadProcessor, type FileProcessor } from './process.ts';
+import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
 
 export interface ImportRequest {
   readonly mode: ImportMode;
@@ -53,7 +53,7 @@ export interface ImportRequest {
 }
 
 export interface ImportSeams {
-  /** The per-file worker (default: this thread, the core count at once). */
+  /** The per-file worker (default: this thread, twice the core count at once). */
   readonly processor?: FileProcessor;
   readonly stable?: StableOptions;
   readonly batchSize?: number;
@@ -205,7 +205,7 @@ export class ImportRun {
     this.catalogDir = runner.catalogDir;
     this.#req = { ...req, rawDirs: dedupe(req.rawDirs), imageDirs: dedupe(req.imageDirs) };
     this.#seams = seams;
-    this.processor = seams.processor ?? inThreadProcessor(runner.catalogDir, Math.max(1, availableParallelism()), runner.signal);
+    this.processor = seams.processor ?? inThreadProcessor(runner.catalogDir, filesInFlight(availableParallelism()), runner.signal);
     this.reporter = new PhaseReporter(runner, this.#plannedPhases().length);
   }
 

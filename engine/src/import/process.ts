@@ -22,6 +22,16 @@ export interface Decoded {
   readonly warnings: readonly string[];
 }
 
+/**
+ * Files worked on at once for `cores` cores: twice as many. A file spends part of its time outside
+ * the decoder (reading its fingerprint, waiting for the main thread, its k-means); with as many
+ * files as cores, a core idles for each file in such a step, so the others keep the thread pool's
+ * queue full instead.
+ */
+export function filesInFlight(cores: number): number {
+  return 2 * Math.max(1, Math.floor(cores) || 1);
+}
+
 export interface FileProcessor {
   /** Files it works on at once to keep the cores busy. */
   readonly concurrency: number;
@@ -38,9 +48,15 @@ export function readersOf(path: string, kind: FormatKind, exiftoolThere: boolean
   return family === 'psd' || family === 'bmp' ? 'exiftool' : 'exifr';
 }
 
+/** Whether ExifTool is installed (a look along PATH; only a video's readers depend on it). */
+async function exiftoolInstalled(): Promise<boolean> {
+  const { findTool } = await import('../tools.ts');
+  return findTool('exiftool') !== null;
+}
+
 /** The per-file call in this thread. */
 export async function decodeHere(path: string, kind: FormatKind, want: DecodeWant, catalogDir: string, signal?: AbortSignal): Promise<Decoded> {
-  const [{ processMediaFile }, { findTool }] = await Promise.all([import('../previews/thumbnails.ts'), import('../tools.ts')]);
+  const { processMediaFile } = await import('../previews/thumbnails.ts');
   const out = await processMediaFile(path, {
     kind,
     catalogDir,
@@ -52,7 +68,7 @@ export async function decodeHere(path: string, kind: FormatKind, want: DecodeWan
   });
   return {
     metadata: out.metadata,
-    readWith: out.metadata ? readersOf(path, kind, findTool('exiftool') !== null) : null,
+    readWith: out.metadata ? readersOf(path, kind, kind === 'video' && (await exiftoolInstalled())) : null,
     thumbnail: out.thumbnail,
     hd: out.hd,
     colors: out.colors,

@@ -15,7 +15,7 @@ import { BatchFlow } from './flow.ts';
 import { sweepPreviewJournal } from './journal.ts';
 import { PHASE_KEYS, type PhaseKey } from './phases.ts';
 import { analyzeColors, PhaseReporter } from './pipeline.ts';
-import { inThreadProcessor, type FileProcessor } from './process.ts';
+import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
 
 function errText(err: unknown): string {
   return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
@@ -65,7 +65,7 @@ export async function assetsLackingPreview(db: Db, catalogDir: string, kind: str
 export async function runPreviewJob(runner: RunnerContext, req: PreviewJobRequest, processor?: FileProcessor): Promise<Record<string, unknown>> {
   await housekeeping(runner);
   const { db, catalogDir } = runner;
-  const proc = processor ?? inThreadProcessor(catalogDir, cores(), runner.signal);
+  const proc = processor ?? inThreadProcessor(catalogDir, filesInFlight(cores()), runner.signal);
   const ids = await assetsLackingPreview(db, catalogDir, req.kind, req.assetType);
   const reporter = new PhaseReporter(runner, 1);
   runner.update({ payload: { kind: req.kind, asset_type: req.assetType }, result: { phase_results: [], current_phase: null } });

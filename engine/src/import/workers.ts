@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
-import { decodeHere, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
+import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
 
 export const WORKER_VERB = 'import-worker';
 
@@ -68,7 +68,7 @@ class WorkerPool implements FileProcessor {
     this.#program = program;
     this.#catalogDir = catalogDir;
     this.#workers = Math.max(2, Math.ceil(cores / PER_WORKER));
-    this.concurrency = Number(process.env.ORR_INFLIGHT) || Math.max(cores, this.#workers * PER_WORKER);
+    this.concurrency = Math.max(filesInFlight(cores), this.#workers * PER_WORKER);
     this.#here = inThreadProcessor(catalogDir, this.concurrency, signal);
     signal?.addEventListener('abort', () => void this.close(), { once: true });
   }
@@ -165,7 +165,7 @@ function revive(d: Decoded): Decoded {
 export async function workerProcessor(catalogDir: string, signal?: AbortSignal): Promise<FileProcessor> {
   const cores = Math.max(1, availableParallelism());
   const program = bundledProgram();
-  if (!program || cores < 3) return inThreadProcessor(catalogDir, cores, signal);
+  if (!program || cores < 3) return inThreadProcessor(catalogDir, filesInFlight(cores), signal);
   return new WorkerPool(program, catalogDir, cores, signal);
 }
 

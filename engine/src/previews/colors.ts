@@ -1,12 +1,15 @@
-// Dominant colours of a picture, from its 512-px thumbnail already in memory: the thumbnail is
-// reduced to 64×64 (the whole picture, squeezed, so every sample stands for the same share of its
-// area), the samples go to CIE Lab (sRGB, D65), and k-means with k = 5 groups them. Groups closer
-// than ΔE 10 (shades one would call the same colour) are merged, and those that cover at least 3 % of the picture
-// are answered, largest first, each with its share of all samples and its centre as sRGB hex and
-// Lab. The same picture always gives the same answer: the start is drawn from a fixed seed.
+// Dominant colours of a picture, from its 512-px thumbnail already in memory: the import passes
+// the thumbnail's pixels as the decoder made them (no JPEG is decoded again), the colours phase a
+// stored thumbnail JPEG. The thumbnail is reduced to 64×64 (the whole picture, squeezed, so every
+// sample stands for the same share of its area), the samples go to CIE Lab (sRGB, D65), and
+// k-means with k = 5 groups them. Groups closer than ΔE 10 (shades one would call the same colour)
+// are merged, and those that cover at least 3 % of the picture are answered, largest first, each
+// with its share of all samples and its centre as sRGB hex and Lab. The same picture always gives
+// the same answer: the start is drawn from a fixed seed.
 //
 // `COLOR_ALGORITHM_VERSION` is stored beside the colours; a change here that moves results raises it,
 // so stored colours of an older version count as stale.
+import type { SharpOptions } from 'sharp';
 import { loadSharp } from './decode.ts';
 
 export const COLOR_ALGORITHM_VERSION = 1;
@@ -271,14 +274,35 @@ export function dominantColors(pixels: Uint8Array, channels = 3, k = COLOR_CLUST
   return out;
 }
 
-/** Dominant colours of an encoded thumbnail (any format sharp reads). */
-export async function dominantColorsOfImage(image: Buffer): Promise<DominantColor[]> {
+/** Pixels in memory: 8 bits per sample, `channels` interleaved (1 grey, 2 grey+alpha, 3 RGB, 4 RGBA). */
+export interface RawPixels {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 2 | 3 | 4;
+}
+
+/** The 64×64 reduction of a sharp input, as sRGB samples without alpha. */
+async function reduce(input: Uint8Array, options?: SharpOptions): Promise<{ data: Buffer; channels: number }> {
   const sharp = await loadSharp();
-  const { data, info } = await sharp(image)
+  const { data, info } = await sharp(input, options)
     .resize(COLOR_SAMPLE_EDGE, COLOR_SAMPLE_EDGE, { fit: 'fill' })
     .removeAlpha()
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return dominantColors(data, info.channels);
+  return { data, channels: info.channels };
+}
+
+/** Dominant colours of a thumbnail's pixels in memory (no decode). */
+export async function dominantColorsOfPixels(pixels: RawPixels): Promise<DominantColor[]> {
+  const { data, width, height, channels } = pixels;
+  const small = await reduce(data, { raw: { width, height, channels } });
+  return dominantColors(small.data, small.channels);
+}
+
+/** Dominant colours of an encoded thumbnail (any format sharp reads). */
+export async function dominantColorsOfImage(image: Buffer): Promise<DominantColor[]> {
+  const small = await reduce(image);
+  return dominantColors(small.data, small.channels);
 }

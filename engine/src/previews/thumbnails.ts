@@ -7,8 +7,11 @@
 // transparent one is put on white, and `display_shape` is read from the thumbnail itself:
 // "landscape" when it is at least as wide as high, else "portrait".
 //
-// With the HD preview the source is decoded once, to the HD size; the thumbnail is then made from
-// the HD JPEG in memory, which costs far less than a second decode of the original.
+// Each source is decoded once, with shrink-on-load and the orientation applied, to raw pixels of
+// the largest size asked for (the HD preview's, else the thumbnail's). Every output is made from
+// those pixels in memory: the JPEGs are encoded from them, the thumbnail's pixels are the HD
+// pixels reduced when both are asked for, and the dominant colours take their 64×64 samples from
+// the thumbnail's pixels, so no JPEG just written is ever decoded again.
 //
 // Files: `<catalog>/previews/<xx>/<asset_id>-<n>.jpg` and `<catalog>/previews-hd/<xx>/<asset_id>-<n>.jpg`,
 // `<xx>` being the last two characters of the asset id (the random end of the id, so folders fill
@@ -23,8 +26,8 @@ import { findTool } from '../tools.ts';
 import { emptyMetadata, type MediaMetadata } from '../metadata/exif.ts';
 import { readExiftoolMetadata } from '../metadata/exiftool.ts';
 import { imageMetadataFromHeader, readVideoMetadata } from '../metadata/index.ts';
-import { DecodeError, RASTER_FORMATS, decodeSource, loadSharp, type SourceImage } from './decode.ts';
-import { dominantColorsOfImage, type DominantColor } from './colors.ts';
+import { DecodeError, RASTER_FORMATS, decodeSource, loadSharp, type Sharp, type SourceImage } from './decode.ts';
+import { dominantColorsOfPixels, type DominantColor, type RawPixels } from './colors.ts';
 
 export const PREVIEW_KINDS = Object.freeze({
   preview: Object.freeze({ edge: 512, quality: 80, folder: 'previews' }),
@@ -77,9 +80,13 @@ export async function writePreviewFiles(catalogDir: string, files: readonly Prev
       const target = join(catalogDir, relPath);
       const dir = dirname(target);
       const temp = join(dir, `.${target.slice(dir.length + 1)}.${process.pid}.tmp`);
-      await mkdir(dir, { recursive: true });
       try {
-        await writeFile(temp, data);
+        // the folder is made only when it is not there yet (one file operation less per file)
+        await writeFile(temp, data).catch(async (err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT') throw err;
+          await mkdir(dir, { recursive: true });
+          await writeFile(temp, data);
+        });
         await rename(temp, target);
       } catch (err) {
         await rm(temp, { force: true }).catch(() => undefined);
@@ -118,9 +125,31 @@ function orientBy(img: SharpPipeline, orientation: number): SharpPipeline {
   }
 }
 
-function sized(img: SharpPipeline, kind: PreviewKind): SharpPipeline {
-  const { edge, quality } = PREVIEW_KINDS[kind];
-  return img.resize(edge, edge, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality });
+/** The pipeline's pixels at most `edge` px on the long side (never enlarged), uncompressed. */
+async function rawPixels(img: SharpPipeline, edge: number): Promise<RawPixels> {
+  const { data, info } = await img
+    .resize(edge, edge, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+function rawInput(pixels: RawPixels): SharpOptions {
+  return { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } };
+}
+
+/** The preview of `kind` from pixels already at its size (the work is queued before this returns). */
+async function encodeJpeg(sharp: Sharp, pixels: RawPixels, kind: PreviewKind): Promise<EncodedPreview> {
+  const { data, info } = await sharp(pixels.data, rawInput(pixels))
+    .jpeg({ quality: PREVIEW_KINDS[kind].quality })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Pixels reduced to at most `edge` px on the long side. */
+async function reduced(sharp: Sharp, pixels: RawPixels, edge: number): Promise<RawPixels> {
+  if (pixels.width <= edge && pixels.height <= edge) return pixels;
+  return rawPixels(sharp(pixels.data, rawInput(pixels)), edge);
 }
 
 function unreadable(err: unknown): DecodeError {
@@ -130,8 +159,12 @@ function unreadable(err: unknown): DecodeError {
 }
 
 export interface PreviewRequest {
+  /** The 512-px thumbnail (default true). */
   readonly thumbnail?: boolean;
+  /** The 2000-px preview (default false). */
   readonly hd?: boolean;
+  /** The dominant colours, from the thumbnail's pixels (default false; needs the thumbnail). */
+  readonly colors?: boolean;
 }
 
 export interface PreviewBuffers {
@@ -139,6 +172,21 @@ export interface PreviewBuffers {
   readonly hd: EncodedPreview | null;
   /** From the thumbnail, else from the HD preview. */
   readonly display_shape: DisplayShape | null;
+  /** Null when not asked for, without a thumbnail, or when they could not be computed. */
+  readonly colors: readonly DominantColor[] | null;
+  /** Why the colours asked for are missing (the picture itself was read). */
+  readonly colorError: string | null;
+}
+
+const NO_PREVIEWS: PreviewBuffers = Object.freeze({ thumbnail: null, hd: null, display_shape: null, colors: null, colorError: null });
+
+type ColorOutcome = { readonly colors: DominantColor[] | null; readonly error: string | null };
+
+function colorsOf(pixels: RawPixels): Promise<ColorOutcome> {
+  return dominantColorsOfPixels(pixels).then(
+    (colors) => ({ colors, error: null }),
+    (err: unknown) => ({ colors: null, error: (err as Error)?.message ?? String(err) }),
+  );
 }
 
 /**
@@ -151,27 +199,37 @@ export async function encodePreviews(
   orient: 'auto' | number,
   want: PreviewRequest,
 ): Promise<PreviewBuffers> {
-  const sharp = await loadSharp();
   const wantThumb = want.thumbnail !== false;
   const wantHd = want.hd === true;
-  if (!wantThumb && !wantHd) return { thumbnail: null, hd: null, display_shape: null };
+  if (!wantThumb && !wantHd) return NO_PREVIEWS;
+  const sharp = await loadSharp();
   let pipeline = orient === 'auto' ? img.autoOrient() : orientBy(img, orient);
   if (header.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' });
+  const edge = PREVIEW_KINDS.preview.edge;
   try {
-    if (wantHd) {
-      const hd = await sized(pipeline, 'preview-hd').toBuffer({ resolveWithObject: true });
-      const hdPreview = { data: hd.data, width: hd.info.width, height: hd.info.height };
-      let thumbnail: EncodedPreview | null = null;
-      if (wantThumb) {
-        const t = await sized(sharp(hd.data, INPUT_OPTIONS), 'preview').toBuffer({ resolveWithObject: true });
-        thumbnail = { data: t.data, width: t.info.width, height: t.info.height };
-      }
-      const shapeOf = thumbnail ?? hdPreview;
-      return { thumbnail, hd: hdPreview, display_shape: displayShapeOf(shapeOf.width, shapeOf.height) };
-    }
-    const t = await sized(pipeline, 'preview').toBuffer({ resolveWithObject: true });
-    const thumbnail = { data: t.data, width: t.info.width, height: t.info.height };
-    return { thumbnail, hd: null, display_shape: displayShapeOf(thumbnail.width, thumbnail.height) };
+    // the one decode of the source
+    const top = await rawPixels(pipeline, wantHd ? PREVIEW_KINDS['preview-hd'].edge : edge);
+    const hdP = wantHd ? encodeJpeg(sharp, top, 'preview-hd') : null;
+    const smallP = wantThumb
+      ? (async () => {
+          const pixels = wantHd ? await reduced(sharp, top, edge) : top;
+          const [thumbnail, colors] = await Promise.all([
+            encodeJpeg(sharp, pixels, 'preview'),
+            want.colors === true ? colorsOf(pixels) : null,
+          ]);
+          return { thumbnail, colors };
+        })()
+      : null;
+    const [hd, small] = await Promise.all([hdP, smallP]);
+    const thumbnail = small?.thumbnail ?? null;
+    const shapeOf = thumbnail ?? hd!;
+    return {
+      thumbnail,
+      hd,
+      display_shape: displayShapeOf(shapeOf.width, shapeOf.height),
+      colors: small?.colors?.colors ?? null,
+      colorError: small?.colors?.error ?? null,
+    };
   } catch (err) {
     throw unreadable(err);
   }
@@ -241,7 +299,7 @@ async function settle<T>(p: Promise<T>, warnings: string[], what: string): Promi
   }
 }
 
-async function picture(path: string, family: string | null, opts: ProcessOptions, warnings: string[]) {
+async function picture(path: string, family: string | null, opts: ProcessOptions, want: PreviewRequest, warnings: string[]) {
   // sharp reads the file itself (the header, then the pixels as it decodes them), unless the
   // caller already holds its bytes
   const input: Buffer | string = opts.buffer ?? path;
@@ -254,8 +312,8 @@ async function picture(path: string, family: string | null, opts: ProcessOptions
   }
   const { img, header } = await openPicture(input);
   // a HEIC saved under a JPEG name: sharp reads its header but cannot decode HEVC
-  if (header.format === 'heif' && header.compression !== 'av1') return heifPicture(path, opts, warnings);
-  const previewsP = encodePreviews(img, header, 'auto', opts);
+  if (header.format === 'heif' && header.compression !== 'av1') return heifPicture(path, opts, want, warnings);
+  const previewsP = encodePreviews(img, header, 'auto', want);
   // EXIF is read on this thread while the decode runs on the pool
   const metadataP = opts.metadata === false ? Promise.resolve(null) : settle(imageMetadataFromHeader(header, input, family), warnings, 'metadata');
   const [previews, metadata] = await Promise.all([previewsP, metadataP]);
@@ -273,7 +331,7 @@ function sizeOnly(header: SharpMetadata, family: string | null): MediaMetadata {
 }
 
 /** HEIF: the header (size as shown, EXIF) from sharp, the pixels through heif-convert. */
-async function heifPicture(path: string, opts: ProcessOptions, warnings: string[]) {
+async function heifPicture(path: string, opts: ProcessOptions, want: PreviewRequest, warnings: string[]) {
   const metadataP =
     opts.metadata === false
       ? Promise.resolve(null)
@@ -286,28 +344,28 @@ async function heifPicture(path: string, opts: ProcessOptions, warnings: string[
           'metadata',
         );
   const source = await decodeSource(path, { kind: 'image', family: 'heif', catalogDir: opts.catalogDir, signal: opts.signal });
-  const [previews, metadata] = await Promise.all([previewsOfSource(source, opts), metadataP]);
+  const [previews, metadata] = await Promise.all([previewsOfSource(source, want), metadataP]);
   return { previews, metadata: opts.metadata === false ? null : (metadata ?? emptyMetadata()) };
 }
 
 /** PSD, BMP: ImageMagick's picture, ExifTool's metadata (when installed). */
-async function magickPicture(path: string, opts: ProcessOptions, warnings: string[]) {
+async function magickPicture(path: string, opts: ProcessOptions, want: PreviewRequest, warnings: string[]) {
   const metadataP =
     opts.metadata === false || !findTool('exiftool')
       ? Promise.resolve(null)
       : settle(readExiftoolMetadata(path).then((r) => r.metadata), warnings, 'metadata');
   const source = await decodeSource(path, { kind: 'image', catalogDir: opts.catalogDir, signal: opts.signal });
-  const [previews, metadata] = await Promise.all([previewsOfSource(source, opts), metadataP]);
+  const [previews, metadata] = await Promise.all([previewsOfSource(source, want), metadataP]);
   return { previews, metadata: opts.metadata === false ? null : (metadata ?? emptyMetadata()) };
 }
 
-async function rawPicture(path: string, opts: ProcessOptions) {
+async function rawPicture(path: string, opts: ProcessOptions, want: PreviewRequest) {
   // the orientation and the embedded JPEGs come with the metadata, so it is read in any case
   const read = await readExiftoolMetadata(path).catch((err: Error) => {
     throw new DecodeError(err.message);
   });
   const metadata = { ...read.metadata, rotation: null, duration: null, fps: null };
-  const wantPixels = opts.thumbnail !== false || opts.hd === true;
+  const wantPixels = want.thumbnail !== false || want.hd === true;
   const previews = wantPixels
     ? await previewsOfSource(
         await decodeSource(path, {
@@ -316,23 +374,23 @@ async function rawPicture(path: string, opts: ProcessOptions) {
           raw: { orientation: metadata.orientation, embedded: read.embedded },
           signal: opts.signal,
         }),
-        opts,
+        want,
       )
-    : { thumbnail: null, hd: null, display_shape: null };
+    : NO_PREVIEWS;
   return { previews, metadata: opts.metadata === false ? null : metadata };
 }
 
-async function videoPicture(path: string, opts: ProcessOptions) {
+async function videoPicture(path: string, opts: ProcessOptions, want: PreviewRequest) {
   const metadata = await readVideoMetadata(path, { signal: opts.signal }).catch((err: Error) => {
     throw err instanceof DecodeError ? err : new DecodeError(err.message);
   });
-  const wantPixels = opts.thumbnail !== false || opts.hd === true;
+  const wantPixels = want.thumbnail !== false || want.hd === true;
   const previews = wantPixels
     ? await previewsOfSource(
         await decodeSource(path, { kind: 'video', catalogDir: opts.catalogDir, duration: metadata.duration, signal: opts.signal }),
-        opts,
+        want,
       )
-    : { thumbnail: null, hd: null, display_shape: null };
+    : NO_PREVIEWS;
   return { previews, metadata: opts.metadata === false ? null : metadata };
 }
 
@@ -348,24 +406,22 @@ export async function processMediaFile(path: string, opts: ProcessOptions): Prom
   const kind: FormatKind = opts.kind ?? format?.kind ?? 'image';
   const family = format?.family ?? null;
   const warnings: string[] = [];
+  const want: PreviewRequest = { thumbnail: opts.thumbnail !== false, hd: opts.hd === true, colors: opts.colors !== false };
   let result: { previews: PreviewBuffers; metadata: MediaMetadata | null };
-  if (kind === 'video') result = await videoPicture(abs, opts);
-  else if (kind === 'raw') result = await rawPicture(abs, opts);
-  else if (family === 'heif') result = await heifPicture(abs, opts, warnings);
-  else if (family === 'psd' || family === 'bmp') result = await magickPicture(abs, opts, warnings);
-  else result = await picture(abs, family, opts, warnings);
+  if (kind === 'video') result = await videoPicture(abs, opts, want);
+  else if (kind === 'raw') result = await rawPicture(abs, opts, want);
+  else if (family === 'heif') result = await heifPicture(abs, opts, want, warnings);
+  else if (family === 'psd' || family === 'bmp') result = await magickPicture(abs, opts, want, warnings);
+  else result = await picture(abs, family, opts, want, warnings);
 
   const { previews } = result;
-  let colors: DominantColor[] | null = null;
-  if (opts.colors !== false && previews.thumbnail) {
-    colors = await settle(dominantColorsOfImage(previews.thumbnail.data), warnings, 'colors');
-  }
+  if (previews.colorError !== null) warnings.push(`colors: ${previews.colorError}`);
   return {
     kind,
     metadata: result.metadata,
     thumbnail: previews.thumbnail,
     hd: previews.hd,
-    colors,
+    colors: previews.colors,
     display_shape: previews.display_shape,
     warnings,
   };

@@ -1,8 +1,10 @@
 // The browse verbs: pages of a view in any sort (or in look-alike order), a photo's place in its
 // view, a manual collection's pages, the full detail of one photo, Find by List, the facet counts
 // and facet value search, the camera makes, the summary, and the reads of the look-alike index.
-// Views are read through browse/view.ts on the SQL path; every filter, base and name is checked
-// before any query, and a fault names the flag and the path of the bad value.
+// Views are read through browse/view.ts on the SQL path, or, in `serve` once it is built, through
+// the resident view index (browse/viewIndex.ts), which answers pages, locate, facets and the
+// summary with the same meaning; every filter, base and name is checked before any query, and a
+// fault names the flag and the path of the bad value.
 import { BROWSE_STATUSES, FILTER_LIST_CAP, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
 import { objectShape } from '../args.ts';
 import { assetDetail } from '../browse/detail.ts';
@@ -14,6 +16,7 @@ import { browsePage, DEFAULT_LIMIT, MAX_LIMIT } from '../browse/page.ts';
 import { ALL_SORTS, type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
 import { validateViewSpec, ViewInputError, type ViewSpec } from '../browse/view.ts';
+import { residentViewIndex } from '../browse/viewIndex.ts';
 import { UnknownAssetError } from '../versions/store.ts';
 import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
 
@@ -83,15 +86,14 @@ export const browseImagesVerb: VerbDef = {
     const view = viewOf(ctx);
     const db = ctx.readDb();
     if (!db) return [];
-    return checked(ctx, () =>
-      browsePage(db, ctx.catalogDir, {
-        view,
-        sort: sortOf(ctx),
-        similarTo: ctx.args.str('--similar-to'),
-        limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
-        offset: ctx.args.int('--offset') ?? 0,
-      }),
-    );
+    const req = {
+      view,
+      sort: sortOf(ctx),
+      similarTo: ctx.args.str('--similar-to'),
+      limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
+      offset: ctx.args.int('--offset') ?? 0,
+    };
+    return checked(ctx, () => residentViewIndex()?.browsePage(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -103,7 +105,8 @@ export const locateImageAssetVerb: VerbDef = {
     const view = viewOf(ctx);
     const db = ctx.readDb();
     if (!db) return { index: null };
-    return checked(ctx, () => locateAsset(db, { view, assetId, sort: sortOf(ctx), similarTo: ctx.args.str('--similar-to') }));
+    const req = { view, assetId, sort: sortOf(ctx), similarTo: ctx.args.str('--similar-to') };
+    return checked(ctx, () => residentViewIndex()?.locate(db, req) ?? locateAsset(db, req));
   },
 };
 
@@ -123,14 +126,8 @@ export const browseCollectionVerb: VerbDef = {
     const view = viewOf(ctx, { collectionId });
     const db = ctx.readDb();
     if (!db) throw new Error(`unknown collection: ${collectionId}`);
-    return checked(ctx, () =>
-      browsePage(db, ctx.catalogDir, {
-        view,
-        sort: sortOf(ctx),
-        limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
-        offset: ctx.args.int('--offset') ?? 0,
-      }),
-    );
+    const req = { view, sort: sortOf(ctx), limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT, offset: ctx.args.int('--offset') ?? 0 };
+    return checked(ctx, () => residentViewIndex()?.browsePage(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -182,7 +179,7 @@ export const facetValuesVerb: VerbDef = {
     const view = viewOf(ctx);
     const db = ctx.readDb();
     if (!db) return {};
-    return checked(ctx, () => facetValues(db, view));
+    return checked(ctx, () => residentViewIndex()?.facetValues(db, view) ?? facetValues(db, view));
   },
 };
 
@@ -202,7 +199,8 @@ export const searchFacetVerb: VerbDef = {
     if (group !== undefined && field !== 'tag') throw new UsageError('search-facet: --group applies to --field tag only');
     const db = ctx.readDb();
     if (!db) return [];
-    return checked(ctx, () => searchFacet(db, view, { field, q: ctx.args.str('--q'), limit: ctx.args.int('--limit'), group }));
+    const req = { field, q: ctx.args.str('--q'), limit: ctx.args.int('--limit'), group };
+    return checked(ctx, () => residentViewIndex()?.searchFacet(db, view, req) ?? searchFacet(db, view, req));
   },
 };
 
@@ -220,7 +218,7 @@ export const summaryVerb: VerbDef = {
   flags: { '--json': { kind: 'bool' } },
   run(ctx) {
     const db = ctx.readDb();
-    return db ? catalogSummary(db) : emptySummary();
+    return db ? (residentViewIndex()?.summary(db) ?? catalogSummary(db)) : emptySummary();
   },
 };
 

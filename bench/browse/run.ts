@@ -1,0 +1,293 @@
+// `npm run bench:browse [-- --assets N]`: browsing through `serve` against the SQL path's floor.
+//
+// For 100,000 assets and N (default 1,000,000) in one run, on synthetic catalogs of the default
+// profile (bench/lib/synthetic-catalog.ts, cached under bench/.cache/synthetic/): it starts the
+// real engine's `serve`, prints the time to its ready line and until the resident view index is
+// built (and the process's memory then), and sends request lines over serve's protocol, each at
+// least 100 times after 10 warm-up runs, for p50 and p95:
+//   - the first page of 180;
+//   - pages of 180 at offsets 0, 10 %, 50 % and 90 % and the last page, in imported-desc,
+//     captured-asc, name-asc and rating-desc (the worst p95 is "any page");
+//   - a page with three facet filters (three cameras, rating_min 3, a tag) and a search text;
+//   - facet-values of a view holding about half the library (rating_min 3);
+//   - summary.
+// Beside each it measures the floor: the SQL path's own statements for the same request (built by
+// browse/sql.ts's builders, as engine/dist/lib.js exports them), prepared and run in this process
+// on the same database file: the id query and the row fetch for a page, the GROUP BY statements of
+// the facet panel, the counts of the summary. A floor statement that takes seconds is run fewer
+// times (at least 3, within FLOOR_BUDGET_MS), and the run count is printed.
+//
+// It prints ours, the floor and ours/floor for both sizes, with the targets at 1,000,000 assets
+// (any page ≤ 20 ms p95, the filtered page ≤ 50 ms p95, the facet panel ≤ 300 ms p95; a tenth of
+// each at 100,000), and asserts nothing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import {
+  buildAssetRows,
+  countSql,
+  facetSqls,
+  openCatalog,
+  pageIdsSql,
+  registerBrowseFunctions,
+  type Db,
+  type Sql,
+  type ViewSpec,
+} from '../../engine/src/lib.ts';
+import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const ROOT = resolve(HERE, '..', '..');
+const WARMUP = 10;
+const RUNS = 100;
+const FLOOR_BUDGET_MS = 20_000;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`bench:browse: ${name} takes a whole number above 0`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const largest = option('--assets', 1_000_000);
+const sizes = [...new Set([Math.min(100_000, largest), largest])].sort((a, b) => a - b);
+
+async function buildEngine(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = join(ROOT, 'bench', '.cache', `browse-engine-${process.pid}`, 'cli.js');
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'engine', 'src', 'cli.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  return out;
+}
+
+interface Served {
+  readonly child: ChildProcess;
+  readyMs: number;
+  indexMs: number | null;
+  ask(argv: readonly string[]): Promise<{ code: number; stdout: string; error: string | null }>;
+  stop(): Promise<void>;
+}
+
+/** Starts serve and waits for its ready line and for the view index. */
+async function serve(cli: string, dir: string): Promise<Served> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [cli, '--catalog', dir, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const waiting = new Map<number, (line: { code: number; stdout: string; error: string | null }) => void>();
+  let readyResolve: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+  let indexResolve: (ms: number | null) => void;
+  const indexed = new Promise<number | null>((r) => (indexResolve = r));
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    stderr += d;
+    if (/view index: ready/.test(stderr)) indexResolve(performance.now() - t0);
+    if (/view index: .*(failed|answers from SQL)/.test(stderr)) indexResolve(null);
+  });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null };
+    if (msg.ready) return readyResolve();
+    const w = waiting.get(msg.id!);
+    waiting.delete(msg.id!);
+    w?.(msg);
+  });
+  child.once('exit', () => indexResolve(null));
+  await ready;
+  const readyMs = performance.now() - t0;
+  const indexMs = await indexed;
+  let id = 0;
+  return {
+    child,
+    readyMs,
+    indexMs,
+    ask(argv) {
+      return new Promise((res) => {
+        waiting.set(++id, res);
+        child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
+      });
+    },
+    stop: () =>
+      new Promise((res) => {
+        child.once('exit', () => res());
+        child.stdin!.end();
+      }),
+  };
+}
+
+function rssMb(pid: number | undefined): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Figures {
+  p50: number;
+  p95: number;
+  runs: number;
+}
+
+function figures(times: number[]): Figures {
+  const s = [...times].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+  return { p50: at(0.5), p95: at(0.95), runs: s.length };
+}
+
+async function timeOurs(s: Served, argv: readonly string[]): Promise<Figures> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const t = performance.now();
+    const answer = await s.ask(argv);
+    const ms = performance.now() - t;
+    if (answer.code !== 0) throw new Error(`${argv[0]} failed: ${answer.error}`);
+    if (i >= WARMUP) times.push(ms);
+  }
+  return figures(times);
+}
+
+function timeFloor(run: () => void): Figures {
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const t = performance.now();
+    run();
+    const ms = performance.now() - t;
+    // A slow statement: fewer warm-ups and runs, within the budget.
+    if (i >= WARMUP || ms > 200) times.push(ms);
+    if (times.length >= 3 && performance.now() - started > FLOOR_BUDGET_MS) break;
+    if (times.length >= RUNS) break;
+  }
+  return figures(times);
+}
+
+const all = (db: Db, q: Sql) => db.prepare(q.sql).all(...q.params);
+
+interface Row {
+  label: string;
+  ours: Figures;
+  floor: Figures;
+  target: number | null;
+}
+
+function print(size: number, rows: Row[]): void {
+  const f = (n: number) => n.toFixed(n < 10 ? 2 : 1).padStart(8);
+  console.log(`\nbench:browse: ${size.toLocaleString('en')} assets — ms, ours over serve's protocol / the SQL path's statements`);
+  console.log(`${'request'.padEnd(44)}${'ours p50'.padStart(9)}${'ours p95'.padStart(9)}${'floor p50'.padStart(10)}${'floor p95'.padStart(10)}${'runs'.padStart(6)}${'p95 ratio'.padStart(10)}  target p95`);
+  for (const r of rows) {
+    console.log(
+      `${r.label.padEnd(44)}${f(r.ours.p50)} ${f(r.ours.p95)}  ${f(r.floor.p50)}  ${f(r.floor.p95)}${String(r.floor.runs).padStart(6)}${(r.ours.p95 / r.floor.p95).toFixed(3).padStart(10)}  ${r.target === null ? '' : `≤ ${r.target} ms ${r.ours.p95 <= r.target ? 'met' : 'MISSED'}`}`,
+    );
+  }
+}
+
+async function benchSize(cli: string, size: number): Promise<void> {
+  const t = performance.now();
+  const synthetic = await syntheticCatalog({ assets: size }, (line) => console.log(line));
+  console.log(`bench:browse: catalog of ${size.toLocaleString('en')} assets ${synthetic.cached ? 'from the cache' : `made in ${((performance.now() - t) / 1000).toFixed(0)} s`}: ${synthetic.dir}`);
+  const scale = size / 1_000_000;
+  const catalog = openCatalog(synthetic.dir);
+  const db = catalog.readDb()!;
+  registerBrowseFunctions(db);
+  const total = Number(db.prepare(countSql(db, {}).sql).pluck().get(...countSql(db, {}).params));
+  const cameras = db
+    .prepare('SELECT camera_model FROM asset_metadata GROUP BY camera_model ORDER BY count(*) DESC LIMIT 3')
+    .pluck()
+    .all() as string[];
+  const tag = db.prepare('SELECT t.name FROM asset_tags x JOIN tags t ON t.tag_id = x.tag_id GROUP BY x.tag_id ORDER BY count(*) DESC LIMIT 1').pluck().get() as string;
+  const filtered: ViewSpec = { filters: { camera: cameras, rating_min: 3, tag }, search: '2015' };
+  const half: ViewSpec = { filters: { rating_min: 3 } };
+
+  const s = await serve(cli, synthetic.dir);
+  console.log(
+    `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB`,
+  );
+  const rows: Row[] = [];
+  const viewArgs = (v: ViewSpec) => [
+    ...(v.search ? ['--search', v.search] : []),
+    ...(v.filters ? ['--filters', JSON.stringify(v.filters)] : []),
+  ];
+  const page = (v: ViewSpec, sort: string | undefined, offset: number) => () => {
+    const ids = db.prepare(pageIdsSql(db, v, sort as never, 180, offset).sql).pluck().all(...pageIdsSql(db, v, sort as never, 180, offset).params) as string[];
+    buildAssetRows(db, synthetic.dir, ids);
+  };
+
+  rows.push({
+    label: 'first page of 180 (name-asc)',
+    ours: await timeOurs(s, ['browse-images', '--limit', '180']),
+    floor: timeFloor(page({}, undefined, 0)),
+    target: 20 * scale,
+  });
+  let worst: Row | null = null;
+  for (const sort of ['imported-desc', 'captured-asc', 'name-asc', 'rating-desc']) {
+    for (const [name, offset] of [
+      ['0', 0],
+      ['10 %', Math.floor(total * 0.1)],
+      ['50 %', Math.floor(total * 0.5)],
+      ['90 %', Math.floor(total * 0.9)],
+      ['last', Math.max(0, total - 180)],
+    ] as const) {
+      const row: Row = {
+        label: `page of 180 at ${name} (${offset}), ${sort}`,
+        ours: await timeOurs(s, ['browse-images', '--sort', sort, '--limit', '180', '--offset', String(offset)]),
+        floor: timeFloor(page({}, sort, offset)),
+        target: 20 * scale,
+      };
+      rows.push(row);
+      if (!worst || row.ours.p95 > worst.ours.p95) worst = row;
+    }
+  }
+  rows.push({ ...worst!, label: `any page (worst p95: ${worst!.label.replace('page of 180 at ', '')})` });
+  rows.push({
+    label: 'filtered page (3 cameras, ★3+, a tag, search)',
+    ours: await timeOurs(s, ['browse-images', '--limit', '180', ...viewArgs(filtered)]),
+    floor: timeFloor(page(filtered, undefined, 0)),
+    target: 50 * scale,
+  });
+  rows.push({
+    label: `facet-values of half the library (★3+)`,
+    ours: await timeOurs(s, ['facet-values', ...viewArgs(half)]),
+    floor: timeFloor(() => {
+      for (const q of Object.values(facetSqls(db, half))) all(db, q);
+    }),
+    target: 300 * scale,
+  });
+  rows.push({
+    label: 'summary',
+    ours: await timeOurs(s, ['summary']),
+    floor: timeFloor(() => {
+      db.prepare('SELECT asset_type, count(*) FROM assets GROUP BY asset_type').all();
+      for (const status of ['all', 'recent', 'rated', 'matched', 'unmatched', 'missing', 'lookalikes']) {
+        const q = countSql(db, { status });
+        db.prepare(q.sql).pluck().get(...q.params);
+      }
+    }),
+    target: null,
+  });
+  console.log(`bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB`);
+  await s.stop();
+  catalog.close();
+  print(size, rows);
+}
+
+const cli = await buildEngine();
+try {
+  console.log(`bench:browse: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; ${WARMUP} warm-up runs, then ${RUNS}`);
+  for (const size of sizes) await benchSize(cli, size);
+} finally {
+  rmSync(resolve(cli, '..'), { recursive: true, force: true });
+}

@@ -1,0 +1,671 @@
+// The resident view index against the SQL path, its reference: a seeded differential test of
+// random views on a synthetic catalog (ids and order, pages at an offset, locate, facet counts and
+// facet search), every filter key on the fixture catalog, and the index's upkeep: serve's own
+// writes, another process's writes found through data_version and the change log, the build in
+// chunks while SQL answers, and a new build after very many changes.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BROWSE_STATUSES, EXCLUDABLE_KEYS, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
+import { writeSyntheticCatalog, seeded } from '../../../bench/lib/synthetic-catalog.ts';
+import { openCatalog, type Catalog } from '../../../engine/src/catalog.ts';
+import { writeTx, type Db } from '../../../engine/src/db/index.ts';
+import { newId } from '../../../engine/src/ids.ts';
+import { facetValues, searchFacet, SEARCH_FACET_FIELDS, type SearchFacetField } from '../../../engine/src/browse/facets.ts';
+import { locateAsset } from '../../../engine/src/browse/locate.ts';
+import { allIds, pageIds } from '../../../engine/src/browse/page.ts';
+import { ALL_SORTS, type BrowseSort } from '../../../engine/src/browse/sorts.ts';
+import { catalogSummary } from '../../../engine/src/browse/summary.ts';
+import { validateViewSpec, type ViewSpec } from '../../../engine/src/browse/view.ts';
+import { startViewIndex, stopViewIndex, ViewIndex } from '../../../engine/src/browse/viewIndex.ts';
+import { compareText } from '../../../engine/src/browse/index/columns.ts';
+import { execute } from '../../../engine/src/main.ts';
+import { verbTable } from '../../../engine/src/verbs/index.ts';
+import { makeBrowseCatalog, type BrowseCatalog } from './browseFixture.ts';
+import { buildEngine, killStartedEngines, runEngine, startEngine, type EngineBuild } from './engineBuild.ts';
+
+const dirs: string[] = [];
+const tempDir = (prefix: string) => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  killStartedEngines();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** The first difference between two answers, for a readable failure. */
+function firstDifference(a: unknown, b: unknown, path = ''): string | null {
+  if (isDeepStrictEqual(a, b)) return null;
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      const d = firstDifference((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], `${path}.${k}`);
+      if (d) return d;
+    }
+  }
+  return `${path}: ${JSON.stringify(a)?.slice(0, 200)} ≠ ${JSON.stringify(b)?.slice(0, 200)}`;
+}
+
+// --- The synthetic catalog with everything the views read -------------------------------------------
+
+interface Vocabulary {
+  cameras: string[];
+  lenses: string[];
+  tags: string[];
+  groups: string[];
+  countries: string[];
+  cities: string[];
+  cityIds: number[];
+  admin1: string[];
+  collections: string[];
+  folders: string[];
+  people: string[];
+  assets: string[];
+  manual: string[];
+}
+
+/** Adds what the synthetic profile leaves out: RAW pairs and matches, AI annotations and places, manual places, faces and pets, look-alikes, descriptions, aliases, a smart collection. */
+function addExtras(db: Db, next: () => number): void {
+  const at = '2024-01-01T00:00:00.000Z';
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  writeTx(db, () => {
+    const images = db.prepare("SELECT asset_id, image_path, folder, stem FROM assets WHERE asset_type = 'image' ORDER BY rowid").all() as {
+      asset_id: string;
+      image_path: string;
+      folder: string;
+      stem: string;
+    }[];
+    const putRaw = db.prepare(
+      `INSERT INTO assets (asset_id, asset_type, image_path, folder, stem, extension, presence, rating, imported_at, updated_at)
+       VALUES (?, 'raw', ?, ?, ?, 'arw', 'present', ?, ?, ?)`,
+    );
+    const putMeta = db.prepare(
+      'INSERT INTO asset_metadata (asset_id, capture_time, camera_model, iso, width, height) SELECT ?, capture_time, camera_model, iso, width, height FROM asset_metadata WHERE asset_id = ?',
+    );
+    for (let i = 0; i < 160; i++) {
+      const img = images[i * 7]!;
+      const raw = newId();
+      putRaw.run(raw, `${img.folder}/${img.stem}.ARW`, img.folder, img.stem, Math.floor(next() * 6), at, at);
+      putMeta.run(raw, img.asset_id);
+      if (i < 110) db.prepare('INSERT INTO raw_pairs (image_asset_id, raw_asset_id, paired_at) VALUES (?, ?, ?)').run(img.asset_id, raw, at);
+      else db.prepare('INSERT INTO raw_matches (image_asset_id, raw_asset_id, how, matched_at) VALUES (?, ?, ?, ?)').run(img.asset_id, raw, i % 2 ? 'auto' : 'confirmed', at);
+    }
+    const annotate = db.prepare(
+      `INSERT INTO annotations (asset_id, provider, model, caption, detected_text, tags_json, annotated_at) VALUES (?, 'mock', 'm', ?, ?, '[]', ?)`,
+    );
+    const words = ['harbour', 'street', 'Sunset', '100% juice', 'snow_day', 'market', 'a\\b', 'MOUNTAIN'];
+    for (let i = 0; i < 600; i++) {
+      annotate.run(images[i * 5 + 3]!.asset_id, next() < 0.9 ? `${pick(words)} and ${pick(words)}` : null, next() < 0.4 ? pick(words) : null, at);
+    }
+    const describe = db.prepare("UPDATE assets SET description = ?, description_source = 'user' WHERE asset_id = ?");
+    for (let i = 0; i < 300; i++) describe.run(`${pick(words)} ${i}`, images[i * 11 + 1]!.asset_id);
+    const places = db.prepare('SELECT DISTINCT country, admin1, city_id, city, lat, lon FROM asset_places LIMIT 40').all() as Record<string, unknown>[];
+    const putPlace = db.prepare(
+      `INSERT OR REPLACE INTO asset_places (asset_id, source, lat, lon, precision, country, admin1, city_id, city, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (let i = 0; i < 400; i++) {
+      const p = pick(places);
+      const source = i % 3 === 0 ? 'manual' : 'ai';
+      const precision = source === 'manual' ? 'exact' : pick(['locality', 'admin1', 'country']);
+      putPlace.run(images[i * 9 + 4]!.asset_id, source, p['lat'], p['lon'], precision, p['country'], precision === 'country' ? null : p['admin1'], precision === 'locality' || precision === 'exact' ? p['city_id'] : null, precision === 'locality' || precision === 'exact' ? p['city'] : null, at);
+    }
+    // A point on each side of the 180th meridian.
+    putPlace.run(images[5]!.asset_id, 'exif', -16.8, 179.9, 'exact', 'FJ', null, null, null, at);
+    putPlace.run(images[6]!.asset_id, 'exif', -16.5, -179.9, 'exact', 'FJ', null, null, null, at);
+    const group = db.prepare("INSERT INTO people_groups (group_id, name, state, subject, created_at, updated_at) VALUES (?, ?, 'confirmed', ?, ?, ?)");
+    const groups = Array.from({ length: 6 }, (_, i) => {
+      const id = newId();
+      group.run(id, `Person ${i}`, i === 5 ? 'cat' : 'person', at, at);
+      return id;
+    });
+    const face = db.prepare('INSERT INTO faces (face_id, asset_id, group_id, kind, pet_kind, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < 500; i++) {
+      const a = images[Math.floor(next() * images.length)]!.asset_id;
+      if (i % 6 === 5) face.run(newId(), a, next() < 0.5 ? groups[5] : null, 'pet', pick(['cat', 'dog', 'rabbit']), at);
+      else face.run(newId(), a, next() < 0.8 ? pick(groups.slice(0, 5)) : null, 'face', null, at);
+    }
+    for (let g = 0; g < 40; g++) {
+      const id = newId();
+      db.prepare('INSERT INTO lookalike_groups (group_id, best_asset_id, asset_count, made_at) VALUES (?, ?, 2, ?)').run(id, images[2000 + g * 13]!.asset_id, at);
+      for (let k = 0; k < 2 + (g % 2); k++) db.prepare('INSERT INTO lookalike_members (group_id, asset_id) VALUES (?, ?)').run(id, images[2000 + g * 13 + k]!.asset_id);
+    }
+    const tags = db.prepare('SELECT tag_id, name FROM tags ORDER BY tag_id LIMIT 20').all() as { tag_id: number; name: string }[];
+    for (const t of tags) db.prepare('INSERT INTO tag_aliases (lookup_key, alias, tag_id) VALUES (?, ?, ?)').run(`alias of ${t.name}`, `Alias of ${t.name}`, t.tag_id);
+    db.prepare(
+      `INSERT INTO collections (collection_id, name, kind, parent_id, position, rules_json, created_at, updated_at)
+       VALUES ('SMARTCOLL00000000000000001', 'Smart', 'smart', NULL, 99, ?, ?, ?)`,
+    ).run(JSON.stringify({ filters: { rating_min: 3 }, base: { status: 'rated' } }), at, at);
+    db.prepare("UPDATE assets SET presence = 'offline' WHERE rowid % 97 = 0").run();
+  });
+}
+
+function vocabulary(db: Db): Vocabulary {
+  const list = (sql: string) => db.prepare(sql).pluck().all() as string[];
+  return {
+    cameras: list('SELECT DISTINCT camera_model FROM asset_metadata WHERE camera_model IS NOT NULL'),
+    lenses: list('SELECT DISTINCT lens_model FROM asset_metadata WHERE lens_model IS NOT NULL'),
+    tags: [...list('SELECT name FROM tags'), ...list('SELECT alias FROM tag_aliases')],
+    groups: list('SELECT group_id FROM tag_groups'),
+    countries: list('SELECT DISTINCT country FROM asset_places WHERE country IS NOT NULL'),
+    cities: list('SELECT DISTINCT city FROM asset_places WHERE city IS NOT NULL'),
+    cityIds: db.prepare('SELECT DISTINCT city_id FROM asset_places WHERE city_id IS NOT NULL').pluck().all() as number[],
+    admin1: list('SELECT DISTINCT admin1 FROM asset_places WHERE admin1 IS NOT NULL'),
+    collections: list('SELECT collection_id FROM collections'),
+    folders: list('SELECT DISTINCT folder FROM assets'),
+    people: list('SELECT group_id FROM people_groups'),
+    assets: list('SELECT asset_id FROM assets ORDER BY rowid'),
+    manual: list("SELECT collection_id FROM collections WHERE kind = 'manual'"),
+  };
+}
+
+// --- Random views ---------------------------------------------------------------------------------------
+
+function viewMaker(v: Vocabulary, next: () => number) {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const chance = (p: number) => next() < p;
+  const some = <T>(list: readonly T[], most = 3): T | T[] => {
+    if (chance(0.5)) return pick(list);
+    return [...new Set(Array.from({ length: 1 + Math.floor(next() * most) }, () => pick(list)))];
+  };
+  const hex = () => `#${Array.from({ length: 3 }, () => Math.floor(next() * 256).toString(16).padStart(2, '0')).join('')}`;
+  const fragment = (texts: readonly string[]) => {
+    const t = pick(texts);
+    const from = Math.floor(next() * Math.max(1, t.length - 3));
+    return t.slice(from, from + 2 + Math.floor(next() * 4)) || 'x';
+  };
+  const dates = ['2005', '2012-03', '2018-07-15', '2010-01-01T10:00', '2015:06:01 12:00:00', '2024-02-29', '2001-01-01'];
+  const KEYS: Record<string, () => unknown> = {
+    camera: () => some([...v.cameras, 'No Such Camera']),
+    lens: () => some(v.lenses),
+    extension: () => some(['jpeg', 'heif', 'png', 'tiff', 'JPG', 'mp4', 'mov', 'arw']),
+    orientation: () => some(['landscape', 'portrait', 'square']),
+    flag: () => some(['pick', 'reject', 'none']),
+    rating_min: () => 1 + Math.floor(next() * 5),
+    rating_max: () => Math.floor(next() * 6),
+    iso_min: () => pick([100, 400, 1600]),
+    iso_max: () => pick([200, 800, 6400]),
+    aperture_min: () => pick([1.8, 2.8, 5.6]),
+    aperture_max: () => pick([2, 4, 11]),
+    focal_min: () => pick([20, 50.5, 100]),
+    focal_max: () => pick([35, 85.3, 200]),
+    shutter_min: () => pick([1 / 1000, 1 / 60, 1]),
+    shutter_max: () => pick([1 / 250, 1 / 15]),
+    date_from: () => pick(dates),
+    date_to: () => pick(dates),
+    date_within_days: () => pick([30, 800, 3000]),
+    tag: () => some(v.tags, 4),
+    tag_group: () => some(v.groups),
+    location_source: () => some(['exif', 'ai', 'manual', 'none']),
+    country: () => some([...v.countries, 'ZZ', 'fj']),
+    city: () => some([...v.cities, 'Atlantis']),
+    color: () => some([hex(), hex()]),
+    caption_contains: () => fragment(['harbour', 'Sunset', '100%', 'snow_day', 'a\\b', 'mountain']),
+    ocr_contains: () => fragment(['juice', 'MARKET', '_day']),
+    path_contains: () => fragment(v.folders),
+    name_contains: () => some(['IMG_00', 'DSC0', '000123', 'P10', '.arw', 'x_y']),
+    annotated: () => some(['with', 'without']),
+    has_raw: () => some([true, false]),
+    missing: () => pick([true, false, 'yes', 'no', [true, false]]),
+    person_group: () => pick([...v.people, 'NOBODY']),
+    people: () => some(['with_faces', 'without_faces']),
+    pets: () => some(['any', 'cat', 'dog', 'none']),
+    in_collection: () => some(v.collections),
+    in_folder: () => {
+      const f = pick(v.folders);
+      return chance(0.5) ? f : f.slice(0, f.lastIndexOf('/'));
+    },
+    asset_type: () => pick(['image', 'video', 'raw']),
+  };
+  const MODIFIERS: Record<string, () => unknown> = {
+    tag_match: () => pick(['all', 'by_group']),
+    color_tolerance: () => pick(['strict', 'loose']),
+    in_collection_descendants: () => chance(0.5),
+    in_folder_descendants: () => chance(0.5),
+  };
+  const group = (keys: number, top: boolean): BrowseFilters => {
+    const out: Record<string, unknown> = {};
+    const names = Object.keys(KEYS);
+    for (let i = 0; i < keys; i++) {
+      const key = pick(names);
+      out[key] = KEYS[key]!();
+    }
+    for (const [m, make] of Object.entries(MODIFIERS)) if (chance(0.15)) out[m] = make();
+    const excludable = Object.keys(out).filter((k) => (EXCLUDABLE_KEYS as readonly string[]).includes(k));
+    if (excludable.length && chance(0.35)) out['exclude'] = excludable.filter(() => chance(0.6));
+    if ((out['exclude'] as unknown[] | undefined)?.length === 0) delete out['exclude'];
+    if (top && chance(0.3)) out['any_of'] = Array.from({ length: 1 + Math.floor(next() * 3) }, () => group(1 + Math.floor(next() * 2), false));
+    if (top && chance(0.15)) {
+      const precision = chance(0.5) ? { min_precision: pick(['exact', 'locality', 'admin1', 'country']) } : {};
+      if (chance(0.5)) {
+        const west = -180 + next() * 360;
+        const south = -60 + next() * 100;
+        out['geo'] = { mode: 'bounds', west, south, east: chance(0.2) ? west - 20 : Math.min(180, west + next() * 120), north: Math.min(90, south + next() * 60), ...precision };
+      } else {
+        const place = pick([
+          () => `city:${pick(v.cityIds)}`,
+          () => `country:${pick(v.countries)}`,
+          () => `admin1:${pick(v.admin1)}`,
+        ])();
+        out['geo'] = { mode: 'place', place_id: place, ...precision };
+      }
+    }
+    return out as BrowseFilters;
+  };
+  const searchText = () => pick(['Model', 'harbour', 'IMG', 'x', 'Ju', '1 0', 'weather', 'Series 2', '" OR *', 'alias']);
+  const rules = (depth: number): SmartCollectionRules => ({
+    ...(chance(0.4) ? { status: pick(BROWSE_STATUSES) } : {}),
+    ...(chance(0.2) ? { search: searchText() } : {}),
+    ...(chance(0.8) ? { filters: group(1 + Math.floor(next() * 2), true) } : {}),
+    ...(depth > 0 && chance(0.3) ? { base: rules(depth - 1) } : {}),
+  });
+  return (): ViewSpec => {
+    const spec: ViewSpec = {
+      ...(chance(0.3) ? { status: pick(BROWSE_STATUSES) } : {}),
+      ...(chance(0.15) ? { search: searchText() } : {}),
+      ...(chance(0.9) ? { filters: group(Math.floor(next() * 4), true) } : {}),
+    };
+    if (chance(0.2)) spec.base = rules(2);
+    else if (chance(0.1)) {
+      spec.collectionId = pick(v.collections);
+      spec.includeDescendants = chance(0.5);
+    }
+    return spec;
+  };
+}
+
+describe('the view index against the SQL path', () => {
+  let dir: string;
+  let catalog: Catalog;
+  let db: Db;
+  let index: ViewIndex;
+  let vocab: Vocabulary;
+
+  beforeAll(async () => {
+    dir = tempDir('orrisel-view-index-');
+    await writeSyntheticCatalog(dir, {
+      assets: 5000,
+      seed: 7,
+      cameras: 12,
+      lenses: 20,
+      tags: 60,
+      tagGroups: 14,
+      cities: 30,
+      collections: 24,
+      videoShare: 0.05,
+      missingShare: 0.03,
+    });
+    catalog = openCatalog(dir);
+    db = catalog.writeDb();
+    addExtras(db, seeded(11));
+    vocab = vocabulary(db);
+    index = new ViewIndex(catalog);
+    await index.start();
+    expect(index.state).toBe('ready');
+  }, 120_000);
+
+  afterAll(() => {
+    index.stop();
+    catalog.close();
+  });
+
+  it('gives equal ids, order, pages, locate indexes, facet counts and facet search for 500 random views', () => {
+    const next = seeded(2024);
+    const makeView = viewMaker(vocab, next);
+    const sorts = [...ALL_SORTS, undefined] as (BrowseSort | undefined)[];
+    let checked = 0;
+    let nonEmpty = 0;
+    const failures: string[] = [];
+    for (let attempt = 0; checked < 500 && attempt < 5000; attempt++) {
+      const view = makeView();
+      try {
+        validateViewSpec(view);
+      } catch {
+        continue;
+      }
+      // The last hundred views read the library in "separate" mode (the merged RAWs shown).
+      if (checked === 400) db.prepare("UPDATE settings SET value = '\"separate\"' WHERE key = 'raw_pairs.mode'").run();
+      checked++;
+      const sort = sorts[Math.floor(next() * sorts.length)];
+      const label = `#${checked} ${JSON.stringify(view)} sort ${sort}`;
+      const expected = allIds(db, { view, sort });
+      if (expected.length > 0) nonEmpty++;
+      const got = index.pageIds(db, { view, sort, limit: 100_000, offset: 0 });
+      if (got === null) {
+        // Only the SQL path pages a manual collection by the time photos were added (its default).
+        const manual = view.collectionId !== undefined && vocab.manual.includes(view.collectionId);
+        if (!manual || (sort !== undefined && !sort.startsWith('added'))) failures.push(`${label}: no index answer`);
+        continue;
+      }
+      const diff = firstDifference(expected, got);
+      if (diff) {
+        failures.push(`${label}: ids ${diff}`);
+        continue;
+      }
+      const offset = Math.floor(next() * (expected.length + 5));
+      const limit = 1 + Math.floor(next() * 150);
+      const page = index.pageIds(db, { view, sort, offset, limit });
+      if (!isDeepStrictEqual(page, expected.slice(offset, offset + limit))) failures.push(`${label}: page at ${offset}`);
+      const probes = [...expected.filter(() => next() < 3 / (expected.length + 1)), vocab.assets[Math.floor(next() * vocab.assets.length)]!, 'NOT-AN-ASSET'];
+      for (const assetId of probes) {
+        const a = locateAsset(db, { view, assetId, sort });
+        const b = index.locate(db, { view, assetId, sort });
+        if (!isDeepStrictEqual(a, b)) failures.push(`${label}: locate ${assetId} ${JSON.stringify(a)} ≠ ${JSON.stringify(b)}`);
+      }
+      const facetDiff = firstDifference(facetValues(db, view), index.facetValues(db, view));
+      if (facetDiff) failures.push(`${label}: facets ${facetDiff}`);
+      const field = SEARCH_FACET_FIELDS[Math.floor(next() * SEARCH_FACET_FIELDS.length)] as SearchFacetField;
+      const req = { field, q: ['', 'e', 'Model 10', '1', 'a'][Math.floor(next() * 5)], limit: 5 + Math.floor(next() * 20), ...(field === 'tag' && next() < 0.3 ? { group: next() < 0.5 ? 'ungrouped' : 'weather' } : {}) };
+      const searchDiff = firstDifference(searchFacet(db, view, req), index.searchFacet(db, view, req));
+      if (searchDiff) failures.push(`${label}: search-facet ${JSON.stringify(req)} ${searchDiff}`);
+      if (failures.length >= 5) break;
+    }
+    expect(failures).toEqual([]);
+    expect(checked).toBe(500);
+    // The views must be worth comparing: most find something.
+    expect(nonEmpty).toBeGreaterThan(150);
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+  }, 300_000);
+
+  it('falls back to the SQL path for what it does not hold', () => {
+    expect(index.pageIds(db, { view: {}, similarTo: vocab.assets[0]! })).toBeNull();
+    const manual = vocab.manual[0]!;
+    expect(index.pageIds(db, { view: { collectionId: manual } })).toBeNull(); // added-desc inside a manual collection
+    expect(index.pageIds(db, { view: { collectionId: manual }, sort: 'name-asc' })).toEqual(pageIds(db, { view: { collectionId: manual }, sort: 'name-asc' }));
+    expect(() => index.pageIds(db, { view: { collectionId: 'NO-SUCH' }, sort: 'name-asc' })).toThrow('unknown collection: NO-SUCH');
+    expect(() => index.facetValues(db, { filters: { bogus: 1 } as BrowseFilters })).toThrow(/--filters: filters.bogus/);
+  });
+});
+
+describe('every filter key on the fixture catalog, through both evaluators', () => {
+  let f: BrowseCatalog;
+  let index: ViewIndex;
+  beforeAll(async () => {
+    f = makeBrowseCatalog(tempDir('orrisel-view-fixture-'));
+    index = new ViewIndex(f.catalog);
+    await index.start();
+  });
+  afterAll(() => {
+    index.stop();
+    f.close();
+  });
+
+  it('answers each key (and its exclusion) with the ids, order and facet counts of the SQL path', () => {
+    const { ids, collections, people } = f;
+    const cases: BrowseFilters[] = [
+      { camera: ['A', 'B'], exclude: ['camera'] },
+      { lens: 'XF35mmF1.4 R' },
+      { extension: 'heif' },
+      { extension: ['jpeg', 'png'], exclude: ['extension'] },
+      { orientation: 'portrait' },
+      { orientation: 'square', exclude: ['orientation'] },
+      { flag: ['pick', 'reject'] },
+      { rating_min: 3, rating_max: 3 },
+      { rating_max: 0 },
+      { iso_min: 200, iso_max: 3200 },
+      { aperture_min: 2.8, aperture_max: 2.8 },
+      { focal_min: 35, focal_max: 35 },
+      { shutter_min: 0.01 },
+      { date_from: '2023-04-01', date_to: '2023-04-05' },
+      { date_from: '2024', date_to: '2024-02' },
+      { date_within_days: 3 },
+      { tag: ['sunny', 'tokyo trip'], tag_match: 'all' },
+      { tag: ['Sunshine', 'street', 'night'], tag_match: 'by_group' },
+      { tag: 'tokyo-trip', exclude: ['tag'] },
+      { tag_group: 'weather' },
+      { location_source: ['ai', 'none'] },
+      { country: ['hk', 'MO'] },
+      { city: 'Tokyo', exclude: ['city'] },
+      { color: '#d02020', color_tolerance: 'strict' },
+      { color: '#f08020', exclude: ['color'] },
+      { caption_contains: 'neon' },
+      { ocr_contains: '100%' },
+      { path_contains: 'a_b' },
+      { name_contains: ['IMG_1', '50%'] },
+      { name_contains: 'DSC00001.ARW' },
+      { annotated: 'without' },
+      { has_raw: true },
+      { missing: 'yes' },
+      { person_group: people.alice },
+      { person_group: people.tom, exclude: ['person_group'] },
+      { people: 'with_faces' },
+      { pets: ['cat', 'dog'] },
+      { pets: 'none' },
+      { in_collection: collections.trips, in_collection_descendants: true },
+      { in_collection: collections.japan, exclude: ['in_collection'] },
+      { in_folder: '/photos/a' },
+      { in_folder: '/photos/a/', in_folder_descendants: false },
+      { asset_type: 'video' },
+      { geo: { mode: 'bounds', west: 179, south: -20, east: -179, north: -10 } },
+      { geo: { mode: 'place', place_id: 'country:JP', min_precision: 'exact' } },
+      { geo: { mode: 'place', place_id: 'city:1850147' } },
+      { any_of: [{ camera: 'X-T4', flag: 'pick' }, { tag: 'cat' }, {}] },
+    ];
+    const views: ViewSpec[] = [
+      ...cases.map((filters) => ({ filters })),
+      { status: 'recent' },
+      { status: 'matched' },
+      { status: 'unmatched' },
+      { status: 'lookalikes' },
+      { status: 'missing' },
+      { search: 'tokyo' },
+      { search: '" OR * NEAR(' },
+      { collectionId: collections.ratedCanon },
+      { collectionId: collections.broken, filters: { rating_min: 1 } },
+      { base: { status: 'rated', filters: { camera: 'Canon EOS R5' }, base: { search: 'IMG' } } },
+    ];
+    for (const view of views) {
+      for (const sort of ['captured-desc', 'name-desc', 'rating-desc'] as const) {
+        expect(index.pageIds(f.db, { view, sort, limit: 1000 }), JSON.stringify(view)).toEqual(allIds(f.db, { view, sort }));
+      }
+      expect(index.facetValues(f.db, view), JSON.stringify(view)).toEqual(facetValues(f.db, view));
+    }
+    // The key table's example: cameras A and B excluded, the third photo located.
+    const view: ViewSpec = { filters: { camera: ['A', 'B'], exclude: ['camera'] } };
+    const page = index.pageIds(f.db, { view, sort: 'captured-desc', limit: 5 })!;
+    expect(index.locate(f.db, { view, sort: 'captured-desc', assetId: page[2]! })).toEqual({ index: 2 });
+    expect(index.locate(f.db, { view, sort: 'captured-desc', assetId: ids.acmeA1 })).toEqual({ index: null });
+  });
+});
+
+describe('text order', () => {
+  it('follows the UTF-8 bytes SQLite compares, not UTF-16 units', () => {
+    const texts = ['a', 'ab', 'b', '\uffff', '\u{1f600}', '\ue000', 'Z', '', 'é'];
+    const bytes = [...texts].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    expect([...texts].sort(compareText)).toEqual(bytes);
+  });
+});
+
+// --- Upkeep ------------------------------------------------------------------------------------------
+
+describe('keeping the index current', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = tempDir('orrisel-view-upkeep-');
+    await writeSyntheticCatalog(dir, { assets: 3000, seed: 3, tags: 40, cities: 20, collections: 10 });
+  }, 60_000);
+
+  /** A fresh copy of the catalog (each case changes it). */
+  function copyCatalog(): string {
+    const to = tempDir('orrisel-view-copy-');
+    copyFileSync(join(dir, 'catalog.db'), join(to, 'catalog.db'));
+    return to;
+  }
+
+  const same = (db: Db, index: ViewIndex, view: ViewSpec, sort: BrowseSort = 'rating-desc') => {
+    expect(index.pageIds(db, { view, sort, limit: 100_000 }), JSON.stringify(view)).toEqual(allIds(db, { view, sort }));
+    expect(index.facetValues(db, view)).toEqual(facetValues(db, view));
+  };
+
+  it("takes in another process's writes through data_version and the change log, reloading only those rows", async () => {
+    const at = copyCatalog();
+    const mine = openCatalog(at);
+    const theirs = openCatalog(at);
+    const db = mine.readDb()!;
+    const other = theirs.writeDb();
+    const index = new ViewIndex(mine);
+    await index.start();
+    const built = index.builtIn!.startedAt;
+    const positions = index.stats()!.positions;
+    const ids = other.prepare('SELECT asset_id FROM assets ORDER BY rowid LIMIT 20').pluck().all() as string[];
+    const counter = index.counter;
+
+    // Ratings, a removal, a tag, a new place and a collection change in one transaction elsewhere.
+    writeTx(other, () => {
+      other.prepare('UPDATE assets SET rating = 5, flag = 1 WHERE asset_id IN (?, ?, ?)').run(ids[0], ids[1], ids[2]);
+      other.prepare('DELETE FROM assets WHERE asset_id = ?').run(ids[3]);
+      other.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, source, added_at) VALUES (?, 1, 'user', '2024-01-01')").run(ids[4]);
+      other.prepare("UPDATE asset_metadata SET camera_model = 'Brand New' WHERE asset_id = ?").run(ids[5]);
+      other.prepare("INSERT INTO collection_items (collection_id, asset_id, added_at) SELECT collection_id, ?, '2024-01-01' FROM collections LIMIT 1").run(ids[6]);
+    });
+    // A new asset through the import's batch writer.
+    const { writeAssetBatch } = await import('../../../engine/src/import/batch.ts');
+    await writeAssetBatch(other, at, [{ path: '/synthetic/photos/new/ZZZ_0001.JPG', kind: 'image', size: 1, mtimeMs: 1 }], { pairs: false });
+
+    for (const view of [{}, { filters: { rating_min: 5, flag: 'pick' } }, { filters: { camera: 'Brand New' } }, { filters: { tag: ['weather 1'] } }] as ViewSpec[]) {
+      same(db, index, view);
+      same(db, index, view, 'name-asc');
+    }
+    expect(index.locate(db, { view: {}, assetId: ids[3]!, sort: 'name-asc' })).toEqual({ index: null });
+    expect(index.locate(db, { view: {}, assetId: ids[0]!, sort: 'rating-desc' })).toEqual(locateAsset(db, { view: {}, assetId: ids[0]!, sort: 'rating-desc' }));
+    // One catch-up, no new build: one more position (the new asset), the removed one left dead.
+    expect(index.counter).toBe(counter + 1);
+    expect(index.builtIn!.startedAt).toBe(built);
+    expect(index.stats()).toMatchObject({ positions: positions + 1, live: positions });
+
+    // A rename elsewhere: the old spelling becomes an alias and still finds the tag's photos.
+    const tag = other.prepare('SELECT tag_id, name FROM tags WHERE tag_id = 2').get() as { tag_id: number; name: string };
+    writeTx(other, () => {
+      other.prepare("UPDATE tags SET name = 'renamed', lookup_key = 'renamed' WHERE tag_id = ?").run(tag.tag_id);
+      other.prepare('INSERT INTO tag_aliases (lookup_key, alias, tag_id) VALUES (?, ?, ?)').run(tag.name.toLowerCase(), tag.name, tag.tag_id);
+    });
+    same(db, index, { filters: { tag: tag.name } });
+    same(db, index, { filters: { tag: 'renamed' } });
+    expect(index.pageIds(db, { view: { filters: { tag: tag.name } }, sort: 'name-asc', limit: 1 })!.length).toBe(1);
+    // The RAW pair mode is read again after it changes.
+    other.prepare("UPDATE settings SET value = '\"separate\"' WHERE key = 'raw_pairs.mode'").run();
+    same(db, index, {});
+    index.stop();
+    mine.close();
+    theirs.close();
+  });
+
+  it("takes in serve's own writes after each request, through the verbs", async () => {
+    const at = copyCatalog();
+    const catalog = openCatalog(at);
+    const index = startViewIndex(catalog);
+    await index.start();
+    const session = { table: verbTable(), catalog, signal: new AbortController().signal };
+    const run = async (argv: string[]) => {
+      const a = await execute(session, argv);
+      if (a.code !== 0) throw new Error(a.error ?? 'failed');
+      index.afterRequest();
+      return a.stdout === '' ? undefined : JSON.parse(a.stdout);
+    };
+    const page = vi.spyOn(index, 'browsePage');
+    const before = (await run(['browse-images', '--filters', '{"rating_min":5}', '--sort', 'name-asc', '--limit', '100000'])) as { asset_id: string }[];
+    const target = (catalog.readDb()!.prepare('SELECT asset_id FROM assets WHERE rating = 0 LIMIT 1').pluck().get()) as string;
+    await run(['set-asset-rating', '--asset-id', target, '--rating', '5']);
+    const counter = index.counter;
+    const after = (await run(['browse-images', '--filters', '{"rating_min":5}', '--sort', 'name-asc', '--limit', '100000'])) as { asset_id: string }[];
+    expect(after.length).toBe(before.length + 1);
+    expect(after.map((r) => r.asset_id)).toContain(target);
+    expect(index.counter).toBe(counter); // taken in right after the write, not before this read
+    expect(page.mock.results.every((r) => r.value !== null)).toBe(true);
+    const located = await run(['locate-image-asset', '--asset-id', target, '--filters', '{"rating_min":5}', '--sort', 'name-asc']);
+    expect(located).toEqual(locateAsset(catalog.readDb()!, { view: { filters: { rating_min: 5 } }, sort: 'name-asc', assetId: target }));
+    stopViewIndex(index);
+    catalog.close();
+  });
+
+  it('is built in chunks while requests are answered by SQL, and takes in what was written meanwhile', async () => {
+    const at = copyCatalog();
+    const catalog = openCatalog(at);
+    const index = startViewIndex(catalog, { chunkRows: 200, chunkPauseMs: 5 });
+    const session = { table: verbTable(), catalog, signal: new AbortController().signal };
+    const spy = vi.spyOn(index, 'browsePage');
+    const view = ['--filters', '{"rating_min":4}', '--sort', 'captured-asc', '--limit', '100000'];
+    const db = catalog.readDb()!;
+    let answeredWhileBuilding = 0;
+    let turns = 0;
+    while (index.state !== 'ready' && turns++ < 2000) {
+      const a = await execute(session, ['browse-images', ...view]);
+      expect(a.code).toBe(0);
+      expect(JSON.parse(a.stdout).map((r: { asset_id: string }) => r.asset_id)).toEqual(allIds(db, { view: { filters: { rating_min: 4 } }, sort: 'captured-asc' }));
+      if (index.state === 'building') answeredWhileBuilding++;
+      if (answeredWhileBuilding === 3) db.prepare('UPDATE assets SET rating = 4 WHERE rowid IN (1, 2, 3)').run();
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(index.state).toBe('ready');
+    expect(answeredWhileBuilding).toBeGreaterThan(3);
+    expect(spy).not.toHaveBeenCalled(); // no index while building: the SQL path answered
+    const a = await execute(session, ['browse-images', ...view]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.results[0]!.value).not.toBeNull();
+    expect(JSON.parse(a.stdout).map((r: { asset_id: string }) => r.asset_id)).toEqual(allIds(db, { view: { filters: { rating_min: 4 } }, sort: 'captured-asc' }));
+    stopViewIndex(index);
+    catalog.close();
+  });
+
+  it('builds again after very many changes at once, answering by SQL until then', async () => {
+    const at = copyCatalog();
+    const catalog = openCatalog(at);
+    const index = new ViewIndex(catalog, { rebuildAbove: 50 });
+    await index.start();
+    const db = catalog.readDb()!;
+    const other = openCatalog(at);
+    other.writeDb().prepare('UPDATE assets SET rating = 1 WHERE rowid <= 200').run();
+    expect(index.pageIds(db, { view: {}, sort: 'rating-desc' })).toBeNull();
+    await index.start();
+    expect(index.state).toBe('ready');
+    same(db, index, { filters: { rating_max: 1 } });
+    index.stop();
+    other.close();
+    catalog.close();
+  });
+});
+
+describe('serve through the real program', () => {
+  let build: EngineBuild;
+  beforeAll(async () => {
+    build = await buildEngine();
+  }, 60_000);
+  afterAll(() => build?.remove());
+
+  it('answers from the index once built, with its own writes and a one-shot writer taken in', async () => {
+    const f = makeBrowseCatalog(tempDir('orrisel-view-serve-'));
+    const { ids } = f;
+    f.close();
+    const engine = startEngine(build.cli, ['--catalog', f.dir, 'serve']);
+    await engine.waitForLines(1);
+    for (let i = 0; i < 200 && !engine.stderr().includes('view index: ready'); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(engine.stderr()).toMatch(/view index: ready, \d+ assets/);
+    let id = 0;
+    const ask = async (argv: string[]) => {
+      engine.write(`${JSON.stringify({ id: ++id, argv })}\n`);
+      const lines = await engine.waitForLines(id + 1);
+      const answer = JSON.parse(lines[id]!) as { code: number; stdout: string; error: string | null };
+      expect(answer.error).toBeNull();
+      return JSON.parse(answer.stdout) as unknown;
+    };
+    const rated = async () =>
+      ((await ask(['browse-images', '--filters', '{"rating_min":5}', '--sort', 'name-asc'])) as { asset_id: string }[]).map((r) => r.asset_id);
+    const first = await rated();
+    expect(first).toContain(ids.tokyo1);
+    await ask(['set-asset-rating', '--asset-id', ids.kyoto, '--rating', '5']);
+    expect(await rated()).toContain(ids.kyoto);
+    const oneShot = await runEngine(build.cli, ['--catalog', f.dir, 'set-asset-rating', '--asset-id', ids.tokyo1, '--rating', '0']);
+    expect(oneShot.code).toBe(0);
+    const after = await rated();
+    expect(after).not.toContain(ids.tokyo1);
+    expect(after.length).toBe(first.length);
+    const facets = (await ask(['facet-values', '--filters', '{"rating_min":5}'])) as { cameras: { value: string; count: number }[] };
+    expect(facets.cameras.reduce((s, c) => s + c.count, 0)).toBeLessThanOrEqual(after.length);
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+  }, 30_000);
+});
