@@ -1,12 +1,16 @@
-// `npm run bench:import [-- --files N] [-- --cores C]`: our import against its floor.
+// `npm run bench:import [-- --files N] [-- --cores C] [-- --engine <cli.js>]`: our import against
+// its floor. `--engine` runs an engine bundle built before (to compare two builds on the same
+// photos and floor) instead of building one from the sources.
 //
 // N camera-like 12-MP JPEGs (default 1,000; generate.ts, cached) are read once so the page cache
 // is warm for both sides. Then, in one run: the floor (sharp alone making the same thumbnails,
 // floor.mjs), our import into a fresh catalog through the real command line (`create-job`, then
 // `run-import-job`, timed: records, metadata, thumbnails and colours), and the floor again; the
-// faster floor counts. Both sides run as their own processes with the same cores (taskset) and
-// the same files in flight. It prints files/s for both, the ratio ours/floor and the core count,
-// and asserts nothing. Targets: ratio ≥ 0.75, and ≥ 100 files/s on 8 cores.
+// faster floor counts. Both sides run as their own processes with the same cores (taskset), a
+// thread pool of that many threads (UV_THREADPOOL_SIZE, as the host starts the engine) and the same
+// files in flight: twice the core count, as the import keeps them. It prints files/s for both, the
+// ratio ours/floor and the core count, and asserts nothing. Targets: ratio ≥ 0.75, and ≥ 100
+// files/s on 8 cores.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -28,7 +32,23 @@ function option(name: string, fallback: number): number {
   return n;
 }
 
+function textOption(name: string): string | null {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return null;
+  const value = process.argv[at + 1];
+  if (!value || value.startsWith('--')) {
+    console.error(`bench:import: ${name} takes a value`);
+    process.exit(2);
+  }
+  return value;
+}
+
 const files = option('--files', 1000);
+const prebuilt = textOption('--engine');
+if (prebuilt !== null && !existsSync(prebuilt)) {
+  console.error(`bench:import: no engine bundle at ${prebuilt}`);
+  process.exit(2);
+}
 const cores = Math.min(option('--cores', availableParallelism()), availableParallelism());
 
 interface Timed {
@@ -84,7 +104,7 @@ async function buildEngine(): Promise<string> {
 async function floor(photos: string, scratch: string, round: number): Promise<number> {
   const out = join(scratch, `floor-${round}`);
   mkdirSync(out, { recursive: true });
-  const r = await timedNode([join(HERE, 'floor.mjs'), photos, out, String(cores)]);
+  const r = await timedNode([join(HERE, 'floor.mjs'), photos, out, String(2 * cores)]);
   check('floor', r);
   rmSync(out, { recursive: true, force: true });
   return r.ms;
@@ -121,7 +141,7 @@ for (const n of names) {
 // Freshly made photos would make the import wait out its 2-s stability check; let them age first.
 const settle = newest + 11_000 - Date.now();
 if (settle > 0) await new Promise((r) => setTimeout(r, settle));
-const cli = await buildEngine();
+const cli = prebuilt !== null ? resolve(prebuilt) : await buildEngine();
 const scratch = mkdtempSync(join(tmpdir(), 'orrisel-bench-import-'));
 try {
   const floorA = await floor(photos, scratch, 1);
@@ -133,9 +153,9 @@ try {
   const mb = bytes / names.length / 1e6;
   console.log(`bench:import: ${files} photos of 4000×3000 (${mb.toFixed(1)} MB on average), ${cores} cores`);
   console.log(`bench:import: floor, sharp thumbnails alone: ${rate(floorMs).toFixed(1)} files/s (runs ${(floorA / 1000).toFixed(2)} s and ${(floorB / 1000).toFixed(2)} s)`);
-  console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s)`);
+  console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s)${prebuilt !== null ? `, engine ${prebuilt}` : ''}`);
   console.log(`bench:import: ratio ours/floor: ${ratio.toFixed(2)} (target ≥ 0.75); target ≥ 100 files/s on 8 cores`);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
-  rmSync(resolve(cli, '..'), { recursive: true, force: true });
+  if (prebuilt === null) rmSync(resolve(cli, '..'), { recursive: true, force: true });
 }

@@ -6,12 +6,12 @@
 // Indexing reads each file once, twice as many files at a time as there are cores (process.ts):
 // the fingerprint first (a file whose fingerprint is a missing record's takes that record over, and
 // with "--respect-tombstones" a removed file is skipped), then metadata, thumbnail, colours and,
-// with "--generate-hd", the HD preview from one decode. Results are committed in batches of at most 200
-// files or 250 ms, each in one transaction with the job's progress (batch.ts). Files held already
-// are counted and left as they are; a file changed within the last 10 s must stay unchanged for
-// 2 s (and a recent JPEG must end with its EOI marker), else it is `incomplete` and left for the
-// next import. Killed and started again on the same row, a runner counts the files this job added
-// before as added.
+// with "--generate-hd", the HD preview from one decode. Results are committed in batches of at most
+// 200 files or 250 ms, each in one transaction with the job's progress (batch.ts). Files held
+// already are counted and left as they are; a file changed within the last 10 s must stay
+// unchanged for 2 s (and a recent JPEG must end with its EOI marker), else it is `incomplete` and
+// left for the next import. Killed and started again on the same row, a runner counts the files
+// this job added before as added.
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,15 +1,15 @@
 // Dominant colours of a picture, from its 512-px thumbnail already in memory: the import passes
-// the thumbnail's pixels as the decoder made them (no JPEG is decoded again), the colours phase a
-// stored thumbnail JPEG. The thumbnail is reduced to 64×64 (the whole picture, squeezed, so every
-// sample stands for the same share of its area), the samples go to CIE Lab (sRGB, D65), and
-// k-means with k = 5 groups them. Groups closer than ΔE 10 (shades one would call the same colour)
-// are merged, and those that cover at least 3 % of the picture are answered, largest first, each
-// with its share of all samples and its centre as sRGB hex and Lab. The same picture always gives
-// the same answer: the start is drawn from a fixed seed.
+// the thumbnail's pixels as the decoder made them (no JPEG is decoded again), the colours phase
+// decodes a stored thumbnail. The pixels are reduced to 64×64 samples, each the mean of its part of
+// the picture (squeezed to a square, so every sample stands for the same share of its area; a box
+// filter, computed here rather than by another trip through the decoder's thread pool), the samples
+// go to CIE Lab (sRGB, D65), and k-means with k = 5 groups them. Groups closer than ΔE 10 (shades
+// one would call the same colour) are merged, and those that cover at least 3 % of the picture are
+// answered, largest first, each with its share of all samples and its centre as sRGB hex and Lab.
+// The same picture always gives the same answer: the start is drawn from a fixed seed.
 //
 // `COLOR_ALGORITHM_VERSION` is stored beside the colours; a change here that moves results raises it,
 // so stored colours of an older version count as stale.
-import type { SharpOptions } from 'sharp';
 import { loadSharp } from './decode.ts';
 
 export const COLOR_ALGORITHM_VERSION = 1;
@@ -282,27 +282,108 @@ export interface RawPixels {
   readonly channels: 1 | 2 | 3 | 4;
 }
 
-/** The 64×64 reduction of a sharp input, as sRGB samples without alpha. */
-async function reduce(input: Uint8Array, options?: SharpOptions): Promise<{ data: Buffer; channels: number }> {
-  const sharp = await loadSharp();
-  const { data, info } = await sharp(input, options)
-    .resize(COLOR_SAMPLE_EDGE, COLOR_SAMPLE_EDGE, { fit: 'fill' })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, channels: info.channels };
+/** For each of `out` cells over `size` pixels (`size` ≥ `out`), where its run of pixels ends (those centred in it). */
+function runEnds(size: number, out: number): Int32Array {
+  const ends = new Int32Array(out);
+  for (let i = 0; i < size; i++) ends[Math.min(out - 1, Math.floor(((i + 0.5) * out) / size))] = i + 1;
+  return ends;
 }
 
-/** Dominant colours of a thumbnail's pixels in memory (no decode). */
-export async function dominantColorsOfPixels(pixels: RawPixels): Promise<DominantColor[]> {
-  const { data, width, height, channels } = pixels;
-  const small = await reduce(data, { raw: { width, height, channels } });
-  return dominantColors(small.data, small.channels);
+/** For each of `out` cells, the one of `size` pixels at its centre. */
+function pixelAt(size: number, out: number): Int32Array {
+  const at = new Int32Array(out);
+  for (let o = 0; o < out; o++) at[o] = Math.min(size - 1, Math.floor(((o + 0.5) * size) / out));
+  return at;
+}
+
+/** Adds the RGB of one row of pixels (3 or 4 channels) to the sums of the cells its runs fall in. */
+function sumRow(data: Uint8Array, p: number, channels: number, ends: Int32Array, sums: Float64Array, base: number): void {
+  let x = 0;
+  for (let c = 0; c < ends.length; c++) {
+    const end = ends[c]!;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (; x < end; x++, p += channels) {
+      r += data[p]!;
+      g += data[p + 1]!;
+      b += data[p + 2]!;
+    }
+    const o = base + c * 3;
+    sums[o] += r;
+    sums[o + 1] += g;
+    sums[o + 2] += b;
+  }
+}
+
+/**
+ * The picture squeezed to `edge`×`edge` RGB samples (bytes), each the mean of the pixels whose
+ * centres lie in its part of the picture: a box filter, so every pixel counts once, no sample
+ * borrows colour from outside its area, flat regions stay exact and edges make no colours of their
+ * own. A picture with a side shorter than `edge` is first stretched to `edge` on that side (each
+ * pixel repeated). Alpha is ignored; grey is spread to RGB. Never throws; pixels that do not fill
+ * their size answer no samples.
+ */
+export function areaSamples(pixels: RawPixels, edge = COLOR_SAMPLE_EDGE): Uint8Array {
+  const { width, height, channels } = pixels;
+  let data = pixels.data;
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) return new Uint8Array(0);
+  if (!(channels >= 1 && channels <= 4) || data.length < width * height * channels) return new Uint8Array(0);
+  if (!(Number.isInteger(edge) && edge >= 1 && edge <= 4096)) return new Uint8Array(0);
+  let w = width;
+  let h = height;
+  let ch: number = channels;
+  if (ch < 3 || w < edge || h < edge) {
+    // grey or small pictures (rare, and small): made RGB, each side at least `edge`
+    const xs = pixelAt(w, Math.max(w, edge));
+    const ys = pixelAt(h, Math.max(h, edge));
+    const g = ch < 3 ? 0 : 1;
+    const b = ch < 3 ? 0 : 2;
+    const rgb = new Uint8Array(xs.length * ys.length * 3);
+    for (let y = 0, o = 0; y < ys.length; y++) {
+      for (let x = 0; x < xs.length; x++, o += 3) {
+        const p = (ys[y]! * w + xs[x]!) * ch;
+        rgb[o] = data[p]!;
+        rgb[o + 1] = data[p + g]!;
+        rgb[o + 2] = data[p + b]!;
+      }
+    }
+    data = rgb;
+    w = xs.length;
+    h = ys.length;
+    ch = 3;
+  }
+  const colEnds = runEnds(w, edge);
+  const rowEnds = runEnds(h, edge);
+  const sums = new Float64Array(edge * edge * 3);
+  const out = new Uint8Array(edge * edge * 3);
+  let y = 0;
+  for (let row = 0; row < edge; row++) {
+    const base = row * edge * 3;
+    const first = y;
+    for (; y < rowEnds[row]!; y++) sumRow(data, y * w * ch, ch, colEnds, sums, base);
+    const rows = y - first;
+    let x = 0;
+    for (let c = 0; c < edge; c++) {
+      const n = (colEnds[c]! - x) * rows;
+      x = colEnds[c]!;
+      const o = base + c * 3;
+      out[o] = Math.round(sums[o]! / n);
+      out[o + 1] = Math.round(sums[o + 1]! / n);
+      out[o + 2] = Math.round(sums[o + 2]! / n);
+    }
+  }
+  return out;
+}
+
+/** Dominant colours of a thumbnail's pixels in memory (no decode, no resampling by the pool). */
+export function dominantColorsOfPixels(pixels: RawPixels): DominantColor[] {
+  return dominantColors(areaSamples(pixels), 3);
 }
 
 /** Dominant colours of an encoded thumbnail (any format sharp reads). */
 export async function dominantColorsOfImage(image: Buffer): Promise<DominantColor[]> {
-  const small = await reduce(image);
-  return dominantColors(small.data, small.channels);
+  const sharp = await loadSharp();
+  const { data, info } = await sharp(image).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return dominantColorsOfPixels({ data, width: info.width, height: info.height, channels: info.channels });
 }

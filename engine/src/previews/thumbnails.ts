@@ -182,11 +182,12 @@ const NO_PREVIEWS: PreviewBuffers = Object.freeze({ thumbnail: null, hd: null, d
 
 type ColorOutcome = { readonly colors: DominantColor[] | null; readonly error: string | null };
 
-function colorsOf(pixels: RawPixels): Promise<ColorOutcome> {
-  return dominantColorsOfPixels(pixels).then(
-    (colors) => ({ colors, error: null }),
-    (err: unknown) => ({ colors: null, error: (err as Error)?.message ?? String(err) }),
-  );
+function colorsOf(pixels: RawPixels): ColorOutcome {
+  try {
+    return { colors: dominantColorsOfPixels(pixels), error: null };
+  } catch (err) {
+    return { colors: null, error: (err as Error)?.message ?? String(err) };
+  }
 }
 
 /**
@@ -213,11 +214,10 @@ export async function encodePreviews(
     const smallP = wantThumb
       ? (async () => {
           const pixels = wantHd ? await reduced(sharp, top, edge) : top;
-          const [thumbnail, colors] = await Promise.all([
-            encodeJpeg(sharp, pixels, 'preview'),
-            want.colors === true ? colorsOf(pixels) : null,
-          ]);
-          return { thumbnail, colors };
+          const thumbnailP = encodeJpeg(sharp, pixels, 'preview');
+          // the colours are taken here while the pool encodes
+          const colors = want.colors === true ? colorsOf(pixels) : null;
+          return { thumbnail: await thumbnailP, colors };
         })()
       : null;
     const [hd, small] = await Promise.all([hdP, smallP]);
