@@ -27,10 +27,11 @@ import { log } from '../log.ts';
 import { type SearchFacetRequest } from './facets.ts';
 import { ANCHOR_STEP, indexFacetValues, indexSearchFacet, matchesBefore, pagePositions, Walk } from './index/answers.ts';
 import { asPred, compileView, SetCache, type CompiledView, type Pred } from './index/compile.ts';
-import { BIT, INDEX_SORTS, PRESENCE_CODES, TYPE_CODES, ViewStore, type IndexSort } from './index/store.ts';
+import { BIT, INDEX_SORTS, PRESENCE_CODES, Slicer, TYPE_CODES, ViewStore, type IndexSort } from './index/store.ts';
 import type { LocateRequest } from './locate.ts';
 import { DEFAULT_LIMIT, type PageRequest } from './page.ts';
-import { browseRows, type BrowseRow } from './rows.ts';
+import { pageRows } from './index/rows.ts';
+import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
 import { catalogSummaryCounts } from './index/summary.ts';
@@ -180,10 +181,7 @@ export class ViewIndex {
       if (this.catalog.readDb() !== db) throw new StaleIndex();
       if (done) break;
     }
-    for (const step of store.sortSteps()) {
-      step();
-      await this.pause();
-    }
+    await store.sortAll(new Slicer(() => this.pause()));
     if (this.catalog.readDb() !== db) throw new StaleIndex();
     // The changes made while the rows were read.
     this.store = store;
@@ -326,15 +324,15 @@ export class ViewIndex {
 
   /** One page of rows (null: the SQL path answers). */
   browsePage(db: Db, catalogDir: string, req: PageRequest): BrowseRow[] | null {
-    return this.page(db, req, (ids) => browseRows(db, catalogDir, ids));
+    return this.page(db, req, (positions, store) => pageRows(db, catalogDir, positions.map((p) => store.rowid[p]!)));
   }
 
   /** The ids of one page (null: the SQL path answers). */
   pageIds(db: Db, req: PageRequest): string[] | null {
-    return this.page(db, req, (ids) => ids);
+    return this.page(db, req, (positions, store) => positions.map((p) => store.ids[p]!));
   }
 
-  private page<T>(db: Db, req: PageRequest, answer: (ids: string[]) => T): T | null {
+  private page<T>(db: Db, req: PageRequest, answer: (positions: number[], store: ViewStore) => T): T | null {
     if (!this.ready || db !== this.db || req.similarTo !== undefined) return null;
     viewCondition(db, req.view);
     const sort = this.sortFor(db, req.view, req.sort);
@@ -342,8 +340,8 @@ export class ViewIndex {
     return this.withIndex(db, (store) => {
       const view = this.viewOf(db, store, req.view);
       const positions = pagePositions(store.perms.get(sort)!, view.test, walkOf(view, sort), req.offset ?? 0, req.limit ?? DEFAULT_LIMIT);
-      // The rows come from SQL by id, in the same read transaction as the index's catch-up.
-      return answer(positions.map((p) => store.ids[p]!));
+      // The rows come from SQL with one statement, in the same read transaction as the catch-up.
+      return answer(positions, store);
     });
   }
 

@@ -20,6 +20,8 @@ import { ALL_SORTS, type BrowseSort } from '../../../engine/src/browse/sorts.ts'
 import { catalogSummary } from '../../../engine/src/browse/summary.ts';
 import { validateViewSpec, type ViewSpec } from '../../../engine/src/browse/view.ts';
 import { startViewIndex, stopViewIndex, ViewIndex } from '../../../engine/src/browse/viewIndex.ts';
+import { pageRows } from '../../../engine/src/browse/index/rows.ts';
+import { browseRows } from '../../../engine/src/browse/rows.ts';
 import { compareText } from '../../../engine/src/browse/index/columns.ts';
 import { execute } from '../../../engine/src/main.ts';
 import { verbTable } from '../../../engine/src/verbs/index.ts';
@@ -369,6 +371,26 @@ describe('the view index against the SQL path', () => {
     expect(nonEmpty).toBeGreaterThan(150);
     expect(index.summary(db)).toEqual(catalogSummary(db));
   }, 300_000);
+
+  it('reads the rows of a page with one statement, equal row for row to the rows by id', () => {
+    // Every fiftieth asset plus the RAW pairs, matches and annotated ones the extras made.
+    const rowids = db.prepare(
+      `SELECT rowid FROM assets WHERE rowid % 50 = 0 OR asset_type = 'raw'
+         OR asset_id IN (SELECT image_asset_id FROM raw_pairs) OR asset_id IN (SELECT image_asset_id FROM raw_matches)
+         OR asset_id IN (SELECT asset_id FROM annotations LIMIT 50) OR asset_id IN (SELECT asset_id FROM faces LIMIT 50)
+       ORDER BY rowid DESC`,
+    ).pluck().all() as number[];
+    const idOf = db.prepare('SELECT asset_id FROM assets WHERE rowid = ?').pluck();
+    const before = db.prepare("SELECT value FROM settings WHERE key = 'raw_pairs.mode'").pluck().get();
+    for (const mode of ['merge', 'separate']) {
+      db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('raw_pairs.mode', ?)").run(JSON.stringify(mode));
+      const want = browseRows(db, dir, rowids.map((r) => idOf.get(r) as string));
+      const got = pageRows(db, dir, rowids);
+      expect(got.length).toBe(rowids.length);
+      expect(firstDifference(want, got)).toBeNull();
+    }
+    db.prepare("UPDATE settings SET value = ? WHERE key = 'raw_pairs.mode'").run(before);
+  });
 
   it('falls back to the SQL path for what it does not hold', () => {
     expect(index.pageIds(db, { view: {}, similarTo: vocab.assets[0]! })).toBeNull();

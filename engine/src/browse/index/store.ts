@@ -508,91 +508,89 @@ export class ViewStore {
 
   /**
    * Ranks of a text column over the live positions (equal texts share a rank; null is -1), and the
-   * number of distinct texts.
+   * number of distinct texts. Work is done in slices with `pause` between them (see `Slicer`).
    */
-  textRanks(column: (string | null)[], exotic: boolean, live: Uint32Array): { ranks: Float64Array; count: number } {
-    const distinct = new Set<string>();
+  async textRanks(
+    column: (string | null)[],
+    exotic: boolean,
+    live: Uint32Array,
+    slicer: Slicer,
+  ): Promise<{ ranks: Float64Array; count: number }> {
+    const rankOf = new Map<string, number>();
     for (let i = 0; i < live.length; i++) {
       const v = column[live[i]!];
-      if (v !== null && v !== undefined) distinct.add(v);
+      if (v !== null && v !== undefined && !rankOf.has(v)) rankOf.set(v, 0);
+      if ((i & 4095) === 4095) await slicer.tick();
     }
-    const sorted = [...distinct];
-    if (exotic) sorted.sort(compareText);
-    else sorted.sort();
-    const rankOf = new Map<string, number>();
-    for (let i = 0; i < sorted.length; i++) rankOf.set(sorted[i]!, i);
+    const sorted = [...rankOf.keys()];
+    await sliceSort(sorted, exotic ? compareText : plainCompare, slicer);
+    for (let i = 0; i < sorted.length; i++) {
+      rankOf.set(sorted[i]!, i);
+      if ((i & 4095) === 4095) await slicer.tick();
+    }
     const ranks = new Float64Array(this.cap).fill(-1);
     for (let i = 0; i < live.length; i++) {
       const p = live[i]!;
       const v = column[p];
       if (v !== null && v !== undefined) ranks[p] = rankOf.get(v)!;
+      if ((i & 4095) === 4095) await slicer.tick();
     }
     return { ranks, count: sorted.length };
   }
 
-  /** Steps that sort every permutation from scratch; each step is one sort (the build yields between). */
-  sortSteps(): (() => void)[] {
-    let live: Uint32Array = new Uint32Array(0);
-    let idRank: Float64Array = new Float64Array(0);
-    let byIdRank: Uint32Array = new Uint32Array(0);
-    const ranks: Partial<Record<'imported' | 'capture' | 'name', { ranks: Float64Array; count: number }>> = {};
-    const steps: (() => void)[] = [
-      () => {
-        live = this.livePositions();
-        const { ranks: r } = this.textRanks(this.ids, this.exotic.id, live);
-        idRank = r;
-        byIdRank = new Uint32Array(live.length);
-        for (let i = 0; i < live.length; i++) byIdRank[r[live[i]!]!] = live[i]!;
-        this.perms.set('id', byIdRank);
-      },
-      () => (ranks.imported = this.textRanks(this.imported, this.exotic.imported, live)),
-      () => (ranks.capture = this.textRanks(this.capture, this.exotic.capture, live)),
-      () => (ranks.name = this.textRanks(this.nameKey, this.exotic.name, live)),
-    ];
+  /** Sorts every permutation from scratch, in slices with pauses between them. */
+  async sortAll(slicer: Slicer): Promise<void> {
+    const live = this.livePositions();
+    const id = await this.textRanks(this.ids, this.exotic.id, live, slicer);
+    const idRank = id.ranks;
+    const byIdRank = new Uint32Array(live.length);
+    for (let i = 0; i < live.length; i++) byIdRank[idRank[live[i]!]!] = live[i]!;
+    const perms = new Map<IndexSort | 'id', Uint32Array>([['id', byIdRank]]);
+    const imp = await this.textRanks(this.imported, this.exotic.imported, live, slicer);
+    const cap = await this.textRanks(this.capture, this.exotic.capture, live, slicer);
+    const name = await this.textRanks(this.nameKey, this.exotic.name, live, slicer);
     for (const sort of INDEX_SORTS) {
-      steps.push(() => {
-        const n = live.length;
-        const keys = new Float64Array(n);
-        const imp = ranks.imported!;
-        const cap = ranks.capture!;
-        const name = ranks.name!;
-        const undated = cap.count;
-        for (let i = 0; i < n; i++) {
-          const p = live[i]!;
-          let major: number;
-          const c = cap.ranks[p]!;
-          switch (sort) {
-            case 'imported-asc':
-              major = imp.ranks[p]!;
-              break;
-            case 'imported-desc':
-              major = imp.count - 1 - imp.ranks[p]!;
-              break;
-            case 'captured-asc':
-              major = c < 0 ? undated : c;
-              break;
-            case 'captured-desc':
-              major = c < 0 ? undated : undated - 1 - c;
-              break;
-            case 'rating-desc':
-              major = (5 - Math.min(5, this.rating[p]!)) * (undated + 1) + (c < 0 ? undated : undated - 1 - c);
-              break;
-            case 'name-asc':
-              major = name.ranks[p]!;
-              break;
-            case 'name-desc':
-              major = name.count - 1 - name.ranks[p]!;
-              break;
-          }
-          keys[i] = major * n + idRank[p]!;
+      await slicer.pause();
+      const n = live.length;
+      const keys = new Float64Array(n);
+      const undated = cap.count;
+      for (let i = 0; i < n; i++) {
+        const p = live[i]!;
+        let major: number;
+        const c = cap.ranks[p]!;
+        switch (sort) {
+          case 'imported-asc':
+            major = imp.ranks[p]!;
+            break;
+          case 'imported-desc':
+            major = imp.count - 1 - imp.ranks[p]!;
+            break;
+          case 'captured-asc':
+            major = c < 0 ? undated : c;
+            break;
+          case 'captured-desc':
+            major = c < 0 ? undated : undated - 1 - c;
+            break;
+          case 'rating-desc':
+            major = (5 - Math.min(5, this.rating[p]!)) * (undated + 1) + (c < 0 ? undated : undated - 1 - c);
+            break;
+          case 'name-asc':
+            major = name.ranks[p]!;
+            break;
+          case 'name-desc':
+            major = name.count - 1 - name.ranks[p]!;
+            break;
         }
-        keys.sort();
-        const perm = new Uint32Array(n);
-        for (let i = 0; i < n; i++) perm[i] = byIdRank[keys[i]! % n]!;
-        this.perms.set(sort, perm);
-      });
+        // One number per row: the sort's key, then the asset id's rank (unique), so one native
+        // numeric sort orders them; the id's rank is the remainder.
+        keys[i] = major * n + idRank[p]!;
+      }
+      keys.sort();
+      const perm = new Uint32Array(n);
+      for (let i = 0; i < n; i++) perm[i] = byIdRank[keys[i]! % n]!;
+      perms.set(sort, perm);
     }
-    return steps;
+    this.perms = perms;
   }
 
   /**
@@ -658,4 +656,55 @@ export class ViewStore {
 
 function plainCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Cuts long work into slices: `tick()` is called often and pauses (yields to requests) once the
+ * current slice has run for `sliceMs`; `pause()` always pauses.
+ */
+export class Slicer {
+  private started = performance.now();
+  constructor(
+    private readonly yieldTurn: () => Promise<void>,
+    private readonly sliceMs = 25,
+  ) {}
+
+  async tick(): Promise<void> {
+    if (performance.now() - this.started >= this.sliceMs) await this.pause();
+  }
+
+  async pause(): Promise<void> {
+    await this.yieldTurn();
+    this.started = performance.now();
+  }
+}
+
+/** Sorts `a` in place: sorted runs, then merges of runs, in slices. */
+async function sliceSort(a: string[], cmp: (x: string, y: string) => number, slicer: Slicer): Promise<void> {
+  const n = a.length;
+  const RUN = 4096;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const run = a.slice(lo, lo + RUN).sort(cmp);
+    for (let i = 0; i < run.length; i++) a[lo + i] = run[i]!;
+    await slicer.tick();
+  }
+  let src = a;
+  let dst: string[] = new Array<string>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        dst[k++] = cmp(src[j]!, src[i]!) < 0 ? src[j++]! : src[i++]!;
+        if ((k & 4095) === 0) await slicer.tick();
+      }
+      while (i < mid) dst[k++] = src[i++]!;
+      while (j < hi) dst[k++] = src[j++]!;
+    }
+    [src, dst] = [dst, src];
+  }
+  if (src !== a) for (let i = 0; i < n; i++) a[i] = src[i]!;
 }
