@@ -8,7 +8,7 @@
 // host; loading the bridge method table validates the feature manifests, and a wrong manifest stops
 // the process before it listens anywhere.
 import { imageProcessor } from './imageLibrary.ts';
-import { IPC_METHODS, type IpcMethodRow } from '../shared/ipcChannels.ts';
+import { ipcMethodsFor } from '../shared/ipcChannels.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -43,9 +43,9 @@ import { createUpdater } from './updater.ts';
 import { removeUnfinished } from './unfinishedWrites.ts';
 import { register as registerJobHandlers } from './ipc/jobs.ts';
 import { register as registerBrowseHandlers } from './ipc/browse.ts';
-import { register as registerAssetHandlers } from './ipc/assets.ts';
+import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
-import { createJobTasks } from './tasks.ts';
+import { createTaskStarters, createWriteGate, type Tasks } from './tasks.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -60,19 +60,6 @@ export const MCP_PORTS = Object.freeze({ packaged: 41706, sources: 41707 });
 export const MCP_NAMES = Object.freeze({ packaged: 'orrisel', sources: 'orrisel-dev' });
 /** Where a run from sources keeps its scratch catalog, under the root. */
 export const SCRATCH_DIR = 'data';
-
-/** Rows of the method table whose host side cannot run on a platform: the bridge defines no invoker for them. */
-export const UNANSWERED_ROWS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  linux: Object.freeze(['startNativeDrag']),
-  win32: Object.freeze([]),
-  darwin: Object.freeze([]),
-});
-
-/** The method table the window gets on a platform: every row but the ones it cannot answer there. */
-export function ipcMethodsFor(platform: string): readonly IpcMethodRow[] {
-  const left = UNANSWERED_ROWS[platform] ?? [];
-  return Object.freeze(IPC_METHODS.filter(([method]) => !left.includes(method)));
-}
 
 /**
  * The project root: the first candidate that holds the engine's sources (`engine/src`), trying
@@ -157,6 +144,31 @@ export type HostTransport = Pick<
   'callJsonAsync' | 'callJsonOneShot' | 'launchJob' | 'onJobExit' | 'stopResident' | 'withCatalogPaused'
 >;
 
+/** The media allowlist as the host calls it. */
+export interface MediaAllowlist {
+  addAllowedMediaDir(dir: string): unknown;
+  resetMediaAllowlist(): unknown;
+  allowedFolders?(): string[];
+}
+
+/** The held copies of originals as the host calls them. */
+export interface HeldOriginals {
+  removeLeftovers(): Promise<unknown>;
+  releaseAll(): Promise<unknown>;
+  isTakingIn?(file: string): boolean;
+}
+
+/**
+ * Services whose modules come with later steps, given in place of their stand-ins (tests): each
+ * one given replaces its stand-in, the others stay as they are.
+ */
+export interface ServiceStandIns {
+  media?: MediaAllowlist;
+  heldOriginals?: HeldOriginals | null;
+  /** The file services of the asset channels (transfer, removal, reveal, the RAW render cache). */
+  assetFiles?: AssetFileServices;
+}
+
 /** One step of the registration table: `run` null while the step's module is still to come. */
 export interface RegistrationRow {
   readonly step: number;
@@ -181,6 +193,8 @@ export interface StartOptions {
   transport?: HostTransport | null;
   /** The verb layer; by default over the transport. */
   commands?: SidecarCommands | null;
+  /** Services of later steps in place of their stand-ins. */
+  services?: ServiceStandIns;
   log?: Log;
   /** Ends the process (a later launch, a start-up that cannot go on). */
   exit?: (code: number) => void;
@@ -319,7 +333,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   // a stand-in keeps the folders the host allowed (nothing is served from them yet), so the
   // handlers that widen the list already go through the one call they will keep.
   const allowedFolders = new Set<string>();
-  const media = {
+  const media: MediaAllowlist = options.services?.media ?? {
     addAllowedMediaDir(dir: string) {
       if (typeof dir === 'string' && dir !== '') allowedFolders.add(dir);
     },
@@ -347,19 +361,46 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   // The image write-back and the held copies of originals come with the editor's saving.
   const writeImageWithSourceMetadata = null;
   const encodeImageWithSourceMetadata = null;
-  const heldOriginals = pending<{ removeLeftovers(): Promise<unknown>; releaseAll(): Promise<unknown>; isTakingIn?(file: string): boolean }>();
+  const heldOriginals = options.services?.heldOriginals ?? pending<HeldOriginals>();
 
   const services = createServices();
 
-  // The job-status half of the task layer; the starters come with the import pipeline's step.
-  const tasks: (ReturnType<typeof createJobTasks> & { startImportTask?: (request: SampleImportRequest) => Promise<unknown> }) | null =
-    commands
-      ? createJobTasks({
-          commands,
-          resumePeopleIndexJob: (jobId) => services.people?.resumePeopleIndexJob(jobId),
-          onJobResumed: (jobId) => services.pipeline?.jobResumed(jobId),
-        })
-      : null;
+  // The task layer: job status, the starters of every job type the host starts, and the reaping
+  // of rows whose runner is gone. The pipeline and the people service exist only after it, so they
+  // are looked up when called. Repaint outputs go through the write gate: the open catalog's tree,
+  // its registered roots, and what a host dialog answered or the host handed out.
+  const writeGate = createWriteGate({
+    getCatalogPath: () => catalog.path(),
+    loadCatalogRoots: () => (catalog.hasDb() && commands ? commands.catalogRoots() : []),
+    wasPicked: (p) => dialogs?.wasPicked(p) ?? false,
+    insidePicked: (p) => dialogs?.insidePicked(p) ?? false,
+    getUserDataPath: () => getUserDataPath(),
+    log,
+  });
+  const tasks: Tasks | null = commands
+    ? createTaskStarters({
+        app,
+        commands,
+        readAppSettings,
+        launchSidecarJob: (jobArgv) => requireTransport().launchJob(jobArgv),
+        addAllowedMediaDir: (dir) => media.addAllowedMediaDir(dir),
+        providerCredentials: (providerId, providerType) => tokens.providerCredentials(providerId, providerType),
+        resumePeopleIndexJob: (jobId) => services.people?.resumePeopleIndexJob(jobId),
+        onJobResumed: (jobId) => services.pipeline?.jobResumed(jobId),
+        onImportStarted: () => services.pipeline?.importStarted(),
+        deferUntilImportsEnd: (type, deferOptions) => {
+          const pipeline = services.pipeline;
+          if (!pipeline) return false;
+          pipeline.deferUntilImportsEnd(type, deferOptions);
+          return true;
+        },
+        pinRepaintInput: (file) => (heldOriginals as { pin?(file: string): unknown } | null)?.pin?.(file),
+        getCatalogPath: () => catalog.path(),
+        isWritable: writeGate,
+        env,
+        log,
+      })
+    : null;
 
   const agentBridge = createAgentBridge({ windows: shell.windows, ipcHandlers });
 
@@ -592,7 +633,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         : null,
     },
     { step: 10, name: 'host/ipc/browse', run: engineHost ? () => registerBrowseHandlers(engineHost) : null },
-    { step: 11, name: 'host/ipc/assets', run: engineHost ? () => registerAssetHandlers(engineHost) : null },
+    { step: 11, name: 'host/ipc/assets', run: engineHost ? () => registerAssetHandlers(engineHost, options.services?.assetFiles) : null },
     { step: 12, name: 'host/ipc/renditionInfo → renditionInfo', run: null },
     {
       step: 13,

@@ -294,3 +294,16 @@ export function forwardArgs(args: unknown, arity: unknown): unknown[] {
   const count = typeof arity === 'number' && Number.isInteger(arity) && arity > 0 ? arity : 0;
   return args.slice(0, count);
 }
+
+/** Rows of the method table whose host side cannot run on a platform: the bridge defines no invoker for them. */
+export const UNANSWERED_ROWS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  linux: Object.freeze(['startNativeDrag']),
+  win32: Object.freeze([]),
+  darwin: Object.freeze([]),
+});
+
+/** The method table the window gets on a platform: every row but the ones it cannot answer there. */
+export function ipcMethodsFor(platform: string): readonly IpcMethodRow[] {
+  const left = UNANSWERED_ROWS[platform] ?? [];
+  return Object.freeze(IPC_METHODS.filter(([method]) => !left.includes(method)));
+}

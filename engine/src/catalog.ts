@@ -47,7 +47,12 @@ export interface Catalog {
 
 export interface CatalogOptions {
   readonly busyTimeoutMs?: number;
+  /** Bytes of the database file read through a memory map (SQLite's mmap_size); 0 or absent: none. */
+  readonly mapBytes?: number;
 }
+
+/** The memory map of the resident process: SQLite's largest (about 2 GB, its build's limit). */
+export const SERVE_MAP_BYTES = 0x7fff0000;
 
 export function openCatalog(dir: string, opts: CatalogOptions = {}): Catalog {
   const root = resolve(dir);
@@ -59,6 +64,7 @@ export function openCatalog(dir: string, opts: CatalogOptions = {}): Catalog {
   const open = (create: boolean): Db => {
     const handle = openDatabase(dbPath, { create, busyTimeoutMs: busy });
     try {
+      if (opts.mapBytes) handle.pragma(`mmap_size = ${Math.max(0, Math.floor(opts.mapBytes))}`);
       const version = userVersion(handle);
       if (version < SCHEMA_VERSION) migrate(handle);
       schema = userVersion(handle);

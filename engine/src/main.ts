@@ -6,7 +6,7 @@
 // transactions, and the process ends within a second.
 import { resolve } from 'node:path';
 import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
-import { openCatalog, type Catalog } from './catalog.ts';
+import { openCatalog, SERVE_MAP_BYTES, type Catalog } from './catalog.ts';
 import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
 import { guardStdout, log, runExitHooks, writeAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
@@ -106,7 +106,10 @@ export async function main(argv: readonly string[], table: VerbTable = verbTable
   }
 
   const stop = new AbortController();
-  const catalog = program.catalog !== null ? openCatalog(resolve(program.catalog)) : null;
+  // The resident process reads the database through a memory map: pages of a gallery page are
+  // spread over the whole file, and mapped reads skip SQLite's own page cache copies.
+  const resident = program.verbArgv[0] === 'serve';
+  const catalog = program.catalog !== null ? openCatalog(resolve(program.catalog), resident ? { mapBytes: SERVE_MAP_BYTES } : {}) : null;
   const session: Session = { table, catalog, signal: stop.signal };
 
   const onSignal = () => {

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { IPC_METHODS } from '../../../shared/ipcChannels.ts';
+import { IPC_METHODS, ipcMethodsFor } from '../../../shared/ipcChannels.ts';
 import { HOST_KEYS } from '../../../host/host.ts';
-import { ipcMethodsFor, mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
+import { mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
 import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
 import { trackUnfinished } from '../../../host/unfinishedWrites.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
@@ -121,6 +121,7 @@ function fakeEngine(rec: Recording, overrides: Partial<SidecarCommands> = {}) {
     splitSharedAssets: async () => void rec.calls.push('splitSharedAssets'),
     repairResourceSets: async () => void rec.calls.push('repairResourceSets'),
     listActiveJobs: async () => [],
+    latestJob: async () => null,
     ...overrides,
   } as unknown as SidecarCommands;
   return { transport, commands };

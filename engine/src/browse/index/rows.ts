@@ -59,14 +59,14 @@ const ORIGINAL = (column: string) =>
 
 const SQL = `
 WITH want AS (SELECT key AS k, value AS rid FROM json_each(?)),
-page AS (
+page AS MATERIALIZED (
   SELECT want.k AS k, a.rowid AS rid, a.asset_id AS id,
          CASE WHEN a.version_kind = 'original' OR a.resource_set_id IS NULL THEN a.asset_id
               ELSE COALESCE(${ORIGINAL('asset_id')}, a.asset_id) END AS owner,
          ${ORIGINAL('stem')} AS original_stem
     FROM want JOIN assets a ON a.rowid = want.rid
 ),
-linked AS (
+linked AS MATERIALIZED (
   SELECT page.*,
          COALESCE((SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = page.id),
                   CASE WHEN page.owner <> page.id THEN (SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = page.owner) END) AS pair_id,
