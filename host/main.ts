@@ -45,6 +45,7 @@ import { register as registerJobHandlers } from './ipc/jobs.ts';
 import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
+import { createImportPipeline } from './pipeline.ts';
 import { createTaskStarters, createWriteGate, type Tasks } from './tasks.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
@@ -624,7 +625,31 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 5, name: 'host/ipc/ai', run: null },
     { step: 6, name: 'host/ipc/annotation → annotation', run: null },
     { step: 7, name: 'host/ipc/people → people', run: null },
-    { step: 8, name: 'createImportPipeline → pipeline', run: null },
+    {
+      step: 8,
+      name: 'createImportPipeline → pipeline',
+      run:
+        commands && tasks
+          ? () => {
+              services.set(
+                'pipeline',
+                createImportPipeline({
+                  commands,
+                  tasks,
+                  people: () => services.people as never,
+                  annotation: () => services.annotation as never,
+                  readAppSettings,
+                  getCatalogPath: () => catalog.path(),
+                  // The job dock shows a job the pipeline started at once.
+                  announce: (jobId, jobType) => {
+                    if (jobId) agentBridge.broadcastCatalogChanged('jobs', { reason: 'agent', jobId, jobType });
+                  },
+                  log,
+                }),
+              );
+            }
+          : null,
+    },
     {
       step: 9,
       name: 'job-exit listener → pipeline.jobExited',

@@ -1,9 +1,32 @@
 // Background tasks: the job rows as the host reads them, the status every job channel answers, and
-// the record `tasks` of the host. This half holds what every job type shares — the status shape,
-// the latest status of a type, creating a job row, the list of active jobs and the one resume
-// routing. The starters of the individual job types join the same record.
+// the record `tasks` of the host. `createJobTasks` holds what every job type shares — the status
+// shape, the latest status of a type, creating a job row, the list of active jobs and the one
+// resume routing; `createTaskStarters` adds the starters of the eight job types the host starts
+// itself, the deferral of catch-ups while an import runs, the reaping of rows whose runner is gone,
+// the repaint provider the app would use, the provider credentials and the handwriting cache.
+//
+// Every start of a type runs in that type's chain (`jobChains.ts`): reading the latest row,
+// creating the new one and launching its runner happen as one step, so two starts that arrive
+// together make one job. A runner is launched only while the catalog its row was made in is still
+// the open one; a launch that throws fails the new row at once, so it never blocks its type.
 
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { canonicalPath } from './dialogs.ts';
+import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
+import {
+  aiRepaintJob,
+  colorsJob,
+  enrichmentJob,
+  importJob,
+  orientationJob,
+  previewJob,
+  textImageJob,
+  visualJob,
+  type JobArgv,
+} from './sidecar/jobArgv.ts';
 
 /** The job row's priority: what the user or an agent asked for is listed before what the app started itself. */
 export const PRIORITY = Object.freeze({ user: 1, auto: 0 } as const);
@@ -202,4 +225,737 @@ export function createJobTasks(deps: JobTaskDeps): JobTasks {
       return commands.resumeJob(jobId);
     },
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The starters.
+
+/** The import modes the engine's import runner takes. */
+export const IMPORT_MODES = Object.freeze([
+  'combined',
+  'source_only',
+  'source_with_media',
+  'processed_only',
+  'processed_with_sources',
+] as const);
+const NEEDS_SOURCES: ReadonlySet<string> = new Set(['source_only', 'source_with_media', 'combined']);
+const NEEDS_IMAGES: ReadonlySet<string> = new Set(['processed_only', 'processed_with_sources', 'combined']);
+
+/** The upscaling model, the one repaint that needs no prompt. */
+export const UPSCALE_MODEL = 'jimeng_i2i_seed3_tilesr_cvtob';
+/** The handwriting cache folder under the user-data folder, and its budget. */
+export const HANDWRITING_CACHE_DIR = 'handwriting-cache';
+export const HANDWRITING_CACHE_MAX_BYTES = 200 * 1024 * 1024;
+/** How long a queued row may wait for its runner before it counts as never started. */
+export const STUCK_ROW_GRACE_MS = 60_000;
+/** Queued rows of these types are relaunched by their own service, never reaped as not started. */
+export const REAP_SKIP_TYPES = Object.freeze(['people_index'] as const);
+
+export const LAUNCH_FAILED = 'sidecar job process failed to start';
+const SWITCHED_DURING_CREATE = 'catalog switched or reset while command was in flight: create-job';
+
+/**
+ * The environment variables the engine reads a provider key from when the token store has none,
+ * by provider type: any one group whose names are all set will do.
+ */
+export const TEXT_IMAGE_ENV_KEYS: Readonly<Record<string, readonly (readonly string[])[]>> = Object.freeze({
+  openai: Object.freeze([Object.freeze(['OPENAI_API_KEY'])]),
+  jimeng: Object.freeze([Object.freeze(['VOLC_ACCESSKEY', 'VOLC_SECRETKEY'])]),
+  nanobanana: Object.freeze([Object.freeze(['GEMINI_API_KEY']), Object.freeze(['GOOGLE_API_KEY'])]),
+  ark: Object.freeze([Object.freeze(['ARK_API_KEY'])]),
+});
+
+type Env = Readonly<Record<string, string | undefined>>;
+type Log = (...args: unknown[]) => void;
+
+export interface ProviderCredentialsAnswer {
+  apiKey: string | null;
+  baseUrl: string | null;
+}
+
+type TaskCommands = JobCommands &
+  Pick<SidecarCommands, 'failJob' | 'reapStaleJobs' | 'colorStatus' | 'visualStatus' | 'orientationStatus'>;
+
+export interface TaskStarterDeps extends JobTaskDeps {
+  commands: TaskCommands;
+  /** The shell's app: its user-data folder holds the handwriting cache. */
+  app?: { getPath(name: 'userData'): string } | null;
+  readAppSettings?: (() => unknown) | null;
+  /** Starts a detached runner; throws when it cannot. */
+  launchSidecarJob?: ((argv: JobArgv) => unknown) | null;
+  addAllowedMediaDir?: ((dir: string) => unknown) | null;
+  /** The token store's credentials of a provider. */
+  providerCredentials?: ((providerId: string, providerType: string) => unknown) | null;
+  /** The import pipeline's `importStarted`. */
+  onImportStarted?: ((jobId: string) => unknown) | null;
+  /**
+   * The import pipeline's `deferUntilImportsEnd(type, options)`; an answer of exactly false means
+   * nothing was noted (no pipeline now), and the starter goes ahead.
+   */
+  deferUntilImportsEnd?: ((type: string, options: Record<string, unknown>) => unknown) | null;
+  /** The held copies' `pin(file)`. */
+  pinRepaintInput?: ((file: string) => unknown) | null;
+  /** The open catalog's folder: a runner is launched only while its row's catalog is still open. */
+  getCatalogPath?: (() => string | null | undefined) | null;
+  /** Changes whenever the open catalog is reset underneath (the transport's generation), if known. */
+  catalogGeneration?: (() => unknown) | null;
+  /** The write gate of repaint outputs (see `createWriteGate`); absent: every output is refused. */
+  isWritable?: ((path: string) => boolean | Promise<boolean>) | null;
+  /** The grace of a queued row without a runner (default 60000 ms). */
+  stuckGraceMs?: number;
+  /** Where the engine finds provider keys of its own (default `process.env`). */
+  env?: Env;
+  log?: Log;
+  /** The chains of job types (default the process's). */
+  chains?: JobChains;
+}
+
+/** The whole record `tasks`. */
+export interface Tasks extends JobTasks {
+  activeRepaintProvider(): { provider: Record<string, unknown>; model: string } | null;
+  resolveProviderCredentials(providerId: unknown, providerType?: unknown): Promise<ProviderCredentialsAnswer>;
+  /** Fails the rows whose runner is gone (and the queued rows never started within the grace). */
+  reapStaleJobs(): Promise<unknown[]>;
+  startImportTask(options?: unknown): Promise<JobStatus>;
+  startEnrichmentTask(): Promise<JobStatus>;
+  startPreviewTask(kind?: unknown): Promise<JobStatus>;
+  startColorsTask(options?: unknown): Promise<JobStatus>;
+  startVisualTask(options?: unknown): Promise<JobStatus>;
+  startOrientationTask(): Promise<JobStatus>;
+  startAiRepaintTask(options?: unknown): Promise<JobStatus>;
+  startTextImageTask(options?: unknown): Promise<JobStatus>;
+  /** Trims the handwriting cache to its budget (one trim at a time). */
+  trimHandwritingCache(): Promise<void>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function textOr<T>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function nested(value: unknown, key: string): Record<string, unknown> {
+  if (!isRecord(value)) return {};
+  const inner = value[key];
+  return isRecord(inner) ? inner : {};
+}
+
+/**
+ * The paths of an import list: texts only, empty ones and repeats dropped, in first-seen order. A
+ * relative path is refused (it would be read against the engine's working folder); a path that does
+ * not exist (a watched file deleted since it was pushed) is left out.
+ */
+async function importPaths(value: unknown, log: Log): Promise<string[]> {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    if (typeof item !== 'string' || item.trim() === '') continue;
+    if (item.includes('\0') || !isAbsolute(item)) throw new Error(`not an absolute path: ${item}`);
+    const key = normalize(item).replace(/(.)\/+$/, '$1');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    try {
+      await stat(item);
+    } catch {
+      log('[tasks] import path not found, left out:', item);
+      continue;
+    }
+    out.push(item);
+  }
+  return out;
+}
+
+// --- the handwriting cache -------------------------------------------------------------------
+
+export interface HandwritingParams {
+  providerType: string;
+  model: string;
+  prompt: string;
+  aspectRatio: string | null;
+  imageSize: string | null;
+  quality: string | null;
+  refImagePath: string | null;
+  seed: number;
+}
+
+/**
+ * The cache file name of a text image: the SHA-1 hex of the JSON of its parameters, plus ".png".
+ * With a reference image that can be read, its size and modification time (ms) join the record,
+ * so a reference replaced under the same name makes a new entry.
+ */
+export function handwritingCacheName(params: HandwritingParams, reference?: { size: number; mtimeMs: number } | null): string {
+  const record: Record<string, unknown> = {
+    providerType: params.providerType,
+    model: params.model,
+    prompt: params.prompt,
+    aspectRatio: params.aspectRatio,
+    imageSize: params.imageSize,
+    quality: params.quality,
+    refImagePath: params.refImagePath,
+    seed: params.seed,
+  };
+  if (reference) {
+    record.refImageSize = reference.size;
+    record.refImageMtimeMs = Math.floor(reference.mtimeMs);
+  }
+  return `${createHash('sha1').update(JSON.stringify(record)).digest('hex')}.png`;
+}
+
+const trimming = new Set<string>();
+
+/**
+ * Removes the oldest ".png" files of a cache folder (by modification time) until the rest fit in
+ * `maxBytes`. A trim of a folder already under way returns at once; a missing folder is empty; a
+ * file that cannot be read is passed over, and one that cannot be removed counts as gone.
+ */
+export async function trimHandwritingCache(dir: string, maxBytes: number = HANDWRITING_CACHE_MAX_BYTES): Promise<void> {
+  const key = resolve(dir);
+  if (trimming.has(key)) return;
+  trimming.add(key);
+  try {
+    let names: string[];
+    try {
+      names = await readdir(key);
+    } catch {
+      names = [];
+    }
+    const files: { path: string; size: number; mtimeMs: number }[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.png')) continue;
+      const path = join(key, name);
+      try {
+        const st = await stat(path);
+        if (st.isFile()) files.push({ path, size: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        // gone or unreadable: not counted
+      }
+    }
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    if (total <= maxBytes) return;
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    for (const file of files) {
+      if (total <= maxBytes) break;
+      await rm(file.path, { force: true }).catch(() => undefined);
+      total -= file.size;
+    }
+  } finally {
+    trimming.delete(key);
+  }
+}
+
+// --- the write gate --------------------------------------------------------------------------
+
+export interface WriteGateDeps {
+  getCatalogPath: () => string | null | undefined;
+  /** The open catalog's registered roots ({path} records or texts). */
+  loadCatalogRoots?: (() => Promise<unknown> | unknown) | null;
+  /** A path a host dialog answered or the host handed out. */
+  wasPicked?: ((path: string) => boolean) | null;
+  /** A path inside such a folder. */
+  insidePicked?: ((path: string) => boolean) | null;
+  /** The user-data folder: nothing under it but the open catalog's tree is written. */
+  getUserDataPath?: (() => string | null | undefined) | null;
+  log?: Log;
+}
+
+function within(path: string, folder: string): boolean {
+  if (path === folder) return true;
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/**
+ * Whether the host may write a file at `path`: compared in canonical form (links resolved, the
+ * nearest existing folder for a path still to be made), it lies inside the open catalog's folder,
+ * or — outside the user-data folder — is a path a dialog answered or lies inside a picked folder or
+ * a registered root of the open catalog (a root that is a file stands for its folder).
+ */
+export function createWriteGate(deps: WriteGateDeps): (path: string) => Promise<boolean> {
+  const log = deps.log ?? (() => {});
+  return async (path: string) => {
+    if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return false;
+    const target = canonicalPath(path);
+    const catalogPath = deps.getCatalogPath();
+    if (typeof catalogPath === 'string' && catalogPath !== '' && within(target, canonicalPath(resolve(catalogPath)))) return true;
+    const userData = deps.getUserDataPath?.();
+    if (typeof userData === 'string' && userData !== '' && within(target, canonicalPath(resolve(userData)))) return false;
+    const picked = (p: string) => deps.wasPicked?.(p) === true || deps.insidePicked?.(p) === true;
+    if (picked(path) || picked(target)) return true;
+    if (typeof catalogPath !== 'string' || catalogPath === '' || typeof deps.loadCatalogRoots !== 'function') return false;
+    let roots: unknown;
+    try {
+      roots = await deps.loadCatalogRoots();
+    } catch (err) {
+      log('[tasks] catalog roots could not be read for the write gate:', messageOf(err));
+      return false;
+    }
+    for (const root of Array.isArray(roots) ? roots : []) {
+      const rootPath = typeof root === 'string' ? root : isRecord(root) && typeof root.path === 'string' ? root.path : '';
+      if (rootPath === '' || !isAbsolute(rootPath)) continue;
+      let folder = canonicalPath(rootPath);
+      try {
+        if ((await stat(folder)).isFile()) folder = dirname(folder);
+      } catch {
+        // a root that is gone is compared as given
+      }
+      if (within(target, folder)) return true;
+    }
+    return false;
+  };
+}
+
+/** Whether the host's environment holds the key the engine reads for a provider type in place of a stored one. */
+export function envHoldsProviderKey(providerType: string, env: Env): boolean {
+  const groups = TEXT_IMAGE_ENV_KEYS[providerType];
+  if (!groups) return false;
+  return groups.some((names) => names.every((name) => typeof env[name] === 'string' && env[name] !== ''));
+}
+
+/**
+ * The task starters over the verb layer and the transport's runner launch: the whole record
+ * `tasks` (its job-status half is `createJobTasks`).
+ */
+export function createTaskStarters(deps: TaskStarterDeps): Tasks {
+  const { commands } = deps;
+  const base = createJobTasks(deps);
+  const chains = deps.chains ?? processChains;
+  const log: Log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
+  const graceMs = typeof deps.stuckGraceMs === 'number' && Number.isFinite(deps.stuckGraceMs) && deps.stuckGraceMs >= 0 ? deps.stuckGraceMs : STUCK_ROW_GRACE_MS;
+  const env: Env = deps.env ?? process.env;
+  const settings = (): unknown => {
+    try {
+      return deps.readAppSettings?.() ?? {};
+    } catch {
+      return {};
+    }
+  };
+
+  const reapStaleJobs = async (): Promise<unknown[]> => {
+    const failed = await commands.reapStaleJobs({ skipTypes: REAP_SKIP_TYPES, graceMs });
+    const rows = Array.isArray(failed) ? failed : [];
+    if (rows.length > 0) {
+      const ids = rows.map((r) => (isRecord(r) ? String(r.job_id) : '?')).join(', ');
+      log(`[tasks] failed ${rows.length} job(s) whose runner is gone: ${ids}`);
+    }
+    return rows;
+  };
+
+  /**
+   * The running job of a type, or null. A running row is answered only after the rows whose
+   * runner is gone have been failed: a dead runner's row never blocks its type.
+   */
+  const runningOf = async (type: string): Promise<JobStatus | null> => {
+    const latest = formatJobStatus(await commands.latestJob(type));
+    if (!latest.running) return null;
+    let reaped: unknown[];
+    try {
+      reaped = await reapStaleJobs();
+    } catch (err) {
+      log('[tasks] reaping stale jobs failed:', messageOf(err));
+      return latest;
+    }
+    if (reaped.length === 0) return latest;
+    const again = formatJobStatus(await commands.latestJob(type));
+    return again.running ? again : null;
+  };
+
+  /** Notes a catch-up for after the imports when one runs; answers the status to give, or null to go ahead. */
+  const deferredForImport = async (type: string, options: Record<string, unknown>): Promise<JobStatus | null> => {
+    const defer = deps.deferUntilImportsEnd;
+    if (typeof defer !== 'function') return null;
+    const importing = formatJobStatus(await commands.latestJob('import'));
+    if (!importing.running) return null;
+    if ((await defer(type, { ...options })) === false) return null;
+    const own = formatJobStatus(await commands.latestJob(type));
+    return { ...own, running: false, deferred: true };
+  };
+
+  const catalogToken = (): string | null => {
+    if (typeof deps.getCatalogPath !== 'function') return null;
+    let path: unknown;
+    let generation: unknown = '';
+    try {
+      path = deps.getCatalogPath();
+      generation = deps.catalogGeneration?.() ?? '';
+    } catch {
+      path = null;
+    }
+    return `${typeof path === 'string' ? resolve(path) : ''}\0${String(generation)}`;
+  };
+
+  const requireLauncher = (): ((argv: JobArgv) => unknown) => {
+    const launch = deps.launchSidecarJob;
+    if (typeof launch !== 'function') throw new Error('the catalog engine is not available');
+    return launch;
+  };
+
+  /**
+   * Makes the row and launches its runner, in the catalog the row was made in. A launch that throws
+   * fails the row at once and then fails the request with the launch's error.
+   */
+  const createAndLaunch = async (
+    type: string,
+    payload: Record<string, unknown>,
+    priority: number,
+    argvOf: (jobId: string) => JobArgv,
+  ): Promise<JobRow> => {
+    const launch = requireLauncher();
+    const before = catalogToken();
+    const row = await base.createJob(type, payload, { priority });
+    const jobId = isRecord(row) && row.job_id !== undefined && row.job_id !== null && row.job_id !== '' ? String(row.job_id) : '';
+    if (jobId === '') throw new Error(`create-job answered no ${type} job`);
+    if (catalogToken() !== before) throw new Error(SWITCHED_DURING_CREATE);
+    try {
+      launch(argvOf(jobId));
+    } catch (err) {
+      await commands.failJob(jobId, LAUNCH_FAILED).catch((failure: unknown) => {
+        log(`[tasks] marking ${type} job ${jobId} failed after its launch failed:`, messageOf(failure));
+      });
+      throw err;
+    }
+    return row as JobRow;
+  };
+
+  const priorityOf = (auto: boolean) => (auto ? PRIORITY.auto : PRIORITY.user);
+
+  const resolveProviderCredentials = async (providerId: unknown, providerType?: unknown): Promise<ProviderCredentialsAnswer> => {
+    const fn = deps.providerCredentials;
+    const id = textOr(providerId, textOr(providerType, ''));
+    if (typeof fn !== 'function' || id === '') return { apiKey: null, baseUrl: null };
+    const answer = await fn(id, textOr(providerType, ''));
+    const a = isRecord(answer) ? answer : {};
+    return {
+      apiKey: typeof a.apiKey === 'string' && a.apiKey !== '' ? a.apiKey : null,
+      baseUrl: typeof a.baseUrl === 'string' && a.baseUrl !== '' ? a.baseUrl : null,
+    };
+  };
+
+  const previewSettings = () => nested(settings(), 'previews');
+
+  const cacheDir = (): string => {
+    const userData = deps.app?.getPath('userData');
+    if (typeof userData !== 'string' || userData === '') throw new Error('the user-data folder is not known');
+    return join(userData, HANDWRITING_CACHE_DIR);
+  };
+
+  const startImportTask = async (optionsIn?: unknown): Promise<JobStatus> => {
+    const options = isRecord(optionsIn) ? optionsIn : {};
+    const modeGiven = options.mode;
+    const mode = modeGiven === undefined || modeGiven === null || modeGiven === '' ? 'combined' : String(modeGiven);
+    if (!(IMPORT_MODES as readonly string[]).includes(mode)) throw new Error(`unknown import mode: ${mode}`);
+    const rawDirs = await importPaths(options.rawDirs, log);
+    const imageDirs = await importPaths(options.imageDirs, log);
+    if (NEEDS_SOURCES.has(mode) && rawDirs.length === 0) throw new Error('choose at least one Source file or folder');
+    if (NEEDS_IMAGES.has(mode) && imageDirs.length === 0) throw new Error('choose at least one image folder');
+    const auto = options.auto === true;
+
+    const status = await chains.run('import', async () => {
+      const running = await runningOf('import');
+      if (running) return { ...running, busy: true } as JobStatus;
+      const previews = previewSettings();
+      const row = await createAndLaunch('import', { raw_dirs: rawDirs, image_dirs: imageDirs, mode }, priorityOf(auto), (jobId) =>
+        importJob({
+          jobId,
+          mode,
+          rawDirs,
+          imageDirs,
+          generateHd: previews.generateHd === true,
+          analyzeColors: previews.analyzeColors !== false,
+          respectTombstones: auto,
+        }),
+      );
+      return formatJobStatus(row);
+    });
+    if (status.busy !== true && typeof status.jobId === 'string') {
+      try {
+        await deps.onImportStarted?.(status.jobId);
+      } catch (err) {
+        log('[tasks] import start notice failed:', messageOf(err));
+      }
+    }
+    return status;
+  };
+
+  const startEnrichmentTask = (): Promise<JobStatus> =>
+    chains.run('enrichment', async () => {
+      const running = await runningOf('enrichment');
+      if (running) return running;
+      return formatJobStatus(await createAndLaunch('enrichment', {}, PRIORITY.user, (jobId) => enrichmentJob({ jobId })));
+    });
+
+  const startPreviewTask = (kindIn?: unknown): Promise<JobStatus> => {
+    const kind = textOr(kindIn, 'preview');
+    return chains.run('preview', async () => {
+      const running = await runningOf('preview');
+      if (running) return running;
+      const deferred = await deferredForImport('preview', { kind });
+      if (deferred) return deferred;
+      const analyzeColors = previewSettings().analyzeColors !== false;
+      const row = await createAndLaunch('preview', { kind, asset_type: 'image' }, PRIORITY.user, (jobId) =>
+        previewJob({ jobId, kind, assetType: 'image', analyzeColors }),
+      );
+      return formatJobStatus(row);
+    });
+  };
+
+  const counted = (answer: unknown, key: string): number => numberOr0(isRecord(answer) ? answer[key] : 0);
+
+  const startColorsTask = (optionsIn?: unknown): Promise<JobStatus> => {
+    const options = isRecord(optionsIn) ? optionsIn : {};
+    const force = options.force === true;
+    const auto = options.auto === true;
+    return chains.run('colors', async () => {
+      const running = await runningOf('colors');
+      if (running) return running;
+      if (auto) {
+        const deferred = await deferredForImport('colors', { force, auto });
+        if (deferred) return deferred;
+        if (previewSettings().analyzeColors === false) {
+          return { ...formatJobStatus(await commands.latestJob('colors')), running: false, missing: 0, disabled: true };
+        }
+      }
+      const counts = await commands.colorStatus();
+      const missing = counted(counts, 'missing');
+      const redo = force || (isRecord(counts) && counts.stale === true);
+      const count = redo ? counted(counts, 'analyzed') + missing : missing;
+      if (!(count > 0)) return { ...formatJobStatus(await commands.latestJob('colors')), running: false, missing: 0 };
+      const row = await createAndLaunch('colors', { count, force }, priorityOf(auto), (jobId) => colorsJob({ jobId, force }));
+      return { ...formatJobStatus(row), missing };
+    });
+  };
+
+  const startVisualTask = (optionsIn?: unknown): Promise<JobStatus> => {
+    const options = isRecord(optionsIn) ? optionsIn : {};
+    const force = options.force === true;
+    const auto = options.auto === true;
+    return chains.run('visual', async () => {
+      const running = await runningOf('visual');
+      if (running) return running;
+      if (auto) {
+        const deferred = await deferredForImport('visual', { force, auto });
+        if (deferred) return deferred;
+      }
+      const counts = await commands.visualStatus();
+      const missing = counted(counts, 'missing');
+      const count = force ? counted(counts, 'hashed') + missing : missing;
+      if (!(count > 0)) return { ...formatJobStatus(await commands.latestJob('visual')), running: false, missing: 0 };
+      const row = await createAndLaunch('visual', { count, force }, priorityOf(auto), (jobId) => visualJob({ jobId, force }));
+      return { ...formatJobStatus(row), missing };
+    });
+  };
+
+  const startOrientationTask = (): Promise<JobStatus> =>
+    chains.run('orientation', async () => {
+      const running = await runningOf('orientation');
+      if (running) return running;
+      const deferred = await deferredForImport('orientation', {});
+      if (deferred) return deferred;
+      const count = counted(await commands.orientationStatus(), 'missing');
+      if (!(count > 0)) return { ...formatJobStatus(await commands.latestJob('orientation')), running: false, missing: 0 };
+      const row = await createAndLaunch('orientation', { count }, PRIORITY.auto, (jobId) => orientationJob({ jobId }));
+      return { ...formatJobStatus(row), missing: count };
+    });
+
+  const startAiRepaintTask = async (optionsIn?: unknown): Promise<JobStatus> => {
+    const options = isRecord(optionsIn) ? optionsIn : {};
+    const sourcePath = textOr(options.sourcePath, null);
+    if (sourcePath === null) throw new Error('Missing source image');
+    // at once: the job may outlive the editor's hold on its copy of the photo
+    try {
+      const pinned = deps.pinRepaintInput?.(sourcePath);
+      if (pinned instanceof Promise) pinned.catch(() => undefined);
+    } catch {
+      // pinning never stops a repaint
+    }
+    const model = textOr(options.model, '');
+    const prompt = typeof options.prompt === 'string' ? options.prompt : '';
+    if (prompt.trim() === '' && model !== UPSCALE_MODEL) throw new Error('Missing prompt');
+    const referencePaths = (Array.isArray(options.referencePaths) ? options.referencePaths : [])
+      .filter((p): p is string => typeof p === 'string')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    const providerType = textOr(options.providerType, 'nanobanana');
+    const outputBasePath = textOr(options.outputBasePath, null);
+
+    return chains.run('ai_repaint', async () => {
+      const running = await runningOf('ai_repaint');
+      if (running) return running;
+      const { apiKey, baseUrl } = await resolveProviderCredentials(options.provider, providerType);
+      if (apiKey === null) throw new Error('No API token configured for provider.');
+      const given = textOr(options.outputPath, null);
+      let outputPath: string;
+      if (given !== null) outputPath = resolve(given);
+      else {
+        const beside = resolve(outputBasePath ?? sourcePath);
+        const name = `${basename(beside, extname(beside))}_ai-repaint_${randomBytes(4).toString('hex')}.png`;
+        outputPath = join(dirname(beside), name);
+      }
+      const real = await realOutputPath(outputPath);
+      const gate = deps.isWritable;
+      if (typeof gate !== 'function' || (await gate(real)) !== true) throw new Error(`Not a chosen location: ${outputPath}`);
+      deps.addAllowedMediaDir?.(dirname(real));
+      const resolution = textOr(options.resolution, null);
+      const payload = {
+        provider: providerType,
+        source_path: sourcePath,
+        output_path: real,
+        prompt,
+        aspect_ratio: textOr(options.aspectRatio, null),
+        image_size: resolution === null ? null : resolution.toUpperCase(),
+        temperature: finiteOr(options.temperature, null),
+        model,
+        collection_id:
+          options.collectionId === undefined || options.collectionId === null || options.collectionId === ''
+            ? null
+            : String(options.collectionId),
+        reference_paths: referencePaths,
+      };
+      const row = await createAndLaunch('ai_repaint', payload, PRIORITY.user, (jobId) =>
+        aiRepaintJob({
+          jobId,
+          provider: providerType,
+          inputPath: sourcePath,
+          outputPath: real,
+          originPath: outputBasePath ?? sourcePath,
+          prompt,
+          aspectRatio: payload.aspect_ratio,
+          imageSize: payload.image_size,
+          temperature: payload.temperature,
+          model,
+          baseUrl,
+          apiKey,
+          collectionId: payload.collection_id,
+          referencePaths,
+        }),
+      );
+      return formatJobStatus(row);
+    });
+  };
+
+  const trimOwnCache = async (): Promise<void> => {
+    await trimHandwritingCache(cacheDir());
+  };
+
+  const startTextImageTask = async (optionsIn?: unknown): Promise<JobStatus> => {
+    const options = isRecord(optionsIn) ? optionsIn : {};
+    const prompt = typeof options.prompt === 'string' ? options.prompt : '';
+    if (prompt.trim() === '') throw new Error('Missing prompt');
+    const imageSize = textOr(options.imageSize, null);
+    const params: HandwritingParams = {
+      providerType: textOr(options.providerType, 'nanobanana'),
+      model: textOr(options.model, ''),
+      prompt,
+      aspectRatio: textOr(options.aspectRatio, null),
+      imageSize: imageSize === null ? null : imageSize.toUpperCase(),
+      quality: textOr(options.quality, null),
+      refImagePath: textOr(options.refImagePath, null),
+      seed: finiteOr(options.seed, 0),
+    };
+    let reference: { size: number; mtimeMs: number } | null = null;
+    if (params.refImagePath !== null) {
+      try {
+        const st = await stat(params.refImagePath);
+        reference = { size: st.size, mtimeMs: st.mtimeMs };
+      } catch {
+        reference = null;
+      }
+    }
+    const dir = cacheDir();
+    const outputPath = join(dir, handwritingCacheName(params, reference));
+    if (await isFile(outputPath)) {
+      const now = new Date();
+      void utimes(outputPath, now, now).catch(() => undefined);
+      return { ...formatJobStatus(null), running: false, status: 'succeeded', progress: 1, result: { output_path: outputPath, cached: true } };
+    }
+
+    const status = await chains.run('text_image', async () => {
+      const running = await runningOf('text_image');
+      if (running) return running;
+      const { apiKey, baseUrl } = await resolveProviderCredentials(options.provider, params.providerType);
+      if (apiKey === null && params.providerType !== 'mock' && !envHoldsProviderKey(params.providerType, env)) {
+        throw new Error('No API token configured for provider.');
+      }
+      await mkdir(dir, { recursive: true });
+      const payload = {
+        provider: params.providerType,
+        output_path: outputPath,
+        prompt,
+        aspect_ratio: params.aspectRatio,
+        image_size: params.imageSize,
+        quality: params.quality,
+        model: params.model,
+        seed: params.seed,
+      };
+      const row = await createAndLaunch('text_image', payload, PRIORITY.user, (jobId) =>
+        textImageJob({
+          jobId,
+          provider: params.providerType,
+          outputPath,
+          prompt,
+          aspectRatio: params.aspectRatio,
+          imageSize: params.imageSize,
+          quality: params.quality,
+          model: params.model,
+          baseUrl,
+          refImagePath: params.refImagePath,
+          apiKey,
+        }),
+      );
+      return formatJobStatus(row);
+    });
+    if (status.jobId !== null && status.result?.cached !== true) {
+      void trimOwnCache().catch((err: unknown) => log('[tasks] handwriting cache trim failed:', messageOf(err)));
+    }
+    return status;
+  };
+
+  const activeRepaintProvider = (): { provider: Record<string, unknown>; model: string } | null => {
+    const prefs = nested(settings(), 'aiPreferences');
+    const providers = Array.isArray(prefs.providers) ? prefs.providers.filter(isRecord) : [];
+    if (providers.length === 0) return null;
+    const provider = providers.find((p) => p.id !== undefined && p.id === prefs.activeProvider) ?? providers[0]!;
+    const selected = isRecord(prefs.selectedModels) ? prefs.selectedModels : {};
+    const id = typeof provider.id === 'string' ? provider.id : String(provider.id ?? '');
+    const model = Object.hasOwn(selected, id) && typeof selected[id] === 'string' ? (selected[id] as string) : '';
+    return { provider, model };
+  };
+
+  return Object.freeze({
+    ...base,
+    activeRepaintProvider,
+    resolveProviderCredentials,
+    reapStaleJobs,
+    startImportTask,
+    startEnrichmentTask,
+    startPreviewTask,
+    startColorsTask,
+    startVisualTask,
+    startOrientationTask,
+    startAiRepaintTask,
+    startTextImageTask,
+    trimHandwritingCache: trimOwnCache,
+  });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The output path with its links resolved: the file's real path, or its folder's with the name appended. */
+async function realOutputPath(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return canonicalPath(path);
+  }
 }

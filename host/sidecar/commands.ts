@@ -609,6 +609,11 @@ export interface SidecarCommands {
   failJob(jobId: Opt<Id>, errorText: Opt<string>): Promise<unknown>;
   pendingImportFollowups(): Promise<unknown[]>;
   markImportFollowups(jobId: Opt<Id>, followups?: unknown): Promise<unknown>;
+  /**
+   * Fails the queued and running rows whose runner is gone, and the queued rows (but of
+   * `skipTypes`) that got no runner within `graceMs`; answers the rows it failed.
+   */
+  reapStaleJobs(args?: { skipTypes?: Opt<readonly Opt<string>[]>; graceMs?: Opt<number> }): Promise<unknown[]>;
   colorStatus(): Promise<unknown>;
   visualStatus(): Promise<unknown>;
   orientationStatus(): Promise<unknown>;
@@ -1228,6 +1233,14 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
 
     markImportFollowups: (jobId, followups) =>
       call(cmd('mark-import-followups').value('--job-id', jobId).json('--followups-json', followups ?? {})),
+
+    async reapStaleJobs(args) {
+      const a = record(args);
+      const grace = finite(a.graceMs) && a.graceMs >= 0 ? Math.floor(a.graceMs) : null;
+      const argv = cmd('reap-stale-jobs').each('--skip-types', uniqueTexts(a.skipTypes)).valueIf(grace !== null, '--grace-ms', grace);
+      const answer = await call(argv);
+      return Array.isArray(answer) ? answer : [];
+    },
 
     colorStatus: () => call(cmd('color-status')),
     visualStatus: () => call(cmd('visual-status')),

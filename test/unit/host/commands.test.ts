@@ -585,6 +585,13 @@ const CASES: readonly Case[] = [
     'safe',
   ],
   ['markImportFollowups with nothing', (c) => c.markImportFollowups('j1'), ['mark-import-followups', '--job-id', 'j1', '--followups-json', '{}'], 'safe'],
+  [
+    'reapStaleJobs',
+    (c) => c.reapStaleJobs({ skipTypes: ['people_index', '', 'people_index', 'annotation'], graceMs: 1500.7 }),
+    ['reap-stale-jobs', '--skip-types', 'people_index', '--skip-types', 'annotation', '--grace-ms', '1500'],
+    'write',
+  ],
+  ['reapStaleJobs: no grace below 0', (c) => c.reapStaleJobs({ graceMs: -1 }), ['reap-stale-jobs'], 'write'],
   ['colorStatus', (c) => c.colorStatus(), ['color-status'], 'safe'],
   ['visualStatus', (c) => c.visualStatus(), ['visual-status'], 'safe'],
   ['orientationStatus', (c) => c.orientationStatus(), ['orientation-status'], 'safe'],

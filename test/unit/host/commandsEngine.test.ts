@@ -261,6 +261,7 @@ const ROWS: readonly Row[] = [
   ['failJob', (c) => c.failJob(importJobId, '--api-key'), 'ok'],
   ['pendingImportFollowups', (c) => c.pendingImportFollowups(), 'ok'],
   ['markImportFollowups', (c) => c.markImportFollowups(importJobId, { people: 'skipped', done: false }), 'ok'],
+  ['reapStaleJobs', (c) => c.reapStaleJobs({ skipTypes: ['people_index', 'annotation'], graceMs: 60_000 }), 'ok'],
   ['colorStatus', (c) => c.colorStatus(), 'ok'],
   ['visualStatus', (c) => c.visualStatus(), 'ok'],
   ['orientationStatus', (c) => c.orientationStatus(), 'ok'],

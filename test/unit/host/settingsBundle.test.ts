@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSettingsStore } from '../../../host/settingsStore.ts';
+import { createTokenStore } from '../../../host/tokens.ts';
 import {
   FORMAT,
   MAX_BUNDLE_BYTES,
@@ -506,3 +511,80 @@ describe('mergeBundle', () => {
     expect(local[0]!.deep.v).toBe(1);
   });
 });
+
+describe('a bundle carried to another user-data folder', () => {
+  /** A user-data folder's settings store and token store, keys sealed by a stand-in keychain. */
+  function profile() {
+    const dir = mkdtempSync(join(tmpdir(), 'orrisel-bundle-'));
+    dirs.push(dir);
+    const file = join(dir, 'orrisel', 'settings.json');
+    const logs: string[] = [];
+    const logger = { warn: (...a: unknown[]) => void logs.push(a.join(' ')), error: (...a: unknown[]) => void logs.push(a.join(' ')) };
+    const cipher = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text: string) => Buffer.concat([Buffer.from('v11'), Buffer.from(text, 'utf8').reverse()]),
+      decryptString: (bytes: Buffer) => {
+        if (bytes.subarray(0, 3).toString('latin1') !== 'v11') throw new Error('not ours');
+        return Buffer.from(bytes.subarray(3)).reverse().toString('utf8');
+      },
+    };
+    const settings = createSettingsStore({ getAppSettingsPath: () => file, logger });
+    const tokens = createTokenStore({ keychainCipher: cipher, ...settings, logger });
+    return { file, settings, tokens, logs };
+  }
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('restores the sections and the keys there, and a changed exportedAt opens nothing', async () => {
+    const home = profile();
+    await home.settings.updateAppSettings((s) => ({
+      ...s,
+      locale: 'zh-CN',
+      previews: { generateHd: true },
+      aiPreferences: { providers: [{ id: 'openai-1', name: 'OpenAI', type: 'openai' }], activeProvider: 'openai-1' },
+      aiAnnotation: { providers: [{ id: 'gem', name: 'Gemini', type: 'gemini' }], activeProviderId: 'gem' },
+      watermarkProfile: { author: 'Ada' },
+    }));
+    await home.tokens.setStoredProviderConfig('openai-1', { token: 'sk-carried-1' });
+    await home.tokens.setStoredProviderConfig('annotation:gem', { token: 'gm-carried-2' });
+
+    const { bundle, secretCount } = await buildBundle({
+      settings: home.settings.readAppSettings(),
+      sections: [...SECTIONS],
+      includeSecrets: true,
+      passphrase: PASS,
+      decryptToken: home.tokens.decryptToken,
+      iterations: FAST,
+    });
+    expect(secretCount).toBe(2);
+    const text = `${JSON.stringify(bundle, null, 2)}\n`;
+    expect(text).not.toMatch(/sk-carried-1|gm-carried-2/);
+
+    // The other folder already has a provider of its own, which the import keeps.
+    const away = profile();
+    await away.settings.updateAppSettings((s) => ({ ...s, aiPreferences: { providers: [{ id: 'mine', name: 'Mine', type: 'openai' }] } }));
+    await away.tokens.setStoredProviderConfig('mine', { token: 'sk-local' });
+    const read = parseBundle(text);
+    const keys = await openSecrets(read, PASS);
+    const merged = mergeBundle({ settings: away.settings.readAppSettings(), bundle: read, sections: [...SECTIONS] });
+    await away.settings.updateAppSettings((s) => ({ ...merged.settings, aiProviders: s.aiProviders }));
+    for (const ns of merged.tokenNamespaces) await away.tokens.setStoredProviderConfig(ns, { token: keys[ns] });
+
+    const after = away.settings.readAppSettings() as Record<string, { providers?: { id: string }[] } & Record<string, unknown>>;
+    expect(after.aiPreferences!.providers!.map((p) => p.id)).toEqual(['mine', 'openai-1']);
+    expect(after.aiAnnotation!.providers!.map((p) => p.id)).toEqual(['gem']);
+    expect(after.previews).toEqual({ generateHd: true });
+    expect(after.watermarkProfile).toMatchObject({ author: 'Ada' });
+    expect(merged.locale).toBe('zh-CN');
+    for (const [ns, key] of [['openai-1', 'sk-carried-1'], ['annotation:gem', 'gm-carried-2'], ['mine', 'sk-local']]) {
+      expect(away.tokens.getStoredProviderConfig(ns!)).toEqual({ token: key });
+    }
+    expect(readFileSync(away.file, 'utf8')).not.toMatch(/sk-carried-1|gm-carried-2|sk-local/);
+    expect([...home.logs, ...away.logs]).toEqual([]);
+
+    const edited = JSON.parse(text) as SettingsBundle;
+    edited.exportedAt = new Date(Date.parse(edited.exportedAt) + 1000).toISOString();
+    expect(await code(openSecrets(parseBundle(JSON.stringify(edited)), PASS))).toBe('bad_passphrase');
+  });
+});
+

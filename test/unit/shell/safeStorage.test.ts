@@ -1,12 +1,18 @@
 // The keychain against a fake secret-tool that keeps its secrets in a file, as a Secret Service
 // would: the round trip, the "v11" form, the key created once and found again by a later run,
 // foreign bytes refused, no keyring meaning no encryption, and the key kept out of every log,
-// argument list and error.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// argument list and error. Last, where gnome-keyring is installed, the same against a real
+// Secret Service on a private bus.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CIPHER_PREFIX, createSafeStorage } from '../../../shell/safeStorage.ts';
+import { CIPHER_PREFIX, KEY_ATTRIBUTES, createSafeStorage } from '../../../shell/safeStorage.ts';
 import { defaultSpawner } from '../../../shell/run.ts';
+import { createSettingsStore } from '../../../host/settingsStore.ts';
+import { createTokenStore } from '../../../host/tokens.ts';
 import { fakeBin } from './helpers/fakePrograms.ts';
 
 const fakes = fakeBin();
@@ -111,6 +117,103 @@ describe('safeStorage without a keyring', () => {
     expect(() => ks.encryptString('x')).toThrow('the keychain could not store its key');
     expect(ks.isEncryptionAvailable()).toBe(false);
     expect(() => ks.encryptString('x')).toThrow('the keychain is unavailable');
+    expect(logs).toHaveLength(1);
+  });
+});
+
+// A real Secret Service: gnome-keyring on a private D-Bus session this test starts, its login
+// keyring made and unlocked with a password on standard input, in a home folder of its own.
+const HAS_KEYRING = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].every(
+  (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0,
+);
+
+describe.skipIf(!HAS_KEYRING)('safeStorage on a private bus with an unlocked keyring', () => {
+  let home: string;
+  let bus: ChildProcess | undefined;
+  let keyring: ChildProcess | undefined;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'orrisel-keyring-'));
+    const runtime = join(home, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: runtime };
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((done, fail) => {
+      let out = '';
+      bus!.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (out.includes('\n')) done(out.split('\n')[0]!.trim());
+      });
+      bus!.once('exit', () => fail(new Error('dbus-daemon ended')));
+    });
+    env.DBUS_SESSION_BUS_ADDRESS = address;
+    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    keyring.stdin!.end('test-password');
+    // Our daemon owns the Secret Service name before anything asks for it; an earlier request
+    // would have the bus start another, locked daemon of its own.
+    const owned = () =>
+      spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], {
+        env,
+        encoding: 'utf8',
+        timeout: 2000,
+      }).stdout.includes('boolean true');
+    for (let i = 0; i < 100 && !owned(); i++) await new Promise((r) => setTimeout(r, 100));
+  }, 20_000);
+
+  afterAll(() => {
+    if (keyring?.pid && keyring.exitCode === null) process.kill(keyring.pid, 'SIGTERM');
+    if (bus?.pid && bus.exitCode === null) process.kill(bus.pid, 'SIGTERM');
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('round-trips under a key kept in the keyring, "v11" first; foreign bytes do not open', async () => {
+    const first = createSafeStorage({ env, spawner: defaultSpawner, log: (l) => void logs.push(l) });
+    await first.probe();
+    expect(first.isEncryptionAvailable()).toBe(true);
+    const sealed = Buffer.from(first.encryptString('sk-real-keyring-42'));
+    expect(sealed.subarray(0, 3).toString('ascii')).toBe('v11');
+    expect(sealed.includes(Buffer.from('sk-real-keyring-42'))).toBe(false);
+    expect(first.decryptString(sealed)).toBe('sk-real-keyring-42');
+
+    // The key lives in the Secret Service: a later run finds it there.
+    const stored = spawnSync('secret-tool', ['lookup', ...KEY_ATTRIBUTES], { env, encoding: 'utf8' });
+    expect(stored.status).toBe(0);
+    expect(Buffer.from(stored.stdout.trim(), 'base64')).toHaveLength(32);
+    const later = createSafeStorage({ env, spawner: defaultSpawner, log: (l) => void logs.push(l) });
+    await later.probe();
+    expect(later.decryptString(sealed)).toBe('sk-real-keyring-42');
+
+    const foreign = Buffer.concat([Buffer.from('v11'), randomBytes(40)]);
+    expect(() => later.decryptString(foreign)).toThrow('the data could not be decrypted with this keychain');
+    expect(logs).toEqual([]);
+  });
+
+  it('lets the token store keep a provider key as Base64 of "v11…", never as itself and never in a log', async () => {
+    const keychain = createSafeStorage({ env, spawner: defaultSpawner, log: (l) => void logs.push(l) });
+    await keychain.probe();
+    const file = join(home, 'user-data', 'orrisel', 'settings.json');
+    const push = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+    const settings = createSettingsStore({ getAppSettingsPath: () => file, logger: { warn: push, error: push } });
+    const tokens = createTokenStore({ keychainCipher: keychain, ...settings, logger: { warn: push, error: push } });
+    await tokens.setStoredProviderConfig('openai', { token: 'sk-through-the-keyring' });
+    const text = readFileSync(file, 'utf8');
+    const stored = (JSON.parse(text) as { aiProviders: { openai: { token: string } } }).aiProviders.openai.token;
+    expect(Buffer.from(stored, 'base64').subarray(0, 3).toString('ascii')).toBe('v11');
+    expect(text).not.toContain('sk-through-the-keyring');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(tokens.getStoredProviderConfig('openai')).toEqual({ token: 'sk-through-the-keyring' });
+    expect(logs).toEqual([]);
+  });
+
+  it('is unavailable when the bus address leads nowhere', async () => {
+    const ks = createSafeStorage({
+      env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` },
+      spawner: defaultSpawner,
+      log: (l) => void logs.push(l),
+    });
+    await ks.probe();
+    expect(ks.isEncryptionAvailable()).toBe(false);
     expect(logs).toHaveLength(1);
   });
 });

@@ -1,0 +1,220 @@
+// `npm run bench:bridge [-- --sequential N --pipelined M]`: the window bridge against its floor.
+//
+// Ours: the real host started in this process (its sources, as the built app: headless shell, no
+// catalog) and one Chromium page (playwright-core, Debian's chromium) opened at its launch
+// address. In the page, N sequential no-op requests (`getUiScale()`, answered from memory) give
+// the round trip's p50 and p95; M pipelined ones (all issued, then awaited) give requests per
+// second. The floor: a raw `ws` echo server in this same process and a raw WebSocket in the same
+// page, doing the same two patterns with messages of the bridge's own sizes. The page's context
+// skips the CSP so that the raw socket may reach the echo server's port; both run in that one
+// page. Prints ours, the floor and the ratio for p50, p95 and throughput, and asserts nothing.
+// Targets: at most 1.3 times the floor at p50 and p95; at least 20,000 requests per second.
+// The page's clock is coarsened to 100 µs (the page is not cross-origin isolated), so the
+// percentiles come in steps of 100 µs for both.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const ROOT = resolve(HERE, '..', '..');
+const LAUNCH_LINE = /Orrisel is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?code=[A-Za-z0-9_-]+)/;
+const TARGET_RATIO = 1.3;
+const TARGET_RPS = 20_000;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`bench:bridge: ${name} takes a whole number above 0`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const sequential = option('--sequential', 10_000);
+const pipelined = option('--pipelined', 100_000);
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  console.error('bench:bridge: no chromium on PATH (apt-get install chromium)');
+  process.exit(2);
+}
+
+if (!existsSync(join(ROOT, 'dist', 'window', 'index.html'))) {
+  console.error('bench:bridge: the window is not built: run npm run build');
+  process.exit(2);
+}
+
+const userData = mkdtempSync(join(tmpdir(), 'orrisel-bench-bridge-'));
+const env = {
+  ...(process.env as Record<string, string | undefined>),
+  ORRISEL_USER_DATA: userData,
+  ORRISEL_SHELL: 'headless',
+  ORRISEL_WINDOW_PORT: '0',
+  ORRISEL_NO_DEFAULT_CATALOG: '1',
+  ORRISEL_WINDOW_DIR: undefined,
+};
+
+// The host prints its launch address through console.log; it is taken from there.
+const printed: string[] = [];
+const log = console.log;
+console.log = (...args: unknown[]) => {
+  printed.push(args.map(String).join(' '));
+  log(...args);
+};
+const hostLog: string[] = [];
+const { startHost } = await import('../../host/main.ts');
+const started = await startHost({
+  argv: [process.execPath, join(ROOT, 'host', 'dist', 'main.js')],
+  env,
+  cwd: ROOT,
+  isPackaged: true,
+  moduleDir: join(ROOT, 'host', 'dist'),
+  log: (...args: unknown[]) => void hostLog.push(args.map(String).join(' ')),
+  exit: (code) => {
+    console.error(`bench:bridge: the host wanted to exit (${code})\n${hostLog.join('\n')}`);
+    process.exit(2);
+  },
+});
+if (!started) {
+  console.error('bench:bridge: another instance holds this user-data folder');
+  process.exit(2);
+}
+await started.shell.app.whenReady();
+await started.ready();
+console.log = log;
+const launch = printed.map((l) => LAUNCH_LINE.exec(l)).find(Boolean)?.[1];
+if (!launch) {
+  console.error(`bench:bridge: the host printed no launch address\n${hostLog.join('\n')}`);
+  process.exit(2);
+}
+
+// The floor's echo server answers each message with one of the bridge's answer size.
+const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+await new Promise<void>((done) => echo.once('listening', () => done()));
+echo.on('connection', (socket) => {
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString();
+    const id = /"id":(\d+)/.exec(text)?.[1] ?? '0';
+    socket.send(`{"t":"res","id":${id},"ok":true,"value":1}`);
+  });
+});
+const echoPort = (echo.address() as { port: number }).port;
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+});
+
+interface Figures {
+  p50: number;
+  p95: number;
+  rps: number;
+}
+
+try {
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
+  // The TypeScript loader names inner functions through a helper the page lacks.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(launch);
+  await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+
+  const ours = await page.evaluate(
+    async ([n, m]) => {
+      const k = (window as unknown as { kestrune: { getUiScale(): Promise<unknown> } }).kestrune;
+      for (let i = 0; i < 500; i++) await k.getUiScale();
+      const times = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await k.getUiScale();
+        times[i] = performance.now() - t;
+      }
+      times.sort();
+      const t0 = performance.now();
+      const all: Promise<unknown>[] = new Array(m);
+      for (let i = 0; i < m; i++) all[i] = k.getUiScale();
+      await Promise.all(all);
+      const seconds = (performance.now() - t0) / 1000;
+      return { p50: times[Math.ceil(0.5 * n) - 1]!, p95: times[Math.ceil(0.95 * n) - 1]!, rps: m / seconds };
+    },
+    [sequential, pipelined] as const,
+  );
+
+  const floor = await page.evaluate(
+    async ([url, n, m]) => {
+      const ws = new WebSocket(url);
+      await new Promise((done) => (ws.onopen = done));
+      let waiting: ((v: unknown) => void) | null = null;
+      let remaining = 0;
+      let allDone: (() => void) | null = null;
+      ws.onmessage = () => {
+        if (waiting) {
+          const w = waiting;
+          waiting = null;
+          w(undefined);
+        } else if (--remaining === 0) allDone?.();
+      };
+      // A request of the bridge's own form and size.
+      const request = (id: number) => `{"t":"req","id":${id},"channel":"app:get-ui-scale","args":[]}`;
+      const once = (id: number) =>
+        new Promise((done) => {
+          waiting = done;
+          ws.send(request(id));
+        });
+      for (let i = 0; i < 500; i++) await once(i);
+      const times = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await once(i);
+        times[i] = performance.now() - t;
+      }
+      times.sort();
+      remaining = m;
+      const finished = new Promise<void>((done) => (allDone = done));
+      const t0 = performance.now();
+      for (let i = 0; i < m; i++) ws.send(request(i));
+      await finished;
+      const seconds = (performance.now() - t0) / 1000;
+      ws.close();
+      return { p50: times[Math.ceil(0.5 * n) - 1]!, p95: times[Math.ceil(0.95 * n) - 1]!, rps: m / seconds };
+    },
+    [`ws://127.0.0.1:${echoPort}/`, sequential, pipelined] as const,
+  );
+
+  print(ours, floor);
+} catch (err) {
+  console.error(`bench:bridge: ${(err as Error).stack ?? String(err)}`);
+  process.exitCode = 2;
+} finally {
+  await browser.close();
+  echo.close();
+  // The host's quit ends this process.
+  await started.shell.app.quit(process.exitCode === 2 ? 2 : 0);
+  rmSync(userData, { recursive: true, force: true });
+}
+
+function print(ours: Figures, floor: Figures): void {
+  const ms = (v: number) => `${(v * 1000).toFixed(0).padStart(6)} µs`;
+  const x = (a: number, b: number) => `${(a / b).toFixed(2).padStart(5)} x`;
+  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  console.log(`bench:bridge: ${sequential} sequential and ${pipelined} pipelined requests, ${availableParallelism()} cores`);
+  console.log(`  round trip p50   ours ${ms(ours.p50)}   floor ${ms(floor.p50)}   ratio ${x(ours.p50, floor.p50)}`);
+  console.log(`  round trip p95   ours ${ms(ours.p95)}   floor ${ms(floor.p95)}   ratio ${x(ours.p95, floor.p95)}`);
+  console.log(
+    `  pipelined        ours ${ours.rps.toFixed(0).padStart(7)}/s   floor ${floor.rps.toFixed(0).padStart(7)}/s   ratio ${x(ours.rps, floor.rps)}`,
+  );
+  console.log(
+    `  targets: p50 and p95 ≤ ${TARGET_RATIO} x the floor (${met(ours.p50 <= TARGET_RATIO * floor.p50)}, ${met(ours.p95 <= TARGET_RATIO * floor.p95)}); ` +
+      `≥ ${TARGET_RPS.toLocaleString('en')} requests/s (${met(ours.rps >= TARGET_RPS)})`,
+  );
+}
