@@ -12,7 +12,8 @@
 //   effective place; 3 to 5 dominant colours on every photo; 200 manual collections (20 at the top,
 //   the rest below them), a fifth of the photos in one of them; mixed shapes (landscape 3:2, 4:3
 //   and 16:9, portrait, square, and one photo in 50 a 3:1 panorama; one in ten turned by EXIF
-//   orientation 6); JPEG mostly, some HEIC, PNG and TIFF; no videos, nothing missing, no files.
+//   orientation 6); JPEG mostly, some HEIC, PNG and TIFF; no videos, nothing missing, no files
+//   (every asset has its thumbnail's row all the same).
 //
 // Options besides the distribution: `videoShare` makes that share videos (MP4 and MOV with a
 // duration, codec and frame rate); `missingShare` stores that share of photos as missing (their
@@ -337,11 +338,14 @@ function writeExtras(db: Db, dir: string, added: readonly { path: string; assetI
     for (const t of e.tags) tag.run(assetId, t, e.importedAt);
     if (e.collection) item.run(e.collection, assetId, e.importedAt);
     if (e.city && e.point) place.run(assetId, e.point.lat, e.point.lon, e.city.country, e.city.admin1 || null, e.city.geonameId, e.city.name, e.importedAt);
+    const rel = `previews/${assetId.slice(-2)}/${assetId}-1.jpg`;
     if (pool && e.file) {
-      const rel = `previews/${assetId.slice(-2)}/${assetId}-1.jpg`;
       mkdirSync(dirname(join(dir, rel)), { recursive: true });
       linkSync(e.file.path, join(dir, rel));
       preview.run(assetId, rel, e.file.width, e.file.height, e.importedAt);
+    } else {
+      // Without files every asset still has its thumbnail's row, as an imported library has.
+      preview.run(assetId, rel, 512, 384, e.importedAt);
     }
   }
 }

@@ -372,7 +372,18 @@ describe('the view index against the SQL path', () => {
     expect(index.summary(db)).toEqual(catalogSummary(db));
   }, 300_000);
 
-  it('reads the rows of a page with one statement, equal row for row to the rows by id', () => {
+  it('reads the rows of a page by the page, equal row for row to the rows by id', () => {
+    // Thumbnails and HD previews for some of the page, their linked RAWs included.
+    writeTx(db, () => {
+      const put = db.prepare(
+        "INSERT OR IGNORE INTO previews (asset_id, kind, generation, path, width, height, made_at) VALUES (?, ?, 1, ?, 512, 384, '2024-01-01T00:00:00.000Z')",
+      );
+      const some = db.prepare("SELECT asset_id FROM assets WHERE rowid % 3 = 0 OR asset_type = 'raw'").pluck().all() as string[];
+      for (const id of some) {
+        put.run(id, 'preview', `previews/${id.slice(-2)}/${id}-1.jpg`);
+        if (id.endsWith('0') || id.endsWith('5')) put.run(id, 'preview-hd', `previews-hd/${id.slice(-2)}/${id}-1.jpg`);
+      }
+    });
     // Every fiftieth asset plus the RAW pairs, matches and annotated ones the extras made.
     const rowids = db.prepare(
       `SELECT rowid FROM assets WHERE rowid % 50 = 0 OR asset_type = 'raw'

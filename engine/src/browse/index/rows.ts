@@ -1,7 +1,8 @@
 // The rows of a page the view index answers: the same rows as browse/rows.ts's `browseRows` (step
-// 02's `AssetRow` with tags, annotation, `ai_caption` and `has_face`), read with one prepared
-// statement by rowid instead of a dozen queries by id, so that a page of 180 costs a few
-// milliseconds at any catalog size. A test holds the two equal row for row.
+// 02's `AssetRow` with tags, annotation, `ai_caption` and `has_face`), read with three prepared
+// statements for the whole page (the rows by rowid, then their tags and their previews) instead of
+// a dozen queries per row, so that a page of 180 costs a few milliseconds at any catalog size. A
+// test holds the two equal row for row.
 //
 // The statement follows assets/row.ts: a version without a RAW pair or match of its own shows its
 // stack original's (the set's first original by import time); the linked RAW is the pair, else
@@ -78,11 +79,6 @@ SELECT ${BASE('a', 'm', 'v')},
        ${BASE('lr', 'lm', 'lv')},
        l.original_stem, l.pair_id, pr.image_path, l.match_id, mr.image_path,
        EXISTS (SELECT 1 FROM match_candidates c WHERE c.image_asset_id = a.asset_id),
-       (SELECT path FROM previews WHERE asset_id = a.asset_id AND kind = 'preview'),
-       (SELECT path FROM previews WHERE asset_id = a.asset_id AND kind = 'preview-hd'),
-       (SELECT path FROM previews WHERE asset_id = lr.asset_id AND kind = 'preview'),
-       (SELECT json_group_array(name) FROM (SELECT t.name FROM asset_tags x JOIN tags t ON t.tag_id = x.tag_id
-          WHERE x.asset_id = a.asset_id ORDER BY x.added_at, t.name)),
        EXISTS (SELECT 1 FROM faces f WHERE f.asset_id = a.asset_id AND f.kind = 'face'),
        n.asset_id, n.provider, n.model, n.caption, n.detected_text, n.tags_json, n.guess_json, n.guess_lat, n.guess_lon,
        n.guess_precision, n.guess_place_id, n.annotated_at
@@ -107,23 +103,37 @@ const R = Object.freeze({
   matchId: 2 * BASE_COLUMNS + 3,
   matchPath: 2 * BASE_COLUMNS + 4,
   pending: 2 * BASE_COLUMNS + 5,
-  preview: 2 * BASE_COLUMNS + 6,
-  previewHd: 2 * BASE_COLUMNS + 7,
-  rawPreview: 2 * BASE_COLUMNS + 8,
-  tags: 2 * BASE_COLUMNS + 9,
-  hasFace: 2 * BASE_COLUMNS + 10,
-  annotation: 2 * BASE_COLUMNS + 11,
+  hasFace: 2 * BASE_COLUMNS + 6,
+  annotation: 2 * BASE_COLUMNS + 7,
 });
+
+// The tags and previews of a whole page, one statement each (a sub-query per row costs more).
+const TAGS_SQL = `SELECT x.asset_id, t.name FROM json_each(?) w JOIN asset_tags x ON x.asset_id = w.value
+  JOIN tags t ON t.tag_id = x.tag_id ORDER BY w.key, x.added_at, t.name`;
+const PREVIEWS_SQL = `SELECT p.asset_id, p.kind, p.path FROM json_each(?) w JOIN previews p ON p.asset_id = w.value
+  WHERE p.kind IN ('preview', 'preview-hd')`;
 const ANNOTATION_FIELDS = [
   'asset_id', 'provider', 'model', 'caption', 'detected_text', 'tags_json', 'guess_json', 'guess_lat', 'guess_lon',
   'guess_precision', 'guess_place_id', 'annotated_at',
 ] as const;
 
-const statements = new WeakMap<Db, Statement<unknown[], unknown[]>>();
+interface PageStatements {
+  rows: Statement<unknown[], unknown[]>;
+  tags: Statement<unknown[], unknown[]>;
+  previews: Statement<unknown[], unknown[]>;
+}
+const statements = new WeakMap<Db, PageStatements>();
 
-function statement(db: Db): Statement<unknown[], unknown[]> {
+function statement(db: Db): PageStatements {
   let st = statements.get(db);
-  if (!st) statements.set(db, (st = db.prepare<unknown[], unknown[]>(SQL).raw()));
+  if (!st) {
+    st = {
+      rows: db.prepare<unknown[], unknown[]>(SQL).raw(),
+      tags: db.prepare<unknown[], unknown[]>(TAGS_SQL).raw(),
+      previews: db.prepare<unknown[], unknown[]>(PREVIEWS_SQL).raw(),
+    };
+    statements.set(db, st);
+  }
   return st;
 }
 
@@ -157,8 +167,25 @@ function fileName(path: string): string {
 /** The rows of these assets (rowids, in page order) as `browseRows` gives them. */
 export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]): BrowseRow[] {
   if (rowids.length === 0) return [];
+  const st = statement(db);
+  const records = st.rows.all(JSON.stringify(rowids));
+  const owners: string[] = [];
+  for (const r of records) {
+    owners.push(r[B.id] as string);
+    if (r[R.raw + B.id] !== null) owners.push(r[R.raw + B.id] as string);
+  }
+  const tagsOf = new Map<string, string[]>();
+  for (const [assetId, name] of st.tags.all(JSON.stringify(records.map((r) => r[B.id]))) as [string, string][]) {
+    const list = tagsOf.get(assetId);
+    if (list) list.push(name);
+    else tagsOf.set(assetId, [name]);
+  }
+  const previewOf = new Map<string, string>();
+  for (const [assetId, kind, path] of st.previews.all(JSON.stringify(owners)) as [string, string, string][]) {
+    previewOf.set(`${kind}\u0000${assetId}`, path);
+  }
   const out: BrowseRow[] = [];
-  for (const r of statement(db).all(JSON.stringify(rowids))) {
+  for (const r of records) {
     const id = r[B.id] as string;
     const type = r[B.type] as AssetRow['asset_type'];
     const linked = r[R.raw + B.id] !== null;
@@ -168,8 +195,8 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
     const fsType = r[B.fsType] as string | null;
     const network = r[B.network] === 1 || (fsType !== null && NETWORK_FS_TYPES.has(fsType));
     const abs = (path: unknown) => (typeof path === 'string' ? join(catalogDir, path) : null);
-    const preview = abs(r[R.preview]);
-    const hd = abs(r[R.previewHd]);
+    const preview = abs(previewOf.get(`preview\u0000${id}`));
+    const hd = abs(previewOf.get(`preview-hd\u0000${id}`));
     const annotation = r[R.annotation] !== null ? annotationOf(Object.fromEntries(ANNOTATION_FIELDS.map((f, i) => [f, r[R.annotation + i]])) as never) : null;
     const stem = r[B.stem] as string;
     out.push({
@@ -198,7 +225,7 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
       has_face: r[R.hasFace] === 1,
       preview_path: preview,
       image_preview_path: type === 'raw' ? null : preview,
-      raw_preview_path: type === 'raw' ? preview : linked ? abs(r[R.rawPreview]) : null,
+      raw_preview_path: type === 'raw' ? preview : linked ? abs(previewOf.get(`preview\u0000${r[R.raw + B.id] as string}`)) : null,
       preview_hd_path: hd,
       image_preview_hd_path: type === 'raw' ? null : hd,
       exists_on_disk: r[B.presence] !== 'missing',
@@ -207,7 +234,7 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
       source_local: !offline && !network,
       modified_time: isoFromMs(r[B.mtime] as number | null),
       annotation,
-      tags: JSON.parse((r[R.tags] as string | null) ?? '[]') as string[],
+      tags: tagsOf.get(id) ?? [],
       enriched: r[B.enriched] === 1,
       imported_at: r[B.imported] as string,
       updated_at: r[B.updated] as string,
