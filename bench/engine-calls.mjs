@@ -5,7 +5,7 @@
 //   sequential calls (default 2,000) after a warm-up, beside a raw stdio echo child (a Node child
 //   that parses each JSON request line and writes back an answer of the same shape, read through
 //   the transport's own line splitter) and beside the verb's own time, called in-process through
-//   `runVerb` of engine/dist/lib.js on the same catalog; overhead = round trip − own time;
+//   `runVerb` of engine/dist/lib.mjs on the same catalog; overhead = round trip − own time;
 // - throughput with 32 requests outstanding, beside the echo child's;
 // - one-shot cost: callJsonOneShot(["latest-job"]) from spawn to parsed answer over 40 runs,
 //   beside a bare `node -e 0` from spawn to exit.
@@ -41,7 +41,7 @@ if (!Number.isInteger(N) || N < 10) {
   console.error('bench:engine-calls: --n takes a whole number of at least 10');
   process.exit(2);
 }
-for (const file of ['cli.js', 'lib.js']) {
+for (const file of ['cli.js', 'lib.mjs']) {
   if (!existsSync(join(ENGINE_DIST, file))) {
     console.error(`bench:engine-calls: engine/dist/${file} is missing; run npm run build first`);
     process.exit(1);
@@ -196,7 +196,7 @@ const transport = createSidecarTransport({
   logger: { log: () => {}, warn: () => {} },
 });
 const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
-const lib = await import(pathToFileURL(join(ENGINE_DIST, 'lib.js')).href);
+const lib = await import(pathToFileURL(join(ENGINE_DIST, 'lib.mjs')).href);
 
 const WARM = Math.min(200, N);
 const rows = [];

@@ -12,7 +12,7 @@
 //   - facet-values of a view holding about half the library (rating_min 3);
 //   - summary.
 // Beside each it measures the floor: the SQL path's own statements for the same request (built by
-// browse/sql.ts's builders, as engine/dist/lib.js exports them), prepared and run in this process
+// browse/sql.ts's builders, as engine/dist/lib.mjs exports them), prepared and run in this process
 // on the same database file: the id query and the row fetch for a page, the GROUP BY statements of
 // the facet panel, the counts of the summary. A floor statement that takes seconds is run fewer
 // times (at least 3, within FLOOR_BUDGET_MS), and the run count is printed.

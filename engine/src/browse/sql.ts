@@ -1,7 +1,7 @@
 // The SQL path: the statements that answer pages, counts, locate and facet counts of a view
 // straight from the catalog. It answers one-shot processes, it is the reference the resident view
 // index is held to, and the bench measures its statements as the floor (they are exported through
-// engine/dist/lib.js for that). Each builder answers the statement text and its parameters; the
+// engine/dist/lib.mjs for that). Each builder answers the statement text and its parameters; the
 // caller prepares it on a connection with the browse functions registered
 // (`registerBrowseFunctions`, which `viewCondition` also does).
 import type { FacetSlotId } from '../../../shared/browseFilters.ts';

@@ -1,0 +1,141 @@
+// The engine as the build makes it (engine/dist): a CommonJS bundle run by cli.js through V8's
+// code cache. What can go wrong there and nowhere in the sources: a cache that is stale or refused,
+// dynamic imports of packages inside a script compiled by node:vm, worker threads that start the
+// entry file, and the ES-module-only packages the bundle takes in.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Script } from 'node:vm';
+import sharp from 'sharp';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeDng } from '../../fixtures/dng.ts';
+import { ROOT, runEngine, type RunResult } from './engineBuild.ts';
+
+type EngineBundle = (dist: string) => Promise<boolean>;
+
+let work: string;
+let dist: string;
+let cli: string;
+let report: string;
+
+/** Every vm.Script the program makes writes how V8 took its code cache to stderr. */
+const REPORT_SOURCE = `
+const vm = require('node:vm');
+const Script = vm.Script;
+vm.Script = class extends Script {
+  constructor(source, options) {
+    super(source, options);
+    const state = options && options.cachedData ? (this.cachedDataRejected ? 'refused' : 'taken') : 'none';
+    process.stderr.write('code cache: ' + state + '\\n');
+  }
+};
+`;
+
+/** Runs the built engine on `catalog` with the cache report; NODE_OPTIONS carries only the report. */
+function engine(catalog: string, args: readonly string[]): Promise<RunResult> {
+  return runEngine(cli, ['--catalog', catalog, ...args], { env: { NODE_OPTIONS: `--require ${report}` }, timeoutMs: 60_000 });
+}
+
+const cacheStates = (r: RunResult): string[] => [...r.stderr.matchAll(/^code cache: (\w+)$/gm)].map((m) => m[1]!);
+const otherStderr = (r: RunResult): string => r.stderr.replace(/^code cache: \w+\n/gm, '');
+
+beforeAll(async () => {
+  const cache = join(ROOT, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  work = mkdtempSync(join(cache, 'built-engine-'));
+  dist = join(work, 'dist');
+  cli = join(dist, 'cli.js');
+  report = join(work, 'report.cjs');
+  writeFileSync(report, REPORT_SOURCE);
+  const { engineBundle } = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { engineBundle: EngineBundle };
+  expect(await engineBundle(dist)).toBe(true);
+}, 120_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the built engine', () => {
+  it('is one strict function, as the ES modules it is made of', () => {
+    const body = new Script(readFileSync(join(dist, 'engine.cjs'), 'utf8'), { filename: 'engine.cjs' }).runInThisContext() as () => void;
+    expect(typeof body).toBe('function');
+    // Only a sloppy function has a readable `caller`.
+    expect(() => (body as unknown as { caller: unknown }).caller).toThrow(TypeError);
+  });
+
+  it('starts from the code cache of its build, and answers the same without a usable one', async () => {
+    const catalog = join(work, 'cache.orcatalog');
+    const made = await engine(catalog, ['create-job', '--job-type', 'import']);
+    expect(made.code, made.stderr).toBe(0);
+    const jobId = (JSON.parse(made.stdout) as { job_id: string }).job_id;
+
+    const answers: string[] = [];
+    const cacheFile = join(dist, 'engine.cjs.cache');
+    const bundleFile = join(dist, 'engine.cjs');
+    const keptCache = readFileSync(cacheFile);
+    const keptBundle = readFileSync(bundleFile, 'latin1');
+    const build = /engine build ([0-9a-f]{16})/.exec(keptBundle)![1]!;
+    const cases: [string, () => void, string][] = [
+      ["the build's cache", () => {}, 'taken'],
+      // A rebuilt bundle of the same length beside the old cache: V8 alone would take it.
+      ['the cache of another build', () => writeFileSync(bundleFile, keptBundle.replace(build, 'f'.repeat(16)), 'latin1'), 'none'],
+      ['a cache V8 cannot read', () => writeFileSync(cacheFile, Buffer.concat([Buffer.from(build), Buffer.alloc(4096, 7)])), 'refused'],
+      ['no cache', () => rmSync(cacheFile), 'none'],
+    ];
+    try {
+      for (const [name, arrange, state] of cases) {
+        writeFileSync(bundleFile, keptBundle, 'latin1');
+        arrange();
+        const r = await engine(catalog, ['latest-job', '--job-type', 'import']);
+        expect(r.code, `${name}: ${r.stderr}`).toBe(0);
+        expect(cacheStates(r), name).toEqual([state]);
+        expect(otherStderr(r), name).toBe('');
+        answers.push(r.stdout);
+      }
+    } finally {
+      writeFileSync(bundleFile, keptBundle, 'latin1');
+      writeFileSync(cacheFile, keptCache);
+    }
+    expect((JSON.parse(answers[0]!) as { job_id: string }).job_id).toBe(jobId);
+    expect(new Set(answers).size).toBe(1);
+  });
+
+  it('imports a picture and a RAW file: sharp and exifr load when needed, the RAW file is read in a worker thread', async () => {
+    const photos = join(work, 'photos');
+    mkdirSync(photos);
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 90, b: 40 } } }).jpeg().toBuffer();
+    writeFileSync(join(photos, 'picture.jpg'), jpeg);
+    writeFileSync(
+      join(photos, 'shot.dng'),
+      writeDng({
+        width: 16,
+        height: 12,
+        scene: () => [0.2, 0.4, 0.6],
+        preview: { jpeg, width: 64, height: 48 },
+        thumbnail: { rgb: new Uint8Array(8 * 6 * 3).fill(120), width: 8, height: 6 },
+      }),
+    );
+    const catalog = join(work, 'import.orcatalog');
+    const made = await engine(catalog, ['create-job', '--job-type', 'import']);
+    const jobId = (JSON.parse(made.stdout) as { job_id: string }).job_id;
+
+    const r = await engine(catalog, ['run-import-job', '--job-id', jobId, '--image-dir', photos]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(otherStderr(r)).not.toMatch(/unreadable|Warning|Error/);
+    // The runner itself and at least one worker thread started from cli.js and its cache.
+    expect(cacheStates(r).length).toBeGreaterThanOrEqual(2);
+    expect(new Set(cacheStates(r))).toEqual(new Set(['taken']));
+
+    const summary = await engine(catalog, ['summary', '--json']);
+    expect(JSON.parse(summary.stdout)).toMatchObject({ assets: 2, image_assets: 1, raw_assets: 1 });
+  });
+
+  it('names the place of a location from its gazetteer (bundled kdbush, country-coder loaded when needed)', async () => {
+    const catalog = join(work, 'import.orcatalog');
+    const db = new Database(join(catalog, 'catalog.db'), { readonly: true });
+    const { asset_id: assetId } = db.prepare("SELECT asset_id FROM assets WHERE extension = 'jpg'").get() as { asset_id: string };
+    db.close();
+    const r = await engine(catalog, ['set-asset-location', '--asset-id', assetId, '--lat', '35.6895', '--lng', '139.6917']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ country: 'JP', city: 'Tokyo' });
+  });
+});
