@@ -46,6 +46,7 @@ import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { createImportPipeline } from './pipeline.ts';
+import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, createWriteGate, type Tasks } from './tasks.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
@@ -620,7 +621,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const registrations: readonly RegistrationRow[] = Object.freeze([
     { step: 1, name: 'host/ipc/dialogs', run: null },
     { step: 2, name: 'host/ipc/editors', run: null },
-    { step: 3, name: 'host/watcher → watcher', run: null },
+    { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
     { step: 6, name: 'host/ipc/annotation → annotation', run: null },
@@ -743,6 +744,9 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   app.on('will-quit', async () => {
     removeUnfinished();
     await heldOriginals?.releaseAll().catch((err: unknown) => log('[quit] releasing held copies failed:', messageOf(err)));
+    // The watch library's callback holds the event loop: without this the host would not exit.
+    await Promise.resolve(services.watcher?.stop()).catch((err: unknown) => log('[quit] stopping the watcher failed:', messageOf(err)));
+    services.pipeline?.stop();
     transport?.stopResident();
   });
 

@@ -1,0 +1,74 @@
+// The watched-folder channels of the window: the open catalog's list, adding and removing a folder,
+// and two questions the window asks about folders it just imported (which of them are folders, to
+// offer watching them; which hold subfolders, to ask whether to keep a dropped folder's subfolders).
+//
+// Every path the watcher reports counts as handed out by the host, so a watched folder lets the
+// window register and serve all of it: the window may add only a folder a host dialog answered or
+// the host handed out (or one inside such a folder). The host's own callers use the watcher
+// directly.
+
+import { readdir, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
+
+export const NOT_CHOSEN_MESSAGE = 'folder must be chosen in the dialog';
+
+export interface WatcherChannelsDeps {
+  ipcHandlers: IpcHandlers;
+  watcher: {
+    getWatchedDirs(): unknown;
+    addWatchedDir(dir: unknown): Promise<unknown>;
+    removeWatchedDir(dir: unknown): Promise<unknown>;
+  };
+  /** Whether a host dialog answered the path, or the host handed it out (or it lies inside one). */
+  isPicked(path: unknown): boolean;
+}
+
+const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && !p.includes('\0') && isAbsolute(p);
+
+/** The distinct usable paths of a list, in order; anything but a list gives none. */
+function pathsOf(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return [...new Set(list.filter(usablePath))];
+}
+
+/** Of the paths, those that are existing folders. */
+export async function statDirs(list: unknown): Promise<string[]> {
+  const paths = pathsOf(list);
+  const isDir = await Promise.all(paths.map((p) => stat(p).then((s) => s.isDirectory(), () => false)));
+  return paths.filter((_, i) => isDir[i]);
+}
+
+/** Whether a folder holds a folder whose name does not start with "." (an unreadable one: no). */
+export async function hasSubfolder(folder: string): Promise<boolean> {
+  try {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.some((e) => e.isDirectory() && !e.name.startsWith('.'));
+  } catch {
+    return false;
+  }
+}
+
+/** Of the folders, those holding a subfolder. */
+export async function dirsWithSubfolders(list: unknown): Promise<string[]> {
+  const paths = pathsOf(list);
+  const has = await Promise.all(paths.map(hasSubfolder));
+  return paths.filter((_, i) => has[i]);
+}
+
+export function registerWatcherChannels({ ipcHandlers, watcher, isPicked }: WatcherChannelsDeps): void {
+  ipcHandlers.handle('app:get-watched-dirs', () => watcher.getWatchedDirs());
+  ipcHandlers.handle('app:add-watched-dir', (_event: IpcEvent, dir: unknown) => {
+    let picked = false;
+    try {
+      picked = isPicked(dir);
+    } catch {
+      picked = false;
+    }
+    if (!picked) throw new Error(NOT_CHOSEN_MESSAGE);
+    return watcher.addWatchedDir(dir);
+  });
+  ipcHandlers.handle('app:remove-watched-dir', (_event: IpcEvent, dir: unknown) => watcher.removeWatchedDir(dir));
+  ipcHandlers.handle('app:stat-dirs', (_event: IpcEvent, paths: unknown) => statDirs(paths));
+  ipcHandlers.handle('app:dirs-with-subfolders', (_event: IpcEvent, folders: unknown) => dirsWithSubfolders(folders));
+}
