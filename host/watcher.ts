@@ -366,6 +366,16 @@ export function createWatcher(deps: WatcherDeps): Watcher {
       return;
     }
     watches = live;
+    // A watched folder passed the add rule in some run, and adding it handed it out (its catch-up
+    // push); in a later run it is handed out again, so the window's catch-up at catalog open may
+    // register what it finds there, as it may register what the watcher pushes.
+    for (const w of live) {
+      try {
+        deps.markHanded?.(w.folder);
+      } catch {
+        // a record that cannot be made leaves the folder unregistrable, nothing worse
+      }
+    }
   };
 
   const rebuild = (): Promise<void> => {

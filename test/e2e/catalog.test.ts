@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bridgeReady, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions } from './rig.ts';
+import { bridgeReady, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type BridgeWindow = Window & { kestrune: Bridge };
@@ -84,26 +84,9 @@ function spawnsIn(file: string): Spawn[] {
 /** The verb of an engine command line (the element after the catalog). */
 const verbOf = (argv: readonly string[]) => argv[argv.indexOf('--catalog') + 2];
 
-/** A bridge request made in the page; a rejection comes back as {error}. */
-function call(page: Page, method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    async ([m, a]) => {
-      try {
-        return { value: await (window as unknown as BridgeWindow).kestrune[m as string]!(...(a as unknown[])) };
-      } catch (err) {
-        return { error: (err as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
-}
+const call = bridgeCall;
 
-/** The answer of a request that must succeed. */
-async function value<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await call(page, method, ...args);
-  if ('error' in answer) throw new Error(`${method} rejected: ${answer.error}`);
-  return answer.value as T;
-}
+const value = bridgeValue;
 
 /** Waits until the sample import has ended (usable in hooks, where expect.poll is not). */
 async function importFinished(page: Page): Promise<void> {

@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeReady, chromiumPath, HOST_MAIN, launchBrowser, LAUNCH_LINE, openPage, ROOT, sessionCookie, startHost, type HostHandle } from './rig.ts';
+import { bridgeReady, chromiumPath, HOST_MAIN, launchBrowser, LAUNCH_LINE, openPage, ROOT, sessionCookie, startHost, type HostHandle, bridgeCall } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __actions: unknown[] };
@@ -50,19 +50,7 @@ async function opened(url: string): Promise<Page> {
   return page;
 }
 
-/** A bridge request made in the page; a rejection comes back as {error}. */
-function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([m, a]) => {
-      try {
-        return { value: await (window as unknown as BridgeWindow).kestrune[m as string]!(...(a as unknown[])) };
-      } catch (err) {
-        return { error: (err as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
-}
+const call = bridgeCall;
 
 interface Answer {
   status: number;

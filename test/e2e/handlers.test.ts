@@ -37,8 +37,7 @@ import {
   ROOT,
   startHost,
   type HostHandle,
-  type StartOptions,
-} from './rig.ts';
+  type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
 
 type BridgeWindow = Window & {
   kestrune: Record<string, (...args: unknown[]) => unknown>;
@@ -181,25 +180,9 @@ function importedCatalog(catalog: string, dirs: string[]): void {
 
 // --- the page ----------------------------------------------------------------------------------
 
-/** A bridge request made in the page; a rejection comes back as {error}. */
-function call(page: Page, method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    async ([m, a]) => {
-      try {
-        return { value: await (window as unknown as BridgeWindow).kestrune[m as string]!(...(a as unknown[])) };
-      } catch (err) {
-        return { error: (err as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
-}
+const call = bridgeCall;
 
-async function value<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  const answer = await call(page, method, ...args);
-  if ('error' in answer) throw new Error(`${method} rejected: ${answer.error}`);
-  return answer.value as T;
-}
+const value = bridgeValue;
 
 /** Waits for the in-window picker, shows `folder` in it and answers the folder shown. */
 async function pickFolder(page: Page, folder: string): Promise<void> {

@@ -199,3 +199,26 @@ export async function bridgeReady(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
   await page.evaluate(() => (window as unknown as { kestrune: { getUiScale(): Promise<unknown> } }).kestrune.getUiScale());
 }
+
+type BridgeMembers = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+/** A bridge request made in the page by method name; a rejection comes back as {error}. */
+export function bridgeCall(page: Page, method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    async ([m, a]) => {
+      try {
+        return { value: await (window as unknown as { kestrune: BridgeMembers }).kestrune[m as string]!(...(a as unknown[])) };
+      } catch (err) {
+        return { error: (err as Error).message };
+      }
+    },
+    [method, args] as const,
+  );
+}
+
+/** The answer of a bridge request that must succeed. */
+export async function bridgeValue<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  const answer = await bridgeCall(page, method, ...args);
+  if ('error' in answer) throw new Error(`${method} rejected: ${answer.error}`);
+  return answer.value as T;
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, IPC_METHOD_NAMES } from '../../shared/ipcChannels.ts';
-import { bridgeReady, HOST_MAIN, launchBrowser, openPage, ROOT, runHostToExit, startHost, type HostHandle } from './rig.ts';
+import { bridgeReady, HOST_MAIN, launchBrowser, openPage, ROOT, runHostToExit, startHost, type HostHandle, bridgeCall } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __imports: unknown[] };
@@ -45,19 +45,7 @@ async function opened(host: HostHandle): Promise<Page> {
   return page;
 }
 
-/** A bridge request made in the page; a rejection comes back as {error}. */
-function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([m, a]) => {
-      try {
-        return { value: await (window as unknown as BridgeWindow).kestrune[m as string]!(...(a as unknown[])) };
-      } catch (err) {
-        return { error: (err as Error).message };
-      }
-    },
-    [method, args] as const,
-  );
-}
+const call = bridgeCall;
 
 /** The engine's latest import job of a catalog, read through its own command line. */
 function latestImport(catalog: string): { job_id: string; status: string; result?: unknown } | null {

@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createIpcHandlers } from '../../../shell/ipcHandlers.ts';
 import { createDialogs, type DialogFacility } from '../../../host/dialogs.ts';
@@ -205,6 +205,12 @@ beforeEach(() => {
 describe('a watched folder', { timeout: 60_000 }, () => {
   afterAll(async () => {
     await Promise.all(cases.map((c) => c.watcher.stop()));
+  });
+
+  it.concurrent('hands out each watched folder it opens, so the catch-up at catalog open may register it', async ({ expect }) => {
+    const c = await watchedCase('handed-at-open');
+    expect(dialogs.wasPicked(c.dir)).toBe(true);
+    expect(dialogs.wasPicked(join(dirname(c.dir), 'never-watched'))).toBe(false);
   });
 
   it.concurrent('sends a file written 10 times once, a quiet period after the last write', async ({ expect }) => {
