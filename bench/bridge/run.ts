@@ -7,7 +7,9 @@
 // second. The floor: a raw `ws` echo server in this same process and a raw WebSocket in the same
 // page, doing the same two patterns with messages of the bridge's own sizes. The page's context
 // skips the CSP so that the raw socket may reach the echo server's port; both run in that one
-// page. Prints ours, the floor and the ratio for p50, p95 and throughput, and asserts nothing.
+// page. The sequential requests run in alternating rounds of both sides, so that what else the
+// page and the host do meanwhile weighs on both alike; then each side's pipelined burst.
+// Prints ours, the floor and the ratio for p50, p95 and throughput, and asserts nothing.
 // Targets: at most 1.3 times the floor at p50 and p95; at least 20,000 requests per second.
 // The page's clock is coarsened to 100 µs (the page is not cross-origin isolated), so the
 // percentiles come in steps of 100 µs for both.
@@ -129,67 +131,84 @@ try {
   await page.goto(launch);
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
 
-  const ours = await page.evaluate(
-    async ([n, m]) => {
-      const k = (window as unknown as { kestrune: { getUiScale(): Promise<unknown> } }).kestrune;
-      for (let i = 0; i < 500; i++) await k.getUiScale();
-      const times = new Float64Array(n);
+  // Both sides are measured in alternating rounds in the one page, so that whatever else runs
+  // there meanwhile (the app starting, its own requests) weighs on both alike.
+  await page.evaluate(async (url) => {
+    const w = window as unknown as Record<string, unknown>;
+    const k = w.kestrune as { getUiScale(): Promise<unknown> };
+    const ws = new WebSocket(url);
+    await new Promise((done) => (ws.onopen = done));
+    let waiting: ((v: unknown) => void) | null = null;
+    let remaining = 0;
+    let allDone: (() => void) | null = null;
+    ws.onmessage = () => {
+      if (waiting) {
+        const w = waiting;
+        waiting = null;
+        w(undefined);
+      } else if (--remaining === 0) allDone?.();
+    };
+    let nextId = 1;
+    // A request of the bridge's own form and size (its ids count up as the bridge's do).
+    const request = (id: number) => `{"t":"req","id":${id},"channel":"app:get-ui-scale","args":[]}`;
+    const once = (id: number) =>
+      new Promise((done) => {
+        waiting = done;
+        ws.send(request(id));
+      });
+    const sides = {
+      ours: { once: () => k.getUiScale(), burst: (m: number) => Promise.all(Array.from({ length: m }, () => k.getUiScale())) },
+      floor: {
+        once: () => once(nextId++),
+        burst: (m: number) => {
+          remaining = m;
+          const finished = new Promise<void>((done) => (allDone = done));
+          for (let i = 0; i < m; i++) ws.send(request(nextId++));
+          return finished;
+        },
+      },
+    };
+    w.__benchSide = async (side: 'ours' | 'floor', what: 'sequential' | 'pipelined', n: number) => {
+      const s = sides[side];
+      if (what === 'pipelined') {
+        const t0 = performance.now();
+        await s.burst(n);
+        return [performance.now() - t0];
+      }
+      const times: number[] = new Array(n);
       for (let i = 0; i < n; i++) {
         const t = performance.now();
-        await k.getUiScale();
+        await s.once();
         times[i] = performance.now() - t;
       }
-      times.sort();
-      const t0 = performance.now();
-      const all: Promise<unknown>[] = new Array(m);
-      for (let i = 0; i < m; i++) all[i] = k.getUiScale();
-      await Promise.all(all);
-      const seconds = (performance.now() - t0) / 1000;
-      return { p50: times[Math.ceil(0.5 * n) - 1]!, p95: times[Math.ceil(0.95 * n) - 1]!, rps: m / seconds };
-    },
-    [sequential, pipelined] as const,
-  );
+      return times;
+    };
+  }, `ws://127.0.0.1:${echoPort}/`);
 
-  const floor = await page.evaluate(
-    async ([url, n, m]) => {
-      const ws = new WebSocket(url);
-      await new Promise((done) => (ws.onopen = done));
-      let waiting: ((v: unknown) => void) | null = null;
-      let remaining = 0;
-      let allDone: (() => void) | null = null;
-      ws.onmessage = () => {
-        if (waiting) {
-          const w = waiting;
-          waiting = null;
-          w(undefined);
-        } else if (--remaining === 0) allDone?.();
-      };
-      // A request of the bridge's own form and size.
-      const request = (id: number) => `{"t":"req","id":${id},"channel":"app:get-ui-scale","args":[]}`;
-      const once = (id: number) =>
-        new Promise((done) => {
-          waiting = done;
-          ws.send(request(id));
-        });
-      for (let i = 0; i < 500; i++) await once(i);
-      const times = new Float64Array(n);
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        await once(i);
-        times[i] = performance.now() - t;
-      }
-      times.sort();
-      remaining = m;
-      const finished = new Promise<void>((done) => (allDone = done));
-      const t0 = performance.now();
-      for (let i = 0; i < m; i++) ws.send(request(i));
-      await finished;
-      const seconds = (performance.now() - t0) / 1000;
-      ws.close();
-      return { p50: times[Math.ceil(0.5 * n) - 1]!, p95: times[Math.ceil(0.95 * n) - 1]!, rps: m / seconds };
-    },
-    [`ws://127.0.0.1:${echoPort}/`, sequential, pipelined] as const,
-  );
+  type Side = 'ours' | 'floor';
+  const run = (side: Side, what: 'sequential' | 'pipelined', n: number) =>
+    page.evaluate(
+      ([side, what, n]) =>
+        (window as unknown as { __benchSide(s: string, w: string, n: number): Promise<number[]> }).__benchSide(side, what, n),
+      [side, what, n] as const,
+    );
+  const ROUNDS = 10;
+  const times: Record<Side, number[]> = { ours: [], floor: [] };
+  for (const side of ['ours', 'floor'] as const) await run(side, 'sequential', 500); // warm-up
+  for (let r = 0; r < ROUNDS; r++) {
+    const n = Math.floor(sequential / ROUNDS) + (r < sequential % ROUNDS ? 1 : 0);
+    const order: Side[] = r % 2 === 0 ? ['ours', 'floor'] : ['floor', 'ours'];
+    for (const side of order) times[side].push(...(await run(side, 'sequential', n)));
+  }
+  const seconds = { ours: 0, floor: 0 };
+  for (const side of ['ours', 'floor'] as const) seconds[side] = (await run(side, 'pipelined', pipelined))[0]! / 1000;
+  const figures = (side: Side): Figures => {
+    const sorted = Float64Array.from(times[side]).sort();
+    const at = (q: number) => sorted[Math.ceil(q * sorted.length) - 1]!;
+    return { p50: at(0.5), p95: at(0.95), rps: pipelined / seconds[side] };
+  };
+  const ours = figures('ours');
+  const floor = figures('floor');
 
   print(ours, floor);
 } catch (err) {

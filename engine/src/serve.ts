@@ -149,8 +149,9 @@ export function runServe(opts: ServeOptions): Promise<number> {
           answer = { code: 1, stdout: '', error: err instanceof Error ? err.message : String(err) };
         }
         if (finished) break;
-        index?.afterRequest();
         await writeAnswer(`${JSON.stringify({ id: request.id, code: answer.code, stdout: answer.stdout, error: answer.error })}\n`);
+        // The index takes in what the request wrote once the answer is out, before the next request.
+        if (!finished) index?.afterRequest();
       }
       running = false;
       if (stopping) finish(EXIT_TERMINATED);

@@ -20,6 +20,7 @@
 //
 // Views compiled for a request are kept (with their page anchors) until the index changes; views
 // that read the clock (the "recent" status, `date_within_days`, collections) are kept a second.
+import type { Statement } from 'better-sqlite3';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import type { Catalog } from '../catalog.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
@@ -62,6 +63,14 @@ const VIEW_CACHE = 32;
 const TIMED_VIEW_MS = 1000;
 
 class StaleIndex extends Error {}
+
+// The statement a catch-up runs before every request, prepared once per connection.
+const totalChanges = new WeakMap<Db, Statement>();
+function totalChangesOf(db: Db): Statement {
+  let st = totalChanges.get(db);
+  if (!st) totalChanges.set(db, (st = db.prepare('SELECT total_changes()').pluck()));
+  return st;
+}
 
 export class ViewIndex {
   state: ViewIndexState = 'waiting';
@@ -221,7 +230,7 @@ export class ViewIndex {
     const store = this.store;
     if (!store) return false;
     const dv = Number(db.pragma('data_version', { simple: true }));
-    const tc = Number(db.prepare('SELECT total_changes()').pluck().get());
+    const tc = Number(totalChangesOf(db).get());
     if (dv === this.dataVersion && tc === this.totalChanges) return true;
     this.dataVersion = dv;
     this.totalChanges = tc;

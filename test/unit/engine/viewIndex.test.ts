@@ -403,6 +403,108 @@ describe('the view index against the SQL path', () => {
     db.prepare("UPDATE settings SET value = ? WHERE key = 'raw_pairs.mode'").run(before);
   });
 
+  it('reads stacks, links taken from the stack original, extras and volumes into a page as the rows by id do', () => {
+    // Undone afterwards: the catalog is shared with the other cases.
+    db.exec('SAVEPOINT stacks');
+    try {
+      const at = (day: number) => `2023-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+      const putSet = db.prepare("INSERT INTO resource_sets (resource_set_id, created_at) VALUES (?, '2023-01-01T00:00:00.000Z')");
+      const putAsset = db.prepare(
+        `INSERT INTO assets (asset_id, asset_type, image_path, folder, stem, extension, presence, rating, imported_at, updated_at,
+                             resource_set_id, version_kind, volume_id, file_mtime_ms, file_size)
+         VALUES (?, ?, ?, 'stacks', ?, 'jpg', ?, 0, ?, ?, ?, ?, ?, ?, 1234)`,
+      );
+      const made: string[] = [];
+      const asset = (o: { stem: string; day: number; set?: string; kind?: string; type?: string; volume?: string; presence?: string; id?: string }) => {
+        const id = o.id ?? newId();
+        putAsset.run(id, o.type ?? 'image', `stacks/${o.stem}-${id}.jpg`, o.stem, o.presence ?? 'present', at(o.day), at(o.day),
+          o.set ?? null, o.kind ?? 'original', o.volume ?? null, o.day * 86_400_000);
+        made.push(id);
+        return id;
+      };
+      const pair = (image: string, raw: string) => db.prepare("INSERT INTO raw_pairs (image_asset_id, raw_asset_id, paired_at) VALUES (?, ?, '2023-01-01')").run(image, raw);
+      const match = (image: string, raw: string) => db.prepare("INSERT INTO raw_matches (image_asset_id, raw_asset_id, how, matched_at) VALUES (?, ?, 'auto', '2023-01-01')").run(image, raw);
+      const [s1, s2, s3, s4] = ['set-one', 'set-two', 'set-three', 'set-four'];
+      for (const s of [s1, s2, s3, s4]) putSet.run(s);
+      db.prepare("INSERT INTO volumes (volume_id, fs_type, is_network) VALUES ('vol-nfs', 'nfs4', 0), ('vol-flag', 'ext4', 1), ('vol-local', 'ext4', 0)").run();
+
+      // Set one: two originals (the earlier one is the stack's), an edit with no links of its own,
+      // an edit with a pair of its own; the stack original has a match and no pair.
+      const later = asset({ stem: 'later', day: 9, set: s1 });
+      const first = asset({ stem: 'first', day: 3, set: s1, volume: 'vol-nfs' });
+      const edit = asset({ stem: 'edit', day: 12, set: s1, kind: 'edit', volume: 'vol-flag' });
+      const editPaired = asset({ stem: 'edit-paired', day: 13, set: s1, kind: 'crop', volume: 'vol-local', presence: 'offline' });
+      const firstRaw = asset({ stem: 'first', day: 3, type: 'raw' });
+      const ownRaw = asset({ stem: 'edit-paired', day: 13, type: 'raw' });
+      const laterRaw = asset({ stem: 'later', day: 9, type: 'raw' });
+      match(first, firstRaw);
+      pair(editPaired, ownRaw);
+      pair(later, laterRaw);
+      // Set two: originals imported at the same time, the smaller id first; a version of it.
+      const tieB = asset({ stem: 'tie-b', day: 5, set: s2, id: `zz-${newId()}` });
+      const tieA = asset({ stem: 'tie-a', day: 5, set: s2, id: `aa-${newId()}` });
+      const tieEdit = asset({ stem: 'tie-edit', day: 6, set: s2, kind: 'text' });
+      const tieRaw = asset({ stem: 'tie-a', day: 5, type: 'raw' });
+      pair(tieA, tieRaw);
+      // Set three: versions only, so no original to take links or a stem from.
+      const orphan = asset({ stem: 'orphan', day: 7, set: s3, kind: 'repaint' });
+      asset({ stem: 'orphan-2', day: 8, set: s3, kind: 'collage' });
+      // Set four: the only version has a pair of its own and takes the match of its original.
+      const lone = asset({ stem: 'lone', day: 10, set: s4 });
+      const lonePaired = asset({ stem: 'lone-paired', day: 11, set: s4, kind: 'edit' });
+      const loneRaw = asset({ stem: 'lone', day: 10, type: 'raw' });
+      const lonePair = asset({ stem: 'lone-paired', day: 11, type: 'raw' });
+      match(lone, loneRaw);
+      pair(lonePaired, lonePair);
+      // An image with both a pair and a match (the pair is the linked RAW), candidates waiting
+      // beside a match and without one, and metadata extras that name a column too.
+      const both = asset({ stem: 'both', day: 4 });
+      const bothPair = asset({ stem: 'both', day: 4, type: 'raw' });
+      const bothMatch = asset({ stem: 'both-m', day: 4, type: 'raw' });
+      pair(both, bothPair);
+      match(both, bothMatch);
+      const waiting = asset({ stem: 'waiting', day: 2 });
+      const candidate = db.prepare('INSERT INTO match_candidates (image_asset_id, raw_asset_id, score, rank) VALUES (?, ?, 0.5, 1)');
+      candidate.run(waiting, bothMatch);
+      candidate.run(both, bothPair);
+      const meta = db.prepare('INSERT INTO asset_metadata (asset_id, iso, width, extra_json) VALUES (?, 200, 640, ?)');
+      meta.run(first, JSON.stringify({ lens_serial: 'L-1', iso: 9999, zeta: [1, 2] }));
+      meta.run(firstRaw, JSON.stringify({ raw_bits: 14 }));
+      meta.run(edit, '[1, 2]');
+      meta.run(waiting, '{not json');
+      const put = db.prepare("INSERT INTO previews (asset_id, kind, generation, path, made_at) VALUES (?, ?, 1, ?, '2024-01-01T00:00:00.000Z')");
+      for (const id of [first, firstRaw, edit, editPaired, ownRaw]) put.run(id, 'preview', `previews/${id}.jpg`);
+      // Stored paths that joining normalises.
+      put.run(tieRaw, 'preview', `./previews/../previews//${tieRaw}.jpg`);
+      put.run(tieA, 'preview', `previews/${tieA}/`);
+      put.run(edit, 'preview-hd', `previews-hd/${edit}.jpg`);
+
+      expect(made).toContain(orphan);
+      const rowidOf = db.prepare('SELECT rowid FROM assets WHERE asset_id = ?').pluck();
+      const page = [...made].reverse();
+      const want = browseRows(db, dir, page);
+      const got = pageRows(db, dir, page.map((id) => rowidOf.get(id) as number));
+      expect(firstDifference(want, got)).toBeNull();
+      // The cases meant: a later original shows the first's stem, the edit its stack's match, the
+      // tie the smaller id, and the extras come first.
+      const rowOf = (id: string) => got.find((r) => r.asset_id === id)!;
+      expect(rowOf(later).primary_stem).toBe('first');
+      expect([rowOf(edit).raw_asset_id, rowOf(edit).raw_in_library, rowOf(edit).raw_preview_path]).toEqual([firstRaw, true, join(dir, `previews/${firstRaw}.jpg`)]);
+      expect([rowOf(editPaired).pair_raw_asset_id, rowOf(editPaired).raw_asset_id]).toEqual([ownRaw, firstRaw]);
+      expect([rowOf(lonePaired).pair_raw_asset_id, rowOf(lonePaired).raw_asset_id]).toEqual([lonePair, loneRaw]);
+      expect(rowOf(tieEdit).primary_stem).toBe('tie-a');
+      expect(rowOf(tieEdit).pair_raw_asset_id).toBe(tieRaw);
+      expect([rowOf(orphan).primary_stem, rowOf(orphan).raw_in_library]).toEqual(['orphan', false]);
+      expect(Object.keys(rowOf(first).image_metadata).slice(0, 3)).toEqual(['lens_serial', 'iso', 'zeta']);
+      expect(JSON.stringify(got)).toBe(JSON.stringify(want));
+      // Rowids that name no asset are left out, as unknown ids are.
+      expect(pageRows(db, dir, [2 ** 40, rowidOf.get(both) as number]).map((r) => r.asset_id)).toEqual([both]);
+    } finally {
+      db.exec('ROLLBACK TO stacks');
+      db.exec('RELEASE stacks');
+    }
+  });
+
   it('falls back to the SQL path for what it does not hold', () => {
     expect(index.pageIds(db, { view: {}, similarTo: vocab.assets[0]! })).toBeNull();
     const manual = vocab.manual[0]!;

@@ -1,8 +1,9 @@
 // The rows of a page the view index answers: the same rows as browse/rows.ts's `browseRows` (step
-// 02's `AssetRow` with tags, annotation, `ai_caption` and `has_face`), read with three prepared
-// statements for the whole page (the rows by rowid, then their tags and their previews) instead of
-// a dozen queries per row, so that a page of 180 costs a few milliseconds at any catalog size. A
-// test holds the two equal row for row.
+// 02's `AssetRow` with tags, annotation, `ai_caption` and `has_face`), read with a few prepared
+// statements for the whole page (the rows by rowid, then their tags and their previews, and only
+// for the rows that have them their stack originals and linked RAWs) instead of a dozen queries
+// per row, so that a page of 180 costs a few milliseconds at any catalog size. A test holds the
+// two equal row for row.
 //
 // The statement follows assets/row.ts: a version without a RAW pair or match of its own shows its
 // stack original's (the set's first original by import time); the linked RAW is the pair, else
@@ -48,77 +49,64 @@ const B = Object.freeze({
   meta: 20,
   extra: 45,
 });
-const META_FIELDS = [
-  'capture_time', 'capture_offset', 'camera_make', 'camera_model', 'lens_make', 'lens_model', 'software', 'iso', 'aperture',
-  'focal_length', 'focal_length_35mm', 'shutter_speed', 'flash', 'white_balance', 'color_space', 'width', 'height', 'orientation',
-  'duration', 'fps', 'codec', 'rotation', 'gps_latitude', 'gps_longitude', 'gps_altitude',
-] as const;
 
-const ORIGINAL = (column: string) =>
-  `(SELECT o.${column} FROM assets o WHERE o.resource_set_id = a.resource_set_id AND o.version_kind = 'original'
-     ORDER BY o.imported_at ASC, o.asset_id ASC LIMIT 1)`;
-
+// The page's own records by rowid, with what each row needs from tables of one row per asset. A
+// RAW pair, a match, a stack original and the linked RAW's record are looked up afterwards, only
+// for the rows that have them: most rows have none, and a sub-query per row for each costs more
+// than the few statements those rows need. `shared` tells that the asset's set holds another
+// asset (otherwise the asset is its own stack original, or the set has none: either way the row
+// shows its own stem and links). The page order is restored from the rowids, not by SQL.
 const SQL = `
-WITH want AS (SELECT key AS k, value AS rid FROM json_each(?)),
-page AS MATERIALIZED (
-  SELECT want.k AS k, a.rowid AS rid, a.asset_id AS id,
-         CASE WHEN a.version_kind = 'original' OR a.resource_set_id IS NULL THEN a.asset_id
-              ELSE COALESCE(${ORIGINAL('asset_id')}, a.asset_id) END AS owner,
-         ${ORIGINAL('stem')} AS original_stem
-    FROM want JOIN assets a ON a.rowid = want.rid
-),
-linked AS MATERIALIZED (
-  SELECT page.*,
-         COALESCE((SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = page.id),
-                  CASE WHEN page.owner <> page.id THEN (SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = page.owner) END) AS pair_id,
-         COALESCE((SELECT raw_asset_id FROM raw_matches WHERE image_asset_id = page.id),
-                  CASE WHEN page.owner <> page.id THEN (SELECT raw_asset_id FROM raw_matches WHERE image_asset_id = page.owner) END) AS match_id
-    FROM page
-)
 SELECT ${BASE('a', 'm', 'v')},
-       ${BASE('lr', 'lm', 'lv')},
-       l.original_stem, l.pair_id, pr.image_path, l.match_id, mr.image_path,
+       a.rowid,
+       EXISTS (SELECT 1 FROM assets o WHERE o.resource_set_id = a.resource_set_id AND o.rowid <> a.rowid),
+       (SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = a.asset_id),
+       (SELECT raw_asset_id FROM raw_matches WHERE image_asset_id = a.asset_id),
        EXISTS (SELECT 1 FROM match_candidates c WHERE c.image_asset_id = a.asset_id),
        EXISTS (SELECT 1 FROM faces f WHERE f.asset_id = a.asset_id AND f.kind = 'face'),
        n.asset_id, n.provider, n.model, n.caption, n.detected_text, n.tags_json, n.guess_json, n.guess_lat, n.guess_lon,
        n.guess_precision, n.guess_place_id, n.annotated_at
-  FROM linked l
-  JOIN assets a ON a.rowid = l.rid
+  FROM json_each(?) w
+  JOIN assets a ON a.rowid = w.value
   LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
   LEFT JOIN volumes v ON v.volume_id = a.volume_id
-  LEFT JOIN assets pr ON pr.asset_id = l.pair_id
-  LEFT JOIN assets mr ON mr.asset_id = l.match_id
-  LEFT JOIN assets lr ON lr.asset_id = COALESCE(l.pair_id, l.match_id)
-  LEFT JOIN asset_metadata lm ON lm.asset_id = lr.asset_id
-  LEFT JOIN volumes lv ON lv.volume_id = lr.volume_id
-  LEFT JOIN annotations n ON n.asset_id = a.asset_id
- ORDER BY l.k`;
+  LEFT JOIN annotations n ON n.asset_id = a.asset_id`;
 
 const R = Object.freeze({
-  own: 0,
-  raw: BASE_COLUMNS,
-  originalStem: 2 * BASE_COLUMNS,
-  pairId: 2 * BASE_COLUMNS + 1,
-  pairPath: 2 * BASE_COLUMNS + 2,
-  matchId: 2 * BASE_COLUMNS + 3,
-  matchPath: 2 * BASE_COLUMNS + 4,
-  pending: 2 * BASE_COLUMNS + 5,
-  hasFace: 2 * BASE_COLUMNS + 6,
-  annotation: 2 * BASE_COLUMNS + 7,
+  rowid: BASE_COLUMNS,
+  shared: BASE_COLUMNS + 1,
+  pairId: BASE_COLUMNS + 2,
+  matchId: BASE_COLUMNS + 3,
+  pending: BASE_COLUMNS + 4,
+  hasFace: BASE_COLUMNS + 5,
+  annotation: BASE_COLUMNS + 6,
 });
+
+/** The originals of these sets, the first of each set first (by import time, then id). */
+const ORIGINALS_SQL = `SELECT resource_set_id, asset_id, stem FROM assets
+  WHERE resource_set_id IN (SELECT value FROM json_each(?)) AND version_kind = 'original'
+  ORDER BY imported_at ASC, asset_id ASC`;
+/** The RAW pair and match of these assets (stack originals whose versions show them). */
+const LINKS_SQL = `SELECT w.value, (SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = w.value),
+  (SELECT raw_asset_id FROM raw_matches WHERE image_asset_id = w.value) FROM json_each(?) w`;
+/** The base records of these RAWs. */
+const RAWS_SQL = `SELECT ${BASE('a', 'm', 'v')}
+  FROM json_each(?) w
+  JOIN assets a ON a.asset_id = w.value
+  LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
+  LEFT JOIN volumes v ON v.volume_id = a.volume_id`;
 
 // The tags and previews of a whole page, one statement each (a sub-query per row costs more).
 const TAGS_SQL = `SELECT x.asset_id, t.name FROM json_each(?) w JOIN asset_tags x ON x.asset_id = w.value
   JOIN tags t ON t.tag_id = x.tag_id ORDER BY w.key, x.added_at, t.name`;
 const PREVIEWS_SQL = `SELECT p.asset_id, p.kind, p.path FROM json_each(?) w JOIN previews p ON p.asset_id = w.value
   WHERE p.kind IN ('preview', 'preview-hd')`;
-const ANNOTATION_FIELDS = [
-  'asset_id', 'provider', 'model', 'caption', 'detected_text', 'tags_json', 'guess_json', 'guess_lat', 'guess_lon',
-  'guess_precision', 'guess_place_id', 'annotated_at',
-] as const;
 
 interface PageStatements {
   rows: Statement<unknown[], unknown[]>;
+  originals: Statement<unknown[], unknown[]>;
+  links: Statement<unknown[], unknown[]>;
+  raws: Statement<unknown[], unknown[]>;
   tags: Statement<unknown[], unknown[]>;
   previews: Statement<unknown[], unknown[]>;
 }
@@ -129,6 +117,9 @@ function statement(db: Db): PageStatements {
   if (!st) {
     st = {
       rows: db.prepare<unknown[], unknown[]>(SQL).raw(),
+      originals: db.prepare<unknown[], unknown[]>(ORIGINALS_SQL).raw(),
+      links: db.prepare<unknown[], unknown[]>(LINKS_SQL).raw(),
+      raws: db.prepare<unknown[], unknown[]>(RAWS_SQL).raw(),
       tags: db.prepare<unknown[], unknown[]>(TAGS_SQL).raw(),
       previews: db.prepare<unknown[], unknown[]>(PREVIEWS_SQL).raw(),
     };
@@ -137,9 +128,13 @@ function statement(db: Db): PageStatements {
   return st;
 }
 
-/** The metadata object of a base record at `at` (assets/row.ts's reading). */
-function metadataOf(r: unknown[], at: number): RowMetadata {
-  let extra: Record<string, unknown> = {};
+/**
+ * The metadata object of a base record at `at` (assets/row.ts's reading: the extras first, then the
+ * columns, in one literal so that every object has the same shape); `modified` is the record's
+ * modification time, already written as text.
+ */
+function metadataOf(r: unknown[], at: number, modified: string | null): RowMetadata {
+  let extra: Record<string, unknown> | null = null;
   const text = r[at + B.extra] as string | null;
   if (text) {
     try {
@@ -149,14 +144,68 @@ function metadataOf(r: unknown[], at: number): RowMetadata {
       // unreadable extras are left out
     }
   }
-  const out: Record<string, unknown> = { ...extra };
-  META_FIELDS.forEach((f, i) => (out[f] = r[at + B.meta + i]));
-  const size = r[at + B.size] as number | null;
-  out['modified_time'] = isoFromMs(r[at + B.mtime] as number | null);
-  out['file_size'] = size;
-  out['size_bytes'] = size;
-  out['imported_at'] = r[at + B.imported];
-  return out as RowMetadata;
+  const m = at + B.meta;
+  const size = r[at + B.size];
+  return {
+    ...extra,
+    capture_time: r[m + 0],
+    capture_offset: r[m + 1],
+    camera_make: r[m + 2],
+    camera_model: r[m + 3],
+    lens_make: r[m + 4],
+    lens_model: r[m + 5],
+    software: r[m + 6],
+    iso: r[m + 7],
+    aperture: r[m + 8],
+    focal_length: r[m + 9],
+    focal_length_35mm: r[m + 10],
+    shutter_speed: r[m + 11],
+    flash: r[m + 12],
+    white_balance: r[m + 13],
+    color_space: r[m + 14],
+    width: r[m + 15],
+    height: r[m + 16],
+    orientation: r[m + 17],
+    duration: r[m + 18],
+    fps: r[m + 19],
+    codec: r[m + 20],
+    rotation: r[m + 21],
+    gps_latitude: r[m + 22],
+    gps_longitude: r[m + 23],
+    gps_altitude: r[m + 24],
+    modified_time: modified,
+    file_size: size,
+    size_bytes: size,
+    imported_at: r[at + B.imported],
+  } as RowMetadata;
+}
+
+/** The annotation record of a row at `at`, as annotationOf reads it. */
+function annotationAt(r: unknown[], at: number) {
+  return {
+    asset_id: r[at] as string,
+    provider: r[at + 1] as string | null,
+    model: r[at + 2] as string | null,
+    caption: r[at + 3] as string | null,
+    detected_text: r[at + 4] as string | null,
+    tags_json: r[at + 5] as string | null,
+    guess_json: r[at + 6] as string | null,
+    guess_lat: r[at + 7] as number | null,
+    guess_lon: r[at + 8] as number | null,
+    guess_precision: r[at + 9] as string | null,
+    guess_place_id: r[at + 10] as string | null,
+    annotated_at: r[at + 11] as string,
+  };
+}
+
+// A stored preview path with no empty, "." or ".." part and no leading or trailing slash: joined
+// to the catalog folder, it is the folder's normalised form, a slash, and the path as it stands.
+const PLAIN_PATH = /^(?!\.{1,2}(?:\/|$))(?:[^/]+\/(?!\.{1,2}(?:\/|$)))*[^/]+$/;
+
+/** `join(catalogDir, path)`, without normalising again the paths that need none. */
+function joiner(catalogDir: string): (path: string) => string {
+  const prefix = join(catalogDir, 'x').slice(0, -1);
+  return (path) => (PLAIN_PATH.test(path) ? prefix + path : join(catalogDir, path));
 }
 
 function fileName(path: string): string {
@@ -168,50 +217,113 @@ function fileName(path: string): string {
 export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]): BrowseRow[] {
   if (rowids.length === 0) return [];
   const st = statement(db);
-  const records = st.rows.all(JSON.stringify(rowids));
-  const owners: string[] = [];
-  for (const r of records) {
-    owners.push(r[B.id] as string);
-    if (r[R.raw + B.id] !== null) owners.push(r[R.raw + B.id] as string);
+  const byRowid = new Map<number, unknown[]>();
+  for (const r of st.rows.all(JSON.stringify(rowids))) byRowid.set(r[R.rowid] as number, r);
+  const records: unknown[][] = [];
+  for (const rowid of rowids) {
+    const r = byRowid.get(rowid);
+    if (r) records.push(r);
   }
+  if (records.length === 0) return [];
+
+  // Stack originals, for the assets whose set holds others.
+  const firstOriginal = new Map<string, { id: string; stem: string }>();
+  const sharedSets: string[] = [];
+  for (const r of records) if (r[R.shared] === 1) sharedSets.push(r[B.set] as string);
+  if (sharedSets.length > 0) {
+    for (const [set, id, stem] of st.originals.all(JSON.stringify([...new Set(sharedSets)])) as [string, string, string][]) {
+      if (!firstOriginal.has(set)) firstOriginal.set(set, { id, stem });
+    }
+  }
+
+  // A version without a pair or match of its own takes its stack original's.
+  const pairOf = new Map<string, string | null>();
+  const matchOf = new Map<string, string | null>();
+  const owners: string[] = [];
+  const ownerOf = (r: unknown[]): string => {
+    const id = r[B.id] as string;
+    if (r[R.shared] !== 1 || r[B.versionKind] === 'original') return id;
+    return firstOriginal.get(r[B.set] as string)?.id ?? id;
+  };
+  for (const r of records) {
+    const owner = ownerOf(r);
+    if (owner !== r[B.id] && (r[R.pairId] === null || r[R.matchId] === null)) owners.push(owner);
+  }
+  if (owners.length > 0) {
+    for (const [id, pair, match] of st.links.all(JSON.stringify([...new Set(owners)])) as [string, string | null, string | null][]) {
+      pairOf.set(id, pair);
+      matchOf.set(id, match);
+    }
+  }
+  const pairIds: (string | null)[] = [];
+  const matchIds: (string | null)[] = [];
+  const rawIds = new Set<string>();
+  for (const r of records) {
+    const owner = ownerOf(r);
+    const other = owner !== r[B.id];
+    const pair = (r[R.pairId] as string | null) ?? (other ? (pairOf.get(owner) ?? null) : null);
+    const match = (r[R.matchId] as string | null) ?? (other ? (matchOf.get(owner) ?? null) : null);
+    pairIds.push(pair);
+    matchIds.push(match);
+    if (pair !== null) rawIds.add(pair);
+    if (match !== null) rawIds.add(match);
+  }
+  const rawOf = new Map<string, unknown[]>();
+  if (rawIds.size > 0) for (const r of st.raws.all(JSON.stringify([...rawIds]))) rawOf.set(r[B.id] as string, r);
+
+  const ids = records.map((r) => r[B.id] as string);
   const tagsOf = new Map<string, string[]>();
-  for (const [assetId, name] of st.tags.all(JSON.stringify(records.map((r) => r[B.id]))) as [string, string][]) {
+  for (const [assetId, name] of st.tags.all(JSON.stringify(ids)) as [string, string][]) {
     const list = tagsOf.get(assetId);
     if (list) list.push(name);
     else tagsOf.set(assetId, [name]);
   }
-  const previewOf = new Map<string, string>();
-  for (const [assetId, kind, path] of st.previews.all(JSON.stringify(owners)) as [string, string, string][]) {
-    previewOf.set(`${kind}\u0000${assetId}`, path);
+  const previewIds = [...ids];
+  const linkedOf: (unknown[] | undefined)[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const pair = pairIds[i]!;
+    const match = matchIds[i]!;
+    const linked = (pair !== null ? rawOf.get(pair) : undefined) ?? (match !== null ? rawOf.get(match) : undefined);
+    linkedOf.push(linked);
+    if (linked) previewIds.push(linked[B.id] as string);
   }
+  const previewOf = new Map<string, string>();
+  const hdOf = new Map<string, string>();
+  const inCatalog = joiner(catalogDir);
+  for (const [assetId, kind, path] of st.previews.all(JSON.stringify(previewIds)) as [string, string, string][]) {
+    (kind === 'preview' ? previewOf : hdOf).set(assetId, inCatalog(path));
+  }
+
   const out: BrowseRow[] = [];
-  for (const r of records) {
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
     const id = r[B.id] as string;
     const type = r[B.type] as AssetRow['asset_type'];
-    const linked = r[R.raw + B.id] !== null;
-    const matchId = r[R.matchId] as string | null;
-    const pairId = r[R.pairId] as string | null;
+    const pairRaw = pairIds[i] !== null ? rawOf.get(pairIds[i]!) : undefined;
+    const matchRaw = matchIds[i] !== null ? rawOf.get(matchIds[i]!) : undefined;
+    const linked = linkedOf[i];
     const offline = r[B.presence] === 'offline';
     const fsType = r[B.fsType] as string | null;
     const network = r[B.network] === 1 || (fsType !== null && NETWORK_FS_TYPES.has(fsType));
-    const abs = (path: unknown) => (typeof path === 'string' ? join(catalogDir, path) : null);
-    const preview = abs(previewOf.get(`preview\u0000${id}`));
-    const hd = abs(previewOf.get(`preview-hd\u0000${id}`));
-    const annotation = r[R.annotation] !== null ? annotationOf(Object.fromEntries(ANNOTATION_FIELDS.map((f, i) => [f, r[R.annotation + i]])) as never) : null;
+    const preview = previewOf.get(id) ?? null;
+    const hd = hdOf.get(id) ?? null;
+    const annotation = r[R.annotation] !== null ? annotationOf(annotationAt(r, R.annotation)) : null;
     const stem = r[B.stem] as string;
+    const path = r[B.path] as string;
+    const modified = isoFromMs(r[B.mtime] as number | null);
     out.push({
       asset_id: id,
       asset_type: type,
       stem,
-      primary_stem: (r[R.originalStem] as string | null) ?? stem,
-      file_name: fileName(r[B.path] as string),
-      image_path: r[B.path] as string,
-      raw_path: matchId !== null ? (r[R.matchPath] as string) : null,
-      raw_asset_id: matchId,
-      raw_in_library: linked,
-      pair_raw_asset_id: pairId,
-      pair_raw_path: pairId !== null ? (r[R.pairPath] as string) : null,
-      match_status: matchId === null && r[R.pending] === 1 ? 'pending_confirmation' : null,
+      primary_stem: r[R.shared] === 1 ? (firstOriginal.get(r[B.set] as string)?.stem ?? stem) : stem,
+      file_name: fileName(path),
+      image_path: path,
+      raw_path: matchRaw ? (matchRaw[B.path] as string) : null,
+      raw_asset_id: matchRaw ? (matchRaw[B.id] as string) : null,
+      raw_in_library: linked !== undefined,
+      pair_raw_asset_id: pairRaw ? (pairRaw[B.id] as string) : null,
+      pair_raw_path: pairRaw ? (pairRaw[B.path] as string) : null,
+      match_status: !matchRaw && r[R.pending] === 1 ? 'pending_confirmation' : null,
       resource_set_id: r[B.set] as string | null,
       version_kind: r[B.versionKind] as string,
       app_rating: r[B.rating] as number,
@@ -219,20 +331,20 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
       description: r[B.description] as string | null,
       description_source: r[B.descriptionSource] as AssetRow['description_source'],
       ai_caption: annotation ? ((r[R.annotation + 3] as string | null) ?? null) : null,
-      image_metadata: metadataOf(r, R.own),
-      raw_metadata: linked ? metadataOf(r, R.raw) : null,
+      image_metadata: metadataOf(r, 0, modified),
+      raw_metadata: linked ? metadataOf(linked, 0, isoFromMs(linked[B.mtime] as number | null)) : null,
       display_shape: r[B.shape] as AssetRow['display_shape'],
       has_face: r[R.hasFace] === 1,
       preview_path: preview,
       image_preview_path: type === 'raw' ? null : preview,
-      raw_preview_path: type === 'raw' ? preview : linked ? abs(previewOf.get(`preview\u0000${r[R.raw + B.id] as string}`)) : null,
+      raw_preview_path: type === 'raw' ? preview : linked ? (previewOf.get(linked[B.id] as string) ?? null) : null,
       preview_hd_path: hd,
       image_preview_hd_path: type === 'raw' ? null : hd,
       exists_on_disk: r[B.presence] !== 'missing',
       source_changed: r[B.changed] === 1,
       source_offline: offline,
       source_local: !offline && !network,
-      modified_time: isoFromMs(r[B.mtime] as number | null),
+      modified_time: modified,
       annotation,
       tags: tagsOf.get(id) ?? [],
       enriched: r[B.enriched] === 1,
