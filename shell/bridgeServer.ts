@@ -12,6 +12,13 @@
 // arrive on the host as Buffers. Channels of the area "shell:" are the shell's own messages: they go
 // to the shell's registry and never reach the app's handlers.
 //
+// Batches: a page that opens the socket with the subprotocol "orrisel-batch" may send, and then
+// receives, a text frame holding a JSON list of such messages, handled in the list's order exactly
+// as if each had come in a frame of its own. Only messages without binary frames travel in a
+// batch; a message with binary frames goes alone, after everything batched before it. The host
+// gathers the messages it sends such a page within one turn of the event loop into one frame.
+// A connection without the subprotocol gets one message per frame.
+//
 // Each connection is a session, the sender identity of its requests and sends. By default one page
 // connection is kept: a new one (a reload, a second tab) replaces the old, which is closed with
 // code 4000 and whose later messages are dropped. A closed socket is the page-destroyed event.
@@ -32,6 +39,10 @@ export const CLOSE_REPLACED = 4000;
 export const CLOSE_TOO_LARGE = 1009;
 /** The most binary values one message may carry. */
 export const MAX_BINARY_VALUES = 4096;
+/** The subprotocol of a page that sends and takes batches. */
+export const BATCH_PROTOCOL = 'orrisel-batch';
+/** A batch the host sends is cut once it holds this many characters of messages. */
+const BATCH_CHARS = 256 * 1024;
 /** The channel area of the shell's own messages. */
 export const SHELL_AREA = 'shell:';
 
@@ -124,6 +135,7 @@ function dropBinaries(this: unknown, key: string, value: unknown): unknown {
 export function encodeMessage(message: { t: MessageKind } & Record<string, unknown>): EncodedMessage {
   const field = CARRIED[message.t];
   const carried = message[field];
+  if (carried !== null && carried !== undefined && typeof carried !== 'object') return { text: JSON.stringify(message), frames: [] };
   const { u, b } = scan(carried);
   if (u.length === 0 && b.length === 0) return { text: JSON.stringify(message), frames: [] };
   const envelope: Record<string, unknown> = { ...message };
@@ -233,7 +245,14 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const log = options.log ?? ((line: string) => console.warn(line));
   const maxBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const single = options.singleConnection !== false;
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: maxBytes, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: maxBytes,
+    clientTracking: false,
+    // Batches only for a page that asks for them; any other offer gets no subprotocol.
+    handleProtocols: (offered: Set<string>) => (offered.has(BATCH_PROTOCOL) ? BATCH_PROTOCOL : false),
+  });
   const open: Session[] = [];
   const connectionListeners = new Set<(s: BridgeSession) => void>();
   const closeListeners = new Set<(s: BridgeSession, code: number) => void>();
@@ -243,22 +262,27 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const registryFor = (channel: string): IpcHandlers | undefined =>
     channel.startsWith(SHELL_AREA) ? options.shellHandlers : options.handlers;
 
-  const sendEncoded = (ws: WebSocket, message: EncodedMessage) => {
-    ws.send(message.text);
-    for (const frame of message.frames) ws.send(frame, { binary: true });
-  };
-
   class Session implements BridgeSession {
     readonly id = nextId++;
     readonly connectedAt = Date.now();
     #open = true;
     readonly event: IpcEvent = Object.freeze({ sender: this });
-    constructor(readonly ws: WebSocket) {}
+    /** Whether the page takes batches (it asked for them when it connected). */
+    readonly batches: boolean;
+    // The first message of a turn of the event loop goes at once; those after it wait for the end
+    // of the turn here, in the order they were sent, and go as one batch.
+    #batch: string[] = [];
+    #batchChars = 0;
+    #turn: ReturnType<typeof setImmediate> | null = null;
+    constructor(readonly ws: WebSocket) {
+      this.batches = ws.protocol === BATCH_PROTOCOL;
+    }
     get open(): boolean {
       return this.#open && this.ws.readyState === this.ws.OPEN;
     }
     markClosed(): void {
       this.#open = false;
+      this.#drop();
     }
     push(channel: string, payload?: unknown): boolean {
       if (!this.open) return false;
@@ -269,21 +293,58 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         log(`[bridge] a push on ${channel} could not be encoded: ${messageOf(err)}`);
         return false;
       }
-      sendEncoded(this.ws, encoded);
+      this.#send(encoded);
       return true;
     }
     sendRaw(encoded: EncodedMessage): boolean {
       if (!this.open) return false;
-      sendEncoded(this.ws, encoded);
+      this.#send(encoded);
       return true;
     }
     close(code = 1000, reason = ''): void {
       this.#open = false;
+      this.#drop();
       try {
         this.ws.close(code, reason);
       } catch {
         this.ws.terminate();
       }
+    }
+    #send(message: EncodedMessage): void {
+      if (this.batches && message.frames.length === 0 && message.text.length < BATCH_CHARS) {
+        if (this.#turn === null) {
+          this.#turn = setImmediate(this.#endTurn);
+          this.ws.send(message.text);
+          return;
+        }
+        this.#batch.push(message.text);
+        this.#batchChars += message.text.length;
+        if (this.#batchChars >= BATCH_CHARS) this.flush();
+        return;
+      }
+      // Whatever was batched before this message goes first.
+      this.flush();
+      this.ws.send(message.text);
+      for (const frame of message.frames) this.ws.send(frame, { binary: true });
+    }
+    readonly #endTurn = (): void => {
+      this.#turn = null;
+      this.flush();
+    };
+    /** Sends the messages batched so far. */
+    flush(): void {
+      const batch = this.#batch;
+      if (batch.length === 0) return;
+      this.#batch = [];
+      this.#batchChars = 0;
+      if (!this.open) return;
+      this.ws.send(batch.length === 1 ? batch[0]! : `[${batch.join(',')}]`);
+    }
+    #drop(): void {
+      this.#batch = [];
+      this.#batchChars = 0;
+      if (this.#turn !== null) clearImmediate(this.#turn);
+      this.#turn = null;
     }
   }
 
@@ -373,27 +434,38 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
           answer(session, lost.envelope.id, false, 'the binary values of the request did not arrive');
         }
       }
-      let envelope: unknown;
+      let parsed: unknown;
       try {
-        envelope = JSON.parse(text);
+        parsed = JSON.parse(text);
       } catch {
         log('[bridge] dropped a message that is not JSON');
         return;
       }
+      if (Array.isArray(parsed) && session.batches) {
+        for (const item of parsed) {
+          if (!session.open) return;
+          take(item, 0, true);
+        }
+        return;
+      }
+      take(parsed, Buffer.byteLength(text), false);
+    });
+    /** Takes one message of a frame (or of a batch, where binary frames cannot follow). */
+    const take = (envelope: unknown, bytes: number, inBatch: boolean): void => {
       if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) {
         log('[bridge] dropped a message that is not an object');
         return;
       }
       const record = envelope as Record<string, unknown>;
       const need = framesAnnounced(record);
-      if (need < 0) {
+      if (need < 0 || (need > 0 && inBatch)) {
         if (record.t === 'req' && validId(record.id)) answer(session, record.id, false, 'malformed binary values');
         else log('[bridge] dropped a message with malformed binary values');
         return;
       }
-      if (need > 0) waiting = { envelope: record, need, frames: [], bytes: Buffer.byteLength(text) };
+      if (need > 0) waiting = { envelope: record, need, frames: [], bytes };
       else deliver(session, record, []);
-    });
+    };
     ws.on('error', (err) => log(`[bridge] socket error: ${messageOf(err)}`));
     ws.on('close', (code: number) => {
       session.markClosed();

@@ -47,6 +47,8 @@
   var DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
   var CLOSE_REPLACED = 4000;
   var MAX_QUEUED_SENDS = 1000;
+  var BATCH_PROTOCOL = 'orrisel-batch';
+  var BATCH_CHARS = 256 * 1024;
   var quiet = {
     warn: console.warn.bind(console),
     error: console.error.bind(console),
@@ -183,9 +185,23 @@
     return proto === Object.prototype || proto === null;
   }
 
+  // Whether a value is a primitive JSON carries as it is, or a list of such (most requests).
+  function plain(v) {
+    if (v === null) return true;
+    var type = typeof v;
+    if (type === 'string' || type === 'number' || type === 'boolean') return true;
+    if (!Array.isArray(v)) return false;
+    for (var i = 0; i < v.length; i++) {
+      var item = v[i];
+      if (item !== null && typeof item !== 'string' && typeof item !== 'number' && typeof item !== 'boolean') return false;
+    }
+    return true;
+  }
+
   // Encodes a message whose carried value sits under `field`: {text, frames}. Throws when the
   // value cannot be serialised.
   function encode(message, field) {
+    if (plain(message[field])) return { text: JSON.stringify(message), frames: [] };
     var holes = [];
     var bins = [];
     var frames = [];
@@ -299,8 +315,47 @@
     window.dispatchEvent(new CustomEvent('orrisel:bridge', { detail: detail }));
   }
 
+  // The first message of a task goes at once; the messages without binary frames made after it
+  // in the same task go to the host together, as one batch frame (the subprotocol
+  // BATCH_PROTOCOL), sent from a microtask at the end of the task. A message with binary frames
+  // goes alone, after the batch so far. A batch is cut before it could pass the host's size limit
+  // (counting three bytes a character).
+  var batch = [];
+  var batchChars = 0;
+  var batchLimit = Math.max(1, Math.min(BATCH_CHARS, Math.floor(maxMessageBytes / 3) - 2));
+  var inTask = false;
+  var batching = false; // the host took the subprotocol
+
+  function flushBatch() {
+    if (batch.length === 0) return;
+    var texts = batch;
+    batch = [];
+    batchChars = 0;
+    socket.send(texts.length === 1 ? texts[0] : '[' + texts.join(',') + ']');
+  }
+
+  function endTask() {
+    inTask = false;
+    if (connected) flushBatch();
+  }
+
   function transmit(encoded) {
-    socket.send(encoded.text);
+    var text = encoded.text;
+    if (batching && encoded.frames.length === 0 && text.length < batchLimit) {
+      if (!inTask) {
+        inTask = true;
+        queueMicrotask(endTask);
+        socket.send(text);
+        return;
+      }
+      // the list's brackets and commas count as well
+      if (batchChars + text.length + batch.length + 2 > batchLimit) flushBatch();
+      batch.push(text);
+      batchChars += text.length;
+      return;
+    }
+    flushBatch();
+    socket.send(text);
     for (var i = 0; i < encoded.frames.length; i++) socket.send(encoded.frames[i]);
   }
 
@@ -335,7 +390,7 @@
     if (stopped || leaving || socket) return;
     var ws;
     try {
-      ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/bridge');
+      ws = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/bridge', BATCH_PROTOCOL);
     } catch (e) {
       schedule();
       return;
@@ -345,6 +400,7 @@
     ws.onopen = function () {
       if (socket !== ws) return;
       connected = true;
+      batching = ws.protocol === BATCH_PROTOCOL;
       retries = 0;
       // Older waiting messages go first; listeners of the event may send new ones.
       flush();
@@ -359,6 +415,8 @@
       socket = null;
       connected = false;
       incoming = null;
+      batch = [];
+      batchChars = 0;
       pending.forEach(function (entry, id) {
         if (entry.socket === ws) {
           pending.delete(id);
@@ -396,6 +454,14 @@
     try {
       message = JSON.parse(data);
     } catch (e) {
+      return;
+    }
+    if (Array.isArray(message)) {
+      // a batch: messages without binary frames, in order
+      for (var i = 0; i < message.length; i++) {
+        var item = message[i];
+        if (item && typeof item === 'object' && !Array.isArray(item.b)) handle(item, []);
+      }
       return;
     }
     if (!message || typeof message !== 'object') return;

@@ -186,6 +186,59 @@ describe('requests', () => {
   });
 });
 
+describe('pipelined requests', () => {
+  it('made in one task each complete with their own answer, handled in call order beside bytes and failures', async () => {
+    const seen: unknown[] = [];
+    handlers.handle('workspace:browse', (_e, query: unknown) => (seen.push(query), { echo: query }));
+    try {
+      const outcome = await page.evaluate(async () => {
+        const k = window.kestrune;
+        const calls: Promise<unknown>[] = [];
+        for (let i = 0; i < 3000; i++) {
+          if (i === 1000) calls.push((k.saveImage!(undefined, new Uint8Array([9, 8, 7]), {}) as Promise<{ bytes: Uint8Array }>).then((r) => Array.from(r.bytes)));
+          if (i === 2000) calls.push((k.getSummary!() as Promise<unknown>).catch((e: Error) => e.message));
+          calls.push(k.browseImages!({ offset: i, note: i % 7 === 0 ? undefined : 'x'.repeat(i % 50) }) as Promise<unknown>);
+        }
+        return Promise.all(calls);
+      });
+      const want: unknown[] = [];
+      for (let i = 0; i < 3000; i++) {
+        if (i === 1000) want.push([9, 8, 7]);
+        if (i === 2000) want.push('the catalog is not open');
+        want.push({ echo: { offset: i, note: i % 7 === 0 ? undefined : 'x'.repeat(i % 50) } });
+      }
+      expect(outcome).toEqual(want);
+      expect(seen.map((q) => (q as { offset: number }).offset)).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    } finally {
+      handlers.removeHandler('workspace:browse');
+    }
+  });
+
+  it('stay under a small host size limit however many go in one task', async () => {
+    const small = await startWindowServer({ windowDir: root, handlers, port: 0, maxMessageBytes: 200_000, log: () => {} });
+    const smallBridge = createBridgeServer({ windowServer: small, handlers, shellHandlers, maxMessageBytes: 200_000, log: () => {} });
+    handlers.handle('workspace:browse', (_e, query: unknown) => (query as string).length);
+    const other = await context.newPage();
+    try {
+      await other.goto(small.mintLaunchUrl());
+      await connected(other);
+      // 40 requests of 30,000 characters: 1.2 MB in one task, each well under the limit
+      const lengths = await other.evaluate(() =>
+        Promise.all(Array.from({ length: 40 }, (_, i) => window.kestrune.browseImages!('é'.repeat(30_000 + i)))).catch(
+          (e: Error) => e.message,
+        ),
+      );
+      expect(lengths).toEqual(Array.from({ length: 40 }, (_, i) => 30_000 + i));
+      expect(smallBridge.sessions()).toHaveLength(1);
+    } finally {
+      handlers.removeHandler('workspace:browse');
+      await other.close();
+      await smallBridge.close();
+      await small.close();
+    }
+  });
+});
+
 describe('pushes and sends', () => {
   it('reach each subscription with the payload alone, converted where the member says; unsubscribe stops them', async () => {
     await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { createIpcHandlers, type IpcEvent, type IpcHandlers } from '../../../shell/ipcHandlers.ts';
 import { startWindowServer, type WindowServer } from '../../../shell/windowServer.ts';
 import {
+  BATCH_PROTOCOL,
   CLOSE_REPLACED,
   createBridgeServer,
   encodeMessage,
@@ -340,5 +341,115 @@ describe('sessions', () => {
       [false, 1005],
     ]);
     expect(bridge!.current()).toBeNull();
+  });
+});
+
+// ---- batches --------------------------------------------------------------------------------
+
+interface RawClient {
+  ws: WebSocket;
+  /** Every frame in arrival order: text frames parsed, binary frames as Buffers. */
+  frames: (unknown | Buffer)[];
+  waitFor(count: number): Promise<void>;
+}
+
+/** A client that keeps the frames exactly as they came, opened with or without the subprotocol. */
+async function rawClient(protocol?: string): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${windowServer.port}/bridge`, protocol ? [protocol] : [], {
+    headers: { Cookie: cookie },
+    origin: windowServer.origin,
+  });
+  const frames: RawClient['frames'] = [];
+  ws.on('message', (data, isBinary) => frames.push(isBinary ? (data as Buffer) : JSON.parse(String(data))));
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done());
+    ws.once('error', fail);
+  });
+  clients.push({ ws } as Client);
+  return {
+    ws,
+    frames,
+    async waitFor(count) {
+      for (let i = 0; i < 200 && frames.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(frames.length).toBeGreaterThanOrEqual(count);
+    },
+  };
+}
+
+/** The messages of the frames, batches opened up, binary frames left out. */
+const messagesOf = (frames: unknown[]): Record<string, unknown>[] =>
+  frames.flatMap((f) => (Buffer.isBuffer(f) ? [] : Array.isArray(f) ? f : [f])) as Record<string, unknown>[];
+
+const req = (id: number, channel: string, args: unknown[] = []) => ({ t: 'req', id, channel, args });
+
+describe('batches', () => {
+  it('are taken in order from a page that asked for them, and its answers come back batched', async () => {
+    startBridge();
+    const order: unknown[] = [];
+    handlers.handle('app:echo', (_e, v) => (order.push(v), v));
+    handlers.on('app:note', (_e, payload) => void order.push(['note', payload]));
+    const client = await rawClient(BATCH_PROTOCOL);
+    expect(client.ws.protocol).toBe(BATCH_PROTOCOL);
+    const batch = [
+      req(1, 'app:echo', [1]),
+      { t: 'send', channel: 'app:note', payload: 'between' },
+      'not a message',
+      { ...req(2, 'app:echo', [{}]), u: [[0, 'a']] },
+      // binary frames cannot follow a message inside a batch
+      { ...req(3, 'app:echo', [null]), b: [{ p: [0], k: 'Uint8Array' }] },
+      req(4, 'app:missing'),
+      ...Array.from({ length: 50 }, (_, i) => req(10 + i, 'app:echo', [i])),
+    ];
+    client.ws.send(JSON.stringify(batch));
+    await client.waitFor(2);
+    await settle();
+    expect(order).toEqual([1, ['note', 'between'], { a: undefined }, ...Array.from({ length: 50 }, (_, i) => i)]);
+    expect('a' in (order[2] as object)).toBe(true);
+    // the first answer of the turn goes at once, the rest together
+    expect(client.frames).toHaveLength(2);
+    expect(Array.isArray(client.frames[0])).toBe(false);
+    expect(Array.isArray(client.frames[1])).toBe(true);
+    const answers = messagesOf(client.frames);
+    const byId = new Map(answers.map((m) => [m.id, m]));
+    expect(answers).toHaveLength(54);
+    expect(byId.get(2)).toEqual({ t: 'res', id: 2, ok: true, value: {}, u: [['a']] });
+    expect(byId.get(3)).toEqual({ t: 'res', id: 3, ok: false, error: 'malformed binary values' });
+    expect(byId.get(4)).toEqual({ t: 'res', id: 4, ok: false, error: 'No handler for app:missing' });
+    // answers of handlers that answer at once keep the order of their requests
+    const echoed = answers.filter((m) => m.ok === true).map((m) => m.id);
+    expect(echoed).toEqual([1, 2, ...Array.from({ length: 50 }, (_, i) => 10 + i)]);
+    expect(logged).toContain('[bridge] dropped a message that is not an object');
+  });
+
+  it('keep the order of everything sent to the page: pushes, answers, and binary frames after their envelope', async () => {
+    startBridge();
+    handlers.handle('app:plain', (event, v) => {
+      event.sender?.push('app:progress', v);
+      return v;
+    });
+    handlers.handle('app:bytes', () => Buffer.from('img'));
+    const client = await rawClient(BATCH_PROTOCOL);
+    client.ws.send(JSON.stringify([req(1, 'app:plain', [1]), req(2, 'app:bytes'), req(3, 'app:plain', [3]), req(4, 'app:plain', [4])]));
+    await client.waitFor(5);
+    await settle();
+    const shape = client.frames.map((f) =>
+      Buffer.isBuffer(f) ? `bytes ${String(f)}` : messagesOf([f]).map((m) => `${m.t} ${String(m.id ?? m.payload)}`).join(', '),
+    );
+    // The handlers run as their requests come, so the pushes precede the answers; push 1 opens the
+    // turn, and answer 2 with its frame goes alone, after what was batched before it.
+    expect(shape).toEqual(['push 1', 'push 3, push 4, res 1', 'res 2', 'bytes img', 'res 3, res 4']);
+  });
+
+  it('are neither taken from nor sent to a connection without the subprotocol', async () => {
+    startBridge();
+    handlers.handle('app:echo', (_e, v) => v);
+    const client = await rawClient();
+    expect(client.ws.protocol).toBe('');
+    client.ws.send(JSON.stringify([req(1, 'app:echo', [1])]));
+    for (let i = 2; i <= 6; i++) client.ws.send(JSON.stringify(req(i, 'app:echo', [i])));
+    await client.waitFor(5);
+    await settle();
+    expect(client.frames).toEqual([2, 3, 4, 5, 6].map((id) => ({ t: 'res', id, ok: true, value: id })));
+    expect(logged).toContain('[bridge] dropped a message that is not an object');
   });
 });
