@@ -13,6 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { IMPORT_MODES } from '../shared/importModes.ts';
 import { canonicalPath } from './dialogs.ts';
 import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
@@ -230,14 +231,7 @@ export function createJobTasks(deps: JobTaskDeps): JobTasks {
 // ---------------------------------------------------------------------------------------------
 // The starters.
 
-/** The import modes the engine's import runner takes. */
-export const IMPORT_MODES = Object.freeze([
-  'combined',
-  'source_only',
-  'source_with_media',
-  'processed_only',
-  'processed_with_sources',
-] as const);
+export { IMPORT_MODES };
 const NEEDS_SOURCES: ReadonlySet<string> = new Set(['source_only', 'source_with_media', 'combined']);
 const NEEDS_IMAGES: ReadonlySet<string> = new Set(['processed_only', 'processed_with_sources', 'combined']);
 

@@ -5,18 +5,8 @@
 // `total` (items done and items known so far). The window's post-import notices read the counts of
 // the first phase result that carries them; its job dock reads `processed` and `total`.
 
-export const IMPORT_MODES = Object.freeze([
-  'combined',
-  'source_only',
-  'source_with_media',
-  'processed_only',
-  'processed_with_sources',
-] as const);
-export type ImportMode = (typeof IMPORT_MODES)[number];
-
-export function isImportMode(value: unknown): value is ImportMode {
-  return typeof value === 'string' && (IMPORT_MODES as readonly string[]).includes(value);
-}
+import type { ImportMode } from '../../../shared/importModes.ts';
+export { IMPORT_MODES, isImportMode, type ImportMode } from '../../../shared/importModes.ts';
 
 /** The message a runner exits 2 with (the host's import starter shows it as it stands). */
 export function unknownModeMessage(mode: string): string {
