@@ -5,12 +5,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeReady, chromiumPath, HOST_MAIN, launchBrowser, LAUNCH_LINE, openPage, ROOT, sessionCookie, startHost, type HostHandle, bridgeCall } from './rig.ts';
+import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __actions: unknown[] };
@@ -19,33 +19,12 @@ const EN = JSON.parse(readFileSync(join(ROOT, 'host', 'i18n', 'locales', 'en.jso
 const ZH = JSON.parse(readFileSync(join(ROOT, 'host', 'i18n', 'locales', 'zh-CN.json'), 'utf8')) as { menu: Record<string, string> };
 const SAMPLE_NAMES = readdirSync(join(ROOT, 'sample-photos')).filter((n) => /^sample-\d+\.jpg$/.test(n)).sort();
 
-let browser: Browser;
-const hosts: HostHandle[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
-
-async function started(opts: Parameters<typeof startHost>[0] = {}): Promise<HostHandle> {
-  const host = await startHost(opts);
-  hosts.push(host);
-  return host;
-}
+const suite = e2eSuite({ beforeAll, afterAll });
+const tempDir = suite.tempDir;
+const started = suite.started;
 
 async function opened(url: string): Promise<Page> {
-  const { page } = await openPage(browser, url);
+  const { page } = await openPage(suite.browser(), url);
   await bridgeReady(page);
   return page;
 }
@@ -333,11 +312,11 @@ describe('without a display', () => {
   it('prints the one-time address of the chromium kind; it opens the app once and then answers 403', async () => {
     const host = await started({ env: { ORRISEL_SHELL: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
     expect(host.stderr()).not.toMatch(/Error/);
-    const { page, errors } = await openPage(browser, host.url);
+    const { page, errors } = await openPage(suite.browser(), host.url);
     await page.getByRole('heading', { name: 'Orrisel' }).waitFor();
     await bridgeReady(page);
     expect(errors).toEqual([]);
-    const other = await browser.newContext();
+    const other = await suite.browser().newContext();
     try {
       const late = await (await other.newPage()).goto(host.url);
       expect(late?.status()).toBe(403);

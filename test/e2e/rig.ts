@@ -222,3 +222,44 @@ export async function bridgeValue<T = unknown>(page: Page, method: string, ...ar
   if ('error' in answer) throw new Error(`${method} rejected: ${answer.error}`);
   return answer.value as T;
 }
+
+/** What a test file shares: one browser, its hosts and temporary folders, all ended after the file. */
+export interface E2eSuite {
+  /** The browser, launched before the file's first test. */
+  browser(): Browser;
+  /** A temporary folder removed after the file. */
+  tempDir(prefix: string): string;
+  /** A host stopped after the file. */
+  started(opts?: StartOptions): Promise<HostHandle>;
+}
+
+/** Registers the file's set-up and teardown (call at the top level of a test file). */
+export function e2eSuite(hooks: { beforeAll(fn: () => unknown): void; afterAll(fn: () => unknown): void }): E2eSuite {
+  let browser: Browser | undefined;
+  const hosts: HostHandle[] = [];
+  const folders: string[] = [];
+  hooks.beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  hooks.afterAll(async () => {
+    await browser?.close();
+    await Promise.all(hosts.map((h) => h.stop()));
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('the browser is launched before the first test');
+      return browser;
+    },
+    tempDir(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(dir);
+      return dir;
+    },
+    async started(opts = {}) {
+      const host = await startHost(opts);
+      hosts.push(host);
+      return host;
+    },
+  };
+}

@@ -2,45 +2,23 @@
 // headless shell, its window opened by Debian's chromium, and the catalog engine it starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, IPC_METHOD_NAMES } from '../../shared/ipcChannels.ts';
-import { bridgeReady, HOST_MAIN, launchBrowser, openPage, ROOT, runHostToExit, startHost, type HostHandle, bridgeCall } from './rig.ts';
+import { bridgeReady, HOST_MAIN, openPage, ROOT, runHostToExit, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __imports: unknown[] };
 
 const SAMPLE_NAMES = readdirSync(join(ROOT, 'sample-photos')).filter((n) => /^sample-\d+\.jpg$/.test(n)).sort();
 
-let browser: Browser;
-const hosts: HostHandle[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
-
-async function started(opts: Parameters<typeof startHost>[0] = {}): Promise<HostHandle> {
-  const host = await startHost(opts);
-  hosts.push(host);
-  return host;
-}
+const suite = e2eSuite({ beforeAll, afterAll });
+const tempDir = suite.tempDir;
+const started = suite.started;
 
 async function opened(host: HostHandle): Promise<Page> {
-  const { page } = await openPage(browser, host.url);
+  const { page } = await openPage(suite.browser(), host.url);
   await bridgeReady(page);
   return page;
 }
