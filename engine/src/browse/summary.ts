@@ -24,6 +24,20 @@ export interface CatalogSummary {
   updated_at: string | null;
 }
 
+/** The counts a summary is made of: assets by type, and the photos of each status's view. */
+export interface SummaryCounts {
+  image: number;
+  raw: number;
+  video: number;
+  browse: number;
+  recent: number;
+  rated: number;
+  matched: number;
+  unmatched: number;
+  missing: number;
+  lookalikes: number;
+}
+
 /** The summary; every count 0 on an empty catalog. */
 export function catalogSummary(db: Db): CatalogSummary {
   const types = new Map(
@@ -32,8 +46,25 @@ export function catalogSummary(db: Db): CatalogSummary {
       r.n,
     ]),
   );
-  const total = [...types.values()].reduce((s, n) => s + n, 0);
-  const matched = viewCount(db, { status: 'matched' });
+  return summaryOf(db, {
+    image: types.get('image') ?? 0,
+    raw: types.get('raw') ?? 0,
+    video: types.get('video') ?? 0,
+    browse: viewCount(db, { status: 'all' }),
+    recent: viewCount(db, { status: 'recent' }),
+    rated: viewCount(db, { status: 'rated' }),
+    matched: viewCount(db, { status: 'matched' }),
+    unmatched: viewCount(db, { status: 'unmatched' }),
+    missing: viewCount(db, { status: 'missing' }),
+    lookalikes: viewCount(db, { status: 'lookalikes' }),
+  });
+}
+
+/**
+ * The summary record from its counts (the SQL path's or the view index's); the figures no view
+ * holds (photos waiting for a RAW match, the last change) come from SQL.
+ */
+export function summaryOf(db: Db, c: SummaryCounts): CatalogSummary {
   const pending = db
     .prepare(
       `SELECT count(DISTINCT c.image_asset_id) FROM match_candidates c JOIN assets a ON a.asset_id = c.image_asset_id
@@ -49,21 +80,21 @@ export function catalogSummary(db: Db): CatalogSummary {
     .pluck()
     .get() as string | null;
   return {
-    assets: total,
-    image_assets: types.get('image') ?? 0,
-    raw_assets: types.get('raw') ?? 0,
-    video_assets: types.get('video') ?? 0,
-    browse_assets: viewCount(db, { status: 'all' }),
-    recently_added_count: viewCount(db, { status: 'recent' }),
-    rated_count: viewCount(db, { status: 'rated' }),
-    lookalike_count: viewCount(db, { status: 'lookalikes' }),
-    missing_count: viewCount(db, { status: 'missing' }),
-    total_images: types.get('image') ?? 0,
-    total_raws: types.get('raw') ?? 0,
-    matched,
-    unmatched: viewCount(db, { status: 'unmatched' }),
+    assets: c.image + c.raw + c.video,
+    image_assets: c.image,
+    raw_assets: c.raw,
+    video_assets: c.video,
+    browse_assets: c.browse,
+    recently_added_count: c.recent,
+    rated_count: c.rated,
+    lookalike_count: c.lookalikes,
+    missing_count: c.missing,
+    total_images: c.image,
+    total_raws: c.raw,
+    matched: c.matched,
+    unmatched: c.unmatched,
     pending,
-    confirmed_matches: matched,
+    confirmed_matches: c.matched,
     updated_at: updated,
   };
 }

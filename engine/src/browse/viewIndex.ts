@@ -35,8 +35,7 @@ import { pageRows } from './index/rows.ts';
 import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
-import { catalogSummaryCounts } from './index/summary.ts';
-import type { CatalogSummary } from './summary.ts';
+import { summaryOf, type CatalogSummary } from './summary.ts';
 import { RECENT_DAYS, viewCondition, type ViewSpec } from './view.ts';
 
 export { ANCHOR_STEP };
@@ -409,7 +408,7 @@ export class ViewIndex {
         if (presence[p] === missing) counts.missing++;
         if (bits[p]! & BIT.lookalike) counts.lookalikes++;
       }
-      return catalogSummaryCounts(db, counts);
+      return summaryOf(db, counts);
     });
   }
 
