@@ -26,9 +26,10 @@ export function extensionFacetValue(ext: string): { value: string; label?: strin
   return fam ? { value: fam.family, label: fam.label } : { value: ext.toLowerCase() };
 }
 
-type Counted<V> = { value: V; count: number };
+export type Counted<V> = { value: V; count: number };
 
-const byCount = <V>(a: Counted<V>, b: Counted<V>): number =>
+/** Most photos first, then by value. */
+export const byCount = <V>(a: Counted<V>, b: Counted<V>): number =>
   b.count - a.count || (String(a.value) < String(b.value) ? -1 : String(a.value) > String(b.value) ? 1 : 0);
 
 function run<T>(db: Db, spec: ViewSpec, name: FacetStatementName): T[] {
@@ -59,7 +60,7 @@ interface TagInfo {
   pinned: number;
 }
 
-interface GroupInfo {
+export interface GroupInfo {
   group_id: string;
   name: string;
   kind: 'builtin' | 'custom';
@@ -78,13 +79,51 @@ function tagRows(db: Db, spec: ViewSpec) {
     .map((r) => ({ value: r.info.name, count: r.count, group_id: r.info.group_id, pinned: r.info.pinned === 1 }));
 }
 
-const tagOrder = (a: { value: string; count: number; pinned: boolean }, b: { value: string; count: number; pinned: boolean }) =>
-  Number(b.pinned) - Number(a.pinned) || byCount(a, b);
+/** A tag's count in a view, with what orders and groups it in the panel. */
+export type TagCount = { value: string; count: number; group_id: string | null; pinned: boolean };
 
-/** The facet values record of the view. */
-export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
+const tagOrder = (a: TagCount, b: TagCount) => Number(b.pinned) - Number(a.pinned) || byCount(a, b);
+
+/**
+ * The counts a facet panel is made of, as either evaluator counts them (the SQL statements or the
+ * view index): the lists hold only values with photos, in any order; the boolean lists are those
+ * of `booleans`, already ordered.
+ */
+export interface FacetCounts {
+  cameras: Counted<string>[];
+  lenses: Counted<string>[];
+  /** By bare extension ("" for none); merged into format families here. */
+  extensions: Counted<string>[];
+  location: ReadonlyMap<string, number>;
+  has_raw: Counted<boolean>[];
+  annotated: Counted<boolean>[];
+  missing: Counted<boolean>[];
+  people: Counted<boolean>[];
+  tags: TagCount[];
+  groupCounts: ReadonlyMap<string, number>;
+  groups: readonly GroupInfo[];
+  countries: Counted<string>[];
+  cities: Counted<string>[];
+  pets: Counted<'cat' | 'dog'>[];
+  colors: number;
+  iso?: { min: number; max: number };
+  aperture?: { min: number; max: number };
+  focal?: { min: number; max: number };
+  capture: { min: string; max: string } | null;
+}
+
+/** Country rows with their English and Chinese names (the code where a name is unknown). */
+export function withCountryLabels(rows: Counted<string>[]) {
+  return rows.map((r) => {
+    const labels = countryLabels(r.value);
+    return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
+  });
+}
+
+/** The facet values record from its counts: one assembly for both evaluators. */
+export function facetRecord(c: FacetCounts): FacetValuesRecord {
   const extensions = new Map<string, { value: string; label?: string; count: number }>();
-  for (const r of counted(run<{ value: string; count: number }>(db, spec, 'extensions'))) {
+  for (const r of c.extensions) {
     if (r.value === '') continue;
     const v = extensionFacetValue(r.value);
     const entry = extensions.get(v.value) ?? { ...v, count: 0 };
@@ -92,67 +131,80 @@ export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
     extensions.set(v.value, entry);
   }
 
-  const tags = tagRows(db, spec).sort(tagOrder);
   const shown = new Map<string | null, number>();
-  const firstTags: typeof tags = [];
-  for (const t of tags) {
+  const firstTags: TagCount[] = [];
+  for (const t of [...c.tags].sort(tagOrder)) {
     const n = shown.get(t.group_id) ?? 0;
     shown.set(t.group_id, n + 1);
     if (n < TAGS_PER_GROUP) firstTags.push(t);
   }
-  const groupCounts = new Map(run<{ value: string; count: number }>(db, spec, 'tag_groups').map((r) => [r.value, r.count]));
-  const groups = db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as GroupInfo[];
-
-  const location = new Map(counted(run<{ value: string; count: number }>(db, spec, 'location_sources')).map((r) => [r.value, r.count]));
-  const [colors] = run<{ count: number }>(db, spec, 'colors_analyzed');
 
   const record: FacetValuesRecord = {
-    cameras: counted(run<{ value: string; count: number }>(db, spec, 'cameras')).sort(byCount),
-    lenses: counted(run<{ value: string; count: number }>(db, spec, 'lenses')).sort(byCount),
+    cameras: [...c.cameras].sort(byCount),
+    lenses: [...c.lenses].sort(byCount),
     extensions: [...extensions.values()].sort(byCount),
     location_sources: (['exif', 'ai', 'manual', 'none'] as const)
-      .filter((s) => (location.get(s) ?? 0) > 0)
-      .map((s) => ({ value: s, count: location.get(s)! }))
+      .filter((s) => (c.location.get(s) ?? 0) > 0)
+      .map((s) => ({ value: s, count: c.location.get(s)! }))
       .sort(byCount),
-    has_raw: booleans(run(db, spec, 'has_raw')),
-    annotated: booleans(run(db, spec, 'annotated')).map((r) => ({ value: r.value ? ('with' as const) : ('without' as const), count: r.count })),
-    missing: booleans(run(db, spec, 'missing'), [true]),
+    has_raw: c.has_raw,
+    annotated: c.annotated.map((r) => ({ value: r.value ? ('with' as const) : ('without' as const), count: r.count })),
+    missing: c.missing,
     tags: firstTags,
-    tag_groups: groups
+    tag_groups: c.groups
       .filter((g) => (shown.get(g.group_id) ?? 0) > 0)
       .map((g) => ({
         group_id: g.group_id,
         kind: g.kind,
         name: g.name,
-        asset_count: groupCounts.get(g.group_id) ?? 0,
+        asset_count: c.groupCounts.get(g.group_id) ?? 0,
         shown_count: shown.get(g.group_id) ?? 0,
       })),
     ungrouped_tag_count: shown.get(null) ?? 0,
-    countries: counted(run<{ value: string; count: number }>(db, spec, 'countries'))
-      .sort(byCount)
-      .map((r) => {
-        const labels = countryLabels(r.value);
-        return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
-      }),
-    cities: counted(run<{ value: string; count: number }>(db, spec, 'cities')).sort(byCount),
-    people: booleans(run(db, spec, 'people')).map((r) => ({
+    countries: withCountryLabels([...c.countries].sort(byCount)),
+    cities: [...c.cities].sort(byCount),
+    people: c.people.map((r) => ({
       value: r.value ? ('with_faces' as const) : ('without_faces' as const),
       count: r.count,
     })),
-    pets: counted(run<{ value: 'cat' | 'dog'; count: number }>(db, spec, 'pets')).sort(byCount),
-    colors_analyzed: colors?.count ?? 0,
+    pets: [...c.pets].sort(byCount),
+    colors_analyzed: c.colors,
   };
-  const iso = range(db, spec, 'iso');
-  const aperture = range(db, spec, 'aperture');
-  const focal = range(db, spec, 'focal');
-  const [capture] = run<{ min: string | null; max: string | null }>(db, spec, 'capture_time');
   return {
     ...record,
-    ...(iso ? { iso } : {}),
-    ...(aperture ? { aperture } : {}),
-    ...(focal ? { focal } : {}),
-    ...(capture && capture.min !== null && capture.max !== null ? { capture_time: { min: capture.min, max: capture.max } } : {}),
+    ...(c.iso ? { iso: c.iso } : {}),
+    ...(c.aperture ? { aperture: c.aperture } : {}),
+    ...(c.focal ? { focal: c.focal } : {}),
+    ...(c.capture ? { capture_time: c.capture } : {}),
   };
+}
+
+/** The facet values record of the view. */
+export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
+  const rows = (name: FacetStatementName) => counted(run<{ value: string; count: number }>(db, spec, name));
+  const [colors] = run<{ count: number }>(db, spec, 'colors_analyzed');
+  const [capture] = run<{ min: string | null; max: string | null }>(db, spec, 'capture_time');
+  return facetRecord({
+    cameras: rows('cameras'),
+    lenses: rows('lenses'),
+    extensions: rows('extensions'),
+    location: new Map(rows('location_sources').map((r) => [r.value, r.count])),
+    has_raw: booleans(run(db, spec, 'has_raw')),
+    annotated: booleans(run(db, spec, 'annotated')),
+    missing: booleans(run(db, spec, 'missing'), [true]),
+    people: booleans(run(db, spec, 'people')),
+    tags: tagRows(db, spec),
+    groupCounts: new Map(run<{ value: string; count: number }>(db, spec, 'tag_groups').map((r) => [r.value, r.count])),
+    groups: db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as GroupInfo[],
+    countries: rows('countries'),
+    cities: rows('cities'),
+    pets: counted(run<{ value: 'cat' | 'dog'; count: number }>(db, spec, 'pets')),
+    colors: colors?.count ?? 0,
+    iso: range(db, spec, 'iso'),
+    aperture: range(db, spec, 'aperture'),
+    focal: range(db, spec, 'focal'),
+    capture: capture && capture.min !== null && capture.max !== null ? { min: capture.min, max: capture.max } : null,
+  });
 }
 
 // --- search-facet -------------------------------------------------------------------------------
@@ -215,11 +267,7 @@ export function searchFacet(db: Db, spec: ViewSpec, req: SearchFacetRequest): un
         .sort(byCount)
         .slice(0, limit);
     case 'country':
-      return counted(run<{ value: string; count: number }>(db, spec, 'countries'))
-        .map((r) => {
-          const labels = countryLabels(r.value);
-          return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
-        })
+      return withCountryLabels(counted(run<{ value: string; count: number }>(db, spec, 'countries')))
         .filter((r) => matches(q, r.value, r.label_en, r.label_zh))
         .sort(byCount)
         .slice(0, limit);

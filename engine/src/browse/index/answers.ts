@@ -11,8 +11,7 @@
 // The lists are then put together exactly as browse/facets.ts puts the SQL path's counts together.
 import type { FacetValuesRecord } from '../../../../shared/browseFilters.ts';
 import type { Db } from '../../db/index.ts';
-import { countryLabels } from '../../places/names.ts';
-import { extensionFacetValue, SEARCH_FACET_DEFAULT_LIMIT, TAGS_PER_GROUP, UNGROUPED, type SearchFacetRequest } from '../facets.ts';
+import { byCount, facetRecord, withCountryLabels, SEARCH_FACET_DEFAULT_LIMIT, UNGROUPED, type Counted, type GroupInfo, type SearchFacetRequest } from '../facets.ts';
 import { FACET_STATEMENT_SLOTS, type FacetStatementName } from '../sql.ts';
 import { asPred, type CompiledView, type Pred } from './compile.ts';
 import { BIT, BIT2, PRESENCE_CODES, type ViewStore } from './store.ts';
@@ -373,10 +372,6 @@ function rowStates(ctx: FacetContext): Uint8Array {
   return state;
 }
 
-type Counted<V> = { value: V; count: number };
-
-const byCount = <V>(a: Counted<V>, b: Counted<V>): number =>
-  b.count - a.count || (String(a.value) < String(b.value) ? -1 : String(a.value) > String(b.value) ? 1 : 0);
 
 /** Code counts as {value, count} rows (codes without photos left out). */
 function rowsOf(counts: Int32Array, values: readonly string[]): Counted<string>[] {
@@ -412,15 +407,6 @@ function tagRows(t: Tally, tags: NonNullable<ReturnType<typeof readTags>>) {
   return out;
 }
 
-const tagOrder = (a: { value: string; count: number; pinned: boolean }, b: { value: string; count: number; pinned: boolean }) =>
-  Number(b.pinned) - Number(a.pinned) || byCount(a, b);
-
-function countryRows(rows: Counted<string>[]) {
-  return rows.map((r) => {
-    const labels = countryLabels(r.value);
-    return { value: r.value, label_en: labels.label_en ?? r.value, label_zh: labels.label_zh ?? labels.label_en ?? r.value, count: r.count };
-  });
-}
 
 const ALL_LISTS: ReadonlySet<ListName> = new Set(Object.keys(FACET_STATEMENT_SLOTS) as ListName[]);
 
@@ -430,96 +416,42 @@ export function indexFacetValues(ctx: FacetContext): FacetValuesRecord | null {
   if (!tags) return null;
   const t = tally(ctx, ALL_LISTS, tags);
   const d = ctx.store.dicts;
-
-  const extensions = new Map<string, { value: string; label?: string; count: number }>();
-  for (const r of rowsOf(t.extensions, d.ext.values)) {
-    if (r.value === '') continue;
-    const v = extensionFacetValue(r.value);
-    const entry = extensions.get(v.value) ?? { ...v, count: 0 };
-    entry.count += r.count;
-    extensions.set(v.value, entry);
-  }
-
-  const tagList = tagRows(t, tags).sort(tagOrder);
-  const shown = new Map<string | null, number>();
-  const firstTags: typeof tagList = [];
-  for (const tag of tagList) {
-    const n = shown.get(tag.group_id) ?? 0;
-    shown.set(tag.group_id, n + 1);
-    if (n < TAGS_PER_GROUP) firstTags.push(tag);
-  }
-  const groupCounts = new Map(tags.groupIds.map((g, i) => [g, t.tag_groups[i]!] as const));
+  const named = (counts: Int32Array, values: readonly string[]) => rowsOf(counts, values).filter((r) => r.value !== '');
   const groups = memo(
     ctx,
     'groups',
-    () =>
-      ctx.db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as {
-        group_id: string;
-        name: string;
-        kind: 'builtin' | 'custom';
-      }[],
+    () => ctx.db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as GroupInfo[],
   );
-
   const location = new Map<string, number>();
   SOURCE_NAMES.forEach((name, code) => {
     if (t.location_sources[code]! > 0) location.set(name, t.location_sources[code]!);
   });
-
-  const record: FacetValuesRecord = {
-    cameras: rowsOf(t.cameras, d.camera.values)
-      .filter((r) => r.value !== '')
-      .sort(byCount),
-    lenses: rowsOf(t.lenses, d.lens.values)
-      .filter((r) => r.value !== '')
-      .sort(byCount),
-    extensions: [...extensions.values()].sort(byCount),
-    location_sources: (['exif', 'ai', 'manual', 'none'] as const)
-      .filter((s) => (location.get(s) ?? 0) > 0)
-      .map((s) => ({ value: s, count: location.get(s)! }))
-      .sort(byCount),
-    has_raw: booleans(t.has_raw),
-    annotated: booleans(t.annotated).map((r) => ({ value: r.value ? ('with' as const) : ('without' as const), count: r.count })),
-    missing: booleans(t.missing, [true]),
-    tags: firstTags,
-    tag_groups: groups
-      .filter((g) => (shown.get(g.group_id) ?? 0) > 0)
-      .map((g) => ({
-        group_id: g.group_id,
-        kind: g.kind,
-        name: g.name,
-        asset_count: groupCounts.get(g.group_id) ?? 0,
-        shown_count: shown.get(g.group_id) ?? 0,
-      })),
-    ungrouped_tag_count: shown.get(null) ?? 0,
-    countries: countryRows(rowsOf(t.countries, d.country.values).sort(byCount)),
-    cities: rowsOf(t.cities, d.city.values)
-      .filter((r) => r.value !== '')
-      .sort(byCount),
-    people: booleans(t.people).map((r) => ({
-      value: r.value ? ('with_faces' as const) : ('without_faces' as const),
-      count: r.count,
-    })),
-    pets: (
-      [
-        { value: 'cat' as const, count: t.pets[0]! },
-        { value: 'dog' as const, count: t.pets[1]! },
-      ] satisfies Counted<'cat' | 'dog'>[]
-    )
-      .filter((r) => r.count > 0)
-      .sort(byCount),
-    colors_analyzed: t.colors_analyzed[0]!,
-  };
-  const iso = rangeOf(t.iso);
-  const aperture = rangeOf(t.aperture);
-  const focal = rangeOf(t.focal);
+  const pets: Counted<'cat' | 'dog'>[] = [
+    { value: 'cat' as const, count: t.pets[0]! },
+    { value: 'dog' as const, count: t.pets[1]! },
+  ];
   const [cmin, cmax] = t.capture_time;
-  return {
-    ...record,
-    ...(iso ? { iso } : {}),
-    ...(aperture ? { aperture } : {}),
-    ...(focal ? { focal } : {}),
-    ...(cmin !== null && cmax !== null ? { capture_time: { min: cmin, max: cmax } } : {}),
-  };
+  return facetRecord({
+    cameras: named(t.cameras, d.camera.values),
+    lenses: named(t.lenses, d.lens.values),
+    extensions: rowsOf(t.extensions, d.ext.values),
+    location,
+    has_raw: booleans(t.has_raw),
+    annotated: booleans(t.annotated),
+    missing: booleans(t.missing, [true]),
+    people: booleans(t.people),
+    tags: tagRows(t, tags),
+    groupCounts: new Map(tags.groupIds.map((g, i) => [g, t.tag_groups[i]!] as const)),
+    groups,
+    countries: rowsOf(t.countries, d.country.values),
+    cities: named(t.cities, d.city.values),
+    pets: pets.filter((r) => r.count > 0),
+    colors: t.colors_analyzed[0]!,
+    iso: rangeOf(t.iso),
+    aperture: rangeOf(t.aperture),
+    focal: rangeOf(t.focal),
+    capture: cmin !== null && cmax !== null ? { min: cmin as string, max: cmax as string } : null,
+  });
 }
 
 function asciiLower(text: string): string {
@@ -576,7 +508,7 @@ export function indexSearchFacet(ctx: FacetContext, req: SearchFacetRequest): un
         .sort(byCount)
         .slice(0, limit);
     case 'country':
-      return countryRows(rowsOf(t.countries, d.country.values))
+      return withCountryLabels(rowsOf(t.countries, d.country.values))
         .filter((r) => matches(q, r.value, r.label_en, r.label_zh))
         .sort(byCount)
         .slice(0, limit);
