@@ -25,7 +25,8 @@ export interface MatchCandidate {
 
 export type BrowseRow = AssetRow & { match_candidates?: MatchCandidate[] };
 
-interface AnnotationRecord {
+/** An annotations row as the browse reads it. */
+export interface AnnotationRecord {
   asset_id: string;
   provider: string | null;
   model: string | null;

@@ -1,6 +1,7 @@
 // The location verbs: a hand-set location and its removal, throwing an AI guess away, one photo's
 // effective location, and the offline resolver of AI place guesses. Every change goes through
 // effective.ts in the same transaction, so `asset_places` never lags behind its inputs.
+import type { AnnotationRecord } from '../browse/rows.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
 import { queryByIds } from '../assets/row.ts';
 import { loadGazetteer, type Gazetteer } from './gazetteer.ts';
@@ -56,21 +57,7 @@ async function gazetteerFor(db: Db, ids: readonly string[]): Promise<Gazetteer |
 
 // --- annotation record ------------------------------------------------------------------------
 
-interface AnnotationRecordRow {
-  asset_id: string;
-  provider: string | null;
-  model: string | null;
-  caption: string | null;
-  detected_text: string | null;
-  tags_json: string | null;
-  guess_json: string | null;
-  guess_lat: number | null;
-  guess_lon: number | null;
-  guess_precision: string | null;
-  guess_place_id: string | null;
-  annotated_at: string;
-  extra_json: string | null;
-}
+type AnnotationRecordRow = AnnotationRecord & { extra_json: string | null };
 
 function parseJson(text: string | null): unknown {
   if (!text) return null;
