@@ -48,6 +48,14 @@ import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, createWriteGate, type Tasks } from './tasks.ts';
+import { addBaselines, createMediaAllowlist, type MediaAllowlist as FullMediaAllowlist } from './media/allowlist.ts';
+import { removeDeadLeftovers } from './media/cacheBudget.ts';
+import { createMediaHttpServer, type MediaHttpServer } from './media/httpServer.ts';
+import { createTranscoder, registerMediaProtocol, sipsToJpeg, type Transcoder } from './media/protocol.ts';
+import { cacheName, fullRenderNeeded, pruneCache, RAW_EDIT_CACHE_DIR, readRenderer, writeRenderer } from './media/rawEditSource.ts';
+import { VIDEO_KEYFRAMES_DIR, VIDEO_PROXIES_DIR } from './media/video.ts';
+import { register as registerRenditionInfo } from './ipc/renditionInfo.ts';
+import { register as registerVideo } from './ipc/video.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -147,11 +155,10 @@ export type HostTransport = Pick<
 >;
 
 /** The media allowlist as the host calls it. */
-export interface MediaAllowlist {
-  addAllowedMediaDir(dir: string): unknown;
-  resetMediaAllowlist(): unknown;
-  allowedFolders?(): string[];
-}
+export type MediaAllowlist = FullMediaAllowlist;
+
+/** The folder of the JPEG renders of HEIF, PSD and TIFF originals, in the user-data folder. */
+export const TRANSCODE_CACHE_DIR = 'transcode-cache';
 
 /** The held copies of originals as the host calls them. */
 export interface HeldOriginals {
@@ -331,20 +338,26 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   const tokens = createTokenStore({ keychainCipher: shell.safeStorage, readAppSettings, updateAppSettings });
 
-  // The media allowlist and the localhost video server come with the media subsystem. Until then
-  // a stand-in keeps the folders the host allowed (nothing is served from them yet), so the
-  // handlers that widen the list already go through the one call they will keep.
-  const allowedFolders = new Set<string>();
-  const media: MediaAllowlist = options.services?.media ?? {
-    addAllowedMediaDir(dir: string) {
-      if (typeof dir === 'string' && dir !== '') allowedFolders.add(dir);
-    },
-    resetMediaAllowlist() {
-      allowedFolders.clear();
-    },
-    allowedFolders: () => [...allowedFolders],
-  };
-  const mediaHttp = pending<{ port(): number }>();
+  // The media allowlist gates every file the window is served: the open catalog's tree, its
+  // registered roots (loaded at the first refusal) and the folders the host allowed; inside the
+  // user-data folder only the cache folders. The localhost video server listens at once; its port
+  // reaches the window through the bootstrap block.
+  const media: MediaAllowlist =
+    options.services?.media ??
+    createMediaAllowlist({
+      getCatalogPath: () => catalog.path(),
+      catalogHasDb: () => catalog.hasDb(),
+      loadCatalogRoots: () => requireCommands().catalogRoots(),
+      getUserDataPath,
+      log,
+    });
+  const mediaHttp: MediaHttpServer = createMediaHttpServer({
+    allowlist: media,
+    hasSessionCookie: (header) => shell.windowServer?.hasSessionCookie(header) ?? false,
+    log: (line) => log(line),
+  });
+  // The video server never keeps the process alive by itself.
+  mediaHttp.server.unref();
 
   const transport: HostTransport | null =
     options.transport !== undefined
@@ -559,8 +572,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   // The sample photos folder is the host's own; its photos reach the window as roots.
   handedDialogs.markHanded(join(catalog.samplePath(), SAMPLE_PHOTOS_DIR));
 
-  // The JPEG renders of HEIF, PSD and TIFF come with the media subsystem.
-  const transcodeToJpeg = null;
+  // The JPEG renders of HEIF, PSD and TIFF: the macOS image tool there, else the engine's verb.
+  const transcoder: Transcoder = createTranscoder({
+    cacheDir: join(getUserDataPath(), TRANSCODE_CACHE_DIR),
+    convert:
+      platform === 'darwin'
+        ? (src, out, convertOptions) => sipsToJpeg(src, out, convertOptions)
+        : (src, out, convertOptions) => requireCommands().transcodeImage(src, out, convertOptions),
+    log: (line) => log(line),
+  });
+  const transcodeToJpeg = (src: string) => transcoder.transcodeToJpeg(src);
 
   const host = createHost({
     app,
@@ -659,18 +680,32 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         : null,
     },
     { step: 10, name: 'host/ipc/browse', run: engineHost ? () => registerBrowseHandlers(engineHost) : null },
-    { step: 11, name: 'host/ipc/assets', run: engineHost ? () => registerAssetHandlers(engineHost, options.services?.assetFiles) : null },
-    { step: 12, name: 'host/ipc/renditionInfo → renditionInfo', run: null },
+    {
+      step: 11,
+      name: 'host/ipc/assets',
+      run: engineHost
+        ? () =>
+            registerAssetHandlers(engineHost, {
+              rawRenderCache: { fullRenderNeeded, cacheName, readRenderer, writeRenderer, pruneCache },
+              ...options.services?.assetFiles,
+            })
+        : null,
+    },
+    {
+      step: 12,
+      name: 'host/ipc/renditionInfo → renditionInfo',
+      run: () => void registerRenditionInfo(host as Parameters<typeof registerRenditionInfo>[0]),
+    },
     {
       step: 13,
       name: '"app:get-media-port"',
-      run: () => ipcHandlers.handleSync('app:get-media-port', () => mediaHttp?.port() ?? 0),
+      run: () => ipcHandlers.handleSync('app:get-media-port', () => mediaHttp.port()),
     },
     { step: 14, name: 'host/ipc/settingsTransfer', run: null },
     { step: 15, name: 'host/ipc/appSettings', run: null },
     { step: 16, name: 'host/ipc/nativeVideo', run: null },
     { step: 17, name: 'host/ipc/largeImage', run: null },
-    { step: 18, name: 'host/ipc/video', run: null },
+    { step: 18, name: 'host/ipc/video', run: () => void registerVideo(host as Parameters<typeof registerVideo>[0], { log }) },
     { step: 19, name: 'host/devStaleness', run: () => registerDevStaleness(host, { env }) },
     {
       step: 20,
@@ -747,12 +782,26 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     // The watch library's callback holds the event loop: without this the host would not exit.
     await Promise.resolve(services.watcher?.stop()).catch((err: unknown) => log('[quit] stopping the watcher failed:', messageOf(err)));
     services.pipeline?.stop();
+    await mediaHttp.close().catch(() => undefined);
     transport?.stopResident();
   });
 
   const openSample = argv.includes(SAMPLE_CATALOG_SWITCH);
   const ready = async (): Promise<void> => {
-    // 3. Leftovers of earlier runs, none awaited.
+    // 1. The media route: the cache folders of the user-data folder (and the repository root in a
+    // run from sources) are allowed for good, then the route goes onto the window server.
+    const userData = getUserDataPath();
+    addBaselines(media, { userData, repoRoot: isPackaged ? null : rootDir });
+    if (shell.windowServer) {
+      registerMediaProtocol({ windowServer: shell.windowServer, allowlist: media, transcodeToJpeg, log: (line) => log(line) });
+    }
+
+    // 3. Leftovers of earlier runs, none awaited: partial renders, proxies and strips of processes
+    // that are gone (dot names never count toward a budget, so nothing else would remove them).
+    removeDeadLeftovers(
+      [TRANSCODE_CACHE_DIR, RAW_EDIT_CACHE_DIR, VIDEO_PROXIES_DIR, VIDEO_KEYFRAMES_DIR].map((dir) => join(userData, dir)),
+      { log },
+    );
     void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
     void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
 

@@ -28,6 +28,7 @@ import type { OpenDialogAnswer } from '../dialogs.ts';
 import { canonicalPath } from '../dialogs.ts';
 import type { Translate } from '../i18n/makeT.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
+import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -131,8 +132,7 @@ export interface AssetsHost {
 export const TRANSFER_PROGRESS_CHANNEL = 'workspace:transfer-progress';
 /** Progress of a transfer reaches the window at most this often, the last report always. */
 export const TRANSFER_PROGRESS_INTERVAL_MS = 150;
-export const RAW_EDIT_CACHE_DIR = 'raw-edit-cache';
-export const RAW_EDIT_CACHE_KEEP = 6;
+export { RAW_EDIT_CACHE_DIR, CACHE_KEEP as RAW_EDIT_CACHE_KEEP } from '../media/rawEditSource.ts';
 export const FOLDER_MUST_BE_PICKED = 'folder must be chosen in the dialog';
 export const FORCED_RELINK_REFUSED = 'a forced relink takes only a file chosen in the dialog or proposed by the catalog';
 
@@ -541,6 +541,20 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     }
   };
 
+  // One render step per cache (its renderer note goes through the cache's own writer).
+  const renderSteps = new WeakMap<RawRenderCache, RawRenderStep>();
+  const renderStepFor = (cache: RawRenderCache): RawRenderStep => {
+    let step = renderSteps.get(cache);
+    if (!step) {
+      step = createRawRenderStep({
+        render: (source, target) => commands.renderRawFull(source, target),
+        writeRenderer: (render, renderer) => cache.writeRenderer(render, renderer),
+      });
+      renderSteps.set(cache, step);
+    }
+    return step;
+  };
+
   ipcHandlers.handle('workspace:raw-edit-source', async (_event, options: unknown) => {
     const o = optionsOf(options);
     const rawPath = nonEmptyText(o.path);
@@ -581,12 +595,9 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     } else {
       try {
         await mkdir(dir, { recursive: true });
-        const answer = await commands.renderRawFull(rawPath, target);
-        const made = isRecord(answer) ? answer.renderer : undefined;
-        if (typeof made === 'string' && made !== '') {
-          renderer = made;
-          await cache.writeRenderer(target, made);
-        }
+        // Rendered under a partial name and renamed into place, one render per target at a time:
+        // a render cut short never stands under the cache name.
+        renderer = (await renderStepFor(cache).renderInto(rawPath, target)).renderer;
       } catch (err) {
         const message = messageOf(err);
         console.warn('[workspace:raw-edit-source] full render failed:', message);

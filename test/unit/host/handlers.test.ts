@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_SUMMARY, ENSURE_CHUNK, SIDECAR_QUERIES } from '../../../host/ipc/browse.ts';
 import { EMPTY_CONTENTS } from '../../../host/ipc/collections.ts';
@@ -675,7 +675,11 @@ describe('the picture the editor edits a RAW from', () => {
       renderer: 'libraw',
     });
     expect(cache.fullRenderNeeded).not.toHaveBeenCalled();
-    expect(h.calls[0]).toMatchObject({ argv: ['render-raw-full', '--source', raw, '--target', target], oneShot: true });
+    // rendered under a partial name beside the target, then renamed into place
+    const partial = join(dirname(target), `.${basename(target, '.jpg')}.${process.pid}.partial.jpg`);
+    expect(h.calls[0]).toMatchObject({ argv: ['render-raw-full', '--source', raw, '--target', partial], oneShot: true });
+    expect(existsSync(partial)).toBe(false);
+    expect(existsSync(target)).toBe(true);
     expect(cache.writeRenderer).toHaveBeenCalledWith(target, 'libraw');
     expect(cache.pruneCache).toHaveBeenCalledWith(join(userData, 'raw-edit-cache'), 6);
     expect(h.allowed).toEqual([join(userData, 'raw-edit-cache')]);

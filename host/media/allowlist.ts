@@ -1,0 +1,249 @@
+// The media allowlist: the one gate for every local file the host serves to the window or hands
+// out (the /media/… route, the video server, rendition info, proxies and keyframe strips, held
+// copies). A path is served when it lies inside the open catalog's folder, inside a registered root
+// of that catalog, or inside a folder the host itself allowed; every comparison is between
+// canonical forms (links resolved), and a mere name prefix never counts.
+//
+// In front of those rules sits the user-data rule: inside the user-data folder only the app's
+// served cache folders and the open catalog's own tree (the sample catalog lives there) are ever
+// allowed, whatever else would allow the path. Settings, provider keys, sign-in files, backups,
+// model folders and the browser profile stay out even when a save into the home folder allowed
+// the home folder.
+
+import { realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+/**
+ * The user-data cache folders the window may read from, relative to the user-data folder with
+ * "/" between segments. A feature that adds a served cache adds it here, and only here.
+ */
+export const SERVED_CACHE_DIRS: readonly string[] = Object.freeze([
+  'edit-originals',
+  'transcode-cache',
+  'raw-edit-cache',
+  'handwriting-cache',
+  'depth-cache',
+  'video-proxies',
+  'video-keyframes',
+  'stickers',
+  'orrisel/personal-logos',
+]);
+
+/** The absolute paths of the served cache folders of a user-data folder; none for an empty one. */
+export function servedCacheFolders(userData: string): string[] {
+  if (typeof userData !== 'string' || userData === '') return [];
+  return SERVED_CACHE_DIRS.map((rel) => join(userData, ...rel.split('/')));
+}
+
+export interface MediaAllowlist {
+  addAllowedMediaDir(dir: string): void;
+  addBaselineMediaDir(dir: string): void;
+  resetMediaAllowlist(): void;
+  ensureMediaRootsLoaded(): Promise<void>;
+  isAllowedMediaPath(path: string): boolean;
+  isAllowedMediaPathLoaded(path: string): Promise<boolean>;
+  /** The canonical allowed set (tests, diagnostics). */
+  allowedFolders(): string[];
+}
+
+export interface MediaAllowlistDeps {
+  /** The open catalog's folder, or nothing. */
+  getCatalogPath: () => string | null | undefined;
+  /** Whether the open catalog has its database. */
+  catalogHasDb: () => boolean;
+  /** The open catalog's registered roots: records with a `path` (texts are taken as paths too). */
+  loadCatalogRoots: () => Promise<unknown> | unknown;
+  /** The user-data folder (the deny rule's folder); nothing turns the rule off. */
+  getUserDataPath: () => string | null | undefined;
+  /** The canonical path, every link resolved; throws for a path not on disk. */
+  realpath?: (path: string) => string;
+  /** Whether the path is a folder; throws for a path not on disk. */
+  isDirectory?: (path: string) => boolean;
+  log?: (...args: unknown[]) => void;
+  /** The separator that bounds a folder in a path (default the platform's). */
+  platformSep?: string;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !value.includes('\0');
+}
+
+export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
+  const realpath = deps.realpath ?? ((p: string) => realpathSync.native(p));
+  const isDirectory = deps.isDirectory ?? ((p: string) => statSync(p).isDirectory());
+  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const separator = typeof deps.platformSep === 'string' && deps.platformSep !== '' ? deps.platformSep : sep;
+
+  const allowedMediaDirs = new Set<string>();
+  const baselineMediaDirs: string[] = [];
+  let mediaRootsLoaded: Promise<void> | null = null;
+  // Bumped by every reset, so that a load started for an earlier catalog adds nothing.
+  let generation = 0;
+
+  /**
+   * Resolved, then the real path of the deepest part that exists with the rest appended: a file
+   * not made yet under a linked folder compares like its folder does. Nothing on disk at all
+   * keeps the resolved form.
+   */
+  const canonical = (path: string): string => {
+    const resolved = resolve(path);
+    const rest: string[] = [];
+    let at = resolved;
+    for (;;) {
+      try {
+        const real = realpath(at);
+        if (typeof real !== 'string' || real === '') return resolved;
+        return rest.length === 0 ? real : join(real, ...rest.reverse());
+      } catch {
+        const parent = dirname(at);
+        if (parent === at) return resolved;
+        rest.push(basename(at));
+        at = parent;
+      }
+    }
+  };
+
+  /** `path` is `folder` or lies below it; both canonical. */
+  const within = (path: string, folder: string): boolean => {
+    if (path === folder) return true;
+    return path.startsWith(folder.endsWith(separator) ? folder : folder + separator);
+  };
+
+  const textOf = (get: () => string | null | undefined): string | null => {
+    try {
+      const value = get();
+      return isText(value) ? value : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const addAllowedMediaDir = (dir: string): void => {
+    if (!isText(dir)) return;
+    try {
+      allowedMediaDirs.add(canonical(dir));
+    } catch {
+      // a folder that cannot even be resolved allows nothing
+    }
+  };
+
+  const isAllowedMediaPath = (path: string): boolean => {
+    if (!isText(path)) return false;
+    try {
+      const target = canonical(path);
+      const catalogPath = textOf(deps.getCatalogPath);
+      const catalog = catalogPath === null ? null : canonical(catalogPath);
+      const userDataPath = textOf(deps.getUserDataPath);
+      if (userDataPath !== null) {
+        const userData = canonical(userDataPath);
+        if (within(target, userData)) {
+          // A catalog at the user-data folder or above it (the home folder) never opens user data.
+          const inCatalog = catalog !== null && !within(userData, catalog) && within(target, catalog);
+          const inCache = servedCacheFolders(userDataPath).some((folder) => within(target, canonical(folder)));
+          if (!inCatalog && !inCache) return false;
+        }
+      }
+      if (catalog !== null && within(target, catalog)) return true;
+      for (const folder of allowedMediaDirs) if (within(target, folder)) return true;
+      return false;
+    } catch {
+      return false;
+    }
+  };
+
+  const rootPathOf = (root: unknown): string | null => {
+    if (typeof root === 'string') return isText(root) ? root : null;
+    if (root !== null && typeof root === 'object') {
+      const path = (root as { path?: unknown }).path;
+      return isText(path) ? path : null;
+    }
+    return null;
+  };
+
+  const loadRoots = async (startedAt: number): Promise<void> => {
+    let roots: unknown;
+    try {
+      roots = await deps.loadCatalogRoots();
+    } catch (err) {
+      log('[media] failed to load catalog roots for allowlist:', messageOf(err));
+      // Forget the load so the next refused request tries again, unless a reset already did.
+      if (generation === startedAt) mediaRootsLoaded = null;
+      return;
+    }
+    if (generation !== startedAt) return;
+    for (const root of Array.isArray(roots) ? roots : []) {
+      const path = rootPathOf(root);
+      if (path === null || !isAbsolute(path)) continue;
+      addAllowedMediaDir(path);
+      // A root registered for a single file allows its folder, so that files written beside it
+      // (edited copies, repaints, crops) can be served; a root gone from disk allows only itself.
+      let folder: boolean;
+      try {
+        folder = isDirectory(path) === true;
+      } catch {
+        continue;
+      }
+      if (!folder) addAllowedMediaDir(dirname(path));
+    }
+  };
+
+  const ensureMediaRootsLoaded = (): Promise<void> => {
+    if (mediaRootsLoaded) return mediaRootsLoaded;
+    let hasDb = false;
+    try {
+      hasDb = textOf(deps.getCatalogPath) !== null && deps.catalogHasDb() === true;
+    } catch {
+      hasDb = false;
+    }
+    // No catalog or none with a database: finished with nothing, and stays so until the next reset.
+    mediaRootsLoaded = hasDb ? loadRoots(generation) : Promise.resolve();
+    return mediaRootsLoaded;
+  };
+
+  return Object.freeze({
+    addAllowedMediaDir,
+    addBaselineMediaDir(dir: string): void {
+      if (!isText(dir)) return;
+      const resolved = resolve(dir);
+      if (!baselineMediaDirs.includes(resolved)) baselineMediaDirs.push(resolved);
+      addAllowedMediaDir(resolved);
+    },
+    resetMediaAllowlist(): void {
+      generation += 1;
+      allowedMediaDirs.clear();
+      mediaRootsLoaded = null;
+      for (const dir of baselineMediaDirs) addAllowedMediaDir(dir);
+    },
+    ensureMediaRootsLoaded,
+    isAllowedMediaPath,
+    async isAllowedMediaPathLoaded(path: string): Promise<boolean> {
+      if (isAllowedMediaPath(path)) return true;
+      if (!isText(path)) return false;
+      try {
+        await ensureMediaRootsLoaded();
+      } catch {
+        // the load logs its own failure
+      }
+      return isAllowedMediaPath(path);
+    },
+    allowedFolders: (): string[] => [...allowedMediaDirs],
+  });
+}
+
+/**
+ * The baseline folders of a run: every served cache folder of the user-data folder (never that
+ * folder itself), and the repository root in an unpackaged run.
+ */
+export function addBaselines(allowlist: Pick<MediaAllowlist, 'addBaselineMediaDir'>, where: { userData: string; repoRoot: string | null }): void {
+  for (const folder of servedCacheFolders(where.userData)) allowlist.addBaselineMediaDir(folder);
+  if (isText(where.repoRoot)) allowlist.addBaselineMediaDir(where.repoRoot);
+}

@@ -1,0 +1,439 @@
+// The /media/… route of the window server: every picture the window shows from disk (thumbnails,
+// previews, originals, keyframes, renders, logos) comes through here, same origin as the page and
+// behind the window server's cookie and Host checks, gated by the media allowlist. Originals the
+// window cannot decode (HEIF, PSD, TIFF: `TRANSCODE_RE`) are answered with a full-size JPEG render
+// made once and kept in the transcode cache.
+//
+// The answers put the user's files inside the app's origin, so every one of them carries
+// `X-Content-Type-Options: nosniff` and `Content-Security-Policy: sandbox` (a stray HTML or SVG
+// file opened as a page runs nothing there), and none ever carries a CORS header (same origin:
+// canvases that draw these images stay readable).
+//
+// Nothing throws out of the handler: a rejected promise in a request handler would end the host.
+
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { join, posix, resolve, win32 } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
+import type { RouteHandler } from '../../shell/windowServer.ts';
+import type { MediaAllowlist } from './allowlist.ts';
+import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
+
+/** The quality of every render (near lossless: the render stands in for the original in the editor too). */
+export const TRANSCODE_JPEG_QUALITY = 95;
+/** The transcode cache's budget. */
+export const CACHE_BUDGET_BYTES = TRANSCODE_BUDGET_BYTES;
+/** The prefix the route is registered on. */
+export const MEDIA_ROUTE_PREFIX = '/media/';
+/** How long the macOS image tool may take for one render. */
+export const SIPS_TIMEOUT_MS = 30_000;
+
+const LEGACY_SCHEME = 'media://';
+const OCTET_STREAM = 'application/octet-stream';
+const IMMUTABLE = 'private, max-age=31536000, immutable';
+const REVALIDATE = 'private, no-cache';
+const NO_STORE = 'no-store';
+
+/** The content types of the pictures the route serves, by extension; anything else is octet-stream. */
+export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.jfif': 'image/jpeg',
+  '.jpe': 'image/jpeg',
+  '.insp': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  '.hif': 'image/heif',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+  '.psd': 'image/vnd.adobe.photoshop',
+});
+
+/** The Content-Type the route sends for a file. */
+export function mediaContentType(filePath: unknown): string {
+  const ext = extensionOf(filePath);
+  return Object.hasOwn(MEDIA_CONTENT_TYPES, ext) ? MEDIA_CONTENT_TYPES[ext]! : OCTET_STREAM;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+// --- the path of a request ------------------------------------------------------------------------
+
+export type MediaTarget = { path: string } | { error: 'bad-encoding' | 'nul' };
+
+/**
+ * The file a route path names: the text after "/media/" up to "?", split at "/", each segment
+ * percent-decoded, joined after a leading "/" and resolved (so ".." and an encoded "/" collapse,
+ * and the allowlist decides on the canonical form). A Windows path arrives as one segment
+ * ("C%3A%5C…") and decodes to itself; on win32 no "/" is put before it.
+ */
+export function parseMediaTarget(urlPath: string, platform: string = process.platform): MediaTarget {
+  let text = typeof urlPath === 'string' ? urlPath : '';
+  const query = text.indexOf('?');
+  if (query >= 0) text = text.slice(0, query);
+  if (text.startsWith(MEDIA_ROUTE_PREFIX)) text = text.slice(MEDIA_ROUTE_PREFIX.length);
+  else if (text.startsWith('/')) text = text.slice(1);
+  const segments: string[] = [];
+  for (const raw of text.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { error: 'bad-encoding' };
+    }
+    if (segment.includes('\0')) return { error: 'nul' };
+    segments.push(segment);
+  }
+  const joined = segments.join('/');
+  if (platform === 'win32') return { path: win32.resolve(joined === '' ? '\\' : joined) };
+  return { path: posix.resolve('/' + joined) };
+}
+
+/**
+ * The route path of a stored "media://…" value (its text after "media://", one leading "/"
+ * dropped, goes after "/media/"), or null for anything else.
+ */
+export function legacyMediaUrlPath(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.startsWith(LEGACY_SCHEME)) return null;
+  const rest = value.slice(LEGACY_SCHEME.length);
+  return MEDIA_ROUTE_PREFIX + (rest.startsWith('/') ? rest.slice(1) : rest);
+}
+
+// --- renders --------------------------------------------------------------------------------------
+
+/** A render's key: the MD5 hex of the resolved path, the modification time in ms and the size. */
+export function transcodeKey(path: string, st: { mtimeMs: number; size: number }): string {
+  return createHash('md5').update(`${resolve(path)}:${String(st.mtimeMs)}:${String(st.size)}`).digest('hex');
+}
+
+export interface Transcoder {
+  transcodeToJpeg(srcPath: string): Promise<string | null>;
+}
+
+/** Writes a JPEG of `srcPath` at `outPath`; fails (throws or rejects) otherwise. */
+export type ConvertToJpeg = (srcPath: string, outPath: string, opts: { quality: number }) => unknown;
+
+export interface TranscoderOptions {
+  /** The transcode cache folder ("transcode-cache" of the user-data folder). */
+  cacheDir: string;
+  convert: ConvertToJpeg;
+  quality?: number;
+  budgetBytes?: number;
+  log?: (line: string) => void;
+  /** The process id in partial names (default this process's). */
+  pid?: number;
+}
+
+/** Keeps the transcode cache within its budget: renders only, partial files never count. */
+export function pruneTranscodeCache(cacheDir: string, budgetBytes: number = CACHE_BUDGET_BYTES): string[] {
+  return pruneToBudget(cacheDir, budgetBytes, { include: (name) => name.endsWith('.jpg') });
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one transcoder: a render is made once per source version (path, size, modification time),
+ * into a dot-named partial file that appears under its final name only by a rename; requests that
+ * arrive while it is made wait for the same conversion.
+ */
+export function createTranscoder(options: TranscoderOptions): Transcoder {
+  const { cacheDir, convert } = options;
+  const quality = options.quality ?? TRANSCODE_JPEG_QUALITY;
+  const budgetBytes = options.budgetBytes ?? CACHE_BUDGET_BYTES;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const pid = options.pid ?? process.pid;
+  /** Output path → the conversion in progress. */
+  const inProgress = new Map<string, Promise<void>>();
+
+  const failed = (err: unknown) => log(`[media] transcode failed: ${messageOf(err)}`);
+
+  const convertInto = async (src: string, key: string, out: string): Promise<void> => {
+    const partial = join(cacheDir, `.${key}.${pid}.partial.jpg`);
+    try {
+      await convert(src, partial, { quality });
+      await rename(partial, out);
+      pruneTranscodeCache(cacheDir, budgetBytes);
+    } catch (err) {
+      failed(err);
+    } finally {
+      await rm(partial, { force: true }).catch(() => {});
+      inProgress.delete(out);
+    }
+  };
+
+  return Object.freeze({
+    async transcodeToJpeg(srcPath: string): Promise<string | null> {
+      try {
+        if (typeof srcPath !== 'string' || srcPath === '') throw new Error('no source path');
+        const src = resolve(srcPath);
+        const st = await stat(src);
+        if (!st.isFile()) throw new Error(`not a file: ${src}`);
+        const key = transcodeKey(src, st);
+        const out = join(cacheDir, `${key}.jpg`);
+        if (await isFile(out)) {
+          touch(out);
+          return out;
+        }
+        mkdirSync(cacheDir, { recursive: true });
+        let conversion = inProgress.get(out);
+        if (conversion === undefined) {
+          conversion = convertInto(src, key, out);
+          inProgress.set(out, conversion);
+        }
+        await conversion;
+        // A failed conversion logged its own reason.
+        return (await isFile(out)) ? out : null;
+      } catch (err) {
+        failed(err);
+        return null;
+      }
+    },
+  });
+}
+
+type SpawnSyncLike = (
+  command: string,
+  args: readonly string[],
+  options: SpawnSyncOptionsWithStringEncoding,
+) => Pick<SpawnSyncReturns<string>, 'status' | 'stderr' | 'error'>;
+
+/**
+ * The macOS render: the system's "sips" tool, synchronously, 30 s at most. It carries the ICC
+ * profile and the EXIF over.
+ */
+export function sipsToJpeg(src: string, out: string, opts: { quality?: number } = {}, run: SpawnSyncLike = spawnSync): void {
+  const quality = opts.quality ?? TRANSCODE_JPEG_QUALITY;
+  const args = ['-s', 'format', 'jpeg', '-s', 'formatOptions', String(quality), src, '--out', out];
+  const result = run('sips', args, { encoding: 'utf8', timeout: SIPS_TIMEOUT_MS, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.error === undefined && result.status === 0) return;
+  const stderr = typeof result.stderr === 'string' ? result.stderr.trim() : '';
+  const reason = stderr !== '' ? stderr : result.error ? result.error.message : `exit code ${String(result.status)}`;
+  throw new Error(`sips failed: ${reason}`);
+}
+
+// --- answering ------------------------------------------------------------------------------------
+
+/** The headers every answer of the route carries. */
+const GUARD_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+});
+
+function answerEmpty(res: ServerResponse, status: number, extra: OutgoingHttpHeaders = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...GUARD_HEADERS, 'Cache-Control': NO_STORE, 'Content-Length': '0', ...extra });
+  res.end();
+}
+
+function answerText(res: ServerResponse, status: number, body: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    ...GUARD_HEADERS,
+    'Cache-Control': NO_STORE,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+  });
+  res.end(body);
+}
+
+/** An open file that is a regular file, or null (missing, a folder, unreadable). */
+async function openFile(path: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number; mtime: Date } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('not a file');
+    return { handle, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime };
+  } catch {
+    await handle.close().catch(() => {});
+    return null;
+  }
+}
+
+/**
+ * Streams bytes `start`..`end` of an open file as the body of an answer whose head is sent. The
+ * read stream owns the handle: a client that goes away destroys it, and the descriptor closes. A
+ * read error, or a file that shrank meanwhile, cuts the answer short (the connection is dropped,
+ * since its Content-Length cannot be kept); nothing is thrown.
+ */
+export async function streamFileBody(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+  const expected = end - start + 1;
+  if (expected <= 0) {
+    await handle.close().catch(() => {});
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start, end, autoClose: true });
+  try {
+    await pipeline(stream, res, { end: false });
+    if (stream.bytesRead === expected) res.end();
+    else res.destroy();
+  } catch {
+    stream.destroy();
+    res.destroy();
+  }
+}
+
+/** Whether an If-None-Match header names this entity tag (weakly compared). */
+function etagMatches(header: string | string[] | undefined, etag: string): boolean {
+  if (typeof header !== 'string' || header === '') return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const want = bare(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
+}
+
+export interface MediaRouteOptions {
+  allowlist: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'>;
+  /** The transcoder's render; nothing (or a failing one) serves the original, not to be stored. */
+  transcodeToJpeg?: ((srcPath: string) => Promise<string | null>) | null;
+  log?: (line: string) => void;
+  /** The platform whose paths the requests carry (default this process's). */
+  platform?: string;
+}
+
+/** The handler of GET and HEAD /media/<segments>?r=<rev>. */
+export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const { allowlist } = options;
+  const transcodeToJpeg = options.transcodeToJpeg ?? null;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const platform = options.platform ?? process.platform;
+
+  const isAllowed = async (path: string): Promise<boolean> => {
+    try {
+      return (await allowlist.isAllowedMediaPathLoaded(path)) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const renderOf = async (path: string): Promise<string | null> => {
+    if (transcodeToJpeg === null) return null;
+    try {
+      const render = await transcodeToJpeg(path);
+      return typeof render === 'string' && render !== '' ? render : null;
+    } catch (err) {
+      log(`[media] transcode failed: ${messageOf(err)}`);
+      return null;
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL | undefined): Promise<void> => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') return answerEmpty(res, 405, { Allow: 'GET, HEAD' });
+
+    // The raw request target, not the parsed URL: the URL parser would collapse "/media/../x"
+    // before the route saw it.
+    const target = parseMediaTarget(req.url ?? url?.pathname ?? '', platform);
+    if ('error' in target) {
+      log(`[media] bad request path (${target.error}): ${req.url ?? ''}`);
+      return answerEmpty(res, 400);
+    }
+    const path = target.path;
+    if (!(await isAllowed(path))) {
+      log(`[media] blocked path outside allowlist: ${path}`);
+      return answerText(res, 403, 'forbidden');
+    }
+
+    const original = await openFile(path);
+    if (original === null) return answerEmpty(res, 404);
+
+    let file = original;
+    let contentType = mediaContentType(path);
+    let etag = `W/"${original.size}-${original.mtimeMs}"`;
+    let lastModified = original.mtime;
+    let noStore = false;
+    if (TRANSCODE_RE.test(path)) {
+      const render = await renderOf(path);
+      const opened = render === null ? null : await openFile(render);
+      if (opened !== null) {
+        // The render is a function of the original's version; its own time moves on every use.
+        file = opened;
+        contentType = 'image/jpeg';
+        etag = `W/"${original.size}-${original.mtimeMs}-jpeg"`;
+        await original.handle.close().catch(() => {});
+      } else {
+        noStore = true;
+      }
+    }
+
+    const rev = url?.searchParams.get('r') ?? '';
+    const cacheControl = noStore ? NO_STORE : rev !== '' ? IMMUTABLE : REVALIDATE;
+    const head: OutgoingHttpHeaders = {
+      ...GUARD_HEADERS,
+      'Cache-Control': cacheControl,
+      ETag: etag,
+      'Last-Modified': lastModified.toUTCString(),
+    };
+
+    if (!noStore && etagMatches(req.headers['if-none-match'], etag)) {
+      await file.handle.close().catch(() => {});
+      res.writeHead(304, head);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...head, 'Content-Type': contentType, 'Content-Length': String(file.size) });
+    if (method === 'HEAD') {
+      await file.handle.close().catch(() => {});
+      res.end();
+      return;
+    }
+    await streamFileBody(file.handle, res, 0, file.size - 1);
+  };
+
+  return async (req, res, url) => {
+    try {
+      await handle(req, res, url);
+    } catch (err) {
+      log(`[media] request failed: ${messageOf(err)}`);
+      try {
+        answerEmpty(res, 500);
+      } catch {
+        res.destroy();
+      }
+    }
+  };
+}
+
+export interface RegisterMediaProtocolOptions extends MediaRouteOptions {
+  windowServer: { addRoute(prefix: string, handler: RouteHandler): () => void };
+}
+
+/** Puts the media route on the window server; answers the function that removes it. */
+export function registerMediaProtocol(options: RegisterMediaProtocolOptions): () => void {
+  const { windowServer, ...routeOptions } = options;
+  return windowServer.addRoute(MEDIA_ROUTE_PREFIX, createMediaRoute(routeOptions));
+}
