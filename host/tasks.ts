@@ -15,6 +15,7 @@ import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { IMPORT_MODES } from '../shared/importModes.ts';
 import { canonicalPath } from './dialogs.ts';
+import { createWriteGate as createChosenLocationGate } from './save/writeGate.ts';
 import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
 import {
@@ -471,37 +472,8 @@ function within(path: string, folder: string): boolean {
  * a registered root of the open catalog (a root that is a file stands for its folder).
  */
 export function createWriteGate(deps: WriteGateDeps): (path: string) => Promise<boolean> {
-  const log = deps.log ?? (() => {});
-  return async (path: string) => {
-    if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return false;
-    const target = canonicalPath(path);
-    const catalogPath = deps.getCatalogPath();
-    if (typeof catalogPath === 'string' && catalogPath !== '' && within(target, canonicalPath(resolve(catalogPath)))) return true;
-    const userData = deps.getUserDataPath?.();
-    if (typeof userData === 'string' && userData !== '' && within(target, canonicalPath(resolve(userData)))) return false;
-    const picked = (p: string) => deps.wasPicked?.(p) === true || deps.insidePicked?.(p) === true;
-    if (picked(path) || picked(target)) return true;
-    if (typeof catalogPath !== 'string' || catalogPath === '' || typeof deps.loadCatalogRoots !== 'function') return false;
-    let roots: unknown;
-    try {
-      roots = await deps.loadCatalogRoots();
-    } catch (err) {
-      log('[tasks] catalog roots could not be read for the write gate:', messageOf(err));
-      return false;
-    }
-    for (const root of Array.isArray(roots) ? roots : []) {
-      const rootPath = typeof root === 'string' ? root : isRecord(root) && typeof root.path === 'string' ? root.path : '';
-      if (rootPath === '' || !isAbsolute(rootPath)) continue;
-      let folder = canonicalPath(rootPath);
-      try {
-        if ((await stat(folder)).isFile()) folder = dirname(folder);
-      } catch {
-        // a root that is gone is compared as given
-      }
-      if (within(target, folder)) return true;
-    }
-    return false;
-  };
+  // The one gate of host/save/writeGate.ts, under the predicate form the repaint starter calls.
+  return createChosenLocationGate(deps).isChosenLocation;
 }
 
 /** Whether the host's environment holds the key the engine reads for a provider type in place of a stored one. */

@@ -12,6 +12,7 @@
 
 import { realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { messageOf } from '../../shell/ipcHandlers.ts';
 
 /**
  * The user-data cache folders the window may read from, relative to the user-data folder with
@@ -64,14 +65,6 @@ export interface MediaAllowlistDeps {
   platformSep?: string;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('\0');

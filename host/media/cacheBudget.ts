@@ -12,6 +12,7 @@
 
 import { lstatSync, readdirSync, rmSync, utimesSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { messageOf } from '../../shell/ipcHandlers.ts';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -21,9 +22,6 @@ export const PROXY_BUDGET_BYTES = 2 * GiB;
 export const KEYFRAMES_BUDGET_BYTES = 256 * MiB;
 export const DEPTH_BUDGET_BYTES = 256 * MiB;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The entry's own status (links not followed), or null when it is gone or cannot be read. */
 function lstatOrNull(path: string): Stats | null {

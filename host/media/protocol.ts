@@ -22,6 +22,7 @@ import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
+import { messageOf } from '../../shell/ipcHandlers.ts';
 
 /** The quality of every render (near lossless: the render stands in for the original in the editor too). */
 export const TRANSCODE_JPEG_QUALITY = 95;
@@ -66,14 +67,6 @@ export function mediaContentType(filePath: unknown): string {
   return Object.hasOwn(MEDIA_CONTENT_TYPES, ext) ? MEDIA_CONTENT_TYPES[ext]! : OCTET_STREAM;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 // --- the path of a request ------------------------------------------------------------------------
 

@@ -16,6 +16,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, type 
 import { join, resolve } from 'node:path';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { KEYFRAMES_BUDGET_BYTES, PROXY_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
+import { messageOf } from '../../shell/ipcHandlers.ts';
 
 export const VIDEO_PROXIES_DIR = 'video-proxies';
 export const VIDEO_KEYFRAMES_DIR = 'video-keyframes';
@@ -84,9 +85,6 @@ export interface VideoService {
   videoKeyframes(path: unknown, count?: unknown): Promise<string[]>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function fileStat(path: string): Stats | null {
   try {
