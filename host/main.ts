@@ -56,6 +56,8 @@ import { cacheName, fullRenderNeeded, pruneCache, RAW_EDIT_CACHE_DIR, readRender
 import { VIDEO_KEYFRAMES_DIR, VIDEO_PROXIES_DIR } from './media/video.ts';
 import { register as registerRenditionInfo } from './ipc/renditionInfo.ts';
 import { register as registerVideo } from './ipc/video.ts';
+import { writeWhole } from './fs/atomicFile.ts';
+import { createImageMetadataWriter } from './save/metadataWriter.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -373,9 +375,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const commands: SidecarCommands | null =
     options.commands !== undefined ? options.commands : transport ? commandsOver(transport) : null;
 
-  // The image write-back and the held copies of originals come with the editor's saving.
-  const writeImageWithSourceMetadata = null;
-  const encodeImageWithSourceMetadata = null;
+  // Saved images carry the source photo's metadata (read by the engine) and are written whole.
+  const metadataWriter = createImageMetadataWriter({
+    readImageMetadata: async (path) => requireCommands().readImageMetadata(path),
+    imageProcessor,
+    writeWhole,
+    log,
+  });
+  const writeImageWithSourceMetadata = metadataWriter.writeImageWithSourceMetadata;
+  const encodeImageWithSourceMetadata = metadataWriter.encodeImageWithSourceMetadata;
+  // The held copies of originals come with Overwrite.
   const heldOriginals = options.services?.heldOriginals ?? pending<HeldOriginals>();
 
   const services = createServices();

@@ -207,8 +207,6 @@ describe('the start-up order', () => {
     expect(pendingKeys).toEqual([
       'images',
       'sharedTextures',
-      'writeImageWithSourceMetadata',
-      'encodeImageWithSourceMetadata',
       'heldOriginals',
     ]);
     expect(Object.isFrozen(started.host)).toBe(true);

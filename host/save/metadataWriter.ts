@@ -1,0 +1,244 @@
+// Image write-back with the source photo's metadata. Every edited image the host writes carries the
+// EXIF of the photo it was made from (rebuilt from the engine's reading of the source, since sharp
+// cannot copy EXIF from one pixel buffer to another) and the source's XMP packet, upright with
+// orientation 1 and in sRGB with the sRGB profile embedded.
+//
+// One function, `withSourceMetadata`, builds those sharp calls. The re-encode goes through it, and
+// so does the 1 × 1 carrier of the JPEG splice: a JPEG the window already encoded (a canvas file:
+// JFIF and an sRGB profile only) keeps its scan byte for byte, and gets the carrier's APPn segments
+// in front of it, which are the very segments a re-encode would have written once the carrier's
+// pixel size is patched to the photo's. That saves a second lossy generation and, for a large
+// photo, most of the time and memory of the save.
+//
+// Files are written through `writeWhole`: a temporary file beside the target, renamed over it, so a
+// save over an existing file that fails mid-encode or on a full disk leaves the old file whole.
+
+import { open, mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Metadata, Sharp } from 'sharp';
+import { exportFormatForTarget } from '../../shared/formats.ts';
+import type { ImageProcessor } from '../imageLibrary.ts';
+import { buildExifPayload, type ExifPayload } from './exifPayload.ts';
+import { hasOnlyCanvasSegments, iccDescribesSrgb, isAppMarker, MARKER, readJpegHeader, replaceAppSegments, setExifPixelDimensions } from './jpegHeader.ts';
+
+type Log = (...args: unknown[]) => void;
+
+/** Writes a file whole: `write` puts the content at a temporary path, which then takes the target's name. */
+export type WriteWhole = (target: string, write: (temporaryPath: string) => Promise<unknown>) => Promise<unknown>;
+
+/** What a save carries over from its source photo. */
+export interface SourceParts {
+  readonly exif: ExifPayload | null;
+  /** The source's XMP packet as UTF-8 text. */
+  readonly xmp: string | null;
+}
+
+export interface SaveOptions {
+  /** The lossy encoders' quality; the library's default when absent. */
+  readonly quality?: number | null;
+}
+
+/** Settings added to the first metadata step (the carrier takes the photo's density). */
+export interface MetadataExtras {
+  readonly density?: number;
+}
+
+/** A prepared image: bytes to write as they are, or an encoder to write them. */
+export type PreparedImage = { readonly bytes: Buffer; readonly encoder?: undefined } | { readonly bytes?: undefined; readonly encoder: Sharp };
+
+export interface ImageMetadataWriterDeps {
+  /** The engine's structured metadata of a photo (null when it has none); rejects when it cannot read it. */
+  readImageMetadata(path: string): Promise<unknown>;
+  /** The host's sharp, operation cache off. */
+  imageProcessor: ImageProcessor;
+  writeWhole: WriteWhole;
+  log?: Log;
+}
+
+export interface ImageMetadataWriter {
+  /** Writes the image to `targetPath` with the source's metadata (a part that cannot be read is left out). */
+  writeImageWithSourceMetadata(targetPath: string, bytes: unknown, sourcePath: unknown, options?: SaveOptions): Promise<{ path: string }>;
+  /** The same image as bytes, nothing written; a source whose metadata cannot be read is an error. */
+  encodeImageWithSourceMetadata(targetPath: string, bytes: unknown, sourcePath: unknown, options?: SaveOptions): Promise<Buffer>;
+  withSourceMetadata(pipeline: Sharp, parts: SourceParts, extras?: MetadataExtras): Sharp;
+  readSourceParts(sourcePath: unknown, options?: { strict?: boolean }): Promise<SourceParts>;
+  prepareImage(format: string, bytes: Buffer, parts: SourceParts, options?: SaveOptions): Promise<PreparedImage>;
+  /** The JPEG with the source's metadata in front of its untouched scan, or null to re-encode it. */
+  spliceIntoJpeg(bytes: Buffer, parts: SourceParts, options?: SaveOptions): Promise<Buffer | null>;
+}
+
+const NO_PARTS: SourceParts = Object.freeze({ exif: null, xmp: null });
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The image bytes of a request as a Buffer (no copy); a clear error for none or an empty one. */
+function imageBytesOf(bytes: unknown): Buffer {
+  let buffer: Buffer | null = null;
+  if (Buffer.isBuffer(bytes)) buffer = bytes;
+  else if (bytes instanceof Uint8Array) buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else if (bytes instanceof ArrayBuffer) buffer = Buffer.from(bytes);
+  if (buffer === null) throw new Error('No image bytes to write');
+  if (buffer.length === 0) throw new Error('The image bytes are empty');
+  return buffer;
+}
+
+const hasSource = (sourcePath: unknown): sourcePath is string => typeof sourcePath === 'string' && sourcePath !== '';
+
+/** The lossy encoders' options: the quality when one is given, else the library's default. */
+const lossy = (quality: SaveOptions['quality']) => (quality === undefined || quality === null ? {} : { quality });
+
+/** The encoder of a format: "png" lossless, "webp" at the quality, anything else JPEG at the quality. */
+function encodeAs(pipeline: Sharp, format: string, options: SaveOptions): Sharp {
+  if (format === 'png') return pipeline.png();
+  if (format === 'webp') return pipeline.webp(lossy(options.quality));
+  return pipeline.jpeg(lossy(options.quality));
+}
+
+/** Flushes a written file to the disk before it takes the target's name. */
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAndSync(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The XMP packet of a header as text, or null. */
+function xmpOf(header: Metadata): string | null {
+  const text = header.xmpAsString ?? (header.xmp ? header.xmp.toString('utf8') : null);
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageMetadataWriter {
+  const { imageProcessor: sharp, writeWhole } = deps;
+  const log: Log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+
+  function withSourceMetadata(pipeline: Sharp, parts: SourceParts, extras: MetadataExtras = {}): Sharp {
+    let out = pipeline.withMetadata({ orientation: 1, ...extras }).withIccProfile('srgb');
+    if (parts.exif) out = out.withExif(parts.exif);
+    if (parts.xmp) out = out.withXmp(parts.xmp);
+    return out;
+  }
+
+  async function readSourceParts(sourcePath: unknown, options: { strict?: boolean } = {}): Promise<SourceParts> {
+    if (!hasSource(sourcePath)) return NO_PARTS;
+    // Both start now and settle on their own: a source sharp cannot open (HEIC, most RAW files)
+    // still gets its EXIF, and a failed engine read still keeps the XMP.
+    const [fields, header] = await Promise.allSettled([
+      Promise.resolve().then(() => deps.readImageMetadata(sourcePath)),
+      Promise.resolve().then(() => sharp(sourcePath).metadata()),
+    ]);
+    if (options.strict) {
+      if (fields.status === 'rejected') throw fields.reason;
+      if (header.status === 'rejected') throw header.reason;
+    }
+    let exif: ExifPayload | null = null;
+    if (fields.status === 'fulfilled') exif = buildExifPayload(fields.value);
+    else log('[save-image] failed to read source EXIF:', messageOf(fields.reason));
+    let xmp: string | null = null;
+    if (header.status === 'fulfilled') xmp = xmpOf(header.value);
+    else log('[save-image] failed to read source XMP:', messageOf(header.reason));
+    return Object.freeze({ exif, xmp });
+  }
+
+  async function spliceIntoJpeg(bytes: Buffer, parts: SourceParts, options: SaveOptions = {}): Promise<Buffer | null> {
+    const header = readJpegHeader(bytes);
+    if (header === null || !hasOnlyCanvasSegments(header)) return null;
+
+    let photo: Metadata;
+    try {
+      photo = await sharp(bytes).metadata();
+    } catch {
+      return null;
+    }
+    const density = photo.density;
+    const fits =
+      photo.format === 'jpeg' &&
+      photo.space === 'srgb' &&
+      photo.channels === 3 &&
+      typeof density === 'number' &&
+      density > 0 &&
+      (photo.resolutionUnit === undefined || photo.resolutionUnit === 'inch') &&
+      (photo.icc === undefined ? !photo.hasProfile : iccDescribesSrgb(photo.icc));
+    if (!fits) return null;
+
+    // The carrier: the metadata a re-encode of this photo would write, on a 1 × 1 picture.
+    const carrier = await encodeAs(
+      withSourceMetadata(sharp({ create: { width: 1, height: 1, channels: 3, background: { r: 0, g: 0, b: 0 } } }), parts, { density }),
+      'jpeg',
+      options,
+    ).toBuffer();
+    const carrierHeader = readJpegHeader(carrier);
+    if (carrierHeader === null) return null;
+    const appSegments = carrierHeader.segments.filter((s) => isAppMarker(s.marker));
+    for (const segment of appSegments) {
+      const isExif = segment.marker === MARKER.APP1 && segment.payload.subarray(0, 6).toString('latin1') === 'Exif\0\0';
+      if (isExif && !setExifPixelDimensions(segment.payload, photo.width, photo.height)) return null;
+    }
+    return replaceAppSegments(bytes, header, appSegments);
+  }
+
+  async function prepareImage(format: string, bytes: Buffer, parts: SourceParts, options: SaveOptions = {}): Promise<PreparedImage> {
+    if (format === 'jpeg') {
+      const spliced = await spliceIntoJpeg(bytes, parts, options);
+      if (spliced !== null) return { bytes: spliced };
+    }
+    return { encoder: encodeAs(withSourceMetadata(sharp(bytes), parts), format, options) };
+  }
+
+  async function writeImageWithSourceMetadata(
+    targetPath: string,
+    bytes: unknown,
+    sourcePath: unknown,
+    options: SaveOptions = {},
+  ): Promise<{ path: string }> {
+    if (typeof targetPath !== 'string' || targetPath === '') throw new Error('Missing target path');
+    const image = imageBytesOf(bytes);
+    const parts = await readSourceParts(sourcePath);
+    await mkdir(dirname(targetPath), { recursive: true });
+    const prepared = await prepareImage(exportFormatForTarget(targetPath), image, parts, options ?? {});
+    if (prepared.bytes !== undefined) {
+      const ready = prepared.bytes;
+      await writeWhole(targetPath, (temporaryPath) => writeAndSync(temporaryPath, ready));
+    } else {
+      const encoder = prepared.encoder;
+      await writeWhole(targetPath, async (temporaryPath) => {
+        await encoder.toFile(temporaryPath);
+        await syncFile(temporaryPath);
+      });
+    }
+    return { path: targetPath };
+  }
+
+  async function encodeImageWithSourceMetadata(
+    targetPath: string,
+    bytes: unknown,
+    sourcePath: unknown,
+    options: SaveOptions = {},
+  ): Promise<Buffer> {
+    const image = imageBytesOf(bytes);
+    const parts = await readSourceParts(sourcePath, { strict: true });
+    const prepared = await prepareImage(exportFormatForTarget(targetPath), image, parts, options ?? {});
+    return prepared.bytes ?? prepared.encoder.toBuffer();
+  }
+
+  return Object.freeze({
+    writeImageWithSourceMetadata,
+    encodeImageWithSourceMetadata,
+    withSourceMetadata,
+    readSourceParts,
+    prepareImage,
+    spliceIntoJpeg,
+  });
+}
