@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { videoMime } from '../../shared/formats.ts';
 import type { MediaAllowlist } from './allowlist.ts';
-import { streamFileBody } from './protocol.ts';
+import { closeFile, openRegularFile, streamFileBody } from './protocol.ts';
 
 export const MEDIA_HTTP_HOST = '127.0.0.1';
 /** The one path the server answers. */
@@ -79,27 +79,6 @@ function answerEmpty(res: ServerResponse, status: number, extra: OutgoingHttpHea
   res.end();
 }
 
-type Opened = { handle: FileHandle; size: number } | 'missing' | 'failed';
-
-async function openFile(path: string): Promise<Opened> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, 'r');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? 'missing' : 'failed';
-  }
-  try {
-    const st = await handle.stat();
-    if (st.isFile()) return { handle, size: st.size };
-    await handle.close().catch(() => {});
-    return 'missing';
-  } catch {
-    await handle.close().catch(() => {});
-    return 'failed';
-  }
-}
-
 export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHttpServer {
   const { allowlist, hasSessionCookie } = options;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -141,15 +120,15 @@ export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHtt
     const path = resolve(asked);
     if (!(await isAllowed(path))) return answerEmpty(res, 403);
 
-    const file = await openFile(path);
+    const file = await openRegularFile(path);
     if (file === 'missing') return answerEmpty(res, 404);
     if (file === 'failed') return answerEmpty(res, 500);
 
-    const { handle: fh, size } = file;
+    const { size } = file;
     const type = videoMime(path);
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
-      await fh.close().catch(() => {});
+      closeFile(file);
       return answerEmpty(res, 416, { 'Content-Range': `bytes */${size}` });
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
@@ -162,11 +141,11 @@ export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHtt
     if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     res.writeHead(range === null ? 200 : 206, headers);
     if (method === 'HEAD') {
-      await fh.close().catch(() => {});
+      closeFile(file);
       res.end();
       return;
     }
-    await streamFileBody(fh, res, start, end);
+    await streamFileBody(file, res, start, end);
   };
 
   const server = createServer((req, res) => {

@@ -14,10 +14,10 @@
 import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, posix, resolve, win32 } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
@@ -259,46 +259,119 @@ function answerText(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
-/** An open file that is a regular file, or null (missing, a folder, unreadable). */
-async function openFile(path: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number; mtime: Date } | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('not a file');
-    return { handle, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime };
-  } catch {
-    await handle.close().catch(() => {});
-    return null;
-  }
+/** A regular file opened for reading: its descriptor and what its status said at the open. */
+export interface OpenedFile {
+  readonly fd: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly mtime: Date;
+}
+
+/** Files up to this size are read whole and sent in one write; larger ones are streamed. */
+const WHOLE_READ_BYTES = 1024 * 1024;
+
+/** Closes a descriptor; nothing to report when that fails. */
+export function closeFile(file: OpenedFile): void {
+  fs.close(file.fd, () => {});
 }
 
 /**
- * Streams bytes `start`..`end` of an open file as the body of an answer whose head is sent. The
- * read stream owns the handle: a client that goes away destroys it, and the descriptor closes. A
- * read error, or a file that shrank meanwhile, cuts the answer short (the connection is dropped,
- * since its Content-Length cannot be kept); nothing is thrown.
+ * Opens a regular file: the opened file, "missing" (no such file, or a folder) or "failed"
+ * (anything else). Callback calls rather than file handles: this runs for every thumbnail.
  */
-export async function streamFileBody(handle: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+export function openRegularFile(path: string): Promise<OpenedFile | 'missing' | 'failed'> {
+  return new Promise((done) => {
+    fs.open(path, 'r', (openErr, fd) => {
+      if (openErr) {
+        const code = openErr.code;
+        done(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? 'missing' : 'failed');
+        return;
+      }
+      fs.fstat(fd, (statErr, st) => {
+        if (statErr || !st.isFile()) {
+          fs.close(fd, () => {});
+          done(statErr ? 'failed' : 'missing');
+          return;
+        }
+        done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime });
+      });
+    });
+  });
+}
+
+/** An open regular file, or null (missing, a folder, unreadable). */
+async function openFile(path: string): Promise<OpenedFile | null> {
+  const opened = await openRegularFile(path);
+  return typeof opened === 'string' ? null : opened;
+}
+
+/** Reads `length` bytes from `position` (fewer when the file shrank). */
+function readRange(fd: number, length: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  return new Promise((done, fail) => {
+    const step = (filled: number) => {
+      if (filled === length) return done(buffer);
+      fs.read(fd, buffer, filled, length - filled, position + filled, (err, n) => {
+        if (err) return fail(err);
+        if (n === 0) return done(buffer.subarray(0, filled));
+        step(filled + n);
+      });
+    };
+    step(0);
+  });
+}
+
+/**
+ * Sends bytes `start`..`end` of an open file as the body of an answer whose head is sent, and
+ * closes the file. A small range is read whole and written at once; a larger one streams, and a
+ * client that goes away destroys the stream. A read error, or a file that shrank meanwhile, cuts
+ * the answer short (the connection is dropped, since its Content-Length cannot be kept); nothing
+ * is thrown.
+ */
+export async function streamFileBody(file: OpenedFile, res: ServerResponse, start: number, end: number): Promise<void> {
   const expected = end - start + 1;
   if (expected <= 0) {
-    await handle.close().catch(() => {});
+    closeFile(file);
     res.end();
     return;
   }
-  const stream = handle.createReadStream({ start, end, autoClose: true });
-  try {
-    await pipeline(stream, res, { end: false });
-    if (stream.bytesRead === expected) res.end();
+  if (expected <= WHOLE_READ_BYTES) {
+    let bytes: Buffer;
+    try {
+      bytes = await readRange(file.fd, expected, start);
+    } catch {
+      closeFile(file);
+      res.destroy();
+      return;
+    }
+    closeFile(file);
+    if (bytes.length === expected) res.end(bytes);
     else res.destroy();
-  } catch {
-    stream.destroy();
-    res.destroy();
+    return;
   }
+  const stream = fs.createReadStream('', { fd: file.fd, start, end, autoClose: true });
+  await new Promise<void>((done) => {
+    const finish = () => {
+      res.off('close', onClose);
+      done();
+    };
+    const onClose = () => {
+      // The client went away (or the answer ended): the stream and its descriptor go too.
+      stream.destroy();
+      finish();
+    };
+    stream.on('error', () => {
+      res.destroy();
+      finish();
+    });
+    stream.on('end', () => {
+      if (stream.bytesRead === expected) res.end();
+      else res.destroy();
+      finish();
+    });
+    res.on('close', onClose);
+    stream.pipe(res, { end: false });
+  });
 }
 
 /** Whether an If-None-Match header names this entity tag (weakly compared). */
@@ -377,7 +450,7 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
         file = opened;
         contentType = 'image/jpeg';
         etag = `W/"${original.size}-${original.mtimeMs}-jpeg"`;
-        await original.handle.close().catch(() => {});
+        closeFile(original);
       } else {
         noStore = true;
       }
@@ -393,18 +466,18 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
     };
 
     if (!noStore && etagMatches(req.headers['if-none-match'], etag)) {
-      await file.handle.close().catch(() => {});
+      closeFile(file);
       res.writeHead(304, head);
       res.end();
       return;
     }
     res.writeHead(200, { ...head, 'Content-Type': contentType, 'Content-Length': String(file.size) });
     if (method === 'HEAD') {
-      await file.handle.close().catch(() => {});
+      closeFile(file);
       res.end();
       return;
     }
-    await streamFileBody(file.handle, res, 0, file.size - 1);
+    await streamFileBody(file, res, 0, file.size - 1);
   };
 
   return async (req, res, url) => {
