@@ -9,10 +9,18 @@
 // paths may widen what the host serves or writes: a path the window merely names is never taken
 // as picked. The record lives in memory only and starts empty at each launch.
 
-import { realpathSync } from 'node:fs';
+//
+// The module also remembers, per picker, the folder of the file last picked (app setting
+// `pickerDirs`), and its `register(host)` adds the pickers that belong to no other area: import
+// sources, the handwriting reference image, and Open / New Catalog with the network-drive warning.
+
+import { realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../shell/dialog.ts';
 import type { IpcEvent, IpcSender } from '../shell/ipcHandlers.ts';
+import { catalogDialogOptions, networkCatalogWarning, networkVolumeOf as realNetworkVolumeOf } from './catalog.ts';
+import type { Translate } from './i18n/makeT.ts';
+import { importDialogOptions } from './importDialog.ts';
 import type { AppSettings, MutateFn } from './settingsStore.ts';
 
 export interface OpenDialogAnswer {
@@ -53,6 +61,7 @@ export interface DialogsOptions<W = unknown> {
   /** For the remembered picker folders. */
   readAppSettings?: () => AppSettings;
   updateAppSettings?: (mutate: MutateFn<AppSettings>) => Promise<unknown>;
+  log?: (...args: unknown[]) => void;
 }
 
 export interface Dialogs<W = unknown> {
@@ -67,6 +76,10 @@ export interface Dialogs<W = unknown> {
   wasPicked(path: unknown): boolean;
   /** Whether a path is a recorded path or lies below one, compared after resolving links. */
   insidePicked(path: unknown): boolean;
+  /** {defaultPath} of the picker's remembered folder when it still is a folder, else {}. */
+  pickerStart(key: string): { defaultPath?: string };
+  /** Remembers the picked file's folder for the picker; the write is not awaited (its failure is logged). */
+  rememberPicker(key: string, filePath: unknown): void;
 }
 
 /**
@@ -106,7 +119,18 @@ function usable(path: unknown): path is string {
   return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
 }
 
-export function createDialogs<W = unknown>({ dialog, windows, platform = process.platform }: DialogsOptions<W>): Dialogs<W> {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createDialogs<W = unknown>({
+  dialog,
+  windows,
+  platform = process.platform,
+  readAppSettings,
+  updateAppSettings,
+  log = (...args: unknown[]) => console.error(...args),
+}: DialogsOptions<W>): Dialogs<W> {
   // Given forms (normalised) and canonical forms, kept apart: `insidePicked` compares resolved
   // paths only, so a link changed after the pick cannot widen the record.
   const given = new Set<string>();
@@ -162,5 +186,157 @@ export function createDialogs<W = unknown>({ dialog, windows, platform = process
       for (const folder of canonical) if (within(real, folder)) return true;
       return false;
     },
+
+    pickerStart(key: string) {
+      let dirs: unknown;
+      try {
+        dirs = readAppSettings?.()?.pickerDirs;
+      } catch {
+        return {};
+      }
+      const dir = isRecord(dirs) ? dirs[key] : undefined;
+      if (typeof dir !== 'string' || dir === '') return {};
+      try {
+        return statSync(dir).isDirectory() ? { defaultPath: dir } : {};
+      } catch {
+        return {};
+      }
+    },
+
+    rememberPicker(key: string, filePath: unknown) {
+      if (typeof filePath !== 'string' || filePath === '' || typeof updateAppSettings !== 'function') return;
+      const folder = dirname(filePath);
+      const failed = (err: unknown) => log('[dialogs] could not remember the picker folder:', err instanceof Error ? err.message : String(err));
+      try {
+        void Promise.resolve(
+          updateAppSettings((current) => {
+            const base = isRecord(current) ? current : {};
+            const dirs = isRecord(base.pickerDirs) ? (base.pickerDirs as Record<string, string>) : {};
+            return { ...base, pickerDirs: { ...dirs, [key]: folder } };
+          }),
+        ).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    },
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pickers of no other area
+
+/** The parts of the host record the pickers use. */
+export interface PickerHost {
+  ipcHandlers: { handle(channel: string, handler: (event: IpcEvent, ...args: any[]) => unknown): void };
+  dialogs: Pick<Dialogs, 'showOpenDialogFor' | 'showSaveDialogFor' | 'showMessageBoxFor' | 'pickerStart' | 'rememberPicker'>;
+  platform: string;
+  isPackaged: boolean;
+  rootDir: string;
+  /** The translator of the current UI language. */
+  t: () => Translate;
+  media: { addAllowedMediaDir(dir: string): unknown };
+  catalog: { createAt(path: unknown): unknown };
+  /** The shell's folders ("documents"). */
+  app: { getPath(name: 'documents'): string };
+}
+
+export interface PickerOptions {
+  /** Where a path lies on a network volume; default the mount-table test of host/catalog.ts. */
+  networkVolumeOf?: (path: string) => Promise<unknown>;
+}
+
+export type CatalogAction = 'open' | 'create';
+
+export interface Pickers {
+  pickDirectories(event: IpcEvent | null, kind: unknown, pick: unknown): Promise<string[]>;
+  pickHandwritingRef(event: IpcEvent | null): Promise<string | null>;
+  pickCatalog(event: IpcEvent | null): Promise<string | null>;
+  createCatalog(event: IpcEvent | null): Promise<unknown>;
+  /** Whether a chosen catalog location may be used: asks first when it lies on a network volume. */
+  acceptCatalogLocation(event: IpcEvent | null, path: string, action: CatalogAction): Promise<boolean>;
+}
+
+export const HANDWRITING_PICKER_KEY = 'handwritingReference';
+
+export function createPickers(host: PickerHost, options: PickerOptions = {}): Pickers {
+  const networkVolumeOf = options.networkVolumeOf ?? ((path: string) => realNetworkVolumeOf(path));
+  const tr = (): Translate => {
+    try {
+      const t = host.t();
+      return typeof t === 'function' ? t : (key: string) => key;
+    } catch {
+      return (key: string) => key;
+    }
+  };
+
+  /** Where the catalog dialogs start: Documents (and its "Orrisel") when packaged, else "data" of the sources. */
+  const catalogStart = (action: CatalogAction): string => {
+    if (!host.isPackaged) return join(host.rootDir, 'data');
+    const documents = host.app.getPath('documents');
+    return action === 'create' ? join(documents, 'Orrisel') : documents;
+  };
+
+  async function acceptCatalogLocation(event: IpcEvent | null, path: string, action: CatalogAction): Promise<boolean> {
+    let volume: unknown = null;
+    try {
+      volume = await networkVolumeOf(path);
+    } catch {
+      volume = null;
+    }
+    if (volume === null || volume === undefined) return true;
+    const answer = await host.dialogs.showMessageBoxFor(event, networkCatalogWarning({ action, t: tr() }));
+    return answer?.response === 1;
+  }
+
+  async function pickDirectories(event: IpcEvent | null, kind: unknown, pick: unknown): Promise<string[]> {
+    const answer = await host.dialogs.showOpenDialogFor(event, importDialogOptions({ platform: host.platform, kind, pick, t: tr() }));
+    if (!answer || answer.canceled || !Array.isArray(answer.filePaths)) return [];
+    return answer.filePaths.filter((p) => typeof p === 'string' && p !== '');
+  }
+
+  async function pickHandwritingRef(event: IpcEvent | null): Promise<string | null> {
+    const answer = await host.dialogs.showOpenDialogFor(event, {
+      title: 'Choose reference image',
+      properties: ['openFile'],
+      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+      ...host.dialogs.pickerStart(HANDWRITING_PICKER_KEY),
+    });
+    const file = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
+    if (typeof file !== 'string' || file === '') return null;
+    host.media.addAllowedMediaDir(dirname(file));
+    host.dialogs.rememberPicker(HANDWRITING_PICKER_KEY, file);
+    return file;
+  }
+
+  async function pickCatalog(event: IpcEvent | null): Promise<string | null> {
+    const dialogOptions = catalogDialogOptions({ action: 'open', defaultDir: catalogStart('open'), t: tr() }) as OpenDialogOptions;
+    const answer = await host.dialogs.showOpenDialogFor(event, dialogOptions);
+    const chosen = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths[0] : undefined;
+    if (typeof chosen !== 'string' || chosen === '') return null;
+    return (await acceptCatalogLocation(event, chosen, 'open')) ? chosen : null;
+  }
+
+  async function createCatalog(event: IpcEvent | null): Promise<unknown> {
+    const dialogOptions = catalogDialogOptions({ action: 'create', defaultDir: catalogStart('create'), t: tr() }) as SaveDialogOptions;
+    // "Choose Another Location" at the warning shows the save dialog again, as often as chosen.
+    for (;;) {
+      const answer = await host.dialogs.showSaveDialogFor(event, dialogOptions);
+      const chosen = answer && !answer.canceled ? answer.filePath : undefined;
+      if (typeof chosen !== 'string' || chosen === '') return null;
+      if (await acceptCatalogLocation(event, chosen, 'create')) return host.catalog.createAt(chosen) ?? null;
+    }
+  }
+
+  return Object.freeze({ pickDirectories, pickHandwritingRef, pickCatalog, createCatalog, acceptCatalogLocation });
+}
+
+/** Registers "workspace:pick-directories", "workspace:pick-handwriting-ref", "workspace:pick-catalog" and "workspace:create-catalog". */
+export function register(host: PickerHost, options: PickerOptions = {}): Pickers {
+  const pickers = createPickers(host, options);
+  const { ipcHandlers } = host;
+  ipcHandlers.handle('workspace:pick-directories', (event, kind, pick) => pickers.pickDirectories(event, kind, pick));
+  ipcHandlers.handle('workspace:pick-handwriting-ref', (event) => pickers.pickHandwritingRef(event));
+  ipcHandlers.handle('workspace:pick-catalog', (event) => pickers.pickCatalog(event));
+  ipcHandlers.handle('workspace:create-catalog', (event) => pickers.createCatalog(event));
+  return pickers;
 }

@@ -47,7 +47,7 @@ import { register as registerAssetHandlers, type AssetFileServices } from './ipc
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
-import { createTaskStarters, createWriteGate, type Tasks } from './tasks.ts';
+import { createTaskStarters, type Tasks } from './tasks.ts';
 import { addBaselines, createMediaAllowlist, type MediaAllowlist as FullMediaAllowlist } from './media/allowlist.ts';
 import { removeDeadLeftovers } from './media/cacheBudget.ts';
 import { createMediaHttpServer, type MediaHttpServer } from './media/httpServer.ts';
@@ -58,6 +58,11 @@ import { register as registerRenditionInfo } from './ipc/renditionInfo.ts';
 import { register as registerVideo } from './ipc/video.ts';
 import { writeWhole } from './fs/atomicFile.ts';
 import { createImageMetadataWriter } from './save/metadataWriter.ts';
+import { createHeldOriginals, HELD_ORIGINALS_DIR } from './save/heldOriginals.ts';
+import { register as registerOverwrite } from './save/overwrite.ts';
+import { register as registerSave } from './save/saveRequests.ts';
+import { createWriteGate as createChosenLocationGate } from './save/writeGate.ts';
+import { register as registerPickers } from './dialogs.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -165,7 +170,7 @@ export const TRANSCODE_CACHE_DIR = 'transcode-cache';
 /** The held copies of originals as the host calls them. */
 export interface HeldOriginals {
   removeLeftovers(): Promise<unknown>;
-  releaseAll(): Promise<unknown>;
+  releaseAll(): unknown;
   isTakingIn?(file: string): boolean;
 }
 
@@ -384,8 +389,17 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   const writeImageWithSourceMetadata = metadataWriter.writeImageWithSourceMetadata;
   const encodeImageWithSourceMetadata = metadataWriter.encodeImageWithSourceMetadata;
-  // The held copies of originals come with Overwrite.
-  const heldOriginals = options.services?.heldOriginals ?? pending<HeldOriginals>();
+  // The editor's held copies of the originals it may overwrite, in "edit-originals".
+  const heldOriginals =
+    options.services?.heldOriginals !== undefined
+      ? options.services.heldOriginals
+      : createHeldOriginals({
+          dir: join(getUserDataPath(), HELD_ORIGINALS_DIR),
+          isAllowed: (p) => media.isAllowedMediaPathLoaded(p),
+          platform,
+          listActiveJobs: commands ? () => commands.listActiveJobs() : null,
+          log,
+        });
 
   const services = createServices();
 
@@ -393,7 +407,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   // of rows whose runner is gone. The pipeline and the people service exist only after it, so they
   // are looked up when called. Repaint outputs go through the write gate: the open catalog's tree,
   // its registered roots, and what a host dialog answered or the host handed out.
-  const writeGate = createWriteGate({
+  // The same gate decides every save the window asks for.
+  const chosenLocations = createChosenLocationGate({
     getCatalogPath: () => catalog.path(),
     loadCatalogRoots: () => (catalog.hasDb() && commands ? commands.catalogRoots() : []),
     wasPicked: (p) => dialogs?.wasPicked(p) ?? false,
@@ -401,6 +416,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     getUserDataPath: () => getUserDataPath(),
     log,
   });
+  const writeGate = (p: string) => chosenLocations.isChosenLocation(p);
   const tasks: Tasks | null = commands
     ? createTaskStarters({
         app,
@@ -576,6 +592,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     platform,
     readAppSettings,
     updateAppSettings,
+    log,
   });
   const handedDialogs = dialogs;
   // The sample photos folder is the host's own; its photos reach the window as roots.
@@ -649,7 +666,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     env,
   });
   const registrations: readonly RegistrationRow[] = Object.freeze([
-    { step: 1, name: 'host/ipc/dialogs', run: null },
+    { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host as Parameters<typeof registerPickers>[0]) },
     { step: 2, name: 'host/ipc/editors', run: null },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
@@ -729,8 +746,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       run: () => ipcHandlers.handle('app:mcp-status', () => services.mcp?.getStatus() ?? { status: 'starting' }),
     },
     { step: 24, name: 'host/ipc/agentClients', run: null },
-    { step: 25, name: 'host/ipc/saveFile → saveFile', run: null },
-    { step: 26, name: 'host/ipc/overwrite', run: null },
+    {
+      step: 25,
+      name: 'host/ipc/saveFile → saveFile',
+      run: () => void services.set('saveFile', registerSave(host as Parameters<typeof registerSave>[0], { writeGate: chosenLocations, log })),
+    },
+    {
+      step: 26,
+      name: 'host/ipc/overwrite',
+      run: heldOriginals ? () => void registerOverwrite(host as Parameters<typeof registerOverwrite>[0], { log }) : null,
+    },
     { step: 27, name: 'host/ipc/frameLogos', run: null },
     { step: 28, name: 'host/ipc/frameTemplates', run: null },
     { step: 29, name: 'registerFeatures', run: () => registerFeatures(host, features) },
@@ -787,7 +812,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   app.on('will-quit', async () => {
     removeUnfinished();
-    await heldOriginals?.releaseAll().catch((err: unknown) => log('[quit] releasing held copies failed:', messageOf(err)));
+    try {
+      heldOriginals?.releaseAll();
+    } catch (err) {
+      log('[quit] releasing held copies failed:', messageOf(err));
+    }
     // The watch library's callback holds the event loop: without this the host would not exit.
     await Promise.resolve(services.watcher?.stop()).catch((err: unknown) => log('[quit] stopping the watcher failed:', messageOf(err)));
     services.pipeline?.stop();

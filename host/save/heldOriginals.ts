@@ -1,0 +1,616 @@
+// Held originals: copies of the files the editor overwrites. After the first Overwrite the file on
+// disk holds the edit while the editor stays open with its layers and undo; it goes on reading
+// the photo as it was, from a copy made just before. There is no other backup, so a file is only
+// written while it is the one the editor knows: the version it loaded, then the one it wrote.
+//
+// Layout: `<dir>/<pid>/<n>/<name>`, one folder per process and one per hold, ids "1", "2", …
+// counted per process. The process folder holds "owner.json", the owner's start (the machine's
+// boot and the start ticks of `/proc/<pid>/stat`), so that a folder whose process id now belongs
+// to an unrelated process counts as dead. A copy pinned for a repaint runner that outlives the
+// app carries a marker file; at a later start such a copy stays while the open catalog still
+// has a repaint job queued or running.
+//
+// The folder lies in the user-data folder, which the media allowlist serves, so nothing is added
+// to the allowlist; a file the allowlist refuses is not copied.
+import { constants as fsConstants, existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, open, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
+import { isAnimatedPng } from '../../shared/png.ts';
+import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts';
+import { imageProcessor } from '../imageLibrary.ts';
+import { fileIdentity } from '../media/renditionInfo.ts';
+
+type Log = (...args: unknown[]) => void;
+type MaybePromise<T> = T | Promise<T>;
+
+/** The folder under the user-data folder. */
+export const HELD_ORIGINALS_DIR = 'edit-originals';
+/** The record of a process folder's owner. */
+export const OWNER_FILE = 'owner.json';
+/** The marker of a pinned copy, beside it in its hold's folder. */
+export const PIN_MARKER = '.pinned';
+/** How many code points of a file's stem a copy keeps. */
+export const COPY_STEM_LIMIT = 100;
+
+export const NOT_OPEN_MESSAGE = 'This photo is no longer open in the editor';
+
+export type RefusalCode = 'changed' | 'format' | 'animated' | 'cmyk' | 'depth';
+
+/** An error that the window words by its code. */
+export class RefusalError extends Error {
+  readonly refused: RefusalCode;
+  constructor(code: RefusalCode, message: string) {
+    super(message);
+    this.name = 'RefusalError';
+    this.refused = code;
+  }
+}
+
+const REFUSAL_CODES: ReadonlySet<string> = new Set<RefusalCode>(['changed', 'format', 'animated', 'cmyk', 'depth']);
+
+/** The refusal code an error carries, or null. */
+export function refusalOf(err: unknown): RefusalCode | null {
+  if (err === null || typeof err !== 'object') return null;
+  const code = (err as { refused?: unknown }).refused;
+  return typeof code === 'string' && REFUSAL_CODES.has(code) ? (code as RefusalCode) : null;
+}
+
+const changed = () => new RefusalError('changed', 'The photo has changed since it was opened');
+
+/** One hold: the copy the editor reads and what it knows of the file it may write. */
+export interface Hold {
+  readonly id: string;
+  /** The path as the editor named it, resolved. */
+  readonly original: string;
+  /** Its real path: the file written. */
+  readonly target: string;
+  readonly format: ExportFormatName;
+  readonly folder: string;
+  readonly copy: string;
+  pinned: boolean;
+  /** The version the copy was made of; never changes. */
+  readonly identity: string;
+  /** The file on disk as this hold last left it. */
+  version: string | null;
+  /** Whether the catalog has read a write of this hold. */
+  takenIn: boolean;
+  /** Unfinished work that needs the copy. */
+  readonly users: Set<Promise<void>>;
+}
+
+export interface HeldCopy {
+  id: string;
+  path: string;
+}
+
+/** What the checks read of a file's header. */
+export interface ImageHeaderInfo {
+  format?: string;
+  pages?: number;
+  space?: string;
+  depth?: string;
+  bitsPerSample?: number;
+}
+
+/** How a process is looked at; the real one reads `/proc` on Linux. */
+export interface ProcessProbe {
+  /** Whether a process with the id runs (one that may not be signalled counts as running). */
+  isRunning(pid: number): boolean;
+  /** Field 22 of `/proc/<pid>/stat`, or null where it cannot be read. */
+  startTicks(pid: number): string | null;
+  /** The kernel's id of this boot, or null. */
+  bootId(): string | null;
+}
+
+export interface HeldOriginalsDeps {
+  /** `<userData>/edit-originals`. */
+  dir: string;
+  /** The media allowlist's test (`isAllowedMediaPathLoaded`). */
+  isAllowed: (path: string) => MaybePromise<boolean>;
+  platform?: string;
+  /** The open catalog's queued and running jobs (`getActiveJobs`); without it none is. */
+  listActiveJobs?: (() => unknown) | null;
+  log?: Log;
+  /** This process's id (tests). */
+  pid?: number;
+  processes?: ProcessProbe;
+  assertReplaceable?: (file: string) => Promise<void>;
+  readHeader?: (file: string) => Promise<ImageHeaderInfo>;
+}
+
+export interface HeldOriginals {
+  versionOf(file: unknown): Promise<string | null>;
+  hold(file: unknown, version: unknown): Promise<HeldCopy>;
+  inTurn<T>(id: unknown, task: (hold: Hold) => MaybePromise<T>): Promise<T>;
+  release(id: unknown): Promise<void>;
+  assertAsLeft(hold: Hold): void;
+  noteWritten(hold: Hold): void;
+  keepFor(hold: Hold, work: PromiseLike<unknown>): void;
+  startTakingIn(hold: Hold): () => void;
+  isTakingIn(file: unknown): boolean;
+  identityOf(file: unknown): string | null;
+  pin(file: unknown): boolean;
+  releaseAll(): void;
+  removeLeftovers(): Promise<void>;
+}
+
+interface OwnerRecord {
+  pid?: unknown;
+  startTicks?: unknown;
+  bootId?: unknown;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const noop = () => {};
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0');
+const ALL_DIGITS = /^\d+$/;
+const RM_OPTIONS = Object.freeze({ recursive: true, force: true, maxRetries: 3 });
+
+/** Field 22 of a `/proc/<pid>/stat` line; the name in parentheses may hold spaces. */
+export function startTicksOf(statLine: unknown): string | null {
+  if (typeof statLine !== 'string') return null;
+  const close = statLine.lastIndexOf(')');
+  if (close < 0) return null;
+  const fields = statLine.slice(close + 1).trim().split(/\s+/);
+  // fields[0] is field 3 (the state)
+  const ticks = fields[22 - 3];
+  return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
+}
+
+export function linuxProcesses(platform: string): ProcessProbe {
+  const onLinux = platform === 'linux';
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  return Object.freeze({
+    isRunning(pid: number) {
+      if (!Number.isSafeInteger(pid) || pid < 1) return false;
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (err) {
+        return (err as { code?: unknown }).code === 'EPERM';
+      }
+    },
+    startTicks: (pid: number) => (onLinux ? startTicksOf(read(`/proc/${pid}/stat`)) : null),
+    bootId: () => (onLinux ? read('/proc/sys/kernel/random/boot_id')?.trim() || null : null),
+  });
+}
+
+/** The copy's name: the stem cut to its first 100 code points, plus the extension. */
+export function copyNameOf(file: string): string {
+  const name = basename(file);
+  const ext = extname(name);
+  const stem = ext === '' ? name : name.slice(0, -ext.length);
+  return [...stem].slice(0, COPY_STEM_LIMIT).join('') + ext;
+}
+
+/** What a format is called in a refusal: the export format's label, else its name in capitals. */
+function formatLabel(format: string): string {
+  const known = (EXPORT_FORMATS as Record<string, { label: string }>)[format];
+  return known ? known.label : format.toUpperCase();
+}
+
+const FINISHED = new Set(['completed', 'complete', 'done', 'succeeded', 'finished', 'failed', 'error', 'cancelled', 'canceled']);
+
+/** Whether an entry of the engine's job list is a repaint that may still read its input. */
+export function isActiveRepaint(job: unknown): boolean {
+  if (job === null || typeof job !== 'object') return false;
+  const j = job as Record<string, unknown>;
+  const type = j.jobType ?? j.job_type ?? j.type;
+  if (type !== 'ai_repaint') return false;
+  // A formatted job status says it outright; a raw row by its status.
+  if (typeof j.active === 'boolean') return j.active || j.running === true;
+  return !(typeof j.status === 'string' && FINISHED.has(j.status.toLowerCase()));
+}
+
+async function readHeaderWithSharp(file: string): Promise<ImageHeaderInfo> {
+  return imageProcessor(file, { limitInputPixels: false }).metadata();
+}
+
+/**
+ * Gives `to` the access and modification times of `from`, so the catalog can tell whether it has
+ * read this very version. The times travel as seconds in a double, which can land a hair before a
+ * whole millisecond; the modification time is then set again inside its millisecond, since the
+ * version of a file counts whole milliseconds. Failures are ignored: the copy is good without.
+ */
+async function copyTimes(from: string, to: string): Promise<void> {
+  try {
+    const times = await stat(from, { bigint: true });
+    const seconds = (ns: bigint) => Number(ns / 1000n) / 1e6;
+    await utimes(to, seconds(times.atimeNs), seconds(times.mtimeNs));
+    const wholeMs = times.mtimeNs / 1_000_000n;
+    const now = await stat(to, { bigint: true });
+    if (now.mtimeNs / 1_000_000n !== wholeMs) await utimes(to, seconds(times.atimeNs), (Number(wholeMs) + 0.5) / 1000);
+  } catch {
+    // the copy is good without them
+  }
+}
+
+async function isAnimatedPngFile(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    return await isAnimatedPng(async (offset, length) => {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
+  const dir = resolve(deps.dir);
+  const platform = deps.platform ?? process.platform;
+  const log: Log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const pid = deps.pid ?? process.pid;
+  const processes = deps.processes ?? linuxProcesses(platform);
+  const assertReplaceable = deps.assertReplaceable ?? assertReplaceableFile;
+  const readHeader = deps.readHeader ?? readHeaderWithSharp;
+  const sessionDir = join(dir, String(pid));
+  const foldCase = platform === 'darwin' || platform === 'win32';
+  const same = (a: string, b: string) => (foldCase ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+  let counter = 0;
+  /** Holds by id, from `hold` to `release`. */
+  const holds = new Map<string, Hold>();
+  /** Holds whose folder is still there: the held ones and those being released. */
+  const live = new Set<Hold>();
+  /** Per target, the promise at which its last queued task is over. */
+  const queues = new Map<string, Promise<void>>();
+  /** Per target, how many Overwrites are being taken into the catalog. */
+  const takingIn = new Map<string, number>();
+  let session: Promise<string> | null = null;
+  /** The removal of a folder an earlier run with this process id left, while it goes on. */
+  let ownLeftover: Promise<void> | null = null;
+
+  const removeQuietly = (path: string) => rm(path, RM_OPTIONS).catch(noop);
+
+  function realOrNull(path: string): string | null {
+    try {
+      return realpathSync(path);
+    } catch {
+      return null;
+    }
+  }
+
+  function inside(path: string, folder: string): boolean {
+    const p = foldCase ? path.toLowerCase() : path;
+    const f = foldCase ? folder.toLowerCase() : folder;
+    return p === f || p.startsWith(f.endsWith(sep) ? f : f + sep);
+  }
+
+  function isHeldCopyPath(path: string): boolean {
+    if (inside(path, dir)) return true;
+    const realDir = realOrNull(dir);
+    return realDir !== null && inside(path, realDir);
+  }
+
+  function enqueue<T>(target: string, task: () => MaybePromise<T>): Promise<T> {
+    const previous = queues.get(target) ?? Promise.resolve();
+    const run = previous.then(task);
+    const over = run.then(noop, noop);
+    queues.set(target, over);
+    void over.then(() => {
+      if (queues.get(target) === over) queues.delete(target);
+    });
+    return run;
+  }
+
+  function ensureSession(): Promise<string> {
+    session ??= (async () => {
+      if (ownLeftover) await ownLeftover;
+      await mkdir(sessionDir, { recursive: true });
+      const owner = { pid, startTicks: processes.startTicks(pid), bootId: processes.bootId() };
+      await writeFile(join(sessionDir, OWNER_FILE), `${JSON.stringify(owner)}\n`);
+      return sessionDir;
+    })();
+    // A failure is tried again at the next hold.
+    session.catch(() => {
+      session = null;
+    });
+    return session;
+  }
+
+  async function versionOf(file: unknown): Promise<string | null> {
+    if (!isText(file)) return null;
+    const path = resolve(file);
+    if (!(await deps.isAllowed(path))) return null;
+    return fileIdentity(path);
+  }
+
+  /** The header checks: "format", "animated", "cmyk", "depth", in this order. */
+  async function assertSurvivesEncoding(target: string, format: ExportFormatName): Promise<void> {
+    const header = await readHeader(target);
+    const actual = typeof header.format === 'string' ? header.format : 'unknown';
+    if (actual !== format) {
+      const ext = extname(target).toLowerCase();
+      throw new RefusalError('format', `A ${formatLabel(actual)} under a ${ext} name can't be overwritten`);
+    }
+    const pages = typeof header.pages === 'number' ? header.pages : 1;
+    if (pages > 1 || (format === 'png' && (await isAnimatedPngFile(target)))) {
+      throw new RefusalError('animated', "An animated picture can't be overwritten");
+    }
+    if (header.space === 'cmyk') throw new RefusalError('cmyk', "A CMYK picture can't be overwritten");
+    if (header.depth === 'ushort' || header.bitsPerSample === 16 || header.space === 'rgb16' || header.space === 'grey16') {
+      throw new RefusalError('depth', "A 16-bit picture can't be overwritten");
+    }
+  }
+
+  /** A fresh hold folder; an id whose folder an earlier run left is skipped. */
+  async function newHoldFolder(): Promise<{ id: string; folder: string }> {
+    const base = await ensureSession();
+    for (;;) {
+      counter += 1;
+      const id = String(counter);
+      const folder = join(base, id);
+      try {
+        await mkdir(folder);
+        return { id, folder };
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+      }
+    }
+  }
+
+  async function hold(file: unknown, version: unknown): Promise<HeldCopy> {
+    const named = isText(file) ? resolve(file) : null;
+    if (named === null || !(await deps.isAllowed(named))) throw new Error(`Not a photo of this library: ${String(file)}`);
+    if (isHeldCopyPath(named)) throw new Error(`The editor's own copy: ${named}`);
+    const target = await realpath(named);
+    if (isHeldCopyPath(target)) throw new Error(`The editor's own copy: ${named}`);
+    const format = exportFormatOf(target);
+    if (format === null) {
+      const ext = extname(target).toLowerCase();
+      throw new Error(ext === '' ? "Files without an extension can't be overwritten" : `${ext} files can't be overwritten`);
+    }
+
+    return enqueue(target, async () => {
+      await assertReplaceable(target);
+      if (!isText(version) || fileIdentity(target) !== version) throw changed();
+      await assertSurvivesEncoding(target, format);
+
+      const { id, folder } = await newHoldFolder();
+      const copy = join(folder, copyNameOf(target));
+      try {
+        // A reflink where the file system offers one (btrfs, XFS), else a plain copy.
+        await copyFile(target, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+        await copyTimes(target, copy);
+        if (fileIdentity(target) !== version) throw changed();
+      } catch (err) {
+        await removeQuietly(folder);
+        throw err;
+      }
+
+      const record: Hold = {
+        id,
+        original: named,
+        target,
+        format,
+        folder,
+        copy,
+        pinned: false,
+        identity: version,
+        version,
+        takenIn: false,
+        users: new Set(),
+      };
+      holds.set(id, record);
+      live.add(record);
+      return { id, path: copy };
+    });
+  }
+
+  function holdOf(id: unknown): Hold {
+    const record = typeof id === 'string' || typeof id === 'number' ? holds.get(String(id)) : undefined;
+    if (!record) throw new Error(NOT_OPEN_MESSAGE);
+    return record;
+  }
+
+  function inTurn<T>(id: unknown, task: (hold: Hold) => MaybePromise<T>): Promise<T> {
+    try {
+      const record = holdOf(id);
+      return enqueue(record.target, () => task(record));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  async function release(id: unknown): Promise<void> {
+    const key = typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+    const record = key === null ? undefined : holds.get(key);
+    if (!record) return;
+    holds.delete(record.id);
+    await queues.get(record.target);
+    while (record.users.size > 0) await Promise.all([...record.users]);
+    if (record.pinned || !live.has(record)) return;
+    try {
+      await rm(record.folder, RM_OPTIONS);
+    } catch (err) {
+      log('[overwrite] copy not removed:', messageOf(err));
+    }
+    live.delete(record);
+  }
+
+  function assertAsLeft(record: Hold): void {
+    if (fileIdentity(record.target) !== record.version) throw changed();
+  }
+
+  function noteWritten(record: Hold): void {
+    record.version = fileIdentity(record.target);
+  }
+
+  function keepFor(record: Hold, work: PromiseLike<unknown>): void {
+    const settled = Promise.resolve(work).then(noop, noop);
+    record.users.add(settled);
+    void settled.then(() => record.users.delete(settled));
+  }
+
+  function startTakingIn(record: Hold): () => void {
+    takingIn.set(record.target, (takingIn.get(record.target) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (takingIn.get(record.target) ?? 1) - 1;
+      if (left > 0) takingIn.set(record.target, left);
+      else takingIn.delete(record.target);
+    };
+  }
+
+  function isTakingIn(file: unknown): boolean {
+    if (takingIn.size === 0 || !isText(file)) return false;
+    const real = realOrNull(resolve(file));
+    return real !== null && takingIn.has(real);
+  }
+
+  function liveHoldOfCopy(file: unknown): Hold | null {
+    if (!isText(file)) return null;
+    const path = resolve(file);
+    const real = realOrNull(path);
+    for (const record of live) {
+      if (same(record.copy, path) || (real !== null && same(record.copy, real))) return record;
+    }
+    return null;
+  }
+
+  function identityOf(file: unknown): string | null {
+    return liveHoldOfCopy(file)?.identity ?? null;
+  }
+
+  function pin(file: unknown): boolean {
+    const record = liveHoldOfCopy(file);
+    if (!record) return false;
+    record.pinned = true;
+    try {
+      writeFileSync(join(record.folder, PIN_MARKER), '');
+    } catch (err) {
+      log('[overwrite] pin marker not written:', messageOf(err));
+    }
+    return true;
+  }
+
+  function releaseAll(): void {
+    for (const record of live) {
+      if (record.pinned) continue;
+      try {
+        rmSync(record.folder, RM_OPTIONS);
+      } catch {
+        // the next start removes it
+      }
+    }
+    holds.clear();
+    live.clear();
+    try {
+      const left = readdirSync(sessionDir).filter((name) => name !== OWNER_FILE);
+      if (left.length === 0) rmSync(sessionDir, RM_OPTIONS);
+    } catch {
+      // no session folder, or the next start removes it
+    }
+  }
+
+  function readOwner(folder: string): OwnerRecord | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(join(folder, OWNER_FILE), 'utf8'));
+      return value !== null && typeof value === 'object' ? (value as OwnerRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the process that made a folder still runs: its id runs, with the start it recorded. */
+  function ownerRuns(folderPid: number, folder: string): boolean {
+    if (!processes.isRunning(folderPid)) return false;
+    const owner = readOwner(folder);
+    if (!owner) return true;
+    if (isText(owner.bootId)) {
+      const boot = processes.bootId();
+      if (boot !== null && boot !== owner.bootId) return false;
+    }
+    if (isText(owner.startTicks)) {
+      const ticks = processes.startTicks(folderPid);
+      if (ticks !== null && ticks !== owner.startTicks) return false;
+    }
+    return true;
+  }
+
+  async function repaintActive(): Promise<boolean> {
+    if (typeof deps.listActiveJobs !== 'function') return false;
+    try {
+      const jobs = await deps.listActiveJobs();
+      return Array.isArray(jobs) && jobs.some(isActiveRepaint);
+    } catch (err) {
+      // Not knowing, the pinned copies stay for a later start.
+      log('[overwrite] the active jobs could not be read:', messageOf(err));
+      return true;
+    }
+  }
+
+  async function removeDeadSession(folder: string, activeRepaint: () => Promise<boolean>): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(folder);
+    } catch {
+      entries = [];
+    }
+    const pinned = new Set(entries.filter((name) => ALL_DIGITS.test(name) && existsSync(join(folder, name, PIN_MARKER))));
+    if (pinned.size === 0 || !(await activeRepaint())) {
+      await removeQuietly(folder);
+      return;
+    }
+    // A repaint runner may still read a pinned copy; the rest goes. The owner record stays, so
+    // the folder still counts as dead once its id is taken by another process.
+    for (const name of entries) {
+      if (!pinned.has(name) && name !== OWNER_FILE) await removeQuietly(join(folder, name));
+    }
+  }
+
+  async function removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    let active: Promise<boolean> | null = null;
+    const activeRepaint = () => (active ??= repaintActive());
+    for (const name of names) {
+      // Only process folders: anything else in the folder is never touched.
+      if (!ALL_DIGITS.test(name)) continue;
+      const folderPid = Number(name);
+      const folder = join(dir, name);
+      if (folderPid === pid) {
+        // Left by an earlier run with this id; this run's own folder stays.
+        if (session !== null) continue;
+        ownLeftover = removeDeadSession(folder, activeRepaint);
+        await ownLeftover;
+        ownLeftover = null;
+        continue;
+      }
+      if (ownerRuns(folderPid, folder)) continue;
+      await removeDeadSession(folder, activeRepaint);
+    }
+  }
+
+  return Object.freeze({
+    versionOf,
+    hold,
+    inTurn,
+    release,
+    assertAsLeft,
+    noteWritten,
+    keepFor,
+    startTakingIn,
+    isTakingIn,
+    identityOf,
+    pin,
+    releaseAll,
+    removeLeftovers,
+  });
+}

@@ -1,0 +1,449 @@
+// The region pipeline: one region of an original, turned, mirrored, straightened and cut at the
+// original's full resolution, shared by the fast path of Save As, the split export and Overwrite.
+//
+// Orientation is the shared algebra of shared/editGeometry.ts: the hand transform composed after
+// the EXIF orientation, handed to sharp as one rotation by q × 90 degrees (always given, so that
+// nothing else orients the picture) and at most one mirror. How sharp orders these, established
+// on an asymmetric 4 × 3 raster (test/unit/host/regionPipeline.test.ts): the mirror comes before
+// the rotation whatever the call order; an extract comes after both when there is a rotation,
+// but before the mirror when the mirror is alone — so a lone mirror's cut has its left edge
+// mirrored, and the same pixels come out as in the window's preview.
+//
+// A free angle takes a second pipeline, since sharp turns a picture once per pipeline: stage 1
+// goes to memory (raw pixels, or a PNG at compression level 0 carrying the kept metadata when the
+// source is about to be replaced), is rotated about its centre into its bounding box with
+// transparent corners, and the crop is cut out of that box. The box comes from `rotatedBounds`;
+// sharp reports the input size for a pipeline that rotates.
+//
+// Only the in-memory passes hold a whole picture; their size is checked against what the machine
+// can hold before anything is decoded, so a header claiming gigapixels is refused with a message
+// instead of ending the host.
+
+import { constants as bufferConstants } from 'node:buffer';
+import { totalmem } from 'node:os';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
+import { d4Compose, d4FromExif, d4FromLegacy, d4SwapsAxes, d4ToSharp, rotatedBounds, type D4Element } from '../../shared/editGeometry.ts';
+import { panelBoundaries, splitRefusal } from '../../shared/splitGeometry.ts';
+import type { ImageProcessor } from '../imageLibrary.ts';
+import type { ExifPayload } from './exifPayload.ts';
+
+type Log = (...args: unknown[]) => void;
+
+/** A region as fractions 0..1 of the photo after orientation, turns and mirrors. */
+export interface RegionCrop {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The fast-path request, also `encodeRegion`'s input. */
+export interface RegionOptions {
+  sourcePath?: unknown;
+  savePath?: unknown;
+  quarterTurns?: unknown;
+  freeAngle?: unknown;
+  flipX?: unknown;
+  flipY?: unknown;
+  crop?: unknown;
+  keepSource?: unknown;
+  quality?: unknown;
+  exif?: unknown;
+}
+
+/** A region request after its checks. */
+export interface CheckedRegion {
+  readonly sourcePath: string;
+  readonly quarterTurns: number;
+  readonly freeAngle: number;
+  readonly flipX: boolean;
+  readonly flipY: boolean;
+  readonly crop: RegionCrop | null;
+  readonly keepSource: boolean;
+  readonly quality: number;
+  readonly exif: ExifPayload | null;
+}
+
+export interface Cut {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RegionPipeline {
+  readonly pipeline: Sharp;
+  /** The source's header. */
+  readonly header: Metadata;
+  /** The result's size. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface EncodedRegion {
+  readonly encoder: Sharp;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RegionRaster {
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 2 | 3 | 4;
+}
+
+export interface PanelCut {
+  readonly index: number;
+  readonly width: number;
+  readonly height: number;
+  /** The panel as a lossless PNG. */
+  readonly png: Buffer;
+}
+
+export interface PanelRaster {
+  /** The region's size. */
+  readonly width: number;
+  readonly height: number;
+  /** The count + 1 panel edges. */
+  readonly edges: readonly number[];
+  panel(index: number): Promise<PanelCut>;
+}
+
+export interface RegionPipelineDeps {
+  /** The host's sharp, operation cache off. */
+  readonly imageProcessor: ImageProcessor;
+  /** How many bytes one in-memory pass may hold (default: see `defaultRasterLimit`). */
+  readonly rasterLimit?: () => number;
+  /**
+   * The source's EXIF as a payload, for a free-angle save: its raw pass carries no metadata.
+   * Absent or failing: such a save keeps the XMP and the profile, not the EXIF.
+   */
+  readonly readSourceExif?: (sourcePath: string) => Promise<ExifPayload | null>;
+  readonly log?: Log;
+}
+
+export const DEFAULT_QUALITY = 92;
+
+/** Transparent black: the corners a free angle uncovers. */
+const TRANSPARENT = Object.freeze({ r: 0, g: 0, b: 0, alpha: 0 });
+
+/** Every in-memory pass is counted at four 8-bit channels, the most a raw pass here produces. */
+const BYTES_PER_PIXEL = 4;
+
+/** The orientation tag every written picture carries: its pixels are upright. */
+const UPRIGHT: ExifPayload = Object.freeze({ IFD0: Object.freeze({ Orientation: '1' }) }) as ExifPayload;
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+function finiteOr(value: unknown, name: string, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${name} must be a finite number`);
+  return value;
+}
+
+function cropOf(value: unknown, name: string): RegionCrop | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${name} must be an object with x, y, width and height`);
+  const record = value as Record<string, unknown>;
+  const out: Record<string, number> = {};
+  for (const key of ['x', 'y', 'width', 'height']) {
+    const n = record[key];
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`${name}.${key} must be a finite number`);
+    out[key] = n;
+  }
+  return Object.freeze(out as unknown as RegionCrop);
+}
+
+function exifOf(value: unknown): ExifPayload | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('exif must be an object of EXIF directories');
+  return value as ExifPayload;
+}
+
+/**
+ * The checks a region request passes before any pipeline is built: a whole `quarterTurns`,
+ * finite angle and crop values, a crop that is an object. `cropKey` names the region field
+ * ("crop" for the fast path, "region" for the panels).
+ */
+export function checkRegion(options: RegionOptions, cropKey: 'crop' | 'region' = 'crop'): CheckedRegion {
+  const o = (options !== null && typeof options === 'object' ? options : {}) as RegionOptions & { region?: unknown };
+  const sourcePath = typeof o.sourcePath === 'string' ? o.sourcePath : '';
+  const quarterTurns = finiteOr(o.quarterTurns, 'quarterTurns', 0);
+  if (!Number.isInteger(quarterTurns)) throw new Error('quarterTurns must be a whole number');
+  const freeAngle = finiteOr(o.freeAngle, 'freeAngle', 0);
+  const quality = finiteOr(o.quality, 'quality', DEFAULT_QUALITY);
+  return Object.freeze({
+    sourcePath,
+    quarterTurns,
+    freeAngle,
+    flipX: o.flipX === true,
+    flipY: o.flipY === true,
+    crop: cropOf(cropKey === 'region' ? o.region : o.crop, cropKey),
+    keepSource: o.keepSource === true,
+    quality,
+    exif: exifOf(o.exif),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cuts (pure)
+
+/**
+ * The cut of a crop without a free angle, in pixels of the w × h oriented picture. A box that
+ * rounds past the right or bottom edge is cut short there, not moved back.
+ */
+export function straightCut(crop: RegionCrop, w: number, h: number): Cut {
+  const left = Math.max(0, Math.round(crop.x * w));
+  const top = Math.max(0, Math.round(crop.y * h));
+  const width = Math.min(w - left, Math.max(1, Math.round(crop.width * w)));
+  const height = Math.min(h - top, Math.max(1, Math.round(crop.height * h)));
+  return { left, top, width, height };
+}
+
+/**
+ * The cut of a crop (null: the whole picture) out of the bounding box of a w0 × h0 picture turned
+ * by `angle` degrees clockwise about its centre: the crop's centre turned with the picture, the
+ * crop's size kept, moved inside the box (the far bound first, then 0) and cut short by the box.
+ */
+export function freeAngleCut(crop: RegionCrop | null, w0: number, h0: number, angle: number): Cut & { boxWidth: number; boxHeight: number } {
+  const { width: bw, height: bh } = rotatedBounds(w0, h0, angle);
+  const box = crop === null ? { x: 0, y: 0, width: w0, height: h0 } : { x: crop.x * w0, y: crop.y * h0, width: crop.width * w0, height: crop.height * h0 };
+  const rad = (angle * Math.PI) / 180;
+  const cos = Math.cos(rad);
+  const sin = Math.sin(rad);
+  const dx = box.x + box.width / 2 - w0 / 2;
+  const dy = box.y + box.height / 2 - h0 / 2;
+  const cx = bw / 2 + dx * cos - dy * sin;
+  const cy = bh / 2 + dx * sin + dy * cos;
+  const cw = Math.max(1, Math.round(box.width));
+  const ch = Math.max(1, Math.round(box.height));
+  const left = Math.max(0, Math.min(Math.round(cx - cw / 2), bw - cw));
+  const top = Math.max(0, Math.min(Math.round(cy - ch / 2), bh - ch));
+  return { left, top, width: Math.min(cw, bw - left), height: Math.min(ch, bh - top), boxWidth: bw, boxHeight: bh };
+}
+
+/**
+ * The cut as sharp must be told it. sharp cuts before a lone mirror (no rotation) and after a
+ * rotation, so without a rotation the cut's left edge is mirrored.
+ */
+export function sharpCut(cut: Cut, orientation: { angle: number; flop: boolean }, w: number): Cut {
+  if (!orientation.flop || orientation.angle % 360 !== 0) return cut;
+  return { ...cut, left: w - cut.left - cut.width };
+}
+
+/** The whole orientation of a request: the EXIF orientation first, then the hand transform. */
+export function regionTurn(region: Pick<CheckedRegion, 'quarterTurns' | 'flipX' | 'flipY'>, exifTag: unknown): { byHand: D4Element; turn: D4Element } {
+  const byHand = d4FromLegacy({ quarterTurns: region.quarterTurns, flipX: region.flipX, flipY: region.flipY });
+  return { byHand, turn: d4Compose(byHand, d4FromExif(exifTag)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Memory
+
+/**
+ * What one in-memory pass may hold: half of the machine's memory (or of the process's memory
+ * limit, when it has one), never more than the largest Buffer.
+ */
+export function defaultRasterLimit(): number {
+  let memory = totalmem();
+  const limited = (process as { constrainedMemory?: () => number | undefined }).constrainedMemory?.();
+  if (typeof limited === 'number' && limited > 0 && limited < memory) memory = limited;
+  return Math.min(bufferConstants.MAX_LENGTH, Math.floor(memory / 2));
+}
+
+/** Refuses an in-memory pass of width × height pixels that exceeds `limit` bytes. */
+export function assertRasterFits(width: number, height: number, limit: number): void {
+  const bytes = width * height * BYTES_PER_PIXEL;
+  if (Number.isFinite(bytes) && bytes <= limit) return;
+  const gb = (bytes / 1024 ** 3).toFixed(1);
+  throw new Error(`Image too large to process: ${width}×${height} pixels would need about ${gb} GB of memory`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pipelines
+
+function iccSpace(icc: Buffer | undefined): string | null {
+  if (!Buffer.isBuffer(icc) || icc.length < 20) return null;
+  return icc.subarray(16, 20).toString('latin1');
+}
+
+function xmpOf(header: Metadata): string | null {
+  const text = header.xmpAsString ?? (header.xmp ? header.xmp.toString('utf8') : null);
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+function mergedExif(exif: ExifPayload | null): ExifPayload {
+  if (exif === null) return UPRIGHT;
+  const ifd0 = (exif as { IFD0?: Record<string, string> }).IFD0;
+  return { ...exif, IFD0: { ...(ifd0 ?? {}), Orientation: '1' } } as ExifPayload;
+}
+
+export interface RegionPipelines {
+  buildRegionPipeline(options: RegionOptions): Promise<RegionPipeline>;
+  /** The region with its metadata step and encoder; `format` "png", "webp", anything else JPEG. */
+  encodeRegionSized(options: RegionOptions, format: string): Promise<EncodedRegion>;
+  encodeRegion(options: RegionOptions, format: string): Promise<Sharp>;
+  /** The region as raw pixels (the panels' raster), checked against the memory limit first. */
+  renderRegionRaw(options: RegionOptions): Promise<RegionRaster>;
+  /** The region's one raster and its panel edges; each panel is cut out of it as a lossless PNG on request. */
+  cutPanels(options: RegionOptions & { region?: unknown }, count: number): Promise<PanelRaster>;
+}
+
+export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines {
+  const sharp = deps.imageProcessor;
+  const limit = deps.rasterLimit ?? defaultRasterLimit;
+  const log: Log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+
+  const open = (input: string | Buffer, extra: SharpOptions = {}): Sharp =>
+    sharp(input, { limitInputPixels: false, sequentialRead: true, ...extra });
+
+  /** The metadata step of a save that is about to replace its source, or of any other save. */
+  function withMetadata(pipeline: Sharp, header: Metadata, region: CheckedRegion, exif: ExifPayload | null): Sharp {
+    const space = iccSpace(header.icc);
+    const keepProfile = region.keepSource && (space === null || space === 'RGB ');
+    if (keepProfile) {
+      // Everything kept unconverted, the source's own RGB profile included (a Display P3 photo
+      // keeps colours sRGB cannot hold); only the orientation changes, the pixels being upright.
+      return pipeline.keepMetadata().withExifMerge(mergedExif(exif));
+    }
+    let out = pipeline.withMetadata({ orientation: 1 }).withIccProfile('srgb');
+    if (exif !== null) out = out.withExifMerge(mergedExif(exif));
+    return out;
+  }
+
+  /** Stage 1: the source turned and mirrored, nothing cut. */
+  function stageOne(region: CheckedRegion, header: Metadata): { pipeline: Sharp; orientation: { angle: number; flop: boolean }; w: number; h: number } {
+    const { byHand, turn } = regionTurn(region, header.orientation);
+    let pipeline = open(region.sourcePath);
+    let orientation: { angle: number; flop: boolean };
+    if (region.keepSource) {
+      // sharp orients by the tag itself (and drops it), then the hand transform.
+      pipeline = pipeline.autoOrient();
+      orientation = d4ToSharp(byHand);
+    } else {
+      orientation = d4ToSharp(turn);
+    }
+    pipeline = pipeline.rotate(orientation.angle);
+    if (orientation.flop) pipeline = pipeline.flop();
+    const w = header.width ?? 0;
+    const h = header.height ?? 0;
+    return d4SwapsAxes(turn) ? { pipeline, orientation, w: h, h: w } : { pipeline, orientation, w, h };
+  }
+
+  async function headerOf(sourcePath: string): Promise<Metadata> {
+    const header = await open(sourcePath).metadata();
+    if (!header.width || !header.height) throw new Error(`Cannot read the size of ${sourcePath}`);
+    return header;
+  }
+
+  async function build(region: CheckedRegion, forEncode: boolean): Promise<RegionPipeline & { raw: boolean }> {
+    if (region.sourcePath === '') throw new Error('Missing source path');
+    const header = await headerOf(region.sourcePath);
+    const stage = stageOne(region, header);
+
+    if (region.freeAngle === 0) {
+      if (region.crop === null) return { pipeline: stage.pipeline, header, width: Math.round(stage.w), height: Math.round(stage.h), raw: false };
+      const cut = straightCut(region.crop, stage.w, stage.h);
+      const pipeline = stage.pipeline.extract(sharpCut(cut, stage.orientation, stage.w));
+      return { pipeline, header, width: cut.width, height: cut.height, raw: false };
+    }
+
+    // Stage 2. The first pass holds stage 1 whole; the second turns it into its box.
+    const { w: w0, h: h0 } = stage;
+    const cut = freeAngleCut(region.crop, w0, h0, region.freeAngle);
+    const budget = limit();
+    assertRasterFits(w0, h0, budget);
+    assertRasterFits(cut.boxWidth, cut.boxHeight, budget);
+
+    let second: Sharp;
+    if (region.keepSource && forEncode) {
+      const png = await withMetadata(stage.pipeline, header, region, region.exif).png({ compressionLevel: 0 }).toBuffer();
+      second = open(png);
+    } else {
+      // Raw pixels carry no profile, so they are taken to sRGB on the way out of stage 1.
+      const { data, info } = await stage.pipeline.withIccProfile('srgb').raw().toBuffer({ resolveWithObject: true });
+      second = open(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    }
+    const pipeline = second
+      .rotate(region.freeAngle, { background: TRANSPARENT })
+      .extract({ left: cut.left, top: cut.top, width: cut.width, height: cut.height });
+    return { pipeline, header, width: cut.width, height: cut.height, raw: !(region.keepSource && forEncode) };
+  }
+
+  async function buildRegionPipeline(options: RegionOptions): Promise<RegionPipeline> {
+    const { pipeline, header, width, height } = await build(checkRegion(options), false);
+    return { pipeline, header, width, height };
+  }
+
+  async function encodeRegionSized(options: RegionOptions, format: string): Promise<EncodedRegion> {
+    const region = checkRegion(options);
+    const built = await build(region, true);
+    let exif = region.exif;
+    let pipeline = built.pipeline;
+    if (built.raw) {
+      // The raw pass dropped the source's metadata: its XMP comes from the header, its EXIF from
+      // the engine's reading, when there is one.
+      if (exif === null && deps.readSourceExif) {
+        try {
+          exif = await deps.readSourceExif(region.sourcePath);
+        } catch (err) {
+          log('[process-and-save] source EXIF could not be read:', err instanceof Error ? err.message : String(err));
+        }
+      }
+      const xmp = xmpOf(built.header);
+      pipeline = pipeline.withMetadata({ orientation: 1 }).withIccProfile('srgb').withExif(mergedExif(exif));
+      if (xmp !== null) pipeline = pipeline.withXmp(xmp);
+    } else {
+      pipeline = withMetadata(pipeline, built.header, region, exif);
+    }
+    let encoder: Sharp;
+    if (format === 'png') encoder = pipeline.png();
+    else if (format === 'webp') encoder = pipeline.webp({ quality: region.quality });
+    else encoder = pipeline.jpeg({ quality: region.quality });
+    return { encoder, width: built.width, height: built.height };
+  }
+
+  async function encodeRegion(options: RegionOptions, format: string): Promise<Sharp> {
+    return (await encodeRegionSized(options, format)).encoder;
+  }
+
+  async function renderRegionRaw(options: RegionOptions): Promise<RegionRaster> {
+    const region = { ...checkRegion(options), keepSource: false };
+    if (region.sourcePath === '') throw new Error('Missing source path');
+    if (region.freeAngle === 0) {
+      // Checked from the header alone, before any pixel is decoded.
+      const header = await headerOf(region.sourcePath);
+      const stage = stageOne(region, header);
+      const size = region.crop === null ? { width: stage.w, height: stage.h } : straightCut(region.crop, stage.w, stage.h);
+      assertRasterFits(size.width, size.height, limit());
+    }
+    const built = await build(region, false);
+    const source = built.raw ? built.pipeline : built.pipeline.withIccProfile('srgb');
+    const { data, info } = await source.raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: info.channels };
+  }
+
+  async function cutPanels(options: RegionOptions & { region?: unknown }, count: number): Promise<PanelRaster> {
+    const region = checkRegion(options, 'region');
+    const raster = await renderRegionRaw({ ...options, crop: region.crop, keepSource: false });
+    const refusal = splitRefusal(raster.width, count);
+    if (refusal !== null) throw new Error(refusal);
+    const edges = panelBoundaries(raster.width, count);
+    const raw = { width: raster.width, height: raster.height, channels: raster.channels };
+    const panel = async (index: number): Promise<PanelCut> => {
+      const left = edges[index];
+      const right = edges[index + 1];
+      if (left === undefined || right === undefined) throw new RangeError(`No panel ${index} of ${count}`);
+      const png = await sharp(raster.data, { raw, limitInputPixels: false })
+        .extract({ left, top: 0, width: right - left, height: raster.height })
+        .png()
+        .toBuffer();
+      return { index, width: right - left, height: raster.height, png };
+    };
+    return { width: raster.width, height: raster.height, edges, panel };
+  }
+
+  return Object.freeze({ buildRegionPipeline, encodeRegionSized, encodeRegion, renderRegionRaw, cutPanels });
+}

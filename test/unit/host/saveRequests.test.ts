@@ -1,0 +1,270 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDialogs } from '../../../host/dialogs.ts';
+import { makeT } from '../../../host/i18n/makeT.ts';
+import { imageProcessor as sharp } from '../../../host/imageLibrary.ts';
+import { createImageMetadataWriter } from '../../../host/save/metadataWriter.ts';
+import { createSaveRequests, register, type SaveHost } from '../../../host/save/saveRequests.ts';
+import { writeWhole } from '../../../host/fs/atomicFile.ts';
+import type { IpcEvent } from '../../../shell/ipcHandlers.ts';
+
+// Made when the file loads: the case tables below name paths in it.
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-save-')));
+let library: string;
+let portrait: string;
+let wide: string;
+const at = (...parts: string[]) => join(base, ...parts);
+
+beforeAll(async () => {
+  library = at('library');
+  for (const d of ['library', 'picked', 'elsewhere', 'userdata', 'repo/data']) mkdirSync(at(d), { recursive: true });
+  // A 60 × 40 stored picture with orientation 6: upright it is 40 × 60.
+  portrait = join(library, 'phone.jpg');
+  await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 100, b: 50 } } })
+    .withMetadata({ orientation: 6 })
+    .jpeg()
+    .toFile(portrait);
+  wide = join(library, 'wide.png');
+  await sharp({ create: { width: 1000, height: 50, channels: 3, background: { r: 10, g: 20, b: 30 } } }).png().toFile(wide);
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+function leftovers(dir: string) {
+  return readdirSync(dir).filter((n) => n.startsWith('.orrisel-'));
+}
+
+function makeHost(overrides: Partial<SaveHost> = {}) {
+  const handlers = new Map<string, (event: IpcEvent, ...args: any[]) => unknown>();
+  const allowed: string[] = [];
+  const saveAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  const openAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  const dialogCalls: Array<{ kind: string; options: Record<string, unknown> }> = [];
+  const dialogs = createDialogs({
+    dialog: {
+      showSaveDialog: async (_w, options) => {
+        dialogCalls.push({ kind: 'save', options: options as Record<string, unknown> });
+        return saveAnswers.shift() ?? { canceled: true, filePath: '' };
+      },
+      showOpenDialog: async (_w, options) => {
+        dialogCalls.push({ kind: 'open', options: options as Record<string, unknown> });
+        return openAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+      showMessageBox: async () => ({ response: 0 }),
+    },
+    windows: { fromSender: () => null },
+    platform: 'linux',
+  });
+  const readImageMetadata = vi.fn(async () => ({ camera_make: 'Canon', camera_model: 'EOS R6' }));
+  const writer = createImageMetadataWriter({ readImageMetadata, imageProcessor: sharp, writeWhole, log: () => {} });
+  const writeSpy = vi.fn(writer.writeImageWithSourceMetadata);
+  const host: SaveHost = {
+    ipcHandlers: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    dialogs,
+    imageProcessor: sharp,
+    rootDir: at('repo'),
+    t: () => makeT('en'),
+    media: {
+      addAllowedMediaDir: (dir) => void allowed.push(dir),
+      isAllowedMediaPathLoaded: async (p) => p.startsWith(library + '/'),
+    },
+    writeImageWithSourceMetadata: writeSpy,
+    catalog: { path: () => null },
+    commands: { readImageMetadata },
+    getUserDataPath: () => at('userdata'),
+    ...overrides,
+  };
+  const log = vi.fn();
+  const requests = createSaveRequests(host, { log });
+  /** Picks a save path through the host's dialog, as the window's Save As does. */
+  const pickSave = async (path: string) => {
+    saveAnswers.push({ canceled: false, filePath: path });
+    return requests.pickSavePath(null, {});
+  };
+  const pickFolder = async (path: string) => {
+    openAnswers.push({ canceled: false, filePaths: [path] });
+    return requests.pickDirectory(null, {});
+  };
+  return { host, handlers, allowed, requests, pickSave, pickFolder, saveAnswers, openAnswers, dialogCalls, writeSpy, log };
+}
+
+const jpegBytes = () => sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 0, g: 0, b: 255 } } }).jpeg().toBuffer();
+
+describe('saving rendered bytes ("workspace:save-image")', () => {
+  beforeEach(() => {
+    rmSync(at('elsewhere'), { recursive: true, force: true });
+    mkdirSync(at('elsewhere'));
+  });
+
+  it('refuses a target no dialog chose, writing and allowing nothing; the same target picked first is written', async () => {
+    const { requests, pickSave, allowed } = makeHost();
+    const target = at('elsewhere', 'out.jpg');
+    await expect(requests.saveImage(target, await jpegBytes(), null)).rejects.toThrow(`Not a chosen location: ${target}`);
+    expect(existsSync(target)).toBe(false);
+    expect(allowed).toEqual([]);
+
+    expect(await pickSave(target)).toBe(target);
+    expect(await requests.saveImage(target, await jpegBytes(), portrait)).toEqual({ path: target });
+    expect((await sharp(target).metadata()).format).toBe('jpeg');
+    expect(allowed).toEqual([at('elsewhere')]);
+  });
+
+  it.each([
+    ['no target', undefined, 'bytes', 'Missing target path'],
+    ['an empty target', '', 'bytes', 'Missing target path'],
+    ['no byte buffer', 'target', 'none', 'No image bytes to write'],
+    ['empty bytes', 'target', 'empty', 'The image bytes are empty'],
+    ['bytes no decoder reads', 'target', 'garbage', /./],
+  ])('fails for %s and leaves the old target whole', async (_name, targetKind, bytesKind, message) => {
+    const { requests, pickSave } = makeHost();
+    const target = at('elsewhere', 'old.jpg');
+    writeFileSync(target, 'old file');
+    await pickSave(target);
+    const bytes = { bytes: await jpegBytes(), none: null, empty: Buffer.alloc(0), garbage: Buffer.from('not an image at all') }[bytesKind as 'bytes'];
+    await expect(requests.saveImage(targetKind === 'target' ? target : targetKind, bytes, null)).rejects.toThrow(message);
+    expect(readFileSync(target, 'utf8')).toBe('old file');
+    expect(leftovers(at('elsewhere'))).toEqual([]);
+  });
+
+  it('saves without source metadata, and says so, when the metadata source is no photo of the library', async () => {
+    const { requests, pickSave, writeSpy, log } = makeHost();
+    const target = at('elsewhere', 'meta.jpg');
+    await pickSave(target);
+    await requests.saveImage(target, await jpegBytes(), at('elsewhere', 'secret.jpg'));
+    expect(writeSpy).toHaveBeenCalledWith(target, expect.anything(), null, { quality: 92 });
+    expect(log.mock.calls.flat().join(' ')).toContain(`not a photo of this library, saved without its metadata: ${at('elsewhere', 'secret.jpg')}`);
+  });
+});
+
+describe('the fast path ("workspace:process-and-save")', () => {
+  it('writes the upright crop at full resolution to a picked path, orientation 1', async () => {
+    const { requests, pickSave } = makeHost();
+    const savePath = at('picked', 'fast.jpg');
+    await pickSave(savePath);
+    const saved = await requests.processAndSave({ sourcePath: portrait, savePath, crop: { x: 0, y: 0, width: 0.5, height: 0.5 } });
+    expect(saved).toEqual({ path: savePath, width: 20, height: 30 });
+    const meta = await sharp(savePath).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 30, 1]);
+    expect(leftovers(at('picked'))).toEqual([]);
+  });
+
+  it.each([
+    [{ savePath: '/x.jpg' }, 'Missing source or save path'],
+    [{ sourcePath: '/x.jpg' }, 'Missing source or save path'],
+    [{ sourcePath: 'SRC', savePath: 'OUT', quarterTurns: 0.5 }, 'quarterTurns must be a whole number'],
+    [{ sourcePath: 'SRC', savePath: 'OUT', crop: 7 }, 'crop must be an object'],
+    [{ sourcePath: 'SRC', savePath: at('elsewhere', 'no.jpg') }, `Not a chosen location: ${at('elsewhere', 'no.jpg')}`],
+    [{ sourcePath: at('elsewhere', 'x.jpg'), savePath: 'OUT' }, `Not a photo of this library: ${at('elsewhere', 'x.jpg')}`],
+  ])('refuses %j', async (options, message) => {
+    const { requests, pickSave } = makeHost();
+    const out = at('picked', 'refused.jpg');
+    await pickSave(out);
+    const resolved = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v === 'SRC' ? portrait : v === 'OUT' ? out : v]));
+    await expect(requests.processAndSave(resolved)).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('saves over its own source, and a failed save leaves the source untouched', async () => {
+    const source = join(library, 'self.jpg');
+    // 60 × 40 stored, no orientation tag.
+    await sharp(portrait).jpeg().toFile(source);
+    const { requests } = makeHost({ catalog: { path: () => library } });
+    const before = readFileSync(source);
+    await expect(requests.processAndSave({ sourcePath: source, savePath: source, crop: { x: 3, y: 0, width: 0.5, height: 0.5 } })).rejects.toThrow();
+    expect(readFileSync(source).equals(before)).toBe(true);
+    expect(leftovers(library)).toEqual([]);
+
+    const saved = await requests.processAndSave({ sourcePath: source, savePath: source, quarterTurns: 1 });
+    expect([saved.width, saved.height]).toEqual([40, 60]);
+    expect((await sharp(source).metadata()).width).toBe(40);
+  });
+});
+
+describe('split panels ("workspace:process-and-save-panels")', () => {
+  const region = { x: 0, y: 0, width: 1, height: 1 };
+
+  it.each([
+    [{ savePaths: ['/a.png'], region }, 'Missing source path'],
+    [{ sourcePath: '/s.png', savePaths: [], region }, 'Missing panel save paths'],
+    [{ sourcePath: '/s.png', savePaths: 'a.png', region }, 'Missing panel save paths'],
+    [{ sourcePath: '/s.png', savePaths: ['/a.png'] }, 'Missing split region'],
+    [{ sourcePath: '/s.png', savePaths: ['/a.png'], region: { x: 0 } }, 'region.y must be a finite number'],
+  ])('refuses %j', async (request, message) => {
+    const { requests } = makeHost();
+    await expect(requests.processAndSavePanels(request)).rejects.toThrow(message);
+  });
+
+  it('writes 333, 334 and 333 px panels into a picked folder and allows the folder', async () => {
+    const { requests, pickFolder, allowed, writeSpy } = makeHost();
+    await pickFolder(at('picked'));
+    const savePaths = [0, 1, 2].map((i) => at('picked', 'split', `p${i}.jpg`));
+    const saved = await requests.processAndSavePanels({ sourcePath: wide, savePaths, region, quality: 80 });
+    expect(saved.map((p) => [p.index, p.width, p.height])).toEqual([
+      [0, 333, 50],
+      [1, 334, 50],
+      [2, 333, 50],
+    ]);
+    for (const p of saved) expect((await sharp(p.path).metadata()).width).toBe(p.width);
+    expect(writeSpy.mock.calls.map((c) => [c[2], c[3]])).toEqual(Array(3).fill([wide, { quality: 80 }]));
+    expect(allowed).toEqual(Array(3).fill(at('picked', 'split')));
+  });
+
+  it('writes no panel when one of the paths is not a chosen location', async () => {
+    const { requests, pickFolder } = makeHost();
+    await pickFolder(at('picked'));
+    const savePaths = [at('picked', 'q0.jpg'), at('elsewhere', 'q1.jpg')];
+    await expect(requests.processAndSavePanels({ sourcePath: wide, savePaths, region })).rejects.toThrow(`Not a chosen location: ${savePaths[1]}`);
+    expect(existsSync(savePaths[0]!)).toBe(false);
+  });
+
+  it('refuses a 2-px region split into 3', async () => {
+    const { requests, pickFolder } = makeHost();
+    await pickFolder(at('picked'));
+    const savePaths = [0, 1, 2].map((i) => at('picked', `n${i}.jpg`));
+    await expect(requests.processAndSavePanels({ sourcePath: wide, savePaths, region: { x: 0, y: 0, width: 0.002, height: 1 } })).rejects.toThrow(
+      'Region is only 2px wide; cannot split into 3 panels',
+    );
+  });
+});
+
+describe('the save pickers', () => {
+  it('opens the save dialog with the default texts and path, filters only when given, and answers null when cancelled', async () => {
+    const { requests, dialogCalls, saveAnswers } = makeHost();
+    expect(await requests.pickSavePath(null, undefined)).toBeNull();
+    saveAnswers.push({ canceled: false, filePath: '/tmp/x.png' });
+    const filters = [{ name: 'PNG', extensions: ['png'] }];
+    expect(await requests.pickSavePath(null, { title: 'Export', defaultPath: '/tmp/x.png', buttonLabel: 'Go', filters })).toBe('/tmp/x.png');
+    expect(dialogCalls.map((c) => c.options)).toEqual([
+      { title: 'Save edited image', defaultPath: at('repo', 'data', 'edited-image.jpg'), buttonLabel: 'Save Image' },
+      { title: 'Export', defaultPath: '/tmp/x.png', buttonLabel: 'Go', filters },
+    ]);
+  });
+
+  it('opens a folder dialog that may create folders and answers the first folder, or null', async () => {
+    const { requests, dialogCalls, openAnswers } = makeHost();
+    expect(await requests.pickDirectory(null, {})).toBeNull();
+    openAnswers.push({ canceled: false, filePaths: ['/a', '/b'] });
+    expect(await requests.pickDirectory(null, { defaultPath: '/start' })).toBe('/a');
+    expect(dialogCalls[0]!.options).toEqual({ title: 'Choose export folder', buttonLabel: 'Export Here', properties: ['openDirectory', 'createDirectory'] });
+    expect(dialogCalls[1]!.options.defaultPath).toBe('/start');
+  });
+});
+
+describe('register', () => {
+  it('registers the five channels and answers processAndSave and encodeRegion', async () => {
+    const { host, handlers } = makeHost();
+    const api = register(host, { log: () => {} });
+    expect([...handlers.keys()].sort()).toEqual([
+      'workspace:pick-directory',
+      'workspace:pick-save-path',
+      'workspace:process-and-save',
+      'workspace:process-and-save-panels',
+      'workspace:save-image',
+    ]);
+    expect(Object.keys(api).sort()).toEqual(['encodeRegion', 'processAndSave']);
+    await expect(handlers.get('workspace:save-image')!({ sender: null }, undefined, Buffer.alloc(1), null)).rejects.toThrow('Missing target path');
+    expect(dirname(portrait)).toBe(library);
+  });
+});
