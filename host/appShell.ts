@@ -344,7 +344,7 @@ export interface AppShell<W extends AppShellWindow = AppShellWindow> {
   /** Pushes a menu action to the focused window, else the first; dropped without a window. */
   sendMenuAction(action: unknown): void;
   /**
-   * Registers "app:set-menu-accelerators" (on; answers the state afterwards),
+   * Registers "app:set-menu-accelerators" (on: anything but false turns them on; answers true),
    * "window:popup-app-menu" (x, y) and "window:set-titlebar-theme" (theme); the last two act on
    * the window that sent the request.
    */
@@ -514,9 +514,10 @@ export function createAppShell<W extends AppShellWindow = AppShellWindow>(deps: 
     setTitleBarTheme,
     sendMenuAction,
     register({ ipcHandlers }: { ipcHandlers: { handle(channel: string, handler: RequestHandler): void } }) {
+      // Anything but false turns them on (a call without its argument too); the answer is true.
       ipcHandlers.handle('app:set-menu-accelerators', (_event: IpcEvent, on: unknown) => {
-        setMenuAccelerators(on);
-        return acceleratorsOn;
+        setMenuAccelerators(on !== false);
+        return true;
       });
       ipcHandlers.handle('window:popup-app-menu', (event: IpcEvent, x: unknown, y: unknown) =>
         popupAppMenu(senderWindow(event), x, y),

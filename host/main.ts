@@ -63,6 +63,10 @@ import { register as registerOverwrite } from './save/overwrite.ts';
 import { register as registerSave } from './save/saveRequests.ts';
 import { createWriteGate as createChosenLocationGate } from './save/writeGate.ts';
 import { register as registerPickers } from './dialogs.ts';
+import { register as registerSettingsTransfer } from './ipc/settingsTransfer.ts';
+import { register as registerAppSettings } from './ipc/appSettings.ts';
+import { register as registerFrameLogos } from './ipc/frameLogos.ts';
+import { register as registerFrameTemplates } from './ipc/frameTemplates.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -727,8 +731,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       name: '"app:get-media-port"',
       run: () => ipcHandlers.handleSync('app:get-media-port', () => mediaHttp.port()),
     },
-    { step: 14, name: 'host/ipc/settingsTransfer', run: null },
-    { step: 15, name: 'host/ipc/appSettings', run: null },
+    { step: 14, name: 'host/ipc/settingsTransfer', run: () => void registerSettingsTransfer(host) },
+    { step: 15, name: 'host/ipc/appSettings', run: () => void registerAppSettings(host) },
     { step: 16, name: 'host/ipc/nativeVideo', run: null },
     { step: 17, name: 'host/ipc/largeImage', run: null },
     { step: 18, name: 'host/ipc/video', run: () => void registerVideo(host as Parameters<typeof registerVideo>[0], { log }) },
@@ -756,8 +760,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       name: 'host/ipc/overwrite',
       run: heldOriginals ? () => void registerOverwrite(host as Parameters<typeof registerOverwrite>[0], { log }) : null,
     },
-    { step: 27, name: 'host/ipc/frameLogos', run: null },
-    { step: 28, name: 'host/ipc/frameTemplates', run: null },
+    { step: 27, name: 'host/ipc/frameLogos', run: () => void registerFrameLogos(host) },
+    { step: 28, name: 'host/ipc/frameTemplates', run: () => void registerFrameTemplates(host) },
     { step: 29, name: 'registerFeatures', run: () => registerFeatures(host, features) },
     {
       step: 30,

@@ -201,14 +201,16 @@ describe('the application menu', () => {
     shell.installMenu();
     expect(installs).toHaveLength(1);
 
-    expect(await ipc.invoke('app:set-menu-accelerators', [false])).toBe(false);
+    expect(await ipc.invoke('app:set-menu-accelerators', [false])).toBe(true);
+    expect(shell.acceleratorsOn()).toBe(false);
     shell.setMenuAccelerators(0);
     expect(installs).toHaveLength(2); // switching off twice rebuilds once
     const off = installs[1]!;
     const withKeys = allItems(off).filter((i) => i.accelerator);
     expect(withKeys.map((i) => [i.label, i.accelerator])).toEqual([['Toggle Developer Tools', 'Alt+CommandOrControl+I']]);
 
-    expect(await ipc.invoke('app:set-menu-accelerators', ['yes'])).toBe(true);
+    expect(await ipc.invoke('app:set-menu-accelerators', [])).toBe(true);
+    expect(shell.acceleratorsOn()).toBe(true);
     expect(installs).toHaveLength(3);
     expect(menuNamed(installs[2]!, 'File')[0]!.accelerator).toBe('CmdOrCtrl+N');
     expect(menuNamed(installs[2]!, 'Edit')[4]!.accelerator).toBe('CmdOrCtrl+C');
