@@ -735,7 +735,13 @@ describe('with a catalog and fakes of the file services', () => {
         expect(neutral).toMatchObject({ full: true, renderer: 'libraw' });
         expect(dirname(neutral.path)).toBe(cacheDir);
         const rendered = runsOf('render-raw-full').slice(renders);
-        expect(rendered.map((r) => [valuesOf(r.argv, '--source'), valuesOf(r.argv, '--target')])).toEqual([[[raw], [neutral.path]]]);
+        // the engine writes a partial name beside the render, which the host renames into place
+        const [target] = rendered.map((r) => valuesOf(r.argv, '--target')[0]!);
+        expect(rendered.map((r) => valuesOf(r.argv, '--source'))).toEqual([[raw]]);
+        expect(dirname(target!)).toBe(cacheDir);
+        expect(basename(target!)).toBe(`.${basename(neutral.path, '.jpg')}.${basename(target!).split('.').at(-3)}.partial.jpg`);
+        expect(basename(target!).split('.').at(-3)).toMatch(/^\d+$/);
+        expect(existsSync(target!)).toBe(false);
         expect(await sharp(neutral.path).metadata()).toMatchObject({ format: 'jpeg' });
         expect(running.fakes().filter((f) => f.fake === 'write-renderer').at(-1)).toMatchObject({ render: neutral.path, renderer: 'libraw' });
         expect(running.fakes().filter((f) => f.fake === 'prune-cache').at(-1)).toMatchObject({ dir: cacheDir, keep: 6 });
