@@ -67,6 +67,15 @@ import { register as registerSettingsTransfer } from './ipc/settingsTransfer.ts'
 import { register as registerAppSettings } from './ipc/appSettings.ts';
 import { register as registerFrameLogos } from './ipc/frameLogos.ts';
 import { register as registerFrameTemplates } from './ipc/frameTemplates.ts';
+import { register as registerEditors } from './ipc/editors.ts';
+import { register as registerNativeVideo } from './ipc/nativeVideo.ts';
+import { register as registerLargeImage } from './ipc/largeImage.ts';
+import { register as registerClipboard } from './ipc/clipboard.ts';
+import { register as registerNativeDrag } from './ipc/nativeDrag.ts';
+import { register as registerSystemFonts } from './ipc/systemFonts.ts';
+import { deleteFromDisk, removeFromLibrary } from './files/removal.ts';
+import { transferFiles } from './files/transfer.ts';
+import { createRevealer, selectInExplorer } from './files/reveal.ts';
 import { resolveWindowDir } from './windowDir.ts';
 
 type Env = Record<string, string | undefined>;
@@ -176,6 +185,7 @@ export interface HeldOriginals {
   removeLeftovers(): Promise<unknown>;
   releaseAll(): unknown;
   isTakingIn?(file: string): boolean;
+  identityOf?(file: string): unknown;
 }
 
 /**
@@ -670,8 +680,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     env,
   });
   const registrations: readonly RegistrationRow[] = Object.freeze([
-    { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host as Parameters<typeof registerPickers>[0]) },
-    { step: 2, name: 'host/ipc/editors', run: null },
+    { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host) },
+    { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
@@ -717,6 +727,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         ? () =>
             registerAssetHandlers(engineHost, {
               rawRenderCache: { fullRenderNeeded, cacheName, readRenderer, writeRenderer, pruneCache },
+              transferFiles,
+              removeFromLibrary,
+              deleteFromDisk,
+              createRevealer,
+              selectInExplorer,
               ...options.services?.assetFiles,
             })
         : null,
@@ -724,7 +739,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     {
       step: 12,
       name: 'host/ipc/renditionInfo → renditionInfo',
-      run: () => void registerRenditionInfo(host as Parameters<typeof registerRenditionInfo>[0]),
+      run: () => void registerRenditionInfo(host),
     },
     {
       step: 13,
@@ -733,16 +748,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     },
     { step: 14, name: 'host/ipc/settingsTransfer', run: () => void registerSettingsTransfer(host) },
     { step: 15, name: 'host/ipc/appSettings', run: () => void registerAppSettings(host) },
-    { step: 16, name: 'host/ipc/nativeVideo', run: null },
-    { step: 17, name: 'host/ipc/largeImage', run: null },
-    { step: 18, name: 'host/ipc/video', run: () => void registerVideo(host as Parameters<typeof registerVideo>[0], { log }) },
+    { step: 16, name: 'host/ipc/nativeVideo', run: () => void registerNativeVideo(host) },
+    { step: 17, name: 'host/ipc/largeImage', run: () => void registerLargeImage(host) },
+    { step: 18, name: 'host/ipc/video', run: () => void registerVideo(host, { log }) },
     { step: 19, name: 'host/devStaleness', run: () => registerDevStaleness(host, { env }) },
     {
       step: 20,
       name: '"app:capabilities"',
       run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(platform, { hasHelper: hasHelperIn(nativeBin) })),
     },
-    { step: 21, name: 'host/ipc/clipboard', run: null },
+    { step: 21, name: 'host/ipc/clipboard', run: () => void registerClipboard(host) },
     { step: 22, name: 'createUpdater', run: () => updater.register() },
     {
       step: 23,
@@ -753,7 +768,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     {
       step: 25,
       name: 'host/ipc/saveFile → saveFile',
-      run: () => void services.set('saveFile', registerSave(host as Parameters<typeof registerSave>[0], { writeGate: chosenLocations, log })),
+      run: () => void services.set('saveFile', registerSave(host, { writeGate: chosenLocations, log })),
     },
     {
       step: 26,
@@ -791,8 +806,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       },
     },
     { step: 32, name: 'host/ipc/collections', run: engineHost ? () => registerCollectionHandlers(engineHost) : null },
-    { step: 33, name: 'host/ipc/nativeDrag', run: null },
-    { step: 34, name: 'host/ipc/systemFonts', run: null },
+    { step: 33, name: 'host/ipc/nativeDrag', run: () => void registerNativeDrag(host) },
+    { step: 34, name: 'host/ipc/systemFonts', run: () => void registerSystemFonts(host) },
     { step: 35, name: 'host/ipc/depth', run: null },
   ]);
   for (const row of registrations) row.run?.();
