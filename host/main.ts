@@ -681,7 +681,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   const registrations: readonly RegistrationRow[] = Object.freeze([
     { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host) },
-    { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host) },
+    { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
@@ -757,7 +757,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       name: '"app:capabilities"',
       run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(platform, { hasHelper: hasHelperIn(nativeBin) })),
     },
-    { step: 21, name: 'host/ipc/clipboard', run: () => void registerClipboard(host) },
+    { step: 21, name: 'host/ipc/clipboard', run: () => void registerClipboard(host, { env }) },
     { step: 22, name: 'createUpdater', run: () => updater.register() },
     {
       step: 23,

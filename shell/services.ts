@@ -50,9 +50,12 @@ export interface ServicesContext {
   timing: ServiceTiming;
 }
 
-/** A path's file URI, with the commas that dbus-send would split on escaped. */
+/**
+ * A path's file URI, with the commas that dbus-send would split on and the apostrophes that would
+ * close a quoted argument percent-encoded too: the URI reaches every tool as plain URI characters.
+ */
 export function fileUri(path: string): string {
-  return pathToFileURL(resolve(path)).href.replace(/,/g, '%2C');
+  return pathToFileURL(resolve(path)).href.replace(/,/g, '%2C').replace(/'/g, '%27');
 }
 
 /** Whether an address is one `openExternal` opens: http or https, well formed. */
