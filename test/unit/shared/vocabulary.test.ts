@@ -17,7 +17,9 @@ describe('the tag vocabulary', () => {
     for (const g of BUILTIN_TAG_GROUPS) expect(g.name.trim()).not.toBe('');
   });
 
-  it('uses every group, concepts listed group by group', () => {
+  it('holds 236 concepts in exactly the 13 groups, listed group by group', () => {
+    expect(TAG_CONCEPTS).toHaveLength(236);
+    expect(new Set(TAG_CONCEPTS.map((c) => c.group))).toEqual(new Set(TAG_GROUP_IDS));
     const counts = new Map<string, number>();
     for (const c of TAG_CONCEPTS) counts.set(c.group, (counts.get(c.group) ?? 0) + 1);
     for (const id of TAG_GROUP_IDS) expect(counts.get(id) ?? 0, id).toBeGreaterThanOrEqual(8);
