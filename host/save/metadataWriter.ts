@@ -173,9 +173,23 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
       (photo.icc === undefined ? !photo.hasProfile : iccDescribesSrgb(photo.icc));
     if (!fits) return null;
 
-    // The carrier: the metadata a re-encode of this photo would write, on a 1 × 1 picture.
+    return withMetadataSegments(bytes, header, parts, { width: photo.width, height: photo.height, density }, options);
+  }
+
+  /**
+   * The JPEG with the metadata segments a re-encode of this photo would write put in front of its
+   * scan, or null when they cannot be made. The segments come from a 1 × 1 carrier that goes
+   * through `withSourceMetadata`, its EXIF pixel size patched to the photo's.
+   */
+  async function withMetadataSegments(
+    bytes: Buffer,
+    header: NonNullable<ReturnType<typeof readJpegHeader>>,
+    parts: SourceParts,
+    photo: { width: number | undefined; height: number | undefined; density: number },
+    options: SaveOptions,
+  ): Promise<Buffer | null> {
     const carrier = await encodeAs(
-      withSourceMetadata(sharp({ create: { width: 1, height: 1, channels: 3, background: { r: 0, g: 0, b: 0 } } }), parts, { density }),
+      withSourceMetadata(sharp({ create: { width: 1, height: 1, channels: 3, background: { r: 0, g: 0, b: 0 } } }), parts, { density: photo.density }),
       'jpeg',
       options,
     ).toBuffer();
@@ -189,10 +203,36 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
     return replaceAppSegments(bytes, header, appSegments);
   }
 
+  /**
+   * A JPEG re-encode of a picture that is sRGB already (tagged so or untagged) and carries no
+   * metadata of its own (the window's PNG of a collage or a rendered edit): its pixels are encoded
+   * as they are, with no colour transform, and the metadata segments put in front, which is what
+   * the whole re-encode writes, at a good part of its cost. Null for anything else.
+   */
+  async function encodeSrgbJpeg(bytes: Buffer, parts: SourceParts, options: SaveOptions): Promise<Buffer | null> {
+    let input: Metadata;
+    try {
+      input = await sharp(bytes).metadata();
+    } catch {
+      return null;
+    }
+    const srgb = input.space === 'srgb' && (input.icc === undefined ? !input.hasProfile : iccDescribesSrgb(input.icc));
+    const ownMetadata = input.exif !== undefined || input.xmp !== undefined || input.iptc !== undefined;
+    const upright = input.orientation === undefined || input.orientation === 1;
+    if (!srgb || ownMetadata || !upright || (input.pages ?? 1) > 1) return null;
+    const encoded = await encodeAs(sharp(bytes), 'jpeg', options).toBuffer({ resolveWithObject: true });
+    const header = readJpegHeader(encoded.data);
+    if (header === null) return null;
+    const density = typeof input.density === 'number' && input.density > 0 ? input.density : 72;
+    return withMetadataSegments(encoded.data, header, parts, { width: encoded.info.width, height: encoded.info.height, density }, options);
+  }
+
   async function prepareImage(format: string, bytes: Buffer, parts: SourceParts, options: SaveOptions = {}): Promise<PreparedImage> {
     if (format === 'jpeg') {
       const spliced = await spliceIntoJpeg(bytes, parts, options);
       if (spliced !== null) return { bytes: spliced };
+      const encoded = await encodeSrgbJpeg(bytes, parts, options);
+      if (encoded !== null) return { bytes: encoded };
     }
     return { encoder: encodeAs(withSourceMetadata(sharp(bytes), parts), format, options) };
   }
