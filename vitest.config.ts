@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['test/dom/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/dom/setup/missingTexts.ts'],
         },
       },
       {

@@ -230,10 +230,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await step('engine bundle', () => engineBundle());
 
   const vite = await import('vite');
+  // The production build prints Vite's table of output files with raw and gzip sizes.
   for (const mode of ['production', 'test']) {
     await step(`window (${mode})`, () =>
       vite
-        .build({ configFile: join(ROOT, 'vite.config.ts'), mode, logLevel: 'warn' })
+        .build({ configFile: join(ROOT, 'vite.config.ts'), mode, logLevel: mode === 'production' ? 'info' : 'warn' })
         .then(() => true, (err) => (console.error(err), false)));
   }
 
