@@ -125,7 +125,7 @@ describe('copying files on the free desktops', () => {
 
   it('builds the uri-list as percent-encoded file URIs, each line ended by CR LF', () => {
     const bytes = uriListBytes(['/p/it\'s "one" é.jpg', '/p/b#1%.jpg']);
-    expect(bytes.toString('latin1')).toBe("file:///p/it's%20%22one%22%20%C3%A9.jpg\r\nfile:///p/b%231%25.jpg\r\n");
+    expect(bytes.toString('latin1')).toBe("file:///p/it%27s%20%22one%22%20%C3%A9.jpg\r\nfile:///p/b%231%25.jpg\r\n");
   });
 });
 
