@@ -40,7 +40,7 @@ import { createSidecarTransport, spawnSafely, type SidecarArg, type SidecarTrans
 import { createTokenStore } from './tokens.ts';
 import { createUiScale } from './uiScale.ts';
 import { createUpdater } from './updater.ts';
-import { removeUnfinished } from './unfinishedWrites.ts';
+import { removeLeftoversOfDeadRuns, removeUnfinished, useJournal } from './unfinishedWrites.ts';
 import { register as registerJobHandlers } from './ipc/jobs.ts';
 import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
@@ -176,6 +176,9 @@ export type HostTransport = Pick<
 
 /** The media allowlist as the host calls it. */
 export type MediaAllowlist = FullMediaAllowlist;
+
+/** The journals of the atomic writes under way, in the user-data folder. */
+export const UNFINISHED_WRITES_DIR = 'unfinished-writes';
 
 /** The folder of the JPEG renders of HEIF, PSD and TIFF originals, in the user-data folder. */
 export const TRANSCODE_CACHE_DIR = 'transcode-cache';
@@ -327,6 +330,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   // 9. The services, in order.
   const getUserDataPath = () => app.getPath('userData');
+  // Temporary files that a killed run left beside the files it was writing go first; this run's
+  // writes are journalled the same way.
+  const writesJournal = join(getUserDataPath(), UNFINISHED_WRITES_DIR);
+  removeLeftoversOfDeadRuns(writesJournal);
+  useJournal(writesJournal);
   const getAppSettingsPath = () => join(getUserDataPath(), APP_DATA_DIR, 'settings.json');
   const settings = createSettingsStore({ getAppSettingsPath });
   const readAppSettings = () => settings.readAppSettings();

@@ -572,7 +572,11 @@ describe('held copies', () => {
       const outcomes = { old: 0, new: 0, temporaryLeft: 0 };
       for (let run = 0; run < KILL_RUNS; run++) {
         copyFileSync(pristineBig, fx.big40);
-        if (run > 0) ({ host, page } = await startOn());
+        if (run > 0) {
+          ({ host, page } = await startOn());
+          // the temporary file a killed write left beside the photo goes at the next start
+          expect(temporaries(dirname(fx.big40))).toEqual([]);
+        }
         // Every other run is killed at a random moment of the whole Overwrite (the hold included,
         // and a little past its end); the rest within 15 ms of the first change in the photo's
         // folder, where the bytes are being written.
@@ -598,14 +602,12 @@ describe('held copies', () => {
         expect(isOld || isNew, `run ${run}: the file is neither version (${now.length} bytes)`).toBe(true);
         await expect(sharp(now).raw().toBuffer()).resolves.toBeInstanceOf(Buffer);
         outcomes[isOld ? 'old' : 'new'] += 1;
-        // A write cut short leaves its temporary file beside the photo; nothing of it is the photo.
-        for (const name of temporaries(dirname(fx.big40))) {
-          outcomes.temporaryLeft += 1;
-          rmSync(join(dirname(fx.big40), name), { force: true });
-        }
+        // A write cut short leaves its temporary file beside the photo until the next start.
+        outcomes.temporaryLeft += temporaries(dirname(fx.big40)).length;
       }
       copyFileSync(pristineBig, fx.big40);
       ({ host, page } = await startOn());
+      expect(temporaries(dirname(fx.big40))).toEqual([]);
       console.log(
         `[saving] kill runs: ${outcomes.old} old, ${outcomes.new} new, ${outcomes.temporaryLeft} temporary files left; one Overwrite took ${span} ms`,
       );

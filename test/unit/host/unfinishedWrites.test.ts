@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { removeUnfinished, trackUnfinished, unfinishedFiles } from '../../../host/unfinishedWrites.ts';
+import { removeLeftoversOfDeadRuns, removeUnfinished, trackUnfinished, unfinishedFiles, useJournal } from '../../../host/unfinishedWrites.ts';
+import { readFileSync } from 'node:fs';
 
 let dir: string;
 beforeEach(() => {
@@ -56,5 +57,48 @@ describe('removeUnfinished', () => {
     expect(existsSync(join(folder, 'inside'))).toBe(true);
     expect(unfinishedFiles()).toEqual([]);
     expect(() => removeUnfinished()).not.toThrow();
+  });
+});
+
+describe('the journal of a run that was killed', () => {
+  const uuid = (n: number) => `.orrisel-0000000${n}-aaaa-4bbb-8ccc-0123456789ab.tmp`;
+  afterEach(() => useJournal(null));
+
+  it('names each temporary file as it starts, and the next start removes what a dead run left', () => {
+    const journals = join(dir, 'journals');
+    useJournal(journals);
+    const left = file(uuid(1));
+    trackUnfinished(left);
+    const renamed = file(uuid(2));
+    trackUnfinished(renamed)();
+    rmSync(renamed); // it took its target's name
+    const mine = join(journals, `${process.pid}.log`);
+    expect(readFileSync(mine, 'utf8')).toBe(`${left}\n${renamed}\n`);
+
+    // another run, still alive, and one that is gone; a line that is no temporary file is left alone
+    const photo = file('photo.jpg', 'a photo the journal must never touch');
+    const alive = file(uuid(3));
+    writeFileSync(join(journals, '4242.log'), `${alive}\n`);
+    const dead = file(uuid(4));
+    writeFileSync(join(journals, '4343.log'), `${dead}\n${photo}\n${join(dir, 'gone', uuid(5))}\n`);
+    useJournal(null);
+
+    const removed = removeLeftoversOfDeadRuns(journals, (pid) => pid === 4242);
+    expect(removed.sort()).toEqual([dead, left].sort());
+    expect([existsSync(left), existsSync(dead), existsSync(alive), existsSync(photo)]).toEqual([false, false, true, true]);
+    expect([existsSync(mine), existsSync(join(journals, '4343.log')), existsSync(join(journals, '4242.log'))]).toEqual([false, false, true]);
+  });
+
+  it('a clean quit removes the journal with the files', () => {
+    const journals = join(dir, 'journals');
+    useJournal(journals);
+    const left = file(uuid(6));
+    trackUnfinished(left);
+    removeUnfinished();
+    expect([existsSync(left), existsSync(join(journals, `${process.pid}.log`))]).toEqual([false, false]);
+  });
+
+  it('a missing journal folder removes nothing', () => {
+    expect(removeLeftoversOfDeadRuns(join(dir, 'none'))).toEqual([]);
   });
 });
