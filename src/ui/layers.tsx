@@ -291,7 +291,12 @@ export function hasTopLayerDialog(): boolean {
 
 interface BackEntry {
   close: () => void;
+  /** When its overlay opened: overlays opening in one render are ordered as they render, parent first. */
+  order: number;
 }
+
+/** Counts openings in render order (a parent renders before its children). */
+let nextOpening = 0;
 
 const backEntries: BackEntry[] = [];
 let backStarted = false;
@@ -359,11 +364,18 @@ function startBackStack(): void {
 export function useBackClose(open: boolean, close: () => void): void {
   const latest = useRef(close);
   latest.current = close;
+  // Effects run child first, so the place on the stack is taken from the render in which the
+  // overlay opened: nested overlays that open together stack parent below child.
+  const opening = useRef<number | null>(null);
+  if (open && opening.current === null) opening.current = nextOpening++;
+  if (!open) opening.current = null;
   useEffect(() => {
     if (!open) return undefined;
     startBackStack();
-    const entry: BackEntry = { close: () => latest.current() };
-    backEntries.push(entry);
+    const entry: BackEntry = { close: () => latest.current(), order: opening.current ?? nextOpening++ };
+    let at = backEntries.length;
+    while (at > 0 && backEntries[at - 1]!.order > entry.order) at -= 1;
+    backEntries.splice(at, 0, entry);
     scheduleSync();
     return () => {
       const at = backEntries.indexOf(entry);

@@ -413,6 +413,35 @@ describe('back stack', () => {
     go.mockRestore();
   });
 
+  it('stacks nested overlays that open in one render parent below child: Back closes the inner one only', async () => {
+    const closed: string[] = [];
+    function Outer() {
+      const [open, setOpen] = useState(true);
+      useBackClose(open, () => {
+        setOpen(false);
+        closed.push('outer');
+      });
+      return open ? (
+        <div>
+          outer open
+          <Overlay name="inner" onClosed={(n) => closed.push(n)} />
+        </div>
+      ) : null;
+    }
+    cleanup();
+    await settle();
+    render(<Outer />);
+    await settle();
+    expect(backStackDepth()).toBe(2);
+    await act(async () => {
+      history.back();
+    });
+    await settle();
+    expect(closed).toEqual(['inner']);
+    expect(screen.getByText('outer open')).toBeTruthy();
+    expect(backStackDepth()).toBe(1);
+  });
+
   it('opening and closing within one turn makes no history traffic', async () => {
     const push = vi.spyOn(history, 'pushState');
     const go = vi.spyOn(history, 'go');
