@@ -11,7 +11,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, chmod, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { access, chmod, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { trackUnfinished } from '../unfinishedWrites.ts';
 
@@ -231,4 +231,31 @@ export const assertReplaceable = files.assertReplaceable;
 export function isTemporaryName(name: string): boolean {
   const base = basename(name);
   return base.startsWith(TEMP_PREFIX) && base.endsWith(TEMP_SUFFIX);
+}
+
+/**
+ * Writes bytes as an owner-only file (mode 0600, whatever the umask) through a temporary file
+ * beside it and one rename, for files that hold what only the user may read (exported settings,
+ * their backups, personal logos). A failure removes the temporary file and leaves the old one.
+ */
+export async function writeOwnerOnlyWhole(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomUUID()}.tmp`);
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await handle.close();
+  try {
+    await rename(tmp, file);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }

@@ -10,14 +10,15 @@
 // outside that folder.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogAnswer } from '../dialogs.ts';
 import type { OpenDialogOptions } from '../../shell/dialog.ts';
 import { imageProcessor, type ImageProcessor } from '../imageLibrary.ts';
 import { writeJsonAtomic } from '../settingsStore.ts';
 import { createSerialQueue } from '../serialQueue.ts';
+import { writeOwnerOnlyWhole } from '../fs/atomicFile.ts';
 
 export const LIST_PERSONAL_LOGOS_CHANNEL = 'app:personal-logos';
 export const IMPORT_PERSONAL_LOGO_CHANNEL = 'app:import-personal-logo';
@@ -307,27 +308,6 @@ export function logoNameOf(fileName: string, id: string): string {
   return name !== '' ? name : id;
 }
 
-/** Writes bytes through an owner-only temporary file beside the target, then one rename. */
-async function writeFileWhole(file: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomUUID()}.tmp`);
-  const handle = await open(tmp, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-  await handle.close();
-  try {
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-}
 
 // --- the store -------------------------------------------------------------------------------
 
@@ -433,7 +413,7 @@ export function createPersonalLogos(deps: PersonalLogosDeps): PersonalLogos {
         ...(kind === 'camera' && brand ? { brand } : {}),
       };
       const target = join(logosDir(), entry.file);
-      await writeFileWhole(target, made.png);
+      await writeOwnerOnlyWhole(target, made.png);
       try {
         await saveEntries([...entries, entry]);
       } catch (err) {

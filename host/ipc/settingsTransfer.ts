@@ -11,7 +11,7 @@
 // carries the "plaintext_storage" warning.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../shell/dialog.ts';
@@ -33,6 +33,7 @@ import {
 } from '../settingsBundle.ts';
 import { writeJsonAtomic, type AppSettings, type MutateFn } from '../settingsStore.ts';
 import { FRAME_TEMPLATES_FILE, cleanTemplates, readFrameTemplates } from './frameTemplates.ts';
+import { writeOwnerOnlyWhole } from '../fs/atomicFile.ts';
 
 export const EXPORT_CHANNEL = 'settings:export';
 export const IMPORT_INSPECT_CHANNEL = 'settings:import-inspect';
@@ -146,27 +147,9 @@ function readJsonOrNull(file: string): unknown {
   }
 }
 
-/** Copies a file's bytes to `target` through an owner-only temporary file and one rename. */
+/** Copies a file's bytes to `target` as an owner-only file, written whole. */
 async function copyOwnerOnly(source: string, target: string): Promise<void> {
-  const bytes = await readFile(source);
-  const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.${randomUUID()}.tmp`);
-  const handle = await open(tmp, 'wx', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-  await handle.close();
-  try {
-    await rename(tmp, target);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
+  await writeOwnerOnlyWhole(target, await readFile(source));
 }
 
 /** Removes the oldest backups of a file, by name order, beyond the newest `kept`. */
