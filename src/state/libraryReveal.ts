@@ -1,0 +1,546 @@
+// Reveals, catalog notices and menu actions of the library state: the parts that answer events
+// from outside the gallery.
+//
+// - `revealAsset(id)` / `revealInAllAssets(id)` bring one asset into the loaded rows (fetching the
+//   pages up to it) and hand the gallery a `revealAssetRequest` to scroll to; `revealAssets(ids)`
+//   is the agent's reveal of several assets in All Assets.
+// - `handleCatalogChanged(notice)` and `handleWatchedPresent(ids)` answer the host's pushes;
+//   `handleMenuAction(action)` the menu actions the library side owns. The hook subscribes all
+//   three itself (once at mount) and unsubscribes at unmount.
+//
+// A reveal runs between `context.beginReveal()` and `context.endReveal()`, so refreshes of the
+// current scope wait for it. Every step after an await checks that the navigation, the browse
+// request, the scope and the search box text are still those it started with; when one moved on,
+// the reveal stops without a word.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import api from '../api.ts';
+import translator from '../i18n/index.ts';
+import { clearAnnotationCache, mergeBrowseAnnotations } from './annotationCache.ts';
+import { invalidateAssetTags, invalidateTagGroups, mergeBrowseTags } from './tagCache.ts';
+import { appendRows, buildRows, filterRows } from './rowList.ts';
+import { DEFAULT_SCOPE, browseSortOf, scopeKey, type BrowseScope } from './scope.ts';
+import { PAGE_SIZE, uniqueIds, type AssetRow, type LibraryContext, type RefreshOptions, type Theme } from './library.ts';
+import type { ToastFields } from '../ui/toasts.tsx';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
+  return typeof error === 'string' ? error : String(error);
+}
+
+/** The most pages of 180 an agent reveal reads. */
+export const AGENT_REVEAL_PAGES = 12;
+export const SWITCHED_TOAST_MS = 4000;
+export const REVEAL_FAILED_TOAST_MS = 6000;
+
+/**
+ * What a reveal needs of the library state beyond the shared context: the counters that make it
+ * stale, the search box text, and a way to show a scope whose rows it loaded itself.
+ */
+export interface RevealAccess {
+  /** The navigation counter (moved on by every selection change). */
+  navigation(): number;
+  /** The browse request counter as it stands. */
+  browse(): number;
+  /** Moves the browse request counter on (a page answer still on its way is then dropped) and answers it. */
+  takeBrowse(): number;
+  /** Cancels the pending copy of the search box text into the scope. */
+  cancelSearch(): void;
+  /** The search box text (not yet the scope's query while its copy is pending). */
+  query(): string;
+  /** The latest scope. */
+  currentScope(): BrowseScope;
+  /** The key of the scope whose rows are loaded, null while none is. */
+  loadedKey(): string | null;
+  /**
+   * Applies the scope (and its query to the search box, cancelling a pending copy) and marks it
+   * loaded, so no page load follows; ends the loading flags of a page load whose answer the
+   * reveal's `takeBrowse` made stale.
+   */
+  showScope(scope: BrowseScope): void;
+  /** Host rows as they enter the list (rows without an id dropped, presence and pending edits laid over). */
+  prepareRows(answer: readonly unknown[]): AssetRow[];
+  setHasMore(value: boolean): void;
+  setBrowserReady(value: boolean): void;
+  /** Reads the shown detail again. */
+  refreshShownDetail(): Promise<void>;
+}
+
+export type RevealContext = LibraryContext & RevealAccess;
+
+export interface RevealAssetRequest {
+  assetId: string;
+  navigationId: number;
+  center: boolean;
+}
+
+export interface AgentChange {
+  scope: string;
+  ids: string[] | null;
+  at: number;
+}
+
+export interface AgentRevealAnswer {
+  found: string[];
+  missing: unknown[];
+}
+
+/** What the menu actions of the library side call; App passes them from the other modules. */
+export interface LibraryMenuTargets {
+  switchCatalog(path: string | null): Promise<unknown>;
+  refreshAll(options?: RefreshOptions): Promise<unknown>;
+  setTheme(theme: Theme): void;
+  addImages?(mode?: 'files' | 'folders'): unknown;
+  addSources?(): unknown;
+  runImportPipeline?(): unknown;
+  runEnrichment?(): unknown;
+  runPreviewGeneration?(): unknown;
+}
+
+export interface LibraryReveals {
+  revealAsset(assetId: string, options?: { inAllAssets?: boolean }): Promise<void>;
+  revealInAllAssets(assetId: string): Promise<void>;
+  revealAssetRequest: RevealAssetRequest | null;
+  revealAssets(assetIds: unknown): Promise<AgentRevealAnswer>;
+  lastAgentChange: AgentChange | null;
+  handleCatalogChanged(notice: unknown): void;
+  handleWatchedPresent(ids: unknown): void;
+  /** True when the action is one of the library side's (it then runs); false for any other. */
+  handleMenuAction(action: unknown): boolean;
+  verifyAssets(): Promise<void>;
+}
+
+// --- Verify toast ---------------------------------------------------------------------------------
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** The toast of a verify answer {missing, checked, recovered, offline}; missing counts count 0. */
+export function verifyToast(answer: unknown, onShowMissing?: (() => void) | null): ToastFields {
+  const a = isRecord(answer) ? answer : {};
+  const missing = count(a['missing']);
+  const checked = count(a['checked']);
+  const recovered = count(a['recovered']);
+  const offline = count(a['offline']);
+  const t = translator.t.bind(translator);
+  const offlineSentence = offline > 0 ? ` ${t('app:verifyOfflineMsg', { count: offline })}` : '';
+  if (missing > 0) {
+    return {
+      title: t('app:verifyMissing', { count: missing }),
+      message: `${t('app:verifyMissingMsg', { checked })}${offlineSentence}`,
+      tone: 'error',
+      ttl: 7000,
+      actions: onShowMissing ? [{ label: t('app:verifyView'), primary: true, onClick: onShowMissing }] : null,
+    };
+  }
+  if (offline > 0) {
+    const checkedSentence = recovered > 0 ? t('app:verifyCheckedRecoveredMsg', { checked, recovered }) : t('app:verifyCheckedMsg', { checked });
+    return { title: t('app:verifyOffline', { count: offline }), message: `${checkedSentence}${offlineSentence}`, ttl: 7000 };
+  }
+  return { title: t('app:verifyAllPresent'), message: t('app:verifyCheckedMsg', { checked }), ttl: 4000 };
+}
+
+// --- Rows ---------------------------------------------------------------------------------------
+
+function compact(record: Rec): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined || value === null || value === '') continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+function searchOf(scope: BrowseScope): string | undefined {
+  const text = typeof scope.query === 'string' ? scope.query.trim() : '';
+  return text === '' ? undefined : text;
+}
+
+function filtersOf(scope: BrowseScope): Rec | undefined {
+  return isRecord(scope.filters) && Object.keys(scope.filters).length > 0 ? (scope.filters as Rec) : undefined;
+}
+
+/** The rows [offset, offset + limit) of a scope, asked as a page load asks them. */
+function fetchRows(scope: BrowseScope, offset: number, limit: number): Promise<unknown> {
+  const search = searchOf(scope);
+  const filters = filtersOf(scope);
+  if (scope.collectionId) {
+    return Promise.resolve(
+      api.browseCollection(
+        scope.collectionId,
+        compact({ limit, offset, search, filters, sort: scope.sort, includeDescendants: scope.includeDescendants !== false }),
+      ),
+    );
+  }
+  return Promise.resolve(
+    api.browseImages(compact({ status: scope.status, limit, offset, search, sort: scope.sort, filters, base: scope.base, similarTo: scope.similarTo })),
+  );
+}
+
+function locate(scope: BrowseScope, assetId: string): Promise<number | null> {
+  return Promise.resolve(
+    api.locateImageAsset({
+      assetId,
+      status: scope.status,
+      collectionId: scope.collectionId,
+      includeDescendants: scope.includeDescendants !== false,
+      search: searchOf(scope) ?? null,
+      sort: scope.sort,
+      filters: filtersOf(scope) ?? null,
+      base: scope.base,
+    }),
+  ).then((answer: unknown) => {
+    const index = isRecord(answer) ? answer['index'] : null;
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null;
+  });
+}
+
+function allAssetsScope(sort: unknown): BrowseScope {
+  return { ...DEFAULT_SCOPE, filters: {}, sort: browseSortOf(sort) };
+}
+
+class Superseded extends Error {}
+
+// --- The hook -----------------------------------------------------------------------------------
+
+export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTargets): LibraryReveals {
+  const ctxRef = useRef(context);
+  ctxRef.current = context;
+  const targetsRef = useRef(targets);
+  targetsRef.current = targets;
+  const [revealAssetRequest, setRevealAssetRequest] = useState<RevealAssetRequest | null>(null);
+  const [lastAgentChange, setLastAgentChange] = useState<AgentChange | null>(null);
+  const revealSeq = useRef(0);
+
+  const revealAsset = useCallback(async (assetId: string, { inAllAssets = false }: { inAllAssets?: boolean } = {}) => {
+    if (typeof assetId !== 'string' || assetId === '') return;
+    const ctx = ctxRef.current;
+    const number = ++revealSeq.current;
+    const started = Date.now();
+    const log = (step: string) => console.info('[reveal]', number, step, `${Date.now() - started}ms`);
+    ctx.beginReveal();
+    try {
+      ctx.pinSelection(assetId);
+      const navigation = ctx.navigation();
+      const browse = ctx.takeBrowse();
+      ctx.cancelSearch();
+      const current = ctx.currentScope();
+      const currentKey = scopeKey(current);
+      const boxQuery = ctx.query();
+      const live = () => {
+        const c = ctxRef.current;
+        if (c.navigation() !== navigation || c.browse() !== browse || scopeKey(c.currentScope()) !== currentKey || c.query() !== boxQuery) {
+          throw new Superseded();
+        }
+      };
+      let target: BrowseScope = inAllAssets ? allAssetsScope(current.sort) : { ...current, query: boxQuery };
+      let switched = inAllAssets && scopeKey(target) !== currentKey;
+      const isLoaded = (scope: BrowseScope) => ctxRef.current.loadedKey() === scopeKey(scope);
+      const holds = (scope: BrowseScope) => {
+        const rows = ctxRef.current.items();
+        return scope.query ? filterRows(rows, scope.query).has(assetId) : rows.has(assetId);
+      };
+      const done = (scope: BrowseScope) => {
+        const c = ctxRef.current;
+        c.showScope(scope);
+        setRevealAssetRequest({ assetId, navigationId: c.navigation(), center: inAllAssets });
+      };
+      log('start');
+      if (isLoaded(target) && holds(target)) {
+        done(target);
+        log('loaded');
+        return;
+      }
+      let index = await locate(target, assetId);
+      live();
+      log('located');
+      if (!inAllAssets) {
+        const filteredOut = index !== null && target.query !== '' && ctxRef.current.items().has(assetId) && !holds(target);
+        if (index === null || filteredOut) {
+          const all = allAssetsScope(current.sort);
+          switched = scopeKey(all) !== currentKey;
+          target = all;
+          index = await locate(target, assetId);
+          live();
+          log('located in all assets');
+        }
+      }
+      if (index === null) throw new Error(translator.t('app:relatedAsset.missing'));
+      const need = Math.ceil((index + 1) / PAGE_SIZE) * PAGE_SIZE;
+      const c0 = ctxRef.current;
+      const from = isLoaded(target) && scopeKey(target) === currentKey ? c0.offset() : 0;
+      let answer: unknown[] = [];
+      if (need > from) {
+        const page: unknown = await fetchRows(target, from, need - from);
+        live();
+        if (!Array.isArray(page)) throw new Error('The catalog answered no list of photos.');
+        answer = page;
+      }
+      log('fetched');
+      const c = ctxRef.current;
+      const rows = c.prepareRows(answer);
+      const merged = from === 0 ? buildRows<AssetRow>(rows) : appendRows(c.items(), rows);
+      if (!merged.has(assetId)) throw new Error(translator.t('app:relatedAsset.missing'));
+      c.updateItems(() => merged);
+      mergeBrowseAnnotations(rows);
+      mergeBrowseTags(rows);
+      c.setOffset(from + answer.length);
+      if (need > from) c.setHasMore(answer.length >= need - from);
+      c.setBrowserReady(true);
+      if (switched) c.pushToast({ title: translator.t('app:relatedAsset.showingAll'), ttl: SWITCHED_TOAST_MS });
+      done(target);
+      log('shown');
+    } catch (error) {
+      if (error instanceof Superseded) {
+        log('superseded');
+        return;
+      }
+      log('failed');
+      if (number !== revealSeq.current) return;
+      ctxRef.current.pushToast({
+        title: translator.t(inAllAssets ? 'app:showInAllAssets.failed' : 'app:relatedAsset.failed'),
+        message: errorMessage(error),
+        tone: 'error',
+        ttl: REVEAL_FAILED_TOAST_MS,
+      });
+    } finally {
+      ctxRef.current.endReveal();
+    }
+  }, []);
+
+  const revealInAllAssets = useCallback((assetId: string) => revealAsset(assetId, { inAllAssets: true }), [revealAsset]);
+
+  const revealAssets = useCallback(async (assetIds: unknown): Promise<AgentRevealAnswer> => {
+    const asked = Array.isArray(assetIds) ? assetIds : [];
+    const wanted = uniqueIds(asked);
+    const foreign = asked.filter((id) => typeof id !== 'string' || id === '');
+    if (asked.length === 0) return { found: [], missing: [] };
+    if (wanted.length === 0) return { found: [], missing: foreign };
+    const ctx = ctxRef.current;
+    ctx.beginReveal();
+    try {
+      ctx.cancelSearch();
+      const target = allAssetsScope(ctx.currentScope().sort);
+      ctx.showScope(target);
+      const browse = ctx.takeBrowse();
+      const pending = new Set(wanted);
+      const raw: unknown[] = [];
+      let lastFull = false;
+      for (let page = 0; page < AGENT_REVEAL_PAGES && pending.size > 0; page += 1) {
+        const answer: unknown = await api.browseImages({ status: 'all', limit: PAGE_SIZE, offset: page * PAGE_SIZE, sort: target.sort });
+        if (ctxRef.current.browse() !== browse) break;
+        const list = Array.isArray(answer) ? answer : [];
+        raw.push(...list);
+        for (const row of list) if (isRecord(row) && typeof row['asset_id'] === 'string') pending.delete(row['asset_id']);
+        lastFull = list.length >= PAGE_SIZE;
+        if (!lastFull) break;
+      }
+      const c = ctxRef.current;
+      if (c.browse() !== browse) {
+        const loaded = c.items();
+        return { found: wanted.filter((id) => loaded.has(id)), missing: [...wanted.filter((id) => !loaded.has(id)), ...foreign] };
+      }
+      const rows = c.prepareRows(raw);
+      const list = buildRows<AssetRow>(rows);
+      c.updateItems(() => list);
+      mergeBrowseAnnotations(rows);
+      mergeBrowseTags(rows);
+      c.setOffset(raw.length);
+      c.setHasMore(lastFull);
+      c.setBrowserReady(true);
+      const wantedSet = new Set(wanted);
+      const found: string[] = [];
+      for (const row of list) if (wantedSet.has(row.asset_id)) found.push(row.asset_id);
+      const foundSet = new Set(found);
+      if (found[0]) c.setSelectedAssetId(found[0]);
+      return { found, missing: [...wanted.filter((id) => !foundSet.has(id)), ...foreign] };
+    } finally {
+      ctxRef.current.endReveal();
+    }
+  }, []);
+
+  const handleCatalogChanged = useCallback((notice: unknown) => {
+    const ctx = ctxRef.current;
+    ctx.bumpCatalogRevision();
+    if (!isRecord(notice)) return;
+    const scope = typeof notice['scope'] === 'string' ? notice['scope'] : '';
+    if (notice['reason'] === 'agent' && scope !== 'jobs') {
+      const ids = Array.isArray(notice['ids']) ? uniqueIds(notice['ids']) : null;
+      setLastAgentChange({ scope, ids, at: Date.now() });
+    }
+    const revealing = ctx.revealing.current > 0;
+    const quiet = (promise: unknown) => void Promise.resolve(promise).catch(() => {});
+    if (scope === 'jobs') {
+      const jobId = typeof notice['jobId'] === 'string' ? notice['jobId'] : undefined;
+      const jobType = typeof notice['jobType'] === 'string' ? notice['jobType'] : undefined;
+      ctx.hooks.pokeJobs({ jobId, jobType });
+    } else if (scope === 'collections') {
+      quiet(ctx.hooks.reloadCollections());
+      if (ctx.currentScope().collectionId && !revealing) quiet(ctx.refreshBrowse());
+    } else if (scope === 'tags') {
+      invalidateAssetTags();
+      invalidateTagGroups();
+      quiet(ctx.loadFacetValues());
+      quiet(ctx.hooks.reloadCollections());
+      if (!revealing) quiet(ctx.refreshBrowse());
+    } else if (!revealing) {
+      clearAnnotationCache();
+      invalidateAssetTags();
+      quiet(ctx.refreshBrowse());
+      quiet(ctx.hooks.reloadCollections());
+      ctx.refreshSummarySoon();
+    }
+  }, []);
+
+  const handleWatchedPresent = useCallback((ids: unknown) => {
+    const ctx = ctxRef.current;
+    if (ctx.revealing.current > 0) return;
+    const list = uniqueIds(ids);
+    const rows = ctx.items();
+    if (list.some((id) => rows.get(id)?.exists_on_disk === false)) {
+      void Promise.resolve(ctx.refreshBrowse()).catch(() => {});
+      return;
+    }
+    const detail = ctx.detail();
+    if (detail && detail.exists_on_disk === false && list.includes(detail.asset_id)) {
+      void Promise.resolve(ctx.refreshShownDetail()).catch(() => {});
+    }
+  }, []);
+
+  const verifyAssets = useCallback(async () => {
+    const answer: unknown = await api.verifyAssets();
+    const ctx = ctxRef.current;
+    ctx.pushToast(verifyToast(answer, ctx.onShowMissing));
+    await targetsRef.current.refreshAll();
+  }, []);
+
+  const handleMenuAction = useCallback(
+    (action: unknown): boolean => {
+      if (typeof action !== 'string' || !Object.hasOwn(MENU_EFFECTS, action)) return false;
+      const t = targetsRef.current;
+      const report = (error: unknown) => console.error('[menu]', action, error);
+      const run = (work: () => unknown) => {
+        try {
+          void Promise.resolve(work()).catch(report);
+        } catch (error) {
+          report(error);
+        }
+      };
+      const openCatalog = (pick: () => unknown) =>
+        run(async () => {
+          const path: unknown = await pick();
+          if (typeof path === 'string' && path !== '') await targetsRef.current.switchCatalog(path);
+        });
+      switch (MENU_EFFECTS[action]) {
+        case 'new':
+          openCatalog(() => api.createCatalog());
+          break;
+        case 'open':
+          openCatalog(() => api.pickCatalog());
+          break;
+        case 'scratch':
+          run(() => t.switchCatalog(null));
+          break;
+        case 'import':
+          run(() => t.addImages?.());
+          break;
+        case 'import-files':
+          run(() => t.addImages?.('files'));
+          break;
+        case 'import-folders':
+          run(() => t.addImages?.('folders'));
+          break;
+        case 'sources':
+          run(() => t.addSources?.());
+          break;
+        case 'pipeline':
+          run(() => t.runImportPipeline?.());
+          break;
+        case 'enrich':
+          run(() => t.runEnrichment?.());
+          break;
+        case 'previews':
+          run(() => t.runPreviewGeneration?.());
+          break;
+        case 'verify':
+          run(verifyAssets);
+          break;
+        case 'theme': {
+          const shown = typeof document !== 'undefined' ? document.documentElement.dataset['theme'] : undefined;
+          t.setTheme(shown === 'dark' ? 'light' : 'dark');
+          break;
+        }
+        case 'refresh':
+          run(() => t.refreshAll());
+          break;
+      }
+      return true;
+    },
+    [verifyAssets],
+  );
+
+  // Host pushes, subscribed once; the handlers read the latest state through refs.
+  useEffect(() => {
+    const offs: (() => void)[] = [];
+    const keep = (off: unknown) => {
+      if (typeof off === 'function') offs.push(off as () => void);
+    };
+    if (api.has('onCatalogChanged')) keep(api.onCatalogChanged((notice) => handleCatalogChanged(notice)));
+    if (api.has('onWatchedPresent')) keep(api.onWatchedPresent((ids) => handleWatchedPresent(ids)));
+    if (api.has('onMenuAction')) keep(api.onMenuAction((action) => handleMenuAction(action)));
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [handleCatalogChanged, handleWatchedPresent, handleMenuAction]);
+
+  return {
+    revealAsset,
+    revealInAllAssets,
+    revealAssetRequest,
+    revealAssets,
+    lastAgentChange,
+    handleCatalogChanged,
+    handleWatchedPresent,
+    handleMenuAction,
+    verifyAssets,
+  };
+}
+
+type MenuEffect =
+  | 'new'
+  | 'open'
+  | 'scratch'
+  | 'import'
+  | 'import-files'
+  | 'import-folders'
+  | 'sources'
+  | 'pipeline'
+  | 'enrich'
+  | 'previews'
+  | 'verify'
+  | 'theme'
+  | 'refresh';
+
+/** The menu actions the library side answers; App answers the edit and settings actions. */
+export const MENU_EFFECTS: Readonly<Record<string, MenuEffect>> = Object.freeze({
+  'catalog:new': 'new',
+  'catalog:open': 'open',
+  'catalog:scratch': 'scratch',
+  'import:pick-export': 'import',
+  'import:pick-export-files': 'import-files',
+  'import:pick-export-folders': 'import-folders',
+  'import:pick-source': 'sources',
+  'import:start': 'pipeline',
+  'import:enrich': 'enrich',
+  'import:previews': 'previews',
+  'library:verify': 'verify',
+  'view:toggle-theme': 'theme',
+  'view:refresh': 'refresh',
+});
