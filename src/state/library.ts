@@ -250,6 +250,34 @@ export interface LibraryContext {
   refreshSummarySoon(): void;
   loadFacetValues(): Promise<void>;
   bumpCatalogRevision(): void;
+  // What a reveal needs beyond the above: the counters that make it stale, the search box text,
+  // and a way to show a scope whose rows it loaded itself.
+  /** The navigation counter (moved on by every selection change). */
+  navigation(): number;
+  /** The browse request counter as it stands. */
+  browse(): number;
+  /** Moves the browse request counter on (a page answer still on its way is then dropped) and answers it. */
+  takeBrowse(): number;
+  /** Cancels the pending copy of the search box text into the scope. */
+  cancelSearch(): void;
+  /** The search box text (not yet the scope's query while its copy is pending). */
+  query(): string;
+  /** The latest scope. */
+  currentScope(): BrowseScope;
+  /** The key of the scope whose rows are loaded, null while none is. */
+  loadedKey(): string | null;
+  /**
+   * Applies the scope (and its query to the search box, cancelling a pending copy) and marks it
+   * loaded, so no page load follows; ends the loading flags of a page load whose answer a
+   * `takeBrowse` made stale (its `finally` no longer clears them).
+   */
+  showScope(scope: BrowseScope): void;
+  /** Host rows as they enter the list (rows without an id dropped, presence and pending edits laid over). */
+  prepareRows(answer: readonly unknown[]): AssetRow[];
+  setHasMore(value: boolean): void;
+  setBrowserReady(value: boolean): void;
+  /** Reads the shown detail again. */
+  refreshShownDetail(): Promise<void>;
 }
 
 export interface PendingEdit {
@@ -682,6 +710,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
   const [scope, setScopeState] = useState<BrowseScope>(() => initialScope());
   const scopeRef = useRef(scope);
   const [query, setQueryState] = useState(scope.query);
+  const queryRef = useRef(query);
   const [reloadTick, setReloadTick] = useState(0);
   const [facets, setFacets] = useState<{ values: unknown; key: string | null }>({ values: null, key: null });
 
@@ -735,10 +764,19 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
     setScopeState(next);
   }, []);
   const bumpCatalogRevision = useCallback(() => setCatalogRevision((n) => n + 1), []);
+  // The search box text; the ref holds it at once, before React renders.
+  const setBoxQuery = useCallback((text: string) => {
+    queryRef.current = text;
+    setQueryState(text);
+  }, []);
+  const cancelSearch = useCallback(() => {
+    if (searchTimer.current) clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+  }, []);
 
   // Rows as they enter the list: pending edits and fresh presence records laid over them.
   const prepareRows = useCallback(
-    (answer: unknown[]): AssetRow[] => {
+    (answer: readonly unknown[]): AssetRow[] => {
       const cache = sourceCache.current!;
       const now = Date.now();
       const out: AssetRow[] = [];
@@ -978,6 +1016,26 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
     refreshSummarySoon,
     loadFacetValues,
     bumpCatalogRevision,
+    navigation: () => navigationSeq.current,
+    browse: () => browseSeq.current,
+    takeBrowse: () => ++browseSeq.current,
+    cancelSearch,
+    query: () => queryRef.current,
+    currentScope: () => scopeRef.current,
+    loadedKey: () => loadedKeyRef.current,
+    showScope: (next: BrowseScope) => {
+      cancelSearch();
+      loadedKeyRef.current = scopeKey(next);
+      applyScope(next);
+      setBoxQuery(next.query);
+      loadingRef.current = { first: false, more: false };
+      setBrowserLoading(false);
+      setBrowserLoadingMore(false);
+    },
+    prepareRows,
+    setHasMore,
+    setBrowserReady,
+    refreshShownDetail,
   };
   const mutations = useAssetMutations(contextRef);
 
@@ -1038,7 +1096,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       const fresh = initialScope();
       loadedKeyRef.current = scopeKey(fresh);
       applyScope(fresh);
-      setQueryState('');
+      setBoxQuery('');
       commitItems(emptyRows<AssetRow>());
       setDetail(null);
       relatedPinnedRef.current = false;
@@ -1062,7 +1120,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       await refreshAll({ scope: fresh });
       hooksRef.current!.pokeJobs();
     },
-    [applyScope, commitItems, pendingEdits, refreshAll, selectInternal, setDetail, setHasMore, setOffset],
+    [applyScope, commitItems, pendingEdits, refreshAll, selectInternal, setBoxQuery, setDetail, setHasMore, setOffset],
   );
 
   useEffect(() => {
@@ -1123,11 +1181,6 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
   );
 
   // --- Scope changes ---
-  const cancelSearch = useCallback(() => {
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-  }, []);
-
   const updateScope = useCallback(
     (patch: Partial<BrowseScope>) => applyScope({ ...scopeRef.current, ...patch }),
     [applyScope],
@@ -1148,16 +1201,16 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
         setReloadTick((n) => n + 1);
       }
       cancelSearch();
-      setQueryState(next.query);
+      setBoxQuery(next.query);
       applyScope(next);
     },
-    [applyScope, cancelSearch, commitItems, setHasMore, setOffset, setSelectedAssetId],
+    [applyScope, cancelSearch, commitItems, setBoxQuery, setHasMore, setOffset, setSelectedAssetId],
   );
 
   const setQuery = useCallback(
     (text: string) => {
       const value = typeof text === 'string' ? text : '';
-      setQueryState(value);
+      setBoxQuery(value);
       cancelSearch();
       searchTimer.current = setTimeout(() => {
         searchTimer.current = null;
@@ -1165,14 +1218,14 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
         if (trimmed !== (scopeRef.current.query ?? '').trim()) updateScope({ query: trimmed });
       }, SEARCH_DELAY_MS);
     },
-    [cancelSearch, updateScope],
+    [cancelSearch, setBoxQuery, updateScope],
   );
 
   const clearRefinement = useCallback(() => {
     cancelSearch();
-    setQueryState('');
+    setBoxQuery('');
     updateScope({ filters: {}, query: '' });
-  }, [cancelSearch, updateScope]);
+  }, [cancelSearch, setBoxQuery, updateScope]);
 
   const setFilters = useCallback((filters: BrowseFilters) => updateScope({ filters: isRecord(filters) ? filters : {} }), [updateScope]);
 

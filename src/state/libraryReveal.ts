@@ -40,39 +40,11 @@ export const SWITCHED_TOAST_MS = 4000;
 export const REVEAL_FAILED_TOAST_MS = 6000;
 
 /**
- * What a reveal needs of the library state beyond the shared context: the counters that make it
- * stale, the search box text, and a way to show a scope whose rows it loaded itself.
+ * The library state's shared context, which holds what a reveal needs beyond the rest: the
+ * counters that make it stale, the search box text, and `showScope` for a scope whose rows it
+ * loaded itself.
  */
-export interface RevealAccess {
-  /** The navigation counter (moved on by every selection change). */
-  navigation(): number;
-  /** The browse request counter as it stands. */
-  browse(): number;
-  /** Moves the browse request counter on (a page answer still on its way is then dropped) and answers it. */
-  takeBrowse(): number;
-  /** Cancels the pending copy of the search box text into the scope. */
-  cancelSearch(): void;
-  /** The search box text (not yet the scope's query while its copy is pending). */
-  query(): string;
-  /** The latest scope. */
-  currentScope(): BrowseScope;
-  /** The key of the scope whose rows are loaded, null while none is. */
-  loadedKey(): string | null;
-  /**
-   * Applies the scope (and its query to the search box, cancelling a pending copy) and marks it
-   * loaded, so no page load follows; ends the loading flags of a page load whose answer the
-   * reveal's `takeBrowse` made stale.
-   */
-  showScope(scope: BrowseScope): void;
-  /** Host rows as they enter the list (rows without an id dropped, presence and pending edits laid over). */
-  prepareRows(answer: readonly unknown[]): AssetRow[];
-  setHasMore(value: boolean): void;
-  setBrowserReady(value: boolean): void;
-  /** Reads the shown detail again. */
-  refreshShownDetail(): Promise<void>;
-}
-
-export type RevealContext = LibraryContext & RevealAccess;
+export type RevealContext = LibraryContext;
 
 export interface RevealAssetRequest {
   assetId: string;
