@@ -272,6 +272,11 @@ export interface LibraryContext {
    * `takeBrowse` made stale (its `finally` no longer clears them).
    */
   showScope(scope: BrowseScope): void;
+  /**
+   * After a reveal that took the browse counter and then failed: a page load it made stale leaves
+   * its scope unloaded (loaded again, keeping the view) or its loading flags on (ended here).
+   */
+  settleAfterReveal(): void;
   /** Host rows as they enter the list (rows without an id dropped, presence and pending edits laid over). */
   prepareRows(answer: readonly unknown[]): AssetRow[];
   setHasMore(value: boolean): void;
@@ -1028,6 +1033,15 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       loadedKeyRef.current = scopeKey(next);
       applyScope(next);
       setBoxQuery(next.query);
+      loadingRef.current = { first: false, more: false };
+      setBrowserLoading(false);
+      setBrowserLoadingMore(false);
+    },
+    settleAfterReveal: () => {
+      if (loadedKeyRef.current !== scopeKey(scopeRef.current)) {
+        void loadPage({ scope: scopeRef.current, preserveView: true });
+        return;
+      }
       loadingRef.current = { first: false, more: false };
       setBrowserLoading(false);
       setBrowserLoadingMore(false);

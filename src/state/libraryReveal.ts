@@ -276,6 +276,8 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       }
       log('failed');
       if (number !== revealSeq.current) return;
+      // The browse counter was taken: a page load running at the start has had its answer dropped.
+      ctxRef.current.settleAfterReveal();
       ctxRef.current.pushToast({
         title: translator.t(inAllAssets ? 'app:showInAllAssets.failed' : 'app:relatedAsset.failed'),
         message: errorMessage(error),

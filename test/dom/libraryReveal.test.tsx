@@ -85,6 +85,7 @@ function fakeContext(scope: BrowseScope = { ...DEFAULT_SCOPE, filters: {} }) {
     reloadCollections: vi.fn(() => Promise.resolve()),
     pokeJobs: vi.fn(),
     cancelSearch: vi.fn(),
+    settleAfterReveal: vi.fn(),
   };
   const toasts: any[] = [];
   const revealing = { current: 0 };
@@ -144,6 +145,7 @@ function fakeContext(scope: BrowseScope = { ...DEFAULT_SCOPE, filters: {} }) {
     browse: () => state.browse,
     takeBrowse: () => ++state.browse,
     cancelSearch: spies.cancelSearch,
+    settleAfterReveal: spies.settleAfterReveal,
     query: () => state.query,
     currentScope: () => state.scope,
     loadedKey: () => state.loadedKey,

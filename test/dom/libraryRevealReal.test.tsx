@@ -214,6 +214,27 @@ describe('a page load running during a reveal', () => {
   });
 });
 
+describe('a reveal that fails while a page load runs', () => {
+  it('loads the scope the dropped load was for again, and the gallery stops loading', async () => {
+    const view = await mount();
+    host.hold = (method, args) => method === 'browseImages' && (args[0] as Query).status === 'rated';
+    act(() => view.current.lib.setStatusFilter('rated'));
+    await waitFor(() => expect(host.waiting).toHaveLength(1));
+    host.hold = () => false;
+
+    // an id the catalog does not hold: the reveal fails after taking the browse counter
+    await act(async () => void (await view.current.reveals.revealInAllAssets('nope')));
+    await act(async () => host.waiting[0]!.resolve(range(0, 10)));
+    await settle();
+
+    const lib = view.current.lib;
+    expect(lib.status).toBe('rated');
+    expect(lib.items.length).toBe(10);
+    expect([lib.browserLoading, lib.browserLoadingMore]).toEqual([false, false]);
+    expect(toasts.some((t) => t.tone === 'error')).toBe(true);
+  });
+});
+
 describe('revealAssets over the library state', () => {
   it('answers {found, missing}, shows All Assets with the pages read and selects the first found asset', async () => {
     const view = await mount();
