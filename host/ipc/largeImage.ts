@@ -6,11 +6,10 @@
 //
 // Whatever cannot be done answers null, and the lightbox shows an ordinary image instead; on every
 // other system that is every open.
-import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
+import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from '../../shell/ipcHandlers.ts';
 import { LARGE_IMAGE_MAX_EDGE, LARGE_IMAGE_MIN_PIXELS } from '../../shared/largeImages.ts';
-import { addonLoader, shellPageWatcher, type VideoWindow, type WatchPage } from './nativeVideo.ts';
+import { addonLoader, isRegularFileOnDisk, shellPageWatcher, type VideoWindow, type WatchPage } from './nativeVideo.ts';
 
 export const LARGE_IMAGE_OPEN_CHANNEL = 'app:large-image-open';
 export const LARGE_IMAGE_CANCEL_CHANNEL = 'app:large-image-cancel';
@@ -117,15 +116,6 @@ interface PageState {
   gone: boolean;
 }
 
-const isRegularFileOnDisk = async (path: string) => {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-};
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createLargeImage<W extends VideoWindow>(deps: LargeImageDeps<W>): LargeImageService {
   const supported = deps.platform === 'darwin' && deps.arch === 'arm64' && deps.sharedTextures != null;

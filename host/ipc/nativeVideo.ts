@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module';
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
+import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from '../../shell/ipcHandlers.ts';
 
 export const NATIVE_VIDEO_CHANNELS = Object.freeze({
   open: 'app:native-video-open',
@@ -166,7 +166,8 @@ interface Session {
   hasPlayer: boolean;
 }
 
-const isRegularFileOnDisk = async (path: string) => {
+/** Whether a regular file is at the path now. */
+export const isRegularFileOnDisk = async (path: string) => {
   try {
     return (await stat(path)).isFile();
   } catch {
@@ -174,7 +175,6 @@ const isRegularFileOnDisk = async (path: string) => {
   }
 };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createNativeVideo<W extends VideoWindow>(deps: NativeVideoDeps<W>): NativeVideoService {
   const supported = deps.platform === 'darwin';
