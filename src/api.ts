@@ -11,6 +11,7 @@
 // `has` tells the difference.
 import { IPC_METHOD_NAMES } from '../shared/ipcChannels.ts';
 import { canUse } from '../shared/capabilities.ts';
+import { isRecord } from './utils/values.ts';
 
 /** What a forwarding member gives: the bridge member's own answer, or nothing when it is missing. */
 export type BridgeAnswer<T = any> = Promise<T> | undefined;
@@ -60,10 +61,6 @@ export interface ApiCore {
 export type Api = ApiCore & { readonly [method: string]: RequestMember };
 
 const EMPTY: Readonly<Record<string, unknown>> = Object.freeze({});
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The bridge object on the window, read afresh at every call; an empty record when there is none. */
 export function getBridge(): Record<string, unknown> {

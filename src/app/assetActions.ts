@@ -17,6 +17,8 @@ import type { ToastFields } from '../ui/toasts.tsx';
 import { fileName, normalizePath, parentDir } from '../utils/paths.ts';
 import { shortcutLabel } from '../state/shortcuts.ts';
 import type { AssetRow, RefreshOptions } from '../state/library.ts';
+import { isRecord, errorMessage } from '../utils/values.ts';
+export { errorMessage };
 
 type Rec = Record<string, unknown>;
 export type Toaster = (toast: ToastFields) => unknown;
@@ -37,16 +39,6 @@ export interface AssetActionsWorkspace {
 export const PREVIEW_BATCH_SIZE = 100;
 /** Above this many distinct parent folders a reveal asks first (one file-manager window each). */
 export const REVEAL_FOLDER_LIMIT = 10;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;

@@ -12,12 +12,7 @@ import translator from '../i18n/index.ts';
 import type { ToastFields } from '../ui/toasts.tsx';
 import type { AgentChange, AgentRevealAnswer } from './libraryReveal.ts';
 import type { ItemLookup } from './selection.ts';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../utils/values.ts';
 
 export const AGENT_REVEAL_TOAST_MS = 4000;
 export const AGENT_CHANGE_TOAST_MS = 3500;

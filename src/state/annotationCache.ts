@@ -4,6 +4,7 @@
 // snapshot (`useAnnotationVersion`).
 import { useSyncExternalStore } from 'react';
 import api from '../api.ts';
+import { isRecord } from '../utils/values.ts';
 
 export type Annotation = Record<string, unknown>;
 type Listener = () => void;
@@ -30,10 +31,6 @@ function notify(): void {
 /** A bridge answer as a promise: a missing member (no value) or a thrown call become settled answers. */
 function ask<T>(call: () => unknown): Promise<T | undefined> {
   return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // An annotation to store: a record with something in it, else null.

@@ -54,6 +54,7 @@ import {
   type SmartCollectionLike,
 } from './scope.ts';
 import type { BrowseFilters } from '../../shared/browseFilters.ts';
+import { isRecord, errorMessage } from '../utils/values.ts';
 
 export const PAGE_SIZE = 180;
 /** The most ids one `checkSources` request asks. */
@@ -87,16 +88,6 @@ export interface AssetRow {
 export type Detail = AssetRow | null;
 type Rec = Record<string, unknown>;
 type Toaster = (toast: ToastFields) => unknown;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** The distinct non-empty text ids, in order. */
 export function uniqueIds(ids: unknown): string[] {

@@ -30,21 +30,12 @@ import {
   type SmartCollectionLike,
 } from './scope.ts';
 import type { LibraryContext } from './library.ts';
+import { isRecord, errorMessage } from '../utils/values.ts';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const t = (key: string, options?: Rec | string): string => String(translator.t(key, options as never));
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
-}
 
 function uniqueIds(ids: unknown): string[] {
   const out = new Set<string>();

@@ -20,6 +20,7 @@ import { rootFolders } from '../utils/paths.ts';
 import { showRawPairsNotice } from '../utils/library.ts';
 import { annotationTargetCount, refreshAnnotationProvider, startAnnotationRun } from './annotationCache.ts';
 import type { LibraryContext, RefreshOptions, TaskKind } from './library.ts';
+import { isRecord, errorMessage } from '../utils/values.ts';
 
 export const FIRST_POLL_MS = 250;
 export const ACTIVE_POLL_MS = 1200;
@@ -28,16 +29,6 @@ export const FILING_ROUND_MS = 4000;
 
 type Rec = Record<string, unknown>;
 type Toaster = (toast: ToastFields) => unknown;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** A count as the host reports it; anything else counts 0. */
 function count(value: unknown): number {

@@ -21,18 +21,9 @@ import { appendRows, buildRows, filterRows } from './rowList.ts';
 import { DEFAULT_SCOPE, browseSortOf, scopeKey, type BrowseScope } from './scope.ts';
 import { PAGE_SIZE, uniqueIds, type AssetRow, type LibraryContext, type RefreshOptions, type Theme } from './library.ts';
 import type { ToastFields } from '../ui/toasts.tsx';
+import { isRecord, errorMessage } from '../utils/values.ts';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** The most pages of 180 an agent reveal reads. */
 export const AGENT_REVEAL_PAGES = 12;

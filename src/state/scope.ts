@@ -6,6 +6,7 @@
 // folder touch local storage.
 import { missingState, type BrowseFilters, type SmartCollectionRules } from '../../shared/browseFilters.ts';
 import { bool, oneOf, readPref } from '../utils/prefs.ts';
+import { isRecord } from '../utils/values.ts';
 
 export const BROWSE_SORTS = Object.freeze([
   'imported-desc',
@@ -50,10 +51,6 @@ export const DEFAULT_SCOPE: Readonly<BrowseScope> = Object.freeze({
   filters: Object.freeze({}) as BrowseFilters,
   sort: 'imported-desc',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const asFilters = (value: unknown): Filters => (isRecord(value) ? value : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -23,6 +23,7 @@ import {
   type ShortcutMatch,
   type ShortcutOverrides,
 } from '../../shared/shortcuts.ts';
+import { isRecord } from '../utils/values.ts';
 
 export type ShortcutPlatform = 'darwin' | 'win32' | 'linux' | 'other';
 
@@ -47,10 +48,6 @@ function adopt(next: ShortcutOverrides): void {
   overrides = next;
   version += 1;
   for (const listener of [...listeners]) listener();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Reads the stored overrides from the host once per page; later calls give the same promise. */

@@ -5,6 +5,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import api from '../api.ts';
 import { conceptForKey } from '../../shared/tags/vocabulary.ts';
+import { isRecord } from '../utils/values.ts';
 
 type Listener = () => void;
 
@@ -50,10 +51,6 @@ function notify(): void {
 
 function ask<T>(call: () => unknown): Promise<T | undefined> {
   return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const asTags = (value: unknown): readonly string[] =>

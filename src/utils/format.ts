@@ -3,6 +3,7 @@
 // helpers live beside this module and are reachable from here too.
 import type { ImportMode } from '../../shared/importModes.ts';
 import { fileName } from './paths.ts';
+import { isRecord } from './values.ts';
 
 export { bumpFileVersions, fileVersion, localFileUrl, localOrDataUrl, mediaServerUrl } from './media.ts';
 export {
@@ -17,12 +18,6 @@ export {
   shortPath,
   splitPath,
 } from './paths.ts';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -10,12 +10,7 @@ import Copy from 'lucide-react/icons/copy';
 import Star from 'lucide-react/icons/star';
 import api from '../api.ts';
 import { browseCount, displayDims } from './format.ts';
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from './values.ts';
 
 const count = (value: unknown): number => {
   const n = Number(value ?? 0);

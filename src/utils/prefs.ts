@@ -5,6 +5,7 @@
 //
 // Storage that throws (disabled, sandboxed, full) makes reads give their fallbacks and writes do
 // nothing; nothing is reported.
+import { isRecord } from './values.ts';
 
 /** The prefix of every preference entry's name. */
 export const PREF_PREFIX = 'orrisel.pref.';
@@ -14,10 +15,6 @@ export const PREF_PREFIX = 'orrisel.pref.';
  * never throw and return a cleaned copy where they clean.
  */
 export type Validator<T> = (value: unknown) => T | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A value the list contains (strict equality). */
 export function oneOf<const T>(list: readonly T[]): Validator<T> {
