@@ -425,6 +425,25 @@ function dependsOnDescription(scope: BrowseScope): boolean {
 
 const FLAG_VALUES: Readonly<Record<string, number>> = Object.freeze({ pick: 1, reject: -1, none: 0 });
 
+/**
+ * Takes rows out of the loaded list: the offset of the next page moves back by the rows that were
+ * loaded, and a selected photo among them is let go with its detail.
+ */
+export function removeLoadedRows(
+  ctx: Pick<LibraryContext, 'items' | 'updateItems' | 'offset' | 'setOffset' | 'selectedAssetId' | 'setSelectedAssetId' | 'setDetail'>,
+  ids: readonly string[],
+): void {
+  const list = ctx.items();
+  const loaded = ids.filter((id) => list.has(id)).length;
+  ctx.updateItems((rows) => removeRows(rows, ids));
+  ctx.setOffset(Math.max(0, ctx.offset() - loaded));
+  const selected = ctx.selectedAssetId();
+  if (selected && ids.includes(selected)) {
+    ctx.setSelectedAssetId(null);
+    ctx.setDetail(null);
+  }
+}
+
 /** Rating, flag, description, tags and removal of assets over the library state's context. */
 export function useAssetMutations(contextRef: MutableRefObject<LibraryContext>): AssetMutations {
   const optimistic = useCallback(
@@ -572,15 +591,7 @@ export function useAssetMutations(contextRef: MutableRefObject<LibraryContext>):
   const dropRows = useCallback(
     (ids: readonly string[]) => {
       const ctx = contextRef.current;
-      const list = ctx.items();
-      const loaded = ids.filter((id) => list.has(id)).length;
-      ctx.updateItems((rows) => removeRows(rows, ids));
-      ctx.setOffset(Math.max(0, ctx.offset() - loaded));
-      const selected = ctx.selectedAssetId();
-      if (selected && ids.includes(selected)) {
-        ctx.setSelectedAssetId(null);
-        ctx.setDetail(null);
-      }
+      removeLoadedRows(ctx, ids);
       ctx.bumpCatalogRevision();
     },
     [contextRef],

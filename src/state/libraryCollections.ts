@@ -10,7 +10,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import api from '../api.ts';
 import translator from '../i18n/index.ts';
 import type { BrowseFilters, SmartCollectionRules } from '../../shared/browseFilters.ts';
-import { removeRows } from './rowList.ts';
 import {
   activeFilterCount,
   canMoveCollection,
@@ -29,7 +28,7 @@ import {
   type CollectionNode,
   type SmartCollectionLike,
 } from './scope.ts';
-import type { LibraryContext } from './library.ts';
+import { removeLoadedRows, type LibraryContext } from './library.ts';
 import { isRecord, errorMessage } from '../utils/values.ts';
 
 type Rec = Record<string, unknown>;
@@ -306,15 +305,7 @@ export function useCollections(library: CollectionsLibrary): LibraryCollections 
 
   const dropLoaded = useCallback((ids: readonly string[]) => {
     const ctx = lib.current.context;
-    const loaded = ids.filter((id) => ctx.items().has(id)).length;
-    if (loaded === 0) return;
-    ctx.updateItems((rows) => removeRows(rows, ids));
-    ctx.setOffset(Math.max(0, ctx.offset() - loaded));
-    const selected = ctx.selectedAssetId();
-    if (selected && ids.includes(selected)) {
-      ctx.setSelectedAssetId(null);
-      ctx.setDetail(null);
-    }
+    if (ids.some((id) => ctx.items().has(id))) removeLoadedRows(ctx, ids);
   }, []);
 
   const createCollection = useCallback(
