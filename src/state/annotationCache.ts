@@ -4,50 +4,28 @@
 // snapshot (`useAnnotationVersion`).
 import { useSyncExternalStore } from 'react';
 import api from '../api.ts';
-import { isRecord } from '../utils/values.ts';
+import { ask, isRecord } from '../utils/values.ts';
+import { createChangeSignal } from './changeSignal.ts';
 
 export type Annotation = Record<string, unknown>;
-type Listener = () => void;
 
 // asset id → annotation, or null for "known to have none"; absent: not known.
 const annotations = new Map<string, Annotation | null>();
 const pending = new Map<string, Promise<Annotation | null>>();
-const listeners = new Set<Listener>();
-let version = 0;
+const changes = createChangeSignal();
 let hasProvider: boolean | null = null;
 let providerRead: Promise<boolean> | null = null;
 
-function notify(): void {
-  version += 1;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // one listener's fault does not keep the others from hearing
-    }
-  }
-}
-
-/** A bridge answer as a promise: a missing member (no value) or a thrown call become settled answers. */
-function ask<T>(call: () => unknown): Promise<T | undefined> {
-  return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
-}
+const notify = changes.notify;
 
 // An annotation to store: a record with something in it, else null.
 function stored(annotation: unknown): Annotation | null {
   return isRecord(annotation) && Object.keys(annotation).length > 0 ? annotation : null;
 }
 
-export function subscribeAnnotations(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribeAnnotations = changes.subscribe;
 
-export function annotationVersion(): number {
-  return version;
-}
+export const annotationVersion = changes.version;
 
 /** Re-renders the component on every change of the annotation cache; gives the counter. */
 export function useAnnotationVersion(): number {

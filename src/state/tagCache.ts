@@ -5,9 +5,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import api from '../api.ts';
 import { conceptForKey } from '../../shared/tags/vocabulary.ts';
-import { isRecord } from '../utils/values.ts';
-
-type Listener = () => void;
+import { ask, isRecord } from '../utils/values.ts';
+import { createChangeSignal } from './changeSignal.ts';
 
 export interface TagGroup {
   group_id: string;
@@ -35,23 +34,9 @@ let index: TagIndex | null = null;
 let indexLoad: Promise<TagIndex> | null = null;
 // Bumped whenever the groups or the index are forgotten, so that a load begun before is not kept.
 let generation = 0;
-const listeners = new Set<Listener>();
-let version = 0;
+const changes = createChangeSignal();
 
-function notify(): void {
-  version += 1;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // one listener's fault does not keep the others from hearing
-    }
-  }
-}
-
-function ask<T>(call: () => unknown): Promise<T | undefined> {
-  return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
-}
+const notify = changes.notify;
 
 const asTags = (value: unknown): readonly string[] =>
   Array.isArray(value) ? Object.freeze(value.filter((t): t is string => typeof t === 'string')) : EMPTY_TAGS;
@@ -60,16 +45,9 @@ function sameTags(a: readonly string[] | undefined, b: readonly string[]): boole
   return !!a && a.length === b.length && a.every((tag, i) => tag === b[i]);
 }
 
-export function subscribeTags(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const subscribeTags = changes.subscribe;
 
-export function tagVersion(): number {
-  return version;
-}
+export const tagVersion = changes.version;
 
 function useTagVersion(): number {
   return useSyncExternalStore(subscribeTags, tagVersion, tagVersion);

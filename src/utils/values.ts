@@ -12,3 +12,8 @@ export function errorMessage(error: unknown): string {
   if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
   return typeof error === 'string' ? error : String(error);
 }
+
+/** A bridge call as a promise: a missing member (no value) or a thrown call become settled answers. */
+export function ask<T>(call: () => unknown): Promise<T | undefined> {
+  return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
+}
