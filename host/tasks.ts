@@ -12,10 +12,9 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
-import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { IMPORT_MODES } from '../shared/importModes.ts';
 import { canonicalPath } from './dialogs.ts';
-import { createWriteGate as createChosenLocationGate } from './save/writeGate.ts';
 import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
 import {
@@ -294,7 +293,7 @@ export interface TaskStarterDeps extends JobTaskDeps {
   getCatalogPath?: (() => string | null | undefined) | null;
   /** Changes whenever the open catalog is reset underneath (the transport's generation), if known. */
   catalogGeneration?: (() => unknown) | null;
-  /** The write gate of repaint outputs (see `createWriteGate`); absent: every output is refused. */
+  /** The write gate of repaint outputs (`isChosenLocation` of host/save/writeGate.ts); absent: every output is refused. */
   isWritable?: ((path: string) => boolean | Promise<boolean>) | null;
   /** The grace of a queued row without a runner (default 60000 ms). */
   stuckGraceMs?: number;
@@ -443,37 +442,6 @@ export async function trimHandwritingCache(dir: string, maxBytes: number = HANDW
   } finally {
     trimming.delete(key);
   }
-}
-
-// --- the write gate --------------------------------------------------------------------------
-
-export interface WriteGateDeps {
-  getCatalogPath: () => string | null | undefined;
-  /** The open catalog's registered roots ({path} records or texts). */
-  loadCatalogRoots?: (() => Promise<unknown> | unknown) | null;
-  /** A path a host dialog answered or the host handed out. */
-  wasPicked?: ((path: string) => boolean) | null;
-  /** A path inside such a folder. */
-  insidePicked?: ((path: string) => boolean) | null;
-  /** The user-data folder: nothing under it but the open catalog's tree is written. */
-  getUserDataPath?: (() => string | null | undefined) | null;
-  log?: Log;
-}
-
-function within(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
-/**
- * Whether the host may write a file at `path`: compared in canonical form (links resolved, the
- * nearest existing folder for a path still to be made), it lies inside the open catalog's folder,
- * or — outside the user-data folder — is a path a dialog answered or lies inside a picked folder or
- * a registered root of the open catalog (a root that is a file stands for its folder).
- */
-export function createWriteGate(deps: WriteGateDeps): (path: string) => Promise<boolean> {
-  // The one gate of host/save/writeGate.ts, under the predicate form the repaint starter calls.
-  return createChosenLocationGate(deps).isChosenLocation;
 }
 
 /** Whether the host's environment holds the key the engine reads for a provider type in place of a stored one. */

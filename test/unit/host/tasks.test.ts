@@ -10,7 +10,6 @@ import { extractSecretEnv, isSecret } from '../../../host/sidecar/transport.ts';
 import { createJobChains } from '../../../host/jobChains.ts';
 import {
   createTaskStarters,
-  createWriteGate,
   handwritingCacheName,
   HANDWRITING_CACHE_MAX_BYTES,
   LAUNCH_FAILED,
@@ -18,6 +17,7 @@ import {
   UPSCALE_MODEL,
   type TaskStarterDeps,
 } from '../../../host/tasks.ts';
+import { createWriteGate } from '../../../host/save/writeGate.ts';
 
 let tmp: string;
 let photos: string;
@@ -146,7 +146,7 @@ function harness(overrides: Partial<TaskStarterDeps> = {}, engineOptions: Engine
     providerCredentials: async (id) => ({ apiKey: id === 'keyed' ? 'sk-test-1234' : null, baseUrl: id === 'keyed' ? 'https://api.example.test' : null }),
     onImportStarted: (jobId) => void started.push(jobId),
     getCatalogPath: () => catalogDir,
-    isWritable: createWriteGate({ getCatalogPath: () => catalogDir, getUserDataPath: () => userData }),
+    isWritable: createWriteGate({ getCatalogPath: () => catalogDir, getUserDataPath: () => userData }).isChosenLocation,
     env: {},
     log: (...args) => void logs.push(args.map(String).join(' ')),
     chains: createJobChains(),
@@ -394,7 +394,7 @@ describe('startAiRepaintTask', () => {
     writeFileSync(join(roots, 'IMG_1.CR2'), 'raw');
     const preview = join(catalogDir, 'previews', 'IMG_1.jpg');
     const h = harness({
-      isWritable: createWriteGate({ getCatalogPath: () => catalogDir, loadCatalogRoots: async () => [{ path: join(roots, 'IMG_1.CR2') }] }),
+      isWritable: createWriteGate({ getCatalogPath: () => catalogDir, loadCatalogRoots: async () => [{ path: join(roots, 'IMG_1.CR2') }] }).isChosenLocation,
     });
     const status = await h.tasks.startAiRepaintTask({
       sourcePath: preview,
@@ -547,7 +547,7 @@ describe('the write gate', () => {
       wasPicked: (p) => p === join(userData, 'cache', 'x.png'),
       insidePicked: (p) => p.startsWith(picked + '/'),
       getUserDataPath: () => userData,
-    });
+    }).isChosenLocation;
     const cases: [string, boolean][] = [
       [join(catalogDir, 'derived', 'new', 'x.png'), true],
       [join(root, 'deep', 'x.png'), true],
@@ -568,7 +568,7 @@ describe('the write gate', () => {
         throw new Error('no catalog');
       },
       insidePicked: (p) => p.startsWith(picked + '/'),
-    });
+    }).isChosenLocation;
     expect([await closed(join(picked, 'a.png')), await closed(join(root, 'a.png'))]).toEqual([true, false]);
   });
 });

@@ -13,7 +13,8 @@ import { register as registerJobs } from '../../../host/ipc/jobs.ts';
 import { createJobChains } from '../../../host/jobChains.ts';
 import { createSidecarCommands, type SidecarCommands } from '../../../host/sidecar/commands.ts';
 import { createSidecarTransport, type SidecarTransport } from '../../../host/sidecar/transport.ts';
-import { createTaskStarters, createWriteGate, LAUNCH_FAILED, type TaskStarterDeps, type Tasks } from '../../../host/tasks.ts';
+import { createTaskStarters, LAUNCH_FAILED, type TaskStarterDeps, type Tasks } from '../../../host/tasks.ts';
+import { createWriteGate } from '../../../host/save/writeGate.ts';
 import { buildEngine, ROOT, runEngine, TEST_ENTRY, type EngineBuild } from '../engine/engineBuild.ts';
 
 const FAKE_ENGINE = join(ROOT, 'test', 'fixtures', 'fakeEngine.mjs');
@@ -136,7 +137,7 @@ function harness(
     commands,
     launchSidecarJob: (argv) => transport.launchJob(argv),
     getCatalogPath: () => catalog,
-    isWritable: createWriteGate({ getCatalogPath: () => catalog }),
+    isWritable: createWriteGate({ getCatalogPath: () => catalog }).isChosenLocation,
     app: { getPath: () => join(catalog, 'user-data') },
     env: {},
     log: (...args) => void logs.push(args.map(String).join(' ')),
