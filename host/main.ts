@@ -244,11 +244,6 @@ export interface StartedHost {
   ready(): Promise<void>;
 }
 
-/** A service whose module comes with a later step: null in the host record until then. */
-function pending<T>(): T | null {
-  return null;
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -10,7 +10,6 @@
 // Refusals and failures (403, 404, 405, 416, 500) carry no body and are not logged.
 
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { open, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { videoMime } from '../../shared/formats.ts';
