@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 import { killChild, spawnSafely, type SpawnFunction } from '../sidecar/transport.ts';
+import type { RevealerDeps as AssetRevealerDeps } from '../ipc/assets.ts';
 
 export interface FolderGroup {
   folder: string;
@@ -20,17 +21,8 @@ export type RevealPlan =
   | { files: string[]; explorer: FolderGroup[] }
   | { files: string[]; showItemInFolder: string[] };
 
-export interface RevealerDeps {
-  /** The desktop shell's services; `showItemInFolder(path)` is used. */
-  shell: unknown;
-  platform: string;
-  exists: (path: string) => boolean;
-  /** The macOS file-drag module, or null; asked once. */
-  loadAddon: () => unknown;
-  selectInExplorer?: ((groups: unknown) => Promise<unknown>) | null;
-  /** The file the plan lines go to instead of opening anything (ORRISEL_REVEAL_LOG), or null. */
-  log: string | null;
-  appendFile: (path: string, data: string) => Promise<void>;
+/** What the asset channels hand the revealer (`RevealerDeps` of host/ipc/assets.ts), and a warning sink. */
+export interface RevealerDeps extends AssetRevealerDeps {
   warn?: (...parts: unknown[]) => void;
 }
 

@@ -51,11 +51,14 @@ export interface TransferArgs {
 export type TrashItem = (path: string) => Promise<void>;
 
 export interface RevealerDeps {
+  /** The desktop shell's services; `showItemInFolder(path)` is used. */
   shell: unknown;
   platform: string;
   exists: (path: string) => boolean;
+  /** The macOS file-drag module, or null; asked once. */
   loadAddon: () => unknown;
   selectInExplorer?: ((groups: unknown) => Promise<unknown>) | null;
+  /** The file the plan lines go to instead of opening anything (ORRISEL_REVEAL_LOG), or null. */
   log: string | null;
   appendFile: (path: string, data: string) => Promise<void>;
 }
