@@ -41,6 +41,16 @@ export const MISSING_TRUE_WORDS = Object.freeze(['true', 'yes', '1', 'with'] as 
 export const MISSING_FALSE_WORDS = Object.freeze(['false', 'no', '0', 'without'] as const);
 /** The statuses a browse request (and smart collection rules) may name. */
 export const BROWSE_STATUSES = Object.freeze(['all', 'recent', 'rated', 'matched', 'unmatched', 'missing', 'lookalikes'] as const);
+/** The orders a page of photos may be asked in (inside a collection the engine also has its own). */
+export const BROWSE_SORTS = Object.freeze([
+  'imported-desc',
+  'imported-asc',
+  'captured-desc',
+  'captured-asc',
+  'rating-desc',
+  'name-asc',
+  'name-desc',
+] as const);
 
 export type FlagValue = (typeof FLAG_VALUES)[number];
 export type Orientation = (typeof ORIENTATIONS)[number];

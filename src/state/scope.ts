@@ -4,19 +4,11 @@
 // sidebar, the collection pickers and the library state share. Pure functions that never throw on
 // foreign input (a cycle in the parent links included); only the start scope and the target
 // folder touch local storage.
-import { missingState, type BrowseFilters, type SmartCollectionRules } from '../../shared/browseFilters.ts';
+import { BROWSE_SORTS, missingState, type BrowseFilters, type SmartCollectionRules } from '../../shared/browseFilters.ts';
 import { bool, oneOf, readPref } from '../utils/prefs.ts';
 import { isRecord } from '../utils/values.ts';
 
-export const BROWSE_SORTS = Object.freeze([
-  'imported-desc',
-  'imported-asc',
-  'captured-desc',
-  'captured-asc',
-  'rating-desc',
-  'name-asc',
-  'name-desc',
-] as const);
+export { BROWSE_SORTS };
 export type BrowseSort = (typeof BROWSE_SORTS)[number];
 
 export const COLLECTION_SORTS = Object.freeze(['custom', 'name', 'newest', 'largest'] as const);

@@ -9,18 +9,11 @@
 // - name-asc / name-desc: the file name, case ignored, runs of digits in numeric order;
 // - added-desc / added-asc: when the photo joined the collection (the earliest time among the
 //   collections taken in); outside a collection they read as imported-desc.
+import { BROWSE_SORTS } from '../../../shared/browseFilters.ts';
 import { collectionSubtreeSql } from './keys.ts';
 import { NAME_KEY_FUNCTION, type Sql } from './fragments.ts';
 
-export const BROWSE_SORTS = Object.freeze([
-  'imported-desc',
-  'imported-asc',
-  'captured-desc',
-  'captured-asc',
-  'rating-desc',
-  'name-asc',
-  'name-desc',
-] as const);
+export { BROWSE_SORTS };
 export const IN_COLLECTION_SORTS = Object.freeze(['added-desc', 'added-asc'] as const);
 export const ALL_SORTS: readonly string[] = Object.freeze([...BROWSE_SORTS, ...IN_COLLECTION_SORTS]);
 
