@@ -140,9 +140,10 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
         const userData = canonical(userDataPath);
         if (within(target, userData)) {
           // A catalog at the user-data folder or above it (the home folder) never opens user data.
+          // The open catalog's tree is asked first: the sample catalog's thumbnails then cost no
+          // look at the cache folders.
           const inCatalog = catalog !== null && !within(userData, catalog) && within(target, catalog);
-          const inCache = servedCacheFolders(userDataPath).some((folder) => within(target, canonical(folder)));
-          if (!inCatalog && !inCache) return false;
+          if (!inCatalog && !servedCacheFolders(userDataPath).some((folder) => within(target, canonical(folder)))) return false;
         }
       }
       if (catalog !== null && within(target, catalog)) return true;
