@@ -17,7 +17,7 @@ import type { ToastFields } from '../ui/toasts.tsx';
 import { fileName, normalizePath, parentDir } from '../utils/paths.ts';
 import { shortcutLabel } from '../state/shortcuts.ts';
 import type { AssetRow, RefreshOptions } from '../state/library.ts';
-import { isRecord, errorMessage } from '../utils/values.ts';
+import { errorMessage, isRecord, uniqueIds } from '../utils/values.ts';
 export { errorMessage };
 
 type Rec = Record<string, unknown>;
@@ -53,11 +53,6 @@ function t(key: string, options?: Rec): string {
 }
 
 /** The distinct non-empty text ids, in order. */
-export function distinctIds(ids: unknown): string[] {
-  const out = new Set<string>();
-  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string' && id !== '') out.add(id);
-  return [...out];
-}
 
 function rowOf(lookup: RowLookup | null | undefined, id: string): AssetRow | undefined {
   try {
@@ -71,7 +66,7 @@ function rowOf(lookup: RowLookup | null | undefined, id: string): AssetRow | und
 /** The distinct image paths of the loaded rows of `ids`. */
 export function imagePathsOf(ids: unknown, lookup: RowLookup | null | undefined): string[] {
   const out = new Set<string>();
-  for (const id of distinctIds(ids)) {
+  for (const id of uniqueIds(ids)) {
     const path = rowOf(lookup, id)?.image_path;
     if (typeof path === 'string' && path !== '') out.add(path);
   }
@@ -117,7 +112,7 @@ export function useAssetActions({ workspaceRef, itemById, pushToast }: AssetActi
     const toast = (fields: ToastFields) => latest.current.pushToast(fields);
 
     const deleteAssets = async (ids: readonly string[]): Promise<boolean> => {
-      const list = distinctIds(ids);
+      const list = uniqueIds(ids);
       if (list.length === 0) return false;
       const catalog = catalogPathOf(workspaceRef.current.info);
       const made = list.filter((id) => isMadeByApp(rowOf(latest.current.itemById, id)?.image_path, catalog)).length;
@@ -135,7 +130,7 @@ export function useAssetActions({ workspaceRef, itemById, pushToast }: AssetActi
     };
 
     const deleteFromDisk = async (ids: readonly string[]): Promise<boolean> => {
-      const list = distinctIds(ids);
+      const list = uniqueIds(ids);
       if (list.length === 0) return false;
       const ok = await confirm({
         danger: true,
@@ -219,7 +214,7 @@ export interface FileActionDeps {
 /** Copies the files of the assets (RAW companions included) to the system clipboard. */
 export async function copyAssetFiles(ids: readonly string[], { itemById, pushToast }: FileActionDeps): Promise<void> {
   if (!api.can('fileSystem')) return;
-  const rows = distinctIds(ids)
+  const rows = uniqueIds(ids)
     .map((id) => rowOf(itemById, id))
     .filter((row): row is AssetRow => row !== undefined);
   if (rows.length === 0) return;
@@ -357,7 +352,7 @@ export interface DeleteCollectionsDeps {
 export function collectionRoots(ids: readonly string[], collections: readonly CollectionLike[]): { roots: CollectionLike[]; subtree: number } {
   const byId = new Map<string, CollectionLike>();
   for (const c of collections) if (isRecord(c) && typeof c.collection_id === 'string') byId.set(c.collection_id, c);
-  const listed = distinctIds(ids).filter((id) => byId.has(id));
+  const listed = uniqueIds(ids).filter((id) => byId.has(id));
   const listedSet = new Set(listed);
   const hasListedAncestor = (id: string): boolean => {
     const seen = new Set<string>([id]);

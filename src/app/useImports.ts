@@ -16,7 +16,8 @@ import { clearDragGlobals, isAssetDragActive } from '../startup/appHelpers.ts';
 import { dropHasFolder, offerDropImport } from '../components/dropImport.ts';
 import type { FileInto } from '../state/libraryJobs.ts';
 import type { CollectionLike } from './assetActions.ts';
-import { distinctIds, errorMessage } from './assetActions.ts';
+import { errorMessage } from './assetActions.ts';
+import { uniqueIds } from '../utils/values.ts';
 
 type Toaster = (toast: ToastFields) => unknown;
 type AddFromPaths = (paths: readonly string[], options?: { auto?: boolean; fileInto?: readonly FileInto[] }) => Promise<unknown>;
@@ -205,7 +206,7 @@ export function useImports(options: ImportsOptions): Imports {
 
   const onImportInto = useCallback(async ({ paths, parentId = null }: { paths: readonly string[]; parentId?: string | null }) => {
     const o = latest.current;
-    const list = distinctIds(paths);
+    const list = uniqueIds(paths);
     if (list.length === 0) return;
     let folders: string[] = [];
     try {

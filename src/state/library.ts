@@ -54,7 +54,8 @@ import {
   type SmartCollectionLike,
 } from './scope.ts';
 import type { BrowseFilters } from '../../shared/browseFilters.ts';
-import { isRecord, errorMessage } from '../utils/values.ts';
+import { errorMessage, isRecord, uniqueIds } from '../utils/values.ts';
+export { uniqueIds };
 
 export const PAGE_SIZE = 180;
 /** The most ids one `checkSources` request asks. */
@@ -90,11 +91,6 @@ type Rec = Record<string, unknown>;
 type Toaster = (toast: ToastFields) => unknown;
 
 /** The distinct non-empty text ids, in order. */
-export function uniqueIds(ids: unknown): string[] {
-  const out = new Set<string>();
-  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string' && id !== '') out.add(id);
-  return [...out];
-}
 
 // --- Source states ------------------------------------------------------------------------------
 

@@ -29,18 +29,12 @@ import {
   type SmartCollectionLike,
 } from './scope.ts';
 import { removeLoadedRows, type LibraryContext } from './library.ts';
-import { isRecord, errorMessage } from '../utils/values.ts';
+import { errorMessage, isRecord, uniqueIds } from '../utils/values.ts';
 
 type Rec = Record<string, unknown>;
 
 const t = (key: string, options?: Rec | string): string => String(translator.t(key, options as never));
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-function uniqueIds(ids: unknown): string[] {
-  const out = new Set<string>();
-  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string' && id !== '') out.add(id);
-  return [...out];
-}
 
 export interface CollectionRecord extends CollectionNode {
   rules?: SmartCollectionRules | null;

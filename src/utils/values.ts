@@ -17,3 +17,10 @@ export function errorMessage(error: unknown): string {
 export function ask<T>(call: () => unknown): Promise<T | undefined> {
   return new Promise<unknown>((resolve) => resolve(call())) as Promise<T | undefined>;
 }
+
+/** The non-empty texts of a list, each once, in their first order; anything else gives []. */
+export function uniqueIds(ids: unknown): string[] {
+  const out = new Set<string>();
+  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'string' && id !== '') out.add(id);
+  return [...out];
+}
