@@ -15,6 +15,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The window's build constant: the DOM tests run the production code paths.
+        define: { __ORRISEL_TEST__: 'false' },
         test: {
           name: 'dom',
           environment: 'happy-dom',

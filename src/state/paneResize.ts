@@ -1,5 +1,6 @@
 // Two small pieces of the gallery shell: dragging the handles between sidebar, centre and
-// inspector, and the next tile for an arrow key in the waterfall layout.
+// inspector, and the next tile for an arrow key in the waterfall layout (over a plain list of
+// tiles, or over the gallery's layout index, whose columns it reads instead of scanning).
 import { useCallback, useEffect, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 
@@ -139,6 +140,116 @@ function nearestTo(column: readonly LayoutItem[], lineY: number): number {
   return best;
 }
 
+/** The rows of a row layout, in top order; row r holds the indices start(r) to end(r) - 1. */
+export interface LayoutRowIndex {
+  readonly count: number;
+  top(row: number): number;
+  start(row: number): number;
+  end(row: number): number;
+}
+
+/**
+ * The gallery's layout as an index (its `GalleryLayoutView`): the tiles by index, an asset's
+ * index, and either the rows (grid, tiles, justified) or per column the indices in top order
+ * (waterfall).
+ */
+export interface LayoutIndex {
+  readonly length: number;
+  item(index: number): LayoutItem | undefined;
+  indexOf(assetId: string): number;
+  readonly rows: LayoutRowIndex | null;
+  readonly columns: ReadonlyArray<ArrayLike<number>> | null;
+}
+
+/** Whether a value is a layout index rather than a plain list of tiles. */
+export function isLayoutIndex(value: unknown): value is LayoutIndex {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Partial<LayoutIndex>;
+  return typeof v.item === 'function' && typeof v.indexOf === 'function' && typeof v.length === 'number';
+}
+
+// The first k in [0, n) for which pred holds (false then true); n when none.
+function lowerBound(n: number, pred: (k: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (pred(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// A column of the index read lazily: its members' tiles by position, made on demand.
+interface LazyColumn {
+  readonly length: number;
+  at(k: number): LayoutItem;
+}
+
+/**
+ * The waterfall's columns as the index keeps them, or null when they cannot stand for the scan's
+ * grouping (a column without members, or column lefts not ascending more than 4 px apart): then the
+ * caller scans the tiles as a plain list.
+ */
+function indexColumns(view: LayoutIndex): LazyColumn[] | null {
+  if (!view.columns) return null;
+  const columns: LazyColumn[] = [];
+  let previousLeft = Number.NEGATIVE_INFINITY;
+  for (const members of view.columns) {
+    if (members.length === 0) continue;
+    const first = view.item(members[0]!);
+    if (!isTile(first) || first.left - previousLeft <= COLUMN_SLACK) return null;
+    previousLeft = first.left;
+    const cache = new Map<number, LayoutItem>();
+    columns.push({
+      length: members.length,
+      at(k) {
+        let tile = cache.get(k);
+        if (!tile) {
+          tile = view.item(members[k]!)!;
+          cache.set(k, tile);
+        }
+        return tile;
+      },
+    });
+  }
+  return columns;
+}
+
+/** In a column ordered by top whose tiles do not overlap, the tile whose centre is nearest the line (the first on ties). */
+function nearestInColumn(column: LazyColumn, lineY: number): number {
+  const j = lowerBound(column.length, (k) => middle(column.at(k)) >= lineY);
+  if (j === 0) return 0;
+  if (j === column.length) return column.length - 1;
+  return Math.abs(middle(column.at(j - 1)) - lineY) <= Math.abs(middle(column.at(j)) - lineY) ? j - 1 : j;
+}
+
+function indexedNeighbor(view: LayoutIndex, columns: LazyColumn[], assetId: unknown, dir: unknown, lineY?: number | null): WaterfallStep | null {
+  const index = typeof assetId === 'string' ? view.indexOf(assetId) : -1;
+  const tile = index >= 0 ? view.item(index) : undefined;
+  if (!isTile(tile)) return null;
+  const col = columns.findIndex((c) => c.at(0).left === tile.left);
+  if (col < 0) return null;
+  const column = columns[col]!;
+  const row = lowerBound(column.length, (k) => column.at(k).top >= tile.top);
+  if (row >= column.length || column.at(row).assetId !== tile.assetId) return null;
+
+  if (dir === 'up' || dir === 'down') {
+    const k = row + (dir === 'up' ? -1 : 1);
+    return k >= 0 && k < column.length ? { assetId: column.at(k).assetId, lineY: null } : null;
+  }
+  if (dir !== 'left' && dir !== 'right') return null;
+  const line = typeof lineY === 'number' && Number.isFinite(lineY) ? lineY : middle(tile);
+  const step = dir === 'right' ? 1 : -1;
+  const neighbour = columns[col + step];
+  if (neighbour) return { assetId: neighbour.at(nearestInColumn(neighbour, line)).assetId, lineY: line };
+  const wrapped = columns[dir === 'right' ? 0 : columns.length - 1]!;
+  const k = nearestInColumn(wrapped, line) + step;
+  if (k < 0 || k >= wrapped.length) return null;
+  const target = wrapped.at(k);
+  return { assetId: target.assetId, lineY: middle(target) };
+}
+
 /**
  * The tile an arrow key moves to in the waterfall layout, or null. Up and down stay in the column
  * and forget the line; left and right aim at `lineY` (else the tile's vertical centre) in the
@@ -146,6 +257,11 @@ function nearestTo(column: readonly LayoutItem[], lineY: number): number {
  * take the tile after or before the nearest one there, whose centre becomes the line.
  */
 export function waterfallNeighbor(tiles: unknown, assetId: unknown, dir: unknown, lineY?: number | null): WaterfallStep | null {
+  if (isLayoutIndex(tiles)) {
+    const indexed = indexColumns(tiles);
+    if (indexed) return indexedNeighbor(tiles, indexed, assetId, dir, lineY);
+    return waterfallNeighbor(tilesOf(tiles), assetId, dir, lineY);
+  }
   const columns = waterfallColumns(tiles);
   let col = -1;
   let row = -1;
@@ -176,4 +292,14 @@ export function waterfallNeighbor(tiles: unknown, assetId: unknown, dir: unknown
   const wrapped = columns[dir === 'right' ? 0 : columns.length - 1]!;
   const target = wrapped[nearestTo(wrapped, line) + step];
   return target ? { assetId: target.assetId, lineY: middle(target) } : null;
+}
+
+/** Every tile of a layout index, in index order. */
+export function tilesOf(view: LayoutIndex): LayoutItem[] {
+  const list: LayoutItem[] = [];
+  for (let i = 0; i < view.length; i += 1) {
+    const t = view.item(i);
+    if (t) list.push(t);
+  }
+  return list;
 }

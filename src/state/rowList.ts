@@ -117,12 +117,22 @@ export class LoadedRows<T extends RowLike> implements RowList<T> {
   readonly chunks: ReadonlyArray<ReadonlyArray<T>>;
   /** @internal */
   readonly index: IdIndex;
+  /** This list's own mark, which a patch of it records (the mark keeps no rows alive). */
+  readonly mark: object = {};
+  /** For a patch: the mark of the list it was made from and the indices of the rows it replaced, ascending. */
+  readonly patchedFrom: { readonly mark: object; readonly indices: readonly number[] } | null;
 
   /** @internal */
-  constructor(chunks: ReadonlyArray<ReadonlyArray<T>>, length: number, index: IdIndex) {
+  constructor(
+    chunks: ReadonlyArray<ReadonlyArray<T>>,
+    length: number,
+    index: IdIndex,
+    patchedFrom: { readonly mark: object; readonly indices: readonly number[] } | null = null,
+  ) {
     this.chunks = chunks;
     this.length = length;
     this.index = index;
+    this.patchedFrom = patchedFrom;
     Object.freeze(this);
   }
 
@@ -214,6 +224,7 @@ export function appendRows<T extends RowLike>(list: LoadedRows<T>, rows: Iterabl
  */
 export function patchRows<T extends RowLike>(list: LoadedRows<T>, rows: Iterable<unknown> | null | undefined): LoadedRows<T> {
   let copies: Map<number, T[]> | null = null;
+  const indices = new Set<number>();
   for (const row of iterableOf(rows)) {
     if (!isRow<T>(row)) continue;
     const i = list.indexOf(row.asset_id);
@@ -228,11 +239,13 @@ export function patchRows<T extends RowLike>(list: LoadedRows<T>, rows: Iterable
       copies.set(c, copy);
     }
     copy[i & MASK] = row;
+    indices.add(i);
   }
   if (!copies) return list;
   const dir = copyOf(list.chunks);
   for (const [c, copy] of copies) dir[c] = Object.freeze(copy);
-  return new LoadedRows<T>(Object.freeze(dir), list.length, list.index);
+  const sorted = Object.freeze([...indices].sort((a, b) => a - b));
+  return new LoadedRows<T>(Object.freeze(dir), list.length, list.index, Object.freeze({ mark: list.mark, indices: sorted }));
 }
 
 /**
@@ -263,6 +276,7 @@ export function updateRows<T extends RowLike>(
  */
 export function mapRows<T extends RowLike>(list: LoadedRows<T>, update: (row: T) => T): LoadedRows<T> {
   let dir: ReadonlyArray<T>[] | null = null;
+  const indices: number[] = [];
   list.chunks.forEach((chunk, c) => {
     let copy: T[] | null = null;
     for (let k = 0; k < chunk.length; k += 1) {
@@ -271,13 +285,34 @@ export function mapRows<T extends RowLike>(list: LoadedRows<T>, update: (row: T)
       if (next === row || !isRow<T>(next) || next.asset_id !== row.asset_id) continue;
       copy ??= copyOf(chunk);
       copy[k] = next;
+      indices.push((c << SHIFT) + k);
     }
     if (copy) {
       dir ??= copyOf(list.chunks);
       dir[c] = Object.freeze(copy);
     }
   });
-  return dir ? new LoadedRows<T>(Object.freeze(dir), list.length, list.index) : list;
+  return dir ? new LoadedRows<T>(Object.freeze(dir), list.length, list.index, Object.freeze({ mark: list.mark, indices: Object.freeze(indices) })) : list;
+}
+
+/**
+ * The indices of the rows of `next` that differ from `prev` at the same place, ascending, and
+ * whether the rows after `prev`'s end are new (an append). A patch of `prev` answers from its own
+ * record; any other pair is compared over the chunks they do not share.
+ */
+export function changedIndices<T extends RowLike>(prev: RowList<T> | null | undefined, next: RowList<T>): number[] {
+  if (next instanceof LoadedRows && prev instanceof LoadedRows && next.patchedFrom?.mark === prev.mark) return [...next.patchedFrom.indices];
+  const out: number[] = [];
+  const before = prev?.chunks ?? [];
+  const after = next.chunks;
+  for (let c = 0; c < after.length; c += 1) {
+    const chunk = after[c]!;
+    const old = before[c];
+    if (old === chunk) continue;
+    const start = c << SHIFT;
+    for (let k = 0; k < chunk.length; k += 1) if (!old || old[k] !== chunk[k]) out.push(start + k);
+  }
+  return out;
 }
 
 /** A new list without the rows of the given ids; the same list when none of them is loaded. */

@@ -4,10 +4,13 @@
 // the primary to the library state.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RowLike, RowList } from './rowList.ts';
-import { waterfallNeighbor } from './paneResize.ts';
-import type { ArrowDirection, LayoutItem } from './paneResize.ts';
+import { isLayoutIndex, tilesOf, waterfallNeighbor } from './paneResize.ts';
+import type { ArrowDirection, LayoutIndex, LayoutItem } from './paneResize.ts';
 
-export type { ArrowDirection, LayoutItem } from './paneResize.ts';
+export type { ArrowDirection, LayoutIndex, LayoutItem } from './paneResize.ts';
+
+/** The laid-out tiles: a plain list, or the gallery's layout index (read by rows or columns). */
+export type LayoutTiles = readonly LayoutItem[] | LayoutIndex;
 
 export const DISPLAY_MODES = Object.freeze(['grid', 'tiles', 'justified', 'waterfall'] as const);
 export type DisplayMode = (typeof DISPLAY_MODES)[number];
@@ -175,7 +178,7 @@ export interface ArrowInput {
   displayMode: unknown;
   primaryId: string | null;
   currentItems: ItemSequence<unknown> | null | undefined;
-  layoutItems: readonly LayoutItem[] | null | undefined;
+  layoutItems: LayoutTiles | null | undefined;
   line?: WaterfallLine | null;
 }
 
@@ -203,6 +206,65 @@ function justifiedRowsOf(tiles: readonly LayoutItem[]): LayoutItem[][] {
   return rows;
 }
 
+// --- Arrow moves over the layout index ------------------------------------------------------------
+
+// The first k in [0, n) for which pred holds (false then true); n when none.
+function lowerBound(n: number, pred: (k: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (pred(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The tiles whose tops lie within `slack` of `top`, counted over the rows near it. */
+function countNearTop(view: LayoutIndex, top: number, slack: number): number {
+  const rows = view.rows!;
+  let count = 0;
+  for (let r = lowerBound(rows.count, (k) => rows.top(k) >= top - slack - slack); r < rows.count && rows.top(r) <= top + slack + slack; r += 1) {
+    for (let i = rows.start(r); i < rows.end(r); i += 1) {
+      const t = view.item(i);
+      if (t && Math.abs(t.top - top) <= slack) count += 1;
+    }
+  }
+  return count;
+}
+
+// Whether each row of the index is a justified row of the scan: every row's members share its
+// top, and row tops lie more than 8 px apart. Kept per index.
+const separatedRows = new WeakMap<LayoutIndex, boolean>();
+
+function rowsSeparated(view: LayoutIndex): boolean {
+  let known = separatedRows.get(view);
+  if (known === undefined) {
+    const rows = view.rows!;
+    known = true;
+    for (let r = 0; r < rows.count && known; r += 1) {
+      if (r > 0 && !(rows.top(r) - rows.top(r - 1) > ROW_SLACK_JUSTIFIED)) known = false;
+      for (let i = rows.start(r); i < rows.end(r) && known; i += 1) if (view.item(i)?.top !== rows.top(r)) known = false;
+    }
+    separatedRows.set(view, known);
+  }
+  return known;
+}
+
+function justifiedIndexedMove(view: LayoutIndex, tile: LayoutItem, at: number, dir: 'up' | 'down'): string | null {
+  const rows = view.rows!;
+  const r = lowerBound(rows.count, (k) => rows.end(k) > at);
+  const next = r + (dir === 'up' ? -1 : 1);
+  if (next < 0 || next >= rows.count) return null;
+  const c = centreX(tile);
+  let best: LayoutItem | null = null;
+  for (let i = rows.start(next); i < rows.end(next); i += 1) {
+    const t = view.item(i);
+    if (t && (!best || Math.abs(centreX(t) - c) < Math.abs(centreX(best) - c))) best = t;
+  }
+  return best ? best.assetId : null;
+}
+
 /** Where an arrow key moves the selection in a display mode, or null for no move. */
 export function arrowMove({ direction, displayMode, primaryId, currentItems, layoutItems, line }: ArrowInput): ArrowMove | null {
   if (direction !== 'left' && direction !== 'right' && direction !== 'up' && direction !== 'down') return null;
@@ -212,12 +274,31 @@ export function arrowMove({ direction, displayMode, primaryId, currentItems, lay
   const plain = (id: string | null): ArrowMove | null => (id === null ? null : { targetId: id, line: null });
   if (primaryId === null || primaryId === undefined) return plain(itemIdAt(currentItems, 0));
 
-  const tiles = Array.isArray(layoutItems) ? layoutItems.filter((t) => t && typeof t.assetId === 'string') : [];
-  const tile = tiles.find((t) => t.assetId === primaryId);
   const backward = dir === 'left' || dir === 'up';
+  const mode = DISPLAY_MODES.includes(displayMode as DisplayMode) ? (displayMode as DisplayMode) : 'grid';
+  if (isLayoutIndex(layoutItems)) {
+    const view = layoutItems;
+    const at = view.indexOf(primaryId);
+    const found = at >= 0 ? view.item(at) : undefined;
+    if (!found) return plain(stepTarget(currentItems, primaryId, backward ? -1 : 1));
+    if (dir === 'left' || dir === 'right') {
+      if (mode !== 'waterfall') return plain(stepTarget(currentItems, primaryId, backward ? -1 : 1));
+    } else if (view.rows && (mode === 'grid' || mode === 'tiles')) {
+      const perRow = Math.max(1, countNearTop(view, found.top, ROW_SLACK_GRID));
+      return plain(stepTarget(currentItems, primaryId, backward ? -perRow : perRow));
+    } else if (view.rows && mode === 'justified' && rowsSeparated(view)) {
+      return plain(justifiedIndexedMove(view, found, at, dir));
+    }
+    if (mode === 'waterfall') return waterfallMove(layoutItems, found, primaryId, dir, line);
+  }
+  const tiles = isLayoutIndex(layoutItems)
+    ? tilesOf(layoutItems)
+    : Array.isArray(layoutItems)
+      ? layoutItems.filter((t) => t && typeof t.assetId === 'string')
+      : [];
+  const tile = tiles.find((t) => t.assetId === primaryId);
   if (!tile) return plain(stepTarget(currentItems, primaryId, backward ? -1 : 1));
 
-  const mode = DISPLAY_MODES.includes(displayMode as DisplayMode) ? (displayMode as DisplayMode) : 'grid';
   if (mode === 'grid' || mode === 'tiles') {
     if (dir === 'left' || dir === 'right') return plain(stepTarget(currentItems, primaryId, backward ? -1 : 1));
     const perRow = Math.max(1, tiles.filter((t) => Math.abs(t.top - tile.top) <= ROW_SLACK_GRID).length);
@@ -234,12 +315,17 @@ export function arrowMove({ direction, displayMode, primaryId, currentItems, lay
     for (const t of next) if (Math.abs(centreX(t) - c) < Math.abs(centreX(best) - c)) best = t;
     return plain(best.assetId);
   }
-  // Waterfall: the remembered line counts only while the primary is the tile it was kept for, in place.
+  return waterfallMove(tiles, tile, primaryId, dir, line);
+}
+
+// Waterfall: the remembered line counts only while the primary is the tile it was kept for, in place.
+function waterfallMove(tiles: LayoutTiles, tile: LayoutItem, primaryId: string, dir: ArrowDirection, line: WaterfallLine | null | undefined): ArrowMove | null {
   const kept = line && line.assetId === primaryId && line.left === tile.left && line.top === tile.top ? line.lineY : null;
   const step = waterfallNeighbor(tiles, primaryId, dir, kept);
   if (!step) return null;
-  if (step.lineY === null) return plain(step.assetId);
-  const target = tiles.find((t) => t.assetId === step.assetId)!;
+  if (step.lineY === null) return { targetId: step.assetId, line: null };
+  const target = isLayoutIndex(tiles) ? tiles.item(tiles.indexOf(step.assetId)) : tiles.find((t) => t.assetId === step.assetId);
+  if (!target) return { targetId: step.assetId, line: null };
   return { targetId: step.assetId, line: { assetId: step.assetId, left: target.left, top: target.top, lineY: step.lineY } };
 }
 
@@ -259,7 +345,7 @@ export interface AssetSelectionOptions<T extends SelectableRow> {
   orderedIds: OrderedIds;
   itemById: ItemLookup<T>;
   currentItems: ItemSequence<T>;
-  layoutItems: readonly LayoutItem[];
+  layoutItems: LayoutTiles;
   displayMode: DisplayMode | string;
   primaryId: string | null;
   setPrimaryId: (id: string | null) => void;

@@ -3,6 +3,7 @@ import {
   ROW_CHUNK_SIZE,
   appendRows,
   buildRows,
+  changedIndices,
   emptyRows,
   filterRows,
   mapRows,
@@ -212,6 +213,21 @@ describe('patching rows', () => {
     const after = mapRows(before, (r) => (r.asset_id === 'a2048' ? { ...r, app_rating: 2 } : r));
     expect(after.chunks.map((c, i) => c === before.chunks[i])).toEqual([true, true, false]);
     expect(after.at(2048)?.app_rating).toBe(2);
+  });
+});
+
+describe('the changed rows of a new list', () => {
+  it('a patch answers its own indices; any other pair is compared over the unshared chunks', () => {
+    const base = buildRows<Row>(rowsOf(0, 3000));
+    const patched = patchRows(base, [row('a2999', { app_rating: 1 }), row('a7', { app_rating: 2 })]);
+    expect(changedIndices(base, patched)).toEqual([7, 2999]);
+    const mapped = mapRows(patched, (r) => (r.asset_id === 'a1500' ? { ...r, app_rating: 5 } : r));
+    expect(changedIndices(patched, mapped)).toEqual([1500]);
+    // Two patches at once: the record names only the last step, so the chunks are compared.
+    expect(changedIndices(base, mapped)).toEqual([7, 1500, 2999]);
+    const appended = appendRows(mapped, rowsOf(3000, 3003));
+    expect(changedIndices(mapped, appended)).toEqual([3000, 3001, 3002]);
+    expect(changedIndices(null, buildRows<Row>(rowsOf(0, 2)))).toEqual([0, 1]);
   });
 });
 

@@ -1,0 +1,511 @@
+// The screens and hooks of the other subsystems that the App root renders, with the props App
+// gives each. App imports every one of them from here and nowhere else; a screen that is not
+// built yet is served by a stand-in of the same name and props (src/standins/), and a subsystem
+// that lands repoints its line below to the real component without touching App.
+import type { ComponentType, ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import type { BrowseFilters, SmartCollectionRules } from '../shared/browseFilters.ts';
+import type { CompareAsset, CompareViewProps, CompareViewer } from './components/ComparePair.tsx';
+import type { AssetRow, Detail, Theme } from './state/library.ts';
+import type { CollectionRecord } from './state/libraryCollections.ts';
+import type { FinishedJob } from './state/libraryJobs.ts';
+import type { RevealAssetRequest } from './state/libraryReveal.ts';
+import type { RowList } from './state/rowList.ts';
+import type { CollectionNode, FacetScope } from './state/scope.ts';
+import type { ItemSequence, LayoutItem, ModifierEvent } from './state/selection.ts';
+import type { RegisterViewHandler } from './state/agentBridge.ts';
+import type { ToastFields } from './ui/toasts.tsx';
+
+import { CollectionsManager, DiskFoldersManager, FilterBar, FilterGroupsDialog, FindByListDialog, JobDock } from './standins/library.tsx';
+import { ManagerTabs, Sidebar, SmartCollectionsManager, Toolbar } from './standins/library.tsx';
+import { useDiskFolders } from './standins/library.tsx';
+import { Gallery } from './components/Gallery.tsx';
+import { SubcollectionStrip } from './components/SubcollectionStrip.tsx';
+import { useFileTransfer } from './hooks/useFileTransfer.ts';
+import { CompareView, DiscoverView, Inspector, Lightbox, MapDrawer, MapResizeHandle } from './standins/viewing.tsx';
+import { PeopleInspector, PeopleView, StatsView, TagBatchDialog, TagsManager } from './standins/viewing.tsx';
+import { chatgptErrorMessage, displaySourcePath, loadDiscoverCached, useHdPreview, usePeopleGroups } from './standins/viewing.tsx';
+import { CollageEditor, EditorOverlay, renderBridge } from './standins/editor.tsx';
+import { SettingsOverlay, useUpdateState } from './standins/settings.tsx';
+
+// --- Shared shapes ------------------------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+/** A callback whose answer App does not read (it may be a promise). */
+type Callback<A extends unknown[] = []> = (...args: A) => unknown;
+export type PushToast = (toast: ToastFields) => unknown;
+
+export type { AssetRow, CollectionRecord, CompareAsset, CompareViewProps, RevealAssetRequest };
+export type FlagValue = 'pick' | 'reject' | 'none';
+export type DisplayModeName = 'grid' | 'tiles' | 'justified' | 'waterfall';
+export type ManagerTab = 'smart' | 'collections' | 'folders';
+export type TransferMode = 'copy' | 'move';
+/** A manual collection with its depth in the tree (`flattenFolders`). */
+export interface FolderChoice {
+  folder: CollectionNode;
+  depth: number;
+}
+/** A people or pet group as the people screens hand it on (other fields pass through). */
+export interface PeopleGroup {
+  group_id: string;
+  name?: string | null;
+}
+/** An external editor found by `detectEditors`: {appPath, label}. */
+export interface ExternalEditor {
+  appPath: string;
+  label: string;
+  [field: string]: unknown;
+}
+/** A folder on disk that holds library photos (`listFolders`): path, name, parent, counts. */
+export type DiskFolderRecord = Rec;
+/** A background job of the poller's list. */
+export type JobRecord = Rec & { jobId?: string; jobType?: string; status?: string; progress?: number };
+export interface GalleryScopeRequest {
+  status?: string;
+  filters?: BrowseFilters | Rec;
+  collectionId?: string | null;
+  map?: unknown;
+}
+
+// --- Library browsing ---------------------------------------------------------------------------
+
+export interface ManagerTabsProps {
+  tab: ManagerTab;
+  onChange: Callback<[tab: ManagerTab]>;
+  counts: { smart: number; collections: number; folders: number };
+}
+
+export interface ManagerPageProps {
+  collections?: readonly CollectionRecord[];
+  tabs?: ReactNode;
+  onOpenFolder?: Callback<[id: string]>;
+  onOpenSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onEditSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onSnapshotSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onNewSmartCollection?: Callback;
+  onRenameCollection?: Callback<[id: string, name: string]>;
+  onDeleteFolders?: (ids: readonly string[]) => unknown;
+  onDeleteCollection?: Callback<[id: string]>;
+  onCreateCollection?: Callback<[name: string, parentId?: string | null]>;
+  onAnnotateFolder?: Callback<[id: string]>;
+  onTransferFolder?: Callback<[id: string, mode: TransferMode]>;
+  onImportInto?: Callback<[request: { paths: readonly string[]; parentId: string | null }]>;
+  onImportFolder?: Callback;
+  diskFolders?: readonly DiskFolderRecord[] | null;
+  activeFolderPath?: string | null;
+  onOpenDiskFolder?: Callback<[path: string]>;
+  catalogRevision?: number;
+  [prop: string]: unknown;
+}
+export type CollectionsManagerProps = ManagerPageProps;
+export type SmartCollectionsManagerProps = ManagerPageProps;
+export type DiskFoldersManagerProps = ManagerPageProps;
+
+export interface FilterBarProps {
+  facetValues?: unknown;
+  facetsReady?: boolean;
+  filters: BrowseFilters | Rec;
+  onChange: Callback<[filters: BrowseFilters | Rec]>;
+  searching?: boolean;
+  onClear?: Callback;
+  personGroup?: PeopleGroup | null;
+  onPersonGroup?: Callback<[group: PeopleGroup | null]>;
+  facetScope?: FacetScope;
+  folders?: readonly FolderChoice[];
+  onEditGroups?: Callback;
+  onEditNames?: Callback;
+  smart?: {
+    canSave?: boolean;
+    dirty?: boolean;
+    activeName?: string | null;
+    editing?: boolean;
+    onSave?: Callback<[name: string]>;
+    onNarrow?: Callback;
+    onSaveEdit?: Callback;
+    onCancelEdit?: Callback;
+  };
+}
+
+export interface FilterGroupsDialogProps {
+  groups?: unknown;
+  folders?: readonly FolderChoice[];
+  onClose: Callback;
+  onApply: Callback<[groups: unknown[]]>;
+}
+
+export interface FindByListDialogProps {
+  place?: { status?: string; collectionId?: string | null; includeDescendants?: boolean; base?: SmartCollectionRules | null };
+  placeName?: string;
+  initialKeywords?: readonly string[] | string;
+  folders?: readonly FolderChoice[];
+  onFilter: Callback<[keywords: readonly string[]]>;
+  onApply: Callback<[request: { assetIds: readonly string[]; folderId?: string | null; newFolderName?: string | null }]>;
+  onClose: Callback;
+}
+
+export type { GalleryProps } from './components/Gallery.tsx';
+
+export interface JobDockProps {
+  jobs: readonly JobRecord[] | null | undefined;
+  queuedNote?: string | null;
+  onCancel?: Callback<[jobId: string]>;
+  onPause?: Callback<[jobId: string]>;
+  onResume?: Callback<[jobId: string]>;
+  inline?: boolean;
+}
+
+export interface SidebarProps {
+  info?: Rec | null;
+  summary?: Rec | null;
+  status?: string;
+  setStatus?: Callback<[status: string]>;
+  collections?: readonly CollectionRecord[];
+  activeCollectionId?: string | null;
+  activeSmartCollectionId?: string | null;
+  similarTo?: string | null;
+  onOpenSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onEditSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onSnapshotSmartCollection?: Callback<[collection: CollectionRecord]>;
+  onSelectCollection?: Callback<[id: string]>;
+  onCreateCollection?: Callback<[name: string, parentId?: string | null]>;
+  onMoveCollection?: Callback<[id: string, parentId: string | null]>;
+  onMoveCollections?: Callback<[ids: readonly string[], parentId: string | null]>;
+  onDeleteCollections?: Callback<[ids: readonly string[]]>;
+  onReorderCollections?: Callback<[orderedIds: readonly string[], parentId: string | null]>;
+  reorderingCollections?: boolean;
+  onRenameCollection?: Callback<[id: string, name: string]>;
+  onDeleteCollection?: Callback<[id: string]>;
+  onAnnotateCollection?: Callback<[id: string]>;
+  onTransferCollection?: Callback<[id: string, mode: TransferMode]>;
+  onAddToCollection?: Callback<[collectionId: string, ids: readonly string[]]>;
+  onMoveToCollection?: Callback<[fromId: string, toId: string, ids: readonly string[]]>;
+  onImportInto?: Callback<[request: { paths: readonly string[]; parentId: string | null }]>;
+  diskFolders?: readonly DiskFolderRecord[] | null;
+  activeFolderPath?: string | null;
+  onOpenDiskFolder?: Callback<[path: string]>;
+  onImportToFolders?: Callback<[paths: readonly string[]]>;
+  onImportFolder?: Callback;
+  onNewSmartCollection?: Callback;
+  targetFolderId?: string | null;
+  activeView?: string;
+  peopleMode?: boolean;
+  discoverMode?: boolean;
+  foldersMode?: boolean;
+  tagsMode?: boolean;
+  onOpenTags?: Callback;
+  statsMode?: boolean;
+  onOpenStats?: Callback;
+  onOpenDiscover?: Callback;
+  onOpenView?: Callback<[id: string]>;
+  onOpenPeople?: Callback;
+  onOpenFolders?: Callback<[tab?: ManagerTab]>;
+}
+
+export type { SubcollectionStripProps } from './components/SubcollectionStrip.tsx';
+
+export interface ToolbarProps {
+  compact?: boolean;
+  titleTrail?: readonly { id: string; name: string }[];
+  onOpenTrail?: Callback<[id: string]>;
+  title?: ReactNode;
+  query: string;
+  setQuery: Callback<[text: string]>;
+  onFindByList?: Callback;
+  onDeleteSelected?: Callback | null;
+  onPickTag?: Callback<[tag: string]>;
+  sort?: string;
+  inFolder?: boolean;
+  inDiskFolder?: boolean;
+  hasSubfolders?: boolean;
+  includeDescendants?: boolean;
+  onToggleDescendants?: Callback<[value: boolean]>;
+  setSort?: Callback<[sort: string]>;
+  refreshAll?: Callback;
+  onAddProcessed?: Callback;
+  onAddSources?: Callback;
+  onRunImport?: Callback;
+  onRunEnrichment?: Callback;
+  onRunPreviews?: Callback;
+  onAnnotateMissing?: Callback;
+  onAnnotateAll?: Callback;
+  displayMode?: DisplayModeName | string;
+  setDisplayMode?: Callback<[mode: DisplayModeName]>;
+  thumbSize?: number;
+  setThumbSize?: Callback<[size: number]>;
+  mapExpanded?: boolean;
+  onToggleMap?: Callback;
+  showFilters?: boolean;
+  onToggleFilters?: Callback;
+  filterCount?: number;
+  activityJobs?: readonly JobRecord[];
+  lastFinishedJob?: FinishedJob | null;
+  onCancelJob?: Callback<[jobId: string]>;
+  onPauseJob?: Callback<[jobId: string]>;
+  onResumeJob?: Callback<[jobId: string]>;
+}
+
+export interface DiskFoldersOptions {
+  workspaceRef?: { readonly current: unknown };
+  pushToast?: PushToast;
+  refreshKey?: unknown;
+}
+export interface DiskFolders {
+  folders: readonly DiskFolderRecord[];
+  hasChildren(path: string): boolean;
+  refresh(): unknown;
+}
+
+export type { FileTransfer, FileTransferOptions } from './hooks/useFileTransfer.ts';
+
+// --- Asset viewing and details ------------------------------------------------------------------
+
+export interface InspectorProps {
+  detail: Detail | undefined;
+  variant?: 'panel' | 'lightbox';
+  onOpenFolder?: Callback<[path: string]>;
+  onRatingChange?: Callback<[rating: number]>;
+  onFlagChange?: Callback<[flag: FlagValue]>;
+  onDescriptionChange?: Callback<[text: string | null]>;
+  onAnnotated?: Callback;
+  onSelectAsset?: Callback<[id: string]>;
+  onRelinked?: Callback;
+  onRawSourceChanged?: Callback;
+  onOpenPersonGroup?: Callback<[group: PeopleGroup]>;
+  onPeopleChanged?: Callback;
+  onJumpToLocation?: Callback<[assetId: string]>;
+  onLocationChanged?: Callback;
+  pushToast?: PushToast;
+  onTagFilter?: Callback<[tag: string]>;
+  onColorFilter?: Callback<[color: string]>;
+}
+
+export interface LightboxProps {
+  open: boolean;
+  /** The loaded rows, or a feature view's own items. */
+  items: ItemSequence<unknown> | null | undefined;
+  currentIndex: number;
+  catalogKey?: string | null;
+  proofMode?: boolean;
+  onToggleProof?: Callback;
+  onEdit?: Callback<[item: AssetRow]> | null;
+  touch?: boolean;
+  sheet?: boolean;
+  onPassOn?: Callback | null;
+  onClose: Callback;
+  onEscape?: Callback;
+  onIndexChange?: Callback<[index: number]>;
+  info?: ReactNode;
+  infoOpen?: boolean;
+  onToggleInfo?: Callback;
+}
+
+export interface MapViewport {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  interacted?: boolean;
+  userMove?: boolean;
+}
+
+export interface MapDrawerProps {
+  expanded: boolean;
+  status?: string;
+  collectionId?: string | null;
+  includeDescendants?: boolean;
+  search?: string;
+  filters?: BrowseFilters | Rec;
+  base?: SmartCollectionRules | null;
+  catalogKey?: string | null;
+  refreshToken?: unknown;
+  onViewportChange?: Callback<[viewport: MapViewport]>;
+  onSelectAsset?: Callback<[id: string]>;
+  flyTo?: unknown;
+  fitBounds?: unknown;
+}
+
+export interface MapResizeHandleProps {
+  mapHeight: number;
+  onHeightChange: Callback<[height: number]>;
+  onResizingChange?: Callback<[resizing: boolean]>;
+  minHeight?: number;
+  maxHeight?: number;
+  defaultHeight?: number;
+  label?: string;
+}
+
+export interface PeopleViewProps {
+  people?: readonly PeopleGroup[];
+  onOpenGroup?: Callback<[group: PeopleGroup]>;
+  onOpenSettings?: Callback<[tab?: string]>;
+  catalogKey?: string | null;
+}
+
+export interface PeopleInspectorProps {
+  people?: readonly PeopleGroup[];
+  onOpenGroup?: Callback<[group: PeopleGroup]>;
+  onCreateAlbum?: Callback<[group: PeopleGroup]>;
+  pushToast?: PushToast;
+}
+
+export interface PeopleGroupsOptions {
+  pushToast?: PushToast;
+  enabled?: boolean;
+  catalogKey?: string | null;
+  settingsOpen?: boolean;
+}
+export interface PeopleGroups {
+  groups: PeopleGroup[];
+  loading: boolean;
+  refresh(): unknown;
+}
+
+export interface DiscoverViewProps {
+  collections?: readonly CollectionRecord[];
+  people?: readonly PeopleGroup[];
+  catalogRevision?: number;
+  catalogKey?: string | null;
+  onOpen?: Callback<[request: GalleryScopeRequest]>;
+  onOpenPerson?: Callback<[group: PeopleGroup]>;
+  onOpenFolders?: Callback<[tab?: ManagerTab]>;
+}
+
+export interface DiscoverKey {
+  catalogKey: string | null | undefined;
+  catalogRevision: number | null | undefined;
+}
+/** What Discover shows: places and memories (each a visit to a place). */
+export interface DiscoverData {
+  places: unknown[];
+  memories: unknown[];
+}
+
+export interface StatsViewProps {
+  catalogRevision?: number;
+  onOpenGallery?: Callback<[request: GalleryScopeRequest]>;
+}
+
+export interface TagsManagerProps {
+  catalogRevision?: number;
+  onOpenTag?: Callback<[tag: string]>;
+  pushToast?: PushToast;
+}
+
+export interface TagBatchDialogProps {
+  assetIds: readonly string[];
+  count?: number;
+  mode: 'add' | 'remove';
+  onApply: Callback<[tags: readonly string[], mode: 'add' | 'remove']>;
+  onClose: Callback;
+}
+
+export interface HdPreviewOptions {
+  current: CompareAsset | AssetRow | null | undefined;
+  catalogKey?: string | null;
+}
+
+export type ChatgptErrorMessage = (t: TFunction, message: unknown) => string;
+
+// --- Editor, collages and settings ---------------------------------------------------------------
+
+export interface EditorOverlayProps {
+  open: boolean;
+  item: AssetRow | null | undefined;
+  collections?: readonly CollectionRecord[];
+  sourceCollectionId?: string | null;
+  onAddToCollection?: Callback<[collectionId: string, ids: readonly string[]]>;
+  catalogKey?: string | null;
+  onClose: Callback;
+  pushToast?: PushToast;
+  onSaveComplete?: Callback<[path: string]>;
+}
+
+export interface CollageEditorProps {
+  open: boolean;
+  items: readonly AssetRow[] | null | undefined;
+  catalogKey?: string | null;
+  collections?: readonly CollectionRecord[];
+  summary?: Rec | null;
+  sourceCollectionId?: string | null;
+  onAddToCollection?: Callback<[collectionId: string, ids: readonly string[]]>;
+  onClose: Callback;
+  pushToast?: PushToast;
+  onExportComplete?: Callback<[path: string]>;
+}
+
+/** The request an MCP client sends to open a view. */
+export interface OpenViewRequest {
+  view: string;
+  assetIds?: readonly string[];
+}
+/** Registers App's view handler for "open_view" requests; answers the unregister function. */
+export type RenderBridge = RegisterViewHandler;
+
+export interface SettingsOverlayProps {
+  open: boolean;
+  initialTab?: string | null;
+  onClose: Callback;
+  theme?: Theme;
+  setTheme?: Callback<[theme: Theme]>;
+  info?: Rec | null;
+  summary?: Rec | null;
+  onSwitchCatalog?: Callback<[path: string | null]>;
+}
+
+/** The host's update state as the window reads it. */
+export interface UpdateState {
+  status?: string;
+  version?: string | null;
+  background?: boolean;
+  currentVersion?: string;
+  percent?: number | null;
+  error?: { stage?: string; message?: string } | null;
+  [field: string]: unknown;
+}
+
+// --- The screens --------------------------------------------------------------------------------
+
+export {
+  CollectionsManager,
+  DiskFoldersManager,
+  FilterBar,
+  FilterGroupsDialog,
+  FindByListDialog,
+  Gallery,
+  JobDock,
+  ManagerTabs,
+  Sidebar,
+  SmartCollectionsManager,
+  SubcollectionStrip,
+  Toolbar,
+  useDiskFolders,
+  useFileTransfer,
+  CompareView,
+  DiscoverView,
+  Inspector,
+  Lightbox,
+  MapDrawer,
+  MapResizeHandle,
+  PeopleInspector,
+  PeopleView,
+  StatsView,
+  TagBatchDialog,
+  TagsManager,
+  chatgptErrorMessage,
+  displaySourcePath,
+  loadDiscoverCached,
+  useHdPreview,
+  usePeopleGroups,
+  CollageEditor,
+  EditorOverlay,
+  renderBridge,
+  SettingsOverlay,
+  useUpdateState,
+};
+
+/** The viewing pieces `ComparePair` takes. */
+export const compareViewer: CompareViewer = Object.freeze({
+  CompareView: CompareView as ComponentType<CompareViewProps>,
+  useHdPreview,
+  displaySourcePath,
+});

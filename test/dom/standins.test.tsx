@@ -1,0 +1,137 @@
+// The stand-in screens App renders until the real ones arrive: the gallery over a row list
+// (tiles, selection, open, the next page, tile places), the inspector's file name, the toolbar's
+// search field, and the contracts kept by the helpers (render bridge, ChatGPT errors, display path).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Inspector, chatgptErrorMessage, displaySourcePath } from '../../src/standins/viewing.tsx';
+import { Toolbar } from '../../src/standins/library.tsx';
+import { renderBridge } from '../../src/standins/editor.tsx';
+import { buildRows } from '../../src/state/rowList.ts';
+import type { AssetRow } from '../../src/state/library.ts';
+import type { LayoutItem } from '../../src/state/selection.ts';
+import translator from '../../src/i18n/index.ts';
+import { installBridge, removeBridge } from './bridgeStub.ts';
+
+afterEach(() => {
+  cleanup();
+  removeBridge();
+  vi.restoreAllMocks();
+});
+
+const ROWS: AssetRow[] = [
+  { asset_id: 'a1', image_path: '/photos/IMG_1.jpg', preview_path: '/cache/a1.jpg', app_rating: 3, app_flag: 1 },
+  { asset_id: 'a2', image_path: '/photos/IMG_2.jpg', app_flag: -1 },
+  { asset_id: 'a3', image_path: '/photos/IMG_3.jpg', exists_on_disk: false },
+  { asset_id: 'a4', image_path: '/photos/IMG 4.jpg' },
+];
+const rows = () => buildRows<AssetRow>(ROWS);
+const tile = (id: string) => document.querySelector<HTMLElement>(`[data-gallery-item][data-asset-id="${id}"]`)!;
+const scroller = () => screen.getByTestId('gallery');
+
+// Gives the gallery's scroller a geometry (happy-dom lays nothing out).
+function setGeometry(el: HTMLElement, geometry: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
+  for (const [key, value] of Object.entries(geometry)) Object.defineProperty(el, key, { value, configurable: true, writable: true });
+}
+
+describe('Inspector stand-in', () => {
+  it.each([
+    [{ asset_id: 'a1', image_path: '/photos/trip/IMG_1.jpg', app_rating: 2, app_flag: -1 }, 'IMG_1.jpg', '★★', '✕'],
+    [{ asset_id: 'a2', image_path: 'C:\\Photos\\DSC_2.NEF' }, 'DSC_2.NEF', '', ''],
+  ])('shows the file name, rating and flag of %j', (detail, name, stars, flag) => {
+    render(<Inspector detail={detail} />);
+    expect(screen.getByTestId('inspector-file-name').textContent).toBe(name);
+    expect(screen.getByTestId('inspector-rating').textContent).toBe(stars);
+    expect(screen.getByTestId('inspector-flag').textContent).toBe(flag);
+  });
+
+  it('shows no file name without a detail', () => {
+    render(<Inspector detail={null} />);
+    expect(screen.queryByTestId('inspector-file-name')).toBeNull();
+  });
+});
+
+describe('Toolbar stand-in', () => {
+  it('shows the title and a search field bound to the query', () => {
+    const setQuery = vi.fn();
+    render(<Toolbar title="All Assets" query="beach" setQuery={setQuery} />);
+    expect(screen.getByTestId('toolbar-title').textContent).toBe('All Assets');
+    const field = document.querySelector<HTMLInputElement>('[data-toolbar-search="true"]')!;
+    expect(field.value).toBe('beach');
+    fireEvent.change(field, { target: { value: 'beach 2024' } });
+    expect(setQuery).toHaveBeenCalledWith('beach 2024');
+  });
+});
+
+describe('renderBridge', () => {
+  function bridge() {
+    let listener: ((request: unknown) => void) | null = null;
+    const off = vi.fn(() => {
+      listener = null;
+    });
+    const sent: [string, unknown][] = [];
+    installBridge({
+      onAgentRender: (fn: (request: unknown) => void) => {
+        listener = fn;
+        return off;
+      },
+      sendAgentRenderResult: (id: string, result: unknown) => void sent.push([id, result]),
+    });
+    const push = async (request: unknown) => {
+      await act(async () => {
+        listener?.(request);
+        await Promise.resolve();
+      });
+    };
+    return { sent, off, push, listening: () => listener !== null };
+  }
+
+  it('answers "open_view" with the handler, a throw as {error}, other kinds at once; unregistering stops listening', async () => {
+    const b = bridge();
+    const handler = vi.fn((request: unknown) => {
+      const view = (request as { view: string }).view;
+      if (view === 'people') return { opened: 'people' };
+      throw new Error(`unknown view: ${view}`);
+    });
+    const unregister = renderBridge(handler) as () => void;
+    await b.push({ requestId: 'r1', kind: 'open_view', payload: { view: 'people', assetIds: [] } });
+    await b.push({ requestId: 'r2', kind: 'open_view', payload: { view: 'maps' } });
+    await b.push({ requestId: 'r3', kind: 'collage', payload: {} });
+    await b.push({ kind: 'open_view', payload: { view: 'people' } }); // no id: nobody to answer
+    expect(handler).toHaveBeenCalledWith({ view: 'people', assetIds: [] });
+    expect(b.sent).toEqual([
+      ['r1', { opened: 'people' }],
+      ['r2', { error: 'unknown view: maps' }],
+      ['r3', { error: 'render "collage" is not available in this window' }],
+    ]);
+    unregister();
+    expect(b.off).toHaveBeenCalledTimes(1);
+    expect(b.listening()).toBe(false);
+  });
+});
+
+describe('viewing helpers', () => {
+  const t = translator.t.bind(translator);
+
+  it.each([
+    ['chatgpt_signed_out: Sign in to ChatGPT in Settings → AI.', 'Signed out of ChatGPT. Sign in again in Settings → AI.'],
+    ['job failed (chatgpt_usage_limit)', 'Orrisel has used up its share of your ChatGPT plan for now. The photos annotated so far are kept; run it again later for the rest.'],
+    ['chatgpt_made_up: nope', 'chatgpt_made_up: nope'],
+    ['xchatgpt_signed_out', 'xchatgpt_signed_out'],
+    ['Open a catalog before annotating assets.', 'Open a catalog before annotating assets.'],
+    [null, ''],
+  ])('chatgptErrorMessage(%j) is %j', (message, shown) => {
+    expect(chatgptErrorMessage(t, message)).toBe(shown);
+  });
+
+  it.each([
+    ['a present JPEG shows its original', { image_path: '/p/a.jpg', preview_path: '/c/a.jpg' }, null, '/p/a.jpg'],
+    ['a missing JPEG shows its preview', { image_path: '/p/a.jpg', exists_on_disk: false, preview_path: '/c/a.jpg' }, null, '/c/a.jpg'],
+    ['a present RAW shows the on-demand HD', { asset_type: 'raw', image_path: '/p/a.nef', preview_path: '/c/a.jpg' }, '/hd/a.jpg', '/hd/a.jpg'],
+    ['a RAW without it the best preview', { asset_type: 'raw', image_path: '/p/a.nef', image_preview_hd_path: '/c/hd.jpg', preview_path: '/c/a.jpg' }, null, '/c/hd.jpg'],
+    ['a video its preview', { asset_type: 'video', image_path: '/p/a.mp4', raw_preview_path: '/c/v.jpg' }, '/hd/v.jpg', '/c/v.jpg'],
+    ['no picture at all', { asset_type: 'raw', image_path: '/p/a.nef' }, null, null],
+    ['no asset', null, null, null],
+  ])('displaySourcePath: %s', (_case, asset, onDemandHd, path) => {
+    expect(displaySourcePath(asset, { onDemandHd })).toBe(path);
+  });
+});
