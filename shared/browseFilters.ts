@@ -1008,3 +1008,174 @@ export function validateSmartRules(value: unknown, root?: string): FilterValidat
   }
   return errors.result();
 }
+
+// --- The filter bar's tables and value functions ------------------------------------------------
+//
+// The window's writers build every filters object through these, so what they hand to the library
+// state is what `validateBrowseFilters` accepts: no empty values, one value bare and two or more as
+// a list, `exclude` never empty.
+
+export type FacetSectionId = 'organize' | 'capture' | 'content' | 'place' | 'library';
+
+export interface FacetSection {
+  readonly id: FacetSectionId;
+  readonly slots: readonly FacetSlotId[];
+}
+
+const section = (id: FacetSectionId, slots: readonly FacetSlotId[]): FacetSection => Object.freeze({ id, slots: Object.freeze([...slots]) });
+
+/** The facet chooser's sections, in order, each with its slots in order. */
+export const FACET_SECTIONS: readonly FacetSection[] = Object.freeze([
+  section('organize', ['rating', 'flag', 'tag', 'in_collection']),
+  section('capture', ['date', 'camera', 'lens', 'extension', 'orientation', 'iso', 'aperture', 'focal']),
+  section('content', ['person_group', 'color', 'text']),
+  section('place', ['country', 'city']),
+  section('library', ['missing', 'has_raw', 'annotated', 'location_source']),
+]);
+
+/** Every slot, in the chooser's section order. */
+export const FACET_SLOT_ORDER: readonly FacetSlotId[] = Object.freeze(FACET_SECTIONS.flatMap((s) => s.slots));
+
+/** The chips a user who never chose sees. */
+export const DEFAULT_FACET_SLOTS: readonly FacetSlotId[] = Object.freeze([
+  'rating',
+  'flag',
+  'tag',
+  'date',
+  'camera',
+  'lens',
+  'extension',
+  'person_group',
+]);
+
+/** A value as a list: [] for nothing or "", the list itself, else the one value. */
+export function facetValueList(value: unknown): unknown[] {
+  if (value === null || value === undefined || value === '') return [];
+  return Array.isArray(value) ? [...(value as unknown[])] : [value];
+}
+
+/** A list as a stored value: nothing for [], the element of a one-element list, else the list. */
+export function facetValueFromList<T>(list: readonly T[] | null | undefined): T | T[] | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  return list.length === 1 ? list[0] : [...list];
+}
+
+/** null, no value, an empty text or an empty list. */
+export function isEmptyValue(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+function filtersRecord(filters: unknown): Record<string, unknown> {
+  return isPlainObject(filters) ? filters : {};
+}
+
+/**
+ * A copy of the filters with the key set to the value (a list through `facetValueFromList`), or
+ * without the key when the value is empty.
+ */
+export function withKey(filters: unknown, key: string, value: unknown): BrowseFilters {
+  const next: Record<string, unknown> = { ...filtersRecord(filters) };
+  const stored = Array.isArray(value) ? facetValueFromList(value as unknown[]) : value;
+  if (isEmptyValue(stored)) delete next[key];
+  else next[key] = stored;
+  return next as BrowseFilters;
+}
+
+/** Two values as texts, compared without regard to case. */
+export function sameFacetValue(a: unknown, b: unknown): boolean {
+  return String(a).toLowerCase() === String(b).toLowerCase();
+}
+
+/** A copy of the filters with the key put at the end of `exclude` (on) or taken out (off); an empty `exclude` goes. */
+export function setExcluded(filters: unknown, key: string, on: boolean): BrowseFilters {
+  const next: Record<string, unknown> = { ...filtersRecord(filters) };
+  const current = Array.isArray(next['exclude']) ? (next['exclude'] as unknown[]).filter((k) => k !== key) : [];
+  if (on) current.push(key);
+  if (current.length > 0) next['exclude'] = current;
+  else delete next['exclude'];
+  return next as BrowseFilters;
+}
+
+const MODIFIER_SET: ReadonlySet<string> = new Set(MODIFIER_KEYS);
+
+/** The keys with a value, the modifier keys not counted (a range with both bounds counts 2, `any_of` 1). */
+export function activeFilterCount(filters: unknown): number {
+  const f = filtersRecord(filters);
+  let n = 0;
+  for (const key of Object.keys(f)) if (!MODIFIER_SET.has(key) && !isEmptyValue(f[key])) n++;
+  return n;
+}
+
+/** Whether a slot's keys hold a value. */
+export function slotActive(id: unknown, filters: unknown): boolean {
+  const s = facetSlot(id);
+  if (!s) return false;
+  const f = filtersRecord(filters);
+  return s.keys.some((k) => !MODIFIER_SET.has(k) && !isEmptyValue(f[k]));
+}
+
+/** Whether the slot exists and its capability, if any, is available (`can` is the window's `api.can`). */
+export function slotAvailable(id: unknown, can: (capability: string) => boolean): boolean {
+  const s = facetSlot(id);
+  if (!s) return false;
+  if (s.capability === null) return true;
+  try {
+    return can(s.capability) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a range facet has something to pick: both bounds finite and min below max. */
+export function rangeUsable(bounds: unknown): bounds is { min: number; max: number } {
+  if (!isPlainObject(bounds)) return false;
+  const { min, max } = bounds;
+  return typeof min === 'number' && typeof max === 'number' && Number.isFinite(min) && Number.isFinite(max) && min < max;
+}
+
+function listOf(values: unknown, field: string): unknown[] {
+  const list = isPlainObject(values) ? values[field] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * Whether the slot has nothing to pick from in the facet values (the chooser's "None here" and
+ * the popover's note). Only meaningful once the values belong to the current view.
+ */
+export function slotHasNothing(id: FacetSlotId, values: unknown, hasCollections: boolean): boolean {
+  const v = isPlainObject(values) ? values : {};
+  switch (id) {
+    case 'missing':
+      return listOf(v, 'missing').length === 0;
+    case 'camera':
+      return listOf(v, 'cameras').length === 0;
+    case 'lens':
+      return listOf(v, 'lenses').length === 0;
+    case 'tag':
+      return listOf(v, 'tags').length === 0;
+    case 'extension':
+      return listOf(v, 'extensions').length === 0;
+    case 'location_source':
+      return listOf(v, 'location_sources').length === 0;
+    case 'country':
+      return listOf(v, 'countries').length === 0;
+    case 'city':
+      return listOf(v, 'cities').length === 0;
+    case 'has_raw':
+      return listOf(v, 'has_raw').length === 0;
+    case 'annotated':
+      return listOf(v, 'annotated').length === 0;
+    case 'color': {
+      const n = v['colors_analyzed'];
+      return !(typeof n === 'number' && n > 0);
+    }
+    case 'in_collection':
+      return !hasCollections;
+    case 'iso':
+    case 'aperture':
+    case 'focal':
+      return !rangeUsable(v[id]);
+    default:
+      return false;
+  }
+}

@@ -19,6 +19,7 @@ import usePref from './hooks/usePref.ts';
 import { intIn, oneOf } from './utils/prefs.ts';
 import { isRecord, errorMessage, uniqueIds } from './utils/values.ts';
 import { fileName } from './utils/paths.ts';
+import { libraryViewLabel } from './utils/format.ts';
 import { loadShortcuts } from './state/shortcuts.ts';
 import { useLibraryState, type AssetRow } from './state/library.ts';
 import { useLibraryJobs } from './state/libraryJobs.ts';
@@ -45,6 +46,7 @@ import {
   galleryTitle,
   hasPersonFilter,
   mainGridColumns,
+  nameKeywords,
   managerCounts,
   nameContainsFilter,
   selectionTargets as selectionTargetsOf,
@@ -932,7 +934,7 @@ export function App() {
       : false;
   const childCollections = lib.activeCollectionId ? collectionDescendants(collections, lib.activeCollectionId) : [];
   const counts = managerCounts(collections, Array.isArray(diskFolders.folders) ? diskFolders.folders.length : 0);
-  const tabs = <ManagerTabs tab={managerTab} onChange={setManagerTab} counts={counts} />;
+  const tabs = <ManagerTabs tab={managerTab} onTab={setManagerTab} counts={counts} />;
   const collectionOps = {
     collections: lib.collections,
     onOpenFolder: openCollection,
@@ -950,10 +952,6 @@ export function App() {
     onDeleteCollection: (id: string) => deleteCollectionsNow([id], true),
     onRenameCollection: (id: string, name: string) => workspaceRef.current.renameCollection(id, name),
     onCreateCollection: (name: string, parent?: string | null) => workspaceRef.current.createCollection(name, parent ?? null),
-    onImportFolder: fileSystem ? () => workspaceRef.current.addImages('folders') : undefined,
-    pushToast,
-    tabs,
-    counts,
   };
 
   let content: ReactElement;
@@ -1001,23 +999,50 @@ export function App() {
       />
     );
   } else if (activeView === 'folders') {
-    if (managerTab === 'smart') content = <SmartCollectionsManager {...collectionOps} />;
-    else if (managerTab === 'folders') {
+    if (managerTab === 'smart') {
+      content = (
+        <SmartCollectionsManager
+          collections={lib.collections}
+          tabs={tabs}
+          counts={counts}
+          pushToast={pushToast}
+          onOpen={collectionOps.onOpenSmartCollection}
+          onEditRules={collectionOps.onEditSmartCollection}
+          onRename={collectionOps.onRenameCollection}
+          onDelete={collectionOps.onDeleteCollection}
+          onSnapshot={snapshotSmart}
+          onNew={newSmartCollection}
+        />
+      );
+    } else if (managerTab === 'folders') {
       content = (
         <DiskFoldersManager
-          {...collectionOps}
-          diskFolders={api.has('listFolders') ? diskFolders.folders : null}
-          onOpenDiskFolder={(path: string) => {
+          tabs={tabs}
+          diskFolders={api.has('listFolders') ? diskFolders : null}
+          onOpen={(path: string) => {
             backToGallery();
             dropPersonFilter();
             workspaceRef.current.openFolder(path);
           }}
-          onImportToFolders={fileSystem ? imports.onImportToFolders : undefined}
-          onImportFolder={fileSystem ? imports.onImportFolder : undefined}
+          onImport={fileSystem ? () => workspaceRef.current.addImages('folders') : undefined}
         />
       );
     } else {
-      content = <CollectionsManager {...collectionOps} onImportInto={fileSystem ? imports.onImportInto : undefined} />;
+      content = (
+        <CollectionsManager
+          collections={lib.collections}
+          tabs={tabs}
+          pushToast={pushToast}
+          onOpenFolder={openCollection}
+          onCreateFolder={collectionOps.onCreateCollection}
+          onMoveFolders={(ids: readonly string[], parent: string | null) => workspaceRef.current.moveCollections(ids, parent)}
+          onRenameFolder={collectionOps.onRenameCollection}
+          onDeleteFolders={collectionOps.onDeleteFolders}
+          onAnnotateFolder={(id: string) => void workspaceRef.current.annotate(null, { scope: 'collection', collectionId: id, onlyMissing: true })}
+          onTransferFolder={fileTransfer.available ? (id: string, mode: 'copy' | 'move') => fileTransfer.transfer(id, mode) : undefined}
+          onImportInto={fileSystem ? imports.onImportInto : undefined}
+        />
+      );
     }
   } else {
     const splitStyle: CSSProperties = {
@@ -1282,7 +1307,8 @@ export function App() {
             onAddToCollection={lib.addToCollection}
             onMoveToCollection={lib.moveToCollection}
             onImportInto={fileSystem ? imports.onImportInto : undefined}
-            diskFolders={api.has('listFolders') ? diskFolders.folders : null}
+            diskFolders={api.has('listFolders') ? diskFolders : null}
+            pushToast={pushToast}
             activeFolderPath={lib.activeFolderPath}
             onOpenDiskFolder={(path: string) => {
               backToGallery();
@@ -1329,7 +1355,7 @@ export function App() {
         {!fullWidth && <div className="app-resize app-resize-inspector" role="separator" aria-orientation="vertical" data-value={lib.inspectorWidth} style={{ right: lib.inspectorWidth - 3 }} onMouseDown={startInspectorResize} />}
       </div>
       <div className="app-bottom-stack" style={{ zIndex: Z.toast }}>
-        <JobDock jobs={lib.jobs} queuedNote={lib.queuedImportNote} onCancel={lib.cancelJob} onPause={lib.pauseJob} onResume={lib.resumeJob} />
+        <JobDock inline jobs={lib.jobs} queuedNote={lib.queuedImportNote} onCancel={lib.cancelJob} onPause={lib.pauseJob} onResume={lib.resumeJob} />
         <ToastStack toasts={toasts} onDismiss={dismissToast} inline />
         {development && <DevStalenessCard />}
       </div>
@@ -1370,8 +1396,16 @@ export function App() {
       {findByListOpen && (
         <FindByListDialog
           place={{ status: lib.status, collectionId: lib.activeCollectionId, includeDescendants: lib.includeDescendants, base: lib.activeBase }}
-          placeName={lib.activeCollectionId ? collectionPathLabel(collections, lib.activeCollectionId) : title}
-          initialKeywords={[]}
+          placeName={
+            lib.activeCollectionId
+              ? collectionPathLabel(collections, lib.activeCollectionId)
+              : lib.activeFolderPath
+                ? fileName(lib.activeFolderPath)
+                : typeof activeSmartCollection?.['name'] === 'string' && activeSmartCollection['name'] !== ''
+                  ? activeSmartCollection['name']
+                  : t(`nav:browse.${lib.status}`, { defaultValue: libraryViewLabel(lib.status) })
+          }
+          initialKeywords={nameKeywords(lib.filters)}
           folders={folderChoices}
           onFilter={findByListFilter}
           onApply={findByListApply}

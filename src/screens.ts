@@ -16,15 +16,25 @@ import type { ItemSequence, LayoutItem, ModifierEvent } from './state/selection.
 import type { RegisterViewHandler } from './state/agentBridge.ts';
 import type { ToastFields } from './ui/toasts.tsx';
 
-import { CollectionsManager, DiskFoldersManager, FilterBar, FilterGroupsDialog, FindByListDialog, JobDock } from './standins/library.tsx';
-import { ManagerTabs, Sidebar, SmartCollectionsManager, Toolbar } from './standins/library.tsx';
-import { useDiskFolders } from './standins/library.tsx';
+import { CollectionsManager } from './components/manager/CollectionsManager.tsx';
+import { DiskFoldersManager } from './components/manager/DiskFoldersManager.tsx';
+import { FilterBar } from './components/filters/FilterBar.tsx';
+import { FilterGroupsDialog } from './components/filters/FilterGroupsDialog.tsx';
+import { FindByListDialog } from './components/FindByListDialog.tsx';
+import { JobDock } from './components/jobs/JobDock.tsx';
+import { ManagerTabs } from './components/manager/ManagerTabs.tsx';
+import { SmartCollectionsManager } from './components/manager/SmartCollectionsManager.tsx';
+import { Sidebar } from './components/sidebar/Sidebar.tsx';
+import { Toolbar } from './components/Toolbar.tsx';
+import { useDiskFolders } from './hooks/useDiskFolders.ts';
 import { Gallery } from './components/Gallery.tsx';
 import { SubcollectionStrip } from './components/SubcollectionStrip.tsx';
 import { useFileTransfer } from './hooks/useFileTransfer.ts';
-import { CompareView, DiscoverView, Inspector, Lightbox, MapDrawer, MapResizeHandle } from './standins/viewing.tsx';
+import { CompareView, DiscoverView, Lightbox, MapDrawer, MapResizeHandle } from './standins/viewing.tsx';
+import { Inspector } from './components/Inspector.tsx';
 import { PeopleInspector, PeopleView, StatsView, TagBatchDialog, TagsManager } from './standins/viewing.tsx';
-import { chatgptErrorMessage, displaySourcePath, loadDiscoverCached, useHdPreview, usePeopleGroups } from './standins/viewing.tsx';
+import { displaySourcePath, loadDiscoverCached, useHdPreview, usePeopleGroups } from './standins/viewing.tsx';
+import { chatgptErrorMessage } from './utils/chatgptErrors.ts';
 import { CollageEditor, EditorOverlay, renderBridge } from './standins/editor.tsx';
 import { SettingsOverlay, useUpdateState } from './standins/settings.tsx';
 
@@ -69,215 +79,35 @@ export interface GalleryScopeRequest {
 
 // --- Library browsing ---------------------------------------------------------------------------
 
-export interface ManagerTabsProps {
-  tab: ManagerTab;
-  onChange: Callback<[tab: ManagerTab]>;
-  counts: { smart: number; collections: number; folders: number };
-}
 
-export interface ManagerPageProps {
-  collections?: readonly CollectionRecord[];
-  tabs?: ReactNode;
-  onOpenFolder?: Callback<[id: string]>;
-  onOpenSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onEditSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onSnapshotSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onNewSmartCollection?: Callback;
-  onRenameCollection?: Callback<[id: string, name: string]>;
-  onDeleteFolders?: (ids: readonly string[]) => unknown;
-  onDeleteCollection?: Callback<[id: string]>;
-  onCreateCollection?: Callback<[name: string, parentId?: string | null]>;
-  onAnnotateFolder?: Callback<[id: string]>;
-  onTransferFolder?: Callback<[id: string, mode: TransferMode]>;
-  onImportInto?: Callback<[request: { paths: readonly string[]; parentId: string | null }]>;
-  onImportFolder?: Callback;
-  diskFolders?: readonly DiskFolderRecord[] | null;
-  activeFolderPath?: string | null;
-  onOpenDiskFolder?: Callback<[path: string]>;
-  catalogRevision?: number;
-  [prop: string]: unknown;
-}
-export type CollectionsManagerProps = ManagerPageProps;
-export type SmartCollectionsManagerProps = ManagerPageProps;
-export type DiskFoldersManagerProps = ManagerPageProps;
 
-export interface FilterBarProps {
-  facetValues?: unknown;
-  facetsReady?: boolean;
-  filters: BrowseFilters | Rec;
-  onChange: Callback<[filters: BrowseFilters | Rec]>;
-  searching?: boolean;
-  onClear?: Callback;
-  personGroup?: PeopleGroup | null;
-  onPersonGroup?: Callback<[group: PeopleGroup | null]>;
-  facetScope?: FacetScope;
-  folders?: readonly FolderChoice[];
-  onEditGroups?: Callback;
-  onEditNames?: Callback;
-  smart?: {
-    canSave?: boolean;
-    dirty?: boolean;
-    activeName?: string | null;
-    editing?: boolean;
-    onSave?: Callback<[name: string]>;
-    onNarrow?: Callback;
-    onSaveEdit?: Callback;
-    onCancelEdit?: Callback;
-  };
-}
 
-export interface FilterGroupsDialogProps {
-  groups?: unknown;
-  folders?: readonly FolderChoice[];
-  onClose: Callback;
-  onApply: Callback<[groups: unknown[]]>;
-}
 
-export interface FindByListDialogProps {
-  place?: { status?: string; collectionId?: string | null; includeDescendants?: boolean; base?: SmartCollectionRules | null };
-  placeName?: string;
-  initialKeywords?: readonly string[] | string;
-  folders?: readonly FolderChoice[];
-  onFilter: Callback<[keywords: readonly string[]]>;
-  onApply: Callback<[request: { assetIds: readonly string[]; folderId?: string | null; newFolderName?: string | null }]>;
-  onClose: Callback;
-}
 
 export type { GalleryProps } from './components/Gallery.tsx';
+export type { SidebarProps } from './components/sidebar/Sidebar.tsx';
+export type { ToolbarProps } from './components/Toolbar.tsx';
+export type { JobDockProps } from './components/jobs/JobDock.tsx';
+export type { FilterBarProps } from './components/filters/FilterBar.tsx';
+export type { FilterGroupsDialogProps } from './components/filters/FilterGroupsDialog.tsx';
+export type { FindByListDialogProps } from './components/FindByListDialog.tsx';
+export type { InspectorProps } from './components/Inspector.tsx';
+export type { CollectionsManagerProps } from './components/manager/CollectionsManager.tsx';
+export type { SmartCollectionsManagerProps } from './components/manager/SmartCollectionsManager.tsx';
+export type { DiskFoldersManagerProps } from './components/manager/DiskFoldersManager.tsx';
+export type { ManagerTabsProps } from './components/manager/ManagerTabs.tsx';
+export type { UseDiskFoldersOptions as DiskFoldersOptions, DiskFoldersValue as DiskFolders } from './hooks/useDiskFolders.ts';
 
-export interface JobDockProps {
-  jobs: readonly JobRecord[] | null | undefined;
-  queuedNote?: string | null;
-  onCancel?: Callback<[jobId: string]>;
-  onPause?: Callback<[jobId: string]>;
-  onResume?: Callback<[jobId: string]>;
-  inline?: boolean;
-}
 
-export interface SidebarProps {
-  info?: Rec | null;
-  summary?: Rec | null;
-  status?: string;
-  setStatus?: Callback<[status: string]>;
-  collections?: readonly CollectionRecord[];
-  activeCollectionId?: string | null;
-  activeSmartCollectionId?: string | null;
-  similarTo?: string | null;
-  onOpenSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onEditSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onSnapshotSmartCollection?: Callback<[collection: CollectionRecord]>;
-  onSelectCollection?: Callback<[id: string]>;
-  onCreateCollection?: Callback<[name: string, parentId?: string | null]>;
-  onMoveCollection?: Callback<[id: string, parentId: string | null]>;
-  onMoveCollections?: Callback<[ids: readonly string[], parentId: string | null]>;
-  onDeleteCollections?: Callback<[ids: readonly string[]]>;
-  onReorderCollections?: Callback<[orderedIds: readonly string[], parentId: string | null]>;
-  reorderingCollections?: boolean;
-  onRenameCollection?: Callback<[id: string, name: string]>;
-  onDeleteCollection?: Callback<[id: string]>;
-  onAnnotateCollection?: Callback<[id: string]>;
-  onTransferCollection?: Callback<[id: string, mode: TransferMode]>;
-  onAddToCollection?: Callback<[collectionId: string, ids: readonly string[]]>;
-  onMoveToCollection?: Callback<[fromId: string, toId: string, ids: readonly string[]]>;
-  onImportInto?: Callback<[request: { paths: readonly string[]; parentId: string | null }]>;
-  diskFolders?: readonly DiskFolderRecord[] | null;
-  activeFolderPath?: string | null;
-  onOpenDiskFolder?: Callback<[path: string]>;
-  onImportToFolders?: Callback<[paths: readonly string[]]>;
-  onImportFolder?: Callback;
-  onNewSmartCollection?: Callback;
-  targetFolderId?: string | null;
-  activeView?: string;
-  peopleMode?: boolean;
-  discoverMode?: boolean;
-  foldersMode?: boolean;
-  tagsMode?: boolean;
-  onOpenTags?: Callback;
-  statsMode?: boolean;
-  onOpenStats?: Callback;
-  onOpenDiscover?: Callback;
-  onOpenView?: Callback<[id: string]>;
-  onOpenPeople?: Callback;
-  onOpenFolders?: Callback<[tab?: ManagerTab]>;
-}
 
 export type { SubcollectionStripProps } from './components/SubcollectionStrip.tsx';
 
-export interface ToolbarProps {
-  compact?: boolean;
-  titleTrail?: readonly { id: string; name: string }[];
-  onOpenTrail?: Callback<[id: string]>;
-  title?: ReactNode;
-  query: string;
-  setQuery: Callback<[text: string]>;
-  onFindByList?: Callback;
-  onDeleteSelected?: Callback | null;
-  onPickTag?: Callback<[tag: string]>;
-  sort?: string;
-  inFolder?: boolean;
-  inDiskFolder?: boolean;
-  hasSubfolders?: boolean;
-  includeDescendants?: boolean;
-  onToggleDescendants?: Callback<[value: boolean]>;
-  setSort?: Callback<[sort: string]>;
-  refreshAll?: Callback;
-  onAddProcessed?: Callback;
-  onAddSources?: Callback;
-  onRunImport?: Callback;
-  onRunEnrichment?: Callback;
-  onRunPreviews?: Callback;
-  onAnnotateMissing?: Callback;
-  onAnnotateAll?: Callback;
-  displayMode?: DisplayModeName | string;
-  setDisplayMode?: Callback<[mode: DisplayModeName]>;
-  thumbSize?: number;
-  setThumbSize?: Callback<[size: number]>;
-  mapExpanded?: boolean;
-  onToggleMap?: Callback;
-  showFilters?: boolean;
-  onToggleFilters?: Callback;
-  filterCount?: number;
-  activityJobs?: readonly JobRecord[];
-  lastFinishedJob?: FinishedJob | null;
-  onCancelJob?: Callback<[jobId: string]>;
-  onPauseJob?: Callback<[jobId: string]>;
-  onResumeJob?: Callback<[jobId: string]>;
-}
 
-export interface DiskFoldersOptions {
-  workspaceRef?: { readonly current: unknown };
-  pushToast?: PushToast;
-  refreshKey?: unknown;
-}
-export interface DiskFolders {
-  folders: readonly DiskFolderRecord[];
-  hasChildren(path: string): boolean;
-  refresh(): unknown;
-}
 
 export type { FileTransfer, FileTransferOptions } from './hooks/useFileTransfer.ts';
 
 // --- Asset viewing and details ------------------------------------------------------------------
 
-export interface InspectorProps {
-  detail: Detail | undefined;
-  variant?: 'panel' | 'lightbox';
-  onOpenFolder?: Callback<[path: string]>;
-  onRatingChange?: Callback<[rating: number]>;
-  onFlagChange?: Callback<[flag: FlagValue]>;
-  onDescriptionChange?: Callback<[text: string | null]>;
-  onAnnotated?: Callback;
-  onSelectAsset?: Callback<[id: string]>;
-  onRelinked?: Callback;
-  onRawSourceChanged?: Callback;
-  onOpenPersonGroup?: Callback<[group: PeopleGroup]>;
-  onPeopleChanged?: Callback;
-  onJumpToLocation?: Callback<[assetId: string]>;
-  onLocationChanged?: Callback;
-  pushToast?: PushToast;
-  onTagFilter?: Callback<[tag: string]>;
-  onColorFilter?: Callback<[color: string]>;
-}
 
 export interface LightboxProps {
   open: boolean;

@@ -194,3 +194,10 @@ export function nameContainsFilter(keywords: unknown): { name_contains: string |
 export function hasPersonFilter(filters: unknown): boolean {
   return isRecord(filters) && filters['person_group'] !== undefined && filters['person_group'] !== null && filters['person_group'] !== '';
 }
+
+/** The keywords of the current `name_contains` filter, as texts (Find by List starts from them). */
+export function nameKeywords(filters: unknown): string[] {
+  const value = isRecord(filters) ? filters['name_contains'] : undefined;
+  const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  return list.filter((k): k is string => typeof k === 'string' && k !== '');
+}

@@ -28,6 +28,7 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       { pattern: 'Open in Finder', by: 'Open in File Explorer' },
       { pattern: '\\bFinder\\b', by: 'File Explorer' },
       { pattern: '\\bthis Mac\\b', by: 'this computer' },
+      { pattern: '\\bThis Mac\\b', by: 'This computer' },
       { pattern: '⌘', by: 'Ctrl+' },
     ],
     'zh-CN': [

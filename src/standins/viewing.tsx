@@ -15,7 +15,6 @@ import type {
   DiscoverKey,
   DiscoverViewProps,
   HdPreviewOptions,
-  InspectorProps,
   LightboxProps,
   MapDrawerProps,
   MapResizeHandleProps,
@@ -65,52 +64,6 @@ export function displaySourcePath(asset: Rec | null | undefined, { onDemandHd }:
 /** No on-demand HD previews are made until the viewer's store arrives. */
 export function useHdPreview(_options: HdPreviewOptions): string | null {
   return null;
-}
-
-export const CHATGPT_ERROR_CODES = Object.freeze([
-  'chatgpt_usage_limit',
-  'chatgpt_signed_out',
-  'chatgpt_not_eligible',
-  'chatgpt_no_plan_permission',
-  'chatgpt_declined',
-  'chatgpt_sign_in_timeout',
-  'chatgpt_sign_in_failed',
-  'chatgpt_refresh_failed',
-  'chatgpt_models_failed',
-] as const);
-
-const CHATGPT_WORD = /(?<![A-Za-z0-9_])chatgpt_[a-z_]+(?![A-Za-z0-9_])/;
-
-/** The sentence of the first ChatGPT error code in the message (annotation texts), else the message. */
-export function chatgptErrorMessage(t: TFunction, message: unknown): string {
-  const shown = typeof message === 'string' ? message : message === null || message === undefined ? '' : String(message);
-  const code = CHATGPT_WORD.exec(shown)?.[0];
-  if (code === undefined || !(CHATGPT_ERROR_CODES as readonly string[]).includes(code)) return shown;
-  return String(t(`annotation:chatgpt.errors.${code}`));
-}
-
-// --- Inspector and lightbox ----------------------------------------------------------------------
-
-export function Inspector({ detail, variant = 'panel' }: InspectorProps) {
-  const stars = ratingStars(detail?.app_rating);
-  const flag = flagMark(detail?.app_flag);
-  return (
-    <aside className="standin-inspector" data-testid="inspector" data-variant={variant} style={{ height: '100%', overflow: 'auto', padding: 12, boxSizing: 'border-box' }}>
-      {detail ? (
-        <>
-          <div data-testid="inspector-file-name" style={{ fontWeight: 600, wordBreak: 'break-all' }}>
-            {fileName(detail.image_path)}
-          </div>
-          <div data-testid="inspector-rating" data-rating={detail.app_rating ?? 0}>
-            {stars}
-          </div>
-          <div data-testid="inspector-flag" data-flag={detail.app_flag ?? 0}>
-            {flag}
-          </div>
-        </>
-      ) : null}
-    </aside>
-  );
 }
 
 export function Lightbox({ open, items, currentIndex, onClose, onEscape, info, infoOpen = false }: LightboxProps) {

@@ -53,7 +53,7 @@ import {
   type FacetScope,
   type SmartCollectionLike,
 } from './scope.ts';
-import type { BrowseFilters } from '../../shared/browseFilters.ts';
+import { validateBrowseFilters, type BrowseFilters } from '../../shared/browseFilters.ts';
 import { errorMessage, isRecord, uniqueIds } from '../utils/values.ts';
 export { uniqueIds };
 
@@ -1239,7 +1239,18 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
     updateScope({ filters: {}, query: '' });
   }, [cancelSearch, setBoxQuery, updateScope]);
 
-  const setFilters = useCallback((filters: BrowseFilters) => updateScope({ filters: isRecord(filters) ? filters : {} }), [updateScope]);
+  const setFilters = useCallback(
+    (filters: BrowseFilters) => {
+      const next = isRecord(filters) ? filters : {};
+      // Every writer of the window sends valid filters; a development run says so loudly when one does not.
+      if (api.isPackaged === false) {
+        const check = validateBrowseFilters(next);
+        if (!check.ok) console.error('[library] setFilters was given invalid filters', check.errors);
+      }
+      updateScope({ filters: next });
+    },
+    [updateScope],
+  );
 
   const setSort = useCallback(
     (sort: string) => {

@@ -222,7 +222,7 @@ export function useAnnotate(
     if (scope === 'collection') request['includeDescendants'] = o.includeDescendants !== false;
     const toast = (fields: ToastFields) => latest.current.pushToast(fields);
     if (!(await refreshAnnotationProvider())) {
-      toast({ title: t('annotation:noProvider'), message: t('annotation:noProviderMsg'), tone: 'error', ttl: 6000 });
+      toast({ title: t('annotation:job.noProviderTitle'), message: t('annotation:job.noProviderMsg'), tone: 'error', ttl: 6000 });
       return;
     }
     let targets = 0;
@@ -233,8 +233,8 @@ export function useAnnotate(
     }
     if (!(targets > 0)) {
       toast({
-        title: t('annotation:nothingToAnnotate'),
-        message: t(onlyMissing ? 'annotation:allAnnotated' : 'annotation:noEligible'),
+        title: t('annotation:job.nothingTitle'),
+        message: t(onlyMissing ? 'annotation:job.allAnnotated' : 'annotation:job.noEligible'),
         ttl: 4000,
       });
       return;
@@ -245,8 +245,8 @@ export function useAnnotate(
       latest.current.pokeJobs(jobId ? { jobId, jobType: 'annotation' } : null);
     } catch (error) {
       toast({
-        title: t('annotation:startFailed'),
-        message: latest.current.describeError(error) || t('annotation:startFailedMsg'),
+        title: t('annotation:job.startFailed'),
+        message: latest.current.describeError(error) || t('annotation:job.startFailedMsg'),
         tone: 'error',
         ttl: 6000,
       });

@@ -78,7 +78,8 @@ export function fetchAssetTags(id: unknown): Promise<readonly string[]> {
     .then(
       (answer) => {
         const tags = asTags(isRecord(answer) ? answer['tags'] : undefined);
-        setCachedAssetTags(id, tags);
+        // A read changes no tag, so the index stays.
+        setCachedAssetTags(id, tags, { invalidateIndex: false });
         return tags;
       },
       () => EMPTY_TAGS,
@@ -141,14 +142,15 @@ export function invalidateTagGroups(): void {
 export function loadTagGroups(): Promise<readonly TagGroup[]> {
   if (groups) return Promise.resolve(groups);
   if (groupsLoad) return groupsLoad;
-  const at = generation;
+  // Only a forgetting of the groups themselves (which clears `groupsLoad`) makes this answer stale;
+  // the index may be forgotten meanwhile without touching the groups.
   const load = ask<unknown>(() => api.listTagGroups())
     .then(
       (answer) => (Array.isArray(answer) ? Object.freeze(answer.filter(isRecord) as TagGroup[]) : EMPTY_GROUPS),
       () => EMPTY_GROUPS,
     )
     .then((list) => {
-      if (groupsLoad === load && at === generation) {
+      if (groupsLoad === load) {
         groups = list;
         notify();
       }

@@ -33,6 +33,7 @@ function host({ catalogPath = '/cat/main.orcatalog' as string | null, sample = f
     getAssetDetailById: (id: string) => list.find((r) => r['asset_id'] === id) ?? null,
     getActiveJobs: () => activeJobs,
     detectEditors: () => [],
+    catalogStats: () => null,
     ...extra,
   };
   installBridge(bridge);
@@ -95,7 +96,7 @@ describe('App', () => {
     const main = container.querySelector<HTMLElement>('.app-main')!;
     expect(main.style.gridTemplateColumns).toMatch(/px minmax\(0, 1fr\) \d+px$/);
     expect(container.querySelector('.app-inspector-column')).not.toBeNull();
-    for (const view of ['tags', 'folders']) {
+    for (const view of ['tags', 'stats']) {
       fireEvent.click(container.querySelector(`[data-sidebar-view="${view}"]`)!);
       await waitFor(() => expect(container.querySelector('.app-inspector-column')).toBeNull());
       expect(main.style.gridTemplateColumns).toMatch(/^\d+px minmax\(0, 1fr\)$/);

@@ -23,6 +23,7 @@ import {
   subscribeTags,
   tagGroupLabel,
   useAssetTags,
+  useTagGroups,
   useTagIndex,
 } from '../../src/state/tagCache.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
@@ -185,6 +186,21 @@ describe('the tag cache', () => {
     await waitFor(() => expect(result.current?.has('fresh')).toBe(true));
     await act(async () => first.resolve({ groups: [], ungrouped: [{ tag: 'stale' }] }));
     expect(result.current?.has('stale')).toBe(false);
+  });
+
+  it('keeps the tag groups that load while a tag edit forgets the index, and a read forgets nothing', async () => {
+    const groupsAnswer = deferred<unknown>();
+    const listTagGroups = vi.fn().mockReturnValue(groupsAnswer.promise);
+    const listTags = vi.fn().mockResolvedValue({ groups: [], ungrouped: [{ tag: 'rain' }] });
+    installBridge({ listTagGroups, listTags, getAssetTags: vi.fn().mockResolvedValue({ asset_id: 'a', tags: ['rain'] }) });
+    const { result } = renderHook(() => ({ groups: useTagGroups(), index: useTagIndex(), tags: useAssetTags('a') }));
+    await waitFor(() => expect(result.current.index?.has('rain')).toBe(true));
+    await waitFor(() => expect(result.current.tags.known).toBe(true));
+    expect(listTags).toHaveBeenCalledTimes(1); // the tag read kept the index
+    act(() => setCachedAssetTags('a', ['rain', 'sun'])); // an edit forgets the index while the groups load
+    await act(async () => groupsAnswer.resolve([{ group_id: 'g', name: 'Weather', kind: 'user' }]));
+    await waitFor(() => expect(result.current.groups.map((g) => g.group_id)).toEqual(['g']));
+    expect(listTagGroups).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,10 +1,9 @@
-// The stand-in screens App renders until the real ones arrive: the gallery over a row list
-// (tiles, selection, open, the next page, tile places), the inspector's file name, the toolbar's
-// search field, and the contracts kept by the helpers (render bridge, ChatGPT errors, display path).
+// The contracts the stand-in helpers keep until their screens arrive: the render bridge, the
+// ChatGPT error sentences and the one path a viewer shows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Inspector, chatgptErrorMessage, displaySourcePath } from '../../src/standins/viewing.tsx';
-import { Toolbar } from '../../src/standins/library.tsx';
+import { displaySourcePath } from '../../src/standins/viewing.tsx';
+import { chatgptErrorMessage } from '../../src/utils/chatgptErrors.ts';
 import { renderBridge } from '../../src/standins/editor.tsx';
 import { buildRows } from '../../src/state/rowList.ts';
 import type { AssetRow } from '../../src/state/library.ts';
@@ -32,35 +31,6 @@ const scroller = () => screen.getByTestId('gallery');
 function setGeometry(el: HTMLElement, geometry: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
   for (const [key, value] of Object.entries(geometry)) Object.defineProperty(el, key, { value, configurable: true, writable: true });
 }
-
-describe('Inspector stand-in', () => {
-  it.each([
-    [{ asset_id: 'a1', image_path: '/photos/trip/IMG_1.jpg', app_rating: 2, app_flag: -1 }, 'IMG_1.jpg', '★★', '✕'],
-    [{ asset_id: 'a2', image_path: 'C:\\Photos\\DSC_2.NEF' }, 'DSC_2.NEF', '', ''],
-  ])('shows the file name, rating and flag of %j', (detail, name, stars, flag) => {
-    render(<Inspector detail={detail} />);
-    expect(screen.getByTestId('inspector-file-name').textContent).toBe(name);
-    expect(screen.getByTestId('inspector-rating').textContent).toBe(stars);
-    expect(screen.getByTestId('inspector-flag').textContent).toBe(flag);
-  });
-
-  it('shows no file name without a detail', () => {
-    render(<Inspector detail={null} />);
-    expect(screen.queryByTestId('inspector-file-name')).toBeNull();
-  });
-});
-
-describe('Toolbar stand-in', () => {
-  it('shows the title and a search field bound to the query', () => {
-    const setQuery = vi.fn();
-    render(<Toolbar title="All Assets" query="beach" setQuery={setQuery} />);
-    expect(screen.getByTestId('toolbar-title').textContent).toBe('All Assets');
-    const field = document.querySelector<HTMLInputElement>('[data-toolbar-search="true"]')!;
-    expect(field.value).toBe('beach');
-    fireEvent.change(field, { target: { value: 'beach 2024' } });
-    expect(setQuery).toHaveBeenCalledWith('beach 2024');
-  });
-});
 
 describe('renderBridge', () => {
   function bridge() {

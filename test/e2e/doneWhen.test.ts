@@ -239,8 +239,17 @@ describe('the window server of the running host', () => {
     // Ctrl+N pushes "catalog:new"; nothing while accelerators are off, nothing when the page took the key.
     await page.keyboard.press('Escape');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The app answers "catalog:new" with the new-catalog picker; it is dismissed after each push,
+    // so that the next key press reaches the page.
+    const dismissPicker = async () => {
+      const picker = page.getByTestId('shell-picker');
+      await picker.waitFor();
+      await page.getByTestId('shell-picker-cancel').click();
+      await picker.waitFor({ state: 'detached' });
+    };
     await page.keyboard.press('Control+KeyN');
     await expect.poll(actions).toEqual(['app:open-settings', 'edit:select-all', 'catalog:new']);
+    await dismissPicker();
     expect(await call(page, 'setMenuAccelerators', false)).toEqual({ value: true }); // anything but false turns them on; the answer is always true
     await page.keyboard.press('Control+KeyN');
     expect(await call(page, 'setMenuAccelerators', true)).toEqual({ value: true });
@@ -259,6 +268,7 @@ describe('the window server of the running host', () => {
     expect(await actions()).toEqual(['app:open-settings', 'edit:select-all', 'catalog:new']);
     await page.keyboard.press('Control+KeyN');
     await expect.poll(actions).toEqual(['app:open-settings', 'edit:select-all', 'catalog:new', 'catalog:new']);
+    await dismissPicker();
 
     expect(await call(page, 'setLocale', 'zh-CN')).toEqual({ value: 'zh-CN' });
     await expect.poll(() => tops.allTextContents()).toEqual(['Orrisel', ZH.menu.file, ZH.menu.edit, ZH.menu.view, ZH.menu.window]);
@@ -313,7 +323,7 @@ describe('without a display', () => {
     const host = await started({ env: { ORRISEL_SHELL: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
     expect(host.stderr()).not.toMatch(/Error/);
     const { page, errors } = await openPage(suite.browser(), host.url);
-    await page.getByRole('heading', { name: 'Orrisel' }).waitFor();
+    await page.getByRole('heading', { name: 'Welcome to Orrisel', exact: true }).waitFor();
     await bridgeReady(page);
     expect(errors).toEqual([]);
     const other = await suite.browser().newContext();

@@ -33,6 +33,7 @@ import {
   bridgeReady,
   LAUNCH_LINE,
   launchBrowser,
+  openBridgePage,
   openPage,
   ROOT,
   startHost,
@@ -228,10 +229,12 @@ async function builtHost(name: string, opts: StartOptions = {}): Promise<Running
   const log = join(work, `${name}.engine`);
   const host: HostHandle = await startHost({
     ...opts,
+    testBuild: true,
     env: { NODE_OPTIONS: `--require ${preload}`, ORRISEL_E2E_ENGINE_LOG: log, ...opts.env },
   });
   stops.push(host.stop);
-  const { page } = await openPage(browser, host.url);
+  // The test stands in for the window: the page carries the bridge but no app.
+  const { page } = await openBridgePage(browser, host);
   await bridgeReady(page);
   return { host, page, runs: () => runsIn(log) };
 }

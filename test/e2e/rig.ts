@@ -188,6 +188,28 @@ export async function openPage(browser: Browser, url: string): Promise<WatchedPa
   return { page, errors };
 }
 
+/**
+ * A page with the bridge and no app: the test build's kit page, reached through the launch address
+ * without ever loading the app's own page (whose library state would send requests of its own).
+ * Needs a host started with `testBuild: true`.
+ */
+export async function openBridgePage(browser: Browser, host: Pick<HostHandle, 'url' | 'origin'>): Promise<WatchedPage> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+  // The launch answer sets the session cookie and sends the page to "/": that one load is blank.
+  const blank = (route: { fulfill(options: { status: number; contentType: string; body: string }): Promise<void> }) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' });
+  await page.route(host.origin, blank);
+  await page.goto(host.url);
+  await page.unroute(host.origin, blank);
+  await page.goto(new URL('kit.html', host.origin).href);
+  return { page, errors };
+}
+
 /** The page's session cookie as a `Cookie` header, for requests made beside the page. */
 export async function sessionCookie(page: Page): Promise<string> {
   const cookies = await page.context().cookies();

@@ -2,6 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, runHostToExit, sessionCookie, startHost, type HostHandle } from './rig.ts';
 
+const NO_CATALOG = { ORRISEL_NO_DEFAULT_CATALOG: '1' };
+
+/** The app root's first screen without a catalog: the welcome heading and its three actions. */
+async function welcome(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome to Orrisel', exact: true }).waitFor();
+  for (const name of ['New Catalog', 'Open Existing…', 'Browse Sample Library']) {
+    await page.getByRole('button', { name, exact: true }).waitFor();
+  }
+}
+
 describe('the built host serves the window', () => {
   let browser: Browser;
   const hosts: HostHandle[] = [];
@@ -15,34 +25,30 @@ describe('the built host serves the window', () => {
     await Promise.all(hosts.map((h) => h.stop()));
   });
 
-  it('shows the app with its contracts loaded and no console error', async () => {
-    const host = await startHost();
+  it('shows the app, its welcome screen without a catalog, and no console error', async () => {
+    const host = await startHost({ env: NO_CATALOG });
     hosts.push(host);
     expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?code=[A-Za-z0-9_-]+$/);
     expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const { page, errors } = await openPage(browser, host.url);
     firstPage = page;
     await expect(page.title()).resolves.toBe('Orrisel');
-    await page.getByRole('heading', { name: 'Orrisel' }).waitFor();
-    const contracts = await page.getByTestId('contracts').textContent();
-    expect(contracts).toContain('238 methods');
-    expect(contracts).toContain('54 formats');
-    expect(contracts).toContain('lut, repaint, sticker');
+    await welcome(page);
     expect(errors).toEqual([]);
   });
 
   it('serves the test build only when asked for with this project\'s folder', async () => {
-    const host = await startHost({ testBuild: true });
+    const host = await startHost({ testBuild: true, env: NO_CATALOG });
     hosts.push(host);
     const { page, errors } = await openPage(browser, host.url);
-    await page.getByRole('heading', { name: 'Orrisel' }).waitFor();
+    await welcome(page);
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('test');
     expect(errors).toEqual([]);
 
-    const prod = await startHost();
+    const prod = await startHost({ env: NO_CATALOG });
     hosts.push(prod);
     const other = await openPage(browser, prod.url);
-    await other.page.getByRole('heading', { name: 'Orrisel' }).waitFor();
+    await welcome(other.page);
     expect(await other.page.evaluate(() => document.documentElement.dataset.build)).toBe('production');
   });
 

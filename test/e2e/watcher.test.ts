@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { bridgeReady, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
+import { bridgeReady, launchBrowser, openBridgePage, openPage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
 
 type BridgeWindow = Window & {
   kestrune: Record<string, (...args: unknown[]) => unknown>;
@@ -132,10 +132,12 @@ async function started(name: string, opts: StartOptions = {}): Promise<{ host: H
   const log = join(work, `${name}.spawns`);
   const host = await startHost({
     ...opts,
+    testBuild: true,
     env: { NODE_OPTIONS: `--require ${preload}`, ORRISEL_E2E_ENGINE_LOG: log, ...opts.env },
   });
   hosts.push(host);
-  const { page } = await openPage(browser, host.url);
+  // The test stands in for the window: the page carries the bridge but no app.
+  const { page } = await openBridgePage(browser, host);
   await bridgeReady(page);
   // What the window listens to: the watcher's pushes and the catalog notices.
   await page.evaluate(() => {

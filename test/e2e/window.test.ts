@@ -57,7 +57,7 @@ describe('the production page', () => {
   let requests: Request[];
 
   beforeAll(async () => {
-    host = await suite.started();
+    host = await suite.started({ env: { ORRISEL_NO_DEFAULT_CATALOG: '1' } });
     page = await suite.browser().newPage();
     requests = recordRequests(page);
     await page.goto(host.url);
@@ -99,10 +99,11 @@ describe('the production page', () => {
     await page.reload();
     await page.waitForSelector('[data-testid="app-root"]');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-    await page.waitForFunction(() => document.body.textContent?.includes('欢迎使用 Orrisel'));
+    // the welcome screen of a start without a catalog, in Chinese
+    await page.waitForFunction(() => document.querySelector('[data-testid="welcome-screen"] h1')?.textContent === '欢迎使用 Orrisel');
     await page.evaluate(() => document.fonts.ready);
     const font = await page.evaluate(() => ({
-      family: getComputedStyle(document.querySelector('.app-start p')!).fontFamily,
+      family: getComputedStyle(document.querySelector('[data-testid="welcome-screen"] p')!).fontFamily,
       loaded: [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC' && f.status === 'loaded').length,
     }));
     expect(font.family.startsWith('"Noto Sans SC"')).toBe(true);
