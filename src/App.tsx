@@ -37,6 +37,7 @@ import { useImports } from './app/useImports.ts';
 import { useAssetActions, copyAssetFiles, revealAssetFiles, deleteRejectedPhotos, deleteCollections } from './app/assetActions.ts';
 import { defaultMapHeight, MAP_MIN_HEIGHT, useMapPanel } from './app/useMapPanel.ts';
 import { useOnceEffect } from './app/useOnceEffect.ts';
+import { useAnnotationQueue } from './app/useAnnotationQueue.ts';
 import { useTestHook } from './app/testHook.ts';
 import {
   actionTargets as actionTargetsOf,
@@ -590,6 +591,15 @@ export function App() {
     setFilterBarShown(true);
   }, []);
 
+  // --- Several collections annotated one after another ---
+  const annotationQueue = useAnnotationQueue({
+    annotateFolder: (id) => workspaceRef.current.annotate(null, { scope: 'collection', collectionId: id, onlyMissing: true }),
+    lastFinishedJob: lib.lastFinishedJob,
+    pushToast,
+    t: (key, options) => String(t(key, options as never)),
+    catalogKey,
+  });
+
   // --- Imports and drops ---
   const imports = useImports({
     activeView,
@@ -1039,6 +1049,7 @@ export function App() {
           onRenameFolder={collectionOps.onRenameCollection}
           onDeleteFolders={collectionOps.onDeleteFolders}
           onAnnotateFolder={(id: string) => void workspaceRef.current.annotate(null, { scope: 'collection', collectionId: id, onlyMissing: true })}
+          onAnnotateFolders={annotationQueue.annotateFolders}
           onTransferFolder={fileTransfer.available ? (id: string, mode: 'copy' | 'move') => fileTransfer.transfer(id, mode) : undefined}
           onImportInto={fileSystem ? imports.onImportInto : undefined}
         />

@@ -71,7 +71,16 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'folders.dropPickFiles',
     // Naming a new or renamed collection or smart collection failed in the host.
     'folders.nameFailed',
+    // Several collections handed to AI annotation at once run one after another.
+    'folders.annotateQueued',
   ],
+  inspector: [],
+  annotation: [],
+});
+
+/** The additions above that are counted texts (English "_one" and "_other", Chinese "_other"). */
+export const PROJECT_PLURALS: Readonly<Record<InventoryNamespace, readonly string[]>> = deepFreeze({
+  nav: ['folders.annotateQueued'],
   inspector: [],
   annotation: [],
 });

@@ -85,6 +85,9 @@ export interface JobsLibrary {
   refreshShownDetail(): Promise<void>;
 }
 
+/** How an annotation start ended. */
+export type AnnotateOutcome = 'started' | 'nothing' | 'refused';
+
 export interface AnnotateOptions {
   scope?: string;
   collectionId?: string | null;
@@ -110,7 +113,8 @@ export interface LibraryJobs {
   runImportPipeline(): Promise<void>;
   runEnrichment(): Promise<void>;
   runPreviewGeneration(kind?: string): Promise<void>;
-  annotate(assetIds?: readonly string[] | null, options?: AnnotateOptions): Promise<void>;
+  /** Starts an annotation run; answers whether it started, had nothing to do, or was refused (no provider, a failed start). */
+  annotate(assetIds?: readonly string[] | null, options?: AnnotateOptions): Promise<AnnotateOutcome>;
 }
 
 const STATUS_READERS: Readonly<Record<string, string>> = Object.freeze({
@@ -211,7 +215,7 @@ export function useAnnotate(
 ): { annotate: LibraryJobs['annotate'] } {
   const latest = useRef({ pushToast, pokeJobs, describeError });
   latest.current = { pushToast, pokeJobs, describeError };
-  const annotate = useCallback(async (assetIds?: readonly string[] | null, options: AnnotateOptions = {}) => {
+  const annotate = useCallback(async (assetIds?: readonly string[] | null, options: AnnotateOptions = {}): Promise<AnnotateOutcome> => {
     const o = isRecord(options) ? options : {};
     const ids = textList(assetIds);
     const scope = o.scope || (o.collectionId ? 'collection' : ids.length > 0 ? 'selection' : 'all');
@@ -223,7 +227,7 @@ export function useAnnotate(
     const toast = (fields: ToastFields) => latest.current.pushToast(fields);
     if (!(await refreshAnnotationProvider())) {
       toast({ title: t('annotation:job.noProviderTitle'), message: t('annotation:job.noProviderMsg'), tone: 'error', ttl: 6000 });
-      return;
+      return 'refused';
     }
     let targets = 0;
     try {
@@ -237,12 +241,13 @@ export function useAnnotate(
         message: t(onlyMissing ? 'annotation:job.allAnnotated' : 'annotation:job.noEligible'),
         ttl: 4000,
       });
-      return;
+      return 'nothing';
     }
     try {
       const job: unknown = await startAnnotationRun(request);
       const jobId = isRecord(job) && typeof job['jobId'] === 'string' ? job['jobId'] : undefined;
       latest.current.pokeJobs(jobId ? { jobId, jobType: 'annotation' } : null);
+      return 'started';
     } catch (error) {
       toast({
         title: t('annotation:job.startFailed'),
@@ -250,6 +255,7 @@ export function useAnnotate(
         tone: 'error',
         ttl: 6000,
       });
+      return 'refused';
     }
   }, []);
   return { annotate };

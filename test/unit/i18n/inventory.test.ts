@@ -9,6 +9,7 @@ import {
   INTERIM_KEYS,
   LIST_TEXTS,
   PROJECT_KEYS,
+  PROJECT_PLURALS,
   bareKey,
   expandKeys,
   expectedBareKeys,
@@ -77,7 +78,7 @@ describe('inventory', () => {
 describe.each(NAMESPACES.map((ns) => [ns]))('resources of %s', (ns) => {
   const en = texts('en', ns);
   const zh = texts('zh-CN', ns);
-  const pluralStems = new Set(inventoryKeys(ns).filter((k) => k !== bareKey(k)).map(bareKey));
+  const pluralStems = new Set([...inventoryKeys(ns).filter((k) => k !== bareKey(k)).map(bareKey), ...PROJECT_PLURALS[ns]]);
 
   it('hold exactly the inventory and the additions in both languages', () => {
     for (const language of [en, zh]) expect([...new Set([...language.keys()].map(bareKey))].sort()).toEqual(expectedBareKeys(ns));
