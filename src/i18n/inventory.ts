@@ -73,8 +73,11 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'folders.nameFailed',
     // Several collections handed to AI annotation at once run one after another.
     'folders.annotateQueued',
+    // The title of the status the engine calls "unmatched" (photos without a RAW pair).
+    'browse.unmatched',
   ],
-  inspector: [],
+  // A relink answer without a status text.
+  inspector: ['toast.relinkUnknown'],
   annotation: [],
 });
 

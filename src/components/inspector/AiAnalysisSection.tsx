@@ -263,7 +263,7 @@ export function AiAnalysisSection({ assetId, imagePath, onJumpToLocation, onLoca
   }
 
   const model = text(annotation['model']) || text(annotation['provider']) || 'AI';
-  const date = formatAnnotationDate(annotation['updated_at'] || annotation['created_at'], language);
+  const date = formatAnnotationDate(annotation['updated_at'] || annotation['created_at'] || annotation['annotated_at'], language);
   const detected = text(annotation['detected_text']);
   const again = (
     <button
