@@ -45,6 +45,7 @@ import { register as registerJobHandlers } from './ipc/jobs.ts';
 import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
+import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, type Tasks } from './tasks.ts';
@@ -688,7 +689,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
-    { step: 6, name: 'host/ipc/annotation → annotation', run: null },
+    { step: 6, name: 'host/ipc/annotation → annotation', run: engineHost ? () => registerAnnotationHandlers(engineHost) : null },
     { step: 7, name: 'host/ipc/people → people', run: null },
     {
       step: 8,

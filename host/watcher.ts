@@ -24,7 +24,7 @@ import { basename, dirname, extname, isAbsolute, join, parse, relative, resolve,
 import { MEDIA_RE } from '../shared/formats.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
 import { canonicalPath } from './dialogs.ts';
-import { registerWatcherChannels } from './ipc/watcher.ts';
+import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
 import type { CatalogSettings } from './settingsStore.ts';
 import { openRecursiveWatch, type RecursiveWatch, type RecursiveWatchOptions } from './watcher/recursiveWatch.ts';
 
@@ -629,7 +629,17 @@ export function register(host: WatcherHost, options: RegisterOptions = {}): Watc
   registerWatcherChannels({
     ipcHandlers: host.ipcHandlers,
     watcher,
-    isPicked: (p) => dialogs !== null && (dialogs.wasPicked(p) || dialogs.insidePicked(p)),
+    isPicked: async (p) => {
+      if (dialogs !== null && (dialogs.wasPicked(p) || dialogs.insidePicked(p))) return true;
+      // A folder the open catalog imports from was chosen when its root was registered.
+      const commands = host.commands as { catalogRoots?: () => Promise<unknown[]> } | null | undefined;
+      if (host.catalog.path() === null || typeof commands?.catalogRoots !== 'function') return false;
+      try {
+        return insideRoots(p, await commands.catalogRoots());
+      } catch {
+        return false;
+      }
+    },
   });
   processWatcher = watcher;
   return watcher;

@@ -8,7 +8,7 @@
 // directly.
 
 import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, resolve, sep } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 
 export const NOT_CHOSEN_MESSAGE = 'folder must be chosen in the dialog';
@@ -20,8 +20,11 @@ export interface WatcherChannelsDeps {
     addWatchedDir(dir: unknown): Promise<unknown>;
     removeWatchedDir(dir: unknown): Promise<unknown>;
   };
-  /** Whether a host dialog answered the path, or the host handed it out (or it lies inside one). */
-  isPicked(path: unknown): boolean;
+  /**
+   * Whether a host dialog answered the path, or the host handed it out, or it lies inside one of
+   * those or inside a folder the open catalog imports from (the Folders list names only such).
+   */
+  isPicked(path: unknown): boolean | Promise<boolean>;
 }
 
 const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && !p.includes('\0') && isAbsolute(p);
@@ -30,6 +33,19 @@ const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '
 function pathsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return [...new Set(list.filter(usablePath))];
+}
+
+/** Whether a path is one of the roots or lies inside one (absolute paths, compared after normalising). */
+export function insideRoots(path: unknown, roots: unknown): boolean {
+  if (!usablePath(path) || !Array.isArray(roots)) return false;
+  const target = resolve(path);
+  for (const root of roots) {
+    const rootPath = root !== null && typeof root === 'object' ? (root as { path?: unknown }).path : root;
+    if (!usablePath(rootPath)) continue;
+    const base = resolve(rootPath);
+    if (target === base || target.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+  }
+  return false;
 }
 
 /** Of the paths, those that are existing folders. */
@@ -58,10 +74,10 @@ export async function dirsWithSubfolders(list: unknown): Promise<string[]> {
 
 export function registerWatcherChannels({ ipcHandlers, watcher, isPicked }: WatcherChannelsDeps): void {
   ipcHandlers.handle('app:get-watched-dirs', () => watcher.getWatchedDirs());
-  ipcHandlers.handle('app:add-watched-dir', (_event: IpcEvent, dir: unknown) => {
+  ipcHandlers.handle('app:add-watched-dir', async (_event: IpcEvent, dir: unknown) => {
     let picked = false;
     try {
-      picked = isPicked(dir);
+      picked = (await isPicked(dir)) === true;
     } catch {
       picked = false;
     }

@@ -345,7 +345,7 @@ export function useCollections(library: CollectionsLibrary): LibraryCollections 
       reordering.current = true;
       setReordering(true);
       const order = new Map(ids.map((id, i) => [id, i]));
-      setCollections(listRef.current.map((c) => (order.has(c.collection_id) ? { ...c, sort_order: order.get(c.collection_id)! } : c)));
+      setCollections(listRef.current.map((c) => (order.has(c.collection_id) ? { ...c, position: order.get(c.collection_id)!, sort_order: order.get(c.collection_id)! } : c)));
       let ok = true;
       try {
         await api.reorderCollections(ids, parent ?? null);

@@ -406,7 +406,10 @@ export interface CollectionNode {
   name?: string;
   kind?: string;
   parent_collection_id?: string | null;
-  sort_order?: number | null;
+  /** The collection's place among its siblings, as the catalog stores it. */
+  position?: number | null;
+  /** The place as older records carry it (a number); the catalog's own field is `position`. */
+  sort_order?: number | string | null;
   created_at?: string | null;
   item_count?: number | null;
 }
@@ -534,8 +537,11 @@ export function collectionComparator(sort?: unknown, locale?: string): (a: Colle
       };
     case 'largest':
       return (a, b) => num(b.item_count) - num(a.item_count) || byName(a, b);
-    default:
-      return (a, b) => num(a.sort_order) - num(b.sort_order) || byName(a, b);
+    default: {
+      // The catalog keeps the custom order in `position` (its `sort_order` names a view's sort).
+      const place = (c: CollectionNode) => (typeof c.position === 'number' && Number.isFinite(c.position) ? c.position : num(c.sort_order));
+      return (a, b) => place(a) - place(b) || byName(a, b);
+    }
   }
 }
 

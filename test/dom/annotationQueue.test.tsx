@@ -40,7 +40,7 @@ describe('the annotation queue', () => {
   ])('%s', async (_name, outcomes, status, started) => {
     const { hook, annotateFolder, finish } = setup(outcomes);
     await act(async () => hook.result.current.annotateFolders(['c1', 'c2']));
-    if (!outcomes.c1) await finish(status);
+    if (!(outcomes as Record<string, AnnotateOutcome>)['c1']) await finish(status);
     await finish('succeeded');
     expect(annotateFolder.mock.calls.map((c) => c[0])).toEqual(started);
   });

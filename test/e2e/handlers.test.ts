@@ -61,6 +61,20 @@ const STATUS_METHODS = [
   'getVisualStatus',
   'getOrientationStatus',
 ] as const;
+/** The tag writes, each with arguments that would reach the engine. */
+const TAG_WRITES: readonly [method: string, args: unknown[]][] = [
+  ['addAssetTag', ['a', 'cat']],
+  ['addAssetTags', [['a'], ['cat']]],
+  ['removeAssetTag', ['a', 'cat']],
+  ['removeAssetTags', [['a'], ['cat']]],
+  ['manageTagGroups', [{ action: 'create', name: 'Places' }]],
+  ['setTagGroup', [['cat'], 'g']],
+  ['renameTag', ['cat', 'kitten']],
+  ['mergeTags', [['cat'], 'kitten']],
+  ['deleteTag', ['cat']],
+  ['pinTag', ['cat', true]],
+  ['regroupTags', []],
+];
 const PEOPLE_WRITES = [
   'renamePeopleGroup',
   'setPeopleGroupCover',
@@ -356,6 +370,12 @@ describe('without a catalog, and on a catalog folder without a database', () => 
     ['cancelJob', ['j'], null],
     ['pauseJob', ['j'], null],
     ['resumeJob', ['j'], null],
+    ['getAssetTags', ['a'], { asset_id: 'a', tags: [] }],
+    ['listSelectionTags', [['a']], []],
+    ['listTags', [{}], { count: 0, groups: [], ungrouped: [] }],
+    ['listTagGroups', [], []],
+    ['clearAiLocation', ['a'], null],
+    ['getAnnotation', ['a'], null],
   ];
 
   async function expectGuarded(page: Page): Promise<void> {
@@ -369,6 +389,9 @@ describe('without a catalog, and on a catalog folder without a database', () => 
       expect(await call(page, method, { groupId: 'g', name: 'x' }), method).toEqual({ error: OPEN_A_CATALOG_FIRST });
     }
     expect(await call(page, 'refreshAssets', ['/a.jpg'])).toEqual({ error: OPEN_A_CATALOG_FIRST });
+    for (const [method, args] of TAG_WRITES) {
+      expect(await call(page, method, ...args), method).toEqual({ error: OPEN_A_CATALOG_FIRST });
+    }
   }
 
   it('answers every guarded read its fallback, rejects the writes that need one, and starts no engine', async () => {

@@ -538,6 +538,31 @@ describe('the watched-folder channels', () => {
       await registered.stop();
       await watcher.rebuild();
     }
+    // A folder inside a root the open catalog imports from counts as chosen (the Folders list names
+    // only such folders); one beside the roots still does not.
+    const rootedHandlers = createIpcHandlers();
+    const rooted = register(
+      {
+        ipcHandlers: rootedHandlers,
+        getMainWindow: () => null,
+        catalog: { path: () => catalogPath },
+        readCatalogSettings: store.readCatalogSettings,
+        updateCatalogSettings: store.updateCatalogSettings,
+        commands: { catalogRoots: async () => [{ root_type: 'image', path: picked }] } as never,
+        heldOriginals: null,
+        dialogs: createDialogs({ dialog: facility, windows: { fromSender: () => null }, platform: 'linux' }),
+      },
+      { quietPeriodMs: QUIET, log: () => {} },
+    );
+    try {
+      await expect(rootedHandlers.invoke('app:add-watched-dir', [named])).rejects.toThrow(NOT_CHOSEN_MESSAGE);
+      const inner = join(picked, 'inner');
+      expect(await rootedHandlers.invoke('app:add-watched-dir', [inner])).toContain(inner);
+      await rootedHandlers.invoke('app:remove-watched-dir', [inner]);
+    } finally {
+      await rooted.stop();
+      await watcher.rebuild();
+    }
   });
 
   it('answers which paths are folders and which folders hold subfolders', async () => {

@@ -220,6 +220,9 @@ describe('the collection tree', () => {
     expect(flattenFolders(tree).map(({ folder, depth }) => `${depth}:${folder.name}`)).toEqual(['0:Lost', '0:Trips', '1:Year 9', '2:Day 1', '1:Year 10']);
     expect(flattenFolders(tree, { sort: 'custom' }).map(({ folder }) => folder.collection_id)).toEqual(['orphan', 'root', 'y1', 'day', 'y2']);
     expect(siblingCollectionIds(tree, 'y2')).toEqual(['y1', 'y2']);
+    // The catalog's records carry the custom order as `position`, and `sort_order` names a view's sort.
+    const stored = [c('a', 'Alpha', null, { position: 1, sort_order: null }), c('g', 'Gamma', null, { position: 0, sort_order: 'name' }), c('b', 'Beta', null, { position: 2 })];
+    expect(siblingCollectionIds(stored, 'a')).toEqual(['g', 'a', 'b']);
     expect(isCustomOrder({ sort: 'custom', query: ' ' })).toBe(true);
     expect(isCustomOrder({ sort: 'custom', query: 'x' })).toBe(false);
   });

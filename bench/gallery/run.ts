@@ -1,0 +1,438 @@
+// `npm run bench:gallery [-- --sizes 180,120 --modes grid,tiles,justified,waterfall --step 400 --frames N]`:
+// scrolling the gallery of a 100,000-photo catalog from top to bottom, beside a floor of plain boxes.
+//
+// It starts the built host (headless shell) and its engine on a synthetic catalog of the default
+// profile (bench/lib/synthetic-catalog.ts, cached under bench/.cache/synthetic/) with 100,000
+// assets, videoShare 0.1, missingShare 0.02 and previewPool 256 — a working copy of it, so the
+// host's own writes never reach the cache — and opens the window in Debian's chromium through
+// playwright-core at 1600 × 1000 with the frame rate uncapped (--disable-frame-rate-limit
+// --disable-gpu-vsync), so the interval between two animation frames is that frame's own cost; as in
+// the end-to-end runs the browser composites in software (--disable-gpu).
+//
+// For each layout (grid, tiles, justified, waterfall) at thumbnail size 180 (and 120, reported
+// without a target) it loads the window again with the window preferences `gallery.displayMode`
+// and `gallery.thumbSize` set before the load, and scrolls the gallery from its top to its bottom by
+// 400 px per frame (scroll.js). Frames spent at the bottom waiting for a page that has not arrived
+// are not counted; their number and time are printed. It prints p50, p95 and max frame time, the
+// share of frames over 16.7 ms and the most tiles mounted at once.
+//
+// Beside each it runs the floor (floor.html): the same scroller box, canvas height and placements —
+// computed here by the gallery's own layout module over the same rows in the same order, at the
+// width the window's gallery had — as plain absolutely positioned boxes without images, scrolled by
+// the same script; and prints ours ÷ floor. Last, per mode, the time the layout module takes for one
+// page append of 180 rows onto 99,820 and for a full layout of 100,000 rows (median of 5, in Node).
+//
+// Targets at size 180: p95 ≤ 16.7 ms, frames over 16.7 ms ≤ 1 %, mounted tiles ≤ 250; each is
+// printed with PASS or FAIL. `--frames N` stops each scroll after N counted frames (a shortened run,
+// marked "stopped" in the table). The bench asserts nothing: it exits 0 unless it cannot run.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CANVAS_HEIGHT_CAP, layoutGallery, type LayoutRow } from '../../src/components/gallery/layout.ts';
+import type { DisplayMode } from '../../src/state/selection.ts';
+import { appendRows, buildRows } from '../../src/state/rowList.ts';
+import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
+import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
+const VIEWPORT = { width: 1600, height: 1000 };
+const FRAME_BUDGET_MS = 16.7;
+const TARGET = { p95: FRAME_BUDGET_MS, overShare: 0.01, mounted: 250 };
+const PAGE = 180;
+const LAYOUT_RUNS = 5;
+const ALL_MODES: readonly DisplayMode[] = ['grid', 'tiles', 'justified', 'waterfall'];
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+function fail(message: string): never {
+  console.error(`bench:gallery: ${message}`);
+  process.exit(2);
+}
+const sizes = (option('--sizes') ?? '180,120').split(',').map(Number);
+if (sizes.some((s) => !Number.isInteger(s) || s < 120 || s > 300)) fail('--sizes takes whole numbers from 120 to 300');
+const modes = (option('--modes') ?? ALL_MODES.join(',')).split(',') as DisplayMode[];
+if (modes.some((m) => !ALL_MODES.includes(m))) fail(`--modes takes ${ALL_MODES.join(', ')}`);
+const step = Number(option('--step') ?? 400);
+if (!Number.isFinite(step) || step <= 0) fail('--step takes a number of px above 0');
+const maxFrames = option('--frames') === undefined ? null : Number(option('--frames'));
+if (maxFrames !== null && (!Number.isInteger(maxFrames) || maxFrames < 1)) fail('--frames takes a whole number above 0');
+
+const profile = process.argv.includes('--profile');
+const noAutoJobs = process.argv.includes('--no-auto-jobs');
+
+const say = (line: string) => console.error(`bench:gallery: ${line}`);
+
+// --- the catalog --------------------------------------------------------------------------------
+
+/** A working copy of the cached catalog: the database copied, the preview files hard-linked. */
+function workingCopy(cached: string, dir: string): string {
+  const catalog = join(dir, 'Bench.orcatalog');
+  mkdirSync(catalog);
+  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
+  const linked = spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (linked.status !== 0) fail(`could not link the previews: ${linked.stderr}`);
+  return catalog;
+}
+
+interface CompactRow {
+  asset_id: string;
+  image_metadata: { width: unknown; height: unknown };
+  display_shape: unknown;
+}
+
+/** The scope's rows as the gallery pages them (all assets, newest import first), reduced to what the layout reads. */
+async function galleryRows(page: Page): Promise<CompactRow[]> {
+  return page.evaluate(async (limit) => {
+    const bridge = (window as unknown as { kestrune: { browseImages(o: unknown): Promise<Record<string, unknown>[]> } }).kestrune;
+    const rows: CompactRow[] = [];
+    for (let offset = 0; ; offset += limit) {
+      const batch = await bridge.browseImages({ status: 'all', sort: 'imported-desc', limit, offset });
+      for (const r of batch) {
+        const meta = (r['image_metadata'] ?? {}) as Record<string, unknown>;
+        rows.push({ asset_id: String(r['asset_id']), image_metadata: { width: meta['width'], height: meta['height'] }, display_shape: r['display_shape'] });
+      }
+      if (batch.length < limit) return rows;
+    }
+  }, 2000);
+}
+
+// --- figures ------------------------------------------------------------------------------------
+
+interface ScrollRun {
+  frames: number[];
+  waitFrames: number;
+  waitMs: number;
+  maxMounted: number;
+  ms: number;
+  scrollHeight: number;
+  complete: boolean;
+}
+
+interface Figures {
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
+  over: number;
+  mounted: number;
+  waitFrames: number;
+  waitMs: number;
+  complete: boolean;
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+function figures(run: ScrollRun): Figures {
+  const sorted = [...run.frames].sort((a, b) => a - b);
+  return {
+    frames: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    max: sorted.at(-1) ?? NaN,
+    over: sorted.length ? sorted.filter((f) => f > FRAME_BUDGET_MS).length / sorted.length : NaN,
+    mounted: run.maxMounted,
+    waitFrames: run.waitFrames,
+    waitMs: run.waitMs,
+    complete: run.complete,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
+const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(2)} %` : '—');
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+
+// --- the window and the floor -------------------------------------------------------------------
+
+const SCROLL_JS = readFileSync(join(HERE, 'scroll.js'), 'utf8');
+const FLOOR_HTML = readFileSync(join(HERE, 'floor.html'), 'utf8');
+
+interface GalleryBox {
+  box: { left: number; top: number; width: number; height: number };
+  padding: number;
+  clientWidth: number;
+  clientHeight: number;
+}
+
+/**
+ * Runs scroll.js in the page on the scroller and tile layer these expressions find. The call is
+ * sent as text: functions compiled here would carry the transpiler's helpers into the page.
+ */
+async function scroll(page: Page, { scroller, layer, lastSelector }: { scroller: string; layer: string; lastSelector: string }, label = ''): Promise<ScrollRun> {
+  await page.evaluate(SCROLL_JS); // through the debugger protocol: the window's CSP admits no inline script
+  const go = async () =>
+    (await page.evaluate(
+      `window.__benchScroll({ scroller: ${scroller}, layer: () => ${layer}, lastSelector: ${JSON.stringify(lastSelector)}, step: ${step}, maxFrames: ${maxFrames ?? 'Infinity'} })`,
+    )) as ScrollRun;
+  if (!profile) return go();
+  return profiled(page, label, go);
+}
+
+// --- --profile: where a frame's time goes (the debugger protocol's metrics and a trace) -----------
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'benchmark'];
+const TRACE_EVENTS = ['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'PaintImage', 'RasterTask', 'ImageDecodeTask', 'Decode Image', 'FunctionCall', 'EventDispatch', 'HitTest', 'CompositeLayers', 'Commit', 'ParseHTML', 'UpdateLayerTree'];
+
+async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>): Promise<ScrollRun> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await cdp.send('DOM.enable');
+  await cdp.send('LayerTree.enable');
+  let maxLayers = 0;
+  let sampled = false;
+  const reasons = new Map<string, number>();
+  cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: { layerId: string; drawsContent: boolean; width: number; height: number }[] }) => {
+    const layers = event.layers ?? [];
+    if (layers.length > maxLayers) maxLayers = layers.length;
+    if (!sampled && layers.length > 20) {
+      sampled = true;
+      void Promise.all(
+        layers.map((l) =>
+          cdp
+            .send('LayerTree.compositingReasons', { layerId: l.layerId })
+            .then((r: { compositingReasonIds?: string[] }) => {
+              const key = (r.compositingReasonIds ?? []).join('+') || '(none)';
+              reasons.set(key, (reasons.get(key) ?? 0) + 1);
+            })
+            .catch(() => undefined),
+        ),
+      );
+    }
+  });
+  const before = await metric();
+  const run = await go();
+  const after = await metric();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] };
+  say(`[profile ${label}] most layers ${maxLayers}; reasons at a sample: ${[...reasons.entries()].map(([k, v]) => `${k} ×${v}`).join(', ')}`);
+  await cdp.detach();
+  const n = Math.max(1, run.frames.length + run.waitFrames);
+  const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
+  say(`[profile ${label}] ${n} frames; per frame: Layout ${(d('LayoutCount') / n).toFixed(2)}× ${((d('LayoutDuration') * 1000) / n).toFixed(2)} ms, RecalcStyle ${(d('RecalcStyleCount') / n).toFixed(2)}× ${((d('RecalcStyleDuration') * 1000) / n).toFixed(2)} ms, Script ${((d('ScriptDuration') * 1000) / n).toFixed(2)} ms, Task ${((d('TaskDuration') * 1000) / n).toFixed(2)} ms, nodes ${after['Nodes']}, layers? ${after['LayoutObjects']}`);
+  const sum = new Map<string, { count: number; ms: number }>();
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' && e.ph !== 'B') continue;
+    const s = sum.get(e.name) ?? { count: 0, ms: 0 };
+    s.count++;
+    s.ms += (e.dur ?? 0) / 1000;
+    sum.set(e.name, s);
+  }
+  const top = [...sum.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 28);
+  for (const [name, s] of top) say(`[profile ${label}]   ${name.padEnd(40)} ${(s.count / n).toFixed(2).padStart(7)}/frame ${(s.ms / n).toFixed(3).padStart(8)} ms/frame${TRACE_EVENTS.includes(name) ? ' *' : ''}`);
+  return run;
+}
+
+/**
+ * Loads the window again in `mode` at `thumbSize`, waits for the first page, and scrolls it through.
+ * The one window stays open from run to run: the host quits when its last window closes.
+ */
+async function runOurs(page: Page, mode: DisplayMode, thumbSize: number, lastId: string): Promise<{ run: ScrollRun; gallery: GalleryBox }> {
+  const errors: string[] = [];
+  const onError = (e: Error) => errors.push(e.message);
+  page.on('pageerror', onError);
+  try {
+    await page.evaluate(
+      ([m, s]) => {
+        localStorage.setItem('orrisel.pref.gallery.displayMode', JSON.stringify(m));
+        localStorage.setItem('orrisel.pref.gallery.thumbSize', JSON.stringify(s));
+      },
+      [mode, thumbSize] as const,
+    );
+    await page.reload();
+    await page.locator('[data-gallery-item]').first().waitFor({ timeout: 60_000 });
+    const shown = await page.getByTestId('gallery').getAttribute('data-display-mode');
+    if (shown !== mode) throw new Error(`the gallery shows ${shown}, not ${mode}`);
+    await page.waitForTimeout(2000); // the first pages and the first thumbnails settle
+    const gallery = await page.getByTestId('gallery').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        box: { left: r.left, top: r.top, width: r.width, height: r.height },
+        padding: parseFloat(getComputedStyle(el).paddingTop) || 0,
+        clientWidth: el.clientWidth,
+        clientHeight: el.clientHeight,
+      };
+    });
+    const run = await scroll(page, {
+      scroller: "document.querySelector('[data-testid=gallery]')",
+      layer: "document.querySelector('[data-testid=gallery] .gallery-layer') || document.body",
+      lastSelector: `[data-gallery-item][data-asset-id="${lastId}"]`,
+    }, `ours ${mode} ${thumbSize}`);
+    if (errors.length > 0) say(`page errors: ${errors.slice(0, 3).join(' | ')}`);
+    return { run, gallery };
+  } finally {
+    page.off('pageerror', onError);
+  }
+}
+
+interface Placements {
+  left: number[];
+  top: number[];
+  width: number[];
+  height: number[];
+  layoutHeight: number;
+}
+
+function placements(rows: readonly CompactRow[], mode: DisplayMode, width: number, thumbSize: number): Placements {
+  const state = layoutGallery(null, buildRows<LayoutRow>(rows), { mode, width, thumbSize });
+  const view = state.view;
+  if (!view) throw new Error(`no layout for ${mode} at width ${width}`);
+  const n = view.length;
+  const out: Placements = { left: new Array(n), top: new Array(n), width: new Array(n), height: new Array(n), layoutHeight: mode === 'justified' ? Math.ceil(view.totalHeight) : view.totalHeight };
+  for (let i = 0; i < n; i++) {
+    out.left[i] = view.left(i);
+    out.top[i] = view.top(i);
+    out.width[i] = view.width(i);
+    out.height[i] = view.pictureHeight(i) + view.captionHeight(i);
+  }
+  return out;
+}
+
+async function runFloor(context: BrowserContext, gallery: GalleryBox, placed: Placements, ids: readonly string[]): Promise<ScrollRun> {
+  const page = await context.newPage();
+  try {
+    await page.setContent(FLOOR_HTML);
+    await page.evaluate(
+      (setup) => (window as unknown as { __floorSetup(o: unknown): unknown }).__floorSetup(setup),
+      { box: gallery.box, padding: gallery.padding, ...placed, cap: CANVAS_HEIGHT_CAP, ids },
+    );
+    await page.waitForTimeout(500);
+    return await scroll(page, {
+      scroller: "document.getElementById('scroller')",
+      layer: "document.getElementById('layer')",
+      lastSelector: `[data-floor-item="${ids.at(-1)!}"]`,
+    }, 'floor');
+  } finally {
+    await page.close();
+  }
+}
+
+/** The layout module's time for one page append onto the rest, and for a full layout (median of LAYOUT_RUNS). */
+function layoutTimes(rows: readonly CompactRow[], mode: DisplayMode, width: number, thumbSize: number): { append: number; full: number } {
+  const all = buildRows<LayoutRow>(rows);
+  const head = buildRows<LayoutRow>(rows.slice(0, rows.length - PAGE));
+  const tail = rows.slice(rows.length - PAGE);
+  const params = { mode, width, thumbSize };
+  const append: number[] = [];
+  const full: number[] = [];
+  layoutGallery(null, all, params); // warm-up
+  for (let r = 0; r < LAYOUT_RUNS; r++) {
+    let t = performance.now();
+    layoutGallery(null, all, params);
+    full.push(performance.now() - t);
+    const before = layoutGallery(null, head, params);
+    const longer = appendRows(head, tail);
+    t = performance.now();
+    const after = layoutGallery(before, longer, params);
+    append.push(performance.now() - t);
+    if (after.view?.length !== rows.length) throw new Error(`the append laid out ${after.view?.length} rows`);
+  }
+  return { append: median(append), full: median(full) };
+}
+
+// --- the run ------------------------------------------------------------------------------------
+
+const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-gallery-'));
+let host: HostHandle | null = null;
+let browser: Browser | null = null;
+try {
+  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (videoShare ${CATALOG_OPTIONS.videoShare}, missingShare ${CATALOG_OPTIONS.missingShare}, previewPool ${CATALOG_OPTIONS.previewPool})`);
+  const made = await syntheticCatalog(CATALOG_OPTIONS, say);
+  const catalog = workingCopy(made.dir, work);
+  say('starting the host (headless shell)');
+  host = await startHost({ env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // as the end-to-end runs: the software compositor (no GPU here; SwiftShader's GL costs more)
+      '--disable-gpu',
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const windowPage = await context.newPage();
+  await windowPage.goto(host.url); // the launch address leaves the session cookie in the context
+  await windowPage.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+  const rows = await galleryRows(windowPage);
+  const ids = rows.map((r) => r.asset_id);
+  say(`${rows.length.toLocaleString('en')} rows in the gallery's scope`);
+
+  const results: { size: number; mode: DisplayMode; ours: Figures; floor: Figures; width: number; layoutHeight: number }[] = [];
+  const layouts: { size: number; mode: DisplayMode; append: number; full: number }[] = [];
+  for (const size of sizes) {
+    for (const mode of modes) {
+      say(`${mode} at ${size}: the window`);
+      const ours = await runOurs(windowPage, mode, size, ids.at(-1)!);
+      const placed = placements(rows, mode, ours.gallery.clientWidth, size);
+      say(`${mode} at ${size}: the floor`);
+      const floor = await runFloor(context, ours.gallery, placed, ids);
+      results.push({ size, mode, ours: figures(ours.run), floor: figures(floor), width: ours.gallery.clientWidth, layoutHeight: placed.layoutHeight });
+      layouts.push({ size, mode, ...layoutTimes(rows, mode, ours.gallery.clientWidth, size) });
+    }
+  }
+
+  const cores = availableParallelism();
+  console.log(`\nbench:gallery — ${rows.length.toLocaleString('en')} assets, window ${VIEWPORT.width} × ${VIEWPORT.height}, ${step} px per frame, ${cores} cores`);
+  console.log('frame times in ms; ours / floor; "waits" are frames at the bottom before the next page arrived (not counted)\n');
+  const header = ['size', 'mode', 'frames', 'p50', 'p95', 'max', '>16.7ms', 'mounted', 'waits', 'floor p50', 'floor p95', 'floor max', 'floor >16.7', 'floor mounted', 'p50 ratio', 'p95 ratio'];
+  const table = results.map(({ size, mode, ours, floor }) => [
+    String(size),
+    mode,
+    `${ours.frames}${ours.complete ? '' : ' (stopped)'}`,
+    ms(ours.p50),
+    ms(ours.p95),
+    ms(ours.max),
+    pct(ours.over),
+    String(ours.mounted),
+    `${ours.waitFrames} / ${(ours.waitMs / 1000).toFixed(1)} s`,
+    ms(floor.p50),
+    ms(floor.p95),
+    ms(floor.max),
+    pct(floor.over),
+    String(floor.mounted),
+    (ours.p50 / floor.p50).toFixed(2),
+    (ours.p95 / floor.p95).toFixed(2),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  console.log(line(header));
+  for (const r of table) console.log(line(r));
+
+  console.log('\nlayout module, in Node (median of 5): one page append of 180 onto the rest, and a full layout of all rows');
+  for (const { size, mode, append, full } of layouts) console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} append ${append.toFixed(2)} ms   full ${full.toFixed(1)} ms`);
+  console.log('\ngallery width and layout height');
+  for (const { size, mode, width, layoutHeight } of results) console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} ${width} px wide, ${Math.round(layoutHeight).toLocaleString('en')} px tall${layoutHeight > CANVAS_HEIGHT_CAP ? ' (canvas capped)' : ''}`);
+
+  console.log(`\ntargets at size 180: p95 ≤ ${TARGET.p95} ms, frames over ${FRAME_BUDGET_MS} ms ≤ ${TARGET.overShare * 100} %, mounted tiles ≤ ${TARGET.mounted}`);
+  for (const { size, mode, ours } of results) {
+    if (size !== 180) continue;
+    console.log(
+      `  ${mode.padEnd(10)} p95 ${ms(ours.p95)} ms ${verdict(ours.p95 <= TARGET.p95)}   over ${pct(ours.over)} ${verdict(ours.over <= TARGET.overShare)}   mounted ${ours.mounted} ${verdict(ours.mounted <= TARGET.mounted)}${ours.complete ? '' : '   (the run stopped before the last photo)'}`,
+    );
+  }
+} catch (err) {
+  console.error(err);
+  process.exitCode = 2;
+} finally {
+  await browser?.close();
+  await host?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
