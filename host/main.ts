@@ -706,6 +706,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
                   annotation: () => services.annotation as never,
                   readAppSettings,
                   getCatalogPath: () => catalog.path(),
+                  catalogHasDb: () => catalog.hasDb(),
                   // The job dock shows a job the pipeline started at once.
                   announce: (jobId, jobType) => {
                     if (jobId) agentBridge.broadcastCatalogChanged('jobs', { reason: 'agent', jobId, jobType });

@@ -79,6 +79,8 @@ export interface ImportPipelineDeps {
   readAppSettings?: (() => unknown) | null;
   /** The open catalog's folder, or null. */
   getCatalogPath: () => unknown;
+  /** Whether the open catalog has its database yet; a folder without one has no jobs to follow (default: yes). */
+  catalogHasDb?: (() => boolean) | null;
   /** Tells the windows that a job started (default: nothing). */
   announce?: ((jobId: string, jobType: string) => unknown) | null;
   log?: Log | null;
@@ -295,6 +297,17 @@ export function createImportPipeline(deps: ImportPipelineDeps): ImportPipeline {
     const at = generation;
     const path = catalogPath();
     if (path === null) return;
+    // An empty catalog folder gets its database with the first import; asking the engine before
+    // that would start it for nothing (a queued import still starts).
+    if (typeof deps.catalogHasDb === 'function' && queue.length === 0) {
+      let hasDb = false;
+      try {
+        hasDb = deps.catalogHasDb() === true;
+      } catch {
+        hasDb = false;
+      }
+      if (!hasDb) return;
+    }
     const current = () => {
       if (generation !== at || catalogPath() !== path) throw new Switched();
     };

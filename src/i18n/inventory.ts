@@ -75,6 +75,9 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'folders.annotateQueued',
     // The title of the status the engine calls "unmatched" (photos without a RAW pair).
     'browse.unmatched',
+    // The phases the engine's look-alikes job reports.
+    'activity.phases.hash_photos',
+    'activity.phases.group_lookalikes',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],

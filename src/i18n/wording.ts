@@ -30,12 +30,14 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       { pattern: '\\bthis Mac\\b', by: 'this computer' },
       { pattern: '\\bThis Mac\\b', by: 'This computer' },
       { pattern: '⌘', by: 'Ctrl+' },
+      { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
     'zh-CN': [
       { pattern: '在\\s*(?:访达|Finder)\\s*中', by: '在文件资源管理器中' },
       { pattern: '访达|Finder', by: '文件资源管理器' },
       { pattern: '这台\\s*Mac\\s*', by: '这台电脑' },
       { pattern: '⌘', by: 'Ctrl+' },
+      { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
   },
   linux: {
@@ -49,12 +51,14 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       { pattern: '\\bthis Mac\\b', by: 'this computer' },
       { pattern: '\\bThis Mac\\b', by: 'This computer' },
       { pattern: '⌘', by: 'Ctrl+' },
+      { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
     'zh-CN': [
       { pattern: '在\\s*(?:访达|Finder)\\s*中', by: '在文件管理器中' },
       { pattern: '访达|Finder', by: '文件管理器' },
       { pattern: '这台\\s*Mac\\s*', by: '这台电脑' },
       { pattern: '⌘', by: 'Ctrl+' },
+      { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
   },
 });

@@ -65,7 +65,18 @@ export function formatDateTime(value: unknown, { zoneless = 'local' }: { zoneles
   }
   const date = input instanceof Date ? input : new Date(input as string | number);
   if (Number.isNaN(date.getTime())) return String(value);
-  return date.toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  const options = { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' } as const;
+  try {
+    return date.toLocaleString(uiLocale(), options);
+  } catch {
+    return date.toLocaleString(undefined, options);
+  }
+}
+
+/** The window's language (the page's `lang`, which follows the UI language), else the system's. */
+function uiLocale(): string | undefined {
+  const lang = typeof document === 'undefined' ? '' : document.documentElement?.lang ?? '';
+  return lang !== '' ? lang : undefined;
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -149,6 +149,17 @@ describe('text formatters', () => {
     expect(local).toBe(new Date(2024, 2, 5, 14, 7).toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }));
   });
 
+  it('formats dates in the window\'s language, not the system\'s', () => {
+    const before = document.documentElement.lang;
+    try {
+      document.documentElement.lang = 'zh-CN';
+      expect(formatDateTime('2024-03-05T14:07:00')).toBe(new Date(2024, 2, 5, 14, 7).toLocaleString('zh-CN', { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }));
+      expect(formatDateTime('2024-03-05T14:07:00')).toContain('2024年3月5日');
+    } finally {
+      document.documentElement.lang = before;
+    }
+  });
+
   it('formats date ranges: the year outside the current one, the compact CJK end', () => {
     expect(formatDateRange('2020-06-01', '2020-06-01', 'en-US', 2026)).toBe('Jun 1, 2020');
     expect(formatDateRange('2026-03-05', '2026-03-09', 'en-US', 2026)).toMatch(/^Mar 5\s–\s9$/u);

@@ -413,7 +413,7 @@ describe('without a catalog, and on a catalog folder without a database', () => 
     expect(await value(page, 'getInfo')).toMatchObject({ catalogPath: empty });
     await expectGuarded(page);
     expect(readdirSync(empty)).toEqual([]);
-    expect(runs()).toEqual([]);
+    expect(runs(), JSON.stringify(runs())).toEqual([]);
     expect(engineChildrenOf(host.child.pid!)).toEqual([]);
   });
 });

@@ -318,6 +318,18 @@ describe('sweeps', () => {
     expect(p.reaps.count).toBe(0);
   });
 
+  it('leaves a catalog folder without its database alone until an import is queued', async () => {
+    const db = { has: false };
+    const p = makePipeline({ catalogHasDb: () => db.has });
+    p.pipeline.catalogChanged();
+    await p.pipeline.sweep();
+    expect(p.engine.calls).toEqual([]);
+    expect(p.reaps.count).toBe(0);
+    db.has = true;
+    await p.pipeline.sweep();
+    expect(p.engine.calls.length).toBeGreaterThan(0);
+  });
+
   it('stops acting when the catalog changes during a pass', async () => {
     const startAnnotationTask = vi.fn(async () => ({ jobId: 'ann-1' }));
     const p = makePipeline({ annotation: { hasProvider: () => true, startAnnotationTask }, sweepSoonMs: 60_000 });
