@@ -96,6 +96,15 @@ describe('shown chips', () => {
     expect(screen.getByRole('checkbox', { name: /^ISO/ }).textContent).toContain('None here');
   });
 
+  it('closes the chooser when its condition groups entry opens the dialog', () => {
+    const onEditGroups = vi.fn();
+    render(<FilterBar facetValues={VALUES} facetsReady filters={{}} onChange={() => {}} onEditGroups={onEditGroups} />);
+    fireEvent.click(screen.getByTestId('facet-chooser'));
+    fireEvent.click(screen.getByText('Condition groups (or)…'));
+    expect(onEditGroups).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Condition groups (or)…')).toBeNull();
+  });
+
   it('the clear button counts the search text and calls onClear', () => {
     const onClear = vi.fn();
     render(<FilterBar facetValues={VALUES} filters={{ iso_min: 200, iso_max: 800 }} searching onClear={onClear} onChange={() => {}} />);

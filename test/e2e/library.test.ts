@@ -262,7 +262,7 @@ describe('the library window on the sample catalog and a second catalog', () => 
       await tileOf(page, id).click();
       await page.keyboard.press('KeyX');
       await expect.poll(() => field(id, 'app_flag')).toBe(-1);
-      await expect.poll(() => page.getByTestId('inspector-flag').getAttribute('data-flag')).toBe('-1');
+      await expect.poll(() => page.getByTestId('inspector-flag').getAttribute('data-flag')).toBe('reject');
       return id;
     };
     const rejected = [await reject(2), await reject(3)];

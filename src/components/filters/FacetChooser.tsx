@@ -5,7 +5,7 @@ import type { FacetSlotId } from '../../../shared/browseFilters.ts';
 import { api } from '../../api.ts';
 import { slotAvailable } from '../../../shared/browseFilters.ts';
 import { useTranslator } from '../../i18n/index.ts';
-import { FacetOptionRow, FacetPopover } from './FacetPopover.tsx';
+import { FacetOptionRow, FacetPopover, useCloseFacetPanel } from './FacetPopover.tsx';
 
 export interface FacetChooserProps {
   shown: readonly FacetSlotId[];
@@ -45,11 +45,24 @@ export function FacetChooser({ shown, unavailable, onToggle, slotLabel, label, o
         <div className="facet-chooser__column">{column(true)}</div>
         <div className="facet-chooser__column">{column(false)}</div>
       </div>
-      {onAddGroups && (
-        <button type="button" className="facet-more facet-chooser__groups" onClick={onAddGroups}>
-          {t('filter.groups.entry')}
-        </button>
-      )}
+      {onAddGroups && <GroupsEntry label={t('filter.groups.entry')} onAddGroups={onAddGroups} />}
     </FacetPopover>
+  );
+}
+
+/** The entry that opens the condition groups dialog: the panel closes first, so it never stays over the dialog. */
+function GroupsEntry({ label, onAddGroups }: { label: string; onAddGroups: () => unknown }) {
+  const close = useCloseFacetPanel();
+  return (
+    <button
+      type="button"
+      className="facet-more facet-chooser__groups"
+      onClick={() => {
+        close();
+        void onAddGroups();
+      }}
+    >
+      {label}
+    </button>
   );
 }

@@ -2,7 +2,7 @@
 // and a panel in the popover layer placed next to it. The panel's content exists only while it is
 // open, so content that loads data loads it on each opening. Also the mode toggle and the empty
 // note used inside the panels.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronDown } from 'lucide-react';
@@ -11,6 +11,14 @@ import { LayerProvider } from '../../ui/layers.tsx';
 import { useTranslator } from '../../i18n/index.ts';
 import { panelPlacement } from './facetLogic.ts';
 import './filters.css';
+
+// What a panel's contents call to close the panel (an entry that opens a dialog of its own).
+const ClosePanel = createContext<() => void>(() => {});
+
+/** Closes the facet panel the caller is drawn in. */
+export function useCloseFacetPanel(): () => void {
+  return useContext(ClosePanel);
+}
 
 export interface FacetPopoverProps {
   label: ReactNode;
@@ -94,7 +102,9 @@ export function FacetPopover({ label, active = false, summary, width = 220, excl
               visibility: place ? 'visible' : 'hidden',
             }}
           >
-            <LayerProvider layer={layer}>{children}</LayerProvider>
+            <LayerProvider layer={layer}>
+              <ClosePanel.Provider value={close}>{children}</ClosePanel.Provider>
+            </LayerProvider>
           </div>,
           document.body,
         )}
