@@ -22,7 +22,7 @@ export interface WatcherChannelsDeps {
   };
   /**
    * Whether a host dialog answered the path, or the host handed it out, or it lies inside one of
-   * those or inside a folder the open catalog imports from (the Folders list names only such).
+   * those or inside a root the open catalog imports from (a root was chosen when it was added).
    */
   isPicked(path: unknown): boolean | Promise<boolean>;
 }

@@ -1378,8 +1378,13 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
   }, []);
 
   // --- Derived ---
+  // The box text narrows the loaded rows only until the catalog has answered it: the catalog's
+  // search reads more than a row carries (folder, description, a tag's former spellings), so its
+  // answer for the same text is shown whole.
   const previousFiltered = useRef<RowList<AssetRow> | null>(null);
-  const filteredItems = useMemo(() => filterRows(items, query, previousFiltered.current), [items, query]);
+  const answered = loadedKeyRef.current === key && (scope.query ?? '').trim() === query.trim();
+  const narrowBy = answered ? '' : query;
+  const filteredItems = useMemo(() => filterRows(items, narrowBy, previousFiltered.current), [items, narrowBy]);
   previousFiltered.current = filteredItems;
 
   const withBoxQuery = useMemo(() => ({ ...scope, query }), [scope, query]);

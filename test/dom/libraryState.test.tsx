@@ -280,6 +280,24 @@ describe('search box', () => {
     // Only the reload for the cleared refinement, never one for "photo2".
     expect(host.callsOf('browseImages').slice(second).map((a) => (a[0] as { search?: string }).search)).toEqual([undefined]);
   });
+
+  it('shows the catalog’s whole answer for the copied text, rows whose own texts lack it included', async () => {
+    // the catalog matches texts a row does not carry (a tag's former spelling, the folder, the description)
+    const { result } = await loaded([row(1), row(2), row(3)]);
+    vi.useFakeTimers();
+    host.held.add('browseImages');
+    act(() => result.current.setQuery('harbour'));
+    expect(ids(result.current)).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(host.pending('browseImages').at(-1)!.args[0]).toMatchObject({ search: 'harbour', offset: 0 });
+    await act(async () => host.pending('browseImages').at(-1)!.resolve([row(2), row(3)]));
+    expect(ids(result.current)).toEqual(['a2', 'a3']);
+    // typing on narrows that answer again until the catalog answers the new text
+    act(() => result.current.setQuery('harbour photo3'));
+    expect(ids(result.current)).toEqual([]);
+    act(() => result.current.setQuery('harbour'));
+    expect(ids(result.current)).toEqual(['a2', 'a3']);
+  });
 });
 
 describe('source states', () => {
