@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { mapWorker } from './scripts/maps/mapWorkerPlugin.ts';
 
 // The font packages' stylesheets name each slice twice, as woff2 and as woff. Every browser the
 // window runs in takes woff2, so the woff copies are cut from the stylesheets and never reach the
@@ -29,7 +30,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: fileURLToPath(new URL('./src', import.meta.url)),
     base: './',
-    plugins: [woff2Only(), react()],
+    plugins: [woff2Only(), react(), mapWorker()],
     define: { __ORRISEL_TEST__: JSON.stringify(test) },
     build: {
       outDir: fileURLToPath(new URL(test ? './dist/window-test' : './dist/window', import.meta.url)),

@@ -64,7 +64,6 @@ const maxFrames = option('--frames') === undefined ? null : Number(option('--fra
 if (maxFrames !== null && (!Number.isInteger(maxFrames) || maxFrames < 1)) fail('--frames takes a whole number above 0');
 
 const profile = process.argv.includes('--profile');
-const noAutoJobs = process.argv.includes('--no-auto-jobs');
 
 const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
@@ -179,7 +178,7 @@ async function scroll(page: Page, { scroller, layer, lastSelector }: { scroller:
 
 // --- --profile: where a frame's time goes (the debugger protocol's metrics and a trace) -----------
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'benchmark'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'benchmark', 'disabled-by-default-devtools.timeline.stack'];
 const TRACE_EVENTS = ['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'PaintImage', 'RasterTask', 'ImageDecodeTask', 'Decode Image', 'FunctionCall', 'EventDispatch', 'HitTest', 'CompositeLayers', 'Commit', 'ParseHTML', 'UpdateLayerTree'];
 
 async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>): Promise<ScrollRun> {
@@ -191,44 +190,81 @@ async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>)
   await cdp.send('DOM.enable');
   await cdp.send('LayerTree.enable');
   let maxLayers = 0;
-  let sampled = false;
-  const reasons = new Map<string, number>();
-  cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: { layerId: string; drawsContent: boolean; width: number; height: number }[] }) => {
+  let sampling = false;
+  let changes = 0;
+  let reasons = new Map<string, number>();
+  cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: { layerId: string; backendNodeId?: number }[] }) => {
     const layers = event.layers ?? [];
+    changes++;
     if (layers.length > maxLayers) maxLayers = layers.length;
-    if (!sampled && layers.length > 20) {
-      sampled = true;
-      void Promise.all(
-        layers.map((l) =>
-          cdp
-            .send('LayerTree.compositingReasons', { layerId: l.layerId })
-            .then((r: { compositingReasonIds?: string[] }) => {
-              const key = (r.compositingReasonIds ?? []).join('+') || '(none)';
-              reasons.set(key, (reasons.get(key) ?? 0) + 1);
-            })
-            .catch(() => undefined),
-        ),
-      );
-    }
+    if (sampling || changes % 100 !== 0) return;
+    sampling = true;
+    const seen = new Map<string, number>();
+    void Promise.all(
+      layers.map(async (l) => {
+        const r = (await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId }).catch(() => ({}))) as { compositingReasonIds?: string[] };
+        let cls = '';
+        if (l.backendNodeId) {
+          const d = (await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId }).catch(() => null)) as { node?: { localName?: string; attributes?: string[]; pseudoType?: string } } | null;
+          const attrs = d?.node?.attributes ?? [];
+          const at = attrs.indexOf('class');
+          cls = `${d?.node?.localName ?? ''}${d?.node?.pseudoType ? '::' + d.node.pseudoType : ''}.${at >= 0 ? attrs[at + 1] : ''}`;
+        }
+        const key = `${(r.compositingReasonIds ?? []).join('+') || '(none)'} ${cls}`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      }),
+    ).then(() => {
+      reasons = seen;
+      sampling = false;
+    });
   });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
   const before = await metric();
   const run = await go();
+  const cpu = ((await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples?: number[]; timeDeltas?: number[] } }).profile;
+  {
+    const byId = new Map(cpu.nodes.map((nd) => [nd.id, nd]));
+    const self = new Map<string, number>();
+    const samples = cpu.samples ?? [];
+    const deltas = cpu.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const nd = byId.get(samples[i]!);
+      if (!nd) continue;
+      const f = nd.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+    }
+    const frames = Math.max(1, run.frames.length + run.waitFrames);
+    for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) say(`[profile ${label}] js self ${(v / frames).toFixed(3)} ms/frame ${k}`);
+  }
   const after = await metric();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] };
-  say(`[profile ${label}] most layers ${maxLayers}; reasons at a sample: ${[...reasons.entries()].map(([k, v]) => `${k} ×${v}`).join(', ')}`);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } }[] };
+  say(`[profile ${label}] most layers ${maxLayers}; reasons at a late sample: ${[...reasons.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ×${v}`).join(' | ')}`);
   await cdp.detach();
   const n = Math.max(1, run.frames.length + run.waitFrames);
   const d = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
   say(`[profile ${label}] ${n} frames; per frame: Layout ${(d('LayoutCount') / n).toFixed(2)}× ${((d('LayoutDuration') * 1000) / n).toFixed(2)} ms, RecalcStyle ${(d('RecalcStyleCount') / n).toFixed(2)}× ${((d('RecalcStyleDuration') * 1000) / n).toFixed(2)} ms, Script ${((d('ScriptDuration') * 1000) / n).toFixed(2)} ms, Task ${((d('TaskDuration') * 1000) / n).toFixed(2)} ms, nodes ${after['Nodes']}, layers? ${after['LayoutObjects']}`);
   const sum = new Map<string, { count: number; ms: number }>();
+  // the renderer's main thread only
+  const mainTid = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && (e as { args?: { name?: string } }).args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   for (const e of trace.traceEvents) {
     if (e.ph !== 'X' && e.ph !== 'B') continue;
+    if (!mainTid.has(`${e.pid}:${e.tid}`)) continue;
     const s = sum.get(e.name) ?? { count: 0, ms: 0 };
     s.count++;
     s.ms += (e.dur ?? 0) / 1000;
     sum.set(e.name, s);
   }
-  const top = [...sum.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 28);
+  const forced = new Map<string, number>();
+  for (const e of trace.traceEvents) {
+    if ((e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') || !e.args?.beginData?.stackTrace?.length) continue;
+    const key = `${e.name} ← ${e.args.beginData.stackTrace.slice(0, 4).map((f) => `${f.functionName || '?'}@${f.url.split('/').pop()}:${f.lineNumber}`).join(' ← ')}`;
+    forced.set(key, (forced.get(key) ?? 0) + 1);
+  }
+  for (const [k, v] of [...forced.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8)) say(`[profile ${label}] forced ${(v / n).toFixed(2)}/frame: ${k}`);
+  const top = [...sum.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 45);
   for (const [name, s] of top) say(`[profile ${label}]   ${name.padEnd(40)} ${(s.count / n).toFixed(2).padStart(7)}/frame ${(s.ms / n).toFixed(3).padStart(8)} ms/frame${TRACE_EVENTS.includes(name) ? ' *' : ''}`);
   return run;
 }

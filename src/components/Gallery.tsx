@@ -110,6 +110,8 @@ interface MenuState {
 }
 
 const MARQUEE_SLOP = 4;
+/** How long after its last scroll event the pane counts as scrolling. */
+const SCROLL_SETTLE_MS = 150;
 // Tiles are placed relative to an anchor in layout space, so their own offsets stay small above the
 // canvas cap and stay put (memoised) while the band moves within one step.
 const ANCHOR_STEP = 1_000_000;
@@ -241,8 +243,23 @@ export function Gallery(props: GalleryProps) {
   }, [count, hasMore, loading, loadingMore, scrollTop, layoutHeight, checkLoadMore]);
 
   // --- Scrolling ------------------------------------------------------------------------------
+  // While the pane scrolls it carries `data-scrolling` (until SCROLL_SETTLE_MS after the last scroll
+  // event), which holds the thumbnails' pulse and fade: every running opacity animation gets a
+  // compositor layer of its own and drags the badges and rings drawn over it into layers too, and
+  // a hundred and more layers per frame cost far more than the tiles themselves. Set on the element
+  // directly, not through React, so a scroll renders nothing for it.
   const scrollFrame = useRef(0);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScroll = useCallback(() => {
+    const pane = scrollerRef.current;
+    if (pane) {
+      if (!pane.hasAttribute('data-scrolling')) pane.setAttribute('data-scrolling', '');
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => {
+        settleTimer.current = null;
+        pane.removeAttribute('data-scrolling');
+      }, SCROLL_SETTLE_MS);
+    }
     if (scrollFrame.current) cancelRaf(scrollFrame.current);
     scrollFrame.current = raf(() => {
       scrollFrame.current = 0;
@@ -256,6 +273,7 @@ export function Gallery(props: GalleryProps) {
   useEffect(
     () => () => {
       if (scrollFrame.current) cancelRaf(scrollFrame.current);
+      if (settleTimer.current) clearTimeout(settleTimer.current);
     },
     [],
   );

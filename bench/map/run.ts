@@ -1,0 +1,241 @@
+// `npm run bench:map [-- --seconds 5]`: the photo map with 100,000 located photos, beside a floor of
+// the same map without photos.
+//
+// It starts the built host (headless shell, the test build for its map handle) and its engine on a
+// synthetic catalog of the default profile (bench/lib/synthetic-catalog.ts, cached under
+// bench/.cache/synthetic/) with 100,000 assets and gpsShare 1, reads the map points once through
+// the engine's browse-map-points, and hands that list to the drawer in place of the bridge's
+// answer on every later load. The window runs in Debian's chromium through playwright-core with
+// software WebGL (--use-angle=swiftshader --enable-unsafe-swiftshader) and the frame rate uncapped
+// (--disable-frame-rate-limit --disable-gpu-vsync), the window widened until the drawer is
+// 1280 × 420 px.
+//
+// First draw: a fresh browser context (empty cache) loads the window with the drawer closed, then
+// opens it; measured from the map view's set-up to the first idle after its base is ready with the
+// markers placed, split by the view's timing marks into renderer and atlas load, base geometry,
+// map creation to base ready, the cluster index (points handed over to the photo source loaded)
+// and the first frame. The drawer's own wait for its points (its 250 ms quiet time) is printed
+// apart. The second set-up (what Retry does, with every load reused) is measured the same way.
+//
+// Pan: at zoom 1.35, 4 and 7 over Europe, drags of 20 px per frame for the given seconds (5 by default),
+// turning back every 40 frames, made of mouse events dispatched in the page at each animation
+// frame; the frame time is the interval between animation frames. Prints p50, p95 and max and the
+// most markers at once. Each figure stands beside the floor's (no points: base and detail only)
+// with the ratio. Targets: first draw ≤ 1000 ms, pan p95 ≤ 33 ms, markers ≤ 300; each printed with
+// PASS or FAIL. The bench asserts nothing: it exits 0 unless it cannot run.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import type {} from '../../src/components/map/PhotoMap.tsx';
+import { bridgeValue, chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
+import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+
+const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1 } as const;
+const VIEWPORT = { width: 1280, height: 900 };
+const DRAWER_WIDTH = 1280;
+const DRAWER_HEIGHT = 420;
+const MAP_POINTS_CHANNEL = 'workspace:browse-map-points';
+const TARGET = { firstDraw: 1000, p95: 33, markers: 300 };
+const PAN_ZOOMS = [1.35, 4, 7] as const;
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+const seconds = Number(option('--seconds') ?? 5);
+const say = (line: string) => console.error(`bench:map: ${line}`);
+function fail(message: string): never {
+  console.error(`bench:map: ${message}`);
+  process.exit(1);
+}
+if (!Number.isFinite(seconds) || seconds <= 0) fail('--seconds takes a number above 0');
+
+function workingCopy(cached: string, dir: string): string {
+  const catalog = join(dir, 'Bench.orcatalog');
+  mkdirSync(catalog);
+  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
+  spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: 'ignore' });
+  return catalog;
+}
+
+/** Answers the drawer's map-points requests with the list; passes every other message on. */
+function handOver(route: WebSocketRoute, points: unknown[]): void {
+  const server = route.connectToServer();
+  route.onMessage((message) => {
+    if (typeof message !== 'string') return server.send(message);
+    let data: unknown;
+    try {
+      data = JSON.parse(message);
+    } catch {
+      return server.send(message);
+    }
+    const list = Array.isArray(data) ? data : [data];
+    const ours = list.filter((m) => (m as { t?: unknown }).t === 'req' && (m as { channel?: unknown }).channel === MAP_POINTS_CHANNEL);
+    if (ours.length === 0) return server.send(message);
+    const rest = list.filter((m) => !ours.includes(m));
+    if (rest.length > 0) server.send(JSON.stringify(Array.isArray(data) ? rest : rest[0]));
+    const answers = ours.map((m) => ({ t: 'res', id: (m as { id: unknown }).id, ok: true, value: points }));
+    route.send(JSON.stringify(Array.isArray(data) ? answers : answers[0]));
+  });
+}
+
+interface SetupFigures {
+  total: number;
+  loads: number;
+  renderer: number | null;
+  atlas: number | null;
+  base: number | null;
+  toReady: number;
+  pointsWait: number | null;
+  clusterIndex: number | null;
+  firstFrame: number;
+}
+
+declare global {
+  interface Window {
+    __mapBench: {
+      measureSetup(expectMarkers: boolean, since: number): Promise<SetupFigures>;
+      pan(zoom: number, ms: number): Promise<PanFigures>;
+    };
+  }
+}
+
+interface PanFigures {
+  p50: number;
+  p95: number;
+  max: number;
+  frames: number;
+  markers: number;
+}
+
+/** Waits for the view's next set-up to end in an idle map with its markers placed, and reads its marks (probe.js). */
+function measureSetup(page: Page, expectMarkers: boolean, since: number): Promise<SetupFigures> {
+  return page.evaluate(([markers, from]) => window.__mapBench.measureSetup(markers, from), [expectMarkers, since] as const);
+}
+
+/** Drags the map by 20 px a frame for that long at that zoom (probe.js). */
+function pan(page: Page, zoom: number, ms: number): Promise<PanFigures> {
+  return page.evaluate(([z, t]) => window.__mapBench.pan(z, t), [zoom, ms] as const);
+}
+
+interface RunFigures {
+  first: SetupFigures;
+  second: SetupFigures;
+  pans: { zoom: number; figures: PanFigures }[];
+}
+
+async function run(browser: Browser, host: HostHandle, points: unknown[], first: boolean): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.routeWebSocket(/\/bridge/, (ws) => handOver(ws, points));
+    await page.addInitScript({ path: join(HERE, 'probe.js') });
+    await page.addInitScript(
+      ([height]) => {
+        localStorage.setItem('orrisel.pref.map.expanded', 'false');
+        localStorage.setItem('orrisel.pref.map.height', JSON.stringify(height));
+      },
+      [DRAWER_HEIGHT],
+    );
+    await page.goto(first ? host.url : host.origin);
+    await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+    await page.getByRole('button', { name: 'Show map' }).waitFor();
+    await page.waitForTimeout(1000);
+    // widen the window until the drawer itself is DRAWER_WIDTH px wide (sidebar and inspector take the rest)
+    const width = await page.getByTestId('map-drawer').evaluate((el) => el.getBoundingClientRect().width);
+    await page.setViewportSize({ width: Math.round(VIEWPORT.width + DRAWER_WIDTH - width), height: VIEWPORT.height });
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Show map' }).click();
+    const firstSetup = await measureSetup(page, points.length > 0, 0);
+    const since = await page.evaluate(() => performance.now());
+    await page.evaluate(() => window.__photoMap!.retry());
+    const second = await measureSetup(page, points.length > 0, since);
+    const box = await page.getByTestId('photo-map').boundingBox();
+    say(`drawer ${Math.round(box?.width ?? 0)} × ${Math.round(box?.height ?? 0)} px`);
+    const pans: RunFigures['pans'] = [];
+    for (const zoom of PAN_ZOOMS) pans.push({ zoom, figures: await pan(page, zoom, seconds * 1000) });
+    return { first: firstSetup, second, pans };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(1)} ms`);
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+
+function printSetup(label: string, ours: SetupFigures, floor: SetupFigures, target: boolean): void {
+  console.log(`${label}: ${ms(ours.total)} (floor ${ms(floor.total)}, ${ratio(ours.total, floor.total)})${target ? `  target ≤ ${TARGET.firstDraw} ms ${verdict(ours.total <= TARGET.firstDraw)}` : ''}`);
+  console.log(`  renderer and atlas load ${ms(ours.loads)} (renderer ${ms(ours.renderer)}, atlas ${ms(ours.atlas)}); base geometry ${ms(ours.base)}`);
+  console.log(`  creation to base ready ${ms(ours.toReady)}; cluster index ${ms(ours.clusterIndex)}; first frame ${ms(ours.firstFrame)}`);
+  console.log(`  the drawer's wait for its points ${ms(ours.pointsWait)}`);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-map-'));
+let host: HostHandle | null = null;
+let browser: Browser | null = null;
+try {
+  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare})`);
+  const made = await syntheticCatalog(CATALOG_OPTIONS, say);
+  const catalog = workingCopy(made.dir, work);
+  say('starting the host (headless shell, test build)');
+  host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+    ],
+  });
+  // The points, read once through the engine.
+  const reader = await browser.newContext();
+  const page = await reader.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+  const points = await bridgeValue<unknown[]>(page, 'browseMapPoints', { status: 'all' });
+  await reader.close();
+  say(`${points.length.toLocaleString('en')} located points read through browse-map-points`);
+  if (points.length === 0) fail('the engine gave no map points');
+
+  // Each run needs the launch address once: the reader used it, so later contexts go through
+  // a fresh host each.
+  const ours = await (async () => {
+    await host!.stop();
+    host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+    say('the map with the points');
+    return run(browser!, host, points, true);
+  })();
+  await host.stop();
+  host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+  say('the floor: the same map without points');
+  const floor = await run(browser, host, [], true);
+
+  console.log(`bench:map — ${points.length.toLocaleString('en')} located photos, drawer ${DRAWER_WIDTH} × ${DRAWER_HEIGHT} px, software WebGL`);
+  printSetup('first draw', ours.first, floor.first, true);
+  printSetup('second set-up (Retry)', ours.second, floor.second, false);
+  for (const [i, { zoom, figures }] of ours.pans.entries()) {
+    const f = floor.pans[i]!.figures;
+    console.log(
+      `pan at zoom ${zoom}: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)} over ${figures.frames} frames; ` +
+        `markers at most ${figures.markers}  (floor p50 ${ms(f.p50)}, p95 ${ms(f.p95)}, max ${ms(f.max)}; p95 ${ratio(figures.p95, f.p95)})  ` +
+        `target p95 ≤ ${TARGET.p95} ms ${verdict(figures.p95 <= TARGET.p95)}, markers ≤ ${TARGET.markers} ${verdict(figures.markers <= TARGET.markers)}`,
+    );
+  }
+} catch (error) {
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
+} finally {
+  await browser?.close();
+  await host?.stop();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,144 @@
+import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapResizeHandle } from '../../src/components/map/MapResizeHandle.tsx';
+import { clearMapPointsCache, mapPointsKey, mapPointsRequest, useMapPoints, type MapPointsScope } from '../../src/components/map/useMapPoints.ts';
+import { createPhotoMarker, updatePhotoMarker } from '../../src/components/map/markers.ts';
+import { installBridge, removeBridge } from './bridgeStub.ts';
+
+describe('MapResizeHandle', () => {
+  afterEach(cleanup);
+  const setup = (mapHeight = 300) => {
+    const onHeightChange = vi.fn();
+    const onResizingChange = vi.fn();
+    const view = render(
+      <MapResizeHandle mapHeight={mapHeight} onHeightChange={onHeightChange} onResizingChange={onResizingChange} minHeight={220} maxHeight={400} defaultHeight={252} label="Resize map" />,
+    );
+    return { handle: view.getByRole('separator', { name: 'Resize map' }), onHeightChange, onResizingChange };
+  };
+
+  it.each([
+    ['ArrowDown adds 24 px', 300, 'ArrowDown', 324],
+    ['ArrowUp takes 24 px', 300, 'ArrowUp', 276],
+    ['ArrowDown stops at the greatest height', 390, 'ArrowDown', 400],
+    ['ArrowUp stops at the least height', 230, 'ArrowUp', 220],
+  ])('%s', (_name, height, key, expected) => {
+    const { handle, onHeightChange } = setup(height);
+    fireEvent.keyDown(handle, { key });
+    expect(onHeightChange).toHaveBeenCalledWith(expected);
+  });
+
+  it('drags from the height at pointer-down, clamped and rounded, and double-click restores the default', () => {
+    const { handle, onHeightChange, onResizingChange } = setup(300);
+    fireEvent.pointerDown(handle, { pointerId: 1, button: 0, clientY: 100 });
+    expect(onResizingChange).toHaveBeenLastCalledWith(true);
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: 140.6 });
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: 400 });
+    fireEvent.pointerUp(handle, { pointerId: 1, clientY: 400 });
+    expect(onHeightChange.mock.calls.map((c) => c[0])).toEqual([341, 400]);
+    expect(onResizingChange).toHaveBeenLastCalledWith(false);
+    fireEvent.doubleClick(handle);
+    expect(onHeightChange).toHaveBeenLastCalledWith(252);
+    expect(handle.getAttribute('aria-valuenow')).toBe('300');
+  });
+});
+
+describe('map points of the scope', () => {
+  let browseMapPoints: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    clearMapPointsCache();
+    browseMapPoints = vi.fn(async (args: { search?: string }) => [{ asset_id: args.search ?? 'all', latitude: 1, longitude: 2 }]);
+    installBridge({ platform: 'linux', browseMapPoints });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    removeBridge();
+  });
+
+  const scope = (over: Partial<MapPointsScope> = {}): MapPointsScope => ({ enabled: true, status: 'all', catalogKey: 'c1', refreshToken: 1, ...over });
+
+  it('keys without the map-area filter and asks with only the members that apply', () => {
+    const geo = { mode: 'bounds', west: 0, south: 0, east: 1, north: 1 };
+    expect(mapPointsKey(scope({ filters: { rating: 3, geo } }))).toBe(mapPointsKey(scope({ filters: { rating: 3 } })));
+    expect(mapPointsRequest(scope({ filters: { geo }, search: '  x ' }))).toEqual({ status: 'all', search: 'x' });
+    expect(mapPointsRequest(scope({ collectionId: 'k', includeDescendants: false, base: { any: [] } }))).toEqual({ status: 'all', collectionId: 'k', includeDescendants: false });
+  });
+
+  it('asks 250 ms after the last change, answers a scope seen before from the last six at once', async () => {
+    const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 's0' }) });
+    rerender(scope({ search: 's1' }));
+    await act(async () => vi.advanceTimersByTimeAsync(249));
+    expect(browseMapPoints).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(browseMapPoints).toHaveBeenCalledTimes(1);
+    expect(result.current.points[0]!.asset_id).toBe('s1');
+    for (let i = 2; i <= 7; i++) {
+      rerender(scope({ search: `s${i}` }));
+      await act(async () => vi.advanceTimersByTimeAsync(250));
+    }
+    expect(browseMapPoints).toHaveBeenCalledTimes(7);
+    rerender(scope({ search: 's3' }));
+    expect(result.current.points[0]!.asset_id).toBe('s3');
+    rerender(scope({ search: 's1' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(8);
+  });
+
+  it('loads nothing while collapsed and keeps the last list', async () => {
+    const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 'a' }) });
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    rerender(scope({ search: 'b', enabled: false }));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(browseMapPoints).toHaveBeenCalledTimes(1);
+    expect(result.current.points[0]!.asset_id).toBe('a');
+  });
+
+  it('shows an empty list after a failed request and stores nothing', async () => {
+    browseMapPoints.mockRejectedValueOnce(new Error('engine gone'));
+    const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 'a' }) });
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(result.current.points).toEqual([]);
+    rerender(scope({ search: 'b' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    rerender(scope({ search: 'a' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(3);
+    expect(result.current.points[0]!.asset_id).toBe('a');
+  });
+});
+
+describe('photo marker elements', () => {
+  it('hide pictures without a path, show the badge only above one and write only on change', () => {
+    const click = vi.fn();
+    const marker = createPhotoMarker(click);
+    const imgs = () => [...marker.querySelectorAll('img')].map((img) => ({ layer: img.dataset['layer'], hidden: img.hidden, src: img.getAttribute('src') }));
+    const badge = marker.querySelector<HTMLElement>('.photo-map-marker-badge')!;
+    updatePhotoMarker(marker, { count: 1, previews: ['/p/a.jpg', '', ''], label: 'a' });
+    expect(imgs()).toEqual([
+      { layer: 'back', hidden: true, src: null },
+      { layer: 'middle', hidden: true, src: null },
+      { layer: 'front', hidden: false, src: expect.stringMatching(/\/media\/p\/a\.jpg$/) },
+    ]);
+    expect(badge.hidden).toBe(true);
+    updatePhotoMarker(marker, { count: 2500, label: '2500 photos' });
+    expect(badge.hidden).toBe(false);
+    expect(badge.textContent).toBe('2.5k');
+    expect(imgs()[2]!.hidden).toBe(false);
+    const front = marker.querySelector<HTMLImageElement>('img[data-layer="front"]')!;
+    const set = vi.spyOn(front, 'src', 'set');
+    updatePhotoMarker(marker, { count: 2500, previews: ['/p/a.jpg', '', ''], label: '2500 photos' });
+    expect(set).not.toHaveBeenCalled();
+    updatePhotoMarker(marker, { count: 3, previews: ['', '', ''], label: '3 photos' });
+    expect(imgs().every((i) => i.hidden && i.src === null)).toBe(true);
+    expect(marker.getAttribute('aria-label')).toBe('3 photos');
+    marker.markerData = { type: 'asset', assetId: 'a', coordinates: [0, 0] };
+    const outer = vi.fn();
+    document.body.append(marker);
+    document.body.addEventListener('click', outer);
+    marker.click();
+    expect(click).toHaveBeenCalledWith({ type: 'asset', assetId: 'a', coordinates: [0, 0] });
+    expect(outer).not.toHaveBeenCalled();
+    document.body.removeEventListener('click', outer);
+    marker.remove();
+  });
+});
