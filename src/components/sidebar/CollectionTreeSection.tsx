@@ -7,7 +7,7 @@
 // the tree redraws from the list it is given.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent as ReactDragEvent, HTMLAttributes, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { ChevronDown, ChevronRight, FolderClosed, FolderInput, FolderPlus, Image, Pencil, Plus, Search, Sparkles, Trash2, Copy, Scissors } from 'lucide-react';
+import { ChevronDown, ChevronRight, FolderClosed, FolderInput, FolderPlus, Image, Pencil, Plus, Sparkles, Trash2, Copy, Scissors } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
@@ -42,7 +42,7 @@ import {
 } from './collectionDrag.ts';
 import { MoveToFolderMenu } from './MoveToFolderMenu.tsx';
 import { NameField } from './NameField.tsx';
-import { SectionMoreMenu, SectionSearch, SidebarSectionHeader } from './SectionParts.tsx';
+import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarSectionHeader } from './SectionParts.tsx';
 import { readRaw, useSectionOpen, writeRaw } from './sidebarHooks.ts';
 import { setSidebarEntryHidden } from './sidebarOrder.ts';
 
@@ -658,22 +658,15 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
         holdsActive={holdsActive}
         className={cx(headingProps?.className, topLevel && 'is-top-level-target')}
       >
-        <button
-          type="button"
-          className={cx('sb-icon-button', searchShown && 'is-pressed')}
-          title={t('sidebar.searchFolders')}
-          aria-label={t('sidebar.searchFolders')}
-          aria-pressed={searchShown}
-          onClick={() => {
-            if (searchShown) hideSearch();
-            else {
-              ensureOpen();
-              setSearchShown(true);
-            }
+        <SectionSearchToggle
+          shown={searchShown}
+          label={t('sidebar.searchFolders')}
+          onShow={() => {
+            ensureOpen();
+            setSearchShown(true);
           }}
-        >
-          <Search size={14} aria-hidden="true" />
-        </button>
+          onHide={hideSearch}
+        />
         {onCreateCollection && (
           <button type="button" className="sb-icon-button" title={t('sidebar.newFolder')} aria-label={t('sidebar.newFolder')} onClick={startTopLevel}>
             <Plus size={14} aria-hidden="true" />

@@ -4,7 +4,7 @@
 // on the section are imported.
 import { useEffect, useMemo, useState } from 'react';
 import type { DragEvent as ReactDragEvent, HTMLAttributes } from 'react';
-import { ChevronDown, ChevronRight, Folder, FolderX, FolderDown, HardDrive, Search } from 'lucide-react';
+import { ChevronDown, ChevronRight, Folder, FolderX, FolderDown, HardDrive } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
 import { FaceMenu } from '../../ui/menus.tsx';
@@ -13,7 +13,7 @@ import { oneOf } from '../../utils/prefs.ts';
 import { folderAncestors, folderPath, isUnderAny, type DiskFolderRecord } from '../../utils/diskFolderPaths.ts';
 import { AutoSyncBadge, diskFolderMenuItems, type DiskFolderActions } from './diskFolderItems.tsx';
 import { SIDEBAR_DISK_FOLDER_SORTS, diskFolderRows, type SidebarDiskFolderSort } from './diskFolderRows.ts';
-import { SectionMoreMenu, SectionSearch, SidebarSectionHeader } from './SectionParts.tsx';
+import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarSectionHeader } from './SectionParts.tsx';
 import { useSectionOpen } from './sidebarHooks.ts';
 import { setSidebarEntryHidden } from './sidebarOrder.ts';
 
@@ -92,22 +92,15 @@ export function DiskFoldersSection({
       onDrop={onDrop}
     >
       <SidebarSectionHeader {...headingProps} id="diskFolders" label={t('sidebar.folders')} open={open} onToggle={toggleOpen} holdsActive={Boolean(activePath)}>
-        <button
-          type="button"
-          className={cx('sb-icon-button', searchShown && 'is-pressed')}
-          title={t('diskFolders.search')}
-          aria-label={t('diskFolders.search')}
-          aria-pressed={searchShown}
-          onClick={() => {
-            if (searchShown) hideSearch();
-            else {
-              ensureOpen();
-              setSearchShown(true);
-            }
+        <SectionSearchToggle
+          shown={searchShown}
+          label={t('diskFolders.search')}
+          onShow={() => {
+            ensureOpen();
+            setSearchShown(true);
           }}
-        >
-          <Search size={14} aria-hidden="true" />
-        </button>
+          onHide={hideSearch}
+        />
         {onImport && (
           <button type="button" className="sb-icon-button" title={t('diskFolders.import')} aria-label={t('diskFolders.import')} onClick={() => void onImport()}>
             <FolderDown size={14} aria-hidden="true" />

@@ -3,7 +3,7 @@
 // entry button of the fixed entries.
 import { useEffect, useRef, useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
-import { Check, ChevronDown, ChevronRight, Ellipsis, X } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, Ellipsis, Search, X } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
 import { Z, cx } from '../../ui/base.ts';
 import { useDismiss } from '../../ui/menus.tsx';
@@ -181,6 +181,31 @@ export function SidebarEntryButton({ icon, label, count, active = false, locked 
       </span>
       <span className="sb-entry__label">{label}</span>
       {typeof count === 'number' && <span className="sb-entry__count">{count}</span>}
+    </button>
+  );
+}
+
+export interface SectionSearchToggleProps {
+  /** Whether the section's search field shows. */
+  shown: boolean;
+  label: string;
+  /** Opens the section and shows its search field. */
+  onShow: () => void;
+  onHide: () => void;
+}
+
+/** The magnifier button of a section header: shows the section's search field (opening the section), or hides it. */
+export function SectionSearchToggle({ shown, label, onShow, onHide }: SectionSearchToggleProps) {
+  return (
+    <button
+      type="button"
+      className={cx('sb-icon-button', shown && 'is-pressed')}
+      title={label}
+      aria-label={label}
+      aria-pressed={shown}
+      onClick={() => (shown ? onHide() : onShow())}
+    >
+      <Search size={14} aria-hidden="true" />
     </button>
   );
 }

@@ -6,7 +6,7 @@
 // the cache in one step, or are dropped whole when the inputs changed meanwhile.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HTMLAttributes } from 'react';
-import { ListFilter, Pencil, Plus, Search, Trash2, Copy, SlidersHorizontal } from 'lucide-react';
+import { ListFilter, Pencil, Plus, Trash2, Copy, SlidersHorizontal } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
@@ -17,7 +17,7 @@ import { browserShowsOriginal } from '../../../shared/formats.ts';
 import { localFileUrl } from '../../utils/media.ts';
 import { errorMessage, isRecord } from '../../utils/values.ts';
 import { NameField } from './NameField.tsx';
-import { SectionMoreMenu, SectionSearch, SidebarSectionHeader } from './SectionParts.tsx';
+import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarSectionHeader } from './SectionParts.tsx';
 import { useSectionOpen } from './sidebarHooks.ts';
 import { setSidebarEntryHidden } from './sidebarOrder.ts';
 import type { CollectionView } from './CollectionTreeSection.tsx';
@@ -192,22 +192,15 @@ export function SmartCollectionsSection({
       data-open={open ? 'true' : 'false'}
     >
       <SidebarSectionHeader {...headingProps} id="smartCollections" label={t('sidebar.smartCollections')} open={open} onToggle={toggleOpen} holdsActive={holdsActive}>
-        <button
-          type="button"
-          className={cx('sb-icon-button', searchShown && 'is-pressed')}
-          title={t('sidebar.searchSmart')}
-          aria-label={t('sidebar.searchSmart')}
-          aria-pressed={searchShown}
-          onClick={() => {
-            if (searchShown) hideSearch();
-            else {
-              ensureOpen();
-              setSearchShown(true);
-            }
+        <SectionSearchToggle
+          shown={searchShown}
+          label={t('sidebar.searchSmart')}
+          onShow={() => {
+            ensureOpen();
+            setSearchShown(true);
           }}
-        >
-          <Search size={14} aria-hidden="true" />
-        </button>
+          onHide={hideSearch}
+        />
         {onNew && (
           <button
             type="button"
