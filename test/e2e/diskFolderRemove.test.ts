@@ -2,12 +2,13 @@
 // the built host and the real engine (the freedesktop trash under a temporary XDG_DATA_HOME): the
 // photos are gathered in pages past the engine's 500, the dialog counts all of them, and the host
 // trashes exactly the catalog's files of those photos and removes every record.
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBigFolder, type BigFolder } from './fixtures/sidebarLibrary.ts';
 import { bridgeReady, bridgeValue, e2eSuite, type HostHandle } from './rig.ts';
+import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -17,20 +18,6 @@ const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const exactly = (text: string) => new RegExp(`^\\s*${escapeRe(text)}\\s*$`);
 const toast = (page: Page, title: string): Locator => page.getByTestId('toast-card').filter({ has: page.locator('.ui-toast__title', { hasText: exactly(title) }) });
 const dialog = (page: Page): Locator => page.getByRole('alertdialog');
-
-/** The original paths of what is in the freedesktop trash under `dataHome`. */
-function trashed(dataHome: string): string[] {
-  const info = join(dataHome, 'Trash', 'info');
-  if (!existsSync(info)) return [];
-  return readdirSync(info)
-    .filter((name) => name.endsWith('.trashinfo'))
-    .map((name) => {
-      const line = readFileSync(join(info, name), 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('Path='))!;
-      return decodeURIComponent(line.slice('Path='.length));
-    });
-}
 
 describe('a folder of 1,200 photos moved to the Trash from the Folders section', () => {
   let big: BigFolder;

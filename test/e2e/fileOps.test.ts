@@ -24,6 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileUri } from '../../shell/services.ts';
 import { writeDng } from '../fixtures/dng.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openPage, ROOT, type HostHandle } from './rig.ts';
+import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const ENGINE_CLI = join(ROOT, 'engine', 'dist', 'cli.js');
@@ -82,22 +83,6 @@ async function pair(dir: string, stem: string, sample: number, raw = '.CR3'): Pr
   const rawPath = join(dir, `${stem}${stem === stem.toLowerCase() ? raw.toLowerCase() : raw}`);
   await rawFile(rawPath, 20 * sample);
   return { jpg, raw: rawPath };
-}
-
-// --- the trash ---------------------------------------------------------------------------------
-
-/** The original paths of what is in the freedesktop trash under `dataHome`. */
-function trashed(dataHome: string): string[] {
-  const info = join(dataHome, 'Trash', 'info');
-  if (!existsSync(info)) return [];
-  return readdirSync(info)
-    .filter((name) => name.endsWith('.trashinfo'))
-    .map((name) => {
-      const line = readFileSync(join(info, name), 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('Path='))!;
-      return decodeURIComponent(line.slice('Path='.length));
-    });
 }
 
 // --- fake desktop programs -------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // The filter bar end to end, in Debian's chromium against the real host and engine on the catalog
-// of fixtures/filtersLibrary.ts, served by the host of fixtures/filtersHost.ts with the "people"
+// of fixtures/filtersLibrary.ts, served by the host of fixtures/sourceHost.ts with the "people"
 // capability declared on (off on this platform otherwise). Each facet action is made with the
 // mouse and keyboard as a user makes it; after each one the filters object of the browse request
 // the host received must be exactly the expected one, and the gallery must hold exactly the photos
@@ -9,84 +9,17 @@
 //
 // The page's socket is routed through playwright (`routeWebSocket`), which records the bridge
 // requests and can hold back the answers of the facet-values requests.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACET_SLOT_ORDER, validateBrowseFilters } from '../../shared/browseFilters.ts';
 import { captureDay, makeFiltersLibrary, PHOTOS, stemOf, type FiltersLibrary } from './fixtures/filtersLibrary.ts';
-import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, LAUNCH_LINE, ROOT } from './rig.ts';
+import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, withCapabilities } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
 const VIEWPORT = { width: 1440, height: 900 };
-const FILTERS_HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'filtersHost.ts');
-
-// --- The host of fixtures/filtersHost.ts ---------------------------------------------------------
-
-const fixtureHosts: ChildProcess[] = [];
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group is gone already
-  }
-}
-
-/** Starts the host of filtersHost.ts (through tsx) on `catalog` with "people" on; answers its launch address. */
-async function peopleHost(userData: string, catalog: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', FILTERS_HOST], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORRISEL_USER_DATA: userData,
-      ORRISEL_WINDOW_PORT: '0',
-      ORRISEL_SHELL: 'headless',
-      ORRISEL_E2E_CAPABILITIES_ON: 'people',
-      KESTRUNE_CATALOG: catalog,
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  fixtureHosts.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address within 60 s\n${err}`)), 60_000);
-    const onData = () => {
-      const m = LAUNCH_LINE.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolveUrl(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
-    });
-  });
-}
-
-afterAll(async () => {
-  await Promise.all(
-    fixtureHosts.map(async (child) => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const closed = new Promise<void>((r) => child.once('close', () => r()));
-        killGroup(child, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
-        await closed;
-        clearTimeout(timer);
-      }
-      killGroup(child, 'SIGKILL');
-    }),
-  );
-});
 
 // --- The window ----------------------------------------------------------------------------------
 
@@ -238,7 +171,7 @@ describe('the filter bar on the fixture catalog, "people" declared on', () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-filters-'));
     lib = await makeFiltersLibrary(work);
     userData = join(work, 'user-data');
-    launch = await peopleHost(userData, lib.catalog);
+    launch = (await suite.started(withCapabilities({ on: ['people'] }, { userData, env: { KESTRUNE_CATALOG: lib.catalog } }))).url;
     win = await openWindow(launch);
     page = win.page;
     await page.waitForFunction((n) => document.querySelectorAll('[data-gallery-item]').length === n, PHOTOS.length, { timeout: 30_000 });
@@ -494,7 +427,7 @@ describe('the chips a stored older hidden list leaves', () => {
   it('shows every slot but camera, once, and moves the list into the preferences', async () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-filters-hidden-'));
     const lib = await makeFiltersLibrary(work);
-    const launch = await peopleHost(join(work, 'user-data'), lib.catalog);
+    const { url: launch } = await suite.started(withCapabilities({ on: ['people'] }, { userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog } }));
     const win = await openWindow(launch, { 'orrisel.filterBar.hidden': JSON.stringify(['camera']) });
     const page = win.page;
     await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(PHOTOS.length);

@@ -4,17 +4,17 @@
 // trash of a temporary XDG_DATA_HOME, Copy Files To… and Move Files To… through the in-window
 // picker), drops on the strip of child collections, the drag picture, the repair of replaced
 // thumbnails and the preview of a RAW that has none; and, on a host whose capability map declares
-// "fileSystem" false (test/e2e/fixtures/galleryHost.ts), the locked rows of the menu.
+// "fileSystem" false (test/e2e/fixtures/sourceHost.ts), the locked rows of the menu.
 //
 // Bridge requests the window makes are read from the frames its socket sends.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, utimesSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LATER_COUNT, makeGalleryLibrary, PHOTO_COUNT, syntheticCopy, type GalleryLibrary } from './fixtures/galleryPhotos.ts';
-import { bridgeReady, bridgeValue, e2eSuite, LAUNCH_LINE, ROOT, type HostHandle } from './rig.ts';
+import { bridgeReady, bridgeValue, e2eSuite, withCapabilities, type HostHandle } from './rig.ts';
+import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -136,20 +136,6 @@ async function pickFolder(page: Page, folder: string): Promise<void> {
   await picker.waitFor({ state: 'detached' });
 }
 
-/** The original paths of what is in the freedesktop trash under `dataHome`. */
-function trashed(dataHome: string): string[] {
-  const info = join(dataHome, 'Trash', 'info');
-  if (!existsSync(info)) return [];
-  return readdirSync(info)
-    .filter((name) => name.endsWith('.trashinfo'))
-    .map((name) => {
-      const line = readFileSync(join(info, name), 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('Path='))!;
-      return decodeURIComponent(line.slice('Path='.length));
-    });
-}
-
 interface Row {
   asset_id: string;
   image_path: string;
@@ -159,67 +145,6 @@ interface Row {
 async function rowsOf(page: Page): Promise<Row[]> {
   return bridgeValue<Row[]>(page, 'browseImages', { status: 'all', sort: 'imported-desc', limit: 5000 });
 }
-
-// --- the host of test/e2e/fixtures/galleryHost.ts ------------------------------------------------
-
-const GALLERY_HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'galleryHost.ts');
-const fixtureHosts: ChildProcess[] = [];
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group is gone already
-  }
-}
-
-/** Starts the host of galleryHost.ts (through tsx) with these capabilities declared false; answers its launch address. */
-async function lockedHost(userData: string, off: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', GALLERY_HOST], {
-    cwd: ROOT,
-    env: { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0', ORRISEL_SHELL: 'headless', ORRISEL_E2E_CAPABILITIES_OFF: off, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  fixtureHosts.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address within 60 s\n${err}`)), 60_000);
-    const onData = () => {
-      const m = LAUNCH_LINE.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolveUrl(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
-    });
-  });
-}
-
-afterAll(async () => {
-  await Promise.all(
-    fixtureHosts.map(async (child) => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const closed = new Promise<void>((r) => child.once('close', () => r()));
-        killGroup(child, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
-        await closed;
-        clearTimeout(timer);
-      }
-      killGroup(child, 'SIGKILL');
-    }),
-  );
-});
-
-// ---------------------------------------------------------------------------------------------
 
 describe('a catalog of 2,000 photos in tiles of 120 px in a wide window', () => {
   let host: HostHandle;
@@ -350,7 +275,7 @@ describe('with "fileSystem" declared false', () => {
     const lib = await makeGalleryLibrary(work);
     const userData = join(work, 'user-data');
     mkdirSync(userData);
-    const url = await lockedHost(userData, 'fileSystem', { KESTRUNE_CATALOG: lib.catalog });
+    const { url } = await suite.started(withCapabilities({ off: ['fileSystem'] }, { userData, env: { KESTRUNE_CATALOG: lib.catalog } }));
     const { page, requests, pageErrors } = await openWindow(url);
     expect(await page.evaluate(() => (window as unknown as { kestrune: { capabilities: Record<string, unknown> } }).kestrune.capabilities.fileSystem)).toBe(false);
     await tiles(page).first().waitFor({ timeout: 30_000 });

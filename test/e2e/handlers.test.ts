@@ -31,7 +31,6 @@ import sharp from 'sharp';
 import { writeDng } from '../fixtures/dng.ts';
 import {
   bridgeReady,
-  LAUNCH_LINE,
   launchBrowser,
   openBridgePage,
   openPage,
@@ -253,62 +252,23 @@ async function builtHost(name: string, opts: StartOptions = {}): Promise<Running
   return { host, page, runs: () => runsIn(log) };
 }
 
-/** The host of test/e2e/fixtures/hostWithFakes.ts, started through tsx the way the rig starts the built one. */
+/** The host of test/e2e/fixtures/hostWithFakes.ts (through tsx), with its engine processes and fake calls recorded. */
 async function fakesHost(name: string, env: Record<string, string>): Promise<Running & { fakes: () => FakeCall[] }> {
   const log = join(work, `${name}.engine`);
   const fakesLog = join(work, `${name}.fakes`);
   const userData = join(work, `${name}-user-data`);
   mkdirSync(userData, { recursive: true });
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    ORRISEL_USER_DATA: userData,
-    ORRISEL_WINDOW_PORT: '0',
-    ORRISEL_SHELL: 'headless',
-    NODE_OPTIONS: `--require ${preload}`,
-    ORRISEL_E2E_ENGINE_LOG: log,
-    ORRISEL_E2E_FAKES_LOG: fakesLog,
-    ...env,
-  };
-  delete childEnv.ORRISEL_WINDOW_DIR;
-  const child = spawn(process.execPath, ['--import', 'tsx', FAKES_HOST], {
-    cwd: ROOT,
-    env: childEnv,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const host = await startHost({
+    entry: FAKES_HOST,
+    userData,
+    env: { NODE_OPTIONS: `--require ${preload}`, ORRISEL_E2E_ENGINE_LOG: log, ORRISEL_E2E_FAKES_LOG: fakesLog, ...env },
+    timeoutMs: 30_000,
   });
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  stops.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const closed = new Promise<void>((r) => child.once('close', () => r()));
-      killGroup(child, 'SIGTERM');
-      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
-      await closed;
-      clearTimeout(timer);
-    }
-    killGroup(child, 'SIGKILL');
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address within 30 s\n${err}`)), 30_000);
-    const onData = () => {
-      const m = LAUNCH_LINE.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolveUrl(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
-    });
-  });
-  const { page } = await openPage(browser, url);
+  stops.push(host.stop);
+  const { page } = await openPage(browser, host.url);
   await bridgeReady(page);
   return {
-    host: { child, stderr: () => err, userData },
+    host,
     page,
     runs: () => runsIn(log),
     fakes: () =>

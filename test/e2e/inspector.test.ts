@@ -6,72 +6,22 @@
 // Then the same window in Chinese: every screen without English words or raw keys.
 //
 // The scenarios of the first block run in order on one window.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTION, EXIF, FACE_BOXES, GUESS, PERSON_NAME, PET_NAME, makeInspectorLibrary, type InspectorLibrary } from './fixtures/inspectorLibrary.ts';
-import { LAUNCH_LINE, ROOT, TEST_WINDOW_DIR, bridgeReady, bridgeValue, e2eSuite } from './rig.ts';
+import { ROOT, bridgeReady, bridgeValue, e2eSuite } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'inspectorHost.ts');
-const hosts: ChildProcess[] = [];
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group is gone already
-  }
+/** Starts the fixture host (with the test build of the window) on the catalog; answers its launch address. */
+async function startFixtureHost(userData: string, env: Record<string, string>): Promise<string> {
+  const host = await suite.started({ entry: HOST, userData, testBuild: true, env, timeoutMs: 60_000 });
+  return host.url;
 }
-
-/** Starts the fixture host on the catalog; answers its launch address. */
-async function startFixtureHost(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST], {
-    cwd: ROOT,
-    env: { ...process.env, ORRISEL_WINDOW_PORT: '0', ORRISEL_SHELL: 'headless', ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  hosts.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address within 60 s\n${err}`)), 60_000);
-    const onData = () => {
-      const m = LAUNCH_LINE.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolveUrl(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
-    });
-  });
-}
-
-afterAll(async () => {
-  await Promise.all(
-    hosts.map(async (child) => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const closed = new Promise<void>((r) => child.once('close', () => r()));
-        killGroup(child, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
-        await closed;
-        clearTimeout(timer);
-      }
-      killGroup(child, 'SIGKILL');
-    }),
-  );
-});
 
 interface Row {
   asset_id: string;
@@ -123,11 +73,9 @@ describe('the details pane on the fixture catalog', () => {
     mkdirSync(shots);
     failSwitch = join(work, 'fail.json');
     lib = await makeInspectorLibrary(join(work, 'lib'));
-    const url = await startFixtureHost({
-      ORRISEL_USER_DATA: join(work, 'user-data'),
+    const url = await startFixtureHost(join(work, 'user-data'), {
       KESTRUNE_CATALOG: lib.catalog,
       ORRISEL_E2E_FAIL_SWITCH: failSwitch,
-      ORRISEL_WINDOW_DIR: TEST_WINDOW_DIR,
       XDG_DATA_HOME: join(work, 'xdg'),
     });
     page = await suite.browser().newPage({ viewport: { width: 1440, height: 1000 } });

@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogRows, makeLibraryPhotos, LARGE_COUNT, type LibraryPhotos } from './fixtures/libraryPhotos.ts';
 import { bridgeReady, bridgeValue, e2eSuite, ROOT, type HostHandle } from './rig.ts';
+import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -116,20 +117,6 @@ async function scrollThrough(page: Page): Promise<string[]> {
 async function listed(page: Page): Promise<Map<string, Row>> {
   const rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 5000 });
   return new Map(rows.map((r) => [r.asset_id, r]));
-}
-
-/** The original paths of what is in the freedesktop trash under `dataHome`. */
-function trashed(dataHome: string): string[] {
-  const info = join(dataHome, 'Trash', 'info');
-  if (!existsSync(info)) return [];
-  return readdirSync(info)
-    .filter((name) => name.endsWith('.trashinfo'))
-    .map((name) => {
-      const line = readFileSync(join(info, name), 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('Path='))!;
-      return decodeURIComponent(line.slice('Path='.length));
-    });
 }
 
 describe('the library window on the sample catalog and a second catalog', () => {

@@ -1,11 +1,10 @@
 // The toolbar, the job dock and the manager pages end to end, in Debian's chromium against the
 // built host and the real engine: the sort menu outside and inside a collection, tag suggestions
 // asked once, 200 ms after the last key; the add menu on Linux, and with "sidecarJobs" declared
-// false (test/e2e/fixtures/galleryHost.ts) its three catalog tasks muted; and the collections
+// false (test/e2e/fixtures/sourceHost.ts) its three catalog tasks muted; and the collections
 // manager on 300 collections, drawn 80 at a time and browsed level by level.
 //
 // Bridge requests the window makes are read from the frames its socket sends.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticCopy } from './fixtures/galleryPhotos.ts';
 import { importInto } from './fixtures/sidebarLibrary.ts';
 import { makeLibraryPhotos } from './fixtures/libraryPhotos.ts';
-import { bridgeReady, bridgeValue, e2eSuite, LAUNCH_LINE, ROOT } from './rig.ts';
+import { bridgeReady, bridgeValue, e2eSuite, withCapabilities } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -71,67 +70,6 @@ async function addMenuItems(page: Page): Promise<[string | null, boolean][]> {
   return items;
 }
 
-// --- the host of test/e2e/fixtures/galleryHost.ts ------------------------------------------------
-
-const GALLERY_HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'galleryHost.ts');
-const fixtureHosts: ChildProcess[] = [];
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group is gone already
-  }
-}
-
-/** Starts the host of galleryHost.ts (through tsx) with these capabilities declared false; answers its launch address. */
-async function lockedHost(userData: string, off: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', GALLERY_HOST], {
-    cwd: ROOT,
-    env: { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0', ORRISEL_SHELL: 'headless', ORRISEL_E2E_CAPABILITIES_OFF: off, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  fixtureHosts.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host printed no address within 60 s\n${err}`)), 60_000);
-    const onData = () => {
-      const m = LAUNCH_LINE.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolveUrl(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited (${code}) before printing its address\n${err}`));
-    });
-  });
-}
-
-afterAll(async () => {
-  await Promise.all(
-    fixtureHosts.map(async (child) => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const closed = new Promise<void>((r) => child.once('close', () => r()));
-        killGroup(child, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 3000);
-        await closed;
-        clearTimeout(timer);
-      }
-      killGroup(child, 'SIGKILL');
-    }),
-  );
-});
-
-// ---------------------------------------------------------------------------------------------
-
 describe('the toolbar and the collections manager on a synthetic catalog of 2,000 photos and 300 collections', () => {
   let win: OpenedWindow;
   let page: Page;
@@ -172,7 +110,8 @@ describe('the toolbar and the collections manager on a synthetic catalog of 2,00
     const asked = win.requests('workspace:search-facet').slice(before);
     expect(asked).toHaveLength(1);
     expect(asked[0]!.args[0]).toMatchObject({ field: 'tag', q: word });
-    expect(asked[0]!.at - lastKey).toBeGreaterThanOrEqual(150);
+    // measured in the test process, after the last key press returned: well after an undelayed request
+    expect(asked[0]!.at - lastKey).toBeGreaterThanOrEqual(120);
     expect(asked[0]!.at - typed).toBeGreaterThanOrEqual(200);
     const shown = await page.getByTestId('toolbar-suggestions').locator('.toolbar-suggestions__tag').allTextContents();
     expect(shown.length).toBeGreaterThan(0);
@@ -238,7 +177,7 @@ describe('the add menu with "sidecarJobs" declared false', () => {
     const photos = await makeLibraryPhotos(join(work, 'photos'));
     const catalog = join(work, 'Jobs.orcatalog');
     importInto(catalog, photos.batch);
-    const url = await lockedHost(join(work, 'user-data'), 'sidecarJobs', { KESTRUNE_CATALOG: catalog });
+    const { url } = await suite.started(withCapabilities({ off: ['sidecarJobs'] }, { userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog } }));
     const { page, pageErrors } = await openWindow(url);
     await page.locator('[data-gallery-item]').first().waitFor({ timeout: 30_000 });
     const items = await addMenuItems(page);
@@ -247,11 +186,16 @@ describe('the add menu with "sidecarJobs" declared false', () => {
     await page.getByTestId('toolbar-add').click();
     const muted = page.getByTestId('toolbar-add-menu').locator('[data-add-item=runImport]');
     expect(await muted.getAttribute('title')).toBe('Available in the macOS app for now');
-    // a press on a muted task starts nothing
-    const jobsBefore = await bridgeValue<unknown[]>(page, 'getActiveJobs').catch(() => []);
+    // a press on a muted task starts none of the three (the window's own automatic analysis jobs
+    // may come and go meanwhile)
+    const taskJobs = async () =>
+      ((await bridgeValue<{ jobId?: string; jobType?: string }[]>(page, 'getActiveJobs').catch(() => [])) ?? [])
+        .filter((job) => job.jobType === 'import' || job.jobType === 'enrichment' || job.jobType === 'preview')
+        .map((job) => job.jobId);
+    const jobsBefore = await taskJobs();
     await muted.click({ force: true });
     await page.waitForTimeout(300);
-    expect(await bridgeValue<unknown[]>(page, 'getActiveJobs').catch(() => [])).toEqual(jobsBefore);
+    expect(await taskJobs()).toEqual(jobsBefore);
     expect(pageErrors).toEqual([]);
   });
 });

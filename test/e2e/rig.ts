@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const HOST_MAIN = join(ROOT, 'host', 'dist', 'main.js');
 export const TEST_WINDOW_DIR = join(ROOT, 'dist', 'window-test');
+/** The host from its sources with a capability map of the test's choosing (see `withCapabilities`). */
+export const SOURCE_HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'sourceHost.ts');
 
 export interface HostHandle {
   /** The one-time launch address ("http://127.0.0.1:<port>/launch?code=…"): good for one page. */
@@ -35,6 +37,29 @@ export interface StartOptions {
   /** The working folder (default the project root). */
   cwd?: string;
   timeoutMs?: number;
+  /**
+   * Another host program to run in place of the built one: a TypeScript host script (a fixture host
+   * over the sources), run through tsx with the same environment, arguments and process group.
+   */
+  entry?: string;
+}
+
+/**
+ * The options that start the host of fixtures/sourceHost.ts instead, with the features of `on`
+ * declared available and those of `off` declared false; the rest of `opts` as given. It starts
+ * through tsx, so it waits for the launch line a minute unless told.
+ */
+export function withCapabilities(caps: { on?: readonly string[]; off?: readonly string[] }, opts: StartOptions = {}): StartOptions {
+  return {
+    timeoutMs: 60_000,
+    ...opts,
+    entry: SOURCE_HOST,
+    env: {
+      ...opts.env,
+      ...(caps.on?.length ? { ORRISEL_E2E_CAPABILITIES_ON: caps.on.join(',') } : {}),
+      ...(caps.off?.length ? { ORRISEL_E2E_CAPABILITIES_OFF: caps.off.join(',') } : {}),
+    },
+  };
 }
 
 /** The launch address a host prints. */
@@ -70,11 +95,19 @@ function hostEnv(userData: string, opts: StartOptions): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The node arguments that run the host of `opts`: the built one, or `entry` through tsx. */
+function hostArgv(opts: StartOptions): string[] {
+  const program = opts.entry === undefined ? [HOST_MAIN] : ['--import', 'tsx', opts.entry];
+  return [...program, ...(opts.args ?? [])];
+}
+
 export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
-  if (!existsSync(HOST_MAIN)) throw new Error(`the host is not built (${HOST_MAIN}): run npm run build`);
+  if (opts.entry !== undefined) {
+    if (!existsSync(opts.entry)) throw new Error(`no host script at ${opts.entry}`);
+  } else if (!existsSync(HOST_MAIN)) throw new Error(`the host is not built (${HOST_MAIN}): run npm run build`);
   const owned = opts.userData === undefined;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
-  const child = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, hostArgv(opts), {
     cwd: opts.cwd ?? ROOT,
     env: hostEnv(userData, opts),
     detached: true,
@@ -127,12 +160,12 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
   }
 }
 
-/** Runs the built host to its end (for start-up failures); answers its exit code and output. */
+/** Runs the host (the built one unless `entry` names another) to its end (for start-up failures); answers its exit code and output. */
 export function runHostToExit(opts: StartOptions = {}): { code: number | null; stdout: string; stderr: string } {
   const owned = opts.userData === undefined;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
   try {
-    const r = spawnSync(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+    const r = spawnSync(process.execPath, hostArgv(opts), {
       cwd: opts.cwd ?? ROOT,
       env: hostEnv(userData, opts),
       encoding: 'utf8',

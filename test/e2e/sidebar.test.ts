@@ -9,12 +9,13 @@
 // Show the Level Above, Remove from Library and Move to Trash.
 //
 // The scenarios run in order on one library: each one starts where the one before left it.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILLER_COUNT, makeSidebarLibrary, type SidebarLibrary } from './fixtures/sidebarLibrary.ts';
 import { bridgeReady, bridgeValue, e2eSuite, type HostHandle } from './rig.ts';
+import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -63,20 +64,6 @@ async function listed(page: Page): Promise<Row[]> {
 
 /** The names the tree shows, top to bottom. */
 const treeNames = (page: Page): Promise<string[]> => tree(page).locator('[data-collection-row] .sb-row__name').allTextContents();
-
-/** The original paths of what is in the freedesktop trash under `dataHome`. */
-function trashed(dataHome: string): string[] {
-  const info = join(dataHome, 'Trash', 'info');
-  if (!existsSync(info)) return [];
-  return readdirSync(info)
-    .filter((name) => name.endsWith('.trashinfo'))
-    .map((name) => {
-      const line = readFileSync(join(info, name), 'utf8')
-        .split('\n')
-        .find((l) => l.startsWith('Path='))!;
-      return decodeURIComponent(line.slice('Path='.length));
-    });
-}
 
 /** A mouse drag of `from` to a point of `to` (a fraction of its height), held there `holdMs`, then dropped. */
 async function dragRow(page: Page, from: Locator, to: Locator, { at = 0.5, holdMs = 0, drop = true }: { at?: number; holdMs?: number; drop?: boolean } = {}): Promise<void> {
