@@ -268,6 +268,14 @@ export function App() {
     },
     [backToGallery, dropPersonFilter],
   );
+  const openDiskFolder = useCallback(
+    (path: string) => {
+      backToGallery();
+      dropPersonFilter();
+      workspaceRef.current.openFolder(path);
+    },
+    [backToGallery, dropPersonFilter],
+  );
   const openGalleryScope = useCallback(
     ({ status = 'all', filters = {}, collectionId = null, map: mapRequest = null }: { status?: string; filters?: unknown; collectionId?: string | null; map?: unknown } = {}) => {
       backToGallery();
@@ -896,9 +904,7 @@ export function App() {
     onOpenFolder: api.has('listFolders')
       ? (path: string) => {
           if (inLightbox) closeLightbox();
-          backToGallery();
-          dropPersonFilter();
-          workspaceRef.current.openFolder(path);
+          openDiskFolder(path);
         }
       : undefined,
     onRatingChange: (rating: number) => {
@@ -1029,11 +1035,7 @@ export function App() {
         <DiskFoldersManager
           tabs={tabs}
           diskFolders={api.has('listFolders') ? diskFolders : null}
-          onOpen={(path: string) => {
-            backToGallery();
-            dropPersonFilter();
-            workspaceRef.current.openFolder(path);
-          }}
+          onOpen={openDiskFolder}
           onImport={fileSystem ? () => workspaceRef.current.addImages('folders') : undefined}
         />
       );
@@ -1321,11 +1323,7 @@ export function App() {
             diskFolders={api.has('listFolders') ? diskFolders : null}
             pushToast={pushToast}
             activeFolderPath={lib.activeFolderPath}
-            onOpenDiskFolder={(path: string) => {
-              backToGallery();
-              dropPersonFilter();
-              lib.openFolder(path);
-            }}
+            onOpenDiskFolder={openDiskFolder}
             onImportToFolders={fileSystem ? imports.onImportToFolders : undefined}
             onImportFolder={fileSystem ? imports.onImportFolder : undefined}
             onNewSmartCollection={newSmartCollection}
