@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bridgeReady, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
+import { bridgeCall, bridgeReady, bridgeValue, importFinished, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type BridgeWindow = Window & { kestrune: Bridge };
@@ -87,19 +87,6 @@ const verbOf = (argv: readonly string[]) => argv[argv.indexOf('--catalog') + 2];
 const call = bridgeCall;
 
 const value = bridgeValue;
-
-/** Waits until the sample import has ended (usable in hooks, where expect.poll is not). */
-async function importFinished(page: Page): Promise<void> {
-  const until = Date.now() + 30_000;
-  let status: { status: string | null; error?: unknown } = { status: null };
-  while (Date.now() < until) {
-    status = await value<typeof status>(page, 'getImportStatus');
-    if (status.status === 'succeeded' && (await value<unknown[]>(page, 'getActiveJobs')).length === 0) return;
-    if (status.status === 'failed' || status.status === 'cancelled') break;
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`the sample import did not finish: ${JSON.stringify(status)}`);
-}
 
 // --- processes as /proc shows them ---------------------------------------------------------------
 
@@ -181,7 +168,7 @@ describe('the catalog service on the sample catalog', () => {
       args: ['--sample-catalog'],
       env: { ORRISEL_SIDECAR_TRACE: '1', PATH: `${bin}:${process.env.PATH ?? ''}` },
     }));
-    await importFinished(page);
+    await importFinished(page, 30_000);
   });
 
   it('pages through the gallery, narrows it by a facet and answers detail, facet counts and source states', async () => {

@@ -25,6 +25,7 @@ import { fileUri } from '../../shell/services.ts';
 import { writeDng } from '../fixtures/dng.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openPage, ROOT, type HostHandle } from './rig.ts';
 import { trashed } from './fixtures/trash.ts';
+import { pickFolder } from './fixtures/picker.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const ENGINE_CLI = join(ROOT, 'engine', 'dist', 'cli.js');
@@ -140,18 +141,6 @@ function gvariantStrings(text: string): string[] {
 
 const call = bridgeCall;
 const value = bridgeValue;
-
-/** Waits for the in-window picker, shows `folder` in it and answers it. */
-async function pickFolder(page: Page, folder: string): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(folder);
-  await path.press('Enter');
-  await expect.poll(() => path.inputValue()).toBe(folder);
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
-}
 
 async function hostOn(env: Record<string, string>): Promise<{ host: HostHandle; page: Page }> {
   const host = await suite.started({ env, timeoutMs: 40_000 });

@@ -29,6 +29,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { writeDng } from '../fixtures/dng.ts';
+import { cancelPicker, pickFile, pickFolder } from './fixtures/picker.ts';
 import {
   bridgeReady,
   launchBrowser,
@@ -197,37 +198,6 @@ function importedCatalog(catalog: string, dirs: string[]): void {
 const call = bridgeCall;
 
 const value = bridgeValue;
-
-/** Waits for the in-window picker, shows `folder` in it and answers the folder shown. */
-async function pickFolder(page: Page, folder: string): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(folder);
-  await path.press('Enter');
-  await expect.poll(() => path.inputValue()).toBe(folder);
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-/** Waits for the in-window picker, selects `file` in it and answers it. */
-async function pickFile(page: Page, file: string): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(dirname(file));
-  await path.press('Enter');
-  await page.locator(`[data-testid=shell-picker-entry][data-name="${basename(file)}"]`).click();
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function cancelPicker(page: Page): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  await page.getByTestId('shell-picker-cancel').click();
-  await picker.waitFor({ state: 'detached' });
-}
 
 // --- hosts -------------------------------------------------------------------------------------
 

@@ -12,41 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticCopy } from './fixtures/galleryPhotos.ts';
 import { importInto } from './fixtures/sidebarLibrary.ts';
 import { makeLibraryPhotos } from './fixtures/libraryPhotos.ts';
-import { bridgeReady, bridgeValue, e2eSuite, withCapabilities } from './rig.ts';
+import { bridgeValue, e2eSuite, openRecordedWindow, withCapabilities, type RecordedWindow } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
-interface OpenedWindow {
-  page: Page;
-  pageErrors: string[];
-  /** The bridge requests the page sent on `channel`, in order, with their arguments and times. */
-  requests: (channel: string) => { at: number; args: unknown[] }[];
-}
-
-async function openWindow(launchUrl: string): Promise<OpenedWindow> {
-  const page = await suite.browser().newPage({ viewport: { width: 1440, height: 900 } });
-  const pageErrors: string[] = [];
-  const sent: { channel: string; at: number; args: unknown[] }[] = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (frame) => {
-      if (typeof frame.payload !== 'string') return;
-      let data: unknown;
-      try {
-        data = JSON.parse(frame.payload);
-      } catch {
-        return;
-      }
-      for (const m of Array.isArray(data) ? data : [data]) {
-        const msg = m as { t?: unknown; channel?: unknown; args?: unknown };
-        if (msg.t === 'req' && typeof msg.channel === 'string') sent.push({ channel: msg.channel, at: Date.now(), args: Array.isArray(msg.args) ? msg.args : [] });
-      }
-    }),
-  );
-  await page.goto(launchUrl);
-  await bridgeReady(page);
-  return { page, pageErrors, requests: (channel) => sent.filter((r) => r.channel === channel) };
-}
+const openWindow = (launchUrl: string): Promise<RecordedWindow> => openRecordedWindow(suite.browser(), launchUrl, { viewport: { width: 1440, height: 900 } });
 
 const sortKeys = (page: Page) => page.getByTestId('toolbar-sort-menu').locator('[data-sort]').evaluateAll((els) => els.map((el) => el.getAttribute('data-sort')));
 
@@ -71,7 +41,7 @@ async function addMenuItems(page: Page): Promise<[string | null, boolean][]> {
 }
 
 describe('the toolbar and the collections manager on a synthetic catalog of 2,000 photos and 300 collections', () => {
-  let win: OpenedWindow;
+  let win: RecordedWindow;
   let page: Page;
 
   beforeAll(async () => {

@@ -15,7 +15,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { makeMediaRoot, registerMediaRoot, LONG_CLIP, RANGE_FILE_BYTES, rangeByte, ENGINE_CLI, type MediaRoot } from './fixtures/mediaRoot.ts';
-import { bridgeReady, bridgeValue, e2eSuite, openPage, sessionCookie, type HostHandle, type StartOptions } from './rig.ts';
+import { bridgeReady, bridgeValue, e2eSuite, importFinished, openPage, sessionCookie, type HostHandle, type StartOptions } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -66,19 +66,6 @@ async function startOn(dataDir: string): Promise<{ host: HostHandle; page: Page 
   const { page: opened } = await openPage(suite.browser(), started.url);
   await bridgeReady(opened);
   return { host: started, page: opened };
-}
-
-/** Waits until the sample import has ended. */
-async function importFinished(on: Page): Promise<void> {
-  const until = Date.now() + 60_000;
-  let status: { status: string | null } = { status: null };
-  while (Date.now() < until) {
-    status = await bridgeValue<typeof status>(on, 'getImportStatus');
-    if (status.status === 'succeeded' && (await bridgeValue<unknown[]>(on, 'getActiveJobs')).length === 0) return;
-    if (status.status === 'failed' || status.status === 'cancelled') break;
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`the sample import did not finish: ${JSON.stringify(status)}`);
 }
 
 /** The window's address of a file: "/media/" and the percent-encoded segments, with the revision. */
@@ -193,7 +180,7 @@ if (log && process.argv[1] === ${JSON.stringify(ENGINE_CLI)}) {
   userData = join(work, 'user-data');
   sample = join(userData, 'orrisel', 'sample.orcatalog');
   ({ host, page } = await startOn(userData));
-  await importFinished(page);
+  await importFinished(page, 60_000);
   registerMediaRoot(sample, media);
   // The roots load once per catalog: opening the catalog again starts its allowlist afresh, so the
   // roots registered just now load at the next request the catalog's own tree does not cover.

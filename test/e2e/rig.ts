@@ -221,6 +221,65 @@ export async function openPage(browser: Browser, url: string): Promise<WatchedPa
   return { page, errors };
 }
 
+/** A bridge request the window sent, as read from the frames of its socket. */
+export interface SentRequest {
+  channel: string;
+  /** When the frame went out (ms since the epoch). */
+  at: number;
+  args: unknown[];
+}
+
+/** Records the bridge requests `page` sends from now on; the answer lists those sent on one channel, in order. */
+export function recordRequests(page: Page): (channel: string) => SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      let data: unknown;
+      try {
+        data = JSON.parse(frame.payload);
+      } catch {
+        return;
+      }
+      for (const m of Array.isArray(data) ? data : [data]) {
+        const msg = m as { t?: unknown; channel?: unknown; args?: unknown };
+        if (msg.t === 'req' && typeof msg.channel === 'string') sent.push({ channel: msg.channel, at: Date.now(), args: Array.isArray(msg.args) ? msg.args : [] });
+      }
+    }),
+  );
+  return (channel) => sent.filter((r) => r.channel === channel);
+}
+
+export interface RecordedWindow {
+  page: Page;
+  /** Uncaught exceptions of the page. */
+  pageErrors: string[];
+  /** The bridge requests the page sent on `channel`, in order, with their arguments and times. */
+  requests: (channel: string) => SentRequest[];
+}
+
+export interface RecordedWindowOptions {
+  viewport: { width: number; height: number };
+  /** Local-storage entries put in place before the app's scripts run, on every load. */
+  storage?: Record<string, string>;
+}
+
+/** Opens the host's window through its launch address, recording its uncaught exceptions and the bridge requests it sends. */
+export async function openRecordedWindow(browser: Browser, launchUrl: string, { viewport, storage = {} }: RecordedWindowOptions): Promise<RecordedWindow> {
+  const page = await browser.newPage({ viewport });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const requests = recordRequests(page);
+  if (Object.keys(storage).length > 0) {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  await page.goto(launchUrl);
+  await bridgeReady(page);
+  return { page, pageErrors, requests };
+}
+
 /**
  * A page with the bridge and no app: the test build's kit page, reached through the launch address
  * without ever loading the app's own page (whose library state would send requests of its own).
@@ -276,6 +335,22 @@ export async function bridgeValue<T = unknown>(page: Page, method: string, ...ar
   const answer = await bridgeCall(page, method, ...args);
   if ('error' in answer) throw new Error(`${method} rejected: ${answer.error}`);
   return answer.value as T;
+}
+
+/**
+ * Waits until the window's import has ended and no job runs, polling the bridge (usable in hooks,
+ * where expect.poll is not); throws on a failed or cancelled import, or after `timeoutMs`.
+ */
+export async function importFinished(page: Page, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let status: { status: string | null } = { status: null };
+  while (Date.now() < until) {
+    status = await bridgeValue<typeof status>(page, 'getImportStatus');
+    if (status.status === 'succeeded' && (await bridgeValue<unknown[]>(page, 'getActiveJobs')).length === 0) return;
+    if (status.status === 'failed' || status.status === 'cancelled') break;
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  throw new Error(`the sample import did not finish: ${JSON.stringify(status)}`);
 }
 
 /** What a test file shares: one browser, its hosts and temporary folders, all ended after the file. */

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { engineVerb } from './fixtures/mediaRoot.ts';
+import { cancelPicker, pickFolder, pickSaveAs } from './fixtures/picker.ts';
 import {
   exiftoolRead,
   EXIFTOOL,
@@ -25,7 +26,7 @@ import {
   QUADRANTS,
   type SavingFixtures,
 } from './fixtures/saving.ts';
-import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
+import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, importFinished, openPage, type HostHandle } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -79,18 +80,6 @@ async function listenForNotices(on: Page): Promise<void> {
 const overwriteNotices = (on: Page) =>
   on.evaluate(() => (window as unknown as NoticeWindow).__notices.filter((n) => n.notice.reason === 'overwrite'));
 
-async function importFinished(on: Page): Promise<void> {
-  const until = Date.now() + 90_000;
-  let status: { status: string | null } = { status: null };
-  while (Date.now() < until) {
-    status = await bridgeValue<typeof status>(on, 'getImportStatus');
-    if (status.status === 'succeeded' && (await bridgeValue<unknown[]>(on, 'getActiveJobs')).length === 0) return;
-    if (status.status === 'failed' || status.status === 'cancelled') break;
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`the sample import did not finish: ${JSON.stringify(status)}`);
-}
-
 function killGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -113,35 +102,6 @@ async function until(what: string, check: () => boolean, ms = 15_000): Promise<v
 }
 
 // --- the in-window picker, driven as a user drives it ----------------------------------------
-
-/** Shows `folder` in the open picker by typing it into the location field. */
-async function goTo(on: Page, folder: string): Promise<void> {
-  await on.getByTestId('shell-picker').waitFor();
-  const location = on.getByTestId('shell-picker-path');
-  await location.fill(folder);
-  await location.press('Enter');
-  await expect.poll(() => location.inputValue()).toBe(folder);
-}
-
-/** Answers the open save picker with `file`: its folder typed in, its name typed in, Save. */
-async function pickSaveAs(on: Page, file: string): Promise<void> {
-  await goTo(on, dirname(file));
-  await on.getByTestId('shell-picker-name').fill(basename(file));
-  await on.getByTestId('shell-picker-accept').click();
-  await on.getByTestId('shell-picker').waitFor({ state: 'detached' });
-}
-
-async function pickFolder(on: Page, folder: string): Promise<void> {
-  await goTo(on, folder);
-  await on.getByTestId('shell-picker-accept').click();
-  await on.getByTestId('shell-picker').waitFor({ state: 'detached' });
-}
-
-async function cancelPicker(on: Page): Promise<void> {
-  await on.getByTestId('shell-picker').waitFor();
-  await on.getByTestId('shell-picker-cancel').click();
-  await on.getByTestId('shell-picker').waitFor({ state: 'detached' });
-}
 
 /** `pickSavePath` through the picker: the path the bridge answered. */
 async function pickedSavePath(file: string): Promise<unknown> {
@@ -252,7 +212,7 @@ beforeAll(async () => {
   userData = join(work, 'user-data');
   sample = join(userData, 'orrisel', 'sample.orcatalog');
   ({ host, page } = await startOn());
-  await importFinished(page);
+  await importFinished(page, 90_000);
   // The photos join the catalog as a user's import would bring them: registered, then imported.
   engineVerb(sample, ['register-roots', '--root-type', 'image', '--path', photos]);
   const job = engineVerb(sample, ['create-job', '--job-type', 'import', '--payload-json', JSON.stringify({ mode: 'processed_only', image_dirs: [photos] })]) as {

@@ -55,13 +55,18 @@ import {
   ManagerIconButton,
   ManagerNameField,
   ManagerSearchField,
+  ManagerSentinel,
   ManagerSortDropdown,
+  ManagerToggleButton,
   ManagerViewSwitch,
   SelectionBar,
   SingleChoiceFacet,
   fromInnerControl,
+  levelKeys,
   modifiersOf,
+  useDateTimeFormat,
   useManagerSelection,
+  useNumberFormat,
 } from './kit.tsx';
 import type { ManagerView } from './kit.tsx';
 import { useGrowingPage } from './paging.ts';
@@ -142,6 +147,8 @@ interface CreateState {
 }
 
 const DASH_KEY = 'folders.captureUnknown';
+/** The day a collection was made, as its list column shows it. */
+const CREATED_FORMAT: Intl.DateTimeFormatOptions = Object.freeze({ year: 'numeric', month: 'short', day: 'numeric' });
 
 function nameOf(record: Rec | undefined): string {
   const name = record?.['name'];
@@ -310,20 +317,7 @@ export function CollectionsManager({
     keys: {
       onOpen: (id) => void onOpenFolder?.(id),
       onDelete: (ids) => void deleteIds(ids),
-      onKey: (event, selected) => {
-        if (!levelMode || !(event.metaKey || event.ctrlKey)) return false;
-        if (event.key === 'ArrowDown' && selected.length === 1 && hasChildren(selected[0])) {
-          event.preventDefault();
-          goToLevel(selected[0]);
-          return true;
-        }
-        if (event.key === 'ArrowUp' && level !== null) {
-          event.preventDefault();
-          goToLevel(parentCollectionId(all, level));
-          return true;
-        }
-        return false;
-      },
+      onKey: levelKeys({ levelMode, level, hasChildren, enter: goToLevel, up: () => goToLevel(parentCollectionId(all, level)) }),
     },
   });
   selectionRef.current = selection;
@@ -517,20 +511,8 @@ export function CollectionsManager({
   };
 
   const dash = t(DASH_KEY);
-  const createdFormat = useMemo(() => {
-    try {
-      return new Intl.DateTimeFormat(language, { year: 'numeric', month: 'short', day: 'numeric' });
-    } catch {
-      return new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-    }
-  }, [language]);
-  const fullFormat = useMemo(() => {
-    try {
-      return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
-    } catch {
-      return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-    }
-  }, [language]);
+  const createdFormat = useDateTimeFormat(language, CREATED_FORMAT);
+  const fullFormat = useDateTimeFormat(language);
 
   const card = (record: CollectionRecord) => {
     const id = record.collection_id;
@@ -666,13 +648,7 @@ export function CollectionsManager({
 
   const filterCount = collectionFilterCount(filters);
   const filterBarShown = filtersOpen || filterCount > 0;
-  const number = useMemo(() => {
-    try {
-      return new Intl.NumberFormat(language);
-    } catch {
-      return new Intl.NumberFormat();
-    }
-  }, [language]);
+  const number = useNumberFormat(language);
 
   const setFilter = (key: keyof CollectionFilters, value: unknown) => {
     setFilters((was) => {
@@ -709,26 +685,15 @@ export function CollectionsManager({
         options={MANAGER_COLLECTION_SORTS.map((key) => ({ value: key, label: t(`folders.sort.${key}`) }))}
         title={t('folders.sortTitle')}
       />
-      <ManagerIconButton
-        title={t('manager.byLevel')}
-        aria-label={t('manager.byLevel')}
-        aria-pressed={browse === 'levels'}
-        className={cx(browse === 'levels' && 'is-on')}
-        onClick={toggleBrowse}
-      >
-        <Layers size={15} />
-      </ManagerIconButton>
+      <ManagerToggleButton label={t('manager.byLevel')} on={browse === 'levels'} onToggle={toggleBrowse} icon={<Layers size={15} />} />
       <ManagerViewSwitch view={view} setView={setView} />
-      <ManagerIconButton
-        title={t('folders.filters')}
-        aria-label={t('folders.filters')}
-        aria-pressed={filterBarShown}
-        className={cx(filterBarShown && 'is-on')}
-        onClick={() => setFiltersOpen((was) => !was)}
-      >
-        <Filter size={15} />
-        {filterCount > 0 ? <span className="mgr-badge">{filterCount}</span> : null}
-      </ManagerIconButton>
+      <ManagerToggleButton
+        label={t('folders.filters')}
+        on={filterBarShown}
+        onToggle={() => setFiltersOpen((was) => !was)}
+        icon={<Filter size={15} />}
+        count={filterCount}
+      />
     </div>
   );
 
@@ -809,13 +774,7 @@ export function CollectionsManager({
           </thead>
           <tbody role="listbox" aria-multiselectable="true">
             {shown.map(row)}
-            {more ? (
-              <tr>
-                <td colSpan={8}>
-                  <div ref={sentinelRef} className="mgr-sentinel" data-testid="manager-sentinel" />
-                </td>
-              </tr>
-            ) : null}
+            {more ? <ManagerSentinel sentinelRef={sentinelRef} columns={8} /> : null}
           </tbody>
         </table>
       ) : (
@@ -823,7 +782,7 @@ export function CollectionsManager({
           <div className="mgr-grid" role="listbox" aria-multiselectable="true" data-testid="collections-grid">
             {shown.map(card)}
           </div>
-          {more ? <div ref={sentinelRef} className="mgr-sentinel" data-testid="manager-sentinel" /> : null}
+          {more ? <ManagerSentinel sentinelRef={sentinelRef} /> : null}
         </>
       );
   } else {

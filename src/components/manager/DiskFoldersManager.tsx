@@ -33,13 +33,18 @@ import {
   CoverMosaic,
   ManagerEmptyState,
   ManagerIconButton,
+  ManagerSentinel,
+  ManagerToggleButton,
   ManagerToolbar,
   MANAGER_VIEWS,
   SelectionBar,
   SingleChoiceFacet,
   fromInnerControl,
+  levelKeys,
   modifiersOf,
+  useDateTimeFormat,
   useManagerSelection,
+  useNumberFormat,
 } from './kit.tsx';
 import type { ManagerView } from './kit.tsx';
 import {
@@ -153,20 +158,7 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
       onDelete: (paths) => {
         if (diskFolders) void diskFolders.removeMany(rowsOf(paths));
       },
-      onKey: (event, selected) => {
-        if (!levelMode || !(event.metaKey || event.ctrlKey)) return false;
-        if (event.key === 'ArrowDown' && selected.length === 1 && hasKids(selected[0])) {
-          event.preventDefault();
-          enter(selected[0]);
-          return true;
-        }
-        if (event.key === 'ArrowUp' && level !== null) {
-          event.preventDefault();
-          up();
-          return true;
-        }
-        return false;
-      },
+      onKey: levelKeys({ levelMode, level, hasChildren: hasKids, enter, up }),
     },
   });
   selectionRef.current = selection;
@@ -316,13 +308,7 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
     );
   };
 
-  const fullFormat = useMemo(() => {
-    try {
-      return new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' });
-    } catch {
-      return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-    }
-  }, [language]);
+  const fullFormat = useDateTimeFormat(language);
   const dash = t('folders.captureUnknown');
 
   const listRow = (folder: DiskFolderRecord) => {
@@ -407,13 +393,7 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
           {groups.map((group) => (
             <FolderRowGroup key={group.volume ?? ''} group={group} columns={columns} label={diskLabel(group.volume)} offline={offlineBadge} render={listRow} />
           ))}
-          {more ? (
-            <tr>
-              <td colSpan={columns}>
-                <div ref={sentinelRef} className="mgr-sentinel" data-testid="manager-sentinel" />
-              </td>
-            </tr>
-          ) : null}
+          {more ? <ManagerSentinel sentinelRef={sentinelRef} columns={columns} /> : null}
         </tbody>
       </table>
     );
@@ -433,7 +413,7 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
             </div>
           </section>
         ))}
-        {more ? <div ref={sentinelRef} className="mgr-sentinel" data-testid="manager-sentinel" /> : null}
+        {more ? <ManagerSentinel sentinelRef={sentinelRef} /> : null}
       </>
     );
   }
@@ -446,38 +426,21 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
   const filterBarShown = filtersOpen || activeFilters > 0;
   const extra = (
     <>
-      <ManagerIconButton
-        title={t('manager.byLevel')}
-        aria-label={t('manager.byLevel')}
-        aria-pressed={browse === 'levels'}
-        className={cx(browse === 'levels' && 'is-on')}
-        onClick={toggleBrowse}
-      >
-        <Layers size={15} />
-      </ManagerIconButton>
-      <ManagerIconButton
-        title={t('folders.filters')}
-        aria-label={t('folders.filters')}
-        aria-pressed={filterBarShown}
-        className={cx(filterBarShown && 'is-on')}
-        onClick={() => setFiltersOpen((was) => !was)}
-      >
-        <Filter size={15} />
-        {activeFilters > 0 ? <span className="mgr-badge">{activeFilters}</span> : null}
-      </ManagerIconButton>
+      <ManagerToggleButton label={t('manager.byLevel')} on={browse === 'levels'} onToggle={toggleBrowse} icon={<Layers size={15} />} />
+      <ManagerToggleButton
+        label={t('folders.filters')}
+        on={filterBarShown}
+        onToggle={() => setFiltersOpen((was) => !was)}
+        icon={<Filter size={15} />}
+        count={activeFilters}
+      />
       <ManagerIconButton title={t('diskFolders.syncAll')} aria-label={t('diskFolders.syncAll')} onClick={() => void diskFolders?.syncAll()}>
         <RefreshCw size={15} />
       </ManagerIconButton>
     </>
   );
 
-  const number = useMemo(() => {
-    try {
-      return new Intl.NumberFormat(language);
-    } catch {
-      return new Intl.NumberFormat();
-    }
-  }, [language]);
+  const number = useNumberFormat(language);
   const selectedRows = rowsOf(selected);
 
   return (

@@ -1,6 +1,8 @@
 // The pieces the three manager pages share: the icon button of their toolbars, the sort dropdown,
 // the empty state, the cover tile of a collection or folder, the one-of-several filter chip, the
-// floating bar of a selection, the toolbar row itself, and the selection model with its keys.
+// floating bar of a selection, the toolbar row itself, the selection model with its keys (and those
+// of browsing by level), the end mark of a growing list, and the number and date formats of the
+// window's language.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { Check, Folder, Grid2x2, List, Plus, Search, X } from 'lucide-react';
@@ -30,6 +32,26 @@ export interface FacetOption {
 /** An icon `Button` with a pointer cursor; every property passes through. */
 export function ManagerIconButton({ className, ...rest }: ButtonProps) {
   return <Button variant="icon" size="sm" {...rest} className={cx('mgr-icon-btn', className)} />;
+}
+
+export interface ManagerToggleButtonProps {
+  /** The button's title and accessible name. */
+  label: string;
+  on: boolean;
+  onToggle: () => void;
+  icon: ReactNode;
+  /** A count shown as a badge on the button while above zero. */
+  count?: number;
+}
+
+/** A toolbar icon button that stays pressed while its mode is on (by level, the filter bar, a view). */
+export function ManagerToggleButton({ label, on, onToggle, icon, count = 0 }: ManagerToggleButtonProps) {
+  return (
+    <ManagerIconButton title={label} aria-label={label} aria-pressed={on} className={cx(on && 'is-on')} onClick={onToggle}>
+      {icon}
+      {count > 0 ? <span className="mgr-badge">{count}</span> : null}
+    </ManagerIconButton>
+  );
 }
 
 // --- ManagerSortDropdown ------------------------------------------------------------------------
@@ -262,16 +284,10 @@ export function ManagerSearchField({ query, setQuery, placeholder }: ManagerSear
 /** The Grid and List buttons, one pressed. */
 export function ManagerViewSwitch({ view, setView }: { view: ManagerView; setView: (view: ManagerView) => void }) {
   const { t } = useTranslator('nav');
-  const grid = t('folders.viewGrid');
-  const list = t('folders.viewList');
   return (
     <>
-      <ManagerIconButton title={grid} aria-label={grid} aria-pressed={view === 'grid'} className={cx(view === 'grid' && 'is-on')} onClick={() => setView('grid')}>
-        <Grid2x2 size={15} />
-      </ManagerIconButton>
-      <ManagerIconButton title={list} aria-label={list} aria-pressed={view === 'list'} className={cx(view === 'list' && 'is-on')} onClick={() => setView('list')}>
-        <List size={15} />
-      </ManagerIconButton>
+      <ManagerToggleButton label={t('folders.viewGrid')} on={view === 'grid'} onToggle={() => setView('grid')} icon={<Grid2x2 size={15} />} />
+      <ManagerToggleButton label={t('folders.viewList')} on={view === 'list'} onToggle={() => setView('list')} icon={<List size={15} />} />
     </>
   );
 }
@@ -524,4 +540,84 @@ export function fromInnerControl(event: { target: EventTarget | null; currentTar
   if (!target || typeof (target as Element).closest !== 'function') return false;
   const control = target.closest('button, input, textarea, select, a[href]');
   return control !== null && control !== event.currentTarget && (event.currentTarget as Element | null)?.contains(control) === true;
+}
+
+export interface LevelKeys {
+  /** Whether the page browses level by level (the keys do nothing otherwise). */
+  levelMode: boolean;
+  /** The entry whose children show, null at the top. */
+  level: string | null;
+  hasChildren: (id: string) => boolean;
+  /** Shows the children of `id`. */
+  enter: (id: string) => void;
+  /** Shows the level above the current one. */
+  up: () => void;
+}
+
+/**
+ * The selection's `onKey` for browsing by level: ⌘/Ctrl+↓ goes into the one selected entry when it
+ * has children, ⌘/Ctrl+↑ up a level.
+ */
+export function levelKeys({ levelMode, level, hasChildren, enter, up }: LevelKeys): NonNullable<ManagerSelectionKeys['onKey']> {
+  return (event, selected) => {
+    if (!levelMode || !(event.metaKey || event.ctrlKey)) return false;
+    if (event.key === 'ArrowDown' && selected.length === 1 && hasChildren(selected[0])) {
+      event.preventDefault();
+      enter(selected[0]);
+      return true;
+    }
+    if (event.key === 'ArrowUp' && level !== null) {
+      event.preventDefault();
+      up();
+      return true;
+    }
+    return false;
+  };
+}
+
+// --- ManagerSentinel ----------------------------------------------------------------------------
+
+export interface ManagerSentinelProps {
+  /** The growing page's `sentinelRef`: coming into view draws the next entries. */
+  sentinelRef: (node: HTMLElement | null) => void;
+  /** In a table: its row spans this many columns. */
+  columns?: number;
+}
+
+/** The mark at the end of a list still growing, as a row of a table or a box after a grid. */
+export function ManagerSentinel({ sentinelRef, columns }: ManagerSentinelProps) {
+  const mark = <div ref={sentinelRef} className="mgr-sentinel" data-testid="manager-sentinel" />;
+  if (columns === undefined) return mark;
+  return (
+    <tr>
+      <td colSpan={columns}>{mark}</td>
+    </tr>
+  );
+}
+
+// --- Formats ------------------------------------------------------------------------------------
+
+/** A date with its time, as the lists' hover titles show it. */
+export const DATE_TIME_FORMAT: Intl.DateTimeFormatOptions = Object.freeze({ dateStyle: 'medium', timeStyle: 'short' });
+
+/** The number format of `language`, the platform's own where Intl does not take the language. */
+export function useNumberFormat(language: string): Intl.NumberFormat {
+  return useMemo(() => {
+    try {
+      return new Intl.NumberFormat(language);
+    } catch {
+      return new Intl.NumberFormat();
+    }
+  }, [language]);
+}
+
+/** A date format of `language` (pass `options` that keep their identity, a module constant). */
+export function useDateTimeFormat(language: string, options: Intl.DateTimeFormatOptions = DATE_TIME_FORMAT): Intl.DateTimeFormat {
+  return useMemo(() => {
+    try {
+      return new Intl.DateTimeFormat(language, options);
+    } catch {
+      return new Intl.DateTimeFormat(undefined, options);
+    }
+  }, [language, options]);
 }

@@ -7,7 +7,7 @@
 // the tree redraws from the list it is given.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent as ReactDragEvent, HTMLAttributes, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { ChevronDown, ChevronRight, FolderClosed, FolderInput, FolderPlus, Image, Pencil, Plus, Sparkles, Trash2, Copy, Scissors } from 'lucide-react';
+import { FolderClosed, FolderInput, FolderPlus, Image, Pencil, Plus, Sparkles, Trash2, Copy, Scissors } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
@@ -42,7 +42,7 @@ import {
 } from './collectionDrag.ts';
 import { MoveToFolderMenu } from './MoveToFolderMenu.tsx';
 import { NameField } from './NameField.tsx';
-import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarSectionHeader } from './SectionParts.tsx';
+import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarRowExpand, SidebarSectionHeader } from './SectionParts.tsx';
 import { readRaw, useSectionOpen, writeRaw } from './sidebarHooks.ts';
 import { setSidebarEntryHidden } from './sidebarOrder.ts';
 
@@ -782,18 +782,7 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
                       )}
                       {view === 'list' && <span className="sb-row__count">{count}</span>}
                       {row.hasChildren && (
-                        <button
-                          type="button"
-                          className="sb-row__expand"
-                          aria-label={row.expanded ? t('sidebar.collapse') : t('sidebar.expand')}
-                          title={row.expanded ? t('sidebar.collapse') : t('sidebar.expand')}
-                          onClick={(event) => {
-                            event.stopPropagation();
-                            toggleExpanded(id);
-                          }}
-                        >
-                          {row.expanded ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
-                        </button>
+                        <SidebarRowExpand expanded={row.expanded} onToggle={() => toggleExpanded(id)} />
                       )}
                     </div>
                   )}

@@ -4,7 +4,7 @@
 // on the section are imported.
 import { useEffect, useMemo, useState } from 'react';
 import type { DragEvent as ReactDragEvent, HTMLAttributes } from 'react';
-import { ChevronDown, ChevronRight, Folder, FolderX, FolderDown, HardDrive } from 'lucide-react';
+import { Folder, FolderX, FolderDown, HardDrive } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
 import { FaceMenu } from '../../ui/menus.tsx';
@@ -13,7 +13,7 @@ import { oneOf } from '../../utils/prefs.ts';
 import { folderAncestors, folderPath, isUnderAny, type DiskFolderRecord } from '../../utils/diskFolderPaths.ts';
 import { AutoSyncBadge, diskFolderMenuItems, type DiskFolderActions } from './diskFolderItems.tsx';
 import { SIDEBAR_DISK_FOLDER_SORTS, diskFolderRows, type SidebarDiskFolderSort } from './diskFolderRows.ts';
-import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarSectionHeader } from './SectionParts.tsx';
+import { SectionMoreMenu, SectionSearch, SectionSearchToggle, SidebarRowExpand, SidebarSectionHeader } from './SectionParts.tsx';
 import { useSectionOpen } from './sidebarHooks.ts';
 import { setSidebarEntryHidden } from './sidebarOrder.ts';
 
@@ -172,18 +172,7 @@ export function DiskFoldersSection({
                   {isUnderAny(path, watched) && <AutoSyncBadge path={path} watchedDirs={watched} />}
                   {total !== null && <span className="sb-row__count">{total}</span>}
                   {row.expandable && (
-                    <button
-                      type="button"
-                      className="sb-row__expand"
-                      aria-label={row.expanded ? t('sidebar.collapse') : t('sidebar.expand')}
-                      title={row.expanded ? t('sidebar.collapse') : t('sidebar.expand')}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        toggle(path);
-                      }}
-                    >
-                      {row.expanded ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
-                    </button>
+                    <SidebarRowExpand expanded={row.expanded} onToggle={() => toggle(path)} />
                   )}
                 </div>
               );

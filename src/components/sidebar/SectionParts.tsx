@@ -1,6 +1,6 @@
 // The pieces every sidebar section shares: the header with its open toggle and action buttons,
-// the "more" dropdown (an optional sort block, then items and dividers), the search field, and the
-// entry button of the fixed entries.
+// the "more" dropdown (an optional sort block, then items and dividers), the search field, the
+// entry button of the fixed entries, and the expand chevron of a tree row.
 import { useEffect, useRef, useState } from 'react';
 import type { HTMLAttributes, ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, Ellipsis, Search, X } from 'lucide-react';
@@ -206,6 +206,31 @@ export function SectionSearchToggle({ shown, label, onShow, onHide }: SectionSea
       onClick={() => (shown ? onHide() : onShow())}
     >
       <Search size={14} aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface SidebarRowExpandProps {
+  expanded: boolean;
+  onToggle: () => void;
+}
+
+/** The chevron at the end of a tree row that opens or closes its children, without opening the row itself. */
+export function SidebarRowExpand({ expanded, onToggle }: SidebarRowExpandProps) {
+  const { t } = useTranslator('nav');
+  const label = expanded ? t('sidebar.collapse') : t('sidebar.expand');
+  return (
+    <button
+      type="button"
+      className="sb-row__expand"
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onToggle();
+      }}
+    >
+      {expanded ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
     </button>
   );
 }
