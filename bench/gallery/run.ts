@@ -24,7 +24,10 @@
 //
 // Targets at size 180: p95 ≤ 16.7 ms, frames over 16.7 ms ≤ 1 %, mounted tiles ≤ 250; each is
 // printed with PASS or FAIL. `--frames N` stops each scroll after N counted frames (a shortened run,
-// marked "stopped" in the table). The bench asserts nothing: it exits 0 unless it cannot run.
+// marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
+// are cancelled before each scroll, as a user would in the jobs panel; `--with-analysis` leaves them
+// running. `--profile` prints where a frame's time goes. The bench asserts nothing: it exits 0
+// unless it cannot run.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -64,6 +67,9 @@ const maxFrames = option('--frames') === undefined ? null : Number(option('--fra
 if (maxFrames !== null && (!Number.isInteger(maxFrames) || maxFrames < 1)) fail('--frames takes a whole number above 0');
 
 const profile = process.argv.includes('--profile');
+/** Leave the window's automatic analysis jobs running during the scroll (they are cancelled by default). */
+const withAnalysis = process.argv.includes('--with-analysis');
+const ANALYSIS_JOBS: readonly string[] = ['colors', 'visual', 'orientation'];
 
 const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
@@ -290,6 +296,22 @@ async function runOurs(page: Page, mode: DisplayMode, thumbSize: number, lastId:
     const shown = await page.getByTestId('gallery').getAttribute('data-display-mode');
     if (shown !== mode) throw new Error(`the gallery shows ${shown}, not ${mode}`);
     await page.waitForTimeout(2000); // the first pages and the first thumbnails settle
+    if (!withAnalysis) {
+      // Every load of the window starts the catalog's colour, look-alike and orientation analyses;
+      // on 100,000 photos they take several cores from the scroll. They are cancelled here as a
+      // user would cancel them in the jobs panel, so the frames measure the gallery alone.
+      const cancelled = await page.evaluate(async (types) => {
+        const bridge = (window as unknown as { kestrune: { getActiveJobs(): Promise<unknown>; cancelJob(id: string): Promise<unknown> } }).kestrune;
+        const jobs = await bridge.getActiveJobs();
+        const ours = (Array.isArray(jobs) ? jobs : []).filter(
+          (j: { jobType?: unknown; jobId?: unknown; running?: unknown }) => types.includes(String(j.jobType)) && j.running === true && typeof j.jobId === 'string',
+        ) as { jobType: string; jobId: string }[];
+        for (const j of ours) await bridge.cancelJob(j.jobId);
+        return ours.map((j) => j.jobType);
+      }, ANALYSIS_JOBS);
+      if (cancelled.length > 0) say(`${mode} at ${thumbSize}: cancelled the window's ${cancelled.join(', ')} analysis before the scroll`);
+      await page.waitForTimeout(500);
+    }
     const gallery = await page.getByTestId('gallery').evaluate((el) => {
       const r = el.getBoundingClientRect();
       return {

@@ -20,6 +20,7 @@ import type { ModifierEvent } from '../state/selection.ts';
 import type { CollectionNode } from '../state/scope.ts';
 import { GalleryItem } from './GalleryItem.tsx';
 import { GalleryContextMenu } from './GalleryContextMenu.tsx';
+import { holdThumbnails } from './LazyThumbnail.tsx';
 import type { FlagValue, GalleryEditor, TransferMode } from './GalleryContextMenu.tsx';
 import { usePreviewRepair } from './gallery/usePreviewRepair.ts';
 import {
@@ -112,6 +113,14 @@ interface MenuState {
 const MARQUEE_SLOP = 4;
 /** How long after its last scroll event the pane counts as scrolling. */
 const SCROLL_SETTLE_MS = 150;
+/**
+ * Faster than this many viewport heights per second, thumbnails wait: a tile crosses the pane in
+ * a third of a second or less, and its request and decode would be spent on a picture never seen.
+ * They load as soon as a frame scrolls slower, or the scroll settles.
+ */
+const FAST_SCROLL_VIEWPORTS_PER_S = 3;
+/** Two frame reads further apart than this do not give a speed (the scroll starts anew). */
+const SPEED_WINDOW_MS = 250;
 // Tiles are placed relative to an anchor in layout space, so their own offsets stay small above the
 // canvas cap and stay put (memoised) while the band moves within one step.
 const ANCHOR_STEP = 1_000_000;
@@ -171,8 +180,10 @@ export function Gallery(props: GalleryProps) {
   const canvasOffset = Math.max(0, scrollTop - headerHeight);
   const layoutTop = mapping.toLayout(canvasOffset);
   const shift = layoutTop - canvasOffset;
-  const geometry = useRef({ shift, layoutTop, headerHeight, viewport: size.height, mapping, view, layoutHeight });
-  geometry.current = { shift, layoutTop, headerHeight, viewport: size.height, mapping, view, layoutHeight };
+  // What the last render placed, for the handlers and the frame callback: they read the scroll
+  // offset and sizes from here (read once per frame, below), never from the DOM after a write.
+  const geometry = useRef({ shift, layoutTop, headerHeight, viewport: size.height, scrollTop, mapping, view, layoutHeight });
+  geometry.current = { shift, layoutTop, headerHeight, viewport: size.height, scrollTop, mapping, view, layoutHeight };
 
   const band = useMemo(
     () => bandIndices(view, layoutTop - GALLERY_OVERSCAN_PX, layoutTop + size.height + GALLERY_OVERSCAN_PX),
@@ -217,17 +228,17 @@ export function Gallery(props: GalleryProps) {
   }, [header, hasItems]);
 
   // --- Loading more ---------------------------------------------------------------------------
+  // The scroll offset and viewport height are the ones of the latest frame read (or given by it):
+  // reading them from the DOM here, after a commit wrote the tiles, would force a layout.
   const asked = useRef(-1);
-  const checkLoadMore = useCallback(() => {
+  const checkLoadMore = useCallback((scrollOffset?: number, viewportHeight?: number) => {
     const p = latest.current;
     if (!p.hasMore || p.loading || p.loadingMore) return;
-    const el = scrollerRef.current;
-    if (!el) return;
     const g = geometry.current;
     // Nothing is laid out before the first measurement.
     if (!g.view) return;
-    const viewport = el.clientHeight || g.viewport;
-    const offset = g.mapping.toLayout(Math.max(0, el.scrollTop - g.headerHeight));
+    const viewport = viewportHeight || g.viewport;
+    const offset = g.mapping.toLayout(Math.max(0, (scrollOffset ?? g.scrollTop) - g.headerHeight));
     const below = g.layoutHeight - offset - viewport;
     const n = p.items?.length ?? 0;
     if (below <= loadMoreDistance(viewport) && asked.current !== n) {
@@ -248,34 +259,64 @@ export function Gallery(props: GalleryProps) {
   // compositor layer of its own and drags the badges and rings drawn over it into layers too, and
   // a hundred and more layers per frame cost far more than the tiles themselves. Set on the element
   // directly, not through React, so a scroll renders nothing for it.
+  //
+  // The handler itself reads nothing: the offset and the viewport height are read once, in the next
+  // animation frame, before anything is written; the load-more test runs on those numbers. One
+  // settle timer runs at a time and re-arms itself while scroll events keep coming.
   const scrollFrame = useRef(0);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastScroll = useRef(0);
+  const lastRead = useRef({ top: 0, at: 0 });
+  const holding = useRef<Element | null>(null);
+  const hold = useCallback((pane: Element | null) => {
+    if (holding.current === pane) return;
+    if (holding.current) holdThumbnails(holding.current, false);
+    holding.current = pane;
+    if (pane) holdThumbnails(pane, true);
+  }, []);
   const onScroll = useCallback(() => {
     const pane = scrollerRef.current;
     if (pane) {
+      lastScroll.current = Date.now();
       if (!pane.hasAttribute('data-scrolling')) pane.setAttribute('data-scrolling', '');
-      if (settleTimer.current) clearTimeout(settleTimer.current);
-      settleTimer.current = setTimeout(() => {
-        settleTimer.current = null;
-        pane.removeAttribute('data-scrolling');
-      }, SCROLL_SETTLE_MS);
+      if (settleTimer.current === null) {
+        const settle = (delay: number) => {
+          settleTimer.current = setTimeout(() => {
+            const left = lastScroll.current + SCROLL_SETTLE_MS - Date.now();
+            if (left > 0) return settle(left);
+            settleTimer.current = null;
+            pane.removeAttribute('data-scrolling');
+            hold(null);
+          }, delay);
+        };
+        settle(SCROLL_SETTLE_MS);
+      }
     }
-    if (scrollFrame.current) cancelRaf(scrollFrame.current);
+    if (scrollFrame.current) return;
     scrollFrame.current = raf(() => {
       scrollFrame.current = 0;
       const el = scrollerRef.current;
       if (!el) return;
-      setScrollTop(el.scrollTop);
-      setSize((s) => (s.height === el.clientHeight ? s : { ...s, height: el.clientHeight }));
+      const top = el.scrollTop;
+      const height = el.clientHeight;
+      const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+      const before = lastRead.current;
+      const elapsed = now - before.at;
+      const fast = elapsed > 0 && elapsed <= SPEED_WINDOW_MS && height > 0 && (Math.abs(top - before.top) / elapsed) * 1000 > FAST_SCROLL_VIEWPORTS_PER_S * height;
+      lastRead.current = { top, at: now };
+      hold(fast ? el : null);
+      setScrollTop(top);
+      setSize((s) => (s.height === height ? s : { ...s, height }));
+      checkLoadMore(top, height);
     });
-    checkLoadMore();
-  }, [checkLoadMore]);
+  }, [checkLoadMore, hold]);
   useEffect(
     () => () => {
       if (scrollFrame.current) cancelRaf(scrollFrame.current);
       if (settleTimer.current) clearTimeout(settleTimer.current);
+      hold(null);
     },
-    [],
+    [hold],
   );
 
   // --- Reports --------------------------------------------------------------------------------

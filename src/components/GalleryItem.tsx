@@ -5,7 +5,7 @@
 // and sets the window globals below for the targets that cannot read drag data (a drag handed to
 // the operating system brings none into the window). Every target reads a drag with
 // `readAssetDrag` in the one order: the asset type, the plain text, the globals.
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, RefObject } from 'react';
 import { CircleAlert, Flag, Play, Unplug, UserRound, X } from 'lucide-react';
 import api from '../api.ts';
@@ -353,6 +353,12 @@ function GalleryItemImpl({
   );
 
   const filter = item.app_flag === -1 ? DIMMED_REJECTED : missing ? DIMMED_MISSING : undefined;
+  // The thumbnail's props stay the same objects while the row does, so its memo holds.
+  const imageStyle = useMemo(() => (filter ? { filter } : undefined), [filter]);
+  const onThumbError = useCallback(() => {
+    if (!missing) onPreviewError?.(item);
+  }, [missing, onPreviewError, item]);
+  const onThumbLoaded = useCallback(() => onPreviewLoaded?.(item), [onPreviewLoaded, item]);
   const style: CSSProperties = {
     width,
     height: height + captionHeight,
@@ -370,11 +376,9 @@ function GalleryItemImpl({
         fit={fit}
         scrollRootRef={containerRef}
         placeholderLabel={t('gallery.noPreview')}
-        imageStyle={filter ? { filter } : undefined}
-        onLoadError={() => {
-          if (!missing) onPreviewError?.(item);
-        }}
-        onLoadSuccess={() => onPreviewLoaded?.(item)}
+        imageStyle={imageStyle}
+        onLoadError={onThumbError}
+        onLoadSuccess={onThumbLoaded}
       />
     );
   } else {

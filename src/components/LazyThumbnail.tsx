@@ -1,6 +1,17 @@
 // A thumbnail that loads only when it comes within 600 px of its scroll root's viewport and fades
 // in once decoded. A cached picture (already complete when attached) shows at once. Used by the
 // gallery's tiles and the lightbox's filmstrip.
+//
+// A gallery mounts a hundred and more of these per scroll of a screen, so a thumbnail costs one
+// render and nothing per frame after it:
+// - every thumbnail of one scroll root shares one visibility observer (`watchVisibility`), whose
+//   one callback per frame handles all the boxes that came into view;
+// - coming into view and loading are written to the DOM directly — the image's `src`, and the
+//   box's `data-shown` / `data-loaded` / `data-cached` marks that the style sheet shows and fades
+//   on — not through state, so neither renders anything. Until shown the image is not displayed
+//   at all: an image without a source but with a text alternative would lay out that text.
+//   Only a failure (rare; it swaps the image for the label) renders.
+// A new `src` starts over with a fresh box (keyed by the source).
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { cx } from '../ui/base.ts';
@@ -22,18 +33,97 @@ export interface LazyThumbnailProps {
   imageStyle?: CSSProperties;
 }
 
-interface LoadState {
-  src: string | null | undefined;
-  inView: boolean;
-  loaded: boolean;
-  failed: boolean;
-  /** Complete when attached (a cached picture): shown without the fade. */
-  cached: boolean;
+// --- One visibility observer per scroll root ------------------------------------------------------
+
+/** The margin around the root's viewport within which a thumbnail counts as in view. */
+export const LAZY_THUMBNAIL_MARGIN = '600px 0px 600px 0px';
+
+interface SharedObserver {
+  observer: IntersectionObserver;
+  /** The boxes watched, with what to do when they come into view. */
+  targets: Map<Element, () => void>;
+  /** While held (the root scrolls fast): the watched boxes in view now, shown on release. */
+  held: boolean;
+  waiting: Set<Element>;
 }
 
-const fresh = (src: string | null | undefined): LoadState => ({ src, inView: false, loaded: false, failed: false, cached: false });
+const WINDOW_ROOT = {};
+const observers = new WeakMap<object, SharedObserver>();
 
-function LazyThumbnailImpl({
+function sharedObserver(root: Element | null): SharedObserver | null {
+  if (typeof IntersectionObserver === 'undefined') return null;
+  const key = root ?? WINDOW_ROOT;
+  let shared = observers.get(key);
+  if (!shared) {
+    const targets = new Map<Element, () => void>();
+    const waiting = new Set<Element>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) {
+            waiting.delete(entry.target);
+            continue;
+          }
+          // Held: the box stays watched and waits; leaving the view again drops it from the wait.
+          if (current.held) waiting.add(entry.target);
+          else reveal(current, entry.target);
+        }
+      },
+      { root, rootMargin: LAZY_THUMBNAIL_MARGIN, threshold: 0.01 },
+    );
+    const current: SharedObserver = { observer, targets, held: false, waiting };
+    shared = current;
+    observers.set(key, shared);
+  }
+  return shared;
+}
+
+function reveal(shared: SharedObserver, target: Element): void {
+  const onVisible = shared.targets.get(target);
+  shared.targets.delete(target);
+  shared.waiting.delete(target);
+  shared.observer.unobserve(target);
+  onVisible?.();
+}
+
+/**
+ * Holds the loading of the thumbnails under `root` while it scrolls fast (a thumbnail that passes
+ * by in a fraction of a second is not worth its request and decode), and on release loads those
+ * then in view. The gallery holds and releases its own scroller.
+ */
+export function holdThumbnails(root: Element | null, held: boolean): void {
+  const shared = observers.get(root ?? WINDOW_ROOT);
+  if (!shared || shared.held === held) return;
+  shared.held = held;
+  if (!held) for (const target of [...shared.waiting]) reveal(shared, target);
+}
+
+/**
+ * Calls `onVisible` once, when `target` first comes within the margin of `root`'s viewport (the
+ * window's when null), through the observer that root's thumbnails share. Answers the function that
+ * stops watching. Without an observer (an old engine, a test double) it counts as visible at once.
+ */
+export function watchVisibility(target: Element, root: Element | null, onVisible: () => void): () => void {
+  const shared = sharedObserver(root);
+  if (!shared) {
+    onVisible();
+    return () => undefined;
+  }
+  shared.targets.set(target, onVisible);
+  shared.observer.observe(target);
+  return () => {
+    if (shared.targets.get(target) !== onVisible) return;
+    shared.targets.delete(target);
+    shared.waiting.delete(target);
+    shared.observer.unobserve(target);
+  };
+}
+
+// --- The thumbnail ------------------------------------------------------------------------------
+
+type BoxProps = LazyThumbnailProps & { src: string | null | undefined };
+
+function ThumbnailBox({
   src,
   alt = '',
   scrollRootRef = null,
@@ -45,81 +135,71 @@ function LazyThumbnailImpl({
   onLoadSuccess,
   onNaturalSize,
   imageStyle,
-}: LazyThumbnailProps) {
+}: BoxProps) {
   const boxRef = useRef<HTMLDivElement | null>(null);
-  const [state, setState] = useState<LoadState>(() => fresh(src));
-  // A new source starts over: not in view, not loaded, not failed.
-  const current = state.src === src ? state : fresh(src);
-  if (current !== state) setState(current);
+  const imgRef = useRef<HTMLImageElement | null>(null);
+  const [failed, setFailed] = useState(false);
+  const loaded = useRef(false);
 
   const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize });
   latest.current = { onLoadError, onLoadSuccess, onNaturalSize };
 
-  useEffect(() => {
-    if (eager || !src || current.inView || current.loaded) return undefined;
-    const node = boxRef.current;
-    if (!node || typeof IntersectionObserver === 'undefined') {
-      setState((s) => (s.src === src ? { ...s, inView: true } : s));
-      return undefined;
+  const markLoaded = useCallback((img: HTMLImageElement, cached: boolean) => {
+    if (loaded.current) return;
+    loaded.current = true;
+    const box = boxRef.current;
+    if (box) {
+      box.setAttribute('data-loaded', 'true');
+      if (cached) box.setAttribute('data-cached', 'true');
     }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return;
-        observer.disconnect();
-        setState((s) => (s.src === src ? { ...s, inView: true } : s));
-      },
-      { root: scrollRootRef?.current ?? null, rootMargin: '600px 0px 600px 0px', threshold: 0.01 },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [src, eager, current.inView, current.loaded, scrollRootRef]);
+    latest.current.onNaturalSize?.(img.naturalWidth, img.naturalHeight);
+  }, []);
 
-  const markLoaded = useCallback(
-    (img: HTMLImageElement, cached: boolean) => {
-      setState((s) => (s.src === src && !s.loaded ? { ...s, loaded: true, cached } : s));
-      latest.current.onNaturalSize?.(img.naturalWidth, img.naturalHeight);
-    },
-    [src],
-  );
+  // The image gets its source when the box comes into view (at once when eager). A picture already
+  // in the cache is complete then: loaded at once, without the fade. A passive effect: the scroll
+  // root's ref is attached only once the whole commit is done.
+  useEffect(() => {
+    const box = boxRef.current;
+    const img = imgRef.current;
+    if (!src || !box || !img) return undefined;
+    const show = () => {
+      box.setAttribute('data-shown', 'true');
+      if (img.getAttribute('src') !== src) img.src = src;
+      if (img.complete && img.naturalWidth > 0) markLoaded(img, true);
+    };
+    return eager ? show() : watchVisibility(box, scrollRootRef?.current ?? null, show);
+  }, [src, eager, scrollRootRef, markLoaded]);
 
-  // A picture already in the cache is complete when attached: loaded at once, without the fade.
-  const attach = useCallback(
-    (img: HTMLImageElement | null) => {
-      if (img && img.complete && img.naturalWidth > 0) markLoaded(img, true);
-    },
-    [markLoaded],
-  );
-
-  const showImage = Boolean(src) && !current.failed && (eager || current.inView || current.loaded);
-  const pending = Boolean(src) && !current.loaded && !current.failed;
-
-
+  const hasImage = Boolean(src) && !failed;
   return (
-    <div ref={boxRef} className={cx('lazy-thumb', className)} data-loaded={current.loaded ? 'true' : undefined}>
-      <div className={cx('lazy-thumb-placeholder', pending && 'is-pulsing')} aria-hidden="true" />
-      {showImage && (
+    <div ref={boxRef} className={cx('lazy-thumb', className)} data-eager={eager ? 'true' : undefined}>
+      <div className={cx('lazy-thumb-placeholder', hasImage && 'is-pulsing')} aria-hidden="true" />
+      {hasImage && (
         <img
-          key={src!}
-          ref={attach}
-          className={cx('lazy-thumb-img', eager ? 'is-instant' : current.loaded && 'is-loaded', current.cached && 'is-cached')}
-          src={src!}
+          ref={imgRef}
+          className="lazy-thumb-img"
+          src={eager ? src! : undefined}
           alt={alt}
           decoding="async"
           draggable={false}
-          style={{ objectFit: fit, ...imageStyle }}
+          style={imageStyle ? { objectFit: fit, ...imageStyle } : { objectFit: fit }}
           onLoad={(e) => {
             markLoaded(e.currentTarget, false);
             latest.current.onLoadSuccess?.();
           }}
           onError={() => {
-            setState((s) => (s.src === src ? { ...s, failed: true } : s));
+            setFailed(true);
             latest.current.onLoadError?.();
           }}
         />
       )}
-      {(!src || current.failed) && <div className="lazy-thumb-label">{placeholderLabel}</div>}
+      {!hasImage && <div className="lazy-thumb-label">{placeholderLabel}</div>}
     </div>
   );
+}
+
+function LazyThumbnailImpl(props: LazyThumbnailProps) {
+  return <ThumbnailBox key={props.src ?? ''} {...props} src={props.src} />;
 }
 
 export const LazyThumbnail = memo(LazyThumbnailImpl);

@@ -366,7 +366,9 @@ function dimsOf(row: unknown): [number, number] {
 }
 
 function newStore(items: RowList<LayoutRow>, params: LayoutParams): Store {
-  const cap = Math.max(256, items.length);
+  // Room for pages to come: sized to the rows alone, the first append after a full layout would
+  // copy every array to grow it, costing as much as the layout itself.
+  const cap = Math.max(256, items.length + (items.length >> 1));
   return {
     mode: params.mode,
     width: params.width,
