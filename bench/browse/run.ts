@@ -17,6 +17,11 @@
 // the facet panel, the counts of the summary. A floor statement that takes seconds is run fewer
 // times (at least 3, within FLOOR_BUDGET_MS), and the run count is printed.
 //
+// `-- --semi-space MB` starts the engine with `--max-semi-space-size=MB`, the young generation a
+// launcher may give the resident process: a page leaves a megabyte or two of short-lived values,
+// so with Node's default a young-generation collection falls into about one page in ten, which
+// is what the p95 shows beyond the p50. The header names the flag the run used.
+//
 // It prints ours, the floor and ours/floor for both sizes, with the targets at 1,000,000 assets
 // (any page ≤ 20 ms p95, the filtered page ≤ 50 ms p95, the facet panel ≤ 300 ms p95), shown
 // beside the smaller size too, and asserts nothing. A page's cost hardly grows with the library
@@ -58,6 +63,8 @@ function option(name: string, fallback: number): number {
 }
 
 const largest = option('--assets', 1_000_000);
+const semiSpaceMb = process.argv.includes('--semi-space') ? option('--semi-space', 16) : null;
+const engineFlags = semiSpaceMb === null ? [] : [`--max-semi-space-size=${semiSpaceMb}`];
 const sizes = [...new Set([Math.min(100_000, largest), largest])].sort((a, b) => a - b);
 
 async function buildEngine(): Promise<string> {
@@ -87,7 +94,7 @@ interface Served {
 /** Starts serve and waits for its ready line and for the view index. */
 async function serve(cli: string, dir: string): Promise<Served> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [cli, '--catalog', dir, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...engineFlags, cli, '--catalog', dir, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
   const waiting = new Map<number, (line: { code: number; stdout: string; error: string | null }) => void>();
   let readyResolve: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
@@ -287,7 +294,9 @@ async function benchSize(cli: string, size: number): Promise<void> {
 
 const cli = await buildEngine();
 try {
-  console.log(`bench:browse: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; ${WARMUP} warm-up runs, then ${RUNS}`);
+  console.log(
+    `bench:browse: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; ${WARMUP} warm-up runs, then ${RUNS}; engine flags: ${engineFlags.join(' ') || "none (Node's defaults)"}`,
+  );
   for (const size of sizes) await benchSize(cli, size);
 } finally {
   rmSync(resolve(cli, '..'), { recursive: true, force: true });

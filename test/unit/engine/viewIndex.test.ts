@@ -20,7 +20,7 @@ import { ALL_SORTS, type BrowseSort } from '../../../engine/src/browse/sorts.ts'
 import { catalogSummary } from '../../../engine/src/browse/summary.ts';
 import { validateViewSpec, type ViewSpec } from '../../../engine/src/browse/view.ts';
 import { startViewIndex, stopViewIndex, ViewIndex } from '../../../engine/src/browse/viewIndex.ts';
-import { pageRows } from '../../../engine/src/browse/index/rows.ts';
+import { isoOfMs, pageRows } from '../../../engine/src/browse/index/rows.ts';
 import { browseRows } from '../../../engine/src/browse/rows.ts';
 import { compareText } from '../../../engine/src/browse/index/columns.ts';
 import { execute } from '../../../engine/src/main.ts';
@@ -611,6 +611,22 @@ describe('text order', () => {
     const texts = ['a', 'ab', 'b', '\uffff', '\u{1f600}', '\ue000', 'Z', '', 'é'];
     const bytes = [...texts].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
     expect([...texts].sort(compareText)).toEqual(bytes);
+  });
+});
+
+describe('modification times of page rows', () => {
+  it('are written as Date#toISOString writes them, whatever the stored number', () => {
+    const edges = [
+      0, -0, -1, 1.5, -1.5, 0.999, 951_782_400_000, 951_868_799_999, 4_107_542_400_000, 1_709_251_199_999,
+      -62_167_219_200_000, -62_167_219_200_001, 253_402_300_799_999, 253_402_300_800_000, 8.64e15, -8.64e15,
+    ];
+    const next = seeded(7);
+    const random = Array.from({ length: 20_000 }, (_, i) => (next() * 2 - 1) * (i % 2 ? 4e12 : 2.6e14) + (i % 3 ? 0 : next()));
+    const wrong = [...edges, ...random].filter((ms) => isoOfMs(ms) !== new Date(ms).toISOString());
+    expect(wrong).toEqual([]);
+    expect([null, NaN, Infinity, -Infinity].map((v) => isoOfMs(v))).toEqual([null, null, null, null]);
+    // Past the range of a Date it fails as the Date does.
+    expect(() => isoOfMs(8.64e15 + 1)).toThrow(RangeError);
   });
 });
 

@@ -1,9 +1,14 @@
 // The rows of a page the view index answers: the same rows as browse/rows.ts's `browseRows` (step
 // 02's `AssetRow` with tags, annotation, `ai_caption` and `has_face`), read with a few prepared
-// statements for the whole page (the rows by rowid, then their tags and their previews, and only
+// statements for the whole page (the rows by rowid with their previews, then their tags, and only
 // for the rows that have them their stack originals and linked RAWs) instead of a dozen queries
 // per row, so that a page of 180 costs a few milliseconds at any catalog size. A test holds the
 // two equal row for row.
+//
+// At a million photos most of a page's time is SQLite handing values over, and the garbage those
+// values leave: the statements return numbers where a text is not needed (a tag row names its
+// page entry, not its asset id), the previews come as columns of the row, and a row without
+// metadata extras builds its metadata object as one literal.
 //
 // The statement follows assets/row.ts: a version without a RAW pair or match of its own shows its
 // stack original's (the set's first original by import time); the linked RAW is the pair, else
@@ -55,7 +60,10 @@ const B = Object.freeze({
 // for the rows that have them: most rows have none, and a sub-query per row for each costs more
 // than the few statements those rows need. `shared` tells that the asset's set holds another
 // asset (otherwise the asset is its own stack original, or the set has none: either way the row
-// shows its own stem and links). The page order is restored from the rowids, not by SQL.
+// shows its own stem and links). The page order is restored from the rowids, not by SQL. The
+// thumbnail and the HD preview are one look-up each by the previews' key (asset, kind).
+const PREVIEW_COLUMNS = `(SELECT path FROM previews WHERE asset_id = a.asset_id AND kind = 'preview'),
+       (SELECT path FROM previews WHERE asset_id = a.asset_id AND kind = 'preview-hd')`;
 const SQL = `
 SELECT ${BASE('a', 'm', 'v')},
        a.rowid,
@@ -65,7 +73,8 @@ SELECT ${BASE('a', 'm', 'v')},
        EXISTS (SELECT 1 FROM match_candidates c WHERE c.image_asset_id = a.asset_id),
        EXISTS (SELECT 1 FROM faces f WHERE f.asset_id = a.asset_id AND f.kind = 'face'),
        n.asset_id, n.provider, n.model, n.caption, n.detected_text, n.tags_json, n.guess_json, n.guess_lat, n.guess_lon,
-       n.guess_precision, n.guess_place_id, n.annotated_at
+       n.guess_precision, n.guess_place_id, n.annotated_at,
+       ${PREVIEW_COLUMNS}
   FROM json_each(?) w
   JOIN assets a ON a.rowid = w.value
   LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
@@ -80,6 +89,8 @@ const R = Object.freeze({
   pending: BASE_COLUMNS + 4,
   hasFace: BASE_COLUMNS + 5,
   annotation: BASE_COLUMNS + 6,
+  preview: BASE_COLUMNS + 18,
+  previewHd: BASE_COLUMNS + 19,
 });
 
 /** The originals of these sets, the first of each set first (by import time, then id). */
@@ -89,18 +100,21 @@ const ORIGINALS_SQL = `SELECT resource_set_id, asset_id, stem FROM assets
 /** The RAW pair and match of these assets (stack originals whose versions show them). */
 const LINKS_SQL = `SELECT w.value, (SELECT raw_asset_id FROM raw_pairs WHERE image_asset_id = w.value),
   (SELECT raw_asset_id FROM raw_matches WHERE image_asset_id = w.value) FROM json_each(?) w`;
-/** The base records of these RAWs. */
-const RAWS_SQL = `SELECT ${BASE('a', 'm', 'v')}
+/** The base records of these RAWs, each with its thumbnail. */
+const RAWS_SQL = `SELECT ${BASE('a', 'm', 'v')},
+       (SELECT path FROM previews WHERE asset_id = a.asset_id AND kind = 'preview')
   FROM json_each(?) w
   JOIN assets a ON a.asset_id = w.value
   LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
   LEFT JOIN volumes v ON v.volume_id = a.volume_id`;
 
-// The tags and previews of a whole page, one statement each (a sub-query per row costs more).
-const TAGS_SQL = `SELECT x.asset_id, t.name FROM json_each(?) w JOIN asset_tags x ON x.asset_id = w.value
+/** The RAW record's thumbnail column. */
+const RAW_PREVIEW = BASE_COLUMNS;
+
+// The tags of a whole page in one statement (a sub-query per row costs more), each named by its
+// row's place in the list of ids.
+const TAGS_SQL = `SELECT w.key, t.name FROM json_each(?) w JOIN asset_tags x ON x.asset_id = w.value
   JOIN tags t ON t.tag_id = x.tag_id ORDER BY w.key, x.added_at, t.name`;
-const PREVIEWS_SQL = `SELECT p.asset_id, p.kind, p.path FROM json_each(?) w JOIN previews p ON p.asset_id = w.value
-  WHERE p.kind IN ('preview', 'preview-hd')`;
 
 interface PageStatements {
   rows: Statement<unknown[], unknown[]>;
@@ -108,7 +122,6 @@ interface PageStatements {
   links: Statement<unknown[], unknown[]>;
   raws: Statement<unknown[], unknown[]>;
   tags: Statement<unknown[], unknown[]>;
-  previews: Statement<unknown[], unknown[]>;
 }
 const statements = new WeakMap<Db, PageStatements>();
 
@@ -121,31 +134,68 @@ function statement(db: Db): PageStatements {
       links: db.prepare<unknown[], unknown[]>(LINKS_SQL).raw(),
       raws: db.prepare<unknown[], unknown[]>(RAWS_SQL).raw(),
       tags: db.prepare<unknown[], unknown[]>(TAGS_SQL).raw(),
-      previews: db.prepare<unknown[], unknown[]>(PREVIEWS_SQL).raw(),
     };
     statements.set(db, st);
   }
   return st;
 }
 
+/** The extras of a metadata record: a stored JSON object, else none. */
+function extrasOf(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // unreadable extras are left out
+  }
+  return null;
+}
+
 /**
  * The metadata object of a base record at `at` (assets/row.ts's reading: the extras first, then the
- * columns, in one literal so that every object has the same shape); `modified` is the record's
- * modification time, already written as text.
+ * columns); `modified` is the record's modification time, already written as text. Without extras
+ * the object is one literal, so that every such object has the same shape and costs one
+ * allocation; with them the columns are spread over the extras, which keeps the extras' keys first
+ * and a column named by an extra at the extra's place.
  */
 function metadataOf(r: unknown[], at: number, modified: string | null): RowMetadata {
-  let extra: Record<string, unknown> | null = null;
-  const text = r[at + B.extra] as string | null;
-  if (text) {
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed as Record<string, unknown>;
-    } catch {
-      // unreadable extras are left out
-    }
-  }
   const m = at + B.meta;
   const size = r[at + B.size];
+  const extra = extrasOf(r[at + B.extra] as string | null);
+  if (extra === null) {
+    return {
+      capture_time: r[m + 0],
+      capture_offset: r[m + 1],
+      camera_make: r[m + 2],
+      camera_model: r[m + 3],
+      lens_make: r[m + 4],
+      lens_model: r[m + 5],
+      software: r[m + 6],
+      iso: r[m + 7],
+      aperture: r[m + 8],
+      focal_length: r[m + 9],
+      focal_length_35mm: r[m + 10],
+      shutter_speed: r[m + 11],
+      flash: r[m + 12],
+      white_balance: r[m + 13],
+      color_space: r[m + 14],
+      width: r[m + 15],
+      height: r[m + 16],
+      orientation: r[m + 17],
+      duration: r[m + 18],
+      fps: r[m + 19],
+      codec: r[m + 20],
+      rotation: r[m + 21],
+      gps_latitude: r[m + 22],
+      gps_longitude: r[m + 23],
+      gps_altitude: r[m + 24],
+      modified_time: modified,
+      file_size: size,
+      size_bytes: size,
+      imported_at: r[at + B.imported],
+    } as RowMetadata;
+  }
   return {
     ...extra,
     capture_time: r[m + 0],
@@ -206,6 +256,44 @@ const PLAIN_PATH = /^(?!\.{1,2}(?:\/|$))(?:[^/]+\/(?!\.{1,2}(?:\/|$)))*[^/]+$/;
 function joiner(catalogDir: string): (path: string) => string {
   const prefix = join(catalogDir, 'x').slice(0, -1);
   return (path) => (PLAIN_PATH.test(path) ? prefix + path : join(catalogDir, path));
+}
+
+// Modification times as `Date#toISOString` writes them, without a Date per row: the calendar day
+// of the day number (days from the civil calendar, proleptic Gregorian) and the time of day. Times
+// outside the years 0000–9999, which that method writes with six-digit signed years, and the
+// values it refuses, go through it.
+const DAY_MS = 86_400_000;
+const FIRST_FAST_MS = -62_167_219_200_000; // 0000-01-01T00:00:00.000Z
+const LAST_FAST_MS = 253_402_300_799_999; // 9999-12-31T23:59:59.999Z
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+const pad3 = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
+const pad4 = (n: number) => (n < 10 ? '000' : n < 100 ? '00' : n < 1000 ? '0' : '') + n;
+
+/** `isoFromMs(ms)`, computed: the same text for every value. */
+export function isoOfMs(ms: number | null): string | null {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
+  // A Date keeps the whole milliseconds of its time, dropping the fraction towards zero.
+  const t = Math.trunc(ms);
+  if (!(t >= FIRST_FAST_MS && t <= LAST_FAST_MS)) return isoFromMs(ms);
+  const days = Math.floor(t / DAY_MS);
+  let rest = t - days * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  // Eras of 400 years from 0000-03-01, so that the leap day ends each year.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${pad4(year)}-${pad2(month)}-${pad2(day)}T${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(millis)}Z`;
 }
 
 function fileName(path: string): string {
@@ -271,28 +359,15 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
   const rawOf = new Map<string, unknown[]>();
   if (rawIds.size > 0) for (const r of st.raws.all(JSON.stringify([...rawIds]))) rawOf.set(r[B.id] as string, r);
 
+  // Tags by the row's place in the page.
+  const tagsAt: (string[] | undefined)[] = new Array<string[] | undefined>(records.length);
   const ids = records.map((r) => r[B.id] as string);
-  const tagsOf = new Map<string, string[]>();
-  for (const [assetId, name] of st.tags.all(JSON.stringify(ids)) as [string, string][]) {
-    const list = tagsOf.get(assetId);
+  for (const [key, name] of st.tags.all(JSON.stringify(ids)) as [number, string][]) {
+    const list = tagsAt[key];
     if (list) list.push(name);
-    else tagsOf.set(assetId, [name]);
+    else tagsAt[key] = [name];
   }
-  const previewIds = [...ids];
-  const linkedOf: (unknown[] | undefined)[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const pair = pairIds[i]!;
-    const match = matchIds[i]!;
-    const linked = (pair !== null ? rawOf.get(pair) : undefined) ?? (match !== null ? rawOf.get(match) : undefined);
-    linkedOf.push(linked);
-    if (linked) previewIds.push(linked[B.id] as string);
-  }
-  const previewOf = new Map<string, string>();
-  const hdOf = new Map<string, string>();
   const inCatalog = joiner(catalogDir);
-  for (const [assetId, kind, path] of st.previews.all(JSON.stringify(previewIds)) as [string, string, string][]) {
-    (kind === 'preview' ? previewOf : hdOf).set(assetId, inCatalog(path));
-  }
 
   const out: BrowseRow[] = [];
   for (let i = 0; i < records.length; i++) {
@@ -301,16 +376,16 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
     const type = r[B.type] as AssetRow['asset_type'];
     const pairRaw = pairIds[i] !== null ? rawOf.get(pairIds[i]!) : undefined;
     const matchRaw = matchIds[i] !== null ? rawOf.get(matchIds[i]!) : undefined;
-    const linked = linkedOf[i];
+    const linked = pairRaw ?? matchRaw;
     const offline = r[B.presence] === 'offline';
     const fsType = r[B.fsType] as string | null;
     const network = r[B.network] === 1 || (fsType !== null && NETWORK_FS_TYPES.has(fsType));
-    const preview = previewOf.get(id) ?? null;
-    const hd = hdOf.get(id) ?? null;
+    const preview = r[R.preview] !== null ? inCatalog(r[R.preview] as string) : null;
+    const hd = r[R.previewHd] !== null ? inCatalog(r[R.previewHd] as string) : null;
     const annotation = r[R.annotation] !== null ? annotationOf(annotationAt(r, R.annotation)) : null;
     const stem = r[B.stem] as string;
     const path = r[B.path] as string;
-    const modified = isoFromMs(r[B.mtime] as number | null);
+    const modified = isoOfMs(r[B.mtime] as number | null);
     out.push({
       asset_id: id,
       asset_type: type,
@@ -332,12 +407,12 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
       description_source: r[B.descriptionSource] as AssetRow['description_source'],
       ai_caption: annotation ? ((r[R.annotation + 3] as string | null) ?? null) : null,
       image_metadata: metadataOf(r, 0, modified),
-      raw_metadata: linked ? metadataOf(linked, 0, isoFromMs(linked[B.mtime] as number | null)) : null,
+      raw_metadata: linked ? metadataOf(linked, 0, isoOfMs(linked[B.mtime] as number | null)) : null,
       display_shape: r[B.shape] as AssetRow['display_shape'],
       has_face: r[R.hasFace] === 1,
       preview_path: preview,
       image_preview_path: type === 'raw' ? null : preview,
-      raw_preview_path: type === 'raw' ? preview : linked ? (previewOf.get(linked[B.id] as string) ?? null) : null,
+      raw_preview_path: type === 'raw' ? preview : linked && linked[RAW_PREVIEW] !== null ? inCatalog(linked[RAW_PREVIEW] as string) : null,
       preview_hd_path: hd,
       image_preview_hd_path: type === 'raw' ? null : hd,
       exists_on_disk: r[B.presence] !== 'missing',
@@ -346,7 +421,7 @@ export function pageRows(db: Db, catalogDir: string, rowids: readonly number[]):
       source_local: !offline && !network,
       modified_time: modified,
       annotation,
-      tags: tagsOf.get(id) ?? [],
+      tags: tagsAt[i] ?? [],
       enriched: r[B.enriched] === 1,
       imported_at: r[B.imported] as string,
       updated_at: r[B.updated] as string,
