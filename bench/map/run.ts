@@ -1,5 +1,5 @@
-// `npm run bench:map [-- --seconds 5]`: the photo map with 100,000 located photos, beside a floor of
-// the same map without photos.
+// `npm run bench:map [-- --seconds 5] [--window DIR] [--trace FILE]`: the photo map with 100,000
+// located photos, beside a floor of the same map without photos.
 //
 // It starts the built host (headless shell, the test build for its map handle) and its engine on a
 // synthetic catalog of the default profile (bench/lib/synthetic-catalog.ts, cached under
@@ -23,12 +23,18 @@
 // most markers at once. Each figure stands beside the floor's (no points: base and detail only)
 // with the ratio. Targets: first draw ≤ 1000 ms, pan p95 ≤ 33 ms, markers ≤ 300; each printed with
 // PASS or FAIL. The bench asserts nothing: it exits 0 unless it cannot run.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+//
+// The points reach the page through the test tool's WebSocket hand-over, which costs the page's
+// main thread far more than the bridge's own socket would (about 2.5 s per answer of 100,000
+// points here, and the drawer asks again whenever the catalog's revision moves): the first draw
+// with points carries that, the floor does not. The renderer's worker count and the page's own
+// warnings are printed as the runs go.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
 import { bridgeValue, chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
@@ -47,6 +53,52 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 const seconds = Number(option('--seconds') ?? 5);
+// `--window DIR`: the page's files come from another test build of the window (made with
+// `npx vite build --mode test --outDir DIR`), for comparing two builds; the host still answers
+// everything else and gives each file its headers.
+const windowDir = option('--window');
+// `--trace FILE`: a Chrome trace (every thread and process) of the first set-up, with the points
+// in FILE and of the floor beside it (FILE with "-floor" before its .json), and of the pan at zoom 4
+// with the points ("-pan").
+const traceFile = option('--trace');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'gpu',
+  'toplevel',
+];
+const hostOptions = () => ({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the page's own files from `--window DIR` when that holds them. */
+async function serveWindowFrom(context: BrowserContext, origin: string): Promise<void> {
+  if (!windowDir) return;
+  const dir = resolve(windowDir);
+  await context.route(
+    (url) => url.origin === new URL(origin).origin,
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = join(dir, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+      if (!file.startsWith(dir + '/') || !existsSync(file) || !statSync(file).isFile()) return route.continue();
+      const original = await route.fetch();
+      const headers = { ...original.headers() };
+      for (const name of ['content-length', 'content-type', 'etag', 'last-modified', 'content-encoding']) delete headers[name];
+      headers['content-type'] = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+      return route.fulfill({ status: 200, headers, body: readFileSync(file) });
+    },
+  );
+}
 const say = (line: string) => console.error(`bench:map: ${line}`);
 function fail(message: string): never {
   console.error(`bench:map: ${message}`);
@@ -131,7 +183,12 @@ interface RunFigures {
 async function run(browser: Browser, host: HostHandle, points: unknown[], first: boolean): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
+    await serveWindowFrom(context, host.origin);
     const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') say(`page ${message.type()}: ${message.text().slice(0, 300)}`);
+    });
+    page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
     await page.routeWebSocket(/\/bridge/, (ws) => handOver(ws, points));
     await page.addInitScript({ path: join(HERE, 'probe.js') });
     await page.addInitScript(
@@ -149,15 +206,33 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
     const width = await page.getByTestId('map-drawer').evaluate((el) => el.getBoundingClientRect().width);
     await page.setViewportSize({ width: Math.round(VIEWPORT.width + DRAWER_WIDTH - width), height: VIEWPORT.height });
     await page.waitForTimeout(300);
+    const tracing = traceFile !== undefined && first;
+    if (tracing) {
+      await browser.startTracing(page, {
+        path: points.length > 0 ? traceFile : traceFile.replace(/(\.json)?$/, '-floor$1'),
+        categories: TRACE_CATEGORIES,
+      });
+    }
     await page.getByRole('button', { name: 'Show map' }).click();
     const firstSetup = await measureSetup(page, points.length > 0, 0);
+    if (tracing) await browser.stopTracing();
     const since = await page.evaluate(() => performance.now());
     await page.evaluate(() => window.__photoMap!.retry());
     const second = await measureSetup(page, points.length > 0, since);
+    const workers = await page.evaluate(() => {
+      const renderer = window.__photoMap?.runtime.renderer as { getWorkerCount?: () => number } | null | undefined;
+      return typeof renderer?.getWorkerCount === 'function' ? renderer.getWorkerCount() : null;
+    });
+    say(`renderer workers: ${workers ?? 'unknown'}`);
     const box = await page.getByTestId('photo-map').boundingBox();
     say(`drawer ${Math.round(box?.width ?? 0)} × ${Math.round(box?.height ?? 0)} px`);
     const pans: RunFigures['pans'] = [];
-    for (const zoom of PAN_ZOOMS) pans.push({ zoom, figures: await pan(page, zoom, seconds * 1000) });
+    for (const zoom of PAN_ZOOMS) {
+      const tracePan = traceFile !== undefined && zoom === 4 && points.length > 0;
+      if (tracePan) await browser.startTracing(page, { path: traceFile.replace(/(\.json)?$/, '-pan$1'), categories: TRACE_CATEGORIES });
+      pans.push({ zoom, figures: await pan(page, zoom, seconds * 1000) });
+      if (tracePan) await browser.stopTracing();
+    }
     return { first: firstSetup, second, pans };
   } finally {
     await context.close();
@@ -168,22 +243,30 @@ const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 
+function printSplit(who: string, f: SetupFigures): void {
+  console.log(
+    `  ${who}: renderer and atlas load ${ms(f.loads)} (renderer ${ms(f.renderer)}, atlas ${ms(f.atlas)}); base geometry ${ms(f.base)}; ` +
+      `creation to base ready ${ms(f.toReady)}; cluster index ${ms(f.clusterIndex)}; first frame ${ms(f.firstFrame)}; ` +
+      `the drawer's wait for its points ${ms(f.pointsWait)}`,
+  );
+}
+
 function printSetup(label: string, ours: SetupFigures, floor: SetupFigures, target: boolean): void {
   console.log(`${label}: ${ms(ours.total)} (floor ${ms(floor.total)}, ${ratio(ours.total, floor.total)})${target ? `  target ≤ ${TARGET.firstDraw} ms ${verdict(ours.total <= TARGET.firstDraw)}` : ''}`);
-  console.log(`  renderer and atlas load ${ms(ours.loads)} (renderer ${ms(ours.renderer)}, atlas ${ms(ours.atlas)}); base geometry ${ms(ours.base)}`);
-  console.log(`  creation to base ready ${ms(ours.toReady)}; cluster index ${ms(ours.clusterIndex)}; first frame ${ms(ours.firstFrame)}`);
-  console.log(`  the drawer's wait for its points ${ms(ours.pointsWait)}`);
+  printSplit('ours', ours);
+  printSplit('floor', floor);
 }
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-map-'));
 let host: HostHandle | null = null;
+let catalog = '';
 let browser: Browser | null = null;
 try {
   say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare})`);
   const made = await syntheticCatalog(CATALOG_OPTIONS, say);
-  const catalog = workingCopy(made.dir, work);
+  catalog = workingCopy(made.dir, work);
   say('starting the host (headless shell, test build)');
-  host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+  host = await startHost(hostOptions());
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -200,24 +283,27 @@ try {
   });
   // The points, read once through the engine.
   const reader = await browser.newContext();
+  await serveWindowFrom(reader, host.origin);
   const page = await reader.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
+  const asked = performance.now();
   const points = await bridgeValue<unknown[]>(page, 'browseMapPoints', { status: 'all' });
+  const answered = performance.now() - asked;
   await reader.close();
-  say(`${points.length.toLocaleString('en')} located points read through browse-map-points`);
+  say(`${points.length.toLocaleString('en')} located points read through browse-map-points in ${answered.toFixed(0)} ms`);
   if (points.length === 0) fail('the engine gave no map points');
 
   // Each run needs the launch address once: the reader used it, so later contexts go through
   // a fresh host each.
   const ours = await (async () => {
     await host!.stop();
-    host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+    host = await startHost(hostOptions());
     say('the map with the points');
     return run(browser!, host, points, true);
   })();
   await host.stop();
-  host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
+  host = await startHost(hostOptions());
   say('the floor: the same map without points');
   const floor = await run(browser, host, [], true);
 

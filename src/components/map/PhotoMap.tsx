@@ -13,6 +13,7 @@ import {
   markerModeFor,
   photoLocationsData,
   removeAllMarkers,
+  sameMapPoints,
   syncPhotoMarkers,
   type LoadedFeature,
   type MapPoint,
@@ -83,6 +84,10 @@ export interface PhotoMapRuntime {
 }
 
 const DETAIL_SOURCES = Object.freeze(['admin1-lines', 'context-cities'] as const);
+
+// The base outlines are tiled down to zoom 12 and drawn over-zoomed past it, where the atlas has
+// no finer detail to show; a small tile buffer suffices for fills and thin lines.
+const BASE_SOURCE_OPTIONS = Object.freeze({ maxzoom: 12, buffer: 16 });
 
 function addDetailLayers(map: RendererMap, detail: MapDetail): void {
   if (map.getSource('admin1-lines')) return;
@@ -369,8 +374,12 @@ export default function PhotoMap({
       map.on('load', () => {
         if (!live()) return;
         try {
-          map.addSource('land', { type: 'geojson', data: base.land });
-          map.addSource('country-boundaries', { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: base.countryBoundaries } });
+          map.addSource('land', { type: 'geojson', data: base.land, ...BASE_SOURCE_OPTIONS });
+          map.addSource('country-boundaries', {
+            type: 'geojson',
+            data: { type: 'Feature', properties: {}, geometry: base.countryBoundaries },
+            ...BASE_SOURCE_OPTIONS,
+          });
           map.addSource(PHOTO_SOURCE_ID, {
             type: 'geojson',
             data: photoLocationsData(rt.points),
@@ -435,12 +444,15 @@ export default function PhotoMap({
   // New points replace the photo source's data; the renderer's source event then syncs markers.
   const firstPoints = useRef(true);
   useEffect(() => {
+    const previous = rt.points;
     rt.points = points;
     if (points.length > 0) mark('points');
     if (firstPoints.current) {
       firstPoints.current = false;
       return;
     }
+    // A new answer with the same points keeps the clusters (and the markers) it already has.
+    if (sameMapPoints(previous, points)) return;
     const source = rt.map?.getSource(PHOTO_SOURCE_ID);
     if (!source) return;
     rt.pointsGeneration += 1;

@@ -129,8 +129,33 @@ function polygonsOf(geometry: unknown): unknown[][] {
   return [];
 }
 
+/**
+ * Whether a ring needs no reshaping: closed, of at least four plain [lon, lat] positions, all
+ * inside -180..180 and no step wider than 180 degrees. Such a ring (nearly all of the atlas)
+ * comes out of the unwrap and the clip to the middle world copy unchanged.
+ */
+function isSettledRing(ring: unknown): ring is number[][] {
+  if (!Array.isArray(ring) || ring.length < 4) return false;
+  let previous = NaN;
+  for (const p of ring) {
+    if (!Array.isArray(p) || p.length !== 2) return false;
+    const lon = p[0];
+    const lat = p[1];
+    if (typeof lon !== 'number' || typeof lat !== 'number' || !(lon >= -HALF && lon <= HALF) || Number.isNaN(lat)) return false;
+    if (Math.abs(lon - previous) > HALF) return false;
+    previous = lon;
+  }
+  const first = ring[0] as number[];
+  const last = ring[ring.length - 1] as number[];
+  return first[0] === last[0] && first[1] === last[1];
+}
+
 /** The pieces of one polygon (outer ring first, then holes), one per world copy it touches. */
 function splitPolygon(rings: readonly unknown[]): number[][][][] {
+  if (rings.length > 0 && rings.every(isSettledRing)) {
+    const settled = rings as number[][][];
+    return [[orientRing(settled[0]!, true), ...settled.slice(1).map((hole) => orientRing(hole, false))]];
+  }
   const unwrapped = rings.map((r) => unwrapRing(positionsOf(r)));
   const outer = unwrapped[0];
   if (!outer || outer.length === 0) return [];
@@ -176,6 +201,18 @@ export function splitLandRings(collection: unknown): LandCollection {
   };
 }
 
+/** A line of at least two plain [lon, lat] positions and no step wider than 180 degrees. */
+function isSettledLine(line: unknown): line is number[][] {
+  if (!Array.isArray(line) || line.length < 2) return false;
+  let previous = NaN;
+  for (const p of line) {
+    if (!Array.isArray(p) || p.length !== 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number') return false;
+    if (Math.abs(p[0] - previous) > HALF) return false;
+    previous = p[0];
+  }
+  return true;
+}
+
 /** The lines cut wherever a step jumps by more than 180 degrees; pieces of one position go. */
 export function splitBoundaryLines(geometry: unknown): MultiLineGeometry {
   const coordinates: number[][][] = [];
@@ -188,6 +225,10 @@ export function splitBoundaryLines(geometry: unknown): MultiLineGeometry {
     }
   }
   for (const line of lines) {
+    if (isSettledLine(line)) {
+      coordinates.push(line);
+      continue;
+    }
     let piece: number[][] = [];
     for (const p of positionsOf(line)) {
       const previous = piece[piece.length - 1];

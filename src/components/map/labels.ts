@@ -95,17 +95,36 @@ export function placeMapLabels(data: LabelData, view: LabelView): { regions: Pla
   return { regions, cities };
 }
 
+/**
+ * Puts the labels into the layer. Its label elements are reused in order, and an element's text
+ * or position is written only when it changed, so a pan frame touches only what moved; extra
+ * elements go, missing ones are added.
+ */
 function fill(layer: HTMLElement, labels: readonly PlacedLabel[], className: string): void {
   const doc = layer.ownerDocument;
-  const fragment = doc.createDocumentFragment();
+  let el = layer.firstElementChild as HTMLElement | null;
+  let added: DocumentFragment | null = null;
   for (const label of labels) {
-    const el = doc.createElement('span');
-    el.className = className;
-    el.textContent = label.text;
-    el.style.transform = `translate(${label.x}px, ${label.y}px) translate(-50%, -50%)`;
-    fragment.append(el);
+    const transform = `translate(${label.x}px, ${label.y}px) translate(-50%, -50%)`;
+    if (el) {
+      if (el.className !== className) el.className = className;
+      if (el.textContent !== label.text) el.textContent = label.text;
+      if (el.style.transform !== transform) el.style.transform = transform;
+      el = el.nextElementSibling as HTMLElement | null;
+      continue;
+    }
+    const span = doc.createElement('span');
+    span.className = className;
+    span.textContent = label.text;
+    span.style.transform = transform;
+    (added ??= doc.createDocumentFragment()).append(span);
   }
-  layer.replaceChildren(fragment);
+  while (el) {
+    const next = el.nextElementSibling as HTMLElement | null;
+    el.remove();
+    el = next;
+  }
+  if (added) layer.append(added);
 }
 
 export interface LabelTarget {
@@ -117,7 +136,7 @@ export interface LabelTarget {
   view: LabelView;
 }
 
-/** Draws the labels of the view into the two layers, each replaced in one step. */
+/** Draws the labels of the view into the two layers. */
 export function drawMapLabels(target: LabelTarget): void {
   const { data, regionLayer, cityLayer } = target;
   if (!data || !regionLayer || !cityLayer) return;

@@ -40,7 +40,14 @@ export function baseLayers(palette: MapPalette): LayerSpec[] {
       source: PHOTO_SOURCE_ID,
       paint: { 'circle-radius': 0, 'circle-opacity': 0, 'circle-stroke-opacity': 0 },
     },
-    { id: 'land-fill', type: 'fill', source: 'land', paint: { 'fill-color': landColour(palette), 'fill-opacity': 0.98 } },
+    // No fill antialiasing: the country outline strokes every coast on top of the land, and the
+    // extra outline pass (one more shader to build, on software GL a slow one) would not show.
+    {
+      id: 'land-fill',
+      type: 'fill',
+      source: 'land',
+      paint: { 'fill-color': landColour(palette), 'fill-opacity': 0.98, 'fill-antialias': false },
+    },
     {
       id: 'country-outline',
       type: 'line',

@@ -50,6 +50,13 @@ export interface MapLoaders {
 /** The worker file the build places beside the window's page. */
 export const MAP_WORKER_FILE = 'maplibre-gl-worker.mjs';
 
+/**
+ * How many workers the renderer runs. Each GeoJSON source is given to one of them in turn, so
+ * with three the land, the country lines and the photo clusters are tiled side by side instead
+ * of one after the other in a single worker.
+ */
+export const MAP_WORKER_COUNT = 3;
+
 function defaultOf(module: unknown): unknown {
   if (typeof module === 'object' && module !== null && 'default' in module) {
     const value = (module as { default: unknown }).default;
@@ -113,6 +120,9 @@ export function createMapLoaders(sources: MapSources): MapLoaders {
     const renderer = defaultOf(module);
     const setWorkerUrl = (renderer as { setWorkerUrl?: unknown } | null)?.setWorkerUrl ?? (module as { setWorkerUrl?: unknown } | null)?.setWorkerUrl;
     if (typeof setWorkerUrl === 'function') setWorkerUrl(sources.workerUrl());
+    const setWorkerCount =
+      (renderer as { setWorkerCount?: unknown } | null)?.setWorkerCount ?? (module as { setWorkerCount?: unknown } | null)?.setWorkerCount;
+    if (typeof setWorkerCount === 'function') setWorkerCount(MAP_WORKER_COUNT);
     return renderer;
   });
 

@@ -56,8 +56,55 @@ export function compareMapPoints(a: MapPoint, b: MapPoint): number {
   return ratingOf(b) - ratingOf(a) || textOrder(timeOf(b), timeOf(a)) || textOrder(String(a.asset_id), String(b.asset_id));
 }
 
+/**
+ * The points in `compareMapPoints` order. The rating, time and id of each point are read once
+ * up front rather than in every comparison, which matters at 100,000 points.
+ */
 export function sortMapPoints<T extends MapPoint>(points: readonly T[]): T[] {
-  return [...points].sort(compareMapPoints);
+  const n = points.length;
+  const ratings = new Float64Array(n);
+  const times: string[] = new Array<string>(n);
+  const ids: string[] = new Array<string>(n);
+  const order: number[] = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i]!;
+    ratings[i] = ratingOf(p);
+    times[i] = timeOf(p);
+    ids[i] = String(p.asset_id);
+    order[i] = i;
+  }
+  order.sort((a, b) => ratings[b]! - ratings[a]! || textOrder(times[b]!, times[a]!) || textOrder(ids[a]!, ids[b]!));
+  return order.map((i) => points[i]!);
+}
+
+/**
+ * Whether two point lists give the photo source the same data: the same length and, position by
+ * position, the same id, place, picture, rating and time. A new answer with the same points (the
+ * catalog's revision moved on, the photos did not) then leaves the clusters as they are.
+ */
+export function sameMapPoints(a: readonly MapPoint[], b: readonly MapPoint[]): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p === q) continue;
+    if (
+      typeof p !== 'object' ||
+      p === null ||
+      typeof q !== 'object' ||
+      q === null ||
+      p.asset_id !== q.asset_id ||
+      !Object.is(p.latitude, q.latitude) ||
+      !Object.is(p.longitude, q.longitude) ||
+      (p.preview_path ?? null) !== (q.preview_path ?? null) ||
+      (p.app_rating ?? null) !== (q.app_rating ?? null) ||
+      (p.capture_time ?? null) !== (q.capture_time ?? null)
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** A point the renderer can place: an id and a finite position on the globe. */
@@ -89,14 +136,17 @@ export interface PhotoFeatureCollection {
 /** The photo source's data: one point feature per placeable photo, in `sortMapPoints` order. */
 export function photoLocationsData(points: unknown): PhotoFeatureCollection {
   const list = Array.isArray(points) ? points.filter(isPlaceablePoint) : [];
-  return {
-    type: 'FeatureCollection',
-    features: sortMapPoints(list).map((p) => ({
+  const sorted = sortMapPoints(list);
+  const features: PhotoFeature[] = new Array<PhotoFeature>(sorted.length);
+  for (let i = 0; i < sorted.length; i++) {
+    const p = sorted[i]!;
+    features[i] = {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
       properties: { asset_id: p.asset_id, preview_path: typeof p.preview_path === 'string' ? p.preview_path : '' },
-    })),
-  };
+    };
+  }
+  return { type: 'FeatureCollection', features };
 }
 
 /** The badge of a count: the count below 1000, else thousands with one decimal and "k". */

@@ -94,6 +94,22 @@ describe('splitLandRings', () => {
     expect(area2(withHole[0]![1]!)).toBeLessThan(0);
   });
 
+  // Rings inside the range take a short way through; these cases sit on either side of it.
+  it.each([
+    ['inside, clockwise, with a counter-clockwise hole', [[[0, 0], [0, 8], [8, 8], [8, 0], [0, 0]], [[2, 2], [4, 2], [4, 4], [2, 4], [2, 2]]],
+      [[[0, 0], [8, 0], [8, 8], [0, 8], [0, 0]], [[2, 2], [2, 4], [4, 4], [4, 2], [2, 2]]]],
+    ['left open', [[[0, 0], [4, 0], [4, 4], [0, 4]]], [[[0, 0], [4, 0], [4, 4], [0, 4], [0, 0]]]],
+    ['with a third coordinate', [[[0, 0, 9], [4, 0, 9], [4, 4, 9], [0, 0, 9]]], [[[0, 0], [4, 0], [4, 4], [0, 0]]]],
+    ['touching -180', [[[-180, 0], [-170, 0], [-170, 5], [-180, 0]]], [[[-180, 0], [-170, 0], [-170, 5], [-180, 0]]]],
+  ] as const)('shapes a ring %s as the general path does', (_what, rings, expected) => {
+    const out = land(polygon(...(rings as unknown as number[][][])));
+    expect(out).toEqual([expected]);
+    for (const [outer, ...holes] of out) {
+      expect(area2(outer!)).toBeGreaterThan(0);
+      for (const hole of holes) expect(area2(hole)).toBeLessThan(0);
+    }
+  });
+
   it('flattens MultiPolygons of several features and drops slivers and foreign input', () => {
     const multi = { type: 'Feature', geometry: { type: 'MultiPolygon', coordinates: [[[[0, 0], [1, 0], [1, 1], [0, 0]]], [[[5, 5], [6, 5], [6, 6], [5, 5]]]] } };
     expect(land(multi, polygon([[2, 2], [3, 2], [3, 3], [2, 2]]), { geometry: null }, 'junk')).toHaveLength(3);

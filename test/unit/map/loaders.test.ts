@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMapLoaders, type MapSources } from '../../../src/components/map/loaders.ts';
+import { MAP_WORKER_COUNT, createMapLoaders, type MapSources } from '../../../src/components/map/loaders.ts';
 
 // A tiny topology: a land square and a country mesh that crosses the antimeridian.
 const atlas = { type: 'Topology', objects: { land: { id: 'land' }, countries: { id: 'countries' } } };
@@ -14,7 +14,7 @@ const decoder = {
 const collection = (name: string) => ({ type: 'FeatureCollection', features: [{ name }] });
 
 function sources(overrides: Partial<MapSources> = {}) {
-  const renderer = { setWorkerUrl: vi.fn(), Map: class {} };
+  const renderer = { setWorkerUrl: vi.fn(), setWorkerCount: vi.fn(), Map: class {} };
   const s = {
     renderer: vi.fn(async () => ({ default: renderer })),
     rendererStyles: vi.fn(async () => ({})),
@@ -39,6 +39,8 @@ describe('map loaders', () => {
     expect(s.renderer).toHaveBeenCalledTimes(1);
     expect(s.rendererStyles).toHaveBeenCalledTimes(1);
     expect(renderer.setWorkerUrl).toHaveBeenCalledWith('http://127.0.0.1:1/maplibre-gl-worker.mjs');
+    expect(renderer.setWorkerCount).toHaveBeenCalledTimes(1);
+    expect(renderer.setWorkerCount).toHaveBeenCalledWith(MAP_WORKER_COUNT);
   });
 
   it('build the base map once and share its objects', async () => {

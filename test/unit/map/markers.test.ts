@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   badgeText,
+  compareMapPoints,
   markerModeFor,
   photoLocationsData,
   pickMarkerFeatures,
+  sameMapPoints,
   sortMapPoints,
   type MapPoint,
 } from '../../../src/components/map/markers.ts';
@@ -26,6 +28,34 @@ describe('sortMapPoints', () => {
 
   it('compares ids as text, not by locale or number', () => {
     expect(sortMapPoints([point('b'), point('B'), point('10'), point('9')]).map((p) => p.asset_id)).toEqual(['10', '9', 'B', 'b']);
+  });
+
+  it('gives the comparator order on a large mixed list, odd ratings counting as 0, without touching the input', () => {
+    const ratings = [5, 3, 0, null, Number.NaN, Infinity, -1, 3];
+    const times = ['2021-05-01', '', null, '2021-05-01T10:00', '1999'];
+    const points = Array.from({ length: 400 }, (_, i) =>
+      point(`id-${(i * 7919) % 400}`, { app_rating: ratings[i % ratings.length], capture_time: times[(i * 3) % times.length] }),
+    );
+    const before = points.map((p) => p.asset_id);
+    expect(sortMapPoints(points)).toEqual([...points].sort(compareMapPoints));
+    expect(points.map((p) => p.asset_id)).toEqual(before);
+  });
+});
+
+describe('sameMapPoints', () => {
+  const base = [point('a', { preview_path: '/a.jpg', app_rating: 2, capture_time: '2020' }), point('b')];
+  it.each([
+    ['the same list', base, true],
+    ['equal copies', base.map((p) => ({ ...p, extra: 'ignored' })), true],
+    ['a missing preview as null', [base[0]!, point('b', { preview_path: null })], true],
+    ['another length', base.slice(0, 1), false],
+    ['another order', [base[1]!, base[0]!], false],
+    ['a moved point', [base[0]!, point('b', { latitude: 1.5 })], false],
+    ['a new picture', [{ ...base[0]!, preview_path: '/a2.jpg' }, base[1]!], false],
+    ['a new rating', [{ ...base[0]!, app_rating: 3 }, base[1]!], false],
+    ['a new time', [{ ...base[0]!, capture_time: '2021' }, base[1]!], false],
+  ] as const)('%s', (_what, other, same) => {
+    expect(sameMapPoints(base, other as readonly MapPoint[])).toBe(same);
   });
 });
 
