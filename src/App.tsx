@@ -39,6 +39,7 @@ import { defaultMapHeight, MAP_MIN_HEIGHT, useMapPanel } from './app/useMapPanel
 import { useOnceEffect } from './app/useOnceEffect.ts';
 import { useAnnotationQueue } from './app/useAnnotationQueue.ts';
 import { useTestHook } from './app/testHook.ts';
+import { useElementHeight, useWindowHeight } from './app/useMeasuredHeights.ts';
 import {
   actionTargets as actionTargetsOf,
   advanceIndex,
@@ -166,7 +167,12 @@ export function App() {
   const [groupsDialogOpen, setGroupsDialogOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [editors, setEditors] = useState<readonly ExternalEditor[]>(NO_EDITORS);
-  const [layoutItems, setLayoutItems] = useState<LayoutTiles>(NO_TILES);
+  // The gallery's layout index is read only by the arrow-key handlers, so it lives in a ref: keeping
+  // it in state rendered the whole App a second time for every page the gallery laid out.
+  const layoutItemsRef = useRef<LayoutTiles>(NO_TILES);
+  const setLayoutItems = useCallback((next: LayoutTiles) => {
+    layoutItemsRef.current = next;
+  }, []);
   const [displayMode, setDisplayMode] = usePref<string>('gallery.displayMode', 'grid', displayModeOf);
   const [thumbSizePref, setThumbSize] = usePref<number>('gallery.thumbSize', 180, thumbSizeOf);
   const [lightboxInfo, setLightboxInfo] = usePref<boolean>('lightbox.info', false, booleanOf);
@@ -196,7 +202,10 @@ export function App() {
     orderedIds: rows,
     itemById: rows,
     currentItems: rows,
-    layoutItems,
+    // Read when a handler runs, never during the render: always the gallery's latest layout.
+    get layoutItems() {
+      return layoutItemsRef.current;
+    },
     displayMode,
     primaryId: lib.selectedAssetId,
     setPrimaryId: lib.setSelectedAssetId,
@@ -235,6 +244,8 @@ export function App() {
   useUpdateNotice({ t, pushToast, state: updateState });
 
   const splitRef = useRef<HTMLDivElement | null>(null);
+  const [attachSplit, splitHeight] = useElementHeight(splitRef);
+  const windowHeight = useWindowHeight();
   const map = useMapPanel({ workspaceRef, filters: lib.filters, activeCollectionId: lib.activeCollectionId, splitRef, pushToast });
   const mapShown = map.mapExpanded && !compact;
 
@@ -1059,7 +1070,7 @@ export function App() {
     }
   } else {
     const splitStyle: CSSProperties = {
-      gridTemplateRows: workspaceSplitRows({ mapShown, mapHeight: map.mapHeight, splitHeight: splitRef.current?.clientHeight ?? 0 }),
+      gridTemplateRows: workspaceSplitRows({ mapShown, mapHeight: map.mapHeight, splitHeight }),
       transition: map.mapResizing || reducedMotion() ? 'none' : 'grid-template-rows 400ms cubic-bezier(0.45, 0, 0.55, 1)',
     };
     const selectedIds = selection.selectedIds;
@@ -1137,7 +1148,7 @@ export function App() {
         {groupsDialogOpen && (
           <FilterGroupsDialog groups={isRecord(lib.filters) ? (lib.filters as Rec)['any_of'] : undefined} folders={folderChoices} onClose={() => setGroupsDialogOpen(false)} onApply={applyGroups} />
         )}
-        <div className="app-workspace-split" data-testid="workspace-split" ref={splitRef} style={splitStyle}>
+        <div className="app-workspace-split" data-testid="workspace-split" ref={attachSplit} style={splitStyle}>
           <div className="app-map-row">
             <MapDrawer
               expanded={mapShown}
@@ -1163,7 +1174,7 @@ export function App() {
                 onResizingChange={map.setMapResizing}
                 minHeight={MAP_MIN_HEIGHT}
                 maxHeight={map.maxMapHeight()}
-                defaultHeight={defaultMapHeight(window.innerHeight)}
+                defaultHeight={defaultMapHeight(windowHeight)}
                 label={t('nav:map.resize')}
               />
             )}

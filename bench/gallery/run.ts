@@ -111,6 +111,9 @@ async function galleryRows(page: Page): Promise<CompactRow[]> {
 
 interface ScrollRun {
   frames: number[];
+  /** The counted frames in which a page arrived (the content grew), and the rest (from the frame log). */
+  pageFrames?: number[];
+  otherFrames?: number[];
   waitFrames: number;
   waitMs: number;
   maxMounted: number;
@@ -129,11 +132,31 @@ interface Figures {
   waitFrames: number;
   waitMs: number;
   complete: boolean;
+  page: Split;
+  other: Split;
+}
+
+/** The frames of one kind (a page arrived in them, or not): how many, p50, p95 and the share over budget. */
+interface Split {
+  frames: number;
+  p50: number;
+  p95: number;
+  over: number;
 }
 
 function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+function split(frames: readonly number[] | undefined): Split {
+  const sorted = [...(frames ?? [])].sort((a, b) => a - b);
+  return {
+    frames: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    over: sorted.length ? sorted.filter((f) => f > FRAME_BUDGET_MS).length / sorted.length : NaN,
+  };
 }
 
 function figures(run: ScrollRun): Figures {
@@ -148,6 +171,8 @@ function figures(run: ScrollRun): Figures {
     waitFrames: run.waitFrames,
     waitMs: run.waitMs,
     complete: run.complete,
+    page: split(run.pageFrames),
+    other: split(run.otherFrames),
   };
 }
 
@@ -176,15 +201,72 @@ async function scroll(page: Page, { scroller, layer, lastSelector }: { scroller:
   await page.evaluate(SCROLL_JS); // through the debugger protocol: the window's CSP admits no inline script
   const go = async () =>
     (await page.evaluate(
-      `window.__benchScroll({ scroller: ${scroller}, layer: () => ${layer}, lastSelector: ${JSON.stringify(lastSelector)}, step: ${step}, maxFrames: ${maxFrames ?? 'Infinity'} })`,
+      `(${FRAME_LOG})(${scroller}, (scroller) => window.__benchScroll({ scroller, layer: () => ${layer}, lastSelector: ${JSON.stringify(lastSelector)}, step: ${step}, maxFrames: ${maxFrames ?? 'Infinity'} }))`,
     )) as ScrollRun;
   if (!profile) return go();
   return profiled(page, label, go);
 }
 
+/**
+ * The frame log, beside the scroll script and left as it is: a second animation-frame callback,
+ * queued after the script's own and so run after it in every frame, sees the same frame time and
+ * the same content height. It sorts each interval as the script does — a frame at the bottom
+ * before a page arrived is a wait — and tells the counted frames in which a page arrived (the
+ * content grew: the frame drew the new tiles) from the rest. Each frame leaves a user-timing mark
+ * ("bench-frame:page", ":wait" or ":plain") that the trace of --profile is cut at.
+ */
+const FRAME_LOG = `function frameLog(scroller, start) {
+  const run = start(scroller);
+  const pageFrames = [];
+  const otherFrames = [];
+  let height = scroller.scrollHeight;
+  let previous = 0;
+  let waiting = false;
+  let top = scroller.scrollTop;
+  let on = true;
+  const log = (now) => {
+    if (!on) return;
+    const grown = scroller.scrollHeight !== height;
+    height = scroller.scrollHeight;
+    let kind = 'plain';
+    if (previous !== 0) {
+      const dt = now - previous;
+      if (waiting && !grown) kind = 'wait';
+      else if (grown) { kind = 'page'; pageFrames.push(dt); }
+      else otherFrames.push(dt);
+    }
+    performance.mark('bench-frame:' + kind);
+    previous = now;
+    // The script tested the bottom before its step, at the offset this callback saw last frame.
+    waiting = top + scroller.clientHeight >= height - 1;
+    top = scroller.scrollTop;
+    requestAnimationFrame(log);
+  };
+  requestAnimationFrame(log);
+  return run.then((result) => {
+    on = false;
+    const counted = result.frames.length;
+    return { ...result, pageFrames, otherFrames: otherFrames.slice(0, Math.max(0, counted - pageFrames.length)) };
+  });
+}`;
+
 // --- --profile: where a frame's time goes (the debugger protocol's metrics and a trace) -----------
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'benchmark', 'disabled-by-default-devtools.timeline.stack'];
+// The compositor's own categories ('cc', 'viz') are left out: on a full scroll they grow the trace
+// past what one string can hold, and they tell nothing about the main thread.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing', 'disabled-by-default-devtools.timeline.stack'];
+const TRACE_DIR = join(HERE, '..', '.cache', 'gallery-traces');
+/** The main-thread work a frame is split into, by the trace events that carry it (outermost only). */
+const FRAME_SPLIT: readonly [string, readonly string[]][] = [
+  ['script', ['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'v8.run', 'EvaluateScript']],
+  ['style', ['UpdateLayoutTree']],
+  ['layout', ['Layout']],
+  ['prepaint', ['PrePaint']],
+  ['paint', ['Paint']],
+  ['layerize', ['Layerize']],
+  ['commit', ['Commit']],
+  ['gc', ['MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']],
+];
 const TRACE_EVENTS = ['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'PaintImage', 'RasterTask', 'ImageDecodeTask', 'Decode Image', 'FunctionCall', 'EventDispatch', 'HitTest', 'CompositeLayers', 'Commit', 'ParseHTML', 'UpdateLayerTree'];
 
 async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>): Promise<ScrollRun> {
@@ -192,7 +274,9 @@ async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>)
   await cdp.send('Performance.enable');
   const metric = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  mkdirSync(TRACE_DIR, { recursive: true });
+  const tracePath = join(TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES, path: tracePath });
   await cdp.send('DOM.enable');
   await cdp.send('LayerTree.enable');
   let maxLayers = 0;
@@ -246,7 +330,16 @@ async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>)
     for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) say(`[profile ${label}] js self ${(v / frames).toFixed(3)} ms/frame ${k}`);
   }
   const after = await metric();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } } }[] };
+  const raw = await browser.stopTracing();
+  say(`[profile ${label}] trace written to ${tracePath} (${(raw.length / 1e6).toFixed(0)} MB)`);
+  let trace: Trace;
+  try {
+    trace = JSON.parse(raw.toString('utf8')) as Trace;
+  } catch (err) {
+    say(`[profile ${label}] the trace is too large to read here (${(err as Error).message}); a shorter run (--frames N) is read in full`);
+    trace = { traceEvents: [] };
+  }
+  frameSplit(trace, label);
   say(`[profile ${label}] most layers ${maxLayers}; reasons at a late sample: ${[...reasons.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ×${v}`).join(' | ')}`);
   await cdp.detach();
   const n = Math.max(1, run.frames.length + run.waitFrames);
@@ -254,7 +347,7 @@ async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>)
   say(`[profile ${label}] ${n} frames; per frame: Layout ${(d('LayoutCount') / n).toFixed(2)}× ${((d('LayoutDuration') * 1000) / n).toFixed(2)} ms, RecalcStyle ${(d('RecalcStyleCount') / n).toFixed(2)}× ${((d('RecalcStyleDuration') * 1000) / n).toFixed(2)} ms, Script ${((d('ScriptDuration') * 1000) / n).toFixed(2)} ms, Task ${((d('TaskDuration') * 1000) / n).toFixed(2)} ms, nodes ${after['Nodes']}, layers? ${after['LayoutObjects']}`);
   const sum = new Map<string, { count: number; ms: number }>();
   // the renderer's main thread only
-  const mainTid = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && (e as { args?: { name?: string } }).args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mainTid = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   for (const e of trace.traceEvents) {
     if (e.ph !== 'X' && e.ph !== 'B') continue;
     if (!mainTid.has(`${e.pid}:${e.tid}`)) continue;
@@ -273,6 +366,74 @@ async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>)
   const top = [...sum.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 45);
   for (const [name, s] of top) say(`[profile ${label}]   ${name.padEnd(40)} ${(s.count / n).toFixed(2).padStart(7)}/frame ${(s.ms / n).toFixed(3).padStart(8)} ms/frame${TRACE_EVENTS.includes(name) ? ' *' : ''}`);
   return run;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] }; name?: string };
+}
+interface Trace {
+  traceEvents: TraceEvent[];
+}
+
+/**
+ * Cuts the renderer's main thread at the frame log's marks and prints, for the frames in which a
+ * page arrived and for the rest, the main thread's busy time per frame and its split (the
+ * outermost events of each kind only, so a layout forced from script counts as layout and not
+ * twice).
+ */
+function frameSplit(trace: Trace, label: string): void {
+  const events = trace.traceEvents;
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const marks = events.filter((e) => e.name.startsWith('bench-frame:') && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  if (marks.length < 2) return;
+  const kindOf = new Map<string, string>();
+  for (const [kind, names] of FRAME_SPLIT) for (const n of names) kindOf.set(n, kind);
+  const slices = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.dur !== undefined && (e.name === 'RunTask' || kindOf.has(e.name))).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const starts = marks.map((m) => m.ts);
+  /** The frame an instant belongs to: the interval that ends at the first mark after it. */
+  const frameAt = (ts: number) => {
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid]! <= ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo; // 1..marks.length-1 inside the run
+  };
+  const per = Array.from({ length: marks.length }, () => new Map<string, number>());
+  const openUntil = new Map<string, number>(); // kind → end of its outermost open slice
+  for (const e of slices) {
+    const kind = e.name === 'RunTask' ? 'busy' : kindOf.get(e.name)!;
+    if ((openUntil.get(kind) ?? -1) > e.ts) continue; // nested in one of its own kind
+    openUntil.set(kind, e.ts + e.dur!);
+    const f = frameAt(e.ts);
+    if (f < 1 || f >= marks.length) continue;
+    per[f]!.set(kind, (per[f]!.get(kind) ?? 0) + e.dur! / 1000);
+  }
+  const groups: [string, number[]][] = [
+    ['page', []],
+    ['plain', []],
+  ];
+  for (let f = 1; f < marks.length; f++) {
+    const kind = marks[f]!.name.slice('bench-frame:'.length);
+    groups.find(([g]) => g === kind)?.[1].push(f);
+  }
+  const kinds = ['busy', ...FRAME_SPLIT.map(([k]) => k)];
+  for (const [group, frames] of groups) {
+    if (frames.length === 0) continue;
+    const interval = frames.map((f) => (starts[f]! - starts[f - 1]!) / 1000).sort((a, b) => a - b);
+    const mean = (k: string) => frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length;
+    say(
+      `[profile ${label}] ${group === 'page' ? 'frames with a page' : 'other frames'}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
+    );
+  }
 }
 
 /**
@@ -473,6 +634,12 @@ try {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log(line(header));
   for (const r of table) console.log(line(r));
+
+  console.log('\nframes in which a page arrived, and the rest (ours; floor has no pages): count, p50 / p95 ms, share over 16.7 ms');
+  const splitText = (x: Split) => `${x.frames} frames, ${ms(x.p50)} / ${ms(x.p95)} ms, ${pct(x.over)}`;
+  for (const { size, mode, ours, floor } of results) {
+    console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} page: ${splitText(ours.page)}   other: ${splitText(ours.other)}   floor other: ${splitText(floor.other)}`);
+  }
 
   console.log('\nlayout module, in Node (median of 5): one page append of 180 onto the rest, and a full layout of all rows');
   for (const { size, mode, append, full } of layouts) console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} append ${append.toFixed(2)} ms   full ${full.toFixed(1)} ms`);

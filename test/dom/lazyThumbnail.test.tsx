@@ -211,13 +211,23 @@ describe('the gallery holding its thumbnails', () => {
       });
       return () => original && Object.defineProperty(HTMLElement.prototype, name, original);
     };
-    const restore = [size('clientWidth', 1000), size('clientHeight', 800)];
+    const restore: (() => unknown)[] = [size('clientWidth', 1000), size('clientHeight', 800)];
+    // The gallery's clocks are ours, so a loaded machine cannot stretch the two frames apart (which
+    // reads as a slow scroll) or let the settle time pass before the test looks.
+    let clock = 1_000;
+    const dateNow = vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    const perfNow = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    restore.push(() => {
+      dateNow.mockRestore();
+      perfNow.mockRestore();
+    });
     try {
       const rows = buildRows<AssetRow>(Array.from({ length: 2000 }, (_, i) => ({ asset_id: `a${i}`, image_path: `/p/a${i}.jpg`, image_metadata: { width: 400, height: 300 } })));
       const { container } = render(<Gallery items={rows} browserReady displayMode="grid" thumbSize={180} />);
       const scroller = container.querySelector<HTMLElement>('.gallery-scroller')!;
       const observer = FakeObserver.all.find((o) => o.options.root === scroller)!;
       const frame = async (top: number) => {
+        clock += 20;
         scroller.scrollTop = top;
         await act(async () => {
           fireEvent.scroll(scroller);
@@ -232,6 +242,7 @@ describe('the gallery holding its thumbnails', () => {
       observer.show([tile('a110').querySelector('.lazy-thumb')!]);
       expect(src('a110')).toBeNull();
       // Settled: what is in view loads.
+      clock += 1_000;
       await act(async () => void (await vi.waitFor(() => expect(src('a110')).toContain('a110.jpg'), { timeout: 3000, interval: 20 })));
     } finally {
       for (const undo of restore) undo();

@@ -13,7 +13,8 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LATER_COUNT, makeGalleryLibrary, PHOTO_COUNT, syntheticCopy, type GalleryLibrary } from './fixtures/galleryPhotos.ts';
-import { bridgeReady, bridgeValue, e2eSuite, withCapabilities, type HostHandle } from './rig.ts';
+import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities, type HostHandle } from './rig.ts';
+import { pickFolder } from './fixtures/picker.ts';
 import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -22,11 +23,6 @@ const VIEWPORT = { width: 1400, height: 900 };
 const PREF = 'orrisel.pref.';
 const TARGET_KEY = 'orrisel-target-folder:';
 const LOCKED_HINT = 'Available in the macOS app for now';
-
-interface Request {
-  channel: string;
-  args: unknown[];
-}
 
 interface OpenedWindow {
   page: Page;
@@ -41,31 +37,8 @@ interface OpenedWindow {
  * scripts run (on every load), recording the bridge requests it sends.
  */
 async function openWindow(launchUrl: string, storage: Record<string, string> = {}, viewport = VIEWPORT): Promise<OpenedWindow> {
-  const page = await suite.browser().newPage({ viewport });
-  const pageErrors: string[] = [];
-  const sent: Request[] = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('websocket', (ws) =>
-    ws.on('framesent', (frame) => {
-      if (typeof frame.payload !== 'string') return;
-      let data: unknown;
-      try {
-        data = JSON.parse(frame.payload);
-      } catch {
-        return;
-      }
-      for (const m of Array.isArray(data) ? data : [data]) {
-        const msg = m as { t?: unknown; channel?: unknown; args?: unknown };
-        if (msg.t === 'req' && typeof msg.channel === 'string') sent.push({ channel: msg.channel, args: Array.isArray(msg.args) ? msg.args : [] });
-      }
-    }),
-  );
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  await page.goto(launchUrl);
-  await bridgeReady(page);
-  return { page, pageErrors, requests: (channel) => sent.filter((r) => r.channel === channel).map((r) => r.args) };
+  const { page, pageErrors, requests } = await openRecordedWindow(suite.browser(), launchUrl, { viewport, storage });
+  return { page, pageErrors, requests: (channel) => requests(channel).map((r) => r.args) };
 }
 
 const prefs = (entries: Record<string, unknown>): Record<string, string> =>
@@ -122,18 +95,6 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { __toastTitles: string[] }).__toastTitles]);
-}
-
-/** Waits for the in-window picker, shows `folder` in it and answers it. */
-async function pickFolder(page: Page, folder: string): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(folder);
-  await path.press('Enter');
-  await expect.poll(() => path.inputValue()).toBe(folder);
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
 }
 
 interface Row {

@@ -1,7 +1,7 @@
 // The open sections share the sidebar's free height: each gets a minimum height large enough for
 // its first rows, the smallest needs served first. The fit measures only the nav's direct children
-// and the three lists, runs at most once per animation frame, and writes a minimum height only when
-// it changed, so fitting never sets itself off again.
+// and the three lists, runs at most once per animation frame and only when one of its inputs
+// changed, and writes a minimum height only when it changed, so fitting never sets itself off again.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RefObject } from 'react';
 
@@ -79,12 +79,18 @@ export function fitSidebarSections(nav: HTMLElement | null | undefined, rows = S
   });
 }
 
-/** Fits after every render, and on size changes of the nav, its children and the lists (once per frame). */
+/**
+ * Fits once the nav mounts, then only when an input of the fit changes: the size of the nav (the
+ * window's height), of a section or of a list (a ResizeObserver), the rows of a list, a section
+ * opened or closed, a section added or removed (MutationObservers). Changes are fitted at most once
+ * per animation frame. A commit of the App that changes none of these does not fit again: the fit
+ * reads the layout, and running it after every commit forced a layout each time.
+ */
 export function useSidebarSectionFit(navRef: RefObject<HTMLElement | null>): void {
   const frame = useRef(0);
   useLayoutEffect(() => {
     fitSidebarSections(navRef.current);
-  });
+  }, [navRef]);
   useEffect(() => {
     const nav = navRef.current;
     if (!nav || typeof ResizeObserver === 'undefined') return undefined;
@@ -96,13 +102,19 @@ export function useSidebarSectionFit(navRef: RefObject<HTMLElement | null>): voi
       });
     };
     const sizes = new ResizeObserver(schedule);
+    const rows = typeof MutationObserver === 'undefined' ? null : new MutationObserver(schedule);
     const watch = () => {
       sizes.disconnect();
+      rows?.disconnect();
       sizes.observe(nav);
       for (const child of Array.from(nav.children)) {
         sizes.observe(child);
         const list = child.querySelector(SECTION_FIT_SELECTORS.list);
-        if (list) sizes.observe(list);
+        if (!list) continue;
+        sizes.observe(list);
+        // Rows added, removed or replaced change what the section needs even where the list's own
+        // box keeps its size (a list already at its share scrolls).
+        rows?.observe(list, { childList: true, subtree: true });
       }
     };
     watch();
@@ -116,6 +128,7 @@ export function useSidebarSectionFit(navRef: RefObject<HTMLElement | null>): voi
     flags?.observe(nav, { subtree: true, attributes: true, attributeFilter: [SECTION_FIT_SELECTORS.openAttr] });
     return () => {
       sizes.disconnect();
+      rows?.disconnect();
       children?.disconnect();
       flags?.disconnect();
       if (frame.current) cancelAnimationFrame(frame.current);
