@@ -17,9 +17,10 @@
 // the facet panel, the counts of the summary. A floor statement that takes seconds is run fewer
 // times (at least 3, within FLOOR_BUDGET_MS), and the run count is printed.
 //
-// `-- --semi-space MB` starts the engine with `--max-semi-space-size=MB`, the young generation a
-// launcher may give the resident process: a page leaves a megabyte or two of short-lived values,
-// so with Node's default a young-generation collection falls into about one page in ten, which
+// The engine starts with the Node options the host gives its resident engine
+// (RESIDENT_ENGINE_NODE_FLAGS: a larger young generation); `-- --semi-space MB` starts it with
+// `--max-semi-space-size=MB` instead, and `-- --semi-space 0` with Node's defaults. A page leaves
+// a megabyte or two of short-lived values, so with Node's default a young-generation collection falls into about one page in ten, which
 // is what the p95 shows beyond the p50. The header names the flag the run used.
 //
 // It prints ours, the floor and ours/floor for both sizes, with the targets at 1,000,000 assets
@@ -43,6 +44,7 @@ import {
   type Sql,
   type ViewSpec,
 } from '../../engine/src/lib.ts';
+import { RESIDENT_ENGINE_NODE_FLAGS } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -63,8 +65,11 @@ function option(name: string, fallback: number): number {
 }
 
 const largest = option('--assets', 1_000_000);
-const semiSpaceMb = process.argv.includes('--semi-space') ? option('--semi-space', 16) : null;
-const engineFlags = semiSpaceMb === null ? [] : [`--max-semi-space-size=${semiSpaceMb}`];
+// The host's own options for the resident engine, unless `--semi-space MB` says otherwise (0: Node's defaults).
+const semiSpaceAt = process.argv.indexOf('--semi-space');
+const semiSpaceMb = semiSpaceAt < 0 ? null : process.argv[semiSpaceAt + 1] === '0' ? 0 : option('--semi-space', 16);
+const engineFlags =
+  semiSpaceMb === null ? [...RESIDENT_ENGINE_NODE_FLAGS] : semiSpaceMb === 0 ? [] : [`--max-semi-space-size=${semiSpaceMb}`];
 const sizes = [...new Set([Math.min(100_000, largest), largest])].sort((a, b) => a - b);
 
 async function buildEngine(): Promise<string> {

@@ -81,6 +81,14 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const KILL_GRACE_MS = 2_000;
 /** Niceness of runners and background one-shots (what they start inherits it). */
 export const BACKGROUND_NICENESS = 10;
+
+/**
+ * Node options of the resident engine. A gallery page leaves a megabyte or two of short-lived
+ * values (the rows read, their JSON); with Node's default young generation a collection falls into
+ * about one page in eight and shows as the slow pages. A larger one collects a few times less
+ * often, for some tens of megabytes beside an index that holds gigabytes at a million photos.
+ */
+export const RESIDENT_ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=64']);
 /** How often a pause looks whether a terminated process (or a runner's process group) is gone. */
 const POLL_MS = 25;
 /** The environment variable that carries a key to a one-shot or a runner. */
@@ -539,7 +547,8 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     const coverage = base.ORRISEL_SIDECAR_COVERAGE;
     if (!deps.isPackaged && coverage) env.NODE_V8_COVERAGE = resolvePath(rootDir, coverage);
     if (options.secretEnv.KESTRUNE_API_KEY !== undefined) env[API_KEY_ENV] = options.secretEnv.KESTRUNE_API_KEY;
-    const engineArgs = [engineEntry, '--catalog', catalog, ...argv];
+    const nodeFlags = argv[0] === 'serve' ? RESIDENT_ENGINE_NODE_FLAGS : [];
+    const engineArgs = [...nodeFlags, engineEntry, '--catalog', catalog, ...argv];
     const nice = options.niced ? niceProgram(base) : null;
     if (nice) return { program: nice, args: ['-n', String(BACKGROUND_NICENESS), execPath, ...engineArgs], env, niced: true };
     return { program: execPath, args: engineArgs, env, niced: false };
