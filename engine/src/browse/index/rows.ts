@@ -162,42 +162,7 @@ function extrasOf(text: string | null): Record<string, unknown> | null {
 function metadataOf(r: unknown[], at: number, modified: string | null): RowMetadata {
   const m = at + B.meta;
   const size = r[at + B.size];
-  const extra = extrasOf(r[at + B.extra] as string | null);
-  if (extra === null) {
-    return {
-      capture_time: r[m + 0],
-      capture_offset: r[m + 1],
-      camera_make: r[m + 2],
-      camera_model: r[m + 3],
-      lens_make: r[m + 4],
-      lens_model: r[m + 5],
-      software: r[m + 6],
-      iso: r[m + 7],
-      aperture: r[m + 8],
-      focal_length: r[m + 9],
-      focal_length_35mm: r[m + 10],
-      shutter_speed: r[m + 11],
-      flash: r[m + 12],
-      white_balance: r[m + 13],
-      color_space: r[m + 14],
-      width: r[m + 15],
-      height: r[m + 16],
-      orientation: r[m + 17],
-      duration: r[m + 18],
-      fps: r[m + 19],
-      codec: r[m + 20],
-      rotation: r[m + 21],
-      gps_latitude: r[m + 22],
-      gps_longitude: r[m + 23],
-      gps_altitude: r[m + 24],
-      modified_time: modified,
-      file_size: size,
-      size_bytes: size,
-      imported_at: r[at + B.imported],
-    } as RowMetadata;
-  }
-  return {
-    ...extra,
+  const fixed = {
     capture_time: r[m + 0],
     capture_offset: r[m + 1],
     camera_make: r[m + 2],
@@ -227,7 +192,9 @@ function metadataOf(r: unknown[], at: number, modified: string | null): RowMetad
     file_size: size,
     size_bytes: size,
     imported_at: r[at + B.imported],
-  } as RowMetadata;
+  };
+  const extra = extrasOf(r[at + B.extra] as string | null);
+  return (extra === null ? fixed : { ...extra, ...fixed }) as RowMetadata;
 }
 
 /** The annotation record of a row at `at`, as annotationOf reads it. */
