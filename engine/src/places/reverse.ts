@@ -10,6 +10,7 @@
 // Tokyo, Notre-Dame Paris, the palace of Versailles Versailles, Tsim Sha Tsui in Kowloon Hong
 // Kong (HK), downtown Oakland Oakland, the middle of the Pacific nothing.
 import { loadGazetteer, type Gazetteer, type NearPlace } from './gazetteer.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
 
 export const CITY_RADIUS_KM = 30;
 export const UNPOPULATED_RADIUS_KM = 10;
@@ -28,16 +29,7 @@ export interface PointPlace {
 }
 
 /** Latitude and longitude that make a location: finite numbers within ±90 and ±180. */
-export function isValidPoint(lat: unknown, lon: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lon) <= 180
-  );
-}
+export const isValidPoint: (lat: unknown, lon: unknown) => boolean = isValidLatLon;
 
 /** The same-country places a city is chosen from, nearest first. */
 function candidates(gaz: Gazetteer, lat: number, lon: number, country: string): NearPlace[] {

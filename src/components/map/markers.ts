@@ -3,6 +3,7 @@
 // renderer has loaded for the view. At most MAX_PHOTO_MARKERS stand at once; they are kept by key
 // and only moved, and a picture's address or a badge's text is written only when it changes.
 import { localFileUrl } from '../../utils/media.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
 
 export const MAX_PHOTO_MARKERS = 300;
 export const PHOTO_SOURCE_ID = 'photo-locations';
@@ -111,15 +112,7 @@ export function sameMapPoints(a: readonly MapPoint[], b: readonly MapPoint[]): b
 export function isPlaceablePoint(point: unknown): point is MapPoint {
   if (typeof point !== 'object' || point === null) return false;
   const { asset_id: id, latitude: lat, longitude: lon } = point as Record<string, unknown>;
-  return (
-    typeof id === 'string' &&
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lon) <= 180
-  );
+  return typeof id === 'string' && isValidLatLon(lat, lon);
 }
 
 export interface PhotoFeature {
