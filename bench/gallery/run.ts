@@ -33,11 +33,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CANVAS_HEIGHT_CAP, layoutGallery, type LayoutRow } from '../../src/components/gallery/layout.ts';
 import type { DisplayMode } from '../../src/state/selection.ts';
 import { appendRows, buildRows } from '../../src/state/rowList.ts';
-import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -570,22 +570,8 @@ try {
   const catalog = workingCopy(made.dir, work);
   say('starting the host (headless shell)');
   host = await startHost({ env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // as the end-to-end runs: the software compositor (no GPU here; SwiftShader's GL costs more)
-      '--disable-gpu',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-    ],
-  });
+  // as the end-to-end runs: the software compositor (no GPU here; SwiftShader's GL costs more)
+  browser = await launchBrowser({ args: UNCAPPED_FRAMES });
   const context = await browser.newContext({ viewport: VIEWPORT });
   const windowPage = await context.newPage();
   await windowPage.goto(host.url); // the launch address leaves the session cookie in the context

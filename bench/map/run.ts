@@ -34,9 +34,10 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
-import { bridgeValue, chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
+import { bridgeValue, launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
+import { answerMapPoints } from '../../test/e2e/fixtures/mapPoints.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -44,7 +45,6 @@ const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1 } as const;
 const VIEWPORT = { width: 1280, height: 900 };
 const DRAWER_WIDTH = 1280;
 const DRAWER_HEIGHT = 420;
-const MAP_POINTS_CHANNEL = 'workspace:browse-map-points';
 const TARGET = { firstDraw: 1000, p95: 33, markers: 300 };
 const PAN_ZOOMS = [1.35, 4, 7] as const;
 
@@ -114,27 +114,6 @@ function workingCopy(cached: string, dir: string): string {
   return catalog;
 }
 
-/** Answers the drawer's map-points requests with the list; passes every other message on. */
-function handOver(route: WebSocketRoute, points: unknown[]): void {
-  const server = route.connectToServer();
-  route.onMessage((message) => {
-    if (typeof message !== 'string') return server.send(message);
-    let data: unknown;
-    try {
-      data = JSON.parse(message);
-    } catch {
-      return server.send(message);
-    }
-    const list = Array.isArray(data) ? data : [data];
-    const ours = list.filter((m) => (m as { t?: unknown }).t === 'req' && (m as { channel?: unknown }).channel === MAP_POINTS_CHANNEL);
-    if (ours.length === 0) return server.send(message);
-    const rest = list.filter((m) => !ours.includes(m));
-    if (rest.length > 0) server.send(JSON.stringify(Array.isArray(data) ? rest : rest[0]));
-    const answers = ours.map((m) => ({ t: 'res', id: (m as { id: unknown }).id, ok: true, value: points }));
-    route.send(JSON.stringify(Array.isArray(data) ? answers : answers[0]));
-  });
-}
-
 interface SetupFigures {
   total: number;
   loads: number;
@@ -189,7 +168,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       if (message.type() === 'error' || message.type() === 'warning') say(`page ${message.type()}: ${message.text().slice(0, 300)}`);
     });
     page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
-    await page.routeWebSocket(/\/bridge/, (ws) => handOver(ws, points));
+    await page.routeWebSocket(/\/bridge/, (ws) => answerMapPoints(ws, points));
     await page.addInitScript({ path: join(HERE, 'probe.js') });
     await page.addInitScript(
       ([height]) => {
@@ -267,20 +246,7 @@ try {
   catalog = workingCopy(made.dir, work);
   say('starting the host (headless shell, test build)');
   host = await startHost(hostOptions());
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-    ],
-  });
+  browser = await launchBrowser({ gpuProcess: true, args: UNCAPPED_FRAMES });
   // The points, read once through the engine.
   const reader = await browser.newContext();
   await serveWindowFrom(reader, host.origin);

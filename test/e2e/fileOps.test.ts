@@ -22,9 +22,9 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileUri } from '../../shell/services.ts';
-import { writeDng } from '../fixtures/dng.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openPage, ROOT, type HostHandle } from './rig.ts';
 import { trashed } from './fixtures/trash.ts';
+import { writeShadedDng } from './fixtures/shadedDng.ts';
 import { pickFolder } from './fixtures/picker.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -59,30 +59,13 @@ function photosOf(catalog: string): Map<string, Row> {
   return new Map(rows.map((r) => [r.image_path, r]));
 }
 
-const DNG_SIZE = 32;
-async function rawFile(path: string, shade: number): Promise<void> {
-  const preview = await sharp({ create: { width: DNG_SIZE, height: DNG_SIZE, channels: 3, background: { r: shade, g: 90, b: 40 } } })
-    .jpeg()
-    .toBuffer();
-  writeFileSync(
-    path,
-    writeDng({
-      width: DNG_SIZE,
-      height: DNG_SIZE,
-      scene: (x, y) => [x / DNG_SIZE, y / DNG_SIZE, shade / 255],
-      preview: { jpeg: preview, width: DNG_SIZE, height: DNG_SIZE },
-      thumbnail: { rgb: new Uint8Array(16 * 16 * 3).fill(shade), width: 16, height: 16 },
-    }),
-  );
-}
-
 /** A JPEG of the sample set with its RAW (a DNG under the name given) beside it. */
 async function pair(dir: string, stem: string, sample: number, raw = '.CR3'): Promise<{ jpg: string; raw: string }> {
   mkdirSync(dir, { recursive: true });
   const jpg = join(dir, `${stem}${stem === stem.toLowerCase() ? '.jpg' : '.JPG'}`);
   copyFileSync(join(SAMPLES, `sample-${sample}.jpg`), jpg);
   const rawPath = join(dir, `${stem}${stem === stem.toLowerCase() ? raw.toLowerCase() : raw}`);
-  await rawFile(rawPath, 20 * sample);
+  await writeShadedDng(rawPath, 20 * sample);
   return { jpg, raw: rawPath };
 }
 

@@ -4,17 +4,17 @@
 // to the drawer in place of the engine's answer; the flags of the viewport reports; a fit that
 // waits for a large enough canvas; a fly-to given before the map exists; the map without its
 // detail data and after a failed atlas load; and a chromium without any WebGL.
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeReady, chromiumPath, e2eSuite, type HostHandle } from './rig.ts';
+import { answerMapPoints } from './fixtures/mapPoints.ts';
 import type {} from '../../src/components/map/PhotoMap.tsx';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
 const VIEWPORT = { width: 1280, height: 900 };
 const PREF = 'orrisel.pref.';
-const MAP_POINTS_CHANNEL = 'workspace:browse-map-points';
 
 interface MapWindow {
   page: Page;
@@ -32,27 +32,6 @@ interface OpenOptions {
   /** Refuses the requests whose address matches, `times` times (default: always). */
   refuse?: { pattern: RegExp; times?: number };
   browser?: Browser;
-}
-
-/** Answers the bridge's map-points requests itself; passes every other message through. */
-async function fakeMapPoints(route: WebSocketRoute, points: unknown[]): Promise<void> {
-  const server = route.connectToServer();
-  route.onMessage((message) => {
-    if (typeof message !== 'string') return server.send(message);
-    let data: unknown;
-    try {
-      data = JSON.parse(message);
-    } catch {
-      return server.send(message);
-    }
-    const list = Array.isArray(data) ? data : [data];
-    const ours = list.filter((m) => (m as { t?: unknown; channel?: unknown }).t === 'req' && (m as { channel?: unknown }).channel === MAP_POINTS_CHANNEL);
-    if (ours.length === 0) return server.send(message);
-    const rest = list.filter((m) => !ours.includes(m));
-    if (rest.length > 0) server.send(JSON.stringify(Array.isArray(data) ? rest : rest[0]));
-    const answers = ours.map((m) => ({ t: 'res', id: (m as { id: unknown }).id, ok: true, value: points }));
-    route.send(JSON.stringify(Array.isArray(data) ? answers : answers[0]));
-  });
 }
 
 // One browser context per host: its first page uses the one-time launch address, later pages
@@ -100,7 +79,7 @@ async function openMap(host: HostHandle, opts: OpenOptions = {}): Promise<MapWin
   });
   if (opts.points) {
     const points = opts.points;
-    await page.routeWebSocket(/\/bridge/, (ws) => fakeMapPoints(ws, points));
+    await page.routeWebSocket(/\/bridge/, (ws) => answerMapPoints(ws, points));
   }
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key!, value!),

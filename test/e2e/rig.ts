@@ -187,7 +187,21 @@ export function chromiumPath(): string {
   throw new Error("no chromium on PATH: install Debian's chromium (apt-get install chromium)");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's flags that let the map and the timing runs measure the page alone. */
+export const UNCAPPED_FRAMES = Object.freeze(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+
+export interface LaunchOptions {
+  /** Keep the GPU process (SwiftShader's GL for the compositor too); off: the software compositor. */
+  gpuProcess?: boolean;
+  /** Further flags, e.g. UNCAPPED_FRAMES. */
+  args?: readonly string[];
+}
+
+/**
+ * Debian's chromium, headless, quiet (no background networking, updates or sync) and with
+ * software WebGL (SwiftShader), as the end-to-end runs and the benches use it.
+ */
+export async function launchBrowser({ gpuProcess = false, args = [] }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -196,9 +210,10 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      '--disable-gpu',
+      ...(gpuProcess ? [] : ['--disable-gpu']),
       '--enable-unsafe-swiftshader',
       '--use-angle=swiftshader',
+      ...args,
     ],
   });
 }
