@@ -150,6 +150,9 @@ describe('the photo map on the sample catalog', () => {
     await settled(page);
     await expect.poll(() => markers(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.photo-map-marker img:not([hidden])[src*="/media/"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // the whole gallery, before any move of the map's narrows it (a cluster click below already does)
+    await expect.poll(() => tiles(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const all = await tiles(page).count();
 
     // a cluster click eases in; its report is a user move, the next one is not
     const cluster = page.locator('.photo-map-marker:has(.photo-map-marker-badge:not([hidden]))').first();
@@ -201,7 +204,6 @@ describe('the photo map on the sample catalog', () => {
 
     // panning narrows the gallery to the visible area 250 ms later; closing the drawer lifts that filter
     const lastGeo = () => (browsed().at(-1)?.['geo'] as { mode?: string } | undefined)?.mode ?? null;
-    const all = await tiles(page).count();
     await page.getByRole('button', { name: 'Region', exact: true }).click();
     await settled(page);
     await drag(page, 300, 0);
