@@ -129,7 +129,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     }
     killGroup(child, 'SIGKILL');
     live.delete(child);
-    if (owned) rmSync(userData, { recursive: true, force: true });
+    if (owned) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   try {
@@ -173,7 +173,7 @@ export function runHostToExit(opts: StartOptions = {}): { code: number | null; s
     });
     return { code: r.status, stdout: r.stdout, stderr: r.stderr };
   } finally {
-    if (owned) rmSync(userData, { recursive: true, force: true });
+    if (owned) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -389,7 +389,7 @@ export function e2eSuite(hooks: { beforeAll(fn: () => unknown): void; afterAll(f
   hooks.afterAll(async () => {
     await browser?.close();
     await Promise.all(hosts.map((h) => h.stop()));
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return {
     browser: () => {
