@@ -220,7 +220,9 @@ describe('the queue, writes and release', () => {
     const { id } = await held.hold(file, fileIdentity(file));
     await held.inTurn(id, async (hold) => {
       held.assertAsLeft(hold);
-      writeFileSync(file, await pixels(10, 6).jpeg().toBuffer());
+      // Another size: the identity is path, size and whole milliseconds, and an 8×6 and a 10×6
+      // JPEG have the same number of bytes, so a write in the same millisecond would pass unseen.
+      writeFileSync(file, await pixels(40, 30).jpeg().toBuffer());
       expect(() => held.assertAsLeft(hold)).toThrow(expect.objectContaining({ refused: 'changed' }));
       held.noteWritten(hold);
       held.assertAsLeft(hold);
