@@ -7,13 +7,14 @@
 import { resolve } from 'node:path';
 import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
 import { openCatalog, SERVE_MAP_BYTES, type Catalog } from './catalog.ts';
+import { ROWS_THREAD_VERB } from './browse/index/rowThreads.ts';
 import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
 import { guardStdout, log, runExitHooks, writeAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
 import { runServe, type Answer } from './serve.ts';
 import { killAllChildren } from './tools.ts';
 import { verbTable } from './verbs/index.ts';
-import { UsageError, type VerbContext } from './verbs/types.ts';
+import { JsonText, UsageError, type VerbContext } from './verbs/types.ts';
 
 export type { Answer } from './serve.ts';
 
@@ -40,6 +41,7 @@ function failure(err: unknown): Answer {
 
 /** The answer text of a verb's result: nothing for undefined, JSON otherwise. */
 export function answerText(result: unknown): string {
+  if (result instanceof JsonText) return result.text;
   return result === undefined ? '' : JSON.stringify(result);
 }
 
@@ -107,8 +109,9 @@ export async function main(argv: readonly string[], table: VerbTable = verbTable
 
   const stop = new AbortController();
   // The resident process reads the database through a memory map: pages of a gallery page are
-  // spread over the whole file, and mapped reads skip SQLite's own page cache copies.
-  const resident = program.verbArgv[0] === 'serve';
+  // spread over the whole file, and mapped reads skip SQLite's own page cache copies. Its page-row
+  // threads read the same way.
+  const resident = program.verbArgv[0] === 'serve' || program.verbArgv[0] === ROWS_THREAD_VERB;
   const catalog = program.catalog !== null ? openCatalog(resolve(program.catalog), resident ? { mapBytes: SERVE_MAP_BYTES } : {}) : null;
   const session: Session = { table, catalog, signal: stop.signal };
 

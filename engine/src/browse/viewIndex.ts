@@ -32,11 +32,13 @@ import { BIT, INDEX_SORTS, PRESENCE_CODES, Slicer, TYPE_CODES, ViewStore, type I
 import type { LocateRequest } from './locate.ts';
 import { DEFAULT_LIMIT, type PageRequest } from './page.ts';
 import { pageRows } from './index/rows.ts';
+import { pageSlices, startRowThreads, type RowThreads } from './index/rowThreads.ts';
 import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
 import { summaryOf, type CatalogSummary } from './summary.ts';
 import { RECENT_DAYS, viewCondition, type ViewSpec } from './view.ts';
+import { JsonText } from '../verbs/types.ts';
 
 export { ANCHOR_STEP };
 
@@ -47,6 +49,8 @@ export interface ViewIndexOptions {
   readonly chunkPauseMs?: number;
   /** More changed assets than this at once start a new build instead (default max(50,000, live / 5)). */
   readonly rebuildAbove?: number;
+  /** Whether pages may be read by page-row threads once the index is ready (default true). */
+  readonly rowThreads?: boolean;
 }
 
 export type ViewIndexState = 'waiting' | 'building' | 'ready' | 'stopped' | 'failed';
@@ -89,6 +93,8 @@ export class ViewIndex {
   /** Small tables read for the facet lists, kept while the index does not change. */
   private readonly memo = new Map<string, unknown>();
   private readonly chunkRows: number;
+  /** The page-row threads of the index's database, from the first build that made it ready. */
+  private rowThreads: RowThreads | null = null;
 
   constructor(
     private readonly catalog: Catalog,
@@ -129,6 +135,7 @@ export class ViewIndex {
   /** Stops building and drops the index (serve is ending). */
   stop(): void {
     this.state = 'stopped';
+    this.closeRowThreads();
     this.store = null;
     this.db = null;
     this.views.clear();
@@ -205,11 +212,19 @@ export class ViewIndex {
     this.state = 'ready';
     this.builtIn = { startedAt, readyAt: Date.now() };
     log(`view index: ready, ${store.live} assets in ${this.builtIn.readyAt! - startedAt} ms`);
+    if (this.rowThreads === null && this.opts.rowThreads !== false) this.rowThreads = startRowThreads(this.catalog.dir);
+  }
+
+  private closeRowThreads(): void {
+    this.rowThreads?.close();
+    this.rowThreads = null;
   }
 
   /** Drops the index and builds it again (the SQL path answers meanwhile). */
   private restart(): void {
     if (this.state === 'stopped' || this.state === 'failed') return;
+    // The threads' connections may be to a file that is no longer the catalog's.
+    this.closeRowThreads();
     this.store = null;
     this.db = null;
     this.state = 'waiting';
@@ -335,6 +350,24 @@ export class ViewIndex {
     return this.page(db, req, (positions, store) => pageRows(db, catalogDir, positions.map((p) => store.rowid[p]!)));
   }
 
+  /**
+   * One page as the browse verbs answer it (null: the SQL path answers): a long page read by the
+   * page-row threads comes as its JSON text, any other as rows read in this thread.
+   */
+  browsePageAnswer(db: Db, catalogDir: string, req: PageRequest): BrowseRow[] | Promise<JsonText> | null {
+    const threads = this.rowThreads;
+    const ready = threads?.ready ?? 0;
+    const got = this.page(db, req, (positions, store): { rowids: number[] } | { rows: BrowseRow[] } => {
+      const rowids = positions.map((p) => store.rowid[p]!);
+      return ready > 1 && pageSlices(rowids.length, ready).length > 1 ? { rowids } : { rows: pageRows(db, catalogDir, rowids) };
+    });
+    if (got === null) return null;
+    if ('rows' in got) return got.rows;
+    const here = (rowids: readonly number[]) => JSON.stringify(readTx(db, () => pageRows(db, catalogDir, rowids)));
+    const text = threads!.pageText(got.rowids, here) ?? Promise.resolve(here(got.rowids));
+    return text.then((t) => new JsonText(t));
+  }
+
   /** The ids of one page (null: the SQL path answers). */
   pageIds(db: Db, req: PageRequest): string[] | null {
     return this.page(db, req, (positions, store) => positions.map((p) => store.ids[p]!));
@@ -348,7 +381,8 @@ export class ViewIndex {
     return this.withIndex(db, (store) => {
       const view = this.viewOf(db, store, req.view);
       const positions = pagePositions(store.perms.get(sort)!, view.test, walkOf(view, sort), req.offset ?? 0, req.limit ?? DEFAULT_LIMIT);
-      // The rows come from SQL with one statement, in the same read transaction as the catch-up.
+      // Rows read here come from SQL in the same read transaction as the catch-up; a page for the
+      // row threads leaves with its rowids only.
       return answer(positions, store);
     });
   }

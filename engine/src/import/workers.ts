@@ -9,12 +9,11 @@
 // which answers decode requests until it is told to stop. Where the engine does not run as its
 // bundled program (tests that load the sources, the library bundle), the work stays in this
 // thread.
-import { realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
+import { bundledProgram } from '../threads.ts';
 import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
 
 export const WORKER_VERB = 'import-worker';
@@ -32,17 +31,6 @@ type Reply =
 
 /** Files each worker has in flight. */
 const PER_WORKER = 2;
-
-/** The bundled program this code runs in, or null when it runs from sources or another bundle. */
-function bundledProgram(): string | null {
-  try {
-    const here = fileURLToPath(import.meta.url);
-    if (!here.endsWith('.js') || !process.argv[1]) return null;
-    return realpathSync(here) === realpathSync(process.argv[1]) ? here : null;
-  } catch {
-    return null;
-  }
-}
 
 class WorkerSlot {
   readonly pending = new Map<number, { resolve: (d: Decoded) => void; reject: (e: Error) => void }>();

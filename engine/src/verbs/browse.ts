@@ -8,6 +8,7 @@
 import { BROWSE_STATUSES, FILTER_LIST_CAP, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
 import { objectShape } from '../args.ts';
 import { assetDetail } from '../browse/detail.ts';
+import { ROWS_THREAD_VERB, serveRowsThread } from '../browse/index/rowThreads.ts';
 import { facetValues, SEARCH_FACET_FIELDS, searchFacet, type SearchFacetField } from '../browse/facets.ts';
 import { findByKeywords, KEYWORD_MATCH_LIMIT } from '../browse/keywords.ts';
 import { locateAsset } from '../browse/locate.ts';
@@ -93,7 +94,7 @@ export const browseImagesVerb: VerbDef = {
       limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
       offset: ctx.args.int('--offset') ?? 0,
     };
-    return checked(ctx, () => residentViewIndex()?.browsePage(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
+    return checked(ctx, () => residentViewIndex()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -127,7 +128,7 @@ export const browseCollectionVerb: VerbDef = {
     const db = ctx.readDb();
     if (!db) throw new Error(`unknown collection: ${collectionId}`);
     const req = { view, sort: sortOf(ctx), limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT, offset: ctx.args.int('--offset') ?? 0 };
-    return checked(ctx, () => residentViewIndex()?.browsePage(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
+    return checked(ctx, () => residentViewIndex()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -243,6 +244,20 @@ export const listLookalikesVerb: VerbDef = {
   },
 };
 
+// internal: serve's page-row threads run the program with this verb (browse/index/rowThreads.ts)
+export const pageRowsThreadVerb: VerbDef = {
+  verb: ROWS_THREAD_VERB,
+  flags: {},
+  run: async (ctx) => {
+    try {
+      await serveRowsThread(ctx.catalogDir, ctx.readDb);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+    return undefined;
+  },
+};
+
 export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   browseImagesVerb,
   locateImageAssetVerb,
@@ -255,4 +270,5 @@ export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   summaryVerb,
   findSimilarVerb,
   listLookalikesVerb,
+  pageRowsThreadVerb,
 ]);

@@ -67,6 +67,11 @@ export interface VerbDef {
   readonly run: (ctx: VerbContext) => unknown | Promise<unknown>;
 }
 
+/** A verb's result that is already its answer's JSON text (rows written by page-row threads). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * A failure the caller caused: a one-shot exits 2, serve answers code 2. The message names the verb
  * and the flag, never a value.

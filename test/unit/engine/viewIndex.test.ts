@@ -717,7 +717,7 @@ describe('keeping the index current', () => {
       index.afterRequest();
       return a.stdout === '' ? undefined : JSON.parse(a.stdout);
     };
-    const page = vi.spyOn(index, 'browsePage');
+    const page = vi.spyOn(index, 'browsePageAnswer');
     const before = (await run(['browse-images', '--filters', '{"rating_min":5}', '--sort', 'name-asc', '--limit', '100000'])) as { asset_id: string }[];
     const target = (catalog.readDb()!.prepare('SELECT asset_id FROM assets WHERE rating = 0 LIMIT 1').pluck().get()) as string;
     await run(['set-asset-rating', '--asset-id', target, '--rating', '5']);
@@ -726,6 +726,7 @@ describe('keeping the index current', () => {
     expect(after.length).toBe(before.length + 1);
     expect(after.map((r) => r.asset_id)).toContain(target);
     expect(index.counter).toBe(counter); // taken in right after the write, not before this read
+    expect(page).toHaveBeenCalledTimes(2);
     expect(page.mock.results.every((r) => r.value !== null)).toBe(true);
     const located = await run(['locate-image-asset', '--asset-id', target, '--filters', '{"rating_min":5}', '--sort', 'name-asc']);
     expect(located).toEqual(locateAsset(catalog.readDb()!, { view: { filters: { rating_min: 5 } }, sort: 'name-asc', assetId: target }));
@@ -738,7 +739,7 @@ describe('keeping the index current', () => {
     const catalog = openCatalog(at);
     const index = startViewIndex(catalog, { chunkRows: 200, chunkPauseMs: 5 });
     const session = { table: verbTable(), catalog, signal: new AbortController().signal };
-    const spy = vi.spyOn(index, 'browsePage');
+    const spy = vi.spyOn(index, 'browsePageAnswer');
     const view = ['--filters', '{"rating_min":4}', '--sort', 'captured-asc', '--limit', '100000'];
     const db = catalog.readDb()!;
     let answeredWhileBuilding = 0;
@@ -819,4 +820,56 @@ describe('serve through the real program', () => {
     engine.end();
     expect((await engine.exited).code).toBe(0);
   }, 30_000);
+  it('reads long pages in page-row threads: the same rows as the one-shot SQL path, writes included', async () => {
+    const dir = tempDir('orrisel-view-threads-');
+    await writeSyntheticCatalog(dir, { assets: 4000, seed: 5, cameras: 6, lenses: 8, tags: 30, tagGroups: 6, cities: 10, collections: 6 });
+    const catalog = openCatalog(dir);
+    addExtras(catalog.writeDb(), seeded(3));
+    const collection = catalog.readDb()!.prepare('SELECT collection_id FROM collections ORDER BY collection_id LIMIT 1').pluck().get() as string;
+    const someId = catalog.readDb()!.prepare('SELECT asset_id FROM assets ORDER BY asset_id LIMIT 1 OFFSET 40').pluck().get() as string;
+    catalog.close();
+
+    const engine = startEngine(build.cli, ['--catalog', dir, 'serve']);
+    await engine.waitForLines(1);
+    for (let i = 0; i < 400 && !/page rows read in \d+ threads/.test(engine.stderr()); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(engine.stderr()).toMatch(/view index: page rows read in [2-9] threads/);
+    let id = 0;
+    const served = async (argv: string[]) => {
+      engine.write(`${JSON.stringify({ id: ++id, argv })}\n`);
+      const lines = await engine.waitForLines(id + 1);
+      const answer = JSON.parse(lines[id]!) as { code: number; stdout: string; error: string | null };
+      expect(answer.error).toBeNull();
+      return JSON.parse(answer.stdout) as unknown;
+    };
+    const oneShot = async (argv: string[]) => {
+      const r = await runEngine(build.cli, ['--catalog', dir, ...argv]);
+      expect(r.code, r.stderr).toBe(0);
+      return JSON.parse(r.stdout) as unknown;
+    };
+    const cases: string[][] = [
+      ['browse-images', '--limit', '180', '--sort', 'name-asc'],
+      ['browse-images', '--limit', '180', '--offset', '700', '--sort', 'captured-desc'],
+      ['browse-images', '--limit', '1000', '--offset', '300', '--sort', 'rating-desc'],
+      ['browse-images', '--limit', '50', '--sort', 'imported-asc'],
+      ['browse-images', '--limit', '30', '--sort', 'name-desc'],
+      ['browse-images', '--limit', '180', '--status', 'rated', '--filters', '{"rating_min":2}', '--sort', 'captured-asc'],
+      ['browse-collection', '--collection-id', collection, '--limit', '180'],
+    ];
+    const check = async () => {
+      for (const argv of cases) {
+        const [mine, reference] = [await served(argv), await oneShot(argv)];
+        expect((mine as unknown[]).length, argv.join(' ')).toBe((reference as unknown[]).length);
+        expect(firstDifference(mine, reference), argv.join(' ')).toBeNull();
+      }
+    };
+    await check();
+    // A write of serve's own and one of another process show in the next pages.
+    await served(['set-asset-rating', '--asset-id', someId, '--rating', '4']);
+    expect((await runEngine(build.cli, ['--catalog', dir, 'set-asset-description', '--asset-id', someId, '--text', 'harbour at dawn'])).code).toBe(0);
+    await check();
+    const rows = (await served(['browse-images', '--limit', '4000', '--sort', 'name-asc'])) as { asset_id: string; app_rating: number; description: string | null }[];
+    expect(rows.find((r) => r.asset_id === someId)).toMatchObject({ app_rating: 4, description: 'harbour at dawn' });
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+  }, 90_000);
 });
