@@ -3,6 +3,7 @@
 // bundle), there is no program to start and the work stays in the calling thread.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { MessagePort } from 'node:worker_threads';
 
 /** The bundled program this code runs in, or null when it runs from sources or another bundle. */
 export function bundledProgram(): string | null {
@@ -13,4 +14,22 @@ export function bundledProgram(): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A worker thread's loop: tells the parent it is ready, hands each message to `onRequest` until
+ * the parent sends {close: true}, and completes then.
+ */
+export function answerUntilClosed<T extends object>(port: MessagePort, onRequest: (msg: T) => void): Promise<void> {
+  port.postMessage({ ready: true });
+  return new Promise<void>((stop) => {
+    port.on('message', (msg: T | { close: true }) => {
+      if ('close' in msg) {
+        port.removeAllListeners('message');
+        stop();
+        return;
+      }
+      onRequest(msg);
+    });
+  });
 }

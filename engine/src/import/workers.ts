@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
-import { bundledProgram } from '../threads.ts';
+import { answerUntilClosed, bundledProgram } from '../threads.ts';
 import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
 
 export const WORKER_VERB = 'import-worker';
@@ -163,27 +163,19 @@ export async function serveImportWorker(catalogDir: string): Promise<void> {
   if (isMainThread || !port) throw new Error(`${WORKER_VERB}: runs only inside an import runner`);
   const { closeExiftool } = await import('../metadata/exiftool.ts');
   const inFlight = new Set<Promise<void>>();
-  port.postMessage({ ready: true });
-  await new Promise<void>((stop) => {
-    port.on('message', (msg: Request | { close: true }) => {
-      if ('close' in msg) {
-        port.removeAllListeners('message');
-        stop();
-        return;
-      }
-      const p = decodeHere(msg.path, msg.kind, msg.want, catalogDir).then(
-        (decoded) => {
-          // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
-          port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply);
-        },
-        (err: unknown) => {
-          const e = err instanceof Error ? err : new Error(String(err));
-          port.postMessage({ id: msg.id, ok: false, name: e.name, message: e.message } satisfies Reply);
-        },
-      );
-      const tracked = p.finally(() => inFlight.delete(tracked));
-      inFlight.add(tracked);
-    });
+  await answerUntilClosed<Request>(port, (msg) => {
+    const p = decodeHere(msg.path, msg.kind, msg.want, catalogDir).then(
+      (decoded) => {
+        // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
+        port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply);
+      },
+      (err: unknown) => {
+        const e = err instanceof Error ? err : new Error(String(err));
+        port.postMessage({ id: msg.id, ok: false, name: e.name, message: e.message } satisfies Reply);
+      },
+    );
+    const tracked = p.finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
   });
   await Promise.all([...inFlight]);
   await closeExiftool();

@@ -26,7 +26,7 @@ import { compareText } from '../../../engine/src/browse/index/columns.ts';
 import { execute } from '../../../engine/src/main.ts';
 import { verbTable } from '../../../engine/src/verbs/index.ts';
 import { makeBrowseCatalog, type BrowseCatalog } from './browseFixture.ts';
-import { buildEngine, killStartedEngines, runEngine, startEngine, type EngineBuild } from './engineBuild.ts';
+import { buildEngine, killStartedEngines, runEngine, startEngine, type EngineBuild, type LiveEngine } from './engineBuild.ts';
 
 const dirs: string[] = [];
 const tempDir = (prefix: string) => {
@@ -781,6 +781,18 @@ describe('keeping the index current', () => {
   });
 });
 
+/** Sends request lines to a started serve and answers each parsed answer, checking it did not fail. */
+function asker(engine: LiveEngine): (argv: string[]) => Promise<unknown> {
+  let id = 0;
+  return async (argv) => {
+    engine.write(`${JSON.stringify({ id: ++id, argv })}\n`);
+    const lines = await engine.waitForLines(id + 1);
+    const answer = JSON.parse(lines[id]!) as { code: number; stdout: string; error: string | null };
+    expect(answer.error).toBeNull();
+    return JSON.parse(answer.stdout) as unknown;
+  };
+}
+
 describe('serve through the real program', () => {
   let build: EngineBuild;
   beforeAll(async () => {
@@ -796,14 +808,7 @@ describe('serve through the real program', () => {
     await engine.waitForLines(1);
     for (let i = 0; i < 200 && !engine.stderr().includes('view index: ready'); i++) await new Promise((r) => setTimeout(r, 25));
     expect(engine.stderr()).toMatch(/view index: ready, \d+ assets/);
-    let id = 0;
-    const ask = async (argv: string[]) => {
-      engine.write(`${JSON.stringify({ id: ++id, argv })}\n`);
-      const lines = await engine.waitForLines(id + 1);
-      const answer = JSON.parse(lines[id]!) as { code: number; stdout: string; error: string | null };
-      expect(answer.error).toBeNull();
-      return JSON.parse(answer.stdout) as unknown;
-    };
+    const ask = asker(engine);
     const rated = async () =>
       ((await ask(['browse-images', '--filters', '{"rating_min":5}', '--sort', 'name-asc'])) as { asset_id: string }[]).map((r) => r.asset_id);
     const first = await rated();
@@ -833,14 +838,7 @@ describe('serve through the real program', () => {
     await engine.waitForLines(1);
     for (let i = 0; i < 400 && !/page rows read in \d+ threads/.test(engine.stderr()); i++) await new Promise((r) => setTimeout(r, 25));
     expect(engine.stderr()).toMatch(/view index: page rows read in [2-9] threads/);
-    let id = 0;
-    const served = async (argv: string[]) => {
-      engine.write(`${JSON.stringify({ id: ++id, argv })}\n`);
-      const lines = await engine.waitForLines(id + 1);
-      const answer = JSON.parse(lines[id]!) as { code: number; stdout: string; error: string | null };
-      expect(answer.error).toBeNull();
-      return JSON.parse(answer.stdout) as unknown;
-    };
+    const served = asker(engine);
     const oneShot = async (argv: string[]) => {
       const r = await runEngine(build.cli, ['--catalog', dir, ...argv]);
       expect(r.code, r.stderr).toBe(0);

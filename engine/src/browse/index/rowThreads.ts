@@ -18,7 +18,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { readTx, type Db } from '../../db/index.ts';
 import { log } from '../../log.ts';
-import { bundledProgram } from '../../threads.ts';
+import { answerUntilClosed, bundledProgram } from '../../threads.ts';
 import { pageRows } from './rows.ts';
 
 export const ROWS_THREAD_VERB = 'page-rows-thread';
@@ -171,23 +171,15 @@ export async function serveRowsThread(catalogDir: string, readDb: () => Db | nul
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${ROWS_THREAD_VERB}: runs only inside serve`);
   if (!readDb()) throw new Error(`${ROWS_THREAD_VERB}: the catalog has no database`);
-  port.postMessage({ ready: true });
-  await new Promise<void>((stop) => {
-    port.on('message', (msg: SliceRequest | { close: true }) => {
-      if ('close' in msg) {
-        port.removeAllListeners('message');
-        stop();
-        return;
-      }
-      let reply: SliceReply;
-      try {
-        const db = readDb();
-        if (!db) throw new Error('the catalog has no database');
-        reply = { id: msg.id, text: readTx(db, () => JSON.stringify(pageRows(db, catalogDir, msg.rowids))) };
-      } catch (err) {
-        reply = { id: msg.id, error: err instanceof Error ? err.message : String(err) };
-      }
-      port.postMessage(reply);
-    });
+  await answerUntilClosed<SliceRequest>(port, (msg) => {
+    let reply: SliceReply;
+    try {
+      const db = readDb();
+      if (!db) throw new Error('the catalog has no database');
+      reply = { id: msg.id, text: readTx(db, () => JSON.stringify(pageRows(db, catalogDir, msg.rowids))) };
+    } catch (err) {
+      reply = { id: msg.id, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(reply);
   });
 }
