@@ -288,8 +288,11 @@ describe('menu, create, rename, delete and annotate', () => {
     expect(field.value).toBe('Paris');
     fireEvent.change(field, { target: { value: 'Lyon' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    await waitFor(() => expect((within(card('paris')).getByRole('textbox') as HTMLInputElement).value).toBe('Lyon'));
-    fireEvent.keyDown(within(card('paris')).getByRole('textbox'), { key: 'Enter' });
+    // The failure opens a new field holding the typed name; the first one still shows it until then.
+    await waitFor(() => expect(within(card('paris')).getByRole('textbox')).not.toBe(field));
+    const again = within(card('paris')).getByRole('textbox') as HTMLInputElement;
+    expect(again.value).toBe('Lyon');
+    fireEvent.keyDown(again, { key: 'Enter' });
     await waitFor(() => expect(within(card('paris')).queryByRole('textbox')).toBeNull());
     expect(onRenameFolder.mock.calls).toEqual([
       ['paris', 'Lyon'],
