@@ -13,7 +13,8 @@
 // A thread runs the engine program with the internal verb "page-rows-thread" and answers slices
 // until it is told to stop. Threads start with the index; until one is ready, where the machine
 // has few cores, where the engine runs from its sources, and for small pages, the rows are read in
-// serve's thread. A thread that fails or ends is dropped and its slice read in serve's thread.
+// serve's thread. A slice whose thread answers an error is read in serve's thread; a thread that
+// ends is dropped.
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { readTx, type Db } from '../../db/index.ts';
@@ -27,7 +28,10 @@ export const ROWS_THREAD_VERB = 'page-rows-thread';
 export const MIN_THREADED_ROWS = 48;
 /** The fewest rows a thread is given. */
 export const MIN_SLICE_ROWS = 24;
-/** The most threads: past three, slices are short enough that the hand-over dominates. */
+/**
+ * The most threads: three take a page of 180 from about 9 ms to 4; each more costs a heap and a
+ * connection for less.
+ */
 const MAX_THREADS = 3;
 
 interface SliceRequest {
