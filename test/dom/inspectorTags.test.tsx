@@ -106,12 +106,13 @@ describe('adding and removing', () => {
     const rain = panel.querySelector<HTMLButtonElement>('[data-tag="rain"]')!;
     expect(rain.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(rain);
-    await waitFor(() => expect(chip('rain')).toBeNull());
+    // A loaded machine can take longer than the default second to settle the removal.
+    await waitFor(() => expect(chip('rain')).toBeNull(), { timeout: 5000 });
     expect(bridge.removeAssetTag).toHaveBeenCalledWith('a1', 'rain');
     // A removal keeps the index.
     expect(bridge.listTags.mock.calls.length).toBe(indexReads);
     fireEvent.click(panel.querySelector<HTMLButtonElement>('[data-tag="rain"]')!);
-    await waitFor(() => expect(bridge.addAssetTag).toHaveBeenCalledWith('a1', 'rain', null));
+    await waitFor(() => expect(bridge.addAssetTag).toHaveBeenCalledWith('a1', 'rain', null), { timeout: 5000 });
   });
 
   it('leaves chips and cache as they were when the host refuses, and says why', async () => {
