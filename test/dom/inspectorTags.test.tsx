@@ -106,13 +106,14 @@ describe('adding and removing', () => {
     const rain = panel.querySelector<HTMLButtonElement>('[data-tag="rain"]')!;
     expect(rain.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(rain);
-    // A loaded machine can take longer than the default second to settle the removal.
-    await waitFor(() => expect(chip('rain')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(chip('rain')).toBeNull());
     expect(bridge.removeAssetTag).toHaveBeenCalledWith('a1', 'rain');
     // A removal keeps the index.
     expect(bridge.listTags.mock.calls.length).toBe(indexReads);
+    // The panel's buttons stay disabled until the removal is over, which can be after its chip left.
+    await waitFor(() => expect(panel.querySelector<HTMLButtonElement>('[data-tag="rain"]')!.disabled).toBe(false));
     fireEvent.click(panel.querySelector<HTMLButtonElement>('[data-tag="rain"]')!);
-    await waitFor(() => expect(bridge.addAssetTag).toHaveBeenCalledWith('a1', 'rain', null), { timeout: 5000 });
+    await waitFor(() => expect(bridge.addAssetTag).toHaveBeenCalledWith('a1', 'rain', null));
   });
 
   it('leaves chips and cache as they were when the host refuses, and says why', async () => {
