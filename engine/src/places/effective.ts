@@ -17,7 +17,8 @@ import { writeTx, nowIso, type Db } from '../db/index.ts';
 import { queryByIds } from '../assets/row.ts';
 import { loadGazetteer, type Gazetteer } from './gazetteer.ts';
 import { finestPlaceId, parsePlaceId } from './ids.ts';
-import { isValidPoint, reverseGeocodeWith } from './reverse.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
+import { reverseGeocodeWith } from './reverse.ts';
 
 export type LocationSource = 'manual' | 'exif' | 'ai';
 export type LocationPrecision = 'exact' | 'locality' | 'admin1' | 'country';
@@ -90,11 +91,11 @@ type Candidate =
 
 /** The input the location rests on, or null: no gazetteer is needed to tell. */
 function candidateOf(r: Inputs): Candidate | null {
-  if (isValidPoint(r.m_lat, r.m_lon)) return { kind: 'point', source: 'manual', lat: r.m_lat!, lon: r.m_lon!, placeId: r.m_place };
-  if (isValidPoint(r.p_lat, r.p_lon)) return { kind: 'point', source: 'exif', lat: r.p_lat!, lon: r.p_lon!, placeId: null };
-  if (isValidPoint(r.b_lat, r.b_lon)) return { kind: 'point', source: 'exif', lat: r.b_lat!, lon: r.b_lon!, placeId: null };
-  if (isValidPoint(r.g_lat, r.g_lon)) return { kind: 'point', source: 'exif', lat: r.g_lat!, lon: r.g_lon!, placeId: null };
-  if (isValidPoint(r.n_lat, r.n_lon) && parsePlaceId(r.n_place)) {
+  if (isValidLatLon(r.m_lat, r.m_lon)) return { kind: 'point', source: 'manual', lat: r.m_lat!, lon: r.m_lon!, placeId: r.m_place };
+  if (isValidLatLon(r.p_lat, r.p_lon)) return { kind: 'point', source: 'exif', lat: r.p_lat!, lon: r.p_lon!, placeId: null };
+  if (isValidLatLon(r.b_lat, r.b_lon)) return { kind: 'point', source: 'exif', lat: r.b_lat!, lon: r.b_lon!, placeId: null };
+  if (isValidLatLon(r.g_lat, r.g_lon)) return { kind: 'point', source: 'exif', lat: r.g_lat!, lon: r.g_lon!, placeId: null };
+  if (isValidLatLon(r.n_lat, r.n_lon) && parsePlaceId(r.n_place)) {
     return { kind: 'guess', lat: r.n_lat!, lon: r.n_lon!, placeId: r.n_place! };
   }
   return null;

@@ -28,8 +28,6 @@ export interface PointPlace {
   city_id: number | null;
 }
 
-/** Latitude and longitude that make a location: finite numbers within ±90 and ±180. */
-export const isValidPoint: (lat: unknown, lon: unknown) => boolean = isValidLatLon;
 
 /** The same-country places a city is chosen from, nearest first. */
 function candidates(gaz: Gazetteer, lat: number, lon: number, country: string): NearPlace[] {
@@ -61,7 +59,7 @@ export function cityAt(gaz: Gazetteer, lat: number, lon: number, country: string
 
 /** The point's place, or null when the coordinates make no location. */
 export function reverseGeocodeWith(gaz: Gazetteer, lat: unknown, lon: unknown): PointPlace | null {
-  if (!isValidPoint(lat, lon)) return null;
+  if (!isValidLatLon(lat, lon)) return null;
   const la = lat as number;
   const lo = lon as number;
   const place: PointPlace = { country: null, admin1: null, admin1_name: null, city: null, city_id: null };
@@ -85,6 +83,6 @@ export function reverseGeocodeWith(gaz: Gazetteer, lat: unknown, lon: unknown): 
 
 /** `reverseGeocodeWith` on the process's gazetteer (loaded on the first call). */
 export async function reverseGeocode(lat: unknown, lon: unknown): Promise<PointPlace | null> {
-  if (!isValidPoint(lat, lon)) return null;
+  if (!isValidLatLon(lat, lon)) return null;
   return reverseGeocodeWith(await loadGazetteer(), lat, lon);
 }

@@ -11,7 +11,8 @@ import {
   type Gazetteer,
   type PlaceRecord,
 } from '../../../engine/src/places/gazetteer.ts';
-import { reverseGeocode, reverseGeocodeWith, isValidPoint } from '../../../engine/src/places/reverse.ts';
+import { reverseGeocode, reverseGeocodeWith } from '../../../engine/src/places/reverse.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
 import { resolveGuessWith } from '../../../engine/src/places/resolve.ts';
 import {
   describePlaceWith,
@@ -116,7 +117,7 @@ describe('reverse geocoding', () => {
       [0, 180.0001], [0, -181], ['40.7', '-73.9'], [null, null], [undefined, 0], [{}, []],
     ];
     for (const [lat, lon] of bad) {
-      expect(isValidPoint(lat, lon)).toBe(false);
+      expect(isValidLatLon(lat, lon)).toBe(false);
       expect(reverseGeocodeWith(gaz, lat, lon)).toBeNull();
       expect(await reverseGeocode(lat, lon)).toBeNull();
     }
