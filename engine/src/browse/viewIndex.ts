@@ -359,7 +359,7 @@ export class ViewIndex {
     const ready = threads?.ready ?? 0;
     const got = this.page(db, req, (positions, store): { rowids: number[] } | { rows: BrowseRow[] } => {
       const rowids = positions.map((p) => store.rowid[p]!);
-      return ready > 1 && pageSlices(rowids.length, ready).length > 1 ? { rowids } : { rows: pageRows(db, catalogDir, rowids) };
+      return pageSlices(rowids.length, ready).length > 1 ? { rowids } : { rows: pageRows(db, catalogDir, rowids) };
     });
     if (got === null) return null;
     if ('rows' in got) return got.rows;
