@@ -101,6 +101,11 @@ function hostArgv(opts: StartOptions): string[] {
   return [...program, ...(opts.args ?? [])];
 }
 
+/** Removes a test folder, retrying while an engine process that just ended still lets go of it. */
+function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
   if (opts.entry !== undefined) {
     if (!existsSync(opts.entry)) throw new Error(`no host script at ${opts.entry}`);
@@ -129,7 +134,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     }
     killGroup(child, 'SIGKILL');
     live.delete(child);
-    if (owned) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (owned) removeFolder(userData);
   };
 
   try {
@@ -173,7 +178,7 @@ export function runHostToExit(opts: StartOptions = {}): { code: number | null; s
     });
     return { code: r.status, stdout: r.stdout, stderr: r.stderr };
   } finally {
-    if (owned) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (owned) removeFolder(userData);
   }
 }
 
@@ -389,7 +394,7 @@ export function e2eSuite(hooks: { beforeAll(fn: () => unknown): void; afterAll(f
   hooks.afterAll(async () => {
     await browser?.close();
     await Promise.all(hosts.map((h) => h.stop()));
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const dir of folders) removeFolder(dir);
   });
   return {
     browser: () => {
