@@ -145,7 +145,7 @@ describe('hold: refusals and errors, in order', () => {
       // the last look before the copy is the header read: the file changes right after it
       readHeader: async (f) => {
         const header = await sharp(f).metadata();
-        if (touch) writeFileSync(file, await pixels(9, 6).jpeg().toBuffer());
+        if (touch) writeFileSync(file, await pixels(40, 30).jpeg().toBuffer());
         return header;
       },
     });

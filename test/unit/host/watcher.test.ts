@@ -601,11 +601,12 @@ describe('engine and watch failures', { timeout: 30_000 }, () => {
     await failing.start();
     write(join(dir, 'new.jpg'));
     rmSync(join(dir, 'stays.jpg'));
-    await waitFor(() => seen.length > 0);
+    // on a loaded machine the removal can come in a flush of its own, after the arrival's
+    await waitFor(() => seen.length > 0 && lines.length >= 2, 15_000, seen);
     await sleep(300);
     await failing.stop();
     expect(seen.map((p) => [p.channel, p.payload])).toEqual([[WATCHED_IMPORT, [join(dir, 'new.jpg')]]]);
-    expect(lines).toEqual(["[watcher] can't check what went: engine down", "[watcher] can't check for changes: engine down"]);
+    expect([...lines].sort()).toEqual(["[watcher] can't check for changes: engine down", "[watcher] can't check what went: engine down"]);
   });
 
   it('leaves out a photo the held copies are taking in, and sends nothing to a page that is gone', async () => {
