@@ -13,6 +13,7 @@ import { ConfirmHost } from './ui/confirm.tsx';
 import { ToastStack, useToasts, type ToastFields } from './ui/toasts.tsx';
 import { DesignSystemButton, DevStalenessCard } from './ui/dev.tsx';
 import { Z } from './ui/base.ts';
+import { withStableCallbacks } from './ui/stableCallbacks.tsx';
 import { useBackClose, useLayer } from './ui/layers.tsx';
 import { useLayoutAttributes, useResponsiveLayout } from './ui/responsive.tsx';
 import usePref from './hooks/usePref.ts';
@@ -126,6 +127,11 @@ const thumbSizeOf = intIn(120, 300);
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const NO_EDITORS: readonly ExternalEditor[] = Object.freeze([]);
 const NO_TILES: LayoutTiles = Object.freeze([]);
+// The panes around the gallery render again only when what they show changes: not on every page
+// of rows that arrives, nor on a selection that leaves their props alone.
+const PanelSidebar = withStableCallbacks(Sidebar);
+const PanelToolbar = withStableCallbacks(Toolbar);
+const PanelInspector = withStableCallbacks(Inspector);
 
 function isVideoRow(row: unknown): boolean {
   return isRecord(row) && row['asset_type'] === 'video';
@@ -1076,7 +1082,7 @@ export function App() {
     const selectedIds = selection.selectedIds;
     content = (
       <>
-        <Toolbar
+        <PanelToolbar
           compact={compact}
           titleTrail={trail}
           onOpenTrail={(id: string) => openCollection(id)}
@@ -1274,7 +1280,7 @@ export function App() {
     } else if (activeView === 'people') {
       inspector = <PeopleInspector people={people.groups} onOpenGroup={openPersonGroup} onCreateAlbum={createAlbum} pushToast={pushToast} />;
     } else {
-      inspector = <Inspector {...inspectorOps(false)} variant="panel" />;
+      inspector = <PanelInspector {...inspectorOps(false)} variant="panel" />;
     }
   }
 
@@ -1302,7 +1308,7 @@ export function App() {
       <div className="app-main" style={gridStyle} {...(compact ? { 'data-drawer': drawerOpen ? 'open' : 'closed' } : {})}>
         {compact && drawerOpen && <div className="app-drawer-scrim" data-testid="drawer-scrim" onClick={() => setDrawerOpen(false)} />}
         <div className="app-sidebar-column">
-          <Sidebar
+          <PanelSidebar
             info={info}
             summary={lib.summary}
             status={lib.status}

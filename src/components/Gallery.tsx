@@ -18,7 +18,7 @@ import type { RowList } from '../state/rowList.ts';
 import type { RevealAssetRequest } from '../state/libraryReveal.ts';
 import type { ModifierEvent } from '../state/selection.ts';
 import type { CollectionNode } from '../state/scope.ts';
-import { GalleryItem } from './GalleryItem.tsx';
+import { GalleryItem, tileLabels } from './GalleryItem.tsx';
 import { GalleryContextMenu } from './GalleryContextMenu.tsx';
 import { holdThumbnails } from './LazyThumbnail.tsx';
 import type { FlagValue, GalleryEditor, TransferMode } from './GalleryContextMenu.tsx';
@@ -153,7 +153,8 @@ export function Gallery(props: GalleryProps) {
   const { items, header, loading = false, browserReady = true, loadingMore = false, hasMore = false, touch = false } = props;
   const mode = isDisplayMode(props.displayMode) ? props.displayMode : 'grid';
   const thumbSize = typeof props.thumbSize === 'number' && Number.isFinite(props.thumbSize) ? props.thumbSize : 180;
-  const { t } = useTranslator('nav');
+  const { t, language } = useTranslator('nav');
+  const labels = useMemo(() => tileLabels(t), [t, language]);
   const latest = useRef(props);
   latest.current = props;
 
@@ -589,6 +590,7 @@ export function Gallery(props: GalleryProps) {
         key={id}
         item={row}
         selected={!touch && selectedSet.has(id)}
+        labels={labels}
         draggable={!touch}
         onSelect={onTileSelect}
         onOpen={onTileOpen}

@@ -9,7 +9,6 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, RefObject } from 'react';
 import { CircleAlert, Flag, Play, Unplug, UserRound, X } from 'lucide-react';
 import api from '../api.ts';
-import { useTranslator } from '../i18n/index.ts';
 import { cx } from '../ui/base.ts';
 import { browserDecodesOriginal } from '../../shared/formats.ts';
 import { dimensionsLine } from '../utils/format.ts';
@@ -261,9 +260,43 @@ export function startAssetDrag(event: DragEvent<HTMLElement>, row: AssetRow, pre
 
 // --- The tile -----------------------------------------------------------------------------------
 
+/** The texts a tile can show, translated once per language by the gallery rather than per tile. */
+export interface TileLabels {
+  noPreview: string;
+  previewPending: string;
+  offline: string;
+  offlineTip: string;
+  missing: string;
+  missingTip: string;
+  hasPerson: string;
+  pick: string;
+  reject: string;
+  rawPair: string;
+  rawPairTip: string;
+}
+
+export function tileLabels(translate: (key: string) => unknown): TileLabels {
+  const t = (key: string) => String(translate(key));
+  return {
+    noPreview: t('gallery.noPreview'),
+    previewPending: t('gallery.previewPending'),
+    offline: t('gallery.offline'),
+    offlineTip: t('gallery.offlineTip'),
+    missing: t('gallery.missing'),
+    missingTip: t('gallery.missingTip'),
+    hasPerson: t('gallery.hasPerson'),
+    pick: t('flag.pick'),
+    reject: t('flag.reject'),
+    rawPair: t('gallery.rawPair'),
+    rawPairTip: t('gallery.rawPairTip'),
+  };
+}
+
 export interface GalleryItemProps {
   item: AssetRow;
   selected: boolean;
+  /** `tileLabels` of the window's language (the nav texts). */
+  labels: TileLabels;
   draggable?: boolean;
   onSelect?: (assetId: string, event: ReactMouseEvent) => void;
   onOpen?: (assetId: string) => void;
@@ -291,6 +324,7 @@ const DIMMED_REJECTED = 'brightness(40%) saturate(70%)';
 function GalleryItemImpl({
   item,
   selected,
+  labels,
   draggable = true,
   onSelect,
   onOpen,
@@ -309,7 +343,6 @@ function GalleryItemImpl({
   onPreviewError,
   onPreviewLoaded,
 }: GalleryItemProps) {
-  const { t } = useTranslator('nav');
   const id = item.asset_id;
   const isVideo = item['asset_type'] === 'video';
   const [frames, setFrames] = useState<string[] | null>(null);
@@ -367,7 +400,7 @@ function GalleryItemImpl({
 
   let picture;
   if (waiting) {
-    picture = <div className="gallery-item-empty">{importRunning ? t('gallery.previewPending') : t('gallery.noPreview')}</div>;
+    picture = <div className="gallery-item-empty">{importRunning ? labels.previewPending : labels.noPreview}</div>;
   } else if (source) {
     picture = (
       <LazyThumbnail
@@ -375,14 +408,14 @@ function GalleryItemImpl({
         alt={typeof item['stem'] === 'string' ? item['stem'] : ''}
         fit={fit}
         scrollRootRef={containerRef}
-        placeholderLabel={t('gallery.noPreview')}
+        placeholderLabel={labels.noPreview}
         imageStyle={imageStyle}
         onLoadError={onThumbError}
         onLoadSuccess={onThumbLoaded}
       />
     );
   } else {
-    picture = <div className="gallery-item-empty">{t('gallery.noPreview')}</div>;
+    picture = <div className="gallery-item-empty">{labels.noPreview}</div>;
   }
 
   const name = fileName(item.image_path) || (typeof item['stem'] === 'string' ? item['stem'] : '');
@@ -431,22 +464,22 @@ function GalleryItemImpl({
         {missing && (
           <span
             className="gallery-badge gallery-badge-tl"
-            title={item.source_offline ? t('gallery.offlineTip') : t('gallery.missingTip')}
+            title={item.source_offline ? labels.offlineTip : labels.missingTip}
             data-badge="missing"
           >
             {item.source_offline ? <Unplug size={12} /> : <CircleAlert size={12} />}
-            {item.source_offline ? t('gallery.offline') : t('gallery.missing')}
+            {item.source_offline ? labels.offline : labels.missing}
           </span>
         )}
         {Boolean(item['has_face']) && (
-          <span className="gallery-badge gallery-badge-tr" title={t('gallery.hasPerson')} data-badge="face">
+          <span className="gallery-badge gallery-badge-tr" title={labels.hasPerson} data-badge="face">
             <UserRound size={12} />
           </span>
         )}
         {(item.app_flag === 1 || item.app_flag === -1) && (
           <span
             className={cx('gallery-badge gallery-badge-bl', item.app_flag === 1 ? 'is-pick' : 'is-reject')}
-            title={item.app_flag === 1 ? t('flag.pick') : t('flag.reject')}
+            title={item.app_flag === 1 ? labels.pick : labels.reject}
             data-badge={item.app_flag === 1 ? 'pick' : 'reject'}
           >
             {item.app_flag === 1 ? <Flag size={12} /> : <X size={12} />}
@@ -459,8 +492,8 @@ function GalleryItemImpl({
           </span>
         ) : (
           text(item['pair_raw_asset_id']) && (
-            <span className="gallery-badge gallery-badge-br" title={t('gallery.rawPairTip')} data-badge="raw-pair">
-              {t('gallery.rawPair')}
+            <span className="gallery-badge gallery-badge-br" title={labels.rawPairTip} data-badge="raw-pair">
+              {labels.rawPair}
             </span>
           )
         )}

@@ -11,11 +11,15 @@ import {
   thumbnailSource,
   ASSET_DRAG_TYPE,
   GalleryItem,
+  tileLabels,
 } from '../../src/components/GalleryItem.tsx';
+import { translator } from '../../src/i18n/index.ts';
 import { buildRows } from '../../src/state/rowList.ts';
 import type { AssetRow } from '../../src/state/library.ts';
 import type { GalleryLayoutView } from '../../src/components/gallery/layout.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
+
+const labels = tileLabels((key) => translator.t(key, { ns: 'nav' }));
 
 // happy-dom lays nothing out: the scroller's client size is what the test gives it.
 const viewport = { width: 1000, height: 800 };
@@ -313,15 +317,15 @@ describe('the tile', () => {
 
   it('shows "Preparing preview…" only during an import, the missing badge, and a video duration without the RAW pair badge', () => {
     const raw = { asset_id: 'r', asset_type: 'raw', image_path: '/r.cr3' };
-    const { rerender, container, getByText } = render(<GalleryItem item={raw} selected={false} width={100} height={80} importRunning />);
+    const { rerender, container, getByText } = render(<GalleryItem labels={labels} item={raw} selected={false} width={100} height={80} importRunning />);
     expect(getByText('Preparing preview…')).toBeTruthy();
-    rerender(<GalleryItem item={raw} selected={false} width={100} height={80} />);
+    rerender(<GalleryItem labels={labels} item={raw} selected={false} width={100} height={80} />);
     expect(getByText('No preview')).toBeTruthy();
-    rerender(<GalleryItem item={{ asset_id: 'm', image_path: '/m.jpg', preview_path: '/p.jpg', exists_on_disk: false }} selected={false} width={100} height={80} />);
+    rerender(<GalleryItem labels={labels} item={{ asset_id: 'm', image_path: '/m.jpg', preview_path: '/p.jpg', exists_on_disk: false }} selected={false} width={100} height={80} />);
     expect(getByText('Missing')).toBeTruthy();
     expect(container.querySelector('.lazy-thumb')).not.toBeNull();
     const video = { asset_id: 'v', asset_type: 'video', image_path: '/v.mp4', preview_path: '/v.jpg', pair_raw_asset_id: 'x', image_metadata: { duration: 65 } };
-    rerender(<GalleryItem item={video} selected={false} width={100} height={80} />);
+    rerender(<GalleryItem labels={labels} item={video} selected={false} width={100} height={80} />);
     expect(getByText('1:05')).toBeTruthy();
     expect(container.querySelector('[data-badge="raw-pair"]')).toBeNull();
   });
@@ -365,7 +369,7 @@ describe('dragging photos', () => {
   it('carries the prepared selection as JSON under both types, with the globals and a picture of the count', () => {
     const dt = dataTransfer();
     const prepare = vi.fn(() => ({ assetIds: ['a', 'b', 'c'], imagePaths: ['/a.jpg', '/b.jpg', '/c.jpg'] }));
-    const { container } = render(<GalleryItem item={{ asset_id: 'b', image_path: '/b.jpg' }} selected width={100} height={80} onPrepareDragSelection={prepare} />);
+    const { container } = render(<GalleryItem labels={labels} item={{ asset_id: 'b', image_path: '/b.jpg' }} selected width={100} height={80} onPrepareDragSelection={prepare} />);
     fireEvent.dragStart(container.querySelector('[data-gallery-item]')!, { dataTransfer: dt });
     const payload = JSON.parse(dt.data.get(ASSET_DRAG_TYPE)!);
     expect(payload).toEqual({ assetId: 'a', assetIds: ['a', 'b', 'c'], imagePath: '/b.jpg', imagePaths: ['/a.jpg', '/b.jpg', '/c.jpg'] });
@@ -384,7 +388,7 @@ describe('dragging photos', () => {
     const startNativeDrag = vi.fn(async () => ({ ok: false, reason: 'no-files' }));
     installBridge({ startNativeDrag });
     const dt = dataTransfer();
-    const { container } = render(<GalleryItem item={{ asset_id: 'n', image_path: '/n.jpg', preview_path: '/n-p.jpg' }} selected={false} width={100} height={80} />);
+    const { container } = render(<GalleryItem labels={labels} item={{ asset_id: 'n', image_path: '/n.jpg', preview_path: '/n-p.jpg' }} selected={false} width={100} height={80} />);
     await act(async () => {
       fireEvent.dragStart(container.querySelector('[data-gallery-item]')!, { dataTransfer: dt });
     });

@@ -3,7 +3,8 @@ import { Profiler, createRef } from 'react';
 import type { RefObject } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { LazyThumbnail, LAZY_THUMBNAIL_MARGIN, holdThumbnails } from '../../src/components/LazyThumbnail.tsx';
-import { GalleryItem } from '../../src/components/GalleryItem.tsx';
+import { GalleryItem, tileLabels } from '../../src/components/GalleryItem.tsx';
+import { translator } from '../../src/i18n/index.ts';
 import type { AssetRow } from '../../src/state/library.ts';
 
 // A visibility observer the test drives: it records what is watched and calls back on demand.
@@ -184,7 +185,7 @@ describe('the cost of a tile', () => {
     containerRef.current = root;
     const { container } = render(
       <Profiler id="tile" onRender={(_id, phase) => void commits.push(phase)}>
-        <GalleryItem item={row} selected={false} width={180} height={135} containerRef={containerRef} />
+        <GalleryItem labels={tileLabels((key) => translator.t(key, { ns: 'nav' }))} item={row} selected={false} width={180} height={135} containerRef={containerRef} />
       </Profiler>,
     );
     expect(commits).toEqual(['mount']);
