@@ -461,17 +461,24 @@ async function runOurs(page: Page, mode: DisplayMode, thumbSize: number, lastId:
       // Every load of the window starts the catalog's colour, look-alike and orientation analyses;
       // on 100,000 photos they take several cores from the scroll. They are cancelled here as a
       // user would cancel them in the jobs panel, so the frames measure the gallery alone.
-      const cancelled = await page.evaluate(async (types) => {
-        const bridge = (window as unknown as { kestrune: { getActiveJobs(): Promise<unknown>; cancelJob(id: string): Promise<unknown> } }).kestrune;
-        const jobs = await bridge.getActiveJobs();
-        const ours = (Array.isArray(jobs) ? jobs : []).filter(
-          (j: { jobType?: unknown; jobId?: unknown; running?: unknown }) => types.includes(String(j.jobType)) && j.running === true && typeof j.jobId === 'string',
-        ) as { jobType: string; jobId: string }[];
-        for (const j of ours) await bridge.cancelJob(j.jobId);
-        return ours.map((j) => j.jobType);
-      }, ANALYSIS_JOBS);
-      if (cancelled.length > 0) say(`${mode} at ${thumbSize}: cancelled the window's ${cancelled.join(', ')} analysis before the scroll`);
-      await page.waitForTimeout(500);
+      // The window starts them a moment after its load, one after another, so the bench keeps
+      // looking, cancelling queued ones too, until three looks in a row find none.
+      const cancelled = new Set<string>();
+      for (let quiet = 0, tries = 0; quiet < 3 && tries < 40; tries++) {
+        const now = await page.evaluate(async (types) => {
+          const bridge = (window as unknown as { kestrune: { getActiveJobs(): Promise<unknown>; cancelJob(id: string): Promise<unknown> } }).kestrune;
+          const jobs = await bridge.getActiveJobs();
+          const ours = (Array.isArray(jobs) ? jobs : []).filter(
+            (j: { jobType?: unknown; jobId?: unknown }) => types.includes(String(j.jobType)) && typeof j.jobId === 'string',
+          ) as { jobType: string; jobId: string }[];
+          for (const j of ours) await bridge.cancelJob(j.jobId);
+          return ours.map((j) => j.jobType);
+        }, ANALYSIS_JOBS);
+        for (const type of now) cancelled.add(type);
+        quiet = now.length === 0 ? quiet + 1 : 0;
+        await page.waitForTimeout(700);
+      }
+      if (cancelled.size > 0) say(`${mode} at ${thumbSize}: cancelled the window's ${[...cancelled].join(', ')} analysis before the scroll`);
     }
     const gallery = await page.getByTestId('gallery').evaluate((el) => {
       const r = el.getBoundingClientRect();

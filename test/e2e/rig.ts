@@ -3,7 +3,7 @@
 // its own), reads the one-time launch address it prints, and drives its window in Debian's chromium
 // through playwright-core. Every host started here is killed at teardown, also after a failure.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -79,6 +79,36 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Ends the engine's job runners a host of this user-data folder left behind. Runners are detached,
+ * in process groups of their own, and outlive the host by design; a run that removes its folders
+ * would leave them working on a catalog that is gone, taking cores from the runs after it. They
+ * carry the host's environment, so its ORRISEL_USER_DATA tells them.
+ */
+function endRunners(userData: string): void {
+  const mark = `\0ORRISEL_USER_DATA=${userData}\0`;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let environ: string;
+    try {
+      environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue; // gone, or not ours to read
+    }
+    if (!`\0${environ}`.includes(mark)) continue;
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 function hostEnv(userData: string, opts: StartOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -134,7 +164,10 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     }
     killGroup(child, 'SIGKILL');
     live.delete(child);
-    if (owned) removeFolder(userData);
+    if (owned) {
+      endRunners(userData);
+      removeFolder(userData);
+    }
   };
 
   try {
