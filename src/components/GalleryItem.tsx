@@ -278,17 +278,17 @@ export interface TileLabels {
 export function tileLabels(translate: (key: string) => unknown): TileLabels {
   const t = (key: string) => String(translate(key));
   return {
-    noPreview: t('gallery.noPreview'),
-    previewPending: t('gallery.previewPending'),
-    offline: t('gallery.offline'),
-    offlineTip: t('gallery.offlineTip'),
-    missing: t('gallery.missing'),
-    missingTip: t('gallery.missingTip'),
-    hasPerson: t('gallery.hasPerson'),
-    pick: t('flag.pick'),
-    reject: t('flag.reject'),
-    rawPair: t('gallery.rawPair'),
-    rawPairTip: t('gallery.rawPairTip'),
+    noPreview: t('nav:gallery.noPreview'),
+    previewPending: t('nav:gallery.previewPending'),
+    offline: t('nav:gallery.offline'),
+    offlineTip: t('nav:gallery.offlineTip'),
+    missing: t('nav:gallery.missing'),
+    missingTip: t('nav:gallery.missingTip'),
+    hasPerson: t('nav:gallery.hasPerson'),
+    pick: t('nav:flag.pick'),
+    reject: t('nav:flag.reject'),
+    rawPair: t('nav:gallery.rawPair'),
+    rawPairTip: t('nav:gallery.rawPairTip'),
   };
 }
 
