@@ -60,6 +60,10 @@ function withActl(png: Buffer): Buffer {
 
 const fixtures = {
   jpeg: () => pixels().jpeg().toBuffer(),
+  // A rewrite of `jpeg` that must be seen: a file's identity is path, size and whole milliseconds,
+  // and small JPEGs (8×6, 9×6, 10×6) all come out at the same number of bytes, so a rewrite with
+  // one of those in the same millisecond would pass unseen.
+  changedJpeg: () => pixels(40, 30).jpeg().toBuffer(),
   png: () => pixels().png().toBuffer(),
   cmyk: () => pixels().toColourspace('cmyk').jpeg().toBuffer(),
   png16: () => pixels().toColourspace('rgb16').png().toBuffer(),
@@ -145,7 +149,7 @@ describe('hold: refusals and errors, in order', () => {
       // the last look before the copy is the header read: the file changes right after it
       readHeader: async (f) => {
         const header = await sharp(f).metadata();
-        if (touch) writeFileSync(file, await pixels(40, 30).jpeg().toBuffer());
+        if (touch) writeFileSync(file, await fixtures.changedJpeg());
         return header;
       },
     });
@@ -220,9 +224,7 @@ describe('the queue, writes and release', () => {
     const { id } = await held.hold(file, fileIdentity(file));
     await held.inTurn(id, async (hold) => {
       held.assertAsLeft(hold);
-      // Another size: the identity is path, size and whole milliseconds, and an 8×6 and a 10×6
-      // JPEG have the same number of bytes, so a write in the same millisecond would pass unseen.
-      writeFileSync(file, await pixels(40, 30).jpeg().toBuffer());
+      writeFileSync(file, await fixtures.changedJpeg());
       expect(() => held.assertAsLeft(hold)).toThrow(expect.objectContaining({ refused: 'changed' }));
       held.noteWritten(hold);
       held.assertAsLeft(hold);
