@@ -28,7 +28,6 @@ export interface PointPlace {
   city_id: number | null;
 }
 
-
 /** The same-country places a city is chosen from, nearest first. */
 function candidates(gaz: Gazetteer, lat: number, lon: number, country: string): NearPlace[] {
   return gaz.near(lat, lon, CITY_RADIUS_KM, (i) => !gaz.excluded(i) && gaz.country(i) === country);
