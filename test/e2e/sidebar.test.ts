@@ -206,6 +206,13 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
     const { Alpha: alpha, Beta: beta, Gamma: gamma } = lib.collections as Record<string, string>;
     const top = async () => namesUnder(await collections(page), null);
     expect((await top()).slice(0, 3)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    // The rows dragged to are the tree's first ones: with the list scrolled even a little, a row
+    // near its upper edge would scroll the list under a held pointer onto the row above it.
+    const scrolledToTop = async () => {
+      await tree(page).evaluate((el) => (el.scrollTop = 0));
+      await expect.poll(() => tree(page).evaluate((el) => el.scrollTop)).toBe(0);
+    };
+    await scrolledToTop();
 
     // Held over collapsed Beta: after 600 ms it opens and shows its child; dropped in its middle, Gamma goes into it
     expect(await rowOf(page, beta!).getAttribute('aria-expanded')).toBe('false');
@@ -223,6 +230,7 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
     await expect.poll(() => rowOf(page, gamma!).getAttribute('aria-level')).toBe('2');
 
     // Dragged out over the top-level zone that shows during a drag
+    await scrolledToTop();
     await dragRow(page, rowOf(page, gamma!), page.getByTestId('move-to-root'));
     await expect.poll(async () => byName(await collections(page), 'Gamma')?.parent_collection_id ?? null).toBeNull();
     expect(namesUnder(await collections(page), beta!)).toEqual(['Beta Child']);
@@ -231,11 +239,13 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
 
     // Gamma on Alpha's upper quarter: before it, in the catalog and in the tree
     const topRows = async () => (await tree(page).locator('[data-collection-row][aria-level="1"] .sb-row__name').allTextContents()).slice(0, 3);
+    await scrolledToTop();
     await dragRow(page, rowOf(page, gamma!), rowOf(page, alpha!), { at: 0.1 });
     await expect.poll(async () => (await top()).slice(0, 3)).toEqual(['Gamma', 'Alpha', 'Beta']);
     await expect.poll(topRows).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     // Gamma on Beta's lower quarter: after it
+    await scrolledToTop();
     await dragRow(page, rowOf(page, gamma!), rowOf(page, beta!), { at: 0.9 });
     await expect.poll(async () => (await top()).slice(0, 3)).toEqual(['Alpha', 'Beta', 'Gamma']);
     await expect.poll(topRows).toEqual(['Alpha', 'Beta', 'Gamma']);
