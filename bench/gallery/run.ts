@@ -39,6 +39,7 @@ import type { DisplayMode } from '../../src/state/selection.ts';
 import { appendRows, buildRows } from '../../src/state/rowList.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
@@ -69,7 +70,6 @@ if (maxFrames !== null && (!Number.isInteger(maxFrames) || maxFrames < 1)) fail(
 const profile = process.argv.includes('--profile');
 /** Leave the window's automatic analysis jobs running during the scroll (they are cancelled by default). */
 const withAnalysis = process.argv.includes('--with-analysis');
-const ANALYSIS_JOBS: readonly string[] = ['colors', 'visual', 'orientation'];
 
 const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
@@ -458,27 +458,10 @@ async function runOurs(page: Page, mode: DisplayMode, thumbSize: number, lastId:
     if (shown !== mode) throw new Error(`the gallery shows ${shown}, not ${mode}`);
     await page.waitForTimeout(2000); // the first pages and the first thumbnails settle
     if (!withAnalysis) {
-      // Every load of the window starts the catalog's colour, look-alike and orientation analyses;
-      // on 100,000 photos they take several cores from the scroll. They are cancelled here as a
-      // user would cancel them in the jobs panel, so the frames measure the gallery alone.
-      // The window starts them a moment after its load, one after another, so the bench keeps
-      // looking, cancelling queued ones too, until three looks in a row find none.
-      const cancelled = new Set<string>();
-      for (let quiet = 0, tries = 0; quiet < 3 && tries < 40; tries++) {
-        const now = await page.evaluate(async (types) => {
-          const bridge = (window as unknown as { kestrune: { getActiveJobs(): Promise<unknown>; cancelJob(id: string): Promise<unknown> } }).kestrune;
-          const jobs = await bridge.getActiveJobs();
-          const ours = (Array.isArray(jobs) ? jobs : []).filter(
-            (j: { jobType?: unknown; jobId?: unknown }) => types.includes(String(j.jobType)) && typeof j.jobId === 'string',
-          ) as { jobType: string; jobId: string }[];
-          for (const j of ours) await bridge.cancelJob(j.jobId);
-          return ours.map((j) => j.jobType);
-        }, ANALYSIS_JOBS);
-        for (const type of now) cancelled.add(type);
-        quiet = now.length === 0 ? quiet + 1 : 0;
-        await page.waitForTimeout(700);
-      }
-      if (cancelled.size > 0) say(`${mode} at ${thumbSize}: cancelled the window's ${[...cancelled].join(', ')} analysis before the scroll`);
+      // The analyses the window starts take several cores from the scroll: cancelled as a user
+      // would in the jobs panel, so the frames measure the gallery alone.
+      const cancelled = await cancelAnalysisJobs(page);
+      if (cancelled.length > 0) say(`${mode} at ${thumbSize}: cancelled the window's ${cancelled.join(', ')} analysis before the scroll`);
     }
     const gallery = await page.getByTestId('gallery').evaluate((el) => {
       const r = el.getBoundingClientRect();

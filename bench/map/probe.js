@@ -52,9 +52,12 @@
     var renderer = at(marks, 'renderer-loaded');
     var atlas = at(marks, 'atlas-loaded');
     var base = at(marks, 'base-built');
+    var created = at(marks, 'created');
+    // the photo source can start clustering once both the points and the map are there
+    var clusterFrom = points === null ? null : Math.max(points, created);
     var photos = marks
       .filter(function (m) {
-        return m.name === 'photo-map:photos-loaded' && (points === null || m.startTime >= Math.max(points, ready));
+        return m.name === 'photo-map:photos-loaded' && clusterFrom !== null && m.startTime >= clusterFrom;
       })
       .map(function (m) {
         return m.startTime;
@@ -67,7 +70,7 @@
       base: base === null || atlas === null ? null : base - atlas,
       toReady: ready - loaded,
       pointsWait: points === null ? null : Math.max(0, points - setup),
-      clusterIndex: points === null || photos.length === 0 ? null : photos[0] - Math.max(points, ready),
+      clusterIndex: clusterFrom === null || photos.length === 0 ? null : photos[0] - clusterFrom,
       firstFrame: idle - placed,
     };
   }

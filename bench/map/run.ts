@@ -4,17 +4,18 @@
 // It starts the built host (headless shell, the test build for its map handle) and its engine on a
 // synthetic catalog of the default profile (bench/lib/synthetic-catalog.ts, cached under
 // bench/.cache/synthetic/) with 100,000 assets and gpsShare 1, reads the map points once through
-// the engine's browse-map-points, and hands that list to the drawer in place of the bridge's
+// the engine's browse-map-points, and hands that list to the drawer in place of the host's
 // answer on every later load. The window runs in Debian's chromium through playwright-core with
 // software WebGL (--use-angle=swiftshader --enable-unsafe-swiftshader) and the frame rate uncapped
 // (--disable-frame-rate-limit --disable-gpu-vsync), the window widened until the drawer is
 // 1280 × 420 px.
 //
-// First draw: a fresh browser context (empty cache) loads the window with the drawer closed, then
-// opens it; measured from the map view's set-up to the first idle after its base is ready with the
+// First draw: a fresh browser context (empty cache) loads the window with the drawer closed,
+// cancels the analyses the window starts on its own (as a user would in the jobs panel), then
+// opens the drawer; measured from the map view's set-up to the first idle after its base is ready with the
 // markers placed, split by the view's timing marks into renderer and atlas load, base geometry,
-// map creation to base ready, the cluster index (points handed over to the photo source loaded)
-// and the first frame. The drawer's own wait for its points (its 250 ms quiet time) is printed
+// map creation to base ready, the cluster index (from the later of the points' arrival and the
+// map's creation to the photo source loaded) and the first frame. The drawer's own wait for its points (its 250 ms quiet time) is printed
 // apart. The second set-up (what Retry does, with every load reused) is measured the same way.
 //
 // Pan: at zoom 1.35, 4 and 7 over Europe, drags of 20 px per frame for the given seconds (5 by default),
@@ -24,11 +25,13 @@
 // with the ratio. Targets: first draw ≤ 1000 ms, pan p95 ≤ 33 ms, markers ≤ 300; each printed with
 // PASS or FAIL. The bench asserts nothing: it exits 0 unless it cannot run.
 //
-// The points reach the page through the test tool's WebSocket hand-over, which costs the page's
-// main thread far more than the bridge's own socket would (about 2.5 s per answer of 100,000
-// points here, and the drawer asks again whenever the catalog's revision moves): the first draw
-// with points carries that, the floor does not. The renderer's worker count and the page's own
-// warnings are printed as the runs go.
+// The points reach the page as the JSON text of the list, put into it before the drawer opens;
+// the bridge's `browseMapPoints` answers from it (hand-points.js), parsing it anew on the page's
+// main thread for each answer as the bridge does with a socket message, and the rest of the
+// bridge's traffic goes to the host untouched. (Playwright's WebSocket routing, used before,
+// carried every bridge message through the test process and cost the page about 2.5 s per answer
+// of 100,000 points.) The renderer's worker count and the page's own warnings are printed as the
+// runs go.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -37,7 +40,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
 import { bridgeValue, launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
-import { answerMapPoints } from '../../test/e2e/fixtures/mapPoints.ts';
+import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -160,6 +163,7 @@ interface RunFigures {
 }
 
 async function run(browser: Browser, host: HostHandle, points: unknown[], first: boolean): Promise<RunFigures> {
+  const pointsText = JSON.stringify(points);
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await serveWindowFrom(context, host.origin);
@@ -168,7 +172,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       if (message.type() === 'error' || message.type() === 'warning') say(`page ${message.type()}: ${message.text().slice(0, 300)}`);
     });
     page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
-    await page.routeWebSocket(/\/bridge/, (ws) => answerMapPoints(ws, points));
+    await page.addInitScript({ path: join(HERE, 'hand-points.js') });
     await page.addInitScript({ path: join(HERE, 'probe.js') });
     await page.addInitScript(
       ([height]) => {
@@ -180,7 +184,12 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
     await page.goto(first ? host.url : host.origin);
     await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
     await page.getByRole('button', { name: 'Show map' }).waitFor();
-    await page.waitForTimeout(1000);
+    await page.evaluate((text) => {
+      (window as unknown as { __benchMapPoints?: string }).__benchMapPoints = text;
+    }, pointsText);
+    // the analyses the window starts on its own take several cores from the map's workers
+    const cancelled = await cancelAnalysisJobs(page);
+    if (cancelled.length > 0) say(`cancelled the window's ${cancelled.join(', ')} analysis before opening the map`);
     // widen the window until the drawer itself is DRAWER_WIDTH px wide (sidebar and inspector take the rest)
     const width = await page.getByTestId('map-drawer').evaluate((el) => el.getBoundingClientRect().width);
     await page.setViewportSize({ width: Math.round(VIEWPORT.width + DRAWER_WIDTH - width), height: VIEWPORT.height });

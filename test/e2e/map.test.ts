@@ -230,14 +230,18 @@ describe('the photo map on the sample catalog', () => {
       jump = page.getByTitle('View the capture location on the map');
     }
     const text = (await jump.first().textContent()) ?? '';
-    const [lat, lon] = (text.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+    // "49.2827° N, 122.9574° W": the hemisphere letters give the signs
+    const parts = text.match(/(\d+(?:\.\d+)?)° ([NS]), (\d+(?:\.\d+)?)° ([EW])/);
+    expect(parts, text).not.toBeNull();
+    const lat = Number(parts![1]) * (parts![2] === 'S' ? -1 : 1);
+    const lon = Number(parts![3]) * (parts![4] === 'W' ? -1 : 1);
     await jump.first().click();
     await ready(page);
     await page.waitForFunction(() => (window.__photoMap?.runtime.map?.getZoom() ?? 0) > 9);
     await settled(page);
     const centre = await page.evaluate(() => window.__photoMap!.runtime.map.getCenter().toArray() as [number, number]);
-    expect(centre[0]).toBeCloseTo(lon!, 1);
-    expect(centre[1]).toBeCloseTo(lat!, 1);
+    expect(centre[0]).toBeCloseTo(lon, 1);
+    expect(centre[1]).toBeCloseTo(lat, 1);
     expect(await zoom(page)).toBeCloseTo(14, 1);
     await page.close();
   });

@@ -396,14 +396,13 @@ export default function PhotoMap({
       });
       map.on('sourcedata', (event: { sourceId?: string; isSourceLoaded?: boolean }) => {
         if (!live()) return;
+        const photos = event?.sourceId === PHOTO_SOURCE_ID && map.isSourceLoaded(PHOTO_SOURCE_ID);
+        if (photos) mark('photos-loaded');
         if (!rt.baseReady) {
           becomeReady();
           return;
         }
-        if (event?.sourceId === PHOTO_SOURCE_ID && map.isSourceLoaded(PHOTO_SOURCE_ID)) {
-          mark('photos-loaded');
-          syncMarkers();
-        }
+        if (photos) syncMarkers();
       });
       map.on('zoom', () => live() && updateMarkerMode());
       for (const name of ['move', 'resize', 'idle']) map.on(name, () => live() && scheduleLabelDraw());
