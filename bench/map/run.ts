@@ -12,11 +12,12 @@
 //
 // First draw: a fresh browser context (empty cache) loads the window with the drawer closed,
 // cancels the analyses the window starts on its own (as a user would in the jobs panel), then
-// opens the drawer; measured from the map view's set-up to the first idle after its base is ready with the
-// markers placed, split by the view's timing marks into renderer and atlas load, base geometry,
-// map creation to base ready, the cluster index (from the later of the points' arrival and the
-// map's creation to the photo source loaded) and the first frame. The drawer's own wait for its points (its 250 ms quiet time) is printed
-// apart. The second set-up (what Retry does, with every load reused) is measured the same way.
+// opens the drawer; measured from the map view's set-up to the first idle after its base is ready
+// with the markers placed, split by the view's timing marks into renderer and atlas load, base
+// geometry, map creation to base ready, the cluster index (from the later of the points' arrival
+// and the map's creation to the photo source loaded) and the first frame. The drawer's own wait
+// for its points (its 250 ms quiet time) is printed apart. The second set-up (what Retry does,
+// with every load reused) is measured the same way.
 //
 // Pan: at zoom 1.35, 4 and 7 over Europe, drags of 20 px per frame for the given seconds (5 by default),
 // turning back every 40 frames, made of mouse events dispatched in the page at each animation
