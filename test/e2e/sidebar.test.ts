@@ -96,6 +96,25 @@ async function openFolder(page: Page, path: string): Promise<void> {
   await expect.poll(() => row.getAttribute('aria-expanded')).toBe('true');
 }
 
+/**
+ * Waits until the analyses the window starts on its own have ended and the sidebar holds still:
+ * one ending can add an entry above the sections (Look-alikes), which moves every row under a
+ * pointer held in a drag. Done after four polls in a row find no job and the tree where it was.
+ */
+async function settled(page: Page): Promise<void> {
+  const until = Date.now() + 60_000;
+  let quiet = 0;
+  let last = Number.NaN;
+  while (quiet < 4) {
+    if (Date.now() > until) throw new Error('the window did not settle within 60 s');
+    const jobs = await bridgeValue<unknown[]>(page, 'getActiveJobs');
+    const top = (await tree(page).boundingBox())?.y ?? Number.NaN;
+    quiet = jobs.length === 0 && top === last ? quiet + 1 : 0;
+    last = top;
+    await page.waitForTimeout(400);
+  }
+}
+
 /** In the in-window file picker: goes to `folder`, selects `names` (Ctrl+click past the first) and accepts. */
 async function pickFiles(page: Page, folder: string, names: readonly string[]): Promise<void> {
   const picker = page.getByTestId('shell-picker');
@@ -133,6 +152,7 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
     await page.goto(host.url);
     await bridgeReady(page);
     await rowNamed(page, 'Alpha').waitFor({ timeout: 30_000 });
+    await settled(page);
   }, 120_000);
 
   it('creates, renames, multi-selects and deletes collections from the keyboard', async () => {
@@ -208,6 +228,7 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
     expect((await top()).slice(0, 3)).toEqual(['Alpha', 'Beta', 'Gamma']);
     // The rows dragged to are the tree's first ones: with the list scrolled even a little, a row
     // near its upper edge would scroll the list under a held pointer onto the row above it.
+    await settled(page);
     const scrolledToTop = async () => {
       await tree(page).evaluate((el) => (el.scrollTop = 0));
       await expect.poll(() => tree(page).evaluate((el) => el.scrollTop)).toBe(0);

@@ -116,6 +116,12 @@ async function ok(lib: Lib, ...argv: string[]): Promise<any> {
   return answer.json;
 }
 
+/** Waits until the clock has moved past the current millisecond. */
+async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() === now) await new Promise((done) => setTimeout(done, 1));
+}
+
 async function create(lib: Lib, name: string, parent?: string): Promise<string> {
   const args = ['create-collection', '--name', name, ...(parent ? ['--parent-id', parent] : [])];
   return (await ok(lib, ...args)).collection_id;
@@ -147,9 +153,12 @@ describe('manual collection trees', () => {
     const day = await create(lib, 'Day', trip);
     const morning = await create(lib, 'Morning', day);
     await create(lib, 'Misc');
+    // each addition a millisecond after the one before, as the covers' order reads their times
     expect(await ok(lib, 'collection-add-items', '--collection-id', trip, ...ids(lib, 'a', 'b'))).toEqual({ added: 2, already: 0 });
+    await nextMillisecond();
     expect(await ok(lib, 'collection-add-items', '--collection-id', day, ...ids(lib, 'b', 'c', 'c'))).toEqual({ added: 2, already: 0 });
     expect(await ok(lib, 'collection-add-items', '--collection-id', day, ...ids(lib, 'c'))).toEqual({ added: 0, already: 1 });
+    await nextMillisecond();
     await ok(lib, 'collection-add-items', '--collection-id', morning, ...ids(lib, 'd', 'f'));
 
     const rows = (await ok(lib, 'list-collections')) as any[];
