@@ -226,9 +226,9 @@ describe('the sidebar on a catalog with a collection tree and folders on disk', 
     const { Alpha: alpha, Beta: beta, Gamma: gamma } = lib.collections as Record<string, string>;
     const top = async () => namesUnder(await collections(page), null);
     expect((await top()).slice(0, 3)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    await settled(page);
     // The rows dragged to are the tree's first ones: with the list scrolled even a little, a row
     // near its upper edge would scroll the list under a held pointer onto the row above it.
-    await settled(page);
     const scrolledToTop = async () => {
       await tree(page).evaluate((el) => (el.scrollTop = 0));
       await expect.poll(() => tree(page).evaluate((el) => el.scrollTop)).toBe(0);
