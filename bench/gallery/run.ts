@@ -7,7 +7,9 @@
 // host's own writes never reach the cache — and opens the window in Debian's chromium through
 // playwright-core at 1600 × 1000 with the frame rate uncapped (--disable-frame-rate-limit
 // --disable-gpu-vsync), so the interval between two animation frames is that frame's own cost; as in
-// the end-to-end runs the browser composites in software (--disable-gpu).
+// the end-to-end runs the browser composites in software (--disable-gpu). Scroll bars are drawn and
+// take their room, as in a window on screen; `--hidden-scrollbars` hides them, as a headless browser
+// does unless told.
 //
 // For each layout (grid, tiles, justified, waterfall) at thumbnail size 180 (and 120, reported
 // without a target) it loads the window again with the window preferences `gallery.displayMode`
@@ -70,6 +72,8 @@ if (maxFrames !== null && (!Number.isInteger(maxFrames) || maxFrames < 1)) fail(
 const profile = process.argv.includes('--profile');
 /** Leave the window's automatic analysis jobs running during the scroll (they are cancelled by default). */
 const withAnalysis = process.argv.includes('--with-analysis');
+/** Hide the scroll bars, as a headless browser does unless told (they are drawn by default, as on screen). */
+const hiddenScrollbars = process.argv.includes('--hidden-scrollbars');
 
 const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
@@ -383,9 +387,9 @@ interface Trace {
 
 /**
  * Cuts the renderer's main thread at the frame log's marks and prints, for the frames in which a
- * page arrived and for the rest, the main thread's busy time per frame and its split (the
- * outermost events of each kind only, so a layout forced from script counts as layout and not
- * twice).
+ * page arrived, for the rest, and for the frames of either kind over 16.7 ms, the main thread's
+ * busy time per frame and its split (the outermost events of each kind only, so a layout forced
+ * from script counts as layout and not twice).
  */
 function frameSplit(trace: Trace, label: string): void {
   const events = trace.traceEvents;
@@ -426,12 +430,13 @@ function frameSplit(trace: Trace, label: string): void {
     groups.find(([g]) => g === kind)?.[1].push(f);
   }
   const kinds = ['busy', ...FRAME_SPLIT.map(([k]) => k)];
+  groups.push(['over', groups.flatMap(([, fs]) => fs).filter((f) => (starts[f]! - starts[f - 1]!) / 1000 > FRAME_BUDGET_MS)]);
   for (const [group, frames] of groups) {
     if (frames.length === 0) continue;
     const interval = frames.map((f) => (starts[f]! - starts[f - 1]!) / 1000).sort((a, b) => a - b);
     const mean = (k: string) => frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length;
     say(
-      `[profile ${label}] ${group === 'page' ? 'frames with a page' : 'other frames'}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
+      `[profile ${label}] ${{ page: 'frames with a page', plain: 'other frames', over: 'frames over 16.7 ms (of both)' }[group]}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
     );
   }
 }
@@ -561,7 +566,7 @@ try {
   say('starting the host (headless shell)');
   host = await startHost({ env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
   // as the end-to-end runs: the software compositor (no GPU here; SwiftShader's GL costs more)
-  browser = await launchBrowser({ args: UNCAPPED_FRAMES });
+  browser = await launchBrowser({ args: UNCAPPED_FRAMES, scrollbars: !hiddenScrollbars });
   const context = await browser.newContext({ viewport: VIEWPORT });
   const windowPage = await context.newPage();
   await windowPage.goto(host.url); // the launch address leaves the session cookie in the context

@@ -233,16 +233,19 @@ export interface LaunchOptions {
   gpuProcess?: boolean;
   /** Further flags, e.g. UNCAPPED_FRAMES. */
   args?: readonly string[];
+  /** Draw scroll bars as a window on screen does (a headless browser hides them and gives them no room). */
+  scrollbars?: boolean;
 }
 
 /**
  * Debian's chromium, headless, quiet (no background networking, updates or sync) and with
  * software WebGL (SwiftShader), as the end-to-end runs and the benches use it.
  */
-export async function launchBrowser({ gpuProcess = false, args = [] }: LaunchOptions = {}): Promise<Browser> {
+export async function launchBrowser({ gpuProcess = false, args = [], scrollbars = false }: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
