@@ -430,13 +430,16 @@ function frameSplit(trace: Trace, label: string): void {
     groups.find(([g]) => g === kind)?.[1].push(f);
   }
   const kinds = ['busy', ...FRAME_SPLIT.map(([k]) => k)];
-  groups.push(['over', groups.flatMap(([, fs]) => fs).filter((f) => (starts[f]! - starts[f - 1]!) / 1000 > FRAME_BUDGET_MS)]);
+  /** Frame f's interval in ms: from the mark before it to its own. */
+  const intervalOf = (f: number) => (starts[f]! - starts[f - 1]!) / 1000;
+  groups.push(['over', groups.flatMap(([, fs]) => fs).filter((f) => intervalOf(f) > FRAME_BUDGET_MS)]);
+  const titles: Record<string, string> = { page: 'frames with a page', plain: 'other frames', over: `frames over ${FRAME_BUDGET_MS} ms (of both)` };
   for (const [group, frames] of groups) {
     if (frames.length === 0) continue;
-    const interval = frames.map((f) => (starts[f]! - starts[f - 1]!) / 1000).sort((a, b) => a - b);
+    const interval = frames.map(intervalOf).sort((a, b) => a - b);
     const mean = (k: string) => frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length;
     say(
-      `[profile ${label}] ${{ page: 'frames with a page', plain: 'other frames', over: 'frames over 16.7 ms (of both)' }[group]}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
+      `[profile ${label}] ${titles[group]}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
     );
   }
 }
