@@ -14,6 +14,7 @@ import type { IpcEvent, IpcSender, RequestHandler } from '../shell/ipcHandlers.t
 import { menuAccelerator } from '../shared/shortcuts.ts';
 import type { Translate } from './i18n/makeT.ts';
 import { splitsImport } from './importDialog.ts';
+import { WIN_OVERLAY_COLOR, WIN_SYMBOL_COLOR, windowChromeOptions } from './windowChrome.ts';
 
 /** The product name: the App menu's label in every language. */
 export const PRODUCT_NAME = 'Orrisel';
@@ -65,10 +66,6 @@ export const FULLSCREEN_CHANNEL = 'window:fullscreen';
 
 const MENU_ACTION_SET: ReadonlySet<string> = new Set(MENU_ACTIONS);
 const MAC_ONLY: ReadonlySet<string> = new Set(MAC_ONLY_ROLES);
-
-/** The caption overlay of Windows: transparent, with glyphs in the theme's colour. */
-const TITLE_OVERLAY_COLOR = '#00000000';
-const TITLE_SYMBOL_COLOR = Object.freeze({ dark: '#f2f2f2', light: '#1d1d1f' });
 
 // ---------------------------------------------------------------------------------------------
 // What the shell gives
@@ -130,7 +127,7 @@ export interface AppShellDeps<W extends AppShellWindow = AppShellWindow> {
   makeT: (locale: string) => Translate;
   /** The current UI language, read at every menu build. */
   getLocale: () => string;
-  /** The window's sizes and frame for the platform (`windowChromeOptions`); without it the shell's own size. */
+  /** The window's sizes and frame for the platform; by default `windowChromeOptions`. */
   chromeOptions?: ChromeOptionsFn;
   /** The primary display's work area; by default the windows facility's. */
   getWorkArea?: () => Promise<WorkArea> | WorkArea;
@@ -362,7 +359,7 @@ export function createAppShell<W extends AppShellWindow = AppShellWindow>(deps: 
   const { windows, menu, makeT, getLocale } = deps;
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? ((line: string) => console.warn(line));
-  const chromeOptions: ChromeOptionsFn = deps.chromeOptions ?? (() => ({}));
+  const chromeOptions: ChromeOptionsFn = deps.chromeOptions ?? ((forPlatform, chrome) => ({ ...windowChromeOptions(forPlatform, chrome) }));
   const stepUiScale = deps.stepUiScale ?? (() => undefined);
 
   let acceleratorsOn = true;
@@ -486,8 +483,8 @@ export function createAppShell<W extends AppShellWindow = AppShellWindow>(deps: 
     if (platform !== 'win32' || !alive(window) || typeof window.setTitleBarOverlay !== 'function') return false;
     try {
       window.setTitleBarOverlay({
-        color: TITLE_OVERLAY_COLOR,
-        symbolColor: theme === 'light' ? TITLE_SYMBOL_COLOR.light : TITLE_SYMBOL_COLOR.dark,
+        color: WIN_OVERLAY_COLOR,
+        symbolColor: theme === 'light' ? WIN_SYMBOL_COLOR.light : WIN_SYMBOL_COLOR.dark,
       });
       return true;
     } catch {

@@ -65,6 +65,8 @@ export interface BrowserArgsOptions {
   /** Whether the host runs as root (then, and only then, `--no-sandbox`). */
   isRoot: boolean;
   windowSize?: { width: number; height: number } | null;
+  /** The window's top-left corner on the screen. */
+  windowPosition?: { x: number; y: number } | null;
   /** Added at the end (the end-to-end rig's headless run). */
   extraArgs?: readonly string[];
 }
@@ -83,6 +85,10 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0) {
     args.push(`--window-size=${Math.round(size.width)},${Math.round(size.height)}`);
   }
+  const at = options.windowPosition;
+  if (at && Number.isFinite(at.x) && Number.isFinite(at.y)) {
+    args.push(`--window-position=${Math.round(at.x)},${Math.round(at.y)}`);
+  }
   // A Wayland session without XWayland: the browser must speak Wayland itself.
   if (!options.env.DISPLAY?.trim() && options.env.WAYLAND_DISPLAY?.trim()) args.push('--ozone-platform=wayland');
   if (options.isRoot) args.push('--no-sandbox');
@@ -97,26 +103,41 @@ export function browserUnavailable(env: Env, found: FoundBrowser | null): string
   return null;
 }
 
+type Area = { x: number; y: number; width: number; height: number };
+
 /**
- * The primary work area from the window manager's `_NET_WORKAREA` (through `xprop`), or null
- * when it cannot be read (no X display, no xprop, no window manager).
+ * The primary work area: the window manager's `_NET_WORKAREA` (through `xprop`), else the whole
+ * screen (through `xdpyinfo`, at the origin), else null (no X display, neither tool, nothing
+ * readable).
  */
-export async function readWorkArea(spawner: Spawner, env: Env): Promise<{ x: number; y: number; width: number; height: number } | null> {
+export async function readWorkArea(spawner: Spawner, env: Env): Promise<Area | null> {
   if (!env.DISPLAY?.trim()) return null;
-  try {
-    const r = await runTool(spawner, 'xprop', ['-root', '-notype', '_NET_WORKAREA'], { env, timeoutMs: 2000 });
-    return r.code === 0 ? parseWorkArea(r.stdout) : null;
-  } catch {
-    return null;
-  }
+  const read = async (tool: string, args: string[], parse: (text: string) => Area | null): Promise<Area | null> => {
+    try {
+      const r = await runTool(spawner, tool, args, { env, timeoutMs: 2000 });
+      return r.code === 0 ? parse(r.stdout) : null;
+    } catch {
+      return null;
+    }
+  };
+  return (await read('xprop', ['-root', '-notype', '_NET_WORKAREA'], parseWorkArea)) ?? (await read('xdpyinfo', [], parseScreenSize));
 }
 
 /** The first rectangle of `xprop`'s `_NET_WORKAREA = x, y, w, h, …` line, or null. */
-export function parseWorkArea(text: string): { x: number; y: number; width: number; height: number } | null {
+export function parseWorkArea(text: string): Area | null {
   const m = /_NET_WORKAREA\S*\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!m) return null;
   const [x, y, width, height] = m.slice(1, 5).map(Number) as [number, number, number, number];
   return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** The first screen of `xdpyinfo`'s `dimensions:    1920x1080 pixels (…)` lines, at the origin, or null. */
+export function parseScreenSize(text: string): Area | null {
+  const m = /^\s*dimensions:\s*(\d+)x(\d+)\s+pixels/m.exec(text);
+  if (!m) return null;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  return width > 0 && height > 0 ? { x: 0, y: 0, width, height } : null;
 }
 
 // ---- the DevTools pipe --------------------------------------------------------------------
@@ -239,6 +260,7 @@ export interface LaunchBrowserOptions {
   env: Env;
   isRoot: boolean;
   windowSize?: { width: number; height: number } | null;
+  windowPosition?: { x: number; y: number } | null;
   extraArgs?: readonly string[];
   log: (line: string) => void;
   timeoutMs?: number;
@@ -282,6 +304,7 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
     env: options.env,
     isRoot: options.isRoot,
     windowSize: options.windowSize,
+    windowPosition: options.windowPosition,
     extraArgs: options.extraArgs,
   });
   const child: ChildProcess = options.spawner(options.browser.path, args, {

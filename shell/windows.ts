@@ -64,6 +64,9 @@ export interface OpenWindowOptions {
   /** The size the browser window asks for (`--window-size`). */
   width?: number;
   height?: number;
+  /** Where its top-left corner goes (`--window-position`). */
+  x?: number;
+  y?: number;
 }
 
 export interface ShellWindow {
@@ -127,7 +130,7 @@ export interface ShellWindows {
   focused(): ShellWindow | null;
   /** The window of a request's sender: the window whose current page connection it is. */
   fromSender(sender: IpcSender | null | undefined): ShellWindow | null;
-  /** The primary display's work area (through xprop), or null when it is unknown. */
+  /** The primary display's work area (xprop's, else the screen's through xdpyinfo), or null when it is unknown. */
   workArea(): Promise<{ x: number; y: number; width: number; height: number } | null>;
   /** Called once each window has closed; `remaining` is the number still open. */
   onClosed(fn: (window: ShellWindow, remaining: number) => void): () => void;
@@ -443,6 +446,7 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
     }
     try {
       const size = options.width && options.height ? { width: options.width, height: options.height } : null;
+      const position = Number.isFinite(options.x) && Number.isFinite(options.y) ? { x: options.x!, y: options.y! } : null;
       const handle = await launchBrowserWindow({
         spawner: ctx.spawner,
         browser: found,
@@ -452,6 +456,7 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
         env: ctx.env,
         isRoot: ctx.isRoot,
         windowSize: size,
+        windowPosition: position,
         extraArgs: ctx.browserArgs,
         log,
       });
