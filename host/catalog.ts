@@ -43,6 +43,8 @@ export interface CatalogInfo {
   scratchCatalogPath: string | null;
   sidecarSrc: string;
   isSampleCatalog: boolean;
+  /** The last catalog that the start could not open because it is no longer there, until the next switch. */
+  missingCatalogPath: string | null;
 }
 
 /** A fresh record per `state()` call; `catalogHasDb` tests the open catalog when it is called. */
@@ -61,6 +63,8 @@ export interface CatalogState {
   createAt(input: unknown): string | null;
   samplePath(): string;
   isSample(): boolean;
+  /** The app settings' last catalog that was passed over at start because it is gone; null after any switch. */
+  missingCatalogPath(): string | null;
   state(): CatalogStateRecord;
   info(): CatalogInfo;
 }
@@ -138,6 +142,8 @@ export interface InitialCatalogOptions {
   readAppSettings?: () => unknown;
   scratchCatalogPath: string | null;
   exists?: Exists;
+  /** Told the app settings' last catalog when it is passed over because it no longer exists. */
+  onMissingLast?: (lastPath: string) => void;
 }
 
 /**
@@ -163,6 +169,7 @@ export function resolveInitialCatalogPath(options: InitialCatalogOptions): strin
   if (isText(last)) {
     const lastPath = path.resolve(options.rootDir, last);
     if (safeExists(exists, lastPath)) return lastPath;
+    options.onMissingLast?.(lastPath);
   }
 
   return options.scratchCatalogPath;
@@ -174,6 +181,7 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
   const readdir = options.readdir ?? ((d: string) => readdirSync(d));
   const scratchCatalogPath = isPackaged ? null : path.join(rootDir, 'data', SCRATCH_CATALOG_NAME);
 
+  let missingLast: string | null = null;
   let current: string | null = resolveInitialCatalogPath({
     rootDir,
     configuredCatalogPath: options.configuredCatalogPath,
@@ -181,6 +189,9 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
     readAppSettings: options.readAppSettings,
     scratchCatalogPath,
     exists: options.exists,
+    onMissingLast: (lastPath) => {
+      missingLast = lastPath;
+    },
   });
 
   const samplePath = () => path.join(getUserDataDir(), APP_DATA_DIR, SAMPLE_CATALOG_NAME);
@@ -199,6 +210,7 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
     path: () => current,
     set(next: unknown) {
       current = typeof next === 'string' && next !== '' ? next : null;
+      missingLast = null;
       return current;
     },
     hasDb,
@@ -212,6 +224,7 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
     },
     samplePath,
     isSample,
+    missingCatalogPath: () => missingLast,
     state: () => ({ currentCatalogPath: current, catalogHasDb: hasDb }),
     info: () => ({
       rootDir,
@@ -219,6 +232,7 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
       scratchCatalogPath,
       sidecarSrc,
       isSampleCatalog: isSample(),
+      missingCatalogPath: missingLast,
     }),
   });
 }

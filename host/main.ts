@@ -138,6 +138,12 @@ export function hostPaths(rootDir: string): HostPaths {
   });
 }
 
+/** What a later launch prints once the running instance has its paths (files and folders alike). */
+export function handedOverLine(count: number): string {
+  if (count <= 0) return 'Orrisel is already running';
+  return `Orrisel is already running; handed it ${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
 /** The agent server's port: `ORRISEL_MCP_PORT` when it is a port number above 0, else the build's default. */
 export function mcpPort(env: Env, isPackaged: boolean): number {
   const raw = (env.ORRISEL_MCP_PORT ?? '').trim();
@@ -230,6 +236,8 @@ export interface StartOptions {
   /** Services of later steps in place of their stand-ins. */
   services?: ServiceStandIns;
   log?: Log;
+  /** Prints a line for the user (standard output): the later launch's hand-over. */
+  print?: (line: string) => void;
   /** Ends the process (a later launch, a start-up that cannot go on). */
   exit?: (code: number) => void;
 }
@@ -315,7 +323,10 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     else earlyHandOvers.push(...handed);
   });
   const ownLaunchPaths = launchPaths(argv, { defaultApp: true, cwd });
-  if (!(await app.requestSingleInstanceLock({ paths: ownLaunchPaths }))) return null;
+  if (!(await app.requestSingleInstanceLock({ paths: ownLaunchPaths }))) {
+    (options.print ?? ((line: string) => void process.stdout.write(`${line}\n`)))(handedOverLine(ownLaunchPaths.length));
+    return null;
+  }
 
   // 5. The HEVC decoder switch is one of the browser flags the shell's launcher always passes.
   // 6. The media scheme has no counterpart: media is a same-origin route of the window server.
@@ -345,6 +356,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     getUserDataDir: getUserDataPath,
     readAppSettings,
   });
+  const missingLastCatalog = catalog.missingCatalogPath();
+  if (missingLastCatalog !== null) log(`[catalog] the last catalog is no longer there: ${missingLastCatalog}`);
 
   // The app shell is built further down; the language change reinstalls its menu.
   let appShellRef: { installMenu(): void } | null = null;

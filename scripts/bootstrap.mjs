@@ -6,6 +6,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, buildIsCurrent } from './lib.mjs';
+import { startArguments } from './startArgs.mjs';
 
 const [mode = 'start', ...rest] = process.argv.slice(2);
 const say = (line) => console.error(`[bootstrap] ${line}`);
@@ -92,7 +93,8 @@ ensureDebianPackages();
 ensureNodeModules();
 ensureBuild();
 
-// The start command opens the sample catalog (a launch switch; the user's own arguments follow).
-if (mode === 'start') handOver([join(ROOT, 'host', 'dist', 'main.js'), '--sample-catalog', ...rest]);
+// The start command opens the sample catalog on first use (a launch switch), afterwards the last
+// catalog as the installed app does; the user's own arguments follow.
+if (mode === 'start') handOver([join(ROOT, 'host', 'dist', 'main.js'), ...startArguments({ env: process.env, rest })]);
 else if (mode === 'test') handOver([join(ROOT, 'scripts', 'run-tests.mjs'), ...rest]);
 else fail(`unknown mode ${mode} (start or test)`);

@@ -198,6 +198,8 @@ export function App() {
   const info = lib.info;
   const catalogPath = isRecord(info) && typeof info['catalogPath'] === 'string' && info['catalogPath'] !== '' ? (info['catalogPath'] as string) : null;
   const noCatalog = info !== null && catalogPath === null;
+  const missingCatalogPath =
+    isRecord(info) && typeof info['missingCatalogPath'] === 'string' && info['missingCatalogPath'] !== '' ? (info['missingCatalogPath'] as string) : null;
   const sample = isRecord(info) && info['isSampleCatalog'] === true;
   const catalogKey = catalogPath ?? '';
   const rows = lib.filteredItems;
@@ -996,6 +998,7 @@ export function App() {
         onSample={catalogStart.openSample}
         sampleBusy={catalogStart.sampleBusy}
         web={api.capabilities['web'] === true}
+        missingCatalogPath={missingCatalogPath}
       />
     );
   } else if (featureView && featureState) {

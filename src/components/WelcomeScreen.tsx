@@ -23,9 +23,19 @@ export interface WelcomeScreenProps {
   web?: boolean;
   /** The app icon's address (`APP_ICON_URL`). */
   iconUrl?: string;
+  /** The last catalog, when the start found it no longer there. */
+  missingCatalogPath?: string | null;
 }
 
-export function WelcomeScreen({ onCreate, onOpen, onSample, sampleBusy = false, web = false, iconUrl = FALLBACK_ICON_URL }: WelcomeScreenProps) {
+export function WelcomeScreen({
+  onCreate,
+  onOpen,
+  onSample,
+  sampleBusy = false,
+  web = false,
+  iconUrl = FALLBACK_ICON_URL,
+  missingCatalogPath = null,
+}: WelcomeScreenProps) {
   const { t } = useTranslator('app');
   const busy = sampleBusy === true;
   return (
@@ -34,6 +44,11 @@ export function WelcomeScreen({ onCreate, onOpen, onSample, sampleBusy = false, 
         <img className="welcome__icon" src={iconUrl} width={80} height={80} alt="" draggable={false} />
         <h1 className="welcome__title">{t('welcome.title')}</h1>
         <p className="welcome__subtitle">{t(web ? 'welcome.webSubtitle' : 'welcome.subtitle')}</p>
+        {missingCatalogPath ? (
+          <p className="welcome__missing" role="status" data-testid="welcome-missing-catalog">
+            {t('welcome.missingCatalog', { path: missingCatalogPath })}
+          </p>
+        ) : null}
         <div className="welcome__buttons">
           {web ? null : (
             <>

@@ -2,10 +2,11 @@
 // headless shell, its window opened by Debian's chromium, and the catalog engine it starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BRIDGE_MEMBERS, IPC_METHOD_NAMES } from '../../shared/ipcChannels.ts';
+import { startArguments } from '../../scripts/startArgs.mjs';
 import { bridgeReady, HOST_MAIN, openPage, ROOT, runHostToExit, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
@@ -53,6 +54,7 @@ describe('start-up of the built host', () => {
         scratchCatalogPath: null,
         sidecarSrc: join(ROOT, 'engine', 'dist'),
         isSampleCatalog: false,
+        missingCatalogPath: null,
       },
     });
     expect(await call(page, 'getMcpStatus')).toEqual({ value: { status: 'starting' } });
@@ -109,7 +111,7 @@ describe('start-up of the built host', () => {
     copyFileSync(join(ROOT, 'sample-photos', SAMPLE_NAMES[0]!), join(elsewhere, 'photo.jpg'));
     const later = runHostToExit({ userData, cwd: elsewhere, args: ['./photo.jpg'] });
     expect(later.code).toBe(0);
-    expect(later.stdout).not.toMatch(/Orrisel is running at/);
+    expect(later.stdout).toBe('Orrisel is already running; handed it 1 file\n');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as BridgeWindow).__imports))
       .toEqual([[join(elsewhere, 'photo.jpg')]]);
@@ -171,6 +173,45 @@ describe('the sample catalog', () => {
     const again = await opened(second);
     expect(await call(again, 'getInfo')).toMatchObject({ value: { catalogPath: sample, isSampleCatalog: true } });
     expect(latestImport(sample)!.job_id).toBe(job);
+  });
+});
+
+describe("the start command's catalog", () => {
+  it('is the sample on first use only, then the last catalog, and a last catalog that is gone is named on the welcome screen', async () => {
+    const userData = tempDir('orrisel-e2e-start-');
+    const mine = join(tempDir('orrisel-e2e-mine-'), 'Mine.orcatalog');
+    mkdirSync(mine);
+    const sample = join(userData, 'orrisel', 'sample.orcatalog');
+    // The arguments `npm start` gives the host for this user-data folder.
+    const args = () => startArguments({ env: { ...process.env, ORRISEL_USER_DATA: userData }, rest: [] });
+
+    expect(args()).toEqual(['--sample-catalog']);
+    const first = await started({ userData, args: args() });
+    const page = await opened(first);
+    expect(await call(page, 'getInfo')).toMatchObject({ value: { catalogPath: sample, isSampleCatalog: true } });
+    await expect.poll(() => latestImport(sample)?.status, { timeout: 30_000 }).toBe('succeeded');
+    // Create My Library: the user's own catalog becomes the open one.
+    expect(await call(page, 'switchCatalog', mine)).toEqual({ value: true });
+    await page.close();
+    await first.stop();
+
+    expect(args()).toEqual([]);
+    const second = await started({ userData, args: args() });
+    const again = await opened(second);
+    expect(await call(again, 'getInfo')).toMatchObject({ value: { catalogPath: mine, isSampleCatalog: false, missingCatalogPath: null } });
+    await again.close();
+    await second.stop();
+
+    rmSync(mine, { recursive: true, force: true });
+    expect(args()).toEqual([]);
+    const third = await started({ userData, args: args() });
+    const last = await opened(third);
+    expect(await call(last, 'getInfo')).toMatchObject({ value: { catalogPath: null, missingCatalogPath: mine } });
+    const note = last.getByTestId('welcome-missing-catalog');
+    await expect.poll(() => note.textContent(), { timeout: 15_000 }).toContain(mine);
+    expect(await last.getByTestId('welcome-screen').count()).toBe(1);
+    expect(third.stderr()).toContain(`[catalog] the last catalog is no longer there: ${mine}`);
+    expect(existsSync(mine)).toBe(false);
   });
 });
 

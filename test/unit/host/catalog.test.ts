@@ -145,6 +145,26 @@ describe('resolveInitialCatalogPath', () => {
     expect(catalog.path()).toBeNull();
     expect(catalog.scratchCatalogPath).toBeNull();
   });
+
+  it('names a last catalog that is gone until the next switch, and only that one', () => {
+    const gone = join(tmp, 'gone.orcatalog');
+    const packaged = (over: Partial<Parameters<typeof createCatalogState>[0]>) =>
+      createCatalogState({ rootDir: '/repo', sidecarSrc: '/repo/engine/dist', isPackaged: true, env: {}, getUserDataDir: () => tmp, ...over });
+    const catalog = packaged({ readAppSettings: settings(gone) });
+    expect(catalog.missingCatalogPath()).toBe(gone);
+    expect(catalog.info()).toMatchObject({ catalogPath: null, missingCatalogPath: gone });
+    catalog.set(existing);
+    expect(catalog.info()).toMatchObject({ catalogPath: existing, missingCatalogPath: null });
+    // A cleared catalog (the packaged switch without a path) does not bring the message back.
+    catalog.set(null);
+    expect(catalog.missingCatalogPath()).toBeNull();
+
+    expect(packaged({ readAppSettings: settings(existing) }).missingCatalogPath()).toBeNull();
+    expect(packaged({ readAppSettings: settings(undefined) }).missingCatalogPath()).toBeNull();
+    // A start catalog named otherwise never reads the last one, so it reports none gone.
+    expect(packaged({ env: { ORRISEL_NO_DEFAULT_CATALOG: '1' }, readAppSettings: settings(gone) }).missingCatalogPath()).toBeNull();
+    expect(packaged({ env: { KESTRUNE_CATALOG: existing }, readAppSettings: settings(gone) }).missingCatalogPath()).toBeNull();
+  });
 });
 
 describe('createCatalogState', () => {
@@ -206,6 +226,7 @@ describe('createCatalogState', () => {
       scratchCatalogPath: '/repo/data/ui-import-scratch.orcatalog',
       sidecarSrc: '/repo/engine/dist',
       isSampleCatalog: true,
+      missingCatalogPath: null,
     });
     const before = userData.dir;
     userData.dir = join(tmp, 'user-b');

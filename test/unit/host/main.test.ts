@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { IPC_METHODS, ipcMethodsFor } from '../../../shared/ipcChannels.ts';
 import { HOST_KEYS } from '../../../host/host.ts';
-import { mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
+import { handedOverLine, mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
 import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
 import { trackUnfinished } from '../../../host/unfinishedWrites.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
@@ -35,6 +35,14 @@ describe('start-up values', () => {
     [' 41800 ', true, 41800],
   ])('ORRISEL_MCP_PORT %j (packaged %s) gives %i', (value, packaged, port) => {
     expect(mcpPort({ ORRISEL_MCP_PORT: value }, packaged)).toBe(port);
+  });
+
+  it.each([
+    [0, 'Orrisel is already running'],
+    [1, 'Orrisel is already running; handed it 1 file'],
+    [68, 'Orrisel is already running; handed it 68 files'],
+  ])('a later launch handing over %i paths says so', (count, line) => {
+    expect(handedOverLine(count)).toBe(line);
   });
 
   it('runs the headless shell on request, chromium otherwise, and refuses other kinds', () => {
@@ -236,6 +244,7 @@ describe('the start-up order', () => {
       scratchCatalogPath: null,
       sidecarSrc: join(root, 'engine', 'dist'),
       isSampleCatalog: false,
+      missingCatalogPath: null,
     });
   });
 });
@@ -421,6 +430,7 @@ describe('a later launch', () => {
     const later = createShell({ kind: 'headless', windowDir: tmp, port: 0, env: { HOME: tmp }, platform: 'linux', log: () => {}, print: () => {}, exit: () => {} });
     shells.push(later);
     const channels: string[] = [];
+    const printed: string[] = [];
     const second = await startHost({
       argv: ['node', 'main.js', 'photo.jpg', '--sample-catalog'],
       env: { ORRISEL_USER_DATA: userData },
@@ -432,8 +442,10 @@ describe('a later launch', () => {
       transport: null,
       commands: null,
       log: () => {},
+      print: (line) => void printed.push(line),
     });
     expect(second).toBeNull();
+    expect(printed).toEqual(['Orrisel is already running; handed it 1 file']);
     expect(channels).toEqual([]);
     const dialogs = started.host.dialogs as { wasPicked(p: string): boolean };
     await expect.poll(() => dialogs.wasPicked(photo)).toBe(true);
