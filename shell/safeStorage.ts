@@ -73,7 +73,8 @@ function readLookup(status: number | null, stdout: string, stderr: string): KeyS
   }
   // "Not found" is exit code 1 with nothing said; a keyring that cannot be reached complains.
   if (status === 1 && stdout.trim() === '' && stderr.trim() === '') return { kind: 'absent' };
-  const said = stderr.trim().split('\n')[0] ?? '';
+  // secret-tool names itself at the start of its complaints; the message names it once.
+  const said = (stderr.trim().split('\n')[0] ?? '').replace(/^secret-tool:\s*/, '');
   return { kind: 'unavailable', why: said ? `secret-tool: ${said}` : `secret-tool exited with code ${status}` };
 }
 

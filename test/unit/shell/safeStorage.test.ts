@@ -100,7 +100,7 @@ describe('safeStorage with a keyring', () => {
 
 describe('safeStorage without a keyring', () => {
   it.each([
-    ['no D-Bus', { FAKE_KEYRING: 'no-bus' }, /Cannot autolaunch D-Bus/],
+    ['no D-Bus', { FAKE_KEYRING: 'no-bus' }, /^\[shell\] the keychain is unavailable \(secret-tool: Cannot autolaunch D-Bus without X11 \$DISPLAY\); encryption is off$/],
     ['a keyring that does not answer in time', { FAKE_KEYRING: 'hang' }, /did not answer in time/],
     ['no secret-tool', { PATH: join(fakes.dir, 'empty') }, /not installed/],
   ])('is unavailable with %s', async (_what, env, why) => {
