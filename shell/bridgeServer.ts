@@ -35,6 +35,8 @@ export const BRIDGE_PATH = '/bridge';
 export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** The close code of a connection that a newer page connection replaced. */
 export const CLOSE_REPLACED = 4000;
+/** The close code of a connection whose window is gone for good: the host quits or closed it. */
+export const CLOSE_HOST_QUIT = 4001;
 /** The close code of a message over the size limit. */
 export const CLOSE_TOO_LARGE = 1009;
 /** The most binary values one message may carry. */
@@ -524,7 +526,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     async close() {
       closed = true;
       removeUpgrade();
-      for (const s of open.slice()) s.close(1001, 'host stopping');
+      for (const s of open.slice()) s.close(CLOSE_HOST_QUIT, 'host stopping');
       await new Promise<void>((done) => wss.close(() => done()));
     },
   });

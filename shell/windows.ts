@@ -22,7 +22,7 @@
 // and reports each as "shell:ui-scale-step" with the key input in the shell's form ({type, code,
 // control, meta, alt, shift}); the window emits it as 'ui-scale-step', where the host's scale
 // module decides and steps.
-import type { BridgeServer, BridgeSession } from './bridgeServer.ts';
+import { CLOSE_HOST_QUIT, type BridgeServer, type BridgeSession } from './bridgeServer.ts';
 import type { IpcHandlers, IpcSender } from './ipcHandlers.ts';
 import type { WindowServer } from './windowServer.ts';
 import { browserUnavailable, findBrowser, launchBrowserWindow, readWorkArea, type BrowserWindowHandle } from './browser.ts';
@@ -279,7 +279,8 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
       }
       const s = this.session();
       this.destroy();
-      s?.close(1000, 'window closed');
+      // A page in a browser the host did not start stays open: it is told it is no longer connected.
+      s?.close(CLOSE_HOST_QUIT, 'window closed');
     }
 
     // ---- lifecycle, driven by the bridge ----

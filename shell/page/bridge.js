@@ -19,6 +19,8 @@
 // reconnects (after 0.1 s, doubling up to 2 s). One-way sends wait as well, up to 1000 of them. The page learns of each change through the window event "orrisel:bridge" with
 // `detail.connected` (and `detail.replaced` when a newer page connection took over, after which
 // this page stays disconnected); `document.documentElement.dataset.bridge` holds the state too.
+// A socket the host closed because it quits (`detail.quit`), or one lost for 5 s, puts the notice
+// "Orrisel has quit — this page is no longer connected" (in the UI language) over the app.
 // Values keep `undefined` and binary values (ArrayBuffer, typed arrays) across the socket: the
 // envelope lists their paths ("u", "b") and the bytes follow as binary frames.
 //
@@ -46,6 +48,13 @@
   var BOOTSTRAP_ID = 'orrisel-bootstrap';
   var DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
   var CLOSE_REPLACED = 4000;
+  var CLOSE_HOST_QUIT = 4001;
+  // A socket lost this long without coming back counts as a host that has gone.
+  var LOST_NOTICE_MS = 5000;
+  var QUIT_TEXTS = {
+    en: 'Orrisel has quit — this page is no longer connected',
+    'zh-CN': 'Orrisel 已退出 — 此页面已不再连接',
+  };
   var MAX_QUEUED_SENDS = 1000;
   var BATCH_PROTOCOL = 'orrisel-batch';
   var BATCH_CHARS = 256 * 1024;
@@ -308,11 +317,61 @@
   var incoming = null; // an envelope waiting for its binary frames
   var pushListeners = new Map(); // channel → [{fn}]
 
-  function announce(isConnected, replaced) {
+  function announce(isConnected, replaced, quit) {
     document.documentElement.dataset.bridge = isConnected ? 'connected' : 'disconnected';
     var detail = { connected: isConnected };
     if (replaced) detail.replaced = true;
+    if (quit) detail.quit = true;
     window.dispatchEvent(new CustomEvent('orrisel:bridge', { detail: detail }));
+  }
+
+  // ---- the host's end -------------------------------------------------------------------
+  // A host that quits (or closes the window of a page in a browser it did not start) closes the
+  // socket with CLOSE_HOST_QUIT; a host that died leaves a socket that does not come back. Either
+  // way a notice covers the app, so that the page no longer looks alive. A lost socket that comes
+  // back takes its notice away; after CLOSE_HOST_QUIT nothing reconnects.
+
+  var quitNotice = null;
+  var lostTimer = null;
+
+  function showQuitNotice() {
+    lostTimer = null;
+    if (quitNotice) return;
+    var box = document.createElement('div');
+    box.setAttribute('role', 'alert');
+    box.setAttribute('data-testid', 'host-quit-notice');
+    box.style.cssText =
+      'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
+      'background:rgba(0,0,0,0.6);cursor:default;';
+    var card = document.createElement('div');
+    card.style.cssText =
+      'max-width:420px;margin:24px;padding:16px 20px;border-radius:12px;background:#1d1d1f;color:#f2f2f2;' +
+      'font:14px/1.5 system-ui,sans-serif;text-align:center;box-shadow:0 8px 32px rgba(0,0,0,0.4);';
+    card.textContent = Object.prototype.hasOwnProperty.call(QUIT_TEXTS, state.locale) ? QUIT_TEXTS[state.locale] : QUIT_TEXTS.en;
+    box.appendChild(card);
+    // Nothing under the notice takes a click or a key any more.
+    box.addEventListener('pointerdown', function (event) {
+      event.preventDefault();
+      event.stopPropagation();
+    });
+    (document.body || document.documentElement).appendChild(box);
+    box.tabIndex = -1;
+    try {
+      box.focus();
+    } catch (e) {
+      // a page without focus keeps it so
+    }
+    quitNotice = box;
+    document.documentElement.dataset.hostQuit = '';
+  }
+
+  function hideQuitNotice() {
+    if (lostTimer !== null) clearTimeout(lostTimer);
+    lostTimer = null;
+    if (!quitNotice) return;
+    quitNotice.remove();
+    quitNotice = null;
+    delete document.documentElement.dataset.hostQuit;
   }
 
   // The first message of a task goes at once; the messages without binary frames made after it
@@ -402,6 +461,7 @@
       connected = true;
       batching = ws.protocol === BATCH_PROTOCOL;
       retries = 0;
+      hideQuitNotice();
       // Older waiting messages go first; listeners of the event may send new ones.
       flush();
       announce(true, false);
@@ -423,8 +483,12 @@
           entry.reject(new Error('bridge connection lost'));
         }
       });
-      if (event.code === CLOSE_REPLACED) stopped = true;
-      if (was) announce(false, stopped);
+      var replaced = event.code === CLOSE_REPLACED;
+      var quit = event.code === CLOSE_HOST_QUIT;
+      if (replaced || quit) stopped = true;
+      if (quit) showQuitNotice();
+      else if (!stopped && lostTimer === null && !quitNotice) lostTimer = setTimeout(showQuitNotice, LOST_NOTICE_MS);
+      if (was) announce(false, replaced, quit);
       schedule();
     };
   }

@@ -337,6 +337,8 @@ describe('the connection', () => {
       expect(await page.evaluate(() => window.__got)).toEqual([false, true]);
       expect(bridge.current()).not.toBe(old);
       expect(await page.evaluate(() => window.kestrune.getInfo!())).toEqual({ sender: bridge.current()!.id, argc: 0 });
+      // A socket that comes back at once leaves the page as it was: no notice of a host that quit.
+      expect(await page.evaluate(() => document.querySelector('[data-testid="host-quit-notice"]') === null)).toBe(true);
     } finally {
       handlers.removeHandler('workspace:roots');
     }

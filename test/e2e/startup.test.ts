@@ -215,6 +215,32 @@ describe("the start command's catalog", () => {
   });
 });
 
+describe('a page whose host has gone', () => {
+  it.each([
+    ['quits', 'en', 'SIGTERM', 'Orrisel has quit — this page is no longer connected'],
+    ['quits', 'zh-CN', 'SIGTERM', 'Orrisel 已退出 — 此页面已不再连接'],
+    ['dies', 'en', 'SIGKILL', 'Orrisel has quit — this page is no longer connected'],
+  ] as const)('shows that it is no longer connected when the host %s (%s)', async (_how, locale, signal, text) => {
+    const host = await started();
+    const page = await opened(host);
+    await expect.poll(() => page.getByTestId('welcome-screen').count(), { timeout: 15_000 }).toBe(1);
+    if (locale !== 'en') expect(await call(page, 'setLocale', locale)).toEqual({ value: locale });
+    expect(await page.getByTestId('host-quit-notice').count()).toBe(0);
+    const exited = new Promise((done) => host.child.once('exit', done));
+    process.kill(-host.child.pid!, signal);
+    await exited;
+    const notice = page.getByTestId('host-quit-notice');
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
+    expect(await notice.textContent()).toBe(text);
+    // The notice lies over the app: a click in the middle of the window lands on it.
+    const onTop = await page.evaluate(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return hit?.closest('[data-testid="host-quit-notice"]') !== null;
+    });
+    expect(onTop).toBe(true);
+  });
+});
+
 describe('standard output', () => {
   it('keeps running when the reader of its output goes away', async () => {
     const userData = tempDir('orrisel-e2e-pipe-');
