@@ -78,6 +78,11 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     // The phases the engine's look-alikes job reports.
     'activity.phases.hash_photos',
     'activity.phases.group_lookalikes',
+    // The map renderer's own texts (its zoom buttons, the map's name) and the cluster markers' names.
+    'map.zoomIn',
+    'map.zoomOut',
+    'map.title',
+    'map.photos',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],
@@ -86,7 +91,7 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
 
 /** The additions above that are counted texts (English "_one" and "_other", Chinese "_other"). */
 export const PROJECT_PLURALS: Readonly<Record<InventoryNamespace, readonly string[]>> = deepFreeze({
-  nav: ['folders.annotateQueued'],
+  nav: ['folders.annotateQueued', 'map.photos'],
   inspector: [],
   annotation: [],
 });

@@ -217,6 +217,39 @@ describe('the photo map on the sample catalog', () => {
     await page.close();
   });
 
+  it('names its zoom buttons and clusters in the UI language, and follows a change of it', async () => {
+    const { page, pageErrors } = await openMap(host);
+    await ready(page);
+    await settled(page);
+    const cluster = page.locator('.photo-map-marker:has(.photo-map-marker-badge:not([hidden]))').first();
+    await expect.poll(() => cluster.count(), { timeout: 10_000 }).toBe(1);
+    const names = () =>
+      page.evaluate(() => {
+        const zoomIn = document.querySelector('.maplibregl-ctrl-zoom-in');
+        const zoomOut = document.querySelector('.maplibregl-ctrl-zoom-out');
+        const marker = document.querySelector('.photo-map-marker:has(.photo-map-marker-badge:not([hidden]))');
+        return [zoomIn?.getAttribute('title'), zoomOut?.getAttribute('aria-label'), marker?.getAttribute('aria-label') ?? ''];
+      });
+    const [zoomIn, zoomOut, english] = await names();
+    expect([zoomIn, zoomOut]).toEqual(['Zoom in', 'Zoom out']);
+    expect(english).toMatch(/^\d+ photos$/);
+    const count = String(english).split(' ')[0];
+
+    await page.evaluate(() => (window as unknown as { __orriselTest: { setLocale(l: string): Promise<void> } }).__orriselTest.setLocale('zh-CN'));
+    await expect.poll(names, { timeout: 5000 }).toEqual(['放大', '缩小', `${count} 张照片`]);
+
+    // A map made while the window speaks Chinese starts with the Chinese texts.
+    const again = await openMap(host);
+    await ready(again.page);
+    await expect
+      .poll(() => again.page.evaluate(() => document.querySelector('.maplibregl-ctrl-zoom-in')?.getAttribute('aria-label')), { timeout: 5000 })
+      .toBe('放大');
+    await again.page.evaluate(() => (window as unknown as { __orriselTest: { setLocale(l: string): Promise<void> } }).__orriselTest.setLocale('en'));
+    expect(pageErrors).toEqual([]);
+    await again.page.close();
+    await page.close();
+  });
+
   it("flies at creation to a photo's place asked for before the map existed", async () => {
     const { page } = await openMap(host, { expanded: false });
     await expect.poll(() => stage(page).count()).toBe(0);

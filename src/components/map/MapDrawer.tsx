@@ -1,7 +1,7 @@
 // The map drawer above the gallery: the located photos of the gallery's scope on the photo map.
 // The map view is its own lazily loaded piece of the window; the drawer mounts it the first time
 // it opens (or is asked to fly somewhere) and keeps it mounted, hidden, while collapsed.
-import { Suspense, lazy, useState } from 'react';
+import { Suspense, lazy, useCallback, useState } from 'react';
 import { useTranslator } from '../../i18n/index.ts';
 import { useMapPoints } from './useMapPoints.ts';
 import type { MapDrawerProps } from '../../screens.ts';
@@ -40,6 +40,7 @@ export function MapDrawer({
   const wanted = expanded || (flyTo !== undefined && flyTo !== null);
   if (wanted && !mounted) setMounted(true);
   const loading = t('map.loading');
+  const clusterLabel = useCallback((count: number) => t('map.photos', { count }), [t]);
   return (
     <div className="map-drawer" data-testid="map-drawer" data-expanded={expanded ? 'true' : 'false'}>
       {mounted || wanted ? (
@@ -54,6 +55,8 @@ export function MapDrawer({
               fitBounds={fitBounds}
               levelLabels={{ world: t('map.level.world'), region: t('map.level.region'), city: t('map.level.city') }}
               statusLabels={{ loading, error: t('map.error'), retry: t('map.retry') }}
+              controlLabels={{ zoomIn: t('map.zoomIn'), zoomOut: t('map.zoomOut'), map: t('map.title') }}
+              clusterLabel={clusterLabel}
             />
           </Suspense>
         </div>

@@ -58,6 +58,42 @@ export interface PhotoMapProps {
   flyTo?: unknown;
   fitBounds?: unknown;
   scrollZoom?: boolean;
+  /** The renderer's own texts in the UI language: its zoom buttons and the map's name. */
+  controlLabels?: MapControlLabels;
+  /** The accessible name of a cluster marker of `count` photos, in the UI language. */
+  clusterLabel?: (count: number) => string;
+}
+
+export interface MapControlLabels {
+  zoomIn: string;
+  zoomOut: string;
+  map: string;
+}
+
+/** The renderer's locale table for the texts it shows (its other strings keep their defaults). */
+export function rendererLocale(labels: MapControlLabels | undefined): Record<string, string> | undefined {
+  if (!labels) return undefined;
+  return { 'NavigationControl.ZoomIn': labels.zoomIn, 'NavigationControl.ZoomOut': labels.zoomOut, 'Map.Title': labels.map };
+}
+
+/**
+ * A language change on a live map: the renderer reads its locale table when it makes a control,
+ * so the table is patched for later ones and the texts already shown are set in place.
+ */
+function relabel(map: RendererMap, container: HTMLElement, labels: MapControlLabels): void {
+  const table = (map as { _locale?: Record<string, string> })._locale;
+  if (table && typeof table === 'object') Object.assign(table, rendererLocale(labels));
+  const named: [string, string][] = [
+    ['.maplibregl-ctrl-zoom-in', labels.zoomIn],
+    ['.maplibregl-ctrl-zoom-out', labels.zoomOut],
+  ];
+  for (const [selector, text] of named) {
+    for (const button of container.querySelectorAll(selector)) {
+      button.setAttribute('title', text);
+      button.setAttribute('aria-label', text);
+    }
+  }
+  for (const canvas of container.querySelectorAll('canvas.maplibregl-canvas')) canvas.setAttribute('aria-label', labels.map);
 }
 
 type MapStatus = 'loading' | 'ready' | 'error';
@@ -134,6 +170,8 @@ export default function PhotoMap({
   flyTo,
   fitBounds,
   scrollZoom = true,
+  controlLabels,
+  clusterLabel,
 }: PhotoMapProps) {
   const stageRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLDivElement | null>(null);
@@ -145,6 +183,8 @@ export default function PhotoMap({
   callbacks.current = { onViewportChange, onSelectAsset };
   const scrollZoomRef = useRef(scrollZoom);
   scrollZoomRef.current = scrollZoom;
+  const labelsRef = useRef({ controlLabels, clusterLabel });
+  labelsRef.current = { controlLabels, clusterLabel };
 
   const runtimeRef = useRef<PhotoMapRuntime | null>(null);
   if (!runtimeRef.current) {
@@ -281,6 +321,7 @@ export default function PhotoMap({
       clusterSource: () => (rt.map ? ((rt.map.getSource(PHOTO_SOURCE_ID) as ClusterSource | undefined) ?? null) : null),
       createMarker: (element, position) => new rt.renderer.Marker({ element, anchor: 'center' }).setLngLat(position).addTo(rt.map),
       onMarkerClick: handleMarkerClick,
+      clusterLabel: (count) => (labelsRef.current.clusterLabel ? labelsRef.current.clusterLabel(count) : count === 1 ? '1 photo' : `${count} photos`),
     }),
     [rt, handleMarkerClick],
   );
@@ -345,6 +386,7 @@ export default function PhotoMap({
         attributionControl: false,
         renderWorldCopies: false,
         style: baseStyle(currentMapPalette()),
+        ...(labelsRef.current.controlLabels ? { locale: rendererLocale(labelsRef.current.controlLabels) } : {}),
       });
       rt.renderer = lib;
       rt.map = map;
@@ -491,6 +533,20 @@ export default function PhotoMap({
   useEffect(() => {
     if (visible && rt.map && !rt.destroyed) rt.map.resize();
   }, [visible, rt]);
+
+  // A change of the UI language relabels the renderer's controls and the cluster markers.
+  const zoomInText = controlLabels?.zoomIn;
+  const zoomOutText = controlLabels?.zoomOut;
+  const mapText = controlLabels?.map;
+  useEffect(() => {
+    const map = rt.map;
+    const canvas = canvasRef.current;
+    if (!map || rt.destroyed || !canvas) return;
+    if (zoomInText !== undefined && zoomOutText !== undefined && mapText !== undefined) {
+      relabel(map, canvas, { zoomIn: zoomInText, zoomOut: zoomOutText, map: mapText });
+    }
+    syncMarkers();
+  }, [zoomInText, zoomOutText, mapText, clusterLabel, rt, status, syncMarkers]);
 
   useEffect(() => {
     const handler = rt.map?.scrollZoom;

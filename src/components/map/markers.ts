@@ -258,7 +258,12 @@ export interface MarkerHost {
   clusterSource(): ClusterSource | null;
   createMarker(element: HTMLElement, position: [number, number]): PlacedMarker;
   onMarkerClick(data: MarkerData | undefined): void;
+  /** The accessible name of a cluster of `count` photos, in the UI language. */
+  clusterLabel?(count: number): string;
 }
+
+/** A cluster's name when the view gives none. */
+const englishClusterLabel = (count: number) => (count === 1 ? '1 photo' : `${count} photos`);
 
 function featurePosition(feature: LoadedFeature): [number, number] | null {
   const c = feature.geometry?.coordinates;
@@ -327,10 +332,11 @@ export function syncPhotoMarkers(host: MarkerHost): void {
     }
     const clusterId = props['cluster_id'] as number;
     const count = typeof props['point_count'] === 'number' ? props['point_count'] : 0;
+    const label = (host.clusterLabel ?? englishClusterLabel)(count);
     element.markerData = { type: 'cluster', clusterId, coordinates: position };
     updatePhotoMarker(element, {
       count,
-      label: `${count} photos`,
+      label,
       ...(element.coverKey === undefined ? { previews: ['', '', ''] } : {}),
     });
     const coverKey = `${host.pointsGeneration}:${clusterId}`;
@@ -353,7 +359,7 @@ export function syncPhotoMarkers(host: MarkerHost): void {
         updatePhotoMarker(element, {
           count,
           previews: [leafPreview(list[0]), leafPreview(list[1]), leafPreview(list[2])],
-          label: `${count} photos`,
+          label,
         });
       },
       () => {},
