@@ -106,9 +106,10 @@ export function browserUnavailable(env: Env, found: FoundBrowser | null): string
 type Area = { x: number; y: number; width: number; height: number };
 
 /**
- * The primary work area: the window manager's `_NET_WORKAREA` (through `xprop`), else the whole
- * screen (through `xdpyinfo`, at the origin), else null (no X display, neither tool, nothing
- * readable).
+ * The primary display's work area. The window manager's `_NET_WORKAREA` (through `xprop`) spans
+ * every monitor, so it is cut to the first monitor that `xdpyinfo -ext XINERAMA` lists (the primary
+ * one; else the whole screen it reports). Without a window manager's area the monitor (or the
+ * screen) is the work area; null when neither can be read (no X display, neither tool).
  */
 export async function readWorkArea(spawner: Spawner, env: Env): Promise<Area | null> {
   if (!env.DISPLAY?.trim()) return null;
@@ -120,7 +121,21 @@ export async function readWorkArea(spawner: Spawner, env: Env): Promise<Area | n
       return null;
     }
   };
-  return (await read('xprop', ['-root', '-notype', '_NET_WORKAREA'], parseWorkArea)) ?? (await read('xdpyinfo', [], parseScreenSize));
+  const [managed, screen] = await Promise.all([
+    read('xprop', ['-root', '-notype', '_NET_WORKAREA'], parseWorkArea),
+    read('xdpyinfo', ['-ext', 'XINERAMA'], parseScreenSize),
+  ]);
+  if (managed && screen) return intersection(managed, screen) ?? managed;
+  return managed ?? screen;
+}
+
+/** The overlap of two rectangles, or null when they do not overlap. */
+function intersection(a: Area, b: Area): Area | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
 /** The first rectangle of `xprop`'s `_NET_WORKAREA = x, y, w, h, …` line, or null. */
@@ -131,8 +146,16 @@ export function parseWorkArea(text: string): Area | null {
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-/** The first screen of `xdpyinfo`'s `dimensions:    1920x1080 pixels (…)` lines, at the origin, or null. */
+/**
+ * The primary monitor from `xdpyinfo -ext XINERAMA`: its first `head #0: 1920x1080 @ 0,0` line,
+ * else the first screen's `dimensions:    1920x1080 pixels` at the origin, else null.
+ */
 export function parseScreenSize(text: string): Area | null {
+  const head = /^\s*head #\d+:\s*(\d+)x(\d+)\s*@\s*(\d+),\s*(\d+)/m.exec(text);
+  if (head) {
+    const [width, height, x, y] = head.slice(1, 5).map(Number) as [number, number, number, number];
+    if (width > 0 && height > 0) return { x, y, width, height };
+  }
   const m = /^\s*dimensions:\s*(\d+)x(\d+)\s+pixels/m.exec(text);
   if (!m) return null;
   const width = Number(m[1]);

@@ -130,7 +130,7 @@ export interface ShellWindows {
   focused(): ShellWindow | null;
   /** The window of a request's sender: the window whose current page connection it is. */
   fromSender(sender: IpcSender | null | undefined): ShellWindow | null;
-  /** The primary display's work area (xprop's, else the screen's through xdpyinfo), or null when it is unknown. */
+  /** The primary display's work area (xprop's, cut to xdpyinfo's first monitor), or null when it is unknown. */
   workArea(): Promise<{ x: number; y: number; width: number; height: number } | null>;
   /** Called once each window has closed; `remaining` is the number still open. */
   onClosed(fn: (window: ShellWindow, remaining: number) => void): () => void;

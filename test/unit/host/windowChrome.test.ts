@@ -1,6 +1,7 @@
 // The app window's size and frame: the pure options for each system and work area, and the way
-// they reach Chromium's command line, from the work area that xprop (else xdpyinfo) reports,
-// through the app shell's window, to `--window-size` and `--window-position`.
+// they reach Chromium's command line, from the work area that xprop reports, cut to the primary
+// monitor that xdpyinfo reports (or that monitor alone), through the app shell's window, to
+// `--window-size` and `--window-position`.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,8 +127,24 @@ setInterval(() => {}, 1000);
 
   it.each([
     ['the window manager\'s work area', { xprop: '_NET_WORKAREA = 0, 27, 1920, 1053, 0, 27, 1920, 1053\n' }, ['--window-size=1440,920', '--window-position=240,94']],
+    [
+      'the work area of the first of two monitors side by side',
+      { xprop: '_NET_WORKAREA = 0, 27, 3840, 1053\n', xdpyinfo: '  dimensions:    3840x1080 pixels\nXINERAMA version 1.1 opcode: 141\n  head #0: 1920x1080 @ 0,0\n  head #1: 1920x1080 @ 1920,0\n' },
+      ['--window-size=1440,920', '--window-position=240,94'],
+    ],
+    [
+      'a primary monitor right of a laptop screen',
+      { xprop: '_NET_WORKAREA = 0, 0, 4480, 1440\n', xdpyinfo: '  dimensions:    4480x1440 pixels\n  head #0: 2560x1440 @ 1920,0\n  head #1: 1920x1080 @ 0,0\n' },
+      ['--window-size=1440,920', '--window-position=2480,260'],
+    ],
+    [
+      'a small laptop screen under a top panel',
+      { xprop: '_NET_WORKAREA = 0, 32, 1366, 736\n', xdpyinfo: '  dimensions:    1366x768 pixels\n  head #0: 1366x768 @ 0,0\n' },
+      ['--window-size=1366,736', '--window-position=0,32'],
+    ],
     ['the screen when xprop cannot read one', { xprop: '_NET_WORKAREA:  not found.\n', xdpyinfo: 'screen #0:\n  dimensions:    1280x800 pixels (338x211 millimeters)\n' }, ['--window-size=1280,800', '--window-position=0,0']],
     ['the screen without xprop', { xdpyinfo: '  dimensions:    1024x600 pixels (270x158 millimeters)\n' }, ['--window-size=1024,600', '--window-position=0,0']],
+    ['the monitor under no window manager', { xprop: '_NET_WORKAREA:  no such atom on any window.\n', xdpyinfo: '  dimensions:    1600x900 pixels\n  head #0: 1600x900 @ 0,0\n' }, ['--window-size=1440,900', '--window-position=80,0']],
     ['the preferred size when nothing tells the screen', {}, ['--window-size=1440,920']],
   ])('sizes Chromium from %s', async (_what, tools: { xprop?: string; xdpyinfo?: string }, flags) => {
     const bin = (fakes = fakeBin());
