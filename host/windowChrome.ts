@@ -34,7 +34,7 @@ export interface WindowSize {
 }
 
 export interface WindowChromeOptions extends WindowSize {
-  titleBarStyle?: 'hiddenInset' | 'hidden';
+  titleBarStyle?: 'hidden';
   trafficLightPosition?: { x: number; y: number };
   transparent?: boolean;
   backgroundColor?: string;
@@ -83,7 +83,7 @@ export function windowChromeOptions(platform: string, { workArea, theme = 'dark'
   if (platform === 'darwin') {
     return {
       ...size,
-      titleBarStyle: 'hiddenInset',
+      titleBarStyle: 'hidden',
       trafficLightPosition: { ...MAC_TRAFFIC_LIGHT_POSITION },
       transparent: true,
       backgroundColor: '#00000000',

@@ -53,7 +53,7 @@ describe('windowChromeOptions', () => {
     [
       'darwin',
       'light',
-      { ...sizes, titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 18, y: 16 }, transparent: true, backgroundColor: '#00000000' },
+      { ...sizes, titleBarStyle: 'hidden', trafficLightPosition: { x: 18, y: 16 }, transparent: true, backgroundColor: '#00000000' },
     ],
     [
       'win32',
