@@ -36,8 +36,11 @@ export function lastCatalogOf(userDataDir) {
  */
 export function startArguments({ env = process.env, rest = [], home } = {}) {
   const own = [...rest];
-  const named = (name) => typeof env[name] === 'string' && env[name] !== '';
-  if (named('KESTRUNE_CATALOG') || named('ORRISEL_NO_DEFAULT_CATALOG')) return own;
+  // Read as the host reads them: a catalog path counts when it holds more than spaces, the
+  // switch-off when it is not empty.
+  const configured = typeof env.KESTRUNE_CATALOG === 'string' && env.KESTRUNE_CATALOG.trim() !== '';
+  const noDefault = typeof env.ORRISEL_NO_DEFAULT_CATALOG === 'string' && env.ORRISEL_NO_DEFAULT_CATALOG !== '';
+  if (configured || noDefault) return own;
   if (lastCatalogOf(userDataDirOf(env, home)) !== null) return own;
   return own.includes(SAMPLE_CATALOG_SWITCH) ? own : [SAMPLE_CATALOG_SWITCH, ...own];
 }

@@ -34,6 +34,7 @@ describe('the start command', () => {
     ['the sample as the last catalog', { lastCatalogPath: '/ud/orrisel/sample.orcatalog' }, {}, [], []],
     ['a start catalog named by KESTRUNE_CATALOG', undefined, { KESTRUNE_CATALOG: '/c/Trip.orcatalog' }, [], []],
     ['no default catalog asked for', undefined, { ORRISEL_NO_DEFAULT_CATALOG: '1' }, [], []],
+    ['a KESTRUNE_CATALOG of spaces, which the host passes over', undefined, { KESTRUNE_CATALOG: '  ' }, [], ['--sample-catalog']],
     ['the switch given by the user', undefined, {}, ['--sample-catalog', 'b.jpg'], ['--sample-catalog', 'b.jpg']],
     ['the switch given by the user after a library exists', { lastCatalogPath: '/m.orcatalog' }, {}, ['--sample-catalog'], ['--sample-catalog']],
   ])('with %s', (_what, settings, env: Record<string, string>, rest: string[], expected) => {
