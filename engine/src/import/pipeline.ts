@@ -67,6 +67,9 @@ export interface ImportSeams {
 
 const CHECKPOINT_MS = 1000;
 
+/** Error codes of a failure of the moment rather than of the file (such a file is not recorded as failed). */
+const PASSING_ERRORS: ReadonlySet<string> = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT', 'EIO', 'ESTALE', 'ABORT_ERR']);
+
 /** Everything a phase reports while it runs. */
 export class Phase {
   counts: ImportCounts = emptyCounts();
@@ -337,13 +340,13 @@ export class ImportRun {
       this.#runner.log(`import: cannot read ${task.path}: ${errText(err)}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
-      this.#failed(task, task.size, errText(err));
+      this.#failed(task, task.size, err);
       return null;
     }
     if (fp.size === 0) {
       phase.processed++;
       addUnreadable(phase.counts, task.path);
-      this.#failed(task, 0, 'empty file');
+      this.#failed(task, 0, new Error('empty file'));
       return null;
     }
     if (req.respectTombstones && this.#tombstonedPrint(fp)) {
@@ -387,15 +390,21 @@ export class ImportRun {
       this.#runner.log(`import: unreadable ${task.path}: ${errText(err)}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
-      this.#failed(task, fp.size, errText(err));
+      this.#failed(task, fp.size, err);
       return null;
     }
   }
 
-  /** Notes a file that failed, with the size and time it had (a file without them is not noted). */
-  #failed(task: FileTask, size: number | null, error: string): void {
-    if (size === null || task.mtimeMs === null) return;
-    this.#failures.push({ path: task.path, size, mtimeMs: task.mtimeMs, error });
+  /**
+   * Notes a file that failed, with the size and time it had. Not noted: a file without them, and a
+   * failure of the moment (the runner stopping, no file handles or memory left, a share that did
+   * not answer), which says nothing about the file.
+   */
+  #failed(task: FileTask, size: number | null, err: unknown): void {
+    if (size === null || task.mtimeMs === null || this.#runner.signal.aborted) return;
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && PASSING_ERRORS.has(code)) return;
+    this.#failures.push({ path: task.path, size, mtimeMs: task.mtimeMs, error: errText(err) });
   }
 
   /** Writes the noted failures to the catalog, in a transaction of their own. */

@@ -62,7 +62,22 @@ const SLOW = {
     return new ImportRun(runner, req, { processor, stable: { recentMs: 0 } }).run();
   }),
 };
-process.exitCode = await main(process.argv.slice(2), buildVerbTable([...ALL_VERBS, SLOW]));
+// ... and one whose reader fails on files named "*-emfile.*" as a process out of file handles does
+const SHORT_OF_HANDLES = {
+  verb: 'test-emfile-import',
+  flags: { '--job-id': { kind: 'value', required: true }, '--image-dir': { kind: 'repeat' } },
+  run: (ctx) => runRunner(ctx, ctx.args.str('--job-id'), (runner) => {
+    const base = inThreadProcessor(ctx.catalogDir, 2);
+    const decode = async (path, ...rest) => {
+      if (/-emfile\./.test(path)) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return base.decode(path, ...rest);
+    };
+    const processor = { concurrency: 2, decode, close: () => base.close() };
+    const req = { mode: 'processed_only', rawDirs: [], imageDirs: ctx.args.list('--image-dir'), generateHd: false, analyzeColors: false, respectTombstones: true };
+    return new ImportRun(runner, req, { processor }).run();
+  }),
+};
+process.exitCode = await main(process.argv.slice(2), buildVerbTable([...ALL_VERBS, SLOW, SHORT_OF_HANDLES]));
 `;
 
 function exiftool(file: string, tags: Record<string, string>): void {
@@ -136,16 +151,17 @@ function makeLibrary(): void {
   writeFileSync(lib('failing/empty.jpg'), '');
   copy(jpg2, lib('failing/ok.jpg'));
   for (const name of ['truncated.jpg', 'empty.jpg']) utimesSync(lib('failing', name), old, old);
+  copy(jpg1, lib('passing/a-emfile.jpg'));
+  copy(jpg2, lib('passing/b.jpg'));
 }
 
 beforeAll(async () => {
   [fx, media, build] = await Promise.all([ensureFixtures(), ensureMediaFixtures(), buildEngine(ENTRY)]);
-  const made = Date.now();
   makeLibrary();
   await smallJpegs(lib('many'), 120);
-  // past the 10-s window in which a changed file must prove it is stable
-  const wait = made + 10_500 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  // past the 10-s window in which a changed file must prove it is stable, counted from the last
+  // file made (ExifTool's rewrites can take seconds on a busy machine)
+  await new Promise((r) => setTimeout(r, 10_500));
 }, 120_000);
 
 afterAll(() => {
@@ -710,6 +726,16 @@ describe('what the import recognises', () => {
     expect(phaseResults(third)[0]!.result).toMatchObject({ newly_added: 1, incomplete: 1, unreadable: { count: 0 } });
     expect(query(catalog, 'SELECT path, job_id FROM import_failures')).toEqual([{ path: truncated, job_id: manual.job_id }]);
     expect(await newFiles()).toEqual([truncated]);
+  });
+
+  it('does not remember a file whose read failed for a reason of the moment (no file handles left)', async () => {
+    const catalog = fresh();
+    const tree = lib('passing');
+    const { run, job } = await runJob(catalog, 'test-emfile-import', ['--image-dir', tree]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(phaseResults(job)[0]!.result).toMatchObject({ newly_added: 1, unreadable: { count: 1, paths: [join(tree, 'a-emfile.jpg')] } });
+    expect(query(catalog, 'SELECT path FROM import_failures')).toEqual([]);
+    expect((await verb<{ new_files: string[] }>(catalog, ['scan-new-media', '--image-dir', tree])).new_files).toEqual([join(tree, 'a-emfile.jpg')]);
   });
 
   it('fails with "import_source_unavailable: <path>" when a root\'s volume is not mounted', async (ctx) => {
