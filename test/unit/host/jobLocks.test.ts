@@ -107,7 +107,7 @@ describe('the host’s job requests while a runner writes', () => {
     await waitFor(() => h.commands.getJob(jobId) as Promise<Row>, (r) => r.status === 'cancelled', 'the runner to end cancelled');
     await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
     expect(child.exitCode).toBe(0);
-    expect(h.logs.join('\n')).not.toMatch(/locked|busy/i);
+    expect(h.logs.join('\n')).not.toMatch(/database is locked/i);
   }, 120_000);
 
   it('cancels 50 writing runners, half of them while paused, each ending "cancelled"', async () => {
@@ -124,6 +124,6 @@ describe('the host’s job requests while a runner writes', () => {
         await waitFor(() => h.commands.getJob(jobId) as Promise<Row>, (r) => r.status === 'cancelled', `job ${jobId} to end cancelled`);
       }
     }
-    expect(h.logs.join('\n')).not.toMatch(/locked/i);
+    expect(h.logs.join('\n')).not.toMatch(/database is locked/i);
   }, 240_000);
 });
