@@ -31,7 +31,7 @@ import { catalogSettingsWrappers, createHost, createServices, type HostParts } f
 import { makeT } from './i18n/makeT.ts';
 import { importableRoots } from './importRoots.ts';
 import { createLocale } from './locale.ts';
-import { createSampleCatalog, SAMPLE_PHOTOS_DIR, standInImportStarter, type SampleImportRequest } from './sampleCatalog.ts';
+import { createSampleCatalog, SAMPLE_PHOTOS_DIR, type SampleImportRequest } from './sampleCatalog.ts';
 import { createSerialQueue } from './serialQueue.ts';
 import { createSettingsStore, readJsonObject } from './settingsStore.ts';
 import { launchPaths } from './singleInstance.ts';
@@ -497,18 +497,14 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   appShell.register({ ipcHandlers });
 
-  // The sample catalog's import goes through the pipeline once it exists, else the task
-  // starters, else the engine's job row and runner directly.
-  const standIn = standInImportStarter({
-    commands: { createJob: async (jobType, payload, args) => requireCommands().createJob(jobType, payload, args) },
-    launchSidecarJob: (argvOfJob) => requireTransport().launchJob(argvOfJob),
-  });
+  // The sample catalog's import goes through the pipeline once it exists (it queues behind an
+  // import already running), else straight to the task starters.
   const startSampleImport = (request: SampleImportRequest): Promise<unknown> => {
     const pipeline = services.pipeline;
     if (pipeline) return Promise.resolve().then(() => pipeline.startImport(request));
     const starter = tasks?.startImportTask;
     if (starter) return starter(request);
-    return standIn(request);
+    return Promise.reject(new Error('the catalog engine is not available'));
   };
   const requireCommands = (): SidecarCommands => {
     if (!commands) throw new Error('the catalog engine is not available');

@@ -13,9 +13,7 @@
 // library is never affected.
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { importJob } from './sidecar/jobArgv.ts';
-import type { SidecarArg } from './sidecar/transport.ts';
+import { join } from 'node:path';
 
 /** The photos folder inside the sample catalog. */
 export const SAMPLE_PHOTOS_DIR = 'photos';
@@ -28,8 +26,6 @@ export const SAMPLE_MARKER_FILE = '.sample-originals-only-v1';
 export const SAMPLE_MARKER_TEXT = 'Bundled previews removed from the import source and catalog.\n';
 export const SAMPLE_JOB_STOPPED_MESSAGE = 'Stopped for sample preview cleanup';
 export const SAMPLE_SWITCHED_MESSAGE = 'catalog switched during sample repair';
-/** The import's own refusal when it is given nothing to import. */
-export const NOTHING_TO_IMPORT_MESSAGE = 'choose at least one image folder';
 
 const SAMPLE_NAME = /^sample-\d+\.jpg$/;
 const UNKNOWN_ASSET = 'unknown export asset:';
@@ -57,14 +53,15 @@ export interface SampleCommands {
 }
 
 /**
- * What the sample asks an import starter for. `automatic` marks the clean-up's re-import: auto
- * priority, and photos the user removed from the catalog are not brought back.
+ * What the sample asks the import starter for: its photos, each named as an import path of its
+ * own, so that a manifest naming no photo leaves the import nothing and it refuses with its own
+ * message. `auto` (the starters' name) marks the clean-up's re-import: auto priority, and photos
+ * the user removed from the catalog are not brought back; a first fill is the user's own import.
  */
 export interface SampleImportRequest {
   mode: 'processed_only';
-  imagePaths: string[];
   imageDirs: string[];
-  automatic: boolean;
+  auto: boolean;
 }
 
 export type StartSampleImport = (request: SampleImportRequest) => Promise<unknown>;
@@ -228,7 +225,7 @@ export function createSampleCatalog(deps: SampleCatalogDeps): SampleCatalog {
       .map((name) => join(photosDir, name))
       .filter((file) => existsSync(file));
     if (present.length === 0) return;
-    await startImportTask({ mode: 'processed_only', imagePaths: present, imageDirs: [photosDir], automatic: true });
+    await startImportTask({ mode: 'processed_only', imageDirs: present, auto: true });
   };
 
   const openSampleCatalog = async (options: { reset?: unknown } = {}): Promise<SampleAnswer> => {
@@ -246,50 +243,10 @@ export function createSampleCatalog(deps: SampleCatalogDeps): SampleCatalog {
     await switchCatalogTo(samplePath);
     if (fresh) {
       await registerRoots('image', [photosDir]);
-      await startImportTask({ mode: 'processed_only', imagePaths: copied, imageDirs: [photosDir], automatic: false });
+      await startImportTask({ mode: 'processed_only', imageDirs: copied, auto: false });
     }
     return { path: samplePath, fresh };
   };
 
   return Object.freeze({ prepareCatalogPath, openSampleCatalog });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The import start used until the import pipeline and the task starters exist: the job row, then
-// its detached runner.
-
-export interface StandInImportDeps {
-  commands: { createJob(jobType: string, payload?: unknown, args?: { priority?: number }): Promise<unknown> };
-  launchSidecarJob: (argv: SidecarArg[]) => unknown;
-}
-
-/** Job priorities of the engine: a user's import goes before automatic work. */
-const USER_PRIORITY = 1;
-const AUTO_PRIORITY = 0;
-
-/**
- * An import starter that creates the import job through the engine's "create-job" and starts its
- * "run-import-job" runner. Fails with the import's own message when there is nothing to import.
- */
-export function standInImportStarter({ commands, launchSidecarJob }: StandInImportDeps): StartSampleImport {
-  return async (request) => {
-    const imagePaths = (request.imagePaths ?? []).filter((p) => typeof p === 'string' && p !== '');
-    if (imagePaths.length === 0) throw new Error(NOTHING_TO_IMPORT_MESSAGE);
-    const imageDirs = request.imageDirs?.length ? request.imageDirs : [...new Set(imagePaths.map((p) => dirname(p)))];
-    const job = await commands.createJob(
-      'import',
-      {
-        mode: request.mode,
-        image_dirs: imageDirs,
-        image_paths: imagePaths,
-        automatic: request.automatic,
-        respect_tombstones: request.automatic,
-      },
-      { priority: request.automatic ? AUTO_PRIORITY : USER_PRIORITY },
-    );
-    const jobId = isRecord(job) ? (job.job_id ?? job.id) : undefined;
-    if (typeof jobId !== 'string' || jobId === '') throw new Error('the engine created no import job');
-    launchSidecarJob(importJob({ jobId, mode: request.mode, imageDirs, respectTombstones: request.automatic }));
-    return job;
-  };
 }

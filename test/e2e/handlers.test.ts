@@ -26,6 +26,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { writeDng } from '../fixtures/dng.ts';
@@ -763,11 +764,30 @@ describe('with a catalog and fakes of the file services', () => {
         const row = engine(catalog, 'get-job', '--job-id', job.job_id);
         if (row.status === 'running' && row.runner_pid === runner.pid) {
           process.kill(-runner.pid!, 'SIGSTOP');
-          return { jobId: job.job_id, runner };
+          // A runner stopped inside one of its write transactions would hold the catalog's write
+          // lock for as long as it stays stopped, and every write of the host would wait out its
+          // busy time-out and fail: let it run on to the end of that transaction first.
+          if (holdsNoWriteLock()) return { jobId: job.job_id, runner };
+          process.kill(-runner.pid!, 'SIGCONT');
         }
         await new Promise((done) => setTimeout(done, 50));
       }
       throw new Error('the runner never claimed its row');
+    }
+
+    /** Whether the catalog's write lock is free this moment (no waiting for it). */
+    function holdsNoWriteLock(): boolean {
+      const db = new Database(join(catalog, 'catalog.db'), { fileMustExist: true, timeout: 0 });
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('ROLLBACK');
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) return false;
+        throw err;
+      } finally {
+        db.close();
+      }
     }
 
     const rowOf = (jobId: string) => engine(catalog, 'get-job', '--job-id', jobId) as { status: string; cancel_requested: boolean };

@@ -316,6 +316,46 @@ describe('a watched folder handed to the host at launch', () => {
   });
 });
 
+describe('files in a watched folder that cannot be read', () => {
+  it('are reported by the import that met them, and not handed to a new import at the next start', async () => {
+    const catalog = join(work, 'Unreadable.orcatalog');
+    const library = join(work, 'unreadable-library');
+    mkdirSync(library);
+    copyFileSync(join(SAMPLES, 'sample-2.jpg'), join(library, 'sample-2.jpg'));
+    const made = engine(catalog, 'create-job', '--job-type', 'import', '--payload-json', JSON.stringify({ mode: 'processed_only', image_dirs: [library] }));
+    engine(catalog, 'run-import-job', '--job-id', made.job_id, '--mode', 'processed_only', '--image-dir', library);
+
+    // an empty and a cut-short JPEG beside a good one, old enough to count as complete and stable
+    const inbox = join(work, 'UnreadableInbox');
+    mkdirSync(inbox);
+    const whole = readFileSync(join(SAMPLES, 'sample-3.jpg'));
+    const empty = join(inbox, 'empty.jpg');
+    const truncated = join(inbox, 'truncated.jpg');
+    writeFileSync(empty, '');
+    writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+    copyFileSync(join(SAMPLES, 'sample-4.jpg'), join(inbox, 'ok.jpg'));
+    await new Promise((done) => setTimeout(done, 10_500));
+
+    // first start: adding the folder catches up what it holds; the import reports the two
+    let { host, page } = await started('unreadable', { args: [inbox], env: { KESTRUNE_CATALOG: catalog } });
+    expect(await value(page, 'addWatchedDir', inbox)).toEqual([inbox]);
+    await expect.poll(async () => (await pushes(page)).map((p) => p.paths)).toEqual([[inbox]]);
+    const first = await importPushed(page, [inbox]);
+    const row = engine(catalog, 'get-job', '--job-id', first.jobId!);
+    expect(row.result.phase_results[0].result).toMatchObject({ newly_added: 1, unreadable: { count: 2, paths: [empty, truncated] } });
+    const exited = new Promise((done) => host.child.once('exit', done));
+    await page.close();
+    await exited;
+
+    // second start: the window's catch-up finds nothing to hand on
+    ({ host, page } = await started('unreadable-again', { env: { KESTRUNE_CATALOG: catalog } }));
+    expect(await value(page, 'getWatchedDirs')).toEqual([inbox]);
+    expect(await value(page, 'scanNewMedia', [inbox])).toMatchObject({ new_files: [] });
+    // the import that met them still lists them in its row
+    expect(engine(catalog, 'get-job', '--job-id', first.jobId!).result.phase_results[0].result.unreadable.count).toBe(2);
+  }, 120_000);
+});
+
 // --- starts that arrive together ------------------------------------------------------------
 
 describe('starts that arrive together', () => {

@@ -11,7 +11,9 @@
 // already are counted and left as they are; a file changed within the last 10 s must stay
 // unchanged for 2 s (and a recent JPEG must end with its EOI marker), else it is `incomplete` and
 // left for the next import. Killed and started again on the same row, a runner counts the files
-// this job added before as added.
+// this job added before as added. A file that cannot be read is counted `unreadable` and recorded
+// with its size and time (failures.ts); with "--respect-tombstones" (the automatic imports) such a
+// file is left out while it is unchanged.
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ import { removeStaleTemps } from '../previews/decode.ts';
 import { fingerprintRange, writeAssetBatch, writePreviewBatch, type AssetBatchItem } from './batch.ts';
 import { checkRootsReachable, contentHashOf, fileIsGone, recordedVolumeOf } from './files.ts';
 import { BatchFlow } from './flow.ts';
+import { failedUnchanged, recordImportFailures, type ImportFailure } from './failures.ts';
 import { sweepPreviewJournal } from './journal.ts';
 import { Matcher } from './matches.ts';
 import {
@@ -63,6 +66,9 @@ export interface ImportSeams {
 }
 
 const CHECKPOINT_MS = 1000;
+
+/** Error codes of a failure of the moment rather than of the file (such a file is not recorded as failed). */
+const PASSING_ERRORS: ReadonlySet<string> = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EBUSY', 'EINTR', 'ETIMEDOUT', 'EIO', 'ESTALE', 'ABORT_ERR']);
 
 /** Everything a phase reports while it runs. */
 export class Phase {
@@ -197,6 +203,8 @@ export class ImportRun {
   readonly #rawStems = new Set<string>();
   readonly #runImages = new Set<string>();
   readonly #reserved = new Set<string>();
+  /** Files that failed to import and are not yet recorded as such in the catalog. */
+  readonly #failures: ImportFailure[] = [];
   #volumes: VolumeTable = currentVolumes();
 
   constructor(runner: RunnerContext, req: ImportRequest, seams: ImportSeams = {}) {
@@ -260,6 +268,7 @@ export class ImportRun {
     const db = this.db;
     const held = db.prepare('SELECT asset_id, asset_type, stem, presence, import_job_id FROM assets WHERE image_path = ?');
     const tomb = db.prepare('SELECT 1 FROM tombstones WHERE path = ?');
+    const failedBefore = failedUnchanged(db);
     const revive: string[] = [];
     const tasks: FileTask[] = [];
     for (const f of files) {
@@ -277,6 +286,13 @@ export class ImportRun {
       if (this.#req.respectTombstones && tomb.get(f.path)) {
         phase.processed++;
         phase.counts.removed_by_user++;
+        continue;
+      }
+      // An automatic import does not read again a file that failed before and has not changed
+      // since: the import that met it reported it, and its job row keeps it listed.
+      if (this.#req.respectTombstones && failedBefore(f.path, f.size, f.mtimeMs)) {
+        phase.processed++;
+        this.#runner.log(`import: left out ${f.path}: it could not be read before and is unchanged`);
         continue;
       }
       tasks.push({ path: f.path, kind: f.kind, size: f.size, mtimeMs: f.mtimeMs, ctimeMs: f.ctimeMs });
@@ -324,11 +340,13 @@ export class ImportRun {
       this.#runner.log(`import: cannot read ${task.path}: ${errText(err)}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
+      this.#failed(task, task.size, err);
       return null;
     }
     if (fp.size === 0) {
       phase.processed++;
       addUnreadable(phase.counts, task.path);
+      this.#failed(task, 0, new Error('empty file'));
       return null;
     }
     if (req.respectTombstones && this.#tombstonedPrint(fp)) {
@@ -372,11 +390,31 @@ export class ImportRun {
       this.#runner.log(`import: unreadable ${task.path}: ${errText(err)}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
+      this.#failed(task, fp.size, err);
       return null;
     }
   }
 
+  /**
+   * Notes a file that failed, with the size and time it had. Not noted: a file without them, and a
+   * failure of the moment (the runner stopping, no file handles or memory left, a share that did
+   * not answer), which says nothing about the file.
+   */
+  #failed(task: FileTask, size: number | null, err: unknown): void {
+    if (size === null || task.mtimeMs === null || this.#runner.signal.aborted) return;
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && PASSING_ERRORS.has(code)) return;
+    this.#failures.push({ path: task.path, size, mtimeMs: task.mtimeMs, error: errText(err) });
+  }
+
+  /** Writes the noted failures to the catalog, in a transaction of their own. */
+  #recordFailures(): void {
+    if (this.#failures.length === 0) return;
+    recordImportFailures(this.db, this.#runner.jobId, this.#failures.splice(0));
+  }
+
   async #commit(flow: BatchFlow<FileTask, ReadyItem>, ready: ReadyItem[], phase: Phase): Promise<void> {
+    this.#recordFailures();
     const before = structuredClone({ counts: phase.counts, processed: phase.processed });
     let outcome;
     try {
@@ -502,8 +540,14 @@ export class ImportRun {
       }
       for (const next of waiting.splice(0)) await feed(next.tasks, next.check);
       await flow.finish();
+      this.#recordFailures();
     } catch (err) {
       await flow.abort(err);
+      try {
+        this.#recordFailures();
+      } catch (recordErr) {
+        this.#runner.log(`import: the failed files could not be recorded: ${errText(recordErr)}`);
+      }
       throw err;
     }
     const summary = scan.summary;

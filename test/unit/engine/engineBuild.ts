@@ -160,7 +160,9 @@ export function killStartedEngines(): void {
  * through the runner scaffold (steps of `--step-ms`, a checkpoint after each, failing at
  * `--fail-at`); "test-noisy" writes to console and to process.stdout directly; "test-child-env"
  * starts a child and reports what its environment holds; "test-write-loop" makes `--count` write
- * transactions, each of two rows that must exist together; "test-throw" fails.
+ * transactions, each of two rows that must exist together; "test-write-runner" is a runner that
+ * writes `--rows` rows in one transaction after another, with a checkpoint between them, until it
+ * is cancelled; "test-throw" fails.
  */
 export const TEST_ENTRY = `
 import { main } from './main.ts';
@@ -234,6 +236,24 @@ const TEST_VERBS = [
       }
       return { written: i };
     },
+  },
+  {
+    verb: 'test-write-runner',
+    flags: { '--job-id': { kind: 'value', required: true }, '--rows': { kind: 'int', min: 1 } },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id'), async (runner) => {
+        const db = runner.db;
+        const rows = ctx.args.int('--rows') ?? 50;
+        const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+        for (let step = 1; ; step++) {
+          writeTx(db, () => {
+            for (let k = 0; k < rows; k++) put.run('busy.' + k, String(step));
+            runner.update({ payload: { phase: 'write', phase_index: step } });
+          });
+          await runner.checkpoint();
+          await new Promise((r) => setImmediate(r));
+        }
+      }),
   },
   { verb: 'test-throw', flags: {}, run: () => { throw new Error('broken on purpose'); } },
 ];

@@ -62,7 +62,22 @@ const SLOW = {
     return new ImportRun(runner, req, { processor, stable: { recentMs: 0 } }).run();
   }),
 };
-process.exitCode = await main(process.argv.slice(2), buildVerbTable([...ALL_VERBS, SLOW]));
+// ... and one whose reader fails on files named "*-emfile.*" as a process out of file handles does
+const SHORT_OF_HANDLES = {
+  verb: 'test-emfile-import',
+  flags: { '--job-id': { kind: 'value', required: true }, '--image-dir': { kind: 'repeat' } },
+  run: (ctx) => runRunner(ctx, ctx.args.str('--job-id'), (runner) => {
+    const base = inThreadProcessor(ctx.catalogDir, 2);
+    const decode = async (path, ...rest) => {
+      if (/-emfile\./.test(path)) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return base.decode(path, ...rest);
+    };
+    const processor = { concurrency: 2, decode, close: () => base.close() };
+    const req = { mode: 'processed_only', rawDirs: [], imageDirs: ctx.args.list('--image-dir'), generateHd: false, analyzeColors: false, respectTombstones: true };
+    return new ImportRun(runner, req, { processor }).run();
+  }),
+};
+process.exitCode = await main(process.argv.slice(2), buildVerbTable([...ALL_VERBS, SLOW, SHORT_OF_HANDLES]));
 `;
 
 function exiftool(file: string, tags: Record<string, string>): void {
@@ -130,16 +145,23 @@ function makeLibrary(): void {
   copy(jpg2, lib('bad/ok.jpg'));
   const old = new Date(Date.now() - 3600_000);
   for (const name of ['truncated.jpg', 'empty.jpg', 'text.jpg']) utimesSync(lib('bad', name), old, old);
+  // a watched folder with two files that cannot be imported
+  mkdirSync(lib('failing'), { recursive: true });
+  writeFileSync(lib('failing/truncated.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+  writeFileSync(lib('failing/empty.jpg'), '');
+  copy(jpg2, lib('failing/ok.jpg'));
+  for (const name of ['truncated.jpg', 'empty.jpg']) utimesSync(lib('failing', name), old, old);
+  copy(jpg1, lib('passing/a-emfile.jpg'));
+  copy(jpg2, lib('passing/b.jpg'));
 }
 
 beforeAll(async () => {
   [fx, media, build] = await Promise.all([ensureFixtures(), ensureMediaFixtures(), buildEngine(ENTRY)]);
-  const made = Date.now();
   makeLibrary();
   await smallJpegs(lib('many'), 120);
-  // past the 10-s window in which a changed file must prove it is stable
-  const wait = made + 10_500 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  // past the 10-s window in which a changed file must prove it is stable, counted from the last
+  // file made (ExifTool's rewrites can take seconds on a busy machine)
+  await new Promise((r) => setTimeout(r, 10_500));
 }, 120_000);
 
 afterAll(() => {
@@ -657,6 +679,63 @@ describe('what the import recognises', () => {
     const next = await importOk(catalog, 'processed_only', { image: [tree] });
     expect(phaseResults(next)[0]!.result).toMatchObject({ newly_added: 1, already_in_catalog: 1, incomplete: 0, unreadable: { count: 3 } });
     expect(idOf(catalog, join(tree, 'writing.jpg'))).not.toBeNull();
+  });
+
+  it('hands a file that failed on to no automatic import and no catch-up until its size or time changes', async () => {
+    const catalog = fresh();
+    const tree = lib('failing');
+    const [empty, truncated] = ['empty.jpg', 'truncated.jpg'].map((n) => join(tree, n)) as [string, string];
+    const newFiles = async () => (await verb<{ new_files: string[] }>(catalog, ['scan-new-media', '--image-dir', tree])).new_files.sort();
+    const auto = ['--respect-tombstones'];
+
+    // first open: the catch-up finds all three, and its import reports the two it cannot read
+    expect(await newFiles()).toEqual([empty, join(tree, 'ok.jpg'), truncated]);
+    const first = await importOk(catalog, 'processed_only', { image: [tree], flags: auto });
+    expect(phaseResults(first)).toEqual([
+      { phase: 'index_processed_media', result: counts({ newly_added: 1, unreadable: { count: 2, paths: [empty, truncated] } }) },
+    ]);
+    expect(query(catalog, 'SELECT path, file_size, job_id FROM import_failures ORDER BY path')).toEqual([
+      { path: empty, file_size: 0, job_id: first.job_id },
+      { path: truncated, file_size: statSync(truncated).size, job_id: first.job_id },
+    ]);
+
+    // second open: nothing new; a new photo beside them comes in alone, and nothing is reported
+    expect(await newFiles()).toEqual([]);
+    copy(join(tree, 'ok.jpg'), join(tree, 'new.jpg'), { [DTO]: '2024:08:01 10:00:00' });
+    const past = new Date(Date.now() - 1800_000);
+    utimesSync(join(tree, 'new.jpg'), past, past);
+    expect(await newFiles()).toEqual([join(tree, 'new.jpg')]);
+    const second = await importOk(catalog, 'processed_only', { image: [tree], flags: auto });
+    expect(phaseResults(second)).toEqual([{ phase: 'index_processed_media', result: counts({ newly_added: 1, already_in_catalog: 1 }) }]);
+    // the import that met them still lists them
+    expect(phaseResults(await getJob(catalog, first.job_id))[0]!.result).toMatchObject({ unreadable: { count: 2, paths: [empty, truncated] } });
+
+    // an import the user asks for reads them again
+    const manual = await importOk(catalog, 'processed_only', { image: [tree] });
+    expect(phaseResults(manual)[0]!.result).toMatchObject({ already_in_catalog: 2, unreadable: { count: 2, paths: [empty, truncated] } });
+
+    // changed files are new again: the empty one now holds a photo (its failure goes), the truncated
+    // one grew but is still cut short
+    copyFileSync(join(fx, 'trip/IMG_0002.JPG'), empty);
+    const whole = readFileSync(join(fx, 'trip/IMG_0001.JPG'));
+    appendFileSync(truncated, whole.subarray(Math.floor(whole.length * 0.6), Math.floor(whole.length * 0.8)));
+    for (const file of [empty, truncated]) utimesSync(file, past, past);
+    expect(await newFiles()).toEqual([empty, truncated]);
+    // (the one just written to waits for the next import, as any file being written does)
+    const third = await importOk(catalog, 'processed_only', { image: [tree], flags: auto });
+    expect(phaseResults(third)[0]!.result).toMatchObject({ newly_added: 1, incomplete: 1, unreadable: { count: 0 } });
+    expect(query(catalog, 'SELECT path, job_id FROM import_failures')).toEqual([{ path: truncated, job_id: manual.job_id }]);
+    expect(await newFiles()).toEqual([truncated]);
+  });
+
+  it('does not remember a file whose read failed for a reason of the moment (no file handles left)', async () => {
+    const catalog = fresh();
+    const tree = lib('passing');
+    const { run, job } = await runJob(catalog, 'test-emfile-import', ['--image-dir', tree]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(phaseResults(job)[0]!.result).toMatchObject({ newly_added: 1, unreadable: { count: 1, paths: [join(tree, 'a-emfile.jpg')] } });
+    expect(query(catalog, 'SELECT path FROM import_failures')).toEqual([]);
+    expect((await verb<{ new_files: string[] }>(catalog, ['scan-new-media', '--image-dir', tree])).new_files).toEqual([join(tree, 'a-emfile.jpg')]);
   });
 
   it('fails with "import_source_unavailable: <path>" when a root\'s volume is not mounted', async (ctx) => {

@@ -407,7 +407,8 @@ describe('the sample catalog through the host', () => {
       'stopResident',
       `registerRoots image ${photos}`,
       'createJob import',
-      `launch run-import-job --job-id J1 --mode processed_only --image-dir ${photos}`,
+      // the user's own import (no "--respect-tombstones") of each copied photo
+      `launch run-import-job --job-id J1 --mode processed_only --image-dir ${join(photos, 'sample-1.jpg')} --image-dir ${join(photos, 'sample-2.jpg')}`,
     ]);
     await expect(ipc.invoke('workspace:info', [])).resolves.toMatchObject({ catalogPath: sample, isSampleCatalog: true });
 

@@ -7,7 +7,6 @@ import {
   createSampleCatalog,
   repairLegacySamplePreviews,
   sampleOriginalNames,
-  standInImportStarter,
   SAMPLE_MARKER_TEXT,
   type SampleCommands,
   type SampleImportRequest,
@@ -115,9 +114,8 @@ describe('openSampleCatalog', () => {
     expect(r.imports).toEqual([
       {
         mode: 'processed_only',
-        imagePaths: [join(photos, 'sample-2.jpg'), join(photos, 'sample-1.jpg')],
-        imageDirs: [photos],
-        automatic: false,
+        imageDirs: [join(photos, 'sample-2.jpg'), join(photos, 'sample-1.jpg')],
+        auto: false,
       },
     ]);
 
@@ -158,19 +156,6 @@ describe('openSampleCatalog', () => {
     });
     await expect(busy.openSampleCatalog({ reset: true })).rejects.toThrow('catalog reset already in progress');
     expect(existsSync(join(path, 'catalog.db'))).toBe(true);
-  });
-
-  it('with a manifest that names no photo, switches and then fails with the import\'s message', async () => {
-    writeFileSync(join(source, 'manifest.json'), JSON.stringify({ 'CREDITS.md': {} }));
-    const r = recorder();
-    const switched: string[] = [];
-    const sample = createSampleCatalog({
-      ...sampleDeps(r),
-      startImportTask: standInImportStarter({ commands: { createJob: async () => ({ job_id: 'j' }) }, launchSidecarJob: () => {} }),
-      switchCatalogTo: async (p) => void switched.push(p),
-    });
-    await expect(sample.openSampleCatalog()).rejects.toThrow('choose at least one image folder');
-    expect(switched).toEqual([join(userData, 'orrisel', 'sample.orcatalog')]);
   });
 
   it('fails with the reader\'s error when the manifest is missing, the empty folder kept for the next try', async () => {
@@ -278,9 +263,8 @@ describe('the clean-up of legacy sample previews', () => {
     expect(r.imports).toEqual([
       {
         mode: 'processed_only',
-        imagePaths: [join(path, 'photos', 'sample-2.jpg'), join(path, 'photos', 'sample-1.jpg')],
-        imageDirs: [join(path, 'photos')],
-        automatic: true,
+        imageDirs: [join(path, 'photos', 'sample-2.jpg'), join(path, 'photos', 'sample-1.jpg')],
+        auto: true,
       },
     ]);
 
@@ -325,37 +309,5 @@ describe('the clean-up of legacy sample previews', () => {
     const failing = recorder({ assetDetail: async () => Promise.reject(new Error('database is locked')) });
     await expect(sampleWith(failing).prepareCatalogPath()).rejects.toThrow('database is locked');
     expect(existsSync(join(path, '.sample-originals-only-v1'))).toBe(false);
-  });
-});
-
-describe('the stand-in import start', () => {
-  it('creates the job row and starts its runner with the import flags', async () => {
-    const created: unknown[] = [];
-    const launched: unknown[] = [];
-    const start = standInImportStarter({
-      commands: { createJob: async (...args) => (created.push(args), { job_id: 'J1' }) },
-      launchSidecarJob: (argv) => void launched.push(argv),
-    });
-    await start({ mode: 'processed_only', imagePaths: ['/s/photos/a.jpg'], imageDirs: ['/s/photos'], automatic: true });
-    expect(created).toEqual([
-      [
-        'import',
-        { mode: 'processed_only', image_dirs: ['/s/photos'], image_paths: ['/s/photos/a.jpg'], automatic: true, respect_tombstones: true },
-        { priority: 0 },
-      ],
-    ]);
-    expect(launched).toEqual([
-      ['run-import-job', '--job-id', 'J1', '--mode', 'processed_only', '--respect-tombstones', '--image-dir', '/s/photos'],
-    ]);
-  });
-
-  it('refuses an empty import and a job row without an id', async () => {
-    const start = standInImportStarter({ commands: { createJob: async () => ({}) }, launchSidecarJob: () => {} });
-    await expect(start({ mode: 'processed_only', imagePaths: [], imageDirs: [], automatic: false })).rejects.toThrow(
-      'choose at least one image folder',
-    );
-    await expect(start({ mode: 'processed_only', imagePaths: ['/a.jpg'], imageDirs: [], automatic: false })).rejects.toThrow(
-      'the engine created no import job',
-    );
   });
 });

@@ -9,6 +9,7 @@ import { migration005 } from './005_browse.ts';
 import { migration006 } from './006_organise_verbs.ts';
 import { migration007 } from './007_places_visual.ts';
 import { migration008 } from './008_change_log.ts';
+import { migration009 } from './009_import_failures.ts';
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration001,
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration006,
   migration007,
   migration008,
+  migration009,
 ]);
 
 export type { Migration } from './types.ts';

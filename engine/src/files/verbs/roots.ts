@@ -6,6 +6,7 @@ import { nowIso, writeTx, type Db } from '../../db/index.ts';
 import { checkAbsolutePath, PathError } from '../paths.ts';
 import { collectMedia } from '../scan.ts';
 import { currentVolumes } from '../volumes.ts';
+import { unchangedFailures } from '../../import/failures.ts';
 import { queryIn, recordVolume } from './records.ts';
 
 export type RootType = 'raw' | 'image';
@@ -90,7 +91,10 @@ export async function registerRoots(db: Db, rootType: RootType, paths: readonly 
 }
 
 export interface NewMedia {
-  /** Media files under the folders that the catalog does not hold and the user did not remove. */
+  /**
+   * Media files under the folders that the catalog does not hold, the user did not remove, and no
+   * import failed to read as they are now.
+   */
   new_files: string[];
   /** Media files seen. */
   scanned: number;
@@ -98,7 +102,7 @@ export interface NewMedia {
   unavailable: string[];
 }
 
-/** The media files under the folders that an import would add; no file is opened. */
+/** The media files under the folders that an import would add; only files that failed before are stat'ed, none is opened. */
 export async function scanNewMedia(db: Db | null, catalogDir: string, dirs: readonly string[]): Promise<NewMedia> {
   const roots = [...new Set(dirs.map((d) => checkAbsolutePath(d, '--image-dir')))];
   const present: string[] = [];
@@ -118,6 +122,7 @@ export async function scanNewMedia(db: Db | null, catalogDir: string, dirs: read
   if (db) {
     for (const r of queryIn<{ p: string }>(db, 'SELECT image_path AS p FROM assets WHERE image_path IN (__LIST__)', paths)) known.add(r.p);
     for (const r of queryIn<{ p: string }>(db, 'SELECT path AS p FROM tombstones WHERE path IN (__LIST__)', paths)) known.add(r.p);
+    for (const p of await unchangedFailures(db, paths.filter((q) => !known.has(q)))) known.add(p);
   }
   return { new_files: paths.filter((p) => !known.has(p)), scanned: summary.scanned, unavailable };
 }
