@@ -14,6 +14,7 @@
 import { createIpcHandlers, type IpcHandlers } from './ipcHandlers.ts';
 import { startWindowServer, type WindowServer } from './windowServer.ts';
 import { createBridgeServer, DEFAULT_MAX_MESSAGE_BYTES, type BridgeServer } from './bridgeServer.ts';
+import { startPickerServer, type PickerServer } from './pickerServer.ts';
 import { createApp, type ShellApp } from './app.ts';
 import { createWindows, DEFAULT_WINDOW_TIMING, type ShellKind, type ShellWindows, type WindowTiming } from './windows.ts';
 import { createMenu, type ShellMenu } from './menu.ts';
@@ -115,6 +116,8 @@ export interface Shell {
   readonly windowServer: WindowServer | null;
   /** The bridge, once ready, else null. */
   readonly bridge: BridgeServer | null;
+  /** The picker origin's listener, once ready, else null. */
+  readonly pickerServer: PickerServer | null;
 }
 
 export function createShell(options: ShellOptions): Shell {
@@ -135,6 +138,7 @@ export function createShell(options: ShellOptions): Shell {
   const shellHandlers = createIpcHandlers({ log });
   let windowServer: WindowServer | null = null;
   let bridge: BridgeServer | null = null;
+  let pickerServer: PickerServer | null = null;
 
   const safeStorage = createSafeStorage({ env, spawner, log, timeoutMs: timing.keychainMs });
 
@@ -166,6 +170,7 @@ export function createShell(options: ShellOptions): Shell {
           log,
         });
         bridge = createBridgeServer({ windowServer, handlers: ipcHandlers, shellHandlers, maxMessageBytes, log });
+        pickerServer = await startPickerServer({ hasSessionCookie: windowServer.hasSessionCookie, pageDir: options.pageDir, log });
         windows.bind(windowServer, bridge);
         bridge.onConnection((session) => {
           const w = windows.fromSender(session);
@@ -178,6 +183,7 @@ export function createShell(options: ShellOptions): Shell {
       async stop() {
         await windows.closeAll();
         await bridge?.close();
+        await pickerServer?.close();
         await windowServer?.close();
       },
     },
@@ -218,6 +224,11 @@ export function createShell(options: ShellOptions): Shell {
     windows,
     log,
     home,
+    pickerServer: () => pickerServer,
+    locale: () => {
+      const read = ipcHandlers.readSync('app:get-locale');
+      return read.ok && typeof read.value === 'string' && read.value !== '' ? read.value : 'en';
+    },
     places: () => [
       { label: 'home', path: home() },
       { label: 'documents', path: app.getPath('documents') },
@@ -261,6 +272,9 @@ export function createShell(options: ShellOptions): Shell {
     },
     get bridge() {
       return bridge;
+    },
+    get pickerServer() {
+      return pickerServer;
     },
   });
 }

@@ -160,7 +160,7 @@ describe('the window server of the running host', () => {
       new RegExp(
         "^default-src 'self'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:( http://127\\.0\\.0\\.1:\\d+)?; " +
           "worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; style-src 'self' 'unsafe-inline'; " +
-          "object-src 'none'; base-uri 'none'; frame-ancestors 'none'$",
+          "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$",
       ),
     );
     // Every page carries it, the page scripts too.
