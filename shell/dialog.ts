@@ -327,7 +327,8 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         const paths = (multi ? raw.split('\n') : [raw]).filter((p) => p !== '' && isAbsolute(p));
         return paths.length > 0 ? { kind: 'chosen', paths } : { kind: 'canceled' };
       }
-      if (r.code === 1 && !r.signal) return { kind: 'canceled' };
+      // 1 is cancel, but also what zenity ends with when it cannot reach the display at all.
+      if (r.code === 1 && !r.signal && !/cannot open display/i.test(r.stderr)) return { kind: 'canceled' };
       return { kind: 'failed', why: r.signal ? `killed by ${r.signal}` : `exit code ${r.code}: ${r.stderr.trim().split('\n')[0] ?? ''}` };
     } catch (err) {
       if ((err as { code?: string }).code === 'ETIMEDOUT') return { kind: 'canceled' };

@@ -141,6 +141,8 @@ describe('zenity', () => {
   it.each([
     ['crashes', { signal: 'SIGSEGV' as const }],
     ['fails', { exit: 255, stderr: 'cannot open display\n' }],
+    // zenity's exit code 1 is a cancel, but also what it ends with when it cannot reach the display
+    ['cannot reach the display', { exit: 1, stderr: '(zenity:4242): Gtk-WARNING **: cannot open display: :0\n' }],
     ['is missing', null],
   ])('falls back to the picker page when zenity %s', async (_what, behaviour) => {
     if (behaviour) fakes.add('zenity', behaviour);
