@@ -779,16 +779,17 @@
       return isShellChannel(channel) && typeof fn === 'function' ? listen(channel, fn) : function () {};
     },
     // Opens the picker page the host named ("http://127.0.0.1:<port>/pick/<request id>") in a
-    // window of its own; answers false when the browser did not open it.
+    // window of its own; answers that window (of another origin: only whether it is closed can be
+    // read), or null when the browser did not open it.
     openPicker: function (url) {
-      if (typeof url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/pick\/[A-Za-z0-9_-]+$/.test(url)) return false;
+      if (typeof url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/pick\/[A-Za-z0-9_-]+$/.test(url)) return null;
       var opened = null;
       try {
         opened = nativeOpen.call(window, url, '_blank', 'popup,width=800,height=560');
       } catch (e) {
         opened = null;
       }
-      return opened !== null && opened !== undefined;
+      return opened || null;
     },
   });
   window.addEventListener('orrisel:shell-part', function (event) {

@@ -103,7 +103,7 @@
       };
     },
     openPicker: function () {
-      return false;
+      return null;
     },
   });
 

@@ -12,7 +12,7 @@
 // - In the app page (loaded by the bridge script): "shell:picker-open" {id, url} opens the picker
 //   page's address in a window of its own (`port.openPicker`); when the browser blocks that
 //   window, a small panel offers to open it ("shell-picker-launch") or to call the picker off
-//   ("shell:picker-cancel" {id}). Message box: "shell:message-box" {id, type, title, message,
+//   ("shell:picker-cancel" {id}), and a picker window that closes calls its picker off too. Message box: "shell:message-box" {id, type, title, message,
 //   detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked}, answered with
 //   "shell:message-box-answer" {id, response, checkboxChecked}. The push "shell:dialog-close"
 //   {id} removes a dialog the host ended itself.
@@ -647,11 +647,32 @@
 
     // ---- the picker window, seen from the app page -----------------------------------------
 
+    function callOff(id) {
+      port.request('shell:picker-cancel', { id: id }).then(
+        function () {},
+        function () {},
+      );
+    }
+
+    // A picker window closed before its page could tell the host (closed while it was loading)
+    // calls its picker off; once answered, the call finds no picker and changes nothing.
+    function watch(id, opened) {
+      var timer = setInterval(function () {
+        if (!opened.closed) return;
+        clearInterval(timer);
+        callOff(id);
+      }, 500);
+    }
+
     function launchPicker(spec) {
       if (!spec || typeof spec.id !== 'string' || typeof spec.url !== 'string' || open.has(spec.id)) return;
-      if (port.openPicker(spec.url)) return;
-      // The browser kept the window from opening (no click before it): one click opens it.
       var id = spec.id;
+      var opened = port.openPicker(spec.url);
+      if (opened) {
+        watch(id, opened);
+        return;
+      }
+      // The browser kept the window from opening (no click before it): one click opens it.
       var panel = el('div', 'osp-panel osp-box');
       panel.setAttribute('data-testid', 'shell-picker-blocked');
       panel.appendChild(el('div', 'osp-message', t('launchMessage')));
@@ -664,14 +685,14 @@
       var dialog = overlayFor(id, panel, dismiss);
       function dismiss() {
         dialog.close();
-        port.request('shell:picker-cancel', { id: id }).then(
-          function () {},
-          function () {},
-        );
+        callOff(id);
       }
       cancel.addEventListener('click', dismiss);
       go.addEventListener('click', function () {
-        if (port.openPicker(spec.url)) dialog.close();
+        var launched = port.openPicker(spec.url);
+        if (!launched) return;
+        dialog.close();
+        watch(id, launched);
       });
       go.focus();
     }
