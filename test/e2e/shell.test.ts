@@ -122,11 +122,15 @@ describe('the picker window', () => {
     await expect.poll(() => on.getByTestId('shell-picker-path').inputValue()).toBe(join(picks, 'beta'));
     await on.getByTestId('shell-picker-accept').click();
     expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'beta')] });
+    await pickerClosed(on);
 
     const file = shell.dialog.showOpenDialog(win, { defaultPath: picks, filters: [{ name: 'Text', extensions: ['txt'] }] });
     on = await pickerPage(page);
     await pickerEntry(on, 'note.txt').waitFor();
-    await on.keyboard.press('Escape');
+    // The picker window closes as soon as the key goes down; its key-up may find no window.
+    await on.keyboard.press('Escape').catch((err: unknown) => {
+      if (!on.isClosed()) throw err;
+    });
     expect(await file).toEqual({ canceled: true, filePaths: [] });
     await pickerClosed(on);
 
@@ -144,6 +148,7 @@ describe('the picker window', () => {
     await name.fill('final.jpg');
     await on.getByTestId('shell-picker-accept').click();
     expect(await answer).toEqual({ canceled: false, filePath: join(picks, 'final.jpg') });
+    await pickerClosed(on);
   });
 
   it('opens its window at once when a click in the app page asked for it', async () => {
