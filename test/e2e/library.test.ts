@@ -2,7 +2,7 @@
 // (headless shell, production build, a temporary user-data folder, no default catalog, the
 // freedesktop trash under a temporary XDG_DATA_HOME): the welcome screen and the sample catalog,
 // selection and ratings that outlive a reload and a restart, deleting rejected photos, imports
-// through the menu, the in-window picker and a drop, and switching to a second catalog.
+// through the menu, the picker window and a drop, and switching to a second catalog.
 //
 // The scenarios run in order on one library: each one starts where the one before left it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';

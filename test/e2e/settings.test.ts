@@ -1,7 +1,7 @@
 // The Settings screens' requests, end to end: the built host on a temporary user-data folder that
 // already holds a user's settings (test/e2e/fixtures/settingsLogos.ts), its window in Debian's
 // chromium, every request made through `window.kestrune` as the screens make it, files picked in
-// the shell's in-window picker as a user picks them. The host runs with a fake `xdg-open` first on
+// the picker window as a user picks them. The host runs with a fake `xdg-open` first on
 // PATH and, where the tools are installed, a private session bus with an unlocked GNOME keyring,
 // so provider keys go through `secret-tool` as on a desktop.
 //

@@ -4,7 +4,7 @@
 // collections dragged before, after and into others and out to the top level, with the hover that
 // expands a collapsed row and the scroll near the list's edges; photos dropped on a collection
 // (added, and moved with Shift, with Undo); a file dropped from outside, which carries no path, led
-// to the in-window picker and imported into the collection; and the folders on disk: their volume,
+// to the picker window and imported into the collection; and the folders on disk: their volume,
 // Sync, Sync Automatically on and off, Save as Collection keeping the subfolders, Hide This Level and
 // Show the Level Above, Remove from Library and Move to Trash.
 //
