@@ -3,13 +3,14 @@
 //
 // Pickers go to the GTK file chooser through `zenity --file-selection` when the shell is the
 // chromium kind, a display is there and zenity is on PATH. Otherwise, and whenever zenity fails
-// to start or ends with an error (any exit but 0, chosen, and 1, cancelled), the picker is a page
-// of its own origin (shell/pickerServer.ts, drawn by shell/page/picker.js): the browser the shell
-// started opens it as a window of its own; a page in a browser the shell did not start is pushed
-// "shell:picker-open" {id, url} and opens it with `window.open`. The picker page browses folders,
-// makes one and answers over its own socket only, so no script of the app page can list a folder
-// or answer a picker: the app page's bridge has no picker request but "shell:picker-cancel" {id}
-// (for a picker window that could not be opened), and a cancel picks nothing.
+// to start or ends with an error (any exit but 0, chosen, and 1, cancelled, unless it said it
+// could not open the display), the picker is a page of its own origin (shell/pickerServer.ts,
+// drawn by shell/page/picker.js): the browser the shell started opens it as a window of its own;
+// a page in a browser the shell did not start is pushed "shell:picker-open" {id, url} and opens
+// it with `window.open`. The picker page browses folders, makes one and answers over its own
+// socket only, so no script of the app page can list a folder or answer a picker: the app page's
+// bridge has no picker request but "shell:picker-cancel" {id} (for a picker window that could not
+// be opened, or closed early), and a cancel picks nothing.
 // Message boxes are drawn in the app window: push "shell:message-box" {id, …}, answered by the
 // request "shell:message-box-answer" {id, response, checkboxChecked}. The push
 // "shell:dialog-close" {id} tells the app page that the host ended a dialog itself. A dialog for a
