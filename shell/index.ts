@@ -1,10 +1,11 @@
 // The shell layer: what a desktop shell gives the host, built on a window server over 127.0.0.1,
-// the bridge socket and the desktop tools of a Linux session.
+// its second listener for the picker's own origin, the bridge socket and the desktop tools of a
+// Linux session.
 //
 //   const shell = createShell({ kind: 'chromium', windowDir, spawnSafely });
 //   if (!(await shell.app.requestSingleInstanceLock({ paths }))) process.exit(0);
 //   shell.ipcHandlers.handle(…);             // the app's channels
-//   await shell.app.whenReady();              // window server and bridge listen
+//   await shell.app.whenReady();              // window server, picker origin and bridge listen
 //   shell.menu.setApplicationMenu(template);
 //   const win = await shell.windows.open({ width, height });
 //
