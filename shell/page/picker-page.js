@@ -98,6 +98,13 @@
       if (typeof fn !== 'function') return function () {};
       if (!listeners.has(channel)) listeners.set(channel, new Set());
       listeners.get(channel).add(fn);
+      // The socket may have brought the picker before picker.js (loaded after this script) listened.
+      if (channel === 'shell:picker-open' && spec !== null) {
+        var shown = spec;
+        setTimeout(function () {
+          fn(shown);
+        }, 0);
+      }
       return function () {
         listeners.get(channel).delete(fn);
       };
