@@ -303,6 +303,8 @@ export interface BrowserWindowHandle {
   setColorScheme(scheme: 'light' | 'dark' | ''): Promise<void>;
   /** A PNG of a region of the page, in CSS pixels. */
   capturePage(rect?: { x: number; y: number; width: number; height: number } | null): Promise<Buffer>;
+  /** Opens `url` in a new window of the browser (through the pipe); answers the function that closes it. */
+  openWindow(url: string): Promise<() => Promise<void>>;
   /** Closes the browser: through the pipe, then by a signal after a grace. */
   close(): Promise<void>;
 }
@@ -431,6 +433,14 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
       const { data } = (await pipe.send('Page.captureScreenshot', params, sessionId)) as { data?: string };
       if (typeof data !== 'string') throw new Error('the browser gave no capture');
       return Buffer.from(data, 'base64');
+    },
+    async openWindow(url) {
+      const made = (await pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: string };
+      const popup = made.targetId;
+      if (typeof popup !== 'string' || popup === '') throw new Error('the browser opened no window');
+      return async () => {
+        await pipe.send('Target.closeTarget', { targetId: popup }).catch(() => {});
+      };
     },
     close() {
       closing ??= (async () => {

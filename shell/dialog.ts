@@ -3,20 +3,24 @@
 //
 // Pickers go to the GTK file chooser through `zenity --file-selection` when the shell is the
 // chromium kind, a display is there and zenity is on PATH. Otherwise, and whenever zenity fails
-// to start or ends with an error (any exit but 0, chosen, and 1, cancelled), the picker is drawn
-// in the window (shell/page/picker.js): it browses folders through shell requests that are
-// accepted only from the page connection the picker was sent to, and only while it is open.
-// Message boxes are always drawn in the window. A dialog for a window whose page is reloading
-// waits for its next connection (15 s at most); without a page it answers as if cancelled.
-//
-// Shell messages: push "shell:picker-open" {id, …} and "shell:message-box" {id, …}; requests
-// "shell:picker-list" {id, path} → listing, "shell:picker-mkdir" {id, path} → the new folder's
-// path, "shell:picker-answer" {id, canceled, paths}, "shell:message-box-answer" {id, response,
-// checkboxChecked}; push "shell:dialog-close" {id} when the host ends a dialog itself.
+// to start or ends with an error (any exit but 0, chosen, and 1, cancelled, unless it said it
+// could not open the display), the picker is a page of its own origin (shell/pickerServer.ts,
+// drawn by shell/page/picker.js): the browser the shell started opens it as a window of its own;
+// a page in a browser the shell did not start is pushed "shell:picker-open" {id, url} and opens
+// it with `window.open`. The picker page browses folders, makes one and answers over its own
+// socket only, so no script of the app page can list a folder or answer a picker: the app page's
+// bridge has no picker request but "shell:picker-cancel" {id} (for a picker window that could not
+// be opened, or closed early), and a cancel picks nothing.
+// Message boxes are drawn in the app window: push "shell:message-box" {id, …}, answered by the
+// request "shell:message-box-answer" {id, response, checkboxChecked}. The push
+// "shell:dialog-close" {id} tells the app page that the host ended a dialog itself. A dialog for a
+// window whose page is reloading waits for its next connection (15 s at most); without a page it
+// answers as if cancelled.
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { IpcEvent, IpcHandlers } from './ipcHandlers.ts';
+import type { IpcHandlers } from './ipcHandlers.ts';
+import { pickerRequestId, type PickerServer } from './pickerServer.ts';
 import { findProgram, hasDisplay, runTool, type Env, type Spawner } from './run.ts';
 import type { ShellKind, ShellWindow, ShellWindows } from './windows.ts';
 
@@ -108,8 +112,12 @@ export interface DialogContext {
   shellHandlers: IpcHandlers;
   windows: ShellWindows;
   log: (line: string) => void;
-  /** Folders offered as places in the in-window picker. */
+  /** The picker origin's server, once the shell is ready, else null. */
+  pickerServer: () => Pick<PickerServer, 'open'> | null;
+  /** Folders offered as places in the picker. */
   places: () => { label: string; path: string }[];
+  /** The UI language the picker is drawn in. */
+  locale: () => string;
   home: () => string;
   timing: DialogTiming;
 }
@@ -320,7 +328,8 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         const paths = (multi ? raw.split('\n') : [raw]).filter((p) => p !== '' && isAbsolute(p));
         return paths.length > 0 ? { kind: 'chosen', paths } : { kind: 'canceled' };
       }
-      if (r.code === 1 && !r.signal) return { kind: 'canceled' };
+      // 1 is cancel, but also what zenity ends with when it cannot reach the display at all.
+      if (r.code === 1 && !r.signal && !/cannot open display/i.test(r.stderr)) return { kind: 'canceled' };
       return { kind: 'failed', why: r.signal ? `killed by ${r.signal}` : `exit code ${r.code}: ${r.stderr.trim().split('\n')[0] ?? ''}` };
     } catch (err) {
       if ((err as { code?: string }).code === 'ETIMEDOUT') return { kind: 'canceled' };
@@ -354,34 +363,31 @@ export function createDialog(ctx: DialogContext): ShellDialog {
     });
   };
 
-  /** Shows the in-window picker; answers the chosen paths, or null when cancelled. */
-  const inWindowPicker = async (
+  /**
+   * Shows the picker page of the picker origin for a request; answers the chosen paths, or null
+   * when cancelled. The app window's own browser opens it as a window of its own; an app page of a
+   * browser the shell did not start is told its address ("shell:picker-open" {id, url}) and opens
+   * it itself. Either way only the picker page's socket can answer.
+   */
+  const pickerWindow = async (
     asked: ShellWindow | null | undefined,
     spec: { mode: PickerMode; folders: boolean; files: boolean; multi: boolean; showHidden: boolean; createDirectory: boolean; title: string; buttonLabel: string; defaultPath: string; filters: FileFilter[]; nameFieldLabel: string; message: string },
   ): Promise<string[] | null> => {
+    const server = ctx.pickerServer();
     const window = await pageWindow(asked);
     const session = window?.session();
-    if (!window || !session) {
+    if (!server || !window || !session) {
       log('[shell] a dialog was asked for with no window to show it in; answered as cancelled');
       return null;
     }
-    const id = `p${nextId++}`;
+    const id = pickerRequestId();
     const start = spec.defaultPath ? resolve(spec.defaultPath) : '';
     const startFolder = start && isFolder(start) ? start : start && isFolder(dirname(start)) ? dirname(start) : ctx.home();
     const name = spec.mode === 'save' && start && !isFolder(start) ? basename(start) : '';
     return new Promise((done) => {
       let finished = false;
-      const finish = (paths: string[] | null) => {
-        if (finished) return;
-        finished = true;
-        pickers.delete(id);
-        offGone();
-        offClosed();
-        done(paths);
-      };
-      const offGone = window.on('page-destroyed', () => finish(null));
-      const offClosed = window.on('closed', () => finish(null));
-      pickers.set(id, {
+      let closeWindow: (() => Promise<void>) | null = null;
+      const picker: OpenPicker = {
         id,
         window,
         session,
@@ -389,35 +395,58 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         folders: spec.folders,
         multi: spec.multi,
         createDirectory: spec.createDirectory,
-        finish,
-      });
-      const sent = session.push('shell:picker-open', {
+        finish: (paths) => finish(paths),
+      };
+      const ticket = server.open({
         id,
-        mode: spec.mode,
-        folders: spec.folders,
-        files: spec.files,
-        multi: spec.multi,
-        showHidden: spec.showHidden,
-        createDirectory: spec.createDirectory,
-        title: spec.title,
-        buttonLabel: spec.buttonLabel,
-        message: spec.message,
-        nameFieldLabel: spec.nameFieldLabel,
-        start: startFolder,
-        name,
-        filters: spec.filters,
-        places: ctx.places().filter((p) => isFolder(p.path)),
+        spec: {
+          id,
+          mode: spec.mode,
+          folders: spec.folders,
+          files: spec.files,
+          multi: spec.multi,
+          showHidden: spec.showHidden,
+          createDirectory: spec.createDirectory,
+          title: spec.title,
+          buttonLabel: spec.buttonLabel,
+          message: spec.message,
+          nameFieldLabel: spec.nameFieldLabel,
+          start: startFolder,
+          name,
+          filters: spec.filters,
+          places: ctx.places().filter((p) => isFolder(p.path)),
+          locale: ctx.locale(),
+        },
+        handle: (channel, payload) => pickerRequest(picker, channel, payload),
+        lost: () => finish(null),
       });
-      if (!sent) finish(null);
+      const finish = (paths: string[] | null) => {
+        if (finished) return;
+        finished = true;
+        pickers.delete(id);
+        offGone();
+        offClosed();
+        ticket.close();
+        session.push('shell:dialog-close', { id });
+        if (closeWindow) void closeWindow().catch(() => {});
+        done(paths);
+      };
+      const offGone = window.on('page-destroyed', () => finish(null));
+      const offClosed = window.on('closed', () => finish(null));
+      pickers.set(id, picker);
+      const popup = typeof window.openPopup === 'function' ? window.openPopup(ticket.url) : Promise.resolve(null);
+      void popup.then(
+        (close) => {
+          if (close && finished) void close().catch(() => {});
+          else if (close) closeWindow = close;
+          else if (!finished && !session.push('shell:picker-open', { id, url: ticket.url })) finish(null);
+        },
+        (err: unknown) => {
+          log(`[shell] the picker window could not be opened: ${(err as Error)?.message ?? String(err)}`);
+          finish(null);
+        },
+      );
     });
-  };
-
-  const pickerOf = (event: IpcEvent, payload: unknown): OpenPicker => {
-    const id = (payload as { id?: unknown } | null)?.id;
-    const picker = typeof id === 'string' ? pickers.get(id) : undefined;
-    // Only the page the picker was sent to, while it is open, may use it.
-    if (!picker || picker.session !== event.sender) throw new Error('no such dialog');
-    return picker;
   };
 
   const folderArg = (payload: unknown): string => {
@@ -426,13 +455,16 @@ export function createDialog(ctx: DialogContext): ShellDialog {
     return path;
   };
 
-  ctx.shellHandlers.handle('shell:picker-list', async (event, payload) => {
-    pickerOf(event, payload);
-    return listFolder(folderArg(payload));
-  });
+  /** The picker page's requests, from its own socket: list a folder, make one, answer. */
+  const pickerRequest = async (picker: OpenPicker, channel: string, payload: unknown): Promise<unknown> => {
+    if (!pickers.has(picker.id)) throw new Error('no such dialog');
+    if (channel === 'shell:picker-list') return listFolder(folderArg(payload));
+    if (channel === 'shell:picker-mkdir') return makeFolder(picker, payload);
+    if (channel === 'shell:picker-answer') return answerPicker(picker, payload);
+    throw new Error(`No handler for ${channel}`);
+  };
 
-  ctx.shellHandlers.handle('shell:picker-mkdir', async (event, payload) => {
-    const picker = pickerOf(event, payload);
+  const makeFolder = async (picker: OpenPicker, payload: unknown): Promise<string> => {
     if (!picker.createDirectory && picker.mode !== 'save') throw new Error('this dialog cannot create folders');
     const path = resolve(folderArg(payload));
     const name = basename(path);
@@ -444,10 +476,9 @@ export function createDialog(ctx: DialogContext): ShellDialog {
       throw new Error(code === 'EEXIST' ? 'A file or folder of that name exists already.' : code === 'EACCES' || code === 'EPERM' ? 'You do not have permission to create a folder here.' : `The folder could not be created (${code ?? 'error'}).`);
     }
     return path;
-  });
+  };
 
-  ctx.shellHandlers.handle('shell:picker-answer', async (event, payload) => {
-    const picker = pickerOf(event, payload);
+  const answerPicker = async (picker: OpenPicker, payload: unknown): Promise<boolean> => {
     const p = (payload ?? {}) as { canceled?: unknown; paths?: unknown };
     if (p.canceled === true) {
       picker.finish(null);
@@ -479,6 +510,16 @@ export function createDialog(ctx: DialogContext): ShellDialog {
     }
     picker.finish(chosen);
     return true;
+  };
+
+  // The app page may only call off a picker it was told of (when its window could not be opened):
+  // a cancel picks nothing.
+  ctx.shellHandlers.handle('shell:picker-cancel', (event, payload) => {
+    const id = (payload as { id?: unknown } | null)?.id;
+    const picker = typeof id === 'string' ? pickers.get(id) : undefined;
+    if (!picker || picker.session !== event.sender) throw new Error('no such dialog');
+    picker.finish(null);
+    return true;
   });
 
   ctx.shellHandlers.handle('shell:message-box-answer', (event, payload) => {
@@ -505,9 +546,9 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         const answer = await runZenity(zenity, zenityOpenArgs(options), multi);
         if (answer.kind === 'chosen') return { canceled: false, filePaths: answer.paths };
         if (answer.kind === 'canceled') return { canceled: true, filePaths: [] };
-        log(`[shell] zenity failed (${answer.why}); showing the picker in the window`);
+        log(`[shell] zenity failed (${answer.why}); showing the picker window`);
       }
-      const paths = await inWindowPicker(window, {
+      const paths = await pickerWindow(window, {
         mode: 'open',
         folders,
         files: !folders,
@@ -531,9 +572,9 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         const answer = await runZenity(zenity, zenitySaveArgs(options), false);
         if (answer.kind === 'chosen') return { canceled: false, filePath: answer.paths[0]! };
         if (answer.kind === 'canceled') return { canceled: true, filePath: '' };
-        log(`[shell] zenity failed (${answer.why}); showing the picker in the window`);
+        log(`[shell] zenity failed (${answer.why}); showing the picker window`);
       }
-      const paths = await inWindowPicker(window, {
+      const paths = await pickerWindow(window, {
         mode: 'save',
         folders: false,
         files: true,

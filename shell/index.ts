@@ -1,10 +1,11 @@
 // The shell layer: what a desktop shell gives the host, built on a window server over 127.0.0.1,
-// the bridge socket and the desktop tools of a Linux session.
+// its second listener for the picker's own origin, the bridge socket and the desktop tools of a
+// Linux session.
 //
 //   const shell = createShell({ kind: 'chromium', windowDir, spawnSafely });
 //   if (!(await shell.app.requestSingleInstanceLock({ paths }))) process.exit(0);
 //   shell.ipcHandlers.handle(…);             // the app's channels
-//   await shell.app.whenReady();              // window server and bridge listen
+//   await shell.app.whenReady();              // window server, picker origin and bridge listen
 //   shell.menu.setApplicationMenu(template);
 //   const win = await shell.windows.open({ width, height });
 //
@@ -14,6 +15,7 @@
 import { createIpcHandlers, type IpcHandlers } from './ipcHandlers.ts';
 import { startWindowServer, type WindowServer } from './windowServer.ts';
 import { createBridgeServer, DEFAULT_MAX_MESSAGE_BYTES, type BridgeServer } from './bridgeServer.ts';
+import { startPickerServer, type PickerServer } from './pickerServer.ts';
 import { createApp, type ShellApp } from './app.ts';
 import { createWindows, DEFAULT_WINDOW_TIMING, type ShellKind, type ShellWindows, type WindowTiming } from './windows.ts';
 import { createMenu, type ShellMenu } from './menu.ts';
@@ -115,6 +117,8 @@ export interface Shell {
   readonly windowServer: WindowServer | null;
   /** The bridge, once ready, else null. */
   readonly bridge: BridgeServer | null;
+  /** The picker origin's listener, once ready, else null. */
+  readonly pickerServer: PickerServer | null;
 }
 
 export function createShell(options: ShellOptions): Shell {
@@ -135,6 +139,7 @@ export function createShell(options: ShellOptions): Shell {
   const shellHandlers = createIpcHandlers({ log });
   let windowServer: WindowServer | null = null;
   let bridge: BridgeServer | null = null;
+  let pickerServer: PickerServer | null = null;
 
   const safeStorage = createSafeStorage({ env, spawner, log, timeoutMs: timing.keychainMs });
 
@@ -166,6 +171,7 @@ export function createShell(options: ShellOptions): Shell {
           log,
         });
         bridge = createBridgeServer({ windowServer, handlers: ipcHandlers, shellHandlers, maxMessageBytes, log });
+        pickerServer = await startPickerServer({ hasSessionCookie: windowServer.hasSessionCookie, pageDir: options.pageDir, log });
         windows.bind(windowServer, bridge);
         bridge.onConnection((session) => {
           const w = windows.fromSender(session);
@@ -178,6 +184,7 @@ export function createShell(options: ShellOptions): Shell {
       async stop() {
         await windows.closeAll();
         await bridge?.close();
+        await pickerServer?.close();
         await windowServer?.close();
       },
     },
@@ -218,6 +225,11 @@ export function createShell(options: ShellOptions): Shell {
     windows,
     log,
     home,
+    pickerServer: () => pickerServer,
+    locale: () => {
+      const read = ipcHandlers.readSync('app:get-locale');
+      return read.ok && typeof read.value === 'string' && read.value !== '' ? read.value : 'en';
+    },
     places: () => [
       { label: 'home', path: home() },
       { label: 'documents', path: app.getPath('documents') },
@@ -261,6 +273,9 @@ export function createShell(options: ShellOptions): Shell {
     },
     get bridge() {
       return bridge;
+    },
+    get pickerServer() {
+      return pickerServer;
     },
   });
 }

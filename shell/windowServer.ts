@@ -196,6 +196,7 @@ export function contentSecurityPolicy({ videoPort, glintmark }: { videoPort: num
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

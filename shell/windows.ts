@@ -102,6 +102,11 @@ export interface ShellWindow {
   capturePage(rect?: { x: number; y: number; width: number; height: number } | null): Promise<Buffer>;
   /** Sets the browser's colour scheme for the page ("" follows the system's); browser mode only. */
   setColorScheme(scheme: 'light' | 'dark' | ''): Promise<void>;
+  /**
+   * Opens `url` as a window of its own in this window's browser (browser mode); answers the
+   * function that closes it, or null when this window has no browser of the shell's.
+   */
+  openPopup(url: string): Promise<(() => Promise<void>) | null>;
   close(): Promise<void>;
   on(event: 'page-connected', fn: (session: BridgeSession) => void): () => void;
   on(event: 'page-loaded', fn: (url: string) => void): () => void;
@@ -269,6 +274,9 @@ export function createWindows(ctx: WindowsContext): WindowsInternal {
     }
     async setColorScheme(scheme: 'light' | 'dark' | '') {
       if (this.browser) await this.browser.setColorScheme(scheme);
+    }
+    async openPopup(url: string) {
+      return this.browser ? this.browser.openWindow(url) : null;
     }
     async close() {
       if (this.#destroyed) return;

@@ -37,7 +37,8 @@
 // the shell port, limited to "shell:" channels (see "the shell's page parts" below).
 // "app:ui-scale" also sets CSS zoom on the page root before the subscribers are called.
 //
-// The page guard stands in for the desktop shell's navigation guards: `window.open` answers null;
+// The page guard stands in for the desktop shell's navigation guards: `window.open` answers null
+// (the shell port alone opens the picker page of the picker origin);
 // a click on a link that would leave the page or open a window is cancelled; a form submission the
 // app did not handle is cancelled; `dragover` and `drop` the app did not take are cancelled (so a
 // dropped file never replaces the page); a navigation to another document goes ahead only when it
@@ -85,6 +86,8 @@
     }
   }
 
+  // Kept for the one window the page opens: the picker page of the picker origin (shellPort.openPicker).
+  var nativeOpen = window.open;
   Object.defineProperty(window, 'open', {
     value: function open() {
       return null;
@@ -838,6 +841,19 @@
     },
     listen: function (channel, fn) {
       return isShellChannel(channel) && typeof fn === 'function' ? listen(channel, fn) : function () {};
+    },
+    // Opens the picker page the host named ("http://127.0.0.1:<port>/pick/<request id>") in a
+    // window of its own; answers that window (of another origin: only whether it is closed can be
+    // read), or null when the browser did not open it.
+    openPicker: function (url) {
+      if (typeof url !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/pick\/[A-Za-z0-9_-]+$/.test(url)) return null;
+      var opened = null;
+      try {
+        opened = nativeOpen.call(window, url, '_blank', 'popup,width=800,height=560');
+      } catch (e) {
+        opened = null;
+      }
+      return opened || null;
     },
   });
   window.addEventListener('orrisel:shell-part', function (event) {

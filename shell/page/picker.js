@@ -1,15 +1,22 @@
-// The dialogs the shell draws in the page: the file and folder picker used where no native
-// chooser can be shown, and message boxes. Plain DOM, no framework, loaded by the bridge script.
+// The dialogs the shell draws in a page: the file and folder picker used where no native chooser
+// can be shown, and message boxes. Plain DOM, no framework. It runs in two pages, started through
+// the window event "orrisel:shell-part" with the port of the page it runs in:
 //
-// Picker: "shell:picker-open" {id, mode ("open" or "save"), folders, files, multi, showHidden,
-// createDirectory, title, buttonLabel, message, nameFieldLabel, start, name, filters, places}
-// opens a modal panel over the page. It lists folders with the request "shell:picker-list"
-// {id, path}, creates one with "shell:picker-mkdir" {id, path}, and ends with
-// "shell:picker-answer" {id, canceled, paths}; the host checks the answer and may refuse it with
-// a message, which the panel shows. Message box: "shell:message-box" {id, type, title, message,
-// detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked}, answered with
-// "shell:message-box-answer" {id, response, checkboxChecked}. Escape cancels either. The push
-// "shell:dialog-close" {id} removes a dialog the host ended itself.
+// - In the picker page (the picker origin's page, whose port has `pickerPage: true`):
+//   "shell:picker-open" {id, mode ("open" or "save"), folders, files, multi, showHidden,
+//   createDirectory, title, buttonLabel, message, nameFieldLabel, start, name, filters, places}
+//   draws the picker over the whole window. It lists folders with the request "shell:picker-list"
+//   {id, path}, creates one with "shell:picker-mkdir" {id, path}, and ends with
+//   "shell:picker-answer" {id, canceled, paths}, all over the picker page's own socket; the host
+//   checks the answer and may refuse it with a message, which the panel shows.
+// - In the app page (loaded by the bridge script): "shell:picker-open" {id, url} opens the picker
+//   page's address in a window of its own (`port.openPicker`); when the browser blocks that
+//   window, a small panel offers to open it ("shell-picker-launch") or to call the picker off
+//   ("shell:picker-cancel" {id}), and a picker window that closes calls its picker off too. Message box: "shell:message-box" {id, type, title, message,
+//   detail, buttons, defaultId, cancelId, checkboxLabel, checkboxChecked}, answered with
+//   "shell:message-box-answer" {id, response, checkboxChecked}. The push "shell:dialog-close"
+//   {id} removes a dialog the host ended itself.
+// Escape cancels either.
 (function () {
   'use strict';
 
@@ -33,6 +40,8 @@
       empty: 'This folder is empty.',
       loading: 'Loading…',
       truncated: 'Only the first {n} items are shown.',
+      launchMessage: 'The file chooser opens in a window of its own.',
+      launch: 'Open File Chooser',
       exists: '“{name}” already exists. Replace it?',
       replace: 'Replace',
       EACCES: 'You do not have permission to open this folder.',
@@ -65,6 +74,8 @@
       empty: '此文件夹为空。',
       loading: '正在加载…',
       truncated: '只显示前 {n} 项。',
+      launchMessage: '文件选择器在单独的窗口中打开。',
+      launch: '打开文件选择器',
       exists: '“{name}”已存在。要替换它吗？',
       replace: '替换',
       EACCES: '你没有打开此文件夹的权限。',
@@ -80,28 +91,7 @@
     },
   };
 
-  var STYLE =
-    '.osp-overlay{position:fixed;inset:0;z-index:2147483100;display:flex;align-items:center;justify-content:center;' +
-    'background:rgba(0,0,0,.4);font:13px/1.4 system-ui,sans-serif;color:CanvasText;}' +
-    '.osp-panel{display:flex;flex-direction:column;width:min(760px,calc(100vw - 32px));height:min(520px,calc(100vh - 32px));' +
-    'background:Canvas;border-radius:10px;box-shadow:0 12px 48px rgba(0,0,0,.45);overflow:hidden;}' +
-    '.osp-box{width:min(440px,calc(100vw - 32px));height:auto;padding:20px 22px;gap:10px;}' +
-    '.osp-head{padding:12px 16px 8px;font-weight:600;font-size:14px;}' +
-    '.osp-bar{display:flex;gap:6px;padding:0 16px 8px;align-items:center;}' +
-    '.osp-bar input{flex:1;min-width:0;}' +
-    '.osp-body{flex:1;display:flex;min-height:0;border-top:1px solid color-mix(in srgb,CanvasText 12%,transparent);' +
-    'border-bottom:1px solid color-mix(in srgb,CanvasText 12%,transparent);}' +
-    '.osp-places{width:150px;overflow:auto;padding:6px 0;border-right:1px solid color-mix(in srgb,CanvasText 12%,transparent);}' +
-    '.osp-place{padding:4px 14px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;}' +
-    '.osp-place:hover{background:color-mix(in srgb,CanvasText 8%,transparent);}' +
-    '.osp-list{flex:1;overflow:auto;padding:4px 0;outline:none;}' +
-    '.osp-entry{display:flex;gap:8px;padding:3px 12px;cursor:default;white-space:nowrap;}' +
-    '.osp-entry.osp-sel{background:Highlight;color:HighlightText;}.osp-entry.osp-dim{opacity:.45;}' +
-    '.osp-note{padding:12px 16px;opacity:.7;}.osp-error{color:#d33;padding:0 16px;min-height:1.4em;}' +
-    '.osp-foot{display:flex;gap:8px;align-items:center;padding:10px 16px;flex-wrap:wrap;}' +
-    '.osp-foot .osp-grow{flex:1;}.osp-foot input[type=text]{min-width:180px;}' +
-    '.osp-buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;}' +
-    '.osp-detail{opacity:.8;white-space:pre-wrap;}.osp-message{font-weight:600;font-size:14px;white-space:pre-wrap;}';
+  var STYLESHEET = '/shell/picker.css';
 
   function start(port) {
     var open = new Map(); // id → {el, close}
@@ -114,9 +104,12 @@
       });
     }
 
-    var style = document.createElement('style');
-    style.textContent = STYLE;
-    (document.head || document.documentElement).appendChild(style);
+    if (!document.querySelector('link[rel=stylesheet][href="' + STYLESHEET + '"]')) {
+      var style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = STYLESHEET;
+      (document.head || document.documentElement).appendChild(style);
+    }
 
     function el(tag, className, text) {
       var node = document.createElement(tag);
@@ -652,9 +645,62 @@
       (focusMe || row.firstChild).focus();
     }
 
+    // ---- the picker window, seen from the app page -----------------------------------------
+
+    function callOff(id) {
+      port.request('shell:picker-cancel', { id: id }).then(
+        function () {},
+        function () {},
+      );
+    }
+
+    // A picker window closed before its page could tell the host (closed while it was loading)
+    // calls its picker off; once answered, the call finds no picker and changes nothing.
+    function watch(id, opened) {
+      var timer = setInterval(function () {
+        if (!opened.closed) return;
+        clearInterval(timer);
+        callOff(id);
+      }, 500);
+    }
+
+    function launchPicker(spec) {
+      if (!spec || typeof spec.id !== 'string' || typeof spec.url !== 'string' || open.has(spec.id)) return;
+      var id = spec.id;
+      var opened = port.openPicker(spec.url);
+      if (opened) {
+        watch(id, opened);
+        return;
+      }
+      // The browser kept the window from opening (no click before it): one click opens it.
+      var panel = el('div', 'osp-panel osp-box');
+      panel.setAttribute('data-testid', 'shell-picker-blocked');
+      panel.appendChild(el('div', 'osp-message', t('launchMessage')));
+      var row = el('div', 'osp-buttons');
+      var cancel = button(t('cancel'), 'shell-picker-launch-cancel');
+      var go = button(t('launch'), 'shell-picker-launch');
+      row.appendChild(cancel);
+      row.appendChild(go);
+      panel.appendChild(row);
+      var dialog = overlayFor(id, panel, dismiss);
+      function dismiss() {
+        dialog.close();
+        callOff(id);
+      }
+      cancel.addEventListener('click', dismiss);
+      go.addEventListener('click', function () {
+        var launched = port.openPicker(spec.url);
+        if (!launched) return;
+        dialog.close();
+        watch(id, launched);
+      });
+      go.focus();
+    }
+
     port.listen('shell:picker-open', function (spec) {
       whenBody(function () {
-        openPicker(spec);
+        if (port.pickerPage === true) openPicker(spec);
+        else launchPicker(spec);
       });
     });
     port.listen('shell:message-box', function (spec) {

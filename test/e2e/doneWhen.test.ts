@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
+import { cancelPicker } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __actions: unknown[] };
@@ -160,7 +161,7 @@ describe('the window server of the running host', () => {
       new RegExp(
         "^default-src 'self'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:( http://127\\.0\\.0\\.1:\\d+)?; " +
           "worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; style-src 'self' 'unsafe-inline'; " +
-          "object-src 'none'; base-uri 'none'; frame-ancestors 'none'$",
+          "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$",
       ),
     );
     // Every page carries it, the page scripts too.
@@ -241,12 +242,7 @@ describe('the window server of the running host', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // The app answers "catalog:new" with the new-catalog picker; it is dismissed after each push,
     // so that the next key press reaches the page.
-    const dismissPicker = async () => {
-      const picker = page.getByTestId('shell-picker');
-      await picker.waitFor();
-      await page.getByTestId('shell-picker-cancel').click();
-      await picker.waitFor({ state: 'detached' });
-    };
+    const dismissPicker = () => cancelPicker(page);
     await page.keyboard.press('Control+KeyN');
     await expect.poll(actions).toEqual(['app:open-settings', 'edit:select-all', 'catalog:new']);
     await dismissPicker();
@@ -439,10 +435,17 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
         .toEqual(['Orrisel', EN.menu.file, EN.menu.edit, EN.menu.view, EN.menu.window]);
       expect(out).not.toMatch(LAUNCH_LINE);
 
-      // No process's command line carries a launch code.
-      const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
-      expect(ps).toContain('--remote-debugging-pipe');
-      expect(ps).not.toMatch(/launch\?code=/);
+      // No command line of the host, its children or the browser it started carries a launch code
+      // (other programs of the machine are not the host's to answer for).
+      const tree = [...processesOf(child.pid!, dir)].map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        } catch {
+          return ''; // ended meanwhile
+        }
+      });
+      expect(tree.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+      expect(tree.filter((line) => /launch\?code=/.test(line))).toEqual([]);
 
       // Every TCP connection of the browser and the host stays on 127.0.0.1.
       await new Promise((r) => setTimeout(r, 2000));

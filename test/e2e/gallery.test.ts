@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LATER_COUNT, makeGalleryLibrary, PHOTO_COUNT, syntheticCopy, type GalleryLibrary } from './fixtures/galleryPhotos.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities, type HostHandle } from './rig.ts';
-import { pickFolder } from './fixtures/picker.ts';
+import { answerPicker, PICKER_PAGE_URL, pickerPage, pickFolder } from './fixtures/picker.ts';
 import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -384,16 +384,15 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     // Move Files To…: while its picker is open a second request only shows the busy note
     await tileAt(chosen[0]!).click({ button: 'right' });
     await menuRow(page, 'moveFiles').click();
-    await page.getByTestId('shell-picker').waitFor();
+    const picker = await pickerPage(page);
     expect(transfers().at(-1)).toEqual([{ assetIds: chosen.map(id), mode: 'move' }]);
     const sentBefore = transfers().length;
     await tileAt(chosen[1]!).dispatchEvent('contextmenu', { button: 2, clientX: 300, clientY: 300 });
     await menuRow(page, 'copyFiles').evaluate((el: HTMLElement) => el.click());
     await toast(page, 'Files are still being copied or moved').waitFor();
     expect(transfers().length).toBe(sentBefore);
-    expect(await page.getByTestId('shell-picker').count()).toBe(1);
-    await page.getByTestId('shell-picker-cancel').click();
-    await page.getByTestId('shell-picker').waitFor({ state: 'detached' });
+    expect(page.context().pages().filter((p) => PICKER_PAGE_URL.test(p.url()))).toHaveLength(1);
+    await answerPicker(picker, 'cancel');
     await page.waitForTimeout(500);
     const after = await titles();
     expect(after.filter((t) => t.startsWith('Moved '))).toEqual([]);

@@ -30,7 +30,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { writeDng } from '../fixtures/dng.ts';
-import { cancelPicker, pickFile, pickFolder } from './fixtures/picker.ts';
+import { cancelPicker, PICKER_PAGE_URL, pickerPage, pickFile, pickFolder } from './fixtures/picker.ts';
 import {
   bridgeReady,
   launchBrowser,
@@ -534,7 +534,9 @@ describe('with a catalog and fakes of the file services', () => {
 
   describe('asset operations', () => {
     const allows = () => running.fakes().filter((f) => f.fake === 'allow').map((f) => f.dir as string);
-    const pickerCount = () => running.page.getByTestId('shell-picker').count();
+    // Picker windows open, and pickers the app page offers to open (asked for without a click).
+    const pickerCount = async () =>
+      running.page.context().pages().filter((p) => PICKER_PAGE_URL.test(p.url())).length + (await running.page.getByTestId('shell-picker-blocked').count());
 
     it('relinks to the file picked in the window, answers a cancelled pick, and refuses a forced path nobody vouched for', async () => {
       const { page } = running;
@@ -582,7 +584,7 @@ describe('with a catalog and fakes of the file services', () => {
       const moved = join(work, 'album-moved');
       renameSync(album, moved);
       const located = call(page, 'locateFolder', { old: album });
-      await expect.poll(() => page.getByTestId('shell-picker').textContent()).toContain('Choose where “album” is now');
+      await expect.poll(async () => (await pickerPage(page)).getByTestId('shell-picker').textContent()).toContain('Choose where “album” is now');
       await pickFolder(page, moved);
       expect(await located).toMatchObject({ value: { status: 'done', relinked: 4 } });
       const line = runsOf('locate-folder')[0]!.argv;

@@ -13,6 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTION, EXIF, FACE_BOXES, GUESS, PERSON_NAME, PET_NAME, makeInspectorLibrary, type InspectorLibrary } from './fixtures/inspectorLibrary.ts';
 import { ROOT, bridgeReady, bridgeValue, e2eSuite } from './rig.ts';
+import { pickFile } from './fixtures/picker.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const HOST = join(ROOT, 'test', 'e2e', 'fixtures', 'inspectorHost.ts');
@@ -256,15 +257,7 @@ describe('the details pane on the fixture catalog', () => {
     await page.getByTestId('inspector-missing').waitFor();
     const relinkOnce = async () => {
       await page.getByTestId('inspector-relink').click();
-      const picker = page.getByTestId('shell-picker');
-      await picker.waitFor();
-      const path = page.getByTestId('shell-picker-path');
-      await path.fill(join(lib.base, 'moved'));
-      await path.press('Enter');
-      const row = picker.locator(`[data-testid=shell-picker-entry][data-name="${basename(lib.stranger)}"]`);
-      await row.click();
-      await page.getByTestId('shell-picker-accept').click();
-      await picker.waitFor({ state: 'detached' });
+      await pickFile(page, join(lib.base, 'moved', basename(lib.stranger)));
     };
     const ask = page.getByRole('alertdialog');
     await relinkOnce();

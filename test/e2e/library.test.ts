@@ -2,7 +2,7 @@
 // (headless shell, production build, a temporary user-data folder, no default catalog, the
 // freedesktop trash under a temporary XDG_DATA_HOME): the welcome screen and the sample catalog,
 // selection and ratings that outlive a reload and a restart, deleting rejected photos, imports
-// through the menu, the in-window picker and a drop, and switching to a second catalog.
+// through the menu, the picker window and a drop, and switching to a second catalog.
 //
 // The scenarios run in order on one library: each one starts where the one before left it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogRows, makeLibraryPhotos, LARGE_COUNT, type LibraryPhotos } from './fixtures/libraryPhotos.ts';
 import { bridgeReady, bridgeValue, e2eSuite, ROOT, type HostHandle } from './rig.ts';
+import { pickerPage, pickFiles, pickFolder } from './fixtures/picker.ts';
 import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -62,22 +63,12 @@ async function menu(page: Page, top: string, item: string): Promise<void> {
     .click();
 }
 
-/** In the in-window picker: goes to `folder`, selects `entry` when given, and accepts. */
+/** In the picker window: goes to `folder`, selects `entry` when given, and accepts. */
 async function pick(page: Page, mode: 'open' | 'folder', folder: string, entry?: string): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  expect(await picker.getAttribute('data-mode')).toBe(mode);
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(folder);
-  await path.press('Enter');
-  await expect.poll(() => path.inputValue()).toBe(folder);
-  if (entry !== undefined) {
-    const row = picker.locator(`[data-testid=shell-picker-entry][data-name="${entry}"]`);
-    await row.click();
-    await expect.poll(() => row.getAttribute('aria-selected')).toBe('true');
-  }
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
+  const on = await pickerPage(page);
+  expect(await on.getByTestId('shell-picker').getAttribute('data-mode')).toBe(mode);
+  if (entry === undefined) return pickFolder(page, folder);
+  await pickFiles(page, folder, [entry]);
 }
 
 const tiles = (page: Page): Locator => page.locator('[data-gallery-item]');
@@ -320,7 +311,7 @@ describe('the library window on the sample catalog and a second catalog', () => 
     ]);
     expect(await pathsNow()).not.toContain(photos.batchOld);
     await dialog(page).locator('[data-choice=files]').click();
-    await expect.poll(() => page.getByTestId('shell-picker').locator('.osp-head').first().textContent()).toBe(DIALOG.importFilesTitle);
+    await expect.poll(async () => (await pickerPage(page)).getByTestId('shell-picker').locator('.osp-head').first().textContent()).toBe(DIALOG.importFilesTitle);
     await pick(page, 'open', photos.batch, basename(photos.batchOld));
     await expect.poll(pathsNow, { timeout: 20_000 }).toContain(photos.batchOld);
 

@@ -1,7 +1,7 @@
 // Saving, end to end: the built host on the sample catalog with a root of photos made for these
 // checks (test/e2e/fixtures/saving.ts), imported by the engine's own command line, its window
 // opened by Debian's chromium. Every request goes through `window.kestrune` as the editor makes
-// it; paths are picked in the shell's in-window picker the way a user picks them; saved files are
+// it; paths are picked in the picker window the way a user picks them; saved files are
 // read back with `exiftool -j -n -G1` and sharp.
 //
 // The last checks kill the host outright (SIGKILL, its whole process group) and start it again on
@@ -101,7 +101,7 @@ async function until(what: string, check: () => boolean, ms = 15_000): Promise<v
   }
 }
 
-// --- the in-window picker, driven as a user drives it ----------------------------------------
+// --- the picker window, driven as a user drives it ---------------------------------------------
 
 /** `pickSavePath` through the picker: the path the bridge answered. */
 async function pickedSavePath(file: string): Promise<unknown> {

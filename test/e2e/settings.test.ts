@@ -1,7 +1,7 @@
 // The Settings screens' requests, end to end: the built host on a temporary user-data folder that
 // already holds a user's settings (test/e2e/fixtures/settingsLogos.ts), its window in Debian's
 // chromium, every request made through `window.kestrune` as the screens make it, files picked in
-// the shell's in-window picker as a user picks them. The host runs with a fake `xdg-open` first on
+// the picker window as a user picks them. The host runs with a fake `xdg-open` first on
 // PATH and, where the tools are installed, a private session bus with an unlocked GNOME keyring,
 // so provider keys go through `secret-tool` as on a desktop.
 //
@@ -36,6 +36,7 @@ import {
   type LogoFiles,
 } from './fixtures/settingsLogos.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, LAUNCH_LINE, openPage, ROOT, type HostHandle } from './rig.ts';
+import { answerPicker, showFolder } from './fixtures/picker.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -83,29 +84,21 @@ afterAll(async () => {
   await keyring?.stop();
 });
 
-// --- the in-window picker, driven as a user drives it ----------------------------------------
+// --- the picker window, driven as a user drives it ----------------------------------------
 
-async function goTo(on: Page, folder: string): Promise<void> {
-  await on.getByTestId('shell-picker').waitFor();
-  const location = on.getByTestId('shell-picker-path');
-  await location.fill(folder);
-  await location.press('Enter');
-  await expect.poll(() => location.inputValue()).toBe(folder);
-}
+/** Goes to `folder` in the picker window the app page `on` opened; answers the picker page. */
+const goTo = (on: Page, folder: string): Promise<Page> => showFolder(on, folder);
 
-async function accept(on: Page): Promise<void> {
-  await on.getByTestId('shell-picker-accept').click();
-  await on.getByTestId('shell-picker').waitFor({ state: 'detached' });
-}
+const accept = (picker: Page): Promise<void> => answerPicker(picker, 'accept');
 
 const entry = (on: Page, name: string) => on.locator(`[data-testid=shell-picker-entry][data-name="${name}"]`);
 
 /** Makes a bridge request that opens a picker, answers it with one file, and returns the answer. */
 async function withPickedFile<T>(on: Page, file: string, method: string, ...args: unknown[]): Promise<T> {
   const answer = bridgeCall(on, method, ...args);
-  await goTo(on, dirname(file));
-  await entry(on, basename(file)).click();
-  await accept(on);
+  const picker = await goTo(on, dirname(file));
+  await entry(picker, basename(file)).click();
+  await accept(picker);
   const got = await answer;
   if ('error' in got) throw new Error(`${method} rejected: ${got.error}`);
   return got.value as T;
@@ -114,9 +107,9 @@ async function withPickedFile<T>(on: Page, file: string, method: string, ...args
 /** The same with a save picker: the folder and the name typed in. */
 async function withSavedFile<T>(on: Page, file: string, method: string, ...args: unknown[]): Promise<T> {
   const answer = bridgeCall(on, method, ...args);
-  await goTo(on, dirname(file));
-  await on.getByTestId('shell-picker-name').fill(basename(file));
-  await accept(on);
+  const picker = await goTo(on, dirname(file));
+  await picker.getByTestId('shell-picker-name').fill(basename(file));
+  await accept(picker);
   const got = await answer;
   if ('error' in got) throw new Error(`${method} rejected: ${got.error}`);
   return got.value as T;
@@ -352,10 +345,10 @@ describe('personal logos', () => {
 
   it('takes a batch up to the limit of 50 and answers too_many for the 51st', async () => {
     const answer = bridgeCall(page, 'importPersonalLogo', { multiple: true });
-    await goTo(page, logos.batchDir);
-    await entry(page, basename(logos.batch[0]!)).click();
-    await entry(page, basename(logos.batch.at(-1)!)).click({ modifiers: ['Shift'] });
-    await accept(page);
+    const picker = await goTo(page, logos.batchDir);
+    await entry(picker, basename(logos.batch[0]!)).click();
+    await entry(picker, basename(logos.batch.at(-1)!)).click({ modifiers: ['Shift'] });
+    await accept(picker);
     const batch = (await answer).value as ImportAnswer;
     expect(batch.logos).toHaveLength(BATCH);
     expect(batch.skipped).toBeUndefined();

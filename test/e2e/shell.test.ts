@@ -1,15 +1,17 @@
 // The shell's parts drawn in the window, end to end: the headless shell in this process serves a
 // small fixture page, Debian's chromium opens its one-time address, and the test drives the
-// in-window picker, a message box and the menu bar as a user would. Last, the chromium kind
-// starts Debian's chromium itself (headless here) and reaches it through its DevTools pipe.
+// picker window (the picker origin's page), a message box and the menu bar as a user would.
+// Last, the chromium kind starts Debian's chromium itself (headless here), reaches it through its
+// DevTools pipe and opens the picker there as a window of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { IPC_METHODS } from '../../shared/ipcChannels.ts';
 import { createShell, type Shell, type ShellWindow } from '../../shell/index.ts';
 import { chromiumPath, launchBrowser } from './rig.ts';
+import { answerPicker, PICKER_PAGE_URL, pickerClosed, pickerEntry, pickerPage } from './fixtures/picker.ts';
 
 const FIXTURE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>fixture</title>
@@ -59,6 +61,14 @@ beforeAll(async () => {
 
   browser = await launchBrowser();
   page = await browser.newPage();
+  // A headless browser opens every window a page asks for; a browser of the user's own blocks one
+  // asked for without a click. The flag on the page's root stands in for that.
+  await page.addInitScript(() => {
+    const open = window.open;
+    window.open = function (...args: Parameters<typeof window.open>) {
+      return document.documentElement.dataset.blockPopups === 'yes' ? null : open.apply(window, args);
+    };
+  });
   const loaded = new Promise<void>((resolve) => win.on('page-loaded', () => resolve()));
   await page.goto(win.launchUrl!);
   await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');
@@ -71,44 +81,92 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('the in-window picker', () => {
-  it('picks a folder the user selects, and cancel answers canceled', async () => {
+/** Whether the page's browser blocks the windows it opens (see the init script). */
+const blockPopups = (on: boolean) => page.evaluate((yes) => void (document.documentElement.dataset.blockPopups = yes ? 'yes' : 'no'), on);
+
+describe('the picker window', () => {
+  it('opens at its own origin from the app page and picks the folder the user selects; the app page can only call it off', async () => {
+    // A browser that blocks the window (asked for without a click): the app page offers to open it.
+    await blockPopups(true);
     const answer = shell.dialog.showOpenDialog(win, { title: 'Choose photos', properties: ['openDirectory'], defaultPath: picks });
-    const picker = page.getByTestId('shell-picker');
+    await page.getByTestId('shell-picker-blocked').waitFor();
+    await blockPopups(false);
+    const on = await pickerPage(page);
+    expect(new URL(on.url()).origin).toBe(shell.pickerServer!.origin);
+    expect(shell.pickerServer!.origin).not.toBe(shell.windowServer!.origin);
+    await expect.poll(() => page.getByTestId('shell-picker-blocked').count()).toBe(0);
+    expect(await on.title()).toBe('Choose photos');
+    // The app page gets no handle on the picker window.
+    expect(await on.evaluate(() => window.opener)).toBeNull();
+    const picker = on.getByTestId('shell-picker');
     await expect.poll(() => picker.getAttribute('data-mode')).toBe('folder');
     // Folders only, in name order; the file is not offered.
-    const names = page.locator('[data-testid=shell-picker-entry]');
+    const names = on.locator('[data-testid=shell-picker-entry]');
     await expect.poll(() => names.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')))).toEqual(['alpha', 'beta']);
     await names.filter({ hasText: 'alpha' }).click();
-    await page.getByTestId('shell-picker-accept').click();
+    await on.getByTestId('shell-picker-accept').click();
     expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'alpha')] });
-    await expect.poll(() => picker.count()).toBe(0);
+    await pickerClosed(on);
 
+    await blockPopups(true);
     const again = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: picks });
-    await page.getByTestId('shell-picker-cancel').click();
+    await page.getByTestId('shell-picker-launch-cancel').click();
     expect(await again).toEqual({ canceled: true, filePaths: [] });
+    await blockPopups(false);
   });
 
-  it('goes into a folder on double-click and answers the folder it shows; Escape cancels', async () => {
+  it('goes into a folder on double-click and answers the folder it shows; Escape and closing its window cancel', async () => {
     const answer = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: picks });
-    await page.locator('[data-testid=shell-picker-entry][data-name=beta]').dblclick();
-    await expect.poll(() => page.getByTestId('shell-picker-path').inputValue()).toBe(join(picks, 'beta'));
-    await page.getByTestId('shell-picker-accept').click();
+    let on = await pickerPage(page);
+    await pickerEntry(on, 'beta').dblclick();
+    await expect.poll(() => on.getByTestId('shell-picker-path').inputValue()).toBe(join(picks, 'beta'));
+    await on.getByTestId('shell-picker-accept').click();
     expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'beta')] });
+    await pickerClosed(on);
 
     const file = shell.dialog.showOpenDialog(win, { defaultPath: picks, filters: [{ name: 'Text', extensions: ['txt'] }] });
-    await page.locator('[data-testid=shell-picker-entry][data-name="note.txt"]').waitFor();
-    await page.keyboard.press('Escape');
+    on = await pickerPage(page);
+    await pickerEntry(on, 'note.txt').waitFor();
+    // The picker window closes as soon as the key goes down; its key-up may find no window.
+    await on.keyboard.press('Escape').catch((err: unknown) => {
+      if (!on.isClosed()) throw err;
+    });
     expect(await file).toEqual({ canceled: true, filePaths: [] });
+    await pickerClosed(on);
+
+    const closed = shell.dialog.showOpenDialog(win, { defaultPath: picks });
+    on = await pickerPage(page);
+    await on.close();
+    expect(await closed).toEqual({ canceled: true, filePaths: [] });
   });
 
   it('saves under the typed name in the folder shown', async () => {
     const answer = shell.dialog.showSaveDialog(win, { defaultPath: join(picks, 'export.jpg') });
-    const name = page.getByTestId('shell-picker-name');
+    const on = await pickerPage(page);
+    const name = on.getByTestId('shell-picker-name');
     await expect.poll(() => name.inputValue()).toBe('export.jpg');
     await name.fill('final.jpg');
-    await page.getByTestId('shell-picker-accept').click();
+    await on.getByTestId('shell-picker-accept').click();
     expect(await answer).toEqual({ canceled: false, filePath: join(picks, 'final.jpg') });
+    await pickerClosed(on);
+  });
+
+  it('opens its window at once when a click in the app page asked for it', async () => {
+    let asked: Promise<unknown> | null = null;
+    shell.menu.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'Import…', click: () => void (asked = shell.dialog.showOpenDialog(win, { properties: ['openDirectory'], defaultPath: picks })) }] },
+    ]);
+    const bar = page.getByTestId('shell-menubar');
+    await bar.getByText('File').click();
+    const popup = page.waitForEvent('popup');
+    await page.locator('[data-testid=shell-menu-item]').filter({ hasText: 'Import…' }).click();
+    const on = await popup;
+    expect(on.url()).toMatch(PICKER_PAGE_URL);
+    await on.getByTestId('shell-picker').waitFor();
+    expect(await page.getByTestId('shell-picker-blocked').count()).toBe(0);
+    await answerPicker(on, 'accept');
+    expect(await asked).toEqual({ canceled: false, filePaths: [picks] });
+    shell.menu.setApplicationMenu([]);
   });
 });
 
@@ -190,24 +248,30 @@ describe('message boxes and the menu bar', () => {
 });
 
 describe('the chromium kind', () => {
-  it('opens the app window through the DevTools pipe and follows the theme source', async () => {
+  it('opens the app window through the DevTools pipe, follows the theme source, and opens a picker as a window of its own', async () => {
     const browserDir = dirname(chromiumPath());
     const windowDir = join(tmp, 'window');
     const exits: number[] = [];
+    const logs: string[] = [];
+    const fakeBin = join(tmp, 'fake-bin');
+    mkdirSync(fakeBin, { recursive: true });
+    writeFileSync(join(fakeBin, 'zenity'), '#!/bin/sh\necho "(zenity): Gtk-WARNING **: cannot open display: :0" >&2\nexit 1\n', { mode: 0o755 });
     const own = createShell({
       kind: 'chromium',
       windowDir,
       port: 0,
       userDataDir: join(tmp, 'chromium-user-data'),
-      // No display here: the browser runs headless, told it has one.
-      env: { PATH: `${browserDir}:/usr/bin:/bin`, HOME: tmp, DISPLAY: ':0' },
-      browserArgs: ['--headless=new', '--disable-gpu'],
+      // No display here: the browser runs headless, told it has one; zenity finds no display either.
+      env: { PATH: `${fakeBin}:${browserDir}:/usr/bin:/bin`, HOME: tmp, DISPLAY: ':0' },
+      // A DevTools port beside the pipe lets the test look into the windows the shell opened.
+      browserArgs: ['--headless=new', '--disable-gpu', '--remote-debugging-port=0'],
       print: (line) => void printed.push(line),
-      log: () => {},
+      log: (line) => void logs.push(line),
       exit: (code) => void exits.push(code),
     });
     own.ipcHandlers.handleSync('app:ipc-methods', () => IPC_METHODS);
     own.ipcHandlers.handleSync('workspace:is-packaged', () => false);
+    let cdp: Browser | undefined;
     try {
       await own.app.whenReady();
       const before = printed.length;
@@ -219,7 +283,24 @@ describe('the chromium kind', () => {
       await expect.poll(() => own.theme.shouldUseDarkColors).toBe(true);
       const png = await w.capturePage({ x: 0, y: 0, width: 40, height: 30 });
       expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+
+      // A picker opens as a window of the browser's own (no click needed, nothing told to the
+      // app page) and is closed by the shell once answered.
+      const portFile = join(tmp, 'chromium-user-data', 'browser-profile', 'DevToolsActivePort');
+      await expect.poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 15_000 }).toBe(true);
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+      const pickers = () => cdp!.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && PICKER_PAGE_URL.test(p.url()));
+      const answer = own.dialog.showOpenDialog(w, { properties: ['openDirectory'], defaultPath: picks });
+      await expect.poll(() => pickers().length, { timeout: 15_000 }).toBe(1);
+      const on = pickers()[0]!;
+      expect(new URL(on.url()).origin).toBe(own.pickerServer!.origin);
+      await pickerEntry(on, 'alpha').click();
+      await on.getByTestId('shell-picker-accept').click();
+      expect(await answer).toEqual({ canceled: false, filePaths: [join(picks, 'alpha')] });
+      await expect.poll(() => pickers().length).toBe(0);
+      expect(logs.join('\n')).toMatch(/zenity failed \(exit code 1: .*cannot open display/);
     } finally {
+      await cdp?.close().catch(() => {});
       await own.app.quit();
     }
     expect(exits).toEqual([0]);

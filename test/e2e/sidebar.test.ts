@@ -4,7 +4,7 @@
 // collections dragged before, after and into others and out to the top level, with the hover that
 // expands a collapsed row and the scroll near the list's edges; photos dropped on a collection
 // (added, and moved with Shift, with Undo); a file dropped from outside, which carries no path, led
-// to the in-window picker and imported into the collection; and the folders on disk: their volume,
+// to the picker window and imported into the collection; and the folders on disk: their volume,
 // Sync, Sync Automatically on and off, Save as Collection keeping the subfolders, Hide This Level and
 // Show the Level Above, Remove from Library and Move to Trash.
 //
@@ -15,6 +15,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILLER_COUNT, makeSidebarLibrary, type SidebarLibrary } from './fixtures/sidebarLibrary.ts';
 import { bridgeReady, bridgeValue, e2eSuite, type HostHandle } from './rig.ts';
+import { pickerPage, pickFiles as pickPickerFiles } from './fixtures/picker.ts';
 import { trashed } from './fixtures/trash.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -115,22 +116,10 @@ async function settled(page: Page): Promise<void> {
   }
 }
 
-/** In the in-window file picker: goes to `folder`, selects `names` (Ctrl+click past the first) and accepts. */
+/** In the picker window: goes to `folder`, selects `names` (Ctrl+click past the first) and accepts. */
 async function pickFiles(page: Page, folder: string, names: readonly string[]): Promise<void> {
-  const picker = page.getByTestId('shell-picker');
-  await picker.waitFor();
-  expect(await picker.getAttribute('data-mode')).toBe('open');
-  const path = page.getByTestId('shell-picker-path');
-  await path.fill(folder);
-  await path.press('Enter');
-  await expect.poll(() => path.inputValue()).toBe(folder);
-  for (const [i, name] of names.entries()) {
-    const row = picker.locator(`[data-testid=shell-picker-entry][data-name="${name}"]`);
-    await row.click({ modifiers: i === 0 ? [] : ['Control'] });
-    await expect.poll(() => row.getAttribute('aria-selected')).toBe('true');
-  }
-  await page.getByTestId('shell-picker-accept').click();
-  await picker.waitFor({ state: 'detached' });
+  expect(await (await pickerPage(page)).getByTestId('shell-picker').getAttribute('data-mode')).toBe('open');
+  await pickPickerFiles(page, folder, names);
 }
 
 describe('the sidebar on a catalog with a collection tree and folders on disk', () => {

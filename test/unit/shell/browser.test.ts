@@ -45,6 +45,7 @@ input.on('data', (chunk) => {
       case 'Browser.getWindowBounds': reply(msg.id, { bounds: { windowState: state } }); break;
       case 'Browser.setWindowBounds': state = msg.params.bounds.windowState; reply(msg.id, {}); break;
       case 'Page.captureScreenshot': reply(msg.id, { data: Buffer.from('PNG!').toString('base64') }); break;
+      case 'Target.createTarget': reply(msg.id, { targetId: 'P1' }); break;
       case 'Browser.close': reply(msg.id, {}); setTimeout(() => process.exit(0), 20); break;
       default: reply(msg.id, {});
     }
@@ -220,6 +221,13 @@ describe('the app window', () => {
     });
     expect(commands().some((c) => c.method === 'Page.bringToFront')).toBe(true);
 
+    // A picker opens as a window of its own, by address over the pipe, and is closed there.
+    const url = 'http://127.0.0.1:40000/pick/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    const closePopup = await win.openPopup(url);
+    expect(commands().find((c) => c.method === 'Target.createTarget')?.params).toEqual({ url, newWindow: true });
+    await closePopup!();
+    expect(commands().find((c) => c.method === 'Target.closeTarget')?.params).toEqual({ targetId: 'P1' });
+
     // The user closes the window: the browser ends, the last window is gone, the app quits.
     process.kill((win as unknown as { browser: { pid: number } }).browser.pid, 'SIGTERM');
     await expect.poll(() => exits.slice()).toEqual([0]);
@@ -239,5 +247,7 @@ describe('the app window', () => {
     if (what === 'a browser that dies at start') expect(logs.join('\n')).toMatch(/could not be started/);
     else expect(fakes.runs('chromium')).toEqual([]);
     expect(await statusOf(win.launchUrl!)).toBe(302);
+    // Without a browser of the shell's, the page opens a picker window itself.
+    expect(await win.openPopup('http://127.0.0.1:40000/pick/x')).toBeNull();
   });
 });

@@ -1,9 +1,11 @@
-// Dialogs: zenity's argument lists and answers through a fake zenity, the fall back to the
-// in-window picker, and the picker's shell protocol (who may list, what an answer must be).
+// Dialogs: zenity's argument lists and answers through a fake zenity, the fall back to the picker
+// page, and the picker's requests (they come from the picker page's socket alone; what an answer
+// must be), and what the app page may still do about a picker.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, realpathSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createIpcHandlers, type IpcEvent } from '../../../shell/ipcHandlers.ts';
+import type { PickerRequest } from '../../../shell/pickerServer.ts';
 import { DEFAULT_DIALOG_TIMING, cancelIdOf, createDialog, listFolder, zenityOpenArgs, zenitySaveArgs } from '../../../shell/dialog.ts';
 import { defaultSpawner } from '../../../shell/run.ts';
 import type { ShellKind, ShellWindow, ShellWindows } from '../../../shell/windows.ts';
@@ -40,11 +42,28 @@ function fakeWindow(id = 1) {
   return { window: window as unknown as ShellWindow, session, pushes, emit, event };
 }
 
+/** A picker origin that keeps the requests it is given; `closed` lists the ids it was told to end. */
+function fakePickerServer() {
+  const requests: PickerRequest[] = [];
+  const closed: string[] = [];
+  return {
+    requests,
+    closed,
+    open(request: PickerRequest) {
+      requests.push(request);
+      return { url: `http://127.0.0.1:50000/pick/${request.id}`, close: () => void closed.push(request.id) };
+    },
+  };
+}
+
 function setup(kind: ShellKind, env: Record<string, string | undefined>, win = fakeWindow()) {
   const shellHandlers = createIpcHandlers();
   const logs: string[] = [];
   const windows = { first: () => win.window, all: () => [win.window] } as unknown as ShellWindows;
+  const pickerServer = fakePickerServer();
   const dialog = createDialog({
+    pickerServer: () => pickerServer,
+    locale: () => 'zh-CN',
     kind,
     env: { PATH: fakes.path, HOME: work, ...env },
     spawner: defaultSpawner,
@@ -60,7 +79,20 @@ function setup(kind: ShellKind, env: Record<string, string | undefined>, win = f
     await expect.poll(() => win.pushes.some(([c]) => c === channel)).toBe(true);
     return win.pushes.find(([c]) => c === channel)![1];
   };
-  return { dialog, shellHandlers, logs, win, pushed };
+  /** The picker request opened for the push "shell:picker-open" of `id`. */
+  const request = (id: string) => {
+    const found = pickerServer.requests.find((r) => r.id === id);
+    if (!found) throw new Error(`no picker request ${id}`);
+    return found;
+  };
+  /** Waits for the picker page of the next picker: its request, as the picker socket sees it. */
+  const picker = async () => {
+    const { id, url } = await pushed('shell:picker-open');
+    expect(url).toBe(`http://127.0.0.1:50000/pick/${id}`);
+    const r = request(id);
+    return { id, spec: r.spec as Record<string, any>, ask: (channel: string, payload: unknown) => Promise.resolve().then(() => r.handle(channel, payload)), lost: () => r.lost() };
+  };
+  return { dialog, shellHandlers, logs, win, pushed, picker, pickerServer };
 }
 
 const display = { DISPLAY: ':99' };
@@ -109,15 +141,17 @@ describe('zenity', () => {
   it.each([
     ['crashes', { signal: 'SIGSEGV' as const }],
     ['fails', { exit: 255, stderr: 'cannot open display\n' }],
+    // zenity's exit code 1 is a cancel, but also what it ends with when it cannot reach the display
+    ['cannot reach the display', { exit: 1, stderr: '(zenity:4242): Gtk-WARNING **: cannot open display: :0\n' }],
     ['is missing', null],
-  ])('falls back to the in-window picker when zenity %s', async (_what, behaviour) => {
+  ])('falls back to the picker page when zenity %s', async (_what, behaviour) => {
     if (behaviour) fakes.add('zenity', behaviour);
     else fakes.add('not-zenity');
     const bin = behaviour ? fakes.path : join(work, 'empty-bin');
-    const { dialog, win, pushed, logs } = setup('chromium', { ...display, PATH: bin });
+    const { dialog, win, picker, logs } = setup('chromium', { ...display, PATH: bin });
     const answer = dialog.showOpenDialog(win.window, { properties: ['openDirectory'], defaultPath: photos });
-    const open = await pushed('shell:picker-open');
-    expect(open).toMatchObject({ mode: 'open', folders: true, start: photos });
+    const { spec } = await picker();
+    expect(spec).toMatchObject({ mode: 'open', folders: true, start: photos });
     if (behaviour) expect(logs.join('\n')).toMatch(/zenity failed/);
     win.emit('page-destroyed');
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
@@ -137,16 +171,17 @@ describe('zenity', () => {
   });
 });
 
-describe('the in-window picker protocol', () => {
-  it('lists folders only for the page it was sent to, folders first, unreadable folders as an error entry', async () => {
-    const { dialog, shellHandlers, win, pushed } = setup('headless', {});
+describe('the picker page', () => {
+  it('tells the app page only the address of its picker, and lists folders over the picker socket alone', async () => {
+    const { dialog, shellHandlers, win, pushed, picker, pickerServer } = setup('headless', {});
     const answer = dialog.showOpenDialog(win.window, { defaultPath: join(photos, 'z.jpg') });
-    const { id, start, places } = await pushed('shell:picker-open');
-    expect(start).toBe(photos);
-    expect(places).toEqual([{ label: 'home', path: work }]);
+    const { id, spec, ask } = await picker();
+    // The app page learns the request id and the address; what the picker draws goes to the picker page.
+    expect(Object.keys(await pushed('shell:picker-open')).sort()).toEqual(['id', 'url']);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(spec).toMatchObject({ start: photos, places: [{ label: 'home', path: work }], locale: 'zh-CN' });
 
-    const listing = await shellHandlers.invoke('shell:picker-list', [{ id, path: photos }], win.event);
-    expect(listing).toEqual({
+    expect(await ask('shell:picker-list', { id, path: photos })).toEqual({
       path: photos,
       parent: work,
       entries: [
@@ -156,49 +191,64 @@ describe('the in-window picker protocol', () => {
         { name: 'z.jpg', kind: 'file' },
       ],
     });
-    const stranger = fakeWindow(2);
-    await expect(shellHandlers.invoke('shell:picker-list', [{ id, path: photos }], stranger.event)).rejects.toThrow('no such dialog');
-    await expect(shellHandlers.invoke('shell:picker-list', [{ id, path: 'relative' }], win.event)).rejects.toThrow(/absolute/);
-    expect(await shellHandlers.invoke('shell:picker-list', [{ id, path: join(photos, 'z.jpg') }], win.event)).toMatchObject({
-      entries: [],
-      error: 'This is not a folder.',
-      errorCode: 'ENOTDIR',
-    });
+    await expect(ask('shell:picker-list', { id, path: 'relative' })).rejects.toThrow(/absolute/);
+    expect(await ask('shell:picker-list', { id, path: join(photos, 'z.jpg') })).toMatchObject({ entries: [], error: 'This is not a folder.', errorCode: 'ENOTDIR' });
 
-    // An answer from another page connection is dropped; the asking page's answer counts once.
-    await expect(shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'a.png')] }], stranger.event)).rejects.toThrow();
-    await expect(shellHandlers.invoke('shell:picker-answer', [{ id, paths: [photos] }], win.event)).rejects.toThrow('Choose a file.');
-    await expect(shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'a.png'), join(photos, 'z.jpg')] }], win.event)).rejects.toThrow(
-      'only one item',
-    );
-    await shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'a.png')] }], win.event);
+    // The app page's bridge has no picker request: neither listing nor answering, not even from the asking page.
+    for (const channel of ['shell:picker-list', 'shell:picker-mkdir', 'shell:picker-answer']) {
+      await expect(shellHandlers.invoke(channel, [{ id, canceled: false, paths: ['/'], path: '/' }], win.event), channel).rejects.toThrow(`No handler for ${channel}`);
+    }
+
+    await expect(ask('shell:picker-answer', { id, paths: [photos] })).rejects.toThrow('Choose a file.');
+    await expect(ask('shell:picker-answer', { id, paths: [join(photos, 'a.png'), join(photos, 'z.jpg')] })).rejects.toThrow('only one item');
+    await expect(ask('shell:picker-answer', { id, paths: ['relative.png'] })).rejects.toThrow('absolute');
+    await ask('shell:picker-answer', { id, paths: [join(photos, 'a.png')] });
     expect(await answer).toEqual({ canceled: false, filePaths: [join(photos, 'a.png')] });
-    await expect(shellHandlers.invoke('shell:picker-list', [{ id, path: photos }], win.event)).rejects.toThrow('no such dialog');
+    // Once answered, the picker page is ended and the app page told; the request answers nothing more.
+    expect(pickerServer.closed).toEqual([id]);
+    expect(await pushed('shell:dialog-close')).toEqual({ id });
+    await expect(ask('shell:picker-list', { id, path: photos })).rejects.toThrow('no such dialog');
   });
 
   it('checks a save answer and creates folders for it', async () => {
-    const { dialog, shellHandlers, win, pushed } = setup('headless', {});
+    const { dialog, win, picker } = setup('headless', {});
     const answer = dialog.showSaveDialog(win.window, { defaultPath: join(photos, 'export.jpg') });
-    const { id, name, mode } = await pushed('shell:picker-open');
-    expect({ name, mode }).toEqual({ name: 'export.jpg', mode: 'save' });
-    await expect(shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'nope', 'x.jpg')] }], win.event)).rejects.toThrow(
-      'The folder to save in does not exist.',
-    );
-    await expect(shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'A-folder')] }], win.event)).rejects.toThrow(/folder of that name/);
-    const made = await shellHandlers.invoke('shell:picker-mkdir', [{ id, path: join(photos, 'new') }], win.event);
-    expect(made).toBe(join(photos, 'new'));
+    const { id, spec, ask } = await picker();
+    expect({ name: spec.name, mode: spec.mode }).toEqual({ name: 'export.jpg', mode: 'save' });
+    await expect(ask('shell:picker-answer', { id, paths: [join(photos, 'nope', 'x.jpg')] })).rejects.toThrow('The folder to save in does not exist.');
+    await expect(ask('shell:picker-answer', { id, paths: [join(photos, 'A-folder')] })).rejects.toThrow(/folder of that name/);
+    expect(await ask('shell:picker-mkdir', { id, path: join(photos, 'new') })).toBe(join(photos, 'new'));
     expect(existsSync(join(photos, 'new'))).toBe(true);
-    await expect(shellHandlers.invoke('shell:picker-mkdir', [{ id, path: join(photos, 'new') }], win.event)).rejects.toThrow(/exists already/);
-    await shellHandlers.invoke('shell:picker-answer', [{ id, paths: [join(photos, 'new', 'export.jpg')] }], win.event);
+    await expect(ask('shell:picker-mkdir', { id, path: join(photos, 'new') })).rejects.toThrow(/exists already/);
+    await ask('shell:picker-answer', { id, paths: [join(photos, 'new', 'export.jpg')] });
     expect(await answer).toEqual({ canceled: false, filePath: join(photos, 'new', 'export.jpg') });
   });
 
-  it('answers canceled when the page cancels, goes away, or there is no page at all', async () => {
-    const { dialog, shellHandlers, win, pushed } = setup('headless', {});
-    const first = dialog.showOpenDialog(win.window, { properties: ['openDirectory'] });
-    const { id } = await pushed('shell:picker-open');
-    await shellHandlers.invoke('shell:picker-answer', [{ id, canceled: true }], win.event);
-    expect(await first).toEqual({ canceled: true, filePaths: [] });
+  it('answers canceled when the picker page cancels or goes away, the asking app page calls it off or goes away, or there is no page at all', async () => {
+    const { dialog, shellHandlers, win, picker } = setup('headless', {});
+    const byPicker = dialog.showOpenDialog(win.window, { properties: ['openDirectory'] });
+    const first = await picker();
+    await first.ask('shell:picker-answer', { id: first.id, canceled: true });
+    expect(await byPicker).toEqual({ canceled: true, filePaths: [] });
+
+    win.pushes.length = 0;
+    const closedWindow = dialog.showOpenDialog(win.window, {});
+    (await picker()).lost();
+    expect(await closedWindow).toEqual({ canceled: true, filePaths: [] });
+
+    // The app page may call off a picker it was told of, from its own connection only.
+    win.pushes.length = 0;
+    const calledOff = dialog.showOpenDialog(win.window, {});
+    const { id } = await picker();
+    await expect(shellHandlers.invoke('shell:picker-cancel', [{ id }], fakeWindow(2).event)).rejects.toThrow('no such dialog');
+    await shellHandlers.invoke('shell:picker-cancel', [{ id }], win.event);
+    expect(await calledOff).toEqual({ canceled: true, filePaths: [] });
+
+    win.pushes.length = 0;
+    const reloaded = dialog.showOpenDialog(win.window, {});
+    await picker();
+    win.emit('page-destroyed');
+    expect(await reloaded).toEqual({ canceled: true, filePaths: [] });
 
     const lonely = fakeWindow();
     (lonely.window as { hasPage: () => boolean }).hasPage = () => false;
@@ -206,6 +256,25 @@ describe('the in-window picker protocol', () => {
     expect(await noPage.showOpenDialog(lonely.window, {})).toEqual({ canceled: true, filePaths: [] });
     expect(await noPage.showMessageBox(lonely.window, { message: 'Sure?', buttons: ['Yes', 'No'] })).toEqual({ response: 1, checkboxChecked: false });
     expect(logs.join('\n')).toMatch(/no window to show it in/);
+  });
+
+  it("opens the picker in the window's own browser when it has one, and closes it there", async () => {
+    const win = fakeWindow();
+    const opened: string[] = [];
+    let closes = 0;
+    (win.window as { openPopup: (url: string) => Promise<() => Promise<void>> }).openPopup = async (url) => {
+      opened.push(url);
+      return async () => void closes++;
+    };
+    const { dialog, pickerServer } = setup('chromium', {}, win);
+    const answer = dialog.showOpenDialog(win.window, { properties: ['openDirectory'] });
+    await expect.poll(() => opened.length).toBe(1);
+    const request = pickerServer.requests[0]!;
+    expect(opened[0]).toBe(`http://127.0.0.1:50000/pick/${request.id}`);
+    expect(win.pushes.filter(([c]) => c === 'shell:picker-open')).toEqual([]);
+    await request.handle('shell:picker-answer', { paths: [photos] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [photos] });
+    expect(closes).toBe(1);
   });
 });
 

@@ -232,7 +232,7 @@ describe('what is served', () => {
       "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; " +
       "media-src 'self' blob: http://127.0.0.1:45678; worker-src 'self' blob:; font-src 'self' data:; " +
       "connect-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; " +
-      "frame-ancestors 'none'";
+      "form-action 'none'; frame-ancestors 'none'";
     for (const [path, c] of [['/', cookie], ['/assets/app.js', cookie], ['/', undefined]] as const) {
       const res = await get(server.port, path, { cookie: c });
       expect(res.headers['content-security-policy'], path).toBe(policy);
