@@ -366,30 +366,41 @@ export function Gallery(props: GalleryProps) {
   // The mounted ids are reported once the band and the rows have held still for the delay and no
   // scroll event came in it; the viewport's tiles are put first at the offset read last, when the
   // report is made (a scroll within the band renders nothing, so the render's offset may be old).
+  // One timer runs at a time and re-arms itself while the band moves, so a scroll that changes the
+  // band every frame sets no timer per frame.
+  const reportChanged = useRef(0);
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reportRows = useRef(items);
+  reportRows.current = items;
   useEffect(() => {
-    if (!view || band.length === 0) return undefined;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const report = () => {
-      const left = lastScroll.current + VISIBLE_REPORT_DELAY_MS - Date.now();
-      if (left > 0) {
-        timer = setTimeout(report, left);
-        return;
-      }
-      timer = null;
-      const g = geometry.current;
-      const top = g.mapping.toLayout(Math.max(0, offsetRead.current - g.headerHeight));
-      const ids: string[] = [];
-      for (const i of visibleFirst(view, band, top, top + g.viewport)) {
-        const row = items.at(i);
-        if (row) ids.push(row.asset_id);
-      }
-      if (ids.length > 0) latest.current.onCheckSources?.(ids);
+    if (!view || band.length === 0) return;
+    reportChanged.current = Date.now();
+    if (reportTimer.current !== null) return;
+    const report = (delay: number) => {
+      reportTimer.current = setTimeout(() => {
+        const left = Math.max(reportChanged.current, lastScroll.current) + VISIBLE_REPORT_DELAY_MS - Date.now();
+        if (left > 0) return report(left);
+        reportTimer.current = null;
+        const g = geometry.current;
+        const rows = reportRows.current;
+        const top = g.mapping.toLayout(Math.max(0, offsetRead.current - g.headerHeight));
+        const ids: string[] = [];
+        for (const i of visibleFirst(g.view, bandRef.current, top, top + g.viewport)) {
+          const row = rows.at(i);
+          if (row) ids.push(row.asset_id);
+        }
+        if (ids.length > 0) latest.current.onCheckSources?.(ids);
+      }, delay);
     };
-    timer = setTimeout(report, VISIBLE_REPORT_DELAY_MS);
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
+    report(VISIBLE_REPORT_DELAY_MS);
   }, [view, band, items]);
+  useEffect(
+    () => () => {
+      if (reportTimer.current !== null) clearTimeout(reportTimer.current);
+      reportTimer.current = null;
+    },
+    [],
+  );
 
   // --- Keeping the selected asset in view -----------------------------------------------------
   const scrolledTo = useRef<string | null>(null);

@@ -312,6 +312,19 @@ describe('loading more and reporting the on-screen ids', () => {
     }
   });
 
+  it('holds the report while scroll events keep coming, also those that leave the band as it was', () => {
+    vi.useFakeTimers();
+    const onCheckSources = vi.fn();
+    const m = mount({ items: rowsOf(2000), onCheckSources });
+    act(() => void vi.advanceTimersByTime(200));
+    act(() => void fireEvent.scroll(m.scroller()));
+    act(() => void vi.advanceTimersByTime(249));
+    expect(onCheckSources).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onCheckSources).toHaveBeenCalledTimes(1);
+    expect(onCheckSources.mock.calls[0]![0].slice(0, 3)).toEqual(['a0', 'a1', 'a2']);
+  });
+
   it('reports nothing while no tile is mounted', () => {
     vi.useFakeTimers();
     viewport.width = 0;
