@@ -147,7 +147,7 @@ function cancelRaf(id: number): void {
 }
 
 /** Whether two ascending index lists hold the same indices. */
-export function sameIndices(a: readonly number[], b: readonly number[]): boolean {
+function sameIndices(a: readonly number[], b: readonly number[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
