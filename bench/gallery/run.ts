@@ -24,9 +24,12 @@
 // the same script; and prints ours ÷ floor. Last, per mode, the time the layout module takes for one
 // page append of 180 rows onto 99,820 and for a full layout of 100,000 rows (median of 5, in Node).
 //
-// Targets at size 180: p95 ≤ 16.7 ms, frames over 16.7 ms ≤ 1 %, mounted tiles ≤ 250; each is
-// printed with PASS or FAIL. `--frames N` stops each scroll after N counted frames (a shortened run,
-// marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
+// After each scroll (ours and the floor's) a second one from the top, of at most 1,000 frames,
+// runs under a lean trace of the main thread, and the mean script and busy time of its idle frames
+// (no page arrived in them) are printed, ours beside the floor's. Targets at both sizes: frames
+// over 16.7 ms ≤ 1 % and script per idle frame ≤ 3× the floor's; at size 180 also p95 ≤ 16.7 ms
+// and mounted tiles ≤ 250; each is printed with PASS or FAIL. `--frames N` stops each scroll after
+// N counted frames (a shortened run, marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
 // are cancelled before each scroll, as a user would in the jobs panel; `--with-analysis` leaves them
 // running. `--profile` prints where a frame's time goes. The bench asserts nothing: it exits 0
 // unless it cannot run.
