@@ -24,9 +24,12 @@
 // the same script; and prints ours ÷ floor. Last, per mode, the time the layout module takes for one
 // page append of 180 rows onto 99,820 and for a full layout of 100,000 rows (median of 5, in Node).
 //
-// Targets at size 180: p95 ≤ 16.7 ms, frames over 16.7 ms ≤ 1 %, mounted tiles ≤ 250; each is
-// printed with PASS or FAIL. `--frames N` stops each scroll after N counted frames (a shortened run,
-// marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
+// After each scroll (ours and the floor's) a second one from the top, of at most 1,000 frames,
+// runs under a lean trace of the main thread, and the mean script and busy time of its idle frames
+// (no page arrived in them) are printed, ours beside the floor's. Targets at both sizes: frames
+// over 16.7 ms ≤ 1 % and script per idle frame ≤ 3× the floor's; at size 180 also p95 ≤ 16.7 ms
+// and mounted tiles ≤ 250; each is printed with PASS or FAIL. `--frames N` stops each scroll after
+// N counted frames (a shortened run, marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
 // are cancelled before each scroll, as a user would in the jobs panel; `--with-analysis` leaves them
 // running. `--profile` prints where a frame's time goes. The bench asserts nothing: it exits 0
 // unless it cannot run.
@@ -47,7 +50,7 @@ const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
 const VIEWPORT = { width: 1600, height: 1000 };
 const FRAME_BUDGET_MS = 16.7;
-const TARGET = { p95: FRAME_BUDGET_MS, overShare: 0.01, mounted: 250 };
+const TARGET = { p95: FRAME_BUDGET_MS, overShare: 0.01, mounted: 250, idleScriptRatio: 3 };
 const PAGE = 180;
 const LAYOUT_RUNS = 5;
 const ALL_MODES: readonly DisplayMode[] = ['grid', 'tiles', 'justified', 'waterfall'];
@@ -124,6 +127,8 @@ interface ScrollRun {
   ms: number;
   scrollHeight: number;
   complete: boolean;
+  /** The traced scroll after it (script per idle frame). */
+  idle?: IdleFrames;
 }
 
 interface Figures {
@@ -138,6 +143,7 @@ interface Figures {
   complete: boolean;
   page: Split;
   other: Split;
+  idle: IdleFrames | null;
 }
 
 /** The frames of one kind (a page arrived in them, or not): how many, p50, p95 and the share over budget. */
@@ -177,6 +183,7 @@ function figures(run: ScrollRun): Figures {
     complete: run.complete,
     page: split(run.pageFrames),
     other: split(run.otherFrames),
+    idle: run.idle ?? null,
   };
 }
 
@@ -184,6 +191,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(2)} %` : '—');
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
+/** Ours ÷ floor of the script per idle frame (NaN without both). */
+const scriptRatio = (ours: Figures, floor: Figures) => (ours.idle && floor.idle ? ours.idle.script / floor.idle.script : NaN);
 
 // --- the window and the floor -------------------------------------------------------------------
 
@@ -207,8 +216,8 @@ async function scroll(page: Page, { scroller, layer, lastSelector }: { scroller:
     (await page.evaluate(
       `(${FRAME_LOG})(${scroller}, (scroller) => window.__benchScroll({ scroller, layer: () => ${layer}, lastSelector: ${JSON.stringify(lastSelector)}, step: ${step}, maxFrames: ${maxFrames ?? 'Infinity'} }))`,
     )) as ScrollRun;
-  if (!profile) return go();
-  return profiled(page, label, go);
+  const run = profile ? await profiled(page, label, go) : await go();
+  return { ...run, idle: await idleFrames(page, { scroller, layer, lastSelector }) };
 }
 
 /**
@@ -385,17 +394,28 @@ interface Trace {
   traceEvents: TraceEvent[];
 }
 
+/** One group of frames of a trace: how many, their interval p50 / p95, and the mean main-thread time per frame by kind. */
+interface FrameGroup {
+  frames: number;
+  p50: number;
+  p95: number;
+  mean: Record<string, number>;
+}
+
+const FRAME_KINDS = ['busy', ...FRAME_SPLIT.map(([k]) => k)];
+
 /**
- * Cuts the renderer's main thread at the frame log's marks and prints, for the frames in which a
- * page arrived, for the rest, and for the frames of either kind over 16.7 ms, the main thread's
- * busy time per frame and its split (the outermost events of each kind only, so a layout forced
- * from script counts as layout and not twice).
+ * Cuts the renderer's main thread at the frame log's marks and answers, for the frames in which a
+ * page arrived ("page"), for the rest ("plain") and for the frames of either kind over 16.7 ms
+ * ("over"), the main thread's busy time per frame and its split (the outermost events of each kind
+ * only, so a layout forced from script counts as layout and not twice).
  */
-function frameSplit(trace: Trace, label: string): void {
+function frameGroups(trace: Trace): Map<string, FrameGroup> {
+  const out = new Map<string, FrameGroup>();
   const events = trace.traceEvents;
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const marks = events.filter((e) => e.name.startsWith('bench-frame:') && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
-  if (marks.length < 2) return;
+  if (marks.length < 2) return out;
   const kindOf = new Map<string, string>();
   for (const [kind, names] of FRAME_SPLIT) for (const n of names) kindOf.set(n, kind);
   const slices = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.dur !== undefined && (e.name === 'RunTask' || kindOf.has(e.name))).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -429,19 +449,60 @@ function frameSplit(trace: Trace, label: string): void {
     const kind = marks[f]!.name.slice('bench-frame:'.length);
     groups.find(([g]) => g === kind)?.[1].push(f);
   }
-  const kinds = ['busy', ...FRAME_SPLIT.map(([k]) => k)];
   /** Frame f's interval in ms: from the mark before it to its own. */
   const intervalOf = (f: number) => (starts[f]! - starts[f - 1]!) / 1000;
   groups.push(['over', groups.flatMap(([, fs]) => fs).filter((f) => intervalOf(f) > FRAME_BUDGET_MS)]);
-  const titles: Record<string, string> = { page: 'frames with a page', plain: 'other frames', over: `frames over ${FRAME_BUDGET_MS} ms (of both)` };
   for (const [group, frames] of groups) {
     if (frames.length === 0) continue;
     const interval = frames.map(intervalOf).sort((a, b) => a - b);
-    const mean = (k: string) => frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length;
+    const mean = Object.fromEntries(FRAME_KINDS.map((k) => [k, frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length]));
+    out.set(group, { frames: frames.length, p50: quantile(interval, 0.5), p95: quantile(interval, 0.95), mean });
+  }
+  return out;
+}
+
+/** Prints `frameGroups` of a profiled scroll. */
+function frameSplit(trace: Trace, label: string): void {
+  const titles: Record<string, string> = { page: 'frames with a page', plain: 'other frames', over: `frames over ${FRAME_BUDGET_MS} ms (of both)` };
+  for (const [group, g] of frameGroups(trace)) {
     say(
-      `[profile ${label}] ${titles[group]}: ${frames.length}, interval p50 ${ms(quantile(interval, 0.5))} p95 ${ms(quantile(interval, 0.95))} ms; main thread per frame ${kinds.map((k) => `${k} ${mean(k).toFixed(2)}`).join(', ')} ms`,
+      `[profile ${label}] ${titles[group]}: ${g.frames}, interval p50 ${ms(g.p50)} p95 ${ms(g.p95)} ms; main thread per frame ${FRAME_KINDS.map((k) => `${k} ${g.mean[k]!.toFixed(2)}`).join(', ')} ms`,
     );
   }
+}
+
+// --- script per idle frame: a short traced scroll after the measured one ------------------------
+
+/** The frames of the traced scroll (from the top; every page is loaded by then, so they are idle ones). */
+const IDLE_FRAMES = 1000;
+/** What the traced scroll records: the main thread's tasks and the frame log's marks, no stacks. */
+const IDLE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+
+/** Main-thread time per frame on frames in which no page arrived (script, and all of it), and how many there were. */
+interface IdleFrames {
+  frames: number;
+  script: number;
+  busy: number;
+}
+
+/**
+ * Scrolls from the top again for IDLE_FRAMES counted frames (fewer with --frames) under a trace of
+ * the main thread and answers the mean script and busy time of its frames without a page. Run
+ * after the measured scroll, so its tracing costs the figures above nothing; ours and the floor
+ * are traced alike.
+ */
+async function idleFrames(page: Page, args: { scroller: string; layer: string; lastSelector: string }): Promise<IdleFrames> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: IDLE_CATEGORIES });
+  const frames = Math.min(IDLE_FRAMES, maxFrames ?? IDLE_FRAMES);
+  let failed: unknown = null;
+  await page
+    .evaluate(`(${FRAME_LOG})(${args.scroller}, (scroller) => window.__benchScroll({ scroller, layer: () => ${args.layer}, lastSelector: ${JSON.stringify(args.lastSelector)}, step: ${step}, maxFrames: ${frames} }))`)
+    .catch((err: unknown) => void (failed = err));
+  const raw = await browser.stopTracing();
+  if (failed) throw failed;
+  const plain = frameGroups(JSON.parse(raw.toString('utf8')) as Trace).get('plain');
+  return { frames: plain?.frames ?? 0, script: plain?.mean['script'] ?? NaN, busy: plain?.mean['busy'] ?? NaN };
 }
 
 /**
@@ -630,11 +691,22 @@ try {
   console.log('\ngallery width and layout height');
   for (const { size, mode, width, layoutHeight } of results) console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} ${width} px wide, ${Math.round(layoutHeight).toLocaleString('en')} px tall${layoutHeight > CANVAS_HEIGHT_CAP ? ' (canvas capped)' : ''}`);
 
-  console.log(`\ntargets at size 180: p95 ≤ ${TARGET.p95} ms, frames over ${FRAME_BUDGET_MS} ms ≤ ${TARGET.overShare * 100} %, mounted tiles ≤ ${TARGET.mounted}`);
-  for (const { size, mode, ours } of results) {
-    if (size !== 180) continue;
+  console.log(`\nmain thread per idle frame (no page arrived), from a traced scroll of up to ${IDLE_FRAMES} frames from the top after each run: script and busy, ours / floor`);
+  const idleText = (x: IdleFrames | null, k: 'script' | 'busy') => (x ? x[k].toFixed(2) : '—');
+  for (const { size, mode, ours, floor } of results) {
     console.log(
-      `  ${mode.padEnd(10)} p95 ${ms(ours.p95)} ms ${verdict(ours.p95 <= TARGET.p95)}   over ${pct(ours.over)} ${verdict(ours.over <= TARGET.overShare)}   mounted ${ours.mounted} ${verdict(ours.mounted <= TARGET.mounted)}${ours.complete ? '' : '   (the run stopped before the last photo)'}`,
+      `  ${String(size).padEnd(4)} ${mode.padEnd(10)} script ${idleText(ours.idle, 'script')} / ${idleText(floor.idle, 'script')} ms (${scriptRatio(ours, floor).toFixed(2)}×)   busy ${idleText(ours.idle, 'busy')} / ${idleText(floor.idle, 'busy')} ms   (${ours.idle?.frames ?? 0} / ${floor.idle?.frames ?? 0} frames)`,
+    );
+  }
+
+  console.log(
+    `\ntargets: at every size frames over ${FRAME_BUDGET_MS} ms ≤ ${TARGET.overShare * 100} % and script per idle frame ≤ ${TARGET.idleScriptRatio}× the floor's; at size 180 also p95 ≤ ${TARGET.p95} ms and mounted tiles ≤ ${TARGET.mounted}`,
+  );
+  for (const { size, mode, ours, floor } of results) {
+    const ratio = scriptRatio(ours, floor);
+    const at180 = size === 180 ? `   p95 ${ms(ours.p95)} ms ${verdict(ours.p95 <= TARGET.p95)}   mounted ${ours.mounted} ${verdict(ours.mounted <= TARGET.mounted)}` : '';
+    console.log(
+      `  ${String(size).padEnd(4)} ${mode.padEnd(10)} over ${pct(ours.over)} ${verdict(ours.over <= TARGET.overShare)}   script per idle frame ${ratio.toFixed(2)}× ${verdict(ratio <= TARGET.idleScriptRatio)}${at180}${ours.complete ? '' : '   (the run stopped before the last photo)'}`,
     );
   }
 } catch (err) {

@@ -8,6 +8,7 @@
 // props and every change goes back through its callbacks. Above the canvas height cap the canvas is
 // drawn at the cap and every scroll offset goes through the layout's one mapping.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { Images } from 'lucide-react';
 import { useTranslator } from '../i18n/index.ts';
@@ -34,7 +35,7 @@ import {
   marqueeHits,
   visibleFirst,
 } from './gallery/layout.ts';
-import type { GalleryLayoutState, GalleryLayoutView } from './gallery/layout.ts';
+import type { CanvasMapping, GalleryLayoutState, GalleryLayoutView } from './gallery/layout.ts';
 import './Gallery.css';
 
 type Callback<A extends unknown[] = []> = (...args: A) => unknown;
@@ -145,6 +146,20 @@ function cancelRaf(id: number): void {
   else clearTimeout(id);
 }
 
+/** Whether two ascending index lists hold the same indices. */
+function sameIndices(a: readonly number[], b: readonly number[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The band of tiles mounted at a scroll offset of the pane (with the header above the canvas). */
+function bandOf(view: GalleryLayoutView | null, mapping: CanvasMapping, headerHeight: number, scrollTop: number, viewport: number): number[] {
+  const top = mapping.toLayout(Math.max(0, scrollTop - headerHeight));
+  return bandIndices(view, top - GALLERY_OVERSCAN_PX, top + viewport + GALLERY_OVERSCAN_PX);
+}
+
 function cssEscape(value: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/["\\]/g, '\\$&');
 }
@@ -183,13 +198,17 @@ export function Gallery(props: GalleryProps) {
   const shift = layoutTop - canvasOffset;
   // What the last render placed, for the handlers and the frame callback: they read the scroll
   // offset and sizes from here (read once per frame, below), never from the DOM after a write.
-  const geometry = useRef({ shift, layoutTop, headerHeight, viewport: size.height, scrollTop, mapping, view, layoutHeight });
-  geometry.current = { shift, layoutTop, headerHeight, viewport: size.height, scrollTop, mapping, view, layoutHeight };
+  const geometry = useRef({ shift, layoutTop, headerHeight, viewport: size.height, mapping, view, layoutHeight });
+  geometry.current = { shift, layoutTop, headerHeight, viewport: size.height, mapping, view, layoutHeight };
+  // The scroll offset of the latest frame read. It runs ahead of the rendered `scrollTop`, which
+  // follows it only when the band of mounted tiles changes (see the frame callback below).
+  const offsetRead = useRef(0);
 
-  const band = useMemo(
-    () => bandIndices(view, layoutTop - GALLERY_OVERSCAN_PX, layoutTop + size.height + GALLERY_OVERSCAN_PX),
-    [view, layoutTop, size.height],
-  );
+  const bandAt = useMemo(() => bandOf(view, mapping, headerHeight, scrollTop, size.height), [view, mapping, headerHeight, scrollTop, size.height]);
+  // The same tiles keep the same array, so nothing keyed on the band runs again for a new offset.
+  const bandRef = useRef<number[]>(bandAt);
+  const band = sameIndices(bandRef.current, bandAt) ? bandRef.current : bandAt;
+  bandRef.current = band;
   const anchor = mapping.scaled ? Math.floor(layoutTop / ANCHOR_STEP) * ANCHOR_STEP : 0;
 
   // --- Measuring ------------------------------------------------------------------------------
@@ -200,6 +219,7 @@ export function Gallery(props: GalleryProps) {
     const read = () => {
       frame = 0;
       setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
+      offsetRead.current = el.scrollTop;
       setScrollTop(el.scrollTop);
     };
     read();
@@ -239,7 +259,7 @@ export function Gallery(props: GalleryProps) {
     // Nothing is laid out before the first measurement.
     if (!g.view) return;
     const viewport = viewportHeight || g.viewport;
-    const offset = g.mapping.toLayout(Math.max(0, (scrollOffset ?? g.scrollTop) - g.headerHeight));
+    const offset = g.mapping.toLayout(Math.max(0, (scrollOffset ?? offsetRead.current) - g.headerHeight));
     const below = g.layoutHeight - offset - viewport;
     const n = p.items?.length ?? 0;
     if (below <= loadMoreDistance(viewport) && asked.current !== n) {
@@ -264,6 +284,13 @@ export function Gallery(props: GalleryProps) {
   // The handler itself reads nothing: the offset and the viewport height are read once, in the next
   // animation frame, before anything is written; the load-more test runs on those numbers. One
   // settle timer runs at a time and re-arms itself while scroll events keep coming.
+  //
+  // The frame renders only when what the pane mounts changes: the band of tiles around the new
+  // offset (found by the same binary search the render uses), the viewport's height, or — on a
+  // canvas drawn at the height cap, where the tiles' layer moves against the canvas with every
+  // pixel — any offset. A scroll within the band renders nothing. When it does render, it renders
+  // in the frame itself (flushSync), so the new tiles are laid out and painted in the frame that
+  // read the offset rather than in a task after it.
   const scrollFrame = useRef(0);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastScroll = useRef(0);
@@ -305,9 +332,15 @@ export function Gallery(props: GalleryProps) {
       const elapsed = now - before.at;
       const fast = elapsed > 0 && elapsed <= SPEED_WINDOW_MS && height > 0 && (Math.abs(top - before.top) / elapsed) * 1000 > FAST_SCROLL_VIEWPORTS_PER_S * height;
       lastRead.current = { top, at: now };
+      offsetRead.current = top;
       hold(fast ? el : null);
-      setScrollTop(top);
-      setSize((s) => (s.height === height ? s : { ...s, height }));
+      const g = geometry.current;
+      if (height !== g.viewport || g.mapping.scaled || !sameIndices(bandRef.current, bandOf(g.view, g.mapping, g.headerHeight, top, height))) {
+        flushSync(() => {
+          setScrollTop(top);
+          setSize((s) => (s.height === height ? s : { ...s, height }));
+        });
+      }
       checkLoadMore(top, height);
     });
   }, [checkLoadMore, hold]);
@@ -330,24 +363,44 @@ export function Gallery(props: GalleryProps) {
     latest.current.onLayoutItemsChange?.(next);
   }, [view]);
 
-  const reportIds = useMemo(() => {
-    if (!view || band.length === 0) return [] as string[];
-    const ordered = visibleFirst(view, band, layoutTop, layoutTop + size.height);
-    const ids: string[] = [];
-    for (const i of ordered) {
-      const row = items.at(i);
-      if (row) ids.push(row.asset_id);
-    }
-    return ids;
-  }, [view, band, layoutTop, size.height, items]);
-  const reportKey = reportIds.join('\n');
-  const reportRef = useRef(reportIds);
-  reportRef.current = reportIds;
+  // The mounted ids are reported once the band and the rows have held still for the delay and no
+  // scroll event came in it; the viewport's tiles are put first at the offset read last, when the
+  // report is made (a scroll within the band renders nothing, so the render's offset may be old).
+  // One timer runs at a time and re-arms itself while the band moves, so a scroll that changes the
+  // band every frame sets no timer per frame.
+  const reportChanged = useRef(0);
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reportRows = useRef(items);
+  reportRows.current = items;
   useEffect(() => {
-    if (reportRef.current.length === 0) return undefined;
-    const timer = setTimeout(() => latest.current.onCheckSources?.(reportRef.current), VISIBLE_REPORT_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [reportKey, items]);
+    if (!view || band.length === 0) return;
+    reportChanged.current = Date.now();
+    if (reportTimer.current !== null) return;
+    const report = (delay: number) => {
+      reportTimer.current = setTimeout(() => {
+        const left = Math.max(reportChanged.current, lastScroll.current) + VISIBLE_REPORT_DELAY_MS - Date.now();
+        if (left > 0) return report(left);
+        reportTimer.current = null;
+        const g = geometry.current;
+        const rows = reportRows.current;
+        const top = g.mapping.toLayout(Math.max(0, offsetRead.current - g.headerHeight));
+        const ids: string[] = [];
+        for (const i of visibleFirst(g.view, bandRef.current, top, top + g.viewport)) {
+          const row = rows.at(i);
+          if (row) ids.push(row.asset_id);
+        }
+        if (ids.length > 0) latest.current.onCheckSources?.(ids);
+      }, delay);
+    };
+    report(VISIBLE_REPORT_DELAY_MS);
+  }, [view, band, items]);
+  useEffect(
+    () => () => {
+      if (reportTimer.current !== null) clearTimeout(reportTimer.current);
+      reportTimer.current = null;
+    },
+    [],
+  );
 
   // --- Keeping the selected asset in view -----------------------------------------------------
   const scrolledTo = useRef<string | null>(null);
@@ -388,7 +441,10 @@ export function Gallery(props: GalleryProps) {
     const offset = g.headerHeight + g.mapping.toCanvas(target);
     if (typeof el.scrollTo === 'function') el.scrollTo({ top: offset, behavior: centre ? 'auto' : 'smooth' });
     else el.scrollTop = offset;
-    if (centre) setScrollTop(el.scrollTop);
+    if (centre) {
+      offsetRead.current = el.scrollTop;
+      setScrollTop(el.scrollTop);
+    }
   }, [primary, view, request, headerHeight]);
 
   // --- Tiles' callbacks (stable, forwarding to the latest props) --------------------------------

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Gallery } from '../../src/components/Gallery.tsx';
 import type { GalleryProps } from '../../src/components/Gallery.tsx';
@@ -108,6 +109,49 @@ describe('mounting the band', () => {
     expect(shown[shown.length - 1]).toBe('a544');
     expect(shown).toContain('a500');
     expect(shown).not.toContain('a0');
+  });
+
+  it('renders a scroll frame only when the band changes, and tests for the end on the frames it does not render', async () => {
+    const onRender = vi.fn();
+    const onLoadMore = vi.fn();
+    const items = rowsOf(2000);
+    const result = render(
+      <Profiler id="gallery" onRender={onRender}>
+        <Gallery displayMode="grid" thumbSize={180} browserReady items={items} hasMore onLoadMore={onLoadMore} />
+      </Profiler>,
+    );
+    const scroller = result.container.querySelector<HTMLElement>('.gallery-scroller')!;
+    const shown = () => ids(Array.from(result.container.querySelectorAll<HTMLElement>('[data-gallery-item]')));
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      await act(async () => {
+        fireEvent.scroll(scroller);
+        await new Promise((r) => setTimeout(r, 40));
+      });
+    };
+    // Rows 194.4 px apart, the band 800 px above and below the 800 px viewport.
+    await scrollTo(19440);
+    const band = shown();
+    expect([band[0], band.at(-1)]).toEqual(['a475', 'a544']);
+    let renders = onRender.mock.calls.length;
+    // Row 95 ends at 18650.4, 790 px above the offset: 5 px further it is still in the band.
+    await scrollTo(19445);
+    expect(onRender.mock.calls.length).toBe(renders);
+    expect(shown()).toEqual(band);
+    // 20 px further it leaves: one render, and the band has moved by its row.
+    await scrollTo(19460);
+    expect(onRender.mock.calls.length).toBe(renders + 1);
+    expect(shown()[0]).toBe('a480');
+    // Near the end (400 rows, 77,748 px; the next page is asked for 4,000 px before it): a frame
+    // that leaves the band as it was still asks for more.
+    await scrollTo(72930);
+    expect(onLoadMore).not.toHaveBeenCalled();
+    renders = onRender.mock.calls.length;
+    const before = shown();
+    await scrollTo(72960);
+    expect(shown()).toEqual(before);
+    expect(onRender.mock.calls.length).toBe(renders);
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
   });
 
   it('keeps one tile for an id that a later page repeats', () => {
@@ -266,6 +310,19 @@ describe('loading more and reporting the on-screen ids', () => {
       if (original) Object.defineProperty(HTMLElement.prototype, 'scrollTop', original);
       else delete (HTMLElement.prototype as { scrollTop?: number }).scrollTop;
     }
+  });
+
+  it('holds the report while scroll events keep coming, also those that leave the band as it was', () => {
+    vi.useFakeTimers();
+    const onCheckSources = vi.fn();
+    const m = mount({ items: rowsOf(2000), onCheckSources });
+    act(() => void vi.advanceTimersByTime(200));
+    act(() => void fireEvent.scroll(m.scroller()));
+    act(() => void vi.advanceTimersByTime(249));
+    expect(onCheckSources).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(onCheckSources).toHaveBeenCalledTimes(1);
+    expect(onCheckSources.mock.calls[0]![0].slice(0, 3)).toEqual(['a0', 'a1', 'a2']);
   });
 
   it('reports nothing while no tile is mounted', () => {

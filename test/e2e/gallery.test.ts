@@ -198,6 +198,50 @@ describe('a catalog of 2,000 photos in tiles of 120 px in a wide window', () => 
     await expect.poll(async () => Math.abs((await placeOf(tileOf(page, pick))).fromCentre), { timeout: 10_000 }).toBeLessThanOrEqual(2);
     expect(win.pageErrors).toEqual([]);
   });
+
+  it('scrolls on the compositor in the grid, with no tile caption in a layer of its own', async () => {
+    // A second window with the first one's session cookie, in the grid at 180 px (captions under every tile).
+    const context = await suite.browser().newContext({ viewport: VIEWPORT });
+    await context.addCookies(await page.context().cookies());
+    const grid = await context.newPage();
+    try {
+      await grid.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, prefs({ 'gallery.displayMode': 'grid', 'gallery.thumbSize': 180 }));
+      await grid.goto(host.origin);
+      await tiles(grid).first().waitFor({ timeout: 30_000 });
+      expect(await gallery(grid).getAttribute('data-display-mode')).toBe('grid');
+      const cdp = await grid.context().newCDPSession(grid);
+      await cdp.send('DOM.enable');
+      let layers: { layerId: string; backendNodeId?: number }[] = [];
+      cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: { layerId: string; backendNodeId?: number }[] }) => {
+        if (event.layers) layers = event.layers;
+      });
+      await cdp.send('LayerTree.enable');
+      for (const top of [2000, 2400, 2800]) {
+        await gallery(grid).evaluate((el, to) => void (el.scrollTop = to), top);
+        await grid.waitForTimeout(200);
+      }
+      await expect.poll(() => layers.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const described = await Promise.all(
+        layers.map(async (layer) => {
+          const { compositingReasonIds = [] } = (await cdp.send('LayerTree.compositingReasons', { layerId: layer.layerId }).catch(() => ({}))) as { compositingReasonIds?: string[] };
+          let node = '';
+          if (layer.backendNodeId) {
+            const d = (await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId }).catch(() => null)) as { node?: { attributes?: string[] } } | null;
+            const attrs = d?.node?.attributes ?? [];
+            node = attrs.indexOf('class') >= 0 ? attrs[attrs.indexOf('class') + 1]! : '';
+          }
+          return { node, reasons: compositingReasonIds };
+        }),
+      );
+      expect(described.some((l) => l.node.includes('gallery-scroller') && l.reasons.includes('OverflowScrolling'))).toBe(true);
+      expect(described.filter((l) => l.node.startsWith('gallery-item'))).toEqual([]);
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('a RAW without a preview while an import runs', () => {
