@@ -37,22 +37,27 @@ function setZoom(value: unknown): void {
 }
 
 function installScrollMarks(): void {
-  const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+  // One settle timer per marked element, re-arming itself while scroll events keep coming: a scroll
+  // event only notes its time, so a fast scroll costs no timer churn per event.
+  const lastScroll = new WeakMap<Element, number>();
+  const settle = (target: Element, delay: number) => {
+    setTimeout(() => {
+      const left = (lastScroll.get(target) ?? 0) + SCROLL_MARK_MS - Date.now();
+      if (left > 0) return settle(target, left);
+      lastScroll.delete(target);
+      target.removeAttribute(SCROLLING_ATTR);
+    }, delay);
+  };
   document.addEventListener(
     'scroll',
     (event) => {
       const target = event.target === document ? document.scrollingElement : event.target;
       if (!(target instanceof Element)) return;
-      target.setAttribute(SCROLLING_ATTR, '');
-      const previous = timers.get(target);
-      if (previous !== undefined) clearTimeout(previous);
-      timers.set(
-        target,
-        setTimeout(() => {
-          timers.delete(target);
-          target.removeAttribute(SCROLLING_ATTR);
-        }, SCROLL_MARK_MS),
-      );
+      const marked = lastScroll.has(target);
+      lastScroll.set(target, Date.now());
+      if (marked) return;
+      if (!target.hasAttribute(SCROLLING_ATTR)) target.setAttribute(SCROLLING_ATTR, '');
+      settle(target, SCROLL_MARK_MS);
     },
     true,
   );
