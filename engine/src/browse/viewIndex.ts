@@ -43,7 +43,7 @@ import { JsonText } from '../verbs/types.ts';
 export { ANCHOR_STEP };
 
 export interface ViewIndexOptions {
-  /** Rows read per chunk of the build (default 20,000). */
+  /** Rows read per chunk of the build (default 2,000: a chunk holds the request line for some tens of milliseconds only). */
   readonly chunkRows?: number;
   /** Waits this long between chunks (tests; default: one turn of the event loop). */
   readonly chunkPauseMs?: number;
@@ -100,12 +100,25 @@ export class ViewIndex {
     private readonly catalog: Catalog,
     private readonly opts: ViewIndexOptions = {},
   ) {
-    this.chunkRows = Math.max(1, opts.chunkRows ?? 20_000);
+    this.chunkRows = Math.max(1, opts.chunkRows ?? 2_000);
   }
 
   /** Whether requests are answered from the index. */
   get ready(): boolean {
     return this.state === 'ready' && this.store !== null;
+  }
+
+  /**
+   * Whether a build runs while the index cannot answer (at start, or after very many changes):
+   * requests that the index would answer may wait for it (serve's INDEX_WAIT_VERBS).
+   */
+  get buildPending(): boolean {
+    return this.building !== null && !this.ready;
+  }
+
+  /** Resolves once the running build has ended, however it ended (at once when none runs). */
+  settled(): Promise<void> {
+    return this.building ?? Promise.resolve();
   }
 
   /** The number of live assets the index holds (0 until ready). */
