@@ -119,6 +119,8 @@ export function isRetrySafe(verb: string): boolean {
 export const RENDER_RAW_FULL_TIMEOUT_MS = 180_000;
 export const ENSURE_PREVIEWS_TIMEOUT_MS = 300_000;
 export const PATIENT_REFRESH_TIMEOUT_MS = 120_000;
+/** The opening migrations (split-shared-assets, repair-resource-sets), each a background one-shot. */
+export const MIGRATION_TIMEOUT_MS = 600_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
 
 /** At most this many ids go into one "check-sources" call; longer lists are asked in chunks. */
@@ -1114,8 +1116,11 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       return call(cmd('transcode-image').value('--source', sourcePath).value('--output', outputPath).valueIf(given(a.quality), '--quality', a.quality));
     },
 
-    splitSharedAssets: () => call(cmd('split-shared-assets')),
-    repairResourceSets: () => call(cmd('repair-resource-sets')),
+    // The catalog migrations of every opening scan the whole catalog (seconds at a million photos):
+    // each runs in a background process of its own, off the resident engine's line, so that the
+    // window's first pages are not queued behind them.
+    splitSharedAssets: () => oneShot(cmd('split-shared-assets'), MIGRATION_TIMEOUT_MS, true),
+    repairResourceSets: () => oneShot(cmd('repair-resource-sets'), MIGRATION_TIMEOUT_MS, true),
 
     // --- previews and media --------------------------------------------------------------------
 

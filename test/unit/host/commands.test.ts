@@ -457,8 +457,8 @@ const CASES: readonly Case[] = [
     'write',
   ],
   ['transcodeImage plain', (c) => c.transcodeImage('/p/a.heic', '/t/a.jpg'), ['transcode-image', '--source', '/p/a.heic', '--output', '/t/a.jpg'], 'write'],
-  ['splitSharedAssets', (c) => c.splitSharedAssets(), ['split-shared-assets'], 'safe'],
-  ['repairResourceSets', (c) => c.repairResourceSets(), ['repair-resource-sets'], 'safe'],
+  ['splitSharedAssets: one-shot, 600 s, background', (c) => c.splitSharedAssets(), ['split-shared-assets'], { oneShot: 600_000, background: true }],
+  ['repairResourceSets: one-shot, 600 s, background', (c) => c.repairResourceSets(), ['repair-resource-sets'], { oneShot: 600_000, background: true }],
 
   // --- previews and media
   ['ensureHdPreviews', (c) => c.ensureHdPreviews(['/p/a.jpg']), ['generate-previews', '--kind', 'preview-hd', '--path', '/p/a.jpg'], 'write'],
