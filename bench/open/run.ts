@@ -6,7 +6,7 @@
 // may write) it starts the host's own engine transport (host/sidecar/transport.ts) and command
 // table (host/sidecar/commands.ts) on the copy, with the default 30 s request time-out, and at
 // once sends what the host and the window send on opening a catalog: the two opening migrations
-// (as the host runs them), the summary, the facet panel of the whole library, the first gallery
+// (one after the other, as the host runs them), the summary, the facet panel of the whole library, the first gallery
 // page (180 rows) with the source check of its photos, the folder list, the collections and the
 // tags. It then stays idle (`--idle`, default 20 s after the index is ready) and asks the first
 // page, the facet panel and the summary again, answered by the index now.
@@ -131,8 +131,10 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
     t0 = performance.now();
     let firstTilesMs: number | null = null;
     const opening = [
-      timed('split-shared-assets (one-shot)', () => commands.splitSharedAssets()),
-      timed('repair-resource-sets (one-shot)', () => commands.repairResourceSets()),
+      // One after the other, as the host's opening runs them.
+      timed('split-shared-assets (one-shot)', () => commands.splitSharedAssets()).then(() =>
+        timed('repair-resource-sets (one-shot)', () => commands.repairResourceSets()),
+      ),
       timed('summary', () => commands.summary()),
       timed('facet-values', () => commands.facetValues({})),
       timed('browse-images, first 180', () => commands.browseImages({ limit: 180 })).then(async (rows) => {

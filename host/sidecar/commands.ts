@@ -121,6 +121,8 @@ export const ENSURE_PREVIEWS_TIMEOUT_MS = 300_000;
 export const PATIENT_REFRESH_TIMEOUT_MS = 120_000;
 /** The opening migrations (split-shared-assets, repair-resource-sets), each a background one-shot. */
 export const MIGRATION_TIMEOUT_MS = 600_000;
+/** The folder list, a one-shot of its own. */
+export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
 
 /** At most this many ids go into one "check-sources" call; longer lists are asked in chunks. */
@@ -1077,7 +1079,9 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       return call(cmd('relink-from-folder').value('--folder', a.folder).each('--asset-id', a.assetIds));
     },
 
-    listFolders: () => call(cmd('list-folders')),
+    // The folder list reads every asset row (seconds at a million photos) and the view index does
+    // not hold what it needs: it runs in a process of its own, off the resident engine's line.
+    listFolders: () => oneShot(cmd('list-folders'), LIST_FOLDERS_TIMEOUT_MS),
 
     locateFolder(args) {
       const a = record(args);

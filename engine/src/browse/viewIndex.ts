@@ -22,7 +22,7 @@
 // that read the clock (the "recent" status, `date_within_days`, collections) are kept a second.
 import type { Statement } from 'better-sqlite3';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
-import type { Catalog } from '../catalog.ts';
+import { openCatalog, type Catalog } from '../catalog.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
 import { type SearchFacetRequest } from './facets.ts';
@@ -36,7 +36,7 @@ import { pageSlices, startRowThreads, type RowThreads } from './index/rowThreads
 import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
-import { summaryOf, type CatalogSummary } from './summary.ts';
+import { summaryFacts, summaryOf, type CatalogSummary, type SummaryFacts } from './summary.ts';
 import { RECENT_DAYS, viewCondition, type ViewSpec } from './view.ts';
 import { JsonText } from '../verbs/types.ts';
 
@@ -93,6 +93,8 @@ export class ViewIndex {
   /** Small tables read for the facet lists, kept while the index does not change. */
   private readonly memo = new Map<string, unknown>();
   private readonly chunkRows: number;
+  /** The summary's SQL facts and the database state they were read in. */
+  private facts: { key: string; facts: SummaryFacts } | null = null;
   /** The page-row threads of the index's database, from the first build that made it ready. */
   private rowThreads: RowThreads | null = null;
 
@@ -191,23 +193,35 @@ export class ViewIndex {
     this.builtIn = { startedAt, readyAt: null };
     const hasLog = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'change_log'").pluck().get();
     if (!hasLog) throw new Error('the catalog has no change log');
-    const estimate = Number(db.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get());
-    const store = new ViewStore(Math.min(Math.max(1024, estimate + 1024), 1 << 26));
-    const cursor = Number(db.prepare('SELECT ifnull(max(seq), 0) FROM change_log').pluck().get());
-    let after = 0;
-    for (;;) {
-      const done = readTx(db, () => {
-        const rows = ViewStore.rowsAfter(db, after, this.chunkRows);
-        if (rows.length === 0) return true;
-        const last = Number(rows[rows.length - 1]![0]);
-        const lists = ViewStore.listsBetween(db, after, last);
-        for (const row of rows) store.append(row, lists);
-        after = last;
-        return rows.length < this.chunkRows;
-      });
-      await this.pause();
-      if (this.catalog.readDb() !== db) throw new StaleIndex();
-      if (done) break;
+    // The rows are read through a connection of the build's own, without the resident connection's
+    // memory map: a map keeps every page of the file that was read in the process's memory, and
+    // the build reads them all (gigabytes at a million photos).
+    const reader = openCatalog(this.catalog.dir);
+    let store: ViewStore;
+    let cursor: number;
+    try {
+      const rdb = reader.readDb();
+      if (!rdb) throw new StaleIndex();
+      const estimate = Number(rdb.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get());
+      store = new ViewStore(Math.min(Math.max(1024, estimate + 1024), 1 << 26));
+      cursor = Number(rdb.prepare('SELECT ifnull(max(seq), 0) FROM change_log').pluck().get());
+      let after = 0;
+      for (;;) {
+        const done = readTx(rdb, () => {
+          const rows = ViewStore.rowsAfter(rdb, after, this.chunkRows);
+          if (rows.length === 0) return true;
+          const last = Number(rows[rows.length - 1]![0]);
+          const lists = ViewStore.listsBetween(rdb, after, last);
+          for (const row of rows) store.append(row, lists);
+          after = last;
+          return rows.length < this.chunkRows;
+        });
+        await this.pause();
+        if (this.catalog.readDb() !== db) throw new StaleIndex();
+        if (done) break;
+      }
+    } finally {
+      reader.close();
     }
     await store.sortAll(new Slicer(() => this.pause()));
     if (this.catalog.readDb() !== db) throw new StaleIndex();
@@ -217,6 +231,7 @@ export class ViewIndex {
     this.cursor = cursor;
     this.dataVersion = -1;
     this.totalChanges = -1;
+    this.facts = null;
     this.views.clear();
     this.sets.clear();
     this.memo.clear();
@@ -455,7 +470,12 @@ export class ViewIndex {
         if (presence[p] === missing) counts.missing++;
         if (bits[p]! & BIT.lookalike) counts.lookalikes++;
       }
-      return summaryOf(db, counts);
+      // The facts no view holds scan whole tables (a second at a million photos); they are read
+      // again only once the database changed: another connection committed (data_version) or this
+      // one wrote (total_changes), both as the catch-up just read them.
+      const key = `${this.dataVersion}:${this.totalChanges}`;
+      if (this.facts?.key !== key) this.facts = { key, facts: summaryFacts(db) };
+      return summaryOf(db, counts, this.facts.facts);
     });
   }
 

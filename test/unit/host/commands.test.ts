@@ -438,7 +438,7 @@ const CASES: readonly Case[] = [
     'write',
   ],
   ['relinkFromFolder: every missing asset', (c) => c.relinkFromFolder({ folder: '/q' }), ['relink-from-folder', '--folder', '/q'], 'write'],
-  ['listFolders', (c) => c.listFolders(), ['list-folders'], 'safe'],
+  ['listFolders: one-shot, 120 s', (c) => c.listFolders(), ['list-folders'], { oneShot: 120_000 }],
   ['locateFolder', (c) => c.locateFolder({ old: '/p', folder: '/q' }), ['locate-folder', '--old', '/p', '--new', '/q'], 'write'],
   ['rawPairsStatus', (c) => c.rawPairsStatus(), ['raw-pairs-status'], 'safe'],
   ['setRawPairsMode', (c) => c.setRawPairsMode('separate'), ['set-raw-pairs-mode', '--mode', 'separate'], 'write'],
