@@ -763,6 +763,28 @@ describe('keeping the index current', () => {
     catalog.close();
   });
 
+  it("gives the SQL path's summary after writes of another process and of its own connection", async () => {
+    const at = copyCatalog();
+    const mine = openCatalog(at);
+    const theirs = openCatalog(at);
+    const db = mine.readDb()!;
+    const index = new ViewIndex(mine, { rowThreads: false });
+    await index.start();
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+    const id = db.prepare('SELECT asset_id FROM assets ORDER BY rowid LIMIT 1').pluck().get() as string;
+    // A later tag elsewhere moves the last change; a rating here moves the counts and the last change.
+    theirs.writeDb().prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, source, added_at) VALUES (?, 1, 'user', '2099-01-01T00:00:00.000Z')").run(id);
+    const afterTheirs = index.summary(db)!;
+    expect(afterTheirs.updated_at).toBe('2099-01-01T00:00:00.000Z');
+    expect(afterTheirs).toEqual(catalogSummary(db));
+    mine.writeDb().prepare("UPDATE assets SET rating = 0, updated_at = '2099-02-01T00:00:00.000Z' WHERE asset_id = ?").run(id);
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+    expect(index.summary(db)!.updated_at).toBe('2099-02-01T00:00:00.000Z');
+    index.stop();
+    mine.close();
+    theirs.close();
+  });
+
   it('an import of 2,000 photos during the build: every page of the final view holds each row once', async () => {
     const at = copyCatalog();
     const catalog = openCatalog(at);
