@@ -915,6 +915,25 @@ describe('fake engine faults', () => {
       },
     },
     {
+      name: 'requests held for the view index: the wait is not timed, and notes without answers are no silence',
+      mode: 'held',
+      run: async (h: Harness) => {
+        // Held for 900 ms, then run: a 400 ms time-out counts only from the "resumed" note.
+        expect(await h.transport.callJsonAsync(['held', '--ms', '900'], { timeoutMs: 400 })).toEqual({ argv: ['held', '--ms', '900'] });
+        // Two time-outs in a row while the engine keeps writing notes: not restarted.
+        const notes = Array.from({ length: 6 }, (_, i) => h.transport.callJsonAsync(['held', '--ms', String(1500 + i)]));
+        const stalls = [settle(h.transport.callAsync(['stall'], 300)), settle(h.transport.callAsync(['stall'], 600))];
+        for (let i = 0; i < 8; i++) {
+          await sleep(100);
+          void h.transport.callJsonAsync(['held', '--ms', '2000']).catch(() => undefined);
+        }
+        expect((await Promise.all(stalls)).map((r) => r.error)).toEqual(['sidecar timed out after 300ms: stall', 'sidecar timed out after 600ms: stall']);
+        await Promise.all(notes);
+        expect(h.logs).not.toContain('[sidecar:resident] consecutive timeouts — restarting resident server');
+        expect(h.serves()).toHaveLength(1);
+      },
+    },
+    {
       name: 'a process that ignores SIGTERM',
       mode: 'ignore-term',
       run: async (h: Harness) => {
