@@ -149,8 +149,8 @@ async function serve(cli: string, dir: string): Promise<Served> {
   };
 }
 
-/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in MB. */
-function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number | null {
+/** A process's resident memory now (VmRSS), at its peak (VmHWM), or one part of it, in MB. */
+function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile' = 'VmRSS'): number | null {
   try {
     const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : null;
@@ -398,7 +398,11 @@ async function benchSize(cli: string, size: number): Promise<void> {
     }),
     target: null,
   });
-  console.log(`bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB`);
+  // The resident connection reads through a memory map: pages of the file that the requests read
+  // count in its resident memory (RssFile) beside the engine's own (RssAnon).
+  console.log(
+    `bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${rssMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB; its own ${rssMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${rssMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
+  );
   await s.stop();
   catalog.close();
   print(size, rows);
