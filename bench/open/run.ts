@@ -15,11 +15,12 @@
 // draws its first tiles from; no window is started, so the image requests of those tiles are not
 // counted), the time until the engine's "view index: ready" line, the slowest request answered
 // while the index was being built (goal: ≤ 5 s each), the number of time-outs and of engine
-// restarts (goal: none), and every request's time. Then the goals that compare sizes: first tiles at
+// restarts (goal: none), the resident engine's memory when the index was ready and its peak, and
+// every request's time. Then the goals that compare sizes: first tiles at
 // the largest size ≤ 2× those at 100,000, and the summary at the largest size ≤ 2× a page there.
 // It asserts nothing and leaves no folder behind.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,8 +70,21 @@ interface Timed {
   duringBuild: boolean;
 }
 
+/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in MB. */
+function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Opening {
   size: number;
+  /** The resident engine's memory when its index was ready, and its peak at the end (MB). */
+  readyRss: number | null;
+  peakRss: number | null;
   firstTilesMs: number | null;
   indexMs: number | null;
   timeouts: number;
@@ -91,11 +105,16 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
 
     const logs: string[] = [];
     let serves = 0;
+    let residentPid: number | undefined;
+    let readyRss: number | null = null;
     let t0 = 0;
     let indexAt: number | null = null;
     const note = (line: string) => {
       logs.push(line);
-      if (indexAt === null && line.includes('view index: ready')) indexAt = performance.now() - t0;
+      if (indexAt === null && line.includes('view index: ready')) {
+        indexAt = performance.now() - t0;
+        readyRss = memoryMb(residentPid, 'VmRSS');
+      }
     };
     const transport = createSidecarTransport({
       rootDir: ROOT,
@@ -106,8 +125,12 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
       env: { ...process.env, ORRISEL_SIDECAR_TRACE: '1' },
       logger: { log: note, warn: note },
       spawnProcess: (command, args, options) => {
-        if (args.includes('serve')) serves++;
-        return spawn(command, args, options);
+        const child = spawn(command, args, options);
+        if (args.includes('serve')) {
+          serves++;
+          residentPid = child.pid;
+        }
+        return child;
       },
     });
     const commands = createSidecarCommands(
@@ -156,12 +179,15 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
     await timed('facet-values', () => commands.facetValues({}), again);
     await timed('summary', () => commands.summary(), again);
     await timed('browse-images, first 180 (again)', () => commands.browseImages({ limit: 180 }), again);
+    const peakRss = memoryMb(residentPid, 'VmHWM');
     transport.stopResident();
     await new Promise((r) => setTimeout(r, 300));
     // One warning per time-out: "[sidecar:resident] timeout after …" or "[sidecar:async] TIMEOUT after …".
     const timeouts = logs.filter((l) => /^\[sidecar:(resident\] timeout|async\] TIMEOUT) after/.test(l)).length;
     return {
       size,
+      readyRss,
+      peakRss,
       firstTilesMs,
       indexMs: indexAt,
       timeouts,
@@ -187,6 +213,7 @@ function print(o: Opening): void {
   );
   console.log(`  time-outs                           ${o.timeouts}  (goal 0: ${o.timeouts === 0 ? 'met' : 'MISSED'})`);
   console.log(`  engine restarts                     ${o.restarts}  (goal 0: ${o.restarts === 0 ? 'met' : 'MISSED'})`);
+  console.log(`  engine memory                       ${o.readyRss?.toFixed(0) ?? '?'} MB when the index was ready, peak ${o.peakRss?.toFixed(0) ?? '?'} MB`);
   console.log('  opening requests:');
   for (const r of o.requests) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.duringBuild ? '  (index building)' : ''}${r.ok ? '' : `  FAILED: ${r.error}`}`);
   console.log('  once the index is ready:');
