@@ -70,8 +70,8 @@ interface Timed {
   duringBuild: boolean;
 }
 
-/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in MB. */
-function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
+/** A process's resident memory now (VmRSS), at its peak (VmHWM), or one part of it, in MB. */
+function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile'): number | null {
   try {
     const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : null;
@@ -85,6 +85,9 @@ interface Opening {
   /** The resident engine's memory when its index was ready, and its peak at the end (MB). */
   readyRss: number | null;
   peakRss: number | null;
+  /** At the end: the engine's own memory and the pages of the catalog file mapped (MB). */
+  endAnon: number | null;
+  endFile: number | null;
   firstTilesMs: number | null;
   indexMs: number | null;
   timeouts: number;
@@ -180,6 +183,8 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
     await timed('summary', () => commands.summary(), again);
     await timed('browse-images, first 180 (again)', () => commands.browseImages({ limit: 180 }), again);
     const peakRss = memoryMb(residentPid, 'VmHWM');
+    const endAnon = memoryMb(residentPid, 'RssAnon');
+    const endFile = memoryMb(residentPid, 'RssFile');
     transport.stopResident();
     await new Promise((r) => setTimeout(r, 300));
     // One warning per time-out: "[sidecar:resident] timeout after …" or "[sidecar:async] TIMEOUT after …".
@@ -188,6 +193,8 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
       size,
       readyRss,
       peakRss,
+      endAnon,
+      endFile,
       firstTilesMs,
       indexMs: indexAt,
       timeouts,
@@ -213,7 +220,7 @@ function print(o: Opening): void {
   );
   console.log(`  time-outs                           ${o.timeouts}  (goal 0: ${o.timeouts === 0 ? 'met' : 'MISSED'})`);
   console.log(`  engine restarts                     ${o.restarts}  (goal 0: ${o.restarts === 0 ? 'met' : 'MISSED'})`);
-  console.log(`  engine memory                       ${o.readyRss?.toFixed(0) ?? '?'} MB when the index was ready, peak ${o.peakRss?.toFixed(0) ?? '?'} MB`);
+  console.log(`  engine memory                       ${o.readyRss?.toFixed(0) ?? '?'} MB when the index was ready, peak ${o.peakRss?.toFixed(0) ?? '?'} MB; at the end its own ${o.endAnon?.toFixed(0) ?? '?'} MB and ${o.endFile?.toFixed(0) ?? '?'} MB of mapped catalog file pages`);
   console.log('  opening requests:');
   for (const r of o.requests) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.duringBuild ? '  (index building)' : ''}${r.ok ? '' : `  FAILED: ${r.error}`}`);
   console.log('  once the index is ready:');
