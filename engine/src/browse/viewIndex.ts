@@ -6,8 +6,11 @@
 //
 // Life of the index:
 // - Built when `serve` starts, in chunks of rows with a turn of the event loop between them (and
-//   between the sorts), so requests keep being answered (by SQL) meanwhile. The change log's last
-//   number is taken first; once all rows are in, the changes logged since are applied.
+//   between the sorts), so requests keep being answered (by SQL) meanwhile; the rows are read
+//   through a connection of the build's own, without the resident connection's memory map. The
+//   change log's last number is taken first; once all rows are in, the changes logged since are
+//   applied. While a build runs and the index cannot answer (`buildPending`), serve holds the
+//   requests that would otherwise scan the catalog through SQL until it has ended (`settled`).
 // - Before each request it answers, it looks for writes: `PRAGMA data_version` tells that another
 //   connection committed, `total_changes()` that this one wrote. Either way it reads the change log
 //   (schema 8: triggers record every asset whose browse facts changed) past the last number it
