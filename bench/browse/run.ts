@@ -70,7 +70,7 @@ const semiSpaceAt = process.argv.indexOf('--semi-space');
 const semiSpaceMb = semiSpaceAt < 0 ? null : process.argv[semiSpaceAt + 1] === '0' ? 0 : option('--semi-space', 16);
 const engineFlags =
   semiSpaceMb === null ? [...RESIDENT_ENGINE_NODE_FLAGS] : semiSpaceMb === 0 ? [] : [`--max-semi-space-size=${semiSpaceMb}`];
-const sizes = [...new Set([Math.min(100_000, largest), largest])].sort((a, b) => a - b);
+const sizes = [...new Set([Math.min(10_000, largest), Math.min(100_000, largest), largest])].sort((a, b) => a - b);
 
 async function buildEngine(): Promise<string> {
   const esbuild = await import('esbuild');
@@ -92,6 +92,8 @@ interface Served {
   readonly child: ChildProcess;
   readyMs: number;
   indexMs: number | null;
+  /** The build's own time, as its "view index: ready" line gives it. */
+  buildMs: number | null;
   ask(argv: readonly string[]): Promise<{ code: number; stdout: string; error: string | null }>;
   stop(): Promise<void>;
 }
@@ -106,14 +108,19 @@ async function serve(cli: string, dir: string): Promise<Served> {
   let indexResolve: (ms: number | null) => void;
   const indexed = new Promise<number | null>((r) => (indexResolve = r));
   let stderr = '';
+  let buildMs: number | null = null;
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {
     stderr += d;
+    const built = /view index: ready, \d+ assets in (\d+) ms/.exec(stderr);
+    if (built) buildMs = Number(built[1]);
     if (/view index: ready/.test(stderr)) indexResolve(performance.now() - t0);
     if (/view index: .*(failed|answers from SQL)/.test(stderr)) indexResolve(null);
   });
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null };
     if (msg.ready) return readyResolve();
+    // serve's notes on a request held for the index being built; its answer follows.
+    if ((msg as { waiting?: unknown }).waiting !== undefined || (msg as { resumed?: unknown }).resumed !== undefined) return;
     const w = waiting.get(msg.id!);
     waiting.delete(msg.id!);
     w?.(msg);
@@ -127,6 +134,7 @@ async function serve(cli: string, dir: string): Promise<Served> {
     child,
     readyMs,
     indexMs,
+    buildMs,
     ask(argv) {
       return new Promise((res) => {
         waiting.set(++id, res);
@@ -141,12 +149,105 @@ async function serve(cli: string, dir: string): Promise<Served> {
   };
 }
 
-function rssMb(pid: number | undefined): number | null {
+/** A process's resident memory now (VmRSS), at its peak (VmHWM), or one part of it, in MB. */
+function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile' = 'VmRSS'): number | null {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : null;
   } catch {
     return null;
+  }
+}
+
+// The build's floor: one streamed read (`iterate()`) of the columns the index holds, straight from
+// their tables (the asset, its metadata and its effective place; then the list tables: tags,
+// collection items, faces, colours, RAW pairs and matches, annotations, look-alike members), each
+// value put into a typed array (numbers) or a plain array (texts), with nothing derived: no
+// dictionary, no rounding, no sort.
+const FLOOR_MAIN = `SELECT a.rowid, a.asset_id, a.asset_type, a.extension, a.folder, a.image_path, a.flag, a.rating,
+    a.presence, a.imported_at, a.display_shape, m.capture_time, m.camera_model, m.lens_model, m.iso, m.aperture,
+    m.focal_length, m.shutter_speed, m.width, m.height, m.orientation, m.rotation, p.source, p.precision, p.lat, p.lon, p.country, p.admin1,
+    p.city_id, p.city
+  FROM assets a LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id LEFT JOIN asset_places p ON p.asset_id = a.asset_id`;
+const FLOOR_LISTS = [
+  'SELECT asset_id, tag_id FROM asset_tags',
+  'SELECT asset_id, collection_id FROM collection_items',
+  'SELECT asset_id, group_id FROM faces',
+  'SELECT asset_id, lab_l, lab_a, lab_b, share FROM asset_colors',
+  'SELECT image_asset_id, raw_asset_id FROM raw_pairs',
+  'SELECT image_asset_id, raw_asset_id FROM raw_matches',
+  'SELECT asset_id, asset_id FROM annotations',
+  'SELECT asset_id, asset_id FROM lookalike_members',
+];
+
+function buildFloorMs(db: Db): number {
+  const t = performance.now();
+  const n = Number(db.prepare('SELECT count(*) FROM assets').pluck().get());
+  const numbers = Array.from({ length: 18 }, () => new Float64Array(n));
+  const texts = Array.from({ length: 10 }, () => new Array<unknown>(n));
+  let i = 0;
+  for (const row of db.prepare(FLOOR_MAIN).raw().iterate() as IterableIterator<unknown[]>) {
+    let x = 0;
+    let y = 0;
+    for (const v of row) {
+      if (typeof v === 'number') numbers[x++ % 18]![i] = v;
+      else texts[y++ % 10]![i] = v;
+    }
+    i++;
+  }
+  for (const sql of FLOOR_LISTS) {
+    const keys: unknown[] = [];
+    let values = new Float64Array(1 << 16);
+    let k = 0;
+    for (const row of db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>) {
+      keys.push(row[0]);
+      for (let c = 1; c < row.length; c++) {
+        if (k === values.length) {
+          const grown = new Float64Array(k * 2);
+          grown.set(values);
+          values = grown;
+        }
+        const v = row[c];
+        values[k++] = typeof v === 'number' ? v : 0;
+      }
+    }
+  }
+  return performance.now() - t;
+}
+
+interface BuildFigures {
+  size: number;
+  buildMs: number | null;
+  floorMs: number;
+  readyRss: number | null;
+  peakRss: number | null;
+}
+const builds: BuildFigures[] = [];
+
+function printBuilds(): void {
+  const f = (n: number | null, d = 0) => (n === null ? '?' : n.toFixed(d)).padStart(10);
+  console.log(`\nbench:browse: the view index's build — ours (serve's build, its own log line) / the floor (a bare streamed scan of the indexed columns into typed arrays, in this process)`);
+  console.log(`${'assets'.padStart(10)}${'build ms'.padStart(10)}${'floor ms'.padStart(10)}${'ratio'.padStart(8)}  target${'RSS MB'.padStart(12)}${'peak MB'.padStart(10)}`);
+  for (const b of builds) {
+    const ratio = b.buildMs === null ? null : b.buildMs / b.floorMs;
+    console.log(
+      `${b.size.toLocaleString('en').padStart(10)}${f(b.buildMs)}${f(b.floorMs)}${(ratio === null ? '?' : ratio.toFixed(2)).padStart(8)}  ≤ 3× ${ratio !== null && ratio <= 3 ? 'met   ' : 'MISSED'}${f(b.readyRss)}${f(b.peakRss)}`,
+    );
+  }
+  const big = builds.at(-1)!;
+  if (big.size >= 1_000_000) {
+    const ok = big.peakRss !== null && big.peakRss <= 1024;
+    console.log(`bench:browse: engine memory at ${big.size.toLocaleString('en')}: peak ${big.peakRss?.toFixed(0) ?? '?'} MB (target ≤ 1,024 MB: ${ok ? 'met' : 'MISSED'})`);
+  }
+  // Growth: the resident memory once built, between successive sizes, per asset added.
+  for (let i = 1; i < builds.length; i++) {
+    const a = builds[i - 1]!;
+    const b = builds[i]!;
+    if (a.readyRss === null || b.readyRss === null) continue;
+    const kib = ((b.readyRss - a.readyRss) * 1024) / (b.size - a.size);
+    console.log(
+      `bench:browse: growth ${a.size.toLocaleString('en')} → ${b.size.toLocaleString('en')}: ${kib.toFixed(2)} KiB per asset (target ≤ 1 KiB: ${kib <= 1 ? 'met' : 'MISSED'})`,
+    );
   }
 }
 
@@ -226,9 +327,15 @@ async function benchSize(cli: string, size: number): Promise<void> {
   const half: ViewSpec = { filters: { rating_min: 3 } };
 
   const s = await serve(cli, synthetic.dir);
+  const readyRss = rssMb(s.child.pid);
+  const peakRss = rssMb(s.child.pid, 'VmHWM');
   console.log(
-    `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB`,
+    `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${readyRss?.toFixed(0) ?? '?'} MB (peak ${peakRss?.toFixed(0) ?? '?'} MB)`,
   );
+  // The floor after the build, so that both read a warm page cache; the better of two runs.
+  const floorMs = Math.min(buildFloorMs(db), buildFloorMs(db));
+  builds.push({ size, buildMs: s.buildMs, floorMs, readyRss, peakRss });
+  console.log(`bench:browse: build ${s.buildMs ?? '?'} ms, its floor ${floorMs.toFixed(0)} ms`);
   const rows: Row[] = [];
   const viewArgs = (v: ViewSpec) => [
     ...(v.search ? ['--search', v.search] : []),
@@ -291,7 +398,11 @@ async function benchSize(cli: string, size: number): Promise<void> {
     }),
     target: null,
   });
-  console.log(`bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB`);
+  // The resident connection reads through a memory map: pages of the file that the requests read
+  // count in its resident memory (RssFile) beside the engine's own (RssAnon).
+  console.log(
+    `bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${rssMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB; its own ${rssMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${rssMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
+  );
   await s.stop();
   catalog.close();
   print(size, rows);
@@ -303,6 +414,7 @@ try {
     `bench:browse: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; ${WARMUP} warm-up runs, then ${RUNS}; engine flags: ${engineFlags.join(' ') || "none (Node's defaults)"}`,
   );
   for (const size of sizes) await benchSize(cli, size);
+  printBuilds();
 } finally {
   rmSync(resolve(cli, '..'), { recursive: true, force: true });
 }

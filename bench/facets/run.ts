@@ -158,6 +158,8 @@ async function serve(catalog: string): Promise<Served> {
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null };
     if (msg.ready) return ready();
+    // serve's notes on a request held for the index being built; its answer follows.
+    if ((msg as { waiting?: unknown }).waiting !== undefined || (msg as { resumed?: unknown }).resumed !== undefined) return;
     const w = waiting.get(msg.id!);
     waiting.delete(msg.id!);
     w?.(msg);

@@ -11,6 +11,15 @@
 // Once ready, serve builds the resident view index over its catalog (browse/viewIndex.ts) while it
 // answers; browse requests use it when it is built. After each request the index takes in what the
 // request wrote.
+//
+// While the index is being built (at start, or again after very many changes), the verbs whose SQL
+// path scans the whole catalog (INDEX_WAIT_VERBS: the facet panel, facet search, the summary) do
+// not run on this one line, where they would hold every request behind them for seconds: such a
+// request is set aside with the line {id, waiting:"index"}, the requests after it are answered
+// meanwhile (pages by SQL), and once the build has ended the set-aside requests run first, each
+// announced by {id, resumed:true} before its answer. A host does not count the wait against its
+// request time-out. A set-aside request thus sees the writes of requests that came after it, as
+// it would had it been sent later. When the input ends, set-aside requests run at once (by SQL).
 import { readProgramArgs } from './args.ts';
 import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
@@ -42,6 +51,9 @@ export interface ServeOptions {
   readonly viewIndex?: boolean;
 }
 
+/** Verbs that wait for a view index being built rather than scan the catalog through SQL. */
+export const INDEX_WAIT_VERBS: ReadonlySet<string> = new Set(['facet-values', 'search-facet', 'summary']);
+
 export const EXIT_END_OF_INPUT = 0;
 export const EXIT_TERMINATED = 143;
 
@@ -62,6 +74,8 @@ interface Pending {
   readonly apiKey?: string;
   /** A ready answer (argv refused while reading). */
   readonly answer?: Answer;
+  /** Set aside for the view index once already; runs when it comes up again. */
+  readonly resumed?: boolean;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -109,6 +123,9 @@ export function runServe(opts: ServeOptions): Promise<number> {
 
   return new Promise<number>((resolve) => {
     const queue: Pending[] = [];
+    /** Requests waiting for the view index's build to end. */
+    let parked: Pending[] = [];
+    let watchingBuild = false;
     let running = false;
     let ended = false;
     let stopping = false;
@@ -134,14 +151,53 @@ export function runServe(opts: ServeOptions): Promise<number> {
     };
 
     const maybeFinish = () => {
-      if (!running && queue.length === 0 && ended) finish(EXIT_END_OF_INPUT);
+      if (!running && queue.length === 0 && parked.length === 0 && ended) finish(EXIT_END_OF_INPUT);
     };
+
+    /** Puts the set-aside requests back at the head of the queue, in the order they came. */
+    const resumeParked = () => {
+      if (parked.length === 0) return;
+      const back = parked.map((p) => ({ ...p, resumed: true }));
+      parked = [];
+      queue.unshift(...back);
+      void pump();
+    };
+
+    const watchBuild = () => {
+      if (watchingBuild || !index) return;
+      watchingBuild = true;
+      const current = index;
+      void current.settled().then(() => {
+        watchingBuild = false;
+        if (finished || current !== index) return;
+        // A build that ended only to start again (very many changes meanwhile) is waited for too.
+        if (current.buildPending) watchBuild();
+        else resumeParked();
+      });
+    };
+
+    /** Whether the request waits for the view index instead of running now. */
+    const shouldPark = (request: Pending): boolean =>
+      request.argv !== undefined &&
+      !request.resumed &&
+      !ended &&
+      index !== null &&
+      index.buildPending &&
+      INDEX_WAIT_VERBS.has(request.argv[0] ?? '');
 
     const pump = async () => {
       if (running) return;
       running = true;
       while (queue.length > 0 && !stopping) {
         const request = queue.shift()!;
+        if (shouldPark(request)) {
+          parked.push(request);
+          await writeAnswer(`${JSON.stringify({ id: request.id, waiting: 'index' })}\n`);
+          watchBuild();
+          continue;
+        }
+        if (request.resumed) await writeAnswer(`${JSON.stringify({ id: request.id, resumed: true })}\n`);
+        if (finished) break;
         let answer: Answer;
         try {
           answer = request.answer ?? (await execute(request.argv!, request.apiKey));
@@ -206,6 +262,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
       if (ended) return;
       if (partBytes > 0 || discarding) endLine();
       ended = true;
+      resumeParked();
       maybeFinish();
     }
 
@@ -214,6 +271,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
       stopping = true;
       input.removeListener('data', onData);
       queue.length = 0;
+      parked = [];
       if (!running) finish(EXIT_TERMINATED);
       else setTimeout(() => finish(EXIT_TERMINATED), stopWait).unref();
     }

@@ -119,6 +119,10 @@ export function isRetrySafe(verb: string): boolean {
 export const RENDER_RAW_FULL_TIMEOUT_MS = 180_000;
 export const ENSURE_PREVIEWS_TIMEOUT_MS = 300_000;
 export const PATIENT_REFRESH_TIMEOUT_MS = 120_000;
+/** The opening migrations (split-shared-assets, repair-resource-sets), each a background one-shot. */
+export const MIGRATION_TIMEOUT_MS = 600_000;
+/** The folder list, a one-shot of its own. */
+export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
 
 /** At most this many ids go into one "check-sources" call; longer lists are asked in chunks. */
@@ -1075,7 +1079,9 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       return call(cmd('relink-from-folder').value('--folder', a.folder).each('--asset-id', a.assetIds));
     },
 
-    listFolders: () => call(cmd('list-folders')),
+    // The folder list reads every asset row (seconds at a million photos) and the view index does
+    // not hold what it needs: it runs in a process of its own, off the resident engine's line.
+    listFolders: () => oneShot(cmd('list-folders'), LIST_FOLDERS_TIMEOUT_MS),
 
     locateFolder(args) {
       const a = record(args);
@@ -1114,8 +1120,11 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       return call(cmd('transcode-image').value('--source', sourcePath).value('--output', outputPath).valueIf(given(a.quality), '--quality', a.quality));
     },
 
-    splitSharedAssets: () => call(cmd('split-shared-assets')),
-    repairResourceSets: () => call(cmd('repair-resource-sets')),
+    // The catalog migrations of every opening scan the whole catalog (seconds at a million photos):
+    // each runs in a background process of its own, off the resident engine's line, so that the
+    // window's first pages are not queued behind them.
+    splitSharedAssets: () => oneShot(cmd('split-shared-assets'), MIGRATION_TIMEOUT_MS, true),
+    repairResourceSets: () => oneShot(cmd('repair-resource-sets'), MIGRATION_TIMEOUT_MS, true),
 
     // --- previews and media --------------------------------------------------------------------
 

@@ -340,8 +340,11 @@ interface Tracked {
 interface PendingRequest {
   readonly resolve: (text: string) => void;
   readonly reject: (err: ResidentFailure) => void;
-  readonly timer: NodeJS.Timeout;
-  readonly trace: (outcome: 'done' | 'FAILED' | 'TIMEOUT') => void;
+  /** The running time-out; null while the engine holds the request for its view index. */
+  timer: NodeJS.Timeout | null;
+  /** Starts the time-out again, in full (the request runs now). */
+  readonly arm: () => void;
+  readonly trace: (outcome: 'done' | 'FAILED' | 'TIMEOUT' | 'WAITING' | 'RESUMED') => void;
 }
 
 interface Resident {
@@ -350,6 +353,8 @@ interface Resident {
   readonly pending: Map<number, PendingRequest>;
   nextId: number;
   consecutiveTimeouts: number;
+  /** When the process last wrote a line on standard output (ms since the epoch). */
+  lastHeard: number;
 }
 
 interface EngineCommand {
@@ -604,7 +609,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     const entries = [...resident.pending.values()];
     resident.pending.clear();
     for (const entry of entries) {
-      clearTimeout(entry.timer);
+      if (entry.timer) clearTimeout(entry.timer);
       entry.trace('FAILED');
       entry.reject(new ResidentFailure(message, 'process'));
     }
@@ -626,7 +631,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
       return;
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
-    const answer = message as { ready?: unknown; id?: unknown; code?: unknown; stdout?: unknown; error?: unknown };
+    const answer = message as { ready?: unknown; id?: unknown; code?: unknown; stdout?: unknown; error?: unknown; waiting?: unknown; resumed?: unknown };
     if (answer.ready === true) {
       info(`[sidecar:resident] ready for ${resident.catalogPath}`);
       return;
@@ -634,8 +639,21 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     if (typeof answer.id !== 'number') return;
     const entry = resident.pending.get(answer.id);
     if (!entry) return;
+    // The engine holds the request until its view index is built: the wait is not the request's
+    // running time, so the time-out stops until the engine says the request runs.
+    if (answer.waiting === 'index') {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = null;
+      entry.trace('WAITING');
+      return;
+    }
+    if (answer.resumed === true) {
+      entry.trace('RESUMED');
+      entry.arm();
+      return;
+    }
     resident.pending.delete(answer.id);
-    clearTimeout(entry.timer);
+    if (entry.timer) clearTimeout(entry.timer);
     resident.consecutiveTimeouts = 0;
     const stdout = typeof answer.stdout === 'string' ? answer.stdout : '';
     if (answer.code === 0) {
@@ -660,14 +678,17 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
       warn(`[sidecar:resident] failed to start: ${errorText(err)}`);
       return null;
     }
-    const resident: Resident = { child, catalogPath: catalog, pending: new Map(), nextId: 1, consecutiveTimeouts: 0 };
+    const resident: Resident = { child, catalogPath: catalog, pending: new Map(), nextId: 1, consecutiveTimeouts: 0, lastHeard: Date.now() };
     residentSidecar = resident;
     track(child, catalog, false);
     const forget = () => {
       if (residentSidecar === resident) residentSidecar = null;
     };
 
-    const lines = createLineSplitter((line) => handleAnswer(resident, line));
+    const lines = createLineSplitter((line) => {
+      resident.lastHeard = Date.now();
+      handleAnswer(resident, line);
+    });
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => lines.push(chunk));
     child.stdout!.on('error', () => {});
@@ -710,22 +731,36 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     const line = `${JSON.stringify({ id, argv: requestArgv })}\n`;
     const written = Date.now();
     return new Promise<string>((resolve, reject) => {
-      const trace = (outcome: 'done' | 'FAILED' | 'TIMEOUT') => {
+      const trace = (outcome: 'done' | 'FAILED' | 'TIMEOUT' | 'WAITING' | 'RESUMED') => {
         if (hostEnv().ORRISEL_SIDECAR_TRACE !== '1') return;
         info(`[sidecar:resident] ${outcome} ${verb} in ${Date.now() - written}ms (queued: ${resident.pending.size})`);
       };
-      const timer = setTimeout(() => {
+      const onTimeout = () => {
         if (!resident.pending.delete(id)) return;
         warn(`[sidecar:resident] timeout after ${timeoutMs}ms`);
         trace('TIMEOUT');
         resident.consecutiveTimeouts += 1;
-        if (resident.consecutiveTimeouts >= 2 && residentSidecar === resident) {
+        // A restart throws away the engine's view index: only an engine that has said nothing for
+        // a whole time-out (stuck, not merely slow behind a long request) is restarted.
+        const silent = Date.now() - resident.lastHeard >= timeoutMs;
+        if (resident.consecutiveTimeouts >= 2 && silent && residentSidecar === resident) {
           warn('[sidecar:resident] consecutive timeouts — restarting resident server');
           stopResident();
         }
         reject(new ResidentFailure(`sidecar timed out after ${timeoutMs}ms: ${scrub(shown)}`, 'timeout'));
-      }, timeoutMs);
-      resident.pending.set(id, { resolve, reject, timer, trace });
+      };
+      const entry: PendingRequest = {
+        resolve,
+        reject,
+        timer: setTimeout(onTimeout, timeoutMs),
+        arm: () => {
+          if (entry.timer) clearTimeout(entry.timer);
+          entry.timer = setTimeout(onTimeout, timeoutMs);
+        },
+        trace,
+      };
+      const timer = entry.timer!;
+      resident.pending.set(id, entry);
       const stdin = resident.child.stdin;
       let failure: unknown = null;
       if (!stdin || stdin.destroyed || !stdin.writable) failure = new Error('resident sidecar stdin is closed');

@@ -60,11 +60,14 @@ export function catalogSummary(db: Db): CatalogSummary {
   });
 }
 
-/**
- * The summary record from its counts (the SQL path's or the view index's); the figures no view
- * holds (photos waiting for a RAW match, the last change) come from SQL.
- */
-export function summaryOf(db: Db, c: SummaryCounts): CatalogSummary {
+/** The figures of the summary that no view holds: photos waiting for a RAW match, the last change. */
+export interface SummaryFacts {
+  readonly pending: number;
+  readonly updated: string | null;
+}
+
+/** Reads the summary's facts through SQL (the last change scans the tables' times). */
+export function summaryFacts(db: Db): SummaryFacts {
   const pending = db
     .prepare(
       `SELECT count(DISTINCT c.image_asset_id) FROM match_candidates c JOIN assets a ON a.asset_id = c.image_asset_id
@@ -79,6 +82,15 @@ export function summaryOf(db: Db, c: SummaryCounts): CatalogSummary {
     )
     .pluck()
     .get() as string | null;
+  return { pending, updated };
+}
+
+/**
+ * The summary record from its counts (the SQL path's or the view index's) and the facts no view
+ * holds (read through SQL unless given).
+ */
+export function summaryOf(db: Db, c: SummaryCounts, facts: SummaryFacts = summaryFacts(db)): CatalogSummary {
+  const { pending, updated } = facts;
   return {
     assets: c.image + c.raw + c.video,
     image_assets: c.image,

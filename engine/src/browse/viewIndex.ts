@@ -6,8 +6,11 @@
 //
 // Life of the index:
 // - Built when `serve` starts, in chunks of rows with a turn of the event loop between them (and
-//   between the sorts), so requests keep being answered (by SQL) meanwhile. The change log's last
-//   number is taken first; once all rows are in, the changes logged since are applied.
+//   between the sorts), so requests keep being answered (by SQL) meanwhile; the rows are read
+//   through a connection of the build's own, without the resident connection's memory map. The
+//   change log's last number is taken first; once all rows are in, the changes logged since are
+//   applied. While a build runs and the index cannot answer (`buildPending`), serve holds the
+//   requests that would otherwise scan the catalog through SQL until it has ended (`settled`).
 // - Before each request it answers, it looks for writes: `PRAGMA data_version` tells that another
 //   connection committed, `total_changes()` that this one wrote. Either way it reads the change log
 //   (schema 8: triggers record every asset whose browse facts changed) past the last number it
@@ -22,7 +25,7 @@
 // that read the clock (the "recent" status, `date_within_days`, collections) are kept a second.
 import type { Statement } from 'better-sqlite3';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
-import type { Catalog } from '../catalog.ts';
+import { openCatalog, type Catalog } from '../catalog.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
 import { type SearchFacetRequest } from './facets.ts';
@@ -36,14 +39,14 @@ import { pageSlices, startRowThreads, type RowThreads } from './index/rowThreads
 import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
-import { summaryOf, type CatalogSummary } from './summary.ts';
+import { summaryFacts, summaryOf, type CatalogSummary, type SummaryFacts } from './summary.ts';
 import { RECENT_DAYS, viewCondition, type ViewSpec } from './view.ts';
 import { JsonText } from '../verbs/types.ts';
 
 export { ANCHOR_STEP };
 
 export interface ViewIndexOptions {
-  /** Rows read per chunk of the build (default 20,000). */
+  /** Rows read per chunk of the build (default 2,000: a chunk holds the request line for some tens of milliseconds only). */
   readonly chunkRows?: number;
   /** Waits this long between chunks (tests; default: one turn of the event loop). */
   readonly chunkPauseMs?: number;
@@ -93,6 +96,8 @@ export class ViewIndex {
   /** Small tables read for the facet lists, kept while the index does not change. */
   private readonly memo = new Map<string, unknown>();
   private readonly chunkRows: number;
+  /** The summary's SQL facts and the database state they were read in. */
+  private facts: { key: string; facts: SummaryFacts } | null = null;
   /** The page-row threads of the index's database, from the first build that made it ready. */
   private rowThreads: RowThreads | null = null;
 
@@ -100,12 +105,25 @@ export class ViewIndex {
     private readonly catalog: Catalog,
     private readonly opts: ViewIndexOptions = {},
   ) {
-    this.chunkRows = Math.max(1, opts.chunkRows ?? 20_000);
+    this.chunkRows = Math.max(1, opts.chunkRows ?? 2_000);
   }
 
   /** Whether requests are answered from the index. */
   get ready(): boolean {
     return this.state === 'ready' && this.store !== null;
+  }
+
+  /**
+   * Whether a build runs while the index cannot answer (at start, or after very many changes):
+   * requests that the index would answer may wait for it (serve's INDEX_WAIT_VERBS).
+   */
+  get buildPending(): boolean {
+    return this.building !== null && !this.ready;
+  }
+
+  /** Resolves once the running build has ended, however it ended (at once when none runs). */
+  settled(): Promise<void> {
+    return this.building ?? Promise.resolve();
   }
 
   /** The number of live assets the index holds (0 until ready). */
@@ -178,23 +196,35 @@ export class ViewIndex {
     this.builtIn = { startedAt, readyAt: null };
     const hasLog = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'change_log'").pluck().get();
     if (!hasLog) throw new Error('the catalog has no change log');
-    const estimate = Number(db.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get());
-    const store = new ViewStore(Math.min(Math.max(1024, estimate + 1024), 1 << 26));
-    const cursor = Number(db.prepare('SELECT ifnull(max(seq), 0) FROM change_log').pluck().get());
-    let after = 0;
-    for (;;) {
-      const done = readTx(db, () => {
-        const rows = ViewStore.rowsAfter(db, after, this.chunkRows);
-        if (rows.length === 0) return true;
-        const last = Number(rows[rows.length - 1]![0]);
-        const lists = ViewStore.listsBetween(db, after, last);
-        for (const row of rows) store.append(row, lists);
-        after = last;
-        return rows.length < this.chunkRows;
-      });
-      await this.pause();
-      if (this.catalog.readDb() !== db) throw new StaleIndex();
-      if (done) break;
+    // The rows are read through a connection of the build's own, without the resident connection's
+    // memory map: a map keeps every page of the file that was read in the process's memory, and
+    // the build reads them all (gigabytes at a million photos).
+    const reader = openCatalog(this.catalog.dir);
+    let store: ViewStore;
+    let cursor: number;
+    try {
+      const rdb = reader.readDb();
+      if (!rdb) throw new StaleIndex();
+      const estimate = Number(rdb.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get());
+      store = new ViewStore(Math.min(Math.max(1024, estimate + 1024), 1 << 26));
+      cursor = Number(rdb.prepare('SELECT ifnull(max(seq), 0) FROM change_log').pluck().get());
+      let after = 0;
+      for (;;) {
+        const done = readTx(rdb, () => {
+          const rows = ViewStore.rowsAfter(rdb, after, this.chunkRows);
+          if (rows.length === 0) return true;
+          const last = Number(rows[rows.length - 1]![0]);
+          const lists = ViewStore.listsBetween(rdb, after, last);
+          for (const row of rows) store.append(row, lists);
+          after = last;
+          return rows.length < this.chunkRows;
+        });
+        await this.pause();
+        if (this.catalog.readDb() !== db) throw new StaleIndex();
+        if (done) break;
+      }
+    } finally {
+      reader.close();
     }
     await store.sortAll(new Slicer(() => this.pause()));
     if (this.catalog.readDb() !== db) throw new StaleIndex();
@@ -204,6 +234,7 @@ export class ViewIndex {
     this.cursor = cursor;
     this.dataVersion = -1;
     this.totalChanges = -1;
+    this.facts = null;
     this.views.clear();
     this.sets.clear();
     this.memo.clear();
@@ -442,7 +473,12 @@ export class ViewIndex {
         if (presence[p] === missing) counts.missing++;
         if (bits[p]! & BIT.lookalike) counts.lookalikes++;
       }
-      return summaryOf(db, counts);
+      // The facts no view holds scan whole tables (a second at a million photos); they are read
+      // again only once the database changed: another connection committed (data_version) or this
+      // one wrote (total_changes), both as the catch-up just read them.
+      const key = `${this.dataVersion}:${this.totalChanges}`;
+      if (this.facts?.key !== key) this.facts = { key, facts: summaryFacts(db) };
+      return summaryOf(db, counts, this.facts.facts);
     });
   }
 

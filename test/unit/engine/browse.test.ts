@@ -491,7 +491,14 @@ describe('the command-line example', () => {
     live.write(`${JSON.stringify({ id: 1, argv: ['browse-images', '--limit', '5', '--sort', 'captured-desc', '--filters', filters] })}\n`);
     live.write(`${JSON.stringify({ id: 2, argv: ['facet-values', '--filters', filters] })}\n`);
     live.write(`${JSON.stringify({ id: 3, argv: ['browse-images', '--filters', '{"nope":1}'] })}\n`);
-    const lines = (await live.waitForLines(4)).slice(1).map((l) => JSON.parse(l) as { id: number; code: number; stdout: string });
+    // The facet panel may come while the view index is still being built: serve then notes that it
+    // holds it ({id, waiting}, then {id, resumed}) before the answer, which stays the same.
+    type Line = { id: number; code?: number; stdout: string };
+    let answers: Line[] = [];
+    for (let n = 4; answers.length < 3; n++) {
+      answers = (await live.waitForLines(n)).slice(1).map((l) => JSON.parse(l) as Line).filter((l) => l.code !== undefined);
+    }
+    const lines = [1, 2, 3].map((id) => answers.find((a) => a.id === id)!);
     const oneShot = await runEngine(engine.cli, ['--catalog', f.dir, 'browse-images', '--limit', '5', '--sort', 'captured-desc', '--filters', filters]);
     expect(lines[0]!.stdout).toBe(oneShot.stdout.trim());
     expect(lines[1]!.code).toBe(0);

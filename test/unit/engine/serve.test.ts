@@ -172,6 +172,48 @@ describe('serve through the real program', () => {
   });
 });
 
+describe('requests held for the view index', () => {
+  let catalog: string;
+  beforeAll(async () => {
+    const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
+    catalog = join(work, 'held.orcatalog');
+    await writeSyntheticCatalog(catalog, { assets: 6000, seed: 2, tags: 40, cities: 20, collections: 8 });
+  }, 60_000);
+
+  it('while the index builds: the facet panel and the summary wait, later requests are answered first, every answer as by SQL', async () => {
+    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
+    await engine.waitForLines(1);
+    engine.write(req(1, ['facet-values', '--filters', '{"rating_min":3}']) + req(2, ['summary', '--json']) + req(3, ['browse-images', '--limit', '50']));
+    const lines = parse((await engine.waitForLines(8, 30_000)).slice(1));
+    expect(lines.slice(0, 3)).toEqual([
+      { id: 1, waiting: 'index' },
+      { id: 2, waiting: 'index' },
+      expect.objectContaining({ id: 3, code: 0 }),
+    ]);
+    expect(lines.slice(3).map((l) => Object.keys(l).includes('resumed') ? `resumed ${l.id}` : `answer ${l.id}`)).toEqual(['resumed 1', 'answer 1', 'resumed 2', 'answer 2']);
+    expect(engine.stderr()).toMatch(/view index: ready/);
+    const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
+    expect(lines[4]!.stdout).toBe(await reference(['facet-values', '--filters', '{"rating_min":3}']));
+    expect(JSON.parse(lines[6]!.stdout as string)).toEqual(JSON.parse(await reference(['summary', '--json'])));
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+  }, 40_000);
+
+  it('the end of input runs the held requests at once', async () => {
+    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
+    await engine.waitForLines(1);
+    engine.write(req(1, ['facet-values']) + req(2, ['latest-job']));
+    await engine.waitForLines(2);
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+    const answers = parse(engine.lines.slice(1)).filter((l) => 'code' in l);
+    expect(answers.map((a) => [a.id, a.code])).toEqual([
+      [2, 0],
+      [1, 0],
+    ]);
+  }, 40_000);
+});
+
 describe('one-shot program', () => {
   it.each([
     [['latest-job'], 0, 'null\n', ''],

@@ -763,6 +763,68 @@ describe('keeping the index current', () => {
     catalog.close();
   });
 
+  it("gives the SQL path's summary after writes of another process and of its own connection", async () => {
+    const at = copyCatalog();
+    const mine = openCatalog(at);
+    const theirs = openCatalog(at);
+    const db = mine.readDb()!;
+    const index = new ViewIndex(mine, { rowThreads: false });
+    await index.start();
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+    const id = db.prepare('SELECT asset_id FROM assets ORDER BY rowid LIMIT 1').pluck().get() as string;
+    // A later tag elsewhere moves the last change; a rating here moves the counts and the last change.
+    theirs.writeDb().prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, source, added_at) VALUES (?, 1, 'user', '2099-01-01T00:00:00.000Z')").run(id);
+    const afterTheirs = index.summary(db)!;
+    expect(afterTheirs.updated_at).toBe('2099-01-01T00:00:00.000Z');
+    expect(afterTheirs).toEqual(catalogSummary(db));
+    mine.writeDb().prepare("UPDATE assets SET rating = 0, updated_at = '2099-02-01T00:00:00.000Z' WHERE asset_id = ?").run(id);
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+    expect(index.summary(db)!.updated_at).toBe('2099-02-01T00:00:00.000Z');
+    index.stop();
+    mine.close();
+    theirs.close();
+  });
+
+  it('an import of 2,000 photos during the build: every page of the final view holds each row once', async () => {
+    const at = copyCatalog();
+    const catalog = openCatalog(at);
+    const importer = openCatalog(at);
+    const db = catalog.readDb()!;
+    const index = new ViewIndex(catalog, { chunkRows: 100, chunkPauseMs: 2, rowThreads: false });
+    const built = index.start();
+    const { writeAssetBatch } = await import('../../../engine/src/import/batch.ts');
+    let imported = 0;
+    let duringBuild = 0;
+    while (imported < 2000) {
+      const items = Array.from({ length: 100 }, (_, k) => ({
+        path: `/synthetic/photos/imported/IMP_${String(imported + k).padStart(4, '0')}.JPG`,
+        kind: 'image' as const,
+        size: 1,
+        mtimeMs: 1,
+        metadata: { captureTime: `2019-05-${String(1 + ((imported + k) % 28)).padStart(2, '0')}T10:00:00` },
+      }));
+      await writeAssetBatch(importer.writeDb(), at, items as never, { pairs: false });
+      imported += items.length;
+      if (index.state === 'building') duringBuild++;
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    await built;
+    expect(duringBuild).toBeGreaterThan(3);
+    expect(index.state).toBe('ready');
+    for (const sort of ['imported-desc', 'captured-asc', 'name-asc'] as BrowseSort[]) {
+      const reference = allIds(db, { view: {}, sort });
+      expect(reference.length).toBe(5000);
+      const paged: string[] = [];
+      for (let offset = 0; offset < reference.length + 180; offset += 180) paged.push(...index.pageIds(db, { view: {}, sort, offset, limit: 180 })!);
+      expect(new Set(paged).size, sort).toBe(paged.length);
+      expect(paged, sort).toEqual(reference);
+    }
+    expect(index.stats()!.live).toBe(5000);
+    index.stop();
+    importer.close();
+    catalog.close();
+  }, 60_000);
+
   it('builds again after very many changes at once, answering by SQL until then', async () => {
     const at = copyCatalog();
     const catalog = openCatalog(at);

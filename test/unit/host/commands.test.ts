@@ -438,7 +438,7 @@ const CASES: readonly Case[] = [
     'write',
   ],
   ['relinkFromFolder: every missing asset', (c) => c.relinkFromFolder({ folder: '/q' }), ['relink-from-folder', '--folder', '/q'], 'write'],
-  ['listFolders', (c) => c.listFolders(), ['list-folders'], 'safe'],
+  ['listFolders: one-shot, 120 s', (c) => c.listFolders(), ['list-folders'], { oneShot: 120_000 }],
   ['locateFolder', (c) => c.locateFolder({ old: '/p', folder: '/q' }), ['locate-folder', '--old', '/p', '--new', '/q'], 'write'],
   ['rawPairsStatus', (c) => c.rawPairsStatus(), ['raw-pairs-status'], 'safe'],
   ['setRawPairsMode', (c) => c.setRawPairsMode('separate'), ['set-raw-pairs-mode', '--mode', 'separate'], 'write'],
@@ -457,8 +457,8 @@ const CASES: readonly Case[] = [
     'write',
   ],
   ['transcodeImage plain', (c) => c.transcodeImage('/p/a.heic', '/t/a.jpg'), ['transcode-image', '--source', '/p/a.heic', '--output', '/t/a.jpg'], 'write'],
-  ['splitSharedAssets', (c) => c.splitSharedAssets(), ['split-shared-assets'], 'safe'],
-  ['repairResourceSets', (c) => c.repairResourceSets(), ['repair-resource-sets'], 'safe'],
+  ['splitSharedAssets: one-shot, 600 s, background', (c) => c.splitSharedAssets(), ['split-shared-assets'], { oneShot: 600_000, background: true }],
+  ['repairResourceSets: one-shot, 600 s, background', (c) => c.repairResourceSets(), ['repair-resource-sets'], { oneShot: 600_000, background: true }],
 
   // --- previews and media
   ['ensureHdPreviews', (c) => c.ensureHdPreviews(['/p/a.jpg']), ['generate-previews', '--kind', 'preview-hd', '--path', '/p/a.jpg'], 'write'],

@@ -509,6 +509,72 @@ describe('resident process', () => {
 
 // --- API keys --------------------------------------------------------------------------------
 
+describe('a resident engine building its view index', () => {
+  // Large enough that the facet panel's SQL path takes longer than the reduced time-out below,
+  // which restarted the engine before requests could wait for the index.
+  let large: string;
+  beforeAll(async () => {
+    const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
+    large = join(base, 'large.orcatalog');
+    await writeSyntheticCatalog(large, { assets: 50_000, seed: 7 });
+  }, 120_000);
+
+  const copyOfLarge = (): string => {
+    const dir = newCatalog();
+    for (const name of readdirSync(large)) if (name.startsWith('catalog.db')) writeFileSync(join(dir, name), readFileSync(join(large, name)));
+    return dir;
+  };
+
+  it('holds the facet panel and the summary until the index is built, answering other requests meanwhile: no time-out, no restart', async () => {
+    const h = harness({ env: { ORRISEL_SIDECAR_TRACE: '1' } });
+    h.catalog = copyOfLarge();
+    const TIMEOUT = 500;
+    const reference = await engineJson(h.catalog, ['facet-values', '--filters', '{"rating_min":3}']);
+    const held = [
+      settle(h.transport.callAsync(['facet-values', '--filters', '{"rating_min":3}'], TIMEOUT)),
+      settle(h.transport.callAsync(['facet-values'], TIMEOUT)),
+      settle(h.transport.callAsync(['summary', '--json'], TIMEOUT)),
+    ];
+    // Quick requests sent behind them are answered while the build runs.
+    const quick: Settled<string>[] = [];
+    for (let i = 0; i < 5; i++) quick.push(await settle(h.transport.callAsync(['latest-job'], TIMEOUT)));
+    const answers = await Promise.all(held);
+    for (const r of [...quick, ...answers]) expect(r.error).toBeUndefined();
+    expect(JSON.parse(answers[0]!.value!)).toEqual(reference);
+    expect(h.serves()).toHaveLength(1);
+    expect(h.logs.filter((l) => /TIMEOUT|restarting/.test(l))).toEqual([]);
+    // The engine said it held them, and ran them after the build with the time-out counted again.
+    const out = h.serves()[0]!.stdout.split('\n');
+    const waiting = out.findIndex((l) => l.includes('"waiting":"index"'));
+    const quickAnswer = out.findIndex((l, i) => i > waiting && /"code":0/.test(l) && l.includes('"stdout":"null"'));
+    const resumed = out.findIndex((l) => l.includes('"resumed":true'));
+    expect(waiting).toBeGreaterThan(0);
+    expect(quickAnswer).toBeGreaterThan(waiting);
+    expect(resumed).toBeGreaterThan(quickAnswer);
+    expect(h.serves()[0]!.stderr).toMatch(/view index: ready, 50000 assets/);
+    expect(h.logs.filter((l) => /^\[sidecar:resident\] WAITING (facet-values|summary)/.test(l))).toHaveLength(3);
+  }, 60_000);
+
+  it('killed while building, the next engine answers pages from SQL at once and builds again', async () => {
+    const h = harness();
+    h.catalog = copyOfLarge();
+    const waiting = settle(h.transport.callAsync(['facet-values'], 5000));
+    await waitFor(() => h.serves()[0]?.stdout.includes('"waiting":"index"') ?? false, 10_000, 'the held request');
+    const first = h.serves()[0]!;
+    expect(first.stderr).not.toMatch(/view index: ready/);
+    first.child.kill('SIGKILL');
+    expect((await waiting).error).toBe('resident sidecar exited');
+    const page = JSON.parse(await h.transport.callAsync(['browse-images', '--limit', '180', '--sort', 'name-asc'], 5000)) as { asset_id: string }[];
+    expect(page).toHaveLength(180);
+    expect(h.serves()).toHaveLength(2);
+    const second = h.serves()[1]!;
+    // The page came from SQL: the new engine's index was not built yet.
+    expect(second.stderr).not.toMatch(/view index: ready/);
+    expect(JSON.parse(await h.transport.callAsync(['facet-values'], 5000))).toEqual(await engineJson(h.catalog!, ['facet-values']));
+    expect(second.stderr).toMatch(/view index: ready, 50000 assets/);
+  }, 60_000);
+});
+
 describe('API keys', () => {
   it.each([{ path: 'resident' }, { path: 'one-shot' }])('a marked key through the $path process', async ({ path }) => {
     const KEY = `sk-test-${randomUUID()}`;
@@ -846,6 +912,25 @@ describe('fake engine faults', () => {
           (err: unknown) => err,
         );
         expect(r).toBeInstanceOf(SyntaxError);
+      },
+    },
+    {
+      name: 'requests held for the view index: the wait is not timed, and notes without answers are no silence',
+      mode: 'held',
+      run: async (h: Harness) => {
+        // Held for 900 ms, then run: a 400 ms time-out counts only from the "resumed" note.
+        expect(await h.transport.callJsonAsync(['held', '--ms', '900'], { timeoutMs: 400 })).toEqual({ argv: ['held', '--ms', '900'] });
+        // Two time-outs in a row while the engine keeps writing notes: not restarted.
+        const notes = Array.from({ length: 6 }, (_, i) => h.transport.callJsonAsync(['held', '--ms', String(1500 + i)]));
+        const stalls = [settle(h.transport.callAsync(['stall'], 300)), settle(h.transport.callAsync(['stall'], 600))];
+        for (let i = 0; i < 8; i++) {
+          await sleep(100);
+          void h.transport.callJsonAsync(['held', '--ms', '2000']).catch(() => undefined);
+        }
+        expect((await Promise.all(stalls)).map((r) => r.error)).toEqual(['sidecar timed out after 300ms: stall', 'sidecar timed out after 600ms: stall']);
+        await Promise.all(notes);
+        expect(h.logs).not.toContain('[sidecar:resident] consecutive timeouts — restarting resident server');
+        expect(h.serves()).toHaveLength(1);
       },
     },
     {
