@@ -78,6 +78,9 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     // The phases the engine's look-alikes job reports.
     'activity.phases.hash_photos',
     'activity.phases.group_lookalikes',
+    // The lightbox's header without a file name or stem, and the video player's seek bar.
+    'lightbox.selectedAsset',
+    'lightbox.seek',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],
