@@ -1,20 +1,11 @@
-// Stand-ins of the asset-viewing screens until they arrive: the compare view as two pictures side
-// by side; the other views as empty pages. The helpers keep the contracts App relies on: the
-// people groups and the Discover data.
-import { useLayer } from '../ui/layers.tsx';
+// Stand-ins of the asset-viewing screens until they arrive: the map drawer, and the other views as
+// empty pages. The helpers keep the contracts App relies on: the people groups and the Discover data.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TFunction } from 'i18next';
 import api from '../api.ts';
-import { useTranslator } from '../i18n/index.ts';
-import { browserShowsOriginal } from '../../shared/formats.ts';
 import type {
-  AssetRow,
-  CompareViewProps,
   DiscoverData,
   DiscoverKey,
   DiscoverViewProps,
-  HdPreviewOptions,
-  LightboxProps,
   MapDrawerProps,
   MapResizeHandleProps,
   PeopleGroup,
@@ -26,31 +17,9 @@ import type {
   TagBatchDialogProps,
   TagsManagerProps,
 } from '../screens.ts';
-import { Z } from '../ui/base.ts';
-import { localFileUrl } from '../utils/media.ts';
-import { fileName } from '../utils/paths.ts';
 import { isRecord } from '../utils/values.ts';
 import { StandinFrame } from './frame.tsx';
-import { flagMark, ratingStars } from './marks.ts';
 
-type Rec = Record<string, unknown>;
-
-export function CompareView({ beforePath, afterPath, labels, layout, onClose }: CompareViewProps) {
-  const side = (path: string | null, label: string, which: string) => (
-    <figure data-compare-side={which} style={{ flex: 1, minWidth: 0, margin: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      {path ? <img src={localFileUrl(path)} alt={label} style={{ maxWidth: '100%', maxHeight: '60vh', objectFit: 'contain' }} /> : null}
-      <figcaption>{label}</figcaption>
-    </figure>
-  );
-  return (
-    <StandinFrame testId="compare-view" z="overlay" onClose={onClose}>
-      <div style={{ display: 'flex', flexDirection: layout === 'stack' ? 'column' : 'row', gap: 8 }}>
-        {side(beforePath, labels[0], 'before')}
-        {side(afterPath, labels[1], 'after')}
-      </div>
-    </StandinFrame>
-  );
-}
 
 // --- Map -----------------------------------------------------------------------------------------
 
