@@ -157,7 +157,7 @@ export function VideoPlayer({ src, nativePath = null, onError }: VideoPlayerProp
           {state.playing ? <Pause size={16} /> : <Play size={16} />}
         </button>
         <span className="lightbox-video-time" data-testid="video-time">
-          {formatVideoDuration(state.time)}
+          {formatVideoDuration(state.time, 'down')}
         </span>
         <div className="lightbox-video-seek">
           <div className="lightbox-video-track">
@@ -176,7 +176,7 @@ export function VideoPlayer({ src, nativePath = null, onError }: VideoPlayerProp
           />
         </div>
         <span className="lightbox-video-time" data-testid="video-duration">
-          {formatVideoDuration(duration)}
+          {formatVideoDuration(duration, 'down')}
         </span>
         <button type="button" className="lightbox-video-button" data-testid="video-mute" aria-pressed={state.muted} aria-label={state.muted ? 'Unmute' : 'Mute'} onClick={toggleMute}>
           {state.muted ? <VolumeX size={16} /> : <Volume2 size={16} />}
