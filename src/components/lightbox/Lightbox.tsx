@@ -20,7 +20,7 @@ import { useHdPreview } from '../../hooks/useHdPreview.ts';
 import { isRecord } from '../../utils/values.ts';
 import { browserDecodesOriginal } from '../../../shared/formats.ts';
 import { LazyThumbnail } from '../LazyThumbnail.tsx';
-import { displaySize, lightboxSources } from './sources.ts';
+import { displaySize, lightboxSources, needsOnDemandHd } from './sources.ts';
 import { useLightboxGestures } from './useLightboxGestures.ts';
 import { doubleClickTarget, fitView, isZoomed, MAX_ZOOM, MIN_ZOOM, zoomAbout, ZOOM_STEP, clamp, type Size, type View } from './viewMath.ts';
 import { wheelZoomFactor } from './wheelZoom.ts';
@@ -821,7 +821,7 @@ function LightboxContent({
                   style={{ visibility: 'hidden', width: state.size?.width, height: state.size?.height, transform: `translate(${view.current.tx}px, ${view.current.ty}px) scale(${view.current.scale})` }}
                 />
               )}
-              {(state.load === 'error' || (baseSources.length === 0 && onDemandHd !== undefined)) && (
+              {(state.load === 'error' || (baseSources.length === 0 && (!needsOnDemandHd(item) || onDemandHd === null))) && (
                 <div className="lightbox-note" data-testid="lightbox-failed">
                   {t('lightbox.failedToLoad')}
                 </div>
