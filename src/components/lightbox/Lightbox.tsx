@@ -570,6 +570,20 @@ function LightboxContent({
     doubleTap: (x, y) => setView(doubleClickTarget(view.current, fit.current, x, y), { glide: true }),
   });
 
+  // The filmstrip's thumbnails wait for the first picture and its sharper layer (at most 1 s), so
+  // they do not compete with them for the connection and the decoder when the lightbox opens.
+  const [stripReady, setStripReady] = useState(false);
+  const firstShown = state.load === 'error' || (state.load === 'ready' && (!hasDetail || state.decodedUrl === detailUrl));
+  useEffect(() => {
+    if (stripReady) return undefined;
+    if (firstShown) {
+      setStripReady(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => setStripReady(true), 1000);
+    return () => clearTimeout(timer);
+  }, [stripReady, firstShown]);
+
   // --- floating controls on a desktop ---
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const showControls = () => {
@@ -880,7 +894,7 @@ function LightboxContent({
               </button>
             </div>
           ))}
-        <LightboxFilmstrip items={items} index={index} hidden={proofMode} onPick={(i) => onIndexChange?.(i)} />
+        {stripReady && <LightboxFilmstrip items={items} index={index} hidden={proofMode} onPick={(i) => onIndexChange?.(i)} />}
       </div>
 
       {sheetPane && (
