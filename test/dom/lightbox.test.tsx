@@ -269,3 +269,21 @@ describe('the compare view', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('usesLargeImage', () => {
+  it('holds only on macOS with the decoder and a GPU, for a large JPEG that is no RAW or video', async () => {
+    const { usesLargeImage } = await import('../../src/components/lightbox/largeImage/index.ts');
+    const big = { asset_id: 'b', image_path: '/p/big.jpg', image_metadata: { width: 8256, height: 5504 } };
+    const gpu = {};
+    installBridge({ platform: 'linux', largeImageOpen: async () => null });
+    expect(usesLargeImage(big, '/p/big.jpg', gpu)).toBe(false);
+    installBridge({ platform: 'darwin', largeImageOpen: async () => null });
+    expect(usesLargeImage(big, '/p/big.jpg', gpu)).toBe(true);
+    expect(usesLargeImage(big, '/p/big.jpg', undefined)).toBe(false);
+    expect(usesLargeImage({ ...big, asset_type: 'raw' }, '/p/big.jpg', gpu)).toBe(false);
+    expect(usesLargeImage({ ...big, image_metadata: { width: 4000, height: 3000 } }, '/p/big.jpg', gpu)).toBe(false);
+    expect(usesLargeImage(big, '/p/big.png', gpu)).toBe(false);
+    installBridge({ platform: 'darwin' });
+    expect(usesLargeImage(big, '/p/big.jpg', gpu)).toBe(false);
+  });
+});
