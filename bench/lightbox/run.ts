@@ -19,7 +19,9 @@
 // on (a step whose item was passed before it showed counts as skipped and is printed). Floor: the
 // same preview URLs in the same order assigned to one bare <img> at the same pace, awaited the
 // same way. Target at the 100 ms pace: p95 ≤ 1.5 × floor; the 16 ms pace is printed beside its
-// floor. The bench asserts nothing: it exits 0 unless it cannot run.
+// floor. Last, the number of HD requests made while stepping at 16 ms across 50 RAW rows without
+// HD previews, and the most in flight at once (the bridge's socket frames). The bench asserts
+// nothing: it exits 0 unless it cannot run.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { bridgeReady, launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
+import { writeShadedDng } from '../../test/e2e/fixtures/shadedDng.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
@@ -37,6 +40,7 @@ const BIG = { width: 8256, height: 5504 };
 const TRIES = 15;
 const WARM = 2;
 const STEPS = 200;
+const RAW_ROWS = 50;
 const TARGET = { preview: 1.5, detail: 1.2, step: 1.5 };
 
 const say = (line: string) => console.error(`bench:lightbox: ${line}`);
@@ -112,6 +116,43 @@ function floorOf(page: Page, url: string): Promise<number> {
   }, url);
 }
 
+/** Counts the page's "workspace:ensure-hd-previews" requests and the most of them unanswered at once. */
+function watchHdRequests(page: Page) {
+  const open = new Set<unknown>();
+  let count = 0;
+  let most = 0;
+  const parse = (payload: string | Buffer): unknown[] => {
+    if (typeof payload !== 'string') return [];
+    try {
+      const data = JSON.parse(payload) as unknown;
+      return Array.isArray(data) ? data : [data];
+    } catch {
+      return [];
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      for (const m of parse(frame.payload) as { t?: unknown; id?: unknown; channel?: unknown }[]) {
+        if (m?.t !== 'req' || m.channel !== 'workspace:ensure-hd-previews') continue;
+        count += 1;
+        open.add(m.id);
+        most = Math.max(most, open.size);
+      }
+    });
+    ws.on('framereceived', (frame) => {
+      for (const m of parse(frame.payload) as { t?: unknown; id?: unknown }[]) if (m?.t === 'res') open.delete(m.id);
+    });
+  });
+  return {
+    count: () => count,
+    most: () => most,
+    reset() {
+      count = 0;
+      most = open.size;
+    },
+  };
+}
+
 async function clearCache(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.clearBrowserCache');
 }
@@ -128,12 +169,17 @@ async function main(): Promise<void> {
     const big = join(photos, '000_BIG_45MP.jpg');
     say('writing the 45.4-MP JPEG…');
     await photoLike(BIG.width, BIG.height).jpeg({ quality: 92 }).toFile(big);
+    // Fifty small RAWs sorting right after it, whose HD previews are deleted after the import.
+    for (let i = 0; i < RAW_ROWS; i++) await writeShadedDng(join(photos, `001_RAW_${String(i).padStart(2, '0')}.dng`), 40 + i * 4);
     const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
+    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos, '--raw-dir', photos]);
     engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
-    const db = new Database(join(catalog, 'catalog.db'), { readonly: true });
+    const db = new Database(join(catalog, 'catalog.db'));
     const bigId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(big) as { asset_id: string } | undefined)?.asset_id;
+    const rawIds = (db.prepare("SELECT asset_id FROM assets WHERE image_path LIKE ? ORDER BY image_path").all(`${photos}/001_RAW_%`) as { asset_id: string }[]).map((r) => r.asset_id);
+    db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/001_RAW_%`);
     db.close();
+    if (rawIds.length !== RAW_ROWS) throw new Error(`imported ${rawIds.length} of the ${RAW_ROWS} RAWs`);
     if (!bigId) throw new Error('the 45-MP JPEG was not imported');
 
     const host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
@@ -141,6 +187,7 @@ async function main(): Promise<void> {
     try {
       const page = await browser.newPage({ viewport: VIEWPORT });
       page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
+      const hd = watchHdRequests(page);
       await page.addInitScript(installProbe);
       await page.addInitScript(() => localStorage.setItem('orrisel.pref.gallery.sort', JSON.stringify('name-asc')));
       await page.goto(host.url);
@@ -149,6 +196,29 @@ async function main(): Promise<void> {
       if (cancelled.length > 0) say(`cancelled the window's ${cancelled.join(', ')} analysis`);
       const cdp = await page.context().newCDPSession(page);
       const tile = page.locator(`[data-gallery-item][data-asset-id="${bigId}"]`);
+      await tile.waitFor({ timeout: 60_000 });
+
+      // --- HD requests while holding a key over RAW rows without HD previews ---
+      const firstRaw = page.locator(`[data-gallery-item][data-asset-id="${rawIds[0]}"]`);
+      await firstRaw.scrollIntoViewIfNeeded();
+      await firstRaw.click();
+      await page.waitForTimeout(500);
+      hd.reset();
+      await page.keyboard.press('Space');
+      await page.waitForFunction(() => document.querySelector('[data-testid="lightbox"]'));
+      for (let i = 1; i < RAW_ROWS; i++) {
+        const start = Date.now();
+        await page.keyboard.press('ArrowRight');
+        const rest = 16 - (Date.now() - start);
+        if (rest > 0) await page.waitForTimeout(rest);
+      }
+      await page.waitForTimeout(3000);
+      console.log(`HD requests while stepping at 16 ms across ${RAW_ROWS} RAW rows without HD previews: ${hd.count()} (the shown ones and, after 300 ms of rest, the neighbours), at most ${hd.most()} in flight at once`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="lightbox"]'));
+      // A fresh window (an empty HD store, the gallery at its top) for the rest.
+      await page.reload();
+      await bridgeReady(page);
       await tile.waitFor({ timeout: 60_000 });
       await tile.click();
 
@@ -231,7 +301,7 @@ async function main(): Promise<void> {
         console.log(`${STEPS} × ${key} at ${pace} ms: ${ours.length} shown, ${skipped} skipped (passed before they showed)`);
         line(`  key to preview shown`, ours, floor, pace === 100 ? TARGET.step : undefined, 'p95');
       }
-      console.log('not measured here: the RAW opening figures and the HD request counts (see bench/README.md)');
+      console.log('not measured here: opening a DNG on its HD preview and on an on-demand HD preview (see bench/README.md)');
     } finally {
       await browser.close();
       await host.stop();
