@@ -20,9 +20,11 @@
 // same preview URLs in the same order assigned to one bare <img> at the same pace, awaited the
 // same way. Target at the 100 ms pace: p95 ≤ 1.5 × floor; the 16 ms pace is printed beside its
 // floor. Last, the number of HD requests made while stepping at 16 ms across 50 RAW rows without
-// HD previews, and the most in flight at once (the bridge's socket frames). The bench asserts
-// nothing: it exits 0 unless it cannot run.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// HD previews, and the most in flight at once (the bridge's socket frames); then a DNG with an
+// embedded 6000 × 4000 JPEG whose HD preview the engine makes first: open to that HD preview
+// shown, beside a bare <img> of it (target ≤ 1.5 ×). The bench asserts nothing: it exits 0 unless
+// it cannot run.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +34,7 @@ import { bridgeReady, launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { writeShadedDng } from '../../test/e2e/fixtures/shadedDng.ts';
+import { writeDng } from '../../test/fixtures/dng.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
@@ -153,6 +156,38 @@ function watchHdRequests(page: Page) {
   };
 }
 
+/** Open to first paint of the DNG whose HD preview the engine made beforehand, beside a bare <img> of it. */
+async function rawOpening(page: Page, cdp: CDPSession, dng: string, dngId: string | undefined): Promise<void> {
+  if (!dngId) throw new Error('the DNG was not imported');
+  await page.evaluate((path) => (window as unknown as { kestrune: { ensureHdPreviews(p: string[]): Promise<unknown> } }).kestrune.ensureHdPreviews([path]), dng);
+  await page.reload();
+  await bridgeReady(page);
+  const tile = page.locator(`[data-gallery-item][data-asset-id="${dngId}"]`);
+  await tile.waitFor({ timeout: 60_000 });
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < WARM + TRIES; i++) {
+    await tile.click();
+    await clearCache(cdp);
+    await resetProbe(page);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (window as unknown as { __lb: Probe }).__lb.marks.some((m) => m.name === 'lightbox:preview-shown'), undefined, { timeout: 60_000 });
+    const p = await probe(page);
+    const shown = p.marks.find((m) => m.name === 'lightbox:preview-shown')!;
+    if (!/hd/i.test(decodeURIComponent(shown.src))) throw new Error(`the first picture shown is not an HD preview: ${shown.src}`);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="lightbox"]'));
+    await clearCache(cdp);
+    const f = await floorOf(page, shown.src);
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+    if (i < WARM) continue;
+    ours.push(shown.t - p.keys[0]!);
+    floor.push(f);
+  }
+  console.log(`open to first paint, DNG with an HD preview (${TRIES} tries after ${WARM} warm-ups)`);
+  line('  HD preview shown', ours, floor, TARGET.preview);
+}
+
 async function clearCache(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.clearBrowserCache');
 }
@@ -169,12 +204,26 @@ async function main(): Promise<void> {
     const big = join(photos, '000_BIG_45MP.jpg');
     say('writing the 45.4-MP JPEG…');
     await photoLike(BIG.width, BIG.height).jpeg({ quality: 92 }).toFile(big);
+    // A DNG with an embedded 6000 × 4000 JPEG, sorting first; its HD preview is made before the runs.
+    const dng = join(photos, '0000_HD.dng');
+    const embedded = await photoLike(6000, 4000, 7).jpeg({ quality: 90 }).toBuffer();
+    writeFileSync(
+      dng,
+      writeDng({
+        width: 64,
+        height: 64,
+        scene: (x, y) => [x / 64, y / 64, 0.5],
+        preview: { jpeg: embedded, width: 6000, height: 4000 },
+        thumbnail: { rgb: new Uint8Array(16 * 16 * 3).fill(90), width: 16, height: 16 },
+      }),
+    );
     // Fifty small RAWs sorting right after it, whose HD previews are deleted after the import.
     for (let i = 0; i < RAW_ROWS; i++) await writeShadedDng(join(photos, `001_RAW_${String(i).padStart(2, '0')}.dng`), 40 + i * 4);
     const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
     engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos, '--raw-dir', photos]);
     engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
     const db = new Database(join(catalog, 'catalog.db'));
+    const dngId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(dng) as { asset_id: string } | undefined)?.asset_id;
     const bigId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(big) as { asset_id: string } | undefined)?.asset_id;
     const rawIds = (db.prepare("SELECT asset_id FROM assets WHERE image_path LIKE ? ORDER BY image_path").all(`${photos}/001_RAW_%`) as { asset_id: string }[]).map((r) => r.asset_id);
     db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/001_RAW_%`);
@@ -301,7 +350,13 @@ async function main(): Promise<void> {
         console.log(`${STEPS} × ${key} at ${pace} ms: ${ours.length} shown, ${skipped} skipped (passed before they showed)`);
         line(`  key to preview shown`, ours, floor, pace === 100 ? TARGET.step : undefined, 'p95');
       }
-      console.log('not measured here: opening a DNG on its HD preview and on an on-demand HD preview (see bench/README.md)');
+      await page.keyboard.press('Escape').catch(() => {});
+      try {
+        await rawOpening(page, cdp, dng, dngId);
+      } catch (error) {
+        console.log(`open to first paint, DNG with an HD preview: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+      }
+      console.log('not measured here: opening a DNG on an on-demand HD preview (see bench/README.md)');
     } finally {
       await browser.close();
       await host.stop();
