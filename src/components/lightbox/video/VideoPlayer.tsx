@@ -153,7 +153,7 @@ export function VideoPlayer({ src, nativePath = null, onError }: VideoPlayerProp
         )}
       </div>
       <div className="lightbox-video-bar" data-testid="video-transport">
-        <button type="button" className="lightbox-video-button" data-testid="video-play" aria-label={state.playing ? 'Pause' : 'Play'} onClick={togglePlay}>
+        <button type="button" className="lightbox-video-button" data-testid="video-play" aria-label={state.playing ? t('lightbox.pause') : t('lightbox.play')} onClick={togglePlay}>
           {state.playing ? <Pause size={16} /> : <Play size={16} />}
         </button>
         <span className="lightbox-video-time" data-testid="video-time">
@@ -178,10 +178,10 @@ export function VideoPlayer({ src, nativePath = null, onError }: VideoPlayerProp
         <span className="lightbox-video-time" data-testid="video-duration">
           {formatVideoDuration(duration, 'down')}
         </span>
-        <button type="button" className="lightbox-video-button" data-testid="video-mute" aria-pressed={state.muted} aria-label={state.muted ? 'Unmute' : 'Mute'} onClick={toggleMute}>
+        <button type="button" className="lightbox-video-button" data-testid="video-mute" aria-pressed={state.muted} aria-label={state.muted ? t('lightbox.unmute') : t('lightbox.mute')} onClick={toggleMute}>
           {state.muted ? <VolumeX size={16} /> : <Volume2 size={16} />}
         </button>
-        <button type="button" className="lightbox-video-button" data-testid="video-fullscreen" aria-label="Full screen" onClick={toggleFullscreen}>
+        <button type="button" className="lightbox-video-button" data-testid="video-fullscreen" aria-label={t('lightbox.fullScreen')} onClick={toggleFullscreen}>
           <Maximize size={16} />
         </button>
       </div>
