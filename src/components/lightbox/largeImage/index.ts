@@ -8,6 +8,7 @@ import { isRecord } from '../../../utils/values.ts';
 export * from './geometry.ts';
 export * from './request.ts';
 export * from './device.ts';
+export * from './gpu.ts';
 
 /**
  * Whether the lightbox draws this detail on the GPU: on macOS with the host's decoder, a GPU
