@@ -101,3 +101,39 @@ describe('Lightbox', () => {
     expect(screen.queryByTestId('lightbox')).toBeNull();
   });
 });
+
+describe('the large-JPEG GPU layer in the lightbox', () => {
+  const BIG = { asset_id: 'big', image_path: '/p/big.jpg', preview_path: '/c/big.jpg', image_metadata: { width: 8256, height: 5504 } };
+  const withGpu = (gpu: unknown) => Object.defineProperty(navigator, 'gpu', { value: gpu, configurable: true });
+  afterEach(() => {
+    delete (navigator as unknown as { gpu?: unknown }).gpu;
+  });
+
+  it.each([
+    ['Linux, even with a GPU interface', 'linux', true],
+    ['macOS without a GPU interface', 'darwin', false],
+  ])('is not used on %s: the detail is an image element', (_name, platform, gpu) => {
+    if (gpu) withGpu({ requestAdapter: async () => null });
+    installBridge({ platform, largeImageOpen: vi.fn(async () => null), largeImageCancel: vi.fn() });
+    render(<Lightbox open items={seq([BIG])} currentIndex={0} onClose={vi.fn()} />);
+    fireEvent.load(layer('preview')!);
+    expect(layer('gpu')).toBeNull();
+    expect(layer('detail')!.getAttribute('src')).toContain('/p/big.jpg');
+  });
+
+  it('draws a large JPEG on macOS through the GPU layer, and falls back to the image element when the decode is refused', async () => {
+    withGpu({ requestAdapter: async () => null, getPreferredCanvasFormat: () => 'bgra8unorm' });
+    const largeImageOpen = vi.fn(async () => null);
+    installBridge({ platform: 'darwin', largeImageOpen, largeImageCancel: vi.fn(async () => true) });
+    render(<Lightbox open items={seq([BIG, ROWS[0]!])} currentIndex={0} onClose={vi.fn()} />);
+    fireEvent.load(layer('preview')!);
+    expect(layer('gpu')).not.toBeNull();
+    expect(layer('detail')).toBeNull();
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    expect(largeImageOpen).toHaveBeenCalledWith(expect.objectContaining({ path: '/p/big.jpg' }));
+    expect(layer('gpu')).toBeNull();
+    expect(layer('detail')!.getAttribute('src')).toContain('/p/big.jpg');
+  });
+});

@@ -25,6 +25,7 @@ import { useLightboxGestures } from './useLightboxGestures.ts';
 import { doubleClickTarget, fitView, isZoomed, MAX_ZOOM, MIN_ZOOM, zoomAbout, ZOOM_STEP, clamp, type Size, type View } from './viewMath.ts';
 import { wheelZoomFactor } from './wheelZoom.ts';
 import { VideoPlayer } from './video/VideoPlayer.tsx';
+import { LargeImageLayer, usesLargeImage, type LargeImageLayerHandle } from './largeImage/index.ts';
 import './Lightbox.css';
 
 type Rec = Record<string, unknown>;
@@ -258,9 +259,11 @@ interface ItemState {
   proxy: string | null;
   preparing: boolean;
   proxyAsked: boolean;
+  /** The key of a GPU layer that failed; its detail falls back to an image element. */
+  gpuFailed: string | null;
 }
 
-const initialState = (key: string): ItemState => ({ key, sourceIndex: 0, load: 'loading', size: null, decodedUrl: null, proxy: null, preparing: false, proxyAsked: false });
+const initialState = (key: string): ItemState => ({ key, sourceIndex: 0, load: 'loading', size: null, decodedUrl: null, proxy: null, preparing: false, proxyAsked: false, gpuFailed: null });
 
 function LightboxContent({
   items,
@@ -308,7 +311,9 @@ function LightboxContent({
   const previewPath = baseSources[state.sourceIndex] ?? null;
   const previewUrl = localFileUrl(previewPath, revision);
   const hasDetail = detailPath !== null && detailPath !== previewPath && !isVideo;
-  const detailUrl = hasDetail ? localFileUrl(detailPath, revision) : '';
+  const gpuKey = `${resetKey}\u0000${detailPath ?? ''}`;
+  const onGpu = hasDetail && state.gpuFailed !== gpuKey && usesLargeImage(item, detailPath);
+  const detailUrl = hasDetail && !onGpu ? localFileUrl(detailPath, revision) : '';
   const metaSize = displayDims(item);
   const [pinned, setPinned] = usePref<boolean>('lightbox.controlsPinned', false, bool);
   const floating = (touch || !pinned) && !proofMode && !isVideo;
@@ -321,6 +326,7 @@ function LightboxContent({
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLImageElement | null>(null);
   const detailRef = useRef<HTMLImageElement | null>(null);
+  const gpuLayer = useRef<LargeImageLayerHandle | null>(null);
   const sliderRef = useRef<HTMLInputElement | null>(null);
   const labelRef = useRef<HTMLSpanElement | null>(null);
   const view = useRef<View>({ scale: 1, tx: 0, ty: 0 });
@@ -352,6 +358,7 @@ function LightboxContent({
       const shown = stateRef.current.decodedUrl === detailUrlRef.current && detailUrlRef.current !== '' && !detailHidden.current;
       detailRef.current.style.visibility = shown ? 'visible' : 'hidden';
     }
+    gpuLayer.current?.paint();
     if (sliderRef.current) sliderRef.current.value = String(Math.log(clamp(v.scale, MIN_ZOOM, MAX_ZOOM)));
     if (labelRef.current) labelRef.current.textContent = `${Math.round(v.scale * 100)}%`;
     if (viewportRef.current && pointerCursor) viewportRef.current.style.cursor = dragOn.current ? 'grabbing' : isZoomed(v, fit.current.scale) ? 'grab' : 'zoom-in';
@@ -573,7 +580,7 @@ function LightboxContent({
   // The filmstrip's thumbnails wait for the first picture and its sharper layer (at most 1 s), so
   // they do not compete with them for the connection and the decoder when the lightbox opens.
   const [stripReady, setStripReady] = useState(false);
-  const firstShown = state.load === 'error' || (state.load === 'ready' && (!hasDetail || state.decodedUrl === detailUrl));
+  const firstShown = state.load === 'error' || (state.load === 'ready' && (!hasDetail || onGpu || state.decodedUrl === detailUrl));
   useEffect(() => {
     if (stripReady) return undefined;
     if (firstShown) {
@@ -819,6 +826,19 @@ function LightboxContent({
                   onLoad={onPreviewLoad}
                   onError={onPreviewError}
                   style={{ visibility: state.size ? 'visible' : 'hidden', width: state.size?.width, height: state.size?.height }}
+                />
+              )}
+              {onGpu && detailPath !== null && state.load === 'ready' && (
+                <LargeImageLayer
+                  key={gpuKey}
+                  ref={gpuLayer}
+                  layerKey={gpuKey}
+                  path={detailPath}
+                  viewportRef={viewportRef}
+                  getView={() => view.current}
+                  getSize={() => size.current}
+                  onFail={(key) => update({ gpuFailed: key })}
+                  onShown={() => mark('lightbox:detail-shown', assetId)}
                 />
               )}
               {hasDetail && detailUrl !== '' && state.load === 'ready' && (

@@ -8,7 +8,6 @@ import { createDeviceKeeper, type DeviceKeeper, type LargeImageDevice } from './
 import type { DecodedLargeImage } from './request.ts';
 import { affineFor, drawDecision, hasContent, reducedTexture, uprightSize, type DrawRect } from './geometry.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Gpu = any;
 
 // GPUTextureUsage / GPUBufferUsage / GPUMapMode bits (the globals may be missing where unused).

@@ -9,6 +9,7 @@ export * from './geometry.ts';
 export * from './request.ts';
 export * from './device.ts';
 export * from './gpu.ts';
+export * from './LargeImageLayer.tsx';
 
 /**
  * Whether the lightbox draws this detail on the GPU: on macOS with the host's decoder, a GPU
