@@ -22,7 +22,11 @@
 // floor. Last, the number of HD requests made while stepping at 16 ms across 50 RAW rows without
 // HD previews, and the most in flight at once (the bridge's socket frames); then a DNG with an
 // embedded 6000 × 4000 JPEG whose HD preview the engine makes first: open to that HD preview
-// shown, beside a bare <img> of it (target ≤ 1.5 ×). The bench asserts nothing: it exits 0 unless
+// shown, beside a bare <img> of it (target ≤ 1.5 ×); and DNGs of the same kind without an HD
+// preview: open to the on-demand HD preview shown, beside the floor of the engine's HD pass for
+// such a file (`ensureHdPreviews` of its path through the bridge, timed in the same page) plus the
+// bare <img> decode of the file it made (target ≤ 1.2 ×). Each try, ours and the floor alike, takes
+// a DNG of its own whose HD preview was never made. The bench asserts nothing: it exits 0 unless
 // it cannot run.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -188,6 +192,57 @@ async function rawOpening(page: Page, cdp: CDPSession, dng: string, dngId: strin
   line('  HD preview shown', ours, floor, TARGET.preview);
 }
 
+type Bridge = { kestrune: { ensureHdPreviews(p: string[]): Promise<unknown>; getAssetDetailById(id: string): Promise<Record<string, unknown> | null> } };
+
+/**
+ * Open to the on-demand HD preview shown, for DNGs without one (one file per try), beside the
+ * engine's HD pass for another such file through the bridge plus a bare <img> of what it made.
+ */
+async function onDemandOpening(page: Page, cdp: CDPSession, ours: { path: string; id: string }[], floors: { path: string; id: string }[]): Promise<void> {
+  await page.reload();
+  await bridgeReady(page);
+  const times: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < WARM + TRIES; i++) {
+    // The floor first: the engine's HD pass for the B file, then a bare <img> of what it made (so
+    // the A file opened next has no neighbour left to prefetch).
+    const f = floors[i]!;
+    await clearCache(cdp);
+    const pass = await page.evaluate(async (path) => {
+      const start = performance.now();
+      await (window as unknown as Bridge).kestrune.ensureHdPreviews([path]);
+      return performance.now() - start;
+    }, f.path);
+    const made = await page.evaluate((id) => (window as unknown as Bridge).kestrune.getAssetDetailById(id), f.id);
+    const hdPath = typeof made?.['image_preview_hd_path'] === 'string' ? made['image_preview_hd_path'] : '';
+    if (!hdPath) throw new Error(`the engine made no HD preview for ${f.path}`);
+    const url = await page.evaluate((path) => `${location.origin}/media${path.split('/').map(encodeURIComponent).join('/')}`, hdPath);
+    const decode = await floorOf(page, url);
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+    // Ours: the A file from the key that opens it to its on-demand HD preview shown (the first
+    // paint is whatever small preview the RAW has; the line waits for the HD one).
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${ours[i]!.id}"]`);
+    await tile.click({ timeout: 60_000 });
+    await clearCache(cdp);
+    await resetProbe(page);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      () => (window as unknown as { __lb: Probe }).__lb.marks.some((m) => m.name === 'lightbox:preview-shown' && /hd/i.test(decodeURIComponent(m.src))),
+      undefined,
+      { timeout: 120_000 },
+    );
+    const p = await probe(page);
+    const shown = p.marks.find((m) => m.name === 'lightbox:preview-shown' && /hd/i.test(decodeURIComponent(m.src)))!;
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="lightbox"]'));
+    if (i < WARM) continue;
+    times.push(shown.t - p.keys[0]!);
+    floor.push(pass + decode);
+  }
+  console.log(`open to first paint, DNG without an HD preview (${TRIES} tries after ${WARM} warm-ups, a fresh file each)`);
+  line('  on-demand HD preview shown', times, floor, TARGET.detail);
+}
+
 async function clearCache(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.clearBrowserCache');
 }
@@ -217,6 +272,28 @@ async function main(): Promise<void> {
         thumbnail: { rgb: new Uint8Array(16 * 16 * 3).fill(90), width: 16, height: 16 },
       }),
     );
+    // DNGs of the same kind whose HD previews are deleted after the import, sorting right after the
+    // 45-MP JPEG: per try one for the on-demand line (A) and one for its floor (B), interleaved
+    // A, B, A, B… so that the neighbours an opened A gets prefetched are B files whose floor has
+    // run already; a small RAW on either side keeps the other benches' neighbours off them.
+    const noHd = (set: 'A' | 'B', i: number) => join(photos, `000_N_${String(i).padStart(2, '0')}_${set}.dng`);
+    await writeShadedDng(join(photos, '000_M_pad.dng'), 30);
+    await writeShadedDng(join(photos, '000_O_pad.dng'), 35);
+    for (let i = 0; i < WARM + TRIES; i++) {
+      for (const set of ['A', 'B'] as const) {
+        const shade = (set === 'A' ? 0 : 0.25) + i / 100;
+        writeFileSync(
+          noHd(set, i),
+          writeDng({
+            width: 64,
+            height: 64,
+            scene: (x, y) => [x / 64, y / 64, shade],
+            preview: { jpeg: embedded, width: 6000, height: 4000 },
+            thumbnail: { rgb: new Uint8Array(16 * 16 * 3).fill(90), width: 16, height: 16 },
+          }),
+        );
+      }
+    }
     // Fifty small RAWs sorting right after it, whose HD previews are deleted after the import.
     for (let i = 0; i < RAW_ROWS; i++) await writeShadedDng(join(photos, `001_RAW_${String(i).padStart(2, '0')}.dng`), 40 + i * 4);
     const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
@@ -227,6 +304,16 @@ async function main(): Promise<void> {
     const bigId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(big) as { asset_id: string } | undefined)?.asset_id;
     const rawIds = (db.prepare("SELECT asset_id FROM assets WHERE image_path LIKE ? ORDER BY image_path").all(`${photos}/001_RAW_%`) as { asset_id: string }[]).map((r) => r.asset_id);
     db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/001_RAW_%`);
+    db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/000_N_%`);
+    const noHdRows = (set: string) =>
+      Array.from({ length: WARM + TRIES }, (_, i) => {
+        const path = noHd(set, i);
+        const row = db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(path) as { asset_id: string } | undefined;
+        if (!row) throw new Error(`${path} was not imported`);
+        return { path, id: row.asset_id };
+      });
+    const noHdOurs = noHdRows('A');
+    const noHdFloor = noHdRows('B');
     db.close();
     if (rawIds.length !== RAW_ROWS) throw new Error(`imported ${rawIds.length} of the ${RAW_ROWS} RAWs`);
     if (!bigId) throw new Error('the 45-MP JPEG was not imported');
@@ -306,6 +393,16 @@ async function main(): Promise<void> {
       line('  preview shown', preview, previewFloor, TARGET.preview);
       line('  detail shown', detail, detailFloor, TARGET.detail);
 
+      // --- open to the on-demand HD preview (before the stepping, which would pass these rows) ---
+      try {
+        await onDemandOpening(page, cdp, noHdOurs, noHdFloor);
+      } catch (error) {
+        console.log(`open to first paint, DNG without an HD preview: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+      }
+      await page.reload();
+      await bridgeReady(page);
+      await tile.waitFor({ timeout: 60_000 });
+
       // --- next and previous ---
       await tile.click();
       await page.keyboard.press('Space');
@@ -356,7 +453,7 @@ async function main(): Promise<void> {
       } catch (error) {
         console.log(`open to first paint, DNG with an HD preview: not measured (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
       }
-      console.log('not measured here: opening a DNG on an on-demand HD preview (see bench/README.md)');
+
     } finally {
       await browser.close();
       await host.stop();
