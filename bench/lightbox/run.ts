@@ -208,14 +208,15 @@ async function onDemandOpening(page: Page, cdp: CDPSession, ours: { path: string
     // the A file opened next has no neighbour left to prefetch).
     const f = floors[i]!;
     await clearCache(cdp);
-    const pass = await page.evaluate(async (path) => {
+    const { pass, answer } = await page.evaluate(async (path) => {
       const start = performance.now();
-      await (window as unknown as Bridge).kestrune.ensureHdPreviews([path]);
-      return performance.now() - start;
+      const answer = await (window as unknown as Bridge).kestrune.ensureHdPreviews([path]);
+      return { pass: performance.now() - start, answer };
     }, f.path);
     const made = await page.evaluate((id) => (window as unknown as Bridge).kestrune.getAssetDetailById(id), f.id);
-    const hdPath = typeof made?.['image_preview_hd_path'] === 'string' ? made['image_preview_hd_path'] : '';
-    if (!hdPath) throw new Error(`the engine made no HD preview for ${f.path}`);
+    const named = made?.['image_preview_hd_path'] ?? made?.['preview_hd_path'];
+    const hdPath = typeof named === 'string' ? named : '';
+    if (!hdPath) throw new Error(`the engine made no HD preview for ${f.path}: ${JSON.stringify(answer)}; detail members ${Object.keys(made ?? {}).filter((k) => /preview/.test(k)).join(', ')}`);
     const url = await page.evaluate((path) => `${location.origin}/media${path.split('/').map(encodeURIComponent).join('/')}`, hdPath);
     const decode = await floorOf(page, url);
     await page.evaluate(() => document.getElementById('bench-floor')?.remove());
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
     const rawIds = (db.prepare("SELECT asset_id FROM assets WHERE image_path LIKE ? ORDER BY image_path").all(`${photos}/001_RAW_%`) as { asset_id: string }[]).map((r) => r.asset_id);
     db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/001_RAW_%`);
     db.prepare("DELETE FROM previews WHERE kind = 'preview-hd' AND asset_id IN (SELECT asset_id FROM assets WHERE image_path LIKE ?)").run(`${photos}/000_N_%`);
-    const noHdRows = (set: string) =>
+    const noHdRows = (set: 'A' | 'B') =>
       Array.from({ length: WARM + TRIES }, (_, i) => {
         const path = noHd(set, i);
         const row = db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(path) as { asset_id: string } | undefined;
