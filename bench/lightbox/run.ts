@@ -220,20 +220,22 @@ async function onDemandOpening(page: Page, cdp: CDPSession, ours: { path: string
     const url = await page.evaluate((path) => `${location.origin}/media${path.split('/').map(encodeURIComponent).join('/')}`, hdPath);
     const decode = await floorOf(page, url);
     await page.evaluate(() => document.getElementById('bench-floor')?.remove());
-    // Ours: the A file from the key that opens it to its on-demand HD preview shown (the first
-    // paint is whatever small preview the RAW has; the line waits for the HD one).
+    // Ours: the A file from the key that opens it to its on-demand HD preview shown, which for a
+    // RAW is the lightbox's sharper layer over its small preview ("lightbox:detail-shown").
     const tile = page.locator(`[data-gallery-item][data-asset-id="${ours[i]!.id}"]`);
     await tile.click({ timeout: 60_000 });
     await clearCache(cdp);
     await resetProbe(page);
     await page.keyboard.press('Space');
     await page.waitForFunction(
-      () => (window as unknown as { __lb: Probe }).__lb.marks.some((m) => m.name === 'lightbox:preview-shown' && /hd/i.test(decodeURIComponent(m.src))),
-      undefined,
-      { timeout: 120_000 },
+      (id) => (window as unknown as { __lb: Probe }).__lb.marks.some((m) => m.name === 'lightbox:detail-shown' && m.id === id),
+      ours[i]!.id,
+      { timeout: 60_000 },
     );
     const p = await probe(page);
-    const shown = p.marks.find((m) => m.name === 'lightbox:preview-shown' && /hd/i.test(decodeURIComponent(m.src)))!;
+    const shown = p.marks.find((m) => m.name === 'lightbox:detail-shown' && m.id === ours[i]!.id)!;
+    const detailSrc = await page.evaluate(() => document.querySelector<HTMLImageElement>('[data-lightbox-layer="detail"]')?.src ?? '');
+    if (!detailSrc.includes(encodeURIComponent(ours[i]!.id).slice(0, 8))) say(`the detail shown for ${ours[i]!.path} is ${detailSrc}`);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-testid="lightbox"]'));
     if (i < WARM) continue;
