@@ -1,6 +1,6 @@
 // The lightbox, its video player and the compare view end to end, in Debian's chromium against the
 // real host (test build) and engine on the catalog of test/e2e/fixtures/lightboxLibrary.ts, sorted
-// by name: A_01 … A_04, the HEIC, the PSD, R_1 … R_6, then the three clips.
+// by name: A_01 … A_04, the HEIC, the PSD, R_1 … R_6, the three clips, then the 45-MP JPEG.
 //
 // The scenarios of the first block run in order on one window.
 import { realpathSync } from 'node:fs';
@@ -224,6 +224,20 @@ describe('the lightbox on the fixture catalog', () => {
     expect(proxies()).toEqual(['V_hevc.mp4']);
     await page.keyboard.press('Escape');
     expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a 45-MP JPEG\'s detail through an image element, with no GPU layer on Linux', async () => {
+    const tile = tileOf(page, id(lib.big));
+    await tile.scrollIntoViewIfNeeded();
+    await tile.dblclick();
+    await expect.poll(() => box(page).getAttribute('data-asset-id')).toBe(id(lib.big));
+    await expect.poll(() => detailVisible(page), { timeout: 20_000 }).toBe(true);
+    const detail = page.locator('[data-lightbox-layer="detail"]');
+    expect(await detail.evaluate((el) => el.tagName)).toBe('IMG');
+    expect(await detail.getAttribute('src')).toContain('Z_45MP.jpg');
+    expect(await page.locator('[data-lightbox-layer="gpu"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => box(page).count()).toBe(0);
   });
 
   it('opens two selected photos in the compare view from the context menu', async () => {
