@@ -17,7 +17,7 @@ import { withStableCallbacks } from './ui/stableCallbacks.tsx';
 import { useBackClose, useLayer } from './ui/layers.tsx';
 import { useLayoutAttributes, useResponsiveLayout } from './ui/responsive.tsx';
 import usePref from './hooks/usePref.ts';
-import { intIn, oneOf } from './utils/prefs.ts';
+import { intIn, oneOf, readPref } from './utils/prefs.ts';
 import { isRecord, errorMessage, uniqueIds } from './utils/values.ts';
 import { fileName } from './utils/paths.ts';
 import { libraryViewLabel } from './utils/format.ts';
@@ -403,7 +403,7 @@ export function App() {
     (ids: readonly string[]) => {
       const picked = uniqueIds(ids).map((id) => workspaceRef.current.filteredItems.get(id));
       if (picked.length !== 2 || picked.some((row) => !row || typeof row.image_path !== 'string' || row.image_path === '')) return false;
-      setComparePair({ items: picked as AssetRow[], layout: 'side' });
+      setComparePair({ items: picked as AssetRow[], layout: readPref<CompareLayout>('compare.layout', 'side', oneOf<CompareLayout>(['side', 'stack'])) });
       return true;
     },
     [],

@@ -130,9 +130,12 @@ export function thumbnailSource(row: unknown): string | null {
   return r.image_path;
 }
 
-/** A duration in seconds as m:ss, or h:mm:ss from an hour on; "0:00" for what is no positive number. */
-export function formatVideoDuration(seconds: unknown): string {
-  const raw = Math.round(Number(seconds));
+/**
+ * A duration in seconds as m:ss, or h:mm:ss from an hour on; "0:00" for what is no positive number.
+ * A tile's length rounds to the nearest second; a player's clock (`"down"`) counts whole seconds.
+ */
+export function formatVideoDuration(seconds: unknown, rounding: 'nearest' | 'down' = 'nearest'): string {
+  const raw = (rounding === 'down' ? Math.floor : Math.round)(Number(seconds));
   const n = Number.isFinite(raw) ? raw : 0;
   if (n <= 0) return '0:00';
   const h = Math.floor(n / 3600);

@@ -83,6 +83,15 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'map.zoomOut',
     'map.title',
     'map.photos',
+    // The lightbox's header without a file name or stem, and the video player's seek bar.
+    'lightbox.selectedAsset',
+    'lightbox.seek',
+    // The video player's transport buttons.
+    'lightbox.play',
+    'lightbox.pause',
+    'lightbox.mute',
+    'lightbox.unmute',
+    'lightbox.fullScreen',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],

@@ -1,8 +1,7 @@
 // The contracts the stand-in helpers keep until their screens arrive: the render bridge, the
-// ChatGPT error sentences and the one path a viewer shows.
+// ChatGPT error sentences.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { displaySourcePath } from '../../src/standins/viewing.tsx';
 import { chatgptErrorMessage } from '../../src/utils/chatgptErrors.ts';
 import { renderBridge } from '../../src/standins/editor.tsx';
 import { buildRows } from '../../src/state/rowList.ts';
@@ -91,17 +90,5 @@ describe('viewing helpers', () => {
     [null, ''],
   ])('chatgptErrorMessage(%j) is %j', (message, shown) => {
     expect(chatgptErrorMessage(t, message)).toBe(shown);
-  });
-
-  it.each([
-    ['a present JPEG shows its original', { image_path: '/p/a.jpg', preview_path: '/c/a.jpg' }, null, '/p/a.jpg'],
-    ['a missing JPEG shows its preview', { image_path: '/p/a.jpg', exists_on_disk: false, preview_path: '/c/a.jpg' }, null, '/c/a.jpg'],
-    ['a present RAW shows the on-demand HD', { asset_type: 'raw', image_path: '/p/a.nef', preview_path: '/c/a.jpg' }, '/hd/a.jpg', '/hd/a.jpg'],
-    ['a RAW without it the best preview', { asset_type: 'raw', image_path: '/p/a.nef', image_preview_hd_path: '/c/hd.jpg', preview_path: '/c/a.jpg' }, null, '/c/hd.jpg'],
-    ['a video its preview', { asset_type: 'video', image_path: '/p/a.mp4', raw_preview_path: '/c/v.jpg' }, '/hd/v.jpg', '/c/v.jpg'],
-    ['no picture at all', { asset_type: 'raw', image_path: '/p/a.nef' }, null, null],
-    ['no asset', null, null, null],
-  ])('displaySourcePath: %s', (_case, asset, onDemandHd, path) => {
-    expect(displaySourcePath(asset, { onDemandHd })).toBe(path);
   });
 });

@@ -254,6 +254,9 @@ export async function launchBrowser({ gpuProcess = false, args = [], scrollbars 
       ...(gpuProcess ? [] : ['--disable-gpu']),
       '--enable-unsafe-swiftshader',
       '--use-angle=swiftshader',
+      // A software WebGPU adapter for the large-image renderer's test; no GPU needed.
+      '--enable-unsafe-webgpu',
+      '--use-webgpu-adapter=swiftshader',
       ...args,
     ],
   });
