@@ -136,4 +136,18 @@ describe('the large-JPEG GPU layer in the lightbox', () => {
     expect(layer('gpu')).toBeNull();
     expect(layer('detail')!.getAttribute('src')).toContain('/p/big.jpg');
   });
+
+  it('says "Loading large image..." only once its decode takes longer than 400 ms', async () => {
+    vi.useFakeTimers();
+    withGpu({ requestAdapter: async () => null, getPreferredCanvasFormat: () => 'bgra8unorm' });
+    installBridge({ platform: 'darwin', largeImageOpen: vi.fn(() => new Promise(() => {})), largeImageCancel: vi.fn(async () => true) });
+    render(<Lightbox open items={seq([BIG])} currentIndex={0} onClose={vi.fn()} />);
+    fireEvent.load(layer('preview')!);
+    expect(layer('gpu')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(399));
+    expect(screen.queryByTestId('lightbox-loading-large')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('lightbox-loading-large').textContent).toBe('Loading large image...');
+    vi.useRealTimers();
+  });
 });

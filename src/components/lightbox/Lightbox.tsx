@@ -314,6 +314,16 @@ function LightboxContent({
   const gpuKey = `${resetKey}\u0000${detailPath ?? ''}`;
   const onGpu = hasDetail && state.gpuFailed !== gpuKey && usesLargeImage(item, detailPath);
   const detailUrl = hasDetail && !onGpu ? localFileUrl(detailPath, revision) : '';
+  // A large JPEG on the GPU path says it is loading when its first frame takes longer than
+  // LOADING_LARGE_MS; the note goes when the layer shows or fails.
+  const [gpuShown, setGpuShown] = useState<string | null>(null);
+  const [gpuSlow, setGpuSlow] = useState<string | null>(null);
+  useEffect(() => {
+    if (!onGpu || gpuShown === gpuKey) return;
+    const timer = setTimeout(() => setGpuSlow(gpuKey), LOADING_LARGE_MS);
+    return () => clearTimeout(timer);
+  }, [onGpu, gpuKey, gpuShown]);
+  const loadingLarge = onGpu && gpuShown !== gpuKey && gpuSlow === gpuKey;
   const metaSize = displayDims(item);
   const [pinned, setPinned] = usePref<boolean>('lightbox.controlsPinned', false, bool);
   const floating = (touch || !pinned) && !proofMode && !isVideo;
@@ -838,8 +848,16 @@ function LightboxContent({
                   getView={() => view.current}
                   getSize={() => size.current}
                   onFail={(key) => update({ gpuFailed: key })}
-                  onShown={() => mark('lightbox:detail-shown', assetId)}
+                  onShown={() => {
+                    setGpuShown(gpuKey);
+                    mark('lightbox:detail-shown', assetId);
+                  }}
                 />
+              )}
+              {loadingLarge && (
+                <div className="lightbox-note" data-testid="lightbox-loading-large">
+                  {t('lightbox.loadingLarge')}
+                </div>
               )}
               {hasDetail && detailUrl !== '' && state.load === 'ready' && (
                 <img
