@@ -4,6 +4,12 @@
 // window cannot decode (HEIF, PSD, TIFF: `TRANSCODE_RE`) are answered with a full-size JPEG render
 // made once and kept in the transcode cache.
 //
+// Only media files are served (`isServedMediaName`: the image, RAW and video kinds of the format
+// registry); a database, a log, a key or a text file answers 403 wherever it lies. A file is
+// opened first and checked after: `O_NOFOLLOW | O_NONBLOCK`, a regular file by `fstat` of the
+// descriptor, and the descriptor's own path through the allowlist (`openServedFile`), so neither
+// a file swapped for a link nor a named pipe gets past the check or holds up the server.
+//
 // The answers put the user's files inside the app's origin, so every one of them carries
 // `X-Content-Type-Options: nosniff` and `Content-Security-Policy: sandbox` (a stray HTML or SVG
 // file opened as a page runs nothing there), and none ever carries a CORS header (same origin:
@@ -18,7 +24,7 @@ import * as fs from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, posix, resolve, win32 } from 'node:path';
-import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
+import { TRANSCODE_RE, extensionOf, isImportable } from '../../shared/formats.ts';
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
@@ -278,10 +284,12 @@ export function closeFile(file: OpenedFile): void {
 /**
  * Opens a regular file: the opened file, "missing" (no such file, or a folder) or "failed"
  * (anything else). Callback calls rather than file handles: this runs for every thumbnail.
+ * Only for the host's own files (its renders); a file a request names goes through
+ * `openServedFile`.
  */
 export function openRegularFile(path: string): Promise<OpenedFile | 'missing' | 'failed'> {
   return new Promise((done) => {
-    fs.open(path, 'r', (openErr, fd) => {
+    fs.open(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK, (openErr, fd) => {
       if (openErr) {
         const code = openErr.code;
         done(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? 'missing' : 'failed');
@@ -299,7 +307,78 @@ export function openRegularFile(path: string): Promise<OpenedFile | 'missing' | 
   });
 }
 
-/** An open regular file, or null (missing, a folder, unreadable). */
+/**
+ * Whether the route and the video server serve a file of this name: the image, RAW and video kinds
+ * of the format registry, which hold the derived picture types the app writes (JPEG, PNG, WebP,
+ * AVIF) too. A database, a log, a key or a text file is never served, whatever folder it lies in.
+ */
+export function isServedMediaName(path: unknown): boolean {
+  return isImportable(path);
+}
+
+/** The flags every open of a file a request names uses: no link at the end, no wait on a pipe. */
+export const SERVED_OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+/** The path an open descriptor stands for, as the system reports it; null when that cannot be read. */
+export function descriptorPath(fd: number, openedAs: string, platform: string = process.platform): Promise<string | null> {
+  return new Promise((done) => {
+    if (platform === 'linux') {
+      fs.readlink(`/proc/self/fd/${fd}`, (err, target) => done(err ? null : target));
+      return;
+    }
+    fs.realpath.native(openedAs, (err, real) => done(err ? null : real));
+  });
+}
+
+export type ServedOpen = OpenedFile | 'missing' | 'forbidden' | 'failed';
+
+/**
+ * Opens a file a request names, then checks what was opened: `O_NOFOLLOW | O_NONBLOCK` (a link in
+ * the last place is refused, a named pipe opens without waiting for a writer), `fstat` of the
+ * descriptor (a regular file, else refused: a pipe, socket, device or folder is never read), and
+ * the descriptor's own path (`/proc/self/fd/<fd>` on Linux, the real path elsewhere) through
+ * `isAllowed` and the media-only rule. So a file swapped for a link between a check and the open
+ * is refused, and only bytes of the file that was checked are sent. "missing": nothing there;
+ * "forbidden": answered 403; "failed": anything else.
+ */
+export function openServedFile(
+  path: string,
+  isAllowed: (path: string) => Promise<boolean>,
+  platform: string = process.platform,
+): Promise<ServedOpen> {
+  return new Promise((done) => {
+    fs.open(path, SERVED_OPEN_FLAGS, (openErr, fd) => {
+      if (openErr) {
+        const code = openErr.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') done('missing');
+        else if (code === 'ELOOP' || code === 'EISDIR' || code === 'EACCES' || code === 'EPERM' || code === 'ENXIO') done('forbidden');
+        else done('failed');
+        return;
+      }
+      const refuse = (answer: ServedOpen) => {
+        fs.close(fd, () => {});
+        done(answer);
+      };
+      fs.fstat(fd, (statErr, st) => {
+        if (statErr) return refuse('failed');
+        if (!st.isFile()) return refuse('forbidden');
+        void descriptorPath(fd, path, platform).then(async (real) => {
+          if (real === null || !isServedMediaName(real) || !isServedMediaName(path)) return refuse('forbidden');
+          let allowed = false;
+          try {
+            allowed = (await isAllowed(real)) === true;
+          } catch {
+            allowed = false;
+          }
+          if (!allowed) return refuse('forbidden');
+          done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime });
+        });
+      });
+    });
+  });
+}
+
+/** An open regular file of the host's own (a render), or null (missing, a folder, unreadable). */
 async function openFile(path: string): Promise<OpenedFile | null> {
   const opened = await openRegularFile(path);
   return typeof opened === 'string' ? null : opened;
@@ -429,13 +508,22 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
       return answerEmpty(res, 400);
     }
     const path = target.path;
+    if (!isServedMediaName(path)) {
+      log(`[media] blocked path, not a media file: ${path}`);
+      return answerText(res, 403, 'forbidden');
+    }
     if (!(await isAllowed(path))) {
       log(`[media] blocked path outside allowlist: ${path}`);
       return answerText(res, 403, 'forbidden');
     }
 
-    const original = await openFile(path);
-    if (original === null) return answerEmpty(res, 404);
+    const opened = await openServedFile(path, isAllowed, platform);
+    if (opened === 'forbidden') {
+      log(`[media] blocked path, not the file that was checked: ${path}`);
+      return answerText(res, 403, 'forbidden');
+    }
+    if (typeof opened === 'string') return answerEmpty(res, 404);
+    const original = opened;
 
     let file = original;
     let contentType = mediaContentType(path);
