@@ -22,7 +22,7 @@ import type { IpcEvent } from '../shell/ipcHandlers.ts';
 import { createAgentBridge } from './agentBridge.ts';
 import { createAppShell } from './appShell.ts';
 import { desktopCapabilities, hasHelperIn } from './capabilities.ts';
-import { APP_DATA_DIR, createCatalogState } from './catalog.ts';
+import { APP_DATA_DIR, USER_DATA_CATALOG_PREFIX, catalogTouchesUserData, createCatalogState } from './catalog.ts';
 import { loadDevEnv } from './devEnv.ts';
 import { register as registerDevStaleness } from './devStaleness.ts';
 import { createDialogs } from './dialogs.ts';
@@ -529,6 +529,10 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       return true;
     }
     const target = (given ? catalog.normalize(nextCatalogPath) : null) ?? catalog.scratchCatalogPath;
+    // The user-data folder stays closed: no catalog at, inside or around it but the sample's.
+    if (target !== null && catalogTouchesUserData(target, getUserDataPath(), catalog.samplePath())) {
+      throw new Error(`${USER_DATA_CATALOG_PREFIX}${target}`);
+    }
     catalog.set(target);
     services.watcher?.rebuild();
     log('[ipc:switch-catalog] catalog set to:', target);

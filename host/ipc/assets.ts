@@ -10,8 +10,13 @@
 // - a forced relink takes a path only when a host dialog answered it or the engine proposed it for
 //   that photo from a search the host started (a file found under a picked folder, or the mismatch
 //   answer to a picked file) — never the caller's own path echoed back;
-// - quick-register asks the engine first and allows the folder of the file the engine registered;
+// - quick-register takes only a file the path rule admits (host/pathRule.ts), asks the engine, and
+//   allows the file the engine registered alone, never its folder;
 // - every folder is resolved to its real path before it is allowed.
+//
+// Every other path a request here names (a relink's own `newPath`, the folders of a scan for new
+// media, the files of the RAW edit source, the paths to reveal) passes the path rule before the
+// engine or the disk is asked about it.
 //
 // The file services of the neighbouring parts (transfer, removal, trash, reveal, the RAW render
 // cache) arrive in `AssetFileServices`; a channel whose service is not there rejects with
@@ -29,6 +34,7 @@ import { canonicalPath } from '../dialogs.ts';
 import type { Translate } from '../i18n/makeT.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
+import { pathRuleOf } from '../pathRule.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -116,10 +122,15 @@ export interface AssetsHost {
   catalog: { state: GetCatalogState };
   /** The desktop shell's services: trash and web addresses (the revealer takes it whole). */
   shell: { trashItem?: TrashItem; openExternal?: (url: string) => Promise<void> } | null;
-  media: { addAllowedMediaDir?: ((dir: string) => unknown) | null } | null;
+  media: {
+    addAllowedMediaDir?: ((dir: string) => unknown) | null;
+    addAllowedMediaFile?: ((file: string) => unknown) | null;
+    isAllowedMediaPathLoaded?: ((path: string) => Promise<boolean>) | null;
+  } | null;
   dialogs: {
     showOpenDialogFor(event: IpcEvent | null | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
     wasPicked(path: unknown): boolean;
+    insidePicked?: ((path: unknown) => boolean) | null;
   } | null;
   getUserDataPath: (() => string | null | undefined) | null;
   /** () → the translator of the current language, asked afresh at each dialog. */
@@ -218,6 +229,19 @@ export function progressThrottle(send: (progress: TransferProgress) => void, int
 export function register(host: AssetsHost, services: AssetFileServices = {}): void {
   const { ipcHandlers, commands } = host;
   const getCatalogState: GetCatalogState = () => host.catalog.state();
+  const pathRule = pathRuleOf({
+    dialogs: {
+      wasPicked: (p) => host.dialogs?.wasPicked(p) === true,
+      insidePicked: (p) => host.dialogs?.insidePicked?.(p) === true,
+    },
+    media: {
+      isAllowedMediaPathLoaded: async (p) => {
+        const ask = host.media?.isAllowedMediaPathLoaded;
+        return typeof ask === 'function' ? (await ask.call(host.media, p)) === true : false;
+      },
+    },
+    getUserDataPath: () => host.getUserDataPath?.(),
+  });
 
   const text = (key: AssetDialogKey): string => {
     const full = `dialog.${key}`;
@@ -275,6 +299,19 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     } catch {
       return null;
     }
+  };
+
+  /** Allows one file alone by its real path; a file that cannot be resolved is not allowed. */
+  const allowFileAlone = async (file: string): Promise<void> => {
+    const add = host.media?.addAllowedMediaFile;
+    if (typeof add !== 'function') throw notAvailable('addAllowedMediaFile');
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      return;
+    }
+    await add.call(host.media, real);
   };
 
   /** Allows the folder holding a file, the file resolved first. */
@@ -361,8 +398,16 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     return reveal;
   };
 
-  ipcHandlers.handle('workspace:reveal', (_event, path: unknown) => revealer()(nonEmptyText(path) === null ? [] : [path]));
-  ipcHandlers.handle('workspace:reveal-paths', (_event, paths: unknown) => revealer()(Array.isArray(paths) ? paths : []));
+  ipcHandlers.handle('workspace:reveal', async (_event, path: unknown) => {
+    if (nonEmptyText(path) === null) return revealer()([]);
+    await pathRule.check(path);
+    return revealer()([path]);
+  });
+  ipcHandlers.handle('workspace:reveal-paths', async (_event, paths: unknown) => {
+    const list = Array.isArray(paths) ? paths : [];
+    await pathRule.checkAll(list.filter((p) => nonEmptyText(p) !== null));
+    return revealer()(list);
+  });
 
   // --- verify and RAW pairs ------------------------------------------------------------------
 
@@ -405,7 +450,10 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
       picked = true;
     } else {
       picked = wasPicked(newPath);
-      if (force && !picked && !wasProposed(assetId, newPath)) throw new Error(FORCED_RELINK_REFUSED);
+      const proposed = wasProposed(assetId, newPath);
+      if (force && !picked && !proposed) throw new Error(FORCED_RELINK_REFUSED);
+      // The engine reads the file it is given: a path of the request's own must pass the rule.
+      if (!picked && !proposed) await pathRule.check(newPath);
     }
     const result = await commands.relinkAsset({ assetId, newPath, force });
     if (isRecord(result)) {
@@ -562,6 +610,8 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     const o = optionsOf(options);
     const rawPath = nonEmptyText(o.path);
     if (rawPath === null) return null;
+    await pathRule.check(rawPath);
+    if (nonEmptyText(o.hdPath) !== null) await pathRule.check(o.hdPath);
     const rawStat = await isFile(rawPath);
     if (rawStat === null) return null;
     const cache = services.rawRenderCache;
@@ -627,21 +677,25 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
   ipcHandlers.handle('workspace:quick-register', async (_event, imagePath: unknown, originPath: unknown, collageSourceIds: unknown) => {
     const path = nonEmptyText(imagePath);
     if (path === null) return null;
-    addAllowed();
-    // The engine looks at the file first; only the file it registered widens the allowlist.
+    if (typeof host.media?.addAllowedMediaFile !== 'function') throw notAvailable('addAllowedMediaFile');
+    // Only a file the host wrote for the window (a picked save target, the catalog's tree, a
+    // folder allowed after the host's own write) or one the rule admits otherwise; then the engine
+    // looks at it, and only the file it registered is allowed, alone.
+    await pathRule.check(path);
     const answer = await commands.quickRegister({
       imagePath: path,
       originPath: nonEmptyText(originPath),
       collageSourceIds: Array.isArray(collageSourceIds) ? collageSourceIds : null,
     });
     const registered = isRecord(answer) ? nonEmptyText(answer.image_path) : null;
-    if (registered !== null) await allowFolderOf(registered);
+    if (registered !== null) await allowFileAlone(registered);
     return answer;
   });
 
   ipcHandlers.handle('workspace:scan-new-media', async (_event, dirs: unknown) => {
     const folders = cleanTexts(dirs);
     if (folders.length === 0) return { new_files: [], scanned: 0 };
+    await pathRule.checkAll(folders);
     return (await commands.scanNewMedia(folders)) ?? { new_files: [], scanned: 0 };
   });
 
