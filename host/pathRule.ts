@@ -103,7 +103,7 @@ export function createPathRule(deps: PathRuleDeps): PathRule {
 /** The parts of the host record the rule reads; each looked up when a request arrives. */
 export interface PathRuleHost {
   dialogs?: PathRuleDeps['dialogs'];
-  media?: PathRuleDeps['media'];
+  media?: { isAllowedMediaPathLoaded?: ((path: string) => Promise<boolean>) | null } | null;
   getUserDataPath?: PathRuleDeps['getUserDataPath'];
 }
 
@@ -114,7 +114,12 @@ export function pathRuleOf(host: PathRuleHost): PathRule {
       wasPicked: (p) => host.dialogs?.wasPicked(p) === true,
       insidePicked: (p) => host.dialogs?.insidePicked(p) === true,
     },
-    media: { isAllowedMediaPathLoaded: async (p) => (host.media ? (await host.media.isAllowedMediaPathLoaded(p)) === true : false) },
+    media: {
+      isAllowedMediaPathLoaded: async (p) => {
+        const ask = host.media?.isAllowedMediaPathLoaded;
+        return typeof ask === 'function' ? (await ask.call(host.media, p)) === true : false;
+      },
+    },
     getUserDataPath: () => host.getUserDataPath?.(),
   });
 }

@@ -234,11 +234,8 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
       wasPicked: (p) => host.dialogs?.wasPicked(p) === true,
       insidePicked: (p) => host.dialogs?.insidePicked?.(p) === true,
     },
-    media: {
-      isAllowedMediaPathLoaded: async (p) => {
-        const ask = host.media?.isAllowedMediaPathLoaded;
-        return typeof ask === 'function' ? (await ask.call(host.media, p)) === true : false;
-      },
+    get media() {
+      return host.media;
     },
     getUserDataPath: () => host.getUserDataPath?.(),
   });
