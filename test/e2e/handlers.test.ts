@@ -661,9 +661,12 @@ describe('with a catalog and fakes of the file services', () => {
         await sharp({ create: { width: W, height: H, channels: 3, background: '#336699' } }).jpeg().toFile(bigHd);
         smallHd = join(dir, 'hd-small.jpg');
         await sharp({ create: { width: 16, height: 12, channels: 3, background: '#993366' } }).jpeg().toFile(smallHd);
-        // The editor opens RAWs of the library; here the folder is one the user chose.
-        expect(await call(running.page, 'rawEditSource', { path: raw })).toEqual({ error: `not a chosen location: ${raw}` });
-        await chooseFolder(running.page, dir);
+      });
+
+      it('reads no RAW outside a chosen place; here the user chooses the folder', async () => {
+        const { page } = running;
+        expect(await call(page, 'rawEditSource', { path: raw })).toEqual({ error: `not a chosen location: ${raw}` });
+        await chooseFolder(page, dirname(raw));
       });
 
       it('answers null without a RAW path, for a missing file and for a folder', async () => {

@@ -303,8 +303,9 @@ describe('the media route, with the window cookie from beside the page', () => {
     }
     const missing = await route(mediaPath(join(media.root, 'no-such.jpg')));
     expect([missing.status, missing.body.length]).toEqual([404, 0]);
+    // a folder is no media file
     const folder = await route(mediaPath(join(media.root, 'psd')));
-    expect([folder.status, folder.body.length]).toEqual([404, 0]);
+    expect([folder.status, folder.body.toString()]).toEqual([403, 'forbidden']);
   });
 
   it('answers 400 for a malformed escape or a NUL, 405 for other methods, and keeps serving', async () => {

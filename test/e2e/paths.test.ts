@@ -189,6 +189,8 @@ describe('the legitimate flows', () => {
     await chooseFolder(page, picked);
     expect(await bridgeValue(page, 'statDirs', [picked, join(picked, 'album', 'one.jpg')])).toEqual([picked]);
     expect(await bridgeValue(page, 'dirsWithSubfolders', [picked])).toEqual([picked]);
+    // as the window does it: the picked folder becomes a root, then the import starts
+    expect((await bridgeCall(page, 'registerRoots', 'image', [picked])).error).toBeUndefined();
     const started = await bridgeCall(page, 'startImport', { mode: 'processed_only', imageDirs: [picked] });
     expect(started.error).toBeUndefined();
     await importFinished(page, 60_000);
