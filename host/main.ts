@@ -53,7 +53,7 @@ import { createTaskStarters, type Tasks } from './tasks.ts';
 import { addBaselines, createMediaAllowlist, type MediaAllowlist as FullMediaAllowlist } from './media/allowlist.ts';
 import { removeDeadLeftovers } from './media/cacheBudget.ts';
 import { createMediaHttpServer, type MediaHttpServer } from './media/httpServer.ts';
-import { createTranscoder, registerMediaProtocol, sipsToJpeg, type Transcoder } from './media/protocol.ts';
+import { createTranscoder, registerMediaProtocol, sipsToJpeg, type TranscodeToJpeg, type Transcoder } from './media/protocol.ts';
 import { cacheName, fullRenderNeeded, pruneCache, RAW_EDIT_CACHE_DIR, readRenderer, writeRenderer } from './media/rawEditSource.ts';
 import { VIDEO_KEYFRAMES_DIR, VIDEO_PROXIES_DIR } from './media/video.ts';
 import { register as registerRenditionInfo } from './ipc/renditionInfo.ts';
@@ -639,7 +639,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         : (src, out, convertOptions) => requireCommands().transcodeImage(src, out, convertOptions),
     log: (line) => log(line),
   });
-  const transcodeToJpeg = (src: string) => transcoder.transcodeToJpeg(src);
+  const transcodeToJpeg: TranscodeToJpeg = (src, source) => transcoder.transcodeToJpeg(src, source);
 
   const host = createHost({
     app,

@@ -29,6 +29,7 @@ import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
+import { descriptorLink, type DescriptorLink } from './checkedRead.ts';
 
 /** The quality of every render (near lossless: the render stands in for the original in the editor too). */
 export const TRANSCODE_JPEG_QUALITY = 95;
@@ -123,8 +124,22 @@ export function transcodeKey(path: string, st: { mtimeMs: number; size: number }
   return createHash('md5').update(`${resolve(path)}:${String(st.mtimeMs)}:${String(st.size)}`).digest('hex');
 }
 
+/**
+ * A source opened and checked by the caller (`openCheckedFile`): the render is keyed by the
+ * descriptor's real path and status, and the converter reads the descriptor's link, not a name.
+ */
+export interface TranscodeSource {
+  readonly real: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  input(): Promise<string>;
+}
+
+/** A render of a file, read by name (the host's own files) or through a checked source. */
+export type TranscodeToJpeg = (srcPath: string, source?: TranscodeSource | null) => Promise<string | null>;
+
 export interface Transcoder {
-  transcodeToJpeg(srcPath: string): Promise<string | null>;
+  transcodeToJpeg: TranscodeToJpeg;
 }
 
 /** Writes a JPEG of `srcPath` at `outPath`; fails (throws or rejects) otherwise. */
@@ -170,10 +185,10 @@ export function createTranscoder(options: TranscoderOptions): Transcoder {
 
   const failed = (err: unknown) => log(`[media] transcode failed: ${messageOf(err)}`);
 
-  const convertInto = async (src: string, key: string, out: string): Promise<void> => {
+  const convertInto = async (src: string | TranscodeSource, key: string, out: string): Promise<void> => {
     const partial = join(cacheDir, `.${key}.${pid}.partial.jpg`);
     try {
-      await convert(src, partial, { quality });
+      await convert(typeof src === 'string' ? src : await src.input(), partial, { quality });
       await rename(partial, out);
       pruneTranscodeCache(cacheDir, budgetBytes);
     } catch (err) {
@@ -185,13 +200,21 @@ export function createTranscoder(options: TranscoderOptions): Transcoder {
   };
 
   return Object.freeze({
-    async transcodeToJpeg(srcPath: string): Promise<string | null> {
+    async transcodeToJpeg(srcPath: string, source?: TranscodeSource | null): Promise<string | null> {
       try {
-        if (typeof srcPath !== 'string' || srcPath === '') throw new Error('no source path');
-        const src = resolve(srcPath);
-        const st = await stat(src);
-        if (!st.isFile()) throw new Error(`not a file: ${src}`);
-        const key = transcodeKey(src, st);
+        let src: string | TranscodeSource;
+        let key: string;
+        if (source) {
+          src = source;
+          key = transcodeKey(source.real, source);
+        } else {
+          if (typeof srcPath !== 'string' || srcPath === '') throw new Error('no source path');
+          const named = resolve(srcPath);
+          const st = await stat(named);
+          if (!st.isFile()) throw new Error(`not a file: ${named}`);
+          src = named;
+          key = transcodeKey(named, st);
+        }
         const out = join(cacheDir, `${key}.jpg`);
         if (await isFile(out)) {
           touch(out);
@@ -330,7 +353,13 @@ export function descriptorPath(fd: number, openedAs: string, platform: string = 
   });
 }
 
-export type ServedOpen = OpenedFile | 'missing' | 'forbidden' | 'failed';
+/** A file a request named, opened and checked: its descriptor and the path that descriptor stands for. */
+export interface ServedFile extends OpenedFile {
+  /** The descriptor's own path (`/proc/self/fd/<fd>` read back), the one the allowlist passed. */
+  readonly real: string;
+}
+
+export type ServedOpen = ServedFile | 'missing' | 'forbidden' | 'failed';
 
 /**
  * Opens a file a request names, then checks what was opened: `O_NOFOLLOW | O_NONBLOCK` (a link in
@@ -371,7 +400,7 @@ export function openServedFile(
             allowed = false;
           }
           if (!allowed) return refuse('forbidden');
-          done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime });
+          done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime, real });
         });
       });
     });
@@ -464,7 +493,7 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 export interface MediaRouteOptions {
   allowlist: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'>;
   /** The transcoder's render; nothing (or a failing one) serves the original, not to be stored. */
-  transcodeToJpeg?: ((srcPath: string) => Promise<string | null>) | null;
+  transcodeToJpeg?: TranscodeToJpeg | null;
   log?: (line: string) => void;
   /** The platform whose paths the requests carry (default this process's). */
   platform?: string;
@@ -485,14 +514,24 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
     }
   };
 
-  const renderOf = async (path: string): Promise<string | null> => {
+  /** The render of the opened original, converted from its descriptor's link. */
+  const renderOf = async (path: string, original: ServedFile): Promise<string | null> => {
     if (transcodeToJpeg === null) return null;
+    let link: DescriptorLink | null = null;
     try {
-      const render = await transcodeToJpeg(path);
+      const source: TranscodeSource = {
+        real: original.real,
+        size: original.size,
+        mtimeMs: original.mtimeMs,
+        input: async () => (link ??= await descriptorLink(original, { platform })).path,
+      };
+      const render = await transcodeToJpeg(path, source);
       return typeof render === 'string' && render !== '' ? render : null;
     } catch (err) {
       log(`[media] transcode failed: ${messageOf(err)}`);
       return null;
+    } finally {
+      await (link as DescriptorLink | null)?.remove();
     }
   };
 
@@ -525,13 +564,13 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
     if (typeof opened === 'string') return answerEmpty(res, 404);
     const original = opened;
 
-    let file = original;
+    let file: OpenedFile = original;
     let contentType = mediaContentType(path);
     let etag = `W/"${original.size}-${original.mtimeMs}"`;
     let lastModified = original.mtime;
     let noStore = false;
     if (TRANSCODE_RE.test(path)) {
-      const render = await renderOf(path);
+      const render = await renderOf(path, original);
       const opened = render === null ? null : await openFile(render);
       if (opened !== null) {
         // The render is a function of the original's version; its own time moves on every use.
