@@ -15,7 +15,7 @@
 // Off Linux `local` and `input()` are the checked real path: a name again, checked just before.
 
 import * as fs from 'node:fs';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { openServedFile, type ServedFile } from './protocol.ts';
@@ -40,6 +40,12 @@ export interface CheckedReadOptions {
   tmpDir?: string;
   /** The process id in the links (default this process's). */
   pid?: number;
+  /**
+   * A name whose last part is a link is followed to its file first (its real path is opened,
+   * still without following a link there, so a swap after that is refused); by default such a
+   * name is refused as the media route refuses it.
+   */
+  followNamedLink?: boolean;
 }
 
 /** Whether an open answered a checked file (not a refusal). */
@@ -65,7 +71,16 @@ export async function openCheckedFile(
       return false;
     }
   };
-  const opened = await openServedFile(path, ask, platform);
+  let named = path;
+  if (options.followNamedLink === true) {
+    try {
+      named = await realpath(path);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'failed';
+    }
+  }
+  const opened = await openServedFile(named, ask, platform);
   if (typeof opened === 'string') return opened;
   const linux = platform === 'linux';
   let link: Promise<DescriptorLink> | null = null;
