@@ -53,6 +53,7 @@ import { createTaskStarters, type Tasks } from './tasks.ts';
 import { addBaselines, createMediaAllowlist, type MediaAllowlist as FullMediaAllowlist } from './media/allowlist.ts';
 import { removeDeadLeftovers } from './media/cacheBudget.ts';
 import { createMediaHttpServer, type MediaHttpServer } from './media/httpServer.ts';
+import { removeDeadCheckedInputs } from './media/checkedRead.ts';
 import { createTranscoder, registerMediaProtocol, sipsToJpeg, type TranscodeToJpeg, type Transcoder } from './media/protocol.ts';
 import { cacheName, fullRenderNeeded, pruneCache, RAW_EDIT_CACHE_DIR, readRenderer, writeRenderer } from './media/rawEditSource.ts';
 import { VIDEO_KEYFRAMES_DIR, VIDEO_PROXIES_DIR } from './media/video.ts';
@@ -879,6 +880,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       { log },
     );
     void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
+    void removeDeadCheckedInputs().catch(() => undefined);
     void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
 
     // 4. The start catalog, or the sample catalog when the start command asked for it.

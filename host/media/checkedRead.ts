@@ -15,7 +15,7 @@
 // Off Linux `local` and `input()` are the checked real path: a name again, checked just before.
 
 import * as fs from 'node:fs';
-import { mkdtemp, realpath, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { openServedFile, type ServedFile } from './protocol.ts';
@@ -147,4 +147,53 @@ export async function withCheckedFile<T, R>(
   } finally {
     await opened.close();
   }
+}
+
+/** Whether a process of this id runs (signal 0: EPERM means it runs under another user). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+const LINK_TARGET_RE = /^\/proc\/(\d+)\/fd\/\d+$/;
+/** How old an empty link folder must be to count as left over. */
+const EMPTY_LINK_FOLDER_GRACE_MS = 60_000;
+
+/**
+ * Removes the link folders a host that ended without closing left (a crash, a kill): those whose
+ * link points into the descriptors of a process that no longer runs. A folder of a running host,
+ * or one that cannot be read, stays. Answers the folders removed.
+ */
+export async function removeDeadCheckedInputs(
+  options: { tmpDir?: string; runs?: (pid: number) => boolean } = {},
+): Promise<string[]> {
+  const base = options.tmpDir ?? tmpdir();
+  const runs = options.runs ?? processRuns;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(CHECKED_INPUT_PREFIX)) continue;
+    const folder = join(base, name);
+    try {
+      const entries = await readdir(folder);
+      // an empty folder may be a link being made right now; only an old one is left over
+      if (entries.length === 0 && Date.now() - (await stat(folder)).mtimeMs < EMPTY_LINK_FOLDER_GRACE_MS) continue;
+      const pids = await Promise.all(entries.map(async (entry) => LINK_TARGET_RE.exec(await readlink(join(folder, entry)))?.[1] ?? null));
+      if (pids.some((pid) => pid === null || runs(Number(pid)))) continue;
+      await rm(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // not ours, or gone meanwhile
+    }
+  }
+  return removed;
 }

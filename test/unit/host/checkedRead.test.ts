@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CHECKED_INPUT_PREFIX, openCheckedFile, isCheckedFile } from '../../../host/media/checkedRead.ts';
+import { CHECKED_INPUT_PREFIX, isCheckedFile, openCheckedFile, removeDeadCheckedInputs } from '../../../host/media/checkedRead.ts';
 import { createVideoService, type RunVideoTool } from '../../../host/media/video.ts';
 import { createRenditionInfo } from '../../../host/media/renditionInfo.ts';
 import { createTranscoder } from '../../../host/media/protocol.ts';
@@ -250,6 +250,23 @@ describe('openCheckedFile', () => {
     mkdirSync(lib, { recursive: true });
     make(lib);
     expect(await openCheckedFile(join(lib, name), () => allowed)).toBe(answer);
+  });
+
+  it('removes at start-up only the link folders of hosts that no longer run', async () => {
+    const base = join(tmp, `sweep-${++seq}`);
+    mkdirSync(base);
+    const make = (name: string, target: string | null) => {
+      mkdirSync(join(base, name));
+      if (target !== null) symlinkSync(target, join(base, name, 'source.jpg'));
+    };
+    make(`${CHECKED_INPUT_PREFIX}dead`, '/proc/4000001/fd/9');
+    make(`${CHECKED_INPUT_PREFIX}running`, `/proc/${process.pid}/fd/9`);
+    make(`${CHECKED_INPUT_PREFIX}strange`, '/etc/passwd');
+    make(`${CHECKED_INPUT_PREFIX}being-made`, null);
+    make('another-program', '/proc/4000001/fd/9');
+    const removed = await removeDeadCheckedInputs({ tmpDir: base, runs: (pid) => pid === process.pid });
+    expect(removed).toEqual([join(base, `${CHECKED_INPUT_PREFIX}dead`)]);
+    expect(readdirSync(base).sort()).toEqual(['another-program', `${CHECKED_INPUT_PREFIX}being-made`, `${CHECKED_INPUT_PREFIX}running`, `${CHECKED_INPUT_PREFIX}strange`]);
   });
 
   it('follows a link-named file once when asked, then refuses a swap of its target', async () => {
