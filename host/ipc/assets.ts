@@ -22,10 +22,10 @@
 // cache) arrive in `AssetFileServices`; a channel whose service is not there rejects with
 // "<name> is not available yet".
 
-import { existsSync, statSync, type Stats } from 'node:fs';
+import { existsSync, fstat as fstatCallback, statSync, type Stats } from 'node:fs';
 import { appendFile, mkdir, realpath, stat, utimes } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogOptions } from '../../shell/dialog.ts';
@@ -34,6 +34,7 @@ import { canonicalPath } from '../dialogs.ts';
 import type { Translate } from '../i18n/makeT.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
+import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
 import { pathRuleOf } from '../pathRule.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 
@@ -197,6 +198,11 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === 'strin
 
 /** Whether the caller named a value itself (anything but absent, null and the empty text). */
 const named = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The status of an open descriptor. */
+function descriptorStat(fd: number): Promise<Stats> {
+  return new Promise((done, fail) => fstatCallback(fd, (err, st) => (err ? fail(err) : done(st))));
+}
 
 async function isFile(path: string): Promise<Stats | null> {
   try {
@@ -609,10 +615,26 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     if (rawPath === null) return null;
     await pathRule.check(rawPath);
     if (nonEmptyText(o.hdPath) !== null) await pathRule.check(o.hdPath);
-    const rawStat = await isFile(rawPath);
-    if (rawStat === null) return null;
     const cache = services.rawRenderCache;
     if (!cache) throw notAvailable('rawRenderCache');
+    // The RAW is opened and checked first; the engine renders the checked descriptor through its
+    // link, so a RAW swapped for a link or a pipe after the check is not what it reads.
+    const raw = await openCheckedFile(resolve(rawPath), (p) => pathRule.admits(p));
+    if (!isCheckedFile(raw)) return null;
+    try {
+      return await rawEditSourceOf(o, rawPath, raw, cache);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  async function rawEditSourceOf(
+    o: Record<string, unknown>,
+    rawPath: string,
+    raw: CheckedFile,
+    cache: RawRenderCache,
+  ): Promise<Record<string, unknown> | null> {
+    const rawStat = await descriptorStat(raw.fd);
     addAllowed();
 
     const neutral = Boolean(o.neutral);
@@ -647,7 +669,7 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
         await mkdir(dir, { recursive: true });
         // Rendered under a partial name and renamed into place, one render per target at a time:
         // a render cut short never stands under the cache name.
-        renderer = (await renderStepFor(cache).renderInto(rawPath, target)).renderer;
+        renderer = (await renderStepFor(cache).renderInto(await raw.input(), target)).renderer;
       } catch (err) {
         const message = messageOf(err);
         console.warn('[workspace:raw-edit-source] full render failed:', message);
@@ -659,7 +681,7 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     }
     await allowFolder(dir);
     return { path: target, full: true, renderer: renderer ?? null };
-  });
+  }
 
   // --- web addresses, registering, scanning, removing ----------------------------------------
 

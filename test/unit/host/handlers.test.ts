@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -630,6 +631,8 @@ describe('the picture the editor edits a RAW from', () => {
   const hd = file(P('raw', 'hd.jpg'), 'hd bytes');
   const userData = P('user-data');
 
+  /** The real files the engine's renders opened through their source path. */
+  const readFrom: string[] = [];
   function renderHost(opts: { needed?: boolean; render?: (argv: string[]) => unknown; userData?: string | null; note?: unknown } = {}) {
     const cache = {
       fullRenderNeeded: vi.fn(() => opts.needed ?? true),
@@ -641,6 +644,8 @@ describe('the picture the editor edits a RAW from', () => {
     const render =
       opts.render ??
       ((argv: string[]) => {
+        // the engine is handed a link to the checked descriptor, which opens the RAW itself
+        readFrom.push(realpathSync(flagValues(argv, '--source')[0]!));
         writeFileSync(flagValues(argv, '--target')[0]!, 'full');
         return { renderer: 'libraw' };
       });
@@ -654,9 +659,11 @@ describe('the picture the editor edits a RAW from', () => {
   }
   const target = join(userData, 'raw-edit-cache', `render-${statSync(raw).size}.jpg`);
 
-  it('answers null without a RAW path, for a missing file and for a folder', async () => {
+  it('answers null without a RAW path, for a missing file, a folder and a named pipe (at once)', async () => {
     const { h } = renderHost();
-    for (const options of [undefined, {}, { path: '' }, { path: P('raw', 'gone.NEF') }, { path: P('raw') }, { path: 42 }]) {
+    const pipe = P('raw', 'pipe.NEF');
+    if (!existsSync(pipe)) execFileSync('mkfifo', [pipe]);
+    for (const options of [undefined, {}, { path: '' }, { path: P('raw', 'gone.NEF') }, { path: P('raw') }, { path: 42 }, { path: pipe }]) {
       await expect(h.invoke('workspace:raw-edit-source', options)).resolves.toBeNull();
     }
     expect(h.calls).toEqual([]);
@@ -683,7 +690,11 @@ describe('the picture the editor edits a RAW from', () => {
     expect(cache.fullRenderNeeded).not.toHaveBeenCalled();
     // rendered under a partial name beside the target, then renamed into place
     const partial = join(dirname(target), `.${basename(target, '.jpg')}.${process.pid}.partial.jpg`);
-    expect(h.calls[0]).toMatchObject({ argv: ['render-raw-full', '--source', raw, '--target', partial], oneShot: true });
+    expect(h.calls[0]).toMatchObject({
+      argv: ['render-raw-full', '--source', expect.stringMatching(/\/orrisel-read-[^/]+\/source\.nef$/), '--target', partial],
+      oneShot: true,
+    });
+    expect(readFrom.at(-1)).toBe(realpathSync(raw));
     expect(existsSync(partial)).toBe(false);
     expect(existsSync(target)).toBe(true);
     expect(cache.writeRenderer).toHaveBeenCalledWith(target, 'libraw');
