@@ -46,6 +46,8 @@ export interface CheckedReadOptions {
    * name is refused as the media route refuses it.
    */
   followNamedLink?: boolean;
+  /** Default true: only media files open (see `isServedMediaName`); false for another kind of picked file. */
+  mediaOnly?: boolean;
 }
 
 /** Whether an open answered a checked file (not a refusal). */
@@ -80,7 +82,7 @@ export async function openCheckedFile(
       return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'failed';
     }
   }
-  const opened = await openServedFile(named, ask, platform);
+  const opened = await openServedFile(named, ask, platform, { mediaOnly: options.mediaOnly !== false });
   if (typeof opened === 'string') return opened;
   const linux = platform === 'linux';
   let link: Promise<DescriptorLink> | null = null;

@@ -367,14 +367,18 @@ export type ServedOpen = ServedFile | 'missing' | 'forbidden' | 'failed';
  * descriptor (a regular file, else refused: a pipe, socket, device or folder is never read), and
  * the descriptor's own path (`/proc/self/fd/<fd>` on Linux, the real path elsewhere) through
  * `isAllowed` and the media-only rule. So a file swapped for a link between a check and the open
- * is refused, and only bytes of the file that was checked are sent. "missing": nothing there;
+ * is refused, and only bytes of the file that was checked are sent. `mediaOnly: false` (a host
+ * reader of another kind of picked file, such as an SVG logo) drops the media-only rule alone.
+ * "missing": nothing there;
  * "forbidden": answered 403; "failed": anything else.
  */
 export function openServedFile(
   path: string,
   isAllowed: (path: string) => Promise<boolean>,
   platform: string = process.platform,
+  options: { mediaOnly?: boolean } = {},
 ): Promise<ServedOpen> {
+  const mediaOnly = options.mediaOnly !== false;
   return new Promise((done) => {
     fs.open(path, SERVED_OPEN_FLAGS, (openErr, fd) => {
       if (openErr) {
@@ -392,7 +396,7 @@ export function openServedFile(
         if (statErr) return refuse('failed');
         if (!st.isFile()) return refuse('forbidden');
         void descriptorPath(fd, path, platform).then(async (real) => {
-          if (real === null || !isServedMediaName(real) || !isServedMediaName(path)) return refuse('forbidden');
+          if (real === null || (mediaOnly && (!isServedMediaName(real) || !isServedMediaName(path)))) return refuse('forbidden');
           let allowed = false;
           try {
             allowed = (await isAllowed(real)) === true;
