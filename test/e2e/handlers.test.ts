@@ -700,7 +700,8 @@ describe('with a catalog and fakes of the file services', () => {
         const rendered = runsOf('render-raw-full').slice(renders);
         // the engine writes a partial name beside the render, which the host renames into place
         const [target] = rendered.map((r) => valuesOf(r.argv, '--target')[0]!);
-        expect(rendered.map((r) => valuesOf(r.argv, '--source'))).toEqual([[raw]]);
+        // the engine reads the checked descriptor through a link of the host's, never the name
+        expect(rendered.map((r) => valuesOf(r.argv, '--source'))).toEqual([[expect.stringMatching(/\/orrisel-read-[^/]+\/source\.dng$/)]]);
         expect(dirname(target!)).toBe(cacheDir);
         expect(basename(target!)).toBe(`.${basename(neutral.path, '.jpg')}.${basename(target!).split('.').at(-3)}.partial.jpg`);
         expect(basename(target!).split('.').at(-3)).toMatch(/^\d+$/);
