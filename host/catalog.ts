@@ -6,7 +6,7 @@
 // only holds the value. Beside it stand the pure helpers of the catalog pickers: the dialog
 // options and the network-volume test that makes them warn.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { readFile, realpath as realpathAsync } from 'node:fs/promises';
 import path from 'node:path';
 import type { Translate } from './i18n/makeT.ts';
@@ -175,6 +175,39 @@ export function resolveInitialCatalogPath(options: InitialCatalogOptions): strin
   return options.scratchCatalogPath;
 }
 
+export const USER_DATA_CATALOG_PREFIX = 'a catalog cannot lie in the app’s own data folder: ';
+
+/**
+ * Whether a catalog folder would sit at, inside or around the user-data folder (its settings,
+ * their backups, the browser profile, the instance socket), compared after resolving links; the
+ * sample catalog the host makes there is the one exception. A catalog there would serve and
+ * write the app's own files as photos of the catalog.
+ */
+export function catalogTouchesUserData(target: string, userData: string, samplePath: string): boolean {
+  const real = canonicalOf(target);
+  if (real === canonicalOf(samplePath)) return false;
+  const data = canonicalOf(userData);
+  const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+  return within(real, data) || within(data, real);
+}
+
+/** The real path of a path, or of its nearest existing ancestor with the rest appended. */
+function canonicalOf(p: string): string {
+  const rest: string[] = [];
+  let at = path.resolve(p);
+  for (;;) {
+    try {
+      const real = realpathSync.native(at);
+      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return path.resolve(p);
+      rest.push(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
 /** The open-catalog value (host key `catalog`). The start catalog is chosen on creation. */
 export function createCatalogState(options: CatalogStateOptions): CatalogState {
   const { rootDir, sidecarSrc, isPackaged, getUserDataDir } = options;
@@ -219,7 +252,9 @@ export function createCatalogState(options: CatalogStateOptions): CatalogState {
     createAt(input: unknown) {
       const target = normalizeCatalogPath(rootDir, input);
       if (target === null) return null;
-      mkdirSync(target, { recursive: true });
+      // The catalog folder is the owner's alone; the folders above it keep the usual modes.
+      mkdirSync(path.dirname(target), { recursive: true });
+      mkdirSync(target, { recursive: true, mode: 0o700 });
       return target;
     },
     samplePath,

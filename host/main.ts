@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
 import { defaultUserDataDir } from '../shell/app.ts';
@@ -22,10 +22,11 @@ import type { IpcEvent } from '../shell/ipcHandlers.ts';
 import { createAgentBridge } from './agentBridge.ts';
 import { createAppShell } from './appShell.ts';
 import { desktopCapabilities, hasHelperIn } from './capabilities.ts';
-import { APP_DATA_DIR, createCatalogState } from './catalog.ts';
+import { notChosenLocation } from './pathRule.ts';
+import { APP_DATA_DIR, USER_DATA_CATALOG_PREFIX, catalogTouchesUserData, createCatalogState } from './catalog.ts';
 import { loadDevEnv } from './devEnv.ts';
 import { register as registerDevStaleness } from './devStaleness.ts';
-import { createDialogs } from './dialogs.ts';
+import { canonicalPath, createDialogs } from './dialogs.ts';
 import { loadFeatures, registerFeatures } from './features.ts';
 import { catalogSettingsWrappers, createHost, createServices, type HostParts } from './host.ts';
 import { makeT } from './i18n/makeT.ts';
@@ -52,7 +53,8 @@ import { createTaskStarters, type Tasks } from './tasks.ts';
 import { addBaselines, createMediaAllowlist, type MediaAllowlist as FullMediaAllowlist } from './media/allowlist.ts';
 import { removeDeadLeftovers } from './media/cacheBudget.ts';
 import { createMediaHttpServer, type MediaHttpServer } from './media/httpServer.ts';
-import { createTranscoder, registerMediaProtocol, sipsToJpeg, type Transcoder } from './media/protocol.ts';
+import { removeDeadCheckedInputs } from './media/checkedRead.ts';
+import { createTranscoder, registerMediaProtocol, sipsToJpeg, type TranscodeToJpeg, type Transcoder } from './media/protocol.ts';
 import { cacheName, fullRenderNeeded, pruneCache, RAW_EDIT_CACHE_DIR, readRenderer, writeRenderer } from './media/rawEditSource.ts';
 import { VIDEO_KEYFRAMES_DIR, VIDEO_PROXIES_DIR } from './media/video.ts';
 import { register as registerRenditionInfo } from './ipc/renditionInfo.ts';
@@ -538,6 +540,10 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       return true;
     }
     const target = (given ? catalog.normalize(nextCatalogPath) : null) ?? catalog.scratchCatalogPath;
+    // The user-data folder stays closed: no catalog at, inside or around it but the sample's.
+    if (target !== null && catalogTouchesUserData(target, getUserDataPath(), catalog.samplePath())) {
+      throw new Error(`${USER_DATA_CATALOG_PREFIX}${target}`);
+    }
     catalog.set(target);
     services.watcher?.rebuild();
     log('[ipc:switch-catalog] catalog set to:', target);
@@ -603,12 +609,21 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   ipcHandlers.handle('workspace:open-sample-catalog', () => sampleCatalog.openSampleCatalog());
   ipcHandlers.handle('workspace:reset-sample-catalog', () => sampleCatalog.openSampleCatalog({ reset: true }));
+  // A root in the user-data folder would open the app's own files; the sample catalog's photos
+  // (the host's own) are the one exception.
+  const inUserDataNotSample = (p: string): boolean => {
+    const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+    const real = canonicalPath(p);
+    return within(real, canonicalPath(getUserDataPath())) && !within(real, canonicalPath(catalog.samplePath()));
+  };
   ipcHandlers.handle('workspace:register-roots', (_event: IpcEvent, rootType: unknown, rootPaths: unknown) => {
     // Only paths the host handed out or a host dialog answered, or paths inside them, become
-    // roots from a window request: a root widens what the host serves and writes.
+    // roots from a window request: a root widens what the host serves and writes. The user-data
+    // folder stays out even when a pick holds it.
     for (const p of Array.isArray(rootPaths) ? rootPaths : []) {
       if (typeof p !== 'string' || p === '') continue;
       if (!picked(p)) throw new Error(`root must be chosen in the dialog: ${p}`);
+      if (inUserDataNotSample(p)) throw notChosenLocation(p);
     }
     return registerRoots(rootType, rootPaths);
   });
@@ -634,7 +649,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         : (src, out, convertOptions) => requireCommands().transcodeImage(src, out, convertOptions),
     log: (line) => log(line),
   });
-  const transcodeToJpeg = (src: string) => transcoder.transcodeToJpeg(src);
+  const transcodeToJpeg: TranscodeToJpeg = (src, source) => transcoder.transcodeToJpeg(src, source);
 
   const host = createHost({
     app,
@@ -874,6 +889,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       { log },
     );
     void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
+    void removeDeadCheckedInputs().catch(() => undefined);
     void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
 
     // 4. The start catalog, or the sample catalog when the start command asked for it.

@@ -25,6 +25,7 @@ import { MEDIA_RE } from '../shared/formats.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
 import { canonicalPath } from './dialogs.ts';
 import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
+import { pathRuleOf, type PathRuleHost } from './pathRule.ts';
 import type { CatalogSettings } from './settingsStore.ts';
 import { openRecursiveWatch, type RecursiveWatch, type RecursiveWatchOptions } from './watcher/recursiveWatch.ts';
 
@@ -594,6 +595,9 @@ export interface WatcherHost {
   commands: WatcherDeps['commands'];
   heldOriginals: WatcherDeps['heldOriginals'];
   dialogs: { markHanded(path: unknown): boolean; wasPicked(path: unknown): boolean; insidePicked(path: unknown): boolean } | null;
+  /** For the path rule of the folder questions. */
+  media?: PathRuleHost['media'];
+  getUserDataPath?: PathRuleHost['getUserDataPath'];
 }
 
 export interface RegisterOptions {
@@ -626,9 +630,11 @@ export function register(host: WatcherHost, options: RegisterOptions = {}): Watc
     quietPeriodMs: options.quietPeriodMs,
     log: options.log,
   });
+  const pathRule = pathRuleOf(host);
   registerWatcherChannels({
     ipcHandlers: host.ipcHandlers,
     watcher,
+    checkPaths: (paths) => pathRule.checkAll(paths),
     isPicked: async (p) => {
       if (dialogs !== null && (dialogs.wasPicked(p) || dialogs.insidePicked(p))) return true;
       // A folder the open catalog imports from was chosen when its root was registered.

@@ -2,7 +2,11 @@
 // previews-hd, derived, logs, tmp). Reads never create anything: without a database `readDb`
 // answers null. The first write creates the folder and the database and brings it to the schema.
 // A database of a newer schema can be read, and every write is refused.
-import { existsSync, mkdirSync } from 'node:fs';
+//
+// The catalog's own files are the owner's alone: the database (and with it SQLite's -wal and -shm,
+// which take the database's mode) is made 0600, the catalog folder and logs/ 0700, and opening a
+// catalog made before tightens them once per open (the log files inside logs/ too).
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   BUSY_TIMEOUT_MS,
@@ -54,6 +58,47 @@ export interface CatalogOptions {
 /** The memory map of the resident process: SQLite's largest (about 2 GB, its build's limit). */
 export const SERVE_MAP_BYTES = 0x7fff0000;
 
+/** Owner-only modes of the catalog's own files and folders. */
+export const OWNER_FILE_MODE = 0o600;
+export const OWNER_DIR_MODE = 0o700;
+
+function tryChmod(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // gone, or not ours to change: nothing more to do
+  }
+}
+
+/**
+ * Makes the catalog's own files owner-only: the folder, the database with its -wal and -shm, and
+ * logs/ with its files. Every step is best effort (a read-only or foreign file system keeps its modes).
+ */
+export function tightenCatalogFiles(root: string): void {
+  if (process.platform === 'win32') return;
+  tryChmod(root, OWNER_DIR_MODE);
+  const dbPath = join(root, CATALOG_DB);
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) if (existsSync(file)) tryChmod(file, OWNER_FILE_MODE);
+  const logs = join(root, CATALOG_FOLDERS.logs);
+  if (!existsSync(logs)) return;
+  tryChmod(logs, OWNER_DIR_MODE);
+  try {
+    for (const name of readdirSync(logs)) tryChmod(join(logs, name), OWNER_FILE_MODE);
+  } catch {
+    // an unreadable logs folder keeps what it has
+  }
+}
+
+/** Creates an empty database file owner-only, so that SQLite's -wal and -shm are made so too. */
+function createOwnerOnlyDb(dbPath: string): void {
+  try {
+    closeSync(openSync(dbPath, 'wx', OWNER_FILE_MODE));
+  } catch {
+    // made meanwhile by another process: tightened below
+  }
+  tryChmod(dbPath, OWNER_FILE_MODE);
+}
+
 export function openCatalog(dir: string, opts: CatalogOptions = {}): Catalog {
   const root = resolve(dir);
   const dbPath = join(root, CATALOG_DB);
@@ -61,7 +106,13 @@ export function openCatalog(dir: string, opts: CatalogOptions = {}): Catalog {
   let schema = 0;
   let busy = opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
 
+  let tightened = false;
   const open = (create: boolean): Db => {
+    if (create) createOwnerOnlyDb(dbPath);
+    if (!tightened) {
+      tightened = true;
+      tightenCatalogFiles(root);
+    }
     const handle = openDatabase(dbPath, { create, busyTimeoutMs: busy });
     try {
       if (opts.mapBytes) handle.pragma(`mmap_size = ${Math.max(0, Math.floor(opts.mapBytes))}`);
@@ -86,13 +137,13 @@ export function openCatalog(dir: string, opts: CatalogOptions = {}): Catalog {
       return open(false);
     },
     writeDb() {
-      const handle = db ?? (existsSync(dbPath) ? open(false) : (mkdirSync(root, { recursive: true }), open(true)));
+      const handle = db ?? (existsSync(dbPath) ? open(false) : (mkdirSync(root, { recursive: true, mode: OWNER_DIR_MODE }), open(true)));
       if (schema > SCHEMA_VERSION) throw new NewerSchemaError(schema);
       return handle;
     },
     folder(name, create = true) {
       const path = join(root, CATALOG_FOLDERS[name]);
-      if (create) mkdirSync(path, { recursive: true });
+      if (create) mkdirSync(path, { recursive: true, mode: name === 'logs' ? OWNER_DIR_MODE : undefined });
       return path;
     },
     setBusyTimeout(ms) {

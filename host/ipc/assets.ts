@@ -10,17 +10,22 @@
 // - a forced relink takes a path only when a host dialog answered it or the engine proposed it for
 //   that photo from a search the host started (a file found under a picked folder, or the mismatch
 //   answer to a picked file) — never the caller's own path echoed back;
-// - quick-register asks the engine first and allows the folder of the file the engine registered;
+// - quick-register takes only a file the path rule admits (host/pathRule.ts), asks the engine, and
+//   allows the file the engine registered alone, never its folder;
 // - every folder is resolved to its real path before it is allowed.
+//
+// Every other path a request here names (a relink's own `newPath`, the folders of a scan for new
+// media, the files of the RAW edit source, the paths to reveal) passes the path rule before the
+// engine or the disk is asked about it.
 //
 // The file services of the neighbouring parts (transfer, removal, trash, reveal, the RAW render
 // cache) arrive in `AssetFileServices`; a channel whose service is not there rejects with
 // "<name> is not available yet".
 
-import { existsSync, statSync, type Stats } from 'node:fs';
+import { existsSync, fstat as fstatCallback, statSync, type Stats } from 'node:fs';
 import { appendFile, mkdir, realpath, stat, utimes } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogOptions } from '../../shell/dialog.ts';
@@ -29,6 +34,8 @@ import { canonicalPath } from '../dialogs.ts';
 import type { Translate } from '../i18n/makeT.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
+import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
+import { pathRuleOf } from '../pathRule.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -116,10 +123,15 @@ export interface AssetsHost {
   catalog: { state: GetCatalogState };
   /** The desktop shell's services: trash and web addresses (the revealer takes it whole). */
   shell: { trashItem?: TrashItem; openExternal?: (url: string) => Promise<void> } | null;
-  media: { addAllowedMediaDir?: ((dir: string) => unknown) | null } | null;
+  media: {
+    addAllowedMediaDir?: ((dir: string) => unknown) | null;
+    addAllowedMediaFile?: ((file: string) => unknown) | null;
+    isAllowedMediaPathLoaded?: ((path: string) => Promise<boolean>) | null;
+  } | null;
   dialogs: {
     showOpenDialogFor(event: IpcEvent | null | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
     wasPicked(path: unknown): boolean;
+    insidePicked?: ((path: unknown) => boolean) | null;
   } | null;
   getUserDataPath: (() => string | null | undefined) | null;
   /** () → the translator of the current language, asked afresh at each dialog. */
@@ -187,6 +199,11 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === 'strin
 /** Whether the caller named a value itself (anything but absent, null and the empty text). */
 const named = (value: unknown) => value !== undefined && value !== null && value !== '';
 
+/** The status of an open descriptor. */
+function descriptorStat(fd: number): Promise<Stats> {
+  return new Promise((done, fail) => fstatCallback(fd, (err, st) => (err ? fail(err) : done(st))));
+}
+
 async function isFile(path: string): Promise<Stats | null> {
   try {
     const st = await stat(path);
@@ -218,6 +235,16 @@ export function progressThrottle(send: (progress: TransferProgress) => void, int
 export function register(host: AssetsHost, services: AssetFileServices = {}): void {
   const { ipcHandlers, commands } = host;
   const getCatalogState: GetCatalogState = () => host.catalog.state();
+  const pathRule = pathRuleOf({
+    dialogs: {
+      wasPicked: (p) => host.dialogs?.wasPicked(p) === true,
+      insidePicked: (p) => host.dialogs?.insidePicked?.(p) === true,
+    },
+    get media() {
+      return host.media;
+    },
+    getUserDataPath: () => host.getUserDataPath?.(),
+  });
 
   const text = (key: AssetDialogKey): string => {
     const full = `dialog.${key}`;
@@ -275,6 +302,19 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     } catch {
       return null;
     }
+  };
+
+  /** Allows one file alone by its real path; a file that cannot be resolved is not allowed. */
+  const allowFileAlone = async (file: string): Promise<void> => {
+    const add = host.media?.addAllowedMediaFile;
+    if (typeof add !== 'function') throw notAvailable('addAllowedMediaFile');
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      return;
+    }
+    await add.call(host.media, real);
   };
 
   /** Allows the folder holding a file, the file resolved first. */
@@ -361,8 +401,16 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     return reveal;
   };
 
-  ipcHandlers.handle('workspace:reveal', (_event, path: unknown) => revealer()(nonEmptyText(path) === null ? [] : [path]));
-  ipcHandlers.handle('workspace:reveal-paths', (_event, paths: unknown) => revealer()(Array.isArray(paths) ? paths : []));
+  ipcHandlers.handle('workspace:reveal', async (_event, path: unknown) => {
+    if (nonEmptyText(path) === null) return revealer()([]);
+    await pathRule.check(path);
+    return revealer()([path]);
+  });
+  ipcHandlers.handle('workspace:reveal-paths', async (_event, paths: unknown) => {
+    const list = Array.isArray(paths) ? paths : [];
+    await pathRule.checkAll(list.filter((p) => nonEmptyText(p) !== null));
+    return revealer()(list);
+  });
 
   // --- verify and RAW pairs ------------------------------------------------------------------
 
@@ -405,7 +453,10 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
       picked = true;
     } else {
       picked = wasPicked(newPath);
-      if (force && !picked && !wasProposed(assetId, newPath)) throw new Error(FORCED_RELINK_REFUSED);
+      const proposed = wasProposed(assetId, newPath);
+      if (force && !picked && !proposed) throw new Error(FORCED_RELINK_REFUSED);
+      // The engine reads the file it is given: a path of the request's own must pass the rule.
+      if (!picked && !proposed) await pathRule.check(newPath);
     }
     const result = await commands.relinkAsset({ assetId, newPath, force });
     if (isRecord(result)) {
@@ -562,10 +613,28 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     const o = optionsOf(options);
     const rawPath = nonEmptyText(o.path);
     if (rawPath === null) return null;
-    const rawStat = await isFile(rawPath);
-    if (rawStat === null) return null;
+    await pathRule.check(rawPath);
+    if (nonEmptyText(o.hdPath) !== null) await pathRule.check(o.hdPath);
     const cache = services.rawRenderCache;
     if (!cache) throw notAvailable('rawRenderCache');
+    // The RAW is opened and checked first; the engine renders the checked descriptor through its
+    // link, so a RAW swapped for a link or a pipe after the check is not what it reads.
+    const raw = await openCheckedFile(resolve(rawPath), (p) => pathRule.admits(p));
+    if (!isCheckedFile(raw)) return null;
+    try {
+      return await rawEditSourceOf(o, rawPath, raw, cache);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  async function rawEditSourceOf(
+    o: Record<string, unknown>,
+    rawPath: string,
+    raw: CheckedFile,
+    cache: RawRenderCache,
+  ): Promise<Record<string, unknown> | null> {
+    const rawStat = await descriptorStat(raw.fd);
     addAllowed();
 
     const neutral = Boolean(o.neutral);
@@ -600,7 +669,7 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
         await mkdir(dir, { recursive: true });
         // Rendered under a partial name and renamed into place, one render per target at a time:
         // a render cut short never stands under the cache name.
-        renderer = (await renderStepFor(cache).renderInto(rawPath, target)).renderer;
+        renderer = (await renderStepFor(cache).renderInto(await raw.input(), target)).renderer;
       } catch (err) {
         const message = messageOf(err);
         console.warn('[workspace:raw-edit-source] full render failed:', message);
@@ -612,7 +681,7 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
     }
     await allowFolder(dir);
     return { path: target, full: true, renderer: renderer ?? null };
-  });
+  }
 
   // --- web addresses, registering, scanning, removing ----------------------------------------
 
@@ -627,21 +696,25 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
   ipcHandlers.handle('workspace:quick-register', async (_event, imagePath: unknown, originPath: unknown, collageSourceIds: unknown) => {
     const path = nonEmptyText(imagePath);
     if (path === null) return null;
-    addAllowed();
-    // The engine looks at the file first; only the file it registered widens the allowlist.
+    if (typeof host.media?.addAllowedMediaFile !== 'function') throw notAvailable('addAllowedMediaFile');
+    // Only a file the host wrote for the window (a picked save target, the catalog's tree, a
+    // folder allowed after the host's own write) or one the rule admits otherwise; then the engine
+    // looks at it, and only the file it registered is allowed, alone.
+    await pathRule.check(path);
     const answer = await commands.quickRegister({
       imagePath: path,
       originPath: nonEmptyText(originPath),
       collageSourceIds: Array.isArray(collageSourceIds) ? collageSourceIds : null,
     });
     const registered = isRecord(answer) ? nonEmptyText(answer.image_path) : null;
-    if (registered !== null) await allowFolderOf(registered);
+    if (registered !== null) await allowFileAlone(registered);
     return answer;
   });
 
   ipcHandlers.handle('workspace:scan-new-media', async (_event, dirs: unknown) => {
     const folders = cleanTexts(dirs);
     if (folders.length === 0) return { new_files: [], scanned: 0 };
+    await pathRule.checkAll(folders);
     return (await commands.scanNewMedia(folders)) ?? { new_files: [], scanned: 0 };
   });
 

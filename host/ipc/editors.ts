@@ -13,6 +13,7 @@
 //
 // Only an application that detection answered in this run is ever launched, with the files as an
 // argument list and never through a shell.
+import { pathRuleOf, type PathRuleHost } from '../pathRule.ts';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -475,7 +476,7 @@ export function createEditors(deps: EditorsDeps): EditorsService {
 }
 
 /** The parts of the host record this module uses. */
-export interface EditorsHost {
+export interface EditorsHost extends PathRuleHost {
   ipcHandlers: Pick<IpcHandlers, 'handle'>;
   shell: { launchApp(app: string, files: readonly string[]): Promise<void> } | null;
   platform: string;
@@ -497,6 +498,11 @@ export function register(host: EditorsHost, options: EditorsRegisterOptions = {}
     log: options.log,
   });
   host.ipcHandlers.handle(DETECT_EDITORS_CHANNEL, () => editors.detectEditors());
-  host.ipcHandlers.handle(OPEN_IN_EDITOR_CHANNEL, (_event, filePaths: unknown, appPath: unknown) => editors.openInEditor(filePaths, appPath));
+  // The editor opens the files it is given: each must pass the path rule.
+  const pathRule = pathRuleOf(host);
+  host.ipcHandlers.handle(OPEN_IN_EDITOR_CHANNEL, async (_event, filePaths: unknown, appPath: unknown) => {
+    if (Array.isArray(filePaths)) await pathRule.checkAll(filePaths.filter((p) => typeof p === 'string' && p !== ''));
+    return editors.openInEditor(filePaths, appPath);
+  });
   return editors;
 }

@@ -1,6 +1,7 @@
 // The job channels: each library job type's status and start, the list of active jobs, and the
-// cancel, pause and resume of any job. Starts go to the task starters, job rows to the verb layer,
-// the catalog test to the guard; nothing here spells an engine command or holds state.
+// cancel, pause and resume of any job. Starts go to the task starters (an import's paths through
+// the path rule first), job rows to the verb layer, the catalog test to the guard; nothing here
+// spells an engine command or holds state.
 //
 // Every member of `tasks` is read when a request arrives: the starters join the record after the
 // status half, and a start channel whose starter is not there yet rejects saying so.
@@ -8,6 +9,7 @@
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { formatJobStatus as formatOwn, type JobStatus } from '../tasks.ts';
+import { namedPaths, pathRuleOf, type PathRuleHost } from '../pathRule.ts';
 import { idOf, jobStatusHandler, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 
 type Fn = (...args: any[]) => unknown;
@@ -26,7 +28,7 @@ export interface JobHandlerTasks {
   startOrientationTask?: Fn | null;
 }
 
-export interface JobsHost {
+export interface JobsHost extends PathRuleHost {
   ipcHandlers: IpcHandlers;
   catalog: { state: GetCatalogState };
   commands: Pick<SidecarCommands, 'colorStatus' | 'visualStatus' | 'cancelJob' | 'pauseJob'>;
@@ -97,7 +99,15 @@ export function register(host: JobsHost): void {
   };
 
   statusChannel(importStatus);
-  ipcHandlers.handle('workspace:import-start', start('startImportTask', (options) => [options]));
+  // An import reads, thumbnails and may later trash what it takes: every folder or file it is
+  // given must pass the path rule. The host's own imports (sample, watched folders) call the
+  // starter directly.
+  const pathRule = pathRuleOf(host);
+  ipcHandlers.handle('workspace:import-start', async (_event: unknown, options: unknown) => {
+    const o = optionsOf(options);
+    await pathRule.checkAll([...namedPaths(o.rawDirs), ...namedPaths(o.imageDirs)]);
+    return (member('startImportTask') as Fn)(options);
+  });
   statusChannel(enrichmentStatus);
   ipcHandlers.handle('workspace:enrich-start', start('startEnrichmentTask', () => []));
   statusChannel(previewStatus);

@@ -120,7 +120,7 @@ interface PageState {
 export function createLargeImage<W extends VideoWindow>(deps: LargeImageDeps<W>): LargeImageService {
   const supported = deps.platform === 'darwin' && deps.arch === 'arm64' && deps.sharedTextures != null;
   const isMainFrame = deps.isMainFrame ?? ((event: IpcEvent) => event?.sender != null);
-  const isRegularFile = deps.isRegularFile ?? isRegularFileOnDisk;
+  const isRegularFile = deps.isRegularFile ?? ((path: string) => isRegularFileOnDisk(path, deps.isAllowed));
   const watchPage = deps.watchPage ?? shellPageWatcher<W>();
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const pages = new Map<number, PageState>();

@@ -6,9 +6,9 @@
 // Elsewhere every request answers as if the player were unavailable (open and state null,
 // commands false, close true, full screen false) and the window plays with its own video element.
 import { createRequire } from 'node:module';
-import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from '../../shell/ipcHandlers.ts';
+import { isCheckedFile, openCheckedFile } from '../media/checkedRead.ts';
 
 export const NATIVE_VIDEO_CHANNELS = Object.freeze({
   open: 'app:native-video-open',
@@ -167,12 +167,17 @@ interface Session {
 }
 
 /** Whether a regular file is at the path now. */
-export const isRegularFileOnDisk = async (path: string) => {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+/**
+ * Whether a path names an allowed regular media file, by an open-then-check (`openCheckedFile`):
+ * a link in the last place, a pipe, a folder or a file whose descriptor the allowlist refuses
+ * answers false without a wait. The native decoders read the file by name after this; they take
+ * no descriptor.
+ */
+export const isRegularFileOnDisk = async (path: string, isAllowed: (path: string) => Promise<boolean> | boolean = () => true): Promise<boolean> => {
+  const opened = await openCheckedFile(path, isAllowed);
+  if (!isCheckedFile(opened)) return false;
+  await opened.close();
+  return true;
 };
 
 
@@ -180,7 +185,7 @@ export function createNativeVideo<W extends VideoWindow>(deps: NativeVideoDeps<W
   const supported = deps.platform === 'darwin';
   const isMainFrame = deps.isMainFrame ?? ((event: IpcEvent) => event?.sender != null);
   const nativeWindow = deps.nativeWindow ?? (duckNativeWindow as NativeWindowAccess<W>);
-  const isRegularFile = deps.isRegularFile ?? isRegularFileOnDisk;
+  const isRegularFile = deps.isRegularFile ?? ((path: string) => isRegularFileOnDisk(path, deps.isAllowed));
   const watchPage = deps.watchPage ?? shellPageWatcher<W>();
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
 

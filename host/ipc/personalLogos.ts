@@ -10,8 +10,8 @@
 // outside that folder.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile, stat, unlink } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { readFile, unlink } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogAnswer } from '../dialogs.ts';
 import type { OpenDialogOptions } from '../../shell/dialog.ts';
@@ -19,6 +19,7 @@ import { imageProcessor, type ImageProcessor } from '../imageLibrary.ts';
 import { writeJsonAtomic } from '../settingsStore.ts';
 import { createSerialQueue } from '../serialQueue.ts';
 import { writeOwnerOnlyWhole } from '../fs/atomicFile.ts';
+import { isCheckedFile, openCheckedFile } from '../media/checkedRead.ts';
 
 export const LIST_PERSONAL_LOGOS_CHANNEL = 'app:personal-logos';
 export const IMPORT_PERSONAL_LOGO_CHANNEL = 'app:import-personal-logo';
@@ -385,14 +386,29 @@ export function createPersonalLogos(deps: PersonalLogosDeps): PersonalLogos {
     return out;
   };
 
-  const importOne = (file: string, kind: LogoKind, brand: string | null) =>
+  /**
+   * The bytes of a logo file, read from the descriptor that was opened and checked (a link named
+   * by the user is followed once; a pipe, a folder or a file `mayRead` refuses is never read).
+   */
+  const readLogoFile = async (file: string, mayRead: (path: string) => boolean | Promise<boolean>): Promise<Buffer> => {
+    const opened = await openCheckedFile(resolve(file), mayRead, { mediaOnly: false, followNamedLink: true });
+    if (!isCheckedFile(opened)) {
+      if (opened === 'missing') throw Object.assign(new Error(`ENOENT: no such file: ${file}`), { code: 'ENOENT' });
+      throw new LogoError('invalid_image');
+    }
+    try {
+      if (opened.size > LOGO_FILE_MAX_BYTES) throw new LogoError('too_large');
+      return await readFile(opened.local);
+    } finally {
+      await opened.close();
+    }
+  };
+
+  const importOne = (file: string, kind: LogoKind, brand: string | null, mayRead: (path: string) => boolean | Promise<boolean>) =>
     queue.run(async (): Promise<PersonalLogo> => {
       const entries = readEntries();
       if (entries.length >= LOGOS_MAX) throw new LogoError('too_many');
-      const info = await stat(file);
-      if (!info.isFile()) throw new LogoError('invalid_image');
-      if (info.size > LOGO_FILE_MAX_BYTES) throw new LogoError('too_large');
-      const bytes = await readFile(file);
+      const bytes = await readLogoFile(file, mayRead);
       if (bytes.byteLength > LOGO_FILE_MAX_BYTES) throw new LogoError('too_large');
       const made = await processLogo(bytes, basename(file), sharp);
 
@@ -451,6 +467,9 @@ export function createPersonalLogos(deps: PersonalLogosDeps): PersonalLogos {
 
     async importLogo(event: IpcEvent | null, arg: unknown): Promise<ImportAnswer> {
       let files: string[];
+      // A file the window named is read only when `mayRead` passes it again as opened; one the
+      // host's own dialog answered is the user's choice.
+      let mayRead: (path: string) => boolean | Promise<boolean> = () => true;
       let kind: LogoKind = 'custom';
       let brand: string | null = null;
       try {
@@ -459,6 +478,7 @@ export function createPersonalLogos(deps: PersonalLogosDeps): PersonalLogos {
           // answered it in this run.
           if (arg === '' || arg.includes('\0') || !(await deps.mayRead(arg))) return { error: 'failed', message: NOT_CHOSEN_MESSAGE };
           files = [arg];
+          mayRead = deps.mayRead;
         } else {
           const options = isPlainObject(arg) ? arg : {};
           if (options.kind === 'camera' && isBrandKey(options.brand)) {
@@ -479,7 +499,7 @@ export function createPersonalLogos(deps: PersonalLogosDeps): PersonalLogos {
       let skipped = 0;
       for (const file of files) {
         try {
-          imported.push(await importOne(file, kind, brand));
+          imported.push(await importOne(file, kind, brand, mayRead));
         } catch (err) {
           skipped += 1;
           if (firstFailure !== null) continue;

@@ -6,6 +6,7 @@ import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { MediaAllowlist } from '../media/allowlist.ts';
 import { RAW_EDIT_CACHE_DIR } from '../media/rawEditSource.ts';
 import { createRenditionInfo, type RenditionInfoFn } from '../media/renditionInfo.ts';
+import type { TranscodeToJpeg } from '../media/protocol.ts';
 
 export const RENDITION_INFO_CHANNEL = 'workspace:rendition-info';
 
@@ -13,7 +14,7 @@ export const RENDITION_INFO_CHANNEL = 'workspace:rendition-info';
 export interface RenditionInfoHost {
   ipcHandlers: Pick<IpcHandlers, 'handle'>;
   /** The JPEG renders of HEIF, PSD and TIFF; null while there is no transcoder. */
-  transcodeToJpeg: ((srcPath: string) => Promise<string | null>) | null;
+  transcodeToJpeg: TranscodeToJpeg | null;
   /** The media allowlist; without one every path is refused. */
   media: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'> | null;
   getUserDataPath: (() => string | null | undefined) | null;
@@ -24,7 +25,7 @@ export interface RenditionInfoHost {
 
 export function register(host: RenditionInfoHost): RenditionInfoFn {
   const renditionInfo = createRenditionInfo({
-    transcodeToJpeg: host.transcodeToJpeg ? (src) => host.transcodeToJpeg!(src) : null,
+    transcodeToJpeg: host.transcodeToJpeg ? (src, source) => host.transcodeToJpeg!(src, source) : null,
     isAllowed: (path) => (host.media ? host.media.isAllowedMediaPathLoaded(path) : false),
     rawEditCacheDir: () => {
       const userData = host.getUserDataPath?.();

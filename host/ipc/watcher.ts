@@ -4,12 +4,13 @@
 //
 // Every path the watcher reports counts as handed out by the host, so a watched folder lets the
 // window register and serve all of it: the window may add only a folder a host dialog answered or
-// the host handed out (or one inside such a folder). The host's own callers use the watcher
-// directly.
+// the host handed out (or one inside such a folder). The two questions about folders answer only
+// for folders the path rule admits. The host's own callers use the watcher directly.
 
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
+import { notChosenLocation } from '../pathRule.ts';
 
 export const NOT_CHOSEN_MESSAGE = 'folder must be chosen in the dialog';
 
@@ -25,6 +26,8 @@ export interface WatcherChannelsDeps {
    * those or inside a root the open catalog imports from (a root was chosen when it was added).
    */
   isPicked(path: unknown): boolean | Promise<boolean>;
+  /** The path rule (host/pathRule.ts): the folders asked about must pass it; absent, none does. */
+  checkPaths?: ((paths: readonly unknown[]) => Promise<void>) | null;
 }
 
 const usablePath = (p: unknown): p is string => typeof p === 'string' && p !== '' && !p.includes('\0') && isAbsolute(p);
@@ -72,7 +75,14 @@ export async function dirsWithSubfolders(list: unknown): Promise<string[]> {
   return paths.filter((_, i) => has[i]);
 }
 
-export function registerWatcherChannels({ ipcHandlers, watcher, isPicked }: WatcherChannelsDeps): void {
+export function registerWatcherChannels({ ipcHandlers, watcher, isPicked, checkPaths }: WatcherChannelsDeps): void {
+  // Whether a folder exists or holds folders is a fact about the disk: only chosen places answer.
+  const checked = async (list: unknown): Promise<void> => {
+    const paths = pathsOf(list);
+    if (paths.length === 0) return;
+    if (typeof checkPaths !== 'function') throw notChosenLocation(paths[0]);
+    await checkPaths(paths);
+  };
   ipcHandlers.handle('app:get-watched-dirs', () => watcher.getWatchedDirs());
   ipcHandlers.handle('app:add-watched-dir', async (_event: IpcEvent, dir: unknown) => {
     let picked = false;
@@ -85,6 +95,12 @@ export function registerWatcherChannels({ ipcHandlers, watcher, isPicked }: Watc
     return watcher.addWatchedDir(dir);
   });
   ipcHandlers.handle('app:remove-watched-dir', (_event: IpcEvent, dir: unknown) => watcher.removeWatchedDir(dir));
-  ipcHandlers.handle('app:stat-dirs', (_event: IpcEvent, paths: unknown) => statDirs(paths));
-  ipcHandlers.handle('app:dirs-with-subfolders', (_event: IpcEvent, folders: unknown) => dirsWithSubfolders(folders));
+  ipcHandlers.handle('app:stat-dirs', async (_event: IpcEvent, paths: unknown) => {
+    await checked(paths);
+    return statDirs(paths);
+  });
+  ipcHandlers.handle('app:dirs-with-subfolders', async (_event: IpcEvent, folders: unknown) => {
+    await checked(folders);
+    return dirsWithSubfolders(folders);
+  });
 }

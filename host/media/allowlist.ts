@@ -1,7 +1,8 @@
 // The media allowlist: the one gate for every local file the host serves to the window or hands
 // out (the /media/… route, the video server, rendition info, proxies and keyframe strips, held
 // copies). A path is served when it lies inside the open catalog's folder, inside a registered root
-// of that catalog, or inside a folder the host itself allowed; every comparison is between
+// of that catalog, inside a folder the host itself allowed, or is a single file the host allowed
+// alone (a registered image: never its folder); every comparison is between
 // canonical forms (links resolved), and a mere name prefix never counts.
 //
 // In front of those rules sits the user-data rule: inside the user-data folder only the app's
@@ -38,6 +39,8 @@ export function servedCacheFolders(userData: string): string[] {
 
 export interface MediaAllowlist {
   addAllowedMediaDir(dir: string): void;
+  /** Allows one file alone (canonical), not its folder, until the next reset. */
+  addAllowedMediaFile(file: string): void;
   addBaselineMediaDir(dir: string): void;
   resetMediaAllowlist(): void;
   ensureMediaRootsLoaded(): Promise<void>;
@@ -77,6 +80,8 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
   const separator = typeof deps.platformSep === 'string' && deps.platformSep !== '' ? deps.platformSep : sep;
 
   const allowedMediaDirs = new Set<string>();
+  // Exact files: a file the window registered opens itself, never the folder around it.
+  const allowedMediaFiles = new Set<string>();
   const baselineMediaDirs: string[] = [];
   let mediaRootsLoaded: Promise<void> | null = null;
   // Bumped by every reset, so that a load started for an earlier catalog adds nothing.
@@ -148,7 +153,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
       }
       if (catalog !== null && within(target, catalog)) return true;
       for (const folder of allowedMediaDirs) if (within(target, folder)) return true;
-      return false;
+      return allowedMediaFiles.has(target);
     } catch {
       return false;
     }
@@ -205,6 +210,14 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
 
   return Object.freeze({
     addAllowedMediaDir,
+    addAllowedMediaFile(file: string): void {
+      if (!isText(file)) return;
+      try {
+        allowedMediaFiles.add(canonical(file));
+      } catch {
+        // a file that cannot even be resolved allows nothing
+      }
+    },
     addBaselineMediaDir(dir: string): void {
       if (!isText(dir)) return;
       const resolved = resolve(dir);
@@ -214,6 +227,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
     resetMediaAllowlist(): void {
       generation += 1;
       allowedMediaDirs.clear();
+      allowedMediaFiles.clear();
       mediaRootsLoaded = null;
       for (const dir of baselineMediaDirs) addAllowedMediaDir(dir);
     },

@@ -5,7 +5,8 @@
 // Access, checked before anything else: `Host` must be exactly "127.0.0.1:<port>" (a page on
 // another name that resolves here, DNS rebinding, is refused) and the request must carry the
 // window server's session cookie. A cookie belongs to its host, not its port, so the window's
-// video requests to this port carry it. Then GET and HEAD only, and the media allowlist.
+// video requests to this port carry it. Then GET and HEAD only, media files only (the route's
+// `isServedMediaName`), and the media allowlist, asked again of the opened descriptor's own path.
 //
 // Refusals and failures (403, 404, 405, 416, 500) carry no body and are not logged.
 
@@ -14,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { videoMime } from '../../shared/formats.ts';
 import type { MediaAllowlist } from './allowlist.ts';
-import { closeFile, openRegularFile, streamFileBody } from './protocol.ts';
+import { closeFile, isServedMediaName, openServedFile, streamFileBody } from './protocol.ts';
 
 export const MEDIA_HTTP_HOST = '127.0.0.1';
 /** The one path the server answers. */
@@ -117,10 +118,13 @@ export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHtt
     const asked = url.searchParams.get('path') ?? '';
     if (asked.includes('\0')) return answerEmpty(res, 403);
     const path = resolve(asked);
-    if (!(await isAllowed(path))) return answerEmpty(res, 403);
+    if (!isServedMediaName(path) || !(await isAllowed(path))) return answerEmpty(res, 403);
 
-    const file = await openRegularFile(path);
+    // Opened, then checked again by what was opened: a file swapped for a link or a pipe since
+    // the check above is refused.
+    const file = await openServedFile(path, isAllowed);
     if (file === 'missing') return answerEmpty(res, 404);
+    if (file === 'forbidden') return answerEmpty(res, 403);
     if (file === 'failed') return answerEmpty(res, 500);
 
     const { size } = file;

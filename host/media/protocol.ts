@@ -4,6 +4,12 @@
 // window cannot decode (HEIF, PSD, TIFF: `TRANSCODE_RE`) are answered with a full-size JPEG render
 // made once and kept in the transcode cache.
 //
+// Only media files are served (`isServedMediaName`: the image, RAW and video kinds of the format
+// registry); a database, a log, a key or a text file answers 403 wherever it lies. A file is
+// opened first and checked after: `O_NOFOLLOW | O_NONBLOCK`, a regular file by `fstat` of the
+// descriptor, and the descriptor's own path through the allowlist (`openServedFile`), so neither
+// a file swapped for a link nor a named pipe gets past the check or holds up the server.
+//
 // The answers put the user's files inside the app's origin, so every one of them carries
 // `X-Content-Type-Options: nosniff` and `Content-Security-Policy: sandbox` (a stray HTML or SVG
 // file opened as a page runs nothing there), and none ever carries a CORS header (same origin:
@@ -18,11 +24,12 @@ import * as fs from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, posix, resolve, win32 } from 'node:path';
-import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
+import { TRANSCODE_RE, extensionOf, isImportable } from '../../shared/formats.ts';
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
+import { descriptorLink, type DescriptorLink } from './checkedRead.ts';
 
 /** The quality of every render (near lossless: the render stands in for the original in the editor too). */
 export const TRANSCODE_JPEG_QUALITY = 95;
@@ -117,8 +124,22 @@ export function transcodeKey(path: string, st: { mtimeMs: number; size: number }
   return createHash('md5').update(`${resolve(path)}:${String(st.mtimeMs)}:${String(st.size)}`).digest('hex');
 }
 
+/**
+ * A source opened and checked by the caller (`openCheckedFile`): the render is keyed by the
+ * descriptor's real path and status, and the converter reads the descriptor's link, not a name.
+ */
+export interface TranscodeSource {
+  readonly real: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  input(): Promise<string>;
+}
+
+/** A render of a file, read by name (the host's own files) or through a checked source. */
+export type TranscodeToJpeg = (srcPath: string, source?: TranscodeSource | null) => Promise<string | null>;
+
 export interface Transcoder {
-  transcodeToJpeg(srcPath: string): Promise<string | null>;
+  transcodeToJpeg: TranscodeToJpeg;
 }
 
 /** Writes a JPEG of `srcPath` at `outPath`; fails (throws or rejects) otherwise. */
@@ -164,10 +185,10 @@ export function createTranscoder(options: TranscoderOptions): Transcoder {
 
   const failed = (err: unknown) => log(`[media] transcode failed: ${messageOf(err)}`);
 
-  const convertInto = async (src: string, key: string, out: string): Promise<void> => {
+  const convertInto = async (src: string | TranscodeSource, key: string, out: string): Promise<void> => {
     const partial = join(cacheDir, `.${key}.${pid}.partial.jpg`);
     try {
-      await convert(src, partial, { quality });
+      await convert(typeof src === 'string' ? src : await src.input(), partial, { quality });
       await rename(partial, out);
       pruneTranscodeCache(cacheDir, budgetBytes);
     } catch (err) {
@@ -179,13 +200,21 @@ export function createTranscoder(options: TranscoderOptions): Transcoder {
   };
 
   return Object.freeze({
-    async transcodeToJpeg(srcPath: string): Promise<string | null> {
+    async transcodeToJpeg(srcPath: string, source?: TranscodeSource | null): Promise<string | null> {
       try {
-        if (typeof srcPath !== 'string' || srcPath === '') throw new Error('no source path');
-        const src = resolve(srcPath);
-        const st = await stat(src);
-        if (!st.isFile()) throw new Error(`not a file: ${src}`);
-        const key = transcodeKey(src, st);
+        let src: string | TranscodeSource;
+        let key: string;
+        if (source) {
+          src = source;
+          key = transcodeKey(source.real, source);
+        } else {
+          if (typeof srcPath !== 'string' || srcPath === '') throw new Error('no source path');
+          const named = resolve(srcPath);
+          const st = await stat(named);
+          if (!st.isFile()) throw new Error(`not a file: ${named}`);
+          src = named;
+          key = transcodeKey(named, st);
+        }
         const out = join(cacheDir, `${key}.jpg`);
         if (await isFile(out)) {
           touch(out);
@@ -278,10 +307,12 @@ export function closeFile(file: OpenedFile): void {
 /**
  * Opens a regular file: the opened file, "missing" (no such file, or a folder) or "failed"
  * (anything else). Callback calls rather than file handles: this runs for every thumbnail.
+ * Only for the host's own files (its renders); a file a request names goes through
+ * `openServedFile`.
  */
 export function openRegularFile(path: string): Promise<OpenedFile | 'missing' | 'failed'> {
   return new Promise((done) => {
-    fs.open(path, 'r', (openErr, fd) => {
+    fs.open(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK, (openErr, fd) => {
       if (openErr) {
         const code = openErr.code;
         done(code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? 'missing' : 'failed');
@@ -299,7 +330,88 @@ export function openRegularFile(path: string): Promise<OpenedFile | 'missing' | 
   });
 }
 
-/** An open regular file, or null (missing, a folder, unreadable). */
+/**
+ * Whether the route and the video server serve a file of this name: the image, RAW and video kinds
+ * of the format registry, which hold the derived picture types the app writes (JPEG, PNG, WebP,
+ * AVIF) too. A database, a log, a key or a text file is never served, whatever folder it lies in.
+ */
+export function isServedMediaName(path: unknown): boolean {
+  return isImportable(path);
+}
+
+/** The flags every open of a file a request names uses: no link at the end, no wait on a pipe. */
+export const SERVED_OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+/** The path an open descriptor stands for, as the system reports it; null when that cannot be read. */
+export function descriptorPath(fd: number, openedAs: string, platform: string = process.platform): Promise<string | null> {
+  return new Promise((done) => {
+    if (platform === 'linux') {
+      fs.readlink(`/proc/self/fd/${fd}`, (err, target) => done(err ? null : target));
+      return;
+    }
+    fs.realpath.native(openedAs, (err, real) => done(err ? null : real));
+  });
+}
+
+/** A file a request named, opened and checked: its descriptor and the path that descriptor stands for. */
+export interface ServedFile extends OpenedFile {
+  /** The descriptor's own path (`/proc/self/fd/<fd>` read back), the one the allowlist passed. */
+  readonly real: string;
+}
+
+export type ServedOpen = ServedFile | 'missing' | 'forbidden' | 'failed';
+
+/**
+ * Opens a file a request names, then checks what was opened: `O_NOFOLLOW | O_NONBLOCK` (a link in
+ * the last place is refused, a named pipe opens without waiting for a writer), `fstat` of the
+ * descriptor (a regular file, else refused: a pipe, socket, device or folder is never read), and
+ * the descriptor's own path (`/proc/self/fd/<fd>` on Linux, the real path elsewhere) through
+ * `isAllowed` and the media-only rule. So a file swapped for a link between a check and the open
+ * is refused, and only bytes of the file that was checked are sent. `mediaOnly: false` (a host
+ * reader of another kind of picked file, such as an SVG logo) drops the media-only rule alone.
+ * "missing": nothing there;
+ * "forbidden": answered 403; "failed": anything else.
+ */
+export function openServedFile(
+  path: string,
+  isAllowed: (path: string) => Promise<boolean>,
+  platform: string = process.platform,
+  options: { mediaOnly?: boolean } = {},
+): Promise<ServedOpen> {
+  const mediaOnly = options.mediaOnly !== false;
+  return new Promise((done) => {
+    fs.open(path, SERVED_OPEN_FLAGS, (openErr, fd) => {
+      if (openErr) {
+        const code = openErr.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') done('missing');
+        else if (code === 'ELOOP' || code === 'EISDIR' || code === 'EACCES' || code === 'EPERM' || code === 'ENXIO') done('forbidden');
+        else done('failed');
+        return;
+      }
+      const refuse = (answer: ServedOpen) => {
+        fs.close(fd, () => {});
+        done(answer);
+      };
+      fs.fstat(fd, (statErr, st) => {
+        if (statErr) return refuse('failed');
+        if (!st.isFile()) return refuse('forbidden');
+        void descriptorPath(fd, path, platform).then(async (real) => {
+          if (real === null || (mediaOnly && (!isServedMediaName(real) || !isServedMediaName(path)))) return refuse('forbidden');
+          let allowed = false;
+          try {
+            allowed = (await isAllowed(real)) === true;
+          } catch {
+            allowed = false;
+          }
+          if (!allowed) return refuse('forbidden');
+          done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime, real });
+        });
+      });
+    });
+  });
+}
+
+/** An open regular file of the host's own (a render), or null (missing, a folder, unreadable). */
 async function openFile(path: string): Promise<OpenedFile | null> {
   const opened = await openRegularFile(path);
   return typeof opened === 'string' ? null : opened;
@@ -385,7 +497,7 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
 export interface MediaRouteOptions {
   allowlist: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'>;
   /** The transcoder's render; nothing (or a failing one) serves the original, not to be stored. */
-  transcodeToJpeg?: ((srcPath: string) => Promise<string | null>) | null;
+  transcodeToJpeg?: TranscodeToJpeg | null;
   log?: (line: string) => void;
   /** The platform whose paths the requests carry (default this process's). */
   platform?: string;
@@ -406,14 +518,24 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
     }
   };
 
-  const renderOf = async (path: string): Promise<string | null> => {
+  /** The render of the opened original, converted from its descriptor's link. */
+  const renderOf = async (path: string, original: ServedFile): Promise<string | null> => {
     if (transcodeToJpeg === null) return null;
+    let link: DescriptorLink | null = null;
     try {
-      const render = await transcodeToJpeg(path);
+      const source: TranscodeSource = {
+        real: original.real,
+        size: original.size,
+        mtimeMs: original.mtimeMs,
+        input: async () => (link ??= await descriptorLink(original, { platform })).path,
+      };
+      const render = await transcodeToJpeg(path, source);
       return typeof render === 'string' && render !== '' ? render : null;
     } catch (err) {
       log(`[media] transcode failed: ${messageOf(err)}`);
       return null;
+    } finally {
+      await (link as DescriptorLink | null)?.remove();
     }
   };
 
@@ -429,21 +551,30 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
       return answerEmpty(res, 400);
     }
     const path = target.path;
+    if (!isServedMediaName(path)) {
+      log(`[media] blocked path, not a media file: ${path}`);
+      return answerText(res, 403, 'forbidden');
+    }
     if (!(await isAllowed(path))) {
       log(`[media] blocked path outside allowlist: ${path}`);
       return answerText(res, 403, 'forbidden');
     }
 
-    const original = await openFile(path);
-    if (original === null) return answerEmpty(res, 404);
+    const opened = await openServedFile(path, isAllowed, platform);
+    if (opened === 'forbidden') {
+      log(`[media] blocked path, not the file that was checked: ${path}`);
+      return answerText(res, 403, 'forbidden');
+    }
+    if (typeof opened === 'string') return answerEmpty(res, 404);
+    const original = opened;
 
-    let file = original;
+    let file: OpenedFile = original;
     let contentType = mediaContentType(path);
     let etag = `W/"${original.size}-${original.mtimeMs}"`;
     let lastModified = original.mtime;
     let noStore = false;
     if (TRANSCODE_RE.test(path)) {
-      const render = await renderOf(path);
+      const render = await renderOf(path, original);
       const opened = render === null ? null : await openFile(render);
       if (opened !== null) {
         // The render is a function of the original's version; its own time moves on every use.

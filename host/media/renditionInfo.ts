@@ -8,12 +8,18 @@
 // version of it. It never follows a cache entry's own times, so touching, pruning or remaking a
 // render keeps it. A full RAW render stands for one version of one RAW, so its cache name is its
 // identity.
+//
+// The file a request names is opened and checked first (`openCheckedFile`): a link, a pipe or a
+// file outside the allowlist answers null at once, and the header and the render are read from
+// the checked descriptor, so a file swapped in after the check is not what is measured.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { kindOf, needsBrowserTranscode } from '../../shared/formats.ts';
 import { imageProcessor } from '../imageLibrary.ts';
 import { readRenderer as readRendererNote } from './rawEditSource.ts';
+import { isCheckedFile, openCheckedFile, type CheckedFile } from './checkedRead.ts';
+import type { TranscodeToJpeg } from './protocol.ts';
 
 /** The version of what the JPEG renders of HEIF, PSD and TIFF look like (kind "transcode"). */
 export const TRANSCODER_VERSION = 1;
@@ -134,13 +140,15 @@ type MaybePromise<T> = T | Promise<T>;
 
 export interface RenditionInfoDeps {
   /** The JPEG render of a HEIF, PSD or TIFF (the media route's transcoder), or null. */
-  transcodeToJpeg: ((srcPath: string) => Promise<string | null>) | null;
+  transcodeToJpeg: TranscodeToJpeg | null;
   /** The media allowlist's test (`isAllowedMediaPathLoaded`). */
   isAllowed: (path: string) => MaybePromise<boolean>;
   /** The full RAW renders' folder, or a function asked at each request; null when there is none. */
   rawEditCacheDir: string | null | (() => string | null | undefined);
   /** The original's identity when the path is a held copy, else null. */
   heldIdentity?: ((path: string) => MaybePromise<string | null | undefined>) | null;
+  /** The platform whose descriptor paths are used (default this process's). */
+  platform?: string;
   /** The renderer note of a full RAW render (default: the note beside it). */
   readRenderer?: (render: string) => string | null;
 }
@@ -180,15 +188,25 @@ export function createRenditionInfo(deps: RenditionInfoDeps): RenditionInfoFn {
     if (kind === 'raw' || kind === 'video') return null;
     if (!(await deps.isAllowed(path))) return null;
 
+    // Opened and checked first; everything below reads this descriptor, not the name.
+    const file = await openCheckedFile(path, deps.isAllowed, { platform: deps.platform });
+    if (!isCheckedFile(file)) return null;
+    try {
+      return await infoOf(path, file);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async function infoOf(path: string, file: CheckedFile): Promise<RenditionInfo | null> {
     // Taken before the file is read: a file replaced meanwhile gives the old key now, the new one next time.
     const held = deps.heldIdentity ? await deps.heldIdentity(path) : null;
-    let identity = typeof held === 'string' && held !== '' ? held : fileIdentity(path);
-    if (identity === null) return null;
+    let identity = typeof held === 'string' && held !== '' ? held : `${file.real}|${file.size}|${Math.floor(file.mtimeMs)}`;
 
     let decodedPath = path;
     let made: { kind: string; version: number } | undefined;
     if (needsBrowserTranscode(path)) {
-      const render = deps.transcodeToJpeg ? await deps.transcodeToJpeg(path) : null;
+      const render = deps.transcodeToJpeg ? await deps.transcodeToJpeg(path, file) : null;
       if (typeof render !== 'string' || render === '') return null;
       decodedPath = render;
       made = { kind: 'transcode', version: TRANSCODER_VERSION };
@@ -198,7 +216,7 @@ export function createRenditionInfo(deps: RenditionInfoDeps): RenditionInfoFn {
       made = { kind: `raw-render:${readRenderer(path) ?? 'unknown'}`, version: RAW_RENDER_VERSION };
     }
 
-    const header = await imageHeader(decodedPath);
+    const header = await imageHeader(made?.kind === 'transcode' ? decodedPath : await file.input());
     if (header === null) return null;
     return {
       renditionKey: renditionKey({ identity, orientation: header.orientation, ...made }),

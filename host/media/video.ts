@@ -10,6 +10,10 @@
 // manifest exists), so a half-written proxy or strip is never served, a failed run removes only
 // its own output, and a run cut short by a crash leaves a dot name that the start-up sweep removes.
 // Requests for the same clip while a run is going share that run.
+//
+// The clip the window names is opened and checked first (`openCheckedFile`), and the tool reads
+// the checked descriptor through its link, never the name: a clip swapped for a link or a pipe
+// after the check is not what the tool reads. The descriptor stays open until the run ends.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
@@ -17,6 +21,7 @@ import { join, resolve } from 'node:path';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { KEYFRAMES_BUDGET_BYTES, PROXY_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
+import { isCheckedFile, openCheckedFile, type CheckedFile } from './checkedRead.ts';
 
 export const VIDEO_PROXIES_DIR = 'video-proxies';
 export const VIDEO_KEYFRAMES_DIR = 'video-keyframes';
@@ -76,6 +81,10 @@ export interface VideoServiceDeps {
   userDataDir: () => string | null | undefined;
   runTool: RunVideoTool;
   log?: (...args: unknown[]) => void;
+  /** The platform whose descriptor paths are used (default this process's). */
+  platform?: string;
+  /** Where the links to checked clips are made (default the system's temporary folder). */
+  tmpDir?: string;
 }
 
 export interface VideoService {
@@ -95,7 +104,15 @@ function fileStat(path: string): Stats | null {
   }
 }
 
-export function createVideoService({ isAllowed, addAllowedMediaDir, userDataDir, runTool, log = console.error }: VideoServiceDeps): VideoService {
+export function createVideoService({
+  isAllowed,
+  addAllowedMediaDir,
+  userDataDir,
+  runTool,
+  log = console.error,
+  platform,
+  tmpDir,
+}: VideoServiceDeps): VideoService {
   /** Runs in progress, by cache folder and key. */
   const running = new Map<string, Promise<string | null>>();
 
@@ -107,13 +124,15 @@ export function createVideoService({ isAllowed, addAllowedMediaDir, userDataDir,
     return run;
   }
 
-  /** The allowed source file, or null before any tool runs. */
-  async function source(path: unknown): Promise<{ abs: string; stat: Stats } | null> {
+  /**
+   * The clip, opened and checked before any tool runs (a link, a pipe, a file outside the
+   * allowlist or not a media file gives null); the tool is handed the checked descriptor's
+   * link, never the name the window sent.
+   */
+  async function source(path: unknown): Promise<CheckedFile | null> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) return null;
-    const abs = resolve(path);
-    if (!(await isAllowed(abs))) return null;
-    const stat = fileStat(abs);
-    return stat ? { abs, stat } : null;
+    const opened = await openCheckedFile(resolve(path), isAllowed, { platform, tmpDir });
+    return isCheckedFile(opened) ? opened : null;
   }
 
   function cacheFolder(name: string): string | null {
@@ -125,11 +144,12 @@ export function createVideoService({ isAllowed, addAllowedMediaDir, userDataDir,
     return dir;
   }
 
-  async function makeProxy(abs: string, dir: string, key: string, out: string): Promise<string | null> {
+  async function makeProxy(src: CheckedFile, dir: string, key: string, out: string): Promise<string | null> {
     const partial = join(dir, `.${key}.${process.pid}.partial.mp4`);
+    const abs = src.real;
     try {
       rmSync(partial, { force: true });
-      const ok = await runTool(['transcode', abs, partial], TRANSCODE_TIMEOUT_MS);
+      const ok = await runTool(['transcode', await src.input(), partial], TRANSCODE_TIMEOUT_MS);
       const made = fileStat(partial);
       if (!ok || made === null || made.size === 0) {
         rmSync(partial, { force: true });
@@ -146,12 +166,13 @@ export function createVideoService({ isAllowed, addAllowedMediaDir, userDataDir,
     }
   }
 
-  async function makeStrip(abs: string, dir: string, key: string, strip: string, n: number): Promise<string | null> {
+  async function makeStrip(src: CheckedFile, dir: string, key: string, strip: string, n: number): Promise<string | null> {
     const partial = join(dir, `.${key}.${process.pid}.partial`);
+    const abs = src.real;
     try {
       rmSync(partial, { recursive: true, force: true });
       mkdirSync(partial);
-      const ok = await runTool(['frames', abs, partial, '--count', String(n), '--max-edge', String(FRAME_MAX_EDGE)], FRAMES_TIMEOUT_MS);
+      const ok = await runTool(['frames', await src.input(), partial, '--count', String(n), '--max-edge', String(FRAME_MAX_EDGE)], FRAMES_TIMEOUT_MS);
       if (!ok || !existsSync(join(partial, MANIFEST_NAME))) {
         rmSync(partial, { recursive: true, force: true });
         log('[video-keyframes] failed:', ok ? `the video tool wrote no manifest for ${abs}` : `the video tool failed for ${abs}`);
@@ -172,42 +193,50 @@ export function createVideoService({ isAllowed, addAllowedMediaDir, userDataDir,
 
   return {
     async videoProxy(path) {
+      let src: CheckedFile | null = null;
       try {
-        const src = await source(path);
+        src = await source(path);
         if (src === null) return null;
         const dir = cacheFolder(VIDEO_PROXIES_DIR);
         if (dir === null) return null;
-        const key = proxyKey(src.abs, src.stat);
+        const key = proxyKey(src.real, src);
         const out = join(dir, `${key}.mp4`);
         if (fileStat(out) !== null) {
           touch(out);
           return out;
         }
-        return await joined(out, () => makeProxy(src.abs, dir, key, out));
+        const checked = src;
+        return await joined(out, () => makeProxy(checked, dir, key, out));
       } catch (err) {
         log('[video-proxy] failed:', messageOf(err));
         return null;
+      } finally {
+        await src?.close();
       }
     },
 
     async videoKeyframes(path, count) {
+      let src: CheckedFile | null = null;
       try {
-        const src = await source(path);
+        src = await source(path);
         if (src === null) return [];
         const n = clampFrameCount(count);
         const dir = cacheFolder(VIDEO_KEYFRAMES_DIR);
         if (dir === null) return [];
-        const key = keyframesKey(src.abs, src.stat, n);
+        const key = keyframesKey(src.real, src, n);
         const strip = join(dir, key);
         if (existsSync(join(strip, MANIFEST_NAME))) {
           touch(strip);
           return listFrames(strip);
         }
-        const made = await joined(strip, () => makeStrip(src.abs, dir, key, strip, n));
+        const checked = src;
+        const made = await joined(strip, () => makeStrip(checked, dir, key, strip, n));
         return made === null ? [] : listFrames(made);
       } catch (err) {
         log('[video-keyframes] failed:', messageOf(err));
         return [];
+      } finally {
+        await src?.close();
       }
     },
   };

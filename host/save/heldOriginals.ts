@@ -12,14 +12,15 @@
 //
 // The folder lies in the user-data folder, which the media allowlist serves, so nothing is added
 // to the allowlist; a file the allowlist refuses is not copied.
-import { constants as fsConstants, existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, existsSync, fstat as fstatCallback, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
 import { isAnimatedPng } from '../../shared/png.ts';
 import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts';
 import { imageProcessor } from '../imageLibrary.ts';
 import { fileIdentity } from '../media/renditionInfo.ts';
+import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
 
 type Log = (...args: unknown[]) => void;
 type MaybePromise<T> = T | Promise<T>;
@@ -326,15 +327,15 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
   }
 
   /** The header checks: "format", "animated", "cmyk", "depth", in this order. */
-  async function assertSurvivesEncoding(target: string, format: ExportFormatName): Promise<void> {
-    const header = await readHeader(target);
+  async function assertSurvivesEncoding(target: string, format: ExportFormatName, readFrom: string = target): Promise<void> {
+    const header = await readHeader(readFrom);
     const actual = typeof header.format === 'string' ? header.format : 'unknown';
     if (actual !== format) {
       const ext = extname(target).toLowerCase();
       throw new RefusalError('format', `A ${formatLabel(actual)} under a ${ext} name can't be overwritten`);
     }
     const pages = typeof header.pages === 'number' ? header.pages : 1;
-    if (pages > 1 || (format === 'png' && (await isAnimatedPngFile(target)))) {
+    if (pages > 1 || (format === 'png' && (await isAnimatedPngFile(readFrom)))) {
       throw new RefusalError('animated', "An animated picture can't be overwritten");
     }
     if (header.space === 'cmyk') throw new RefusalError('cmyk', "A CMYK picture can't be overwritten");
@@ -363,26 +364,54 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
     const named = isText(file) ? resolve(file) : null;
     if (named === null || !(await deps.isAllowed(named))) throw new Error(`Not a photo of this library: ${String(file)}`);
     if (isHeldCopyPath(named)) throw new Error(`The editor's own copy: ${named}`);
-    const target = await realpath(named);
-    if (isHeldCopyPath(target)) throw new Error(`The editor's own copy: ${named}`);
-    const format = exportFormatOf(target);
-    if (format === null) {
-      const ext = extname(target).toLowerCase();
-      throw new Error(ext === '' ? "Files without an extension can't be overwritten" : `${ext} files can't be overwritten`);
+    // Opened and checked first: the copy, its times and the header checks read this descriptor,
+    // so a file swapped for a link or a pipe after the check is neither copied nor waited on.
+    const opened = await openCheckedFile(named, deps.isAllowed, { platform, followNamedLink: true });
+    if (!isCheckedFile(opened)) {
+      if (opened === 'missing') throw Object.assign(new Error(`ENOENT: no such file: ${named}`), { code: 'ENOENT' });
+      throw new Error(`Not a photo of this library: ${String(file)}`);
     }
+    const source = opened;
+    const target = source.real;
+    try {
+      if (isHeldCopyPath(target)) throw new Error(`The editor's own copy: ${named}`);
+      const format = exportFormatOf(target);
+      if (format === null) {
+        const ext = extname(target).toLowerCase();
+        throw new Error(ext === '' ? "Files without an extension can't be overwritten" : `${ext} files can't be overwritten`);
+      }
+      return await enqueue(target, () => holdChecked(named, target, format, version, source));
+    } finally {
+      await source.close();
+    }
+  }
 
-    return enqueue(target, async () => {
+  /** The version of the opened file as `fileIdentity` words it, from the descriptor's own status. */
+  async function openedIdentity(source: CheckedFile): Promise<string | null> {
+    try {
+      const st = await new Promise<Stats>((done, fail) => fstatCallback(source.fd, (err, s) => (err ? fail(err) : done(s))));
+      return st.isFile() ? `${source.real}|${st.size}|${Math.floor(st.mtimeMs)}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function holdChecked(named: string, target: string, format: ExportFormatName, version: unknown, source: CheckedFile): Promise<HeldCopy> {
+    {
       await assertReplaceable(target);
-      if (!isText(version) || fileIdentity(target) !== version) throw changed();
-      await assertSurvivesEncoding(target, format);
+      if (!isText(version)) throw changed();
+      // The opened file must be the version the editor loaded, and still the one at its place.
+      const unchanged = async () => (await openedIdentity(source)) === version && fileIdentity(target) === version;
+      if (!(await unchanged())) throw changed();
+      await assertSurvivesEncoding(target, format, await source.input());
 
       const { id, folder } = await newHoldFolder();
       const copy = join(folder, copyNameOf(target));
       try {
         // A reflink where the file system offers one (btrfs, XFS), else a plain copy.
-        await copyFile(target, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-        await copyTimes(target, copy);
-        if (fileIdentity(target) !== version) throw changed();
+        await copyFile(source.local, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+        await copyTimes(source.local, copy);
+        if (!(await unchanged())) throw changed();
       } catch (err) {
         await removeQuietly(folder);
         throw err;
@@ -404,7 +433,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
       holds.set(id, record);
       live.add(record);
       return { id, path: copy };
-    });
+    }
   }
 
   function holdOf(id: unknown): Hold {

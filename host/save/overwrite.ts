@@ -7,6 +7,7 @@
 //
 // Holds are kept per window page (its bridge connection): when the page goes, its holds are
 // released, their copies removed once queued work and refreshes are over.
+import { pathRuleOf, type PathRuleHost } from '../pathRule.ts';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
 import { replaceFile as replaceFileAtomically, type WriteOptions } from '../fs/atomicFile.ts';
@@ -45,7 +46,7 @@ export interface PageWindow {
 }
 
 /** The parts of the host record this module reads. */
-export interface OverwriteHost {
+export interface OverwriteHost extends PathRuleHost {
   ipcHandlers: Pick<IpcHandlers, 'handle'>;
   heldOriginals: HeldOriginals | null;
   encodeImageWithSourceMetadata: EncodeImage | null;
@@ -312,9 +313,16 @@ export function createOverwrite(host: OverwriteHost, deps: OverwriteDeps = {}): 
 export function register(host: OverwriteHost, deps: OverwriteDeps = {}): Overwrite {
   const overwrite = createOverwrite(host, deps);
   const { ipcHandlers } = host;
-  ipcHandlers.handle(CHANNELS.isSameFile, (_event: IpcEvent, a: unknown, b: unknown) => overwrite.isSameFile(a, b));
-  ipcHandlers.handle(CHANNELS.fileVersion, (_event: IpcEvent, file: unknown) => {
+  // Whether two paths are one file, and a file's version, are facts about the disk: only paths
+  // the path rule admits are asked about.
+  const pathRule = pathRuleOf(host);
+  ipcHandlers.handle(CHANNELS.isSameFile, async (_event: IpcEvent, a: unknown, b: unknown) => {
+    await pathRule.checkAll([a, b].filter((p) => typeof p === 'string' && p !== ''));
+    return overwrite.isSameFile(a, b);
+  });
+  ipcHandlers.handle(CHANNELS.fileVersion, async (_event: IpcEvent, file: unknown) => {
     if (!host.heldOriginals) throw new Error('Overwriting originals is not available');
+    if (typeof file === 'string' && file !== '') await pathRule.check(file);
     return host.heldOriginals.versionOf(file);
   });
   ipcHandlers.handle(CHANNELS.holdOriginal, (event: IpcEvent, file: unknown, version: unknown) =>

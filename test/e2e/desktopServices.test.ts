@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFile
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeReady, bridgeCall, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
+import { chooseFolder } from './fixtures/chosen.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
@@ -158,6 +159,9 @@ describe('external editors', () => {
 
     const photos = [join(work, 'IMG 1.JPG'), join(work, "Jo's é.JPG")];
     for (const p of photos) writeFileSync(p, 'jpeg');
+    // The editor opens what it is given: only files in places the user chose.
+    expect(await bridgeCall(page, 'openInEditor', photos, entry)).toEqual({ error: `not a chosen location: ${photos[0]}` });
+    await chooseFolder(page, work);
     expect(await bridgeValue(page, 'openInEditor', [...photos, join(work, 'gone.JPG')], entry)).toEqual({ ok: true, count: 2 });
     const log = join(work, 'editor.log');
     await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []), { timeout: 15_000 }).toEqual(photos);

@@ -26,6 +26,7 @@ import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openPage, ROOT, type Ho
 import { trashed } from './fixtures/trash.ts';
 import { writeShadedDng } from './fixtures/shadedDng.ts';
 import { pickFolder } from './fixtures/picker.ts';
+import { chooseFolder } from './fixtures/chosen.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const ENGINE_CLI = join(ROOT, 'engine', 'dist', 'cli.js');
@@ -349,6 +350,9 @@ describe('on a catalog with the freedesktop trash of a temporary XDG_DATA_HOME',
       const second = join(odd, 'second.jpg');
       const newline = join(other, 'new\nline.jpg');
       for (const f of [quoted, second, newline]) writeFileSync(f, 'x');
+      // Reveal says whether a file is there: only for places the user chose.
+      expect((await call(page, 'revealPath', quoted)).error).toBe(`not a chosen location: ${quoted}`);
+      await chooseFolder(page, work);
 
       expect(await value(page, 'revealPaths', [quoted, second, quoted, '', 7, join(work, 'gone.jpg'), newline])).toBe(true);
       const shows = fakes.calls('gdbus').filter((args) => args.includes('org.freedesktop.FileManager1.ShowItems'));
@@ -389,6 +393,7 @@ describe('Reveal with ORRISEL_REVEAL_LOG', () => {
     const files = [join(a, '1.jpg'), join(a, '2.jpg'), join(b, '3.jpg')];
     for (const f of files) writeFileSync(f, 'x');
     const { page } = await hostOn({ ORRISEL_REVEAL_LOG: log, PATH: `${fakes.bin}:${process.env.PATH}` });
+    await chooseFolder(page, work);
 
     const asked = [files[0], files[1], files[0], '', join(work, 'gone.jpg'), files[2]];
     expect(await value(page, 'revealPaths', asked)).toBe(true);

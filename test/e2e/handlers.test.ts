@@ -31,6 +31,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { writeDng } from '../fixtures/dng.ts';
 import { cancelPicker, PICKER_PAGE_URL, pickerPage, pickFile, pickFolder } from './fixtures/picker.ts';
+import { chooseFolder } from './fixtures/chosen.ts';
 import {
   bridgeReady,
   launchBrowser,
@@ -665,6 +666,12 @@ describe('with a catalog and fakes of the file services', () => {
         await sharp({ create: { width: 16, height: 12, channels: 3, background: '#993366' } }).jpeg().toFile(smallHd);
       });
 
+      it('reads no RAW outside a chosen place; here the user chooses the folder', async () => {
+        const { page } = running;
+        expect(await call(page, 'rawEditSource', { path: raw })).toEqual({ error: `not a chosen location: ${raw}` });
+        await chooseFolder(page, dirname(raw));
+      });
+
       it('answers null without a RAW path, for a missing file and for a folder', async () => {
         const { page } = running;
         for (const options of [{}, null, { path: '' }, { path: join(work, 'raws', 'gone.dng') }, { path: join(work, 'raws') }]) {
@@ -696,7 +703,8 @@ describe('with a catalog and fakes of the file services', () => {
         const rendered = runsOf('render-raw-full').slice(renders);
         // the engine writes a partial name beside the render, which the host renames into place
         const [target] = rendered.map((r) => valuesOf(r.argv, '--target')[0]!);
-        expect(rendered.map((r) => valuesOf(r.argv, '--source'))).toEqual([[raw]]);
+        // the engine reads the checked descriptor through a link of the host's, never the name
+        expect(rendered.map((r) => valuesOf(r.argv, '--source'))).toEqual([[expect.stringMatching(/\/orrisel-read-[^/]+\/source\.dng$/)]]);
         expect(dirname(target!)).toBe(cacheDir);
         expect(basename(target!)).toBe(`.${basename(neutral.path, '.jpg')}.${basename(target!).split('.').at(-3)}.partial.jpg`);
         expect(basename(target!).split('.').at(-3)).toMatch(/^\d+$/);
@@ -715,7 +723,7 @@ describe('with a catalog and fakes of the file services', () => {
       });
     });
 
-    it('registers a saved image with the engine first, then allows the real folder of the file it registered', async () => {
+    it('registers an image of a picked folder with the engine first, then allows the real file it registered alone', async () => {
       const { page } = running;
       const saved = join(work, 'saved');
       mkdirSync(saved);
@@ -723,16 +731,21 @@ describe('with a catalog and fakes of the file services', () => {
       const link = join(work, 'saved-link');
       symlinkSync(saved, link);
 
-      const allowedBefore = running.fakes().filter((f) => f.fake === 'allow').length;
+      const allowsBefore = running.fakes().filter((f) => f.fake === 'allow' || f.fake === 'allow-file').length;
       expect(await call(page, 'quickRegister', '', null, null)).toEqual({ value: null });
-      const refused = await call(page, 'quickRegister', 'edit.jpg', null, null);
-      expect(refused.error).toMatch(/absolute/);
-      expect(running.fakes().filter((f) => f.fake === 'allow')).toHaveLength(allowedBefore);
+      expect(await call(page, 'quickRegister', 'edit.jpg', null, null)).toEqual({ error: 'not a chosen location: edit.jpg' });
+      // never picked: the engine is not even asked
+      expect(await call(page, 'quickRegister', join(link, 'edit.jpg'), null, null)).toEqual({
+        error: `not a chosen location: ${join(link, 'edit.jpg')}`,
+      });
+      expect(runsOf('quick-register')).toHaveLength(0);
+      expect(running.fakes().filter((f) => f.fake === 'allow' || f.fake === 'allow-file')).toHaveLength(allowsBefore);
 
+      await chooseFolder(page, link);
       const registered = await value<{ asset_id: string; image_path: string }>(page, 'quickRegister', join(link, 'edit.jpg'), null, null);
       expect(registered.asset_id).toEqual(expect.any(String));
-      const allowed = running.fakes().filter((f) => f.fake === 'allow').slice(allowedBefore);
-      expect(allowed.map((f) => f.dir)).toEqual([saved]);
+      const allowed = running.fakes().filter((f) => f.fake === 'allow' || f.fake === 'allow-file').slice(allowsBefore);
+      expect(allowed.map((f) => [f.fake, f.file ?? f.dir])).toEqual([['allow-file', join(saved, 'edit.jpg')]]);
       // the engine had answered before anything was allowed
       const asked = runsOf('quick-register').filter((r) => valuesOf(r.argv, '--image-path')[0] === join(link, 'edit.jpg'));
       expect(asked).toHaveLength(1);

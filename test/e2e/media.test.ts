@@ -15,7 +15,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { makeMediaRoot, registerMediaRoot, LONG_CLIP, RANGE_FILE_BYTES, rangeByte, ENGINE_CLI, type MediaRoot } from './fixtures/mediaRoot.ts';
-import { bridgeReady, bridgeValue, e2eSuite, importFinished, openPage, sessionCookie, type HostHandle, type StartOptions } from './rig.ts';
+import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, importFinished, openPage, sessionCookie, type HostHandle, type StartOptions } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -286,9 +286,11 @@ describe('the media route, with the window cookie from beside the page', () => {
       const answer = await route(mediaPath(file));
       expect([answer.status, answer.body.toString()], what).toEqual([403, 'forbidden']);
     }
-    for (const file of [media.prefixNeighbour, settings, media.outsideFile]) {
+    for (const file of [media.prefixNeighbour, media.outsideFile]) {
       expect(host.stderr()).toContain(`${BLOCKED} ${file}`);
     }
+    // no picture at all: refused before the allowlist is asked
+    expect(host.stderr()).toContain(`[media] blocked path, not a media file: ${settings}`);
 
     // what the roots allow once loaded: the single file's neighbour too
     const allowed: [string, string][] = [
@@ -301,8 +303,9 @@ describe('the media route, with the window cookie from beside the page', () => {
     }
     const missing = await route(mediaPath(join(media.root, 'no-such.jpg')));
     expect([missing.status, missing.body.length]).toEqual([404, 0]);
+    // a folder is no media file
     const folder = await route(mediaPath(join(media.root, 'psd')));
-    expect([folder.status, folder.body.length]).toEqual([404, 0]);
+    expect([folder.status, folder.body.toString()]).toEqual([403, 'forbidden']);
   });
 
   it('answers 400 for a malformed escape or a NUL, 405 for other methods, and keeps serving', async () => {
@@ -484,15 +487,16 @@ describe('full RAW renders for the editor', () => {
 });
 
 describe('a registration inside the user-data folder', () => {
-  it('leaves the settings and sign-in files refused', async () => {
+  it('is refused, and leaves the settings and sign-in files refused', async () => {
     const settings = join(userData, 'orrisel', 'settings.json');
     const signIn = join(userData, 'chatgpt', 'auth.json');
     mkdirSync(dirname(signIn), { recursive: true });
     writeFileSync(signIn, '{"token":"secret"}\n');
     for (const saved of [join(userData, 'saved.jpg'), join(userData, 'orrisel', 'kept.jpg')]) {
       await sharp({ create: { width: 24, height: 16, channels: 3, background: '#336699' } }).jpeg().toFile(saved);
-      const answer = await bridgeValue<{ image_path?: string } | null>(page, 'quickRegister', saved, null, null);
-      expect(answer?.image_path, saved).toBe(saved);
+      // a picture the host never wrote there and nobody picked: the user-data folder stays closed
+      expect(await bridgeCall(page, 'quickRegister', saved, null, null)).toEqual({ error: `not a chosen location: ${saved}` });
+      expect((await route(mediaPath(saved))).status).toBe(403);
       for (const secret of [settings, signIn]) {
         const refused = await route(mediaPath(secret));
         expect([refused.status, refused.body.toString()], `${secret} after registering ${saved}`).toEqual([403, 'forbidden']);

@@ -117,9 +117,10 @@ function openRunnerLog(catalogDir: string, jobId: string): () => void {
   let fd: number;
   try {
     const dir = join(catalogDir, 'logs');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, `${safeLogName(jobId)}.log`);
-    fd = openSync(path, existsSync(path) ? 'r+' : 'w');
+    // The log is the owner's alone, like the database it tells about.
+    fd = openSync(path, existsSync(path) ? 'r+' : 'w', 0o600);
   } catch {
     return () => {};
   }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -264,5 +264,50 @@ describe('asset rows', () => {
     for (const t of ['asset_metadata', 'previews', 'asset_colors', 'raw_pairs']) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ${t === 'raw_pairs' ? 'image_asset_id' : 'asset_id'} = 'JPG'`).get()).toEqual({ n: 0 });
     }
+  });
+});
+
+describe('owner-only catalog files', () => {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes a new catalog 0700 with its database, -wal, -shm and logs owner-only', () => {
+    const base = mkdtempSync(join(tmpdir(), 'orrisel-owner-'));
+    made.push(base);
+    const dir = join(base, 'New.orcatalog');
+    const catalog = openCatalog(dir);
+    catalog.writeDb().prepare('SELECT 1').get();
+    const logs = catalog.folder('logs');
+    expect(modeOf(dir)).toBe(0o700);
+    expect(modeOf(logs)).toBe(0o700);
+    for (const name of ['catalog.db', 'catalog.db-wal', 'catalog.db-shm']) {
+      if (existsSync(join(dir, name))) expect([name, modeOf(join(dir, name))]).toEqual([name, 0o600]);
+    }
+    expect(existsSync(join(dir, 'catalog.db-wal'))).toBe(true);
+    catalog.close();
+  });
+
+  it('tightens a catalog made world-readable before, once it is opened', () => {
+    const base = mkdtempSync(join(tmpdir(), 'orrisel-owner-'));
+    made.push(base);
+    const dir = join(base, 'Old.orcatalog');
+    const first = openCatalog(dir);
+    first.writeDb().prepare('SELECT 1').get();
+    first.close();
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    writeFileSync(join(dir, 'logs', 'job.log'), 'a line');
+    for (const [path, mode] of [
+      [dir, 0o755],
+      [join(dir, 'catalog.db'), 0o644],
+      [join(dir, 'logs'), 0o755],
+      [join(dir, 'logs', 'job.log'), 0o644],
+    ] as const) chmodSync(path, mode);
+    const again = openCatalog(dir);
+    expect(again.readDb()).not.toBeNull();
+    expect([dir, join(dir, 'catalog.db'), join(dir, 'logs'), join(dir, 'logs', 'job.log')].map(modeOf)).toEqual([0o700, 0o600, 0o700, 0o600]);
+    again.close();
   });
 });

@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, symlinkSync, mkdirSync, statSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  catalogTouchesUserData,
   catalogDialogOptions,
   createCatalogState,
   hasDbAt,
@@ -318,5 +319,27 @@ describe('catalog dialogs', () => {
       cancelId: 0,
     });
     expect(networkCatalogWarning({ action: 'open', t: makeT('zh-CN') }).buttons).toEqual(['取消', '仍然打开']);
+  });
+});
+
+describe('catalogTouchesUserData', () => {
+  const base = mkdtempSync(join(tmpdir(), 'orrisel-catalog-userdata-'));
+  const userData = join(base, 'home', '.config', 'Orrisel');
+  const sample = join(userData, 'orrisel', 'sample.orcatalog');
+  mkdirSync(join(userData, 'orrisel'), { recursive: true });
+  mkdirSync(join(base, 'photos'), { recursive: true });
+  symlinkSync(join(userData, 'orrisel'), join(base, 'photos', 'linked.orcatalog'));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each([
+    ['the user-data folder’s own app folder', join(userData, 'orrisel.orcatalog'), true],
+    ['a catalog inside the app folder', join(userData, 'orrisel', 'Other.orcatalog'), true],
+    ['a link elsewhere leading into it', join(base, 'photos', 'linked.orcatalog'), true],
+    ['a catalog around the user-data folder', join(base, 'home'), true],
+    ['the sample catalog', sample, false],
+    ['a catalog beside, in the photos folder', join(base, 'photos', 'Trip.orcatalog'), false],
+    ['a sibling whose name begins with the user-data folder', `${userData}2.orcatalog`, false],
+  ])('%s → %s', (_name, target, touches) => {
+    expect(catalogTouchesUserData(target, userData, sample)).toBe(touches);
   });
 });

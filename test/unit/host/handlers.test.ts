@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -427,9 +428,14 @@ describe('relinking', () => {
   it('refuses a forced relink to a path neither picked nor proposed, even one the engine echoed back', async () => {
     const h = makeHandlerHost({
       answers: { 'relink-asset': (argv) => ({ status: 'fingerprint_mismatch', candidate_path: flagValues(argv, '--new-path')[0] }) },
+      served: [dirname(moved)],
     });
     await expect(h.invoke('workspace:relink-asset', { assetId: 'a1', newPath: '/etc/passwd', force: true })).rejects.toThrow(
       FORCED_RELINK_REFUSED,
+    );
+    // unforced, a path outside every chosen place never reaches the engine
+    await expect(h.invoke('workspace:relink-asset', { assetId: 'a1', newPath: '/etc/passwd' })).rejects.toThrow(
+      'not a chosen location: /etc/passwd',
     );
     expect(h.calls).toEqual([]);
     // an unforced try only hears the mismatch for the caller's own path; that proposes nothing
@@ -625,6 +631,8 @@ describe('the picture the editor edits a RAW from', () => {
   const hd = file(P('raw', 'hd.jpg'), 'hd bytes');
   const userData = P('user-data');
 
+  /** The real files the engine's renders opened through their source path. */
+  const readFrom: string[] = [];
   function renderHost(opts: { needed?: boolean; render?: (argv: string[]) => unknown; userData?: string | null; note?: unknown } = {}) {
     const cache = {
       fullRenderNeeded: vi.fn(() => opts.needed ?? true),
@@ -636,21 +644,26 @@ describe('the picture the editor edits a RAW from', () => {
     const render =
       opts.render ??
       ((argv: string[]) => {
+        // the engine is handed a link to the checked descriptor, which opens the RAW itself
+        readFrom.push(realpathSync(flagValues(argv, '--source')[0]!));
         writeFileSync(flagValues(argv, '--target')[0]!, 'full');
         return { renderer: 'libraw' };
       });
     const h = makeHandlerHost({
       answers: { 'render-raw-full': render },
       services: { rawRenderCache: cache },
+      served: [P('raw')],
       userData: opts.userData === undefined ? userData : opts.userData,
     });
     return { h, cache };
   }
   const target = join(userData, 'raw-edit-cache', `render-${statSync(raw).size}.jpg`);
 
-  it('answers null without a RAW path, for a missing file and for a folder', async () => {
+  it('answers null without a RAW path, for a missing file, a folder and a named pipe (at once)', async () => {
     const { h } = renderHost();
-    for (const options of [undefined, {}, { path: '' }, { path: P('raw', 'gone.NEF') }, { path: P('raw') }, { path: 42 }]) {
+    const pipe = P('raw', 'pipe.NEF');
+    if (!existsSync(pipe)) execFileSync('mkfifo', [pipe]);
+    for (const options of [undefined, {}, { path: '' }, { path: P('raw', 'gone.NEF') }, { path: P('raw') }, { path: 42 }, { path: pipe }]) {
       await expect(h.invoke('workspace:raw-edit-source', options)).resolves.toBeNull();
     }
     expect(h.calls).toEqual([]);
@@ -677,7 +690,11 @@ describe('the picture the editor edits a RAW from', () => {
     expect(cache.fullRenderNeeded).not.toHaveBeenCalled();
     // rendered under a partial name beside the target, then renamed into place
     const partial = join(dirname(target), `.${basename(target, '.jpg')}.${process.pid}.partial.jpg`);
-    expect(h.calls[0]).toMatchObject({ argv: ['render-raw-full', '--source', raw, '--target', partial], oneShot: true });
+    expect(h.calls[0]).toMatchObject({
+      argv: ['render-raw-full', '--source', expect.stringMatching(/\/orrisel-read-[^/]+\/source\.nef$/), '--target', partial],
+      oneShot: true,
+    });
+    expect(readFrom.at(-1)).toBe(realpathSync(raw));
     expect(existsSync(partial)).toBe(false);
     expect(existsSync(target)).toBe(true);
     expect(cache.writeRenderer).toHaveBeenCalledWith(target, 'libraw');
@@ -724,8 +741,17 @@ describe('the picture the editor edits a RAW from', () => {
   });
 
   it('rejects while the render cache service is missing', async () => {
-    const h = makeHandlerHost();
+    const h = makeHandlerHost({ served: [P('raw')] });
     await expect(h.invoke('workspace:raw-edit-source', { path: raw })).rejects.toThrow('rawRenderCache is not available yet');
+  });
+
+  it('reads no RAW nor HD file outside every chosen place', async () => {
+    const { h } = renderHost();
+    await expect(h.invoke('workspace:raw-edit-source', { path: '/etc/passwd' })).rejects.toThrow('not a chosen location: /etc/passwd');
+    await expect(h.invoke('workspace:raw-edit-source', { path: raw, hdPath: '/home/u/.ssh/id_rsa' })).rejects.toThrow(
+      'not a chosen location: /home/u/.ssh/id_rsa',
+    );
+    expect(h.calls).toEqual([]);
   });
 });
 
@@ -733,26 +759,40 @@ describe('registering, scanning, removing and web addresses', () => {
   const saved = file(P('saved-real', 'edit.jpg'));
   symlinkSync(P('saved-real'), P('saved-link'));
 
-  it('quick-register asks the engine first and allows only the real folder of the file it registered', async () => {
-    const h = makeHandlerHost({ answers: { 'quick-register': { asset_id: 'n1', image_path: P('saved-link', 'edit.jpg') } } });
-    await expect(h.invoke('workspace:quick-register', '/home/u/.config/orrisel/settings.json', '/p/a.jpg', ['c1', 'c2'])).resolves.toMatchObject({
+  it('quick-register takes only an admitted file, asks the engine, and allows the real file it registered alone', async () => {
+    const h = makeHandlerHost({ answers: { 'quick-register': { asset_id: 'n1', image_path: P('saved-link', 'edit.jpg') } }, served: [P('saved-real')] });
+    await expect(h.invoke('workspace:quick-register', '/home/u/.config/orrisel/settings.json', '/p/a.jpg')).rejects.toThrow(
+      'not a chosen location: /home/u/.config/orrisel/settings.json',
+    );
+    expect(h.calls).toEqual([]);
+    await expect(h.invoke('workspace:quick-register', P('saved-link', 'edit.jpg'), '/p/a.jpg', ['c1', 'c2'])).resolves.toMatchObject({
       asset_id: 'n1',
     });
     expect(h.calls[0]!.argv).toEqual([
       'quick-register',
       '--image-path',
-      '/home/u/.config/orrisel/settings.json',
+      P('saved-link', 'edit.jpg'),
       '--origin-path',
       '/p/a.jpg',
       '--collage-source-ids',
       'c1',
       'c2',
     ]);
-    expect(h.log).toEqual(['engine quick-register', `allow ${dirname(saved)}`]);
+    expect(h.log).toEqual(['engine quick-register', `allow file ${saved}`]);
+    expect(h.allowed).toEqual([]);
+  });
+
+  it('quick-register of a file the host saved for a picked target: that file opens, its folder stays closed', async () => {
+    const h = makeHandlerHost({ answers: { 'quick-register': { asset_id: 'n2', image_path: saved } } });
+    h.dialogs.markHanded(saved);
+    await h.invoke('workspace:quick-register', saved);
+    expect(h.allowedFiles).toEqual([saved]);
+    await expect(h.invoke('workspace:scan-new-media', [dirname(saved)])).rejects.toThrow(`not a chosen location: ${dirname(saved)}`);
   });
 
   it('quick-register allows nothing when the engine refuses, and answers null without a path', async () => {
     const h = makeHandlerHost({
+      served: [P('saved-real')],
       answers: {
         'quick-register': () => {
           throw new Error('not an image');
@@ -779,7 +819,7 @@ describe('registering, scanning, removing and web addresses', () => {
   });
 
   it('scan and Remove from Library with nothing to do answer their empty values without a call', async () => {
-    const h = makeHandlerHost();
+    const h = makeHandlerHost({ served: ['/p'] });
     await expect(h.invoke('workspace:scan-new-media', ['', ''])).resolves.toEqual({ new_files: [], scanned: 0 });
     await expect(h.invoke('workspace:delete-image-assets', [])).resolves.toEqual([]);
     await expect(h.invoke('workspace:delete-image-assets', ['', ''])).resolves.toEqual([]);
@@ -806,7 +846,9 @@ describe('registering, scanning, removing and web addresses', () => {
   it('the revealer is made once and gets the path list', async () => {
     const reveal = vi.fn(async (paths: unknown[]) => paths.length > 0);
     const createRevealer = vi.fn(() => reveal);
-    const h = makeHandlerHost({ services: { createRevealer } });
+    const h = makeHandlerHost({ services: { createRevealer }, served: ['/p'] });
+    await expect(h.invoke('workspace:reveal', '/home/u/.ssh/id_rsa')).rejects.toThrow('not a chosen location: /home/u/.ssh/id_rsa');
+    await expect(h.invoke('workspace:reveal-paths', ['/p/a.jpg', '/etc'])).rejects.toThrow('not a chosen location: /etc');
     await expect(h.invoke('workspace:reveal', '/p/a.jpg')).resolves.toBe(true);
     await expect(h.invoke('workspace:reveal')).resolves.toBe(false);
     await expect(h.invoke('workspace:reveal-paths', 'not a list')).resolves.toBe(false);

@@ -215,7 +215,7 @@ describe('job channels', () => {
   });
 
   it('start channels reach starters read at call time, and say which is missing', async () => {
-    const h = makeHandlerHost();
+    const h = makeHandlerHost({ served: ['/i'] });
     await expect(h.invoke('workspace:import-start', { imageDirs: ['/i'] })).rejects.toThrow('startImportTask is not available yet');
     const startPreviewTask = vi.fn(async (kind: string) => ({ ...EMPTY, kind }));
     const startColorsTask = vi.fn(async () => EMPTY);
@@ -227,6 +227,23 @@ describe('job channels', () => {
     expect(startPreviewTask.mock.calls).toEqual([['preview'], ['preview-hd']]);
     expect(startColorsTask.mock.calls).toEqual([[{}]]);
     await expect(h.invoke('workspace:orientation-start')).rejects.toThrow('startOrientationTask is not available yet');
+  });
+
+  it('an import of a folder or file outside every chosen place never reaches the starter', async () => {
+    const startImportTask = vi.fn(async () => EMPTY);
+    const h = makeHandlerHost({ served: ['/i'], tasks: { startImportTask } });
+    for (const [options, refused] of [
+      [{ imageDirs: ['/home/u'] }, '/home/u'],
+      [{ imageDirs: ['/i/a', '/etc'] }, '/etc'],
+      [{ rawDirs: ['relative/raws'], imageDirs: ['/i'] }, 'relative/raws'],
+      [{ imageDirs: ['/i2'] }, '/i2'],
+    ] as const) {
+      await expect(h.invoke('workspace:import-start', options)).rejects.toThrow(`not a chosen location: ${refused}`);
+    }
+    expect(startImportTask).not.toHaveBeenCalled();
+    h.dialogs.markHanded('/picked');
+    await h.invoke('workspace:import-start', { imageDirs: ['/picked/album', '/i/b'], rawDirs: [] });
+    expect(startImportTask).toHaveBeenCalledTimes(1);
   });
 
   it('start channels are not guarded: without a catalog the starter decides', async () => {

@@ -357,6 +357,12 @@ describe('import roots', () => {
         expect(rec.calls, path).toEqual([]);
       }
     }
+    // A pick that holds the user-data folder still leaves it out.
+    dialogs.markHanded(userData);
+    rec.calls.length = 0;
+    const own = join(userData, 'orrisel');
+    await expect(ipc.invoke('workspace:register-roots', ['image', [own]])).rejects.toThrow(`not a chosen location: ${own}`);
+    expect(rec.calls).toEqual([]);
   });
 });
 
@@ -382,6 +388,15 @@ describe('the switch request from the window', () => {
 
     const sample = join(userData, 'orrisel', 'sample.orcatalog');
     await expect(ipc.invoke('workspace:switch-catalog', [sample])).resolves.toBe(true);
+
+    // No catalog in the user-data folder but the sample, even where a dialog answered.
+    const inside = join(userData, 'orrisel', 'Mine');
+    dialogs.markHanded(inside);
+    await expect(ipc.invoke('workspace:switch-catalog', [inside])).rejects.toThrow(
+      `a catalog cannot lie in the app’s own data folder: ${inside}.orcatalog`,
+    );
+    expect(existsSync(`${inside}.orcatalog`)).toBe(false);
+    expect((started.host.catalog as { path(): unknown }).path()).toBe(sample);
   });
 });
 

@@ -128,6 +128,20 @@ describe('the catalog tree', () => {
     expect(list.isAllowedMediaPath(P('real', 'cat2', 'a.jpg'))).toBe(false);
   });
 
+  it('allows a file added alone by its canonical form, not its folder nor its neighbours, until a reset', () => {
+    const { list } = make({ catalog: null });
+    list.addAllowedMediaFile(P('link', 'cat', 'a.jpg'));
+    list.addAllowedMediaFile('');
+    expect(list.isAllowedMediaPath(P('real', 'cat', 'a.jpg'))).toBe(true);
+    expect(list.isAllowedMediaPath(P('link', 'cat', 'a.jpg'))).toBe(true);
+    expect(list.isAllowedMediaPath(P('real', 'cat'))).toBe(false);
+    expect(list.isAllowedMediaPath(P('real', 'cat', 'sub', 'b.jpg'))).toBe(false);
+    expect(list.isAllowedMediaPath(P('real', 'cat', 'a.jpg', 'x'))).toBe(false);
+    expect(list.allowedFolders()).toEqual([]);
+    list.resetMediaAllowlist();
+    expect(list.isAllowedMediaPath(P('real', 'cat', 'a.jpg'))).toBe(false);
+  });
+
   it('never throws, even when the injected calls do', () => {
     const list = createMediaAllowlist({
       getCatalogPath: () => {

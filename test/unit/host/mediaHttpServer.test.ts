@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,9 @@ describe('the video server', () => {
     clip = join(clips, 'clip.mp4');
     writeFileSync(clip, bytes);
     writeFileSync(join(root, 'outside', 'secret.mp4'), bytes);
+    writeFileSync(join(clips, 'notes.txt'), 'secret');
+    writeFileSync(join(clips, 'catalog.db'), 'secret');
+    execFileSync('mkfifo', [join(clips, 'pipe.mp4')]);
     const allowlist = createMediaAllowlist({
       getCatalogPath: () => null,
       catalogHasDb: () => false,
@@ -170,7 +174,10 @@ describe('the video server', () => {
     ['a NUL in the path', () => `/media?path=${encodeURIComponent(clips)}%2Fx%00.mp4`, 403],
     ['".." out of the allowed folder', () => videoUrl(`${clips}/../outside/secret.mp4`), 403],
     ['an allowed missing file', () => videoUrl(join(clips, 'gone.mp4')), 404],
-    ['an allowed folder', () => videoUrl(join(clips, 'folder')), 404],
+    ['an allowed folder', () => videoUrl(join(clips, 'folder')), 403],
+    ['a text file in an allowed folder', () => videoUrl(join(clips, 'notes.txt')), 403],
+    ['a database in an allowed folder', () => videoUrl(join(clips, 'catalog.db')), 403],
+    ['a named pipe in an allowed folder', () => videoUrl(join(clips, 'pipe.mp4')), 403],
     ['another path', () => `/other?path=${encodeURIComponent(clip)}`, 404],
     ['a path below /media', () => `/media/x?path=${encodeURIComponent(clip)}`, 404],
   ])('answers %s with %i and no body', async (_name, pathOf, status) => {

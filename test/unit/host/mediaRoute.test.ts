@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -22,6 +24,7 @@ import { createMediaAllowlist } from '../../../host/media/allowlist.ts';
 import {
   createMediaRoute,
   createTranscoder,
+  openServedFile,
   legacyMediaUrlPath,
   parseMediaTarget,
   registerMediaProtocol,
@@ -140,6 +143,8 @@ describe('the media route', () => {
     writeFileSync(join(lib, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
     writeFileSync(join(lib, 'page.html'), '<script>alert(1)</script>');
     writeFileSync(join(lib, 'empty.png'), '');
+    mkdirSync(join(lib, 'logs'));
+    for (const name of ['catalog.db', 'catalog.db-wal', 'logs/host.log', 'notes.txt', 'id_rsa']) writeFileSync(join(lib, name), 'secret');
     writeFileSync(join(root, 'lib2', 'x.jpg'), JPEG);
     writeFileSync(join(outside, 'secret.jpg'), JPEG);
     symlinkSync(join(outside, 'secret.jpg'), join(lib, 'escape.jpg'));
@@ -205,13 +210,20 @@ describe('the media route', () => {
   });
 
   it.each([
-    ['an SVG', 'logo.svg', 'image/svg+xml'],
-    ['an HTML file', 'page.html', 'application/octet-stream'],
-  ])('%s is answered as %s, inside the sandbox', async (_name, name, type) => {
-    const a = await get(routePath(join(lib, name)));
-    expect(a.status).toBe(200);
-    expect(a.headers['content-type']).toBe(type);
+    ['an SVG', 'logo.svg'],
+    ['an HTML file', 'page.html'],
+    ['the catalog database', 'catalog.db'],
+    ['its write-ahead log', 'catalog.db-wal'],
+    ['a log', 'logs/host.log'],
+    ['a text file', 'notes.txt'],
+    ['a key without an extension', 'id_rsa'],
+    ['a folder', 'sub'],
+  ])('refuses %s inside an allowed folder with 403 "forbidden": media files only', async (_name, name) => {
+    const path = join(lib, name);
+    const a = await get(routePath(path));
+    expect([a.status, a.body.toString()]).toEqual([403, 'forbidden']);
     expect(a.headers['content-security-policy']).toBe('sandbox');
+    expect(logs).toContain(`[media] blocked path, not a media file: ${path}`);
   });
 
   it('resolves ".." and an encoded "/" before the allowlist decides', async () => {
@@ -230,7 +242,7 @@ describe('the media route', () => {
     ['a sibling whose name begins with the catalog folder', () => join(root, 'lib2', 'x.jpg')],
     ['a link leading out of an allowed folder', () => join(lib, 'escape.jpg')],
     ['a file under a linked folder leading out', () => join(lib, 'linked-out', 'secret.jpg')],
-    ['a user-data file beside the caches', () => join(root, 'user-data', 'settings.json')],
+    ['a user-data picture beside the caches', () => join(root, 'user-data', 'backup.jpg')],
   ])('refuses %s with 403 "forbidden", logged', async (_name, pathOf) => {
     const path = pathOf();
     const a = await get(routePath(path));
@@ -241,7 +253,6 @@ describe('the media route', () => {
 
   it.each([
     ['a missing file', () => routePath(join(lib, 'gone.jpg')), 404],
-    ['a folder', () => routePath(join(lib, 'sub')), 404],
     ['malformed percent-encoding', () => `/media${lib}/%E0%A4.jpg`, 400],
     ['a NUL byte', () => `/media${lib}/a%00.jpg`, 400],
   ])('answers %s with %i and an empty body', async (_name, pathOf, status) => {
@@ -482,5 +493,110 @@ describe('sipsToJpeg', () => {
     ['a time-out', { status: null, stderr: '', error: new Error('spawnSync sips ETIMEDOUT') }, 'sips failed: spawnSync sips ETIMEDOUT'],
   ])('fails on %s', (_name, result, message) => {
     expect(() => sipsToJpeg('/p/a.heic', '/c/out.jpg', {}, fake(result).run)).toThrow(message);
+  });
+});
+
+describe('open, then check what was opened', () => {
+  let root: string;
+  let lib: string;
+  let outside: string;
+  let port: number;
+  let server: Server;
+  let allowed: (path: string) => boolean;
+  /** Runs inside the allowlist's first look at a path, between the check and the open. */
+  let duringCheck: (path: string) => void = () => {};
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-media-open-')));
+    lib = join(root, 'lib');
+    outside = join(root, 'outside');
+    mkdirSync(lib);
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.jpg'), Buffer.concat([JPEG, Buffer.from('secret')]));
+    mkdirSync(join(outside, 'album'));
+    writeFileSync(join(outside, 'album', 'x.jpg'), Buffer.concat([JPEG, Buffer.from('secret')]));
+    allowed = (path) => path === lib || path.startsWith(lib + '/');
+    const allowlist = {
+      isAllowedMediaPathLoaded: async (path: string) => {
+        const ok = allowed(path);
+        const hook = duringCheck;
+        duringCheck = () => {};
+        hook(path);
+        return ok;
+      },
+    };
+    ({ port, server } = await serveRoute(createMediaRoute({ allowlist, log: () => {} })));
+  });
+
+  afterAll(() => {
+    server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('refuses a file swapped for a link to an outside file after the check', async () => {
+    const file = join(lib, 'swap.jpg');
+    writeFileSync(file, JPEG);
+    duringCheck = () => {
+      rmSync(file);
+      symlinkSync(join(outside, 'secret.jpg'), file);
+    };
+    const a = await ask(port, routePath(file));
+    expect([a.status, a.body.toString()]).toEqual([403, 'forbidden']);
+  });
+
+  it('refuses a folder swapped for a link leading out: the descriptor\'s own path is checked', async () => {
+    const folder = join(lib, 'album');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'x.jpg'), JPEG);
+    duringCheck = () => {
+      rmSync(folder, { recursive: true });
+      symlinkSync(join(outside, 'album'), folder);
+    };
+    const a = await ask(port, routePath(join(folder, 'x.jpg')));
+    expect([a.status, a.body.toString()]).toEqual([403, 'forbidden']);
+  });
+
+  it('never sends an outside byte while a file flips between a picture and a link (bounded loop)', async () => {
+    const file = join(lib, 'flip.jpg');
+    const flip = (link: boolean) => {
+      rmSync(file, { force: true });
+      if (link) symlinkSync(join(outside, 'secret.jpg'), file);
+      else writeFileSync(file, JPEG);
+    };
+    const statuses = new Set<number>();
+    for (let i = 0; i < 60; i += 1) {
+      flip(i % 2 === 1);
+      const pending = ask(port, routePath(file));
+      flip(i % 2 === 0);
+      const a = await pending;
+      statuses.add(a.status);
+      expect(a.body.includes(Buffer.from('secret'))).toBe(false);
+    }
+    expect([...statuses].every((s) => s === 200 || s === 403 || s === 404)).toBe(true);
+  });
+
+  it('refuses a named pipe at once, and serving goes on', async () => {
+    const pipe = join(lib, 'pipe.jpg');
+    execFileSync('mkfifo', [pipe]);
+    // More requests than the pool has threads: an open that waited for a writer would stall them all.
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask(port, routePath(pipe))));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(403));
+    writeFileSync(join(lib, 'after.jpg'), JPEG);
+    const after = await ask(port, routePath(join(lib, 'after.jpg')));
+    expect([after.status, after.body.equals(JPEG)]).toEqual([200, true]);
+  });
+
+  it('openServedFile answers what it opened only for an allowed regular media file', async () => {
+    writeFileSync(join(lib, 'ok.png'), 'png');
+    writeFileSync(join(lib, 'notes.txt'), 'text');
+    const ok = await openServedFile(join(lib, 'ok.png'), async (p) => allowed(p));
+    expect(typeof ok).toBe('object');
+    if (typeof ok === 'object') {
+      expect(ok.size).toBe(3);
+      closeSync(ok.fd);
+    }
+    expect(await openServedFile(join(lib, 'notes.txt'), async (p) => allowed(p))).toBe('forbidden');
+    expect(await openServedFile(join(lib, 'gone.png'), async (p) => allowed(p))).toBe('missing');
+    expect(await openServedFile(join(outside, 'secret.jpg'), async (p) => allowed(p))).toBe('forbidden');
   });
 });

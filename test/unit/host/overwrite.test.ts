@@ -133,6 +133,8 @@ async function setup(options: { encodeRegion?: EncodeRegion } = {}) {
       catalog: { path: () => state.catalogPath },
       agentBridge: { broadcastCatalogChanged: (scope, detail) => void broadcasts.push([scope, detail]) },
       windows: { fromSender: () => window },
+      // The path rule of the version and same-file questions: what the allowlist serves.
+      media: { isAllowedMediaPathLoaded: async (p: string) => inside(p, lib) || inside(p, dir) },
     },
     { encodeRegion, log },
   );
@@ -406,5 +408,14 @@ describe('workspace:is-same-file', () => {
       [s.file, null, false],
     ];
     for (const [a, b, same] of cases) expect(await s.invoke(CHANNELS.isSameFile, a, b), `${a} ${b}`).toBe(same);
+  });
+
+  it('answers nothing about a path outside every chosen place, nor its version', async () => {
+    const s = await setup();
+    const outside = join(s.root, 'elsewhere.jpg');
+    writeFileSync(outside, s.opened);
+    await expect(s.invoke(CHANNELS.isSameFile, s.file, outside)).rejects.toThrow(`not a chosen location: ${outside}`);
+    await expect(s.invoke(CHANNELS.isSameFile, '/etc/passwd', '/etc/passwd')).rejects.toThrow('not a chosen location: /etc/passwd');
+    await expect(s.invoke(CHANNELS.fileVersion, outside)).rejects.toThrow(`not a chosen location: ${outside}`);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -259,6 +260,34 @@ describe('the logo store', () => {
     expect(existsSync(listFile())).toBe(false);
     const allowed = setup({ mayRead: (p) => p === mark });
     expect(await allowed.logos.importLogo(null, mark)).toMatchObject({ logo: { kind: 'custom' } });
+  });
+
+  it('a window-named logo swapped for a link, or a named pipe, is refused at once and nothing is read', async () => {
+    const { mark } = await files();
+    const outside = join(root, 'outside.png');
+    writeFileSync(outside, await blackMark());
+    const named = join(root, 'swapped.png');
+    writeFileSync(named, await blackMark());
+    const pipe = join(root, 'pipe.png');
+    if (!existsSync(pipe)) execFileSync('mkfifo', [pipe]);
+    let asked = 0;
+    // the first question passes the name; the file is then swapped for a link leading outside
+    const swapping = setup({
+      mayRead: (p) => {
+        asked += 1;
+        if (asked === 1) {
+          rmSync(named);
+          symlinkSync(outside, named);
+          return p === named;
+        }
+        return p === named || p === mark;
+      },
+    });
+    expect(await swapping.logos.importLogo(null, named)).toMatchObject({ error: 'invalid_image' });
+    const piped = setup({ mayRead: (p) => p === pipe });
+    const answer = await Promise.race([piped.logos.importLogo(null, pipe), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+    expect(answer).toMatchObject({ error: 'invalid_image' });
+    expect(existsSync(listFile())).toBe(false);
   });
 
   it('deleting an entry hand-edited to "../../evil.png" removes nothing outside personal-logos', async () => {

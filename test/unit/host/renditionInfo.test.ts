@@ -229,7 +229,8 @@ describe('renditionInfo answers null, never an error', () => {
     await jpeg(picture, 10, 10);
     const asked: string[] = [];
     const info = await service({ isAllowed: (p) => (asked.push(p), true) })({ path: join(dir, 'sub', '..', 'ok.jpg') });
-    expect(asked).toEqual([picture]);
+    // once for the named path, once for what the opened descriptor stands for
+    expect(asked).toEqual([picture, picture]);
     expect(info?.decodedPath).toBe(picture);
   });
 });

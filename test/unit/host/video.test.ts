@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,13 +34,24 @@ function folder(name: string): string {
 interface Run {
   args: string[];
   timeoutMs: number;
+  /** What the tool's input path opened when it ran: the real path and the bytes. */
+  read?: { real: string; bytes: string };
 }
+
+/** The tool's input is a link to the checked descriptor, made for the run. */
+const CHECKED_LINK = /\/orrisel-read-[^/]+\/source\.mov$/;
 
 /** A fake video tool that writes what the real one writes, recording each run. */
 function fakeTool(behave: { proxyBytes?: number; frames?: number; manifest?: boolean; ok?: boolean; gate?: Promise<void> } = {}) {
   const runs: Run[] = [];
   const runTool: RunVideoTool = async (args, timeoutMs) => {
-    runs.push({ args, timeoutMs });
+    let read: Run['read'];
+    try {
+      read = { real: realpathSync(args[1]!), bytes: readFileSync(args[1]!, 'utf8') };
+    } catch {
+      read = undefined;
+    }
+    runs.push({ args, timeoutMs, read });
     await behave.gate;
     if (args[0] === 'transcode') {
       if (behave.proxyBytes !== 0) writeFileSync(args[2]!, 'mp4');
@@ -106,7 +117,13 @@ describe('videoProxy', () => {
     const proxy = await s.service.videoProxy(s.clip);
 
     expect(proxy).toBe(join(s.proxies, s.proxyName()));
-    expect(tool.runs).toEqual([{ args: ['transcode', s.clip, join(s.proxies, `.${s.proxyName().slice(0, -4)}.${pid}.partial.mp4`)], timeoutMs: TRANSCODE_TIMEOUT_MS }]);
+    expect(tool.runs).toEqual([
+      {
+        args: ['transcode', expect.stringMatching(CHECKED_LINK), join(s.proxies, `.${s.proxyName().slice(0, -4)}.${pid}.partial.mp4`)],
+        timeoutMs: TRANSCODE_TIMEOUT_MS,
+        read: { real: s.clip, bytes: 'a clip of some bytes' },
+      },
+    ]);
     expect(readdirSync(s.proxies)).toEqual([s.proxyName()]);
     expect(s.allowed).toContain(s.proxies);
 
@@ -184,7 +201,8 @@ describe('videoKeyframes', () => {
     const strip = join(s.strips, s.stripName(12));
     expect(tool.runs).toEqual([
       {
-        args: ['frames', s.clip, join(s.strips, `.${s.stripName(12)}.${pid}.partial`), '--count', '12', '--max-edge', '320'],
+        args: ['frames', expect.stringMatching(CHECKED_LINK), join(s.strips, `.${s.stripName(12)}.${pid}.partial`), '--count', '12', '--max-edge', '320'],
+        read: { real: s.clip, bytes: 'a clip of some bytes' },
         timeoutMs: FRAMES_TIMEOUT_MS,
       },
     ]);

@@ -486,6 +486,11 @@ describe('the watched-folder channels', () => {
         removeWatchedDir: async () => [],
       },
       isPicked: (p) => typeof p === 'string' && picked.some((k) => p === k || p.startsWith(k + '/')),
+      checkPaths: async (paths) => {
+        for (const p of paths) {
+          if (!(typeof p === 'string' && picked.some((k) => p === k || p.startsWith(k + '/')))) throw new Error(`not a chosen location: ${String(p)}`);
+        }
+      },
     });
     return { invoke: (channel: string, ...args: unknown[]) => ipcHandlers.invoke(channel, args), added };
   }
@@ -570,7 +575,7 @@ describe('the watched-folder channels', () => {
     mkdirSync(join(base, 'with', 'sub'), { recursive: true });
     mkdirSync(join(base, 'hidden-only', '.cache'), { recursive: true });
     write(join(base, 'file.jpg'));
-    const { invoke } = channels([]);
+    const { invoke } = channels([base]);
     const asked = [join(base, 'with'), join(base, 'file.jpg'), join(base, 'missing'), 'relative', 3, join(base, 'hidden-only'), join(base, 'with')];
     expect(await invoke('app:stat-dirs', asked)).toEqual([join(base, 'with'), join(base, 'hidden-only')]);
     expect(await invoke('app:dirs-with-subfolders', asked)).toEqual([join(base, 'with')]);
@@ -578,6 +583,13 @@ describe('the watched-folder channels', () => {
       expect(await invoke('app:stat-dirs', bad)).toEqual([]);
       expect(await invoke('app:dirs-with-subfolders', bad)).toEqual([]);
     }
+    // a folder outside the chosen places gets no answer at all, not even "not a folder"
+    for (const channel of ['app:stat-dirs', 'app:dirs-with-subfolders']) {
+      await expect(invoke(channel, [join(base, 'with'), root])).rejects.toThrow(`not a chosen location: ${root}`);
+    }
+    const unchecked = createIpcHandlers();
+    registerWatcherChannels({ ipcHandlers: unchecked, watcher: { getWatchedDirs: () => [], addWatchedDir: async () => [], removeWatchedDir: async () => [] }, isPicked: () => true });
+    await expect(unchecked.invoke('app:stat-dirs', [[base]])).rejects.toThrow(`not a chosen location: ${base}`);
   });
 });
 

@@ -29,6 +29,8 @@ export interface HandlerHostOptions {
   /** Answers of the open dialog, in order; none left: cancelled. */
   dialogAnswers?: OpenDialogAnswer[];
   tasks?: Partial<JobHandlerTasks>;
+  /** Folders the media allowlist serves besides the catalog's tree (registered roots, say): the path rule admits them. */
+  served?: string[];
 }
 
 /** The values of the flag `flag` in a command line. */
@@ -78,10 +80,26 @@ export function makeHandlerHost(options: HandlerHostOptions = {}) {
   const allowed: string[] = [];
   const trashed: string[] = [];
   const opened: string[] = [];
+  const allowedFiles: string[] = [];
   const media = {
     addAllowedMediaDir: (dir: string) => {
       allowed.push(dir);
       log.push(`allow ${dir}`);
+    },
+    addAllowedMediaFile: (file: string) => {
+      allowedFiles.push(file);
+      log.push(`allow file ${file}`);
+    },
+    // The catalog's tree and the folders and files allowed so far, as the allowlist serves them.
+    isAllowedMediaPathLoaded: async (path: string) => {
+      const inside = (dir: string) => path === dir || path.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
+      const catalogPath = catalog.state().currentCatalogPath;
+      return (
+        allowedFiles.includes(path) ||
+        allowed.some(inside) ||
+        (options.served ?? []).some(inside) ||
+        (typeof catalogPath === 'string' && inside(catalogPath))
+      );
     },
   };
   const shell = {
@@ -144,6 +162,7 @@ export function makeHandlerHost(options: HandlerHostOptions = {}) {
     dialogs,
     dialogCalls,
     allowed,
+    allowedFiles,
     trashed,
     opened,
     log,
