@@ -42,6 +42,7 @@ import {
   type PhaseResult,
 } from './phases.ts';
 import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
+import type { ColorAnalyzer } from '../previews/colors.ts';
 
 export interface ImportRequest {
   readonly mode: ImportMode;
@@ -642,6 +643,7 @@ export class ImportRun {
     await reporter.checkpoint(true);
     await analyzeColors(this.db, this.catalogDir, ids, {
       concurrency: this.processor.concurrency,
+      analyzer: this.processor.analyzer,
       log: (line) => this.#runner.log(line),
       onFailed: (path) => {
         phase.processed++;
@@ -675,6 +677,8 @@ export interface ColorWork {
   readonly update: () => void;
   readonly checkpoint: () => Promise<void>;
   readonly gate?: () => Promise<void>;
+  /** Where the colours are computed (default this thread). */
+  readonly analyzer?: ColorAnalyzer;
 }
 
 /** Dominant colours of assets from their stored thumbnails, replacing what they had. */
@@ -695,7 +699,7 @@ export async function analyzeColors(db: Db, catalogDir: string, ids: readonly st
         return null;
       }
       try {
-        return { assetId, colors: await dominantColorsOfImage(await readFile(join(catalogDir, r.path))) };
+        return { assetId, colors: await dominantColorsOfImage(await readFile(join(catalogDir, r.path)), w.analyzer) };
       } catch (err) {
         w.log(`colors: ${r.image_path}: ${errText(err)}`);
         w.onFailed(r.image_path);
