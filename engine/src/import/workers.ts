@@ -47,6 +47,8 @@ class WorkerSlot {
   readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   alive = true;
   ready = false;
+  /** Whether it was given a file (then it may hold an ExifTool to close). */
+  decodes = false;
   constructor(readonly worker: Worker) {}
 }
 
@@ -113,19 +115,16 @@ class WorkerPool implements FileProcessor {
     }
   }
 
-  /** The worker among the first `count` with the least work (only those ready when `ready`), or null. */
-  #pick(count: number, ready: boolean): WorkerSlot | null {
+  /** The ready worker among the first `count` with the least work, or null. */
+  #pick(count: number): WorkerSlot | null {
     let best: WorkerSlot | null = null;
     for (const s of this.#slots.slice(0, count)) {
-      if (s.alive && (s.ready || !ready) && (best === null || s.pending.size < best.pending.size)) best = s;
+      if (s.alive && s.ready && (best === null || s.pending.size < best.pending.size)) best = s;
     }
     return best;
   }
 
-  /**
-   * Sends a request to `slot` (a worker still starting gets it once it listens); rejects with
-   * WorkerGone when the worker ends before it answers.
-   */
+  /** Sends a request to `slot`; rejects with WorkerGone when the worker ends before it answers. */
   #ask(slot: WorkerSlot, request: Request, transfer: ArrayBuffer[] = []): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       slot.pending.set(request.id, { resolve, reject });
@@ -137,11 +136,11 @@ class WorkerPool implements FileProcessor {
   }
 
   /**
-   * The colours of a thumbnail's pixels, from a colour worker (queued there while it starts), else
-   * here when none is alive.
+   * The colours of a thumbnail's pixels, from a colour worker, else here while none is ready (the
+   * first files of an import do not wait for the workers' start).
    */
   readonly analyzer: ColorAnalyzer = async (pixels) => {
-    const slot = this.#closed ? null : this.#pick(this.#colorWorkers, false);
+    const slot = this.#closed ? null : this.#pick(this.#colorWorkers);
     if (!slot) return dominantColorsOfPixels(pixels);
     const { width, height, channels } = pixels;
     // a copy of our own to hand over: the pixels stay the encoder's input here, and a transfer
@@ -159,8 +158,9 @@ class WorkerPool implements FileProcessor {
   async decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded> {
     if (this.#closed || !WORKER_KINDS.has(kind)) return this.#here.decode(path, kind, want);
     this.#start(this.#workers);
-    const slot = this.#pick(this.#workers, true);
+    const slot = this.#pick(this.#workers);
     if (!slot) return this.#here.decode(path, kind, want);
+    slot.decodes = true;
     try {
       const answer = await this.#ask(slot, { id: ++this.#seq, op: 'decode', path, kind, want });
       if (!('decoded' in answer)) throw new Error('import worker: no file in its answer');
@@ -177,8 +177,15 @@ class WorkerPool implements FileProcessor {
     await Promise.all(
       this.#slots.map(async (s) => {
         if (!s.alive) return;
-        // one still starting gets the message once it listens: terminate() on a worker that has
-        // not started may never settle
+        // One still starting gets the message once it listens (terminate() on a worker that has
+        // not started may never settle). A worker that only made colours holds nothing to close:
+        // it is not waited for (it ends with this process, or before), which spares an import
+        // that ends soon the wait for its start.
+        if (!s.decodes && s.pending.size === 0) {
+          s.worker.postMessage({ close: true });
+          s.worker.unref();
+          return;
+        }
         const exited = new Promise<void>((done) => s.worker.once('exit', () => done()));
         s.worker.ref();
         s.worker.postMessage({ close: true });
