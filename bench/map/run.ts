@@ -45,7 +45,9 @@ import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
-const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1 } as const;
+// previewPool: the markers show thumbnails, so the previews they name must be files (without,
+// every marker's image answered 404 and the first draw skipped their decode)
+const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1, previewPool: 256 } as const;
 const VIEWPORT = { width: 1280, height: 900 };
 const DRAWER_WIDTH = 1280;
 const DRAWER_HEIGHT = 420;
@@ -173,6 +175,16 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       if (message.type() === 'error' || message.type() === 'warning') say(`page ${message.type()}: ${message.text().slice(0, 300)}`);
     });
     page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
+    // what the page asked for in vain, by path, printed when the run ends
+    const failed = new Map<string, number>();
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const path = `${response.status()} ${new URL(response.url()).pathname.replace(/\/media\/.*/, '/media/…')}`;
+      failed.set(path, (failed.get(path) ?? 0) + 1);
+    });
+    context.once('close', () => {
+      for (const [path, n] of failed) say(`page requests answered ${path}: ${n}`);
+    });
     await page.addInitScript({ path: join(HERE, 'hand-points.js') });
     await page.addInitScript({ path: join(HERE, 'probe.js') });
     await page.addInitScript(
@@ -251,7 +263,7 @@ let host: HostHandle | null = null;
 let catalog = '';
 let browser: Browser | null = null;
 try {
-  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare})`);
+  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare}, previewPool ${CATALOG_OPTIONS.previewPool})`);
   const made = await syntheticCatalog(CATALOG_OPTIONS, say);
   catalog = workingCopy(made.dir, work);
   say('starting the host (headless shell, test build)');
