@@ -23,6 +23,7 @@ import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
 import { currentVolumes, type VolumeTable } from '../files/volumes.ts';
 import type { JobUpdate, RunnerContext } from '../jobs/index.ts';
 import { refreshEffectiveLocations } from '../places/effective.ts';
+import { loadGazetteer } from '../places/gazetteer.ts';
 import { removeStaleTemps } from '../previews/decode.ts';
 import { fingerprintRange, writeAssetBatch, writePreviewBatch, type AssetBatchItem } from './batch.ts';
 import { checkRootsReachable, contentHashOf, fileIsGone, recordedVolumeOf } from './files.ts';
@@ -199,6 +200,7 @@ export class ImportRun {
   readonly #runImages = new Set<string>();
   readonly #reserved = new Set<string>();
   #volumes: VolumeTable = currentVolumes();
+  #placesAhead = false;
 
   constructor(runner: RunnerContext, req: ImportRequest, seams: ImportSeams = {}) {
     this.#runner = runner;
@@ -294,6 +296,19 @@ export class ImportRun {
     return tasks;
   }
 
+  /**
+   * Reads the gazetteer ahead of the commit that places the first located photo: read inside that
+   * commit (a fifth of a second), it would stop this thread while decodes finish with nobody to
+   * start the next. Called at the first located photo, and as soon as the pool is full (this
+   * thread then waits for decodes anyway), a large import being likely to hold one. A failure
+   * here is the commit's to report: it reads again.
+   */
+  #readPlacesAhead(): void {
+    if (this.#placesAhead) return;
+    this.#placesAhead = true;
+    setImmediate(() => void loadGazetteer().catch(() => {}));
+  }
+
   /** A missing record whose fingerprint this file has (it was moved here), reserved for it. */
   async #claimFor(fp: Fingerprint, path: string): Promise<string | null> {
     const [lo, hi] = fingerprintRange(fp);
@@ -352,6 +367,7 @@ export class ImportRun {
         colors: req.analyzeColors,
       });
       for (const w of d.warnings) this.#runner.log(`import: ${task.path}: ${w}`);
+      if (d.metadata?.gps_latitude != null && d.metadata.gps_longitude != null) this.#readPlacesAhead();
       return {
         task,
         item: {
@@ -465,6 +481,7 @@ export class ImportRun {
       batchSize: this.#seams.batchSize,
       batchMs: this.#seams.batchMs,
     });
+    let pushed = 0;
     const feed = async (tasks: FileTask[], check: Promise<Map<string, string>>) => {
       const completeness = await check;
       for (const t of tasks) {
@@ -473,6 +490,7 @@ export class ImportRun {
           phase.counts.incomplete++;
           continue;
         }
+        if (++pushed > this.processor.concurrency) this.#readPlacesAhead();
         await flow.push(t);
       }
     };
