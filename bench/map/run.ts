@@ -38,6 +38,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
 import { bridgeValue, launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
@@ -258,6 +259,47 @@ function printSetup(label: string, ours: SetupFigures, floor: SetupFigures, targ
   printSplit('floor', floor);
 }
 
+/**
+ * The floor of the points' read: the same located photos in the same order, only their ids,
+ * latitudes, longitudes and capture times, read by better-sqlite3 from the catalog file into
+ * typed arrays (the best of three reads).
+ */
+function bareMapRead(file: string, limit: number): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const statement = db
+      .prepare(
+        `SELECT a.asset_id, p.lat, p.lon, m.capture_time
+           FROM assets a
+           JOIN asset_places p ON p.asset_id = a.asset_id
+           LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
+          ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
+          LIMIT ?`,
+      )
+      .raw(true);
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      const ids: string[] = [];
+      const lat = new Float64Array(limit);
+      const lon = new Float64Array(limit);
+      const dates = new Float64Array(limit);
+      let i = 0;
+      for (const row of statement.iterate(limit) as Iterable<[string, number, number, string | null]>) {
+        ids.push(row[0]);
+        lat[i] = row[1];
+        lon[i] = row[2];
+        dates[i] = row[3] === null ? Number.NaN : Date.parse(row[3]);
+        i++;
+      }
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  } finally {
+    db.close();
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-map-'));
 let host: HostHandle | null = null;
 let catalog = '';
@@ -280,6 +322,11 @@ try {
   const answered = performance.now() - asked;
   await reader.close();
   say(`${points.length.toLocaleString('en')} located points read through browse-map-points in ${answered.toFixed(0)} ms`);
+  const bare = bareMapRead(join(catalog, 'catalog.db'), points.length);
+  say(
+    `map points through the host ${answered.toFixed(0)} ms beside a bare SQL read of their ids, latitudes, longitudes and ` +
+      `dates ${bare.toFixed(0)} ms: ${(answered / bare).toFixed(2)}× (target ≤ 3×: ${answered <= 3 * bare ? 'PASS' : 'FAIL'})`,
+  );
   if (points.length === 0) fail('the engine gave no map points');
 
   // Each run needs the launch address once: the reader used it, so later contexts go through
