@@ -26,10 +26,11 @@
 // with the ratio. Targets: first draw ≤ 1000 ms, pan p95 ≤ 33 ms, markers ≤ 300; each printed with
 // PASS or FAIL. The bench asserts nothing: it exits 0 unless it cannot run.
 //
-// The points reach the page as the JSON text of the list, put into it before the drawer opens;
-// the bridge's `browseMapPoints` answers from it (hand-points.js), parsing it anew on the page's
-// main thread for each answer as the bridge does with a socket message, and the rest of the
-// bridge's traffic goes to the host untouched. (Playwright's WebSocket routing, used before,
+// The points reach the page as the JSON text of their columns, put into it before the drawer
+// opens; the bridge's `browseMapPoints` answers from it (hand-points.js), packing the columns
+// anew into typed arrays on the page's main thread for each answer (a little more than the
+// binary frames of the host's answer cost it), and the rest of the bridge's traffic goes to the
+// host untouched. (Playwright's WebSocket routing, used before,
 // carried every bridge message through the test process and cost the page about 2.5 s per answer
 // of 100,000 points.) The renderer's worker count and the page's own warnings are printed as the
 // runs go.
@@ -41,7 +42,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
-import { bridgeValue, launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
+import { pointLists } from '../../test/e2e/fixtures/mapPoints.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
@@ -167,7 +169,7 @@ interface RunFigures {
 }
 
 async function run(browser: Browser, host: HostHandle, points: unknown[], first: boolean): Promise<RunFigures> {
-  const pointsText = JSON.stringify(points);
+  const pointsText = JSON.stringify(pointLists(points));
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await serveWindowFrom(context, host.origin);
@@ -317,11 +319,53 @@ try {
   const page = await reader.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
-  const asked = performance.now();
-  const points = await bridgeValue<unknown[]>(page, 'browseMapPoints', { status: 'all' });
-  const answered = performance.now() - asked;
+  // Timed in the page: from the ask to the columns' arrival (binary frames), then to the points
+  // unpacked as the window unpacks them; the bench takes the points back as JSON text.
+  // Read twice: the first waits behind the window's start-up requests on the resident engine (and
+  // its view index being built); the second, the figure held to the target, is the read itself.
+  const readOnce = () => page.evaluate(async () => {
+    type Columns = { count: number; ids: Uint8Array; idEnds: Uint32Array; latitudes: Float64Array; longitudes: Float64Array; dates: Float64Array; ratings: Int8Array; previewRoot: string; previews: Uint8Array; previewEnds: Uint32Array };
+    const bridge = (window as unknown as { kestrune: { browseMapPoints(a: unknown): Promise<Columns> } }).kestrune;
+    const t0 = performance.now();
+    const c = await bridge.browseMapPoints({ status: 'all' });
+    const t1 = performance.now();
+    const decoder = new TextDecoder();
+    // (no named functions in here: the bench's compiler would wrap them in a helper the page lacks)
+    const [ids, previews] = ([[c.ids, c.idEnds], [c.previews, c.previewEnds]] as [Uint8Array, Uint32Array][]).map(([bytes, ends]) => {
+      const whole = decoder.decode(bytes);
+      const out = new Array<string>(ends.length);
+      let start = 0;
+      for (let i = 0; i < ends.length; i++) {
+        out[i] = whole.length === bytes.length ? whole.slice(start, ends[i]) : decoder.decode(bytes.subarray(start, ends[i]));
+        start = ends[i]!;
+      }
+      return out;
+    }) as [string[], string[]];
+    const points = [];
+    for (let i = 0; i < c.count; i++) {
+      const ms = c.dates[i]!;
+      points.push({
+        asset_id: ids[i],
+        latitude: c.latitudes[i],
+        longitude: c.longitudes[i],
+        app_rating: c.ratings[i],
+        capture_time: Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19) : null,
+        preview_path: previews[i] === '' ? null : `${c.previewRoot}/${previews[i]}`,
+      });
+    }
+    const t2 = performance.now();
+    return { arrived: t1 - t0, unpacked: t2 - t0, text: JSON.stringify(points) };
+  });
+  const cold = await readOnce();
+  const read = await readOnce();
+  const points = JSON.parse(read.text) as unknown[];
+  const answered = read.unpacked;
   await reader.close();
-  say(`${points.length.toLocaleString('en')} located points read through browse-map-points in ${answered.toFixed(0)} ms`);
+  say(
+    `${points.length.toLocaleString('en')} located points read through browse-map-points: first read (behind the window's ` +
+      `start-up) columns in the page after ${cold.arrived.toFixed(0)} ms, unpacked after ${cold.unpacked.toFixed(0)} ms; ` +
+      `second read ${read.arrived.toFixed(0)} ms, unpacked after ${read.unpacked.toFixed(0)} ms`,
+  );
   const bare = bareMapRead(join(catalog, 'catalog.db'), points.length);
   say(
     `map points through the host ${answered.toFixed(0)} ms beside a bare SQL read of their ids, latitudes, longitudes and ` +
