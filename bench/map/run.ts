@@ -165,6 +165,8 @@ function pan(page: Page, zoom: number, ms: number): Promise<PanFigures> {
 interface RunFigures {
   first: SetupFigures;
   second: SetupFigures;
+  /** The cluster index's floor in the same page (cluster-floor.js); null without points. */
+  clusterFloor: number | null;
   pans: { zoom: number; figures: PanFigures }[];
 }
 
@@ -190,6 +192,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
     });
     await page.addInitScript({ path: join(HERE, 'hand-points.js') });
     await page.addInitScript({ path: join(HERE, 'probe.js') });
+    await page.addInitScript({ content: CLUSTER_FLOOR_SCRIPT });
     await page.addInitScript(
       ([height]) => {
         localStorage.setItem('orrisel.pref.map.expanded', 'false');
@@ -223,6 +226,14 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
     const since = await page.evaluate(() => performance.now());
     await page.evaluate(() => window.__photoMap!.retry());
     const second = await measureSetup(page, points.length > 0, since);
+    const clusterFloor =
+      points.length === 0
+        ? null
+        : await page.evaluate(() => {
+            const w = window as unknown as { __benchMapPoints: string; __clusterFloor(lat: number[], lon: number[]): number };
+            const lists = JSON.parse(w.__benchMapPoints) as { latitudes: number[]; longitudes: number[] };
+            return w.__clusterFloor(lists.latitudes, lists.longitudes);
+          });
     const workers = await page.evaluate(() => {
       const renderer = window.__photoMap?.runtime.renderer as { getWorkerCount?: () => number } | null | undefined;
       return typeof renderer?.getWorkerCount === 'function' ? renderer.getWorkerCount() : null;
@@ -237,7 +248,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       pans.push({ zoom, figures: await pan(page, zoom, seconds * 1000) });
       if (tracePan) await browser.stopTracing();
     }
-    return { first: firstSetup, second, pans };
+    return { first: firstSetup, second, clusterFloor, pans };
   } finally {
     await context.close();
   }
@@ -301,6 +312,14 @@ function bareMapRead(file: string, limit: number): number {
     db.close();
   }
 }
+
+// kdbush's own source as a page script (its default export made the global `__KDBush`), then the floor.
+const CLUSTER_FLOOR_SCRIPT =
+  '{\n' +
+  readFileSync(join(HERE, '../../node_modules/kdbush/index.js'), 'utf8').replace(/^export default class KDBush\b/m, 'window.__KDBush = class KDBush') +
+  '\n}' +
+  '\n' +
+  readFileSync(join(HERE, 'cluster-floor.js'), 'utf8');
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-map-'));
 let host: HostHandle | null = null;
@@ -389,6 +408,14 @@ try {
   console.log(`bench:map — ${points.length.toLocaleString('en')} located photos, drawer ${DRAWER_WIDTH} × ${DRAWER_HEIGHT} px, software WebGL`);
   printSetup('first draw', ours.first, floor.first, true);
   printSetup('second set-up (Retry)', ours.second, floor.second, false);
+  if (ours.clusterFloor !== null && ours.first.clusterIndex !== null) {
+    const index = ours.first.clusterIndex;
+    const bare = ours.clusterFloor;
+    console.log(
+      `cluster index: ${index.toFixed(1)} ms beside a bare kdbush index and one clustering pass over the same points ` +
+        `${bare.toFixed(1)} ms: ${(index / bare).toFixed(2)}× (target ≤ 1.5×: ${index <= 1.5 * bare ? 'PASS' : 'FAIL'})`,
+    );
+  }
   for (const [i, { zoom, figures }] of ours.pans.entries()) {
     const f = floor.pans[i]!.figures;
     console.log(
