@@ -340,8 +340,9 @@ try {
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
   // Timed in the page: from the ask to the columns' arrival (binary frames), then to the points
   // unpacked as the window unpacks them; the bench takes the points back as JSON text.
-  // Read twice: the first waits behind the window's start-up requests on the resident engine (and
-  // its view index being built); the second, the figure held to the target, is the read itself.
+  // Read three times: the first waits behind the window's start-up requests on the resident engine
+  // (and its view index being built, which can outlast the second); the third, the figure held to
+  // the target, is the read itself.
   const readOnce = () => page.evaluate(async () => {
     type Columns = { count: number; ids: Uint8Array; idEnds: Uint32Array; latitudes: Float64Array; longitudes: Float64Array; dates: Float64Array; ratings: Int8Array; previewRoot: string; previews: Uint8Array; previewEnds: Uint32Array };
     const bridge = (window as unknown as { kestrune: { browseMapPoints(a: unknown): Promise<Columns> } }).kestrune;
@@ -376,6 +377,7 @@ try {
     return { arrived: t1 - t0, unpacked: t2 - t0, text: JSON.stringify(points) };
   });
   const cold = await readOnce();
+  const warm = await readOnce();
   const read = await readOnce();
   const points = JSON.parse(read.text) as unknown[];
   const answered = read.unpacked;
@@ -383,7 +385,7 @@ try {
   say(
     `${points.length.toLocaleString('en')} located points read through browse-map-points: first read (behind the window's ` +
       `start-up) columns in the page after ${cold.arrived.toFixed(0)} ms, unpacked after ${cold.unpacked.toFixed(0)} ms; ` +
-      `second read ${read.arrived.toFixed(0)} ms, unpacked after ${read.unpacked.toFixed(0)} ms`,
+      `second ${warm.arrived.toFixed(0)} / ${warm.unpacked.toFixed(0)} ms; third ${read.arrived.toFixed(0)} / ${read.unpacked.toFixed(0)} ms`,
   );
   const bare = bareMapRead(join(catalog, 'catalog.db'), points.length);
   say(
@@ -425,7 +427,9 @@ try {
     );
   }
 } catch (error) {
-  fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // not fail(): its exit would skip the clean-up below and leave the working folder behind
+  console.error(`bench:map: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
 } finally {
   await browser?.close();
   await host?.stop();
