@@ -12,7 +12,8 @@
 //
 // Without --catalog it uses a catalog of 1,000 small photos that it makes once through the engine's
 // own import and keeps under bench/.cache/ (keyed by the count and this file's content).
-// Targets: resident overhead ≤ 2 ms p50 above the verb's own time; one-shot ≤ 150 ms p50. It
+// Targets: resident overhead ≤ 2 ms p50 above the verb's own time; one-shot ≤ 150 ms p50 and
+// ≤ 1.2 × the floor's p50 (the floor is measured in the same run: the machine may be loaded). It
 // asserts nothing and fails only when it cannot run.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -256,4 +257,4 @@ console.log(`one-shot: callJsonOneShot(["latest-job"]), ${ONE_SHOT_RUNS} runs`);
 line('', 'p50', 'p95');
 line('spawn to parsed answer', ms(oneShot.p50), ms(oneShot.p95), `target ≤ 150 ms p50: ${oneShot.p50 <= 150 ? 'met' : 'missed'}`);
 line('floor: node -e 0, spawn to exit', ms(bare.p50), ms(bare.p95));
-line('ratio one-shot / floor', ratio(oneShot.p50, bare.p50), ratio(oneShot.p95, bare.p95));
+line('ratio one-shot / floor', ratio(oneShot.p50, bare.p50), ratio(oneShot.p95, bare.p95), `target ≤ 1.2 x p50: ${oneShot.p50 <= 1.2 * bare.p50 ? 'met' : 'missed'}`);

@@ -217,9 +217,10 @@ try {
 } finally {
   await browser.close();
   echo.close();
-  // The host's quit ends this process.
+  // The host's quit ends this process, so the user-data folder goes in its last step, after the
+  // host has stopped writing there (it keeps its write journals in that folder to the end).
+  started.shell.app.on('quit', () => rmSync(userData, { recursive: true, force: true }));
   await started.shell.app.quit(process.exitCode === 2 ? 2 : 0);
-  rmSync(userData, { recursive: true, force: true });
 }
 
 function print(ours: Figures, floor: Figures): void {

@@ -9,8 +9,8 @@
 // faster floor counts. Both sides run as their own processes with the same cores (taskset), a
 // thread pool of that many threads (UV_THREADPOOL_SIZE, as the host starts the engine) and the same
 // files in flight: twice the core count, as the import keeps them. It prints files/s for both, the
-// ratio ours/floor and the core count, and asserts nothing. Targets: ratio ≥ 0.75, and ≥ 100
-// files/s on 8 cores.
+// ratio ours/floor and the core count, and asserts nothing. Targets: ratio ≥ 0.9 at 1,000 files
+// and ≥ 0.8 at 100 (where the runner's fixed start cost weighs), and ≥ 100 files/s on 8 cores.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -154,7 +154,8 @@ try {
   console.log(`bench:import: ${files} photos of 4000×3000 (${mb.toFixed(1)} MB on average), ${cores} cores`);
   console.log(`bench:import: floor, sharp thumbnails alone: ${rate(floorMs).toFixed(1)} files/s (runs ${(floorA / 1000).toFixed(2)} s and ${(floorB / 1000).toFixed(2)} s)`);
   console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s)${prebuilt !== null ? `, engine ${prebuilt}` : ''}`);
-  console.log(`bench:import: ratio ours/floor: ${ratio.toFixed(2)} (target ≥ 0.75); target ≥ 100 files/s on 8 cores`);
+  const target = files >= 1000 ? 0.9 : 0.8;
+  console.log(`bench:import: ratio ours/floor: ${ratio.toFixed(2)} (target ≥ ${target} at ${files >= 1000 ? '1,000 files and more' : 'fewer than 1,000 files'}: ${ratio >= target ? 'met' : 'missed'}); target ≥ 100 files/s on 8 cores`);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
   if (prebuilt === null) rmSync(resolve(cli, '..'), { recursive: true, force: true });

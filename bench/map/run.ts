@@ -26,10 +26,11 @@
 // with the ratio. Targets: first draw ≤ 1000 ms, pan p95 ≤ 33 ms, markers ≤ 300; each printed with
 // PASS or FAIL. The bench asserts nothing: it exits 0 unless it cannot run.
 //
-// The points reach the page as the JSON text of the list, put into it before the drawer opens;
-// the bridge's `browseMapPoints` answers from it (hand-points.js), parsing it anew on the page's
-// main thread for each answer as the bridge does with a socket message, and the rest of the
-// bridge's traffic goes to the host untouched. (Playwright's WebSocket routing, used before,
+// The points reach the page as the JSON text of their columns, put into it before the drawer
+// opens; the bridge's `browseMapPoints` answers from it (hand-points.js), packing the columns
+// anew into typed arrays on the page's main thread for each answer (a little more than the
+// binary frames of the host's answer cost it), and the rest of the bridge's traffic goes to the
+// host untouched. (Playwright's WebSocket routing, used before,
 // carried every bridge message through the test process and cost the page about 2.5 s per answer
 // of 100,000 points.) The renderer's worker count and the page's own warnings are printed as the
 // runs go.
@@ -38,14 +39,18 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../../src/components/map/PhotoMap.tsx';
-import { bridgeValue, launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
+import { pointLists } from '../../test/e2e/fixtures/mapPoints.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
-const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1 } as const;
+// previewPool: the markers show thumbnails, so the previews they name must be files (without,
+// every marker's image answered 404 and the first draw skipped their decode)
+const CATALOG_OPTIONS = { assets: 100_000, gpsShare: 1, previewPool: 256 } as const;
 const VIEWPORT = { width: 1280, height: 900 };
 const DRAWER_WIDTH = 1280;
 const DRAWER_HEIGHT = 420;
@@ -160,11 +165,13 @@ function pan(page: Page, zoom: number, ms: number): Promise<PanFigures> {
 interface RunFigures {
   first: SetupFigures;
   second: SetupFigures;
+  /** The cluster index's floor in the same page (cluster-floor.js); null without points. */
+  clusterFloor: number | null;
   pans: { zoom: number; figures: PanFigures }[];
 }
 
 async function run(browser: Browser, host: HostHandle, points: unknown[], first: boolean): Promise<RunFigures> {
-  const pointsText = JSON.stringify(points);
+  const pointsText = JSON.stringify(pointLists(points));
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await serveWindowFrom(context, host.origin);
@@ -173,8 +180,19 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       if (message.type() === 'error' || message.type() === 'warning') say(`page ${message.type()}: ${message.text().slice(0, 300)}`);
     });
     page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
+    // what the page asked for in vain, by path, printed when the run ends
+    const failed = new Map<string, number>();
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const path = `${response.status()} ${new URL(response.url()).pathname.replace(/\/media\/.*/, '/media/…')}`;
+      failed.set(path, (failed.get(path) ?? 0) + 1);
+    });
+    context.once('close', () => {
+      for (const [path, n] of failed) say(`page requests answered ${path}: ${n}`);
+    });
     await page.addInitScript({ path: join(HERE, 'hand-points.js') });
     await page.addInitScript({ path: join(HERE, 'probe.js') });
+    await page.addInitScript({ content: CLUSTER_FLOOR_SCRIPT });
     await page.addInitScript(
       ([height]) => {
         localStorage.setItem('orrisel.pref.map.expanded', 'false');
@@ -208,6 +226,14 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
     const since = await page.evaluate(() => performance.now());
     await page.evaluate(() => window.__photoMap!.retry());
     const second = await measureSetup(page, points.length > 0, since);
+    const clusterFloor =
+      points.length === 0
+        ? null
+        : await page.evaluate(() => {
+            const w = window as unknown as { __benchMapPoints: string; __clusterFloor(lat: number[], lon: number[]): number };
+            const lists = JSON.parse(w.__benchMapPoints) as { latitudes: number[]; longitudes: number[] };
+            return w.__clusterFloor(lists.latitudes, lists.longitudes);
+          });
     const workers = await page.evaluate(() => {
       const renderer = window.__photoMap?.runtime.renderer as { getWorkerCount?: () => number } | null | undefined;
       return typeof renderer?.getWorkerCount === 'function' ? renderer.getWorkerCount() : null;
@@ -222,7 +248,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       pans.push({ zoom, figures: await pan(page, zoom, seconds * 1000) });
       if (tracePan) await browser.stopTracing();
     }
-    return { first: firstSetup, second, pans };
+    return { first: firstSetup, second, clusterFloor, pans };
   } finally {
     await context.close();
   }
@@ -246,12 +272,61 @@ function printSetup(label: string, ours: SetupFigures, floor: SetupFigures, targ
   printSplit('floor', floor);
 }
 
+/**
+ * The floor of the points' read: the same located photos in the same order, only their ids,
+ * latitudes, longitudes and capture times, read by better-sqlite3 from the catalog file into
+ * typed arrays (the best of three reads).
+ */
+function bareMapRead(file: string, limit: number): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const statement = db
+      .prepare(
+        `SELECT a.asset_id, p.lat, p.lon, m.capture_time
+           FROM assets a
+           JOIN asset_places p ON p.asset_id = a.asset_id
+           LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
+          ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
+          LIMIT ?`,
+      )
+      .raw(true);
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      const ids: string[] = [];
+      const lat = new Float64Array(limit);
+      const lon = new Float64Array(limit);
+      const dates = new Float64Array(limit);
+      let i = 0;
+      for (const row of statement.iterate(limit) as Iterable<[string, number, number, string | null]>) {
+        ids.push(row[0]);
+        lat[i] = row[1];
+        lon[i] = row[2];
+        dates[i] = row[3] === null ? Number.NaN : Date.parse(row[3]);
+        i++;
+      }
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  } finally {
+    db.close();
+  }
+}
+
+// kdbush's own source as a page script (its default export made the global `__KDBush`), then the floor.
+const CLUSTER_FLOOR_SCRIPT =
+  '{\n' +
+  readFileSync(join(HERE, '../../node_modules/kdbush/index.js'), 'utf8').replace(/^export default class KDBush\b/m, 'window.__KDBush = class KDBush') +
+  '\n}' +
+  '\n' +
+  readFileSync(join(HERE, 'cluster-floor.js'), 'utf8');
+
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-map-'));
 let host: HostHandle | null = null;
 let catalog = '';
 let browser: Browser | null = null;
 try {
-  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare})`);
+  say(`catalog of ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets (gpsShare ${CATALOG_OPTIONS.gpsShare}, previewPool ${CATALOG_OPTIONS.previewPool})`);
   const made = await syntheticCatalog(CATALOG_OPTIONS, say);
   catalog = workingCopy(made.dir, work);
   say('starting the host (headless shell, test build)');
@@ -263,11 +338,60 @@ try {
   const page = await reader.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => typeof (window as unknown as { kestrune?: unknown }).kestrune === 'object');
-  const asked = performance.now();
-  const points = await bridgeValue<unknown[]>(page, 'browseMapPoints', { status: 'all' });
-  const answered = performance.now() - asked;
+  // Timed in the page: from the ask to the columns' arrival (binary frames), then to the points
+  // unpacked as the window unpacks them; the bench takes the points back as JSON text.
+  // Read three times: the first waits behind the window's start-up requests on the resident engine
+  // (and its view index being built, which can outlast the second); the third, the figure held to
+  // the target, is the read itself.
+  const readOnce = () => page.evaluate(async () => {
+    type Columns = { count: number; ids: Uint8Array; idEnds: Uint32Array; latitudes: Float64Array; longitudes: Float64Array; dates: Float64Array; ratings: Int8Array; previewRoot: string; previews: Uint8Array; previewEnds: Uint32Array };
+    const bridge = (window as unknown as { kestrune: { browseMapPoints(a: unknown): Promise<Columns> } }).kestrune;
+    const t0 = performance.now();
+    const c = await bridge.browseMapPoints({ status: 'all' });
+    const t1 = performance.now();
+    const decoder = new TextDecoder();
+    // (no named functions in here: the bench's compiler would wrap them in a helper the page lacks)
+    const [ids, previews] = ([[c.ids, c.idEnds], [c.previews, c.previewEnds]] as [Uint8Array, Uint32Array][]).map(([bytes, ends]) => {
+      const whole = decoder.decode(bytes);
+      const out = new Array<string>(ends.length);
+      let start = 0;
+      for (let i = 0; i < ends.length; i++) {
+        out[i] = whole.length === bytes.length ? whole.slice(start, ends[i]) : decoder.decode(bytes.subarray(start, ends[i]));
+        start = ends[i]!;
+      }
+      return out;
+    }) as [string[], string[]];
+    const points = [];
+    for (let i = 0; i < c.count; i++) {
+      const ms = c.dates[i]!;
+      points.push({
+        asset_id: ids[i],
+        latitude: c.latitudes[i],
+        longitude: c.longitudes[i],
+        app_rating: c.ratings[i],
+        capture_time: Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19) : null,
+        preview_path: previews[i] === '' ? null : `${c.previewRoot}/${previews[i]}`,
+      });
+    }
+    const t2 = performance.now();
+    return { arrived: t1 - t0, unpacked: t2 - t0, text: JSON.stringify(points) };
+  });
+  const cold = await readOnce();
+  const warm = await readOnce();
+  const read = await readOnce();
+  const points = JSON.parse(read.text) as unknown[];
+  const answered = read.unpacked;
   await reader.close();
-  say(`${points.length.toLocaleString('en')} located points read through browse-map-points in ${answered.toFixed(0)} ms`);
+  say(
+    `${points.length.toLocaleString('en')} located points read through browse-map-points: first read (behind the window's ` +
+      `start-up) columns in the page after ${cold.arrived.toFixed(0)} ms, unpacked after ${cold.unpacked.toFixed(0)} ms; ` +
+      `second ${warm.arrived.toFixed(0)} / ${warm.unpacked.toFixed(0)} ms; third ${read.arrived.toFixed(0)} / ${read.unpacked.toFixed(0)} ms`,
+  );
+  const bare = bareMapRead(join(catalog, 'catalog.db'), points.length);
+  say(
+    `map points through the host ${answered.toFixed(0)} ms beside a bare SQL read of their ids, latitudes, longitudes and ` +
+      `dates ${bare.toFixed(0)} ms: ${(answered / bare).toFixed(2)}× (target ≤ 3×: ${answered <= 3 * bare ? 'PASS' : 'FAIL'})`,
+  );
   if (points.length === 0) fail('the engine gave no map points');
 
   // Each run needs the launch address once: the reader used it, so later contexts go through
@@ -286,6 +410,14 @@ try {
   console.log(`bench:map — ${points.length.toLocaleString('en')} located photos, drawer ${DRAWER_WIDTH} × ${DRAWER_HEIGHT} px, software WebGL`);
   printSetup('first draw', ours.first, floor.first, true);
   printSetup('second set-up (Retry)', ours.second, floor.second, false);
+  if (ours.clusterFloor !== null && ours.first.clusterIndex !== null) {
+    const index = ours.first.clusterIndex;
+    const bare = ours.clusterFloor;
+    console.log(
+      `cluster index: ${index.toFixed(1)} ms beside a bare kdbush index and one clustering pass over the same points ` +
+        `${bare.toFixed(1)} ms: ${(index / bare).toFixed(2)}× (target ≤ 1.5×: ${index <= 1.5 * bare ? 'PASS' : 'FAIL'})`,
+    );
+  }
   for (const [i, { zoom, figures }] of ours.pans.entries()) {
     const f = floor.pans[i]!.figures;
     console.log(
@@ -295,7 +427,9 @@ try {
     );
   }
 } catch (error) {
-  fail(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // not fail(): its exit would skip the clean-up below and leave the working folder behind
+  console.error(`bench:map: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
 } finally {
   await browser?.close();
   await host?.stop();

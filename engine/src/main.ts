@@ -9,7 +9,7 @@ import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
 import { openCatalog, SERVE_MAP_BYTES, type Catalog } from './catalog.ts';
 import { ROWS_THREAD_VERB } from './browse/index/rowThreads.ts';
 import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
-import { guardStdout, log, runExitHooks, writeAnswer } from './log.ts';
+import { guardStdout, log, runExitHooks, writeLastAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
 import { runServe, type Answer } from './serve.ts';
 import { killAllChildren } from './tools.ts';
@@ -132,7 +132,7 @@ export async function main(argv: readonly string[], table: VerbTable = verbTable
     code = await serveCommand(session, program.verbArgv, program.apiKey);
   } else {
     const answer = await execute(session, program.verbArgv, program.apiKey);
-    if (answer.stdout !== '') await writeAnswer(`${answer.stdout}\n`);
+    if (answer.stdout !== '') await writeLastAnswer(`${answer.stdout}\n`);
     if (answer.error !== null) process.stderr.write(`${answer.error}\n`);
     code = stop.signal.aborted && answer.code !== 0 ? 143 : answer.code;
   }

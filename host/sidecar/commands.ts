@@ -17,6 +17,9 @@
 // provider key travels as a marked value, never as plain text, so the transport can tell it from a
 // user text that happens to read "--api-key" (the transport's `SecretValue`).
 import { validateBrowseFilters } from '../../shared/browseFilters.ts';
+import { packMapPoints, type MapPointColumns, type MapPointLists } from '../../shared/mapPointColumns.ts';
+
+const EMPTY_MAP_LISTS: MapPointLists = Object.freeze({ ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: '' });
 import { isSecret, markSecret, type OneShotOptions, type SecretValue, type SidecarArg } from './transport.ts';
 
 export type { OneShotOptions, SidecarArg };
@@ -485,7 +488,7 @@ export interface SidecarCommands {
     includeDescendants?: Opt<boolean>;
     base?: Opt<Record<string, unknown>>;
   }): Promise<unknown>;
-  browseMapPoints(args?: MapPointsArgs): Promise<unknown[]>;
+  browseMapPoints(args?: MapPointsArgs): Promise<MapPointColumns>;
   facetValues(view?: FacetView | null): Promise<unknown>;
   searchFacet(args: SearchFacetArgs): Promise<unknown[]>;
   cameraMakes(): Promise<unknown[]>;
@@ -731,8 +734,11 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
         .valueIf(given(a.search), '--search', a.search)
         .filters(a.filters)
         .valueIf(given(a.base) && !collection, '--base', json(a.base))
-        .valueIf(given(a.minPrecision), '--min-precision', a.minPrecision);
-      return or(await call(argv), []);
+        .valueIf(given(a.minPrecision), '--min-precision', a.minPrecision)
+        .flag('--columns', true);
+      // The engine answers plain lists; the window gets them as typed arrays (binary frames).
+      const answer = await call(argv);
+      return packMapPoints(answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as MapPointLists) : EMPTY_MAP_LISTS);
     },
 
     async facetValues(view) {

@@ -4,6 +4,7 @@ import { MapResizeHandle } from '../../src/components/map/MapResizeHandle.tsx';
 import { clearMapPointsCache, mapPointsKey, mapPointsRequest, useMapPoints, type MapPointsScope } from '../../src/components/map/useMapPoints.ts';
 import { createPhotoMarker, updatePhotoMarker } from '../../src/components/map/markers.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
+import { packMapPoints } from '../../shared/mapPointColumns.ts';
 
 describe('MapResizeHandle', () => {
   afterEach(cleanup);
@@ -64,24 +65,45 @@ describe('map points of the scope', () => {
     expect(mapPointsRequest(scope({ collectionId: 'k', includeDescendants: false, base: { any: [] } }))).toEqual({ status: 'all', collectionId: 'k', includeDescendants: false });
   });
 
-  it('asks 250 ms after the last change, answers a scope seen before from the last six at once', async () => {
+  it('asks at once when opened, 250 ms after the last change while open, answers a scope seen before from the last six at once', async () => {
     const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 's0' }) });
-    rerender(scope({ search: 's1' }));
-    await act(async () => vi.advanceTimersByTimeAsync(249));
-    expect(browseMapPoints).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTimeAsync(1));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(browseMapPoints).toHaveBeenCalledTimes(1);
-    expect(result.current.points[0]!.asset_id).toBe('s1');
-    for (let i = 2; i <= 7; i++) {
+    expect(result.current.points[0]!.asset_id).toBe('s0');
+    rerender(scope({ search: 's1' }));
+    rerender(scope({ search: 's2' }));
+    await act(async () => vi.advanceTimersByTimeAsync(249));
+    expect(browseMapPoints).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(browseMapPoints).toHaveBeenCalledTimes(2);
+    expect(result.current.points[0]!.asset_id).toBe('s2');
+    for (let i = 3; i <= 8; i++) {
       rerender(scope({ search: `s${i}` }));
       await act(async () => vi.advanceTimersByTimeAsync(250));
     }
-    expect(browseMapPoints).toHaveBeenCalledTimes(7);
-    rerender(scope({ search: 's3' }));
-    expect(result.current.points[0]!.asset_id).toBe('s3');
-    rerender(scope({ search: 's1' }));
-    await act(async () => vi.advanceTimersByTimeAsync(250));
     expect(browseMapPoints).toHaveBeenCalledTimes(8);
+    rerender(scope({ search: 's4' }));
+    expect(result.current.points[0]!.asset_id).toBe('s4');
+    rerender(scope({ search: 's2' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(9);
+    // closed and opened again on a new scope: asked at once
+    rerender(scope({ search: 's9', enabled: false }));
+    rerender(scope({ search: 's9' }));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(browseMapPoints).toHaveBeenCalledTimes(10);
+    expect(result.current.points[0]!.asset_id).toBe('s9');
+  });
+
+  it('unpacks the host’s columns, dropping the points with no place', async () => {
+    browseMapPoints.mockResolvedValueOnce(
+      packMapPoints({ ids: ['a', 'b'], latitudes: [10, Number.NaN], longitudes: [20, 0], dates: ['2024-01-01T00:00:00', null], ratings: [3, 0], previews: ['p/a.jpg', null], previewRoot: '/c' }),
+    );
+    const { result } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope() });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(result.current.points).toEqual([
+      { asset_id: 'a', latitude: 10, longitude: 20, app_rating: 3, capture_time: '2024-01-01T00:00:00', preview_path: '/c/p/a.jpg' },
+    ]);
   });
 
   it('loads nothing while collapsed and keeps the last list', async () => {

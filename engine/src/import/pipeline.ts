@@ -25,6 +25,7 @@ import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
 import { currentVolumes, type VolumeTable } from '../files/volumes.ts';
 import type { JobUpdate, RunnerContext } from '../jobs/index.ts';
 import { refreshEffectiveLocations } from '../places/effective.ts';
+import { loadGazetteer } from '../places/gazetteer.ts';
 import { removeStaleTemps } from '../previews/decode.ts';
 import { fingerprintRange, writeAssetBatch, writePreviewBatch, type AssetBatchItem } from './batch.ts';
 import { checkRootsReachable, contentHashOf, fileIsGone, recordedVolumeOf } from './files.ts';
@@ -45,6 +46,7 @@ import {
   type PhaseResult,
 } from './phases.ts';
 import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
+import type { ColorAnalyzer } from '../previews/colors.ts';
 
 export interface ImportRequest {
   readonly mode: ImportMode;
@@ -206,6 +208,7 @@ export class ImportRun {
   /** Files that failed to import and are not yet recorded as such in the catalog. */
   readonly #failures: ImportFailure[] = [];
   #volumes: VolumeTable = currentVolumes();
+  #placesAhead = false;
 
   constructor(runner: RunnerContext, req: ImportRequest, seams: ImportSeams = {}) {
     this.#runner = runner;
@@ -309,6 +312,19 @@ export class ImportRun {
     return tasks;
   }
 
+  /**
+   * Reads the gazetteer ahead of the commit that places the first located photo: read inside that
+   * commit (a fifth of a second), it would stop this thread while decodes finish with nobody to
+   * start the next. Called at the first located photo, and as soon as the pool is full (this
+   * thread then waits for decodes anyway), a large import being likely to hold one. A failure
+   * here is the commit's to report: it reads again.
+   */
+  #readPlacesAhead(): void {
+    if (this.#placesAhead) return;
+    this.#placesAhead = true;
+    setImmediate(() => void loadGazetteer().catch(() => {}));
+  }
+
   /** A missing record whose fingerprint this file has (it was moved here), reserved for it. */
   async #claimFor(fp: Fingerprint, path: string): Promise<string | null> {
     const [lo, hi] = fingerprintRange(fp);
@@ -369,6 +385,7 @@ export class ImportRun {
         colors: req.analyzeColors,
       });
       for (const w of d.warnings) this.#runner.log(`import: ${task.path}: ${w}`);
+      if (d.metadata?.gps_latitude != null && d.metadata.gps_longitude != null) this.#readPlacesAhead();
       return {
         task,
         item: {
@@ -502,6 +519,7 @@ export class ImportRun {
       batchSize: this.#seams.batchSize,
       batchMs: this.#seams.batchMs,
     });
+    let pushed = 0;
     const feed = async (tasks: FileTask[], check: Promise<Map<string, string>>) => {
       const completeness = await check;
       for (const t of tasks) {
@@ -510,6 +528,7 @@ export class ImportRun {
           phase.counts.incomplete++;
           continue;
         }
+        if (++pushed > this.processor.concurrency) this.#readPlacesAhead();
         await flow.push(t);
       }
     };
@@ -686,6 +705,7 @@ export class ImportRun {
     await reporter.checkpoint(true);
     await analyzeColors(this.db, this.catalogDir, ids, {
       concurrency: this.processor.concurrency,
+      analyzer: this.processor.analyzer,
       log: (line) => this.#runner.log(line),
       onFailed: (path) => {
         phase.processed++;
@@ -719,6 +739,8 @@ export interface ColorWork {
   readonly update: () => void;
   readonly checkpoint: () => Promise<void>;
   readonly gate?: () => Promise<void>;
+  /** Where the colours are computed (default this thread). */
+  readonly analyzer?: ColorAnalyzer;
 }
 
 /** Dominant colours of assets from their stored thumbnails, replacing what they had. */
@@ -739,7 +761,7 @@ export async function analyzeColors(db: Db, catalogDir: string, ids: readonly st
         return null;
       }
       try {
-        return { assetId, colors: await dominantColorsOfImage(await readFile(join(catalogDir, r.path))) };
+        return { assetId, colors: await dominantColorsOfImage(await readFile(join(catalogDir, r.path)), w.analyzer) };
       } catch (err) {
         w.log(`colors: ${r.image_path}: ${errText(err)}`);
         w.onFailed(r.image_path);

@@ -2,7 +2,7 @@
 // this thread (sharp decodes on the libuv pool, the rest here) or in worker threads (see workers.ts).
 import { familyOf, type FormatKind } from '../../../shared/formats.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
-import type { DominantColor } from '../previews/colors.ts';
+import type { ColorAnalyzer, DominantColor } from '../previews/colors.ts';
 import type { DisplayShape, EncodedPreview } from '../previews/thumbnails.ts';
 
 export interface DecodeWant {
@@ -37,6 +37,8 @@ export interface FileProcessor {
   readonly concurrency: number;
   /** Reads one file; fails with the reason it cannot be read. */
   decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded>;
+  /** Where colours of pixels in hand are computed (absent: the caller's thread). */
+  readonly analyzer?: ColorAnalyzer;
   close(): Promise<void>;
 }
 
@@ -54,8 +56,15 @@ async function exiftoolInstalled(): Promise<boolean> {
   return findTool('exiftool') !== null;
 }
 
-/** The per-file call in this thread. */
-export async function decodeHere(path: string, kind: FormatKind, want: DecodeWant, catalogDir: string, signal?: AbortSignal): Promise<Decoded> {
+/** The per-file call in this thread; `analyzer` computes its colours (default here too). */
+export async function decodeHere(
+  path: string,
+  kind: FormatKind,
+  want: DecodeWant,
+  catalogDir: string,
+  signal?: AbortSignal,
+  analyzer?: ColorAnalyzer,
+): Promise<Decoded> {
   const { processMediaFile } = await import('../previews/thumbnails.ts');
   const out = await processMediaFile(path, {
     kind,
@@ -64,6 +73,7 @@ export async function decodeHere(path: string, kind: FormatKind, want: DecodeWan
     thumbnail: want.thumbnail,
     hd: want.hd,
     colors: want.colors,
+    analyzer,
     signal,
   });
   return {
@@ -77,11 +87,11 @@ export async function decodeHere(path: string, kind: FormatKind, want: DecodeWan
   };
 }
 
-/** A processor that works in this thread, `concurrency` files at a time. */
-export function inThreadProcessor(catalogDir: string, concurrency: number, signal?: AbortSignal): FileProcessor {
+/** A processor that works in this thread, `concurrency` files at a time (colours through `analyzer` when given). */
+export function inThreadProcessor(catalogDir: string, concurrency: number, signal?: AbortSignal, analyzer?: ColorAnalyzer): FileProcessor {
   return {
     concurrency,
-    decode: (path, kind, want) => decodeHere(path, kind, want, catalogDir, signal),
+    decode: (path, kind, want) => decodeHere(path, kind, want, catalogDir, signal, analyzer),
     close: async () => {},
   };
 }

@@ -152,7 +152,7 @@ export async function runPreviewJob(runner: RunnerContext, req: PreviewJobReques
 
 // --- colours ------------------------------------------------------------------------------------
 
-async function colorsPhase(runner: RunnerContext, reporter: PhaseReporter, ids: readonly string[]): Promise<void> {
+async function colorsPhase(runner: RunnerContext, reporter: PhaseReporter, ids: readonly string[], processor?: FileProcessor): Promise<void> {
   const phase = reporter.begin(PHASE_KEYS.colors);
   phase.total = ids.length;
   const counts = { analyzed: 0, failed: 0 };
@@ -160,6 +160,7 @@ async function colorsPhase(runner: RunnerContext, reporter: PhaseReporter, ids: 
   await reporter.checkpoint(true);
   await analyzeColors(runner.db, runner.catalogDir, ids, {
     concurrency: cores(),
+    analyzer: processor?.analyzer,
     log: (line) => runner.log(line),
     onFailed: () => {
       phase.processed++;
@@ -177,7 +178,8 @@ async function colorsPhase(runner: RunnerContext, reporter: PhaseReporter, ids: 
 }
 
 /** Assets with a thumbnail whose colours are missing or of an older version ("--force": all). */
-export async function runColorsJob(runner: RunnerContext, force: boolean): Promise<Record<string, unknown>> {
+/** `processor` lends its colour workers (it stays open; the caller closes it). */
+export async function runColorsJob(runner: RunnerContext, force: boolean, processor?: FileProcessor): Promise<Record<string, unknown>> {
   await housekeeping(runner);
   const { COLOR_ALGORITHM_VERSION } = await import('../previews/colors.ts');
   const db = runner.db;
@@ -194,7 +196,7 @@ export async function runColorsJob(runner: RunnerContext, force: boolean): Promi
   );
   const reporter = new PhaseReporter(runner, 1);
   runner.update({ result: { phase_results: [], current_phase: null } });
-  await colorsPhase(runner, reporter, ids);
+  await colorsPhase(runner, reporter, ids, processor);
   return { phase_results: reporter.results, current_phase: reporter.phase?.current() ?? null };
 }
 

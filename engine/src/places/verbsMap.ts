@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { viewCondition, type ViewSpec } from '../browse/view.ts';
 import { precisionsUpTo, type LocationPrecision } from './effective.ts';
+import type { MapPointLists } from '../../../shared/mapPointColumns.ts';
 
 export const MAP_POINTS_LIMIT = 100_000;
 export const DISCOVER_PLACES = 24;
@@ -58,6 +59,39 @@ export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts
     )
     .all(...cond.params, ...kept, limit) as (Omit<MapPoint, 'preview_path'> & { preview: string | null })[];
   return rows.map(({ preview, ...r }) => ({ ...r, preview_path: preview ? join(catalogDir, preview) : null }));
+}
+
+/**
+ * The same points as `browseMapPoints`, in the same order, as plain lists of their ids,
+ * latitudes, longitudes, capture times, ratings and preview paths (relative to `previewRoot`):
+ * the host packs them into typed arrays for the window.
+ */
+export function browseMapPointLists(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPointLists {
+  const cond = viewCondition(db, spec, { ignoreGeo: true });
+  const kept = precisionsUpTo(opts.minPrecision);
+  const limit = opts.limit ?? MAP_POINTS_LIMIT;
+  const statement = db
+    .prepare(
+      `SELECT a.asset_id, p.lat, p.lon, m.capture_time, a.rating, pv.path
+         FROM assets a
+         JOIN asset_places p ON p.asset_id = a.asset_id
+         LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
+         LEFT JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
+        WHERE (${cond.sql}) AND p.precision IN (${kept.map(() => '?').join(', ')})
+        ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
+        LIMIT ?`,
+    )
+    .raw(true);
+  const out: MapPointLists = { ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: catalogDir };
+  for (const row of statement.iterate(...cond.params, ...kept, limit) as Iterable<[string, number, number, string | null, number, string | null]>) {
+    out.ids.push(row[0]);
+    out.latitudes.push(row[1]);
+    out.longitudes.push(row[2]);
+    out.dates.push(row[3]);
+    out.ratings.push(row[4]);
+    out.previews.push(row[5]);
+  }
+  return out;
 }
 
 // --- Discover ------------------------------------------------------------------------------------

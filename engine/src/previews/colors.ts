@@ -381,9 +381,16 @@ export function dominantColorsOfPixels(pixels: RawPixels): DominantColor[] {
   return dominantColors(areaSamples(pixels), 3);
 }
 
-/** Dominant colours of an encoded thumbnail (any format sharp reads). */
-export async function dominantColorsOfImage(image: Buffer): Promise<DominantColor[]> {
+/**
+ * Computes the dominant colours of pixels, perhaps on another thread: the import hands them to
+ * its worker threads, so that the runner's own thread stays free to start the next decodes.
+ */
+export type ColorAnalyzer = (pixels: RawPixels) => Promise<readonly DominantColor[]>;
+
+/** Dominant colours of an encoded thumbnail (any format sharp reads), through `analyzer` when given. */
+export async function dominantColorsOfImage(image: Buffer, analyzer?: ColorAnalyzer): Promise<readonly DominantColor[]> {
   const sharp = await loadSharp();
   const { data, info } = await sharp(image).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-  return dominantColorsOfPixels({ data, width: info.width, height: info.height, channels: info.channels });
+  const pixels = { data, width: info.width, height: info.height, channels: info.channels };
+  return analyzer ? analyzer(pixels) : dominantColorsOfPixels(pixels);
 }

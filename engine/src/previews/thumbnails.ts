@@ -27,7 +27,7 @@ import { emptyMetadata, type MediaMetadata } from '../metadata/exif.ts';
 import { readExiftoolMetadata } from '../metadata/exiftool.ts';
 import { imageMetadataFromHeader, readVideoMetadata } from '../metadata/index.ts';
 import { DecodeError, RASTER_FORMATS, decodeSource, loadSharp, type Sharp, type SourceImage } from './decode.ts';
-import { dominantColorsOfPixels, type DominantColor, type RawPixels } from './colors.ts';
+import { dominantColorsOfPixels, type ColorAnalyzer, type DominantColor, type RawPixels } from './colors.ts';
 
 export const PREVIEW_KINDS = Object.freeze({
   preview: Object.freeze({ edge: 512, quality: 80, folder: 'previews' }),
@@ -165,7 +165,11 @@ export interface PreviewRequest {
   readonly hd?: boolean;
   /** The dominant colours, from the thumbnail's pixels (default false; needs the thumbnail). */
   readonly colors?: boolean;
+  /** Where the colours are computed (default this thread). */
+  readonly analyzer?: ColorAnalyzer;
 }
+
+export type { ColorAnalyzer } from './colors.ts';
 
 export interface PreviewBuffers {
   readonly thumbnail: EncodedPreview | null;
@@ -180,11 +184,11 @@ export interface PreviewBuffers {
 
 const NO_PREVIEWS: PreviewBuffers = Object.freeze({ thumbnail: null, hd: null, display_shape: null, colors: null, colorError: null });
 
-type ColorOutcome = { readonly colors: DominantColor[] | null; readonly error: string | null };
+type ColorOutcome = { readonly colors: readonly DominantColor[] | null; readonly error: string | null };
 
-function colorsOf(pixels: RawPixels): ColorOutcome {
+async function colorsOf(pixels: RawPixels, analyzer: ColorAnalyzer | undefined): Promise<ColorOutcome> {
   try {
-    return { colors: dominantColorsOfPixels(pixels), error: null };
+    return { colors: analyzer ? await analyzer(pixels) : dominantColorsOfPixels(pixels), error: null };
   } catch (err) {
     return { colors: null, error: (err as Error)?.message ?? String(err) };
   }
@@ -215,9 +219,9 @@ export async function encodePreviews(
       ? (async () => {
           const pixels = wantHd ? await reduced(sharp, top, edge) : top;
           const thumbnailP = encodeJpeg(sharp, pixels, 'preview');
-          // the colours are taken here while the pool encodes
-          const colors = want.colors === true ? colorsOf(pixels) : null;
-          return { thumbnail: await thumbnailP, colors };
+          // the colours are taken while the pool encodes
+          const [thumbnail, colors] = await Promise.all([thumbnailP, want.colors === true ? colorsOf(pixels, want.analyzer) : null]);
+          return { thumbnail, colors };
         })()
       : null;
     const [hd, small] = await Promise.all([hdP, smallP]);
@@ -272,6 +276,8 @@ export interface ProcessOptions {
   readonly hd?: boolean;
   /** Compute the dominant colours (default true; needs the thumbnail). */
   readonly colors?: boolean;
+  /** Where the colours are computed (default this thread). */
+  readonly analyzer?: ColorAnalyzer;
   /** The file's bytes when the caller already read them. */
   readonly buffer?: Buffer | null;
   readonly signal?: AbortSignal;
@@ -406,7 +412,12 @@ export async function processMediaFile(path: string, opts: ProcessOptions): Prom
   const kind: FormatKind = opts.kind ?? format?.kind ?? 'image';
   const family = format?.family ?? null;
   const warnings: string[] = [];
-  const want: PreviewRequest = { thumbnail: opts.thumbnail !== false, hd: opts.hd === true, colors: opts.colors !== false };
+  const want: PreviewRequest = {
+    thumbnail: opts.thumbnail !== false,
+    hd: opts.hd === true,
+    colors: opts.colors !== false,
+    analyzer: opts.analyzer,
+  };
   let result: { previews: PreviewBuffers; metadata: MediaMetadata | null };
   if (kind === 'video') result = await videoPicture(abs, opts, want);
   else if (kind === 'raw') result = await rawPicture(abs, opts, want);

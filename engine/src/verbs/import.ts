@@ -97,7 +97,13 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runColorsJob } = await import('../import/runners.ts');
-        return runColorsJob(runner, ctx.args.bool('--force'));
+        const { workerProcessor } = await import('../import/workers.ts');
+        const processor = await workerProcessor(runner.catalogDir, runner.signal);
+        try {
+          return await runColorsJob(runner, ctx.args.bool('--force'), processor);
+        } finally {
+          await processor.close();
+        }
       }),
   },
   {

@@ -68,16 +68,23 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       ...VIEW_FLAGS,
       '--limit': { kind: 'int', min: 0, max: LIMIT_MAX },
       '--min-precision': { kind: 'value', oneOf: GEO_PRECISIONS },
+      '--columns': { kind: 'bool' },
     },
     run: async (ctx) => {
       const spec = viewSpecOf(ctx);
+      const columns = ctx.args.bool('--columns');
       const db = ctx.readDb();
-      if (!db) return [];
-      const { browseMapPoints } = await import('../places/verbsMap.ts');
-      return browseMapPoints(db, ctx.catalogDir, spec, {
+      const opts = {
         limit: ctx.args.int('--limit'),
         minPrecision: ctx.args.str('--min-precision') as (typeof GEO_PRECISIONS)[number] | undefined,
-      });
+      };
+      const { browseMapPoints, browseMapPointLists } = await import('../places/verbsMap.ts');
+      if (columns) {
+        if (!db) return { ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: ctx.catalogDir };
+        return browseMapPointLists(db, ctx.catalogDir, spec, opts);
+      }
+      if (!db) return [];
+      return browseMapPoints(db, ctx.catalogDir, spec, opts);
     },
   },
   {

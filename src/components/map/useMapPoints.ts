@@ -1,12 +1,14 @@
 // The located photos of the gallery's scope for the map drawer. The scope is the gallery's own
 // (status, collection and its descendants, search, base, facet filters) without the map-area
 // filter, so moving the map never reloads its points. Answers are cached by catalog, scope and
-// catalog revision (the six latest); a new scope asks 250 ms after the last change, and only the
-// latest request's answer is used.
+// catalog revision (the six latest). The drawer asks as soon as it opens, beside its base map; a
+// scope changed while it is open asks 250 ms after the last change, and only the latest request's
+// answer is used. The host answers the points as columns of typed arrays.
 import { useEffect, useRef, useState } from 'react';
 import api from '../../api.ts';
 import { isRecord } from '../../utils/values.ts';
 import type { MapPoint } from './markers.ts';
+import { unpackMapPoints } from '../../../shared/mapPointColumns.ts';
 
 export const MAP_POINTS_CACHE_SIZE = 6;
 export const MAP_POINTS_DELAY_MS = 250;
@@ -65,6 +67,15 @@ export function mapPointsRequest(scope: MapPointsScope): Record<string, unknown>
   return request;
 }
 
+/**
+ * The points of the host's answer: packed columns (typed arrays that came as binary frames), or a
+ * plain list as the host answers when no catalog is open.
+ */
+export function mapPointsOf(answer: unknown): MapPoint[] {
+  if (Array.isArray(answer)) return [...answer] as MapPoint[];
+  return unpackMapPoints(answer) as unknown as MapPoint[];
+}
+
 const cache = new Map<string, MapPoint[]>();
 
 /** Stores an answer as the most recent, dropping the oldest beyond six. */
@@ -91,9 +102,16 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   const sequence = useRef(0);
+  // True from the drawer's opening until its first scope is answered or asked for.
+  const justOpened = useRef(true);
 
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled) {
+      justOpened.current = true;
+      return;
+    }
+    const opening = justOpened.current;
+    justOpened.current = false;
     const cached = cache.get(key);
     if (cached) {
       sequence.current += 1;
@@ -108,7 +126,7 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
         .then(
           (answer: unknown) => {
             if (mine !== sequence.current) return;
-            const list = (Array.isArray(answer) ? [...answer] : []) as MapPoint[];
+            const list = mapPointsOf(answer);
             cacheMapPoints(key, list);
             setPoints(list);
           },
@@ -116,7 +134,7 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
             if (mine === sequence.current) setPoints([]);
           },
         );
-    }, MAP_POINTS_DELAY_MS);
+    }, opening ? 0 : MAP_POINTS_DELAY_MS);
     return () => {
       clearTimeout(timer);
       // A request already sent for this key no longer counts once the key has changed.

@@ -851,6 +851,41 @@ describe('checkpoints', () => {
 // --- the catch-up runners -----------------------------------------------------------------------
 
 describe('preview, colour, orientation and enrichment runners', () => {
+  it('give the colours the runner\'s own thread would: the import\'s and the colour runner\'s, both on the worker threads', async () => {
+    // run-import-job and run-colors-job hand their k-means to worker threads (the engine runs as its
+    // bundle here); the slowed test runner keeps every colour on its own thread
+    const workers = fresh();
+    const here = fresh();
+    await importOk(workers, 'processed_only', { image: [PHOTOS(), lib('runners')] });
+    const id = await createJob(here);
+    const run = await engine(here, ['test-slow-import', '--job-id', id, '--image-dir', PHOTOS(), '--image-dir', lib('runners'), '--delay-ms', '0']);
+    expect(run.code, run.stderr).toBe(0);
+    const colorsOf = (catalog: string) =>
+      query<{ image_path: string; rank: number; hex: string; share: number }>(
+        catalog,
+        `SELECT a.image_path, c.rank, c.hex, c.share, c.lab_l, c.lab_a, c.lab_b FROM asset_colors c JOIN assets a USING (asset_id)
+          ORDER BY a.image_path, c.rank`,
+      );
+    const expected = colorsOf(here);
+    expect(new Set(expected.map((c) => c.image_path)).size).toBeGreaterThanOrEqual(6);
+    expect(colorsOf(workers)).toEqual(expected);
+
+    // the colour runner decodes the stored thumbnails: its answer is the one this thread makes of them
+    const forced = await runJob(workers, 'run-colors-job', ['--force'], 'colors');
+    expect(forced.job.status, forced.job.error ?? '').toBe('succeeded');
+    const { dominantColorsOfImage } = await import('../../../engine/src/previews/colors.ts');
+    const thumbs = query<{ image_path: string; path: string }>(
+      workers,
+      `SELECT a.image_path, p.path FROM assets a JOIN previews p ON p.asset_id = a.asset_id AND p.kind = 'preview' ORDER BY a.image_path`,
+    );
+    const fromThumbs: { image_path: string; rank: number; hex: string; share: number }[] = [];
+    for (const t of thumbs) {
+      const found = await dominantColorsOfImage(readFileSync(join(workers, t.path)));
+      found.slice(0, 5).forEach((c, rank) => fromThumbs.push({ image_path: t.image_path, rank, hex: c.hex, share: c.share }));
+    }
+    expect(colorsOf(workers).map(({ image_path, rank, hex, share }) => ({ image_path, rank, hex, share }))).toEqual(fromThumbs);
+  });
+
   it('make what is missing or stale, each reporting its phase', async () => {
     const catalog = fresh();
     const tree = lib('runners');

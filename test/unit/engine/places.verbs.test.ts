@@ -14,7 +14,8 @@ import {
   resolveAiLocations,
   setAssetLocation,
 } from '../../../engine/src/places/verbs.ts';
-import { browseMapPoints, discoverCollections, visitsOf } from '../../../engine/src/places/verbsMap.ts';
+import { browseMapPointLists, browseMapPoints, discoverCollections, visitsOf } from '../../../engine/src/places/verbsMap.ts';
+import { packMapPoints, unpackMapPoints } from '../../../shared/mapPointColumns.ts';
 import { buildEngine, runEngine, type EngineBuild } from './engineBuild.ts';
 import { makeTestCatalog, placeOf, type TestCatalog } from './placesFixture.ts';
 
@@ -278,6 +279,29 @@ describe('browse-map-points', () => {
 
   it('refuses filters the validator refuses, before any query', () => {
     expect(() => browseMapPoints(t.db, t.dir, { filters: { 'camera) OR (1=1': 'x' } as never })).toThrow(/--filters: /);
+    expect(() => browseMapPointLists(t.db, t.dir, { filters: { 'camera) OR (1=1': 'x' } as never })).toThrow(/--filters: /);
+  });
+
+  it('answers the same points as columns, which unpack to the list’s map fields', () => {
+    const cases: Parameters<typeof browseMapPoints>[3][] = [{}, { minPrecision: 'exact' }, { limit: 2 }, { limit: 0 }];
+    for (const opts of cases) {
+      for (const spec of [{}, { filters: { rating_min: 5 } }]) {
+        const list = browseMapPoints(t.db, t.dir, spec, opts);
+        const lists = browseMapPointLists(t.db, t.dir, spec, opts);
+        expect(lists.ids, JSON.stringify([spec, opts])).toEqual(list.map((p) => p.asset_id));
+        const unpacked = unpackMapPoints(packMapPoints(lists));
+        expect(unpacked).toEqual(
+          list.map((p) => ({
+            asset_id: p.asset_id,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            app_rating: p.app_rating,
+            capture_time: p.capture_time,
+            preview_path: p.preview_path,
+          })),
+        );
+      }
+    }
   });
 });
 
@@ -350,6 +374,8 @@ describe('through the program', () => {
     expect(JSON.parse(cleared.stdout)).toMatchObject({ source: 'exif', city: 'New York City' });
     const points = await run('browse-map-points', '--min-precision', 'exact');
     expect(JSON.parse(points.stdout).map((p: { asset_id: string }) => p.asset_id)).toEqual([id]);
+    const columns = await run('browse-map-points', '--min-precision', 'exact', '--columns');
+    expect(JSON.parse(columns.stdout)).toMatchObject({ ids: [id], latitudes: [expect.any(Number)], previewRoot: t.dir });
   }, 30_000);
 
   it('an import places the photos that carry GPS', async () => {

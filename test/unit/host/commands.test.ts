@@ -1,3 +1,4 @@
+import { packMapPoints, unpackMapPoints } from '../../../shared/mapPointColumns.ts';
 import { describe, it, expect } from 'vitest';
 import {
   createSidecarCommands,
@@ -130,17 +131,17 @@ const CASES: readonly Case[] = [
     ['find-by-keywords', '--keywords', '[]', '--status', 'missing'],
     'safe',
   ],
-  ['browseMapPoints defaults', (c) => c.browseMapPoints(), ['browse-map-points', '--limit', '100000', '--status', 'all'], 'safe'],
+  ['browseMapPoints defaults', (c) => c.browseMapPoints(), ['browse-map-points', '--limit', '100000', '--status', 'all', '--columns'], 'safe'],
   [
     'browseMapPoints in a collection',
     (c) => c.browseMapPoints({ collectionId: 'c1', includeDescendants: true, status: 'rated', search: 's', filters: F, base: BASE, minPrecision: 'locality', limit: 500 }),
-    ['browse-map-points', '--limit', '500', '--collection-id', 'c1', '--include-descendants', '--search', 's', '--filters', FJ, '--min-precision', 'locality'],
+    ['browse-map-points', '--limit', '500', '--collection-id', 'c1', '--include-descendants', '--search', 's', '--filters', FJ, '--min-precision', 'locality', '--columns'],
     'safe',
   ],
   [
     'browseMapPoints without a collection',
     (c) => c.browseMapPoints({ status: 'rated', base: BASE, includeDescendants: true }),
-    ['browse-map-points', '--limit', '100000', '--status', 'rated', '--base', BJ],
+    ['browse-map-points', '--limit', '100000', '--status', 'rated', '--base', BJ, '--columns'],
     'safe',
   ],
   ['facetValues: no view is the whole library', (c) => c.facetValues(), ['facet-values'], 'safe'],
@@ -682,7 +683,7 @@ describe('answers', () => {
     ['browseImages', (c) => c.browseImages(), []],
     ['browseCollection', (c) => c.browseCollection('c1'), []],
     ['checkSources', (c) => c.checkSources({ assetIds: [] }), {}],
-    ['browseMapPoints', (c) => c.browseMapPoints(), []],
+    ['browseMapPoints', (c) => c.browseMapPoints(), packMapPoints({ ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: '' })],
     ['searchFacet', (c) => c.searchFacet({ field: 'tag' }), []],
     ['cameraMakes', (c) => c.cameraMakes(), []],
     ['catalogRoots', (c) => c.catalogRoots(), []],
@@ -709,6 +710,20 @@ describe('answers', () => {
   it.each(EMPTY_VALUES)('%s turns an empty engine answer into its empty value', async (_name, run, empty) => {
     const { commands } = fakeTransport(() => null);
     expect(await run(commands)).toEqual(empty);
+  });
+
+  it('packs the engine’s map point lists into typed arrays for the window', async () => {
+    const lists = { ids: ['a1', 'b2'], latitudes: [1.5, -2], longitudes: [3, 4], dates: ['2024-01-02T03:04:05', null], ratings: [5, 0], previews: ['previews/a1.jpg', null], previewRoot: '/cat' };
+    const { commands } = fakeTransport(() => lists);
+    const columns = await commands.browseMapPoints();
+    expect(columns.count).toBe(2);
+    expect(columns.latitudes).toEqual(Float64Array.of(1.5, -2));
+    expect(unpackMapPoints(columns).map((p) => [p.asset_id, p.preview_path, p.capture_time])).toEqual([
+      ['a1', '/cat/previews/a1.jpg', '2024-01-02T03:04:05'],
+      ['b2', null, null],
+    ]);
+    // a list (an engine of before) gives no points rather than garbage
+    expect((await fakeTransport(() => [{ asset_id: 'x' }]).commands.browseMapPoints()).count).toBe(0);
   });
 
   it('keeps null for rows without an empty value (no GPS, no job, nothing printed)', async () => {
