@@ -46,6 +46,7 @@ import {
 } from '../../engine/src/lib.ts';
 import { RESIDENT_ENGINE_NODE_FLAGS } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { bundleEngine } from '../lib/engine-bundle.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -72,21 +73,6 @@ const engineFlags =
   semiSpaceMb === null ? [...RESIDENT_ENGINE_NODE_FLAGS] : semiSpaceMb === 0 ? [] : [`--max-semi-space-size=${semiSpaceMb}`];
 const sizes = [...new Set([Math.min(10_000, largest), Math.min(100_000, largest), largest])].sort((a, b) => a - b);
 
-async function buildEngine(): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = join(ROOT, 'bench', '.cache', `browse-engine-${process.pid}`, 'cli.js');
-  await esbuild.build({
-    entryPoints: [join(ROOT, 'engine', 'src', 'cli.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-  return out;
-}
 
 interface Served {
   readonly child: ChildProcess;
@@ -408,7 +394,7 @@ async function benchSize(cli: string, size: number): Promise<void> {
   print(size, rows);
 }
 
-const cli = await buildEngine();
+const cli = await bundleEngine(join(ROOT, 'bench', '.cache', `browse-engine-${process.pid}`, 'cli.js'));
 try {
   console.log(
     `bench:browse: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; ${WARMUP} warm-up runs, then ${RUNS}; engine flags: ${engineFlags.join(' ') || "none (Node's defaults)"}`,

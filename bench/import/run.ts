@@ -17,6 +17,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_CACHE, ensureBenchPhotos } from './generate.ts';
+import { bundleEngine } from '../lib/engine-bundle.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -85,21 +86,6 @@ function check(what: string, r: Timed): void {
   }
 }
 
-async function buildEngine(): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = join(BENCH_CACHE, `engine-${process.pid}`, 'cli.js');
-  await esbuild.build({
-    entryPoints: [join(ROOT, 'engine', 'src', 'cli.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-  return out;
-}
 
 async function floor(photos: string, scratch: string, round: number): Promise<number> {
   const out = join(scratch, `floor-${round}`);
@@ -141,7 +127,7 @@ for (const n of names) {
 // Freshly made photos would make the import wait out its 2-s stability check; let them age first.
 const settle = newest + 11_000 - Date.now();
 if (settle > 0) await new Promise((r) => setTimeout(r, settle));
-const cli = prebuilt !== null ? resolve(prebuilt) : await buildEngine();
+const cli = prebuilt !== null ? resolve(prebuilt) : await bundleEngine(join(BENCH_CACHE, `engine-${process.pid}`, 'cli.js'));
 const scratch = mkdtempSync(join(tmpdir(), 'orrisel-bench-import-'));
 try {
   const floorA = await floor(photos, scratch, 1);

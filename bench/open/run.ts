@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { bundleEngine } from '../lib/engine-bundle.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -45,21 +46,6 @@ function listOption(name: string, fallback: number[]): number[] {
 const sizes = listOption('--assets', [100_000, 1_000_000]).sort((a, b) => a - b);
 const idleMs = listOption('--idle', [20])[0]! * 1000;
 
-async function buildEngine(dir: string): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = join(dir, 'cli.js');
-  await esbuild.build({
-    entryPoints: [join(ROOT, 'engine', 'src', 'cli.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-  return out;
-}
 
 interface Timed {
   label: string;
@@ -228,7 +214,7 @@ function print(o: Opening): void {
 }
 
 const engineDir = join(ROOT, 'bench', '.cache', `open-engine-${process.pid}`);
-const cli = await buildEngine(engineDir);
+const cli = await bundleEngine(join(engineDir, 'cli.js'));
 try {
   console.log(`bench:open: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; idle ${idleMs / 1000} s after the index is ready`);
   const results: Opening[] = [];
