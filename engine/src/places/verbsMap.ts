@@ -40,15 +40,12 @@ export interface MapPointsOptions {
   readonly limit?: number;
 }
 
-/** The located photos of the view (its `geo` ignored). */
-export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPoint[] {
+/** The query of a view's map points with `columns` selected, and its parameters. */
+function mapPointsQuery(db: Db, spec: ViewSpec, opts: MapPointsOptions, columns: string): { sql: string; params: unknown[] } {
   const cond = viewCondition(db, spec, { ignoreGeo: true });
   const kept = precisionsUpTo(opts.minPrecision);
-  const limit = opts.limit ?? MAP_POINTS_LIMIT;
-  const rows = db
-    .prepare(
-      `SELECT a.asset_id, p.lat AS latitude, p.lon AS longitude, p.precision, p.source, pv.path AS preview,
-              a.rating AS app_rating, m.capture_time
+  return {
+    sql: `SELECT ${columns}
          FROM assets a
          JOIN asset_places p ON p.asset_id = a.asset_id
          LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
@@ -56,8 +53,19 @@ export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts
         WHERE (${cond.sql}) AND p.precision IN (${kept.map(() => '?').join(', ')})
         ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
         LIMIT ?`,
-    )
-    .all(...cond.params, ...kept, limit) as (Omit<MapPoint, 'preview_path'> & { preview: string | null })[];
+    params: [...cond.params, ...kept, opts.limit ?? MAP_POINTS_LIMIT],
+  };
+}
+
+/** The located photos of the view (its `geo` ignored). */
+export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPoint[] {
+  const { sql, params } = mapPointsQuery(
+    db,
+    spec,
+    opts,
+    'a.asset_id, p.lat AS latitude, p.lon AS longitude, p.precision, p.source, pv.path AS preview, a.rating AS app_rating, m.capture_time',
+  );
+  const rows = db.prepare(sql).all(...params) as (Omit<MapPoint, 'preview_path'> & { preview: string | null })[];
   return rows.map(({ preview, ...r }) => ({ ...r, preview_path: preview ? join(catalogDir, preview) : null }));
 }
 
@@ -67,23 +75,10 @@ export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts
  * the host packs them into typed arrays for the window.
  */
 export function browseMapPointLists(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPointLists {
-  const cond = viewCondition(db, spec, { ignoreGeo: true });
-  const kept = precisionsUpTo(opts.minPrecision);
-  const limit = opts.limit ?? MAP_POINTS_LIMIT;
-  const statement = db
-    .prepare(
-      `SELECT a.asset_id, p.lat, p.lon, m.capture_time, a.rating, pv.path
-         FROM assets a
-         JOIN asset_places p ON p.asset_id = a.asset_id
-         LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
-         LEFT JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
-        WHERE (${cond.sql}) AND p.precision IN (${kept.map(() => '?').join(', ')})
-        ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
-        LIMIT ?`,
-    )
-    .raw(true);
+  const { sql, params } = mapPointsQuery(db, spec, opts, 'a.asset_id, p.lat, p.lon, m.capture_time, a.rating, pv.path');
+  const statement = db.prepare(sql).raw(true);
   const out: MapPointLists = { ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: catalogDir };
-  for (const row of statement.iterate(...cond.params, ...kept, limit) as Iterable<[string, number, number, string | null, number, string | null]>) {
+  for (const row of statement.iterate(...params) as Iterable<[string, number, number, string | null, number, string | null]>) {
     out.ids.push(row[0]);
     out.latitudes.push(row[1]);
     out.longitudes.push(row[2]);
