@@ -33,8 +33,8 @@
 // are cancelled before each scroll, as a user would in the jobs panel; `--with-analysis` leaves them
 // running. `--profile` prints where a frame's time goes. The bench asserts nothing: it exits 0
 // unless it cannot run.
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,7 @@ import { CANVAS_HEIGHT_CAP, layoutGallery, type LayoutRow } from '../../src/comp
 import type { DisplayMode } from '../../src/state/selection.ts';
 import { appendRows, buildRows } from '../../src/state/rowList.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
-import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -81,16 +81,6 @@ const hiddenScrollbars = process.argv.includes('--hidden-scrollbars');
 const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
 // --- the catalog --------------------------------------------------------------------------------
-
-/** A working copy of the cached catalog: the database copied, the preview files hard-linked. */
-function workingCopy(cached: string, dir: string): string {
-  const catalog = join(dir, 'Bench.orcatalog');
-  mkdirSync(catalog);
-  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
-  const linked = spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (linked.status !== 0) fail(`could not link the previews: ${linked.stderr}`);
-  return catalog;
-}
 
 interface CompactRow {
   asset_id: string;

@@ -23,8 +23,9 @@
 // the presence check meet real files (the missing ones stay unlinked).
 //
 // Every photo also gets its search document, so "--search" needs no catch-up on first use.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -435,4 +436,14 @@ function linkOriginals(extras: readonly Extra[], physical: (path: string) => str
     mkdirSync(dirname(at), { recursive: true });
     if (!existsSync(at)) linkSync(e.file.path, at);
   }
+}
+
+/** A working copy of a cached catalog in `dir`: the database copied, the preview files hard-linked. */
+export function workingCopy(cached: string, dir: string): string {
+  const catalog = join(dir, 'Bench.orcatalog');
+  mkdirSync(catalog);
+  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
+  const linked = spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (linked.status !== 0) throw new Error(`could not link the previews: ${linked.stderr}`);
+  return catalog;
 }

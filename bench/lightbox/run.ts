@@ -28,8 +28,8 @@
 // bare <img> decode of the file it made (target ≤ 1.2 ×). Each try, ours and the floor alike, takes
 // a DNG of its own whose HD preview was never made. The bench asserts nothing: it exits 0 unless
 // it cannot run.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,7 +40,7 @@ import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { writeShadedDng } from '../../test/e2e/fixtures/shadedDng.ts';
 import { writeDng } from '../../test/fixtures/dng.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
-import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -63,14 +63,6 @@ function line(label: string, ours: number[], floor: number[], target?: number, w
   const ratio = (which === 'median' ? om / fm : op / fp);
   const verdict = target === undefined ? '' : ratio <= target ? `  PASS (≤ ${target}×)` : `  FAIL (> ${target}×)`;
   console.log(`${label.padEnd(34)} ours median ${ms(om)} p95 ${ms(op)} · floor median ${ms(fm)} p95 ${ms(fp)} · ${which} ratio ${ratio.toFixed(2)}${verdict}`);
-}
-
-function workingCopy(cached: string, dir: string): string {
-  const catalog = join(dir, 'Bench.orcatalog');
-  mkdirSync(catalog);
-  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
-  spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: 'ignore' });
-  return catalog;
 }
 
 // The page's records: each key event's time and every lightbox mark with the shown preview's URL.

@@ -34,8 +34,8 @@
 // carried every bridge message through the test process and cost the page about 2.5 s per answer
 // of 100,000 points.) The renderer's worker count and the page's own warnings are printed as the
 // runs go.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +45,7 @@ import type {} from '../../src/components/map/PhotoMap.tsx';
 import { pointLists } from '../../test/e2e/fixtures/mapPoints.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
-import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 // previewPool: the markers show thumbnails, so the previews they name must be files (without,
@@ -114,14 +114,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 if (!Number.isFinite(seconds) || seconds <= 0) fail('--seconds takes a number above 0');
-
-function workingCopy(cached: string, dir: string): string {
-  const catalog = join(dir, 'Bench.orcatalog');
-  mkdirSync(catalog);
-  copyFileSync(join(cached, 'catalog.db'), join(catalog, 'catalog.db'));
-  spawnSync('cp', ['-al', join(cached, 'previews'), join(catalog, 'previews')], { stdio: 'ignore' });
-  return catalog;
-}
 
 interface SetupFigures {
   total: number;
