@@ -29,7 +29,6 @@
 // a DNG of its own whose HD preview was never made. The bench asserts nothing: it exits 0 unless
 // it cannot run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';

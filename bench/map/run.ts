@@ -35,7 +35,6 @@
 // of 100,000 points.) The renderer's worker count and the page's own warnings are printed as the
 // runs go.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
