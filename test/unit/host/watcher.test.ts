@@ -110,8 +110,11 @@ function shoot(dir: string, n: number, prefix = 'IMG_'): string[] {
   return out;
 }
 
+// Each held photo has bytes of its own (its path after the picture's end): the cases share one
+// catalog, and a photo deleted in one case would otherwise be folded into an identical copy
+// another case holds, which then answers under the deleted photo's id.
 async function held(path: string): Promise<string> {
-  write(path);
+  write(path, Buffer.concat([jpeg, Buffer.from(path)]));
   const row = (await commands.quickRegister({ imagePath: path })) as { asset_id: string };
   return row.asset_id;
 }
