@@ -81,14 +81,12 @@ async function waitFor(test: () => boolean, timeoutMs = 15_000, seen: readonly P
  * Waits until things are quiet: a quiet period and the engine's answers after the action when
  * nothing came, a shorter wait after the last push otherwise.
  */
-// Before the first push it waits longer than after one: the watcher's checks ask the engine in
-// one-shot processes, which a loaded machine may take seconds to start.
 async function settle(seen: readonly Push[] = pushes): Promise<void> {
   const start = Date.now();
   const count = seen.length;
   for (;;) {
     await sleep(50);
-    const idle = seen.length > count ? Date.now() - seen.at(-1)!.at > QUIET + 600 : Date.now() - start > QUIET + 5000;
+    const idle = seen.length > count ? Date.now() - seen.at(-1)!.at > QUIET + 600 : Date.now() - start > QUIET + 2000;
     if (idle) return;
   }
 }
