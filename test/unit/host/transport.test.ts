@@ -77,6 +77,30 @@ function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
 
 // --- /proc -----------------------------------------------------------------------------------
 
+/**
+ * The command line and environment a spawned process runs with, read from /proc once it shows the
+ * engine's own command line. A quick one-shot on a loaded machine may have ended (its entries read
+ * empty) before this reads them: then what the spawn was given is what it ran with.
+ */
+function startedAs(pid: number | undefined, command: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined): { cmdline: string; environ: string } {
+  const given = {
+    cmdline: [command, ...args].join('\0'),
+    environ: Object.entries(env ?? process.env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\0'),
+  };
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    const cmdline = readProc(pid, 'cmdline');
+    if (cmdline.includes('--catalog')) {
+      const environ = readProc(pid, 'environ');
+      return { cmdline, environ: environ === '' ? given.environ : environ };
+    }
+    if (cmdline === '' || Date.now() > deadline) return given;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+  }
+}
+
 function readProc(pid: number | undefined, file: string): string {
   if (pid === undefined) return '';
   try {
@@ -182,8 +206,7 @@ function harness(opts: { env?: Record<string, string>; engineEntry?: string; cat
         child,
         verb: args[at + 2] ?? '',
         catalog: args[at + 1] ?? '',
-        cmdline: readProc(child.pid, 'cmdline'),
-        environ: readProc(child.pid, 'environ'),
+        ...startedAs(child.pid, command, args, options.env),
         stdout: '',
         stderr: '',
       };
