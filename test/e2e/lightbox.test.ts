@@ -174,6 +174,8 @@ describe('the lightbox on the fixture catalog', () => {
       await page.waitForTimeout(150);
     }
     await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe(`R_${RAW_COUNT - 1}.dng`);
+    // The shown RAW's request and then its neighbour's: on a loaded machine these take longer.
+    await expect.poll(() => hd().slice(mark).at(-1)?.[0], { timeout: 15_000 }).toBe(`R_${RAW_COUNT}.dng`);
     await page.waitForTimeout(1500);
     // One file per request; a RAW passed while another request ran is never asked for afterwards.
     const asked = hd().slice(mark);
