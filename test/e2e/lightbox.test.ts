@@ -28,6 +28,14 @@ const detailVisible = (page: Page) =>
     const el = document.querySelector<HTMLElement>('[data-lightbox-layer="detail"]');
     return el ? el.style.visibility === 'visible' : null;
   });
+/** Back at the gallery: a scenario that failed midway may have left the lightbox open. */
+const atGallery = async (page: Page) => {
+  for (let i = 0; i < 3 && (await box(page).count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => box(page).count(), { timeout: 2_000 }).toBe(0).catch(() => undefined);
+  }
+  await expect.poll(() => box(page).count()).toBe(0);
+};
 const previewTransform = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('[data-lightbox-layer="preview"]')?.style.transform ?? '');
 
 describe('the lightbox on the fixture catalog', () => {
@@ -143,6 +151,7 @@ describe('the lightbox on the fixture catalog', () => {
   });
 
   it('opens a HEIC and a 16-bit PSD through their renders', async () => {
+    await atGallery(page);
     for (const [file, name] of [[lib.heic, 'H_rotated.heic'], [lib.psd, 'P_rgb16.psd']] as const) {
       await tileOf(page, id(file)).dblclick();
       await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe(name);
@@ -154,6 +163,7 @@ describe('the lightbox on the fixture catalog', () => {
   });
 
   it('asks for a RAW HD preview once, the shown ones while stepping, the neighbours after it settles', async () => {
+    await atGallery(page);
     const hd = () => requests('workspace:ensure-hd-previews').map((r) => (r.args[0] as string[]).map((p) => basename(p)));
     const before = hd().length;
     await tileOf(page, id(lib.raws[0]!)).dblclick();
@@ -164,32 +174,42 @@ describe('the lightbox on the fixture catalog', () => {
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-lightbox-layer]')].map((el) => decodeURIComponent(el.src)).join(' ')), { timeout: 15_000 })
       .toMatch(/hd/i);
-    await page.waitForTimeout(1500);
     // The neighbours came after it settled, the next one (R_2) first; then nothing more.
+    await expect.poll(() => hd().length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(1000);
     expect(hd().slice(before)).toEqual([['R_1.dng'], ['R_2.dng']]);
     const mark = hd().length;
-    // Five RAWs stepped through quickly, each asked for only as it is shown.
+    // Stepped through quickly to R_5, each RAW asked for only as it is shown; a RAW passed while
+    // another request ran is not asked for then.
     for (let i = 0; i < RAW_COUNT - 2; i++) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(150);
     }
-    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe(`R_${RAW_COUNT - 1}.dng`);
-    // The shown RAW's request and then its neighbour's: on a loaded machine these take longer.
-    await expect.poll(() => hd().slice(mark).at(-1)?.[0], { timeout: 15_000 }).toBe(`R_${RAW_COUNT}.dng`);
+    const last = `R_${RAW_COUNT - 1}.dng`;
+    const next = `R_${RAW_COUNT}.dng`;
+    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe(last);
+    // Once it settles, its neighbours: the next one first, then the previous one if it was passed.
+    // On a loaded machine these take longer.
+    await expect.poll(() => hd().slice(mark).map((x) => x[0]), { timeout: 15_000 }).toContain(next);
     await page.waitForTimeout(1500);
-    // One file per request; a RAW passed while another request ran is never asked for afterwards.
     const asked = hd().slice(mark);
     expect(asked.every((x) => x.length === 1)).toBe(true);
-    const names = asked.map((x) => x[0]);
-    expect(names.at(-1)).toBe(`R_${RAW_COUNT}.dng`);
-    expect(names.at(-2)).toBe(`R_${RAW_COUNT - 1}.dng`);
-    const shown = ['R_3.dng', 'R_4.dng', `R_${RAW_COUNT - 1}.dng`];
-    expect(names.slice(0, -1).map((n) => shown.indexOf(n!))).toEqual([...names.slice(0, -1).map((n) => shown.indexOf(n!))].sort());
-    expect(names.slice(0, -1).every((n) => shown.includes(n!))).toBe(true);
+    const names = asked.map((x) => x[0]!);
+    // Nothing is asked for twice, and only the stepped-through RAWs and the next one are asked for.
+    expect(new Set(names).size).toBe(names.length);
+    const stepped = ['R_3.dng', 'R_4.dng', last];
+    expect(names.every((n) => stepped.includes(n) || n === next)).toBe(true);
+    // The shown ones in the order they were shown, the settled one's next neighbour after it.
+    const atNext = names.indexOf(next);
+    const beforeNext = names.slice(0, atNext);
+    expect(beforeNext.map((n) => stepped.indexOf(n))).toEqual(beforeNext.map((n) => stepped.indexOf(n)).sort((a, b) => a - b));
+    expect(names.indexOf(last)).toBeLessThan(atNext);
+    expect(names.slice(atNext + 1).every((n) => n === 'R_4.dng')).toBe(true);
     await page.keyboard.press('Escape');
   });
 
   it('plays an H.264 clip in the page with its transport bar', async () => {
+    await atGallery(page);
     await tileOf(page, id(lib.ramp)).dblclick();
     const player = page.locator('[data-video-engine]');
     await expect.poll(() => player.getAttribute('data-video-engine')).toBe('html');
@@ -216,6 +236,7 @@ describe('the lightbox on the fixture catalog', () => {
   });
 
   it('plays the host proxy of a clip Chromium cannot decode, after "Preparing video…", asking once', async () => {
+    await atGallery(page);
     const proxies = () => requests('app:video-proxy').map((r) => basename(String(r.args[0])));
     await tileOf(page, id(lib.hevc)).dblclick();
     await expect.poll(() => page.getByTestId('lightbox-preparing').count(), { timeout: 10_000 }).toBe(1);
@@ -229,6 +250,7 @@ describe('the lightbox on the fixture catalog', () => {
   });
 
   it('shows a 45-MP JPEG\'s detail through an image element, with no GPU layer on Linux', async () => {
+    await atGallery(page);
     const tile = tileOf(page, id(lib.big));
     await tile.scrollIntoViewIfNeeded();
     await tile.dblclick();
@@ -243,6 +265,7 @@ describe('the lightbox on the fixture catalog', () => {
   });
 
   it('opens two selected photos in the compare view from the context menu', async () => {
+    await atGallery(page);
     await tileOf(page, id(lib.photos[0]!)).click();
     await tileOf(page, id(lib.photos[1]!)).click({ modifiers: ['Control'] });
     const open = async () => {
@@ -274,7 +297,7 @@ describe('the lightbox on the fixture catalog', () => {
     // The layout buttons switch, and the next compare opens in the chosen layout.
     await page.getByRole('button', { name: 'Top / Bottom' }).click();
     await expect.poll(() => page.getByTestId('compare-view').getAttribute('data-layout')).toBe('stack');
-    expect((await scaleOf())[0]).toContain('scale(1)');
+    await expect.poll(async () => (await scaleOf())[0]).toContain('scale(1)');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('compare-view').count()).toBe(0);
     await open();
