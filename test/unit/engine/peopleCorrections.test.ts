@@ -209,7 +209,7 @@ describe('merge-people-groups', () => {
 
   it('refuses groups of different subjects and unknown groups, writing nothing', () => {
     const before = snapshot(c.db);
-    expect(() => mergePeopleGroups(c.db, c.dir, c.g.tom, c.g.ann)).toThrow('the groups are of different subjects');
+    expect(() => mergePeopleGroups(c.db, c.dir, c.g.tom, c.g.ann)).toThrow('groups of different subjects cannot be merged');
     expect(() => mergePeopleGroups(c.db, c.dir, 'nope', c.g.ann)).toThrow('unknown people group: nope');
     expect(() => mergePeopleGroups(c.db, c.dir, c.g.ann, 'nope')).toThrow('unknown people group: nope');
     expect(() => mergePeopleGroups(c.db, c.dir, c.g.ann, c.g.ann)).toThrow('a group cannot be merged into itself');
@@ -345,7 +345,7 @@ describe('through the program', () => {
       [['set-people-groups-state', '--state', 'ignored'], 2, 'set-people-groups-state: --group-id is required'],
       [['set-people-groups-state', '--state', 'ignored', '--group-id', c.g.ann, '--group-id', 'nope'], 1, 'unknown people group: nope'],
       [['merge-people-groups', '--source-group-id', c.g.ann, '--target-group-id', c.g.ann], 2, 'merge-people-groups: a group cannot be merged into itself'],
-      [['merge-people-groups', '--source-group-id', c.g.tom, '--target-group-id', c.g.ann], 1, 'the groups are of different subjects'],
+      [['merge-people-groups', '--source-group-id', c.g.tom, '--target-group-id', c.g.ann], 1, 'groups of different subjects cannot be merged'],
       [['remove-face-from-person'], 2, 'remove-face-from-person: --face-id is required'],
       [['remove-face-from-person', '--face-id', c.face.a1, '--face-id', 'nope'], 1, 'unknown face: nope'],
       [['assign-face-to-person', '--group-id', c.g.ann, '--face-id', c.face.t1], 1, "is not of the group's subject"],
