@@ -13,6 +13,7 @@ const suite = e2eSuite({ beforeAll, afterAll });
 
 const VIEWPORT = { width: 1440, height: 900 };
 const ALL = [...PHOTOS, ...LOCATED_PHOTOS];
+const PHOTO_NAMES = new Map(ALL.map((p) => [stemOf(p.name), p.name]));
 
 let lib: FiltersLibrary;
 let launch: string;
@@ -59,12 +60,14 @@ const tagRow = (view: Locator, tag: string): Locator => view.locator(`.tags-row[
 /** Waits until the page is done with its last change (and its re-read). */
 const settled = (view: Locator) => expect.poll(() => view.getAttribute('data-busy')).toBe('false');
 
-/** The tag chips the inspector shows for the photo, once selected alone in All Photos. */
-async function inspectorTags(stem: string): Promise<string[]> {
+/** Selects the photo alone in All Photos and waits for the inspector to show exactly these tag chips. */
+async function expectInspectorTags(stem: string, expected: readonly string[]): Promise<void> {
   await tile(stem).click();
+  await expect.poll(() => page.getByTestId('inspector-file-name').textContent()).toBe(PHOTO_NAMES.get(stem));
   const section = page.getByTestId('inspector-tags');
-  await section.waitFor();
-  return (await section.locator('.tag-chip').evaluateAll((els) => els.map((el) => el.getAttribute('data-tag') ?? ''))).sort();
+  await expect
+    .poll(async () => (await section.locator('.tag-chip').evaluateAll((els) => els.map((el) => el.getAttribute('data-tag') ?? ''))).sort(), { timeout: 10_000 })
+    .toEqual([...expected].sort());
 }
 
 beforeAll(async () => {
@@ -73,7 +76,7 @@ beforeAll(async () => {
   launch = (await suite.started(withCapabilities({ on: ['people'] }, { userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog } }))).url;
   win = await openRecordedWindow(suite.browser(), launch, { viewport: VIEWPORT });
   page = win.page;
-  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBe(ALL.length);
+  await page.waitForFunction((n) => document.querySelectorAll('[data-gallery-item]').length === n, ALL.length, { timeout: 30_000 });
 }, 120_000);
 
 describe('Discover', () => {
@@ -176,7 +179,8 @@ describe('the Tags page', () => {
     const view = await openTags();
     expect(await rowsOf(view, 'place')).toEqual(['beach 4 photos', 'forest 3 photos']);
     expect(await rowsOf(view, 'time')).toEqual(['sunset 4 photos']);
-    expect(await rowsOf(view, '')).toEqual(['trip 3 photos']);
+    // A tag taken off every photo stays in the library, used by none.
+    expect(await rowsOf(view, '')).toEqual(['trip 3 photos', '--name 0 photos']);
     await view.getByRole('searchbox').fill('FOR');
     await expect.poll(() => view.locator('.tags-row').evaluateAll((els) => els.map((el) => el.getAttribute('data-tag')))).toEqual(['forest']);
     await tagRow(view, 'forest').dblclick();
@@ -204,8 +208,8 @@ describe('the Tags page', () => {
     expect(await rowsOf(view, 'place')).toEqual(['beach 6 photos']);
 
     await openAllPhotos();
-    expect(await inspectorTags('IMG_0200')).toEqual(['beach', 'dusk']);
-    expect(await inspectorTags('IMGX1')).toEqual(['beach']);
+    await expectInspectorTags('IMG_0200', ['beach', 'dusk']);
+    await expectInspectorTags('IMGX1', ['beach']);
 
     // Delete dusk: nothing happens before the confirm, then it comes off its photos.
     view = await openTags();
@@ -222,8 +226,8 @@ describe('the Tags page', () => {
     await settled(view);
 
     await openAllPhotos();
-    expect(await inspectorTags('IMG_0500')).toEqual([]);
-    expect(await inspectorTags('IMG_1723')).toEqual(['beach']);
+    await expectInspectorTags('IMG_0500', []);
+    await expectInspectorTags('IMG_1723', ['beach']);
     expect(win.pageErrors).toEqual([]);
   });
 
