@@ -107,7 +107,7 @@ describe('TagBatchDialog', () => {
 });
 
 describe('TagsManager', () => {
-  function host(extra: Record<string, unknown> = {}) {
+  function host<E extends Record<string, unknown>>(extra: E = {} as E) {
     const bridge = {
       listTags: vi.fn(async () => library),
       renameTag: vi.fn(async () => ({ ok: true })),
@@ -185,6 +185,60 @@ describe('TagsManager', () => {
     fireEvent.click(screen.getByTestId('tags-delete'));
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(bridge.deleteTag).toHaveBeenCalledWith('beach'));
+  });
+
+  it('sends each edit of tags and groups as one request of its own', async () => {
+    const bridge = host({ pinTag: vi.fn(async () => ({})), mergeTags: vi.fn(async () => ({})), regroupTags: vi.fn(async () => ({ moved: [] })) });
+    render(
+      <>
+        <TagsManager catalogRevision={1} />
+        <ConfirmHost />
+      </>,
+    );
+    const view = screen.getByTestId('tags-manager');
+    const idle = () => waitFor(() => expect(view.getAttribute('data-busy')).toBe('false'));
+    const enter = (testId: string, text: string) => {
+      const input = screen.getByTestId(testId);
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+    };
+    // Pin two tags (one pinned already: both get pinned), then unpin them together.
+    fireEvent.click(await found('[data-tag="often"]'));
+    fireEvent.click(await found('[data-tag="rare"]'), { ctrlKey: true });
+    fireEvent.click(screen.getByTestId('tags-pin'));
+    await idle();
+    expect(bridge.pinTag.mock.calls).toEqual([
+      ['often', true],
+      ['rare', true],
+    ]);
+    // Merge the selection into another tag.
+    fireEvent.click(screen.getByTestId('tags-merge'));
+    fireEvent.change(screen.getByTestId('tags-merge-target'), { target: { value: ' beach ' } });
+    fireEvent.click(screen.getByTestId('tags-merge-apply'));
+    await idle();
+    expect(bridge.mergeTags).toHaveBeenCalledWith(['often', 'rare'], 'beach');
+    // Groups: create, rename a custom one, delete it after the confirm; Sort Into Groups.
+    fireEvent.click(screen.getByTestId('tags-new-group'));
+    enter('tags-group-name', 'Holidays');
+    await idle();
+    const trips = view.querySelector<HTMLElement>('[data-group="g-trips"]')!;
+    fireEvent.click(within(trips).getByRole('button', { name: 'Rename Group' }));
+    enter('tags-group-rename', 'Journeys');
+    await idle();
+    fireEvent.click(within(view.querySelector<HTMLElement>('[data-group="g-trips"]')!).getByRole('button', { name: 'Delete Group' }));
+    const ask = await screen.findByRole('alertdialog');
+    expect(ask.textContent).toContain('Delete the group “Trips”?');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Delete Group' }));
+    await idle();
+    expect(bridge.manageTagGroups.mock.calls).toEqual([
+      [{ action: 'create', name: 'Holidays' }],
+      [{ action: 'rename', group: 'g-trips', name: 'Journeys' }],
+      [{ action: 'delete', group: 'g-trips' }],
+    ]);
+    // A built-in group can be neither renamed nor deleted.
+    expect(within(view.querySelector<HTMLElement>('[data-group="place"]')!).queryByRole('button', { name: 'Delete Group' })).toBeNull();
+    fireEvent.click(screen.getByTestId('tags-regroup'));
+    await waitFor(() => expect(bridge.regroupTags).toHaveBeenCalledTimes(1));
   });
 
   it('shows that the tags could not be read', async () => {

@@ -16,7 +16,9 @@ import type { TagEntry } from '../../utils/tags.ts';
 import { isRecord, uniqueIds } from '../../utils/values.ts';
 import './tags.css';
 
-type Mode = 'add' | 'remove';
+/** The dialog's two modes, in the order its switch shows them. */
+export const BATCH_MODES = Object.freeze(['add', 'remove'] as const);
+type Mode = (typeof BATCH_MODES)[number];
 
 /** How many of the library's tags the add mode offers. */
 export const OFFERED_TAGS = 40;
@@ -151,7 +153,7 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
           {mode === 'add' ? <Tag size={16} aria-hidden="true" /> : <Tags size={16} aria-hidden="true" />}
           <h2 className="tag-batch__title">{title}</h2>
           <span className="tag-batch__modes" role="group">
-            {(['add', 'remove'] as const).map((m) => (
+            {BATCH_MODES.map((m) => (
               <ToggleChip key={m} variant="option" on={mode === m} data-mode-choice={m} onClick={() => setMode(m)}>
                 {t(`batch.mode.${m}`)}
               </ToggleChip>
