@@ -100,6 +100,12 @@ describe('Discover', () => {
     // Each place and visit has its five photos.
     for (const meta of await view.locator('[data-testid="discover-place"] .discover-card__meta').allTextContents()) expect(meta).toBe('5 photos');
     expect(win.requests('workspace:discover-collections').length).toBeGreaterThanOrEqual(1);
+
+    // The pinned Rated Photos and a collection open the gallery on exactly their photos.
+    await view.getByTestId('discover-pin-rated').click();
+    await expect.poll(shownIds, { timeout: 20_000 }).toEqual(idsOf(ALL.filter((p) => p.rating >= 1).map((p) => stemOf(p.name))));
+    await (await openDiscover()).getByTestId('discover-collection').filter({ hasText: 'Trips' }).click();
+    await expect.poll(shownIds, { timeout: 20_000 }).toEqual(idsOf(['IMG_1723', 'IMG_0100']));
     expect(win.pageErrors).toEqual([]);
   });
 
