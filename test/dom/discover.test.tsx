@@ -125,4 +125,12 @@ describe('DiscoverView', () => {
     await waitFor(() => expect(document.querySelector('[data-section="recent"]')).not.toBeNull());
     expect(['places', 'memories', 'people'].map((s) => document.querySelector(`[data-section="${s}"]`))).toEqual([null, null, null]);
   });
+
+  it('does not call a catalog empty when its photos could not be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installBridge({ discoverCollections: vi.fn(async () => ({ places: [], memories: [] })), browseImages: vi.fn(async () => Promise.reject(new Error('busy'))) });
+    render(<DiscoverView {...props()} people={[]} />);
+    await screen.findByTestId('discover-pin-rated');
+    expect(screen.queryByTestId('discover-empty')).toBeNull();
+  });
 });

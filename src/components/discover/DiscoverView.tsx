@@ -106,10 +106,22 @@ export function DiscoverView({ collections, people, catalogRevision, catalogKey,
   const [memories, setMemories] = useState<DiscoverMemory[]>([]);
   const [recent, setRecent] = useState<RecentPhoto[] | null>(null);
   const [placesRead, setPlacesRead] = useState(false);
+  /** Whether the newest photos were read (a failed read tells nothing about the catalog being empty). */
+  const [photosKnown, setPhotosKnown] = useState(false);
   const turn = useRef(0);
+  const shownKey = useRef(catalogKey);
 
   useEffect(() => {
     const mine = ++turn.current;
+    // Another catalog: nothing of the old one stays on screen while the new one is read.
+    if (shownKey.current !== catalogKey) {
+      shownKey.current = catalogKey;
+      setPlaces([]);
+      setMemories([]);
+      setRecent(null);
+      setPlacesRead(false);
+      setPhotosKnown(false);
+    }
     void loadDiscoverCached({ catalogKey, catalogRevision }).then((data) => {
       if (mine !== turn.current) return;
       // The cached answer was cleaned already; clean again in case another writer shaped it.
@@ -122,7 +134,9 @@ export function DiscoverView({ collections, people, catalogRevision, catalogKey,
       .then(() => api.browseImages({ status: 'all', sort: 'imported-desc', limit: RECENT_STRIP }))
       .then(
         (answer: unknown) => {
-          if (mine === turn.current) setRecent(recentOf(answer));
+          if (mine !== turn.current) return;
+          setRecent(recentOf(answer));
+          setPhotosKnown(Array.isArray(answer));
         },
         (error: unknown) => {
           console.error('[discover] recent photos failed:', error instanceof Error ? error.message : error);
@@ -140,7 +154,7 @@ export function DiscoverView({ collections, people, catalogRevision, catalogKey,
   const shownCollections = topCollections(collections).slice(0, COLLECTION_CARDS);
   const shownPeople = (Array.isArray(people) ? people : []).filter((g): g is PeopleGroup => isRecord(g) && typeof g.group_id === 'string').slice(0, PEOPLE_CARDS);
   const loading = recent === null || !placesRead;
-  const empty = recent !== null && recent.length === 0 && places.length === 0 && memories.length === 0;
+  const empty = photosKnown && recent !== null && recent.length === 0 && places.length === 0 && memories.length === 0;
 
   return (
     <section className="discover-page" data-testid="discover-view" data-loading={loading ? 'true' : 'false'}>
