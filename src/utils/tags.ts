@@ -41,6 +41,11 @@ export interface TagSection<G, T> {
 /** The picker's group choice "Auto": no group; the host places a tag new to the library. */
 export const AUTO_TAG_GROUP = '';
 
+/** The frame of a tag card (the tags manager's groups, the batch dialog's tag lists). */
+export const CARD_CLASS = 'rounded-xl border p-3';
+/** The tag picker's floating card: the card frame with the border colour, panel background and overlay shadow. */
+export const TAG_PICKER_CARD_CLASS = `${CARD_CLASS} tag-card--picker`;
+
 export const TAG_SORTS = Object.freeze(['usage', 'name'] as const);
 export type TagSort = (typeof TAG_SORTS)[number];
 export const DEFAULT_TAG_SORT: TagSort = 'usage';
@@ -145,7 +150,7 @@ export function tagMatchesQuery(entry: TagEntry | null | undefined, query: unkno
 const entriesOf = (value: unknown): TagEntry[] => list<unknown>(value).filter((e): e is TagEntry => isRecord(e) && typeof e['tag'] === 'string');
 
 /** Every tag entry of the record: the groups' tags in group order, then the ungrouped ones. */
-export function allTagEntries(record: TagListRecord | null | undefined): TagEntry[] {
+export function allTagsOf(record: TagListRecord | null | undefined): TagEntry[] {
   if (!isRecord(record)) return [];
   const out: TagEntry[] = [];
   for (const group of list<unknown>(record.groups)) if (isRecord(group)) out.push(...entriesOf(group['tags']));
@@ -192,9 +197,9 @@ export function tagIndexSections(
  * The entry's tag and aliases to show beside its label: trimmed, without empty ones, without one
  * equal to the label and without repeats (case ignored), in order.
  */
-export function tagAliasesToShow(entry: TagEntry | null | undefined, label: unknown): string[] {
+export function otherSpellings(entry: TagEntry | null | undefined, shownLabel: unknown): string[] {
   if (!isRecord(entry)) return [];
-  const seen = new Set<string>([text(label).trim().toLowerCase()]);
+  const seen = new Set<string>([text(shownLabel).trim().toLowerCase()]);
   const out: string[] = [];
   for (const raw of [entry.tag, ...list<unknown>(entry.aliases)]) {
     const value = text(raw).trim();

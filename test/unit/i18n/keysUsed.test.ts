@@ -17,6 +17,8 @@ import { SIDEBAR_DISK_FOLDER_SORTS } from '../../../src/components/sidebar/diskF
 import { COLLECTION_SORTS } from '../../../src/state/scope.ts';
 import { DISPLAY_MODES } from '../../../src/state/selection.ts';
 import { CHATGPT_ERROR_CODES } from '../../../src/utils/chatgptErrors.ts';
+import { BATCH_MODES } from '../../../src/components/tags/TagBatchDialog.tsx';
+import { TAG_SORTS } from '../../../src/utils/tags.ts';
 import { MANAGER_COLLECTION_SORTS } from '../../../src/utils/collectionFilters.ts';
 import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
 
@@ -86,6 +88,8 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'browse.${row.key}': BROWSE_STATUSES,
   'tagGroups.${group[\'group_id\']}': BUILTIN_TAG_GROUPS.map((g) => g.id),
   'annotation:chatgpt.errors.${code}': CHATGPT_ERROR_CODES,
+  'batch.mode.${m}': BATCH_MODES,
+  'tags.sort.${s}': TAG_SORTS,
 };
 
 /**

@@ -2,10 +2,10 @@
 // match, the aliases shown beside a label, and the tag facet's summary and match modes.
 import { describe, expect, it } from 'vitest';
 import {
-  allTagEntries,
+  allTagsOf,
   defaultTagMatchMode,
   groupTagsByGroup,
-  tagAliasesToShow,
+  otherSpellings,
   tagComparator,
   tagIndexSections,
   tagMatchModes,
@@ -77,8 +77,8 @@ describe('tagIndexSections', () => {
   });
 
   it('lists every entry of the record, groups first', () => {
-    expect(allTagEntries(record).map((e) => e.tag)).toEqual(['rain', 'sun', 'zoo', 'apple']);
-    expect(allTagEntries(null)).toEqual([]);
+    expect(allTagsOf(record).map((e) => e.tag)).toEqual(['rain', 'sun', 'zoo', 'apple']);
+    expect(allTagsOf(null)).toEqual([]);
   });
 });
 
@@ -87,6 +87,10 @@ describe('tagComparator and tagMatchesQuery', () => {
     ['name', [{ tag: 'apple', count: 5 }, { tag: 'zoo', pinned: true, count: 0 }], ['zoo', 'apple']],
     ['usage', [{ tag: 'beta', count: 3 }, { tag: 'alpha', count: 3 }, { tag: 'gamma', count: 7 }], ['gamma', 'alpha', 'beta']],
     ['name', [{ tag: 'item 10' }, { tag: 'item 9' }, { tag: 'Item 1' }], ['Item 1', 'item 9', 'item 10']],
+    // A pinned tag used once still comes before an unpinned one used 50 times.
+    ['usage', [{ tag: 'busy', count: 50 }, { tag: 'kept', count: 1, pinned: true }], ['kept', 'busy']],
+    // An unknown sort is sorted by usage.
+    ['size', [{ tag: 'b', count: 1 }, { tag: 'a', count: 2 }], ['a', 'b']],
   ])('sort %s', (sort, entries, expected) => {
     expect([...entries].sort(tagComparator(sort, 'en')).map((e) => e.tag)).toEqual(expected);
   });
@@ -102,10 +106,14 @@ describe('tagComparator and tagMatchesQuery', () => {
   });
 });
 
-describe('tagAliasesToShow', () => {
+describe('otherSpellings', () => {
   it('drops the label, blanks and repeats, case ignored, in order', () => {
-    expect(tagAliasesToShow({ tag: 'Cat', aliases: [' kitty ', 'cat', '', 'KITTY', 'moggy'] }, 'cat')).toEqual(['kitty', 'moggy']);
-    expect(tagAliasesToShow({ tag: 'cat', aliases: [] }, '猫')).toEqual(['cat']);
+    expect(otherSpellings({ tag: 'Cat', aliases: [' kitty ', 'cat', '', 'KITTY', 'moggy'] }, 'cat')).toEqual(['kitty', 'moggy']);
+    expect(otherSpellings({ tag: 'cat', aliases: [] }, '猫')).toEqual(['cat']);
+  });
+
+  it('yields nothing for an alias that differs from the shown label only by case', () => {
+    expect(otherSpellings({ tag: 'Sea', aliases: ['SEA'] }, 'sea')).toEqual([]);
   });
 });
 
