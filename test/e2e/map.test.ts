@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeReady, chromiumPath, e2eSuite, type HostHandle } from './rig.ts';
+import { bridgeReady, bridgeValue, chromiumPath, e2eSuite, type HostHandle } from './rig.ts';
 import { answerMapPoints } from './fixtures/mapPoints.ts';
 import type {} from '../../src/components/map/PhotoMap.tsx';
 
@@ -253,15 +253,23 @@ describe('the photo map on the sample catalog', () => {
   it("flies at creation to a photo's place asked for before the map existed", async () => {
     const { page } = await openMap(host, { expanded: false });
     await expect.poll(() => stage(page).count()).toBe(0);
-    // a located photo's jump opens the drawer, which mounts the view with the fly-to
-    const located = page.locator('[data-gallery-item]');
-    const count = await located.count();
-    let jump = page.getByTitle('View the capture location on the map');
-    for (let i = 0; i < count && (await jump.count()) === 0; i++) {
-      await located.nth(i).click();
-      await page.waitForTimeout(200);
-      jump = page.getByTitle('View the capture location on the map');
+    // a located photo's jump opens the drawer, which mounts the view with the fly-to; the located
+    // photo is found through its detail, so a slow inspector does not make the search pass it by
+    await page.locator('[data-gallery-item]').first().waitFor({ timeout: 20_000 });
+    const ids = await page.locator('[data-gallery-item]').evaluateAll((els) => els.map((el) => el.getAttribute('data-asset-id') ?? ''));
+    let locatedId: string | null = null;
+    for (const assetId of ids) {
+      const detail = await bridgeValue<Record<string, Record<string, unknown> | undefined>>(page, 'getAssetDetailById', assetId);
+      const gps = (key: string) => detail?.raw_metadata?.[key] ?? detail?.image_metadata?.[key];
+      if (typeof gps('gps_latitude') === 'number' && typeof gps('gps_longitude') === 'number') {
+        locatedId = assetId;
+        break;
+      }
     }
+    expect(locatedId, 'a located photo in the gallery').not.toBeNull();
+    await page.locator(`[data-gallery-item][data-asset-id="${locatedId}"]`).click();
+    const jump = page.getByTitle('View the capture location on the map');
+    await jump.first().waitFor({ timeout: 20_000 });
     const text = (await jump.first().textContent()) ?? '';
     // "49.2827° N, 122.9574° W": the hemisphere letters give the signs
     const parts = text.match(/(\d+(?:\.\d+)?)° ([NS]), (\d+(?:\.\d+)?)° ([EW])/);
