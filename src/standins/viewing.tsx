@@ -1,6 +1,5 @@
 // Stand-ins of the asset-viewing screens until they arrive: the map drawer, and the other views as
-// empty pages. The helpers keep the contracts App relies on: the people groups and the Discover data.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// empty pages. The helper keeps the contract App relies on: the Discover data.
 import api from '../api.ts';
 import type {
   DiscoverData,
@@ -8,11 +7,6 @@ import type {
   DiscoverViewProps,
   MapDrawerProps,
   MapResizeHandleProps,
-  PeopleGroup,
-  PeopleGroups,
-  PeopleGroupsOptions,
-  PeopleInspectorProps,
-  PeopleViewProps,
   StatsViewProps,
   TagBatchDialogProps,
   TagsManagerProps,
@@ -31,18 +25,10 @@ export function MapResizeHandle(_props: MapResizeHandleProps) {
   return null;
 }
 
-// --- People, Discover, statistics and tags -------------------------------------------------------
+// --- Discover, statistics and tags -------------------------------------------------------
 
 function EmptyPage({ testId }: { testId: string }) {
   return <section data-testid={testId} style={{ height: '100%', overflow: 'auto' }} />;
-}
-
-export function PeopleView(_props: PeopleViewProps) {
-  return <EmptyPage testId="people-view" />;
-}
-
-export function PeopleInspector(_props: PeopleInspectorProps) {
-  return <aside data-testid="people-inspector" />;
 }
 
 export function DiscoverView(_props: DiscoverViewProps) {
@@ -59,34 +45,6 @@ export function TagsManager(_props: TagsManagerProps) {
 
 export function TagBatchDialog({ onClose }: TagBatchDialogProps) {
   return <StandinFrame testId="tag-batch-dialog" onClose={onClose} />;
-}
-
-/** The catalog's people and pet groups (`listPeopleGroups`), read while enabled, again for each catalog. */
-export function usePeopleGroups({ enabled = true, catalogKey = null }: PeopleGroupsOptions = {}): PeopleGroups {
-  const [groups, setGroups] = useState<PeopleGroup[]>([]);
-  const [loading, setLoading] = useState(false);
-  const turn = useRef(0);
-  const refresh = useCallback(async () => {
-    const mine = ++turn.current;
-    if (!api.has('listPeopleGroups')) {
-      setGroups([]);
-      return;
-    }
-    setLoading(true);
-    let answer: unknown = null;
-    try {
-      answer = await api.listPeopleGroups!();
-    } catch (error) {
-      console.error('[usePeopleGroups] list failed', error);
-    }
-    if (mine !== turn.current) return;
-    setGroups(Array.isArray(answer) ? answer.filter((g): g is PeopleGroup => isRecord(g) && typeof g['group_id'] === 'string') : []);
-    setLoading(false);
-  }, []);
-  useEffect(() => {
-    if (enabled) void refresh();
-  }, [enabled, catalogKey, refresh]);
-  return { groups, loading, refresh };
 }
 
 const EMPTY_DISCOVER: DiscoverData = Object.freeze({ places: [], memories: [] }) as DiscoverData;
