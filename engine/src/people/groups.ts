@@ -1,5 +1,6 @@
-// Reads of the people and pet groups the recognition fills: the list (`PeopleGroupRecord`), the
-// groups that may be the same subject (merge candidates), and one group with a page of its faces.
+// The people and pet groups the recognition fills: the reads (the list, `PeopleGroupRecord`; the
+// groups that may be the same subject, as merge candidates; one group with a page of its faces)
+// and the user's corrections of them (below).
 //
 // A group's subject is "person", "cat" or "dog" ("person" when none is stored; a stored "pet"
 // stays "pet"). `face_count` is the number of faces of a person's group and, for a pet's group,
@@ -9,6 +10,7 @@
 // cosine distance of their stored centroids (float32); a group without a centroid has none.
 import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
+import { nowIso, writeTx } from '../db/tx.ts';
 
 export const PEOPLE_STATES = Object.freeze(['candidate', 'confirmed', 'ignored'] as const);
 export type PeopleState = (typeof PEOPLE_STATES)[number];
@@ -246,4 +248,303 @@ export function peopleGroupDetail(db: Db, catalogDir: string, groupId: string, o
 
 function faceTotal(db: Db, groupId: string): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM faces WHERE group_id = ?').get(groupId) as { n: number }).n;
+}
+
+// --- corrections -------------------------------------------------------------------------------
+//
+// The user's corrections of the groups. Each is one write transaction (BEGIN IMMEDIATE), checks
+// every id it is given against the catalog before it writes anything, and leaves one row in
+// people_history per group or face it changed. Ids are bound parameters; names are stored as
+// typed (trimmed).
+//
+// - A rename stores the trimmed name and confirms the group; an ignored group stays ignored.
+// - "ignored" hides a group from the list for good; its faces stay in it, so a later scan that
+//   meets them again finds them taken.
+// - A merge moves every face of the source into the target, which keeps its cover, state and name
+//   (taking the source's name when it has none), and removes the source.
+// - A face removed from its group is marked as the user's removal (`removed_by_user`); a face
+//   assigned to a group loses that mark. Faces move only between groups of one subject.
+// - A group left without faces is removed; a group whose cover face left it takes its first
+//   remaining face (page order) as cover; a group that lost or gained faces has its centroid
+//   recomputed from its faces' embeddings (kept as it was when none has one).
+
+export function unknownFace(id: string): Error {
+  return new Error(`unknown face: ${id}`);
+}
+
+/** A correction refused for what the catalog holds (not for its command line). */
+export class PeopleCorrectionError extends Error {
+  override readonly name = 'PeopleCorrectionError';
+}
+
+export type HistoryAction = 'rename' | 'cover' | 'state' | 'merge' | 'remove' | 'assign' | 'group-removed';
+
+interface FaceRow {
+  face_id: string;
+  group_id: string | null;
+  kind: string;
+  pet_kind: string | null;
+}
+
+interface GroupBase {
+  group_id: string;
+  name: string | null;
+  state: string;
+  subject: string | null;
+  cover_face_id: string | null;
+}
+
+function history(
+  db: Db,
+  at: string,
+  action: HistoryAction,
+  row: { face?: string | null; from?: string | null; to?: string | null; detail?: unknown },
+): void {
+  db.prepare('INSERT INTO people_history (action, face_id, from_group_id, to_group_id, at, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+    action,
+    row.face ?? null,
+    row.from ?? null,
+    row.to ?? null,
+    at,
+    row.detail === undefined ? null : JSON.stringify(row.detail),
+  );
+}
+
+function groupBase(db: Db, id: string): GroupBase {
+  const g = db.prepare('SELECT group_id, name, state, subject, cover_face_id FROM people_groups WHERE group_id = ?').get(id) as
+    | GroupBase
+    | undefined;
+  if (!g) throw unknownPeopleGroup(id);
+  return g;
+}
+
+function faceRows(db: Db, ids: readonly string[]): FaceRow[] {
+  const get = db.prepare('SELECT face_id, group_id, kind, pet_kind FROM faces WHERE face_id = ?');
+  return ids.map((id) => {
+    const f = get.get(id) as FaceRow | undefined;
+    if (!f) throw unknownFace(id);
+    return f;
+  });
+}
+
+function record(db: Db, catalogDir: string, id: string): PeopleGroupRecord {
+  const r = peopleGroup(db, catalogDir, id);
+  if (!r) throw unknownPeopleGroup(id);
+  return r;
+}
+
+/** The face a group shows: its chosen cover while that face is in it, else its first face. */
+function effectiveCover(db: Db, groupId: string): string | null {
+  const r = db
+    .prepare(
+      `SELECT COALESCE(
+         (SELECT f.face_id FROM faces f WHERE f.face_id = g.cover_face_id AND f.group_id = g.group_id),
+         (SELECT f.face_id FROM faces f WHERE f.group_id = g.group_id ORDER BY f.created_at, f.face_id LIMIT 1)) AS id
+         FROM people_groups g WHERE g.group_id = ?`,
+    )
+    .get(groupId) as { id: string | null } | undefined;
+  return r?.id ?? null;
+}
+
+/** Person or pet kind of a face: its group's subject, else what it was detected as. */
+function faceSubject(db: Db, f: FaceRow): string {
+  if (f.group_id !== null) {
+    const g = db.prepare('SELECT subject FROM people_groups WHERE group_id = ?').get(f.group_id) as { subject: string | null } | undefined;
+    if (g) return subjectOf(g.subject);
+  }
+  return f.kind === 'face' ? 'person' : f.pet_kind && f.pet_kind.trim() ? f.pet_kind.trim() : 'pet';
+}
+
+/** Whether a face of subject `a` may join a group of subject `b` ("pet" is any animal). */
+function sameSubject(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a === 'person' || b === 'person') return false;
+  return a === 'pet' || b === 'pet';
+}
+
+/** The mean of the group's face embeddings (float32), or undefined when no face has one. */
+function centroidOfFaces(db: Db, groupId: string): Buffer | undefined {
+  const rows = db.prepare('SELECT embedding FROM faces WHERE group_id = ? AND embedding IS NOT NULL').all(groupId) as { embedding: unknown }[];
+  let sum: Float64Array | null = null;
+  let n = 0;
+  for (const r of rows) {
+    const v = centroidOf(r.embedding);
+    if (!v) continue;
+    if (sum === null) sum = new Float64Array(v.length);
+    if (v.length !== sum.length) continue;
+    for (let i = 0; i < v.length; i++) sum[i]! += v[i]!;
+    n++;
+  }
+  if (sum === null || n === 0) return undefined;
+  const mean = Float32Array.from(sum, (x) => x / n);
+  return Buffer.from(mean.buffer);
+}
+
+/**
+ * After faces moved: each group that lost faces and has none left is removed, and every group
+ * named takes its first face as cover when its cover left it and has its centroid recomputed.
+ * Answers the ids of the groups removed.
+ */
+function settleGroups(db: Db, at: string, lost: Iterable<string>, gained: Iterable<string> = []): string[] {
+  const removed: string[] = [];
+  const mayGo = new Set(lost);
+  for (const id of new Set([...gained, ...mayGo])) {
+    if (!db.prepare('SELECT 1 FROM people_groups WHERE group_id = ?').get(id)) continue;
+    const cover = effectiveCover(db, id);
+    if (cover === null && mayGo.has(id)) {
+      db.prepare('DELETE FROM people_groups WHERE group_id = ?').run(id);
+      history(db, at, 'group-removed', { from: id });
+      removed.push(id);
+      continue;
+    }
+    const centroid = centroidOfFaces(db, id);
+    db.prepare('UPDATE people_groups SET cover_face_id = COALESCE(?, cover_face_id), centroid = COALESCE(?, centroid), updated_at = ? WHERE group_id = ?').run(
+      cover,
+      centroid ?? null,
+      at,
+      id,
+    );
+  }
+  return removed;
+}
+
+/** Stores the trimmed name and confirms the group (an ignored group stays ignored). */
+export function renamePeopleGroup(db: Db, catalogDir: string, groupId: string, name: string): PeopleGroupRecord {
+  const trimmed = name.trim();
+  return writeTx(db, () => {
+    const g = groupBase(db, groupId);
+    const at = nowIso();
+    const state = g.state === 'ignored' ? 'ignored' : 'confirmed';
+    db.prepare('UPDATE people_groups SET name = ?, state = ?, updated_at = ? WHERE group_id = ?').run(trimmed, state, at, groupId);
+    history(db, at, 'rename', { from: groupId, to: groupId, detail: { from: g.name ?? '', to: trimmed } });
+    return record(db, catalogDir, groupId);
+  });
+}
+
+/** Makes one of the group's own faces its cover. */
+export function setPeopleGroupCover(db: Db, catalogDir: string, groupId: string, faceId: string): PeopleGroupRecord {
+  return writeTx(db, () => {
+    groupBase(db, groupId);
+    const [face] = faceRows(db, [faceId]);
+    if (face!.group_id !== groupId) throw new PeopleCorrectionError(`face ${faceId} is not in people group ${groupId}`);
+    const at = nowIso();
+    db.prepare('UPDATE people_groups SET cover_face_id = ?, updated_at = ? WHERE group_id = ?').run(faceId, at, groupId);
+    history(db, at, 'cover', { face: faceId, from: groupId, to: groupId });
+    return record(db, catalogDir, groupId);
+  });
+}
+
+export interface GroupsStateAnswer {
+  state: PeopleState;
+  updated: number;
+  groups: PeopleGroupRecord[];
+}
+
+/** Sets the state of every group named (each once); an unknown id changes nothing. */
+export function setPeopleGroupsState(db: Db, catalogDir: string, groupIds: readonly string[], state: PeopleState): GroupsStateAnswer {
+  const ids = [...new Set(groupIds)];
+  return writeTx(db, () => {
+    const groups = ids.map((id) => groupBase(db, id));
+    const at = nowIso();
+    const set = db.prepare('UPDATE people_groups SET state = ?, updated_at = ? WHERE group_id = ?');
+    for (const g of groups) {
+      set.run(state, at, g.group_id);
+      history(db, at, 'state', { from: g.group_id, to: g.group_id, detail: { from: g.state, to: state } });
+    }
+    return { state, updated: groups.length, groups: ids.map((id) => record(db, catalogDir, id)) };
+  });
+}
+
+export function setPeopleGroupState(db: Db, catalogDir: string, groupId: string, state: PeopleState): PeopleGroupRecord {
+  return setPeopleGroupsState(db, catalogDir, [groupId], state).groups[0]!;
+}
+
+export const MERGE_INTO_ITSELF = 'a group cannot be merged into itself';
+
+export type MergeAnswer = PeopleGroupRecord & { merged_group_id: string; moved_faces: number };
+
+/** Moves every face of the source into the target and removes the source. */
+export function mergePeopleGroups(db: Db, catalogDir: string, sourceId: string, targetId: string): MergeAnswer {
+  if (sourceId === targetId) throw new PeopleCorrectionError(MERGE_INTO_ITSELF);
+  return writeTx(db, () => {
+    const source = groupBase(db, sourceId);
+    const target = groupBase(db, targetId);
+    if (!sameSubject(subjectOf(source.subject), subjectOf(target.subject))) {
+      throw new PeopleCorrectionError('the groups are of different subjects');
+    }
+    const at = nowIso();
+    // The target keeps the cover it shows now, which the source's older faces would otherwise take.
+    const cover = effectiveCover(db, targetId);
+    const moved = db.prepare('UPDATE faces SET group_id = ? WHERE group_id = ?').run(targetId, sourceId).changes;
+    const name = (target.name ?? '').trim() === '' && (source.name ?? '').trim() !== '' ? source.name : target.name;
+    db.prepare('UPDATE people_groups SET cover_face_id = COALESCE(?, cover_face_id), name = ?, updated_at = ? WHERE group_id = ?').run(
+      cover,
+      name,
+      at,
+      targetId,
+    );
+    db.prepare('DELETE FROM people_groups WHERE group_id = ?').run(sourceId);
+    history(db, at, 'merge', { from: sourceId, to: targetId, detail: { faces: moved } });
+    settleGroups(db, at, [], [targetId]);
+    return { ...record(db, catalogDir, targetId), merged_group_id: sourceId, moved_faces: moved };
+  });
+}
+
+export interface RemoveFacesAnswer {
+  /** The faces taken out of a group. */
+  removed: number;
+  face_ids: string[];
+  /** The groups the faces left that still exist, as they are now. */
+  groups: PeopleGroupRecord[];
+  /** The groups left without faces, which are gone. */
+  removed_group_ids: string[];
+}
+
+/** Takes the faces out of their groups and marks them as the user's removals. */
+export function removeFacesFromPeople(db: Db, catalogDir: string, faceIds: readonly string[]): RemoveFacesAnswer {
+  const ids = [...new Set(faceIds)];
+  return writeTx(db, () => {
+    const faces = faceRows(db, ids);
+    const at = nowIso();
+    const take = db.prepare('UPDATE faces SET group_id = NULL, removed_by_user = 1 WHERE face_id = ?');
+    const left: string[] = [];
+    for (const f of faces) {
+      take.run(f.face_id);
+      if (f.group_id !== null) left.push(f.group_id);
+      history(db, at, 'remove', { face: f.face_id, from: f.group_id });
+    }
+    const gone = settleGroups(db, at, left);
+    const groups = [...new Set(left)].filter((id) => !gone.includes(id)).map((id) => record(db, catalogDir, id));
+    return { removed: faces.filter((f) => f.group_id !== null).length, face_ids: ids, groups, removed_group_ids: gone };
+  });
+}
+
+export type AssignAnswer = PeopleGroupRecord & { moved: number; removed_group_ids: string[] };
+
+/** Moves the faces into the group (faces of its subject only). */
+export function assignFacesToPerson(db: Db, catalogDir: string, groupId: string, faceIds: readonly string[]): AssignAnswer {
+  const ids = [...new Set(faceIds)];
+  return writeTx(db, () => {
+    const target = groupBase(db, groupId);
+    const faces = faceRows(db, ids);
+    const subject = subjectOf(target.subject);
+    for (const f of faces) {
+      if (!sameSubject(faceSubject(db, f), subject)) throw new PeopleCorrectionError(`face ${f.face_id} is not of the group's subject (${subject})`);
+    }
+    const at = nowIso();
+    const cover = effectiveCover(db, groupId);
+    const move = db.prepare('UPDATE faces SET group_id = ?, removed_by_user = 0 WHERE face_id = ?');
+    const left: string[] = [];
+    let moved = 0;
+    for (const f of faces) {
+      move.run(groupId, f.face_id);
+      if (f.group_id === groupId) continue;
+      moved++;
+      if (f.group_id !== null) left.push(f.group_id);
+      history(db, at, 'assign', { face: f.face_id, from: f.group_id, to: groupId });
+    }
+    if (cover !== null) db.prepare('UPDATE people_groups SET cover_face_id = ? WHERE group_id = ?').run(cover, groupId);
+    const gone = settleGroups(db, at, left, [groupId]);
+    return { ...record(db, catalogDir, groupId), moved, removed_group_ids: gone };
+  });
 }

@@ -5,7 +5,9 @@
 // Read verbs on a folder without a database answer their empty value and create nothing; a verb
 // about one asset or group fails with "unknown asset: <id>" / "unknown people group: <id>" when
 // there is none. Views ("--status", "--search", "--filters", "--base", "--collection-id",
-// "--include-descendants") are checked by browse/view.ts before any query.
+// "--include-descendants") are checked by browse/view.ts before any query. The people corrections
+// refuse an empty id, an empty name and a merge of a group into itself as a bad command line;
+// ids the catalog does not hold fail as unknown, with nothing written and no catalog created.
 import { GEO_PRECISIONS, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
 import { objectShape } from '../args.ts';
 import { runRunner } from '../jobs/index.ts';
@@ -20,6 +22,11 @@ const PEOPLE_STATES = ['candidate', 'confirmed', 'ignored'] as const;
 const JOB_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
 const ASSET_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
 const GROUP_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
+const FACE_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
+const GROUP_IDS: FlagSpec = Object.freeze({ kind: 'repeat', required: true });
+const FACE_IDS: FlagSpec = Object.freeze({ kind: 'repeat', required: true });
+const STATE: FlagSpec = Object.freeze({ kind: 'value', required: true, oneOf: PEOPLE_STATES });
+type PeopleStateName = (typeof PEOPLE_STATES)[number];
 const FILTERS: FlagSpec = Object.freeze({ kind: 'json', shape: objectShape, maxBytes: JSON_MAX_BYTES });
 
 const VIEW_FLAGS: Readonly<Record<string, FlagSpec>> = Object.freeze({
@@ -58,6 +65,30 @@ function viewSpecOf(ctx: VerbContext): ViewSpec {
     spec.base = base;
   }
   return spec;
+}
+
+/** An id flag's value; an empty id is a bad command line. */
+function nonEmpty(ctx: VerbContext, flag: string): string {
+  const id = ctx.args.str(flag) ?? '';
+  if (id === '') throw new UsageError(`${ctx.verb}: ${flag} must not be empty`);
+  return id;
+}
+
+/** A repeated id flag's values, each once in first-seen order; an empty one is a bad command line. */
+function nonEmptyList(ctx: VerbContext, flag: string): string[] {
+  const ids = ctx.args.list(flag);
+  if (ids.some((id) => id === '')) throw new UsageError(`${ctx.verb}: ${flag} must not be empty`);
+  if (ids.length === 0) throw new UsageError(`${ctx.verb}: ${flag} is required`);
+  return [...new Set(ids)];
+}
+
+/** The database for a correction: without one, the group named is unknown (and nothing is created). */
+async function peopleDb(ctx: VerbContext, groupId: string) {
+  if (!ctx.readDb()) {
+    const { unknownPeopleGroup } = await import('../people/groups.ts');
+    throw unknownPeopleGroup(groupId);
+  }
+  return ctx.writeDb();
 }
 
 export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
@@ -221,6 +252,80 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       const db = ctx.readDb();
       if (!db) throw unknownPeopleGroup(id);
       return peopleGroupDetail(db, ctx.catalogDir, id, ctx.args.int('--face-offset'), ctx.args.int('--face-limit'));
+    },
+  },
+
+  // --- people corrections: one write each, every id checked against the catalog --------------
+  {
+    verb: 'rename-people-group',
+    flags: { '--group-id': GROUP_ID, '--name': { kind: 'value', required: true, maxBytes: 16 * 1024 } },
+    run: async (ctx) => {
+      const id = nonEmpty(ctx, '--group-id');
+      const name = ctx.args.str('--name')!;
+      if (name.trim() === '') throw new UsageError(`${ctx.verb}: --name is empty`);
+      if (name.includes('\0')) throw new UsageError(`${ctx.verb}: --name must not contain NUL`);
+      const { renamePeopleGroup } = await import('../people/groups.ts');
+      return renamePeopleGroup(await peopleDb(ctx, id), ctx.catalogDir, id, name);
+    },
+  },
+  {
+    verb: 'set-people-group-cover',
+    flags: { '--group-id': GROUP_ID, '--face-id': FACE_ID },
+    run: async (ctx) => {
+      const id = nonEmpty(ctx, '--group-id');
+      const face = nonEmpty(ctx, '--face-id');
+      const { setPeopleGroupCover } = await import('../people/groups.ts');
+      return setPeopleGroupCover(await peopleDb(ctx, id), ctx.catalogDir, id, face);
+    },
+  },
+  {
+    verb: 'set-people-group-state',
+    flags: { '--group-id': GROUP_ID, '--state': STATE },
+    run: async (ctx) => {
+      const id = nonEmpty(ctx, '--group-id');
+      const { setPeopleGroupState } = await import('../people/groups.ts');
+      return setPeopleGroupState(await peopleDb(ctx, id), ctx.catalogDir, id, ctx.args.str('--state') as PeopleStateName);
+    },
+  },
+  {
+    verb: 'set-people-groups-state',
+    flags: { '--state': STATE, '--group-id': GROUP_IDS },
+    run: async (ctx) => {
+      const ids = nonEmptyList(ctx, '--group-id');
+      const { setPeopleGroupsState } = await import('../people/groups.ts');
+      return setPeopleGroupsState(await peopleDb(ctx, ids[0]!), ctx.catalogDir, ids, ctx.args.str('--state') as PeopleStateName);
+    },
+  },
+  {
+    verb: 'merge-people-groups',
+    flags: { '--source-group-id': GROUP_ID, '--target-group-id': GROUP_ID },
+    run: async (ctx) => {
+      const source = nonEmpty(ctx, '--source-group-id');
+      const target = nonEmpty(ctx, '--target-group-id');
+      const { mergePeopleGroups, MERGE_INTO_ITSELF } = await import('../people/groups.ts');
+      if (source === target) throw new UsageError(`${ctx.verb}: ${MERGE_INTO_ITSELF}`);
+      return mergePeopleGroups(await peopleDb(ctx, source), ctx.catalogDir, source, target);
+    },
+  },
+  {
+    verb: 'remove-face-from-person',
+    flags: { '--face-id': FACE_IDS },
+    run: async (ctx) => {
+      const ids = nonEmptyList(ctx, '--face-id');
+      const { removeFacesFromPeople, unknownFace } = await import('../people/groups.ts');
+      const db = ctx.readDb();
+      if (!db) throw unknownFace(ids[0]!);
+      return removeFacesFromPeople(ctx.writeDb(), ctx.catalogDir, ids);
+    },
+  },
+  {
+    verb: 'assign-face-to-person',
+    flags: { '--group-id': GROUP_ID, '--face-id': FACE_IDS },
+    run: async (ctx) => {
+      const id = nonEmpty(ctx, '--group-id');
+      const ids = nonEmptyList(ctx, '--face-id');
+      const { assignFacesToPerson } = await import('../people/groups.ts');
+      return assignFacesToPerson(await peopleDb(ctx, id), ctx.catalogDir, id, ids);
     },
   },
 ]);

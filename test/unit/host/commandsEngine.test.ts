@@ -4,6 +4,7 @@
 // a pending row is excused only for "unknown verb", and a pending verb the engine now offers fails
 // the last test until it leaves the list.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,17 +14,10 @@ import { ensureFixtures } from '../../fixtures/make.ts';
 import { ensureMediaFixtures, mediaPath } from '../../fixtures/media.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../engine/engineBuild.ts';
 
-const AI = 'the AI issue (annotation, AI providers, people corrections)';
+const AI = 'the AI issue (annotation, AI providers)';
 
 /** Engine verbs of the verb layer that the engine does not offer yet, with what adds them. */
 const PENDING: Readonly<Record<string, string>> = Object.freeze({
-  'rename-people-group': AI,
-  'set-people-group-cover': AI,
-  'set-people-group-state': AI,
-  'set-people-groups-state': AI,
-  'merge-people-groups': AI,
-  'remove-face-from-person': AI,
-  'assign-face-to-person': AI,
   'list-repaint-history': AI,
   'get-annotation': AI,
   'annotate-asset': AI,
@@ -125,7 +119,25 @@ beforeAll(async () => {
     return made.failure ? 'none' : (made.answer as { collection_id: string }).collection_id;
   };
   [collA, collB, collC] = [await collection('A'), await collection('B'), await collection('C')];
+  seedPeople();
 }, 240_000);
+
+// People groups as a scan on a Mac leaves them (no scan runs here): A with two faces, B and C
+// with one each, so that every people correction has rows to work on.
+function seedPeople(): void {
+  const db = new Database(join(catalog, 'catalog.db'));
+  try {
+    const at = '2024-06-01T00:00:00.000Z';
+    const group = db.prepare("INSERT INTO people_groups (group_id, name, state, subject, created_at, updated_at) VALUES (?, ?, 'candidate', 'person', ?, ?)");
+    const face = db.prepare("INSERT INTO faces (face_id, asset_id, group_id, kind, created_at) VALUES (?, ?, ?, 'face', ?)");
+    db.transaction(() => {
+      for (const [id, name] of [['g-a', 'A'], ['g-b', 'B'], ['g-c', null]] as const) group.run(id, name, at, at);
+      for (const [id, asset, g] of [['f1', mainId, 'g-a'], ['f2', spareId, 'g-a'], ['f3', mainId, 'g-b'], ['f4', spareId, 'g-c']] as const) face.run(id, asset, g, at);
+    })();
+  } finally {
+    db.close();
+  }
+}
 
 afterAll(() => {
   engine?.remove();
@@ -196,13 +208,13 @@ const ROWS: readonly Row[] = [
   ['listPeopleGroups', (c) => c.listPeopleGroups({ state: 'confirmed' }), 'ok'],
   ['similarPeopleGroups', (c) => c.similarPeopleGroups({ groupId: 'nope', limit: 3 }), 'runs'],
   ['peopleGroupDetail', (c) => c.peopleGroupDetail({ groupId: 'nope', faceLimit: 10, faceOffset: 10 }), 'runs'],
-  ['renamePeopleGroup', (c) => c.renamePeopleGroup({ groupId: 'nope', name: '-Ann' }), 'runs'],
-  ['setPeopleGroupCover', (c) => c.setPeopleGroupCover({ groupId: 'nope', faceId: 'f' }), 'runs'],
-  ['setPeopleGroupState', (c) => c.setPeopleGroupState({ groupId: 'nope', state: 'ignored' }), 'runs'],
-  ['setPeopleGroupsState', (c) => c.setPeopleGroupsState({ groupIds: ['nope'], state: 'ignored' }), 'runs'],
-  ['mergePeopleGroups', (c) => c.mergePeopleGroups({ sourceGroupId: 'a', targetGroupId: 'b' }), 'runs'],
-  ['removeFaceFromPerson', (c) => c.removeFaceFromPerson({ faceIds: ['f1'] }), 'runs'],
-  ['assignFaceToPerson', (c) => c.assignFaceToPerson({ groupId: 'nope', faceId: 'f1' }), 'runs'],
+  ['renamePeopleGroup', (c) => c.renamePeopleGroup({ groupId: 'g-a', name: '-Ann' }), 'ok'],
+  ['setPeopleGroupCover', (c) => c.setPeopleGroupCover({ groupId: 'g-a', faceId: 'f2' }), 'ok'],
+  ['setPeopleGroupState', (c) => c.setPeopleGroupState({ groupId: 'g-b', state: 'ignored' }), 'ok'],
+  ['setPeopleGroupsState', (c) => c.setPeopleGroupsState({ groupIds: ['g-b', 'g-c'], state: 'candidate' }), 'ok'],
+  ['mergePeopleGroups', (c) => c.mergePeopleGroups({ sourceGroupId: 'g-c', targetGroupId: 'g-b' }), 'ok'],
+  ['removeFaceFromPerson', (c) => c.removeFaceFromPerson({ faceIds: ['f1'] }), 'ok'],
+  ['assignFaceToPerson', (c) => c.assignFaceToPerson({ groupId: 'g-a', faceId: 'f1' }), 'ok'],
   // marks and versions
   ['setAssetRating', (c) => c.setAssetRating([mainId], 4), 'ok'],
   ['setAssetFlag', (c) => c.setAssetFlag([mainId], 'reject'), 'ok'],
@@ -349,6 +361,13 @@ describe('texts that look like flags round-trip', () => {
     await commands.addAssetTag(mainId, '-x');
     const tags = (await commands.getAssetTags(mainId)) as { tags: unknown[] };
     expect(JSON.stringify(tags.tags)).toContain('"-x"');
+  });
+
+  it('people names "--state" and "x\' OR 1=1 --" are stored as typed, each on its own group', async () => {
+    await commands.renamePeopleGroup({ groupId: 'g-a', name: '--state' });
+    await commands.renamePeopleGroup({ groupId: 'g-b', name: "x' OR 1=1 --" });
+    const list = (await commands.listPeopleGroups()) as { group_id: string; name: string }[];
+    expect(Object.fromEntries(list.map((g) => [g.group_id, g.name]))).toEqual({ 'g-a': '--state', 'g-b': "x' OR 1=1 --" });
   });
 
   it('a search for "--help" is a search', async (ctx) => {
