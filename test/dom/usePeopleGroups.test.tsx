@@ -121,7 +121,7 @@ describe('usePeopleGroups: loading', () => {
     const { result, rerender } = await mount();
     act(() => result.current.select('g1'));
     expect(result.current.selectedGroup?.name).toBe('Ada');
-    b.listPeopleGroups.mockResolvedValueOnce([{ group_id: 'other' }]);
+    b.listPeopleGroups.mockResolvedValueOnce([{ group_id: 'other' }] as never);
     b.getPeopleIndexStatus.mockResolvedValue({});
     rerender({ enabled: true, catalogKey: '/b.orcatalog' });
     expect(result.current.groups).toEqual([]);
