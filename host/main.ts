@@ -47,6 +47,7 @@ import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
+import { register as registerPeopleRequests } from './ipc/people.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, type Tasks } from './tasks.ts';
@@ -714,7 +715,13 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
     { step: 6, name: 'host/ipc/annotation → annotation', run: engineHost ? () => registerAnnotationHandlers(engineHost) : null },
-    { step: 7, name: 'host/ipc/people → people', run: null },
+    // The people requests answer as off macOS; the people service (the scan) is not set yet, so
+    // the pipeline and the catalog switch see no scanner.
+    {
+      step: 7,
+      name: 'host/ipc/people',
+      run: () => registerPeopleRequests(host),
+    },
     {
       step: 8,
       name: 'createImportPipeline → pipeline',

@@ -320,6 +320,10 @@ describe('without a catalog, and on a catalog folder without a database', () => 
     for (const method of PEOPLE_WRITES) {
       expect(await call(page, method, { groupId: 'g', name: 'x' }), method).toEqual({ error: OPEN_A_CATALOG_FIRST });
     }
+    // people recognition: the settings need no catalog, the scan does
+    expect(await call(page, 'getPeopleIndexStatus')).toMatchObject({ value: EMPTY_STATUS });
+    expect(await call(page, 'startPeopleIndex')).toEqual({ error: 'Open a catalog before recognizing people.' });
+    expect(await call(page, 'getPeopleSettings')).toMatchObject({ value: { activeModelKey: null, activeModel: null, builtInNeedsMacOS: null } });
     expect(await call(page, 'refreshAssets', ['/a.jpg'])).toEqual({ error: OPEN_A_CATALOG_FIRST });
     for (const [method, args] of TAG_WRITES) {
       expect(await call(page, method, ...args), method).toEqual({ error: OPEN_A_CATALOG_FIRST });
@@ -530,6 +534,69 @@ describe('with a catalog and fakes of the file services', () => {
       expect(rated).toHaveLength(1);
       expect(valuesOf(rated[0]!.argv, '--asset-id')).toEqual([]);
       expect(valuesOf(rated[0]!.argv, '--rating')).toEqual(['3']);
+    });
+  });
+
+  describe('people and pets', () => {
+    // Groups as a scan on a Mac leaves them: Ann (two faces), Bob (one), an unnamed person (one)
+    // and Tom the cat.
+    beforeAll(() => {
+      const db = new Database(join(catalog, 'catalog.db'));
+      try {
+        const at = '2024-06-01T00:00:00.000Z';
+        const group = db.prepare('INSERT INTO people_groups (group_id, name, state, subject, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+        const face = db.prepare("INSERT INTO faces (face_id, asset_id, group_id, kind, pet_kind, bounding_box_json, created_at) VALUES (?, ?, ?, ?, ?, '[0.1,0.1,0.2,0.2]', ?)");
+        db.transaction(() => {
+          for (const [id, name, subject] of [['ann', 'Ann', 'person'], ['bob', 'Bob', 'person'], ['anon', null, 'person'], ['tom', 'Tom', 'cat']] as const) {
+            group.run(id, name, 'candidate', subject, at, at);
+          }
+          face.run('f-ann-1', ids['sample-1.jpg'], 'ann', 'face', null, at);
+          face.run('f-ann-2', ids['sample-2.jpg'], 'ann', 'face', null, at);
+          face.run('f-bob', ids['sample-3.jpg'], 'bob', 'face', null, at);
+          face.run('f-anon', ids['sample-4.jpg'], 'anon', 'face', null, at);
+          face.run('f-tom', ids['sample-6.jpg'], 'tom', 'pet', 'cat', at);
+        })();
+      } finally {
+        db.close();
+      }
+    });
+
+    const names = async (page: Page) => ((await value(page, 'listPeopleGroups')) as { name: string }[]).map((g) => g.name);
+
+    it('corrects the groups through the window, names stored as typed', async () => {
+      const { page } = running;
+      expect(await names(page)).toEqual(['Ann', 'Bob', 'Tom', '']);
+      expect(await value(page, 'renamePeopleGroup', { groupId: 'anon', name: '  --state ' })).toMatchObject({ group_id: 'anon', name: '--state', state: 'confirmed' });
+      expect(await value(page, 'mergePeopleGroups', { sourceGroupId: 'bob', targetGroupId: 'ann' })).toMatchObject({ group_id: 'ann', face_count: 3 });
+      expect(await value(page, 'removeFaceFromPerson', { faceIds: ['f-ann-1'] })).toMatchObject({ removed: 1 });
+      expect(await value(page, 'setPeopleGroupsState', { groupIds: ['anon'], state: 'ignored' })).toMatchObject({ updated: 1 });
+      expect(await names(page)).toEqual(['Ann', 'Tom']);
+      expect(await value(page, 'peopleGroupDetail', { groupId: 'ann' })).toMatchObject({ face_count: 2, cover_face_id: 'f-ann-2' });
+    });
+
+    it('hands the engine’s refusals to the window and writes nothing', async () => {
+      const { page } = running;
+      const cases: [string, Record<string, unknown>, string | RegExp][] = [
+        ['renamePeopleGroup', { groupId: 'nope', name: 'X' }, 'unknown people group: nope'],
+        ['renamePeopleGroup', { groupId: 'ann', name: '   ' }, 'rename-people-group: --name is empty'],
+        ['mergePeopleGroups', { sourceGroupId: 'ann', targetGroupId: 'ann' }, 'merge-people-groups: a group cannot be merged into itself'],
+        ['assignFaceToPerson', { groupId: 'ann', faceIds: ['f-tom'] }, /is not of the group's subject/],
+        ['removeFaceFromPerson', { faceIds: ['f-ann-2', 'nope'] }, 'unknown face: nope'],
+      ];
+      for (const [method, args, message] of cases) {
+        const answer = await call(page, method, args);
+        expect(answer.error, method).toMatch(message);
+      }
+      expect(await names(page)).toEqual(['Ann', 'Tom']);
+      expect(await value(page, 'peopleGroupDetail', { groupId: 'ann' })).toMatchObject({ face_count: 2 });
+    });
+
+    it('answers the people requests as off macOS: no face model, no scan', async () => {
+      const { page } = running;
+      expect(await value(page, 'getPeopleSettings')).toMatchObject({ activeModelKey: null, activeModel: null, models: [], builtInNeedsMacOS: null, pets: { enabled: false, activeModel: null } });
+      expect(await call(page, 'startPeopleIndex')).toEqual({ error: 'Install and select a compatible local face model first.' });
+      expect(await value(page, 'getPeopleIndexStatus')).toMatchObject(EMPTY_STATUS);
+      expect(runsOf('create-job').filter((r) => r.argv.includes('people_index'))).toEqual([]);
     });
   });
 

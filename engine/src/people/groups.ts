@@ -470,7 +470,7 @@ export function mergePeopleGroups(db: Db, catalogDir: string, sourceId: string, 
     const source = groupBase(db, sourceId);
     const target = groupBase(db, targetId);
     if (!sameSubject(subjectOf(source.subject), subjectOf(target.subject))) {
-      throw new PeopleCorrectionError('the groups are of different subjects');
+      throw new PeopleCorrectionError('groups of different subjects cannot be merged');
     }
     const at = nowIso();
     // The target keeps the cover it shows now, which the source's older faces would otherwise take.

@@ -209,7 +209,7 @@ describe('merge-people-groups', () => {
 
   it('refuses groups of different subjects and unknown groups, writing nothing', () => {
     const before = snapshot(c.db);
-    expect(() => mergePeopleGroups(c.db, c.dir, c.g.tom, c.g.ann)).toThrow('the groups are of different subjects');
+    expect(() => mergePeopleGroups(c.db, c.dir, c.g.tom, c.g.ann)).toThrow('groups of different subjects cannot be merged');
     expect(() => mergePeopleGroups(c.db, c.dir, 'nope', c.g.ann)).toThrow('unknown people group: nope');
     expect(() => mergePeopleGroups(c.db, c.dir, c.g.ann, 'nope')).toThrow('unknown people group: nope');
     expect(() => mergePeopleGroups(c.db, c.dir, c.g.ann, c.g.ann)).toThrow('a group cannot be merged into itself');
@@ -345,7 +345,7 @@ describe('through the program', () => {
       [['set-people-groups-state', '--state', 'ignored'], 2, 'set-people-groups-state: --group-id is required'],
       [['set-people-groups-state', '--state', 'ignored', '--group-id', c.g.ann, '--group-id', 'nope'], 1, 'unknown people group: nope'],
       [['merge-people-groups', '--source-group-id', c.g.ann, '--target-group-id', c.g.ann], 2, 'merge-people-groups: a group cannot be merged into itself'],
-      [['merge-people-groups', '--source-group-id', c.g.tom, '--target-group-id', c.g.ann], 1, 'the groups are of different subjects'],
+      [['merge-people-groups', '--source-group-id', c.g.tom, '--target-group-id', c.g.ann], 1, 'groups of different subjects cannot be merged'],
       [['remove-face-from-person'], 2, 'remove-face-from-person: --face-id is required'],
       [['remove-face-from-person', '--face-id', c.face.a1, '--face-id', 'nope'], 1, 'unknown face: nope'],
       [['assign-face-to-person', '--group-id', c.g.ann, '--face-id', c.face.t1], 1, "is not of the group's subject"],
@@ -371,7 +371,16 @@ describe('through the program', () => {
     req(2, ['remove-face-from-person', '--face-id', c.face.n1]);
     req(3, ['merge-people-groups', '--source-group-id', c.g.ann, '--target-group-id', c.g.ann]);
     req(4, ['list-people-groups']);
-    const [, rename, remove, self, list] = (await live.waitForLines(5)).map((l) => JSON.parse(l) as { code: number; stdout: string; error: string | null });
+    // the resident view index follows the faces: Bob's photos are Ann's after the merge
+    const byPerson = (id: number, group: string) => req(id, ['browse-images', '--status', 'all', '--filters', JSON.stringify({ person_group: group })]);
+    byPerson(5, c.g.ann);
+    req(6, ['merge-people-groups', '--source-group-id', c.g.bob, '--target-group-id', c.g.ann]);
+    byPerson(7, c.g.ann);
+    const answers = (await live.waitForLines(8)).map((l) => JSON.parse(l) as { code: number; stdout: string; error: string | null });
+    const [, rename, remove, self, list, before, , after] = answers;
+    const paths = (a: { stdout: string } | undefined) => (JSON.parse(a!.stdout) as { image_path: string }[]).map((r) => r.image_path).sort();
+    expect(paths(before)).toEqual(['/photos/p1.jpg', '/photos/p2.jpg', '/photos/p3.jpg']);
+    expect(paths(after)).toEqual(['/photos/p1.jpg', '/photos/p2.jpg', '/photos/p3.jpg', '/photos/p4.jpg']);
     expect(rename!.code).toBe(0);
     expect(JSON.parse(rename!.stdout)).toMatchObject({ group_id: c.g.bob, name: "x' OR 1=1 --", state: 'confirmed' });
     expect(JSON.parse(remove!.stdout)).toMatchObject({ removed: 1, removed_group_ids: [c.g.anon] });

@@ -190,6 +190,7 @@ describe('the start-up order', () => {
     // then the registration table's rows in order: one channel of each row that runs
     const order = [
       'workspace:import-status', // 4 jobs
+      'workspace:get-people-settings', // 7 people
       'workspace:summary', // 10 browse
       'workspace:verify-assets', // 11 assets
       'sync app:get-media-port', // 13
@@ -208,7 +209,7 @@ describe('the start-up order', () => {
 
     const rows = started.registrations;
     expect(rows.map((r) => r.step)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
-    expect(rows.filter((r) => r.run !== null).map((r) => r.step)).toEqual([1, 2, 3, 4, 6, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 25, 26, 27, 28, 29, 31, 32, 33, 34]);
+    expect(rows.filter((r) => r.run !== null).map((r) => r.step)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 25, 26, 27, 28, 29, 31, 32, 33, 34]);
 
     expect(Object.keys(started.host)).toEqual([...HOST_KEYS]);
     const pendingKeys = HOST_KEYS.filter((k) => started.host[k] === null);
