@@ -193,11 +193,9 @@ describe('People & Pets on Linux, on the fixture catalog', () => {
     const pane = inspector(page);
     await pane.getByRole('button', { name: 'Create album' }).click();
     await expect.poll(() => toastTitles(page)).toContain(`Created album “Bea” with ${BEA_PHOTOS.length + 1} photos`);
-    const collections = await bridgeValue<{ collection_id: string; name: string }[]>(page, 'listCollections');
+    const collections = await bridgeValue<{ collection_id: string; name: string; item_count?: number }[]>(page, 'listCollections');
     const album = collections.find((c) => c.name === 'Bea');
-    expect(album).toBeTruthy();
-    const inAlbum = await bridgeValue<unknown[]>(page, 'browseImages', { collectionId: album!.collection_id, limit: 1000 });
-    expect(inAlbum).toHaveLength(BEA_PHOTOS.length + 1); // and faces.jpg, of the merged face
+    expect(album?.item_count).toBe(BEA_PHOTOS.length + 1); // and faces.jpg, of the merged face
   });
 
   it('deletes a group after asking, and it stays gone after a reload', async () => {
