@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startHost, type HostHandle } from '../../test/e2e/rig.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 
@@ -68,6 +68,7 @@ window.__bench = {
       for (let i = 1; i <= query.length; i++) {
         const t = performance.now();
         this.type(input, query.slice(0, i));
+        (window.__benchSync ||= []).push(performance.now() - t);
         times.push((await this.nextPaint()) - t);
       }
       this.type(input, '');
@@ -180,7 +181,8 @@ try {
   ).outputFiles[0]!.text;
   say('starting the host (headless shell, test build)');
   host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
-  browser = await launchBrowser();
+  // frames not held to the display's rate, as the gallery bench runs: a paint comes when it is ready
+  browser = await launchBrowser({ args: UNCAPPED_FRAMES });
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -201,7 +203,9 @@ try {
   await freshWindow(page);
   await openOurs(page);
   say('keystrokes: the page');
+  const floorSync = await page.evaluate(() => (window as unknown as { __benchSync?: number[] }).__benchSync ?? []).catch(() => [] as number[]);
   const ourKeys = await keystrokes(page, '.people-view input[type="search"]');
+  const ourSync = await page.evaluate(() => (window as unknown as { __benchSync?: number[] }).__benchSync ?? []);
   const groups = await page.locator('[data-person-group]').count();
   say('select all, the sentinel, the Shift-click range');
   const all = await selectAll(page);
@@ -216,6 +220,7 @@ try {
     ['first 80 tiles painted (median of 5)', ms(median(open.ours)), ms(median(open.floor)), `${openRatio.toFixed(2)} × (target ≤ 1.5 ×)`],
     [`keystroke p50 ("${QUERY}", ${ourKeys.length} keys)`, ms(median(ourKeys)), ms(median(floorKeys)), `${(median(ourKeys) / median(floorKeys)).toFixed(2)} ×`],
     ['keystroke p95', ms(keyP95), ms(floorP95), `${keyRatio.toFixed(2)} × (target ≤ 1.5 ×, and ≤ ${FRAME_BUDGET_MS} ms)`],
+    ['keystroke script, event to commit (p50)', ms(median(ourSync)), ms(median(floorSync)), ''],
     ['Ctrl+A over 5,200 groups (median)', ms(median(all)), '—', ''],
     [`Shift-click range of ${RANGE.toLocaleString('en')} (median; ${range.selected} selected)`, ms(median(range.times)), '—', ''],
     [`sentinel: the next 80 (median of ${sentinel.length})`, ms(median(sentinel)), '—', ''],

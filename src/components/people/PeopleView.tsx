@@ -106,7 +106,10 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
   const { groups, selectedId } = people;
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<ShowMode>('all');
-  const [shownCount, setShownCount] = useState(PEOPLE_PAGE);
+  // The page size belongs to one query and mode: a new one starts again at 80, in the same render.
+  const pageKey = `${mode}\u0000${query}`;
+  const [paging, setPaging] = useState({ key: pageKey, count: PEOPLE_PAGE });
+  const shownCount = paging.key === pageKey ? paging.count : PEOPLE_PAGE;
   const [popover, setPopover] = useState<{ group: PeopleGroupRecord; anchor: AnchorRect } | null>(null);
   const [menu, setMenu] = useState<{ ids: string[]; x: number; y: number } | null>(null);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set(selectedId ? [selectedId] : []));
@@ -124,9 +127,6 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
   const shown = useMemo(() => ordered.slice(0, shownCount), [ordered, shownCount]);
   const namedGroups = useMemo(() => groups.filter((g) => groupName(g) !== ''), [groups]);
 
-  // The page goes back to its first 80 with each new query or mode.
-  useEffect(() => setShownCount(PEOPLE_PAGE), [query, mode]);
-
   // Ids that left the list leave the selection.
   useEffect(() => {
     setSelection((current) => pruneSelection(current, filteredIds));
@@ -142,13 +142,13 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
     if (!more || !target || typeof IntersectionObserver === 'undefined') return undefined;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShownCount((n) => n + PEOPLE_PAGE);
+        if (entries.some((entry) => entry.isIntersecting)) setPaging((p) => ({ key: pageKey, count: (p.key === pageKey ? p.count : PEOPLE_PAGE) + PEOPLE_PAGE }));
       },
       { root, rootMargin: '600px' },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [more, shownCount]);
+  }, [more, shownCount, pageKey]);
 
   // The latest values for the stable tile handlers and the key listener.
   const latest = useRef({ people, ordered, orderIndex, shown, selection, anchor, popover, onOpenGroup });
@@ -318,6 +318,7 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
               <PersonTile
                 key={group.group_id}
                 group={group}
+                t={t}
                 selected={selection.has(group.group_id)}
                 onFaceClick={onFaceClick}
                 onFaceDoubleClick={onFaceDoubleClick}

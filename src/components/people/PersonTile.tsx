@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { Cat, Check, Dog, ScanFace } from 'lucide-react';
-import { useTranslator } from '../../i18n/index.ts';
+import type { TFunction } from 'i18next';
 import { cx } from '../../ui/base.ts';
 import { FaceCrop } from '../inspector/FaceCrop.tsx';
 import type { PeopleGroupRecord } from '../inspector/PersonNamePopover.tsx';
@@ -13,6 +13,8 @@ export const TILE_FACE_SIZE = 104;
 
 export interface PersonTileProps {
   group: PeopleGroupRecord;
+  /** The "nav" texts (handed down: a grid mounts 80 tiles at a time, each would subscribe on its own). */
+  t: TFunction;
   selected: boolean;
   onFaceClick(group: PeopleGroupRecord, event: ReactMouseEvent<HTMLButtonElement>): void;
   onFaceDoubleClick(group: PeopleGroupRecord): void;
@@ -28,8 +30,7 @@ export function coverPath(group: { cover_preview_path?: unknown; cover_image_pat
   return typeof image === 'string' && image !== '' ? image : null;
 }
 
-function PersonTileView({ group, selected, onFaceClick, onFaceDoubleClick, onFaceContextMenu, onNameClick }: PersonTileProps) {
-  const { t } = useTranslator('nav');
+function PersonTileView({ group, t, selected, onFaceClick, onFaceDoubleClick, onFaceContextMenu, onNameClick }: PersonTileProps) {
   const pet = isPetGroup(group);
   const name = groupName(group);
   const shownName = name || t(pet ? 'people.unnamedPet' : 'people.unnamed');
