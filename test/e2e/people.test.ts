@@ -198,6 +198,24 @@ describe('People & Pets on Linux, on the fixture catalog', () => {
     expect(album?.item_count).toBe(BEA_PHOTOS.length + 1); // and faces.jpg, of the merged face
   });
 
+  it('stores and shows names that look like flags or SQL as typed, changing only that group', async () => {
+    for (const [id, name] of [
+      [lib.groups.ada, '--state'],
+      [BEA, "x' OR 1=1 --"],
+    ] as const) {
+      const before = await listed(page);
+      const current = before.find((g) => g.group_id === id)!.name!;
+      await tile(page, id).getByRole('button', { name: current, exact: true }).click();
+      const popover = page.getByTestId('person-name-popover');
+      await popover.getByRole('textbox').fill(name);
+      await popover.getByRole('textbox').press('Enter');
+      await expect.poll(() => tile(page, id).locator('.person-tile__name').innerText()).toBe(name);
+      const after = await listed(page);
+      expect(after.find((g) => g.group_id === id)?.name).toBe(name);
+      expect(after.filter((g) => g.group_id !== id).map((g) => [g.group_id, g.name])).toEqual(before.filter((g) => g.group_id !== id).map((g) => [g.group_id, g.name]));
+    }
+  });
+
   it('deletes a group after asking, and it stays gone after a reload', async () => {
     await tile(page, lib.groups.tom).locator('.person-tile__face').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete person group' }).click();
