@@ -33,9 +33,9 @@ export function coverPath(group: { cover_preview_path?: unknown; cover_image_pat
 function PersonTileView({ group, t, selected, onFaceClick, onFaceDoubleClick, onFaceContextMenu, onNameClick }: PersonTileProps) {
   const pet = isPetGroup(group);
   const name = groupName(group);
-  const shownName = name || t(pet ? 'people.unnamedPet' : 'people.unnamed');
+  const shownName = name || t(pet ? 'nav:people.unnamedPet' : 'nav:people.unnamed');
   const count = faceCountOf(group);
-  const openLabel = t('people.openGroup', { name: shownName });
+  const openLabel = t('nav:people.openGroup', { name: shownName });
   const CountIcon = group.subject === 'cat' ? Cat : group.subject === 'dog' ? Dog : ScanFace;
   return (
     <div className={cx('person-tile', selected && 'is-selected')} data-person-group={group.group_id} role="listitem">
@@ -59,7 +59,7 @@ function PersonTileView({ group, t, selected, onFaceClick, onFaceDoubleClick, on
           </span>
         ) : null}
         {pet ? (
-          <span className="person-tile__pet" data-testid="pet-badge" title={t(group.subject === 'cat' ? 'people.cat' : 'people.dog')}>
+          <span className="person-tile__pet" data-testid="pet-badge" title={t(group.subject === 'cat' ? 'nav:people.cat' : 'nav:people.dog')}>
             {group.subject === 'cat' ? <Cat size={12} aria-hidden="true" /> : <Dog size={12} aria-hidden="true" />}
           </span>
         ) : null}
@@ -67,14 +67,14 @@ function PersonTileView({ group, t, selected, onFaceClick, onFaceDoubleClick, on
       <button
         type="button"
         className={cx('person-tile__name', name === '' && 'is-unnamed')}
-        title={name !== '' ? t('people.rename') : undefined}
+        title={name !== '' ? t('nav:people.rename') : undefined}
         onClick={(event) => onNameClick(group, event.currentTarget.getBoundingClientRect())}
       >
-        {name !== '' ? name : t('people.addName')}
+        {name !== '' ? name : t('nav:people.addName')}
       </button>
       <span className="person-tile__count">
         <CountIcon size={11} aria-hidden="true" />
-        {t(pet ? 'people.petPhotos' : 'people.faces', { count })}
+        {t(pet ? 'nav:people.petPhotos' : 'nav:people.faces', { count })}
       </span>
     </div>
   );
