@@ -61,21 +61,31 @@ window.__bench = {
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, text);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   },
-  async keystrokes(selector, query, runs) {
+  // Each keystroke: to the next paint, and to the first paint whose grid holds only matches of the
+  // typed text (\`names\` reads the shown names).
+  async keystrokes(selector, query, runs, names) {
     const input = document.querySelector(selector);
     const times = [];
+    const shown = [];
     for (let r = 0; r < runs; r++) {
       for (let i = 1; i <= query.length; i++) {
+        const typed = query.slice(0, i);
         const t = performance.now();
-        this.type(input, query.slice(0, i));
+        this.type(input, typed);
         (window.__benchSync ||= []).push(performance.now() - t);
         times.push((await this.nextPaint()) - t);
+        for (;;) {
+          const list = [...document.querySelectorAll(names)].map((el) => el.textContent.toLowerCase());
+          if (list.length > 0 && list.every((n) => n.includes(typed))) break;
+          await this.nextPaint();
+        }
+        shown.push(performance.now() - t);
       }
       this.type(input, '');
       await this.nextPaint();
       await new Promise((r) => setTimeout(r, 30));
     }
-    return times;
+    return { times, shown };
   },
 };
 `;
@@ -87,7 +97,8 @@ async function freshWindow(page: Page): Promise<void> {
   await page.evaluate(HELPERS);
 }
 
-type Bench = { nextPaint(): Promise<number>; until(test: () => boolean): Promise<void>; keystrokes(s: string, q: string, n: number): Promise<number[]> };
+type Keys = { times: number[]; shown: number[] };
+type Bench = { nextPaint(): Promise<number>; until(test: () => boolean): Promise<void>; keystrokes(s: string, q: string, n: number, names: string): Promise<Keys> };
 type Hook = { openView(view: string): void };
 
 async function openOurs(page: Page): Promise<number> {
@@ -111,8 +122,11 @@ async function openFloor(page: Page, bundle: string): Promise<number> {
   });
 }
 
-const keystrokes = (page: Page, selector: string) =>
-  page.evaluate(([s, q, n]) => (window as unknown as { __bench: Bench }).__bench.keystrokes(s as string, q as string, n as number), [selector, QUERY, KEY_RUNS] as const);
+const keystrokes = (page: Page, selector: string, names: string) =>
+  page.evaluate(
+    ([s, q, n, m]) => (window as unknown as { __bench: Bench }).__bench.keystrokes(s as string, q as string, n as number, m as string),
+    [selector, QUERY, KEY_RUNS, names] as const,
+  );
 
 /** Scroll to the end, the next 80 tiles painted; `rounds` times, until at least `least` tiles are shown. */
 async function sentinelRounds(page: Page, least: number): Promise<number[]> {
@@ -199,12 +213,14 @@ try {
     open.floor.push(await openFloor(page, floorBundle));
   }
   say('keystrokes: the floor');
-  const floorKeys = await keystrokes(page, '#people-floor-search');
+  const floorRun = await keystrokes(page, '#people-floor-search', '[data-floor-group] span');
+  const floorKeys = floorRun.times;
   await freshWindow(page);
   await openOurs(page);
   say('keystrokes: the page');
   const floorSync = await page.evaluate(() => (window as unknown as { __benchSync?: number[] }).__benchSync ?? []).catch(() => [] as number[]);
-  const ourKeys = await keystrokes(page, '.people-view input[type="search"]');
+  const ourRun = await keystrokes(page, '.people-view input[type="search"]', '[data-person-group] .person-tile__name');
+  const ourKeys = ourRun.times;
   const ourSync = await page.evaluate(() => (window as unknown as { __benchSync?: number[] }).__benchSync ?? []);
   const groups = await page.locator('[data-person-group]').count();
   say('select all, the sentinel, the Shift-click range');
@@ -220,6 +236,8 @@ try {
     ['first 80 tiles painted (median of 5)', ms(median(open.ours)), ms(median(open.floor)), `${openRatio.toFixed(2)} × (target ≤ 1.5 ×)`],
     [`keystroke p50 ("${QUERY}", ${ourKeys.length} keys)`, ms(median(ourKeys)), ms(median(floorKeys)), `${(median(ourKeys) / median(floorKeys)).toFixed(2)} ×`],
     ['keystroke p95', ms(keyP95), ms(floorP95), `${keyRatio.toFixed(2)} × (target ≤ 1.5 ×, and ≤ ${FRAME_BUDGET_MS} ms)`],
+    ['keystroke to the grid of matches painted, p50', ms(median(ourRun.shown)), ms(median(floorRun.shown)), `${(median(ourRun.shown) / median(floorRun.shown)).toFixed(2)} ×`],
+    ['keystroke to the grid of matches painted, p95', ms(quantile(ourRun.shown, 0.95)), ms(quantile(floorRun.shown, 0.95)), `${(quantile(ourRun.shown, 0.95) / quantile(floorRun.shown, 0.95)).toFixed(2)} ×`],
     ['keystroke script, event to commit (p50)', ms(median(ourSync)), ms(median(floorSync)), ''],
     ['Ctrl+A over 5,200 groups (median)', ms(median(all)), '—', ''],
     [`Shift-click range of ${RANGE.toLocaleString('en')} (median; ${range.selected} selected)`, ms(median(range.times)), '—', ''],

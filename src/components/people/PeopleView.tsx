@@ -2,7 +2,7 @@
 // with multi-selection, keyboard moves, naming and merging, group deletion, the scan button with
 // its model hints, and the one-time prompt to analyse pets. Everything it reads and changes goes
 // through the `usePeopleGroups` record it is given.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { RefreshCw, ScanFace, Trash2, Users, X } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
@@ -106,8 +106,11 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
   const { groups, selectedId } = people;
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<ShowMode>('all');
+  // The field shows each letter at once; the grid follows with the latest query when it can, so
+  // typing over thousands of groups never waits for 80 new tiles.
+  const listQuery = useDeferredValue(query);
   // The page size belongs to one query and mode: a new one starts again at 80, in the same render.
-  const pageKey = `${mode}\u0000${query}`;
+  const pageKey = `${mode}\u0000${listQuery}`;
   const [paging, setPaging] = useState({ key: pageKey, count: PEOPLE_PAGE });
   const shownCount = paging.key === pageKey ? paging.count : PEOPLE_PAGE;
   const [popover, setPopover] = useState<{ group: PeopleGroupRecord; anchor: AnchorRect } | null>(null);
@@ -121,7 +124,7 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
 
   const petsExist = useMemo(() => hasPetGroup(groups), [groups]);
   const filtered = useMemo(() => filterByShowMode(groups, mode), [groups, mode]);
-  const ordered = useMemo(() => orderGroups(filtered, query), [filtered, query]);
+  const ordered = useMemo(() => orderGroups(filtered, listQuery), [filtered, listQuery]);
   const orderIndex = useMemo(() => indexById(ordered), [ordered]);
   const filteredIds = useMemo(() => new Set(filtered.map((g) => g.group_id)), [filtered]);
   const shown = useMemo(() => ordered.slice(0, shownCount), [ordered, shownCount]);
@@ -333,7 +336,7 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
             <Spinner />
           </div>
         ) : null}
-        {query.trim() !== '' && shown.length === 0 ? <p className="people-view__search-empty">{t('people.searchEmpty')}</p> : null}
+        {listQuery.trim() !== '' && shown.length === 0 ? <p className="people-view__search-empty">{t('people.searchEmpty')}</p> : null}
       </>
     );
   }
