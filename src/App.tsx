@@ -40,6 +40,7 @@ import { defaultMapHeight, MAP_MIN_HEIGHT, useMapPanel } from './app/useMapPanel
 import { useOnceEffect } from './app/useOnceEffect.ts';
 import { useAnnotationQueue } from './app/useAnnotationQueue.ts';
 import { useTestHook } from './app/testHook.ts';
+import { createGroupAlbum } from './app/groupAlbum.ts';
 import { useElementHeight, useWindowHeight } from './app/useMeasuredHeights.ts';
 import {
   actionTargets as actionTargetsOf,
@@ -560,13 +561,14 @@ export function App() {
       const g = isRecord(group) ? group : {};
       const name = (typeof g['name'] === 'string' ? g['name'].trim() : '') || t('nav:filter.person');
       try {
-        const page: unknown = await api.browseImages({ status: 'all', limit: 100000, filters: { person_group: g['group_id'] } });
-        const ids = uniqueIds(Array.isArray(page) ? page.map((row) => (isRecord(row) ? row['asset_id'] : null)) : []);
-        if (ids.length === 0) throw new Error(t('nav:people.searchEmpty'));
-        const created = await workspaceRef.current.createCollection(name);
-        if (!created) throw new Error(t('nav:people.searchEmpty'));
-        await workspaceRef.current.addToCollection(created.collection_id, ids);
-        pushToast({ title: t('inspector:peoplePanel.albumCreated', { name, count: ids.length }), ttl: 5000 });
+        const groupId = typeof g['group_id'] === 'string' ? g['group_id'] : '';
+        const count = await createGroupAlbum(name, groupId, {
+          browseImages: (options) => api.browseImages(options),
+          createCollection: (title) => workspaceRef.current.createCollection(title),
+          addToCollection: (id, ids) => workspaceRef.current.addToCollection(id, ids),
+          emptyText: t('nav:people.searchEmpty'),
+        });
+        pushToast({ title: t('inspector:peoplePanel.albumCreated', { name, count }), ttl: 5000 });
       } catch (error) {
         pushToast(errorToast(t('inspector:peoplePanel.albumFailed'), error, 6000));
       }
@@ -910,6 +912,7 @@ export function App() {
       closeEditor,
       getEditorOpen: () => editorOpenRef.current === true,
       refresh: () => workspaceRef.current.refreshAll(),
+      openView: (view: string) => openView(view),
       setLocale: async (locale: string) => {
         await i18n.changeLanguage(locale);
         await api.setLocale(locale);
@@ -1005,7 +1008,7 @@ export function App() {
     const View = featureView.View;
     content = <View view={featureState} />;
   } else if (activeView === 'people') {
-    content = <PeopleView people={people.groups} onOpenGroup={openPersonGroup} onOpenSettings={openSettings} catalogKey={catalogKey} />;
+    content = <PeopleView people={people} onOpenGroup={openPersonGroup} onOpenSettings={openSettings} catalogKey={catalogKey} />;
   } else if (activeView === 'discover') {
     content = (
       <DiscoverView
@@ -1281,7 +1284,7 @@ export function App() {
       const FeatureInspector = featureView.Inspector;
       inspector = <FeatureInspector view={featureState} />;
     } else if (activeView === 'people') {
-      inspector = <PeopleInspector people={people.groups} onOpenGroup={openPersonGroup} onCreateAlbum={createAlbum} pushToast={pushToast} />;
+      inspector = <PeopleInspector people={people} onOpenGroup={openPersonGroup} onCreateAlbum={createAlbum} pushToast={pushToast} />;
     } else {
       inspector = <PanelInspector {...inspectorOps(false)} variant="panel" />;
     }

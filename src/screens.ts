@@ -36,11 +36,13 @@ import { Lightbox } from './components/lightbox/Lightbox.tsx';
 import { MapDrawer } from './components/map/MapDrawer.tsx';
 import { MapResizeHandle } from './components/map/MapResizeHandle.tsx';
 import { Inspector } from './components/Inspector.tsx';
-import { PeopleInspector, PeopleView, StatsView } from './standins/viewing.tsx';
-import { usePeopleGroups } from './standins/viewing.tsx';
+import { StatsView } from './standins/viewing.tsx';
 import { loadDiscoverCached } from './components/discover/discoverData.ts';
 import { TagBatchDialog } from './components/tags/TagBatchDialog.tsx';
 import { TagsManager } from './components/tags/TagsManager.tsx';
+import { PeopleView } from './components/people/PeopleView.tsx';
+import { PeopleInspector } from './components/people/PeopleInspector.tsx';
+import { usePeopleGroups } from './components/people/usePeopleGroups.ts';
 import { displaySourcePath } from './components/lightbox/sources.ts';
 import { useHdPreview } from './hooks/useHdPreview.ts';
 import { chatgptErrorMessage } from './utils/chatgptErrors.ts';
@@ -173,31 +175,9 @@ export interface MapResizeHandleProps {
   label?: string;
 }
 
-export interface PeopleViewProps {
-  people?: readonly PeopleGroup[];
-  onOpenGroup?: Callback<[group: PeopleGroup]>;
-  onOpenSettings?: Callback<[tab?: string]>;
-  catalogKey?: string | null;
-}
-
-export interface PeopleInspectorProps {
-  people?: readonly PeopleGroup[];
-  onOpenGroup?: Callback<[group: PeopleGroup]>;
-  onCreateAlbum?: Callback<[group: PeopleGroup]>;
-  pushToast?: PushToast;
-}
-
-export interface PeopleGroupsOptions {
-  pushToast?: PushToast;
-  enabled?: boolean;
-  catalogKey?: string | null;
-  settingsOpen?: boolean;
-}
-export interface PeopleGroups {
-  groups: PeopleGroup[];
-  loading: boolean;
-  refresh(): unknown;
-}
+export type { PeopleViewProps } from './components/people/PeopleView.tsx';
+export type { PeopleInspectorProps } from './components/people/PeopleInspector.tsx';
+export type { PeopleGroupsOptions, PeopleGroupsState as PeopleGroups } from './components/people/usePeopleGroups.ts';
 
 export interface DiscoverViewProps {
   collections?: readonly CollectionRecord[];

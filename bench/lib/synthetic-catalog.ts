@@ -22,6 +22,10 @@
 // image root the catalog registers, recorded with that file's size and time, so the media route and
 // the presence check meet real files (the missing ones stay unlinked).
 //
+// `personGroups` and `petGroups` add that many people and pet groups (cats and dogs by turns), each
+// with 1 to 8 faces on photos of the catalog (so their covers come from the preview pool), a quarter
+// of them named.
+//
 // Every photo also gets its search document, so "--search" needs no catch-up on first use.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -57,6 +61,10 @@ export interface SyntheticOptions {
   readonly missingShare: number;
   /** JPEGs in the pool the previews and originals link to; 0 for no files. */
   readonly previewPool: number;
+  /** People groups with faces on the catalog's photos; 0 for none. */
+  readonly personGroups: number;
+  /** Pet groups (cats and dogs); 0 for none. */
+  readonly petGroups: number;
 }
 
 /** The one default profile (`assets` aside, which every caller gives). */
@@ -75,6 +83,8 @@ export const DEFAULT_PROFILE: SyntheticOptions = Object.freeze({
   videoShare: 0,
   missingShare: 0,
   previewPool: 0,
+  personGroups: 0,
+  petGroups: 0,
 });
 
 export interface SyntheticCatalog {
@@ -298,6 +308,10 @@ export async function writeSyntheticCatalog(
     log('synthetic catalog: search documents');
     const ids = db.prepare('SELECT asset_id FROM assets ORDER BY rowid').pluck().all() as string[];
     for (let i = 0; i < ids.length; i += 10_000) refreshSearchDocs(db, ids.slice(i, i + 10_000));
+    if (o.personGroups + o.petGroups > 0) {
+      setUpPeople(db, o, ids, next);
+      log(`synthetic catalog: ${o.personGroups} people and ${o.petGroups} pet groups`);
+    }
     db.pragma('optimize');
     db.pragma('wal_checkpoint(TRUNCATE)');
     log(`synthetic catalog: ${o.assets} rows in ${Math.round((Date.now() - started) / 1000)} s`);
@@ -369,6 +383,34 @@ function setUpTags(db: Db, o: SyntheticOptions): number[] {
     }
   });
   return ids;
+}
+
+const GIVEN = ['Ada', 'Ben', 'Cleo', 'Dan', 'Eva', 'Finn', 'Gia', 'Hugo', 'Iris', 'Jon', 'Kai', 'Lena', 'Max', 'Nina', 'Omar', 'Pia', 'Quinn', 'Rosa', 'Sam', 'Tara', 'Uma', 'Vic', 'Wren', 'Yara', 'Zoe'];
+const FAMILY = ['Andersen', 'Brown', 'Costa', 'Dubois', 'Evans', 'Fischer', 'Garcia', 'Hansen', 'Ivanova', 'Jensen', 'Kowalski', 'Larsen', 'Moreau', 'Novak', 'Olsen', 'Petrov', 'Rossi', 'Santos', 'Tanaka', 'Weber'];
+
+function setUpPeople(db: Db, o: SyntheticOptions, assetIds: readonly string[], next: () => number): void {
+  if (assetIds.length === 0) return;
+  const at = '2021-01-01T00:00:00.000Z';
+  const group = db.prepare('INSERT INTO people_groups (group_id, name, state, subject, cover_face_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const face = db.prepare('INSERT INTO faces (face_id, asset_id, group_id, kind, pet_kind, bounding_box_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const total = o.personGroups + o.petGroups;
+  writeTx(db, () => {
+    for (let g = 0; g < total; g++) {
+      const pet = g >= o.personGroups;
+      const subject = pet ? ((g - o.personGroups) % 2 === 0 ? 'cat' : 'dog') : 'person';
+      const id = `SYNTHGRP${String(g).padStart(18, '0')}`;
+      const named = next() < 0.25;
+      const name = named ? (pet ? `${GIVEN[g % GIVEN.length]}` : `${GIVEN[Math.floor(next() * GIVEN.length)]} ${FAMILY[Math.floor(next() * FAMILY.length)]}`) : null;
+      const faces = 1 + Math.floor(next() ** 2 * 8);
+      const first = `SYNTHFACE${String(g).padStart(14, '0')}00`;
+      group.run(id, name, named ? 'confirmed' : 'candidate', subject, first, at, at);
+      for (let f = 0; f < faces; f++) {
+        const box = [0.2 + next() * 0.4, 0.2 + next() * 0.4, 0.15, 0.2];
+        const created = new Date(Date.parse(at) + g * 1000 + f).toISOString();
+        face.run(`SYNTHFACE${String(g).padStart(14, '0')}${pad(f)}`, assetIds[Math.floor(next() * assetIds.length)]!, id, pet ? 'pet' : 'face', pet ? subject : null, JSON.stringify(box), created);
+      }
+    }
+  });
 }
 
 function setUpCollections(db: Db, o: SyntheticOptions, next: () => number): string[] {

@@ -133,10 +133,10 @@ function rawFirst(detail: unknown, field: string): unknown {
   return rec(d['image_metadata'])[field];
 }
 
-/** "35.6586° N, 139.7454° E" from the RAW's coordinates, else the photo's; null without both numbers. */
-export function formatGps(detail: unknown): string | null {
-  const lat = num(rawFirst(detail, 'gps_latitude'));
-  const lon = num(rawFirst(detail, 'gps_longitude'));
+/** "35.6586° N, 139.7454° E"; null unless both are finite numbers. */
+export function formatGps(latitude: unknown, longitude: unknown): string | null {
+  const lat = num(latitude);
+  const lon = num(longitude);
   if (lat === null || lon === null) return null;
   return `${Math.abs(lat).toFixed(4)}° ${lat >= 0 ? 'N' : 'S'}, ${Math.abs(lon).toFixed(4)}° ${lon >= 0 ? 'E' : 'W'}`;
 }
@@ -456,7 +456,8 @@ export function Inspector(props: InspectorProps) {
   const type = fileTypeOf(d);
   const exposure = exposureValues(d);
   const hasExposure = Object.values(exposure).some((v) => v !== null);
-  const gps = formatGps(d);
+  // The RAW's coordinates when it has them, else the photo's.
+  const gps = formatGps(rawFirst(d, 'gps_latitude'), rawFirst(d, 'gps_longitude'));
   const dates = detailDates(d);
   const duration = video ? formatDuration(meta['duration']) : null;
   const codec = video ? codecText(d) : null;

@@ -119,12 +119,36 @@ export function parseCatalogTime(value: unknown, { zoneless = 'local' }: { zonel
   return Number.isFinite(time) ? new Date(time) : null;
 }
 
-/** "YYYY-MM-DD" of the time in the local time zone. */
-export function localDateText(time: Date | number): string {
+/** "YYYY-MM-DD" of the time in the local time zone ("" for an invalid time); these compare as text. */
+export function localDayKey(time: Date | number): string {
   const d = time instanceof Date ? time : new Date(time);
   if (!Number.isFinite(d.getTime())) return '';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The locale's date text of a date, a time in ms or a date text ("" when the value is empty or no
+ * valid date). A bare "YYYY-MM-DD" is that day, whatever the time zone.
+ */
+export function localDateText(value: unknown, locale?: string): string {
+  if (value === null || value === undefined || value === '') return '';
+  let date: Date;
+  if (value instanceof Date) date = value;
+  else if (typeof value === 'number') date = new Date(value);
+  else if (typeof value === 'string') {
+    const day = DATE_ONLY.exec(value.trim());
+    date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(value.trim());
+    if (day && date.getDate() !== Number(day[3])) return '';
+  } else return '';
+  if (!Number.isFinite(date.getTime())) return '';
+  try {
+    return date.toLocaleDateString(locale || undefined);
+  } catch {
+    return date.toLocaleDateString();
+  }
 }
 
 // --- Counts and filters -------------------------------------------------------------------------
@@ -174,10 +198,10 @@ export function collectionMatchesFilters(record: unknown, filters: CollectionFil
     const first = parseCatalogTime(row['captured_from']);
     const last = parseCatalogTime(row['captured_to']);
     if (first === null || last === null) return false;
-    const F = localDateText(first);
-    const L = localDateText(last);
+    const F = localDayKey(first);
+    const L = localDayKey(last);
     if (withinDays) {
-      if (L < localDateText(at - Number(filters.date_within_days) * DAY_MS)) return false;
+      if (L < localDayKey(at - Number(filters.date_within_days) * DAY_MS)) return false;
     } else {
       if (present(filters.date_from) && L < String(filters.date_from).slice(0, 10)) return false;
       if (present(filters.date_to) && F > String(filters.date_to).slice(0, 10)) return false;

@@ -26,6 +26,9 @@ export function parentDir(path: unknown): string {
   return cut > 0 ? p.slice(0, cut) : '';
 }
 
+/** The folder part of a path: the path without its last segment ("" for no path or a bare name). */
+export const folderOfPath: (path: unknown) => string = parentDir;
+
 function decoded(name: string): string {
   try {
     return decodeURIComponent(name);

@@ -91,15 +91,16 @@ const rowValue = (label: string) => {
 
 describe('values of the detail', () => {
   it.each([
-    [{ image_metadata: { gps_latitude: -33.85678, gps_longitude: 151.21529 } }, '33.8568° S, 151.2153° E'],
-    [{ image_metadata: { gps_latitude: 35.6586, gps_longitude: 139.7454 } }, '35.6586° N, 139.7454° E'],
-    [{ image_metadata: { gps_latitude: 0, gps_longitude: -0.5 } }, '0.0000° N, 0.5000° W'],
-    [{ image_metadata: { gps_latitude: 10 } }, null],
-    [{ image_metadata: { gps_latitude: '10', gps_longitude: '20' } }, null],
-    [{ raw_metadata: { gps_latitude: 1, gps_longitude: 2 }, image_metadata: { gps_latitude: 5, gps_longitude: 6 } }, '1.0000° N, 2.0000° E'],
-    [null, null],
-  ])('GPS of %j', (detail, expected) => {
-    expect(formatGps(detail)).toBe(expected);
+    [-33.5, 151.25, '33.5000° S, 151.2500° E'],
+    [-33.85678, 151.21529, '33.8568° S, 151.2153° E'],
+    [35.6586, -139.7454, '35.6586° N, 139.7454° W'],
+    [0, 0, '0.0000° N, 0.0000° E'],
+    [10, undefined, null],
+    [null, 20, null],
+    ['10', '20', null],
+    [Number.NaN, 1, null],
+  ])('formatGps(%j, %j) is %j', (lat, lon, expected) => {
+    expect(formatGps(lat, lon)).toBe(expected);
   });
 
   it.each([

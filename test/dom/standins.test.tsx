@@ -1,13 +1,10 @@
-// The contracts the stand-in helpers keep until their screens arrive: the render bridge, the
-// ChatGPT error sentences.
+// The contracts the stand-in helpers keep until their screens arrive: the render bridge.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { chatgptErrorMessage } from '../../src/utils/chatgptErrors.ts';
 import { renderBridge } from '../../src/standins/editor.tsx';
 import { buildRows } from '../../src/state/rowList.ts';
 import type { AssetRow } from '../../src/state/library.ts';
 import type { LayoutItem } from '../../src/state/selection.ts';
-import translator from '../../src/i18n/index.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
 afterEach(() => {
@@ -75,20 +72,5 @@ describe('renderBridge', () => {
     unregister();
     expect(b.off).toHaveBeenCalledTimes(1);
     expect(b.listening()).toBe(false);
-  });
-});
-
-describe('viewing helpers', () => {
-  const t = translator.t.bind(translator);
-
-  it.each([
-    ['chatgpt_signed_out: Sign in to ChatGPT in Settings → AI.', 'Signed out of ChatGPT. Sign in again in Settings → AI.'],
-    ['job failed (chatgpt_usage_limit)', 'Orrisel has used up its share of your ChatGPT plan for now. The photos annotated so far are kept; run it again later for the rest.'],
-    ['chatgpt_made_up: nope', 'chatgpt_made_up: nope'],
-    ['xchatgpt_signed_out', 'xchatgpt_signed_out'],
-    ['Open a catalog before annotating assets.', 'Open a catalog before annotating assets.'],
-    [null, ''],
-  ])('chatgptErrorMessage(%j) is %j', (message, shown) => {
-    expect(chatgptErrorMessage(t, message)).toBe(shown);
   });
 });

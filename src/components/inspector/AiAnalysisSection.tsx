@@ -43,11 +43,14 @@ export interface AiAnalysisSectionProps {
   pushToast?: (toast: ToastFields) => unknown;
 }
 
-/** The annotation of an asset as the cache holds it, and whether a provider is configured. */
-export function useAssetAnnotation(assetId: string | null | undefined): { hasProvider: boolean | null; annotation: Annotation | null; known: boolean } {
+/**
+ * The annotation of an asset as the cache holds it (`ann`, null when none), whether the cache holds
+ * an entry for it (`known`) and whether a provider is configured (`hp`); re-renders on cache changes.
+ */
+export function useAssetAnnotation(assetId: string | null | undefined): { hp: boolean | null; ann: Annotation | null; known: boolean } {
   useAnnotationVersion();
   const value = cachedAnnotation(assetId);
-  return { hasProvider: hasAnnotationProvider(), annotation: value ?? null, known: value !== undefined };
+  return { hp: hasAnnotationProvider(), ann: value ?? null, known: value !== undefined };
 }
 
 /** The value rounded, then "%"; nothing unless it is a finite number. */
@@ -123,7 +126,7 @@ export function AiAnalysisSection({ assetId, imagePath, onJumpToLocation, onLoca
   const { t, language } = useTranslator('annotation');
   const id = typeof assetId === 'string' && assetId !== '' ? assetId : null;
   const picture = typeof imagePath === 'string' && imagePath !== '' ? imagePath : null;
-  const { hasProvider, annotation, known } = useAssetAnnotation(id);
+  const { hp: hasProvider, ann: annotation, known } = useAssetAnnotation(id);
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const [error, setError] = useState<string | null>(null);

@@ -16,7 +16,8 @@ import { FaceCrop } from './FaceCrop.tsx';
 import './sections.css';
 
 export const PERSON_POPOVER_WIDTH = 248;
-export const PERSON_SUGGESTION_LIMIT = 10;
+/** The groups asked of `similarPeopleGroups`, and the most suggestions the popover lists. */
+export const SIMILAR_GROUPS_LIMIT = 10;
 const POPOVER_HEIGHT = 220;
 const EDGE = 8;
 
@@ -99,7 +100,7 @@ export function personSuggestions({ query, group, namedGroups, similarGroups }: 
     const similar = peopleGroupsOf(similarGroups).filter((g) => subjectOf(g) === subject);
     pool = similar.length > 0 ? similar : named;
   }
-  return pool.filter((g) => eligible(g, id)).slice(0, PERSON_SUGGESTION_LIMIT);
+  return pool.filter((g) => eligible(g, id)).slice(0, SIMILAR_GROUPS_LIMIT);
 }
 
 /** The eligible named group whose name equals the query (case ignored), else null. */
@@ -114,7 +115,7 @@ const faceCount = (g: PeopleGroupRecord): number => (typeof g.face_count === 'nu
 
 /** The groups most like this one (`similarPeopleGroups`); a failure gives none. */
 function similarGroupsOf(groupId: string): Promise<PeopleGroupRecord[]> {
-  return ask<unknown>(() => api.similarPeopleGroups({ groupId, limit: PERSON_SUGGESTION_LIMIT })).then(peopleGroupsOf, () => []);
+  return ask<unknown>(() => api.similarPeopleGroups({ groupId, limit: SIMILAR_GROUPS_LIMIT })).then(peopleGroupsOf, () => []);
 }
 
 export function PersonNamePopover({ anchorRect, group, namedGroups = [], onRename, onMerge, onClose }: PersonNamePopoverProps) {

@@ -10,6 +10,7 @@ import {
   collectionStatusCounts,
   filterCollections,
   localDateText,
+  localDayKey,
   parseCatalogTime,
   relativeTimeLabel,
   selectedPhotoCount,
@@ -38,7 +39,20 @@ describe('parseCatalogTime', () => {
   });
 
   it('writes local days with two-digit months and days', () => {
-    expect(localDateText(new Date(2023, 0, 5, 23, 59))).toBe('2023-01-05');
+    expect(localDayKey(new Date(2023, 0, 5, 23, 59))).toBe('2023-01-05');
+  });
+
+  it.each([
+    ['a Date', new Date(2023, 0, 5, 23, 59), 'en-US', '1/5/2023'],
+    ['a time in ms', new Date(2023, 0, 5, 12).getTime(), 'de-DE', '5.1.2023'],
+    ['a bare day, whatever the zone', '2023-01-05', 'en-GB', '05/01/2023'],
+    ['empty text', '', 'en-US', ''],
+    ['null', null, 'en-US', ''],
+    ['no date', 'no date', 'en-US', ''],
+    ['a day that does not exist', '2023-02-30', 'en-US', ''],
+    ['an invalid Date', new Date(Number.NaN), 'en-US', ''],
+  ])('localDateText of %s', (_name, value, locale, expected) => {
+    expect(localDateText(value, locale)).toBe(expected);
   });
 });
 
