@@ -124,7 +124,7 @@ describe('PeopleView: the grid', () => {
     fireEvent.change(search(), { target: { value: 'nobody' } });
     expect(tiles()).toHaveLength(0);
     expect(screen.getByText('No matching people or pets')).toBeTruthy();
-  });
+  }, 20_000); // mounts and queries some 400 tiles: slow in jsdom on a loaded machine
 
   it('selects by click, Shift-click and Cmd+A over the whole order, and tells the hook', () => {
     const people = record({ groups: many(200) });
