@@ -1,9 +1,10 @@
 // The located photos of the gallery's scope for the map drawer. The scope is the gallery's own
 // (status, collection and its descendants, search, base, facet filters) without the map-area
 // filter, so moving the map never reloads its points. Answers are cached by catalog, scope and
-// catalog revision (the six latest). The drawer asks as soon as it opens, beside its base map; a
-// scope changed while it is open asks 250 ms after the last change, and only the latest request's
-// answer is used. The host answers the points as columns of typed arrays.
+// catalog revision (the six latest). A scope not in the cache is asked for 250 ms after the last
+// change, and only the latest request's answer is used. A failed re-read of the scope already shown
+// (only the catalog revision moved) keeps its points; a failure for another scope shows none.
+// The host answers the points as columns of typed arrays.
 import { useEffect, useRef, useState } from 'react';
 import api from '../../api.ts';
 import { isRecord } from '../../utils/values.ts';
@@ -97,24 +98,22 @@ const EMPTY: MapPoint[] = [];
 
 export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
   const key = mapPointsKey(scope);
+  // The scope without its revision: a request for the same scope at a newer revision is a re-read.
+  const scopeKey = mapPointsKey({ ...scope, refreshToken: 0 });
   const enabled = scope.enabled === true;
   const [points, setPoints] = useState<MapPoint[]>(() => (enabled ? (cache.get(key) ?? EMPTY) : EMPTY));
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   const sequence = useRef(0);
-  // True from the drawer's opening until its first scope is answered or asked for.
-  const justOpened = useRef(true);
+  // The scope (without its revision) whose points are shown, or null when none are.
+  const shown = useRef<string | null>(enabled && cache.has(key) ? scopeKey : null);
 
   useEffect(() => {
-    if (!enabled) {
-      justOpened.current = true;
-      return;
-    }
-    const opening = justOpened.current;
-    justOpened.current = false;
+    if (!enabled) return;
     const cached = cache.get(key);
     if (cached) {
       sequence.current += 1;
+      shown.current = scopeKey;
       setPoints(cached);
       return;
     }
@@ -128,19 +127,24 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
             if (mine !== sequence.current) return;
             const list = mapPointsOf(answer);
             cacheMapPoints(key, list);
+            shown.current = scopeKey;
             setPoints(list);
           },
-          () => {
-            if (mine === sequence.current) setPoints([]);
+          (error: unknown) => {
+            console.error('[map] points failed:', error instanceof Error ? error.message : String(error));
+            if (mine !== sequence.current) return;
+            if (shown.current === scopeKey) return;
+            shown.current = null;
+            setPoints(EMPTY);
           },
         );
-    }, opening ? 0 : MAP_POINTS_DELAY_MS);
+    }, MAP_POINTS_DELAY_MS);
     return () => {
       clearTimeout(timer);
       // A request already sent for this key no longer counts once the key has changed.
       sequence.current += 1;
     };
-  }, [enabled, key]);
+  }, [enabled, key, scopeKey]);
 
   return { points };
 }
