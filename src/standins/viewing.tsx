@@ -1,35 +1,21 @@
-// Stand-ins of the asset-viewing screens until they arrive: the map drawer, and the other views as
-// empty pages. The helpers keep the contracts App relies on: the people groups and the Discover data.
+// Stand-ins of the asset-viewing screens until they arrive: the views as empty pages. The helpers keep the contracts App relies on: the people groups and the Discover data.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import api from '../api.ts';
 import type {
   DiscoverData,
   DiscoverKey,
   DiscoverViewProps,
-  MapDrawerProps,
-  MapResizeHandleProps,
   PeopleGroup,
   PeopleGroups,
   PeopleGroupsOptions,
   PeopleInspectorProps,
   PeopleViewProps,
-  StatsViewProps,
   TagBatchDialogProps,
   TagsManagerProps,
 } from '../screens.ts';
 import { isRecord } from '../utils/values.ts';
 import { StandinFrame } from './frame.tsx';
 
-
-// --- Map -----------------------------------------------------------------------------------------
-
-export function MapDrawer({ expanded }: MapDrawerProps) {
-  return expanded ? <div data-testid="map-drawer" style={{ height: '100%' }} /> : null;
-}
-
-export function MapResizeHandle(_props: MapResizeHandleProps) {
-  return null;
-}
 
 // --- People, Discover, statistics and tags -------------------------------------------------------
 
@@ -47,10 +33,6 @@ export function PeopleInspector(_props: PeopleInspectorProps) {
 
 export function DiscoverView(_props: DiscoverViewProps) {
   return <EmptyPage testId="discover-view" />;
-}
-
-export function StatsView(_props: StatsViewProps) {
-  return <EmptyPage testId="stats-view" />;
 }
 
 export function TagsManager(_props: TagsManagerProps) {

@@ -1,8 +1,10 @@
 // The Statistics page's pure helpers: the time ranges and their filters, and the filters of a
 // drill-down (a click on a figure that opens the gallery on exactly those photos). Every function
 // takes "today" or its inputs as arguments, so none of them reads the clock.
-import type { BrowseFilters } from '../../../shared/browseFilters.ts';
 import { isRecord } from '../../utils/values.ts';
+
+/** A filters object in the browse filter format (`shared/browseFilters.ts`). */
+export type StatsFilters = Record<string, unknown>;
 
 export const STATS_RANGES = Object.freeze(['all', 'year', '12m'] as const);
 export type StatsRange = (typeof STATS_RANGES)[number];
@@ -45,25 +47,25 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** The filters of a range, from the local date `today`. */
-export function rangeFilters(range: StatsRange, today: Date): BrowseFilters {
-  if (range === 'year') return { date_from: dayText(today.getFullYear(), 1, 1) } as BrowseFilters;
+export function rangeFilters(range: StatsRange, today: Date): StatsFilters {
+  if (range === 'year') return { date_from: dayText(today.getFullYear(), 1, 1) };
   if (range === '12m') {
     const first = new Date(today.getFullYear(), today.getMonth() - 11, 1);
-    return { date_from: dayText(first.getFullYear(), first.getMonth() + 1, 1) } as BrowseFilters;
+    return { date_from: dayText(first.getFullYear(), first.getMonth() + 1, 1) };
   }
-  return {} as BrowseFilters;
+  return {};
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The base's dates narrowed to `from` … `to`, so a drill-down never leaves the chosen range. */
-export function narrowDates(base: BrowseFilters | Record<string, unknown>, from: string, to: string): BrowseFilters {
+export function narrowDates(base: StatsFilters, from: string, to: string): StatsFilters {
   const out: Record<string, unknown> = { ...base };
-  const baseFrom = text((base as Record<string, unknown>)['date_from']);
-  const baseTo = text((base as Record<string, unknown>)['date_to']);
+  const baseFrom = text(base['date_from']);
+  const baseTo = text(base['date_to']);
   out['date_from'] = baseFrom !== null && baseFrom > from ? baseFrom : from;
   out['date_to'] = baseTo !== null && baseTo < to ? baseTo : to;
-  return out as BrowseFilters;
+  return out;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -99,10 +101,10 @@ export type StatsDrillKind =
 const ORIENTATION_SHAPES = ['landscape', 'portrait', 'square'];
 
 /** The gallery filters of a click on a figure, built on the range's filters; null when not clickable. */
-export function statsDrillFilters(kind: string, item: unknown, base: BrowseFilters | Record<string, unknown>): BrowseFilters | null {
+export function statsDrillFilters(kind: string, item: unknown, base: StatsFilters): StatsFilters | null {
   const it = isRecord(item) ? item : {};
   const out: Record<string, unknown> = { ...base };
-  const done = (extra: Record<string, unknown>) => ({ ...out, ...extra }) as BrowseFilters;
+  const done = (extra: Record<string, unknown>) => ({ ...out, ...extra });
   switch (kind) {
     case 'range':
       return done({});
