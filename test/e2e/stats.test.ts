@@ -15,6 +15,8 @@ const suite = e2eSuite({ beforeAll, afterAll });
 interface StatsWindow {
   page: Page;
   pageErrors: string[];
+  /** The texts of the page's console errors. */
+  consoleErrors: string[];
   /** The filters of every "catalog-stats" request so far. */
   statsFilters: () => unknown[];
   /** While on, the answers of "catalog-stats" are replaced by an error. */
@@ -37,6 +39,10 @@ async function openWindow(launchUrl: string): Promise<StatsWindow> {
   await page.clock.setFixedTime(new Date(2026, 2, 15, 10, 0));
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
   const sent: unknown[] = [];
   const statsIds = new Set<unknown>();
   let failing = false;
@@ -57,7 +63,7 @@ async function openWindow(launchUrl: string): Promise<StatsWindow> {
       const msgs = typeof message === 'string' ? messagesOf(message) : [];
       const answer = msgs.find((m) => m['t'] === 'res' && statsIds.has(m['id']));
       if (!answer) return route.send(message);
-      const deliver = () => (failing ? route.send(JSON.stringify({ t: 'res', id: answer['id'], ok: false, error: { message: 'engine gone' } })) : route.send(message));
+      const deliver = () => (failing ? route.send(JSON.stringify({ t: 'res', id: answer['id'], ok: false, error: 'engine gone' })) : route.send(message));
       if (holding) held.push(deliver);
       else deliver();
     });
@@ -67,6 +73,7 @@ async function openWindow(launchUrl: string): Promise<StatsWindow> {
   return {
     page,
     pageErrors,
+    consoleErrors,
     statsFilters: () => [...sent],
     failStats: (on) => (failing = on),
     holdStats(on) {
@@ -161,7 +168,8 @@ describe('the Statistics page on a fixture catalog', () => {
     win.failStats(true);
     await page.evaluate(() => (window as unknown as { __orriselTest: { refresh(): Promise<void> } }).__orriselTest.refresh());
     await expect.poll(() => win.statsFilters().length, { timeout: 10_000 }).toBe(asked + 1);
-    await page.waitForTimeout(500);
+    await expect.poll(() => win.consoleErrors.some((e) => e.includes('[stats] load failed: engine gone'))).toBe(true);
+    await page.waitForTimeout(300);
     expect(await view().getByTestId('stats-overview').count()).toBe(1);
     expect(await view().getByRole('heading', { level: 2 }).textContent()).toContain('2 photos');
     win.failStats(false);
