@@ -5,7 +5,8 @@
 // It starts the built host (headless shell, the test build of the window, whose automation hook
 // makes the catalog changes) and its resident engine on a working copy of the synthetic catalog
 // (bench/lib/synthetic-catalog.ts, cached under bench/.cache/synthetic/; 1,000,000 assets by
-// default), cancels the window's analyses, and opens the window in Debian's chromium through
+// default), cancels the window's analyses, fixes the window's clock at 15 December 2025 (the
+// synthetic capture dates end with 2025), and opens the window in Debian's chromium through
 // playwright-core at 1600 × 1000. For the ranges "all" and "12m" (the stored range set before the
 // load), each round goes back to the gallery and clicks the sidebar's Statistics entry; measured in
 // the page from the click event's time stamp:
@@ -170,7 +171,9 @@ try {
   const catalog = join(work, 'Bench.orcatalog');
   mkdirSync(catalog);
   copyFileSync(join(made.dir, 'catalog.db'), join(catalog, 'catalog.db'));
-  const today = new Date();
+  // The synthetic capture dates end with 2025: "today" is fixed in December 2025 so that the last
+  // 12 months hold photos; the window's clock is set to the same day.
+  const today = new Date(2025, 11, 15, 12, 0);
   const ranges: StatsRange[] = ['all', '12m'];
 
   host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog }, userData: join(work, 'user-data'), timeoutMs: 120_000 });
@@ -181,6 +184,7 @@ try {
   });
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page: Page = await context.newPage();
+  await page.clock.setFixedTime(today);
   await page.addInitScript({ content: PAGE_PROBE });
   await page.goto(host.url);
   await page.waitForFunction(() => document.querySelectorAll('[data-gallery-item]').length > 0, undefined, { timeout: 300_000 });

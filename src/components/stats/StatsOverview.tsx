@@ -8,7 +8,7 @@ import { useTranslator } from '../../i18n/index.ts';
 import { CalendarHeatmap, GearSparkline, ShareBar, StatsBarChart, StatsBarRows, type BarDatum, type BarRow } from './charts.tsx';
 import { count, dayLabel, keepRateText, monthLabel, numberFormatter, pct, rec, rows, sizeText, str } from './format.ts';
 import { calendarYear, heatShade, idleBadge, monthSeries, statsYears, weekdayTotals } from './statsCalendar.ts';
-import { binBounds } from './statsData.ts';
+import { STATS_FORMATS, STATS_ORIENTATIONS, STATS_STORAGE_KINDS, binBounds } from './statsData.ts';
 import { useStatsTip } from './StatsTip.tsx';
 
 export type StatsOpen = (kind: string, item: unknown, status?: string) => void;
@@ -243,10 +243,10 @@ function Habits({ c, stats }: { c: Ctx; stats: Record<string, unknown> }) {
     detail: count(b['count']) !== 0 ? t('stats.habits.rejectRate', { share: pct(b['rejects'], b['count']) }) : null,
   }));
   const isoData = bins(exposure['iso'], (b) => ({ label: str(b['label']), value: count(b['count']), title: `ISO ${str(b['label'])} · ${n(b['count'])}`, detail: c.share(b['count']), onPick: boundedPick('iso', b) }));
-  const orientationRows: BarRow[] = (['landscape', 'portrait', 'square'] as const)
+  const orientationRows: BarRow[] = STATS_ORIENTATIONS
     .filter((shape) => count(orientation[shape]) !== 0)
     .map((shape) => ({ key: shape, label: t(`stats.orientation.${shape}`), value: count(orientation[shape]), detail: c.share(orientation[shape]), onPick: () => c.open('orientation', { shape }) }));
-  const formatRows: BarRow[] = (['raw_pair', 'jpeg', 'heif', 'raw', 'other', 'video'] as const)
+  const formatRows: BarRow[] = STATS_FORMATS
     .filter((f) => count(formats[f]) !== 0)
     .map((f) => ({
       key: f,
@@ -440,7 +440,7 @@ function Storage({ c, storage }: { c: Ctx; storage: Record<string, unknown> }) {
   const { t, n } = c;
   const kinds = rec(storage['by_kind']);
   const total = storage['total_bytes'];
-  const kindRows: BarRow[] = (['raw', 'jpeg', 'heif', 'other', 'video'] as const)
+  const kindRows: BarRow[] = STATS_STORAGE_KINDS
     .filter((k) => count(kinds[k]) !== 0)
     .map((k) => ({ key: k, label: t(`stats.storage.kinds.${k}`), value: count(kinds[k]), valueLabel: sizeText(kinds[k]), detail: t('stats.share', { share: pct(kinds[k], total) }) }));
   const yearData: BarDatum[] = rows(storage['by_year']).map((y) => {

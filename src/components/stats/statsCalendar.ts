@@ -137,8 +137,11 @@ export function monthsSince(date: unknown, today: Date): number | null {
   return (today.getFullYear() - year) * 12 + (today.getMonth() + 1 - month);
 }
 
+/** The texts of the idle badge: months, and whole years from 24 months. */
+export const IDLE_BADGE_KEYS = Object.freeze(['idle', 'idleYears'] as const);
+
 /** The idle badge of a camera or lens last used on `last`: none below 6 months. */
-export function idleBadge(last: unknown, today: Date): { key: 'idle' | 'idleYears'; count: number } | null {
+export function idleBadge(last: unknown, today: Date): { key: (typeof IDLE_BADGE_KEYS)[number]; count: number } | null {
   const months = monthsSince(last, today);
   if (months === null || months < 6) return null;
   if (months >= 24) return { key: 'idleYears', count: Math.floor(months / 12) };

@@ -11,6 +11,11 @@ export type StatsRange = (typeof STATS_RANGES)[number];
 /** The raw window local storage key of the chosen range. */
 export const STATS_RANGE_KEY = 'stats.range';
 
+/** The rows of the orientation, file type and storage charts, in their order on the page. */
+export const STATS_ORIENTATIONS = Object.freeze(['landscape', 'portrait', 'square'] as const);
+export const STATS_FORMATS = Object.freeze(['raw_pair', 'jpeg', 'heif', 'raw', 'other', 'video'] as const);
+export const STATS_STORAGE_KINDS = Object.freeze(['raw', 'jpeg', 'heif', 'other', 'video'] as const);
+
 export function isStatsRange(value: unknown): value is StatsRange {
   return typeof value === 'string' && (STATS_RANGES as readonly string[]).includes(value);
 }
@@ -98,7 +103,6 @@ export type StatsDrillKind =
   | 'year'
   | 'format';
 
-const ORIENTATION_SHAPES = ['landscape', 'portrait', 'square'];
 
 /** The gallery filters of a click on a figure, built on the range's filters; null when not clickable. */
 export function statsDrillFilters(kind: string, item: unknown, base: StatsFilters): StatsFilters | null {
@@ -133,7 +137,7 @@ export function statsDrillFilters(kind: string, item: unknown, base: StatsFilter
     case 'unreviewed':
       return done({ flag: 'none', rating_max: 0 });
     case 'orientation':
-      return ORIENTATION_SHAPES.includes(it['shape'] as string) ? done({ orientation: it['shape'] }) : null;
+      return (STATS_ORIENTATIONS as readonly string[]).includes(it['shape'] as string) ? done({ orientation: it['shape'] }) : null;
     case 'city': {
       const city = text(it['city_en']);
       if (city === null) return null;
