@@ -52,7 +52,7 @@ const ROUNDS = option('--rounds', 5);
 
 /** Installed before the app's scripts: the times of the statistics requests and answers, and the click. */
 const PAGE_PROBE = String.raw`(() => {
-  const state = { ids: new Set(), sent: [], answered: [], clickAt: -1, armed: false, painted: -1, looping: false, mapRequests: 0 };
+  const state = { ids: new Set(), sent: [], answered: [], clickAt: -1, armed: false, painted: -1, looping: false, mapRequests: 0, mapIds: new Set(), mapAnswers: 0 };
   const each = (text, fn) => {
     try {
       const data = JSON.parse(text);
@@ -68,6 +68,7 @@ const PAGE_PROBE = String.raw`(() => {
         const at = performance.now();
         each(event.data, (m) => {
           if (m.t === 'res' && state.ids.has(m.id)) state.answered.push(at);
+          if (m.t === 'res' && state.mapIds.has(m.id)) state.mapAnswers += 1;
         });
       });
     }
@@ -79,7 +80,10 @@ const PAGE_PROBE = String.raw`(() => {
             state.ids.add(m.id);
             state.sent.push(at);
           }
-          if (m.channel === 'workspace:browse-map-points') state.mapRequests += 1;
+          if (m.channel === 'workspace:browse-map-points') {
+            state.mapRequests += 1;
+            state.mapIds.add(m.id);
+          }
         });
       }
       super.send(data);
@@ -111,6 +115,7 @@ const PAGE_PROBE = String.raw`(() => {
     },
     statsRequests() { return state.sent.length; },
     mapRequests() { return state.mapRequests; },
+    mapPending() { return state.mapRequests - state.mapAnswers; },
   };
 })();`;
 
@@ -218,7 +223,9 @@ try {
   await page.waitForTimeout(3000);
   const burst = (await probe<number>('statsRequests')) - before;
 
-  // The map drawer: six scopes shown once, then switched among again.
+  // The map drawer: six scopes shown once, then switched among again. An analysis finishing
+  // meanwhile would change the catalog (and so the points' cache key): they are cancelled again.
+  say(`cancelled analyses: ${(await cancelAnalysisJobs(page)).join(', ') || 'none'}`);
   await page.locator('[data-sidebar-entry="all"]').click();
   await page.getByTestId('toolbar-map').click();
   await page.getByTestId('map-drawer').waitFor();
@@ -228,13 +235,17 @@ try {
       const entry = page.locator(`[data-sidebar-entry="${s}"]`);
       if ((await entry.count()) === 0) continue;
       await entry.click();
-      await page.waitForTimeout(800);
+      // each scope's points are answered before the next (an answer for a scope left is dropped)
+      await page.waitForTimeout(400);
+      for (let i = 0; i < 600 && (await probe<number>('mapPending')) > 0; i++) await page.waitForTimeout(100);
+      await page.waitForTimeout(300);
     }
   };
   await visit();
   const mapBefore = await probe<number>('mapRequests');
   await visit();
   const mapAgain = (await probe<number>('mapRequests')) - mapBefore;
+  const shownScopes = (await Promise.all(scopes.map((s) => page.locator(`[data-sidebar-entry="${s}"]`).count()))).filter((n) => n > 0).length;
 
   await browser.close();
   browser = undefined;
@@ -270,7 +281,7 @@ try {
     );
   }
   console.log(`\nten catalog changes 200 ms apart: ${burst} catalogStats request(s) (target 1)`);
-  console.log(`map drawer, switching among six scopes already shown: ${mapAgain} request(s) (target 0)`);
+  console.log(`map drawer, switching among ${shownScopes} scopes already shown: ${mapAgain} request(s) (target 0)`);
 } catch (err) {
   console.error(err);
   process.exitCode = 2;
