@@ -52,7 +52,7 @@ const ROUNDS = option('--rounds', 5);
 
 /** Installed before the app's scripts: the times of the statistics requests and answers, and the click. */
 const PAGE_PROBE = String.raw`(() => {
-  const state = { ids: new Set(), sent: [], answered: [], clickAt: -1, armed: false, painted: -1, looping: false, mapRequests: 0, mapIds: new Set(), mapAnswers: 0 };
+  const state = { ids: new Set(), sent: [], answered: [], clickAt: -1, armed: false, painted: -1, looping: false, mapRequests: 0, mapIds: new Set(), mapAnswers: 0, mapArgs: [] };
   const each = (text, fn) => {
     try {
       const data = JSON.parse(text);
@@ -83,6 +83,7 @@ const PAGE_PROBE = String.raw`(() => {
           if (m.channel === 'workspace:browse-map-points') {
             state.mapRequests += 1;
             state.mapIds.add(m.id);
+            state.mapArgs.push(JSON.stringify(m.args));
           }
         });
       }
@@ -115,6 +116,7 @@ const PAGE_PROBE = String.raw`(() => {
     },
     statsRequests() { return state.sent.length; },
     mapRequests() { return state.mapRequests; },
+    mapArgs() { return state.mapArgs; },
     mapPending() { return state.mapRequests - state.mapAnswers; },
   };
 })();`;
@@ -214,15 +216,6 @@ try {
     samples.set(range, list);
   }
 
-  // Ten catalog changes 200 ms apart while the page is shown.
-  const before = await probe<number>('statsRequests');
-  for (let i = 0; i < 10; i++) {
-    void page.evaluate(() => (window as unknown as { __orriselTest: { refresh(): Promise<void> } }).__orriselTest.refresh());
-    await page.waitForTimeout(200);
-  }
-  await page.waitForTimeout(3000);
-  const burst = (await probe<number>('statsRequests')) - before;
-
   // The map drawer: six scopes shown once, then switched among again. An analysis finishing
   // meanwhile would change the catalog (and so the points' cache key): they are cancelled again.
   say(`cancelled analyses: ${(await cancelAnalysisJobs(page)).join(', ') || 'none'}`);
@@ -245,7 +238,21 @@ try {
   const mapBefore = await probe<number>('mapRequests');
   await visit();
   const mapAgain = (await probe<number>('mapRequests')) - mapBefore;
+  if (mapAgain > 0) for (const a of await probe<string[]>('mapArgs')) say(`map points asked: ${a}`);
   const shownScopes = (await Promise.all(scopes.map((s) => page.locator(`[data-sidebar-entry="${s}"]`).count()))).filter((n) => n > 0).length;
+
+  // Ten catalog changes 200 ms apart while the page is shown (after the map's part: the changes'
+  // own refreshes end over the following seconds, each a new catalog revision).
+  await page.locator('[data-sidebar-view="stats"]').click();
+  await page.locator('[data-stats-section="storage"]').waitFor({ timeout: 300_000 });
+  await page.waitForTimeout(2000);
+  const before = await probe<number>('statsRequests');
+  for (let i = 0; i < 10; i++) {
+    void page.evaluate(() => (window as unknown as { __orriselTest: { refresh(): Promise<void> } }).__orriselTest.refresh());
+    await page.waitForTimeout(200);
+  }
+  await page.waitForTimeout(6000);
+  const burst = (await probe<number>('statsRequests')) - before;
 
   await browser.close();
   browser = undefined;
