@@ -216,9 +216,26 @@ try {
     samples.set(range, list);
   }
 
-  // The map drawer: six scopes shown once, then switched among again. An analysis finishing
-  // meanwhile would change the catalog (and so the points' cache key): they are cancelled again.
-  say(`cancelled analyses: ${(await cancelAnalysisJobs(page)).join(', ') || 'none'}`);
+  // The map drawer: six scopes shown once, then switched among again. Any job still writing to the
+  // catalog (the working copy has no previews, so the host makes them) would raise the catalog
+  // revision, which is part of the points' cache key: every active job is cancelled first.
+  const stopped = await page.evaluate(async () => {
+    const bridge = (window as unknown as { kestrune: { getActiveJobs(): Promise<unknown>; cancelJob(id: string): Promise<unknown> } }).kestrune;
+    const kinds: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      const jobs = await bridge.getActiveJobs();
+      const list = (Array.isArray(jobs) ? jobs : []) as { jobType?: unknown; jobId?: unknown }[];
+      if (list.length === 0) break;
+      for (const j of list) if (typeof j.jobId === 'string') {
+        await bridge.cancelJob(j.jobId);
+        kinds.push(String(j.jobType));
+      }
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    return kinds;
+  });
+  say(`cancelled jobs before the map: ${stopped.join(', ') || 'none'}`);
+  await page.waitForTimeout(2000);
   await page.locator('[data-sidebar-entry="all"]').click();
   await page.getByTestId('toolbar-map').click();
   await page.getByTestId('map-drawer').waitFor();
@@ -230,8 +247,9 @@ try {
       await entry.click();
       // each scope's points are answered before the next (an answer for a scope left is dropped)
       await page.waitForTimeout(400);
+      // (the answer's envelope comes first, its binary frames and the unpacking of the points after)
       for (let i = 0; i < 600 && (await probe<number>('mapPending')) > 0; i++) await page.waitForTimeout(100);
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(3000);
     }
   };
   await visit();
