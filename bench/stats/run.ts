@@ -252,6 +252,10 @@ try {
       await page.waitForTimeout(3000);
     }
   };
+  // Showing the map first starts the window's one-time resolution of AI-guessed locations, which
+  // raises the catalog revision when it ends: the scopes are shown twice before the counted visit.
+  await visit();
+  await page.waitForTimeout(5000);
   await visit();
   const mapBefore = await probe<number>('mapRequests');
   await visit();
