@@ -65,11 +65,9 @@ describe('map points of the scope', () => {
     expect(mapPointsRequest(scope({ collectionId: 'k', includeDescendants: false, base: { any: [] } }))).toEqual({ status: 'all', collectionId: 'k', includeDescendants: false });
   });
 
-  it('asks 250 ms after opening or the last change, answers a scope seen before from the last six at once', async () => {
+  it('asks at once when opened, 250 ms after the last change while open, answers a scope seen before from the last six at once', async () => {
     const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 's0' }) });
-    await act(async () => vi.advanceTimersByTimeAsync(249));
-    expect(browseMapPoints).not.toHaveBeenCalled();
-    await act(async () => vi.advanceTimersByTimeAsync(1));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(browseMapPoints).toHaveBeenCalledTimes(1);
     expect(result.current.points[0]!.asset_id).toBe('s0');
     rerender(scope({ search: 's1' }));
@@ -89,10 +87,10 @@ describe('map points of the scope', () => {
     rerender(scope({ search: 's2' }));
     await act(async () => vi.advanceTimersByTimeAsync(250));
     expect(browseMapPoints).toHaveBeenCalledTimes(9);
-    // closed and opened again on a new scope
+    // closed and opened again on a new scope: asked at once
     rerender(scope({ search: 's9', enabled: false }));
     rerender(scope({ search: 's9' }));
-    await act(async () => vi.advanceTimersByTimeAsync(250));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(browseMapPoints).toHaveBeenCalledTimes(10);
     expect(result.current.points[0]!.asset_id).toBe('s9');
   });

@@ -1,8 +1,10 @@
 // The located photos of the gallery's scope for the map drawer. The scope is the gallery's own
 // (status, collection and its descendants, search, base, facet filters) without the map-area
 // filter, so moving the map never reloads its points. Answers are cached by catalog, scope and
-// catalog revision (the six latest). A scope not in the cache is asked for 250 ms after the last
-// change, and only the latest request's answer is used. A failed re-read of the scope already shown
+// catalog revision (the six latest). The drawer asks as soon as it opens, beside its base map (a
+// photo's fly-to given with the opening must not be undone by points that come in after it); a
+// scope changed while it is open asks 250 ms after the last change, and only the latest request's
+// answer is used. A failed re-read of the scope already shown
 // (only the catalog revision moved) keeps its points; a failure for another scope shows none.
 // The host answers the points as columns of typed arrays.
 import { useEffect, useRef, useState } from 'react';
@@ -107,9 +109,16 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
   const sequence = useRef(0);
   // The scope (without its revision) whose points are shown, or null when none are.
   const shown = useRef<string | null>(enabled && cache.has(key) ? scopeKey : null);
+  // True from the drawer's opening until its first scope is answered or asked for.
+  const justOpened = useRef(true);
 
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled) {
+      justOpened.current = true;
+      return;
+    }
+    const opening = justOpened.current;
+    justOpened.current = false;
     const cached = cache.get(key);
     if (cached) {
       sequence.current += 1;
@@ -138,7 +147,7 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
             setPoints(EMPTY);
           },
         );
-    }, MAP_POINTS_DELAY_MS);
+    }, opening ? 0 : MAP_POINTS_DELAY_MS);
     return () => {
       clearTimeout(timer);
       // A request already sent for this key no longer counts once the key has changed.
