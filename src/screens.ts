@@ -36,7 +36,7 @@ import { Lightbox } from './components/lightbox/Lightbox.tsx';
 import { MapDrawer } from './components/map/MapDrawer.tsx';
 import { MapResizeHandle } from './components/map/MapResizeHandle.tsx';
 import { Inspector } from './components/Inspector.tsx';
-import { StatsView } from './standins/viewing.tsx';
+import { StatsView } from './components/stats/StatsView.tsx';
 import { loadDiscoverCached } from './components/discover/discoverData.ts';
 import { TagBatchDialog } from './components/tags/TagBatchDialog.tsx';
 import { TagsManager } from './components/tags/TagsManager.tsx';

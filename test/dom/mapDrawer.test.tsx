@@ -100,7 +100,7 @@ describe('map points of the scope', () => {
       packMapPoints({ ids: ['a', 'b'], latitudes: [10, Number.NaN], longitudes: [20, 0], dates: ['2024-01-01T00:00:00', null], ratings: [3, 0], previews: ['p/a.jpg', null], previewRoot: '/c' }),
     );
     const { result } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope() });
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
     expect(result.current.points).toEqual([
       { asset_id: 'a', latitude: 10, longitude: 20, app_rating: 3, capture_time: '2024-01-01T00:00:00', preview_path: '/c/p/a.jpg' },
     ]);
@@ -115,17 +115,52 @@ describe('map points of the scope', () => {
     expect(result.current.points[0]!.asset_id).toBe('a');
   });
 
-  it('shows an empty list after a failed request and stores nothing', async () => {
+  it('after a failure shows none for a new scope, keeps the shown points on a failed re-read, stores nothing, and logs it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     browseMapPoints.mockRejectedValueOnce(new Error('engine gone'));
     const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 'a' }) });
     await act(async () => vi.advanceTimersByTimeAsync(250));
     expect(result.current.points).toEqual([]);
+    expect(log).toHaveBeenCalledWith('[map] points failed:', 'engine gone');
     rerender(scope({ search: 'b' }));
     await act(async () => vi.advanceTimersByTimeAsync(250));
     rerender(scope({ search: 'a' }));
     await act(async () => vi.advanceTimersByTimeAsync(250));
     expect(browseMapPoints).toHaveBeenCalledTimes(3);
     expect(result.current.points[0]!.asset_id).toBe('a');
+    // the catalog changed: the re-read fails and the points stay
+    browseMapPoints.mockRejectedValueOnce(new Error('busy'));
+    rerender(scope({ search: 'a', refreshToken: 2 }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(4);
+    expect(result.current.points[0]!.asset_id).toBe('a');
+    // nothing was stored for revision 2: asked again
+    rerender(scope({ search: 'b', refreshToken: 2 }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    rerender(scope({ search: 'a', refreshToken: 2 }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(6);
+    // another scope's failure shows none, even though points were shown before
+    browseMapPoints.mockRejectedValueOnce(new Error('busy'));
+    rerender(scope({ search: 'c', refreshToken: 2 }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(result.current.points).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('drops an answer that arrives after the scope changed', async () => {
+    let release: (value: unknown) => void = () => {};
+    browseMapPoints.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const { result, rerender } = renderHook((s: MapPointsScope) => useMapPoints(s), { initialProps: scope({ search: 'old' }) });
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    rerender(scope({ search: 'new' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(result.current.points[0]!.asset_id).toBe('new');
+    await act(async () => release([{ asset_id: 'old', latitude: 1, longitude: 2 }]));
+    expect(result.current.points[0]!.asset_id).toBe('new');
+    rerender(scope({ search: 'old' }));
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(browseMapPoints).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -1,9 +1,12 @@
 // The located photos of the gallery's scope for the map drawer. The scope is the gallery's own
 // (status, collection and its descendants, search, base, facet filters) without the map-area
 // filter, so moving the map never reloads its points. Answers are cached by catalog, scope and
-// catalog revision (the six latest). The drawer asks as soon as it opens, beside its base map; a
+// catalog revision (the six latest). The drawer asks as soon as it opens, beside its base map (a
+// photo's fly-to given with the opening must not be undone by points that come in after it); a
 // scope changed while it is open asks 250 ms after the last change, and only the latest request's
-// answer is used. The host answers the points as columns of typed arrays.
+// answer is used. A failed re-read of the scope already shown
+// (only the catalog revision moved) keeps its points; a failure for another scope shows none.
+// The host answers the points as columns of typed arrays.
 import { useEffect, useRef, useState } from 'react';
 import api from '../../api.ts';
 import { isRecord } from '../../utils/values.ts';
@@ -97,11 +100,15 @@ const EMPTY: MapPoint[] = [];
 
 export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
   const key = mapPointsKey(scope);
+  // The scope without its revision: a request for the same scope at a newer revision is a re-read.
+  const scopeKey = mapPointsKey({ ...scope, refreshToken: 0 });
   const enabled = scope.enabled === true;
   const [points, setPoints] = useState<MapPoint[]>(() => (enabled ? (cache.get(key) ?? EMPTY) : EMPTY));
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   const sequence = useRef(0);
+  // The scope (without its revision) whose points are shown, or null when none are.
+  const shown = useRef<string | null>(enabled && cache.has(key) ? scopeKey : null);
   // True from the drawer's opening until its first scope is answered or asked for.
   const justOpened = useRef(true);
 
@@ -115,6 +122,7 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
     const cached = cache.get(key);
     if (cached) {
       sequence.current += 1;
+      shown.current = scopeKey;
       setPoints(cached);
       return;
     }
@@ -128,10 +136,15 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
             if (mine !== sequence.current) return;
             const list = mapPointsOf(answer);
             cacheMapPoints(key, list);
+            shown.current = scopeKey;
             setPoints(list);
           },
-          () => {
-            if (mine === sequence.current) setPoints([]);
+          (error: unknown) => {
+            console.error('[map] points failed:', error instanceof Error ? error.message : String(error));
+            if (mine !== sequence.current) return;
+            if (shown.current === scopeKey) return;
+            shown.current = null;
+            setPoints(EMPTY);
           },
         );
     }, opening ? 0 : MAP_POINTS_DELAY_MS);
@@ -140,7 +153,7 @@ export function useMapPoints(scope: MapPointsScope): { points: MapPoint[] } {
       // A request already sent for this key no longer counts once the key has changed.
       sequence.current += 1;
     };
-  }, [enabled, key]);
+  }, [enabled, key, scopeKey]);
 
   return { points };
 }

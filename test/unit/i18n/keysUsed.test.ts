@@ -11,6 +11,8 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BROWSE_SORTS, BROWSE_STATUSES, FACE_VALUES, FACET_SECTIONS } from '../../../shared/browseFilters.ts';
 import { BUILTIN_TAG_GROUPS } from '../../../shared/tags/vocabulary.ts';
+import { IDLE_BADGE_KEYS } from '../../../src/components/stats/statsCalendar.ts';
+import { STATS_FORMATS, STATS_ORIENTATIONS, STATS_RANGES, STATS_STORAGE_KINDS } from '../../../src/components/stats/statsData.ts';
 import { JOB_TYPE_LABELS } from '../../../src/components/jobs/jobTexts.ts';
 import { DISK_FOLDER_COLUMNS } from '../../../src/components/manager/diskFolderModel.ts';
 import { SIDEBAR_DISK_FOLDER_SORTS } from '../../../src/components/sidebar/diskFolderRows.ts';
@@ -90,6 +92,11 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'annotation:chatgpt.errors.${code}': CHATGPT_ERROR_CODES,
   'batch.mode.${m}': BATCH_MODES,
   'tags.sort.${s}': TAG_SORTS,
+  'stats.gear.${badge.key}': IDLE_BADGE_KEYS,
+  'stats.orientation.${shape}': STATS_ORIENTATIONS,
+  'stats.formats.${f}': STATS_FORMATS,
+  'stats.storage.kinds.${k}': STATS_STORAGE_KINDS,
+  'stats.range.${r}': STATS_RANGES,
 };
 
 /**
