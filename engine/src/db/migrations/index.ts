@@ -10,6 +10,7 @@ import { migration006 } from './006_organise_verbs.ts';
 import { migration007 } from './007_places_visual.ts';
 import { migration008 } from './008_change_log.ts';
 import { migration009 } from './009_import_failures.ts';
+import { migration010 } from './010_name_keys.ts';
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration001,
@@ -21,6 +22,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration007,
   migration008,
   migration009,
+  migration010,
 ]);
 
 export type { Migration } from './types.ts';
