@@ -321,7 +321,7 @@ describe('the photo map on the sample catalog', () => {
     await ready(page);
     await settled(page);
     const layers = await page.evaluate(() => (window.__photoMap!.runtime.map.getStyle().layers as { id: string }[]).map((l) => l.id));
-    expect(layers).toEqual(['ocean', 'photo-points-anchor', 'land-fill', 'country-outline']);
+    expect(layers).toEqual(['ocean', 'land-fill', 'country-outline']);
     expect(await markers(page).count()).toBeGreaterThan(0);
     await page.close();
   });

@@ -1,0 +1,267 @@
+// The photo map's own cluster index: the located photos clustered once per zoom level on the
+// window's main thread, each level a `kdbush` index over typed arrays, with no GeoJSON features made
+// for the points and nothing handed to the renderer's worker. The clustering is the greedy one the
+// renderer's own clustered sources use: from the greatest cluster zoom down to zoom 0, each item of
+// the level above (in index order) takes every untaken item within the radius of it into one
+// cluster at their weighted centre. The view asks for the clusters and photos inside its bounds at
+// its zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and
+// the zoom at which a cluster falls apart (what a click on it eases to).
+//
+// Item ids: a photo is its position in the points' order (`sortMapPoints`, best rated first); a
+// cluster made at zoom z from item i of the level above is `((i << 5) | (z + 1)) + count` — as in
+// the renderer's own sources, the origin zoom in the low five bits and the origin item above them.
+import KDBush from 'kdbush';
+import { isPlaceablePoint, sortMapPoints, type ClusterSource, type LoadedFeature, type MapPoint } from './markers.ts';
+
+export interface ClusterOptions {
+  /** The cluster radius in pixels of a tile `extent` wide. */
+  radius: number;
+  extent: number;
+  /** The greatest zoom that clusters; above it every photo stands alone. */
+  maxZoom: number;
+}
+
+export interface ViewBounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+// One level: per item its position (projected, 0…1), the photos it holds, its id (the photo's
+// position for a photo, a cluster id otherwise) and the zoom at which it was taken into a cluster
+// of the level below (Infinity while untaken), with the id of that cluster.
+interface Level {
+  tree: KDBush;
+  x: Float64Array;
+  y: Float64Array;
+  count: Uint32Array;
+  id: Float64Array;
+  takenAt: Float64Array;
+  parent: Float64Array;
+  /** Per item the positions of its three best photos (-1 where it holds fewer): a marker's cover. */
+  best: Int32Array;
+  size: number;
+}
+
+/** Keeps the three smallest positions of `from` (at `at`) and `into` (at `to`) in `into`. */
+function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number): void {
+  for (let j = 0; j < 3; j++) {
+    let v = from[at + j]!;
+    if (v < 0) break;
+    for (let k = 0; k < 3; k++) {
+      const held = into[to + k]!;
+      if (held < 0 || v < held) {
+        into[to + k] = v;
+        if (held < 0) break;
+        v = held;
+      }
+    }
+  }
+}
+
+const NODE_SIZE = 64;
+
+export const lngX = (lng: number): number => lng / 360 + 0.5;
+export function latY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  return y < 0 ? 0 : y > 1 ? 1 : y;
+}
+const xLng = (x: number): number => (x - 0.5) * 360;
+const yLat = (y: number): number => (360 * Math.atan(Math.exp((180 - y * 360) * (Math.PI / 180)))) / Math.PI - 90;
+
+function treeOf(x: Float64Array, y: Float64Array, size: number): KDBush {
+  const tree = new KDBush(Math.max(1, size), NODE_SIZE, Float64Array);
+  for (let i = 0; i < size; i++) tree.add(x[i]!, y[i]!);
+  if (size === 0) tree.add(2, 2); // an empty kdbush cannot be finished; a point off the world stands in
+  tree.finish();
+  return tree;
+}
+
+export class PhotoClusterIndex implements ClusterSource {
+  /** The points it was made from, as given. */
+  readonly source: readonly MapPoint[];
+  /** The placeable photos in marker order (best rated first). */
+  readonly points: readonly MapPoint[];
+  readonly options: ClusterOptions;
+  /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone). */
+  private readonly levels: Level[] = [];
+
+  constructor(points: readonly MapPoint[], options: ClusterOptions) {
+    this.source = points;
+    this.points = sortMapPoints(Array.isArray(points) ? points.filter(isPlaceablePoint) : []);
+    this.options = options;
+    const n = this.points.length;
+    const top: Level = {
+      tree: null as unknown as KDBush,
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      count: new Uint32Array(n).fill(1),
+      id: new Float64Array(n),
+      takenAt: new Float64Array(n).fill(Infinity),
+      parent: new Float64Array(n).fill(-1),
+      best: new Int32Array(n * 3).fill(-1),
+      size: n,
+    };
+    for (let i = 0; i < n; i++) {
+      const p = this.points[i]!;
+      top.x[i] = lngX(p.longitude);
+      top.y[i] = latY(p.latitude);
+      top.id[i] = i;
+      top.best[i * 3] = i;
+    }
+    top.tree = treeOf(top.x, top.y, n);
+    this.levels[options.maxZoom + 1] = top;
+    for (let z = options.maxZoom; z >= 0; z--) this.levels[z] = this.cluster(this.levels[z + 1]!, z);
+  }
+
+  // The level of zoom z from the level above it.
+  private cluster(above: Level, z: number): Level {
+    const r = this.options.radius / (this.options.extent * 2 ** z);
+    const n = above.size;
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    const count = new Uint32Array(n);
+    const id = new Float64Array(n);
+    const best = new Int32Array(n * 3).fill(-1);
+    let size = 0;
+    for (let i = 0; i < n; i++) {
+      if (above.takenAt[i]! <= z) continue;
+      above.takenAt[i] = z;
+      const near = above.tree.within(above.x[i]!, above.y[i]!, r);
+      let total = above.count[i]!;
+      for (const k of near) if (above.takenAt[k]! > z) total += above.count[k]!;
+      if (total === above.count[i]) {
+        // alone within the radius: the item goes down as it is
+        x[size] = above.x[i]!;
+        y[size] = above.y[i]!;
+        count[size] = above.count[i]!;
+        id[size] = above.id[i]!;
+        best.set(above.best.subarray(i * 3, i * 3 + 3), size * 3);
+        size++;
+        continue;
+      }
+      const clusterId = ((i << 5) | (z + 1)) + this.points.length;
+      let wx = above.x[i]! * above.count[i]!;
+      let wy = above.y[i]! * above.count[i]!;
+      above.parent[i] = clusterId;
+      mergeBest(best, size * 3, above.best, i * 3);
+      for (const k of near) {
+        if (above.takenAt[k]! <= z) continue;
+        above.takenAt[k] = z;
+        above.parent[k] = clusterId;
+        mergeBest(best, size * 3, above.best, k * 3);
+        wx += above.x[k]! * above.count[k]!;
+        wy += above.y[k]! * above.count[k]!;
+      }
+      x[size] = wx / total;
+      y[size] = wy / total;
+      count[size] = total;
+      id[size] = clusterId;
+      size++;
+    }
+    return {
+      tree: treeOf(x, y, size),
+      x,
+      y,
+      count,
+      id,
+      takenAt: new Float64Array(size).fill(Infinity),
+      parent: new Float64Array(size).fill(-1),
+      best: best.slice(0, size * 3),
+      size,
+    };
+  }
+
+  private levelOf(zoom: number): number {
+    const z = Math.floor(Number.isFinite(zoom) ? zoom : 0);
+    return Math.max(0, Math.min(z, this.options.maxZoom + 1));
+  }
+
+  private feature(level: Level, i: number): LoadedFeature {
+    const coordinates: [number, number] = [xLng(level.x[i]!), yLat(level.y[i]!)];
+    const count = level.count[i]!;
+    if (count > 1) {
+      return { geometry: { type: 'Point', coordinates }, properties: { cluster: true, cluster_id: level.id[i]!, point_count: count } };
+    }
+    const p = this.points[level.id[i]!]!;
+    return {
+      geometry: { type: 'Point', coordinates },
+      properties: { asset_id: p.asset_id, preview_path: typeof p.preview_path === 'string' ? p.preview_path : '' },
+    };
+  }
+
+  /** The clusters and lone photos inside the bounds at the zoom, in marker order of their items. */
+  features(bounds: ViewBounds, zoom: number): LoadedFeature[] {
+    const level = this.levels[this.levelOf(zoom)]!;
+    if (level.size === 0) return [];
+    const west = Math.max(-180, Math.min(180, bounds.west));
+    const east = Math.max(-180, Math.min(180, bounds.east));
+    const found = level.tree.range(lngX(Math.min(west, east)), latY(bounds.north), lngX(Math.max(west, east)), latY(bounds.south));
+    const ids = Array.from(found).sort((a, b) => a - b);
+    return ids.map((i) => this.feature(level, i));
+  }
+
+  // The items of the level above that a cluster was made of, in index order.
+  private children(clusterId: number): { level: Level; items: number[] } | null {
+    if (!Number.isInteger(clusterId) || clusterId < this.points.length) return null;
+    const code = clusterId - this.points.length;
+    const originZoom = code % 32;
+    const origin = Math.floor(code / 32);
+    const above = this.levels[originZoom];
+    if (!above || origin >= above.size || above.parent[origin] !== clusterId) return null;
+    const r = this.options.radius / (this.options.extent * 2 ** (originZoom - 1));
+    const items = Array.from(above.tree.within(above.x[origin]!, above.y[origin]!, r)).filter((k) => above.parent[k] === clusterId);
+    if (!items.includes(origin)) items.push(origin);
+    items.sort((a, b) => a - b);
+    return { level: above, items };
+  }
+
+  /** The first `limit` photos of a cluster after `offset`, best rated first, as photo features. */
+  getClusterLeaves(clusterId: number, limit: number, offset: number): Promise<LoadedFeature[]> {
+    const top = this.levels[this.options.maxZoom + 1]!;
+    if (limit <= 3 && offset === 0) {
+      const kids = this.children(clusterId);
+      if (!kids) return Promise.reject(new Error(`no cluster ${clusterId}`));
+      const held = new Int32Array(3).fill(-1);
+      for (const k of kids.items) mergeBest(held, 0, kids.level.best, k * 3);
+      const leaves: LoadedFeature[] = [];
+      for (let j = 0; j < Math.max(0, Math.floor(limit)) && held[j]! >= 0; j++) leaves.push(this.feature(top, held[j]!));
+      return Promise.resolve(leaves);
+    }
+    const want = Math.max(0, Math.floor(limit)) + Math.max(0, Math.floor(offset));
+    const photos: number[] = [];
+    const pending = [clusterId];
+    // Every photo of the cluster (the best ones may sit deep); the cluster sizes the markers ask for
+    // are a few thousand photos at most.
+    while (pending.length > 0) {
+      const kids = this.children(pending.pop()!);
+      if (!kids) continue;
+      for (const k of kids.items) {
+        if (kids.level.count[k]! > 1) pending.push(kids.level.id[k]!);
+        else photos.push(kids.level.id[k]!);
+      }
+    }
+    if (photos.length === 0 && !this.children(clusterId)) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    photos.sort((a, b) => a - b);
+    const leaves = photos.slice(Math.max(0, Math.floor(offset)), want).map((i) => this.feature(top, i));
+    return Promise.resolve(leaves);
+  }
+
+  /** The zoom at which the cluster splits into more than one item. */
+  getClusterExpansionZoom(clusterId: number): Promise<number> {
+    let id = clusterId;
+    let zoom = (id - this.points.length) % 32;
+    if (!this.children(id)) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    for (;;) {
+      const kids = this.children(id);
+      if (!kids || kids.items.length !== 1 || zoom > this.options.maxZoom) break;
+      const only = kids.items[0]!;
+      if (kids.level.count[only]! <= 1) break;
+      id = kids.level.id[only]!;
+      zoom = (id - this.points.length) % 32;
+    }
+    return Promise.resolve(zoom);
+  }
+}
