@@ -192,13 +192,23 @@ export class PhotoClusterIndex implements ClusterSource {
     };
   }
 
-  /** The clusters and lone photos inside the bounds at the zoom, in marker order of their items. */
+  /**
+   * The clusters and lone photos on the tiles of the zoom's level that the bounds touch (as the
+   * renderer's tiled sources load them, so markers just outside the view are there before a pan
+   * brings them in), in marker order of their items.
+   */
   features(bounds: ViewBounds, zoom: number): LoadedFeature[] {
-    const level = this.levels[this.levelOf(zoom)]!;
+    const z = this.levelOf(zoom);
+    const level = this.levels[z]!;
     if (level.size === 0) return [];
     const west = Math.max(-180, Math.min(180, bounds.west));
     const east = Math.max(-180, Math.min(180, bounds.east));
-    const found = level.tree.range(lngX(Math.min(west, east)), latY(bounds.north), lngX(Math.max(west, east)), latY(bounds.south));
+    const tiles = 2 ** z;
+    const down = (v: number) => Math.max(0, Math.floor(v * tiles) / tiles);
+    const up = (v: number) => Math.min(1, Math.ceil(v * tiles) / tiles);
+    const north = latY(Math.max(bounds.north, bounds.south));
+    const south = latY(Math.min(bounds.north, bounds.south));
+    const found = level.tree.range(down(lngX(Math.min(west, east))), down(north), up(lngX(Math.max(west, east))), up(south));
     const ids = Array.from(found).sort((a, b) => a - b);
     return ids.map((i) => this.feature(level, i));
   }
