@@ -7,12 +7,18 @@
 // its zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and
 // the zoom at which a cluster falls apart (what a click on it eases to).
 //
-// Item ids: a photo is its position in the points' order (`sortMapPoints`, best rated first); a
+// The points keep the engine's order (newest first, ties by id) when they come in it, which with
+// the ratings gives the markers' order (`compareMapPoints`) without sorting them: best rated
+// first, then by position. Points in another order are sorted first.
+//
+// Item ids: a photo is its position in the points' order; a
 // cluster made at zoom z from item i of the level above is `((i << 5) | (z + 1)) + count` — as in
 // the renderer's own sources, the origin zoom in the low five bits and the origin item above them.
 import KDBush from 'kdbush';
-import { isPlaceablePoint, sortMapPoints, type ClusterSource, type LoadedFeature, type MapPoint } from './markers.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
+import { sortMapPoints, type ClusterSource, type LoadedFeature, type MapPoint } from './markers.ts';
 
+const ratingOf = (p: MapPoint): number => (typeof p.app_rating === 'number' && Number.isFinite(p.app_rating) ? p.app_rating : 0);
 export interface ClusterOptions {
   /** The cluster radius in pixels of a tile `extent` wide. */
   radius: number;
@@ -44,14 +50,17 @@ interface Level {
   size: number;
 }
 
-/** Keeps the three smallest positions of `from` (at `at`) and `into` (at `to`) in `into`. */
-function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number): void {
+/**
+ * Keeps the three best photos of `from` (at `at`) and `into` (at `to`) in `into`, best first: the
+ * higher rating, then the earlier position.
+ */
+function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number, rating: Float64Array): void {
   for (let j = 0; j < 3; j++) {
     let v = from[at + j]!;
     if (v < 0) break;
     for (let k = 0; k < 3; k++) {
       const held = into[to + k]!;
-      if (held < 0 || v < held) {
+      if (held < 0 || rating[v]! > rating[held]! || (rating[v] === rating[held] && v < held)) {
         into[to + k] = v;
         if (held < 0) break;
         v = held;
@@ -72,7 +81,7 @@ const xLng = (x: number): number => (x - 0.5) * 360;
 const yLat = (y: number): number => (360 * Math.atan(Math.exp((180 - y * 360) * (Math.PI / 180)))) / Math.PI - 90;
 
 function treeOf(x: Float64Array, y: Float64Array, size: number): KDBush {
-  const tree = new KDBush(Math.max(1, size), NODE_SIZE, Float64Array);
+  const tree = new KDBush(Math.max(1, size), NODE_SIZE, Float32Array);
   for (let i = 0; i < size; i++) tree.add(x[i]!, y[i]!);
   if (size === 0) tree.add(2, 2); // an empty kdbush cannot be finished; a point off the world stands in
   tree.finish();
@@ -82,21 +91,66 @@ function treeOf(x: Float64Array, y: Float64Array, size: number): KDBush {
 export class PhotoClusterIndex implements ClusterSource {
   /** The points it was made from, as given. */
   readonly source: readonly MapPoint[];
-  /** The placeable photos in marker order (best rated first). */
+  /** The placeable photos, newest first (ties by id). */
   readonly points: readonly MapPoint[];
+  /** Each photo's rating, by position. */
+  private readonly rating: Float64Array;
   readonly options: ClusterOptions;
   /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone). */
   private readonly levels: Level[] = [];
 
   constructor(points: readonly MapPoint[], options: ClusterOptions) {
     this.source = points;
-    this.points = sortMapPoints(Array.isArray(points) ? points.filter(isPlaceablePoint) : []);
     this.options = options;
-    const n = this.points.length;
+    // One look at each point: placeable, its rating and position, and whether the order holds.
+    const input = Array.isArray(points) ? points : [];
+    const m = input.length;
+    let list: MapPoint[] = [];
+    let rating = new Float64Array(m);
+    let x = new Float64Array(m);
+    let y = new Float64Array(m);
+    let ordered = true;
+    let lastTime = '';
+    let lastId = '';
+    for (let i = 0; i < m; i++) {
+      const p = input[i]!;
+      if (typeof p !== 'object' || p === null) continue;
+      const lat = p.latitude;
+      const lon = p.longitude;
+      const id = p.asset_id;
+      if (typeof id !== 'string' || !isValidLatLon(lat, lon)) continue;
+      const at = list.length;
+      const time = typeof p.capture_time === 'string' ? p.capture_time : '';
+      if (ordered && at > 0 && (time > lastTime || (time === lastTime && !(lastId < id)))) ordered = false;
+      lastTime = time;
+      lastId = id;
+      list.push(p);
+      const r = p.app_rating;
+      rating[at] = typeof r === 'number' && Number.isFinite(r) ? r : 0;
+      x[at] = lngX(lon);
+      y[at] = latY(lat);
+    }
+    const n = list.length;
+    if (!ordered) {
+      list = sortMapPoints(list);
+      for (let i = 0; i < n; i++) {
+        const p = list[i]!;
+        rating[i] = ratingOf(p);
+        x[i] = lngX(p.longitude);
+        y[i] = latY(p.latitude);
+      }
+    }
+    if (n < m) {
+      rating = rating.slice(0, n);
+      x = x.slice(0, n);
+      y = y.slice(0, n);
+    }
+    this.points = list;
+    this.rating = rating;
     const top: Level = {
       tree: null as unknown as KDBush,
-      x: new Float64Array(n),
-      y: new Float64Array(n),
+      x,
+      y,
       count: new Uint32Array(n).fill(1),
       id: new Float64Array(n),
       takenAt: new Float64Array(n).fill(Infinity),
@@ -105,9 +159,6 @@ export class PhotoClusterIndex implements ClusterSource {
       size: n,
     };
     for (let i = 0; i < n; i++) {
-      const p = this.points[i]!;
-      top.x[i] = lngX(p.longitude);
-      top.y[i] = latY(p.latitude);
       top.id[i] = i;
       top.best[i * 3] = i;
     }
@@ -126,39 +177,44 @@ export class PhotoClusterIndex implements ClusterSource {
     const id = new Float64Array(n);
     const best = new Int32Array(n * 3).fill(-1);
     let size = 0;
+    const rating = this.rating;
     for (let i = 0; i < n; i++) {
       if (above.takenAt[i]! <= z) continue;
       above.takenAt[i] = z;
       const near = above.tree.within(above.x[i]!, above.y[i]!, r);
-      let total = above.count[i]!;
-      for (const k of near) if (above.takenAt[k]! > z) total += above.count[k]!;
-      if (total === above.count[i]) {
-        // alone within the radius: the item goes down as it is
-        x[size] = above.x[i]!;
-        y[size] = above.y[i]!;
-        count[size] = above.count[i]!;
-        id[size] = above.id[i]!;
-        best.set(above.best.subarray(i * 3, i * 3 + 3), size * 3);
-        size++;
-        continue;
-      }
       const clusterId = ((i << 5) | (z + 1)) + this.points.length;
-      let wx = above.x[i]! * above.count[i]!;
-      let wy = above.y[i]! * above.count[i]!;
-      above.parent[i] = clusterId;
-      mergeBest(best, size * 3, above.best, i * 3);
-      for (const k of near) {
+      const own = above.count[i]!;
+      let total = own;
+      let wx = above.x[i]! * own;
+      let wy = above.y[i]! * own;
+      const to = size * 3;
+      best[to] = above.best[i * 3]!;
+      best[to + 1] = above.best[i * 3 + 1]!;
+      best[to + 2] = above.best[i * 3 + 2]!;
+      for (let j = 0; j < near.length; j++) {
+        const k = near[j]!;
         if (above.takenAt[k]! <= z) continue;
         above.takenAt[k] = z;
         above.parent[k] = clusterId;
-        mergeBest(best, size * 3, above.best, k * 3);
-        wx += above.x[k]! * above.count[k]!;
-        wy += above.y[k]! * above.count[k]!;
+        const c = above.count[k]!;
+        total += c;
+        wx += above.x[k]! * c;
+        wy += above.y[k]! * c;
+        mergeBest(best, to, above.best, k * 3, rating);
       }
-      x[size] = wx / total;
-      y[size] = wy / total;
-      count[size] = total;
-      id[size] = clusterId;
+      if (total === own) {
+        // alone within the radius: the item goes down as it is
+        x[size] = above.x[i]!;
+        y[size] = above.y[i]!;
+        count[size] = own;
+        id[size] = above.id[i]!;
+      } else {
+        above.parent[i] = clusterId;
+        x[size] = wx / total;
+        y[size] = wy / total;
+        count[size] = total;
+        id[size] = clusterId;
+      }
       size++;
     }
     return {
@@ -209,8 +265,14 @@ export class PhotoClusterIndex implements ClusterSource {
     const north = latY(Math.max(bounds.north, bounds.south));
     const south = latY(Math.min(bounds.north, bounds.south));
     const found = level.tree.range(down(lngX(Math.min(west, east))), down(north), up(lngX(Math.max(west, east))), up(south));
-    const ids = Array.from(found).sort((a, b) => a - b);
+    // Best first, by each item's best photo.
+    const ids = Array.from(found).sort((a, b) => this.compare(level.best[a * 3]!, level.best[b * 3]!));
     return ids.map((i) => this.feature(level, i));
+  }
+
+  /** Below zero when photo a comes before photo b in the markers' order. */
+  private compare(a: number, b: number): number {
+    return this.rating[b]! - this.rating[a]! || a - b;
   }
 
   // The items of the level above that a cluster was made of, in index order.
@@ -235,7 +297,7 @@ export class PhotoClusterIndex implements ClusterSource {
       const kids = this.children(clusterId);
       if (!kids) return Promise.reject(new Error(`no cluster ${clusterId}`));
       const held = new Int32Array(3).fill(-1);
-      for (const k of kids.items) mergeBest(held, 0, kids.level.best, k * 3);
+      for (const k of kids.items) mergeBest(held, 0, kids.level.best, k * 3, this.rating);
       const leaves: LoadedFeature[] = [];
       for (let j = 0; j < Math.max(0, Math.floor(limit)) && held[j]! >= 0; j++) leaves.push(this.feature(top, held[j]!));
       return Promise.resolve(leaves);
@@ -254,7 +316,7 @@ export class PhotoClusterIndex implements ClusterSource {
       }
     }
     if (photos.length === 0 && !this.children(clusterId)) return Promise.reject(new Error(`no cluster ${clusterId}`));
-    photos.sort((a, b) => a - b);
+    photos.sort((a, b) => this.compare(a, b));
     const leaves = photos.slice(Math.max(0, Math.floor(offset)), want).map((i) => this.feature(top, i));
     return Promise.resolve(leaves);
   }

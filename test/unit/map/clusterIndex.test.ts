@@ -64,6 +64,18 @@ describe('the photo cluster index', () => {
     }
   });
 
+  it('gives the same clusters and covers for the points in the engine order (newest first) as in another', async () => {
+    const engineOrder = [...points].sort((a, b) => compareMapPoints({ ...a, app_rating: 0 }, { ...b, app_rating: 0 }));
+    const other = new PhotoClusterIndex(engineOrder, OPTIONS);
+    const south = { west: -180, south: -70, east: 180, north: -55 };
+    const covers = async (ix: PhotoClusterIndex) =>
+      Promise.all(ix.features(south, 3).map(async (f) => [countOf(f), (await ix.getClusterLeaves(clusterIdOf(f)!, 3, 0)).map((l) => l.properties!['asset_id'])]));
+    expect(await covers(other)).toEqual(await covers(index));
+    for (const zoom of [0, 4, 8, 12, 14]) {
+      expect(other.features(WORLD, zoom).reduce((n, f) => n + countOf(f), 0)).toBe(points.length);
+    }
+  });
+
   it('answers an expansion zoom at which the cluster is gone and its photos stand in several items', async () => {
     for (const zoom of [0, 2, 5, 9]) {
       for (const cluster of index.features(WORLD, zoom).filter((f) => clusterIdOf(f) !== null).slice(0, 40)) {
