@@ -28,14 +28,18 @@ export function nameSortKey(path: unknown): string {
 }
 
 const CHUNK = 5000;
+/** How long making the keys waits for another writer's lock before the sort reads the function instead. */
+const LOCK_WAIT_MS = 250;
 
 /**
  * Makes every missing name key, in transactions of a few thousand rows (so a writer waiting for
  * the catalog is not held for long). Answers false when the catalog could not be written
- * (read-only, or busy past the time-out): some keys are then still missing.
+ * (read-only, or another writer held it past a short wait): some keys are then still missing.
  */
 export function fillNameKeys(db: Db): boolean {
+  const wait = Number(db.pragma('busy_timeout', { simple: true }));
   try {
+    if (!db.inTransaction) db.pragma(`busy_timeout = ${Math.min(LOCK_WAIT_MS, Number.isFinite(wait) ? wait : LOCK_WAIT_MS)}`);
     const missing = db.prepare('SELECT asset_id, image_path FROM assets WHERE name_key IS NULL LIMIT ?');
     const put = db.prepare('UPDATE assets SET name_key = ? WHERE asset_id = ? AND name_key IS NULL');
     for (;;) {
@@ -48,19 +52,26 @@ export function fillNameKeys(db: Db): boolean {
     }
   } catch {
     return false;
+  } finally {
+    if (Number.isFinite(wait)) db.pragma(`busy_timeout = ${Math.max(0, Math.floor(wait))}`);
   }
 }
 
-/** Whether no record lacks its stored name key (the index answers this at once). */
+/** Whether no record lacks its stored name key (the index answers this at once); false without the column. */
 export function nameKeysComplete(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM assets WHERE name_key IS NULL LIMIT 1').get() === undefined;
+  try {
+    return db.prepare('SELECT 1 FROM assets WHERE name_key IS NULL LIMIT 1').get() === undefined;
+  } catch {
+    return false; // a catalog of an older schema that could not be brought up to date
+  }
 }
 
 /**
  * Whether the name sorts may read the stored keys now: none is missing, or the missing ones were
- * just made. The write lock is taken only when a key is missing.
+ * just made (only where `write` allows: not in a catalog of a newer program). The write lock is
+ * taken only when a key is missing.
  */
-export function storedNameKeysReady(db: Db): boolean {
+export function storedNameKeysReady(db: Db, write = true): boolean {
   if (nameKeysComplete(db)) return true;
-  return fillNameKeys(db) && nameKeysComplete(db);
+  return write && fillNameKeys(db) && nameKeysComplete(db);
 }

@@ -5,7 +5,7 @@
 // caller prepares it on a connection with the browse functions registered
 // (`registerBrowseFunctions`, which `viewCondition` also does).
 import type { FacetSlotId } from '../../../shared/browseFilters.ts';
-import type { Db } from '../db/index.ts';
+import { isNewerSchema, type Db } from '../db/index.ts';
 import { and, sql, type Sql } from './fragments.ts';
 import { storedNameKeysReady } from './nameKeys.ts';
 import { APERTURE_VALUE, FOCAL_VALUE, HAS_RAW_SQL, ISO_VALUE } from './keys.ts';
@@ -38,7 +38,7 @@ export function effectiveSort(db: Db, spec: ViewSpec, sort: BrowseSort | undefin
 /** The key terms of the sort a request pages in; a name sort reads the stored keys when it can. */
 function termsOf(db: Db, s: { sort: BrowseSort; collection: SortCollection | null }) {
   const byName = s.sort === 'name-asc' || s.sort === 'name-desc';
-  return sortTerms(s.sort, s.collection, { storedNameKeys: byName && storedNameKeysReady(db) });
+  return sortTerms(s.sort, s.collection, { storedNameKeys: byName && storedNameKeysReady(db, !isNewerSchema(db)) });
 }
 
 /** The ids of one page: the view in its sort, from `offset`, at most `limit`. */

@@ -78,6 +78,45 @@ describe('stored name keys', () => {
     }
   });
 
+  it('leave the order right while another writer holds the catalog, and are made once it lets go', () => {
+    page(f.db, 'name-asc');
+    f.db.prepare("UPDATE assets SET image_path = folder || '/mmmm middle.jpg' WHERE asset_id = ?").run(page(f.db, 'name-asc')[0]!);
+    const other = new Database(join(f.dir, 'catalog.db'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(page(f.db, 'name-asc')).toEqual(expectedOrder(f.db, false));
+      expect(missingKeys(f.db)).toBe(1);
+      other.exec('COMMIT');
+      expect(page(f.db, 'name-asc')).toEqual(expectedOrder(f.db, false));
+      expect(missingKeys(f.db)).toBe(0);
+      expect(f.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  it('are not written into a catalog of a newer program, nor needed in one that lacks them', () => {
+    const db = new Database(join(work, 'other.db'));
+    try {
+      migrate(db, MIGRATIONS.filter((m) => m.version < 10));
+      const put = db.prepare(
+        `INSERT INTO assets (asset_id, asset_type, image_path, folder, stem, extension, presence, version_kind, imported_at, updated_at)
+         VALUES (?, 'image', ?, '/p', 'x', 'jpg', 'present', 'original', '2020-01-01T00:00:00.000Z', '2020-01-01T00:00:00.000Z')`,
+      );
+      ['/p/IMG_10.jpg', '/p/img_9.JPG', '/p/a.jpg'].forEach((p, i) => put.run(`id${i}`, p));
+      // No name_key column at all (an older catalog opened as it is): sorted by the function.
+      expect(page(db, 'name-asc')).toEqual(expectedOrder(db, false));
+      migrate(db);
+      db.prepare("UPDATE assets SET image_path = '/p/b.jpg' WHERE asset_id = 'id2'").run();
+      db.pragma(`user_version = ${MIGRATIONS.at(-1)!.version + 1}`);
+      expect(page(db, 'name-desc')).toEqual(expectedOrder(db, true));
+      expect(missingKeys(db)).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
   it('are read through their index: a first page by name sorts nothing', () => {
     page(f.db, 'name-asc');
     for (const sort of ['name-asc', 'name-desc'] as const) {
