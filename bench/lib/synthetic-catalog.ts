@@ -1,7 +1,8 @@
 // Synthetic catalogs for the benches (browse here; the gallery, map and window benches later): a
 // catalog of N photo rows with the variety browsing meets, written through the engine's own batch
 // writer (`writeAssetBatch` of engine/src/lib.ts) and cached under bench/.cache/synthetic/, keyed by
-// this file's content and the options.
+// this file's content, the options and the catalog schema it was written at (so a bench never pays
+// a newer program's migration of a cached catalog).
 //
 // The default profile, the same at every size (callers state only the options they change):
 //   seed 1; 60 cameras (makes as EXIF writes them) and 250 lenses; capture dates over 25 years
@@ -34,6 +35,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openCatalog, refreshSearchDocs, writeAssetBatch, writeTx, type AssetBatchItem, type Db } from '../../engine/src/lib.ts';
+import { SCHEMA_VERSION } from '../../engine/src/db/index.ts';
 import { decodePlaces } from '../../engine/src/places/gazetteer.ts';
 import { rgbToLab } from '../../engine/src/previews/colors.ts';
 import { BUILTIN_TAG_GROUPS } from '../../shared/tags/vocabulary.ts';
@@ -165,7 +167,7 @@ const skewed = (next: () => number, n: number) => Math.min(n - 1, Math.floor(n *
 
 function cacheKey(options: SyntheticOptions): string {
   const source = readFileSync(fileURLToPath(import.meta.url));
-  return createHash('sha1').update(source).update(JSON.stringify(options)).digest('hex').slice(0, 16);
+  return createHash('sha1').update(source).update(JSON.stringify(options)).update(`schema ${SCHEMA_VERSION}`).digest('hex').slice(0, 16);
 }
 
 /** The full options of a request (the default profile for what it leaves out). */

@@ -329,7 +329,7 @@ describe('the photo map on the sample catalog', () => {
     await ready(page);
     await settled(page);
     const layers = await page.evaluate(() => (window.__photoMap!.runtime.map.getStyle().layers as { id: string }[]).map((l) => l.id));
-    expect(layers).toEqual(['ocean', 'photo-points-anchor', 'land-fill', 'country-outline']);
+    expect(layers).toEqual(['ocean', 'land-fill', 'country-outline']);
     expect(await markers(page).count()).toBeGreaterThan(0);
     await page.close();
   });
@@ -373,8 +373,11 @@ describe('the photo map with 100,000 photos', () => {
     await settled(page);
     const badges = await page.locator('.photo-map-marker-badge:not([hidden])').allTextContents();
     expect(badges).toEqual(expect.arrayContaining(['999', '1.0k', '2.5k']));
-    for (const level of [1.35, 4, 7, 13.5]) {
-      await page.evaluate((z) => window.__photoMap!.runtime.map.jumpTo({ zoom: z, center: [10, 20] }), level);
+    // Each level's view holds photos: at 13.5 the view is a few hundredths of a degree, so it looks
+    // at the group of 2,500 rather than the spread ones.
+    const views: [number, [number, number]][] = [[1.35, [10, 20]], [4, [10, 20]], [7, [10, 20]], [13.5, [60.005, -61.995]]];
+    for (const [level, center] of views) {
+      await page.evaluate(([z, c]) => window.__photoMap!.runtime.map.jumpTo({ zoom: z, center: c }), [level, center] as const);
       await settled(page);
       const count = await markers(page).count();
       expect(count).toBeGreaterThan(0);

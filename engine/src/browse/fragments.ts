@@ -6,8 +6,10 @@
 // The browse statements call two functions of ours, registered on each connection that runs them
 // (`registerBrowseFunctions`): the natural-order key of a file name and the CIE ΔE2000 distance of
 // two Lab colours. Nothing stored depends on them (no index, trigger or view), so a connection that
-// never browses never needs them.
+// never browses never needs them; the name sorts read the key stored beside each record
+// (browse/nameKeys.ts) and call the function only while some stored key is missing.
 import type { Db } from '../db/index.ts';
+import { nameSortKey } from './nameKeys.ts';
 
 export interface Sql {
   readonly sql: string;
@@ -84,24 +86,7 @@ export function fileNameSql(alias: string): string {
 
 // --- Functions ----------------------------------------------------------------------------------
 
-const DIGITS = /\d+/g;
-
-/**
- * The key a file name sorts by: the name of the path's last segment, lower-cased, with every run
- * of digits written at one width, so that "img_9" sorts before "img_10" when the keys are compared
- * as plain text. Leading zeros are kept after the padding ("01" and "1" differ only there).
- */
-export function nameSortKey(path: unknown): string {
-  if (typeof path !== 'string') return '';
-  const slash = path.lastIndexOf('/');
-  const name = (slash >= 0 ? path.slice(slash + 1) : path).toLowerCase();
-  return name.replace(DIGITS, (run) => {
-    const trimmed = run.replace(/^0+(?=\d)/, '');
-    // The length first (two digits) so longer numbers sort after shorter ones, then the digits,
-    // then the zeros that were dropped so "1" and "01" stay apart.
-    return `${String(Math.min(trimmed.length, 99)).padStart(2, '0')}${trimmed}${'\u0001'.repeat(run.length - trimmed.length)}`;
-  });
-}
+export { nameSortKey } from './nameKeys.ts';
 
 const RAD = Math.PI / 180;
 

@@ -44,6 +44,13 @@ const term = (expr: string, desc = false, params: readonly unknown[] = []): Sort
 
 const UNDATED_LAST = term('(m.capture_time IS NULL)');
 const NAME_KEY = `${NAME_KEY_FUNCTION}(a.image_path)`;
+/** The same key as stored (browse/nameKeys.ts), in the order of an index. */
+const STORED_NAME_KEY = 'a.name_key';
+
+export interface SortOptions {
+  /** Every record has its stored name key: the name sorts read it rather than the function. */
+  readonly storedNameKeys?: boolean;
+}
 
 function addedTerm(collection: SortCollection, desc: boolean): SortTerm {
   const set = collection.includeDescendants ? collectionSubtreeSql(1) : '?';
@@ -55,8 +62,9 @@ function addedTerm(collection: SortCollection, desc: boolean): SortTerm {
 }
 
 /** The key terms of a sort, the final asset id included. */
-export function sortTerms(sort: BrowseSort, collection?: SortCollection | null): SortTerm[] {
+export function sortTerms(sort: BrowseSort, collection?: SortCollection | null, opts: SortOptions = {}): SortTerm[] {
   const tail = term('a.asset_id');
+  const name = opts.storedNameKeys ? STORED_NAME_KEY : NAME_KEY;
   switch (sort) {
     case 'imported-desc':
       return [term('a.imported_at', true), tail];
@@ -69,9 +77,9 @@ export function sortTerms(sort: BrowseSort, collection?: SortCollection | null):
     case 'rating-desc':
       return [term('a.rating', true), UNDATED_LAST, term('m.capture_time', true), tail];
     case 'name-asc':
-      return [term(NAME_KEY), tail];
+      return [term(name), tail];
     case 'name-desc':
-      return [term(NAME_KEY, true), tail];
+      return [term(name, true), tail];
     case 'added-desc':
     case 'added-asc':
       if (!collection) return sortTerms('imported-desc');

@@ -5,8 +5,9 @@
 // caller prepares it on a connection with the browse functions registered
 // (`registerBrowseFunctions`, which `viewCondition` also does).
 import type { FacetSlotId } from '../../../shared/browseFilters.ts';
-import type { Db } from '../db/index.ts';
+import { isNewerSchema, type Db } from '../db/index.ts';
 import { and, sql, type Sql } from './fragments.ts';
+import { storedNameKeysReady } from './nameKeys.ts';
 import { APERTURE_VALUE, FOCAL_VALUE, HAS_RAW_SQL, ISO_VALUE } from './keys.ts';
 import {
   beforeCondition,
@@ -34,11 +35,17 @@ export function effectiveSort(db: Db, spec: ViewSpec, sort: BrowseSort | undefin
   return { sort: sort ?? (collection ? DEFAULT_COLLECTION_SORT : DEFAULT_SORT), collection };
 }
 
+/** The key terms of the sort a request pages in; a name sort reads the stored keys when it can. */
+function termsOf(db: Db, s: { sort: BrowseSort; collection: SortCollection | null }) {
+  const byName = s.sort === 'name-asc' || s.sort === 'name-desc';
+  return sortTerms(s.sort, s.collection, { storedNameKeys: byName && storedNameKeysReady(db, !isNewerSchema(db)) });
+}
+
 /** The ids of one page: the view in its sort, from `offset`, at most `limit`. */
 export function pageIdsSql(db: Db, spec: ViewSpec, sort: BrowseSort | undefined, limit: number, offset: number): Sql {
   const cond = viewCondition(db, spec);
   const s = effectiveSort(db, spec, sort);
-  const order = orderBy(sortTerms(s.sort, s.collection));
+  const order = orderBy(termsOf(db, s));
   return {
     sql: `SELECT a.asset_id ${FROM} WHERE ${cond.sql} ${order.sql} LIMIT ? OFFSET ?`,
     params: [...cond.params, ...order.params, limit, offset],
@@ -49,7 +56,7 @@ export function pageIdsSql(db: Db, spec: ViewSpec, sort: BrowseSort | undefined,
 export function orderedIdsSql(db: Db, spec: ViewSpec, sort: BrowseSort | undefined): Sql {
   const cond = viewCondition(db, spec);
   const s = effectiveSort(db, spec, sort);
-  const order = orderBy(sortTerms(s.sort, s.collection));
+  const order = orderBy(termsOf(db, s));
   return { sql: `SELECT a.asset_id ${FROM} WHERE ${cond.sql} ${order.sql}`, params: [...cond.params, ...order.params] };
 }
 
@@ -71,7 +78,7 @@ export function locateSql(
 ): { keys: Sql; before: (values: readonly unknown[]) => Sql } {
   const cond = viewCondition(db, spec);
   const s = effectiveSort(db, spec, sort);
-  const terms = sortTerms(s.sort, s.collection);
+  const terms = termsOf(db, s);
   const keys: Sql = {
     sql: `SELECT ${terms.map((t, i) => `${t.expr} AS k${i}`).join(', ')} ${FROM} WHERE (${cond.sql}) AND a.asset_id = ?`,
     params: [...terms.flatMap((t) => t.params), ...cond.params, assetId],

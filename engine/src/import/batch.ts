@@ -11,6 +11,7 @@ import { kindOf, type FormatKind } from '../../../shared/formats.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
 import { fingerprintText, type Fingerprint } from '../files/fingerprint.ts';
 import type { Volume } from '../files/volumes.ts';
+import { nameSortKey } from '../browse/nameKeys.ts';
 import { newId } from '../ids.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
 import type { DominantColor } from '../previews/colors.ts';
@@ -188,8 +189,8 @@ export async function writeAssetBatch(
       const putAsset = db.prepare(
         `INSERT INTO assets (asset_id, asset_type, image_path, folder, stem, extension, file_size, file_mtime_ms,
            volume_id, fingerprint, content_hash, presence, presence_checked_at, display_shape, resource_set_id,
-           version_kind, import_job_id, imported_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'present', ?, ?, ?, 'original', ?, ?, ?)`,
+           version_kind, import_job_id, imported_at, updated_at, name_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'present', ?, ?, ?, 'original', ?, ?, ?, ?)`,
       );
       const putMeta = db.prepare(
         `INSERT INTO asset_metadata (asset_id, ${METADATA_COLUMNS.join(', ')}, extra_json, read_with, read_at)
@@ -247,7 +248,7 @@ export async function writeAssetBatch(
             p.assetId, kind, item.path, dirname(item.path), stemOf(item.path), extensionOfPath(item.path),
             sqlValue(item.size), sqlValue(item.mtimeMs === null || item.mtimeMs === undefined ? null : Math.floor(item.mtimeMs)),
             volume?.key ?? null, print, item.contentHash ?? null, now, item.displayShape ?? null, setId,
-            options.importJobId ?? null, now, now,
+            options.importJobId ?? null, now, now, nameSortKey(item.path),
           );
           const meta = item.metadata;
           if (meta) {

@@ -19,6 +19,7 @@ import { nowIso, writeTx } from '../db/index.ts';
 import { contentSha1, fingerprintFile, fingerprintText } from '../files/fingerprint.ts';
 import { checkAbsolutePath, isInside, PathError, requireFile } from '../files/paths.ts';
 import { currentVolumes } from '../files/volumes.ts';
+import { nameSortKey } from '../browse/nameKeys.ts';
 import { newId } from '../ids.ts';
 import { selfIdentity } from '../jobs/liveness.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
@@ -250,9 +251,9 @@ export async function registerFile(db: Db, path: string, placement: Placement, o
       db.prepare(
         `INSERT INTO assets (asset_id, asset_type, image_path, folder, stem, extension, file_size, file_mtime_ms, volume_id,
            fingerprint, content_hash, presence, presence_checked_at, source_changed, display_shape, resource_set_id,
-           version_kind, imported_at, updated_at)
+           version_kind, imported_at, updated_at, name_key)
          VALUES (@asset_id, @asset_type, @image_path, @folder, @stem, @extension, @file_size, @file_mtime_ms, @volume_id,
-           @fingerprint, @content_hash, 'present', @now, 0, @display_shape, @resource_set_id, @version_kind, @now, @now)`,
+           @fingerprint, @content_hash, 'present', @now, 0, @display_shape, @resource_set_id, @version_kind, @now, @now, @name_key)`,
       ).run({
         asset_id: assetId,
         asset_type: kind,
@@ -269,6 +270,7 @@ export async function registerFile(db: Db, path: string, placement: Placement, o
         display_shape: media.display_shape,
         resource_set_id: setId,
         version_kind: versionKind,
+        name_key: nameSortKey(path),
       });
       db.prepare(
         `INSERT INTO asset_metadata (asset_id, capture_time, capture_offset, camera_make, camera_model, lens_make, lens_model,

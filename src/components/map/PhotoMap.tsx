@@ -1,5 +1,6 @@
 // The offline photo map: a world map built from data inside the app (no tiles, no network), with
-// the library's located photos as HTML markers over it, clustered by the renderer's worker. After
+// the library's located photos as HTML markers over it, clustered by our own index (clusterIndex.ts),
+// built once per set of points when both the points and the map are there. After
 // every move it reports the visible area with two flags (has the user touched the map, did the
 // user cause this move); a photo marker selects its photo and a cluster zooms into it. The
 // runtime record below lives as long as the view, across a Retry's new set-up; every late answer
@@ -8,10 +9,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { loadBaseMap, loadMapDetail, loadMapRenderer, type MapDetail } from './loaders.ts';
 import { currentMapPalette } from './palettes.ts';
 import { drawMapLabels, orderLabelData, type LabelData } from './labels.ts';
+import { PhotoClusterIndex } from './clusterIndex.ts';
 import {
-  PHOTO_SOURCE_ID,
   markerModeFor,
-  photoLocationsData,
   removeAllMarkers,
   sameMapPoints,
   syncPhotoMarkers,
@@ -20,7 +20,6 @@ import {
   type MarkerData,
   type MarkerHost,
   type PlacedMarker,
-  type ClusterSource,
 } from './markers.ts';
 import {
   CLUSTER_EASE_MS,
@@ -115,6 +114,8 @@ export interface PhotoMapRuntime {
   userMove: boolean;
   pointsGeneration: number;
   markers: Map<string, PlacedMarker>;
+  /** The cluster index of `points`, made once a map exists; null before. */
+  clusters: PhotoClusterIndex | null;
   pendingFit: PendingFit | null;
   pendingFly: { center: [number, number]; zoom: number } | null;
 }
@@ -200,6 +201,7 @@ export default function PhotoMap({
       userMove: false,
       pointsGeneration: 0,
       markers: new Map(),
+      clusters: null,
       pendingFit: null,
       pendingFly: null,
     };
@@ -286,7 +288,7 @@ export default function PhotoMap({
       }
       rt.userMove = true;
       rt.pendingFit = null;
-      const source = map.getSource(PHOTO_SOURCE_ID) as ClusterSource | undefined;
+      const source = rt.clusters;
       if (!source) return;
       Promise.resolve()
         .then(() => source.getClusterExpansionZoom(data.clusterId))
@@ -316,9 +318,12 @@ export default function PhotoMap({
       markers: rt.markers,
       loadedFeatures: () => {
         const map = rt.map;
-        return map && map.getSource(PHOTO_SOURCE_ID) ? (map.querySourceFeatures(PHOTO_SOURCE_ID) as LoadedFeature[]) : null;
+        if (!map || !rt.clusters) return null;
+        const bounds = map.getBounds();
+        const view = { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() };
+        return rt.clusters.features(view, map.getZoom()) as LoadedFeature[];
       },
-      clusterSource: () => (rt.map ? ((rt.map.getSource(PHOTO_SOURCE_ID) as ClusterSource | undefined) ?? null) : null),
+      clusterSource: () => (rt.map ? rt.clusters : null),
       createMarker: (element, position) => new rt.renderer.Marker({ element, anchor: 'center' }).setLngLat(position).addTo(rt.map),
       onMarkerClick: handleMarkerClick,
       clusterLabel: (count) => (labelsRef.current.clusterLabel ? labelsRef.current.clusterLabel(count) : count === 1 ? '1 photo' : `${count} photos`),
@@ -326,6 +331,14 @@ export default function PhotoMap({
     [rt, handleMarkerClick],
   );
   const syncMarkers = useCallback(() => syncPhotoMarkers(markerHost), [markerHost]);
+
+  /** Clusters the points (once per set of points); answers whether a new index was made. */
+  const indexPoints = useCallback(() => {
+    if (rt.clusters && rt.clusters.source === rt.points) return false;
+    rt.clusters = new PhotoClusterIndex(rt.points, { radius: CLUSTER_RADIUS, extent: 512, maxZoom: CLUSTER_MAX_ZOOM });
+    mark('photos-loaded');
+    return true;
+  }, [rt]);
 
   // Set-up, on mount and after each Retry; tear-down before the next one and on unmount.
   useEffect(() => {
@@ -391,6 +404,7 @@ export default function PhotoMap({
       rt.renderer = lib;
       rt.map = map;
       mark('created');
+      if (rt.points.length > 0) indexPoints();
 
       if (typeof ResizeObserver !== 'undefined') {
         sizeWatch = new ResizeObserver(() => {
@@ -422,13 +436,6 @@ export default function PhotoMap({
             data: { type: 'Feature', properties: {}, geometry: base.countryBoundaries },
             ...BASE_SOURCE_OPTIONS,
           });
-          map.addSource(PHOTO_SOURCE_ID, {
-            type: 'geojson',
-            data: photoLocationsData(rt.points),
-            cluster: true,
-            clusterRadius: CLUSTER_RADIUS,
-            clusterMaxZoom: CLUSTER_MAX_ZOOM,
-          });
           for (const layer of baseLayers(currentMapPalette())) map.addLayer(layer);
         } catch (error) {
           fail(error);
@@ -436,15 +443,8 @@ export default function PhotoMap({
         }
         becomeReady();
       });
-      map.on('sourcedata', (event: { sourceId?: string; isSourceLoaded?: boolean }) => {
-        if (!live()) return;
-        const photos = event?.sourceId === PHOTO_SOURCE_ID && map.isSourceLoaded(PHOTO_SOURCE_ID);
-        if (photos) mark('photos-loaded');
-        if (!rt.baseReady) {
-          becomeReady();
-          return;
-        }
-        if (photos) syncMarkers();
+      map.on('sourcedata', () => {
+        if (live() && !rt.baseReady) becomeReady();
       });
       map.on('zoom', () => live() && updateMarkerMode());
       for (const name of ['move', 'resize', 'idle']) map.on(name, () => live() && scheduleLabelDraw());
@@ -480,9 +480,9 @@ export default function PhotoMap({
         // a map that failed half-way may not come apart cleanly
       }
     };
-  }, [attempt, rt, applyPendingFit, drawLabels, reportViewport, scheduleLabelDraw, syncMarkers, updateMarkerMode]);
+  }, [attempt, rt, applyPendingFit, drawLabels, indexPoints, reportViewport, scheduleLabelDraw, syncMarkers, updateMarkerMode]);
 
-  // New points replace the photo source's data; the renderer's source event then syncs markers.
+  // New points are clustered anew (once a map exists) and the markers follow.
   const firstPoints = useRef(true);
   useEffect(() => {
     const previous = rt.points;
@@ -494,11 +494,11 @@ export default function PhotoMap({
     }
     // A new answer with the same points keeps the clusters (and the markers) it already has.
     if (sameMapPoints(previous, points)) return;
-    const source = rt.map?.getSource(PHOTO_SOURCE_ID);
-    if (!source) return;
+    if (!rt.map || rt.destroyed) return;
     rt.pointsGeneration += 1;
-    source.setData(photoLocationsData(points));
-  }, [points, rt]);
+    indexPoints();
+    if (rt.baseReady) syncMarkers();
+  }, [points, rt, indexPoints, syncMarkers]);
 
   const requestFly = useCallback(
     (request: unknown) => {

@@ -1,8 +1,7 @@
 // The style of the photo map: the ocean background, the base sources' land and country layers,
-// the invisible anchor layer of the photo source, and the detail layers (seven bands of
+// and the detail layers (seven bands of
 // first-level boundary lines and three bands of city dots), each in one of the two palettes.
 import type { MapPalette } from './palettes.ts';
-import { PHOTO_SOURCE_ID } from './markers.ts';
 
 type Expression = unknown[];
 export interface LayerSpec {
@@ -34,12 +33,6 @@ function landColour(palette: MapPalette): Expression {
 
 export function baseLayers(palette: MapPalette): LayerSpec[] {
   return [
-    {
-      id: 'photo-points-anchor',
-      type: 'circle',
-      source: PHOTO_SOURCE_ID,
-      paint: { 'circle-radius': 0, 'circle-opacity': 0, 'circle-stroke-opacity': 0 },
-    },
     // No fill antialiasing: the country outline strokes every coast on top of the land, and the
     // extra outline pass (one more shader to build, on software GL a slow one) would not show.
     {

@@ -62,6 +62,43 @@ export function compareMapPoints(a: MapPoint, b: MapPoint): number {
  * up front rather than in every comparison, which matters at 100,000 points.
  */
 export function sortMapPoints<T extends MapPoint>(points: readonly T[]): T[] {
+  return byRatingBuckets(points) ?? sortAll(points);
+}
+
+/**
+ * The common case without a comparison sort: the engine answers points newest first (ties by
+ * id), so a stable pass that groups them by whole-star rating, best first, gives the order when
+ * each group is still newest first; one look along the result checks it. Null when the ratings
+ * are not whole stars from -1 to 5 or a group is not in order.
+ */
+function byRatingBuckets<T extends MapPoint>(points: readonly T[]): T[] | null {
+  const n = points.length;
+  const stars = new Int8Array(n);
+  const counts = new Uint32Array(7);
+  for (let i = 0; i < n; i++) {
+    const r = ratingOf(points[i]!);
+    if (!Number.isInteger(r) || r < -1 || r > 5) return null;
+    stars[i] = r;
+    counts[5 - r]! += 1;
+  }
+  const starts = new Uint32Array(7);
+  for (let b = 1; b < 7; b++) starts[b] = starts[b - 1]! + counts[b - 1]!;
+  const out: T[] = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[starts[5 - stars[i]!]!++] = points[i]!;
+  let time = n > 0 ? timeOf(out[0]!) : '';
+  let id = n > 0 ? String(out[0]!.asset_id) : '';
+  for (let i = 1; i < n; i++) {
+    const p = out[i]!;
+    const t = timeOf(p);
+    const pid = String(p.asset_id);
+    if (ratingOf(out[i - 1]!) === ratingOf(p) && (t > time || (t === time && pid <= id))) return null;
+    time = t;
+    id = pid;
+  }
+  return out;
+}
+
+function sortAll<T extends MapPoint>(points: readonly T[]): T[] {
   const n = points.length;
   const ratings = new Float64Array(n);
   const times: string[] = new Array<string>(n);

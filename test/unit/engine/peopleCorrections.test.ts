@@ -299,7 +299,7 @@ describe('schema 10', () => {
       CREATE TABLE people_history (history_id INTEGER PRIMARY KEY, action TEXT NOT NULL, face_id TEXT, from_group_id TEXT, to_group_id TEXT, at TEXT NOT NULL);`);
     c.db.prepare("INSERT INTO faces (face_id, asset_id, group_id, created_at) VALUES ('old-face', ?, ?, ?)").run(c.photo.p1, c.g.ann, at(1));
     c.db.pragma('user_version = 9');
-    expect(migrate(c.db, MIGRATIONS)).toEqual({ from: 9, to: 10 });
+    expect(migrate(c.db, MIGRATIONS)).toEqual({ from: 9, to: MIGRATIONS.at(-1)!.version });
     expect(faceOf(c.db, 'old-face')).toEqual({ group_id: c.g.ann, removed_by_user: 0 });
     expect(() => c.db.prepare("UPDATE faces SET removed_by_user = 2 WHERE face_id = 'old-face'").run()).toThrow(/CHECK/);
   });

@@ -26,6 +26,15 @@ describe('sortMapPoints', () => {
     expect(sortMapPoints(points).map((p) => p.asset_id)).toEqual(['d', 'f', 'b', 'c', 'a', 'e', 'g']);
   });
 
+  it('gives the comparator order for whole-star ratings, whether or not the points come newest first', () => {
+    const times = ['2024-01-02T00:00:00', '2024-01-02T00:00:00', '2023-05-01T10:00:00', '', null];
+    const points = Array.from({ length: 300 }, (_, i) => point(`id-${String((i * 37) % 300).padStart(3, '0')}`, { app_rating: (i % 7) - 1, capture_time: times[i % times.length] }));
+    const newestFirst = [...points].sort((a, b) => compareMapPoints({ ...a, app_rating: 0 }, { ...b, app_rating: 0 }));
+    for (const list of [points, newestFirst, [...newestFirst].reverse()]) {
+      expect(sortMapPoints(list).map((p) => p.asset_id)).toEqual([...list].sort(compareMapPoints).map((p) => p.asset_id));
+    }
+  });
+
   it('compares ids as text, not by locale or number', () => {
     expect(sortMapPoints([point('b'), point('B'), point('10'), point('9')]).map((p) => p.asset_id)).toEqual(['10', '9', 'B', 'b']);
   });

@@ -11,6 +11,7 @@ import { migration007 } from './007_places_visual.ts';
 import { migration008 } from './008_change_log.ts';
 import { migration009 } from './009_import_failures.ts';
 import { migration010 } from './010_people_corrections.ts';
+import { migration011 } from './011_name_keys.ts';
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration001,
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   migration008,
   migration009,
   migration010,
+  migration011,
 ]);
 
 export type { Migration } from './types.ts';

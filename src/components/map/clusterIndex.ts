@@ -1,0 +1,339 @@
+// The photo map's own cluster index: the located photos clustered once per zoom level on the
+// window's main thread, each level a `kdbush` index over typed arrays, with no GeoJSON features made
+// for the points and nothing handed to the renderer's worker. The clustering is the greedy one the
+// renderer's own clustered sources use: from the greatest cluster zoom down to zoom 0, each item of
+// the level above (in index order) takes every untaken item within the radius of it into one
+// cluster at their weighted centre. The view asks for the clusters and photos inside its bounds at
+// its zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and
+// the zoom at which a cluster falls apart (what a click on it eases to).
+//
+// The points keep the engine's order (newest first, ties by id) when they come in it, which with
+// the ratings gives the markers' order (`compareMapPoints`) without sorting them: best rated
+// first, then by position. Points in another order are sorted first.
+//
+// Item ids: a photo is its position in the points' order; a
+// cluster made at zoom z from item i of the level above is `((i << 5) | (z + 1)) + count` — as in
+// the renderer's own sources, the origin zoom in the low five bits and the origin item above them.
+import KDBush from 'kdbush';
+import { isValidLatLon } from '../../../shared/geo.ts';
+import { sortMapPoints, type ClusterSource, type LoadedFeature, type MapPoint } from './markers.ts';
+
+const ratingOf = (p: MapPoint): number => (typeof p.app_rating === 'number' && Number.isFinite(p.app_rating) ? p.app_rating : 0);
+export interface ClusterOptions {
+  /** The cluster radius in pixels of a tile `extent` wide. */
+  radius: number;
+  extent: number;
+  /** The greatest zoom that clusters; above it every photo stands alone. */
+  maxZoom: number;
+}
+
+export interface ViewBounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+// One level: per item its position (projected, 0…1), the photos it holds, its id (the photo's
+// position for a photo, a cluster id otherwise) and the zoom at which it was taken into a cluster
+// of the level below (Infinity while untaken), with the id of that cluster.
+interface Level {
+  tree: KDBush;
+  x: Float64Array;
+  y: Float64Array;
+  count: Uint32Array;
+  id: Float64Array;
+  takenAt: Float64Array;
+  parent: Float64Array;
+  /** Per item the positions of its three best photos (-1 where it holds fewer): a marker's cover. */
+  best: Int32Array;
+  size: number;
+}
+
+/**
+ * Keeps the three best photos of `from` (at `at`) and `into` (at `to`) in `into`, best first: the
+ * higher rating, then the earlier position.
+ */
+function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number, rating: Float64Array): void {
+  for (let j = 0; j < 3; j++) {
+    let v = from[at + j]!;
+    if (v < 0) break;
+    for (let k = 0; k < 3; k++) {
+      const held = into[to + k]!;
+      if (held < 0 || rating[v]! > rating[held]! || (rating[v] === rating[held] && v < held)) {
+        into[to + k] = v;
+        if (held < 0) break;
+        v = held;
+      }
+    }
+  }
+}
+
+const NODE_SIZE = 64;
+
+export const lngX = (lng: number): number => lng / 360 + 0.5;
+export function latY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  return y < 0 ? 0 : y > 1 ? 1 : y;
+}
+const xLng = (x: number): number => (x - 0.5) * 360;
+const yLat = (y: number): number => (360 * Math.atan(Math.exp((180 - y * 360) * (Math.PI / 180)))) / Math.PI - 90;
+
+function treeOf(x: Float64Array, y: Float64Array, size: number): KDBush {
+  const tree = new KDBush(Math.max(1, size), NODE_SIZE, Float32Array);
+  for (let i = 0; i < size; i++) tree.add(x[i]!, y[i]!);
+  if (size === 0) tree.add(2, 2); // an empty kdbush cannot be finished; a point off the world stands in
+  tree.finish();
+  return tree;
+}
+
+export class PhotoClusterIndex implements ClusterSource {
+  /** The points it was made from, as given. */
+  readonly source: readonly MapPoint[];
+  /** The placeable photos, newest first (ties by id). */
+  readonly points: readonly MapPoint[];
+  /** Each photo's rating, by position. */
+  private readonly rating: Float64Array;
+  readonly options: ClusterOptions;
+  /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone). */
+  private readonly levels: Level[] = [];
+
+  constructor(points: readonly MapPoint[], options: ClusterOptions) {
+    this.source = points;
+    this.options = options;
+    // One look at each point: placeable, its rating and position, and whether the order holds.
+    const input = Array.isArray(points) ? points : [];
+    const m = input.length;
+    let list: MapPoint[] = [];
+    let rating = new Float64Array(m);
+    let x = new Float64Array(m);
+    let y = new Float64Array(m);
+    let ordered = true;
+    let lastTime = '';
+    let lastId = '';
+    for (let i = 0; i < m; i++) {
+      const p = input[i]!;
+      if (typeof p !== 'object' || p === null) continue;
+      const lat = p.latitude;
+      const lon = p.longitude;
+      const id = p.asset_id;
+      if (typeof id !== 'string' || !isValidLatLon(lat, lon)) continue;
+      const at = list.length;
+      const time = typeof p.capture_time === 'string' ? p.capture_time : '';
+      if (ordered && at > 0 && (time > lastTime || (time === lastTime && !(lastId < id)))) ordered = false;
+      lastTime = time;
+      lastId = id;
+      list.push(p);
+      const r = p.app_rating;
+      rating[at] = typeof r === 'number' && Number.isFinite(r) ? r : 0;
+      x[at] = lngX(lon);
+      y[at] = latY(lat);
+    }
+    const n = list.length;
+    if (!ordered) {
+      list = sortMapPoints(list);
+      for (let i = 0; i < n; i++) {
+        const p = list[i]!;
+        rating[i] = ratingOf(p);
+        x[i] = lngX(p.longitude);
+        y[i] = latY(p.latitude);
+      }
+    }
+    if (n < m) {
+      rating = rating.slice(0, n);
+      x = x.slice(0, n);
+      y = y.slice(0, n);
+    }
+    this.points = list;
+    this.rating = rating;
+    const top: Level = {
+      tree: null as unknown as KDBush,
+      x,
+      y,
+      count: new Uint32Array(n).fill(1),
+      id: new Float64Array(n),
+      takenAt: new Float64Array(n).fill(Infinity),
+      parent: new Float64Array(n).fill(-1),
+      best: new Int32Array(n * 3).fill(-1),
+      size: n,
+    };
+    for (let i = 0; i < n; i++) {
+      top.id[i] = i;
+      top.best[i * 3] = i;
+    }
+    top.tree = treeOf(top.x, top.y, n);
+    this.levels[options.maxZoom + 1] = top;
+    for (let z = options.maxZoom; z >= 0; z--) this.levels[z] = this.cluster(this.levels[z + 1]!, z);
+  }
+
+  // The level of zoom z from the level above it.
+  private cluster(above: Level, z: number): Level {
+    const r = this.options.radius / (this.options.extent * 2 ** z);
+    const n = above.size;
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    const count = new Uint32Array(n);
+    const id = new Float64Array(n);
+    const best = new Int32Array(n * 3).fill(-1);
+    let size = 0;
+    const rating = this.rating;
+    for (let i = 0; i < n; i++) {
+      if (above.takenAt[i]! <= z) continue;
+      above.takenAt[i] = z;
+      const near = above.tree.within(above.x[i]!, above.y[i]!, r);
+      const clusterId = ((i << 5) | (z + 1)) + this.points.length;
+      const own = above.count[i]!;
+      let total = own;
+      let wx = above.x[i]! * own;
+      let wy = above.y[i]! * own;
+      const to = size * 3;
+      best[to] = above.best[i * 3]!;
+      best[to + 1] = above.best[i * 3 + 1]!;
+      best[to + 2] = above.best[i * 3 + 2]!;
+      for (let j = 0; j < near.length; j++) {
+        const k = near[j]!;
+        if (above.takenAt[k]! <= z) continue;
+        above.takenAt[k] = z;
+        above.parent[k] = clusterId;
+        const c = above.count[k]!;
+        total += c;
+        wx += above.x[k]! * c;
+        wy += above.y[k]! * c;
+        mergeBest(best, to, above.best, k * 3, rating);
+      }
+      if (total === own) {
+        // alone within the radius: the item goes down as it is
+        x[size] = above.x[i]!;
+        y[size] = above.y[i]!;
+        count[size] = own;
+        id[size] = above.id[i]!;
+      } else {
+        above.parent[i] = clusterId;
+        x[size] = wx / total;
+        y[size] = wy / total;
+        count[size] = total;
+        id[size] = clusterId;
+      }
+      size++;
+    }
+    return {
+      tree: treeOf(x, y, size),
+      x,
+      y,
+      count,
+      id,
+      takenAt: new Float64Array(size).fill(Infinity),
+      parent: new Float64Array(size).fill(-1),
+      best: best.slice(0, size * 3),
+      size,
+    };
+  }
+
+  private levelOf(zoom: number): number {
+    const z = Math.floor(Number.isFinite(zoom) ? zoom : 0);
+    return Math.max(0, Math.min(z, this.options.maxZoom + 1));
+  }
+
+  private feature(level: Level, i: number): LoadedFeature {
+    const coordinates: [number, number] = [xLng(level.x[i]!), yLat(level.y[i]!)];
+    const count = level.count[i]!;
+    if (count > 1) {
+      return { geometry: { type: 'Point', coordinates }, properties: { cluster: true, cluster_id: level.id[i]!, point_count: count } };
+    }
+    const p = this.points[level.id[i]!]!;
+    return {
+      geometry: { type: 'Point', coordinates },
+      properties: { asset_id: p.asset_id, preview_path: typeof p.preview_path === 'string' ? p.preview_path : '' },
+    };
+  }
+
+  /**
+   * The clusters and lone photos on the tiles of the zoom's level that the bounds touch (as the
+   * renderer's tiled sources load them, so markers just outside the view are there before a pan
+   * brings them in), in marker order of their items.
+   */
+  features(bounds: ViewBounds, zoom: number): LoadedFeature[] {
+    const z = this.levelOf(zoom);
+    const level = this.levels[z]!;
+    if (level.size === 0) return [];
+    const west = Math.max(-180, Math.min(180, bounds.west));
+    const east = Math.max(-180, Math.min(180, bounds.east));
+    const tiles = 2 ** z;
+    const down = (v: number) => Math.max(0, Math.floor(v * tiles) / tiles);
+    const up = (v: number) => Math.min(1, Math.ceil(v * tiles) / tiles);
+    const north = latY(Math.max(bounds.north, bounds.south));
+    const south = latY(Math.min(bounds.north, bounds.south));
+    const found = level.tree.range(down(lngX(Math.min(west, east))), down(north), up(lngX(Math.max(west, east))), up(south));
+    // Best first, by each item's best photo.
+    const ids = Array.from(found).sort((a, b) => this.compare(level.best[a * 3]!, level.best[b * 3]!));
+    return ids.map((i) => this.feature(level, i));
+  }
+
+  /** Below zero when photo a comes before photo b in the markers' order. */
+  private compare(a: number, b: number): number {
+    return this.rating[b]! - this.rating[a]! || a - b;
+  }
+
+  // The items of the level above that a cluster was made of, in index order.
+  private children(clusterId: number): { level: Level; items: number[] } | null {
+    if (!Number.isInteger(clusterId) || clusterId < this.points.length) return null;
+    const code = clusterId - this.points.length;
+    const originZoom = code % 32;
+    const origin = Math.floor(code / 32);
+    const above = this.levels[originZoom];
+    if (!above || origin >= above.size || above.parent[origin] !== clusterId) return null;
+    const r = this.options.radius / (this.options.extent * 2 ** (originZoom - 1));
+    const items = Array.from(above.tree.within(above.x[origin]!, above.y[origin]!, r)).filter((k) => above.parent[k] === clusterId);
+    if (!items.includes(origin)) items.push(origin);
+    items.sort((a, b) => a - b);
+    return { level: above, items };
+  }
+
+  /** The first `limit` photos of a cluster after `offset`, best rated first, as photo features. */
+  getClusterLeaves(clusterId: number, limit: number, offset: number): Promise<LoadedFeature[]> {
+    const top = this.levels[this.options.maxZoom + 1]!;
+    if (limit <= 3 && offset === 0) {
+      const kids = this.children(clusterId);
+      if (!kids) return Promise.reject(new Error(`no cluster ${clusterId}`));
+      const held = new Int32Array(3).fill(-1);
+      for (const k of kids.items) mergeBest(held, 0, kids.level.best, k * 3, this.rating);
+      const leaves: LoadedFeature[] = [];
+      for (let j = 0; j < Math.max(0, Math.floor(limit)) && held[j]! >= 0; j++) leaves.push(this.feature(top, held[j]!));
+      return Promise.resolve(leaves);
+    }
+    const want = Math.max(0, Math.floor(limit)) + Math.max(0, Math.floor(offset));
+    const photos: number[] = [];
+    const pending = [clusterId];
+    // Every photo of the cluster (the best ones may sit deep); the cluster sizes the markers ask for
+    // are a few thousand photos at most.
+    while (pending.length > 0) {
+      const kids = this.children(pending.pop()!);
+      if (!kids) continue;
+      for (const k of kids.items) {
+        if (kids.level.count[k]! > 1) pending.push(kids.level.id[k]!);
+        else photos.push(kids.level.id[k]!);
+      }
+    }
+    if (photos.length === 0 && !this.children(clusterId)) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    photos.sort((a, b) => this.compare(a, b));
+    const leaves = photos.slice(Math.max(0, Math.floor(offset)), want).map((i) => this.feature(top, i));
+    return Promise.resolve(leaves);
+  }
+
+  /** The zoom at which the cluster splits into more than one item. */
+  getClusterExpansionZoom(clusterId: number): Promise<number> {
+    let id = clusterId;
+    let zoom = (id - this.points.length) % 32;
+    if (!this.children(id)) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    for (;;) {
+      const kids = this.children(id);
+      if (!kids || kids.items.length !== 1 || zoom > this.options.maxZoom) break;
+      const only = kids.items[0]!;
+      if (kids.level.count[only]! <= 1) break;
+      id = kids.level.id[only]!;
+      zoom = (id - this.points.length) % 32;
+    }
+    return Promise.resolve(zoom);
+  }
+}
