@@ -116,7 +116,11 @@ export function d4ToLegacy(g: D4Element): { quarterTurns: number; flipX: boolean
  * left-right (the library mirrors before it rotates).
  */
 export function d4ToImageProcessor(g: D4Element): { angle: number; flop: boolean } {
-  return { angle: qOf(g) * 90, flop: flopOf(g) };
+  // The angle goes straight into a full-resolution write: anything but a whole quarter turn is
+  // refused rather than handed on as, say, 45 degrees.
+  const q = qOf(g);
+  if (q !== 0 && q !== 1 && q !== 2 && q !== 3) throw notAQuarterTurn(q);
+  return { angle: q * 90, flop: flopOf(g) };
 }
 
 /** The host's image library is sharp; this is `d4ToImageProcessor` under the name the host uses. */
@@ -721,4 +725,388 @@ export function placeAttached(options: {
 /** A derived fw × fh field (squashed to its own shape) into S1 pixels. */
 export function placementForField(field: { fw: number; fh: number }, s1: Size): Matrix {
   return affine.scale(s1.w / field.fw, s1.h / field.fh);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole pixels: the one cut both processes take
+// ---------------------------------------------------------------------------------------------
+
+/** Halves toward positive infinity: 2.5 gives 3, -2.5 gives -2. */
+function roundHalfUp(v: number): number {
+  return Math.round(v) + 0;
+}
+
+/** Halves away from zero, the way the host's image library rounds: -2.5 gives -3. */
+function roundAway(v: number): number {
+  return (v < 0 ? -Math.round(-v) : Math.round(v)) + 0;
+}
+
+/** A pixel value to 1e-3 first, so that 0.1 × 3000 = 300.00000000000006 stays 300. */
+function toMilli(v: number): number {
+  return Math.round(v * 1000) / 1000;
+}
+
+/** clamp that takes a value which is not a number as the lower bound. */
+function clamp(v: number, lo: number, hi: number): number {
+  if (Number.isNaN(v)) return lo;
+  return Math.min(Math.max(v, lo), hi);
+}
+
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * A box in pixels of a W × H raster rounded to whole pixels, never empty and always inside: a box
+ * that rounds past an edge is moved back inside, not cut short.
+ */
+export function roundBox(box: { x: number; y: number; w: number; h: number }, W: number, H: number): PixelRect {
+  const w = clamp(roundHalfUp(box.w), 1, W);
+  const h = clamp(roundHalfUp(box.h), 1, H);
+  const x = clamp(roundHalfUp(box.x), 0, W - w);
+  const y = clamp(roundHalfUp(box.y), 0, H - h);
+  return { x, y, w, h };
+}
+
+/** A normalised corner-form box as a pixel rectangle of a W × H raster. */
+export function boxToPx(box: { x: number; y: number; w: number; h: number }, W: number, H: number): PixelRect {
+  return roundBox({ x: box.x * W, y: box.y * H, w: box.w * W, h: box.h * H }, W, H);
+}
+
+export interface PixelCutExtract {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PixelCut {
+  /** Whole pixels of the raster the image library makes after the orientation and the angle. */
+  readonly extract: PixelCutExtract;
+  /** That raster's size. */
+  readonly bounds: { readonly width: number; readonly height: number };
+}
+
+/** A corner-form crop as fractions of the turned picture, the form the window sends the host. */
+export interface NormalizedCrop {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+function wholeSide(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return 1;
+  return Math.max(1, roundHalfUp(toMilli(v)));
+}
+
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/**
+ * The whole-pixel cut of a crop out of a picture of `size` (after EXIF, turns and mirrors), turned
+ * by `angle` degrees: the host's full-resolution save and the window's raster take this one
+ * function, so their sizes and pixels cannot drift apart. Without an angle the box is rounded and
+ * moved back inside; with one the box's centre is turned with the picture and the box, at its
+ * rounded size, is cut out of the turned picture's bounding box.
+ */
+export function pixelCut(options: { size: { w: number; h: number }; crop?: NormalizedCrop | null; angle?: number }): PixelCut {
+  const W = wholeSide(options.size?.w);
+  const H = wholeSide(options.size?.h);
+  const c = options.crop ?? null;
+  const angle = finiteOr(options.angle, 0);
+  const box = {
+    x: toMilli(c === null ? 0 : finiteOr(c.x, 0) * W),
+    y: toMilli(c === null ? 0 : finiteOr(c.y, 0) * H),
+    w: toMilli(c === null ? W : finiteOr(c.width, 1) * W),
+    h: toMilli(c === null ? H : finiteOr(c.height, 1) * H),
+  };
+  if (angle === 0) {
+    const r = roundBox(box, W, H);
+    return { extract: { left: r.x, top: r.y, width: r.w, height: r.h }, bounds: { width: W, height: H } };
+  }
+  const bounds = rotatedBounds(W, H, angle);
+  const [dx, dy] = applyMatrix(affine.rotateDeg(angle), [box.x + box.w / 2 - W / 2, box.y + box.h / 2 - H / 2]);
+  const cw = Math.max(1, Number.isNaN(roundHalfUp(box.w)) ? 1 : roundHalfUp(box.w));
+  const ch = Math.max(1, Number.isNaN(roundHalfUp(box.h)) ? 1 : roundHalfUp(box.h));
+  const left = Math.max(0, Math.min(bounds.width - cw, roundHalfUp(bounds.width / 2 + dx - cw / 2)));
+  const top = Math.max(0, Math.min(bounds.height - ch, roundHalfUp(bounds.height / 2 + dy - ch / 2)));
+  return {
+    extract: { left, top, width: Math.min(cw, bounds.width - left), height: Math.min(ch, bounds.height - top) },
+    bounds,
+  };
+}
+
+/** The frames' crop (S2 pixels, centre form) as the corner-form fractions the window sends. */
+function normalizedCropOf(frames: Frames): NormalizedCrop {
+  const { s2, crop } = frames;
+  const width = crop.w / s2.w;
+  const height = crop.h / s2.h;
+  return { x: crop.cx / s2.w - width / 2, y: crop.cy / s2.h - height / 2, width, height };
+}
+
+export interface Lattice extends PixelCut {
+  /** The S2 point a canvas turns about to sample the same pixels as the library. */
+  readonly centreS2: { readonly x: number; readonly y: number };
+}
+
+/**
+ * The box the host's image library turns the frames' picture into and the pixels it cuts out of
+ * it, with the point a canvas must turn about to sample exactly those pixels. The library turns
+ * pixel indices about the raster's first pixel and rounds where the box starts.
+ */
+export function imageProcessorLattice(frames: Frames): Lattice {
+  const cut = pixelCut({ size: frames.s2, crop: normalizedCropOf(frames), angle: frames.angle });
+  const { left, top, width, height } = cut.extract;
+  const angle = finiteOr(frames.angle, 0);
+  if (angle === 0) return { ...cut, centreS2: { x: left + width / 2, y: top + height / 2 } };
+  const W = wholeSide(frames.s2.w);
+  const H = wholeSide(frames.s2.h);
+  const turned = affine.bbox(affine.quad(affine.rotateDeg(angle), { x: 0, y: 0, w: W, h: H }));
+  const [x, y] = applyMatrix(affine.rotateDeg(-angle), [
+    left + roundAway(turned.x) + width / 2 - 0.5,
+    top + roundAway(turned.y) + height / 2 - 0.5,
+  ]);
+  return { ...cut, centreS2: { x: x + 0.5, y: y + 0.5 } };
+}
+
+export interface ContentRaster {
+  readonly size: { readonly w: number; readonly h: number };
+  readonly contentPx: PixelRect;
+  /** S1 pixels to raster pixels. */
+  readonly photoMatrix: Matrix;
+  /** An S1 rectangle to copy as it is, for an untouched upright cut; else null. */
+  readonly exactBlit: PixelRect | null;
+  /** What the host's image library is told for this content (EXIF not included); else null. */
+  readonly processorCut: { orient: D4Element; angle: number; extract: PixelCutExtract; bounds: { width: number; height: number } } | null;
+}
+
+/** The content of a `Frames` as a raster at `scale` (1: the size it is saved at). */
+export function rasterize(frames: Frames, scale = 1): ContentRaster {
+  const { s2, s3, crop, orient } = frames;
+  const angle = finiteOr(frames.angle, 0);
+  const size = { w: wholeSide(s3.w * scale), h: wholeSide(s3.h * scale) };
+  const { translate: T, scale: S, rotateDeg: R, mul } = affine;
+  const photoMatrix = mul(T(size.w / 2, size.h / 2), R(angle), S(scale), T(-crop.cx, -crop.cy), frames.M('S1', 'S2'));
+  const slack = angle !== 0 ? defaultSlack(s2) : Math.min(0.5, defaultSlack(s2));
+  let exactBlit: PixelRect | null = null;
+  let processorCut: ContentRaster['processorCut'] = null;
+  if (scale === 1 && extentFits(crop, angle, s2, slack)) {
+    const lattice = imageProcessorLattice(frames);
+    const { extract, bounds } = lattice;
+    if (extract.width === size.w && extract.height === size.h) {
+      processorCut = { orient: { q: orient.q, flop: orient.flop }, angle, extract, bounds };
+      if (angle === 0 && orient.q === 0 && !orient.flop) {
+        exactBlit = { x: extract.left, y: extract.top, w: extract.width, h: extract.height };
+      }
+    }
+  }
+  return { size, contentPx: { x: 0, y: 0, w: size.w, h: size.h }, photoMatrix, exactBlit, processorCut };
+}
+
+/** Whether a crop box (S2 pixels) turned by -angle lies inside s2 with `eps` pixels of slack. */
+function extentFits(crop: CropBox, angle: number, s2: Size, eps: number): boolean {
+  const m = affine.rotateDeg(angle);
+  const c = Math.abs(m[0]!);
+  const s = Math.abs(m[3]!);
+  const w = crop.w * c + crop.h * s;
+  const h = crop.w * s + crop.h * c;
+  return crop.cx - w / 2 >= -eps && crop.cx + w / 2 <= s2.w + eps && crop.cy - h / 2 >= -eps && crop.cy + h / 2 <= s2.h + eps;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Canonical JSON and the stable key
+// ---------------------------------------------------------------------------------------------
+
+function canonicalNumber(v: number): string {
+  if (!Number.isFinite(v)) return 'null';
+  if (Number.isInteger(v)) return String(v + 0);
+  return String(Math.round(v * 1e6) / 1e6 + 0);
+}
+
+const SHORT_ESCAPES: Readonly<Record<number, string>> = Object.freeze({
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+});
+
+function hex4(code: number): string {
+  return `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+function canonicalString(s: string): string {
+  let out = '"';
+  for (let i = 0; i < s.length; i += 1) {
+    const code = s.charCodeAt(i);
+    const short = SHORT_ESCAPES[code];
+    if (short !== undefined) out += short;
+    else if (code < 0x20) out += hex4(code);
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += s[i]! + s[i + 1]!;
+        i += 1;
+      } else out += hex4(code);
+    } else if (code >= 0xdc00 && code <= 0xdfff) out += hex4(code);
+    else out += s[i]!;
+  }
+  return `${out}"`;
+}
+
+/** Whether a value has a JSON form at all (absent members, functions and symbols have none). */
+function hasJsonForm(v: unknown): boolean {
+  return v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
+}
+
+function canonicalValue(v: unknown, open: Set<object>): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'number':
+      return canonicalNumber(v);
+    case 'string':
+      return canonicalString(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return 'null';
+  }
+  const obj = v as object;
+  if (open.has(obj)) throw new TypeError('stableHash: cyclic value');
+  open.add(obj);
+  let out: string;
+  if (Array.isArray(obj)) {
+    const parts: string[] = [];
+    for (let i = 0; i < obj.length; i += 1) {
+      const item: unknown = obj[i];
+      parts.push(hasJsonForm(item) ? canonicalValue(item, open) : 'null');
+    }
+    out = `[${parts.join(',')}]`;
+  } else {
+    const record = obj as Record<string, unknown>;
+    // The default sort compares UTF-16 code units.
+    const keys = Object.keys(record).sort();
+    const parts: string[] = [];
+    for (const key of keys) {
+      const member = record[key];
+      if (hasJsonForm(member)) parts.push(`${canonicalString(key)}:${canonicalValue(member, open)}`);
+    }
+    out = `{${parts.join(',')}}`;
+  }
+  open.delete(obj);
+  return out;
+}
+
+/**
+ * A value's canonical JSON text: no whitespace, keys sorted, absent members left out, numbers
+ * rounded to 1e-6 and written in their shortest form, lone surrogates escaped.
+ */
+export function canonicalJson(value: unknown): string {
+  return hasJsonForm(value) ? canonicalValue(value, new Set()) : 'null';
+}
+
+/** UTF-8 of the text's code points, an unpaired surrogate as U+FFFD. */
+function utf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i += 1;
+      } else cp = 0xfffd;
+    } else if (cp >= 0xdc00 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x80) out[n++] = cp;
+    else if (cp < 0x800) {
+      out[n++] = 0xc0 | (cp >> 6);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else if (cp < 0x10000) {
+      out[n++] = 0xe0 | (cp >> 12);
+      out[n++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    } else {
+      out[n++] = 0xf0 | (cp >> 18);
+      out[n++] = 0x80 | ((cp >> 12) & 0x3f);
+      out[n++] = 0x80 | ((cp >> 6) & 0x3f);
+      out[n++] = 0x80 | (cp & 0x3f);
+    }
+  }
+  return out.subarray(0, n);
+}
+
+/** SHA-1 (FIPS 180-4) of the bytes, as 40 lowercase hexadecimal digits. */
+function sha1Hex(bytes: Uint8Array): string {
+  const bitLength = bytes.length * 8;
+  const padded = new Uint8Array((((bytes.length + 8) >> 6) + 1) << 6);
+  padded.set(bytes);
+  padded[bytes.length] = 0x80;
+  const view = new DataView(padded.buffer);
+  view.setUint32(padded.length - 8, Math.floor(bitLength / 0x100000000));
+  view.setUint32(padded.length - 4, bitLength >>> 0);
+  let h0 = 0x67452301;
+  let h1 = 0xefcdab89;
+  let h2 = 0x98badcfe;
+  let h3 = 0x10325476;
+  let h4 = 0xc3d2e1f0;
+  const w = new Int32Array(80);
+  for (let block = 0; block < padded.length; block += 64) {
+    for (let t = 0; t < 16; t += 1) w[t] = view.getInt32(block + t * 4);
+    for (let t = 16; t < 80; t += 1) {
+      const x = w[t - 3]! ^ w[t - 8]! ^ w[t - 14]! ^ w[t - 16]!;
+      w[t] = (x << 1) | (x >>> 31);
+    }
+    let a = h0;
+    let b = h1;
+    let c = h2;
+    let d = h3;
+    let e = h4;
+    for (let t = 0; t < 80; t += 1) {
+      let f: number;
+      let k: number;
+      if (t < 20) {
+        f = (b & c) | (~b & d);
+        k = 0x5a827999;
+      } else if (t < 40) {
+        f = b ^ c ^ d;
+        k = 0x6ed9eba1;
+      } else if (t < 60) {
+        f = (b & c) | (b & d) | (c & d);
+        k = 0x8f1bbcdc;
+      } else {
+        f = b ^ c ^ d;
+        k = 0xca62c1d6;
+      }
+      const temp = (((a << 5) | (a >>> 27)) + f + e + k + w[t]!) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = temp;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+  }
+  return [h0, h1, h2, h3, h4].map((h) => (h >>> 0).toString(16).padStart(8, '0')).join('');
+}
+
+/**
+ * The key of any value, the same in both processes: the SHA-1 of its canonical JSON, computed
+ * here synchronously (no platform digest service, which would be asynchronous in the window).
+ */
+export function stableHash(value: unknown): string {
+  return sha1Hex(utf8(canonicalJson(value)));
 }

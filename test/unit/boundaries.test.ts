@@ -37,6 +37,16 @@ const WHY: Record<Area, string> = {
   free: '',
 };
 
+/**
+ * Modules held to a closed list of imports (paths without extension): the geometry both
+ * processes load is self-contained, and the edit document stands on it alone.
+ */
+const ONLY_IMPORTS: Readonly<Record<string, readonly string[]>> = {
+  'shared/editGeometry': [],
+  'shared/splitGeometry': [],
+  'shared/editDocument': ['shared/editGeometry', 'shared/splitGeometry'],
+};
+
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const SPECIFIER_RE =
   /(?:^|[^\w$.])(?:import|export)\s*(?:type\s+)?(?:[\w$*{}\s,]+?\s+from\s+)?['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
@@ -62,6 +72,14 @@ export function checkBoundaries(files: readonly SourceFile[], exists: (p: string
       if (from === 'shared' && BUILTINS.has(spec)) {
         problems.push(`${file.path} imports ${spec} (shared modules make no platform calls)`);
         continue;
+      }
+      const only = ONLY_IMPORTS[file.path.replace(/\.tsx?$/, '')];
+      if (only !== undefined) {
+        const target = spec.startsWith('.') ? resolveSpecifier(file.path, spec, exists).replace(/\.tsx?$/, '') : spec;
+        if (!only.includes(target)) {
+          problems.push(`${file.path} imports ${target} (${only.length === 0 ? 'the shared geometry imports nothing' : `it may import only ${only.join(' and ')}`})`);
+          continue;
+        }
       }
       if (!spec.startsWith('.')) continue;
       const target = resolveSpecifier(file.path, spec, exists);
@@ -122,6 +140,11 @@ describe('import boundaries', () => {
     ['host imports shared', 'host/main.ts', "import { IPC_METHODS } from '../shared/ipcChannels.ts';", null],
     ['window imports the manifests', 'src/App.tsx', "import { manifests } from '../features/manifests.ts';", null],
     ['a comment is no import', 'host/main.ts', "// import { App } from '../src/App.tsx';", null],
+    ['the geometry imports another shared module', 'shared/editGeometry.ts', "import { x } from './formats.ts';", 'shared/editGeometry.ts imports shared/formats'],
+    ['the split edges import the geometry', 'shared/splitGeometry.ts', "import { affine } from './editGeometry.ts';", 'shared/splitGeometry.ts imports shared/editGeometry'],
+    ['the geometry imports a package', 'shared/editGeometry.ts', "import sha1 from 'js-sha1';", 'shared/editGeometry.ts imports js-sha1'],
+    ['the edit document imports another shared module', 'shared/editDocument.ts', "import { x } from './formats.ts';", 'shared/editDocument.ts imports shared/formats'],
+    ['the edit document imports the geometry', 'shared/editDocument.ts', "import { affine } from './editGeometry.ts';", null],
   ];
   it.each(cases)('%s', (_name, path, source, expected) => {
     const problems = checkBoundaries([{ path, source }], () => false);

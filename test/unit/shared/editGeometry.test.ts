@@ -21,6 +21,7 @@ import {
   d4SwapsAxes,
   d4ToLegacy,
   d4ToSharp,
+  d4ToImageProcessor,
   geometryFromLegacy,
   legacyFromGeometry,
   makeFrames,
@@ -108,7 +109,10 @@ describe('orientation group', () => {
   it('keeps a fractional turn fractional; only the quarter-turn operations refuse it', () => {
     const half = { q: mod4(0.5), flop: false };
     expect(d4SwapsAxes(half)).toBe(false);
-    expect(d4ToSharp(half)).toEqual({ angle: 45, flop: false });
+    // The image library would turn the picture by 45 degrees: refused like the other two.
+    expect(() => d4ToSharp(half)).toThrow(new RangeError('Not a quarter turn: 0.5'));
+    expect(() => d4ToImageProcessor({ q: 4, flop: false })).toThrow(new RangeError('Not a quarter turn: 4'));
+    expect(() => d4ToImageProcessor({ q: -1, flop: true })).toThrow(new RangeError('Not a quarter turn: -1'));
     expect(d4Compose(TURN_CW, half)).toEqual({ q: 1.5, flop: false });
     expect(() => d4Matrix(half, 4, 3)).toThrow(new RangeError('Not a quarter turn: 0.5'));
     expect(() => d4MapNorm(half, 0, 0)).toThrow(new RangeError('Not a quarter turn: 0.5'));
