@@ -12,8 +12,12 @@
 // A free angle takes a second pipeline, since sharp turns a picture once per pipeline: stage 1
 // goes to memory (raw pixels, or a PNG at compression level 0 carrying the kept metadata when the
 // source is about to be replaced), is rotated about its centre into its bounding box with
-// transparent corners, and the crop is cut out of that box. The box comes from `rotatedBounds`;
-// sharp reports the input size for a pipeline that rotates.
+// transparent corners, and the crop is cut out of that box. The box comes from `rotatedBounds`
+// (through `pixelCut`); sharp reports the input size for a pipeline that rotates.
+//
+// Every integer cut, with or without an angle, is the shared `pixelCut`: the window rasterizes
+// with the same function, so a crop saved here and one drawn there have the same size and pixels.
+// A box that rounds past an edge is moved back inside, never cut short.
 //
 // Only the in-memory passes hold a whole picture; their size is checked against what the machine
 // can hold before anything is decoded, so a header claiming gigapixels is refused with a message
@@ -22,7 +26,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { totalmem } from 'node:os';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
-import { d4Compose, d4FromExif, d4FromLegacy, d4SwapsAxes, d4ToSharp, rotatedBounds, type D4Element } from '../../shared/editGeometry.ts';
+import { d4Compose, d4FromExif, d4FromLegacy, d4SwapsAxes, d4ToSharp, pixelCut, type D4Element } from '../../shared/editGeometry.ts';
 import { panelBoundaries, splitRefusal } from '../../shared/splitGeometry.ts';
 import type { ImageProcessor } from '../imageLibrary.ts';
 import type { ExifPayload } from './exifPayload.ts';
@@ -191,37 +195,13 @@ export function checkRegion(options: RegionOptions, cropKey: 'crop' | 'region' =
 // The cuts (pure)
 
 /**
- * The cut of a crop without a free angle, in pixels of the w × h oriented picture. A box that
- * rounds past the right or bottom edge is cut short there, not moved back.
+ * The cut of a crop (null: the whole picture) out of the w × h oriented picture, or under a free
+ * angle out of its turned bounding box (`boxWidth` × `boxHeight`): the shared `pixelCut`, the
+ * same integers the window's raster takes.
  */
-export function straightCut(crop: RegionCrop, w: number, h: number): Cut {
-  const left = Math.max(0, Math.round(crop.x * w));
-  const top = Math.max(0, Math.round(crop.y * h));
-  const width = Math.min(w - left, Math.max(1, Math.round(crop.width * w)));
-  const height = Math.min(h - top, Math.max(1, Math.round(crop.height * h)));
-  return { left, top, width, height };
-}
-
-/**
- * The cut of a crop (null: the whole picture) out of the bounding box of a w0 × h0 picture turned
- * by `angle` degrees clockwise about its centre: the crop's centre turned with the picture, the
- * crop's size kept, moved inside the box (the far bound first, then 0) and cut short by the box.
- */
-export function freeAngleCut(crop: RegionCrop | null, w0: number, h0: number, angle: number): Cut & { boxWidth: number; boxHeight: number } {
-  const { width: bw, height: bh } = rotatedBounds(w0, h0, angle);
-  const box = crop === null ? { x: 0, y: 0, width: w0, height: h0 } : { x: crop.x * w0, y: crop.y * h0, width: crop.width * w0, height: crop.height * h0 };
-  const rad = (angle * Math.PI) / 180;
-  const cos = Math.cos(rad);
-  const sin = Math.sin(rad);
-  const dx = box.x + box.width / 2 - w0 / 2;
-  const dy = box.y + box.height / 2 - h0 / 2;
-  const cx = bw / 2 + dx * cos - dy * sin;
-  const cy = bh / 2 + dx * sin + dy * cos;
-  const cw = Math.max(1, Math.round(box.width));
-  const ch = Math.max(1, Math.round(box.height));
-  const left = Math.max(0, Math.min(Math.round(cx - cw / 2), bw - cw));
-  const top = Math.max(0, Math.min(Math.round(cy - ch / 2), bh - ch));
-  return { left, top, width: Math.min(cw, bw - left), height: Math.min(ch, bh - top), boxWidth: bw, boxHeight: bh };
+export function regionCut(crop: RegionCrop | null, w: number, h: number, angle: number): Cut & { boxWidth: number; boxHeight: number } {
+  const { extract, bounds } = pixelCut({ size: { w, h }, crop, angle });
+  return { ...extract, boxWidth: bounds.width, boxHeight: bounds.height };
 }
 
 /**
@@ -345,14 +325,15 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
 
     if (region.freeAngle === 0) {
       if (region.crop === null) return { pipeline: stage.pipeline, header, width: Math.round(stage.w), height: Math.round(stage.h), raw: false };
-      const cut = straightCut(region.crop, stage.w, stage.h);
+      const full = regionCut(region.crop, stage.w, stage.h, 0);
+      const cut: Cut = { left: full.left, top: full.top, width: full.width, height: full.height };
       const pipeline = stage.pipeline.extract(sharpCut(cut, stage.orientation, stage.w));
       return { pipeline, header, width: cut.width, height: cut.height, raw: false };
     }
 
     // Stage 2. The first pass holds stage 1 whole; the second turns it into its box.
     const { w: w0, h: h0 } = stage;
-    const cut = freeAngleCut(region.crop, w0, h0, region.freeAngle);
+    const cut = regionCut(region.crop, w0, h0, region.freeAngle);
     const budget = limit();
     assertRasterFits(w0, h0, budget);
     assertRasterFits(cut.boxWidth, cut.boxHeight, budget);
@@ -416,7 +397,7 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
       // Checked from the header alone, before any pixel is decoded.
       const header = await headerOf(region.sourcePath);
       const stage = stageOne(region, header);
-      const size = region.crop === null ? { width: stage.w, height: stage.h } : straightCut(region.crop, stage.w, stage.h);
+      const size = region.crop === null ? { width: stage.w, height: stage.h } : regionCut(region.crop, stage.w, stage.h, 0);
       assertRasterFits(size.width, size.height, limit());
     }
     const built = await build(region, false);

@@ -9,9 +9,8 @@ import {
   assertRasterFits,
   checkRegion,
   createRegionPipelines,
-  freeAngleCut,
+  regionCut,
   regionTurn,
-  straightCut,
   type RegionCrop,
 } from '../../../host/save/regionPipeline.ts';
 
@@ -149,7 +148,7 @@ describe('the region pipeline on a 4 × 3 raster', () => {
         const { turn } = regionTurn(hand, tag);
         let expected = oriented(turn);
         if (crop) {
-          const cut = straightCut(crop, expected[0]!.length, expected.length);
+          const cut = regionCut(crop, expected[0]!.length, expected.length, 0);
           expected = expected.slice(cut.top, cut.top + cut.height).map((row) => row.slice(cut.left, cut.left + cut.width));
         }
         const got = await outputGrid({ sourcePath: tagged[tag], ...hand, keepSource, crop });
@@ -170,11 +169,11 @@ describe('the region pipeline on a 4 × 3 raster', () => {
 describe('the cuts', () => {
   it.each([
     { name: 'inside', crop: { x: 0.1, y: 0.2, width: 0.5, height: 0.5 }, w: 100, h: 50, cut: { left: 10, top: 10, width: 50, height: 25 } },
-    { name: 'rounding past the right edge is cut short, not moved', crop: { x: 0.9, y: 0, width: 0.2, height: 1 }, w: 10, h: 10, cut: { left: 9, top: 0, width: 1, height: 10 } },
+    { name: 'rounding past the right edge is moved back inside, not cut short', crop: { x: 0.9, y: 0, width: 0.2, height: 1 }, w: 10, h: 10, cut: { left: 8, top: 0, width: 2, height: 10 } },
     { name: 'a sliver keeps one pixel', crop: { x: 0.5, y: 0.5, width: 0.0001, height: 0.0001 }, w: 10, h: 10, cut: { left: 5, top: 5, width: 1, height: 1 } },
     { name: 'a negative origin starts at 0', crop: { x: -0.1, y: -0.1, width: 0.5, height: 0.5 }, w: 10, h: 10, cut: { left: 0, top: 0, width: 5, height: 5 } },
   ])('straight: $name', ({ crop, w, h, cut }) => {
-    expect(straightCut(crop, w, h)).toEqual(cut);
+    expect(regionCut(crop, w, h, 0)).toEqual({ ...cut, boxWidth: w, boxHeight: h });
   });
 
   it.each([
@@ -184,7 +183,7 @@ describe('the cuts', () => {
     { name: 'past the far edge is moved back inside the box', crop: { x: 0.8, y: 0, width: 0.4, height: 1 }, w0: 100, h0: 100, angle: 0.001, cut: { left: 60, top: 0, width: 40, height: 100, boxWidth: 100, boxHeight: 100 } },
     { name: 'wider than the box is cut short at its width', crop: { x: -0.25, y: 0, width: 1.5, height: 1 }, w0: 100, h0: 100, angle: 0.001, cut: { left: 0, top: 0, width: 100, height: 100, boxWidth: 100, boxHeight: 100 } },
   ])('free angle: $name', ({ crop, w0, h0, angle, cut }) => {
-    expect(freeAngleCut(crop, w0, h0, angle)).toEqual(cut);
+    expect(regionCut(crop, w0, h0, angle)).toEqual(cut);
   });
 
   it('turns the crop centre clockwise with the picture', async () => {
@@ -224,8 +223,10 @@ describe('region request checks', () => {
     expect(() => checkRegion({ sourcePath: '/x.jpg', ...options })).toThrow(message);
   });
 
-  it('fails a crop outside the picture with the library error', async () => {
-    await expect(pipelines.buildRegionPipeline({ sourcePath: tagged[1], crop: { x: 2, y: 0, width: 0.5, height: 0.5 } }).then((b) => b.pipeline.toBuffer())).rejects.toThrow();
+  it('moves a crop outside the picture back inside rather than failing', async () => {
+    const built = await pipelines.buildRegionPipeline({ sourcePath: tagged[1], crop: { x: 2, y: 0, width: 0.5, height: 0.5 } });
+    const { info } = await built.pipeline.raw().toBuffer({ resolveWithObject: true });
+    expect([built.width, built.height, info.width, info.height]).toEqual([2, 2, 2, 2]);
   });
 
   it('lets 100-megapixel pictures through and refuses what the memory cannot hold', () => {

@@ -172,7 +172,8 @@ describe('the fast path ("workspace:process-and-save")', () => {
     await sharp(portrait).jpeg().toFile(source);
     const { requests } = makeHost({ catalog: { path: () => library } });
     const before = readFileSync(source);
-    await expect(requests.processAndSave({ sourcePath: source, savePath: source, crop: { x: 3, y: 0, width: 0.5, height: 0.5 } })).rejects.toThrow();
+    // A crop outside the picture is moved back inside now; a quality the encoder refuses still fails.
+    await expect(requests.processAndSave({ sourcePath: source, savePath: source, quality: 1000 })).rejects.toThrow();
     expect(readFileSync(source).equals(before)).toBe(true);
     expect(leftovers(library)).toEqual([]);
 
