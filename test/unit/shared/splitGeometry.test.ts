@@ -2,6 +2,7 @@
 // a possibly straightened photo.
 import { describe, expect, it } from 'vitest';
 import { normalizeSplitRect, panelBoundaries, splitRefusal, type SplitRect } from '../../../shared/splitGeometry.ts';
+import { seeded } from '../../fixtures/hashCorpus.ts';
 
 describe('panelBoundaries', () => {
   it.each([
@@ -109,5 +110,43 @@ describe('normalizeSplitRect', () => {
     const bad = { x: NaN, y: 0, width: 10, height: 10 } as SplitRect;
     const out = normalizeSplitRect(bad, photo);
     expect(keepsRule(out, 0)).toBe(true);
+  });
+});
+
+describe('normalizeSplitRect over 1,000 seeded rects and angles', () => {
+  const rnd = seeded(113);
+  const photo = { x: 0, y: 0, width: 1200, height: 800 };
+  const cases = Array.from({ length: 1000 }, () => {
+    const width = rnd() * 1500;
+    const height = rnd() * 1000;
+    return {
+      rect: { x: rnd() * 1600 - 400 - width / 2, y: rnd() * 1100 - 150 - height / 2, width, height },
+      angle: rnd() < 0.3 ? 0 : (rnd() - 0.5) * 90,
+    };
+  });
+  /** The rect turned by the angle about its own centre lies in the photo, with the rule's slack. */
+  const inside = (r: { x: number; y: number; width: number; height: number }, angle: number) => {
+    const rad = (angle * Math.PI) / 180;
+    const c = Math.abs(Math.cos(rad));
+    const s = Math.abs(Math.sin(rad));
+    const ew = r.width * c + r.height * s;
+    const eh = r.width * s + r.height * c;
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const slack = angle === 0 ? 1e-6 : 0.5;
+    return cx - ew / 2 >= -slack && cx + ew / 2 <= photo.width + slack && cy - eh / 2 >= -slack && cy + eh / 2 <= photo.height + slack;
+  };
+
+  it('keeps a rect that is inside, brings every other inside, and is a fixed point of the same shape', () => {
+    const wrong: string[] = [];
+    for (const { rect, angle } of cases) {
+      const out = normalizeSplitRect(rect, photo, angle);
+      if (inside(rect, angle) && out !== rect) wrong.push(`inside but changed: ${JSON.stringify(rect)} ${angle}`);
+      if (!inside(out, angle)) wrong.push(`not inside afterwards: ${JSON.stringify(out)} ${angle}`);
+      const again = normalizeSplitRect(out, photo, angle);
+      if (again !== out && JSON.stringify(again) !== JSON.stringify(out)) wrong.push(`not a fixed point: ${JSON.stringify(out)} → ${JSON.stringify(again)}`);
+      if (Object.keys(out).sort().join() !== 'height,width,x,y') wrong.push(`shape ${Object.keys(out)}`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 });
