@@ -519,6 +519,41 @@ describe('frames', () => {
     back.forEach((n, i) => expect(n).toBeCloseTo(affine.identity()[i]!, 12));
   });
 
+  it('gives M and P between every pair of spaces as the composed path through the tree', () => {
+    // Each space's own map to S2, written from its definition: S1 by the orientation, S3 by the
+    // crop's centre and angle, A by the place given.
+    const s1 = { w: 400, h: 300 };
+    const place = affine.mul(affine.translate(0.1, 0.2), affine.scale(1 / 80));
+    const f = makeFrames(geometry({ orient: { q: 3, flop: true }, angle: -12, crop: { cx: 0.45, cy: 0.55, w: 0.3, h: 0.2 } }), { s1, place });
+    const { translate: T, scale: S, rotateDeg: R, mul, invert } = affine;
+    const s2 = { w: 300, h: 400 };
+    const c = { cx: 0.45 * s2.w, cy: 0.55 * s2.h, w: 0.3 * s2.w, h: 0.2 * s2.h };
+    const toS2: Record<string, Matrix> = {};
+    toS2.S2 = affine.identity();
+    toS2.S2n = S(s2.w, s2.h);
+    toS2.S1 = d4Matrix({ q: 3, flop: true }, s1.w, s1.h);
+    toS2.S1n = mul(toS2.S1, S(s1.w, s1.h));
+    toS2.S3 = mul(T(c.cx, c.cy), R(12), T(-c.w / 2, -c.h / 2));
+    toS2.S3n = mul(toS2.S3, S(c.w, c.h));
+    toS2.W = mul(toS2.S3, T(c.w / 2 - c.cx, c.h / 2 - c.cy));
+    toS2.A = mul(toS2.S3, invert(place));
+    const names = Object.keys(toS2);
+    const probe = [17, -3];
+    const wrong: string[] = [];
+    for (const a of names) {
+      for (const b of names) {
+        const expected = mul(invert(toS2[b]!), toS2[a]!);
+        const got = f.M(a, b);
+        if (got.some((n, i) => Math.abs(n - expected[i]!) > 1e-9 * Math.max(1, Math.abs(expected[i]!)))) wrong.push(`M(${a}, ${b})`);
+        const p = f.P(a, b)(probe);
+        const q = affine.apply(expected, probe);
+        if (Math.abs(p[0] - q[0]) > 1e-6 || Math.abs(p[1] - q[1]) > 1e-6) wrong.push(`P(${a}, ${b})`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(f.M('S1', 'A')).toBe(f.M('S1', 'A'));
+  });
+
   it('maps a photo point under a straightened crop', () => {
     // A 200 × 100 photo, a box 100 × 50 at its centre, straightened by 90°: the photo turns
     // clockwise under the box, so the photo's centre stays at the content's centre and a point
