@@ -269,11 +269,14 @@ try {
   await page.locator('[data-stats-section="storage"]').waitFor({ timeout: 300_000 });
   await page.waitForTimeout(2000);
   const before = await probe<number>('statsRequests');
+  const refreshes: Promise<unknown>[] = [];
   for (let i = 0; i < 10; i++) {
-    void page.evaluate(() => (window as unknown as { __orriselTest: { refresh(): Promise<void> } }).__orriselTest.refresh());
+    // (the refreshes run on in the page; their answers are awaited before the browser closes)
+    refreshes.push(page.evaluate(() => (window as unknown as { __orriselTest: { refresh(): Promise<void> } }).__orriselTest.refresh()).catch(() => undefined));
     await page.waitForTimeout(200);
   }
   await page.waitForTimeout(6000);
+  await Promise.race([Promise.all(refreshes), new Promise((resolve) => setTimeout(resolve, 120_000))]);
   const burst = (await probe<number>('statsRequests')) - before;
 
   await browser.close();
