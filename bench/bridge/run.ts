@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -27,16 +28,7 @@ const LAUNCH_LINE = /Orrisel is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?c
 const TARGET_RATIO = 1.3;
 const TARGET_RPS = 20_000;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`bench:bridge: ${name} takes a whole number above 0`);
-    process.exit(2);
-  }
-  return n;
-}
+const { option } = benchCli('bench:bridge');
 
 const sequential = option('--sequential', 10_000);
 const pipelined = option('--pipelined', 100_000);

@@ -47,6 +47,7 @@ import {
 import { RESIDENT_ENGINE_NODE_FLAGS } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -54,16 +55,7 @@ const WARMUP = 10;
 const RUNS = 100;
 const FLOOR_BUDGET_MS = 20_000;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`bench:browse: ${name} takes a whole number above 0`);
-    process.exit(2);
-  }
-  return n;
-}
+const { option } = benchCli('bench:browse');
 
 const largest = option('--assets', 1_000_000);
 // The host's own options for the resident engine, unless `--semi-space MB` says otherwise (0: Node's defaults).

@@ -31,6 +31,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -41,18 +42,7 @@ const TARGET_MS = 150;
 /** A click whose page has not been drawn by then counts as failed. */
 const CLICK_TIMEOUT_MS = 20_000;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) fail(`${name} takes a whole number above 0`);
-  return n;
-}
-function fail(message: string): never {
-  console.error(`bench:facets: ${message}`);
-  process.exit(2);
-}
-const say = (line: string) => console.error(`bench:facets: ${line}`);
+const { option, fail, say } = benchCli('bench:facets');
 const CLICKS = option('--clicks', 20);
 
 // --- The page's side ------------------------------------------------------------------------------

@@ -18,20 +18,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BENCH_CACHE, ensureBenchPhotos } from './generate.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`bench:import: ${name} takes a whole number above 0`);
-    process.exit(2);
-  }
-  return n;
-}
+const { option } = benchCli('bench:import');
 
 function textOption(name: string): string | null {
   const at = process.argv.indexOf(name);

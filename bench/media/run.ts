@@ -46,6 +46,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { KEYFRAMES_BUDGET_BYTES, pruneToBudget } from '../../host/media/cacheBudget.ts';
 import { BENCH_CACHE, ensureBenchPhotos } from '../import/generate.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -65,16 +66,7 @@ const TARGET_HEIC = 1.2;
 const STRIPS = 1400;
 const FRAMES_PER_STRIP = 12;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`bench:media: ${name} takes a whole number above 0`);
-    process.exit(2);
-  }
-  return n;
-}
+const { option } = benchCli('bench:media');
 
 const seconds = option('--seconds', 15);
 const tries = option('--tries', 5);

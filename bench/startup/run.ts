@@ -14,6 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -23,16 +24,7 @@ const LAUNCH_LINE = /Orrisel is running at (http:\/\/127\.0\.0\.1:\d+\/launch\?c
 const FLOOR_LINE = /listening at (http:\/\/127\.0\.0\.1:\d+\/)\r?\n/;
 const TARGET_MEDIAN_MS = 1000;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`bench:startup: ${name} takes a whole number above 0`);
-    process.exit(2);
-  }
-  return n;
-}
+const { option } = benchCli('bench:startup');
 
 const runs = option('--runs', 10);
 

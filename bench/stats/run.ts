@@ -28,6 +28,7 @@ import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts'
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { rangeFilters, type StatsRange } from '../../src/components/stats/statsData.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -35,18 +36,7 @@ const ENGINE_CLI = join(ROOT, 'engine', 'dist', 'cli.js');
 const VIEWPORT = { width: 1600, height: 1000 };
 const MARGIN_MS = 250;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const n = Number(process.argv[at + 1]);
-  if (!Number.isInteger(n) || n < 1) fail(`${name} takes a whole number above 0`);
-  return n;
-}
-function fail(message: string): never {
-  console.error(`bench:stats: ${message}`);
-  process.exit(2);
-}
-const say = (line: string) => console.error(`bench:stats: ${line}`);
+const { option, fail, say } = benchCli('bench:stats');
 const ASSETS = option('--assets', 1_000_000);
 const ROUNDS = option('--rounds', 5);
 
