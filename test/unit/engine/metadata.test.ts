@@ -12,6 +12,7 @@ import {
   xmpCapture,
 } from '../../../engine/src/metadata/exif.ts';
 import { closeExiftool, exiftoolRequest, exiftoolTags } from '../../../engine/src/metadata/exiftool.ts';
+import { findTool } from '../../../engine/src/tools.ts';
 import { parseIso6709, videoFromProbe } from '../../../engine/src/metadata/ffprobe.ts';
 import { MetadataError, readMetadata } from '../../../engine/src/metadata/index.ts';
 import { METADATA_VERBS } from '../../../engine/src/verbs/metadata.ts';
@@ -200,8 +201,28 @@ describe('the ExifTool driver', () => {
   });
 
   it('fails a request that times out and serves the next from a new process', async () => {
-    await expect(exiftoolRequest(['-j', '-Make', join(photos, 'trip/IMG_0001.JPG')], 1)).rejects.toThrow('exiftool timed out');
-    expect(await exiftoolTags(join(photos, 'trip/IMG_0002.JPG'), ['-Model'])).toEqual({ Model: 'ILCE-7M4' });
+    // The first process started through this wrapper never reads its requests; the next one is
+    // the real ExifTool. A fast answer can then never beat the time-out, however loaded the machine.
+    const real = findTool('exiftool');
+    expect(real).not.toBeNull();
+    const mark = join(work, 'stalled-once');
+    const wrapper = join(work, 'exiftool-stalls-once');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nif [ ! -e '${mark}' ]; then : > '${mark}'; exec sleep 60; fi\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    await closeExiftool();
+    const before = process.env.EXIFTOOL_PATH;
+    process.env.EXIFTOOL_PATH = wrapper;
+    try {
+      await expect(exiftoolRequest(['-j', '-Make', join(photos, 'trip/IMG_0001.JPG')], 300)).rejects.toThrow('exiftool timed out');
+      expect(await exiftoolTags(join(photos, 'trip/IMG_0002.JPG'), ['-Model'])).toEqual({ Model: 'ILCE-7M4' });
+    } finally {
+      await closeExiftool();
+      if (before === undefined) delete process.env.EXIFTOOL_PATH;
+      else process.env.EXIFTOOL_PATH = before;
+    }
   });
 
   it('reports ExifTool errors and starts again after being closed', async () => {
