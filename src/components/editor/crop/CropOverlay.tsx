@@ -123,6 +123,7 @@ export function CropOverlay({ cropRect, viewportSize, onBeginResize }: CropOverl
           key={spec.key}
           className="crop-handle"
           data-handle={spec.key}
+          data-crop-handle={spec.key}
           data-testid={`crop-handle-${spec.key}`}
           style={{ ...px(cropHandleBox(spec.key, cropRect)), cursor: spec.cursor }}
           onPointerDown={(event) => onBeginResize(spec.key, event)}

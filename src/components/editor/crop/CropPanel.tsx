@@ -70,19 +70,19 @@ export function CropPanel(props: CropPanelProps) {
         <section className="crop-panel__section">
           <h3 className="crop-panel__title">{t('overlay.tools.transform')}</h3>
           <div className="crop-panel__transforms">
-            <button type="button" className="crop-panel__button" onClick={() => props.onTurn(-1)}>
+            <button type="button" className="crop-panel__button" data-testid="crop-rotate-left" onClick={() => props.onTurn(-1)}>
               <RotateCcw size={15} aria-hidden="true" />
               {t('overlay.rotateLeft')}
             </button>
-            <button type="button" className="crop-panel__button" onClick={() => props.onTurn(1)}>
+            <button type="button" className="crop-panel__button" data-testid="crop-rotate-right" onClick={() => props.onTurn(1)}>
               <RotateCw size={15} aria-hidden="true" />
               {t('overlay.rotateRight')}
             </button>
-            <button type="button" className="crop-panel__button" onClick={() => props.onMirror('h')}>
+            <button type="button" className="crop-panel__button" data-testid="crop-flip-h" onClick={() => props.onMirror('h')}>
               <FlipHorizontal2 size={15} aria-hidden="true" />
               {t('overlay.flipH')}
             </button>
-            <button type="button" className="crop-panel__button" onClick={() => props.onMirror('v')}>
+            <button type="button" className="crop-panel__button" data-testid="crop-flip-v" onClick={() => props.onMirror('v')}>
               <FlipVertical2 size={15} aria-hidden="true" />
               {t('overlay.flipV')}
             </button>
@@ -116,13 +116,13 @@ export function CropPanel(props: CropPanelProps) {
         </section>
       </div>
       <footer className="crop-panel__footer">
-        <button type="button" className="crop-panel__button" onClick={props.onReset} disabled={!props.canReset}>
+        <button type="button" className="crop-panel__button" data-testid="crop-reset" onClick={props.onReset} disabled={!props.canReset}>
           {t('overlay.reset')}
         </button>
-        <button type="button" className="crop-panel__icon" aria-label={t('overlay.undo')} title={t('overlay.undo')} onClick={props.onUndo} disabled={!props.canUndo}>
+        <button type="button" className="crop-panel__icon" aria-label={t('overlay.undo')} title={t('overlay.undo')} data-testid="crop-undo" onClick={props.onUndo} disabled={!props.canUndo}>
           <Undo2 size={15} aria-hidden="true" />
         </button>
-        <button type="button" className="crop-panel__icon" aria-label={t('overlay.redo')} title={t('overlay.redo')} onClick={props.onRedo} disabled={!props.canRedo}>
+        <button type="button" className="crop-panel__icon" aria-label={t('overlay.redo')} title={t('overlay.redo')} data-testid="crop-redo" onClick={props.onRedo} disabled={!props.canRedo}>
           <Redo2 size={15} aria-hidden="true" />
         </button>
         <button type="button" className="crop-panel__done" data-testid="crop-done" onClick={props.onDone} disabled={!props.canDone}>
