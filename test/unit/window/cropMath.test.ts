@@ -100,6 +100,43 @@ describe('resizeCrop with a ratio', () => {
   });
 });
 
+describe('resizeCrop over seeded inputs', () => {
+  const rnd = seeded(2301);
+  const handles: CropHandleKey[] = ['nw', 'ne', 'sw', 'se', 'n', 's', 'w', 'e'];
+  const ratios = [null, 1, 1.5, 2 / 3, 16 / 9, 9 / 16, 2.35];
+
+  it('stays inside the bounds, at least the least size, with the ratio kept, and moves only the dragged side', () => {
+    for (let i = 0; i < 800; i += 1) {
+      const b = { width: 300 + rnd() * 1700, height: 300 + rnd() * 1700 };
+      const ratio = ratios[Math.floor(rnd() * ratios.length)]!;
+      const least = minCropSize(ratio);
+      // A start rect of the ratio inside the bounds.
+      const width = least.width + rnd() * (Math.min(b.width, ratio ? b.height * ratio : b.height) - least.width);
+      const height = ratio ? width / ratio : least.height + rnd() * (b.height - least.height);
+      const start = { x: rnd() * (b.width - width), y: rnd() * (b.height - height), width, height };
+      const handle = handles[i % handles.length]!;
+      const point = { x: -300 + rnd() * (b.width + 600), y: -300 + rnd() * (b.height + 600) };
+      const r = resizeCrop(start, handle, point, b, ratio);
+      expect(r.x).toBeGreaterThanOrEqual(-1e-9);
+      expect(r.y).toBeGreaterThanOrEqual(-1e-9);
+      expect(right(r)).toBeLessThanOrEqual(b.width + 1e-9);
+      expect(bottom(r)).toBeLessThanOrEqual(b.height + 1e-9);
+      expect(r.width).toBeGreaterThanOrEqual(least.width - 1e-9);
+      expect(r.height).toBeGreaterThanOrEqual(least.height - 1e-9);
+      if (ratio) expect(r.width / r.height).toBeCloseTo(ratio, 9);
+      if (handle.length === 2) {
+        // A corner keeps the opposite corner.
+        expect(handle.includes('e') ? r.x : right(r)).toBeCloseTo(handle.includes('e') ? start.x : right(start), 9);
+        expect(handle.includes('s') ? r.y : bottom(r)).toBeCloseTo(handle.includes('s') ? start.y : bottom(start), 9);
+      } else if (!ratio) {
+        // A free edge moves only its own edge.
+        if (handle === 'n' || handle === 's') expect([r.x, r.width]).toEqual([start.x, start.width]);
+        else expect([r.y, r.height]).toEqual([start.y, start.height]);
+      }
+    }
+  });
+});
+
 describe('resizeCropCorner over seeded inputs', () => {
   const rnd = seeded(2249);
   const ratios = [null, 1, 1.5, 2 / 3, 16 / 9, 9 / 16, 2.35];
