@@ -472,3 +472,265 @@ describe('validateDoc', () => {
     }
   });
 });
+
+describe('read-only reasons', () => {
+  const reasonsOf = (change: (d: Any) => void, capabilities: Any | null = null) => {
+    const doc: Any = photoDoc();
+    change(doc);
+    return [...unsupportedIn(doc, capabilities)];
+  };
+  const rows: Array<[string, (d: Any) => void, string]> = [
+    ['unknown-format', (d) => (d.components.x = { format: 'frame-3d@1', def: {} }), 'components["x"].format'],
+    ['unknown-token', (d) => (d.components['builtin:polaroid@1'].def.elements[0].content = '{camera_make}'), 'components["builtin:polaroid@1"].def.elements[0].content'],
+    ['unknown-token', (d) => (d.components.u = { format: 'frame-user@1', def: { layers: [{ tokenSource: { exif: { fields: ['iso', 'gps'] } } }] } }), 'components["u"].def.layers[0].tokenSource'],
+    ['unsupported', (d) => (d.encode = { format: 'avif' }), 'encode.format'],
+    ['unsupported', (d) => d.artboards.push(createArtboard({ id: 'b2' })), 'artboards'],
+    ['unsupported', (d) => (board(d).size.mode = 'grid'), `${B}.size.mode`],
+    ['unsupported', (d) => (board(d).fill = { kind: 'pattern' }), `${B}.fill.kind`],
+    ['unsupported', (d) => (board(d).fill = { kind: 'derived', mode: 'mirror', from: 'photo' }), `${B}.fill.mode`],
+    ['unsupported', (d) => (board(d).slices = { kind: 'grid' }), `${B}.slices.kind`],
+    ['unsupported', (d) => (board(d).export = { scale: { mode: 'dpi' } }), `${B}.export.scale.mode`],
+    ['too-deep', (d) => board(d).children.push(deepGroups(101)), deepPath(100)],
+    ['adjustment-layer', (d) => board(d).children.push({ id: 'adj', type: 'adjustment' }), `${B}.children[4]`],
+    ['unknown-node', (d) => board(d).children.push({ id: 'v', type: 'video' }), `${B}.children[4]`],
+    ['unsupported', (d) => (board(d).children[2].blend = 'multiply'), `${T2}.blend`],
+    ['unsupported', (d) => (board(d).children[2].place.of = 'artboard'), `${T2}.place.of`],
+    ['unknown-group', (d) => (board(d).children[3].kind = 'mask'), `${B}.children[3]`],
+    ['unknown-node', (d) => board(d).children.push(createShapeLayer({ id: 'sh', shape: 'star' })), `${B}.children[4].shape`],
+    ['unknown-token', (d) => (board(d).children[2].bind = { content: '{camera_model} {iso}' }), `${T2}.bind`],
+    ['unknown-token', (d) => (board(d).children[1].overrides = { model: { bind: { exif: 'iso' } } }), `${B}.children[1].overrides["model"].bind`],
+    ['unknown-source', (d) => (board(d).children[1].overrides = { logo: { source: { kind: 'url' } } }), `${B}.children[1].overrides["logo"].source`],
+    ['unknown-source', (d) => (photo(d).source.kind = 'url'), `${P}.source`],
+    ['unknown-source', (d) => (photo(d).sourceVersions = [{ source: { kind: 'source', sid: 's1' } }, { source: {} }]), `${P}.sourceVersions[1]`],
+    ['unsupported', (d) => (photo(d).fit = 'stretch'), `${P}.fit`],
+    ['unsupported', (d) => (photo(d).matte = { kind: 'chroma' }), `${P}.matte.kind`],
+    ['newer-process', (d) => (photo(d).process = '1'), `${P}.process`],
+    ['unsupported', (d) => (photo(d).geometry.orient.q = 0.5), `${P}.geometry`],
+    ['warp', (d) => (photo(d).geometry.warp = { kind: 'mesh' }), `${P}.geometry.warp`],
+    ['unknown-adjustment', (d) => (photo(d).adjustments[0].kind = 'toString'), `${P}.adjustments[0]`],
+    ['unimplemented-adjustment', (d) => (photo(d).adjustments[0].kind = 'curve'), `${P}.adjustments[0]`],
+    ['newer-adjustment', (d) => (photo(d).adjustments[0].v = 2), `${P}.adjustments[0]`],
+    ['unknown-mask', (d) => (photo(d).masks[0].kind = 'sky'), `${P}.masks[0]`],
+    ['unimplemented-mask', (d) => photo(d).masks.push({ id: 'r', kind: 'radial', v: 1 }), `${P}.masks[1]`],
+    ['newer-mask', (d) => (photo(d).masks[0].v = 5), `${P}.masks[0]`],
+  ];
+  it.each(rows)('%s', (reason, change, at) => {
+    expect(reasonsOf(change)).toEqual([{ reason, at }]);
+  });
+
+  it('come from capabilities only when a flag is exactly false', () => {
+    expect(reasonsOf(() => {})).toEqual([]);
+    expect(reasonsOf(() => {}, { lut: true, depth: undefined })).toEqual([]);
+    expect(reasonsOf(() => {}, { lut: false })).toEqual([{ reason: 'no-executor', at: `${P}.adjustments[0]` }]);
+    // Without depth the text behind the subject and a LUT limited to the subject cannot be drawn.
+    const masked = (d: Any) => (photo(d).adjustments[0].mask = { mask: 'depth', z: 0.5 });
+    expect(reasonsOf(masked, { depth: false })).toEqual([
+      { reason: 'mask-unavailable', at: `${P}.adjustments[0].mask` },
+      { reason: 'mask-unavailable', at: `${T1}.occlusion` },
+    ]);
+    expect(reasonsOf(masked)).toEqual([]);
+  });
+
+  it('tell known tokens from EXIF fields', () => {
+    const bindOf = (bind: unknown) => reasonsOf((d) => (board(d).children[2].bind = bind));
+    expect(bindOf({ content: '{camera_model} · {iso}' })).toHaveLength(1);
+    expect(bindOf({ exif: { fields: ['iso'] } })).toEqual([]);
+    expect(bindOf({ exif: {}, content: '{nope}' })).toEqual([]);
+    expect(bindOf({ content: 'plain {date}, {author}' })).toEqual([]);
+    expect(bindOf({ exif: 'iso' })).toHaveLength(1);
+    expect(bindOf(null)).toEqual([]);
+  });
+
+  it('are yielded lazily, the first one first', () => {
+    const doc: Any = photoDoc();
+    doc.encode = { format: 'tiff' };
+    board(doc).children[2].blend = 'screen';
+    const it = unsupportedIn(doc);
+    expect(it.next().value).toEqual({ reason: 'unsupported', at: 'encode.format' });
+    expect(it.next().value).toEqual({ reason: 'unsupported', at: `${T2}.blend` });
+    expect(it.next().done).toBe(true);
+  });
+});
+
+describe('normalizeDoc and migrateDoc', () => {
+  it('fill a sparse stored document and keep what they do not know', () => {
+    const raw = {
+      schema: 'orrisel.edit',
+      version: 2,
+      sources: { s1: { s1Aspect: 1.5 } },
+      future: { x: 1 },
+      artboards: [
+        {
+          id: 'artboard',
+          driver: 'photo',
+          children: [
+            { id: 'photo', type: 'image', source: { kind: 'source', sid: 's1' }, children: [{ id: 't', type: 'text', anchor: { u: 0, v: 0 } }], extra: 1 },
+            { id: 'w', type: 'shape' },
+            { id: 'q', type: 'sparkle', children: [{ id: 'inner', type: 'text' }] },
+          ],
+        },
+      ],
+    };
+    const before = structuredClone(raw);
+    const { doc, readOnly } = normalizeDoc(raw);
+    expect(raw).toEqual(before);
+    expect(readOnly).toEqual({ reason: 'unknown-node', at: `${B}.children[2]` });
+    expect(doc).toMatchObject({ future: { x: 1 }, encode: { format: null, quality: 92 } });
+    const [image, wash, sparkle] = board(doc).children;
+    expect(image).toMatchObject({ extra: 1, fit: 'crop', blend: 'normal', geometry: DEFAULT_GEOMETRY });
+    expect(image.children[0]).toMatchObject({ type: 'text', occlusion: null, blend: 'normal' });
+    expect(wash).toMatchObject({ shape: 'wash', opacity: 100 });
+    // A node of another type stays as it is; its known children are filled.
+    expect(sparkle.blend).toBeUndefined();
+    expect(sparkle.children[0]).toMatchObject({ type: 'text', text: '' });
+    expect(validateDoc(doc).filter((p) => p.code !== 'place')).toEqual([{ path: `${B}.children[2].blend`, code: 'blend' }]);
+  });
+
+  it('give a newer document back as it is', () => {
+    for (const version of [3, '2', 'next']) {
+      const raw = { schema: 'orrisel.edit', version, artboards: 'odd' };
+      const result = normalizeDoc(raw);
+      expect(result.doc).toBe(raw);
+      expect(result.readOnly).toEqual({ reason: 'newer-version', at: 'version' });
+    }
+    expect(migrateDoc({ schema: 'orrisel.edit', version: 3 }).readOnly).toEqual({ reason: 'newer-version', at: 'version' });
+  });
+
+  it('refuse what is no edit document with their two errors', () => {
+    for (const raw of [null, [], 'doc', 5]) expect(() => normalizeDoc(raw)).toThrow(new TypeError('Not an edit document'));
+    expect(() => migrateDoc({ version: 2 })).toThrow(new TypeError('Not an edit document'));
+    const cases: Array<[unknown, string]> = [
+      [1, '1'],
+      ['2', '"2"'],
+      [2.5, '2.5'],
+      [undefined, 'undefined'],
+      [null, 'null'],
+    ];
+    for (const [version, text] of cases) {
+      expect(() => migrateDoc({ schema: 'orrisel.edit', version })).toThrow(new RangeError(`No such version of an edit document: ${text}`));
+    }
+    expect(migrateDoc(photoDoc()).readOnly).toBeNull();
+  });
+
+  it('give the read-only reason the build lacks', () => {
+    expect(normalizeDoc(photoDoc(), { capabilities: { lut: false } }).readOnly).toEqual({ reason: 'no-executor', at: `${P}.adjustments[0]` });
+    expect(normalizeDoc(photoDoc(), {}).readOnly).toBeNull();
+  });
+
+  it('mark a fractional quarter turn unsupported at its geometry', () => {
+    const raw: Any = photoDoc();
+    photo(raw).geometry.orient.q = 0.5;
+    expect(normalizeDoc(raw).readOnly).toEqual({ reason: 'unsupported', at: `${P}.geometry` });
+  });
+
+  it('make picture sources that only memory may hold read-only in a document from outside', () => {
+    const kinds: Array<[string, Any]> = [
+      ['blob', { kind: 'blob', sha1: 'b7' }],
+      ['library', { kind: 'library', id: 'x', path: '/etc/passwd' }],
+      ['file', { kind: 'file', path: '/home/u/.ssh/id_rsa' }],
+      ['personal-logo', { kind: 'personal-logo', key: 'k' }],
+    ];
+    for (const [, source] of kinds) {
+      const raw: Any = photoDoc();
+      photo(raw).children.push(createImageLayer({ id: 'sticker', anchor: { u: 0.2, v: 0.2 }, source }));
+      const at = `${P}.children[1].source`;
+      expect(migrateDoc(raw).readOnly).toBeNull();
+      expect(migrateDoc(raw, { external: true }).readOnly).toEqual({ reason: 'unknown-source', at });
+      expect(normalizeDoc(raw, { external: true }).readOnly).toEqual({ reason: 'unknown-source', at });
+    }
+    const override: Any = photoDoc();
+    board(override).children[1].overrides = { logo: { source: { kind: 'file', path: '/x.png' } } };
+    expect(migrateDoc(override, { external: true }).readOnly).toEqual({
+      reason: 'unknown-source',
+      at: `${B}.children[1].overrides["logo"].source`,
+    });
+    // Library photos and the app's own pictures stay readable.
+    const own: Any = photoDoc();
+    photo(own).children.push(createImageLayer({ id: 'logo', anchor: { u: 0, v: 0 }, source: { kind: 'brand-logo', logoRef: { id: 'x' } } }));
+    expect(migrateDoc(own, { external: true }).readOnly).toBeNull();
+  });
+});
+
+describe('equality', () => {
+  const variants: Array<[string, (d: Any) => void, boolean]> = [
+    ['sources', (d) => (d.sources.s1 = { s1Aspect: 1.5, rendition: 'raw' }), true],
+    ['slice basis', (d) => (board(d).slices = { kind: 'row', auto: true, count: 3, basis: { w: 2 } }), true],
+    ['region of automatic slices', (d) => (board(d).slices = { kind: 'row', auto: true, count: 3, region: { x: 0.1, y: 0, w: 0.8, h: 1 } }), true],
+    ['slice count', (d) => (board(d).slices = { kind: 'row', auto: true, count: 4 }), false],
+    ['a crop', (d) => (photo(d).geometry.crop.w = 0.999), false],
+    ['a member without value', (d) => (board(d).children[2].later = undefined), true],
+  ];
+  it.each(variants)('%s', (_name, change, same) => {
+    const a: Any = photoDoc();
+    board(a).slices = { kind: 'row', auto: true, count: 3, basis: { w: 1 } };
+    const b: Any = structuredClone(a);
+    change(b);
+    expect(docEquals(a, b)).toBe(same);
+    expect(valueEquals(a, b)).toBe(same && _name === 'a member without value');
+  });
+
+  it('compares slices with missing read as null and regions only when not default', () => {
+    expect(valueEquals({ a: 1, b: undefined }, { a: 1 })).toBe(true);
+    expect(valueEquals({ a: null }, {})).toBe(false);
+    expect(valueEquals([1, NaN], [1, NaN])).toBe(true);
+    expect(valueEquals([1], { 0: 1 })).toBe(false);
+    expect(valueEquals(0, -0)).toBe(true);
+    const region = { x: 0, y: 0, w: 1, h: 1 };
+    const withSlices = (slices: unknown) => createDoc({ artboards: [createArtboard({ id: 'b', slices })] });
+    expect(docEquals(withSlices(null), withSlices(undefined))).toBe(true);
+    expect(docEquals(withSlices({ kind: 'row', region }), withSlices({ kind: 'row', region: { ...region, w: 0.9 } }))).toBe(false);
+    expect(docEquals(withSlices({ kind: 'row', region, auto: true }), withSlices({ kind: 'row', region: null }))).toBe(true);
+    expect(docEquals(withSlices({ kind: 'row' }), withSlices(null))).toBe(false);
+    expect(docEquals(photoDoc(), { ...photoDoc(), artboards: [] })).toBe(false);
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    ['s1', true],
+    ['frame/model', true],
+    ['', false],
+    ['constructor', false],
+    ['__proto__', false],
+    ['hasOwnProperty', false],
+    ['valueOf', false],
+    ['__lookupSetter__', false],
+    ['prototype', true],
+    [7, false],
+    [null, false],
+  ])('isSoundId(%j) is %s', (id, sound) => {
+    expect(isSoundId(id)).toBe(sound);
+  });
+
+  it('leaves a source table with an own "__proto__" member intact through the makers', () => {
+    const raw = JSON.parse('{"schema":"orrisel.edit","version":2,"sources":{"__proto__":{"s1Aspect":1}},"artboards":[]}');
+    const { doc } = normalizeDoc(raw);
+    expect(Object.keys(doc.sources)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(doc.sources)).toBe(Object.prototype);
+    expect(validateDoc(doc)).toContainEqual({ path: 'sources["__proto__"]', code: 'source-id' });
+  });
+
+  it('strips ids and names masks by their place', () => {
+    const image: Any = photo(photoDoc());
+    image.masks.unshift({ id: 'sky', kind: 'subject', v: 1 });
+    image.adjustments[0].mask = { mask: 'depth', z: 0.3, invert: false };
+    const stripped: Any = withoutIds(image);
+    expect(stripped.id).toBeUndefined();
+    expect(stripped.adjustments[0]).toMatchObject({ kind: 'lut', mask: { mask: 1, z: 0.3 } });
+    expect(stripped.adjustments[0].id).toBeUndefined();
+    expect(stripped.masks.map((m: Any) => m.id)).toEqual([undefined, undefined]);
+    expect(stripped.children[0].occlusion).toEqual({ mask: 1, z: 0.4, invert: false });
+    // The children alone know nothing of their photo's masks.
+    const children: Any = withoutIds(image.children);
+    expect(children[0].occlusion.mask).toBe('depth');
+    expect(children[0].id).toBeUndefined();
+    expect(image.id).toBe('photo');
+    const bound: Any = withoutIds({ id: 'x', type: 'text', bind: { content: '{date}', from: 'driver' } });
+    expect(bound).toEqual({ type: 'text', bind: { content: '{date}' } });
+    expect(stripIds(5, null)).toBe(5);
+    // Two layers that differ only by their ids make the same key.
+    const a = createTextLayer({ id: 'a', text: 'x', place: place() });
+    const b = createTextLayer({ id: 'b', text: 'x', place: place() });
+    expect(stableHash(withoutIds(a))).toBe(stableHash(withoutIds(b)));
+  });
+});
