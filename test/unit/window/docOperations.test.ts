@@ -32,7 +32,7 @@ import {
 import { photoDoc, place } from '../shared/editDocFixtures.ts';
 
 type Any = Record<string, any>;
-const board = (doc: EditDocument) => doc.artboards[0] as Any;
+const board = (doc: Any) => doc.artboards[0] as Any;
 const ids = (list: Any[]) => list.map((n) => n.id);
 
 const builtin = (id: string, canvas: Any): Component =>
