@@ -29,8 +29,8 @@ import { stableHash as geometryHash } from '../../../shared/editGeometry.ts';
 import { collageDoc, photoDoc, place } from './editDocFixtures.ts';
 
 type Any = Record<string, any>;
-const board = (doc: EditDocument) => doc.artboards[0] as Any;
-const photo = (doc: EditDocument) => board(doc).children[0] as Any;
+const board = (doc: Any) => doc.artboards[0] as Any;
+const photo = (doc: Any) => board(doc).children[0] as Any;
 const P = 'artboards[0].children[0]';
 
 describe('makers', () => {
