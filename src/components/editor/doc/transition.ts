@@ -17,6 +17,7 @@ import {
 import type { Geometry } from '../../../../shared/editGeometry.ts';
 import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
+import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
 
@@ -226,6 +227,20 @@ function sourceOf(doc: EditDocument): { assetId: string | null; path: string | n
   return { assetId: typeof s1.assetId === 'string' ? s1.assetId : null, path: typeof s1.path === 'string' ? s1.path : null };
 }
 
+/** The templates the document applied, as the bridge looks them up by id. */
+function templatesOf(doc: EditDocument): { builtinTemplates: Rec[]; userTemplates: Rec[] } {
+  const builtinTemplates: Rec[] = [];
+  const userTemplates: Rec[] = [];
+  const components = (doc as Rec).components;
+  for (const c of isRec(components) ? Object.values(components) : []) {
+    if (!isRec(c) || !isRec(c.def)) continue;
+    if (c.origin === 'user') userTemplates.push(c.def);
+    else if (c.origin === 'builtin') builtinTemplates.push(c.def);
+  }
+  // The document's own first; then the shipped ones (a camera mockup names one without layers).
+  return { builtinTemplates: [...builtinTemplates, ...BUILTIN_FRAME_TEMPLATES], userTemplates };
+}
+
 function featherIn(doc: EditDocument): { feather: number } | null {
   const photo = photoOf(doc);
   const masks = photo && Array.isArray(photo.masks) ? photo.masks : [];
@@ -293,7 +308,7 @@ export function createTransition(inputs: TransitionInputs): Transition {
     const depth = featherIn(doc) ?? (occluded ? { feather: DEFAULT_FEATHER } : null);
     const built = docFromEditorState(
       { editorState: state, layers: layers as never, depth: depth ?? undefined },
-      { s1, source: sourceOf(doc), blobs, env: inputs.env() } as never,
+      { s1, source: sourceOf(doc), blobs, env: inputs.env(), ...templatesOf(doc) } as never,
     ) as EditDocument;
     // Carry what the state and layers do not hold: the document's own sources and artboard name.
     const board = artboardOf(built);

@@ -136,3 +136,34 @@ describe('the layout cache', () => {
     expect(t.layoutOf(padded).size.h).toBeCloseTo(1.4, 9);
   });
 });
+
+describe('a document with a frame template', () => {
+  const BAR: Rec = {
+    id: 'bar-id',
+    version: 1,
+    name: 'Bar',
+    family: 'bar',
+    canvas: { pad: { bottom: 0.122 }, bg: { type: 'solid', color: '#ffffff' } },
+    elements: [
+      { key: 'model', type: 'text', content: 'Model', anchor: { region: 'bottom', h: 'left', v: 'center', inset: 0.05 }, style: { size: 0.024, color: '#1a1a1a' } },
+      { key: 'note', type: 'text', content: 'Note', anchor: { region: 'bottom', h: 'right', v: 'center', inset: 0.05 }, style: { size: 0.02, color: '#1a1a1a' } },
+    ],
+  };
+
+  it('keeps the template through layer and state writes, its elements read as template layers', async () => {
+    const { applyTemplateToDoc } = await import('../../../../src/components/editor/doc/operations.ts');
+    const { builtinComponent } = await import('../../../../src/components/editor/doc/templates.ts');
+    const { t, doc } = setup();
+    const framed = applyTemplateToDoc(doc, builtinComponent({ id: 'bar-id' }, [BAR]) as never);
+    const layers = t.layers(framed);
+    expect(layers.map((l) => l.id)).toEqual(['frame/model', 'frame/note']);
+    const withText = t.writeLayers(framed, [...layers, text('a', 0.5, 0.5)], null);
+    expect(placedIds(withText)).toEqual(['frame']);
+    expect(attachedIds(withText)).toEqual(['a']);
+    expect(withText.components).toBe(framed.components);
+    const turned = t.writeState(withText, { ...t.state(withText), quarterTurns: 1 }, null);
+    expect(placedIds(turned)).toEqual(['frame']);
+    // placed elements read after the photo's own layers
+    expect(t.layers(turned).map((l) => l.id)).toEqual(['a', 'frame/model', 'frame/note']);
+  });
+});
