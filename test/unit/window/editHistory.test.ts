@@ -294,3 +294,49 @@ describe('problems', () => {
     expect(h.problems).toEqual([]);
   });
 });
+
+describe('frames and the depth feather', () => {
+  const BAR = {
+    id: 'bar-id',
+    version: 1,
+    name: 'Bar',
+    family: 'bar',
+    canvas: { pad: { bottom: 0.122 }, bg: { type: 'solid', color: '#ffffff' } },
+    elements: [{ key: 'model', type: 'text', content: 'Model', anchor: { region: 'bottom', h: 'left', v: 'center', inset: 0.05 }, style: { size: 0.024, color: '#1a1a1a' } }],
+  };
+
+  it('applies a template as one step and removes the frame as one step, keeping placed layers', async () => {
+    const { builtinComponent } = await import('../../../src/components/editor/doc/templates.ts');
+    const { h } = setup();
+    h.applyTemplate(builtinComponent({ id: 'bar-id' }, [BAR]));
+    expect(h.steps).toHaveLength(2);
+    expect(h.layers.map((l) => l.id)).toEqual(['frame/model']);
+    expect(h.state.canvas.pad.bottom).toBeCloseTo(0.122, 9);
+    h.commitLayers([...h.layers, text('m', 0.5, 1.08)], { onBoard: ['m'] });
+    h.removeFrame();
+    expect(h.steps).toHaveLength(4);
+    expect(h.layers.map((l) => l.id)).toEqual(['m']);
+    expect(h.state.canvas.pad).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    h.undo();
+    expect(h.layers.map((l) => l.id)).toEqual(['frame/model', 'm']);
+  });
+
+  it('coalesces feather changes under their own key and resets the photo layers as one step', () => {
+    const { h } = setup();
+    h.commitLayers([text('behind', 0.5, 0.5, { zPosition: 0.4 })]);
+    expect(h.feather).toBe(0.08);
+    h.setFeather(0.1);
+    h.setFeather(0.2);
+    expect(h.steps).toHaveLength(2);
+    h.commitLayersCoalesced([...h.layers, text('t', 0.3, 0.3)], 'drag:t'); // another key: the feather becomes a step
+    expect(h.steps).toHaveLength(3);
+    expect(h.feather).toBe(0.2);
+    h.resetPhotoLayers({ keepFeather: true });
+    expect(h.steps).toHaveLength(5);
+    expect(h.layers).toEqual([]);
+    expect(h.feather).toBe(0.2);
+    h.resetPhotoLayers();
+    expect(h.feather).toBe(0.08);
+    expect((photoNodeOf(h.live.doc)!.masks as unknown[]).length).toBe(0);
+  });
+});
