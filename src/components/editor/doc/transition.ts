@@ -14,7 +14,7 @@ import {
   valueEquals,
   type EditDocument,
 } from '../../../../shared/editDocument.ts';
-import type { Geometry } from '../../../../shared/editGeometry.ts';
+import { geometryFromLegacy, type Geometry } from '../../../../shared/editGeometry.ts';
 import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
@@ -265,6 +265,38 @@ function hasPadding(state: EditorState): boolean {
   return any || !!state.canvas?.aspect || !!state.canvas?.mockup;
 }
 
+/** The state's parts besides its geometry (turns, mirrors, angle, crop, aspect) are equal. */
+const GEOMETRY_KEYS = new Set(['aspectKey', 'customAspect', 'freeAngle', 'quarterTurns', 'flipX', 'flipY', 'crop']);
+function sameBesidesGeometry(a: EditorState, b: EditorState): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    if (GEOMETRY_KEYS.has(key)) continue;
+    const x = (a as Rec)[key];
+    const y = (b as Rec)[key];
+    if (x !== y && !valueEquals(x, y)) return false;
+  }
+  return true;
+}
+
+/** The photo geometry of a state, keeping the present crop object when its numbers are equal. */
+function geometryOfState(state: EditorState, present: unknown): Rec {
+  const geometry = geometryFromLegacy(state) as unknown as Rec;
+  const crop = isRec(present) ? present.crop : null;
+  return isRec(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
+}
+
+/** The document with the photo's geometry replaced; head's geometry object when equal to it. */
+function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null): EditDocument {
+  const photo = photoOf(doc);
+  const board = artboardOf(doc);
+  if (!photo || !board || valueEquals(photo.geometry, geometry)) return doc;
+  const headGeometry = head ? photoOf(head)?.geometry : undefined;
+  const next = headGeometry !== undefined && valueEquals(headGeometry, geometry) ? headGeometry : shareParts(geometry, photo.geometry);
+  const boards = ((doc as Rec).artboards as unknown[]).slice();
+  boards[0] = { ...board, children: childrenOf(board).map((c) => (c === photo ? { ...photo, geometry: next } : c)) };
+  return { ...doc, artboards: boards } as EditDocument;
+}
+
 const isTemplateElement = (layer: EditorLayer) => typeof layer.id === 'string' && layer.id.startsWith('frame/');
 
 export function createTransition(inputs: TransitionInputs): Transition {
@@ -390,6 +422,9 @@ export function createTransition(inputs: TransitionInputs): Transition {
     writeState(doc, state, head) {
       const now = reading(doc);
       if (now.state === state || valueEquals(now.state, state)) return doc;
+      // Only the geometry changed (the common case: crop, turn, straighten): the photo takes the
+      // new geometry and everything else stays as it is.
+      if (sameBesidesGeometry(now.state, state)) return writePhotoGeometry(doc, geometryOfState(state, photoOf(doc)?.geometry), head);
       return build(doc, state, now.layers, head);
     },
     writeLayers(doc, layers, head, options = {}) {
@@ -399,14 +434,7 @@ export function createTransition(inputs: TransitionInputs): Transition {
       return build(doc, now.state, placed(doc, layers, head, now.state, onBoard), head);
     },
     writeGeometry(doc, geometry, head) {
-      const photo = photoOf(doc);
-      const board = artboardOf(doc);
-      if (!photo || !board || valueEquals(photo.geometry, geometry)) return doc;
-      const headGeometry = head ? photoOf(head)?.geometry : undefined;
-      const next = headGeometry !== undefined && valueEquals(headGeometry, geometry) ? headGeometry : geometry;
-      const boards = ((doc as Rec).artboards as unknown[]).slice();
-      boards[0] = { ...board, children: childrenOf(board).map((c) => (c === photo ? { ...photo, geometry: next } : c)) };
-      return { ...doc, artboards: boards } as EditDocument;
+      return writePhotoGeometry(doc, geometry as unknown as Rec, head);
     },
   };
 }
