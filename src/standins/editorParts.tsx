@@ -751,3 +751,26 @@ export function drawFrameCanvas(
   }
   surface.restore();
 }
+
+// --- sticker pictures (the layer selection's picture cache loads through this) -----------------
+
+import { localOrDataUrl } from '../utils/media.ts';
+
+/**
+ * The picture of a sticker path (a file path or a data URL), decoded. A file path is read through
+ * the media route (`localFileUrl`); a data URL is used as it is. Rejects when the picture cannot be
+ * loaded. The layer renderer's own loader replaces this.
+ */
+export function loadStickerImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    if (typeof path !== 'string' || path === '' || typeof Image === 'undefined') {
+      reject(new Error('No sticker picture to load'));
+      return;
+    }
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`The sticker picture could not be loaded: ${path.startsWith('data:') ? 'data URL' : path}`));
+    img.src = localOrDataUrl(path);
+  });
+}
