@@ -819,7 +819,8 @@ function readDoc(doc: unknown, options: { s1?: { w: number; h: number } | null; 
   const board = Array.isArray(d.artboards) && isRec(d.artboards[0]) ? (d.artboards[0] as Rec) : {};
   const kids = (Array.isArray(board.children) ? board.children : []).filter(isRec);
   const photo = kids.find((k) => k.id === board.driver && k.type === 'image') ?? null;
-  const layout = options.layout ?? null;
+  const given = options.layout;
+  const layout = isRec(given) && isRec(given.boxes) && isRec(given.resolved) && isRec(given.texts) && isRec(given.logos) ? given : null;
   const visibleOthers = kids.filter((k) => k !== photo && k.visible !== false);
   if (visibleOthers.length > 0 && !layout) throw new RangeError('What is on the artboard is only where it is once it is laid out');
 

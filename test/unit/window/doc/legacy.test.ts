@@ -324,6 +324,8 @@ describe('bad editor layers', () => {
     const hidden = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [{ ...placed, visible: false }] } });
     expect(editorStateFromDoc(hidden, {}).layers).toEqual([]);
     for (const junk of [null, 5, {}, { artboards: [] }, { artboards: [{ children: 'x' }] }]) expect(() => editorStateFromDoc(junk, {})).not.toThrow();
+    // A layout that is no layout counts as none.
+    expect(() => editorStateFromDoc(doc, { layout: {} as never })).toThrow(RangeError);
   });
 });
 
