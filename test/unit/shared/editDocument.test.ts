@@ -225,6 +225,7 @@ describe('validateDoc', () => {
     ['schema', (d) => (d.schema = 'other'), 'schema'],
     ['version', (d) => (d.version = '2'), 'version'],
     ['not-an-object', (d) => (d.encode = null), 'encode'],
+    ['not-an-object', (d) => (d.components.gone = null), 'components["gone"]'],
     ['source-id', (d) => (d.sources.constructor = { s1Aspect: 1 }), 'sources["constructor"]'],
     ['s1-aspect', (d) => (d.sources.s1.s1Aspect = 0), 'sources["s1"].s1Aspect'],
     ['artboard-count', (d) => d.artboards.push(createArtboard({ id: 'b2', size: { mode: 'fixed' } })) && d.artboards.pop() && d.artboards.pop(), 'artboards'],
