@@ -447,6 +447,8 @@ export function createBoardSampler({
       if (which.photo && keys.photo !== null) photoDrawn = drawPhoto(request.cut);
       await new Promise((r) => setTimeout(r, 0));
       if (which.picture && keys.picture !== null) pictureDrawn = drawBoard(request);
+    } catch (err) {
+      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
     } finally {
       reading = false;
     }
