@@ -473,6 +473,12 @@ function emptyLayout(): EditLayout {
 }
 
 function recordText(ctx: Ctx, node: Rec): string {
+  // A template element carries the words its template resolved (covered tokens blanked, typed words kept).
+  if (typeof node.element === 'string') {
+    const text = typeof node.text === 'string' ? node.text : '';
+    if (typeof node.id === 'string') ctx.layout.texts[node.id] = text;
+    return text;
+  }
   const words = ctx.index.wordsOf(node);
   let shown = words;
   if (isRec(node.bind)) {

@@ -38,6 +38,8 @@ import { builtinComponent, componentKeyOf, handwritingMembers, stickerSourceOf, 
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && !Number.isNaN(v) ? v : fallback);
+/** A layer's position: a missing one is the middle; NaN stays, for the checks to report. */
+const pos = (v: unknown): number => (typeof v === 'number' ? v : 0.5);
 
 /** The pictures of data-URL stickers, held once under a key of the edit history's blob store. */
 export interface BlobStore {
@@ -196,7 +198,7 @@ function naturalAspect(layer: Rec): number {
 }
 
 function insideContent(b: Basis, layer: Rec): boolean {
-  const [x, y] = toW(b, num(layer.x, 0.5), num(layer.y, 0.5));
+  const [x, y] = toW(b, pos(layer.x), pos(layer.y));
   const c = b.bare.crop;
   const eps = 1e-9 * Math.max(b.s2.w, b.s2.h);
   return x >= c.cx - c.w / 2 - eps && x <= c.cx + c.w / 2 + eps && y >= c.cy - c.h / 2 - eps && y <= c.cy + c.h / 2 + eps;
@@ -246,7 +248,7 @@ export function attachedNodeOf(layer: Rec, b: Basis, blobs: BlobStore | null | u
     for (const k of OVERLAY_FIELDS) if (layer[k] !== undefined) fields[k] = layer[k];
     return createShapeLayer({ ...stylePart(layer), ...fields, id: layer.id, name, shape: 'wash', rotation: 0 }) as Rec;
   }
-  const [u, v] = b.bare.P('W', 'S1n')(toW(b, num(layer.x, 0.5), num(layer.y, 0.5)));
+  const [u, v] = b.bare.P('W', 'S1n')(toW(b, pos(layer.x), pos(layer.y)));
   const occlusion = behind(layer) ? { mask: IDS.depth, invert: false, z: layer.zPosition } : null;
   const base: Rec = { ...stylePart(layer), id: layer.id, name, anchor: { u, v }, occlusion };
   scaleSizes(base, layer, layerSizeKeys(layer), b.kAttached);
@@ -270,7 +272,7 @@ function pinsAt(x: number, y: number, ew: number, eh: number, size: { w: number;
 /** A layer as a node placed on the artboard, pinned where it stands in the layout. */
 function placedNodeOf(layer: Rec, b: Basis, layout: EditLayout, env: LayoutEnv, blobs: BlobStore | null | undefined): Rec {
   const name = typeof layer.sourceLabel === 'string' ? layer.sourceLabel : null;
-  const [x, y] = b.placed!.P('W', 'A')(toW(b, num(layer.x, 0.5), num(layer.y, 0.5)));
+  const [x, y] = b.placed!.P('W', 'A')(toW(b, pos(layer.x), pos(layer.y)));
   const base: Rec = { ...stylePart(layer), id: layer.id, name };
   scaleSizes(base, layer, layerSizeKeys(layer), b.kPlaced);
   const rotation = num(layer.rotation, 0);
@@ -655,9 +657,9 @@ function membership(
     if (finite(layer.rotation) && Math.abs(layer.rotation - num(el.rotation, 0)) > 1e-9) o.rotation = layer.rotation;
     const at = centreOf(layout, el.id as string);
     if (at && b.placed) {
-      const [x, y] = b.placed.P('W', 'A')(toW(b, num(layer.x, 0.5), num(layer.y, 0.5)));
+      const [x, y] = b.placed.P('W', 'A')(toW(b, pos(layer.x), pos(layer.y)));
       let far = Math.hypot(x - at[0], y - at[1]) > slack;
-      if (far && isRec(o.text)) {
+      if (far && (o.text !== undefined || o.bind !== undefined)) {
         const bareAt = centreOf(bareLayout, el.id as string);
         far = !bareAt || Math.hypot(x - bareAt[0], y - bareAt[1]) > slack;
       }

@@ -11,7 +11,7 @@ import {
   userTemplateFromDoc,
   type BlobStore,
 } from '../../../../src/components/editor/doc/legacy.ts';
-import { measure, type Rec } from './fixtures.ts';
+import { TEMPLATES, logoEnv, measure, type Rec } from './fixtures.ts';
 
 /** The edit history's store in miniature: "b" and a counter, one key per picture. */
 function tinyStore(): BlobStore & { size(): number } {
@@ -200,5 +200,139 @@ describe('the bridge between the editor state and the document', () => {
     }
     // The seeds reach every kind of case the bridge tells apart.
     for (const [what, count] of Object.entries(seen)) expect(count, what).toBeGreaterThan(50);
+  });
+});
+
+const kidsOf = (doc: Rec) => ((doc.artboards as Rec[])[0]!.children as Rec[]);
+const photoOf = (doc: Rec) => kidsOf(doc)[0]!;
+
+describe('a frame template through the bridge', () => {
+  const env = logoEnv({});
+  const s1 = { w: 6000, h: 4000 };
+  const state = { ...structuredClone(BASE_STATE), canvas: { ...structuredClone(BASE_STATE.canvas), pad: { top: 0, right: 0, bottom: 0.122, left: 0 }, bg: { mode: 'solid', color: '#ffffff', blur: 0, angle: 0, gradient: null } } } as EditorState;
+  const options = { s1, env, blobs: tinyStore(), builtinTemplates: TEMPLATES, layoutShort: 500 };
+  const seed = ['model', 'lens'].map((key) => ({ id: key, type: 'text', text: key === 'model' ? 'A7 IV' : 'FE 35mm', fromPreset: true, presetId: 'bar-id', presetKey: key, x: 0.1, y: 1.05 }));
+
+  /** The template's layers as the editor reads them from a document that has the template. */
+  function templateLayers() {
+    const doc = docFromEditorState({ editorState: state, layers: seed }, options);
+    // The seeds stand elsewhere: the template's own places are those without overrides.
+    kidsOf(doc).find((k) => k.type === 'instance')!.overrides = {};
+    return { doc, layers: editorStateFromDoc(doc, { s1, layout: layOutDocument(doc, env) }).layers };
+  }
+
+  it('writes the template\'s own layers back as the bare instance, and reads them back alike', () => {
+    const { doc, layers } = templateLayers();
+    expect(layers.map((l) => [l.presetId, l.presetKey, l.text])).toEqual([
+      ['bar-id', 'model', 'A7 IV'],
+      ['bar-id', 'lens', 'FE 35mm'],
+    ]);
+    expect(layers[0]!.tokenSource).toEqual({ content: '{camera_model}' });
+    const again = docFromEditorState({ editorState: state, layers }, options);
+    const inst = kidsOf(again).find((k) => k.type === 'instance')!;
+    expect(inst).toMatchObject({ id: 'frame', component: 'builtin:bar-id@1', overrides: {}, hidden: [] });
+    expect(kidsOf(again)).toHaveLength(2);
+    expect(validateDoc(again, { transition: true })).toEqual([]);
+    void doc;
+  });
+
+  it.each([
+    ['a few thousandths of R', 0.003, false],
+    ['a twentieth of R', 0.05, true],
+  ])('keeps a place override for a template text moved by %s only when it is past the slack', (_what, dxR, overridden) => {
+    const { layers } = templateLayers();
+    // R is the short side of the 3:2 content: 1 in layer units of its width (1.5) is 1.5 R.
+    const moved = layers.map((l) => (l.presetKey === 'model' ? { ...l, x: (l.x as number) + dxR / 1.5 } : l));
+    const doc = docFromEditorState({ editorState: state, layers: moved }, options);
+    const inst = kidsOf(doc).find((k) => k.type === 'instance')!;
+    const override = (inst.overrides as Rec).model as Rec | undefined;
+    expect(override?.place !== undefined).toBe(overridden);
+  });
+
+  it('turns typed words into an override and hides the element whose layer is gone', () => {
+    const { layers } = templateLayers();
+    const typed = layers.filter((l) => l.presetKey === 'model').map((l) => ({ ...l, text: 'My camera' }));
+    const doc = docFromEditorState({ editorState: state, layers: typed }, options);
+    const inst = kidsOf(doc).find((k) => k.type === 'instance')!;
+    expect(inst.overrides).toEqual({ model: { text: 'My camera' } });
+    expect(inst.hidden).toEqual(['lens']);
+    const read = editorStateFromDoc(doc, { s1, layout: layOutDocument(doc, env) });
+    expect(read.layers.map((l) => l.text)).toEqual(['My camera']);
+  });
+});
+
+describe('bad editor layers', () => {
+  it.each([
+    [[{ type: 'text' }, { id: 'photo' }, { id: 'frame/x' }, { id: 'constructor' }, { id: '' }], ['legacy-0', 'legacy-1', 'legacy-2', 'legacy-3', 'legacy-4']],
+    [[{ id: 'legacy-0' }, {}], ['legacy-0', 'legacy-1']],
+    [[{}, { id: 'legacy-0' }], ['legacy-1', 'legacy-0']],
+    [[{ id: 'a' }, { id: 'a' }, { id: 'scrim' }, { id: 'frame' }], ['a', 'legacy-1', 'legacy-2', 'legacy-3']],
+  ])('renumbers %j', (layers, ids) => {
+    expect(renumberLayers(layers).map((l) => l.id)).toEqual(ids);
+  });
+
+  it('converts odd layers and leaves their faults for the checks to report', () => {
+    const blobs = tinyStore();
+    const big = `data:image/png;base64,${'Q'.repeat(3_000_000)}`;
+    const layers = [
+      { id: 'photo', type: 'text', text: 'on the photo', x: 0.5, y: 0.5 },
+      { type: 'sticker', stickerPath: big, x: 0.2, y: 0.2, scale: 0.2 },
+      { id: 'again', type: 'sticker', stickerPath: big, x: 0.3, y: 0.3 },
+      { id: 'lib', type: 'sticker', stickerPath: '/s/0123456789ABCDEF0123456789abcdef01234567.png', x: 0.4, y: 0.4 },
+      { id: 'lost', type: 'text', text: 'nowhere', x: NaN, y: 0.5 },
+    ];
+    const doc = docFromEditorState({ editorState: BASE_STATE, layers }, { s1: { w: 300, h: 200 }, blobs, env: { measure } });
+    const children = photoOf(doc).children as Rec[];
+    expect(children.map((c) => c.id)).toEqual(['legacy-0', 'legacy-1', 'again', 'lib', 'lost']);
+    expect(children[1]!.source).toEqual({ kind: 'blob', sha1: 'b1' });
+    expect(children[2]!.source).toEqual({ kind: 'blob', sha1: 'b1' });
+    expect(blobs.size()).toBe(1);
+    expect(children[3]!.source).toMatchObject({ kind: 'library', id: '0123456789ABCDEF0123456789abcdef01234567' });
+    expect(validateDoc(doc, { transition: true })).toEqual([{ path: 'artboards[0].children[0].children[4].anchor', code: 'anchor' }]);
+    const back = editorStateFromDoc(doc, { blobs });
+    expect(back.layers[1]!.stickerPath).toBe(big);
+  });
+
+  it('throws only its two RangeErrors when reading a document back', () => {
+    const placed = { id: 't', type: 'text', text: 'x', visible: true, blend: 'normal', place: { of: 'parent', h: { edge: 'left', d: 0 }, v: { edge: 'top', d: 0 } } };
+    const doc = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [placed] } });
+    expect(() => editorStateFromDoc(doc, {})).toThrow(new RangeError('What is on the artboard is only where it is once it is laid out'));
+    const group = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [{ id: 'g', type: 'group', kind: 'group', visible: true, children: [] }] } });
+    expect(() => editorStateFromDoc(group, { layout: layOutDocument(group) })).toThrow(new RangeError("Today's editor has nothing like g"));
+    const hidden = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [{ ...placed, visible: false }] } });
+    expect(editorStateFromDoc(hidden, {}).layers).toEqual([]);
+    for (const junk of [null, 5, {}, { artboards: [] }, { artboards: [{ children: 'x' }] }]) expect(() => editorStateFromDoc(junk, {})).not.toThrow();
+  });
+});
+
+describe('new documents and user templates', () => {
+  it('makes a document of one photo named by its file', () => {
+    const doc = newEditDocument({ s1: { w: 4000, h: 3000 }, source: { path: '/photos/trip/IMG_1.jpg', assetId: 'a1' } });
+    expect(doc.sources).toEqual({ s1: { assetId: 'a1', path: '/photos/trip/IMG_1.jpg', rendition: 'original', fingerprint: null, orientation: 1, s1Aspect: 4000 / 3000 } });
+    const board = (doc.artboards as Rec[])[0]!;
+    expect(board).toMatchObject({ id: 'artboard', name: 'IMG_1.jpg', driver: 'photo', size: { mode: 'hug', target: 'photo', aspect: null, pad: { top: 0, right: 0, bottom: 0, left: 0 } } });
+    expect(photoOf(doc)).toMatchObject({ id: 'photo', type: 'image', source: { kind: 'source', sid: 's1' }, children: [] });
+    expect(validateDoc(doc)).toEqual([]);
+  });
+
+  it('saves the placed layers as a user template, skipping a handwriting sticker held only as pixels', () => {
+    const blobs = tinyStore();
+    const state = { ...structuredClone(BASE_STATE), canvas: { ...structuredClone(BASE_STATE.canvas), pad: { top: 0, right: 0, bottom: 0.3, left: 0 } } } as EditorState;
+    const below = 1.15;
+    const layers = [
+      { id: 'on', type: 'text', text: 'On the photo', x: 0.5, y: 0.5, fontSize: 60 },
+      { id: 'sig', type: 'text', text: 'Signed', x: 0.5, y: below, fontSize: 60, fromPreset: true },
+      { id: 'hw', type: 'sticker', stickerPath: 'data:image/png;base64,AAAA', x: 0.2, y: below, scale: 0.1, fromPreset: true, handwriting: { text: 'Hi', prompt: '', styleId: 's', provider: 'p', model: 'm', rawPath: '/cache/hw.png', refImagePath: null, fill: '#000000' } },
+    ];
+    const env = { measure };
+    const doc = docFromEditorState({ editorState: state, layers }, { s1: { w: 3000, h: 2000 }, blobs, env });
+    const { template, skipped } = userTemplateFromDoc(doc, layOutDocument(doc, env), { id: 'user:t', name: 'Mine', measure });
+    expect(skipped).toBe(1);
+    expect(template).toMatchObject({ id: 'user:t', name: 'Mine', kind: 'layers', version: 1, canvas: { pad: { bottom: 0.3 } } });
+    const saved = template.layers as Rec[];
+    expect(saved.map((l) => l.text)).toEqual(['Signed']);
+    // Centred across, in the middle of the bottom margin: 60/1920 of a 1.5 R wide photo in R.
+    expect(saved[0]!.pin).toEqual({ h: { edge: 'center', d: expect.closeTo(0, 9) }, v: { edge: 'bottom', d: expect.closeTo(0.15 - (60 * 1.5 / 1920) * 1.2 / 2, 9) } });
+    expect((saved[0]!.sizeS as Rec).fontSize).toBeCloseTo((60 * 1.5) / 1920, 12);
   });
 });
