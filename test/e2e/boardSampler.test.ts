@@ -81,6 +81,7 @@ describe('the board sampler on the document kit page', () => {
         own: s.marginLight({ x: 0, y: 0.45, w: 2, h: 0.1 }, { fill: { ...palette, palette: { top: '#000000', bottom: '#ffffff' } }, layout }),
         blurTop: at(0.2, blur),
         blurBottom: at(1.8, blur),
+        blurFromLayout: s.marginLight({ x: 0.8, y: 0.15, w: 0.4, h: 0.1 }, { fill: blur, layout: { size: board.size, photo: { box: board.box } } }),
         solid: s.marginLight({ x: 0, y: 0, w: 1, h: 0.1 }, { fill: { kind: 'solid', color: '#808080' }, layout }),
       };
     `);
@@ -92,6 +93,7 @@ describe('the board sampler on the document kit page', () => {
     // The blurred photo covers the square output: its white top lies over the top margin.
     expect(result.blurTop).toBeCloseTo(0.94, 2);
     expect(result.blurBottom).toBeLessThan(0.01);
+    expect(result.blurFromLayout).toBe(result.blurTop);
     expect(result.solid).toBeCloseTo(128 / 255, 2);
   });
 

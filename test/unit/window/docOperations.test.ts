@@ -13,6 +13,7 @@ import {
   applyTemplateToDoc,
   attachNode,
   mapPhotoChildren,
+  occupiedRects,
   photoOf,
   putOnArtboard,
   removeFrameFromDoc,
@@ -205,5 +206,30 @@ describe('document operations', () => {
     expect(validateDoc(gone)).toEqual([]);
     const plain = createDoc({ sources: { s1: { s1Aspect: 1 } }, artboards: [createArtboard({ id: 'artboard', driver: 'photo', children: [createImageLayer({ id: 'photo', source: { kind: 'source', sid: 's1' } })] })] });
     expect(removeFrameFromDoc(plain, { keepPlaced: false })).toBe(plain);
+  });
+});
+
+describe('occupied rectangles', () => {
+  it('list the attached boxes, then template elements but washes, then placed nodes, in pixels', () => {
+    const square = (x: number, y: number, s: number) => ({ quad: [[x, y], [x + s, y], [x + s, y + s], [x, y + s]], matrix: [] });
+    const turned = { quad: [[1, 0], [2, 1], [1, 2], [0, 1]], matrix: [] };
+    const layout = {
+      boxes: {
+        photo: square(0, 0, 1),
+        'frame/model': square(0.1, 1.1, 0.1),
+        'frame/scrim': square(0, 0, 1),
+        t2: turned,
+        t3: square(0.5, 0.5, 0.2),
+      } as Any,
+      resolved: { frame: [{ id: 'frame/scrim', type: 'shape' }, { id: 'frame/model', type: 'text' }, { id: 'frame/logo', type: 'image' }] } as Any,
+    };
+    const rects = occupiedRects(photoDoc(), layout, { short: 100, attached: [{ x: 1, y: 2, w: 3, h: 4 }] });
+    const rounded = rects.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v * 1e6) / 1e6])));
+    expect(rounded).toEqual([
+      { x: 1, y: 2, w: 3, h: 4 },
+      { x: 10, y: 110, w: 10, h: 10 },
+      { x: 0, y: 0, w: 200, h: 200 },
+      { x: 50, y: 50, w: 20, h: 20 },
+    ]);
   });
 });

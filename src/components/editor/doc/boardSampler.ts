@@ -72,6 +72,13 @@ export interface OutputRect {
   height: number;
 }
 
+/** What `marginLight` reads of a layout: the artboard's size and the photo's box, in R. */
+export interface MarginLayout {
+  size: { w: number; h: number };
+  box?: RRect;
+  photo?: { box: RRect } | null;
+}
+
 export interface SourceRect {
   x: number;
   y: number;
@@ -105,7 +112,8 @@ export interface ReadRecord {
 export interface BoardSampler {
   update(request: SampleRequest): void;
   sampleBase(rect: RRect): number | null;
-  marginLight(rect: RRect, context: { fill: unknown; layout: { size: { w: number; h: number }; box: RRect } | null }): number | null;
+  /** `layout` is the document's layout (its size and photo box) or just {size, box}. */
+  marginLight(rect: RRect, context: { fill: unknown; layout: MarginLayout | null }): number | null;
   settle(): Promise<void>;
   isBehind(): boolean;
   readPhoto(request: Pick<SampleRequest, 'photoKey' | 'cut'>): Promise<void>;
@@ -439,6 +447,8 @@ export function createBoardSampler({
       if (which.photo && keys.photo !== null) photoDrawn = drawPhoto(request.cut);
       await new Promise((r) => setTimeout(r, 0));
       if (which.picture && keys.picture !== null) pictureDrawn = drawBoard(request);
+    } catch (err) {
+      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
     } finally {
       reading = false;
     }
@@ -523,8 +533,9 @@ export function createBoardSampler({
         return ends[0] * (1 - t) + ends[1] * t;
       }
       if (fill.kind === 'derived' && fill.mode === 'blur') {
-        if (photo === null || !layout || !(size!.w > 0) || !(size!.h > 0)) return null;
-        const geometry = { left: layout.box.x, top: layout.box.y, contentW: layout.box.w, contentH: layout.box.h, outW: size!.w, outH: size!.h };
+        const box = layout?.box ?? layout?.photo?.box ?? null;
+        if (photo === null || !layout || box === null || !(size!.w > 0) || !(size!.h > 0)) return null;
+        const geometry = { left: box.x, top: box.y, contentW: box.w, contentH: box.h, outW: size!.w, outH: size!.h };
         const out = { cx: (rect.x + rect.w / 2) / size!.w, cy: (rect.y + rect.h / 2) / size!.h, width: rect.w / size!.w, height: rect.h / size!.h };
         const lum = photoLuminance(photo, marginSourceRect(photo, geometry, out));
         return lum === null ? null : BLUR_DIM * lum;

@@ -20,6 +20,8 @@ import {
   type Open,
 } from '../../../../shared/editDocument.ts';
 import { builtinTemplateScale, normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import type { EditLayout } from './layout.ts';
+import { componentKeyOf } from './templates.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -369,12 +371,6 @@ export function setElementHidden(doc: EditDocument, key: string, hidden: boolean
   return setNodeMembers(doc, instance.id, { hidden: hidden ? [...list, key] : list.filter((k) => k !== key) });
 }
 
-/** The key a template's component has in `components`. */
-export function componentKey(component: Pick<Component, 'id' | 'version' | 'origin'>): string {
-  const base = `${String(component.id)}@${String(component.version)}`;
-  return component.origin === 'builtin' ? `builtin:${base}` : base;
-}
-
 function canvasOf(component: unknown): Rec {
   const def = isRec(component) ? component.def : undefined;
   return isRec(def) && isRec(def.canvas) ? def.canvas : {};
@@ -434,7 +430,7 @@ export function applyTemplateToDoc(doc: EditDocument, component: Component, { ex
       throw new RangeError(`Not an id of its own: ${FRAME_ID}`);
     }
   }
-  const key = componentKey(component);
+  const key = componentKeyOf(component.def);
   const canvas = canvasOf(component);
   const size = contentSize(doc, photo);
   const mockup = normalizeMockupSpec(canvas.mockup, exif, size.w, size.h) as unknown;
@@ -519,4 +515,59 @@ export function removeFrameFromDoc(doc: EditDocument, { keepPlaced }: { keepPlac
   const next: EditDocument = { ...doc, artboards: [nextBoard, ...doc.artboards.slice(1)] };
   next.components = unusedComponentsDropped(next, nextBoard);
   return valueEquals(next, doc) ? doc : next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Occupied rectangles
+// ---------------------------------------------------------------------------------------------
+
+/** An axis-aligned box in pixels of the placement geometry. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function boundsOf(quad: ReadonlyArray<readonly [number, number] | readonly number[]>, short: number): PixelBox | null {
+  if (!Array.isArray(quad) || quad.length === 0) return null;
+  const xs = quad.map((p) => p[0]!);
+  const ys = quad.map((p) => p[1]!);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  const w = Math.max(...xs) - x;
+  const h = Math.max(...ys) - y;
+  if (![x, y, w, h].every(Number.isFinite)) return null;
+  return { x: x * short, y: y * short, w: w * short, h: h * short };
+}
+
+/**
+ * What is already taken on the artboard, for automatic placement: the boxes of the photo's
+ * attached layers (given, in pixels), then those of the template's element nodes except washes,
+ * then those of every placed node, as axis-aligned bounds in pixels (R times `short`).
+ */
+export function occupiedRects(
+  doc: EditDocument,
+  layout: Pick<EditLayout, 'boxes' | 'resolved'>,
+  { short, attached = [] }: { short: number; attached?: readonly PixelBox[] },
+): PixelBox[] {
+  const out: PixelBox[] = [...attached];
+  const board = firstBoard(doc);
+  const add = (id: unknown) => {
+    const box = typeof id === 'string' && isRec(layout.boxes) && Object.prototype.hasOwnProperty.call(layout.boxes, id) ? layout.boxes[id] : undefined;
+    const bounds = box ? boundsOf(box.quad, short) : null;
+    if (bounds !== null) out.push(bounds);
+  };
+  for (const instance of instancesOf(board)) {
+    const elements = isRec(layout.resolved) ? layout.resolved[instance.id] : undefined;
+    for (const element of Array.isArray(elements) ? elements : []) if (isRec(element) && element.type !== 'shape') add(element.id);
+  }
+  const stack = board.children.slice().reverse();
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!isRec(node) || node.id === board.driver) continue;
+    if (node.type === 'group') stack.push(...childrenOf(node).slice().reverse() as DocNode[]);
+    else if (node.type === 'text' || node.type === 'image') add(node.id);
+  }
+  return out;
 }
