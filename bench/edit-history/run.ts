@@ -222,7 +222,6 @@ function heapAfter(): number {
 
 const ours: number[] = [];
 const clones: number[] = [];
-const keep: unknown[] = [];
 for (let r = 0; r < RUNS; r += 1) {
   const start = heapAfter();
   const copies: EditDocument[] = [];
@@ -234,9 +233,10 @@ for (let r = 0; r < RUNS; r += 1) {
   for (let i = 0; i < 80; i += 1) h.record({ ...h.state, crop: { ...CROP, cx: 0.5 + (i - 40) * 0.001 } });
   ours.push(heapAfter() - before);
   if (h.steps.length !== 80) cli.fail(`expected 80 steps, have ${h.steps.length}`);
-  // Both stay alive until every measurement of the run is taken.
-  keep.push(copies, h);
-  keep.length = 0;
+  // Emptied here, not left to the end of the block: a variable of the loop's last turn still holds
+  // its value when the next turn measures the heap it starts from.
+  copies.length = 0;
+  h.end();
 }
 const memOurs = median(ours);
 const memClones = median(clones);
