@@ -340,3 +340,21 @@ describe('frames and the depth feather', () => {
     expect((photoNodeOf(h.live.doc)!.masks as unknown[]).length).toBe(0);
   });
 });
+
+describe('a photo of another aspect', () => {
+  it('gets a new base document: the sources of every step take its aspect, the edit keeps its steps', () => {
+    const { h, state } = setup();
+    h.commitLayers([text('t', 0.5, 0.5)]);
+    // the full render of a RAW decodes at another shape than its preview
+    h.setPhoto({ s1: { w: 2000, h: 2000 }, source: { assetId: 'a1', path: '/p/one.dng' } });
+    const aspects = [...h.steps, h.baseline!, h.live].map((s) => ((s.doc as Rec).sources as Rec & { s1: Rec }).s1.s1Aspect);
+    expect(aspects).toEqual([1, 1, 1, 1]);
+    expect(h.layers.map((l) => l.id)).toEqual(['t']);
+    expect(h.isEdited(h.live)).toBe(true);
+    h.end();
+    expect(h.isEdited(h.live)).toBe(false);
+    expect(h.live.doc.sources).toEqual(createEditHistory({ get: () => ({ zoom: 1 }), set: () => undefined }).live.doc.sources);
+    h.record(state({ quarterTurns: 1 }));
+    expect(h.steps).toHaveLength(1);
+  });
+});
