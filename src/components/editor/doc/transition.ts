@@ -19,6 +19,7 @@ import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
+import { setPhotoGeometry } from './operations.ts';
 import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
 
 type Rec = Record<string, unknown>;
@@ -306,13 +307,17 @@ function geometryOfState(state: EditorState, present: unknown): Rec {
   return isRec(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
 }
 
-/** The document with the photo's geometry replaced; head's geometry object when equal to it. */
-function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null): EditDocument {
+/**
+ * The document with the photo's geometry replaced; head's geometry object when equal to it. With
+ * `rescale`, a camera mockup template's margins keep their proportion to the new content.
+ */
+function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null, rescale = false): EditDocument {
   const photo = photoOf(doc);
   const board = artboardOf(doc);
   if (!photo || !board || valueEquals(photo.geometry, geometry)) return doc;
   const headGeometry = head ? photoOf(head)?.geometry : undefined;
   const next = headGeometry !== undefined && valueEquals(headGeometry, geometry) ? headGeometry : shareParts(geometry, photo.geometry);
+  if (rescale) return setPhotoGeometry(doc, next as never);
   const boards = ((doc as Rec).artboards as unknown[]).slice();
   boards[0] = { ...board, children: childrenOf(board).map((c) => (c === photo ? { ...photo, geometry: next } : c)) };
   return { ...doc, artboards: boards } as EditDocument;
@@ -479,7 +484,7 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
       return build(doc, now.state, placed(doc, layers, head, now.state, onBoard), head);
     },
     writeGeometry(doc, geometry, head) {
-      return writePhotoGeometry(doc, geometry as unknown as Rec, head);
+      return writePhotoGeometry(doc, geometry as unknown as Rec, head, true);
     },
   };
   return transition;
