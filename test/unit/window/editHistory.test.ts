@@ -340,3 +340,46 @@ describe('frames and the depth feather', () => {
     expect((photoNodeOf(h.live.doc)!.masks as unknown[]).length).toBe(0);
   });
 });
+
+describe('a photo of another aspect', () => {
+  it('gets a new base document: the sources of every step take its aspect, the edit keeps its steps', () => {
+    const { h, state } = setup();
+    h.commitLayers([text('t', 0.5, 0.5)]);
+    // the full render of a RAW decodes at another shape than its preview
+    h.setPhoto({ s1: { w: 2000, h: 2000 }, source: { assetId: 'a1', path: '/p/one.dng' } });
+    const aspects = [...h.steps, h.baseline!, h.live].map((s) => ((s.doc as Rec).sources as Rec & { s1: Rec }).s1.s1Aspect);
+    expect(aspects).toEqual([1, 1, 1, 1]);
+    expect(h.layers.map((l) => l.id)).toEqual(['t']);
+    expect(h.isEdited(h.live)).toBe(true);
+    h.end();
+    expect(h.isEdited(h.live)).toBe(false);
+    expect(h.live.doc.sources).toEqual(createEditHistory({ get: () => ({ zoom: 1 }), set: () => undefined }).live.doc.sources);
+    h.record(state({ quarterTurns: 1 }));
+    expect(h.steps).toHaveLength(1);
+  });
+});
+
+describe('odd layers', () => {
+  it('renumbers layers without a sound id, holds a large data-URL sticker once and never throws for NaN positions', () => {
+    const { h } = setup();
+    const big = `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}`;
+    const odd = [
+      { type: 'text', text: 'no id', x: 0.5, y: 0.5 },
+      { id: 'photo', type: 'text', text: 'named photo', x: 0.4, y: 0.4 },
+      { id: 'frame/x', type: 'text', text: 'a template name', x: 0.3, y: 0.3 },
+      { id: 'constructor', type: 'text', text: 'inherited', x: 0.2, y: 0.2 },
+      { id: 'nan', type: 'text', text: 'nowhere', x: Number.NaN, y: Number.NaN },
+      { id: 'big', type: 'sticker', stickerPath: big, x: 0.6, y: 0.6, scale: 0.2, naturalWidth: 10, naturalHeight: 10 },
+    ];
+    h.commitLayers(odd as never);
+    const ids = h.layers.map((l) => l.id);
+    expect(ids.filter((id) => /^legacy-\d+$/.test(id))).toHaveLength(4);
+    expect(ids).toContain('nan');
+    expect(ids).toContain('big');
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(JSON.stringify(h.live.doc).length).toBeLessThan(20_000);
+    expect(h.blobs.size).toBe(1);
+    expect(h.layers.find((l) => l.id === 'big')!.stickerPath).toBe(big);
+    expect(h.steps).toHaveLength(2);
+  });
+});

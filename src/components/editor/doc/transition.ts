@@ -19,6 +19,7 @@ import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
+import { setPhotoGeometry } from './operations.ts';
 import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
 
 type Rec = Record<string, unknown>;
@@ -63,6 +64,12 @@ export interface Transition {
   writeGeometry(doc: EditDocument, geometry: Geometry, head: EditDocument | null): EditDocument;
   layoutOf(doc: EditDocument): EditLayout;
 }
+
+/** The layers whose side (photo or board) a write would change: id → "photo" or "board". */
+export type TransitionParents = (doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, onBoard?: Iterable<string>) => Map<string, 'photo' | 'board'>;
+
+/** How near a rebuilt number must be to the one it replaces to keep it. */
+const NEAR = 1e-9;
 
 /** How many layouts and readings are kept. */
 export const CACHE_SIZE = 8;
@@ -151,6 +158,11 @@ function layoutParts(doc: EditDocument, env: LayoutEnv): unknown[] {
  * that a rebuilt document shares what did not change; `next` itself when nothing is shared.
  */
 export function shareParts<T>(next: T, ...olds: unknown[]): T {
+  if (typeof next === 'number') {
+    // Numbers that only differ by the rounding of a conversion keep their old value exactly.
+    for (const old of olds) if (typeof old === 'number' && Math.abs(old - next) <= NEAR * Math.max(1, Math.abs(old))) return old as T;
+    return next;
+  }
   for (const old of olds) if (old !== undefined && old !== null && valueEquals(old, next)) return old as T;
   if (Array.isArray(next)) {
     const lists = olds.filter(Array.isArray) as unknown[][];
@@ -163,6 +175,10 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
       if (shared !== item) changed = true;
       return shared;
     });
+    // Every item shared with the same list (a difference only equality tells apart, such as -0):
+    // that list itself.
+    const same = lists.find((l) => sameParts(l, out));
+    if (same) return same as T;
     return (changed ? out : next) as T;
   }
   if (isRec(next)) {
@@ -175,6 +191,12 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
       if (shared !== next[key]) changed = true;
       out[key] = shared;
     }
+    const keys = Object.keys(out);
+    const same = recs.find((r) => {
+      const own = Object.keys(r);
+      return own.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(r, k) && r[k] === out[k]);
+    });
+    if (same) return same as T;
     return (changed ? out : next) as T;
   }
   return next;
@@ -285,13 +307,17 @@ function geometryOfState(state: EditorState, present: unknown): Rec {
   return isRec(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
 }
 
-/** The document with the photo's geometry replaced; head's geometry object when equal to it. */
-function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null): EditDocument {
+/**
+ * The document with the photo's geometry replaced; head's geometry object when equal to it. With
+ * `rescale`, a camera mockup template's margins keep their proportion to the new content.
+ */
+function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null, rescale = false): EditDocument {
   const photo = photoOf(doc);
   const board = artboardOf(doc);
   if (!photo || !board || valueEquals(photo.geometry, geometry)) return doc;
   const headGeometry = head ? photoOf(head)?.geometry : undefined;
   const next = headGeometry !== undefined && valueEquals(headGeometry, geometry) ? headGeometry : shareParts(geometry, photo.geometry);
+  if (rescale) return setPhotoGeometry(doc, next as never);
   const boards = ((doc as Rec).artboards as unknown[]).slice();
   boards[0] = { ...board, children: childrenOf(board).map((c) => (c === photo ? { ...photo, geometry: next } : c)) };
   return { ...doc, artboards: boards } as EditDocument;
@@ -299,7 +325,7 @@ function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument
 
 const isTemplateElement = (layer: EditorLayer) => typeof layer.id === 'string' && layer.id.startsWith('frame/');
 
-export function createTransition(inputs: TransitionInputs): Transition {
+export function createTransition(inputs: TransitionInputs): Transition & { parentsOf: TransitionParents } {
   const { s1, blobs } = inputs;
   const layOut: LayOut = inputs.layOut ?? layOutDocument;
   const fromPhoto = inputs.fromPhoto ?? new Map<string, number>();
@@ -356,18 +382,20 @@ export function createTransition(inputs: TransitionInputs): Transition {
   }
 
   /**
-   * Where each layer goes: template elements stay with the template; a layer the caller names
-   * goes on the board; a layer that did not move stays where it was; with no margins everything
-   * is on the photo; else a layer on the crop is attached to the photo and one off it is placed.
+   * Where each layer goes (true: the board): a layer the caller names goes on the board; a layer
+   * that did not move stays where it was (or where the current step had it); with no margins
+   * everything is on the photo; else a layer on the crop is attached to the photo and one off it
+   * is placed. Template elements are the template's and get no answer.
    */
-  function placed(doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, state: EditorState, onBoard: ReadonlySet<string>): EditorLayer[] {
+  function sidesOf(doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, state: EditorState, onBoard: ReadonlySet<string>): Map<string, { toBoard: boolean; wasAttached: boolean | null }> {
     const now = reading(doc);
     const before = new Map(now.layers.map((l) => [l.id, l]));
     const headReading = head ? reading(head) : null;
     const headLayers = new Map((headReading?.layers ?? []).map((l) => [l.id, l]));
     const margins = hasPadding(state);
-    return layers.map((layer) => {
-      if (isTemplateElement(layer)) return layer;
+    const out = new Map<string, { toBoard: boolean; wasAttached: boolean | null }>();
+    for (const layer of layers) {
+      if (isTemplateElement(layer)) continue;
       let toBoard: boolean;
       const was = before.get(layer.id);
       const wasAttached = was ? now.attached.has(layer.id) : null;
@@ -377,8 +405,19 @@ export function createTransition(inputs: TransitionInputs): Transition {
       else if (was && wasAttached !== null && was.x === layer.x && was.y === layer.y) toBoard = !wasAttached;
       else if (headLayer && headReading && headLayer.x === layer.x && headLayer.y === layer.y) toBoard = !headReading.attached.has(layer.id);
       else toBoard = !insideCrop(layer, state);
+      out.set(layer.id, { toBoard, wasAttached });
+    }
+    return out;
+  }
+
+  /** The layers marked for the bridge: board layers as placed, photo layers with the depth they had. */
+  function placed(doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, state: EditorState, onBoard: ReadonlySet<string>): EditorLayer[] {
+    const sides = sidesOf(doc, layers, head, state, onBoard);
+    return layers.map((layer) => {
+      const side = sides.get(layer.id);
+      if (!side) return layer;
       const out: EditorLayer = { ...layer };
-      if (toBoard) {
+      if (side.toBoard) {
         out.fromPreset = true;
         const z = numberOr(layer.zPosition, 1);
         if (z < 1) fromPhoto.set(layer.id, z);
@@ -386,13 +425,24 @@ export function createTransition(inputs: TransitionInputs): Transition {
       } else {
         if (!(layer.fromPreset && layer.presetId)) delete out.fromPreset;
         const z = fromPhoto.get(layer.id);
-        if (z !== undefined && numberOr(layer.zPosition, 1) >= 1 && wasAttached === false) out.zPosition = z;
+        if (z !== undefined && numberOr(layer.zPosition, 1) >= 1 && side.wasAttached === false) out.zPosition = z;
       }
       return valueEquals(out, layer) ? layer : out;
     });
   }
 
-  return {
+  /** The layers whose side changes with this write: id → "photo" or "board". */
+  function parentsOf(doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, onBoard: Iterable<string> = []): Map<string, 'photo' | 'board'> {
+    const moved = new Map<string, 'photo' | 'board'>();
+    for (const [id, side] of sidesOf(doc, layers, head, reading(doc).state, new Set(onBoard))) {
+      if (side.wasAttached === null || side.wasAttached === !side.toBoard) continue;
+      moved.set(id, side.toBoard ? 'board' : 'photo');
+    }
+    return moved;
+  }
+
+  const transition: Transition & { parentsOf: TransitionParents } = {
+    parentsOf,
     layoutOf,
     layers: (doc) => reading(doc).layers,
     state: (doc) => reading(doc).state,
@@ -434,9 +484,10 @@ export function createTransition(inputs: TransitionInputs): Transition {
       return build(doc, now.state, placed(doc, layers, head, now.state, onBoard), head);
     },
     writeGeometry(doc, geometry, head) {
-      return writePhotoGeometry(doc, geometry as unknown as Rec, head);
+      return writePhotoGeometry(doc, geometry as unknown as Rec, head, true);
     },
   };
+  return transition;
 }
 
 /** The board half of a transition: template elements and placed layers. */
@@ -461,6 +512,7 @@ export function createBoardLayers(inputs: TransitionInputs) {
   };
   return {
     layoutOf: transition.layoutOf,
+    parentsOf: transition.parentsOf,
     read(doc: EditDocument): BoardReading {
       const onPhoto: EditorLayer[] = [];
       const onBoard: EditorLayer[] = [];

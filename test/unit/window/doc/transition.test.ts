@@ -46,6 +46,9 @@ describe('reading', () => {
     const moved = t.writeLayers(doc, [a!, { ...b!, x: 0.25 }], null);
     const [a2, b2] = t.layers(moved);
     expect(a2).toBe(a);
+    // the document keeps the other layer's node itself, not an equal copy
+    expect(photo(moved).children[0]).toBe(photo(doc).children[0]);
+    expect(photo(moved).geometry).toBe(photo(doc).geometry);
     expect(b2).not.toBe(b);
     expect(b2!.x).toBeCloseTo(0.25, 9);
   });
