@@ -271,6 +271,15 @@ describe('a frame template through the bridge', () => {
     for (const [k, v] of Object.entries(expected)) expect(override![k]).toEqual(typeof v === 'number' ? expect.closeTo((laid[k] as number) * v, 9) : v);
   });
 
+  it('puts the instance where its first placed layer stood among the placed layers', () => {
+    const { layers } = templateLayers();
+    const own = (id: string) => ({ id, type: 'text', text: id, x: 0.9, y: 1.05, fromPreset: true, fontSize: 30 });
+    const doc = docFromEditorState({ editorState: state, layers: [own('before'), layers[0]!, own('after'), layers[1]!] }, options);
+    expect(kidsOf(doc).map((k) => k.id)).toEqual(['photo', 'before', 'frame', 'after']);
+    const read = editorStateFromDoc(doc, { s1, layout: layOutDocument(doc, env) }).layers;
+    expect(read.map((l) => l.id)).toEqual(['before', 'frame/model', 'frame/lens', 'after']);
+  });
+
   it('turns typed words into an override and hides the element whose layer is gone', () => {
     const { layers } = templateLayers();
     const typed = layers.filter((l) => l.presetKey === 'model').map((l) => ({ ...l, text: 'My camera' }));
