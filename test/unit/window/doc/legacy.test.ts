@@ -324,6 +324,15 @@ describe('bad editor layers', () => {
     expect(back.layers[1]!.stickerPath).toBe(big);
   });
 
+  it.each([
+    ['a quarter turn of 0.5', { quarterTurns: 0.5 }, 'geometry'],
+    ['an empty crop', { crop: { cx: 0.5, cy: 0.5, w: 0, h: 1 } }, 'geometry'],
+  ])('builds a document of a state with %s and leaves it to the checks', (_what, patch, code) => {
+    const doc = docFromEditorState({ editorState: { ...BASE_STATE, ...patch } as EditorState, layers: [{ id: 'a', type: 'text', text: 'x', x: 0.5, y: 0.5 }] }, { s1: { w: 3, h: 2 }, env: { measure } });
+    expect(validateDoc(doc, { transition: true })).toEqual([{ path: 'artboards[0].children[0].geometry', code }]);
+    expect(() => editorStateFromDoc(doc, { layout: layOutDocument(doc, { measure }) })).not.toThrow();
+  });
+
   it('throws only its two RangeErrors when reading a document back', () => {
     const placed = { id: 't', type: 'text', text: 'x', visible: true, blend: 'normal', place: { of: 'parent', h: { edge: 'left', d: 0 }, v: { edge: 'top', d: 0 } } };
     const doc = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [placed] } });
