@@ -104,6 +104,11 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 /** The host groups built so far, by name. Groups still to come are absent. */
 export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({});
 
+/** The names of the host groups built so far, in order. */
+export function presentHostGroups(): HostGroupName[] {
+  return HOST_GROUP_NAMES.filter((name) => HOST_GROUPS[name] !== undefined);
+}
+
 /** The groups in order: the host's that are present, then the feature manifests'. */
 export function groupsInOrder(featureGroups: readonly unknown[] = loadMcpToolGroups()): readonly McpToolGroup[] {
   const host = HOST_GROUP_NAMES.flatMap((name) => (HOST_GROUPS[name] ? [HOST_GROUPS[name]] : []));
