@@ -59,6 +59,11 @@ export interface McpToolContext {
   readonly port: number;
   /** The image library (sharp, its cache off). */
   readonly imageProcessor: ImageProcessor;
+  /**
+   * The `sig` query value that lets "/assets/<id>" of this asset load without a header (thumbnail
+   * addresses carry it as `?sig=`). It names one asset and never holds the access token.
+   */
+  signAsset(assetId: string): string;
   /** The clock (ms) of tool deadlines; tests give their own. */
   now(): number;
   log: Log;
@@ -98,6 +103,8 @@ export interface McpContextOptions {
   registerRoots?: ((rootType: unknown, paths: unknown) => Promise<unknown[]>) | null;
   shell?: { trashItem?(file: string): Promise<void> } | null;
   transcodeToJpeg?: TranscodeToJpeg | null;
+  /** The signature of an asset id for its thumbnail address (see `signAsset`). */
+  signAsset?: (assetId: string) => string;
   /** The preview-path table; a fresh one by default. */
   previewCache?: PreviewCache;
   now?: () => number;
@@ -231,6 +238,7 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
     getCatalogState,
     port: options.port,
     imageProcessor: options.imageProcessor,
+    signAsset: (assetId: string) => (options.signAsset ? options.signAsset(String(assetId)) : ''),
     now: options.now ?? (() => Date.now()),
     log,
     startImportTask: async (importOptions?: unknown) => {
