@@ -477,8 +477,12 @@ export function tools(ctx: McpToolContext): McpTool[] {
       inputSchema: schema(FIND_PROPERTIES, ['keywords']),
       async handler(args) {
         ctx.requireCatalog();
-        const raw = args.keywords === undefined ? [] : Array.isArray(args.keywords) ? args.keywords : [args.keywords];
-        const keywords = raw.map((k) => textOf(k).trim()).filter((k) => k !== '');
+        // A list, or one text or number taken as a list of one; anything else counts as empty.
+        const given = args.keywords;
+        const raw = Array.isArray(given) ? given : typeof given === 'string' || typeof given === 'number' ? [given] : [];
+        const keywords = raw
+          .map((k) => (typeof k === 'string' || typeof k === 'number' ? String(k).trim() : ''))
+          .filter((k) => k !== '');
         if (keywords.length === 0) throw new Error('keywords is empty.');
         if (keywords.length > FIND_KEYWORD_MAX) throw new Error(`At most ${FIND_KEYWORD_MAX} keywords per call (got ${keywords.length}).`);
         if (isSet(args.collection_id) && isSet(args.folder)) throw new Error('Pass collection_id or folder, not both.');
