@@ -19,6 +19,7 @@ import type { TranscodeToJpeg } from '../media/protocol.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import type { Tasks } from '../tasks.ts';
 import { createToolContext, type McpContextOptions, type McpToolContext, type PreviewPaths } from './context.ts';
+import { SERVER_INSTRUCTIONS } from './instructions.ts';
 import { createPreviewCache, type PreviewCache } from './previewCache.ts';
 import { createTools, GROUPS, type McpContentItem, type McpTool, type McpToolGroup } from './registry.ts';
 import { assetSignature, assetSignatureMatches, bearerMatches, loadOrCreateAccessToken } from './token.ts';
@@ -72,7 +73,7 @@ export interface McpServerOptions {
   name?: string;
   /** A failure known before start (a port the environment gave out of range): nothing listens. */
   startError?: string | null;
-  /** The guide the initialize answer carries. */
+  /** The guide the initialize answer carries; the server's own by default. */
   instructions?: string;
   /** The tool groups; the registry's by default. */
   groups?: readonly McpToolGroup[];
@@ -108,12 +109,6 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export const jsonRpcResult = (id: JsonRpcId, result: unknown): Answer => ({ jsonrpc: '2.0', id, result });
 export const jsonRpcError = (id: JsonRpcId, code: number, message: string): Answer => ({ jsonrpc: '2.0', id, error: { code, message } });
 
-/** The guide sent until the tool modules give their own. */
-const FALLBACK_INSTRUCTIONS = [
-  'Orrisel is a desktop photo library the user is running right now. You are operating on their real catalog.',
-  'Paths: thumbnail_url fields are localhost HTTP URLs servable only on this machine.',
-].join('\n\n');
-
 /** Whether the Origin header (when present) names a loopback origin. */
 export function originAllowed(origin: string | string[] | undefined): boolean {
   if (origin === undefined) return true;
@@ -132,7 +127,7 @@ export function createMcpServer(host: McpHost, options: McpServerOptions = {}): 
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const version = host.app?.getVersion?.() ?? '0.0.0';
   const serverInfo = Object.freeze({ name: DEFAULT_NAME, version });
-  const instructions = options.instructions ?? FALLBACK_INSTRUCTIONS;
+  const instructions = options.instructions ?? SERVER_INSTRUCTIONS;
   if (!host.commands) throw new Error('the agent server needs the catalog engine');
 
   let token: string | null = null;
