@@ -8,6 +8,7 @@
 
 import { loadMcpToolGroups } from '../features.ts';
 import type { McpToolContext } from './context.ts';
+import { tools as browseTools } from './tools/browse.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -102,7 +103,14 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 );
 
 /** The host groups built so far, by name. Groups still to come are absent. */
-export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({});
+export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({
+  browse: browseTools,
+});
+
+/** The names of the host groups built so far, in order. */
+export function presentHostGroups(): HostGroupName[] {
+  return HOST_GROUP_NAMES.filter((name) => HOST_GROUPS[name] !== undefined);
+}
 
 /** The groups in order: the host's that are present, then the feature manifests'. */
 export function groupsInOrder(featureGroups: readonly unknown[] = loadMcpToolGroups()): readonly McpToolGroup[] {
