@@ -8,7 +8,9 @@
 
 import { loadMcpToolGroups } from '../features.ts';
 import type { McpToolContext } from './context.ts';
+import { tools as appTools } from './tools/app.ts';
 import { tools as browseTools } from './tools/browse.ts';
+import { tools as jobTools } from './tools/jobs.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -105,6 +107,8 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 /** The host groups built so far, by name. Groups still to come are absent. */
 export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({
   browse: browseTools,
+  app: appTools,
+  jobs: jobTools,
 });
 
 /** The names of the host groups built so far, in order. */

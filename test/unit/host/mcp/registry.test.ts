@@ -25,6 +25,11 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
+  it('registers the browse, app and jobs groups: sixteen tools', () => {
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs']);
+    expect(createTools(context)).toHaveLength(16);
+  });
+
   it("lists the present groups' tools exactly as the table orders them", () => {
     for (const name of presentHostGroups()) {
       const tools = HOST_GROUPS[name]!(context).map((tool) => tool.name);
