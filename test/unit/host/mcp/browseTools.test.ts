@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { tools } from '../../../../host/mcp/tools/browse.ts';
+import { FACET_ARG_KEYS } from '../../../../host/mcp/shared.ts';
 import { makeContext, recordedCommands, runTool, textsOf, type EngineScript } from './toolHarness.ts';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -50,6 +51,23 @@ describe('the group', () => {
       'get_library_stats',
       'find_by_list',
     ]);
+  });
+
+  it('sends the descriptions agents are promised', () => {
+    const byName = Object.fromEntries(setup().list.map((t) => [t.name, t]));
+    expect(byName.view_assets!.description).toBe(
+      'Return small preview images (max 8 per call) so you can visually inspect photos — use after search_assets to judge content, pick the best shots, or confirm which photo the user means.',
+    );
+    const search = byName.search_assets!.inputSchema.properties as Record<string, { description?: string; enum?: string[] }>;
+    expect(Object.keys(search).slice(0, 6)).toEqual(['similar_to', 'query', 'status', 'sort', 'limit', 'offset']);
+    // every condition the filters take is offered, and nothing else beside the search's own
+    expect(Object.keys(search).sort()).toEqual(
+      [...FACET_ARG_KEYS, 'similar_to', 'query', 'status', 'sort', 'limit', 'offset', 'person_id', 'collection_id', 'include_descendants', 'folder', 'folder_descendants', 'exclude', 'any_of', 'geo'].sort(),
+    );
+    expect(search.limit!.description).toBe('Max results, default 24');
+    expect(search.rating_max!.description).toBe('Maximum star rating 0-5; 0 means unrated. With rating_min equal to it: exactly that many stars');
+    expect(search.exclude!.description).toMatch(/^Conditions to turn into their opposite: exclude \['camera'\] with camera 'X' means NOT shot on X;/);
+    expect(byName.find_by_list!.inputSchema.required).toEqual(['keywords']);
   });
 
   it.each(['get_catalog_info', 'search_assets', 'get_asset', 'view_assets', 'list_tags', 'browse_map', 'get_library_stats', 'find_by_list'])(
