@@ -147,6 +147,23 @@ describe('request bodies', () => {
     expect((await rpc(rig.port, { jsonrpc: '2.0', id: 1, method: 'ping' })).status).toBe(200);
   });
 
+  it('answers a batch of pings just under 2 MiB with one answer per ping, in order', async () => {
+    const pings: string[] = [];
+    let size = 2;
+    for (let id = 0; ; id += 1) {
+      const ping = `{"jsonrpc":"2.0","id":${id},"method":"ping"}`;
+      if (size + ping.length + 1 > 2_097_152) break;
+      pings.push(ping);
+      size += ping.length + 1;
+    }
+    const body = `[${pings.join(',')}]`;
+    expect(Buffer.byteLength(body)).toBeGreaterThan(2_097_152 - 64);
+    const answer = await send(rig.port, { body });
+    const answers = JSON.parse(answer.text) as { id: number; result: object }[];
+    expect(answers).toHaveLength(pings.length);
+    expect(answers.every((a, i) => a.id === i && Object.keys(a.result).length === 0)).toBe(true);
+  });
+
   it.each([
     ['an empty body', ''],
     ['text that is not JSON', '{"jsonrpc":'],
