@@ -66,7 +66,12 @@ export function tools(ctx: McpToolContext): McpTool[] {
         ctx.requireCatalog();
         const start = deps.startAnnotationTask;
         if (!start) throw new Error(NO_ANNOTATION_BRIDGE);
+        // "Neither" means the whole library, which costs a provider call per photo: only an
+        // absent asset_ids reads as neither, never a value that holds no ids.
+        const given = args.asset_ids !== undefined && args.asset_ids !== null;
+        if (given && !Array.isArray(args.asset_ids)) throw new Error('asset_ids must be a list of asset ids.');
         const ids = idList(args.asset_ids);
+        if (given && ids.length === 0) throw new Error('asset_ids is empty.');
         const collectionId = isSet(args.collection_id) ? textOf(args.collection_id) : null;
         const scope = ids.length > 0 ? 'selection' : collectionId !== null ? 'collection' : 'all';
         const status = await start({ scope, assetIds: ids, collectionId, onlyMissing: args.reannotate !== true });

@@ -210,6 +210,11 @@ describe('job tools on the real engine', () => {
       { scope: 'collection', assetIds: [], collectionId: 'c1', onlyMissing: false },
       { scope: 'all', assetIds: [], collectionId: null, onlyMissing: true },
     ]);
+    // asset_ids that hold no ids never widen the scope to the whole library
+    expect((await runTool(list, 'annotate_assets', { asset_ids: [] })).error).toBe('asset_ids is empty.');
+    expect((await runTool(list, 'annotate_assets', { asset_ids: ['', null] })).error).toBe('asset_ids is empty.');
+    expect((await runTool(list, 'annotate_assets', { asset_ids: 'a1' })).error).toBe('asset_ids must be a list of asset ids.');
+    expect(started).toHaveLength(3);
     // the same job is what the job dock lists
     const active = (await runTool(list, 'list_active_jobs')).result as { jobs: { jobId: unknown; jobType: unknown }[] };
     expect(active.jobs).toContainEqual(expect.objectContaining({ jobId: answer.job_id, jobType: 'annotation' }));
