@@ -453,7 +453,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
       async handler(args) {
         ctx.requireCatalog();
         const given = isRecord(args.filters) ? args.filters : {};
-        const searchOnly = STATS_ONLY_SEARCH.filter((name) => given[name] !== undefined);
+        const searchOnly = STATS_ONLY_SEARCH.filter((name) => isSet(given[name]));
         if (searchOnly.length > 0) {
           throw new Error(
             `filters: ${searchOnly.join(', ')} cannot narrow statistics (the Statistics page counts by conditions alone); use search_assets for those.`,
