@@ -513,7 +513,20 @@ describe('status', () => {
     await new Promise((resolve) => holder.close(resolve));
   });
 
-  it('reports an error and listens nowhere for a failure known before start', async () => {
+  it.each([
+    ['a port the environment gave out of range', { port: 70000, startError: 'Invalid port in ORRISEL_MCP_PORT: 70000 (1-65535)' }, 'Invalid port in ORRISEL_MCP_PORT: 70000 (1-65535)'],
+    ['a port out of range', { port: 0 }, 'Invalid port: 0 (1-65535)'],
+    [
+      'a token file that cannot be read',
+      {
+        loadToken: () => {
+          throw new Error('EACCES: permission denied, open /u/orrisel/mcp-token');
+        },
+      },
+      'the access token could not be read or made: EACCES: permission denied, open /u/orrisel/mcp-token',
+    ],
+  ])('reports an error and listens nowhere for %s', async (_label, options, error) => {
+    const logs: string[] = [];
     const mcp = createMcpServer(
       {
         catalog: { state: () => ({ currentCatalogPath: null, catalogHasDb: () => false }) },
@@ -523,10 +536,11 @@ describe('status', () => {
         services: null,
         getUserDataPath: () => tmpdir(),
       },
-      { port: 70000, startError: 'Invalid port in ORRISEL_MCP_PORT: 70000 (1-65535)', loadToken: () => TOKEN, groups: [], log: () => undefined },
+      { port: await freePort(), loadToken: () => TOKEN, groups: [], log: (line) => logs.push(String(line)), ...options },
     );
+    expect(mcp.getStatus()).toMatchObject({ status: 'error', error });
     await expect(mcp.start()).resolves.toBeUndefined();
-    expect(mcp.getStatus()).toMatchObject({ status: 'error', error: 'Invalid port in ORRISEL_MCP_PORT: 70000 (1-65535)' });
     expect(mcp.server.listening).toBe(false);
+    expect(logs).toEqual([`[mcp] server failed to start: ${error}`]);
   });
 });
