@@ -123,6 +123,8 @@ export interface McpService {
   server: unknown;
   port: unknown;
   clearPreviewCache(): unknown;
+  /** The install's access token, which every agent request carries (null when it could not be made). */
+  accessToken(): string | null;
 }
 
 export interface ServiceApis {

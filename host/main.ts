@@ -20,6 +20,7 @@ import { defaultUserDataDir } from '../shell/app.ts';
 import { devServerOrigin } from '../shell/windowServer.ts';
 import type { IpcEvent } from '../shell/ipcHandlers.ts';
 import { createAgentBridge } from './agentBridge.ts';
+import { createMcpServer, type McpHost } from './mcp/server.ts';
 import { createAppShell } from './appShell.ts';
 import { desktopCapabilities, hasHelperIn } from './capabilities.ts';
 import { notChosenLocation } from './pathRule.ts';
@@ -147,12 +148,30 @@ export function handedOverLine(count: number): string {
   return `Orrisel is already running; handed it ${count} ${count === 1 ? 'file' : 'files'}`;
 }
 
-/** The agent server's port: `ORRISEL_MCP_PORT` when it is a port number above 0, else the build's default. */
+/** The value of `ORRISEL_MCP_PORT` when it reads as a number other than 0, else null. */
+function mcpPortValue(env: Env): { text: string; value: number } | null {
+  const text = (env.ORRISEL_MCP_PORT ?? '').trim();
+  if (!/^[+-]?\d+(?:\.\d+)?$/.test(text)) return null;
+  const value = Number(text);
+  return value === 0 ? null : { text, value };
+}
+
+/**
+ * The agent server's port: `ORRISEL_MCP_PORT` read as a number, or the build's default when the
+ * variable is missing, empty, not a number or 0. A number outside 1-65535 is answered as read;
+ * `mcpPortError` names it and the server then listens nowhere.
+ */
 export function mcpPort(env: Env, isPackaged: boolean): number {
-  const raw = (env.ORRISEL_MCP_PORT ?? '').trim();
-  const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (Number.isInteger(port) && port > 0 && port <= 65535) return port;
+  const given = mcpPortValue(env);
+  if (given !== null) return given.value;
   return isPackaged ? MCP_PORTS.packaged : MCP_PORTS.sources;
+}
+
+/** The agent server's status message for an `ORRISEL_MCP_PORT` that is no port, else null. */
+export function mcpPortError(env: Env): string | null {
+  const given = mcpPortValue(env);
+  if (given === null || (Number.isInteger(given.value) && given.value >= 1 && given.value <= 65535)) return null;
+  return `Invalid port in ORRISEL_MCP_PORT: ${given.text} (1-65535)`;
 }
 
 /** The shell kind: headless with `ORRISEL_SHELL=headless` or the `--headless` switch, else chromium. */
@@ -538,6 +557,10 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       services.watcher?.rebuild();
       log('[ipc:switch-catalog] cleared catalog (packaged mode, no path)');
       transport?.stopResident();
+      // Asset ids repeat across catalogs: nothing the agent server or the window's selection
+      // knew of the closed catalog may outlive it.
+      agentBridge.clearSelection();
+      services.mcp?.clearPreviewCache();
       return true;
     }
     const target = (given ? catalog.normalize(nextCatalogPath) : null) ?? catalog.scratchCatalogPath;
@@ -935,7 +958,23 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     }
     services.pipeline?.start();
     updater.start();
-    // 8. The agent server comes with its own step; until then "app:mcp-status" answers "starting".
+    // 8. The agent server, not awaited: a failure to listen is its status, and the app goes on.
+    startAgentServer();
+  };
+
+  const startAgentServer = () => {
+    try {
+      const mcp = createMcpServer(host as unknown as McpHost, {
+        port: mcpPort(env, isPackaged),
+        name: isPackaged ? MCP_NAMES.packaged : MCP_NAMES.sources,
+        startError: mcpPortError(env),
+        log,
+      });
+      services.set('mcp', mcp);
+      void mcp.start();
+    } catch (err) {
+      log('[mcp] the agent server could not be made:', messageOf(err));
+    }
   };
 
   return Object.freeze({ host, shell, paths, registrations, switchCatalogTo, registerRoots, ready });

@@ -489,6 +489,8 @@ export interface SidecarCommands {
     base?: Opt<Record<string, unknown>>;
   }): Promise<unknown>;
   browseMapPoints(args?: MapPointsArgs): Promise<MapPointColumns>;
+  /** The same points as records {asset_id, latitude, longitude, precision, source, …} (the agent tools). */
+  listMapPoints(args?: MapPointsArgs): Promise<unknown[]>;
   facetValues(view?: FacetView | null): Promise<unknown>;
   searchFacet(args: SearchFacetArgs): Promise<unknown[]>;
   cameraMakes(): Promise<unknown[]>;
@@ -739,6 +741,21 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       // The engine answers plain lists; the window gets them as typed arrays (binary frames).
       const answer = await call(argv);
       return packMapPoints(answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as MapPointLists) : EMPTY_MAP_LISTS);
+    },
+
+    async listMapPoints(args) {
+      const a = record(args);
+      checkView(a);
+      const collection = given(a.collectionId);
+      const argv = cmd('browse-map-points').value('--limit', a.limit ?? 100_000);
+      if (collection) argv.value('--collection-id', a.collectionId).flag('--include-descendants', a.includeDescendants === true);
+      else argv.value('--status', a.status ?? 'all');
+      argv
+        .valueIf(given(a.search), '--search', a.search)
+        .filters(a.filters)
+        .valueIf(given(a.base) && !collection, '--base', json(a.base))
+        .valueIf(given(a.minPrecision), '--min-precision', a.minPrecision);
+      return or(await call(argv), []);
     },
 
     async facetValues(view) {

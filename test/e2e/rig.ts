@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -131,6 +132,15 @@ function hostArgv(opts: StartOptions): string[] {
   return [...program, ...(opts.args ?? [])];
 }
 
+/** A loopback port nothing listens on right now. */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
 /** Removes a test folder, retrying while an engine process that just ended still lets go of it. */
 function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -142,9 +152,13 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
   } else if (!existsSync(HOST_MAIN)) throw new Error(`the host is not built (${HOST_MAIN}): run npm run build`);
   const owned = opts.userData === undefined;
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'orrisel-e2e-'));
+  const env = hostEnv(userData, opts);
+  // The agent server of a test host listens on a free port of its own, never on the app's
+  // default, which a running app or another suite may hold.
+  if (!Object.hasOwn(opts.env ?? {}, 'ORRISEL_MCP_PORT')) env.ORRISEL_MCP_PORT = String(await freeLoopbackPort());
   const child = spawn(process.execPath, hostArgv(opts), {
     cwd: opts.cwd ?? ROOT,
-    env: hostEnv(userData, opts),
+    env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

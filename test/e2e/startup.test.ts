@@ -57,7 +57,9 @@ describe('start-up of the built host', () => {
         missingCatalogPath: null,
       },
     });
-    expect(await call(page, 'getMcpStatus')).toEqual({ value: { status: 'starting' } });
+    // The agent server is up once the window is: running on the rig's port, named as packaged.
+    await expect.poll(async () => ((await call(page, 'getMcpStatus')).value as { status?: string }).status).toBe('running');
+    expect((await call(page, 'getMcpStatus')).value).toMatchObject({ name: 'orrisel', error: null, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/) });
     // The built app is the packaged build; the capabilities come from the host's own map.
     const boot = await page.evaluate(() => {
       const k = (window as unknown as BridgeWindow).kestrune;

@@ -144,6 +144,12 @@ const CASES: readonly Case[] = [
     ['browse-map-points', '--limit', '100000', '--status', 'rated', '--base', BJ, '--columns'],
     'safe',
   ],
+  [
+    'listMapPoints: the same request as records',
+    (c) => c.listMapPoints({ collectionId: 'c1', includeDescendants: true, search: 's', filters: F, minPrecision: 'exact', limit: 5000 }),
+    ['browse-map-points', '--limit', '5000', '--collection-id', 'c1', '--include-descendants', '--search', 's', '--filters', FJ, '--min-precision', 'exact'],
+    'safe',
+  ],
   ['facetValues: no view is the whole library', (c) => c.facetValues(), ['facet-values'], 'safe'],
   [
     'facetValues inside a view',
@@ -684,6 +690,7 @@ describe('answers', () => {
     ['browseCollection', (c) => c.browseCollection('c1'), []],
     ['checkSources', (c) => c.checkSources({ assetIds: [] }), {}],
     ['browseMapPoints', (c) => c.browseMapPoints(), packMapPoints({ ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: '' })],
+    ['listMapPoints', (c) => c.listMapPoints(), []],
     ['searchFacet', (c) => c.searchFacet({ field: 'tag' }), []],
     ['cameraMakes', (c) => c.cameraMakes(), []],
     ['catalogRoots', (c) => c.catalogRoots(), []],

@@ -161,6 +161,7 @@ const ROWS: readonly Row[] = [
   ['checkSources', (c) => c.checkSources({ assetIds: [mainId, 'no-such-id'] }), 'ok'],
   ['findByKeywords', (c) => c.findByKeywords({ keywords: ['IMG_', '-x'], base: BASE }), 'ok'],
   ['browseMapPoints', (c) => c.browseMapPoints({ search: 's', filters: F, base: BASE, minPrecision: 'locality', limit: 100 }), 'ok'],
+  ['listMapPoints', (c) => c.listMapPoints({ status: 'all', search: 's', filters: F, minPrecision: 'locality', limit: 100 }), 'ok'],
   ['facetValues', (c) => c.facetValues({ status: 'all', search: '--api-key', filters: F, base: BASE }), 'ok'],
   ['searchFacet', (c) => c.searchFacet({ field: 'camera', q: '-C', limit: 5, status: 'all' }), 'ok'],
   ['cameraMakes', (c) => c.cameraMakes(), 'ok'],

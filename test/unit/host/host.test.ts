@@ -128,7 +128,7 @@ describe('createServices', () => {
 
   it('fills a slot once: the second set fails naming the slot', () => {
     const services = createServices();
-    const mcp = { start() {}, getStatus() {}, server: null, port: 0, clearPreviewCache() {} };
+    const mcp = { start() {}, getStatus() {}, server: null, port: 0, clearPreviewCache() {}, accessToken: () => null };
     services.set('mcp', mcp);
     expect(() => services.set('mcp', { ...mcp })).toThrow(new Error('host.services: "mcp" is already set'));
     expect(services.mcp).toBe(mcp);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { IPC_METHODS, ipcMethodsFor } from '../../../shared/ipcChannels.ts';
 import { HOST_KEYS } from '../../../host/host.ts';
-import { handedOverLine, mcpPort, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
+import { handedOverLine, mcpPort, mcpPortError, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
 import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
 import { trackUnfinished } from '../../../host/unfinishedWrites.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
@@ -31,10 +31,24 @@ describe('start-up values', () => {
     ['abc', true, 41706],
     ['0', true, 41706],
     ['', false, 41707],
-    ['70000', false, 41707],
+    ['70000', false, 70000],
+    ['-5', true, -5],
     [' 41800 ', true, 41800],
   ])('ORRISEL_MCP_PORT %j (packaged %s) gives %i', (value, packaged, port) => {
     expect(mcpPort({ ORRISEL_MCP_PORT: value }, packaged)).toBe(port);
+  });
+
+  it.each([
+    [undefined, null],
+    ['abc', null],
+    ['0', null],
+    ['', null],
+    ['65535', null],
+    ['70000', 'Invalid port in ORRISEL_MCP_PORT: 70000 (1-65535)'],
+    ['-5', 'Invalid port in ORRISEL_MCP_PORT: -5 (1-65535)'],
+    ['41.5', 'Invalid port in ORRISEL_MCP_PORT: 41.5 (1-65535)'],
+  ])('ORRISEL_MCP_PORT %j gives the port error %j', (value, error) => {
+    expect(mcpPortError({ ORRISEL_MCP_PORT: value })).toBe(error);
   });
 
   it.each([
@@ -257,9 +271,21 @@ describe('switchCatalogTo', () => {
     expect(appSettings().lastCatalogPath).toBe(join(tmp, 'x', 'Trip.orcatalog'));
     rec.calls.length = 0;
 
+    const mcpCalls: string[] = [];
+    (started.host.services as { set(name: string, api: unknown): unknown }).set('mcp', {
+      start() {},
+      getStatus() {},
+      server: null,
+      port: 0,
+      clearPreviewCache: () => void mcpCalls.push('clearPreviewCache'),
+      accessToken: () => null,
+    });
+
     await expect(started.switchCatalogTo(null)).resolves.toBe(true);
     expect((started.host.catalog as { path(): unknown }).path()).toBeNull();
     expect(rec.calls).toEqual(['stopResident']);
+    // Closing the catalog forgets the agent server's preview paths, as every switch does.
+    expect(mcpCalls).toEqual(['clearPreviewCache']);
     expect(rec.logs).toContain('[ipc:switch-catalog] cleared catalog (packaged mode, no path)');
     expect(appSettings().lastCatalogPath).toBe(join(tmp, 'x', 'Trip.orcatalog'));
   });
