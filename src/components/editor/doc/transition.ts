@@ -90,6 +90,9 @@ class Recent<K, V> {
     this.entries.push(hit!);
     return hit!.value;
   }
+  values(): V[] {
+    return this.entries.map((e) => e.value);
+  }
   set(key: K, value: V): void {
     this.entries.push({ key, value });
     if (this.entries.length > this.size) this.entries.shift();
@@ -210,7 +213,6 @@ function reuseLayers(layers: readonly EditorLayer[], previous: readonly EditorLa
     const old = pool.get(layer.id);
     return old && old !== layer && valueEquals(old, layer) ? old : layer;
   });
-  for (const layer of out) pool.set(layer.id, layer);
   if (previous && sameParts(previous, out)) return previous;
   return out;
 }
@@ -332,7 +334,6 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
 
   const layouts = new Recent<unknown[], EditLayout>(CACHE_SIZE, sameParts);
   const readings = new Recent<EditDocument, Reading>(CACHE_SIZE, (a, b) => a === b);
-  const pool = new Map<string, EditorLayer>();
   let lastLayers: readonly EditorLayer[] | null = null;
   let lastState: EditorState | null = null;
 
@@ -352,6 +353,10 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     const read = editorStateFromDoc(doc, { s1, blobs, layout: layoutOf(doc) }) as unknown as { state: EditorState; layers: EditorLayer[] };
     const state = reuseState(read.state, lastState);
     lastState = state;
+    // Layers are reused from the readings still cached only, so a layer that left (a sticker with
+    // a large data URL) is not held after its documents are gone.
+    const pool = new Map<string, EditorLayer>();
+    for (const cached of readings.values()) for (const layer of cached.layers) pool.set(layer.id, layer);
     const layers = reuseLayers(read.layers, lastLayers, pool);
     lastLayers = layers;
     const attached = new Set(childrenOf(photoOf(doc)).map((c) => String(c.id)));
