@@ -166,7 +166,12 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
     for (const old of olds) if (typeof old === 'number' && Math.abs(old - next) <= NEAR * Math.max(1, Math.abs(old))) return old as T;
     return next;
   }
-  for (const old of olds) if (old !== undefined && old !== null && valueEquals(old, next)) return old as T;
+  if (next === null || typeof next !== 'object') {
+    for (const old of olds) if (old === next) return old as T;
+    return next;
+  }
+  // Containers are shared from the bottom up: one whose members all came back shared is the old
+  // one itself (checked below), so the walk stays linear in the size of the document.
   if (Array.isArray(next)) {
     const lists = olds.filter(Array.isArray) as unknown[][];
     let changed = false;
