@@ -123,6 +123,10 @@ describe('layers on the photo and on the board', () => {
     expect(boardLayers.owns(both, p!, null)).toBe(false);
     expect(boardLayers.owns(both, { id: 'x', type: 'overlay' }, null)).toBe(false);
     expect(boardLayers.owns(both, { id: 'new' }, null, new Set(['new']))).toBe(true);
+    // which layers a write would move across the photo's edge
+    const moves = boardLayers.parentsOf(both, [{ ...p!, y: 1.2 }, { ...m!, y: 0.5 }], both);
+    expect([...moves]).toEqual([['p', 'board'], ['m', 'photo']]);
+    expect(boardLayers.parentsOf(both, [{ ...p!, x: 0.45 }, m!], both).size).toBe(0);
   });
 });
 
