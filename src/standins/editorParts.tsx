@@ -59,3 +59,32 @@ export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW:
   }
   return pad;
 }
+
+// The camera mockup's layout functions, answered as they are while no mockup picture exists: no
+// overhang, no layout, no scale limit, nothing drawn.
+export interface MockupSidesStandIn {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** How far a camera picture reaches past the content rect: nothing without mockups. */
+export function mockupOverhang(_mockup: unknown, _spec: unknown, _w: number, _h: number): MockupSidesStandIn {
+  return { top: 0, right: 0, bottom: 0, left: 0 };
+}
+
+/** Where the camera, its screen and the photo go: no layout without mockups. */
+export function mockupLayout(_mockup: unknown, _spec: unknown, _content: unknown): null {
+  return null;
+}
+
+/** The factor that keeps a camera picture within 1.5 times its size: 1 without mockups. */
+export function mockupScaleLimit(_mockup: unknown, _spec: unknown, _w: number, _h: number): number {
+  return 1;
+}
+
+/** Draws a camera mockup with the photo on its screen: nothing without mockups; false = not drawn. */
+export function drawMockup(_ctx: unknown, _args: unknown): boolean {
+  return false;
+}

@@ -1,0 +1,274 @@
+// The frame canvas of an edit: margins in units of the photo's short side, a target ratio, a
+// backdrop (solid, gradient, the blurred photo, or colours picked from it), the photo with rounded
+// corners and a drop shadow, and a camera mockup. Also the small picture operations that show and
+// cut a graded photo at partial strength. Nothing here throws for bad records: an unreadable
+// aspect is no aspect, a derived backdrop without its photo is a solid fill.
+import { aspectRatioOf, frameMockupOf } from '../imageMath.ts';
+import { drawMockup, mockupOverhang } from '../../../standins/editorParts.tsx';
+import { gradientLine, gradientStops, hexToRgba, num, orDefault, type RectLike } from './colors.ts';
+import { cutRotatedCrop, makeSurface, releaseCanvasImage, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
+import { photoPalette, type Palette } from './palette.ts';
+
+export { textBackgroundRadius } from './drawLayers.ts';
+
+export { DEFAULT_PALETTE, mixedPhotoPalette, photoPalette, type Palette } from './palette.ts';
+
+export interface FramePad {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface FrameCanvasRecord {
+  pad?: Partial<FramePad> | null;
+  aspect?: string | null;
+  bg?: FrameBackdrop | null;
+  photo?: PhotoStyle | null;
+  scrim?: unknown;
+  mockup?: { id?: string; layout?: string; [field: string]: unknown } | null;
+}
+
+export interface FrameBackdrop {
+  mode?: string;
+  type?: string;
+  color?: string;
+  angle?: number;
+  blur?: number;
+  gradient?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PhotoStyle {
+  radius?: number;
+  shadow?: number;
+}
+
+export interface MockupDraw {
+  asset: unknown;
+  spec: { layout?: string; [field: string]: unknown } | null;
+  image: Picture | null;
+}
+
+const side = (v: unknown) => num(v, 0);
+
+/**
+ * The pad of a frame canvas for content of contentW × contentH pixels, in units of the content's
+ * short side: the canvas's own pad, widened by a mockup's overhang, then grown on the pair of sides
+ * across the axis that falls short until the framed output has the canvas's ratio.
+ */
+export function framePadFor(canvas: Pick<FrameCanvasRecord, 'pad' | 'aspect' | 'mockup'> | null | undefined, contentW: number, contentH: number): FramePad {
+  const p = canvas?.pad ?? {};
+  const pad: FramePad = { top: side(p.top), right: side(p.right), bottom: side(p.bottom), left: side(p.left) };
+  const positive = contentW > 0 && contentH > 0;
+  const c = Math.min(contentW, contentH);
+  const mockup = positive ? frameMockupOf(canvas ?? null) : null;
+  if (mockup && positive) {
+    const over = mockupOverhang(mockup, canvas?.mockup ?? null, contentW, contentH);
+    pad.top += side(over.top) / c;
+    pad.right += side(over.right) / c;
+    pad.bottom += side(over.bottom) / c;
+    pad.left += side(over.left) / c;
+  }
+  const ratio = aspectRatioOf(canvas?.aspect);
+  if (ratio === null || !positive) return pad;
+  const zero = pad.top === 0 && pad.right === 0 && pad.bottom === 0 && pad.left === 0;
+  if (zero && Math.abs(contentW - ratio * contentH) <= 1 + ratio) return pad;
+  const u = contentW + (pad.left + pad.right) * c;
+  const h = contentH + (pad.top + pad.bottom) * c;
+  if (u / h < ratio - 1e-6) {
+    const grow = (ratio * h - u) / 2 / c;
+    pad.left += grow;
+    pad.right += grow;
+  } else if (u / h > ratio + 1e-6) {
+    const grow = (u / ratio - h) / 2 / c;
+    pad.top += grow;
+    pad.bottom += grow;
+  }
+  return pad;
+}
+
+/** The framed output's size and the photo's rect in it, for a content size and a pad. */
+export function frameLayout(contentW: number, contentH: number, pad: FramePad, scale = 1): { W: number; H: number; contentRect: RectLike; short: number } {
+  const short = Math.min(contentW, contentH);
+  const W = Math.max(1, Math.round((contentW + (pad.left + pad.right) * short) * scale));
+  const H = Math.max(1, Math.round((contentH + (pad.top + pad.bottom) * short) * scale));
+  return { W, H, contentRect: { x: pad.left * short * scale, y: pad.top * short * scale, width: contentW * scale, height: contentH * scale }, short: short * scale };
+}
+
+/** True for the backdrops that need the photo ("palette" and "blur"). */
+export function isDerivedBackdrop(bg: unknown): boolean {
+  const mode = bg && typeof bg === 'object' ? (bg as FrameBackdrop).mode : undefined;
+  return mode === 'palette' || mode === 'blur';
+}
+
+/** The photo's corner radius in px: radius % of a tenth of the short side, at most half the rect's shorter side. */
+export function photoCornerRadius(photoStyle: PhotoStyle | null | undefined, short: number, rect?: { width: number; height: number } | null): number {
+  const r = (Math.max(0, num(photoStyle?.radius, 0)) / 100) * 0.1 * short;
+  const limit = rect ? Math.min(rect.width, rect.height) / 2 : Infinity;
+  return Math.max(0, Math.min(r, limit));
+}
+
+function roundedPath(ctx: Ctx2D, rect: RectLike, r: number): void {
+  ctx.beginPath();
+  if (r > 0 && typeof ctx.roundRect === 'function') ctx.roundRect(rect.x, rect.y, rect.width, rect.height, r);
+  else ctx.rect(rect.x, rect.y, rect.width, rect.height);
+}
+
+/** The photo's drop shadow: a black rounded rect of the content rect filled with the shadow. */
+export function drawPhotoShadow(ctx: Ctx2D, rect: RectLike, photoStyle: PhotoStyle | null | undefined, short: number): void {
+  const n = num(photoStyle?.shadow, 0) / 100;
+  if (!(n > 0)) return;
+  ctx.save();
+  try {
+    ctx.shadowColor = `rgba(0,0,0,${(0.2 + 0.45 * n).toFixed(3)})`;
+    ctx.shadowBlur = 0.09 * n * short;
+    ctx.shadowOffsetX = 0;
+    ctx.shadowOffsetY = 0.025 * n * short;
+    ctx.fillStyle = '#000000';
+    roundedPath(ctx, rect, photoCornerRadius(photoStyle, short, rect));
+    ctx.fill();
+  } finally {
+    ctx.restore();
+  }
+}
+
+function fillLinear(ctx: Ctx2D, W: number, H: number, angle: number, stops: { pos: number; color: string; opacity: number }[]): void {
+  const [x0, y0, x1, y1] = gradientLine(angle, W, H);
+  const g = ctx.createLinearGradient(x0, y0, x1, y1);
+  for (const s of stops) g.addColorStop(s.pos, hexToRgba(s.color, s.opacity));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, W, H);
+}
+
+/**
+ * The picture scaled to cover W × H, blurred by `radius` px, with a brightness and saturation. The
+ * blur runs on a copy reduced so its radius is at most 10 px, then stretched back.
+ */
+export function drawBlurredCover(ctx: Ctx2D, picture: Picture | null | undefined, W: number, H: number, radius: number, { brightness = 1, saturate = 1 } = {}): void {
+  if (!picture) return;
+  const r = Math.max(0, num(radius, 0));
+  const f = r > 10 ? 10 / r : 1;
+  const w = Math.max(4, Math.round(W * f));
+  const h = Math.max(4, Math.round(H * f));
+  const m = Math.ceil(r * f * 3) + 1;
+  const src = picture as { width?: number; height?: number; naturalWidth?: number; naturalHeight?: number };
+  const pw = src.naturalWidth || src.width || 1;
+  const ph = src.naturalHeight || src.height || 1;
+  const first = makeSurface(w + 2 * m, h + 2 * m);
+  let second: Surface | null = null;
+  try {
+    const cover = Math.max((w + 2 * m) / pw, (h + 2 * m) / ph);
+    const dw = pw * cover;
+    const dh = ph * cover;
+    first.ctx.imageSmoothingEnabled = true;
+    first.ctx.imageSmoothingQuality = 'high';
+    first.ctx.drawImage(picture, (w + 2 * m - dw) / 2, (h + 2 * m - dh) / 2, dw, dh);
+    const made = makeSurface(w, h);
+    second = made.canvas;
+    const filters: string[] = [];
+    if (r > 0) filters.push(`blur(${r * f}px)`);
+    if (saturate !== 1) filters.push(`saturate(${saturate})`);
+    if (brightness !== 1) filters.push(`brightness(${brightness})`);
+    made.ctx.filter = filters.length > 0 ? filters.join(' ') : 'none';
+    made.ctx.drawImage(first.canvas, -m, -m);
+    ctx.save();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(second, 0, 0, W, H);
+    ctx.restore();
+  } finally {
+    releaseCanvasImage(first.canvas);
+    releaseCanvasImage(second);
+  }
+}
+
+/** Fills W × H with a backdrop. */
+export function drawBackdrop(ctx: Ctx2D, bg: FrameBackdrop | null | undefined, { W, H, source = null, short, palette = null }: { W: number; H: number; source?: Picture | null; short: number; palette?: Palette | null }): void {
+  const b = bg && typeof bg === 'object' ? bg : {};
+  ctx.save();
+  try {
+    if (b.mode === 'palette' && (palette || source)) {
+      const colors = palette ?? photoPalette(source);
+      fillLinear(ctx, W, H, num(b.angle, 180), [
+        { pos: 0, color: colors.top, opacity: 1 },
+        { pos: 1, color: colors.bottom, opacity: 1 },
+      ]);
+    } else if (b.mode === 'blur' && source) {
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(0, 0, W, H);
+      drawBlurredCover(ctx, source, W, H, (num(orDefault(b.blur as number, 50), 50) / 100) * 0.08 * short, { brightness: 0.94, saturate: 1 });
+    } else if (b.mode === 'gradient' && b.gradient) {
+      const g = b.gradient as { angle?: unknown };
+      fillLinear(ctx, W, H, num(g.angle, 180), gradientStops(b.gradient, { fromDefault: '#ffffff', toDefault: '#000000' }));
+    } else {
+      ctx.fillStyle = typeof b.color === 'string' && b.color !== '' ? b.color : '#ffffff';
+      ctx.fillRect(0, 0, W, H);
+    }
+  } finally {
+    ctx.restore();
+  }
+}
+
+export interface FrameCanvasArgs {
+  W: number;
+  H: number;
+  contentRect: RectLike;
+  short: number;
+  photo: Picture;
+  bg: FrameBackdrop | null | undefined;
+  photoStyle?: PhotoStyle | null;
+  mockup?: MockupDraw | null;
+  palette?: Palette | null;
+}
+
+/**
+ * Draws the frame canvas: the backdrop, then the mockup with the photo on its screen, or the photo
+ * with its shadow and rounded corners. Answers whether the photo itself was drawn in its rect
+ * (false in the mockup's "screen" layout, where callers draw no scrim).
+ */
+export function drawFrameCanvas(ctx: Ctx2D, { W, H, contentRect, short, photo, bg, photoStyle = null, mockup = null, palette }: FrameCanvasArgs): { photoInRect: boolean } {
+  drawBackdrop(ctx, bg, { W, H, source: photo, short, palette: palette ?? null });
+  if (mockup && mockup.asset) {
+    drawMockup(ctx, { mockup, contentRect, photo, W, H });
+    if (mockup.spec?.layout !== 'stack') return { photoInRect: false };
+  }
+  drawPhotoShadow(ctx, contentRect, photoStyle, short);
+  ctx.save();
+  try {
+    roundedPath(ctx, contentRect, photoCornerRadius(photoStyle, short, contentRect));
+    ctx.clip();
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(photo, contentRect.x, contentRect.y, contentRect.width, contentRect.height);
+  } finally {
+    ctx.restore();
+  }
+  return { photoInRect: true };
+}
+
+/** A new surface of a's size: a at opacity 1 - s, then b added at opacity s. */
+export function blendCanvases(a: Picture & { width: number; height: number }, b: Picture, s: number): Surface {
+  const { canvas, ctx } = makeSurface(a.width, a.height);
+  const t = Math.min(1, Math.max(0, num(s, 0)));
+  ctx.globalAlpha = 1 - t;
+  ctx.drawImage(a, 0, 0);
+  ctx.globalCompositeOperation = 'lighter';
+  ctx.globalAlpha = t;
+  ctx.drawImage(b, 0, 0, a.width, a.height);
+  return canvas;
+}
+
+/** The crop cut of the base, of its graded copy, or of both blended by the strength. */
+export function gradedCut({ base, graded = null, strength = 1, rect, freeAngle = 0 }: { base: Picture; graded?: Picture | null; strength?: number; rect: RectLike; freeAngle?: number }): Surface {
+  if (!graded || !(strength > 0)) return cutRotatedCrop(base, rect, freeAngle);
+  if (strength >= 1) return cutRotatedCrop(graded, rect, freeAngle);
+  const a = cutRotatedCrop(base, rect, freeAngle);
+  const b = cutRotatedCrop(graded, rect, freeAngle);
+  try {
+    return blendCanvases(a, b, strength);
+  } finally {
+    releaseCanvasImage(a);
+    releaseCanvasImage(b);
+  }
+}
