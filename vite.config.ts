@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => {
   const page = (name: string) => fileURLToPath(new URL(`./src/${name}`, import.meta.url));
   const pages: Record<string, string> = { index: page('index.html') };
   if (test) pages['kit'] = page('kit.html');
+  // The render page: the editor's drawing modules alone, for the end-to-end drawing checks.
+  if (test) pages['render-kit'] = page('render-kit.html');
   return {
     root: fileURLToPath(new URL('./src', import.meta.url)),
     base: './',
