@@ -289,6 +289,89 @@ describe('layers', () => {
   });
 });
 
+describe('bad input', () => {
+  it('draws hostile layer records within the surface without throwing', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      const cases: [string, unknown][] = [
+        ['NaN, infinite and text numbers', { text: 'x', fontSize: NaN, x: Infinity, y: '0.5', rotation: -Infinity, opacity: 'full', lineHeight: -2, tracking: NaN }],
+        ['negative sizes', { text: 'x', fontSize: -40, strokeEnabled: true, strokeWidth: -3, shadow: true, shadowBlur: -9, glow: true, glowIntensity: -2, bgMode: 'solid', bgPadTop: -50 }],
+        ['unreadable colours', { text: 'x', fillColor: 'not a colour', strokeEnabled: true, strokeWidth: 2, strokeColor: 'rgb(1,2)', bgMode: 'gradient', bgGradFrom: '#zzz', shadow: true, shadowColor: 42 }],
+        ['a gradient of one stop', { text: 'x', fillMode: 'gradient', gradientFrom: null, gradientTo: undefined }],
+        ['an overlay with one stop', { type: 'overlay', mode: 'gradient', gradient: { stops: [{ pos: 0.5, color: '#ff0000' }] } }],
+        ['a legacy scrim record', { type: 'overlay', kind: 'edge', edge: 'left', height: 'lots' }],
+        ['an unknown type', { type: 'shape', text: 'never drawn' }],
+        ['100,000 characters', { text: 'long '.repeat(20000), fontSize: 40 }],
+        ['emoji and right-to-left runs', { text: '😀 مرحبا שלום 👍🏽', fontSize: 80 }],
+        ['line feeds only', { text: '\n\n\n', bgMode: 'solid', bgColor: '#00ff00' }],
+        ['a sticker without a picture', { type: 'sticker', stickerPath: 42, scale: NaN }],
+        ['not a record', 'text'],
+      ];
+      const out: [string, string | null][] = [];
+      for (const [name, layer] of cases) {
+        const c = R.filled(640, 360, '#000000');
+        try {
+          R.drawLayers.drawLayers(c.getContext('2d'), 640, 360, [layer, null, 7], new Map());
+          out.push([name, null]);
+        } catch (err) {
+          out.push([name, (err as Error).message]);
+        }
+      }
+      const unknown = R.filled(640, 360, '#000000');
+      R.drawLayers.drawLayers(unknown.getContext('2d'), 640, 360, [{ type: 'shape', text: 'never drawn', bgMode: 'solid', bgColor: '#ffffff' }], null);
+      return { out, unknownUntouched: R.pixelsOf(unknown).every((v: number, i: number) => (i % 4 === 3 ? v === 255 : v === 0)) };
+    });
+    expect(r.out.filter(([, err]: [string, string | null]) => err !== null)).toEqual([]);
+    expect(r.unknownUntouched).toBe(true);
+  });
+
+  it('holds a text surface wider than chromium allows to the scratch bounds, with one warning', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      // fontSize 2000 units on a 4000 px output: 4167 px glyphs, a line far wider than 32,767 px.
+      const c = R.filled(4000, 1000, '#000000');
+      R.warnings.length = 0;
+      const layer = R.layers.newTextLayer({ text: 'A very long line of large letters', fontSize: 2000, fillColor: '#ffffff' });
+      R.drawLayers.drawLayers(c.getContext('2d'), 4000, 1000, [layer], null);
+      const data: Uint8ClampedArray = R.pixelsOf(c);
+      let lit = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 128) lit++;
+      return { lit, warnings: R.warnings.filter((w: string) => w.startsWith('[drawTextLayer]')).length };
+    });
+    expect(r.lit).toBeGreaterThan(100_000);
+    expect(r.warnings).toBe(1);
+  });
+
+  it('stops at chromium’s surface limit with the memory message, above the pipeline’s ceiling', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      // Chromium's own limit: 268,435,456 px per surface (16,384²).
+      const probe = document.createElement('canvas');
+      probe.width = 16385;
+      probe.height = 16385;
+      const ctx = probe.getContext('2d');
+      let drawn = false;
+      try {
+        ctx!.fillRect(0, 0, 1, 1);
+        drawn = ctx!.getImageData(0, 0, 1, 1).data[3] === 255;
+      } catch {
+        drawn = false;
+      }
+      probe.width = 0;
+      let message = '';
+      try {
+        R.canvasHelpers.makeSurface(16385, 16385);
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      return { drawn, message, ceiling: R.saveImage.COMPOSE_MAX_PIXELS };
+    });
+    expect(r.drawn).toBe(false);
+    expect(r.message).toBe('Not enough memory to draw this edit at full size');
+    expect(r.ceiling).toBeLessThan(268_435_456);
+  });
+});
+
 describe('depth cuts', () => {
   it('hides a layer at depth 0.5 inside a disc field and shows it outside, softened by the feather; 8 masks per field', async () => {
     const r = await page.evaluate(async () => {

@@ -35,6 +35,25 @@ export function surfaceCount(): number {
   return surfacesMade;
 }
 
+// Chromium hands out a 2D context even for a surface whose pixels it could not allocate (above
+// its own size limit, or out of memory); drawing on it then does nothing. Large surfaces are
+// checked by drawing one pixel and reading it back.
+const CHECKED_AREA = 16_777_216;
+
+function backingTook(ctx: CanvasRenderingContext2D): boolean {
+  try {
+    ctx.save();
+    ctx.fillStyle = '#000000';
+    ctx.fillRect(0, 0, 1, 1);
+    const alpha = ctx.getImageData(0, 0, 1, 1).data[3];
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.restore();
+    return alpha === 255;
+  } catch {
+    return false;
+  }
+}
+
 /** A new w × h surface with its checked 2D context. */
 export function makeSurface(w: number, h: number, readback = false): { canvas: Surface; ctx: Ctx2D } {
   const width = Math.max(1, Math.round(w));
@@ -45,7 +64,7 @@ export function makeSurface(w: number, h: number, readback = false): { canvas: S
   canvas.height = height;
   if (canvas.width !== width || canvas.height !== height) throw new SurfaceError();
   const ctx = canvas.getContext('2d', readback ? READBACK_CONTEXT : undefined);
-  if (!ctx) {
+  if (!ctx || (width * height > CHECKED_AREA && !backingTook(ctx))) {
     releaseCanvasImage(canvas);
     throw new SurfaceError();
   }

@@ -121,8 +121,6 @@ function roundedRect(ctx: Ctx2D, x: number, y: number, w: number, h: number, r: 
   else ctx.rect(x, y, w, h);
 }
 
-let glyphWarned = false;
-
 /** Draws a text layer centred at (cx, cy). */
 export function drawTextLayer(ctx: Ctx2D, u: number, cx: number, cy: number, layer: Rec): void {
   const fontSize = num(layer.fontSize, 120) > 0 ? num(layer.fontSize, 120) : 120;
@@ -179,8 +177,7 @@ export function drawTextLayer(ctx: Ctx2D, u: number, cx: number, cy: number, lay
     // The glyph surface is held to the same bounds as the effect passes: a larger one is drawn at
     // scale g and drawn back at 1/g.
     const g = scratchScale(gw, gh);
-    if (g < 1 && !glyphWarned) {
-      glyphWarned = true;
+    if (g < 1) {
       console.warn(`[drawTextLayer] a text layer of ${gw} × ${gh} px is drawn at ${g.toFixed(3)} of its size`);
     }
     const glyphs = scratchCanvas(ctx, Math.max(1, Math.ceil(gw * g)), Math.max(1, Math.ceil(gh * g)));
