@@ -10,6 +10,7 @@ import * as encode from '../components/editor/render/encode.ts';
 import * as frameCanvas from '../components/editor/render/frameCanvas.ts';
 import * as palette from '../components/editor/render/palette.ts';
 import * as saveImage from '../components/editor/render/saveImage.ts';
+import * as media from '../utils/media.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -89,7 +90,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { media, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;
