@@ -371,7 +371,7 @@ describe('saveImage', () => {
       return { ticks, marks: [...R.saveImage.lastSaveTrace()].map((m: string) => m.split(' +')[0]) };
     }, source);
     expect(r.ticks).toBeGreaterThanOrEqual(8);
-    expect(r.marks).toEqual(['start', 'fonts loaded', 'decoded', 'cut', 'frame', 'composed', 'encoded', 'written']);
+    expect(r.marks).toEqual(['start', 'fonts loaded', 'decoded', 'cut', 'backdrop', 'frame', 'composed', 'encoded', 'written']);
   });
 
   it('cuts a layer behind a depth field through the turn and crop of the edit', async () => {

@@ -115,19 +115,56 @@ function roundedPath(ctx: Ctx2D, rect: RectLike, r: number): void {
   else ctx.rect(rect.x, rect.y, rect.width, rect.height);
 }
 
-/** The photo's drop shadow: a black rounded rect of the content rect filled with the shadow. */
+/** Above this blur (px) the photo's shadow is drawn on a reduced copy and stretched back. */
+const SHADOW_FULL_BLUR = 24;
+
+/**
+ * The photo's drop shadow: a black rounded rect of the content rect filled with the shadow. A wide
+ * shadow is drawn on a copy reduced so its blur is at most 24 px and stretched back (the photo
+ * covers the rect itself), so a large frame costs no more than a small one.
+ */
 export function drawPhotoShadow(ctx: Ctx2D, rect: RectLike, photoStyle: PhotoStyle | null | undefined, short: number): void {
   const n = num(photoStyle?.shadow, 0) / 100;
   if (!(n > 0)) return;
+  const color = `rgba(0,0,0,${(0.2 + 0.45 * n).toFixed(3)})`;
+  const blur = 0.09 * n * short;
+  const dy = 0.025 * n * short;
+  const radius = photoCornerRadius(photoStyle, short, rect);
+  const s = blur > SHADOW_FULL_BLUR ? SHADOW_FULL_BLUR / blur : 1;
   ctx.save();
   try {
-    ctx.shadowColor = `rgba(0,0,0,${(0.2 + 0.45 * n).toFixed(3)})`;
-    ctx.shadowBlur = 0.09 * n * short;
-    ctx.shadowOffsetX = 0;
-    ctx.shadowOffsetY = 0.025 * n * short;
-    ctx.fillStyle = '#000000';
-    roundedPath(ctx, rect, photoCornerRadius(photoStyle, short, rect));
-    ctx.fill();
+    if (s === 1) {
+      ctx.shadowColor = color;
+      ctx.shadowBlur = blur;
+      ctx.shadowOffsetX = 0;
+      ctx.shadowOffsetY = dy;
+      ctx.fillStyle = '#000000';
+      roundedPath(ctx, rect, radius);
+      ctx.fill();
+      return;
+    }
+    // The shadow reaches about 1.5 × blur beyond the rect (a blur of b is a Gaussian of b / 2).
+    const m = Math.ceil(1.5 * blur + dy) + 2;
+    const area = { x: rect.x - m, y: rect.y - m, width: rect.width + 2 * m, height: rect.height + 2 * m };
+    const w = Math.max(1, Math.ceil(area.width * s));
+    const h = Math.max(1, Math.ceil(area.height * s));
+    const small = makeSurface(w, h);
+    try {
+      const c = small.ctx;
+      c.scale(w / area.width, h / area.height);
+      c.shadowColor = color;
+      c.shadowBlur = blur * s;
+      c.shadowOffsetX = 0;
+      c.shadowOffsetY = dy * s;
+      c.fillStyle = '#000000';
+      roundedPath(c, { x: m, y: m, width: rect.width, height: rect.height }, radius);
+      c.fill();
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(small.canvas, area.x, area.y, area.width, area.height);
+    } finally {
+      releaseCanvasImage(small.canvas);
+    }
   } finally {
     ctx.restore();
   }
@@ -227,8 +264,16 @@ export interface FrameCanvasArgs {
  * with its shadow and rounded corners. Answers whether the photo itself was drawn in its rect
  * (false in the mockup's "screen" layout, where callers draw no scrim).
  */
-export function drawFrameCanvas(ctx: Ctx2D, { W, H, contentRect, short, photo, bg, photoStyle = null, mockup = null, palette }: FrameCanvasArgs): { photoInRect: boolean } {
-  drawBackdrop(ctx, bg, { W, H, source: photo, short, palette: palette ?? null });
+export function drawFrameCanvas(ctx: Ctx2D, args: FrameCanvasArgs): { photoInRect: boolean } {
+  drawBackdrop(ctx, args.bg, { W: args.W, H: args.H, source: args.photo, short: args.short, palette: args.palette ?? null });
+  return drawFramePhoto(ctx, args);
+}
+
+/**
+ * The part of the frame canvas over the backdrop: the mockup, or the photo with its shadow and
+ * rounded corners (the save pipeline draws it as a step of its own after the backdrop).
+ */
+export function drawFramePhoto(ctx: Ctx2D, { W, H, contentRect, short, photo, photoStyle = null, mockup = null }: FrameCanvasArgs): { photoInRect: boolean } {
   if (mockup && mockup.asset) {
     drawMockup(ctx, { mockup, contentRect, photo, W, H });
     if (mockup.spec?.layout !== 'stack') return { photoInRect: false };

@@ -18,7 +18,7 @@ import { num } from './colors.ts';
 import { drawBehindDepth, multiply, type DepthField, type Matrix2D } from './depthMask.ts';
 import { createLayerRenderer, SCRATCH_MAX_AREA, waitForLayerFonts } from './drawLayers.ts';
 import { encodeCanvas } from './encode.ts';
-import { drawFrameCanvas, frameLayout, framePadFor, type FrameBackdrop, type FramePad, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
+import { drawBackdrop, drawFramePhoto, frameLayout, framePadFor, type FrameBackdrop, type FramePad, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
 
 /** The peak memory a composition may plan for: 4 GiB. */
 export const COMPOSE_MAX_BYTES = 4 * 1024 ** 3;
@@ -390,7 +390,11 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
       ctx = made.ctx;
       content = layout.contentRect;
       const mockup: MockupDraw | null = mockupAsset ? { asset: mockupAsset, spec: args.canvasMockup ?? null, image: args.mockupImage ?? null } : null;
-      photoInRect = drawFrameCanvas(ctx, { W: layout.W, H: layout.H, contentRect: content, short: layout.short, photo, bg: args.canvasBg, photoStyle: args.canvasPhoto ?? null, mockup, palette: args.palette ?? null }).photoInRect;
+      const frameArgs = { W: layout.W, H: layout.H, contentRect: content, short: layout.short, photo, bg: args.canvasBg, photoStyle: args.canvasPhoto ?? null, mockup, palette: args.palette ?? null };
+      drawBackdrop(ctx, frameArgs.bg, { W: layout.W, H: layout.H, source: photo, short: layout.short, palette: frameArgs.palette });
+      trace('backdrop');
+      await nextMacrotask();
+      photoInRect = drawFramePhoto(ctx, frameArgs).photoInRect;
       trace('frame');
     } else if (photo !== cut.canvas) {
       // A grader's surface is not drawn over: the output is a copy of it.
