@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   const photos = join(big, '..');
   const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-compose-'));
   const userData = join(work, 'user-data');
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
   const host = await startHost({ testBuild: true, userData, args: ['--sample-catalog'], timeoutMs: 60_000 });
   try {
     const { page } = await openRenderPage(browser, host);
@@ -117,7 +117,10 @@ async function main(): Promise<void> {
     });
 
     const measure = async (page: Page, file: string, withLayers: boolean, pad: number, out: string): Promise<Run> => {
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      await page.evaluate(() => {
+        (window as any).gc?.();
+        return new Promise((done) => setTimeout(done, 300));
+      });
       const base = rssOf(pid);
       let peak = base;
       const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);

@@ -521,6 +521,40 @@ describe('frame canvas', () => {
     expect(hsl(r.grey.bottom).l).toBeCloseTo(mid - 0.11, 2);
   });
 
+  it('draws a wide photo shadow on a reduced copy that matches the full-size shadow', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      // short 2000, shadow 100: blur 180 px, offset 50 px down, black at 0.65; radius 10 → 20 px.
+      const rect = { x: 400.4, y: 300.6, width: 1600, height: 1000 };
+      const style = { radius: 10, shadow: 100 };
+      const ours = R.filled(2400, 1700, '#ffffff');
+      R.frameCanvas.drawPhotoShadow(ours.getContext('2d'), rect, style, 2000);
+      const full = R.filled(2400, 1700, '#ffffff');
+      const f = full.getContext('2d');
+      f.shadowColor = 'rgba(0,0,0,0.650)';
+      f.shadowBlur = 180;
+      f.shadowOffsetY = 50;
+      f.fillStyle = '#000000';
+      f.beginPath();
+      f.roundRect(rect.x, rect.y, rect.width, rect.height, 20);
+      f.fill();
+      const a: Uint8ClampedArray = R.pixelsOf(ours);
+      const b: Uint8ClampedArray = R.pixelsOf(full);
+      let worst = 0;
+      let far = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        const d = Math.abs(a[i] - b[i]);
+        worst = Math.max(worst, d);
+        if (d > 4) far++;
+      }
+      return { worst, far, total: a.length / 4, below: R.pixelAt(ours, 1200, 1360), inside: R.pixelAt(ours, 1200, 800) };
+    });
+    expect(r.worst).toBeLessThanOrEqual(12);
+    expect(r.far / r.total).toBeLessThan(0.01);
+    expect(r.inside).toEqual([0, 0, 0, 255]);
+    expect(r.below[0]).toBeLessThan(200);
+  });
+
   it('rounds and shadows the photo, holds the radius on a strip, and keeps the photo off the frame in the screen layout', async () => {
     const r = await page.evaluate(async () => {
       const R = (window as any).__render;

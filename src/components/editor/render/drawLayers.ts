@@ -57,26 +57,28 @@ export function drawWithEffects(ctx: Ctx2D, picture: Picture, dx: number, dy: nu
   const k = scratchScale(pw, ph);
   const sw = Math.max(1, Math.ceil(pw * k));
   const sh = Math.max(1, Math.ceil(ph * k));
-  let current = scratchCanvas(ctx, sw, sh);
+  // The first pass reads the picture itself (placed in the pad, scaled by k), later passes the
+  // previous surface: at most two scratch surfaces are alive at once.
+  let current: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null = null;
   try {
-    current.ctx.imageSmoothingEnabled = true;
-    current.ctx.imageSmoothingQuality = 'high';
-    current.ctx.drawImage(picture, pad * k, pad * k, w * k, h * k);
     for (const effect of effects) {
       const next = scratchCanvas(ctx, sw, sh);
       passes += 1;
+      next.ctx.imageSmoothingEnabled = true;
+      next.ctx.imageSmoothingQuality = 'high';
       next.ctx.shadowColor = effect.color;
       next.ctx.shadowBlur = 2 * effect.std * k;
       next.ctx.shadowOffsetX = effect.x * k;
       next.ctx.shadowOffsetY = effect.y * k;
-      next.ctx.drawImage(current.canvas, 0, 0);
-      releaseCanvasImage(current.canvas);
+      if (current) next.ctx.drawImage(current.canvas, 0, 0);
+      else next.ctx.drawImage(picture, pad * k, pad * k, w * k, h * k);
+      if (current) releaseCanvasImage(current.canvas);
       current = next;
     }
-    ctx.drawImage(current.canvas, dx - pad, dy - pad, pw, ph);
+    ctx.drawImage(current!.canvas, dx - pad, dy - pad, pw, ph);
     if (k < 1 && ctx.globalAlpha === 1) ctx.drawImage(picture, dx, dy, w, h);
   } finally {
-    releaseCanvasImage(current.canvas);
+    if (current) releaseCanvasImage(current.canvas);
   }
 }
 

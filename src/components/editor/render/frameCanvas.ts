@@ -6,7 +6,7 @@
 import { aspectRatioOf, frameMockupOf } from '../imageMath.ts';
 import { drawMockup, mockupOverhang } from '../../../standins/editorParts.tsx';
 import { gradientLine, gradientStops, hexToRgba, num, orDefault, type RectLike } from './colors.ts';
-import { cutRotatedCrop, makeSurface, releaseCanvasImage, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
+import { cutRotatedCrop, makeSurface, naturalSize as naturalSizeOf, releaseCanvasImage, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
 import { photoPalette, type Palette } from './palette.ts';
 
 export { textBackgroundRadius } from './drawLayers.ts';
@@ -93,7 +93,11 @@ export function frameLayout(contentW: number, contentH: number, pad: FramePad, s
   const short = Math.min(contentW, contentH);
   const W = Math.max(1, Math.round((contentW + (pad.left + pad.right) * short) * scale));
   const H = Math.max(1, Math.round((contentH + (pad.top + pad.bottom) * short) * scale));
-  return { W, H, contentRect: { x: pad.left * short * scale, y: pad.top * short * scale, width: contentW * scale, height: contentH * scale }, short: short * scale };
+  // The photo sits on whole pixels: at scale 1 it is then copied, not resampled by a fraction of
+  // a pixel (sharper, and far cheaper on a large photo).
+  const x = Math.round(pad.left * short * scale);
+  const y = Math.round(pad.top * short * scale);
+  return { W, H, contentRect: { x, y, width: contentW * scale, height: contentH * scale }, short: short * scale };
 }
 
 /** True for the backdrops that need the photo ("palette" and "blur"). */
@@ -150,18 +154,44 @@ export function drawPhotoShadow(ctx: Ctx2D, rect: RectLike, photoStyle: PhotoSty
     const h = Math.max(1, Math.ceil(area.height * s));
     const small = makeSurface(w, h);
     try {
+      // The reduced copy holds the shadow alone: the rect is filled far off the surface and its
+      // shadow thrown back into place, so no soft edge of the rect itself is enlarged.
       const c = small.ctx;
+      const far = area.width + area.height;
       c.scale(w / area.width, h / area.height);
       c.shadowColor = color;
       c.shadowBlur = blur * s;
-      c.shadowOffsetX = 0;
+      c.shadowOffsetX = far * (w / area.width);
       c.shadowOffsetY = dy * s;
       c.fillStyle = '#000000';
-      roundedPath(c, { x: m, y: m, width: rect.width, height: rect.height }, radius);
+      roundedPath(c, { x: m - far, y: m, width: rect.width, height: rect.height }, radius);
       c.fill();
+      // Stretched back with plain bilinear filtering (the shadow is smooth at this scale already),
+      // and only around the photo, where it shows: the bands' edges fall on whole pixels, so the
+      // pieces meet without a seam. Then the black rect itself, sharp, at full size.
       ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(small.canvas, area.x, area.y, area.width, area.height);
+      ctx.imageSmoothingQuality = 'medium';
+      const sx = w / area.width;
+      const sy = h / area.height;
+      const x0 = Math.floor(area.x);
+      const y0 = Math.floor(area.y);
+      const x1 = Math.ceil(area.x + area.width);
+      const y1 = Math.ceil(area.y + area.height);
+      const ix0 = Math.min(x1, Math.ceil(rect.x + radius));
+      const iy0 = Math.min(y1, Math.ceil(rect.y + radius));
+      const ix1 = Math.max(ix0, Math.floor(rect.x + rect.width - radius));
+      const iy1 = Math.max(iy0, Math.floor(rect.y + rect.height - radius));
+      const piece = (dx0: number, dy0: number, dx1: number, dy1: number) => {
+        if (dx1 <= dx0 || dy1 <= dy0) return;
+        ctx.drawImage(small.canvas, (dx0 - area.x) * sx, (dy0 - area.y) * sy, (dx1 - dx0) * sx, (dy1 - dy0) * sy, dx0, dy0, dx1 - dx0, dy1 - dy0);
+      };
+      piece(x0, y0, x1, iy0);
+      piece(x0, iy1, x1, y1);
+      piece(x0, iy0, ix0, iy1);
+      piece(ix1, iy0, x1, iy1);
+      ctx.fillStyle = '#000000';
+      roundedPath(ctx, rect, radius);
+      ctx.fill();
     } finally {
       releaseCanvasImage(small.canvas);
     }
@@ -211,7 +241,9 @@ export function drawBlurredCover(ctx: Ctx2D, picture: Picture | null | undefined
     made.ctx.drawImage(first.canvas, -m, -m);
     ctx.save();
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    // A blurred work copy enlarged back is smooth under any filter: plain bilinear filtering
+    // looks the same as a high-quality one and costs a fraction on a large output.
+    ctx.imageSmoothingQuality = f < 1 ? 'medium' : 'high';
     ctx.drawImage(second, 0, 0, W, H);
     ctx.restore();
   } finally {
@@ -283,8 +315,10 @@ export function drawFramePhoto(ctx: Ctx2D, { W, H, contentRect, short, photo, ph
   try {
     roundedPath(ctx, contentRect, photoCornerRadius(photoStyle, short, contentRect));
     ctx.clip();
+    const size = naturalSizeOf(photo);
+    const resampled = size.width !== contentRect.width || size.height !== contentRect.height;
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    ctx.imageSmoothingQuality = resampled ? 'high' : 'low';
     ctx.drawImage(photo, contentRect.x, contentRect.y, contentRect.width, contentRect.height);
   } finally {
     ctx.restore();
