@@ -345,21 +345,29 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
   await Promise.all([waitForLayerFonts(layers), loadPictures ? Promise.resolve(loadPictures(layers)).catch(() => undefined) : undefined]);
   trace('fonts loaded');
   await decodeWithin(source, 'saveImage', 3000);
+  // A picture element may be decoded again when it is first drawn, on the window's thread; an
+  // image bitmap is decoded off it, so the cut is a plain copy.
+  const bitmap = await decodedBitmap(source);
   trace('decoded');
 
   const surfaces: Surface[] = [];
   try {
     await nextMacrotask();
-    const cut = await baseCut({
-      sourceImage: source,
-      quarterTurns: transform.quarterTurns,
-      flipX: transform.flipX,
-      flipY: transform.flipY,
-      freeAngle: transform.freeAngle,
-      normalizedCrop: transform.crop,
-      gradeContent: null,
-      trace,
-    });
+    let cut: Awaited<ReturnType<typeof baseCut>>;
+    try {
+      cut = await baseCut({
+        sourceImage: bitmap ?? source,
+        quarterTurns: transform.quarterTurns,
+        flipX: transform.flipX,
+        flipY: transform.flipY,
+        freeAngle: transform.freeAngle,
+        normalizedCrop: transform.crop,
+        gradeContent: null,
+        trace,
+      });
+    } finally {
+      bitmap?.close();
+    }
     surfaces.push(cut.canvas);
     let photo: Surface = cut.canvas;
     if (args.gradeContent) {
@@ -466,6 +474,16 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
     return await register(api, args.savePath, originPath);
   } finally {
     for (const s of surfaces) releaseCanvasImage(s);
+  }
+}
+
+/** An image bitmap of a picture element, decoded off the window's thread; null where none can be made. */
+async function decodedBitmap(source: Picture): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function' || typeof HTMLImageElement === 'undefined' || !(source instanceof HTMLImageElement)) return null;
+  try {
+    return await createImageBitmap(source);
+  } catch {
+    return null;
   }
 }
 
