@@ -35,7 +35,10 @@ beforeAll(async () => {
   const job = engineVerb(sample, ['create-job', '--job-type', 'import', '--payload-json', JSON.stringify({ mode: 'processed_only', image_dirs: [photos] })]) as { job_id: string };
   engineVerb(sample, ['run-import-job', '--job-id', job.job_id, '--mode', 'processed_only', '--image-dir', photos]);
   expect(await bridgeValue(page, 'switchCatalog', sample)).toBe(true);
+  // The bridge's socket is watched from its start: the page loads again under the recorder.
   sent = recordRequests(page);
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('render-kit-state')?.textContent === 'ready');
 }, 240_000);
 
 afterAll(() => {
@@ -76,16 +79,17 @@ describe('saving through the real host', () => {
     const version = await bridgeValue(page, 'fileVersion', source());
     const edit = { sourcePath: source(), sourceVersion: version, quarterTurns: 1, normalizedCrop: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 } };
     const before = sent('workspace:process-and-save').length;
+    const writes = sent('workspace:save-image').length;
     const fast = await save({ ...edit, savePath: join(photos, 'render-fast.jpg') });
     expect(fast.error).toBeUndefined();
     expect(sent('workspace:process-and-save').length).toBe(before + 1);
-    expect(sent('workspace:save-image').length).toBe(0);
+    expect(sent('workspace:save-image').length).toBe(writes);
 
     tagWithExiftool(source(), { Artist: 'x' });
     const composed = await save({ ...edit, savePath: join(photos, 'render-changed.jpg') });
     expect(composed.error).toBeUndefined();
     expect(sent('workspace:process-and-save').length).toBe(before + 1);
-    expect(sent('workspace:save-image').length).toBe(1);
+    expect(sent('workspace:save-image').length).toBe(writes + 1);
     // The turned photo is 800 × 1200; the middle half of it each way.
     for (const name of ['render-fast.jpg', 'render-changed.jpg']) {
       const tags = exiftoolRead(join(photos, name));
