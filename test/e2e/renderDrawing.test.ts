@@ -521,6 +521,38 @@ describe('frame canvas', () => {
     expect(hsl(r.grey.bottom).l).toBeCloseTo(mid - 0.11, 2);
   });
 
+  it('blends a graded cut by its strength and holds previews to 2200 px', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      const base = R.filled(100, 80, '#ff0000');
+      const graded = R.filled(100, 80, '#0000ff');
+      const rect = { x: 10, y: 10, width: 50, height: 40 };
+      const cut = (strength: number, g: unknown = graded) => {
+        const c = R.frameCanvas.gradedCut({ base, graded: g, strength, rect });
+        return [c.width, c.height, ...R.pixelAt(c, 25, 20)];
+      };
+      const preview = R.canvasHelpers.downscalePreview(R.filled(4400, 100, '#00ff00'));
+      const small = R.canvasHelpers.downscalePreview(R.filled(300, 200, '#00ff00'));
+      return {
+        cuts: [cut(0), cut(0.25), cut(1), cut(0.5, null)],
+        blend: R.pixelAt(R.frameCanvas.blendCanvases(base, graded, 0.75), 5, 5),
+        preview: [preview.width, preview.height, preview.naturalWidth, preview.naturalHeight],
+        small: [small.width, small.height],
+      };
+    });
+    expect(r.cuts[0]).toEqual([50, 40, 255, 0, 0, 255]);
+    const [w, h, red, green, blue, alpha] = r.cuts[1];
+    expect([w, h, green, alpha]).toEqual([50, 40, 0, 255]);
+    expect(Math.abs(red - 191)).toBeLessThanOrEqual(1);
+    expect(Math.abs(blue - 64)).toBeLessThanOrEqual(1);
+    expect(r.cuts[2]).toEqual([50, 40, 0, 0, 255, 255]);
+    expect(r.cuts[3]).toEqual([50, 40, 255, 0, 0, 255]);
+    expect(Math.abs(r.blend[0] - 64)).toBeLessThanOrEqual(1);
+    expect(Math.abs(r.blend[2] - 191)).toBeLessThanOrEqual(1);
+    expect(r.preview).toEqual([2200, 50, 2200, 50]);
+    expect(r.small).toEqual([300, 200]);
+  });
+
   it('draws a wide photo shadow on a reduced copy that matches the full-size shadow', async () => {
     const r = await page.evaluate(async () => {
       const R = (window as any).__render;
