@@ -774,3 +774,8 @@ export function loadStickerImage(path: string): Promise<HTMLImageElement> {
     img.src = localOrDataUrl(path);
   });
 }
+
+/** Draws a camera mockup with the photo on its screen: nothing without mockups; false = not drawn. */
+export function drawMockup(_ctx: unknown, _args: unknown): boolean {
+  return false;
+}
