@@ -78,7 +78,7 @@ export function naturalSize(picture: unknown): { width: number; height: number }
   if (!picture || typeof picture !== 'object') return { width: 0, height: 0 };
   const p = picture as { naturalWidth?: unknown; naturalHeight?: unknown; width?: unknown; height?: unknown };
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-  if (typeof HTMLImageElement !== 'undefined' && picture instanceof HTMLImageElement) {
+  if ((typeof HTMLImageElement !== 'undefined' && picture instanceof HTMLImageElement) || typeof p.naturalWidth === 'number') {
     return { width: num(p.naturalWidth), height: num(p.naturalHeight) };
   }
   return { width: num(p.width), height: num(p.height) };
