@@ -43,7 +43,8 @@ describe('the rail rows', () => {
     ['macOS with the sticker and AI off', { off: ['stickerExtract', 'aiRepaint'], platform: 'darwin' }, ['crop:tool', 'lut:tool', 'text:tool', 'sticker:common:desktop.needsMacOS14', 'ai:common:desktop.needsMacOS14']],
     ['the browser build', { off: ['lut', 'stickerExtract'], platform: 'linux', web: true }, ['crop:tool', 'text:tool', 'sticker:common:desktop.hint', 'ai:tool']],
   ])('on %s', (_name, env, want) => {
-    const buttons = railButtons(RAIL_ROWS, { can: (cap) => !env.off.includes(cap), platform: env.platform, web: env.web });
+    const { off, platform, web } = env as { off: string[]; platform: string; web?: boolean };
+    const buttons = railButtons(RAIL_ROWS, { can: (cap) => !off.includes(cap), platform, web });
     expect(buttons.map((b) => `${b.row.key}:${b.kind === 'locked' ? b.hintKey : 'tool'}`)).toEqual(want);
   });
 
