@@ -60,6 +60,721 @@ export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW:
   return pad;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Frames, texts, logos and layers the edit document's layout and bridge call. The pure rules
+// below follow their contracts exactly (the layout and the bridge depend on their results); what
+// needs a catalogue, a picture or a drawing surface answers "nothing available" until the frame
+// and layer modules replace it: no built-in templates, no mockups, no camera logos.
+// ---------------------------------------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// --- layer records -----------------------------------------------------------------------------
+
+let layerCounter = 0;
+
+/** The next number of the one layer counter ("text-<n>", "sticker-<n>", "overlay-<n>"). */
+function nextLayerNumber(): number {
+  layerCounter += 1;
+  return layerCounter;
+}
+
+/** A text layer with every default; any given field overrides it. */
+export function newTextLayer(fields: Rec = {}): Rec {
+  return {
+    id: `text-${nextLayerNumber()}`,
+    type: 'text',
+    text: 'New Text',
+    fontFamily: 'Plus Jakarta Sans',
+    fontSize: 120,
+    bold: false,
+    fontWeight: 400,
+    italic: false,
+    underline: false,
+    strikethrough: false,
+    tracking: 0,
+    lineHeight: 1.2,
+    textCase: 'none',
+    align: 'center',
+    fillMode: 'solid',
+    fillColor: '#ffffff',
+    fillOpacity: 100,
+    gradientFrom: '#ffffff',
+    gradientFromOpacity: 100,
+    gradientTo: '#d2a05a',
+    gradientToOpacity: 100,
+    gradientAngle: 90,
+    opacity: 100,
+    strokeEnabled: false,
+    strokeColor: '#000000',
+    strokeWidth: 0,
+    bgMode: 'none',
+    bgColor: '#000000',
+    bgOpacity: 80,
+    bgPadTop: 15,
+    bgPadRight: 25,
+    bgPadBottom: 15,
+    bgPadLeft: 25,
+    shadow: false,
+    shadowX: 0,
+    shadowY: 4,
+    shadowBlur: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 60,
+    glow: false,
+    glowColor: '#ffd76a',
+    glowBlur: 24,
+    glowOpacity: 80,
+    glowIntensity: 2,
+    x: 0.5,
+    y: 0.5,
+    rotation: 0,
+    preset: null,
+    zPosition: 1,
+    ...fields,
+  };
+}
+
+/** A layer without a type counts as text. */
+export function isTextLayer(layer: unknown): boolean {
+  if (!isRec(layer)) return false;
+  return layer.type === undefined || layer.type === null || layer.type === 'text';
+}
+
+/** A new list with the layer moved by `delta` places; the same list for an unknown id or a target outside. */
+export function moveLayer<T extends { id?: unknown }>(layers: readonly T[], id: unknown, delta: number): readonly T[] {
+  const from = layers.findIndex((l) => l?.id === id);
+  if (from < 0) return layers;
+  const to = from + Math.trunc(delta);
+  if (!(to >= 0 && to < layers.length) || to === from) return layers;
+  const out = layers.slice();
+  const [moved] = out.splice(from, 1);
+  out.splice(to, 0, moved!);
+  return out;
+}
+
+// --- frame texts -------------------------------------------------------------------------------
+
+/** The font family of each frame font role. */
+export const FRAME_FONTS: Readonly<Record<string, string>> = Object.freeze({
+  grotesk: 'Outfit',
+  mono: 'Space Mono',
+  serif: 'Playfair Display',
+  hand: 'Caveat',
+});
+
+const EXIF_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  focal: 'Focal',
+  aperture: 'Aperture',
+  shutter: 'Shutter',
+  iso: 'ISO',
+});
+
+const oneDecimal = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(1));
+
+function exifValue(field: string, exif: Rec, labeled: boolean): string | null {
+  switch (field) {
+    case 'focal': {
+      const n = exif.focal_length;
+      return finite(n) && n !== 0 ? `${oneDecimal(n)} mm` : null;
+    }
+    case 'aperture': {
+      const n = exif.aperture;
+      return finite(n) && n !== 0 ? `f/${oneDecimal(n)}` : null;
+    }
+    case 'shutter': {
+      const s = exif.shutter_speed;
+      if (!finite(s) || s <= 0) return null;
+      return s >= 1 ? `${s}s` : `1/${Math.round(1 / s)}s`;
+    }
+    case 'iso': {
+      const n = exif.iso;
+      if (!finite(n) || n === 0) return null;
+      return labeled ? String(Math.round(n)) : `ISO ${n}`;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The exif line of frame fields, in the order given; fields without a value are left out. */
+export function formatExifLine(fields: unknown, exif: unknown, options: { labeled?: boolean; sep?: string | null } = {}): string {
+  const labeled = options.labeled === true;
+  const data = isRec(exif) ? exif : {};
+  const parts: string[] = [];
+  for (const field of Array.isArray(fields) ? fields : []) {
+    if (typeof field !== 'string') continue;
+    const value = exifValue(field, data, labeled);
+    if (value === null) continue;
+    parts.push(labeled ? `${EXIF_FIELD_LABELS[field]} | ${value}` : value);
+  }
+  const sep = typeof options.sep === 'string' ? options.sep : labeled ? '       ' : '   |   ';
+  return parts.join(sep);
+}
+
+/** "YYYY.MM.DD" of the capture time in local time; "" when missing or invalid. */
+export function frameDateText(exif: unknown): string {
+  const raw = isRec(exif) ? exif.capture_time : undefined;
+  if (raw === undefined || raw === null || raw === '') return '';
+  const date = new Date(raw as string | number);
+  if (Number.isNaN(date.getTime())) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}.${pad(date.getMonth() + 1)}.${pad(date.getDate())}`;
+}
+
+/** The frame text with {camera_model}, {lens_model}, {date} and {author} filled, then trimmed. */
+export function fillFrameTokens(text: unknown, exif: unknown, profile: unknown, blanked: ReadonlySet<string> = new Set()): string {
+  if (typeof text !== 'string') return '';
+  const data = isRec(exif) ? exif : {};
+  const prof = isRec(profile) ? profile : {};
+  const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  return text
+    .replace(/\{(\w+)\}/g, (_m, token: string) => {
+      if (blanked.has(token)) return '';
+      switch (token) {
+        case 'camera_model':
+          return str(data.camera_label) || str(data.camera_model);
+        case 'lens_model':
+          return str(data.lens_model);
+        case 'date':
+          return frameDateText(data);
+        case 'author':
+          return str(prof.author);
+        default:
+          return '';
+      }
+    })
+    .trim();
+}
+
+/** Whether a font draws a character itself: measured in the page; without a page the answer is true. */
+export function fontHasGlyph(_family: string, _char: string): boolean {
+  return true;
+}
+
+/** Every α written as a when the font has no α glyph. */
+export function glyphSafeText(text: string, family: string, hasGlyph: (family: string, char: string) => boolean = fontHasGlyph): string {
+  if (typeof text !== 'string' || !text.includes('α')) return text;
+  let has = true;
+  try {
+    has = hasGlyph(family, 'α') !== false;
+  } catch {
+    has = true;
+  }
+  return has ? text : text.replaceAll('α', 'a');
+}
+
+/** The size unit of a built-in frame's logos and texts: 1.5 × the shorter of two sides. */
+export function frameElementUnit(a: number, b: number): number {
+  return 1.5 * Math.min(a, b);
+}
+
+// --- logos -------------------------------------------------------------------------------------
+
+/** The tokens the chosen logo variants stand for (the union of their covers). */
+export function coveredTokens(variants: unknown): Set<string> {
+  const out = new Set<string>();
+  for (const v of Array.isArray(variants) ? variants : []) {
+    if (!isRec(v) || !Array.isArray(v.covers)) continue;
+    for (const t of v.covers) if (typeof t === 'string') out.add(t);
+  }
+  return out;
+}
+
+const SYMBOL_FOR_WORDMARK_CAP = 0.55 * 0.85;
+
+/** A logo variant's height scale (its h, default 1), capped for a symbol or personal logo asked as a wordmark. */
+export function logoHeightScale(variant: unknown, element: unknown): number {
+  const v = isRec(variant) ? variant : {};
+  const e = isRec(element) ? element : {};
+  const h = finite(v.h) ? v.h : 1;
+  const wantsWordmark = e.variant === 'wordmark' || e.kind === 'wordmark';
+  if (wantsWordmark && (v.kind === 'symbol' || v.kind === 'mine')) return Math.min(h, SYMBOL_FOR_WORDMARK_CAP);
+  return h;
+}
+
+/** The height scale of a personal logo from its aspect ratio. */
+export function personalLogoHeight(aspect: unknown): number {
+  const a = finite(aspect) && aspect > 0 ? aspect : 1;
+  const base = a > 5.5 ? 0.45 * Math.sqrt(5.5 / a) : Math.min(0.68, Math.max(0.45, 0.8 / Math.sqrt(a)));
+  return base * 0.85;
+}
+
+/** The cache key of a personal logo picture: "personal:<id>:<colour>" ("orig" without a colour). */
+export function personalLogoKey(ref: unknown): string {
+  const r = isRec(ref) ? ref : {};
+  const color = typeof r.color === 'string' && r.color !== '' ? r.color : 'orig';
+  return `personal:${String(r.id)}:${color}`;
+}
+
+/** Whether a logo reference points at one of the user's logos. */
+export function isPersonalLogoRef(ref: unknown): boolean {
+  return isRec(ref) && ref.source === 'personal';
+}
+
+export interface LogoBoxArgs {
+  x: number;
+  y: number;
+  scale: number;
+  aspect: number;
+  rotation?: number;
+  outW: number;
+  outH: number;
+  clampY?: boolean;
+  edgeInsetY?: number;
+}
+
+/** Scale and box (fractions of the output) of a logo at a point; quarter turns swap the sides. */
+export function logoBox({ x, y, scale, aspect, rotation = 0, outW, outH, clampY = false, edgeInsetY = 0 }: LogoBoxArgs): {
+  x: number;
+  y: number;
+  scale: number;
+  w: number;
+  h: number;
+} {
+  const r = (((rotation % 180) + 180) % 180);
+  const turned = Math.abs(r - 90) <= 0.001;
+  const box = (s: number) => (turned ? { w: s / aspect, h: (s * outW) / outH } : { w: s, h: ((s / aspect) * outW) / outH });
+  let s = scale;
+  let { w, h } = box(s);
+  let cy = y;
+  if (clampY) {
+    const usable = Math.max(0.01, 1 - 2 * edgeInsetY);
+    if (h > usable) {
+      s *= usable / h;
+      ({ w, h } = box(s));
+    }
+    const lo = edgeInsetY + h / 2;
+    const hi = 1 - edgeInsetY - h / 2;
+    cy = lo > hi ? 0.5 : Math.min(Math.max(cy, lo), hi);
+  }
+  return { x, y: cy, scale: s, w, h };
+}
+
+/** The logo reference of a template's logo element (nulls for missing fields). */
+export function logoRefOf(element: unknown): { variant: unknown; kind: unknown; strict: boolean; color: unknown } {
+  const e = isRec(element) ? element : {};
+  return {
+    variant: e.variant ?? null,
+    kind: e.kind ?? null,
+    strict: e.strict === true,
+    color: e.color ?? null,
+  };
+}
+
+/** A built-in logo element made from a logo reference. */
+export function logoElementOf(ref: unknown): Rec {
+  const r = isRec(ref) ? ref : {};
+  return {
+    type: 'logo',
+    variant: r.variant ?? null,
+    kind: r.kind ?? null,
+    strict: r.strict === true,
+    color: r.color ?? null,
+    brandOnly: r.scope === 'brand',
+    style: { size: 0.05 },
+  };
+}
+
+/** The logo pictures a template needs for a photo. No logo set is installed yet: none. */
+export function logoRequests(_template: unknown, _exif: unknown, _registry: unknown, _options?: { outH?: number }, _colorOverride?: unknown): Rec[] {
+  return [];
+}
+
+// --- token sources -----------------------------------------------------------------------------
+
+/** What a built-in template element's text is bound to: an exif line, a text with tokens, or null. */
+export function tokenSourceOf(element: unknown): Rec | null {
+  if (!isRec(element)) return null;
+  if (element.type === 'exif') {
+    const exif: Rec = {
+      fields: Array.isArray(element.fields) ? element.fields.slice() : [],
+      labeled: element.labeled === true,
+    };
+    if (element.sep !== undefined && element.sep !== null) exif.sep = element.sep;
+    return { exif };
+  }
+  if (typeof element.content === 'string' && /\{\w+\}/.test(element.content)) return { content: element.content };
+  return null;
+}
+
+/** The text a token source gives for a photo. */
+export function tokenText(source: unknown, exif: unknown, profile: unknown): string {
+  if (!isRec(source)) return '';
+  if (isRec(source.exif)) {
+    const e = source.exif;
+    return formatExifLine(e.fields, exif, { labeled: e.labeled === true, sep: typeof e.sep === 'string' ? e.sep : null });
+  }
+  return fillFrameTokens(source.content, exif, profile);
+}
+
+/** The layers without the token sources the user typed over (a laid-out layer of the same id whose text differs). */
+export function dropEditedTokenSources<T extends Rec>(layers: readonly T[], laidOut: readonly Rec[]): readonly T[] {
+  if (!Array.isArray(layers) || !Array.isArray(laidOut) || layers.length === 0 || laidOut.length === 0) return layers;
+  const byId = new Map<unknown, Rec>();
+  for (const l of laidOut) if (isRec(l)) byId.set(l.id, l);
+  let changed = false;
+  const out = layers.map((layer) => {
+    if (!isRec(layer) || layer.tokenSource === undefined || layer.tokenSource === null) return layer;
+    const other = byId.get(layer.id);
+    if (!other || other.text === layer.text) return layer;
+    changed = true;
+    const copy: Rec = { ...layer };
+    delete copy.tokenSource;
+    return copy as T;
+  });
+  return changed ? out : layers;
+}
+
+// --- pins and boxes ----------------------------------------------------------------------------
+
+export interface Pin {
+  edge: string;
+  d: number;
+}
+
+const PIN_CENTER_TOLERANCE = 0.02;
+
+/** {w, h} of the bounds of a w × h box turned by an angle in degrees. */
+export function rotatedExtent(w: number, h: number, degrees?: number | null): { ew: number; eh: number } {
+  const rad = ((finite(degrees) ? degrees : 0) * Math.PI) / 180;
+  const c = Math.abs(Math.cos(rad));
+  const s = Math.abs(Math.sin(rad));
+  return { ew: c * w + s * h, eh: s * w + c * h };
+}
+
+/** The pin of a position on one axis: centred within 2 % of the middle, else the nearer edge (a tie goes to near). */
+export function pinFor(pos: number, half: number, length: number, short: number, near: string, far: string): Pin {
+  if (Math.abs(pos - length / 2) <= PIN_CENTER_TOLERANCE * length) return { edge: 'center', d: (pos - length / 2) / short };
+  const gapNear = pos - half;
+  const gapFar = length - (pos + half);
+  return gapNear <= gapFar ? { edge: near, d: gapNear / short } : { edge: far, d: gapFar / short };
+}
+
+/** The position on one axis a pin gives back for a box half-size, an output length and the short side. */
+export function pinnedPosition(pin: unknown, half: number, length: number, short: number): number {
+  const p = isRec(pin) ? pin : null;
+  const d = p && finite(p.d) ? p.d : 0;
+  const edge = p?.edge;
+  if (edge === 'left' || edge === 'top') return d * short + half;
+  if (edge === 'right' || edge === 'bottom') return length - d * short - half;
+  return length / 2 + d * short;
+}
+
+export type MeasureText = (text: string, font: { fontPx: number; weight: number; italic: boolean; family: unknown; tracking: number }) => number;
+
+/** Width (from the measure) and height (size × line height × lines) of a text layer's lines at a font size. */
+export function measureTextBox(layer: unknown, fontPx: number, measure: MeasureText): { width: number; height: number } {
+  const l = isRec(layer) ? layer : {};
+  const text = typeof l.text === 'string' ? l.text : '';
+  const lines = Math.max(1, text.split('\n').length);
+  const weight = finite(l.fontWeight) ? l.fontWeight : l.bold === true ? 700 : 400;
+  const width = measure(text, {
+    fontPx,
+    weight,
+    italic: l.italic === true,
+    family: l.fontFamily,
+    tracking: finite(l.tracking) ? l.tracking : 0,
+  });
+  const lineHeight = finite(l.lineHeight) && l.lineHeight !== 0 ? l.lineHeight : 1.2;
+  return { width, height: fontPx * lineHeight * lines };
+}
+
+// --- user templates ----------------------------------------------------------------------------
+
+export interface UserTemplateGeometry {
+  fullW: number;
+  fullH: number;
+  contentW: number;
+  contentH: number;
+  short: number;
+  cropX: number;
+  cropY: number;
+  left: number;
+  top: number;
+  outW: number;
+  outH: number;
+}
+
+/** How a user frame template sits on a photo, in pixels. */
+export function userTemplateGeometry({
+  fullW,
+  fullH,
+  crop = null,
+  pad = null,
+}: {
+  fullW: number;
+  fullH: number;
+  crop?: { x: number; y: number; width: number; height: number } | null;
+  pad?: Partial<FramePad> | null;
+}): UserTemplateGeometry {
+  const contentW = crop ? crop.width * fullW : fullW;
+  const contentH = crop ? crop.height * fullH : fullH;
+  const short = Math.min(contentW, contentH);
+  const p = { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) };
+  return {
+    fullW,
+    fullH,
+    contentW,
+    contentH,
+    short,
+    cropX: crop ? crop.x * fullW : 0,
+    cropY: crop ? crop.y * fullH : 0,
+    left: p.left * short,
+    top: p.top * short,
+    outW: contentW + (p.left + p.right) * short,
+    outH: contentH + (p.top + p.bottom) * short,
+  };
+}
+
+const TEXT_SIZE_FIELDS = ['fontSize', 'strokeWidth', 'shadowX', 'shadowY', 'shadowBlur', 'glowBlur'] as const;
+const STICKER_SIZE_FIELDS = ['shadowX', 'shadowY', 'shadowBlur', 'glowBlur'] as const;
+
+function sizeKeysOf(layer: Rec): readonly string[] {
+  if (layer.type === undefined || layer.type === null || layer.type === 'text') return TEXT_SIZE_FIELDS;
+  if (layer.type === 'sticker') return STICKER_SIZE_FIELDS;
+  return [];
+}
+
+/** A layer's size fields (1/1920 of the photo's width) in units of the short side. */
+export function sizeFieldsToShort(layer: Rec, geom: UserTemplateGeometry): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of sizeKeysOf(layer)) {
+    const own = layer[key];
+    const value = finite(own) ? own : key === 'glowBlur' ? 24 : 0;
+    out[key] = (value * geom.fullW) / 1920 / geom.short;
+  }
+  return out;
+}
+
+const TEMPLATE_DROPPED = ['id', 'x', 'y', 'fromPreset', 'presetId', 'presetKey'];
+
+/** A user frame template of placed layers pinned to the output's edges and sized in short-side units. */
+export function saveUserTemplate({
+  id,
+  name,
+  layers,
+  geom,
+  pad,
+  bg,
+  aspect = null,
+  photo = null,
+  mockup = null,
+  measure,
+}: {
+  id: string;
+  name: string;
+  layers: readonly Rec[];
+  geom: UserTemplateGeometry;
+  pad: Partial<FramePad> | null | undefined;
+  bg: unknown;
+  aspect?: string | null;
+  photo?: unknown;
+  mockup?: unknown;
+  measure: MeasureText;
+}): { template: Rec; skipped: number } {
+  let skipped = 0;
+  const out: Rec[] = [];
+  const { fullW, fullH, cropX, cropY, left, top, outW, outH, short } = geom;
+  for (const layer of Array.isArray(layers) ? layers : []) {
+    if (!isRec(layer)) continue;
+    const copy: Rec = { ...layer };
+    for (const key of TEMPLATE_DROPPED) delete copy[key];
+    if (layer.type === 'overlay') {
+      out.push(copy);
+      continue;
+    }
+    const X = (finite(layer.x) ? layer.x : 0.5) * fullW - cropX + left;
+    const Y = (finite(layer.y) ? layer.y : 0.5) * fullH - cropY + top;
+    if (layer.type === 'sticker') {
+      if (!layer.logoRef && typeof layer.stickerPath === 'string' && layer.stickerPath.startsWith('data:')) {
+        skipped += 1;
+        continue;
+      }
+      const W = (finite(layer.scale) ? layer.scale : 0.4) * fullW;
+      const nw = finite(layer.naturalWidth) ? layer.naturalWidth : 0;
+      const nh = finite(layer.naturalHeight) ? layer.naturalHeight : 0;
+      const aspectOf = nw > 0 && nh > 0 ? nw / nh : 1;
+      const H = W / aspectOf;
+      const { ew, eh } = rotatedExtent(W, H, layer.rotation as number);
+      delete copy.scale;
+      if (layer.logoRef) {
+        delete copy.stickerPath;
+        delete copy.naturalWidth;
+        delete copy.naturalHeight;
+      }
+      copy.heightS = H / short;
+      copy.sizeS = sizeFieldsToShort(layer, geom);
+      copy.pin = { h: pinFor(X, ew / 2, outW, short, 'left', 'right'), v: pinFor(Y, eh / 2, outH, short, 'top', 'bottom') };
+      out.push(copy);
+      continue;
+    }
+    const sizeS = sizeFieldsToShort(layer, geom);
+    const box = measureTextBox(layer, (sizeS.fontSize ?? 0) * short, measure);
+    const { ew, eh } = rotatedExtent(box.width, box.height, layer.rotation as number);
+    copy.sizeS = sizeS;
+    copy.pin = { h: pinFor(X, ew / 2, outW, short, 'left', 'right'), v: pinFor(Y, eh / 2, outH, short, 'top', 'bottom') };
+    out.push(copy);
+  }
+  const canvas: Rec = {
+    pad: { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) },
+    bg: bg === null || bg === undefined ? null : structuredClone(bg),
+    aspect: aspect ?? null,
+    photo: isRec(photo) ? { radius: photo.radius, shadow: photo.shadow } : null,
+  };
+  if (mockup !== null && mockup !== undefined) canvas.mockup = structuredClone(mockup);
+  return { template: { id, name, kind: 'layers', version: 1, canvas, layers: out }, skipped };
+}
+
+/** Built-in measures in short-side units: the built-in frame geometry does not exist yet, so 1. */
+export function builtinTemplateScale(_template: unknown, _w: number, _h: number): number {
+  return 1;
+}
+
+// --- built-in templates and mockups: none available yet -----------------------------------------
+
+/** The built-in frame templates: none ship yet (the tests pass their own list). */
+export const BUILTIN_FRAME_TEMPLATES: readonly Rec[] = Object.freeze([]);
+
+/** The mockup for a photo: no mockup exists yet. */
+export function pickMockupId(_exif: unknown, _contentW?: number, _contentH?: number): string | null {
+  return null;
+}
+
+/** The normalised mockup spec: null, since no mockup exists to normalise against. */
+export function normalizeMockupSpec(_params: unknown, _exif: unknown, _w: number, _h: number): null {
+  return null;
+}
+
+/** The template with its mockup resolved for the photo: unchanged. */
+export function resolveTemplateMockup<T>(template: T, _exif: unknown, _w: number, _h: number): T {
+  return template;
+}
+
+/** How far the camera picture reaches past the content rect: nothing. */
+export function mockupOverhang(_mockup: unknown, _spec: unknown, _w: number, _h: number): FramePad {
+  return { top: 0, right: 0, bottom: 0, left: 0 };
+}
+
+/** Where the camera, its screen and the photo go: nowhere, without a mockup. */
+export function mockupLayout(_mockup: unknown, _spec: unknown, _rect: unknown): null {
+  return null;
+}
+
+/** The factor that keeps a camera picture at most 1.5 × its size: 1 without mockups. */
+export function mockupScaleLimit(_mockup: unknown, _spec: unknown, _w: number, _h: number): number {
+  return 1;
+}
+
+// --- drawing -----------------------------------------------------------------------------------
+
+type Surface = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Picture = CanvasImageSource & { width?: unknown; height?: unknown; naturalWidth?: unknown; naturalHeight?: unknown };
+
+function pictureSize(p: Picture): { w: number; h: number } {
+  const w = Number(p.naturalWidth ?? p.width ?? 0);
+  const h = Number(p.naturalHeight ?? p.height ?? 0);
+  return { w: Number.isFinite(w) ? w : 0, h: Number.isFinite(h) ? h : 0 };
+}
+
+function meanColour(photo: Picture): string | null {
+  const n = 8;
+  let canvas: OffscreenCanvas | HTMLCanvasElement;
+  if (typeof OffscreenCanvas !== 'undefined') canvas = new OffscreenCanvas(n, n);
+  else if (typeof document !== 'undefined') {
+    canvas = document.createElement('canvas');
+    canvas.width = n;
+    canvas.height = n;
+  } else return null;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Surface | null;
+  if (!ctx) return null;
+  ctx.drawImage(photo, 0, 0, n, n);
+  const data = ctx.getImageData(0, 0, n, n).data;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    r += data[i]!;
+    g += data[i + 1]!;
+    b += data[i + 2]!;
+  }
+  const count = data.length / 4;
+  return `rgb(${Math.round(r / count)}, ${Math.round(g / count)}, ${Math.round(b / count)})`;
+}
+
+function backdropColour(bg: unknown, photo: Picture | null): string {
+  const b = isRec(bg) ? bg : {};
+  if ((b.mode === 'palette' || b.mode === 'blur') && photo) return meanColour(photo) ?? '#ffffff';
+  if (b.mode === 'gradient' && isRec(b.gradient)) {
+    const g = b.gradient;
+    const stops = Array.isArray(g.stops) ? g.stops.filter(isRec) : [];
+    const first = stops.length > 0 ? stops.slice().sort((x, y) => Number(x.pos) - Number(y.pos))[0]!.color : g.from;
+    return typeof first === 'string' ? first : '#ffffff';
+  }
+  return typeof b.color === 'string' ? b.color : '#ffffff';
+}
+
+/**
+ * Draws the frame canvas in its plainest form: the backdrop as one colour (a solid colour, the
+ * first stop of a gradient, or the photo's mean colour for a backdrop taken from the photo), then
+ * the photo into the content rect. Corners, shadows and mockups come with the frame canvas.
+ */
+export function drawFrameCanvas(
+  surface: Surface,
+  {
+    W,
+    H,
+    contentRect,
+    photo,
+    bg,
+  }: {
+    W: number;
+    H: number;
+    contentRect: { x: number; y: number; width: number; height: number };
+    short?: number;
+    photo: Picture | null;
+    bg: unknown;
+    photoStyle?: unknown;
+    mockup?: unknown;
+    palette?: unknown;
+  },
+): void {
+  surface.save();
+  surface.fillStyle = backdropColour(bg, photo);
+  surface.fillRect(0, 0, W, H);
+  if (photo) {
+    const { w, h } = pictureSize(photo);
+    if (w > 0 && h > 0) surface.drawImage(photo, 0, 0, w, h, contentRect.x, contentRect.y, contentRect.width, contentRect.height);
+  }
+  surface.restore();
+}
+
+// --- sticker pictures (the layer selection's picture cache loads through this) -----------------
+
+import { localOrDataUrl } from '../utils/media.ts';
+
+/**
+ * The picture of a sticker path (a file path or a data URL), decoded. A file path is read through
+ * the media route (`localFileUrl`); a data URL is used as it is. Rejects when the picture cannot be
+ * loaded. The layer renderer's own loader replaces this.
+ */
+export function loadStickerImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    if (typeof path !== 'string' || path === '' || typeof Image === 'undefined') {
+      reject(new Error('No sticker picture to load'));
+      return;
+    }
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`The sticker picture could not be loaded: ${path.startsWith('data:') ? 'data URL' : path}`));
+    img.src = localOrDataUrl(path);
+  });
+}
+
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 // ---- Canvas helpers, the pixel read-back worker, the text panel and the layer overlay ----------

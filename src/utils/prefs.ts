@@ -185,3 +185,35 @@ export function migrateLegacyPrefs(): void {
 }
 
 migrateLegacyPrefs();
+
+// --- The add-to-collection choice -------------------------------------------------------------
+// A raw entry (no preference prefix, not JSON): "1" or "0". The collage editor once kept its own
+// choice under an older name; that name is still read when the current one is missing, and never
+// written.
+
+/** The raw local storage entry of the editors' "add to the collection" choice. */
+export const ADD_TO_FOLDER_KEY = 'orrisel-add-to-folder';
+/** The collage editor's older entry for the same choice, read only. */
+export const LEGACY_ADD_TO_FOLDER_KEY = 'orrisel-collage-add-to-folder';
+
+/** The stored choice: anything but "0" (nothing stored, garbled text, failing storage) is on. */
+export function readAddToFolder(): boolean {
+  try {
+    const store = storage();
+    if (!store) return true;
+    let raw = store.getItem(ADD_TO_FOLDER_KEY);
+    if (raw === null) raw = store.getItem(LEGACY_ADD_TO_FOLDER_KEY);
+    return raw !== '0';
+  } catch {
+    return true;
+  }
+}
+
+/** Stores the choice as "1" or "0" under the current entry only, as one write; failures ignored. */
+export function writeAddToFolder(on: boolean): void {
+  try {
+    storage()?.setItem(ADD_TO_FOLDER_KEY, on ? '1' : '0');
+  } catch {
+    // the choice lives on for this opening only
+  }
+}

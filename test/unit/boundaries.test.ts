@@ -151,4 +151,13 @@ describe('import boundaries', () => {
     if (expected === null) expect(problems).toEqual([]);
     else expect(problems).toEqual([expect.stringContaining(expected)]);
   });
+
+  it('the edit document takes only three functions of the geometry and passes its hash on', () => {
+    const source = readFileSync(join(ROOT, 'shared', 'editDocument.ts'), 'utf8');
+    const names = [...source.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]\.\/editGeometry(?:\.ts)?['"]/g)]
+      .flatMap((m) => m[1]!.split(',').map((n) => n.trim()).filter(Boolean))
+      .sort();
+    expect(names).toEqual(['cropFits', 'd4Dims', 'stableHash']);
+    expect(source).toMatch(/export\s*\{\s*stableHash\s*\}/);
+  });
 });
