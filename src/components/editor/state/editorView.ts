@@ -18,6 +18,7 @@ import {
   type RectXYWH,
   type SizeWH,
 } from '../imageMath.ts';
+import { cropStageOf } from './cropGestures.ts';
 
 export type ViewKind = 'workspace' | 'split' | 'artboard' | 'browse';
 
@@ -59,21 +60,9 @@ export interface EditShape {
   pad?: PadSides | null;
 }
 
-/** The crop box centred on the stage at `zoom`, and how far the photo sits off centre under it. */
-function stageCrop(crop: EditShape['crop'], zoom: number, turned: SizeWH, placement: Placement) {
-  const s = placement.fitScale * zoom;
-  const width = crop.w * turned.width * s;
-  const height = crop.h * turned.height * s;
-  return {
-    cropRect: { x: placement.centerX - width / 2, y: placement.centerY - height / 2, width, height },
-    imageOffsetX: (0.5 - crop.cx) * turned.width * s,
-    imageOffsetY: (0.5 - crop.cy) * turned.height * s,
-  };
-}
-
 export function placeEdit(edit: EditShape, zoom: number, turned: SizeWH, placement: Placement): PlacedEdit {
-  const stage = stageCrop(edit.crop, zoom, turned, placement);
-  const imageRect = imageRectOf({ imageZoom: zoom, imageOffsetX: stage.imageOffsetX, imageOffsetY: stage.imageOffsetY }, turned, placement);
+  const stage = cropStageOf({ crop: edit.crop, zoom, angle: edit.freeAngle ?? 0 }, turned, placement);
+  const imageRect = imageRectOf(stage, turned, placement);
   const crop = getNormalizedCrop({ crop: edit.crop, freeAngle: edit.freeAngle ?? 0 });
   const outputView = frameRects(edit.canvas ?? null, turned, crop, { cropRect: stage.cropRect, imageRect }, edit.pad ?? null);
   return { cropRect: stage.cropRect, imageRect, outputView };
