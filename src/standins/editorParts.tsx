@@ -837,8 +837,8 @@ export function downscalePreview(picture: CanvasPicture, maxEdge = PREVIEW_MAX_E
 }
 
 /**
- * The picture drawn at `width` × `height`, turned clockwise by `degrees` (a multiple of 90) and
- * then mirrored; a quarter turn swaps the sides of the result.
+ * The picture drawn at `width` × `height`, mirrored and then turned clockwise by `degrees` (a
+ * multiple of 90); a quarter turn swaps the sides of the result.
  */
 export function buildTransformedCanvas(
   picture: CanvasPicture,
@@ -852,9 +852,10 @@ export function buildTransformedCanvas(
   const swap = q % 2 === 1;
   const canvas = newCanvas(swap ? height : width, swap ? width : height);
   const ctx = context2d(canvas);
+  // Mirrored first, then turned: the order of the edit geometry's D4 elements.
   ctx.translate(canvas.width / 2, canvas.height / 2);
-  ctx.scale(flipX ? -1 : 1, flipY ? -1 : 1);
   ctx.rotate((q * Math.PI) / 2);
+  ctx.scale(flipX ? -1 : 1, flipY ? -1 : 1);
   ctx.drawImage(picture as CanvasImageSource, -width / 2, -height / 2, width, height);
   return canvas;
 }
