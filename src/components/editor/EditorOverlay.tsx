@@ -145,6 +145,10 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const { t } = useTranslator('editor');
   const itemKey = itemKeyOf(item);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  // The editor takes the focus from what opened it (a gallery tile would keep its own keys).
+  useEffect(() => {
+    rootRef.current?.focus({ preventScroll: true });
+  }, []);
 
   // --- Tool, views and the steps of the edit ---
   const [tool, setToolState] = useState('crop');
@@ -685,6 +689,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       data-asset-id={item.asset_id}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       onDragOver={frameActions.onDragOver}
       onDragLeave={frameActions.onDragLeave}
       onDrop={frameActions.onDrop}
@@ -698,6 +703,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         background: '#111214',
         display: 'flex',
         flexDirection: 'column',
+        outline: 'none',
       }}
     >
       <EditorHeader

@@ -68,10 +68,13 @@ export function dimensionLabel({
 }): string | null {
   if (!natural || !(natural.width > 0) || !imageRect) return null;
   let label = `· ${natural.width} × ${natural.height}`;
-  if (tool === 'crop' && cropRect && imageRect.width > 0) {
+  if (tool === 'crop' && cropRect && imageRect.width > 0 && imageRect.height > 0) {
+    // Each side against its own axis: the preview's sides are rounded on their own, so one
+    // factor for both would be off by a pixel on the other side.
     const odd = Math.abs(quarterTurns) % 2 === 1;
-    const f = (odd ? natural.height : natural.width) / imageRect.width;
-    label += ` · ${cropLabel} ${Math.round(cropRect.width * f)} × ${Math.round(cropRect.height * f)}`;
+    const fx = (odd ? natural.height : natural.width) / imageRect.width;
+    const fy = (odd ? natural.width : natural.height) / imageRect.height;
+    label += ` · ${cropLabel} ${Math.round(cropRect.width * fx)} × ${Math.round(cropRect.height * fy)}`;
   }
   return label;
 }

@@ -1,0 +1,21 @@
+import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { afterAll, beforeAll, it } from 'vitest';
+import { makeEditorLibrary } from './fixtures/editorLibrary.ts';
+import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+const suite = e2eSuite({ beforeAll, afterAll });
+it('debug', async () => {
+  const work = realpathSync(suite.tempDir('orrisel-e2e-dbg-'));
+  const lib = await makeEditorLibrary(work);
+  const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
+  const { page, pageErrors } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 }, storage: {} });
+  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+  const rows = await bridgeValue<any[]>(page, 'browseImages', { limit: 1000 });
+  const six = rows.find((r) => r.image_path.endsWith('A_six.jpg'));
+  console.log(JSON.stringify(six));
+  await page.evaluate((r) => (window as any).__orriselTest.openEditor(r), six);
+  await page.waitForTimeout(4000);
+  console.log(await page.evaluate(() => { const t = (window as any).__orriselTest; return JSON.stringify({ keys: Object.keys(t), ready: t.getEditReady?.(), prev: t.getPreviewReady?.(), state: t.getState?.() }); }));
+  console.log(await page.evaluate(() => document.querySelector('[data-testid="editor-overlay"]')?.outerHTML.slice(0, 3000)));
+  console.log('ERR', pageErrors);
+}, 200_000);
