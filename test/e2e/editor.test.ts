@@ -176,7 +176,6 @@ describe('the editor on the fixture catalog', () => {
   it('Escape closes the editor and its members leave the test hook; App\'s stay', async () => {
     const open = await hookNames(page);
     expect(open).toEqual(expect.arrayContaining(['getState', 'getRoi', 'sampleDisplayPixel', 'openEditor', 'closeEditor']));
-    await page.locator('body').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await closeEditor(page);
     const closed = await hookNames(page);
     expect(closed).not.toContain('getState');
@@ -214,6 +213,28 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
   });
 
+  it('the same photo whose image element fails opens downsampled (before the image is in the page cache), at most 2200 px long, with no region raster', async () => {
+    const huge = row('D_huge.jpg');
+    const pattern = (url: URL) => url.pathname.endsWith('/D_huge.jpg');
+    await page.route(pattern, (route) => (route.request().resourceType() === 'image' ? route.abort() : route.continue()));
+    try {
+      await hook(page, 'openEditor', huge);
+      await editReady(page);
+      const frames = await hook<{ s1: { w: number; h: number } }>(page, 'getFrames', 'source');
+      expect(Math.max(frames.s1.w, frames.s1.h)).toBeLessThanOrEqual(2200);
+      expect(frames.s1.w / frames.s1.h).toBeCloseTo(1.5, 2);
+      await hook(page, 'setTool', 'text');
+      const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
+      await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -240);
+      await page.waitForTimeout(600);
+      expect((await hook<{ shown: boolean }>(page, 'getRoi')).shown).toBe(false);
+    } finally {
+      await page.unroute(pattern);
+      await closeEditor(page);
+    }
+  });
+
   it('the 12000 × 8000 photo gets a region raster at 1:1 in the text tool, none fitted', async () => {
     await hook(page, 'openEditor', row('D_huge.jpg'));
     await editReady(page);
@@ -234,28 +255,6 @@ describe('the editor on the fixture catalog', () => {
     const roi = await hook<{ box: { x: number; y: number; w: number; h: number } }>(page, 'getRoi');
     for (const n of Object.values(roi.box)) expect(n % 64).toBe(0);
     await closeEditor(page);
-  });
-
-  it('the same photo whose image element fails opens downsampled, at most 2200 px long, with no region raster', async () => {
-    const huge = row('D_huge.jpg');
-    const pattern = (url: URL) => url.pathname.endsWith('/D_huge.jpg');
-    await page.route(pattern, (route) => (route.request().resourceType() === 'image' ? route.abort() : route.continue()));
-    try {
-      await hook(page, 'openEditor', huge);
-      await editReady(page);
-      const frames = await hook<{ s1: { w: number; h: number } }>(page, 'getFrames', 'source');
-      expect(Math.max(frames.s1.w, frames.s1.h)).toBeLessThanOrEqual(2200);
-      expect(frames.s1.w / frames.s1.h).toBeCloseTo(1.5, 2);
-      await hook(page, 'setTool', 'text');
-      const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
-      await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
-      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -240);
-      await page.waitForTimeout(600);
-      expect((await hook<{ shown: boolean }>(page, 'getRoi')).shown).toBe(false);
-    } finally {
-      await page.unroute(pattern);
-      await closeEditor(page);
-    }
   });
 
   it('a RAW opens on its full render', async () => {

@@ -158,11 +158,13 @@ export function useEditorKeys(actions: EditorKeyActions): void {
       if (event.code === 'Space' && !isTypingTarget(event)) latest.current.setSpaceHeld(false);
     };
     const onBlur = () => latest.current.setSpaceHeld(false);
-    window.addEventListener('keydown', onKeyDown);
+    // On the document, so the editor's keys come before the window-level menu accelerators
+    // (Ctrl+C is the menu's Copy there) and App's shortcuts, which leave handled keys alone.
+    document.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
     return () => {
-      window.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
       latest.current.setSpaceHeld(false);
