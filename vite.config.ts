@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => {
   const page = (name: string) => fileURLToPath(new URL(`./src/${name}`, import.meta.url));
   const pages: Record<string, string> = { index: page('index.html') };
   if (test) pages['kit'] = page('kit.html');
+  // The edit document's kit page (the board sampler over fixture photos): test build only.
+  if (test) pages['doc-kit'] = page('doc-kit.html');
   return {
     root: fileURLToPath(new URL('./src', import.meta.url)),
     base: './',

@@ -1206,7 +1206,7 @@ function validate(doc: unknown, { transition = false, forWrite = false }: Valida
       const c = components[cid];
       const at = keyPath('components', cid);
       if (!isObj(c)) {
-        if (c !== null && c !== undefined) out.add(at, 'not-an-object');
+        out.add(at, 'not-an-object');
         continue;
       }
       checkTemplate(out, c, `${at}.def`);

@@ -4,7 +4,7 @@
 // so every command that places a layer goes through the display basis the window refreshes on
 // every render. The sticker picture cache the window draws and saves sticker layers with lives
 // here too.
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isTextLayer, loadStickerImage, moveLayer as movedLayers, newTextLayer } from '../standins/editorParts.tsx';
 
 export interface SelectableLayer {
@@ -27,13 +27,13 @@ export type LayersUpdater<T> = (present: readonly T[]) => readonly T[];
 
 export interface LayerSelectionInputs<T extends SelectableLayer = SelectableLayer> {
   layers: readonly T[];
-  layersRef: MutableRefObject<readonly T[]>;
+  layersRef: { readonly current: readonly T[] };
   /** The history's layer commit: a function of the present layers, and the writer's options. */
   commit(updater: LayersUpdater<T>, options?: { onBoard?: readonly string[] }): void;
   copyLayers(ids: ReadonlySet<string>): void;
   getCopiedLayers(): readonly T[];
   getCopiedOnBoard(): ReadonlySet<string>;
-  displayBasisRef: MutableRefObject<DisplayBasis | null>;
+  displayBasisRef: { readonly current: DisplayBasis | null };
 }
 
 export interface LayerSelection<T extends SelectableLayer = SelectableLayer> {

@@ -221,3 +221,49 @@ describe('the sticker picture cache', () => {
     warn.mockRestore();
   });
 });
+
+describe('over the edit history', () => {
+  it('adds, copies, pastes, deletes and undoes through the history, the undone layer unselected', async () => {
+    const { useEditHistory } = await import('../../src/hooks/useEditHistory.ts');
+    const { BASE_STATE, cloneEditorState } = await import('../../src/components/editor/state/editorStateModel.ts');
+    let view = { zoom: 1 };
+    const cropView = { get: () => view, set: (v: { zoom: number }) => (view = v) };
+    const envRef = { current: { measure: (t: string) => t.length * 10, version: 1 } };
+    const basisRef = { current: BASIS };
+    const { result } = renderHook(() => {
+      const h = useEditHistory(cropView, { envRef });
+      const selection = useLayerSelection({
+        layers: h.layers as SelectableLayer[],
+        layersRef: h.layersRef as { current: SelectableLayer[] },
+        commit: h.commitLayers as never,
+        copyLayers: h.copyLayers,
+        getCopiedLayers: h.getCopiedLayers as () => SelectableLayer[],
+        getCopiedOnBoard: h.getCopiedOnBoard,
+        displayBasisRef: basisRef,
+      });
+      return { h, selection };
+    });
+    act(() => result.current.h.seed(cloneEditorState(BASE_STATE as never), { s1: { w: 3000, h: 2000 }, source: { assetId: 'a', path: '/p.jpg' } }));
+    let id = '';
+    act(() => {
+      id = result.current.selection.addTextLayer('Hello').id;
+    });
+    expect(result.current.h.layers).toHaveLength(1);
+    expect(result.current.h.layers[0]).toMatchObject({ id, text: 'Hello' });
+    expect(result.current.h.layers[0]!.x).toBeCloseTo(0.4, 9);
+    act(() => result.current.selection.copySelection());
+    act(() => result.current.selection.pasteClipboard());
+    const [, pasted] = result.current.h.layers;
+    expect(pasted!.x).toBeCloseTo(0.41, 9);
+    expect([...result.current.selection.selectedIds]).toEqual([pasted!.id]);
+    act(() => result.current.selection.deleteSelection());
+    expect(result.current.h.layers.map((l) => l.id)).toEqual([id]);
+    act(() => result.current.h.undo());
+    expect(result.current.h.layers.map((l) => l.id)).toEqual([id, pasted!.id]);
+    expect(result.current.selection.selectedIds.size).toBe(0);
+    act(() => result.current.h.undo());
+    act(() => result.current.h.undo());
+    expect(result.current.h.layers).toEqual([]);
+    expect(result.current.h.history).toHaveLength(4);
+  });
+});

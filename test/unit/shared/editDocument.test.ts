@@ -29,8 +29,8 @@ import { stableHash as geometryHash } from '../../../shared/editGeometry.ts';
 import { collageDoc, photoDoc, place } from './editDocFixtures.ts';
 
 type Any = Record<string, any>;
-const board = (doc: EditDocument) => doc.artboards[0] as Any;
-const photo = (doc: EditDocument) => board(doc).children[0] as Any;
+const board = (doc: Any) => doc.artboards[0] as Any;
+const photo = (doc: Any) => board(doc).children[0] as Any;
 const P = 'artboards[0].children[0]';
 
 describe('makers', () => {
@@ -225,6 +225,7 @@ describe('validateDoc', () => {
     ['schema', (d) => (d.schema = 'other'), 'schema'],
     ['version', (d) => (d.version = '2'), 'version'],
     ['not-an-object', (d) => (d.encode = null), 'encode'],
+    ['not-an-object', (d) => (d.components.gone = null), 'components["gone"]'],
     ['source-id', (d) => (d.sources.constructor = { s1Aspect: 1 }), 'sources["constructor"]'],
     ['s1-aspect', (d) => (d.sources.s1.s1Aspect = 0), 'sources["s1"].s1Aspect'],
     ['artboard-count', (d) => d.artboards.push(createArtboard({ id: 'b2', size: { mode: 'fixed' } })) && d.artboards.pop() && d.artboards.pop(), 'artboards'],
@@ -732,5 +733,47 @@ describe('ids', () => {
     const a = createTextLayer({ id: 'a', text: 'x', place: place() });
     const b = createTextLayer({ id: 'b', text: 'x', place: place() });
     expect(stableHash(withoutIds(a))).toBe(stableHash(withoutIds(b)));
+  });
+});
+
+describe('any JSON value at any member', () => {
+  // A small seeded generator: the same 400 documents on every run.
+  function rng(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+  const ODD: unknown[] = [null, 0, -1, 1e10, NaN, Infinity, '', 'constructor', '__proto__', 'frame/x', true, [], [null, 3], {}, { kind: 'x' }, { mask: 'depth' }];
+
+  it('never makes the checks, the reading or the comparisons throw', () => {
+    const next = rng(33);
+    for (let round = 0; round < 400; round += 1) {
+      const doc: Any = photoDoc();
+      for (let k = 0; k < 3; k += 1) {
+        // Walk to a random object inside the document and put an odd value at one of its members.
+        let at: Any = doc;
+        for (let depth = 0; depth < 6; depth += 1) {
+          const keys = Object.keys(at).filter((key) => at[key] !== null && typeof at[key] === 'object');
+          if (keys.length === 0 || next() < 0.2) break;
+          at = at[keys[Math.floor(next() * keys.length)]!];
+        }
+        const keys = Object.keys(at);
+        const key = keys.length > 0 && next() < 0.8 ? keys[Math.floor(next() * keys.length)]! : 'extra';
+        at[key] = structuredClone(ODD[Math.floor(next() * ODD.length)]);
+      }
+      expect(() => validateDoc(doc, { forWrite: true })).not.toThrow();
+      expect(() => validateDoc(doc, { transition: true })).not.toThrow();
+      expect(() => [...unsupportedIn(doc, { lut: false, depth: false })]).not.toThrow();
+      expect(() => docEquals(doc, photoDoc())).not.toThrow();
+      expect(() => withoutIds(doc.artboards)).not.toThrow();
+      try {
+        const { doc: read } = migrateDoc(doc, { external: true });
+        expect(() => validateDoc(read, { forWrite: true })).not.toThrow();
+      } catch (err) {
+        expect(['Not an edit document', expect.stringMatching(/^No such version of an edit document: /)]).toContainEqual((err as Error).message);
+      }
+    }
   });
 });

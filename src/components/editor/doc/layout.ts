@@ -289,6 +289,8 @@ export function indexDocument(doc: unknown, env: LayoutEnv = {}): DocIndex {
       const source = typeof src.sid === 'string' ? own(sources, src.sid) : undefined;
       const a = own(source, 's1Aspect');
       size = { w: a, h: 1 };
+    } else if (src?.kind === 'brand-logo') {
+      size = node.natural;
     } else {
       if (e.pictureSize && src) size = safeCall(() => e.pictureSize!(src), null);
       if (!isRec(size)) size = node.natural;
@@ -471,6 +473,12 @@ function emptyLayout(): EditLayout {
 }
 
 function recordText(ctx: Ctx, node: Rec): string {
+  // A template element carries the words its template resolved (covered tokens blanked, typed words kept).
+  if (typeof node.element === 'string') {
+    const text = typeof node.text === 'string' ? node.text : '';
+    if (typeof node.id === 'string') ctx.layout.texts[node.id] = text;
+    return text;
+  }
   const words = ctx.index.wordsOf(node);
   let shown = words;
   if (isRec(node.bind)) {
@@ -582,9 +590,11 @@ function layOutImage(ctx: Ctx, node: Rec, rect: BoxRect): void {
     layOutAttachedChildren(ctx, node, null, degenerate);
     return;
   }
-  const s3 = ctx.index.framesOf(node, null)?.s3;
+  // A resolved logo is framed at its picture's own size.
+  const sized = logo ? { ...node, natural } : node;
+  const s3 = ctx.index.framesOf(sized, null)?.s3;
   if (!s3) return;
-  const frames = ctx.index.framesOf(node, placeBox({ s3, center, width: w, rotation }));
+  const frames = ctx.index.framesOf(sized, placeBox({ s3, center, width: w, rotation }));
   if (!frames) return;
   ctx.layout.boxes[id] = boxOf(affine.mul(frames.M('S3', 'A'), affine.scale(frames.s3.w, frames.s3.h)));
   layOutAttachedChildren(ctx, node, frames, null);

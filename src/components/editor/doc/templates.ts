@@ -429,8 +429,10 @@ export function layOutBuiltinFrame(ctx: FrameContext): BuiltElement[] {
     const fontSize = (p / size.w) * 1920;
     const fontFamily = typeof override?.fontFamily === 'string' ? override.fontFamily : family;
     const words = info.typed ? info.words : glyphSafeText(info.words, fontFamily, env.hasGlyph ?? undefined);
+    const source = isRec(override?.bind) ? override.bind : tokenSourceOf(el);
     const node = createTextLayer({
       text: words,
+      bind: !info.typed && source ? { ...source, from: 'driver', resolved: words } : null,
       fontFamily: family,
       fontWeight: style.weight ?? 400,
       italic: style.italic === true,
@@ -577,7 +579,9 @@ export function layOutUserFrame(ctx: FrameContext): BuiltElement[] {
     const family = typeof override?.fontFamily === 'string' ? override.fontFamily : String(layer.fontFamily ?? '');
     if (!typed && isRec(layer.tokenSource)) words = glyphSafeText(words, family, env.hasGlyph ?? undefined);
     const sizes = sizesFromShort(layer, LAYER_SIZE_FIELDS.text);
-    const node = createTextLayer({ ...styleFields(layer), ...sizes, text: words, autoColor: true, name, place }) as Rec;
+    const source = isRec(override?.bind) ? override.bind : isRec(layer.tokenSource) ? layer.tokenSource : null;
+    const bind = !typed && source ? { ...source, from: 'driver', resolved: words } : null;
+    const node = createTextLayer({ ...styleFields(layer), ...sizes, text: words, bind, autoColor: true, name, place }) as Rec;
     out.push({ element: key, onPhoto: false, node: withOverride(node, override) });
   });
   return out;

@@ -1,0 +1,118 @@
+// What the edit document's modules take of the frames and layers subsystem, and which of it is a
+// stand-in until the frame canvas, mockups and layer drawing (and then the built-in templates,
+// camera logos and user templates) land. A module that takes a new name fails here until the name
+// is listed, so the list stays the one place that says what those steps replace.
+
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import * as parts from '../../../../src/standins/editorParts.tsx';
+import * as sizeFields from '../../../../src/components/editor/layerSizeFields.ts';
+
+type Kind =
+  /** A pure rule built to its contract: its results hold when the real module replaces it. */
+  | 'stand-in (rule)'
+  /** Answers "nothing available" (no catalogue, picture or drawing yet). */
+  | 'stand-in (nothing available)'
+  /** The plain form of a drawing or loading function. */
+  | 'stand-in (plain)'
+  /** Already the real function. */
+  | 'real';
+
+const LIST: Record<string, Kind> = {
+  framePadFor: 'stand-in (rule)',
+  newTextLayer: 'stand-in (rule)',
+  isTextLayer: 'stand-in (rule)',
+  moveLayer: 'stand-in (rule)',
+  tokenSourceOf: 'stand-in (rule)',
+  tokenText: 'stand-in (rule)',
+  dropEditedTokenSources: 'stand-in (rule)',
+  logoRefOf: 'stand-in (rule)',
+  logoElementOf: 'stand-in (rule)',
+  rotatedExtent: 'stand-in (rule)',
+  pinFor: 'stand-in (rule)',
+  pinnedPosition: 'stand-in (rule)',
+  measureTextBox: 'stand-in (rule)',
+  userTemplateGeometry: 'stand-in (rule)',
+  saveUserTemplate: 'stand-in (rule)',
+  FRAME_FONTS: 'stand-in (rule)',
+  frameElementUnit: 'stand-in (rule)',
+  fillFrameTokens: 'stand-in (rule)',
+  formatExifLine: 'stand-in (rule)',
+  glyphSafeText: 'stand-in (rule)',
+  coveredTokens: 'stand-in (rule)',
+  logoBox: 'stand-in (rule)',
+  logoHeightScale: 'stand-in (rule)',
+  personalLogoHeight: 'stand-in (rule)',
+  personalLogoKey: 'stand-in (rule)',
+  isPersonalLogoRef: 'stand-in (rule)',
+  BUILTIN_FRAME_TEMPLATES: 'stand-in (nothing available)',
+  builtinTemplateScale: 'stand-in (nothing available)',
+  mockupById: 'stand-in (nothing available)',
+  pickMockupId: 'stand-in (nothing available)',
+  normalizeMockupSpec: 'stand-in (nothing available)',
+  resolveTemplateMockup: 'stand-in (nothing available)',
+  mockupOverhang: 'stand-in (nothing available)',
+  mockupLayout: 'stand-in (nothing available)',
+  mockupScaleLimit: 'stand-in (nothing available)',
+  logoRequests: 'stand-in (nothing available)',
+  drawFrameCanvas: 'stand-in (plain)',
+  loadStickerImage: 'stand-in (plain)',
+  scaledLayerSizes: 'real',
+  layerSizeKeys: 'real',
+  layerSizeValue: 'real',
+};
+
+const ROOT = join(import.meta.dirname, '../../../..');
+const MODULES = [
+  ...readdirSync(join(ROOT, 'src/components/editor/doc')).map((f) => `src/components/editor/doc/${f}`),
+  'src/components/editor/state/editHistory.ts',
+  'src/components/editor/state/blobStore.ts',
+  'src/hooks/useEditHistory.ts',
+  'src/hooks/useLayerSelection.ts',
+  'src/hooks/useAddToFolder.ts',
+].filter((f) => /\.tsx?$/.test(f) && existsSync(join(ROOT, f)));
+
+/** Every name a module imports from the stand-ins or the layer size fields (types left out). */
+function importedNames(): Map<string, { from: string; by: string[] }> {
+  const out = new Map<string, { from: string; by: string[] }>();
+  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts))'/g;
+  for (const file of MODULES) {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    for (const m of text.matchAll(pattern)) {
+      if (m[1]) continue;
+      for (const raw of m[2]!.split(',')) {
+        const item = raw.trim();
+        if (item === '' || item.startsWith('type ')) continue;
+        const name = item.split(/\s+as\s+/)[0]!.trim();
+        const entry = out.get(name) ?? { from: m[3]!.endsWith('layerSizeFields.ts') ? 'layerSizeFields' : 'editorParts', by: [] };
+        entry.by.push(file);
+        out.set(name, entry);
+      }
+    }
+  }
+  return out;
+}
+
+describe('the frames and layers functions the edit document takes', () => {
+  const imported = importedNames();
+
+  it('finds the modules and what they import', () => {
+    expect(MODULES).toContain('src/components/editor/doc/layout.ts');
+    expect(imported.size).toBeGreaterThan(20);
+  });
+
+  it('lists every imported name, stand-in or real', () => {
+    const unlisted = [...imported.keys()].filter((name) => !Object.hasOwn(LIST, name));
+    expect(unlisted).toEqual([]);
+  });
+
+  it('takes stand-ins from the stand-ins and real functions from their own module', () => {
+    for (const [name, { from }] of imported) {
+      const kind = LIST[name]!;
+      expect([name, from], name).toEqual([name, kind === 'real' ? 'layerSizeFields' : 'editorParts']);
+      const source = from === 'editorParts' ? (parts as Record<string, unknown>) : (sizeFields as Record<string, unknown>);
+      expect(source[name], name).toBeDefined();
+    }
+  });
+});
