@@ -72,7 +72,10 @@ export function resizeCropFree(rect: RectXYWH, handle: string, point: { x: numbe
   if (handle.includes('e')) right = clamp(point.x, left + MIN_CROP_SIZE, bounds.width);
   if (handle.includes('n')) top = clamp(point.y, 0, bottom - MIN_CROP_SIZE);
   if (handle.includes('s')) bottom = clamp(point.y, top + MIN_CROP_SIZE, bounds.height);
-  return { x: left, y: top, width: right - left, height: bottom - top };
+  // The axis the handle does not name keeps its numbers exactly (no round trip through its edges).
+  const movesX = handle.includes('w') || handle.includes('e');
+  const movesY = handle.includes('n') || handle.includes('s');
+  return { x: left, y: top, width: movesX ? right - left : rect.width, height: movesY ? bottom - top : rect.height };
 }
 
 /** The corner opposite a corner handle, and the direction the handle grows the rect in. */

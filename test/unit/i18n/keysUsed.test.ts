@@ -129,6 +129,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/app/appModel.ts': ['nav'],
   'src/state/tagCache.ts': ['nav'],
   'src/components/UpdateNotice.tsx': ['app'],
+  'src/components/editor/crop/CropPanel.tsx': ['editor'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------
