@@ -530,12 +530,12 @@ function layOutAttachedChildren(ctx: Ctx, photo: Rec, frames: Frames | null, deg
       if (degenerate) ctx.layout.boxes[child.id] = degenerate;
       continue;
     }
-    attachedBox(ctx, child, photo, frames);
+    attachedBox(ctx, child, frames);
   }
 }
 
 /** The box of a node attached to a photo whose frames are placed on the artboard. */
-export function attachedBox(ctx: Ctx, child: Rec, photo: Rec, frames: Frames): void {
+function attachedBox(ctx: Ctx, child: Rec, frames: Frames): void {
   const id = child.id as string;
   const toA = frames.M('S3', 'A');
   if (child.type === 'shape') {
@@ -559,7 +559,6 @@ export function attachedBox(ctx: Ctx, child: Rec, photo: Rec, frames: Frames): v
     const aspect = ctx.index.aspectOf(child);
     ctx.layout.boxes[id] = boxAt({ w, h: w / aspect }, { x, y }, rotation);
   }
-  void photo;
 }
 
 function layOutImage(ctx: Ctx, node: Rec, rect: BoxRect): void {
@@ -630,7 +629,7 @@ function layOutInstance(ctx: Ctx, node: Rec, rect: BoxRect): void {
   for (const element of elements) {
     if (!isRec(element) || typeof element.id !== 'string') continue;
     if (isRec(element.place)) layOutNode(ctx, element, rect, 2);
-    else if (ctx.driverFrames && ctx.index.driverNode) attachedBox(ctx, element, ctx.index.driverNode, ctx.driverFrames);
+    else if (ctx.driverFrames && ctx.index.driverNode) attachedBox(ctx, element, ctx.driverFrames);
   }
   const mockup = ctx.layout.mockups[id];
   const camera = isRec(mockup) && isRec(mockup.camera) ? mockup.camera : null;

@@ -634,24 +634,40 @@ function membership(
     if (!released) break;
   }
 
-  // Style and place overrides against the elements as laid out with the content overrides.
+  // Style and place overrides against the elements as laid out with the content overrides, under
+  // the artboard's fill and under the template's own backdrop: a member is the layer's own only
+  // when it differs under both (a text's colours follow whatever backdrop it stands on).
   const laid = new Map<string, Rec>();
   for (const n of layout.resolved[IDS.frame] ?? []) if (typeof n.element === 'string') laid.set(n.element, n);
+  const board = (bareDoc.artboards as Rec[])[0]!;
+  const templateBg = isRec(component.def.canvas) ? (component.def.canvas as Rec).bg : null;
+  const templateFill = fillOf(templateBg, true);
+  const derived = (fill: unknown) => isRec(fill) && fill.kind === 'derived';
+  const shadowMayFlip = derived(board.fill) !== derived(templateFill);
+  const altDoc = withInstance(bareDoc, { overrides });
+  ((altDoc.artboards as Rec[])[0]!).fill = templateFill;
+  const alt = layOutDocument(altDoc, env);
+  const altLaid = new Map<string, Rec>();
+  for (const n of alt.resolved[IDS.frame] ?? []) if (typeof n.element === 'string') altLaid.set(n.element, n);
   for (const [key, i] of members) {
     const layer = layers[i]!;
     const el = laid.get(key);
     if (!el) continue;
     const o: Rec = isRec(overrides[key]) ? { ...(overrides[key] as Rec) } : {};
     const elLayer = elementAsLayer(el, layout, b, null);
+    const altEl = altLaid.get(key);
+    const altLayer = altEl ? elementAsLayer(altEl, alt, b, null) : elLayer;
     const sizeKeys = new Set(layerSizeKeys(layer));
+    const same = (member: string, value: unknown, theirs: unknown): boolean => {
+      if (sizeKeys.has(member) && finite(value) && finite(theirs)) return sizeClose(value, theirs, slack);
+      if (member === 'fillColor' && typeof value === 'string' && (AUTO_FILLS.has(value) || value === theirs)) return true;
+      if (member === 'shadowColor' && typeof value === 'string' && (AUTO_SHADOWS.has(value) || value === theirs)) return true;
+      if (member === 'shadow' && shadowMayFlip) return true;
+      return JSON.stringify(value) === JSON.stringify(theirs);
+    };
     for (const [member, value] of Object.entries(layer)) {
       if (NOT_COMPARED.has(member) || value === undefined) continue;
-      const theirs = elLayer[member];
-      if (sizeKeys.has(member) && finite(value) && finite(theirs) && sizeClose(value, theirs, slack)) continue;
-      if (member === 'fillColor' && el.autoColor === true && typeof value === 'string' && (AUTO_FILLS.has(value) || value === theirs)) continue;
-      if (member === 'shadowColor' && typeof value === 'string' && (AUTO_SHADOWS.has(value) || value === theirs)) continue;
-      if (member === 'shadow' && el.autoColor === true) continue;
-      if (JSON.stringify(value) === JSON.stringify(theirs)) continue;
+      if (same(member, value, elLayer[member]) || same(member, value, altLayer[member])) continue;
       o[member] = sizeKeys.has(member) && finite(value) ? value * b.kPlaced : value;
     }
     if (finite(layer.rotation) && Math.abs(layer.rotation - num(el.rotation, 0)) > 1e-9) o.rotation = layer.rotation;
@@ -803,7 +819,8 @@ function readDoc(doc: unknown, options: { s1?: { w: number; h: number } | null; 
   const board = Array.isArray(d.artboards) && isRec(d.artboards[0]) ? (d.artboards[0] as Rec) : {};
   const kids = (Array.isArray(board.children) ? board.children : []).filter(isRec);
   const photo = kids.find((k) => k.id === board.driver && k.type === 'image') ?? null;
-  const layout = options.layout ?? null;
+  const given = options.layout;
+  const layout = isRec(given) && isRec(given.boxes) && isRec(given.resolved) && isRec(given.texts) && isRec(given.logos) ? given : null;
   const visibleOthers = kids.filter((k) => k !== photo && k.visible !== false);
   if (visibleOthers.length > 0 && !layout) throw new RangeError('What is on the artboard is only where it is once it is laid out');
 

@@ -426,7 +426,10 @@ export function layOutBuiltinFrame(ctx: FrameContext): BuiltElement[] {
       shadowColor = dark ? '#000000' : '#ffffff';
       shadow = true;
     }
-    const fontSize = (p / size.w) * 1920;
+    // p is the font's size in R; the artboard's style sizes are in 1/1920 R. (Read as 1/1920 of the
+    // artboard's width, the frame renderer's layer unit, it would shrink every template text on a
+    // landscape photo by the artboard's width.)
+    const fontSize = p * 1920;
     const fontFamily = typeof override?.fontFamily === 'string' ? override.fontFamily : family;
     const words = info.typed ? info.words : glyphSafeText(info.words, fontFamily, env.hasGlyph ?? undefined);
     const source = isRec(override?.bind) ? override.bind : tokenSourceOf(el);

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createImageLayer, createTextLayer } from '../../../../shared/editDocument.ts';
-import { documentResources, layOutDocument, layoutKeyOf } from '../../../../src/components/editor/doc/layout.ts';
+import { documentResources, indexDocument, layOutDocument, layoutKeyOf } from '../../../../src/components/editor/doc/layout.ts';
 import { personalLogoHeight } from '../../../../src/standins/editorParts.tsx';
 import { boundsOf, centre, docOf, instance, measure, placedText, type Rec } from './fixtures.ts';
-
-const board = (doc: Rec) => (doc.artboards as Rec[])[0]!;
-const kids = (doc: Rec) => board(doc).children as Rec[];
 
 describe('framing the artboard', () => {
   it('hugs a 3:2 photo at 1.5 × 1 R, and a bottom pad of 0.3 makes it 1.5 × 1.3 with the photo at the top', () => {
@@ -217,4 +214,23 @@ describe('document resources', () => {
   });
 });
 
-void kids;
+
+describe('the document index', () => {
+  it('knows the driver, who is shown, and whose photo a binding reads', () => {
+    const second = createImageLayer({ id: 'p2', source: { kind: 'source', sid: 's2' }, width: 0.5, place: centre });
+    const hiddenGroup = { id: 'g', type: 'group', kind: 'group', visible: false, blend: 'normal', children: [placedText('inside')] };
+    const doc = docOf({ children: [second as Rec, hiddenGroup, placedText('t', { bind: { content: '{camera_model}', from: 'p2', resolved: 'old' } })] });
+    (doc.sources as Rec).s2 = { s1Aspect: 1 };
+    const index = indexDocument(doc, { exif: { s1: { camera_model: 'One' }, s2: { camera_model: 'Two' } } });
+    expect(index.ids).toEqual({ driver: 'photo', sids: ['s1', 's2'] });
+    expect(index.isFixed).toBe(false);
+    expect([index.isShown('t'), index.isShown('g'), index.isShown('inside'), index.isShown('nobody')]).toEqual([true, false, false, false]);
+    expect(index.sidOf('driver')).toBe('s1');
+    expect(index.sidOf(undefined)).toBe('s1');
+    expect(index.sidOf({ from: 'p2' })).toBe('s2');
+    expect(index.wordsOf(index.find('t')!)).toBe('Two');
+    expect(index.uprightSize(index.find('p2')!)).toEqual({ w: 1, h: 1 });
+    expect(index.uprightSize(index.find('photo')!)).toEqual({ w: 1.5, h: 1 });
+    expect(index.ratioOf({ w: 0, h: 3 })).toBe(1);
+  });
+});

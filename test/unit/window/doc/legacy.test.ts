@@ -203,6 +203,7 @@ describe('the bridge between the editor state and the document', () => {
   });
 });
 
+const byKey = (layout: ReturnType<typeof layOutDocument>) => new Map((layout.resolved.frame ?? []).map((n) => [n.element as string, n]));
 const kidsOf = (doc: Rec) => ((doc.artboards as Rec[])[0]!.children as Rec[]);
 const photoOf = (doc: Rec) => kidsOf(doc)[0]!;
 
@@ -247,6 +248,27 @@ describe('a frame template through the bridge', () => {
     const inst = kidsOf(doc).find((k) => k.type === 'instance')!;
     const override = (inst.overrides as Rec).model as Rec | undefined;
     expect(override?.place !== undefined).toBe(overridden);
+  });
+
+  it.each([
+    ['a font twice the size', { fontSize: 2 }, { fontSize: 2 }],
+    ['a font larger by less than the slack', { fontSize: 1.001 }, null],
+    ['a colour of its own', { fillColor: '#ff0000' }, { fillColor: '#ff0000' }],
+    ['a colour the recolouring could pick', { fillColor: '#ffffff' }, null],
+  ])('keeps a style override for %s only when the layer differs from its element', (_what, change, expected) => {
+    const { layers } = templateLayers();
+    const model = layers.find((l) => l.presetKey === 'model')!;
+    const changed: Rec = { ...model };
+    for (const [k, v] of Object.entries(change)) changed[k] = typeof v === 'number' ? (model[k] as number) * v : v;
+    const doc = docFromEditorState({ editorState: state, layers: layers.map((l) => (l === model ? changed : l)) }, options);
+    const inst = kidsOf(doc).find((k) => k.type === 'instance')!;
+    const override = (inst.overrides as Rec).model as Rec | undefined;
+    if (expected === null) {
+      expect(override).toBeUndefined();
+      return;
+    }
+    const laid = byKey(layOutDocument(docFromEditorState({ editorState: state, layers }, options), env)).get('model')!;
+    for (const [k, v] of Object.entries(expected)) expect(override![k]).toEqual(typeof v === 'number' ? expect.closeTo((laid[k] as number) * v, 9) : v);
   });
 
   it('turns typed words into an override and hides the element whose layer is gone', () => {
@@ -302,6 +324,8 @@ describe('bad editor layers', () => {
     const hidden = newEditDocument({ s1: { w: 3, h: 2 }, artboard: { children: [{ ...placed, visible: false }] } });
     expect(editorStateFromDoc(hidden, {}).layers).toEqual([]);
     for (const junk of [null, 5, {}, { artboards: [] }, { artboards: [{ children: 'x' }] }]) expect(() => editorStateFromDoc(junk, {})).not.toThrow();
+    // A layout that is no layout counts as none.
+    expect(() => editorStateFromDoc(doc, { layout: {} as never })).toThrow(RangeError);
   });
 });
 

@@ -64,7 +64,8 @@ describe('resolving a built-in template', () => {
     const lens = byElement(layout).get('lens')!;
     expect([...byElement(layout).keys()]).toEqual(['lens']);
     const u = 1.5;
-    expect(lens.fontSize).toBeCloseTo(((0.024 * u) / layout.size.w) * 1920, 9);
+    // Its font is 0.024 u high: 1/1920 R is the artboard's style unit.
+    expect(lens.fontSize).toBeCloseTo(0.024 * u * 1920, 9);
     expect(lens.fillColor).toBe(A);
     expect(centreY(layout, 'frame/lens')).toBeCloseTo(layout.size.h - layout.bands.bottom / 2, 12);
   });
@@ -78,6 +79,8 @@ describe('resolving a built-in template', () => {
     expect(centreY(layout, 'frame/model')).toBeCloseTo(mid - (h1 + h2) / 2 + h1 / 2, 12);
     expect(centreY(layout, 'frame/lens')).toBeCloseTo(mid - (h1 + h2) / 2 + h1 + h2 / 2, 12);
     expect(layout.texts['frame/model']).toBe('A7 IV');
+    // The font is 0.024 u whatever the artboard's width: its line box is 1.2 of that.
+    expect(boundsOf(layout.boxes['frame/model']!.quad).h).toBeCloseTo(0.024 * u * 1.2, 12);
     // Left-aligned at the inset: the box starts 0.05 u from the left edge.
     expect(boundsOf(layout.boxes['frame/model']!.quad).x).toBeCloseTo(0.05 * u, 12);
   });
