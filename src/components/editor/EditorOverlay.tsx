@@ -2,7 +2,6 @@
 // picture to edit (a RAW's full render, else its preview; any other photo's own file), loads it,
 // keeps the steps of the edit, and joins the header, the stage, the tool rail and the tool panel.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { TFunction } from 'i18next';
 import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames, type Geometry } from '../../../shared/editGeometry.ts';
 import api from '../../api.ts';
 import type { EditorOverlayProps } from '../../screens.ts';
@@ -29,7 +28,10 @@ import {
   zoomArtboardView,
 } from './state/editorView.ts';
 import { useEditorView } from './state/useEditorView.ts';
-import { cropStageOf, cropViewOf } from './state/cropGestures.ts';
+import { cropStageOf, cropViewOf, leastZoomOfView } from './state/cropGestures.ts';
+import { CropPanel } from './crop/CropPanel.tsx';
+import { CropOverlay } from './crop/CropOverlay.tsx';
+import { AngleRuler } from './crop/AngleRuler.tsx';
 import { useCropInteraction } from './hooks/useCropInteraction.ts';
 import { useEditorSource } from './hooks/useEditorSource.ts';
 import { useEditorViewport } from './hooks/useEditorViewport.ts';
@@ -431,6 +433,24 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     record(next, { zoom: 1 });
   }, [crop, record]);
 
+  // The scale slider: a gesture zooms about the view it started from and ends in one step.
+  const sliderAnchor = useRef<ReturnType<typeof cropViewOf> | null>(null);
+  const zoomFromSlider = useCallback(
+    (zoom: number) => {
+      if (!placement) return;
+      if (!sliderAnchor.current) {
+        crop.flushWheelCommit();
+        sliderAnchor.current = cropViewOf(editorStateRef.current, view.cropViewRef.current);
+      }
+      crop.updateZoom(zoom, sliderAnchor.current);
+    },
+    [placement, crop, editorStateRef, view],
+  );
+  const endSliderZoom = useCallback(() => {
+    sliderAnchor.current = null;
+    commitCurrent();
+  }, [commitCurrent]);
+
   const addTextLayer = useCallback(
     (options: Record<string, unknown> = {}) => {
       const h = historyRef.current;
@@ -504,13 +524,13 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   // --- Pointer routing ---
   const panRef = useRef<{ pointerId: number; x: number; y: number; view: ArtboardView } | null>(null);
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget && !spaceHeld) {
-      if (!(kind !== 'workspace' && (event.target as Element).closest?.('[data-artboard-clip]'))) return;
-    }
+    // In the crop workspace a drag anywhere but on a handle or the ruler (they keep their own
+    // pointer) moves the photo under the box.
     if (kind === 'workspace') {
-      if (spaceHeld) crop.beginImagePan(event);
+      if (event.button === 0) crop.beginImagePan(event);
       return;
     }
+    if (event.target !== event.currentTarget && !spaceHeld && !(event.target as Element).closest?.('[data-artboard-clip]')) return;
     if (usesViewTransform(kind)) {
       event.currentTarget.setPointerCapture?.(event.pointerId);
       panRef.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, view: view.artboardViewRef.current };
@@ -659,7 +679,28 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
 
   // --- The tool column ---
   const panel = (() => {
-    if (tool === 'crop') return <CropPanel t={t} ready={ready} onTurn={crop.commitTurn} onReset={reset} onDone={done} canUndo={canUndo(history)} canRedo={canRedo(history)} onUndo={undo} onRedo={redo} />;
+    if (tool === 'crop')
+      return (
+        <CropPanel
+          t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
+          aspectKey={editorState.aspectKey}
+          onCommitAspect={crop.commitAspect}
+          onTurn={(dir) => crop.commitTurn(dir < 0 ? TURN_CCW : TURN_CW)}
+          onMirror={(axis) => crop.commitTurn(axis === 'h' ? FLIP_X : FLIP_Y)}
+          imageZoom={view.cropView.zoom}
+          minZoom={turned && history ? leastZoomOfView(cropViewOf(editorState, view.cropView), turned) : 0.01}
+          onZoomChange={zoomFromSlider}
+          onZoomCommit={endSliderZoom}
+          onReset={reset}
+          canReset={ready}
+          onUndo={undo}
+          canUndo={canUndo(history)}
+          onRedo={redo}
+          canRedo={canRedo(history)}
+          onDone={done}
+          canDone={ready}
+        />
+      );
     if (layerTool)
       return (
         <TextPanel
@@ -730,7 +771,6 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           imageRect={history ? imageRect : null}
           contentRect={contentRect}
           photoRect={screenView?.photoRect ?? null}
-          cropRect={cropRect}
           angle={editorState.freeAngle}
           roi={roiShown}
           cursor={cursor}
@@ -738,9 +778,6 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onDoubleClick={onDoubleClick}
-          onHandleDown={(h, e) => crop.beginCropResize(h, e)}
-          onImagePanDown={(e) => crop.beginImagePan(e)}
-          cropTool={tool === 'crop'}
           errorText={errorText}
           veil={
             loading && !errorText ? (
@@ -748,6 +785,23 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             ) : null
           }
         >
+          {tool === 'crop' && history && cropRect && (
+            <>
+              <CropOverlay cropRect={cropRect} viewportSize={viewportSize} onBeginResize={(key, e) => crop.beginCropResize(key, e)} />
+              {viewportSize && (
+                <AngleRuler
+                  value={editorState.freeAngle}
+                  viewportWidth={viewportSize.width}
+                  viewportHeight={viewportSize.height}
+                  centerX={placement?.centerX ?? 48 + Math.max(200, viewportSize.width - 320 - 24 - 96) / 2 - 26}
+                  onChangeStart={crop.beginAngleDrag}
+                  onChange={crop.updateAngle}
+                  onChangeEnd={crop.endAngleDrag}
+                  label={t('overlay.straighten')}
+                />
+              )}
+            </>
+          )}
           {layerTool && history && screenView && (
             <LayerOverlay
               layers={layers as PanelLayer[]}
@@ -770,53 +824,6 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             <ToolRail tool={tool} onSelect={setTool} t={t} />
           </div>
         </div>
-      </div>
-    </div>
-  );
-}
-
-/** The crop tool's panel: turns, mirrors, reset, undo, redo and Done. */
-function CropPanel({
-  t,
-  ready,
-  onTurn,
-  onReset,
-  onDone,
-  canUndo: undoable,
-  canRedo: redoable,
-  onUndo,
-  onRedo,
-}: {
-  t: TFunction;
-  ready: boolean;
-  onTurn: (g: typeof TURN_CW) => void;
-  onReset: () => void;
-  onDone: () => void;
-  canUndo: boolean;
-  canRedo: boolean;
-  onUndo: () => void;
-  onRedo: () => void;
-}) {
-  const button = (id: string, label: string, onClick: () => void, disabled = !ready) => (
-    <button key={id} type="button" data-testid={id} className="ui-btn ui-btn--secondary ui-btn--sm" disabled={disabled} onClick={onClick}>
-      {label}
-    </button>
-  );
-  return (
-    <div data-testid="crop-panel" style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <div style={{ fontSize: 12, opacity: 0.75 }}>{t('overlay.cropPanelLater')}</div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-        {button('crop-rotate-left', t('overlay.rotateLeft', { defaultValue: '90° L' }), () => onTurn(TURN_CCW))}
-        {button('crop-rotate-right', t('overlay.rotateRight', { defaultValue: '90° R' }), () => onTurn(TURN_CW))}
-        {button('crop-flip-h', t('overlay.flipH', { defaultValue: 'Flip H' }), () => onTurn(FLIP_X))}
-        {button('crop-flip-v', t('overlay.flipV', { defaultValue: 'Flip V' }), () => onTurn(FLIP_Y))}
-      </div>
-      <div style={{ display: 'flex', gap: 6 }}>
-        {button('crop-undo', '↶', onUndo, !undoable)}
-        {button('crop-redo', '↷', onRedo, !redoable)}
-        {button('crop-reset', t('overlay.reset', { defaultValue: 'Reset' }), onReset)}
-        <div style={{ flex: 1 }} />
-        {button('crop-done', t('overlay.done', { defaultValue: 'Done' }), onDone)}
       </div>
     </div>
   );

@@ -8,9 +8,6 @@ import type { Roi } from './render/roiRaster.ts';
 import { editorEnterAction, isTypingTarget, layerOwnsKeys, leavesKeyToControl, type Layer } from '../../ui/layers.tsx';
 import { matchShortcut } from '../../state/shortcuts.ts';
 
-/** The stage's handles of the crop frame, in the order they are drawn. */
-export const CROP_HANDLES = Object.freeze(['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const);
-
 const px = (r: RectXYWH) => ({ left: r.x, top: r.y, width: r.width, height: r.height });
 
 /**
@@ -182,7 +179,6 @@ export interface EditorStageProps {
   imageRect: RectXYWH | null;
   contentRect: RectXYWH | null;
   photoRect: RectXYWH | null;
-  cropRect: RectXYWH | null;
   angle: number;
   roi: { roi: Roi; canvas: HTMLCanvasElement; box: RectXYWH } | null;
   cursor: string;
@@ -190,9 +186,6 @@ export interface EditorStageProps {
   onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => void;
   onPointerUp: (event: ReactPointerEvent<HTMLDivElement>) => void;
   onDoubleClick?: () => void;
-  onHandleDown?: (handle: string, event: ReactPointerEvent<HTMLDivElement>) => void;
-  onImagePanDown?: (event: ReactPointerEvent<HTMLDivElement>) => void;
-  cropTool: boolean;
   veil: ReactNode;
   errorText: string | null;
   children?: ReactNode;
@@ -207,7 +200,6 @@ export function EditorStage({
   imageRect,
   contentRect,
   photoRect,
-  cropRect,
   angle,
   roi,
   cursor,
@@ -215,9 +207,6 @@ export function EditorStage({
   onPointerMove,
   onPointerUp,
   onDoubleClick,
-  onHandleDown,
-  onImagePanDown,
-  cropTool,
   veil,
   errorText,
   children,
@@ -317,7 +306,6 @@ export function EditorStage({
           {roiCanvas}
         </>
       )}
-      {shown && cropTool && cropRect && <CropFrame rect={cropRect} onHandleDown={onHandleDown} onImagePanDown={onImagePanDown} />}
       {children}
       {veil}
       {errorText && (
@@ -326,54 +314,6 @@ export function EditorStage({
         </div>
       )}
     </div>
-  );
-}
-
-/**
- * The crop box on the stage: the photo dimmed around it, its edge and eight handles; a drag
- * inside the box pans the photo under it.
- */
-function CropFrame({
-  rect,
-  onHandleDown,
-  onImagePanDown,
-}: {
-  rect: RectXYWH;
-  onHandleDown?: (handle: string, event: ReactPointerEvent<HTMLDivElement>) => void;
-  onImagePanDown?: (event: ReactPointerEvent<HTMLDivElement>) => void;
-}) {
-  const dim = 'rgba(0,0,0,0.55)';
-  const handleAt = (h: string) => {
-    const x = h.includes('w') ? rect.x : h.includes('e') ? rect.x + rect.width : rect.x + rect.width / 2;
-    const y = h.includes('n') ? rect.y : h.includes('s') ? rect.y + rect.height : rect.y + rect.height / 2;
-    return { left: x - 7, top: y - 7 };
-  };
-  return (
-    <>
-      <div data-crop-scrim="top" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: Math.max(0, rect.y), background: dim, pointerEvents: 'none' }} />
-      <div data-crop-scrim="bottom" style={{ position: 'absolute', left: 0, right: 0, top: rect.y + rect.height, bottom: 0, background: dim, pointerEvents: 'none' }} />
-      <div data-crop-scrim="left" style={{ position: 'absolute', left: 0, top: rect.y, width: Math.max(0, rect.x), height: rect.height, background: dim, pointerEvents: 'none' }} />
-      <div data-crop-scrim="right" style={{ position: 'absolute', left: rect.x + rect.width, right: 0, top: rect.y, height: rect.height, background: dim, pointerEvents: 'none' }} />
-      <div
-        data-crop-box="true"
-        onPointerDown={(e) => {
-          e.stopPropagation();
-          onImagePanDown?.(e);
-        }}
-        style={{ position: 'absolute', ...px(rect), border: '1px solid rgba(255,255,255,0.9)', boxSizing: 'border-box', cursor: 'grab' }}
-      />
-      {CROP_HANDLES.map((h) => (
-        <div
-          key={h}
-          data-crop-handle={h}
-          onPointerDown={(e) => {
-            e.stopPropagation();
-            onHandleDown?.(h, e);
-          }}
-          style={{ position: 'absolute', ...handleAt(h), width: 14, height: 14, background: '#fff', borderRadius: 3, cursor: `${h}-resize` }}
-        />
-      ))}
-    </>
   );
 }
 
