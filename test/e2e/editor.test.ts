@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
 import { COORDINATE_BLUE } from '../fixtures/coordinatePng.ts';
+import { cropViewOf, panCrop, resizeCropView, straighten, type CropView } from '../../src/components/editor/state/cropGestures.ts';
+import type { Placement, SizeWH } from '../../src/components/editor/imageMath.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
@@ -129,6 +131,133 @@ describe('the editor on the fixture catalog', () => {
       flipX: false,
       crop: { cx: 0.5, cy: 0.5, w: 1, h: 1 },
     });
+  });
+
+  describe('gestures land where the crop gestures put them', () => {
+    interface Shown {
+      crop: { cx: number; cy: number; w: number; h: number };
+      freeAngle: number;
+      aspectKey: string;
+      placement: Placement;
+      cropRect: { x: number; y: number; width: number; height: number };
+      historyLength: number;
+    }
+    const shown = () => hook<Shown>(page, 'getState');
+    const zoomOf = async () => (await hook<{ cropView: { zoom: number } }>(page, 'getView')).cropView.zoom;
+    const turnedOf = async (): Promise<SizeWH> => {
+      const f = await hook<{ s2: { w: number; h: number } }>(page, 'getFrames', 'preview');
+      return { width: f.s2.w, height: f.s2.h };
+    };
+    const viewportOrigin = async () => {
+      const b = (await page.locator('[data-editor-viewport]').boundingBox())!;
+      return { x: b.x, y: b.y };
+    };
+    const start = async (aspect: string | null): Promise<{ s: Shown; view: CropView; turned: SizeWH }> => {
+      await page.getByTestId('crop-reset').click();
+      if (aspect) await hook(page, 'setAspect', aspect);
+      await hook(page, 'waitForRender');
+      const s = await shown();
+      return { s, view: cropViewOf(s, { zoom: await zoomOf() }), turned: await turnedOf() };
+    };
+    const expectView = async (want: CropView) => {
+      const s = await shown();
+      expect(s.crop.cx).toBeCloseTo(want.crop.cx, 6);
+      expect(s.crop.cy).toBeCloseTo(want.crop.cy, 6);
+      expect(s.crop.w).toBeCloseTo(want.crop.w, 6);
+      expect(s.crop.h).toBeCloseTo(want.crop.h, 6);
+      expect(s.freeAngle).toBeCloseTo(want.angle, 9);
+      expect(await zoomOf()).toBeCloseTo(want.zoom, 6);
+    };
+    const corner = (r: Shown['cropRect'], handle: string) => ({
+      x: handle.includes('w') ? r.x : handle.includes('e') ? r.x + r.width : r.x + r.width / 2,
+      y: handle.includes('n') ? r.y : handle.includes('s') ? r.y + r.height : r.y + r.height / 2,
+    });
+
+    it.each([
+      ['se', null, { dx: -0.3, dy: -0.25 }],
+      ['nw', null, { dx: 0.2, dy: 0.1 }],
+      ['e', null, { dx: -0.4, dy: 0 }],
+      ['s', null, { dx: 0, dy: -0.3 }],
+      ['se', '1:1', { dx: -0.3, dy: -0.1 }],
+      ['ne', '16:9', { dx: -0.2, dy: 0.2 }],
+      ['w', '3:2', { dx: 0.25, dy: 0 }],
+    ])('the "%s" handle with the ratio %s', async (handle, aspect, move) => {
+      const { s, view, turned } = await start(aspect);
+      const from = corner(s.cropRect, handle);
+      const to = { x: from.x + move.dx * s.cropRect.width, y: from.y + move.dy * s.cropRect.height };
+      const o = await viewportOrigin();
+      // Pressed on the handle's own box; the box is dragged to the point the table names.
+      const grip = (await page.locator(`[data-crop-handle="${handle}"]`).boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(o.x + to.x, o.y + to.y, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(async () => (await shown()).historyLength).toBe(s.historyLength + 1);
+      await expectView(resizeCropView(view, handle, to, { aspectKey: s.aspectKey }, turned, s.placement));
+    });
+
+    it('an image pan past the edge stops at the photo', async () => {
+      const { s, view, turned } = await start('1:1');
+      const o = await viewportOrigin();
+      const c = { x: s.cropRect.x + s.cropRect.width / 2, y: s.cropRect.y + s.cropRect.height / 2 };
+      await page.mouse.move(o.x + c.x, o.y + c.y);
+      await page.mouse.down();
+      await page.mouse.move(o.x + c.x + 900, o.y + c.y + 40, { steps: 4 });
+      await page.mouse.up();
+      const want = panCrop(view, 900, 40, turned, s.placement);
+      expect(want.crop.cx - want.crop.w / 2).toBeCloseTo(0, 9);
+      await expectView(want);
+    });
+
+    it.each([
+      ['60, held at 45', 400, 45],
+      ['10', 10 * (600 / 90), 10],
+    ])('the ruler straightens to %s', async (_name, dx, angle) => {
+      const { view, turned } = await start(null);
+      const ruler = (await page.getByTestId('angle-ruler').boundingBox())!;
+      const cx = ruler.x + ruler.width / 2;
+      const cy = ruler.y + ruler.height / 2;
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + dx, cy, { steps: 1 });
+      await page.mouse.up();
+      const want = straighten(view, angle, turned);
+      expect(want.angle).toBe(angle);
+      await expectView(want);
+      // A double click straightens again.
+      await page.getByTestId('angle-ruler').dblclick();
+      await expect.poll(async () => (await shown()).freeAngle).toBe(0);
+    });
+
+    it('a wheel over the tool panel does nothing; over the stage it zooms', async () => {
+      await start(null);
+      const zoom = await zoomOf();
+      const panel = (await page.getByTestId('editor-tool-panel').boundingBox())!;
+      await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
+      await page.mouse.wheel(0, -200);
+      await page.waitForTimeout(250);
+      expect(await zoomOf()).toBe(zoom);
+      const o = await viewportOrigin();
+      const s = await shown();
+      await page.mouse.move(o.x + s.cropRect.x + 20, o.y + s.cropRect.y + 20);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(() => zoomOf()).toBeGreaterThan(zoom);
+      await page.getByTestId('crop-reset').click();
+    });
+  });
+
+  it('90 recorded steps keep 80; undo and redo walk them with the zoom', async () => {
+    await page.getByTestId('crop-reset').click();
+    for (let i = 0; i < 90; i++) await page.getByTestId(i % 2 === 0 ? 'crop-flip-h' : 'crop-flip-v').click();
+    await expect.poll(async () => (await hook<{ historyLength: number }>(page, 'getState')).historyLength).toBe(80);
+    const end = await hook<{ historyIndex: number; quarterTurns: number; flipX: boolean }>(page, 'getState');
+    expect(end.historyIndex).toBe(79);
+    for (let i = 0; i < 79; i++) await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await hook<{ historyIndex: number }>(page, 'getState')).historyIndex).toBe(0);
+    expect(await page.getByTestId('crop-undo').isDisabled()).toBe(true);
+    for (let i = 0; i < 79; i++) await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => hook<{ historyIndex: number; quarterTurns: number; flipX: boolean }>(page, 'getState')).toMatchObject(end);
+    await page.getByTestId('crop-reset').click();
   });
 
   it('Enter is Done once even held down; the text tool adds, copies, pastes twice, deletes and undoes', async () => {

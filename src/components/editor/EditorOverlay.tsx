@@ -731,6 +731,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       role="dialog"
       aria-modal="true"
       tabIndex={-1}
+      // A press on the stage never starts the browser's own drag of a selection or a picture,
+      // which would cancel the pointer in the middle of a crop drag.
+      onDragStart={(e) => e.preventDefault()}
       onDragOver={frameActions.onDragOver}
       onDragLeave={frameActions.onDragLeave}
       onDrop={frameActions.onDrop}
@@ -745,6 +748,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         display: 'flex',
         flexDirection: 'column',
         outline: 'none',
+        userSelect: 'none',
       }}
     >
       <EditorHeader
