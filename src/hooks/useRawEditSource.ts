@@ -23,8 +23,18 @@ interface RawItem {
   asset_type?: unknown;
   image_path?: unknown;
   exists_on_disk?: unknown;
-  width?: unknown;
-  height?: unknown;
+}
+
+/** The RAW's size from the asset's metadata (its own fields, else the RAW's, else the image's); 0 when unknown. */
+export function rawSizeOf(item: unknown): { width: number; height: number } {
+  if (!isRecord(item)) return { width: 0, height: 0 };
+  for (const source of [item, item['raw_metadata'], item['image_metadata']]) {
+    if (!isRecord(source)) continue;
+    const width = positive(source['width']);
+    const height = positive(source['height']);
+    if (width && height) return { width, height };
+  }
+  return { width: 0, height: 0 };
 }
 
 function rawPathOf(item: unknown): string | null {
@@ -49,9 +59,7 @@ export function useRawEditSource({ item, hdPath, enabled, onPreviewOnly }: UseRa
   const path = enabled ? rawPathOf(item) : null;
   const hd = typeof hdPath === 'string' && hdPath !== '' ? hdPath : null;
   const applies = path !== null && hd !== null && api.has('rawEditSource');
-  const row = (isRecord(item) ? item : {}) as RawItem;
-  const width = positive(row.width);
-  const height = positive(row.height);
+  const { width, height } = rawSizeOf(item);
   const key = applies ? `${path}|${hd}|${width}x${height}` : null;
   const [answer, setAnswer] = useState<{ key: string; path: string | null } | null>(null);
   const notify = useRef(onPreviewOnly);

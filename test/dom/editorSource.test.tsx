@@ -157,6 +157,15 @@ describe('the RAW edit source', () => {
     }
   });
 
+  it('reads the RAW size from the metadata records of a catalog row', async () => {
+    const rawEditSource = vi.fn(() => Promise.resolve({ path: '/hd.jpg', full: false }));
+    installBridge({ rawEditSource });
+    const row = { asset_id: 'r2', asset_type: 'raw', image_path: '/raw/2.NEF', raw_metadata: { width: 8256, height: 5504 }, image_metadata: { width: 1620, height: 1080 } };
+    const { result } = renderHook(() => useRawEditSource({ item: row, hdPath: '/hd.jpg', enabled: true }));
+    await waitFor(() => expect(result.current).toBe('/hd.jpg'));
+    expect(rawEditSource).toHaveBeenCalledWith({ path: '/raw/2.NEF', hdPath: '/hd.jpg', width: 8256, height: 5504 });
+  });
+
   it('says the preview is used without sizes when one is unknown', () => {
     expect(rawPreviewOnlyNotice({ width: 1620, height: 1080 }, { width: 0, height: 4024 })).toEqual({ key: 'overlay.rawPreviewOnlyUnknownSize', values: {} });
   });

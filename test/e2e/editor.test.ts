@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { realpathSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
@@ -396,6 +397,46 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
     expect(pageErrors).toEqual([]);
   });
+});
+
+describe('a RAW whose full render fails', () => {
+  it('shows "Rendering the RAW…", then opens on its preview with the preview-only toast and four sizes', async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-editor-raw-'));
+    const lib = await makeEditorLibrary(work);
+    // The catalog says the RAW is 6000 × 4000, so its small preview is short of it and a full
+    // render is needed.
+    const db = new Database(join(lib.catalog, 'catalog.db'));
+    try {
+      db.prepare('UPDATE asset_metadata SET width = 6000, height = 4000 WHERE asset_id = ?').run(lib.ids['C_shot.dng']);
+    } finally {
+      db.close();
+    }
+    // A LibRaw program that names no file counts as absent: every full render fails.
+    const host = await suite.started({
+      testBuild: true,
+      userData: join(work, 'user-data'),
+      env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg'), DCRAW_EMU_PATH: join(work, 'no-dcraw_emu') },
+      timeoutMs: 60_000,
+    });
+    const { page } = await openRecordedWindow(suite.browser(), host.url, { viewport: VIEWPORT, storage: {} });
+    const rawRow = (await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })).find((r) => r.image_path.endsWith('C_shot.dng'))!;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { veilLabels: string[] }).veilLabels = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('[data-testid="editor-loading-label"]')?.textContent;
+        if (label && !seen.includes(label)) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await hook(page, 'openEditor', rawRow);
+    await editReady(page);
+    expect(await page.evaluate(() => (window as unknown as { veilLabels: string[] }).veilLabels)).toContain('Rendering the RAW…');
+    const toast = page.locator('[data-testid="toast-card"][data-toast-key="editor-raw-preview-only"]');
+    await expect.poll(() => toast.count(), { timeout: 20_000 }).toBe(1);
+    const text = await toast.innerText();
+    expect(text).toContain('Editing the RAW preview');
+    expect(text).toContain("use its 48×64 preview instead of 6000×4000.");
+  }, 240_000);
 });
 
 describe('the production build', () => {
