@@ -435,7 +435,7 @@ describe('a RAW whose full render fails', () => {
     await expect.poll(() => toast.count(), { timeout: 20_000 }).toBe(1);
     const text = await toast.innerText();
     expect(text).toContain('Editing the RAW preview');
-    expect(text).toContain("use its 48×64 preview instead of 6000×4000.");
+    expect(text).toContain('use its 48×64 preview instead of 6000×4000.');
   }, 240_000);
 });
 
