@@ -358,3 +358,28 @@ describe('a photo of another aspect', () => {
     expect(h.steps).toHaveLength(1);
   });
 });
+
+describe('odd layers', () => {
+  it('renumbers layers without a sound id, holds a large data-URL sticker once and never throws for NaN positions', () => {
+    const { h } = setup();
+    const big = `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}`;
+    const odd = [
+      { type: 'text', text: 'no id', x: 0.5, y: 0.5 },
+      { id: 'photo', type: 'text', text: 'named photo', x: 0.4, y: 0.4 },
+      { id: 'frame/x', type: 'text', text: 'a template name', x: 0.3, y: 0.3 },
+      { id: 'constructor', type: 'text', text: 'inherited', x: 0.2, y: 0.2 },
+      { id: 'nan', type: 'text', text: 'nowhere', x: Number.NaN, y: Number.NaN },
+      { id: 'big', type: 'sticker', stickerPath: big, x: 0.6, y: 0.6, scale: 0.2, naturalWidth: 10, naturalHeight: 10 },
+    ];
+    h.commitLayers(odd as never);
+    const ids = h.layers.map((l) => l.id);
+    expect(ids.filter((id) => /^legacy-\d+$/.test(id))).toHaveLength(4);
+    expect(ids).toContain('nan');
+    expect(ids).toContain('big');
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(JSON.stringify(h.live.doc).length).toBeLessThan(20_000);
+    expect(h.blobs.size).toBe(1);
+    expect(h.layers.find((l) => l.id === 'big')!.stickerPath).toBe(big);
+    expect(h.steps).toHaveLength(2);
+  });
+});

@@ -470,7 +470,9 @@ export function docFromEditorState(input: FromStateInput, options: FromStateOpti
   const bareChildren = inst ? [inst] : [];
   const bareDoc = newEditDocument({ s1, source: options.source, photo, artboard: { ...artboard, children: bareChildren }, size, components });
   const bare = layOutDocument(bareDoc, env);
-  const b = basisOf(geometry, aspect, bare.photo ? bare.pad : { top: 0, left: 0 });
+  // A geometry the frames cannot evaluate (a quarter turn of 0.5) stays in the document for the
+  // checks to report; the layers are converted against the untouched photo meanwhile.
+  const b = basisOf(soundGeometry(geometry) ?? soundGeometry(undefined)!, aspect, bare.photo ? bare.pad : { top: 0, left: 0 });
   const slack = Math.max(1e-4, 2 / (finite(options.layoutShort) && options.layoutShort > 0 ? options.layoutShort : 1000));
 
   // Template membership, overrides and hidden elements.

@@ -27,6 +27,7 @@ import {
   logoElementOf,
   logoHeightScale,
   logoRefOf,
+  logoRequests as standInLogoRequests,
   personalLogoKey,
   resolveTemplateMockup,
   tokenSourceOf,
@@ -46,7 +47,6 @@ import {
   type LogoRequestsFn,
   type Rec,
 } from './layout.ts';
-import { logoRequests as standInLogoRequests } from '../../../standins/editorParts.tsx';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -19,6 +19,7 @@ import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
+import { setPhotoGeometry } from './operations.ts';
 import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
 
 type Rec = Record<string, unknown>;
@@ -45,6 +46,11 @@ export interface TransitionInputs {
   layOut?: LayOut;
   /** The depth z each layer had on the photo before it was taken off it. */
   fromPhoto?: Map<string, number>;
+  /**
+   * Whether a write that only changes some layers where they stand converts just those layers
+   * (default true). Off, every layer write rebuilds the whole artboard; the tests compare the two.
+   */
+  patchLayers?: boolean;
 }
 
 export interface BoardReading {
@@ -88,6 +94,9 @@ class Recent<K, V> {
     const [hit] = this.entries.splice(i, 1);
     this.entries.push(hit!);
     return hit!.value;
+  }
+  values(): V[] {
+    return this.entries.map((e) => e.value);
   }
   set(key: K, value: V): void {
     this.entries.push({ key, value });
@@ -162,7 +171,12 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
     for (const old of olds) if (typeof old === 'number' && Math.abs(old - next) <= NEAR * Math.max(1, Math.abs(old))) return old as T;
     return next;
   }
-  for (const old of olds) if (old !== undefined && old !== null && valueEquals(old, next)) return old as T;
+  if (next === null || typeof next !== 'object') {
+    for (const old of olds) if (old === next) return old as T;
+    return next;
+  }
+  // Containers are shared from the bottom up: one whose members all came back shared is the old
+  // one itself (checked below), so the walk stays linear in the size of the document.
   if (Array.isArray(next)) {
     const lists = olds.filter(Array.isArray) as unknown[][];
     let changed = false;
@@ -209,7 +223,6 @@ function reuseLayers(layers: readonly EditorLayer[], previous: readonly EditorLa
     const old = pool.get(layer.id);
     return old && old !== layer && valueEquals(old, layer) ? old : layer;
   });
-  for (const layer of out) pool.set(layer.id, layer);
   if (previous && sameParts(previous, out)) return previous;
   return out;
 }
@@ -306,13 +319,17 @@ function geometryOfState(state: EditorState, present: unknown): Rec {
   return isRec(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
 }
 
-/** The document with the photo's geometry replaced; head's geometry object when equal to it. */
-function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null): EditDocument {
+/**
+ * The document with the photo's geometry replaced; head's geometry object when equal to it. With
+ * `rescale`, a camera mockup template's margins keep their proportion to the new content.
+ */
+function writePhotoGeometry(doc: EditDocument, geometry: Rec, head: EditDocument | null, rescale = false): EditDocument {
   const photo = photoOf(doc);
   const board = artboardOf(doc);
   if (!photo || !board || valueEquals(photo.geometry, geometry)) return doc;
   const headGeometry = head ? photoOf(head)?.geometry : undefined;
   const next = headGeometry !== undefined && valueEquals(headGeometry, geometry) ? headGeometry : shareParts(geometry, photo.geometry);
+  if (rescale) return setPhotoGeometry(doc, next as never);
   const boards = ((doc as Rec).artboards as unknown[]).slice();
   boards[0] = { ...board, children: childrenOf(board).map((c) => (c === photo ? { ...photo, geometry: next } : c)) };
   return { ...doc, artboards: boards } as EditDocument;
@@ -327,7 +344,6 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
 
   const layouts = new Recent<unknown[], EditLayout>(CACHE_SIZE, sameParts);
   const readings = new Recent<EditDocument, Reading>(CACHE_SIZE, (a, b) => a === b);
-  const pool = new Map<string, EditorLayer>();
   let lastLayers: readonly EditorLayer[] | null = null;
   let lastState: EditorState | null = null;
 
@@ -347,6 +363,10 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     const read = editorStateFromDoc(doc, { s1, blobs, layout: layoutOf(doc) }) as unknown as { state: EditorState; layers: EditorLayer[] };
     const state = reuseState(read.state, lastState);
     lastState = state;
+    // Layers are reused from the readings still cached only, so a layer that left (a sticker with
+    // a large data URL) is not held after its documents are gone.
+    const pool = new Map<string, EditorLayer>();
+    for (const cached of readings.values()) for (const layer of cached.layers) pool.set(layer.id, layer);
     const layers = reuseLayers(read.layers, lastLayers, pool);
     lastLayers = layers;
     const attached = new Set(childrenOf(photoOf(doc)).map((c) => String(c.id)));
@@ -426,6 +446,65 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     });
   }
 
+  /**
+   * The document with only the changed layers converted again, when every layer is where it was
+   * (same ids in the same order), no template layer changed, and each changed layer keeps its side
+   * and its depth; else null (the whole artboard is rebuilt). The changed layers are converted
+   * beside the template's layers, so they are placed in the same layout as in a full rebuild.
+   */
+  function patched(doc: EditDocument, now: Reading, marked: readonly EditorLayer[], onBoard: ReadonlySet<string>, head: EditDocument | null): EditDocument | null {
+    if (marked.length !== now.layers.length) return null;
+    const changed: EditorLayer[] = [];
+    for (let i = 0; i < marked.length; i += 1) {
+      const layer = marked[i]!;
+      const was = now.layers[i]!;
+      if (layer.id !== was.id) return null;
+      if (layer === was || valueEquals(layer, was)) continue;
+      if (isTemplateElement(layer) || typeof layer.id !== 'string') return null;
+      if (numberOr(layer.zPosition, 1) !== numberOr(was.zPosition, 1)) return null;
+      changed.push(layer);
+    }
+    if (!changed.length) return doc;
+    const sides = sidesOf(doc, changed, head, now.state, onBoard);
+    for (const layer of changed) {
+      const side = sides.get(layer.id);
+      if (!side || side.wasAttached === null || side.wasAttached === side.toBoard) return null;
+    }
+    const template = now.layers.filter(isTemplateElement);
+    const mini = docFromEditorState(
+      { editorState: now.state, layers: [...template, ...changed] as never, depth: featherIn(doc) ?? undefined },
+      { s1, source: sourceOf(doc), blobs, env: inputs.env(), ...templatesOf(doc) } as never,
+    ) as EditDocument;
+    const fresh = new Map<string, Rec>();
+    for (const node of [...childrenOf(photoOf(mini)), ...childrenOf(artboardOf(mini))]) fresh.set(String(node.id), node);
+    const board = artboardOf(doc)!;
+    const photo = photoOf(doc);
+    const consumed = new Set<string>();
+    const swap = (list: Rec[]) => {
+      let any = false;
+      const out = list.map((node) => {
+        const id = String(node.id);
+        if (!changed.some((l) => l.id === id)) return node;
+        const next = fresh.get(id);
+        if (!next) return node;
+        any = true;
+        consumed.add(id);
+        return shareParts(next, node);
+      });
+      return any ? out : list;
+    };
+    const photoKids = swap(childrenOf(photo));
+    const boardKids = swap(childrenOf(board).filter((c) => c !== photo));
+    // Every changed layer must have come back as a node and found its node in the document.
+    if (changed.some((l) => !consumed.has(l.id))) return null;
+    let i = 0;
+    const children = childrenOf(board).map((c) => (c === photo ? (photoKids === childrenOf(photo) ? photo : { ...photo, children: photoKids }) : boardKids[i++]!));
+    const boards = ((doc as Rec).artboards as unknown[]).slice();
+    boards[0] = { ...board, children };
+    const next = { ...doc, artboards: boards } as EditDocument;
+    return valueEquals(next, doc) ? doc : next;
+  }
+
   /** The layers whose side changes with this write: id → "photo" or "board". */
   function parentsOf(doc: EditDocument, layers: readonly EditorLayer[], head: EditDocument | null, onBoard: Iterable<string> = []): Map<string, 'photo' | 'board'> {
     const moved = new Map<string, 'photo' | 'board'>();
@@ -476,10 +555,11 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
       const now = reading(doc);
       if (layers === now.layers || sameParts(layers, now.layers)) return doc;
       const onBoard = new Set(options.onBoard ?? []);
-      return build(doc, now.state, placed(doc, layers, head, now.state, onBoard), head);
+      const marked = placed(doc, layers, head, now.state, onBoard);
+      return (inputs.patchLayers !== false && patched(doc, now, marked, onBoard, head)) || build(doc, now.state, marked, head);
     },
     writeGeometry(doc, geometry, head) {
-      return writePhotoGeometry(doc, geometry as unknown as Rec, head);
+      return writePhotoGeometry(doc, geometry as unknown as Rec, head, true);
     },
   };
   return transition;

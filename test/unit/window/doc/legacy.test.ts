@@ -271,6 +271,15 @@ describe('a frame template through the bridge', () => {
     for (const [k, v] of Object.entries(expected)) expect(override![k]).toEqual(typeof v === 'number' ? expect.closeTo((laid[k] as number) * v, 9) : v);
   });
 
+  it('puts the instance where its first placed layer stood among the placed layers', () => {
+    const { layers } = templateLayers();
+    const own = (id: string) => ({ id, type: 'text', text: id, x: 0.9, y: 1.05, fromPreset: true, fontSize: 30 });
+    const doc = docFromEditorState({ editorState: state, layers: [own('before'), layers[0]!, own('after'), layers[1]!] }, options);
+    expect(kidsOf(doc).map((k) => k.id)).toEqual(['photo', 'before', 'frame', 'after']);
+    const read = editorStateFromDoc(doc, { s1, layout: layOutDocument(doc, env) }).layers;
+    expect(read.map((l) => l.id)).toEqual(['before', 'frame/model', 'frame/lens', 'after']);
+  });
+
   it('turns typed words into an override and hides the element whose layer is gone', () => {
     const { layers } = templateLayers();
     const typed = layers.filter((l) => l.presetKey === 'model').map((l) => ({ ...l, text: 'My camera' }));
@@ -313,6 +322,15 @@ describe('bad editor layers', () => {
     expect(validateDoc(doc, { transition: true })).toEqual([{ path: 'artboards[0].children[0].children[4].anchor', code: 'anchor' }]);
     const back = editorStateFromDoc(doc, { blobs });
     expect(back.layers[1]!.stickerPath).toBe(big);
+  });
+
+  it.each([
+    ['a quarter turn of 0.5', { quarterTurns: 0.5 }, 'geometry'],
+    ['an empty crop', { crop: { cx: 0.5, cy: 0.5, w: 0, h: 1 } }, 'geometry'],
+  ])('builds a document of a state with %s and leaves it to the checks', (_what, patch, code) => {
+    const doc = docFromEditorState({ editorState: { ...BASE_STATE, ...patch } as EditorState, layers: [{ id: 'a', type: 'text', text: 'x', x: 0.5, y: 0.5 }] }, { s1: { w: 3, h: 2 }, env: { measure } });
+    expect(validateDoc(doc, { transition: true })).toEqual([{ path: 'artboards[0].children[0].geometry', code }]);
+    expect(() => editorStateFromDoc(doc, { layout: layOutDocument(doc, { measure }) })).not.toThrow();
   });
 
   it('throws only its two RangeErrors when reading a document back', () => {

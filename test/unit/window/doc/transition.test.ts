@@ -123,6 +123,10 @@ describe('layers on the photo and on the board', () => {
     expect(boardLayers.owns(both, p!, null)).toBe(false);
     expect(boardLayers.owns(both, { id: 'x', type: 'overlay' }, null)).toBe(false);
     expect(boardLayers.owns(both, { id: 'new' }, null, new Set(['new']))).toBe(true);
+    // which layers a write would move across the photo's edge
+    const moves = boardLayers.parentsOf(both, [{ ...p!, y: 1.2 }, { ...m!, y: 0.5 }], both);
+    expect([...moves]).toEqual([['p', 'board'], ['m', 'photo']]);
+    expect(boardLayers.parentsOf(both, [{ ...p!, x: 0.45 }, m!], both).size).toBe(0);
   });
 });
 
@@ -168,5 +172,68 @@ describe('a document with a frame template', () => {
     expect(placedIds(turned)).toEqual(['frame']);
     // placed elements read after the photo's own layers
     expect(t.layers(turned).map((l) => l.id)).toEqual(['a', 'frame/model', 'frame/note']);
+  });
+});
+
+describe('patching the changed layers only', () => {
+  // A small seeded generator, so a failure names its step.
+  function seeded(seed: number) {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('gives the same document as rebuilding the whole artboard, over 300 seeded edits', async () => {
+    const { applyTemplateToDoc } = await import('../../../../src/components/editor/doc/operations.ts');
+    const { builtinComponent } = await import('../../../../src/components/editor/doc/templates.ts');
+    const BAR: Rec = {
+      id: 'bar-id',
+      version: 1,
+      name: 'Bar',
+      family: 'bar',
+      canvas: { pad: { bottom: 0.2 }, bg: { type: 'solid', color: '#ffffff' } },
+      elements: [{ key: 'model', type: 'text', content: 'Model', anchor: { region: 'bottom', h: 'left', v: 'center', inset: 0.05 }, style: { size: 0.024, color: '#1a1a1a' } }],
+    };
+    const blobs = createBlobStore();
+    const fast = createTransition({ s1: S1, blobs, env });
+    const full = createTransition({ s1: S1, blobs, env, patchLayers: false });
+    const state = { ...cloneEditorState(BASE_STATE as EditorState), freeAngle: 2, crop: { cx: 0.5, cy: 0.5, w: 0.8, h: 0.8 } };
+    const start = docFromEditorState({ editorState: state, layers: [] }, { s1: S1, source: { assetId: 'a1', path: '/p/a.jpg' }, blobs, env: env() }) as EditDocument;
+    const framed = applyTemplateToDoc(start, builtinComponent({ id: 'bar-id' }, [BAR]) as never);
+    const initial = [
+      ...fast.layers(framed),
+      text('p1', 0.4, 0.4),
+      text('p2', 0.6, 0.5),
+      { ...text('behind', 0.5, 0.6), zPosition: 0.5 },
+      { id: 's1x', type: 'sticker', stickerPath: 'data:image/png;base64,AAAA', x: 0.3, y: 0.7, scale: 0.2, naturalWidth: 2, naturalHeight: 1, zPosition: 1 },
+      text('m1', 0.3, 1.1),
+      text('m2', 0.7, 1.12),
+    ] as EditorLayer[];
+    let a = fast.writeLayers(framed, initial, null, { onBoard: ['m1', 'm2'] });
+    let b = full.writeLayers(framed, initial, null, { onBoard: ['m1', 'm2'] });
+    expect(b).toEqual(a);
+    const rand = seeded(21);
+    for (let step = 0; step < 300; step += 1) {
+      const present = fast.layers(a).filter((l) => !l.id.startsWith('frame/'));
+      const pick = present[Math.floor(rand() * present.length)]!;
+      const r = rand();
+      const change: Rec =
+        r < 0.6
+          ? { x: (pick.x as number) + (rand() - 0.5) * 0.02, y: (pick.y as number) + (rand() - 0.5) * 0.02 }
+          : r < 0.8
+            ? pick.type === 'sticker'
+              ? { scale: 0.1 + rand() * 0.3 }
+              : { fontSize: 60 + Math.round(rand() * 100) }
+            : { rotation: Math.round(rand() * 90) };
+      const write = (t: typeof fast, doc: EditDocument) => t.writeLayers(doc, t.layers(doc).map((l) => (l.id === pick.id ? { ...l, ...change } : l)), doc);
+      a = write(fast, a);
+      b = write(full, b);
+      expect({ step, doc: b }).toEqual({ step, doc: a });
+    }
   });
 });
