@@ -1443,7 +1443,8 @@ export function* unsupportedIn(doc: unknown, capabilities: Capabilities = null, 
   }
 }
 
-function firstOf<T>(items: Iterable<T>): T | null {
+/** The first item of a sequence, or null. */
+export function firstOf<T>(items: Iterable<T>): T | null {
   for (const item of items) return item;
   return null;
 }
@@ -1476,7 +1477,8 @@ export function fillNode(node: Record<string, unknown>, attached: boolean, depth
   }
 }
 
-function fillArtboard(board: Record<string, unknown>): Artboard {
+/** An artboard with its children filled (at depth 1, not attached), then its own defaults. */
+export function fillArtboard(board: Record<string, unknown>): Artboard {
   const patch = copyOf(board);
   if (Array.isArray(board.children)) patch.children = board.children.map((c) => (isObj(c) ? fillNode(c, false, 1) : c));
   return createArtboard(patch);

@@ -249,11 +249,11 @@ export function photoLuminance(pixels: Pixels | null, rect: SourceRect): number 
  * The rect of the photo's content canvas under an output rect when the backdrop is that canvas
  * blurred and scaled to cover the output, centred: the output rect carried back through the cover
  * map, grown about its centre to at least 8 px and three times its size, and held inside the
- * canvas.
+ * canvas. The blur covers the whole output, so of the placement only the output's size counts.
  */
-export function marginSourceRect(canvas: { width: number; height: number }, _geometry: PlacementGeometry, rect: OutputRect): SourceRect {
+export function marginSourceRect(canvas: { width: number; height: number }, geometry: PlacementGeometry, rect: OutputRect): SourceRect {
   const { width: cw, height: ch } = canvas;
-  const { outW, outH } = _geometry;
+  const { outW, outH } = geometry;
   const s = Math.max(outW / cw, outH / ch);
   const ox = (outW - cw * s) / 2;
   const oy = (outH - ch * s) / 2;
