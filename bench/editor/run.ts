@@ -105,7 +105,7 @@ function dragFloor(page: Page, moves: number): Promise<number[]> {
     document.body.appendChild(host);
     const ctx = canvas.getContext('2d')!;
     const times: number[] = [];
-    let last = await new Promise((done) => requestAnimationFrame(() => done(null)));
+    let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
     for (let i = 0; i < n; i++) {
       const s = 0.4 + (i % 100) / 1000;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -179,11 +179,11 @@ async function run(): Promise<void> {
       await page.mouse.move(gx, gy);
       await page.mouse.down();
       const dragTimes: number[] = [];
-      let last = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame((t) => done(t))));
+      let last = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))));
       for (let i = 1; i <= MOVES; i++) {
         const f = (i % 150) / 150;
         await page.mouse.move(gx - 400 * f, gy - 250 * f);
-        const t = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame((t) => done(t))));
+        const t = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))));
         dragTimes.push(t - last);
         last = t;
       }
