@@ -200,7 +200,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     decodeErrorLabel: t('overlay.decodeError'),
     missingSourceLabel: t('overlay.noSource'),
   });
-  const depth = useDepth({ open: true, itemKey, sourcePath: saveReadPath, rendition: null, photoChangedLabel: t('text.depth.photoChanged', { defaultValue: '' }) });
+  // The depth tool brings its "photo changed" text with it; until then there is nothing to say.
+  const depth = useDepth({ open: true, itemKey, sourcePath: saveReadPath, rendition: null, photoChangedLabel: '' });
   useDepthModel({ onComputeDepth: () => undefined, onError: () => undefined });
 
   // --- The turned preview and the viewport ---
