@@ -118,7 +118,7 @@ function dragFloor(page: Page, moves: number): Promise<number[]> {
       parts[2]!.style.cssText += `;left:0;top:100px;width:200px;height:600px`;
       parts[3]!.style.cssText += `;left:${200 + w}px;top:100px;width:${1400 - w}px;height:600px`;
       parts[4]!.style.cssText += `;left:200px;top:100px;width:${w}px;height:600px;background:transparent`;
-      const t = await new Promise((done) => requestAnimationFrame(() => done(null)));
+      const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
       times.push(t - last);
       last = t;
     }
