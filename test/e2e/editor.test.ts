@@ -322,6 +322,18 @@ describe('the editor on the fixture catalog', () => {
     expect(await page.getByTestId('editor-source-label').innerText()).toBe('B_coords.png');
   });
 
+  it('opens from the gallery\'s context menu', async () => {
+    await closeEditor(page);
+    for (let i = 0; i < 3 && (await page.getByTestId('lightbox').count()) > 0; i++) await page.keyboard.press('Escape');
+    await tileOf(page, row('A_six.jpg').asset_id).click({ button: 'right' });
+    await page.locator('[data-testid="gallery-context-menu"] [data-menu-row="edit"]').click();
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('A_six.jpg').asset_id);
+    await editReady(page);
+    await closeEditor(page);
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await editReady(page);
+  });
+
   it('turned once and mirrored, the display pixels of the coordinate PNG come from the D4 matrix', async () => {
     await page.getByTestId('crop-rotate-right').click();
     await page.getByTestId('crop-flip-h').click();
