@@ -210,6 +210,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!previewSource) return null;
     const size = naturalSize(previewSource);
     if (!(size.width > 0)) return null;
+    // Upright and unmirrored, the preview canvas itself is the turned picture: no copy.
+    const upright = ((editorState.quarterTurns % 4) + 4) % 4 === 0 && !editorState.flipX && !editorState.flipY;
+    if (upright && typeof HTMLCanvasElement !== 'undefined' && previewSource instanceof HTMLCanvasElement) return previewSource;
     return buildTransformedCanvas(previewSource as HTMLCanvasElement, size.width, size.height, editorState.quarterTurns * 90, editorState.flipX, editorState.flipY);
   }, [previewSource, editorState.quarterTurns, editorState.flipX, editorState.flipY]);
   const turned = useMemo(() => (transformedPreview ? { width: transformedPreview.width, height: transformedPreview.height } : null), [transformedPreview]);
