@@ -304,6 +304,12 @@ describe('the editor on the fixture catalog', () => {
   });
 
   it('Escape closes the editor and its members leave the test hook; App\'s stay', async () => {
+    // The edit reads as an edit document; its checks find nothing but the split settings every
+    // edit carries in their older form.
+    const doc = await hook<{ schema: string }>(page, 'getDocument');
+    expect(doc.schema).toBe('orrisel.edit');
+    const problems = await hook<{ code: string }[]>(page, 'getDocumentProblems');
+    expect(problems.filter((p) => p.code !== 'slices-legacy')).toEqual([]);
     const open = await hookNames(page);
     expect(open).toEqual(expect.arrayContaining(['getState', 'getRoi', 'sampleDisplayPixel', 'openEditor', 'closeEditor']));
     await closeEditor(page);

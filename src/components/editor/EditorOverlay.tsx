@@ -65,6 +65,8 @@ import { ToolPanelFrame } from './ToolPanelFrame.tsx';
 import { EditorLoadingVeil } from './EditorLoadingVeil.tsx';
 import { EditorStage, dimensionLabel, roiPlacement, useEditorKeys, visibleFrames } from './EditorStage.tsx';
 import { useEditorTestApi, type EditorTestContext } from './editorTestApi.ts';
+import { docFromEditorState } from './doc/legacy.ts';
+import { validateDoc } from '../../../shared/editDocument.ts';
 
 const LAYER_TOOLS = new Set(['text', 'frame']);
 const PASTE_OFFSET = 0.02;
@@ -660,6 +662,15 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         if (!size || !(size.width > 0)) return null;
         const f = makeFrames(geometryFromLegacy(editorStateRef.current), { s1: { w: size.width, h: size.height } });
         return { s1: f.s1, s2: f.s2, s3: f.s3, orient: f.orient, angle: f.angle, crop: f.crop };
+      },
+      document: () => {
+        const h = historyRef.current;
+        if (!h || !sourceSize || !(sourceSize.width > 0)) return null;
+        const doc = docFromEditorState(
+          { editorState: h.current.state, layers: h.current.layers },
+          { s1: { w: sourceSize.width, h: sourceSize.height }, source: { assetId: item.asset_id, path: saveBasePath } },
+        );
+        return { doc, problems: validateDoc(doc) };
       },
       rendered: () => renderedRef.current.step === (historyRef.current?.current ?? null) && renderedRef.current.zoom === view.cropViewRef.current.zoom,
       layerCount: () => historyRef.current?.current.layers.length ?? 0,

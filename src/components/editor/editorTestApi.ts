@@ -19,6 +19,8 @@ export interface EditorTestContext {
   state(): Record<string, unknown>;
   view(): Record<string, unknown>;
   frames(which: 'preview' | 'source'): unknown;
+  /** The edit as an edit document and the problems its checks find. */
+  document(): { doc: unknown; problems: unknown[] } | null;
   /** Whether the latest edit and crop view are the ones on screen. */
   rendered(): boolean;
   layerCount(): number;
@@ -118,6 +120,14 @@ export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: 
     getState: () => ctx.state(),
     getView: () => ctx.view(),
     getFrames: (which: 'preview' | 'source' = 'preview') => ctx.frames(which),
+    getDocument: () => {
+      const d = ctx.document();
+      return d ? structuredClone(d.doc) : null;
+    },
+    getDocumentProblems: () => {
+      const d = ctx.document();
+      return d ? structuredClone(d.problems) : [];
+    },
     setAspect: (key: string) => ctx.setAspect(key),
     setView: (view: { zoom?: number }) => {
       if (view && typeof view.zoom === 'number' && Number.isFinite(view.zoom)) ctx.setZoom(view.zoom);
