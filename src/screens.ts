@@ -46,7 +46,8 @@ import { usePeopleGroups } from './components/people/usePeopleGroups.ts';
 import { displaySourcePath } from './components/lightbox/sources.ts';
 import { useHdPreview } from './hooks/useHdPreview.ts';
 import { chatgptErrorMessage } from './utils/chatgptErrors.ts';
-import { CollageEditor, EditorOverlay, renderBridge } from './standins/editor.tsx';
+import { EditorOverlay } from './components/editor/EditorOverlay.tsx';
+import { CollageEditor, renderBridge } from './standins/editor.tsx';
 import { SettingsOverlay, useUpdateState } from './standins/settings.tsx';
 
 // --- Shared shapes ------------------------------------------------------------------------------

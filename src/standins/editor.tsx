@@ -1,21 +1,12 @@
-// Stand-ins of the editor screens until they arrive: the photo editor and the collage editor as
-// closable frames naming what they were opened on, and the render bridge, which answers the
-// agent's "open_view" requests through App's view handler.
+// Stand-ins of the editor screens until they arrive: the collage editor as a closable frame
+// naming what it was opened on, and the render bridge, which answers the agent's "open_view"
+// requests through App's view handler.
 import api from '../api.ts';
-import type { CollageEditorProps, EditorOverlayProps, RenderBridge } from '../screens.ts';
+import type { CollageEditorProps, RenderBridge } from '../screens.ts';
 import type { AgentViewAnswer } from '../state/agentBridge.ts';
 import { fileName } from '../utils/paths.ts';
 import { errorMessage, isRecord } from '../utils/values.ts';
 import { StandinFrame } from './frame.tsx';
-
-export function EditorOverlay({ open, item, onClose }: EditorOverlayProps) {
-  if (!open || !item) return null;
-  return (
-    <StandinFrame testId="editor-overlay" z="editor" onClose={onClose}>
-      <div data-asset-id={item.asset_id}>{fileName(item.image_path)}</div>
-    </StandinFrame>
-  );
-}
 
 export function CollageEditor({ open, items, onClose }: CollageEditorProps) {
   if (!open || !Array.isArray(items) || items.length === 0) return null;

@@ -85,16 +85,16 @@ describe('the window feature registry', () => {
   });
 
   it('has placeholder parts that render nothing and a stable empty view state', () => {
+    for (const Icon of [lutRenderer.icon, repaintRenderer.icon, stickerRenderer.icon] as FeatureComponent[]) {
+      expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
+    }
     const components: FeatureComponent[] = [
       lutRenderer.Panel,
-      lutRenderer.icon,
       lutRenderer.SettingsGroup,
       repaintRenderer.Panel,
-      repaintRenderer.icon,
       repaintRenderer.SettingsTab,
       repaintRenderer.settingsTabIcon,
       stickerRenderer.Panel,
-      stickerRenderer.icon,
       stickerRenderer.Overlay,
       stickerRenderer.View,
       stickerRenderer.Inspector,

@@ -1,5 +1,7 @@
 // The repaint feature's window parts: its editor tool and its Settings tab.
-// Placeholders that render nothing until the repaint feature fills them in.
+// Placeholders that render nothing until the repaint feature fills them in (the editor panel
+// says the tool is coming).
+import { WandSparkles } from 'lucide-react';
 
 /** The editor panel of the AI Repaint tool. */
 export function Panel(): null {
@@ -7,8 +9,8 @@ export function Panel(): null {
 }
 
 /** The AI Repaint tool's icon in the editor's tool rail. */
-export function icon(): null {
-  return null;
+export function icon({ size = 16 }: { size?: number }) {
+  return <WandSparkles size={size} />;
 }
 
 /** The AI Repaint tab of Settings. */

@@ -1,6 +1,8 @@
 // The sticker feature's window parts: its editor tool with its canvas overlay, its sidebar view
 // with its inspector, and the text tool's sticker layer source.
-// Placeholders that render nothing until the sticker feature fills them in.
+// Placeholders that render nothing until the sticker feature fills them in; the tool's hook
+// answers an idle tool (no region, nothing cut).
+import { Sticker } from 'lucide-react';
 
 /** The editor panel of the sticker tool. */
 export function Panel(): null {
@@ -8,8 +10,24 @@ export function Panel(): null {
 }
 
 /** The sticker tool's icon in the editor's tool rail. */
-export function icon(): null {
-  return null;
+export function icon({ size = 16 }: { size?: number }) {
+  return <Sticker size={size} />;
+}
+
+/** What the editor reads of the sticker tool. */
+export interface StickerToolState {
+  region: null;
+  clear: () => void;
+  renderInput: null;
+  cropped: boolean;
+  ready: boolean;
+}
+
+const IDLE_STICKER: StickerToolState = Object.freeze({ region: null, clear: () => undefined, renderInput: null, cropped: false, ready: false });
+
+/** The sticker tool of the editor: idle until the sticker feature lands. */
+export function useTool(_options?: unknown): StickerToolState {
+  return IDLE_STICKER;
 }
 
 /** What the sticker tool draws over the editor's canvas. */

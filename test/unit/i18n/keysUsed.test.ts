@@ -130,6 +130,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/state/tagCache.ts': ['nav'],
   'src/components/UpdateNotice.tsx': ['app'],
   'src/components/editor/crop/CropPanel.tsx': ['editor'],
+  'src/components/editor/EditorHeader.tsx': ['editor'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------

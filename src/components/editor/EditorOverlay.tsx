@@ -1,0 +1,849 @@
+// The image editor: one full-window surface over the library for one photo. It chooses the
+// picture to edit (a RAW's full render, else its preview; any other photo's own file), loads it,
+// keeps the steps of the edit, and joins the header, the stage, the tool rail and the tool panel.
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames, type Geometry } from '../../../shared/editGeometry.ts';
+import api from '../../api.ts';
+import type { EditorOverlayProps } from '../../screens.ts';
+import type { AssetRow } from '../../state/library.ts';
+import { useTranslator } from '../../i18n/index.ts';
+import { Z } from '../../ui/base.ts';
+import { LayerProvider, useLayer, type Layer } from '../../ui/layers.tsx';
+import { fileName } from '../../utils/paths.ts';
+import { useHdPreview } from '../../hooks/useHdPreview.ts';
+import { useRawEditSource, type RawNotice } from '../../hooks/useRawEditSource.ts';
+import { needsOnDemandHd } from '../lightbox/sources.ts';
+import * as lutFeature from '../../../features/lut/renderer/index.tsx';
+import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
+import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
+import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
+import { BASE_STATE, cloneEditorState, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
+import {
+  artboardMaxScale,
+  baseViewFor,
+  fittedArtboardView,
+  panArtboardView,
+  usesViewTransform,
+  viewKind,
+  zoomArtboardView,
+} from './state/editorView.ts';
+import { useEditorView } from './state/useEditorView.ts';
+import { cropStageOf, cropViewOf, leastZoomOfView } from './state/cropGestures.ts';
+import { CropPanel } from './crop/CropPanel.tsx';
+import { CropOverlay } from './crop/CropOverlay.tsx';
+import { AngleRuler } from './crop/AngleRuler.tsx';
+import { useCropInteraction } from './hooks/useCropInteraction.ts';
+import { useEditorSource } from './hooks/useEditorSource.ts';
+import { useEditorViewport } from './hooks/useEditorViewport.ts';
+import { useOriginalHold } from './hooks/useOriginalHold.ts';
+import { useEditorSave } from './hooks/useEditorSave.ts';
+import { useSplitTool } from './hooks/useSplitTool.ts';
+import { useSplitExport } from './hooks/useSplitExport.ts';
+import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
+import { useFrameTemplates } from './hooks/useFrameTemplates.ts';
+import { useFrameActions } from './hooks/useFrameActions.ts';
+import { useDepth } from './hooks/useDepth.ts';
+import { useDepthModel } from './hooks/useDepthModel.ts';
+import { useRoi } from './render/roiRaster.ts';
+import { createFrameQueue } from './frameQueue.ts';
+import {
+  applyLive,
+  canRedo,
+  canUndo,
+  isEdited,
+  recordStep,
+  redoStep,
+  seedHistory,
+  undoStep,
+  type Step,
+  type StepHistory,
+  type StepLayer,
+} from './state/stepHistory.ts';
+import { EditorHeader } from './EditorHeader.tsx';
+import { ToolRail } from './ToolRail.tsx';
+import { ToolPanelFrame } from './ToolPanelFrame.tsx';
+import { EditorLoadingVeil } from './EditorLoadingVeil.tsx';
+import { EditorStage, dimensionLabel, roiPlacement, useEditorKeys, visibleFrames } from './EditorStage.tsx';
+import { useEditorTestApi, type EditorTestContext } from './editorTestApi.ts';
+import { docFromEditorState } from './doc/legacy.ts';
+import { validateDoc } from '../../../shared/editDocument.ts';
+
+const LAYER_TOOLS = new Set(['text', 'frame']);
+const PASTE_OFFSET = 0.02;
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The item's key: its asset id, else its path. */
+export function itemKeyOf(item: AssetRow | null | undefined): string | null {
+  return text(item?.asset_id) ?? text(item?.image_path);
+}
+
+/** The best preview of an item for the loading veil. */
+export function bestPreviewPath(item: AssetRow, hd: string | null | undefined): string | null {
+  return text(item['preview_hd_path']) ?? text(item['image_preview_hd_path']) ?? text(hd) ?? text(item['image_preview_path']) ?? text(item['preview_path']);
+}
+
+/**
+ * The picture the editor edits: for a RAW its LUT override, its RAW edit source, its HD preview,
+ * its image preview or its preview; for any other photo its own file while it is on disk; failing
+ * all of these the image preview, then the RAW's preview. None while something is still asked for.
+ */
+export function editSourcePath(
+  item: AssetRow,
+  { waiting, override, rawSource, hd }: { waiting: boolean; override: string | null; rawSource: string | null | undefined; hd: string | null | undefined },
+): string | null {
+  if (waiting) return null;
+  let path: string | null;
+  if (item['asset_type'] === 'raw') {
+    path = text(override) ?? text(rawSource) ?? text(item['preview_hd_path']) ?? text(item['image_preview_hd_path']) ?? text(hd) ?? text(item['image_preview_path']) ?? text(item['preview_path']);
+  } else {
+    const usable = item['asset_type'] !== 'video' && item.exists_on_disk !== false;
+    path = usable ? text(item.image_path) : null;
+  }
+  return path ?? text(item['image_preview_path']) ?? text(item['raw_preview_path']);
+}
+
+/** The name the header shows. */
+export function sourceLabelOf(item: AssetRow, sourcePath: string | null, fallback: string): string {
+  if (item['asset_type'] === 'raw') {
+    const own = fileName(item.image_path);
+    if (own) return own;
+  }
+  return fileName(sourcePath) || text(item['stem']) || fallback;
+}
+
+const stateFromGeometry = (state: EditorState, g: Geometry): EditorState => ({
+  ...state,
+  quarterTurns: g.orient.q,
+  flipX: g.orient.flop,
+  flipY: false,
+  freeAngle: g.angle,
+  crop: { cx: g.crop.cx, cy: g.crop.cy, w: g.crop.w, h: g.crop.h },
+  aspectKey: g.aspect,
+  customAspect: g.customAspect,
+});
+
+let layerSerial = 0;
+const newLayerId = () => {
+  layerSerial += 1;
+  return `text-${Date.now().toString(36)}${layerSerial}`;
+};
+
+export function EditorOverlay(props: EditorOverlayProps) {
+  const { open, item } = props;
+  const closeRef = useRef(props.onClose);
+  closeRef.current = props.onClose;
+  const shown = open && !!item;
+  const layer = useLayer(shown, { kind: 'surface', name: 'editor', z: Z.editor, escapeFromFields: false, onEscape: () => void closeRef.current() });
+  if (!shown) return null;
+  return (
+    <LayerProvider layer={layer}>
+      <EditorWindow {...props} item={item!} layer={layer} />
+    </LayerProvider>
+  );
+}
+
+type WindowProps = EditorOverlayProps & { item: AssetRow; layer: Layer };
+
+function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSaveComplete }: WindowProps) {
+  const { t } = useTranslator('editor');
+  const itemKey = itemKeyOf(item);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // The editor takes the focus from what opened it (a gallery tile would keep its own keys).
+  useEffect(() => {
+    rootRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  // --- Tool, views and the steps of the edit ---
+  const [tool, setToolState] = useState('crop');
+  const toolRef = useRef(tool);
+  toolRef.current = tool;
+  const lastNonCrop = useRef<string | null>(null);
+  const view = useEditorView();
+  const [history, setHistoryState] = useState<StepHistory | null>(null);
+  const historyRef = useRef<StepHistory | null>(null);
+  const setHistory = useCallback((next: StepHistory | null) => {
+    historyRef.current = next;
+    setHistoryState(next);
+  }, []);
+  const editorState: EditorState = history?.current.state ?? (BASE_STATE as EditorState);
+  const layers: readonly StepLayer[] = history?.current.layers ?? [];
+  const editorStateRef = useMemo(() => ({ get current(): EditorState { return historyRef.current?.current.state ?? (BASE_STATE as EditorState); } }), []);
+  const geometryRef = useMemo(() => ({ get current(): Geometry | null { return historyRef.current ? geometryFromLegacy(historyRef.current.current.state) : null; } }), []);
+  const [selectedIds, setSelectedIds] = useState<string[]>([]);
+  const selectedRef = useRef(selectedIds);
+  selectedRef.current = selectedIds;
+  const clipboard = useRef<StepLayer[]>([]);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const queue = useMemo(() => createFrameQueue(), []);
+
+  // --- The RAW chain and the source path ---
+  const isRaw = item['asset_type'] === 'raw';
+  const hd = useHdPreview({ current: item, enabled: true, catalogKey });
+  const hdPath = text(item['preview_hd_path']) ?? text(item['image_preview_hd_path']) ?? text(hd);
+  const waitingHd = needsOnDemandHd(item) && hd === undefined;
+  const onPreviewOnly = useCallback(
+    (notice: RawNotice) => void pushToast?.({ key: 'editor-raw-preview-only', title: t('overlay.rawPreviewOnlyTitle'), message: t(notice.key, notice.values), ttl: 9000 }),
+    [pushToast, t],
+  );
+  const rawSource = useRawEditSource({ item, hdPath, enabled: !waitingHd, onPreviewOnly });
+  const lutSource = lutFeature.useLutSource({ open: true, active: tool === 'lut', item, isRaw, available: api.can('lut') });
+  const rawPending = isRaw && rawSource === undefined;
+  const waiting = waitingHd || rawPending;
+  const sourcePath = editSourcePath(item, { waiting, override: lutSource.sourceOverride, rawSource, hd });
+  const saveBasePath = text(item.image_path) ?? sourcePath;
+  const hold = useOriginalHold({ open: true, itemKey, sourcePath, sourceVersion: null });
+  const saveReadPath = hold.heldPath ?? sourcePath;
+
+  const source = useEditorSource({
+    open: true,
+    sourcePath,
+    waiting,
+    decodeErrorLabel: t('overlay.decodeError'),
+    missingSourceLabel: t('overlay.noSource'),
+  });
+  // The depth tool brings its "photo changed" text with it; until then there is nothing to say.
+  const depth = useDepth({ open: true, itemKey, sourcePath: saveReadPath, rendition: null, photoChangedLabel: '' });
+  useDepthModel({ onComputeDepth: () => undefined, onError: () => undefined });
+
+  // --- The turned preview and the viewport ---
+  const { previewSource } = source;
+  const transformedPreview = useMemo(() => {
+    if (!previewSource) return null;
+    const size = naturalSize(previewSource);
+    if (!(size.width > 0)) return null;
+    // Upright and unmirrored, the preview canvas itself is the turned picture: no copy.
+    const upright = ((editorState.quarterTurns % 4) + 4) % 4 === 0 && !editorState.flipX && !editorState.flipY;
+    if (upright && typeof HTMLCanvasElement !== 'undefined' && previewSource instanceof HTMLCanvasElement) return previewSource;
+    return buildTransformedCanvas(previewSource as HTMLCanvasElement, size.width, size.height, editorState.quarterTurns * 90, editorState.flipX, editorState.flipY);
+  }, [previewSource, editorState.quarterTurns, editorState.flipX, editorState.flipY]);
+  const turned = useMemo(() => (transformedPreview ? { width: transformedPreview.width, height: transformedPreview.height } : null), [transformedPreview]);
+  const kind = viewKind(tool);
+  const viewport = useEditorViewport({
+    open: true,
+    transformedPreview: turned,
+    editorState: history ? editorState : null,
+    kind,
+    cropZoom: view.cropView.zoom,
+    pad: null,
+    artboardView: view.artboardView,
+  });
+  const { viewportRef, viewportSize, placement, placed, screenView } = viewport;
+
+  // --- Item change: back to the crop tool with a fresh edit ---
+  const setUpKey = useRef<string | null>(null);
+  useEffect(() => {
+    if (!sourcePath) return;
+    const key = `${itemKey}|${sourcePath}`;
+    if (setUpKey.current === key) return;
+    setUpKey.current = key;
+    queue.drop();
+    setToolState('crop');
+    lastNonCrop.current = null;
+    setSelectedIds([]);
+    view.setArtboardView({ scale: 1, x: 0, y: 0 });
+    view.setCropView({ zoom: 1 });
+    setHistory(null);
+  }, [itemKey, sourcePath]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => () => queue.drop(), [queue]);
+
+  // Seeding: the first step once the preview is placed.
+  useEffect(() => {
+    if (historyRef.current || !transformedPreview || !placement || source.loadState !== 'ready') return;
+    setHistory(seedHistory({ state: cloneEditorState(BASE_STATE as EditorState), layers: [], zoom: 1 }));
+  }, [transformedPreview, placement, source.loadState, setHistory]);
+
+  // --- History writers ---
+  const apply = useCallback(
+    (state: EditorState, options: { zoom?: number } = {}) => {
+      const h = historyRef.current;
+      if (!h) return;
+      if (typeof options.zoom === 'number') view.setCropView({ zoom: options.zoom });
+      setHistory(applyLive(h, { state, zoom: options.zoom ?? h.current.zoom }));
+    },
+    [setHistory, view],
+  );
+  const record = useCallback(
+    (state: EditorState, options: { zoom?: number } = {}) => {
+      const h = historyRef.current;
+      if (!h) return;
+      const zoom = options.zoom ?? view.cropViewRef.current.zoom;
+      view.setCropView({ zoom });
+      setHistory(recordStep(h, { state, zoom }));
+    },
+    [setHistory, view],
+  );
+  const recordGeometry = useCallback((g: Geometry, options: { zoom?: number } = {}) => record(stateFromGeometry(editorStateRef.current, g), options), [record, editorStateRef]);
+  const commitCurrent = useCallback(() => {
+    const h = historyRef.current;
+    if (h) setHistory(recordStep(h, { zoom: view.cropViewRef.current.zoom }));
+  }, [setHistory, view]);
+  const commitLayers = useCallback(
+    (next: readonly StepLayer[]) => {
+      const h = historyRef.current;
+      if (h) setHistory(recordStep(h, { layers: next }));
+    },
+    [setHistory],
+  );
+  const patchLayerLive = useCallback(
+    (id: string, patch: Partial<PanelLayer>) => {
+      const h = historyRef.current;
+      if (!h) return;
+      setHistory(applyLive(h, { layers: h.current.layers.map((l) => (l.id === id ? { ...l, ...patch } : l)) }));
+    },
+    [setHistory],
+  );
+
+  const showStep = useCallback(
+    (next: StepHistory) => {
+      view.setCropView({ zoom: next.current.zoom });
+      view.stepWithView(
+        () => setHistory(next),
+        editorStateRef as never,
+        (s: EditorState) => fittedArtboardView(viewKind(toolRef.current), s, { transformedPreview: turned, viewportSize, placement }),
+      );
+      const ids = new Set(next.current.layers.map((l) => l.id));
+      setSelectedIds((sel) => sel.filter((id) => ids.has(id)));
+    },
+    [setHistory, view, editorStateRef, turned, viewportSize, placement],
+  );
+
+  // --- Crop input (handles, image pan, wheel) ---
+  const fitted = useMemo(
+    () => (history ? fittedArtboardView(kind, editorState, { transformedPreview: turned, viewportSize, placement }) : null),
+    [history !== null, kind, editorState.crop, editorState.freeAngle, turned, viewportSize, placement], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const wheelView = useMemo(
+    () => ({
+      kind,
+      pan: (dx: number, dy: number) => {
+        if (!placed) return;
+        const rect = baseViewFor(kind, placed.outputView).rect;
+        view.setArtboardView((v: ArtboardView) => panArtboardView(v, dx, dy, { rect, viewport: viewportSize }));
+      },
+      zoom: (factor: number) => {
+        if (!placed || !placement) return;
+        const rect = baseViewFor(kind, placed.outputView).rect;
+        const maxScale = artboardMaxScale(kind, fitted?.scale ?? 1, view.cropViewRef.current.zoom);
+        view.setArtboardView((v: ArtboardView) => zoomArtboardView(v, factor, { rect, placement, maxScale }));
+      },
+    }),
+    [kind, placed, placement, viewportSize, fitted, view],
+  );
+  const crop = useCropInteraction({
+    open: tool !== 'split',
+    previewSource,
+    transformedPreview: turned,
+    viewportSize,
+    placement,
+    viewportRef,
+    editorStateRef,
+    cropViewRef: view.cropViewRef,
+    setCropView: view.setCropView,
+    pointFromClient: viewport.pointFromClient,
+    apply,
+    record,
+    recordGeometry,
+    commitCurrent,
+    geometryRef,
+    view: wheelView,
+  });
+  const split = useSplitTool({ active: tool === 'split' });
+
+  // The artboard view is fitted whenever its kind, the viewport or the picture's shape changes.
+  const oddTurn = Math.abs(editorState.quarterTurns) % 2 === 1;
+  useEffect(() => {
+    if (!usesViewTransform(kind)) return;
+    view.setArtboardView(fittedArtboardView(kind, editorStateRef.current, { transformedPreview: turned, viewportSize, placement }));
+  }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, history !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // --- Region raster (artboard views) ---
+  const geometry = useMemo(() => geometryFromLegacy(editorState), [editorState]);
+  const sourceSize = source.sourceImage ? naturalSize(source.sourceImage) : null;
+  const s1 = sourceSize && sourceSize.width > 0 ? { w: sourceSize.width, h: sourceSize.height } : null;
+  const previewSize = previewSource ? naturalSize(previewSource) : null;
+  const previewScale = s1 && previewSize ? Math.max(previewSize.width, previewSize.height) / Math.max(s1.w, s1.h) : 0;
+  const [dragging, setDragging] = useState(false);
+  const viewFrames = useMemo(
+    () => (s1 && screenView && viewportSize && kind === 'artboard' ? visibleFrames(geometry, s1, screenView.contentRect, viewportSize) : null),
+    [s1?.w, s1?.h, screenView, viewportSize, kind, geometry], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  const roiState = useRoi({
+    open: true,
+    active: kind === 'artboard',
+    busy: dragging || crop.activeInteraction !== null,
+    source: source.sourceImage,
+    viewFrames,
+    previewScale,
+    decode: (s) => ((s as HTMLImageElement).decode ? (s as HTMLImageElement).decode() : Promise.resolve()),
+  });
+  const fullFrames = useMemo(() => (s1 ? makeFrames(geometry, { s1 }) : null), [geometry, s1?.w, s1?.h]); // eslint-disable-line react-hooks/exhaustive-deps
+  const roiShown =
+    roiState.roi && roiState.canvas && fullFrames && screenView && kind === 'artboard'
+      ? { roi: roiState.roi, canvas: roiState.canvas, box: roiPlacement(fullFrames, roiState.roi, screenView.photoRect) }
+      : null;
+
+  // Feature tools (idle until they land) and step 23's parts.
+  lutFeature.useTool({ open: true, active: tool === 'lut' });
+  stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: history ? geometry : null });
+  const save = useEditorSave({ item, saveBasePath, sourceVersion: source.sourceVersion, onSaveComplete, pushToast, t });
+  const splitExport = useSplitExport({ split });
+  const layoutEnv = useLayoutEnv({ open: true, item, itemKey, active: tool === 'frame' });
+  useFrameTemplates({ active: tool === 'frame' });
+  const frameActions = useFrameActions({ active: tool === 'frame', take: queue.take });
+
+  // --- Commands ---
+  const setTool = useCallback(
+    (key: string) => {
+      if (key === toolRef.current) return;
+      queue.drop();
+      if (key !== 'crop') lastNonCrop.current = key;
+      if (key !== 'text') depth.setMapVisible(false);
+      toolRef.current = key;
+      setToolState(key);
+    },
+    [queue, depth],
+  );
+  const ready = source.loadState === 'ready' && history !== null;
+  const done = useCallback(() => {
+    if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
+    crop.flushWheelCommit();
+    crop.endAngleDrag();
+    const panel = rootRef.current?.querySelector('[data-testid="editor-tool-panel"]');
+    const focusInPanel = !!panel && panel.contains(document.activeElement) && !document.activeElement?.hasAttribute('data-pointer-focus');
+    const next = lastNonCrop.current ?? 'text';
+    setTool(next);
+    if (focusInPanel) requestAnimationFrame(() => rootRef.current?.querySelector<HTMLElement>(`[data-tool="${next}"]`)?.focus());
+  }, [source.loadState, crop, setTool]);
+  const undo = useCallback(() => {
+    const h = historyRef.current;
+    if (!h) return;
+    queue.drop();
+    crop.flushWheelCommit();
+    const next = undoStep(historyRef.current!);
+    if (next !== historyRef.current) showStep(next);
+  }, [queue, crop, showStep]);
+  const redo = useCallback(() => {
+    const h = historyRef.current;
+    if (!h) return;
+    queue.drop();
+    crop.flushWheelCommit();
+    const next = redoStep(historyRef.current!);
+    if (next !== historyRef.current) showStep(next);
+  }, [queue, crop, showStep]);
+  const reset = useCallback(() => {
+    const h = historyRef.current;
+    if (!h) return;
+    crop.flushWheelCommit();
+    const next = resetCropToBase(h.current.state, h.base.state);
+    record(next, { zoom: 1 });
+  }, [crop, record]);
+
+  // The scale slider: a gesture zooms about the view it started from and ends in one step.
+  const sliderAnchor = useRef<ReturnType<typeof cropViewOf> | null>(null);
+  const zoomFromSlider = useCallback(
+    (zoom: number) => {
+      if (!placement) return;
+      if (!sliderAnchor.current) {
+        crop.flushWheelCommit();
+        sliderAnchor.current = cropViewOf(editorStateRef.current, view.cropViewRef.current);
+      }
+      crop.updateZoom(zoom, sliderAnchor.current);
+    },
+    [placement, crop, editorStateRef, view],
+  );
+  const endSliderZoom = useCallback(() => {
+    sliderAnchor.current = null;
+    commitCurrent();
+  }, [commitCurrent]);
+
+  const addTextLayer = useCallback(
+    (options: Record<string, unknown> = {}) => {
+      const h = historyRef.current;
+      if (!h) return null;
+      const id = typeof options['id'] === 'string' && options['id'] !== '' ? (options['id'] as string) : newLayerId();
+      const layerRecord: StepLayer = { x: 0.5, y: 0.5, text: t('overlay.textPanel.newText'), fontSize: 0.06, fillColor: '#ffffff', ...options, id, type: 'text' };
+      commitLayers([...h.current.layers, layerRecord]);
+      setSelectedIds([id]);
+      return id;
+    },
+    [commitLayers, t],
+  );
+  const deleteLayers = useCallback(
+    (ids: readonly string[]) => {
+      const h = historyRef.current;
+      if (!h || ids.length === 0) return;
+      const gone = new Set(ids);
+      commitLayers(h.current.layers.filter((l) => !gone.has(l.id)));
+      setSelectedIds((sel) => sel.filter((id) => !gone.has(id)));
+    },
+    [commitLayers],
+  );
+  const copyLayers = useCallback(() => {
+    const h = historyRef.current;
+    if (!h) return;
+    const sel = new Set(selectedRef.current);
+    clipboard.current = h.current.layers.filter((l) => sel.has(l.id)).map((l) => ({ ...l }));
+  }, []);
+  const pasteLayers = useCallback(() => {
+    const h = historyRef.current;
+    if (!h || clipboard.current.length === 0) return;
+    const copies = clipboard.current.map((l) => ({ ...l, id: newLayerId(), x: (l.x ?? 0.5) + PASTE_OFFSET, y: (l.y ?? 0.5) + PASTE_OFFSET }));
+    commitLayers([...h.current.layers, ...copies]);
+    setSelectedIds(copies.map((l) => l.id));
+  }, [commitLayers]);
+  const moveLayer = useCallback(
+    (id: string, to: number) => {
+      const h = historyRef.current;
+      if (!h) return;
+      const list = [...h.current.layers];
+      const from = list.findIndex((l) => l.id === id);
+      if (from < 0) return;
+      const [moved] = list.splice(from, 1);
+      list.splice(Math.max(0, Math.min(list.length, Math.round(to))), 0, moved!);
+      commitLayers(list);
+    },
+    [commitLayers],
+  );
+
+  useEditorKeys({
+    layer,
+    rootRef,
+    tool: () => toolRef.current,
+    layerTool: () => LAYER_TOOLS.has(toolRef.current),
+    hasSelection: () => selectedRef.current.length > 0,
+    offersOverwrite: () => save.offersOverwrite,
+    undo,
+    redo,
+    save: save.save,
+    saveAs: save.saveAs,
+    copy: copyLayers,
+    paste: pasteLayers,
+    deleteSelection: () => deleteLayers(selectedRef.current),
+    done,
+    exportSplit: () => {
+      if (splitExport.canExport) splitExport.exportSplit();
+    },
+    setSpaceHeld,
+  });
+
+  // --- Pointer routing ---
+  const panRef = useRef<{ pointerId: number; x: number; y: number; view: ArtboardView } | null>(null);
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // In the crop workspace a drag anywhere but on a handle or the ruler (they keep their own
+    // pointer) moves the photo under the box.
+    if (kind === 'workspace') {
+      if (event.button === 0) crop.beginImagePan(event);
+      return;
+    }
+    if (event.target !== event.currentTarget && !spaceHeld && !(event.target as Element).closest?.('[data-artboard-clip]')) return;
+    if (usesViewTransform(kind)) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      panRef.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, view: view.artboardViewRef.current };
+      setDragging(true);
+    }
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const pan = panRef.current;
+    if (pan) {
+      if (event.pointerId !== pan.pointerId || !placed) return;
+      const rect = baseViewFor(kind, placed.outputView).rect;
+      view.setArtboardView(panArtboardView(pan.view, event.clientX - pan.x, event.clientY - pan.y, { rect, viewport: viewportSize }));
+      return;
+    }
+    if (tool === 'split') split.handlePointerMove(event);
+    else crop.handlePointerMove(event);
+  };
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const pan = panRef.current;
+    if (pan) {
+      if (event.pointerId !== pan.pointerId) return;
+      panRef.current = null;
+      setDragging(false);
+      try {
+        event.currentTarget.releasePointerCapture?.(event.pointerId);
+      } catch {
+        // already released
+      }
+      return;
+    }
+    if (tool === 'split') split.handlePointerEnd(event);
+    else crop.handlePointerEnd(event);
+  };
+  const onDoubleClick = () => {
+    if (usesViewTransform(kind)) view.setArtboardView(fittedArtboardView(kind, editorStateRef.current, { transformedPreview: turned, viewportSize, placement }));
+  };
+
+  // --- What the stage shows ---
+  const cropStage = placement && turned && history ? cropStageOf(cropViewOf(editorState, view.cropView), turned, placement) : null;
+  const imageRect = kind === 'workspace' ? (placed?.imageRect ?? null) : (screenView?.photoRect ?? null);
+  const cropRect = kind === 'workspace' ? (cropStage?.cropRect ?? null) : null;
+  const contentRect = kind === 'workspace' ? cropRect : (screenView?.contentRect ?? null);
+  const dimsLabel = dimensionLabel({
+    natural: source.sourceImage ? naturalSize(source.sourceImage) : null,
+    imageRect: history ? (placed?.imageRect ?? null) : null,
+    cropRect: tool === 'crop' ? cropRect : null,
+    tool,
+    quarterTurns: editorState.quarterTurns,
+    cropLabel: t('overlay.tools.crop'),
+  });
+  const loading = source.loadState === 'loading' || source.loadState === 'idle' || (source.loadState === 'ready' && !history) || lutSource.rendering;
+  const veilLabel = rawPending ? t('overlay.renderingRaw') : t('overlay.loading');
+  const veilHint = rawPending ? t('overlay.renderingRawHint') : null;
+  const errorText = source.loadState === 'error' ? (source.loadError ?? t('overlay.decodeError')) : null;
+  const layerTool = LAYER_TOOLS.has(tool);
+  const photoCanvasRef = useRef<HTMLCanvasElement | null>(null);
+  const roiCanvasRef = useRef<HTMLCanvasElement | null>(null);
+  const cursor = spaceHeld && kind === 'workspace' ? 'grab' : dragging || crop.activeInteraction === 'image-pan' ? 'grabbing' : usesViewTransform(kind) ? 'grab' : 'default';
+
+  // --- The test interface (test build only) ---
+  const renderedRef = useRef<{ step: Step | null; zoom: number }>({ step: null, zoom: 1 });
+  useEffect(() => {
+    renderedRef.current = { step: history?.current ?? null, zoom: view.cropView.zoom };
+  });
+  if (__ORRISEL_TEST__) {
+    // A constant per build: the production bundle drops this call and its module.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useEditorTestApi(true, testContext());
+  }
+  function testContext(): EditorTestContext {
+    const state = editorState;
+    return {
+      previewReady: () => source.previewSource !== null,
+      editReady: () => source.loadState === 'ready' && historyRef.current !== null && transformedPreview !== null && placement !== null,
+      sourceImage: () => source.sourceImageRef.current as CanvasImageSource | null,
+      sourceSize: () => (source.sourceImageRef.current ? naturalSize(source.sourceImageRef.current) : null),
+      photoCanvas: () => photoCanvasRef.current,
+      roiCanvas: () => roiCanvasRef.current,
+      roi: () => roiShown?.roi ?? null,
+      state: () => {
+        const h = historyRef.current;
+        const s = h?.current.state ?? state;
+        const stage = placement && turned && h ? cropStageOf(cropViewOf(s, view.cropViewRef.current), turned, placement) : null;
+        return {
+          tool: toolRef.current,
+          aspectKey: s.aspectKey,
+          quarterTurns: s.quarterTurns,
+          freeAngle: s.freeAngle,
+          flipX: s.flipX,
+          flipY: s.flipY,
+          crop: { ...s.crop },
+          imageZoom: stage?.imageZoom ?? null,
+          imageOffsetX: stage?.imageOffsetX ?? null,
+          imageOffsetY: stage?.imageOffsetY ?? null,
+          cropRect: stage?.cropRect ?? null,
+          hasCrop: !(s.crop.cx === 0.5 && s.crop.cy === 0.5 && s.crop.w === 1 && s.crop.h === 1) || s.freeAngle !== 0,
+          cropRectRendered: cropRect,
+          layers: (h?.current.layers ?? []).map((l) => ({ id: l.id, type: l.type ?? 'text', x: l.x ?? null, y: l.y ?? null, text: l['text'] ?? null, fontSize: l['fontSize'] ?? null, fillColor: l['fillColor'] ?? null })),
+          displayLayers: (h?.current.layers ?? []).map((l) => ({ id: l.id, x: l.x ?? null, y: l.y ?? null })),
+          selectedIds: [...selectedRef.current],
+          historyIndex: h?.index ?? -1,
+          historyLength: h?.steps.length ?? 0,
+          canvasPad: s.canvas.pad,
+          canvasBg: s.canvas.bg,
+          canvasAspect: s.canvas.aspect,
+          imageRect,
+          outputRect: screenView?.rect ?? null,
+          outputContentRect: screenView?.contentRect ?? null,
+          viewTransform: view.artboardViewRef.current,
+          placement,
+          stageBounds: viewportSize,
+        };
+      },
+      view: () => ({
+        tool: toolRef.current,
+        selection: [...selectedRef.current],
+        viewport: viewportSize ? { w: viewportSize.width, h: viewportSize.height } : null,
+        cropView: { zoom: view.cropViewRef.current.zoom, center: { x: editorStateRef.current.crop.cx, y: editorStateRef.current.crop.cy } },
+        artboardView: view.artboardViewRef.current,
+      }),
+      frames: (which) => {
+        const size = which === 'preview' ? previewSize : sourceSize;
+        if (!size || !(size.width > 0)) return null;
+        const f = makeFrames(geometryFromLegacy(editorStateRef.current), { s1: { w: size.width, h: size.height } });
+        return { s1: f.s1, s2: f.s2, s3: f.s3, orient: f.orient, angle: f.angle, crop: f.crop };
+      },
+      document: () => {
+        const h = historyRef.current;
+        if (!h || !sourceSize || !(sourceSize.width > 0)) return null;
+        const doc = docFromEditorState(
+          { editorState: h.current.state, layers: h.current.layers },
+          { s1: { w: sourceSize.width, h: sourceSize.height }, source: { assetId: item.asset_id, path: saveBasePath } },
+        );
+        return { doc, problems: validateDoc(doc) };
+      },
+      rendered: () => renderedRef.current.step === (historyRef.current?.current ?? null) && renderedRef.current.zoom === view.cropViewRef.current.zoom,
+      layerCount: () => historyRef.current?.current.layers.length ?? 0,
+      tool: () => toolRef.current,
+      setTool,
+      addTextLayer,
+      setLayers: (next) => commitLayers(next.map((l) => ({ ...l, id: typeof l['id'] === 'string' ? (l['id'] as string) : newLayerId() }))),
+      deleteLayer: (id) => deleteLayers([id]),
+      moveLayer,
+      selectLayers: (ids) => setSelectedIds([...ids]),
+      setAspect: (key) => crop.commitAspect(key),
+      setZoom: (zoom) => {
+        crop.updateZoom(zoom);
+        commitCurrent();
+      },
+      undo,
+      redo,
+      outputToCrop: (u, v) => [u, v],
+    };
+  }
+
+  // --- The tool column ---
+  const panel = (() => {
+    if (tool === 'crop')
+      return (
+        <CropPanel
+          t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
+          aspectKey={editorState.aspectKey}
+          onCommitAspect={crop.commitAspect}
+          onTurn={(dir) => crop.commitTurn(dir < 0 ? TURN_CCW : TURN_CW)}
+          onMirror={(axis) => crop.commitTurn(axis === 'h' ? FLIP_X : FLIP_Y)}
+          imageZoom={view.cropView.zoom}
+          minZoom={turned && history ? leastZoomOfView(cropViewOf(editorState, view.cropView), turned) : 0.01}
+          onZoomChange={zoomFromSlider}
+          onZoomCommit={endSliderZoom}
+          onReset={reset}
+          canReset={ready}
+          onUndo={undo}
+          canUndo={canUndo(history)}
+          onRedo={redo}
+          canRedo={canRedo(history)}
+          onDone={done}
+          canDone={ready}
+        />
+      );
+    if (layerTool)
+      return (
+        <TextPanel
+          mode={tool === 'frame' ? 'frame' : 'text'}
+          layers={layers as PanelLayer[]}
+          selectedIds={selectedIds}
+          onAddText={() => void addTextLayer()}
+          onSelectionChange={setSelectedIds}
+          onDelete={deleteLayers}
+          labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
+        />
+      );
+    if (tool === 'ai')
+      return (
+        <div data-testid="repaint-placeholder" style={{ padding: 16, fontSize: 13, opacity: 0.8 }}>
+          {t('repaint:tool', { defaultValue: 'AI Repaint' })}
+        </div>
+      );
+    return null;
+  })();
+
+  return (
+    <div
+      ref={rootRef}
+      data-layer="editor"
+      data-testid="editor-overlay"
+      data-asset-id={item.asset_id}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      // A press on the stage never starts the browser's own drag of a selection or a picture,
+      // which would cancel the pointer in the middle of a crop drag.
+      onDragStart={(e) => e.preventDefault()}
+      onDragOver={frameActions.onDragOver}
+      onDragLeave={frameActions.onDragLeave}
+      onDrop={frameActions.onDrop}
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        top: 'var(--shell-menubar-height, 0px)',
+        zIndex: Z.editor,
+        background: '#111214',
+        display: 'flex',
+        flexDirection: 'column',
+        outline: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <EditorHeader
+        sourceLabel={sourceLabelOf(item, sourcePath, t('overlay.selectedAsset'))}
+        edited={isEdited(history)}
+        dimsLabel={dimsLabel}
+        saving={save.saving}
+        ready={ready && save.available}
+        offersOverwrite={save.offersOverwrite}
+        canOverwrite={save.canOverwrite}
+        hasChanges={save.hasChanges}
+        onSaveAs={save.saveAs}
+        onOverwrite={save.overwrite}
+        onClose={() => void onClose()}
+        t={t}
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <EditorStage
+          viewportRef={viewportRef}
+          photoCanvasRef={photoCanvasRef}
+          roiCanvasRef={roiCanvasRef}
+          transformedPreview={transformedPreview}
+          artboard={kind !== 'workspace'}
+          imageRect={history ? imageRect : null}
+          contentRect={contentRect}
+          photoRect={screenView?.photoRect ?? null}
+          angle={editorState.freeAngle}
+          roi={roiShown}
+          cursor={cursor}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onDoubleClick={onDoubleClick}
+          errorText={errorText}
+          veil={
+            loading && !errorText ? (
+              <EditorLoadingVeil previewPath={bestPreviewPath(item, hd)} viewportSize={viewportSize} over={contentRect} label={veilLabel} hint={veilHint} />
+            ) : null
+          }
+        >
+          {tool === 'crop' && history && cropRect && (
+            <>
+              <CropOverlay cropRect={cropRect} viewportSize={viewportSize} onBeginResize={(key, e) => crop.beginCropResize(key, e)} />
+              {viewportSize && (
+                <AngleRuler
+                  value={editorState.freeAngle}
+                  viewportWidth={viewportSize.width}
+                  viewportHeight={viewportSize.height}
+                  centerX={placement?.centerX ?? 48 + Math.max(200, viewportSize.width - 320 - 24 - 96) / 2 - 26}
+                  onChangeStart={crop.beginAngleDrag}
+                  onChange={crop.updateAngle}
+                  onChangeEnd={crop.endAngleDrag}
+                  label={t('overlay.straighten')}
+                />
+              )}
+            </>
+          )}
+          {layerTool && history && screenView && (
+            <LayerOverlay
+              layers={layers as PanelLayer[]}
+              selectedIds={selectedIds}
+              imageRect={screenView.rect}
+              overlayRect={screenView.contentRect}
+              onSelectionChange={setSelectedIds}
+              onPatch={patchLayerLive}
+              onLayersCommit={() => commitCurrent()}
+              tool={tool}
+            />
+          )}
+        </EditorStage>
+        <div
+          style={{ position: 'absolute', right: 12, top: 12, bottom: 12, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}
+          data-layout-env={layoutEnv.needed ? 'needed' : 'idle'}
+        >
+          <div style={{ pointerEvents: 'auto', maxHeight: '100%', display: 'flex' }}>{panel && <ToolPanelFrame width={EDITOR_PANEL_WIDTH}>{panel}</ToolPanelFrame>}</div>
+          <div style={{ pointerEvents: 'auto', background: 'rgba(28,28,30,0.96)', borderRadius: 10 }}>
+            <ToolRail tool={tool} onSelect={setTool} t={t} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

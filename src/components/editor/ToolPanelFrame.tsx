@@ -1,0 +1,23 @@
+// The floating frame that holds the current tool's panel; wheel events over it stay with it.
+import type { ReactNode } from 'react';
+
+export function ToolPanelFrame({ width, children }: { width: number; children?: ReactNode }) {
+  return (
+    <div
+      data-wheel-scope="panel"
+      data-testid="editor-tool-panel"
+      style={{
+        width,
+        maxHeight: '100%',
+        overflowY: 'auto',
+        background: 'rgba(28,28,30,0.96)',
+        border: '1px solid rgba(255,255,255,0.08)',
+        borderRadius: 12,
+        color: '#eee',
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </div>
+  );
+}

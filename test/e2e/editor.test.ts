@@ -1,0 +1,479 @@
+// The editor end to end, in Debian's chromium against the real host (test build) and engine on the
+// catalog of test/e2e/fixtures/editorLibrary.ts, sorted by name: A_six.jpg (6000 × 4000),
+// B_coords.png, C_shot.dng, D_huge.jpg (12000 × 8000). The scenarios run in order on one window.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
+import { bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
+import { COORDINATE_BLUE } from '../fixtures/coordinatePng.ts';
+import { cropViewOf, panCrop, resizeCropView, straighten, type CropView } from '../../src/components/editor/state/cropGestures.ts';
+import type { Placement, SizeWH } from '../../src/components/editor/imageMath.ts';
+
+const suite = e2eSuite({ beforeAll, afterAll });
+const PREF = 'orrisel.pref.';
+const VIEWPORT = { width: 1400, height: 900 };
+
+type Row = Record<string, unknown> & { asset_id: string; image_path: string };
+type Hook = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls a member of the test hook in the page. */
+function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+const hookNames = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { __orriselTest?: object }).__orriselTest ?? {}).sort());
+const overlay = (page: Page) => page.getByTestId('editor-overlay');
+const dims = (page: Page) => page.getByTestId('editor-dims').innerText();
+const tileOf = (page: Page, id: string) => page.locator(`[data-gallery-item][data-asset-id="${id}"]`);
+
+async function editReady(page: Page): Promise<void> {
+  await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+}
+async function closeEditor(page: Page): Promise<void> {
+  if ((await overlay(page).count()) === 0) return;
+  await page.keyboard.press('Escape');
+  await expect.poll(() => overlay(page).count()).toBe(0);
+}
+
+describe('the editor on the fixture catalog', () => {
+  let lib: EditorLibrary;
+  let page: Page;
+  let pageErrors: string[];
+  const rows = new Map<string, Row>();
+  const row = (file: string) => rows.get(join(lib.base, 'photos', file))!;
+
+  beforeAll(async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-editor-'));
+    lib = await makeEditorLibrary(work);
+    const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
+    ({ page, pageErrors } = await openRecordedWindow(suite.browser(), host.url, {
+      viewport: VIEWPORT,
+      storage: { [PREF + 'gallery.sort']: JSON.stringify('name-asc') },
+    }));
+    for (const r of await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })) rows.set(r.image_path, r);
+    await tileOf(page, row('A_six.jpg').asset_id).waitFor({ timeout: 20_000 });
+  }, 240_000);
+
+  it('opens from the gallery with the edit shortcut: the veil, then the photo, its name and size', async () => {
+    await tileOf(page, row('A_six.jpg').asset_id).click();
+    await page.keyboard.press('e');
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('A_six.jpg').asset_id);
+    await editReady(page);
+    expect(await page.getByTestId('editor-loading').count()).toBe(0);
+    expect(await page.getByTestId('editor-source-label').innerText()).toBe('A_six.jpg');
+    await expect.poll(() => dims(page)).toBe('· 6000 × 4000 · Crop 6000 × 4000');
+    // One "Save", disabled until saving arrives; the close button's title names Escape.
+    const save = page.getByTestId('editor-save');
+    expect(await save.innerText()).toBe('Save');
+    expect(await save.isDisabled()).toBe(true);
+    expect(await page.getByTestId('editor-close').getAttribute('title')).toBe('Close editor (Esc)');
+    expect(await page.getByTestId('editor-edited').count()).toBe(0);
+  });
+
+  it('shows Crop, Text, AI Repaint and a locked Sticker on the rail, and no LUT', async () => {
+    const ids = await page.locator('[data-testid="editor-tool-rail"] [data-testid^="tool-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    expect(ids).toEqual(['tool-crop', 'tool-text', 'tool-sticker', 'tool-ai-repaint']);
+    const sticker = page.getByTestId('tool-sticker');
+    expect(await sticker.getAttribute('title')).toBe('Sticker · Available in the macOS app for now');
+    await sticker.click({ force: true });
+    expect(await hook(page, 'getTool')).toBe('crop');
+    await page.getByTestId('tool-ai-repaint').click();
+    expect(await hook(page, 'getTool')).toBe('ai');
+    await expect.poll(() => page.getByTestId('repaint-placeholder').count()).toBe(1);
+    await page.getByTestId('tool-text').click();
+    await page.getByTestId('tool-crop').click();
+    expect(await hook(page, 'getTool')).toBe('crop');
+  });
+
+  it('a drag of the "se" handle to the middle halves the crop; Ctrl+Z and Ctrl+Shift+Z step', async () => {
+    const before = await hook<{ cropRect: { x: number; y: number; width: number; height: number }; historyLength: number }>(page, 'getState');
+    const handle = page.locator('[data-crop-handle="se"]');
+    const h = (await handle.boundingBox())!;
+    const r = before.cropRect;
+    const viewportBox = (await page.locator('[data-editor-viewport]').boundingBox())!;
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(viewportBox.x + r.x + r.width / 2, viewportBox.y + r.y + r.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => hook<{ historyLength: number }>(page, 'getState').then((s) => s.historyLength)).toBe(before.historyLength + 1);
+    const label = await dims(page);
+    const m = /^· 6000 × 4000 · Crop (\d+) × (\d+)$/.exec(label);
+    expect(m, label).not.toBeNull();
+    expect(Math.abs(Number(m![1]) - 3000)).toBeLessThanOrEqual(12);
+    expect(Math.abs(Number(m![2]) - 2000)).toBeLessThanOrEqual(12);
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
+    const crop = (await hook<{ crop: { w: number; h: number } }>(page, 'getState')).crop;
+    expect(crop.w).toBeCloseTo(0.5, 2);
+    expect(crop.h).toBeCloseTo(0.5, 2);
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => dims(page)).toBe('· 6000 × 4000 · Crop 6000 × 4000');
+    expect(await page.getByTestId('editor-edited').count()).toBe(0);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => dims(page)).toBe(label);
+  });
+
+  it('turns and mirrors from the panel, each one step; Reset goes back to the whole photo', async () => {
+    const start = await hook<{ historyLength: number }>(page, 'getState');
+    await page.getByTestId('crop-rotate-right').click();
+    await expect.poll(() => hook<{ quarterTurns: number }>(page, 'getState').then((s) => s.quarterTurns)).toBe(1);
+    await page.getByTestId('crop-flip-h').click();
+    await expect.poll(() => hook<{ flipX: boolean }>(page, 'getState').then((s) => s.flipX)).toBe(true);
+    expect((await hook<{ historyLength: number }>(page, 'getState')).historyLength).toBe(start.historyLength + 2);
+    await page.getByTestId('crop-reset').click();
+    await expect.poll(() => hook<{ quarterTurns: number; flipX: boolean; crop: unknown }>(page, 'getState')).toMatchObject({
+      quarterTurns: 0,
+      flipX: false,
+      crop: { cx: 0.5, cy: 0.5, w: 1, h: 1 },
+    });
+  });
+
+  describe('gestures land where the crop gestures put them', () => {
+    interface Shown {
+      crop: { cx: number; cy: number; w: number; h: number };
+      freeAngle: number;
+      aspectKey: string;
+      placement: Placement;
+      cropRect: { x: number; y: number; width: number; height: number };
+      historyLength: number;
+    }
+    const shown = () => hook<Shown>(page, 'getState');
+    const zoomOf = async () => (await hook<{ cropView: { zoom: number } }>(page, 'getView')).cropView.zoom;
+    const turnedOf = async (): Promise<SizeWH> => {
+      const f = await hook<{ s2: { w: number; h: number } }>(page, 'getFrames', 'preview');
+      return { width: f.s2.w, height: f.s2.h };
+    };
+    const viewportOrigin = async () => {
+      const b = (await page.locator('[data-editor-viewport]').boundingBox())!;
+      return { x: b.x, y: b.y };
+    };
+    const start = async (aspect: string | null): Promise<{ s: Shown; view: CropView; turned: SizeWH }> => {
+      await page.getByTestId('crop-reset').click();
+      if (aspect) await hook(page, 'setAspect', aspect);
+      await hook(page, 'waitForRender');
+      const s = await shown();
+      return { s, view: cropViewOf(s, { zoom: await zoomOf() }), turned: await turnedOf() };
+    };
+    const expectView = async (want: CropView) => {
+      const s = await shown();
+      expect(s.crop.cx).toBeCloseTo(want.crop.cx, 6);
+      expect(s.crop.cy).toBeCloseTo(want.crop.cy, 6);
+      expect(s.crop.w).toBeCloseTo(want.crop.w, 6);
+      expect(s.crop.h).toBeCloseTo(want.crop.h, 6);
+      expect(s.freeAngle).toBeCloseTo(want.angle, 9);
+      expect(await zoomOf()).toBeCloseTo(want.zoom, 6);
+    };
+    const corner = (r: Shown['cropRect'], handle: string) => ({
+      x: handle.includes('w') ? r.x : handle.includes('e') ? r.x + r.width : r.x + r.width / 2,
+      y: handle.includes('n') ? r.y : handle.includes('s') ? r.y + r.height : r.y + r.height / 2,
+    });
+
+    it.each([
+      ['se', null, { dx: -0.3, dy: -0.25 }],
+      ['nw', null, { dx: 0.2, dy: 0.1 }],
+      ['e', null, { dx: -0.4, dy: 0 }],
+      ['s', null, { dx: 0, dy: -0.3 }],
+      ['se', '1:1', { dx: -0.3, dy: -0.1 }],
+      ['ne', '16:9', { dx: -0.2, dy: 0.2 }],
+      ['w', '3:2', { dx: 0.25, dy: 0 }],
+    ])('the "%s" handle with the ratio %s', async (handle, aspect, move) => {
+      const { s, view, turned } = await start(aspect);
+      const from = corner(s.cropRect, handle);
+      const to = { x: from.x + move.dx * s.cropRect.width, y: from.y + move.dy * s.cropRect.height };
+      const o = await viewportOrigin();
+      // Pressed on the handle's own box; the box is dragged to the point the table names.
+      const grip = (await page.locator(`[data-crop-handle="${handle}"]`).boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(o.x + to.x, o.y + to.y, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(async () => (await shown()).historyLength).toBe(s.historyLength + 1);
+      await expectView(resizeCropView(view, handle, to, { aspectKey: s.aspectKey }, turned, s.placement));
+    });
+
+    it('an image pan past the edge stops at the photo', async () => {
+      const { s, view, turned } = await start('1:1');
+      const o = await viewportOrigin();
+      const c = { x: s.cropRect.x + s.cropRect.width / 2, y: s.cropRect.y + s.cropRect.height / 2 };
+      await page.mouse.move(o.x + c.x, o.y + c.y);
+      await page.mouse.down();
+      await page.mouse.move(o.x + c.x + 900, o.y + c.y + 40, { steps: 4 });
+      await page.mouse.up();
+      const want = panCrop(view, 900, 40, turned, s.placement);
+      expect(want.crop.cx - want.crop.w / 2).toBeCloseTo(0, 9);
+      await expectView(want);
+    });
+
+    it.each([
+      ['60, held at 45', 400, 45],
+      ['10', 10 * (600 / 90), 10],
+    ])('the ruler straightens to %s', async (_name, dx, angle) => {
+      const { view, turned } = await start(null);
+      const ruler = (await page.getByTestId('angle-ruler').boundingBox())!;
+      const cx = ruler.x + ruler.width / 2;
+      const cy = ruler.y + ruler.height / 2;
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.move(cx + dx, cy, { steps: 1 });
+      await page.mouse.up();
+      const want = straighten(view, angle, turned);
+      expect(want.angle).toBe(angle);
+      await expectView(want);
+      // A double click straightens again.
+      await page.getByTestId('angle-ruler').dblclick();
+      await expect.poll(async () => (await shown()).freeAngle).toBe(0);
+    });
+
+    it('a wheel over the tool panel does nothing; over the stage it zooms', async () => {
+      await start(null);
+      const zoom = await zoomOf();
+      const panel = (await page.getByTestId('editor-tool-panel').boundingBox())!;
+      await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
+      await page.mouse.wheel(0, -200);
+      await page.waitForTimeout(250);
+      expect(await zoomOf()).toBe(zoom);
+      const o = await viewportOrigin();
+      const s = await shown();
+      await page.mouse.move(o.x + s.cropRect.x + 20, o.y + s.cropRect.y + 20);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(() => zoomOf()).toBeGreaterThan(zoom);
+      await page.getByTestId('crop-reset').click();
+    });
+  });
+
+  it('90 recorded steps keep 80; undo and redo walk them with the zoom', async () => {
+    await page.getByTestId('crop-reset').click();
+    for (let i = 0; i < 90; i++) await page.getByTestId(i % 2 === 0 ? 'crop-flip-h' : 'crop-flip-v').click();
+    await expect.poll(async () => (await hook<{ historyLength: number }>(page, 'getState')).historyLength).toBe(80);
+    const end = await hook<{ historyIndex: number; quarterTurns: number; flipX: boolean }>(page, 'getState');
+    expect(end.historyIndex).toBe(79);
+    for (let i = 0; i < 79; i++) await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await hook<{ historyIndex: number }>(page, 'getState')).historyIndex).toBe(0);
+    expect(await page.getByTestId('crop-undo').isDisabled()).toBe(true);
+    for (let i = 0; i < 79; i++) await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => hook<{ historyIndex: number; quarterTurns: number; flipX: boolean }>(page, 'getState')).toMatchObject(end);
+    await page.getByTestId('crop-reset').click();
+  });
+
+  it('Enter is Done once even held down; the text tool adds, copies, pastes twice, deletes and undoes', async () => {
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter'); // a repeat while held
+    await page.keyboard.up('Enter');
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    const id = await hook<string>(page, 'addTextLayer', { text: 'Hello', x: 0.4, y: 0.3 });
+    expect(await hook(page, 'getLayerCount')).toBe(1);
+    await hook(page, 'selectLayers', [id]);
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => hook(page, 'getLayerCount')).toBe(3);
+    const layers = (await hook<{ layers: { id: string; x: number; y: number; text: string }[] }>(page, 'getState')).layers;
+    for (const copy of layers.slice(1)) {
+      expect(copy.id).not.toBe(id);
+      expect(copy.text).toBe('Hello');
+      expect(copy.x).toBeCloseTo(0.42, 9);
+      expect(copy.y).toBeCloseTo(0.32, 9);
+    }
+    await expect.poll(() => page.locator('[data-layer-overlay] [data-layer-id]').count()).toBe(3);
+    // The last paste is selected: Delete removes it, Ctrl+Z brings it back.
+    await page.keyboard.press('Delete');
+    await expect.poll(() => hook(page, 'getLayerCount')).toBe(2);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => hook(page, 'getLayerCount')).toBe(3);
+    // Keys typed in a text field stay there.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-field';
+      document.querySelector('[data-testid="text-panel"]')!.appendChild(input);
+      input.focus();
+    });
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+s');
+    expect(await hook(page, 'getLayerCount')).toBe(3);
+    expect(await overlay(page).count()).toBe(1);
+    // Escape from the field does not close the editor either.
+    await page.keyboard.press('Escape');
+    expect(await overlay(page).count()).toBe(1);
+    await page.evaluate(() => document.getElementById('probe-field')?.remove());
+  });
+
+  it('Escape closes the editor and its members leave the test hook; App\'s stay', async () => {
+    // The edit reads as an edit document; its checks find nothing but the split settings every
+    // edit carries in their older form.
+    const doc = await hook<{ schema: string }>(page, 'getDocument');
+    expect(doc.schema).toBe('orrisel.edit');
+    const problems = await hook<{ code: string }[]>(page, 'getDocumentProblems');
+    expect(problems.filter((p) => p.code !== 'slices-legacy')).toEqual([]);
+    const open = await hookNames(page);
+    expect(open).toEqual(expect.arrayContaining(['getState', 'getRoi', 'sampleDisplayPixel', 'openEditor', 'closeEditor']));
+    await closeEditor(page);
+    const closed = await hookNames(page);
+    expect(closed).not.toContain('getState');
+    expect(closed).not.toContain('getRoi');
+    expect(closed).toEqual(expect.arrayContaining(['openEditor', 'closeEditor', 'getEditorOpen']));
+    expect(await hook(page, 'getEditorOpen')).toBe(false);
+  });
+
+  it('opens from the lightbox\'s Edit pill', async () => {
+    await tileOf(page, row('B_coords.png').asset_id).dblclick();
+    await page.getByTestId('lightbox-edit').click();
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('B_coords.png').asset_id);
+    await editReady(page);
+    expect(await page.getByTestId('editor-source-label').innerText()).toBe('B_coords.png');
+  });
+
+  it('opens from the gallery\'s context menu', async () => {
+    await closeEditor(page);
+    for (let i = 0; i < 3 && (await page.getByTestId('lightbox').count()) > 0; i++) await page.keyboard.press('Escape');
+    await tileOf(page, row('A_six.jpg').asset_id).click({ button: 'right' });
+    await page.locator('[data-testid="gallery-context-menu"] [data-menu-row="edit"]').click();
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('A_six.jpg').asset_id);
+    await editReady(page);
+    await closeEditor(page);
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await editReady(page);
+  });
+
+  it('turned once and mirrored, the display pixels of the coordinate PNG come from the D4 matrix', async () => {
+    await page.getByTestId('crop-rotate-right').click();
+    await page.getByTestId('crop-flip-h').click();
+    // A mirror after a quarter turn right is three turns right with the mirror first.
+    await expect.poll(() => hook<{ quarterTurns: number; flipX: boolean }>(page, 'getState')).toMatchObject({ quarterTurns: 3, flipX: true });
+    await hook(page, 'waitForRender');
+    // Turned right, 200 × 100 shows 100 wide and 200 tall; mirrored after that, display (X, Y)
+    // shows source (Y, X): the source x runs down and y runs across.
+    for (const [u, v] of [
+      [0, 0],
+      [1, 0],
+      [0.5, 0.75],
+    ] as const) {
+      const X = Math.round(u * 99);
+      const Y = Math.round(v * 199);
+      const px = await hook<number[]>(page, 'sampleDisplayPixel', u, v);
+      expect(px).toEqual([Y, X, COORDINATE_BLUE, 255]);
+    }
+    await closeEditor(page);
+  });
+
+  it('the same photo whose image element fails opens downsampled (before the image is in the page cache), at most 2200 px long, with no region raster', async () => {
+    const huge = row('D_huge.jpg');
+    const pattern = (url: URL) => url.pathname.endsWith('/D_huge.jpg');
+    await page.route(pattern, (route) => (route.request().resourceType() === 'image' ? route.abort() : route.continue()));
+    try {
+      await hook(page, 'openEditor', huge);
+      await editReady(page);
+      const frames = await hook<{ s1: { w: number; h: number } }>(page, 'getFrames', 'source');
+      expect(Math.max(frames.s1.w, frames.s1.h)).toBeLessThanOrEqual(2200);
+      expect(frames.s1.w / frames.s1.h).toBeCloseTo(1.5, 2);
+      await hook(page, 'setTool', 'text');
+      const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
+      await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -240);
+      await page.waitForTimeout(600);
+      expect((await hook<{ shown: boolean }>(page, 'getRoi')).shown).toBe(false);
+    } finally {
+      await page.unroute(pattern);
+      await closeEditor(page);
+    }
+  });
+
+  it('the 12000 × 8000 photo gets a region raster at 1:1 in the text tool, none fitted', async () => {
+    await hook(page, 'openEditor', row('D_huge.jpg'));
+    await editReady(page);
+    await hook(page, 'setTool', 'text');
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    await page.waitForTimeout(400);
+    expect((await hook<{ shown: boolean }>(page, 'getRoi')).shown).toBe(false);
+    const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
+    await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
+    for (let i = 0; i < 40; i++) {
+      const scale = (await hook<{ viewTransform: { scale: number } }>(page, 'getState')).viewTransform.scale;
+      const state = await hook<{ imageRect: { width: number } }>(page, 'getState');
+      if (state.imageRect.width >= 12000) break;
+      void scale;
+      await page.mouse.wheel(0, -240);
+    }
+    await expect.poll(() => hook<{ shown: boolean; scale: number }>(page, 'getRoi'), { timeout: 10_000 }).toMatchObject({ shown: true, scale: 1 });
+    const roi = await hook<{ box: { x: number; y: number; w: number; h: number } }>(page, 'getRoi');
+    for (const n of Object.values(roi.box)) expect(n % 64).toBe(0);
+    await closeEditor(page);
+  });
+
+  it('a RAW opens on its full render', async () => {
+    await hook(page, 'openEditor', row('C_shot.dng'));
+    await editReady(page);
+    expect(await page.getByTestId('editor-source-label').innerText()).toBe('C_shot.dng');
+    // The sensor is 64 × 48 with Orientation 6: the full render is 48 × 64.
+    const frames = await hook<{ s1: { w: number; h: number } }>(page, 'getFrames', 'source');
+    expect(frames.s1).toEqual({ w: 48, h: 64 });
+    await closeEditor(page);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a RAW whose full render fails', () => {
+  it('shows "Rendering the RAW…", then opens on its preview with the preview-only toast and four sizes', async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-editor-raw-'));
+    const lib = await makeEditorLibrary(work);
+    // The catalog says the RAW is 6000 × 4000, so its small preview is short of it and a full
+    // render is needed.
+    const db = new Database(join(lib.catalog, 'catalog.db'));
+    try {
+      db.prepare('UPDATE asset_metadata SET width = 6000, height = 4000 WHERE asset_id = ?').run(lib.ids['C_shot.dng']);
+    } finally {
+      db.close();
+    }
+    // A LibRaw program that names no file counts as absent: every full render fails.
+    const host = await suite.started({
+      testBuild: true,
+      userData: join(work, 'user-data'),
+      env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg'), DCRAW_EMU_PATH: join(work, 'no-dcraw_emu') },
+      timeoutMs: 60_000,
+    });
+    const { page } = await openRecordedWindow(suite.browser(), host.url, { viewport: VIEWPORT, storage: {} });
+    const rawRow = (await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })).find((r) => r.image_path.endsWith('C_shot.dng'))!;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { veilLabels: string[] }).veilLabels = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('[data-testid="editor-loading-label"]')?.textContent;
+        if (label && !seen.includes(label)) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await hook(page, 'openEditor', rawRow);
+    await editReady(page);
+    expect(await page.evaluate(() => (window as unknown as { veilLabels: string[] }).veilLabels)).toContain('Rendering the RAW…');
+    const toast = page.locator('[data-testid="toast-card"][data-toast-key="editor-raw-preview-only"]');
+    await expect.poll(() => toast.count(), { timeout: 20_000 }).toBe(1);
+    const text = await toast.innerText();
+    expect(text).toContain('Editing the RAW preview');
+    expect(text).toContain('use its 48×64 preview instead of 6000×4000.');
+  }, 240_000);
+});
+
+describe('the production build', () => {
+  it('holds no test hook', () => {
+    const dir = join(ROOT, 'dist', 'window');
+    const files: string[] = [];
+    const walk = (d: string) => {
+      for (const entry of readdirSync(d, { withFileTypes: true })) {
+        const p = join(d, entry.name);
+        if (entry.isDirectory()) walk(p);
+        else if (/\.(js|html|mjs)$/.test(entry.name)) files.push(p);
+      }
+    };
+    walk(dir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const body = readFileSync(file, 'utf8');
+      expect(body.includes('__orriselTest'), file).toBe(false);
+      expect(body.includes('sampleDisplayPixel'), file).toBe(false);
+    }
+  });
+});
