@@ -150,7 +150,7 @@ export interface TomlScan {
   readonly keyLines: { line: number; table: string[]; key: string[] }[];
 }
 
-const HEADER_RE = /^\s*\[\[?\s*([^\]]*?)\s*\]\]?\s*(#.*)?$/;
+const HEADER_RE = /^\s*\[\[?\s*([^\]]*?)\s*\]\]?\s*(#[^\n]*)?$/;
 const KEY_PART = `(?:[A-Za-z0-9_-]+|"[^"]*"|'[^']*')`;
 const KEY_LINE_RE = new RegExp(`^\\s*(${KEY_PART}(?:\\s*\\.\\s*${KEY_PART})*)\\s*=`);
 
@@ -228,7 +228,7 @@ export interface TomlServer {
   readonly ranges: [number, number][];
 }
 
-const BLANK_OR_COMMENT = /^\s*(#.*)?$/;
+const BLANK_OR_COMMENT = /^\s*(#[^\n]*)?$/;
 const URL_LINE_RE = /^\s*url\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const HEADERS_LINE_RE = /^\s*http_headers\s*=\s*\{/;
 
@@ -336,7 +336,9 @@ export function removeRanges(lines: readonly string[], ranges: readonly [number,
 export function joinLines(lines: readonly string[], lineBreak = '\n'): string {
   const text = lines.join('\n');
   if (text.trim() === '') return '';
-  return text.endsWith('\n') ? text : text + lineBreak;
+  if (text.endsWith('\n')) return text;
+  // a last line that kept its carriage return only lacks the line feed
+  return text.endsWith('\r') ? `${text}\n` : text + lineBreak;
 }
 
 export const tomlKey = (name: string): string => (/^[A-Za-z0-9_-]+$/.test(name) ? name : JSON.stringify(name));
