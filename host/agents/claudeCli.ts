@@ -146,6 +146,9 @@ export function runChild(
       child[name]?.on('data', (chunk: Buffer) => {
         sizes[name] += chunk.length;
         if (sizes[name] > MAX_STREAM_BYTES) {
+          // a flood is no message: the failure names the limit instead
+          chunks.stdout = [];
+          chunks.stderr = [];
           fail(`wrote more than ${MAX_STREAM_BYTES} bytes to ${name}`);
           return;
         }
