@@ -145,6 +145,15 @@ describe('Codex and Cursor changes', () => {
     expect(readFileSync(join(dotfiles, 'mcp.json.orrisel-backup'), 'utf8')).toBe('{}\n');
   });
 
+  it('a dangling link: the file is made where the link points, and the link stays', async () => {
+    mkdirSync(join(home, '.cursor'));
+    mkdirSync(join(home, 'dotfiles'));
+    symlinkSync(join(home, 'dotfiles', 'mcp.json'), join(home, '.cursor/mcp.json'));
+    expect(row(await make().setAgentClient('cursor', true, TARGET, { env }), 'cursor').state).toBe('added');
+    expect(lstatSync(join(home, '.cursor/mcp.json')).isSymbolicLink()).toBe(true);
+    expect(mode(join(home, 'dotfiles', 'mcp.json'))).toBe(0o600);
+  });
+
   it('a client rewriting its file between our read and our rename keeps its change, ours goes on top', async () => {
     put('.codex/config.toml', 'model = "a"\n');
     let rewrites = 0;
