@@ -289,6 +289,15 @@ describe('the skill document', () => {
     expect(readdirSync(join(home, '.cursor/skills/orrisel'))).toEqual(['extra.md']);
   });
 
+  it('a SKILL.md that is a folder fails the listing and the change, and is left as it is', async () => {
+    mkdirSync(join(home, '.cursor/skills/orrisel/SKILL.md'), { recursive: true });
+    const clients = make();
+    await expect(clients.listAgentClients(TARGET, env)).rejects.toThrow('EISDIR');
+    await expect(clients.setAgentClient('cursor', true, TARGET, { env })).rejects.toThrow('EISDIR');
+    expect(statSync(join(home, '.cursor/skills/orrisel/SKILL.md')).isDirectory()).toBe(true);
+    expect(existsSync(join(home, '.cursor/mcp.json'))).toBe(false);
+  });
+
   it('the start-up update replaces outdated documents only, and logs the ids', async () => {
     const old = make({ skillText: '# old version\n' });
     mkdirSync(join(home, '.codex'));
