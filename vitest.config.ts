@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 // and the end-to-end suite, which drives the built app in Debian's chromium one file at a time.
 export default defineConfig({
   test: {
+    // fails the run when a test reaches the agent clients' files in the real home folder
+    globalSetup: ['test/setup/agentHomeGuard.ts'],
     projects: [
       {
         test: {

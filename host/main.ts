@@ -72,6 +72,7 @@ import { register as registerSettingsTransfer } from './ipc/settingsTransfer.ts'
 import { register as registerAppSettings } from './ipc/appSettings.ts';
 import { register as registerFrameLogos } from './ipc/frameLogos.ts';
 import { register as registerFrameTemplates } from './ipc/frameTemplates.ts';
+import { register as registerAgentClients } from './ipc/agentClients.ts';
 import { register as registerEditors } from './ipc/editors.ts';
 import { register as registerNativeVideo } from './ipc/nativeVideo.ts';
 import { register as registerLargeImage } from './ipc/largeImage.ts';
@@ -823,7 +824,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       name: '"app:mcp-status"',
       run: () => ipcHandlers.handle('app:mcp-status', () => services.mcp?.getStatus() ?? { status: 'starting' }),
     },
-    { step: 24, name: 'host/ipc/agentClients', run: null },
+    { step: 24, name: 'host/ipc/agentClients', run: () => void registerAgentClients(host, { env, log }) },
     {
       step: 25,
       name: 'host/ipc/saveFile → saveFile',

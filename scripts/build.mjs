@@ -1,7 +1,7 @@
 // The one build: generated sources, type check, host and engine bundles, the window in its
 // production and test builds, then the build stamp. Prints the wall time of every step.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { builtinModules, createRequire, isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -227,6 +227,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       .then(() => true, () => false);
 
   await step('host bundle', () => bundle({ main: 'host/main.ts' }, 'host/dist'));
+  // The skill document the agent client setup installs, beside the host bundle.
+  mkdirSync(join(ROOT, 'host', 'dist', 'skill'), { recursive: true });
+  copyFileSync(join(ROOT, 'host', 'agents', 'skill', 'SKILL.md'), join(ROOT, 'host', 'dist', 'skill', 'SKILL.md'));
   await step('engine bundle', () => engineBundle());
 
   const vite = await import('vite');
