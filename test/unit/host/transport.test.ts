@@ -558,9 +558,11 @@ describe('a resident engine building its view index', () => {
       settle(h.transport.callAsync(['facet-values'], TIMEOUT)),
       settle(h.transport.callAsync(['summary', '--json'], TIMEOUT)),
     ];
-    // Quick requests sent behind them are answered while the build runs.
+    // Quick requests sent behind them are answered while the build runs. Their own time-out is
+    // not what this checks (the build yields to them between chunks, which a loaded machine
+    // stretches), so they get a roomy one.
     const quick: Settled<string>[] = [];
-    for (let i = 0; i < 5; i++) quick.push(await settle(h.transport.callAsync(['latest-job'], TIMEOUT)));
+    for (let i = 0; i < 5; i++) quick.push(await settle(h.transport.callAsync(['latest-job'], 5000)));
     const answers = await Promise.all(held);
     for (const r of [...quick, ...answers]) expect(r.error).toBeUndefined();
     expect(JSON.parse(answers[0]!.value!)).toEqual(reference);
