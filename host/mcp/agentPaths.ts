@@ -228,3 +228,22 @@ export function agentPlacesOf(ctx: {
   }
   return { userData: ctx.userDataDir(), catalogDir };
 }
+
+/**
+ * The library-file test of `checkStickerPath` over the engine: the real path, and the path as
+ * given, looked up as an asset's file; a row whose file resolves to the same real path counts.
+ * A lookup that fails counts as no asset.
+ */
+export function libraryFileLookup(commands: {
+  assetDetail(args: { imagePath?: string }): Promise<{ image_path?: unknown } | null>;
+}): IsLibraryFile {
+  return async (real, given) => {
+    for (const path of real === given ? [real] : [real, given]) {
+      const row = await commands.assetDetail({ imagePath: path }).catch(() => null);
+      if (!row || !isText(row.image_path)) continue;
+      const rowReal = await realpath(row.image_path).catch(() => null);
+      if (rowReal === real) return true;
+    }
+    return false;
+  };
+}

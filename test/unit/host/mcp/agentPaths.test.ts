@@ -179,3 +179,27 @@ describe('the places of a tool context', () => {
     await expect(checkAgentPlace(p('home/Pictures/Library.orcatalog'), { ...agentPlacesOf(ctx), home: p('home') })).rejects.toThrow('Not a place Orrisel imports from');
   });
 });
+
+describe('library files for stickers, looked up in the engine', () => {
+  it('counts a row whose file resolves to the sticker, by its real or given path', async () => {
+    const { libraryFileLookup } = await import('../../../../host/mcp/agentPaths.ts');
+    symlinkSync(p('elsewhere/asset.png'), p('home/Pictures/asset-link.png'));
+    const asked: string[] = [];
+    const rows: Record<string, { image_path: string } | null> = { [p('elsewhere/asset.png')]: { image_path: p('elsewhere/asset.png') } };
+    const lookup = libraryFileLookup({
+      assetDetail: async ({ imagePath }) => {
+        asked.push(String(imagePath));
+        if (imagePath === p('elsewhere/broken.png')) throw new Error('engine stopped');
+        return rows[String(imagePath)] ?? null;
+      },
+    });
+    expect(await checkStickerPath(p('home/Pictures/asset-link.png'), { ...places, isLibraryFile: lookup })).toBe(p('elsewhere/asset.png'));
+    expect(asked).toEqual([p('elsewhere/asset.png')]);
+    // a row recorded under the link's name counts once it resolves to the same file
+    rows[p('home/Pictures/asset-link.png')] = { image_path: p('home/Pictures/asset-link.png') };
+    delete rows[p('elsewhere/asset.png')];
+    expect(await lookup(p('elsewhere/asset.png'), p('home/Pictures/asset-link.png'))).toBe(true);
+    expect(await lookup(p('elsewhere/stray.png'), p('elsewhere/stray.png'))).toBe(false);
+    expect(await lookup(p('elsewhere/broken.png'), p('elsewhere/broken.png'))).toBe(false);
+  });
+});
