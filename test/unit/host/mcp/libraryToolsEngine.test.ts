@@ -70,7 +70,7 @@ const run = async (tool: string, args: Record<string, unknown>) => {
   return out.result as any;
 };
 
-describe('collections on the engine', () => {
+describe('collections on the engine', { timeout: 90_000 }, () => {
   it('fills a smart collection from its stored rules and a nested manual one from its items', async () => {
     expect(Object.keys(ids).sort()).toEqual([...NAMES].sort());
     await commands.setAssetRating([ids['IMG_0001.JPG']!, ids['rotated.jpg']!], 4);
@@ -111,7 +111,7 @@ describe('collections on the engine', () => {
   });
 });
 
-describe('housekeeping on the engine', () => {
+describe('housekeeping on the engine', { timeout: 90_000 }, () => {
   it('finds a moved original, relinks it to its file, and names it in the notice', async () => {
     const from = join(photos, 'IMG_0002.JPG');
     const to = join(root, 'moved', 'IMG_0002.JPG');

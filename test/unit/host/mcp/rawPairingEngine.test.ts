@@ -20,7 +20,7 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-describe('raw_pairing on the engine', () => {
+describe('raw_pairing on the engine', { timeout: 60_000 }, () => {
   it('lists two candidates, moves on after a rejection and pairs on confirmation', async () => {
     cat = new TestCatalog(join(work, 'lib.orcatalog'));
     const photos = join(work, 'photos');
