@@ -73,6 +73,8 @@ export interface McpToolContext {
   registerRoots(rootType: string, paths: readonly string[]): Promise<unknown[]>;
   /** The open catalog's folder; fails with the agent's sentence when none is open or it has no database. */
   requireCatalog(): string;
+  /** The app's user-data folder; null when the host does not tell it. */
+  userDataDir(): string | null;
   /** The catalog's "derived" folder, made when missing. */
   derivedOutputDir(): string;
   /** Records an asset's preview files; a path not given keeps the one recorded before. */
@@ -107,6 +109,8 @@ export interface McpContextOptions {
   signAsset?: (assetId: string) => string;
   /** The preview-path table; a fresh one by default. */
   previewCache?: PreviewCache;
+  /** The app's user-data folder, for the agents' path rules. */
+  getUserDataPath?: (() => string) | null;
   now?: () => number;
   log?: Log;
 }
@@ -253,6 +257,14 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
+    userDataDir: () => {
+      try {
+        const dir = options.getUserDataPath?.();
+        return nonEmpty(dir) ? dir : null;
+      } catch {
+        return null;
+      }
+    },
     derivedOutputDir: () => {
       const dir = join(requireCatalogPath(getCatalogState), DERIVED_DIR);
       mkdirSync(dir, { recursive: true });

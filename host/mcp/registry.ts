@@ -11,6 +11,7 @@ import type { McpToolContext } from './context.ts';
 import { tools as appTools } from './tools/app.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
+import { tools as libraryTools } from './tools/library.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -108,6 +109,7 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({
   browse: browseTools,
   app: appTools,
+  library: libraryTools,
   jobs: jobTools,
 });
 
