@@ -11,6 +11,8 @@ import type { McpToolContext } from './context.ts';
 import { tools as appTools } from './tools/app.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
+import { tools as peopleTools } from './tools/people.ts';
+import { tools as visualTools } from './tools/visual.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -109,6 +111,8 @@ export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>>
   browse: browseTools,
   app: appTools,
   jobs: jobTools,
+  people: peopleTools,
+  visual: visualTools,
 });
 
 /** The names of the host groups built so far, in order. */

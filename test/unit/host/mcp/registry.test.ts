@@ -25,9 +25,9 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
-  it('registers the browse, app and jobs groups: sixteen tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs']);
-    expect(createTools(context)).toHaveLength(16);
+  it('registers the browse, app, jobs, people and visual groups: twenty-three tools', () => {
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs', 'people', 'visual']);
+    expect(createTools(context)).toHaveLength(23);
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
