@@ -276,6 +276,8 @@ describe('look-alike tools on the real engine', () => {
     const forced = (await runTool(tools.list, 'index_lookalikes', { force: true })).result as { job_id: string; status: string };
     expect(forced.job_id).toEqual(expect.any(String));
     expect(forced.job_id).not.toBe(started.job_id);
+    // force redoes every photo, hashed or not
+    expect((await engineCli(catalog, 'get-job', '--job-id', forced.job_id)).payload).toMatchObject({ count: 3, force: true });
     expect(tools.notices).toEqual([['jobs', { jobId: forced.job_id, jobType: 'visual' }]]);
     expect(await runners.at(-1)!.exit).toBe(0);
   }, 120_000);
