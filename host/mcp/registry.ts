@@ -12,6 +12,8 @@ import { tools as appTools } from './tools/app.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
 import { tools as libraryTools } from './tools/library.ts';
+import { tools as peopleTools } from './tools/people.ts';
+import { tools as visualTools } from './tools/visual.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -111,6 +113,8 @@ export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>>
   app: appTools,
   library: libraryTools,
   jobs: jobTools,
+  people: peopleTools,
+  visual: visualTools,
 });
 
 /** The names of the host groups built so far, in order. */
