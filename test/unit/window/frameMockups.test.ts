@@ -96,7 +96,7 @@ describe('choosing a camera for a photo', () => {
     ['null', null, 'hasselblad-907x'],
     ['a number', 42, 'hasselblad-907x'],
     ['a text', 'Canon EOS R5', 'hasselblad-907x'],
-    ['non-text fields', { make: 7, camera_model: { toString: () => 'EOS R5' }, camera_label: ['EOS R5'] }, 'hasselblad-907x'],
+    ['non-text fields', { make: 7, camera_model: { toString: (): string => 'EOS R5' }, camera_label: ['EOS R5'] }, 'hasselblad-907x'],
     ['"α" alone', { camera_model: 'α' }, 'hasselblad-907x'],
     ['white space', { make: '   ', camera_model: ' \t\n ' }, 'hasselblad-907x'],
     ['a maker prefix only', { make: 'Canon', camera_model: 'Canon' }, 'canon-eos-r6-iii'],
