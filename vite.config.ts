@@ -29,6 +29,8 @@ export default defineConfig(({ mode }) => {
   if (test) pages['kit'] = page('kit.html');
   // The edit document's kit page (the board sampler over fixture photos): test build only.
   if (test) pages['doc-kit'] = page('doc-kit.html');
+  // The render page: the editor's drawing modules alone, for the end-to-end drawing checks.
+  if (test) pages['render-kit'] = page('render-kit.html');
   return {
     root: fileURLToPath(new URL('./src', import.meta.url)),
     base: './',

@@ -2,8 +2,8 @@
 // names the editor core imports from here for the parts that do: the camera mockup catalogue and
 // its layout are the real modules, re-exported under the names and signatures the core calls; the
 // frame pad is the canvas's pad widened by the mockup's overhang and grown to its aspect ratio.
-import { mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
-import { mockupOverhang as layoutMockupOverhang } from '../components/editor/render/mockupLayout.ts';
+import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
+import { drawMockup as drawCameraMockup, mockupOverhang as layoutMockupOverhang } from '../components/editor/render/mockupLayout.ts';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
 
@@ -82,6 +82,23 @@ export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW:
     pad.bottom += grow;
   }
   return pad;
+}
+
+// The frame canvas draws a camera mockup through this name: the camera picture the caller has,
+// else the one the catalogue has already loaded (none yet means the photo on its black screen).
+export interface MockupDrawArgs {
+  mockup: { asset: unknown; spec: unknown; image?: CanvasImageSource | null };
+  contentRect: unknown;
+  photo: CanvasImageSource;
+  W?: number;
+  H?: number;
+}
+
+/** Draws the camera mockup with the photo on its screen; false when nothing could be laid out. */
+export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, { mockup, contentRect, photo }: MockupDrawArgs): boolean {
+  const id = typeof mockup.asset === 'object' && mockup.asset !== null ? (mockup.asset as { id?: unknown }).id : null;
+  const image = mockup.image ?? loadedMockupImage(id);
+  return drawCameraMockup(ctx, { asset: mockup.asset, spec: (mockup.spec ?? null) as Record<string, unknown> | null, contentRect, photo, image });
 }
 
 // ---------------------------------------------------------------------------------------------

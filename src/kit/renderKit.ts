@@ -1,0 +1,104 @@
+// The render page of the test build: the editor's drawing modules (layers, canvas helpers, encode
+// workers, frame canvas, palette, the save pipeline) on a page of their own, for the end-to-end
+// checks that draw in the real browser. Like the kit page it copies the bootstrap block from the
+// app's page and loads the bridge script, so the save pipeline can reach the real host too.
+import * as layers from '../components/editor/layers.ts';
+import * as canvasHelpers from '../components/editor/render/canvasHelpers.ts';
+import * as depthMask from '../components/editor/render/depthMask.ts';
+import * as drawLayers from '../components/editor/render/drawLayers.ts';
+import * as encode from '../components/editor/render/encode.ts';
+import * as frameCanvas from '../components/editor/render/frameCanvas.ts';
+import * as palette from '../components/editor/render/palette.ts';
+import * as saveImage from '../components/editor/render/saveImage.ts';
+import * as media from '../utils/media.ts';
+
+const BOOTSTRAP_ID = 'orrisel-bootstrap';
+
+async function installBridge(): Promise<void> {
+  const answer = await fetch('/', { credentials: 'same-origin' });
+  const page = new DOMParser().parseFromString(await answer.text(), 'text/html');
+  const block = page.getElementById(BOOTSTRAP_ID);
+  if (!block) throw new Error('render kit: the app page carries no bootstrap block');
+  const copy = document.createElement('script');
+  copy.type = 'application/json';
+  copy.id = BOOTSTRAP_ID;
+  copy.textContent = block.textContent;
+  document.head.append(copy);
+  await new Promise<void>((done, fail) => {
+    const script = document.createElement('script');
+    script.src = '/shell/bridge.js';
+    script.onload = () => done();
+    script.onerror = () => fail(new Error('render kit: the bridge script did not load'));
+    document.head.append(script);
+  });
+}
+
+/** A picture of a data URL, decoded. */
+async function pictureOf(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return img;
+}
+
+/** The RGBA bytes of a surface or picture. */
+function pixelsOf(picture: CanvasImageSource & { width: number; height: number }): Uint8ClampedArray {
+  const { width, height } = canvasHelpers.naturalSize(picture);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(picture, 0, 0);
+  return ctx.getImageData(0, 0, width, height).data;
+}
+
+/** One pixel of a surface, [r, g, b, a]. */
+function pixelAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+  const ctx = canvas.getContext('2d')!;
+  return [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data];
+}
+
+/** A PNG data URL of a surface, scaled so its longer side is at most `maxSide` px. */
+function snapshot(canvas: HTMLCanvasElement, maxSide = 1024): string {
+  const s = Math.min(1, maxSide / Math.max(canvas.width, canvas.height));
+  if (s === 1) return canvas.toDataURL('image/png');
+  const copy = document.createElement('canvas');
+  copy.width = Math.round(canvas.width * s);
+  copy.height = Math.round(canvas.height * s);
+  const ctx = copy.getContext('2d')!;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(canvas, 0, 0, copy.width, copy.height);
+  return copy.toDataURL('image/png');
+}
+
+/** A new surface filled with a colour. */
+function filled(width: number, height: number, color: string): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, width, height);
+  return canvas;
+}
+
+const warnings: string[] = [];
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  warnings.push(args.map(String).join(' '));
+  warn(...args);
+};
+
+const kit = { media, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+(window as unknown as { __render: typeof kit }).__render = kit;
+
+const state = document.getElementById('render-kit-state')!;
+installBridge()
+  .then(() => document.fonts.ready)
+  .then(() => {
+    state.textContent = 'ready';
+  })
+  .catch((err: unknown) => {
+    state.textContent = `failed: ${err instanceof Error ? err.message : String(err)}`;
+  });
