@@ -275,7 +275,8 @@ export function createMockupImageLoader<P>(urlFor: (id: string) => UrlLoader | n
   };
 }
 
-function decodePicture(url: string): Promise<HTMLImageElement> {
+/** A camera picture decoded from its URL; a picture without pixels is a failure. */
+export function decodeMockupPicture(url: string): Promise<HTMLImageElement> {
   const img = new Image();
   img.crossOrigin = 'anonymous';
   img.decoding = 'async';
@@ -289,7 +290,7 @@ function decodePicture(url: string): Promise<HTMLImageElement> {
 const pictureLoader = createMockupImageLoader<MockupPicture>((id) => {
   const entry = mockupById(id);
   return entry ? (MOCKUP_PICTURES.get(`/frame-mockups/${entry.file}`) ?? null) : null;
-}, decodePicture);
+}, decodeMockupPicture);
 
 /** The camera picture of an available mockup, loaded once; null for an unknown id or a failed load. */
 export function loadMockupImage(id: unknown): Promise<MockupPicture | null> {
