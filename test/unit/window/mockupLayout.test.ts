@@ -61,6 +61,15 @@ describe('normalising the mockup settings', () => {
     expect(m.normalizeMockupSpec({ id: 'leica-m11-p', ...given }, phone, 3000, 2000)).toMatchObject({ id: 'leica-m11-p', ...want });
   });
 
+  it('the editor core\'s pickMockupId takes the content size for the orientation, or the catalogue\'s options', () => {
+    expect(parts.pickMockupId(phone, 3000, 4000)).toBe('leica-m11-p');
+    expect(parts.pickMockupId(phone, 4000, 4080)).toBe('hasselblad-907x');
+    expect(parts.pickMockupId(phone)).toBe('hasselblad-907x');
+    expect(parts.pickMockupId(phone, { portrait: true })).toBe('leica-m11-p');
+    expect(parts.pickMockupId('not exif', 3000, 4000)).toBe('leica-m11-p');
+    expect(parts.mockupById('canon-eos-r3')).toBe(catalogue.mockupById('canon-eos-r3'));
+  });
+
   it('keeps an available id, replaces an unknown one, and gives null without a spec', () => {
     expect(m.normalizeMockupSpec({ id: 'canon-eos-r3' }, phone, 3000, 2000)?.id).toBe('canon-eos-r3');
     expect(m.normalizeMockupSpec({ id: 'sony-a7-iv' }, { make: 'Canon' }, 3000, 2000)?.id).toBe('canon-eos-r3');
