@@ -11,6 +11,9 @@ import * as frameCanvas from '../components/editor/render/frameCanvas.ts';
 import * as palette from '../components/editor/render/palette.ts';
 import * as saveImage from '../components/editor/render/saveImage.ts';
 import * as media from '../utils/media.ts';
+import * as frameMockups from '../components/editor/frameMockups.ts';
+import * as mockupLayout from '../components/editor/render/mockupLayout.ts';
+import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -90,7 +93,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { media, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;

@@ -1,10 +1,14 @@
-// Stand-ins for the parts of the frame canvas the editor core calls before they exist: the
-// mockup catalogue (none yet, so no canvas names a mockup whose picture exists) and the frame pad,
-// which until then is the canvas's pad grown to its aspect ratio. The frame canvas and the mockup
-// catalogue replace these.
+// Stand-ins for the parts of the frame canvas the editor core calls before they exist, and the
+// names the editor core imports from here for the parts that do: the camera mockup catalogue and
+// its layout are the real modules, re-exported under the names and signatures the core calls; the
+// frame pad is the canvas's pad widened by the mockup's overhang and grown to its aspect ratio.
+import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
+import { drawMockup as drawCameraMockup, mockupOverhang as layoutMockupOverhang } from '../components/editor/render/mockupLayout.ts';
 
 import { localOrDataUrl } from '../utils/media.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
+
+export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
 
 export interface FramePad {
   top: number;
@@ -19,9 +23,20 @@ export interface FramePadCanvas {
   mockup?: { id?: string } | null;
 }
 
-/** The mockup whose picture exists for an id: none are installed yet. */
-export function mockupById(_id: unknown): null {
-  return null;
+/** The available camera mockup with this id, else null. */
+export function mockupById(id: unknown): MockupEntry | null {
+  return catalogueMockupById(id);
+}
+
+/**
+ * The camera for a photo. The editor core passes the content's width and height (portrait when the
+ * height passes 1.02 × the width); the catalogue's own options are taken as they are.
+ */
+export function pickMockupId(exif: unknown, contentW?: number | PickMockupOptions, contentH?: number): string | null {
+  const e = typeof exif === 'object' && exif !== null ? exif : null;
+  if (typeof contentW === 'object' && contentW !== null) return cataloguePickMockupId(e, contentW);
+  const portrait = typeof contentW === 'number' && typeof contentH === 'number' && contentH > 1.02 * contentW;
+  return cataloguePickMockupId(e, { portrait });
 }
 
 function ratioOf(text: unknown): number | null {
@@ -38,17 +53,26 @@ const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 
 /**
  * The pad of a frame canvas for content of `contentW` × `contentH` pixels, in units of the
  * content's short side, grown on the sides across the axis that falls short until the framed
- * output has the canvas's aspect ratio. (A mockup's overhang would widen it first; no mockup
- * exists yet.)
+ * output has the canvas's aspect ratio. A camera mockup's overhang widens it first, so the camera
+ * is never cut off.
  */
 export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW: number, contentH: number): FramePad {
   const p = canvas?.pad ?? {};
   const pad: FramePad = { top: side(p.top), right: side(p.right), bottom: side(p.bottom), left: side(p.left) };
+  const positive = contentW > 0 && contentH > 0;
+  const c = Math.min(contentW, contentH);
+  const camera = positive && canvas?.mockup ? mockupById(canvas.mockup.id) : null;
+  if (camera) {
+    const over = layoutMockupOverhang(camera, canvas?.mockup ?? null, contentW, contentH);
+    pad.top += side(over.top) / c;
+    pad.right += side(over.right) / c;
+    pad.bottom += side(over.bottom) / c;
+    pad.left += side(over.left) / c;
+  }
   const ratio = ratioOf(canvas?.aspect);
-  if (ratio === null || !(contentW > 0) || !(contentH > 0)) return pad;
+  if (ratio === null || !positive) return pad;
   const zero = pad.top === 0 && pad.right === 0 && pad.bottom === 0 && pad.left === 0;
   if (zero && Math.abs(contentW - ratio * contentH) <= 1 + ratio) return pad;
-  const c = Math.min(contentW, contentH);
   const u = contentW + (pad.left + pad.right) * c;
   const h = contentH + (pad.top + pad.bottom) * c;
   if (u / h < ratio - 1e-6) {
@@ -61,6 +85,23 @@ export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW:
     pad.bottom += grow;
   }
   return pad;
+}
+
+// The frame canvas draws a camera mockup through this name: the camera picture the caller has,
+// else the one the catalogue has already loaded (none yet means the photo on its black screen).
+export interface MockupDrawArgs {
+  mockup: { asset: unknown; spec: unknown; image?: CanvasImageSource | null };
+  contentRect: unknown;
+  photo: CanvasImageSource;
+  W?: number;
+  H?: number;
+}
+
+/** Draws the camera mockup with the photo on its screen; false when nothing could be laid out. */
+export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, { mockup, contentRect, photo }: MockupDrawArgs): boolean {
+  const id = typeof mockup.asset === 'object' && mockup.asset !== null ? (mockup.asset as { id?: unknown }).id : null;
+  const image = mockup.image ?? loadedMockupImage(id);
+  return drawCameraMockup(ctx, { asset: mockup.asset, spec: (mockup.spec ?? null) as Record<string, unknown> | null, contentRect, photo, image });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -637,40 +678,10 @@ export function builtinTemplateScale(_template: unknown, _w: number, _h: number)
   return 1;
 }
 
-// --- built-in templates and mockups: none available yet -----------------------------------------
+// --- built-in templates: none available yet -------------------------------------------------
 
 /** The built-in frame templates: none ship yet (the tests pass their own list). */
 export const BUILTIN_FRAME_TEMPLATES: readonly Rec[] = Object.freeze([]);
-
-/** The mockup for a photo: no mockup exists yet. */
-export function pickMockupId(_exif: unknown, _contentW?: number, _contentH?: number): string | null {
-  return null;
-}
-
-/** The normalised mockup spec: null, since no mockup exists to normalise against. */
-export function normalizeMockupSpec(_params: unknown, _exif: unknown, _w: number, _h: number): null {
-  return null;
-}
-
-/** The template with its mockup resolved for the photo: unchanged. */
-export function resolveTemplateMockup<T>(template: T, _exif: unknown, _w: number, _h: number): T {
-  return template;
-}
-
-/** How far the camera picture reaches past the content rect: nothing. */
-export function mockupOverhang(_mockup: unknown, _spec: unknown, _w: number, _h: number): FramePad {
-  return { top: 0, right: 0, bottom: 0, left: 0 };
-}
-
-/** Where the camera, its screen and the photo go: nowhere, without a mockup. */
-export function mockupLayout(_mockup: unknown, _spec: unknown, _rect: unknown): null {
-  return null;
-}
-
-/** The factor that keeps a camera picture at most 1.5 × its size: 1 without mockups. */
-export function mockupScaleLimit(_mockup: unknown, _spec: unknown, _w: number, _h: number): number {
-  return 1;
-}
 
 // --- drawing -----------------------------------------------------------------------------------
 
@@ -776,12 +787,6 @@ export function loadStickerImage(path: string): Promise<HTMLImageElement> {
     img.src = localOrDataUrl(path);
   });
 }
-
-/** Draws a camera mockup with the photo on its screen: nothing without mockups; false = not drawn. */
-export function drawMockup(_ctx: unknown, _args: unknown): boolean {
-  return false;
-}
-
 
 // ---- Canvas helpers, the pixel read-back worker, the text panel and the layer overlay ----------
 // The editor's canvas helpers until the render pipeline brings its own module, with the same names

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as parts from '../../../../src/standins/editorParts.tsx';
 import * as sizeFields from '../../../../src/components/editor/layerSizeFields.ts';
+import * as mockupCatalogue from '../../../../src/components/editor/frameMockups.ts';
+import * as mockupGeometry from '../../../../src/components/editor/render/mockupLayout.ts';
 
 type Kind =
   /** A pure rule built to its contract: its results hold when the real module replaces it. */
@@ -16,6 +18,8 @@ type Kind =
   | 'stand-in (nothing available)'
   /** The plain form of a drawing or loading function. */
   | 'stand-in (plain)'
+  /** The real function, which the stand-ins module passes on under the name the core imports. */
+  | 'real (passed on)'
   /** Already the real function. */
   | 'real';
 
@@ -48,13 +52,13 @@ const LIST: Record<string, Kind> = {
   isPersonalLogoRef: 'stand-in (rule)',
   BUILTIN_FRAME_TEMPLATES: 'stand-in (nothing available)',
   builtinTemplateScale: 'stand-in (nothing available)',
-  mockupById: 'stand-in (nothing available)',
-  pickMockupId: 'stand-in (nothing available)',
-  normalizeMockupSpec: 'stand-in (nothing available)',
-  resolveTemplateMockup: 'stand-in (nothing available)',
-  mockupOverhang: 'stand-in (nothing available)',
-  mockupLayout: 'stand-in (nothing available)',
-  mockupScaleLimit: 'stand-in (nothing available)',
+  mockupById: 'real (passed on)',
+  pickMockupId: 'real (passed on)',
+  normalizeMockupSpec: 'real (passed on)',
+  resolveTemplateMockup: 'real (passed on)',
+  mockupOverhang: 'real (passed on)',
+  mockupLayout: 'real (passed on)',
+  mockupScaleLimit: 'real (passed on)',
   logoRequests: 'stand-in (nothing available)',
   drawFrameCanvas: 'stand-in (plain)',
   loadStickerImage: 'stand-in (plain)',
@@ -113,6 +117,10 @@ describe('the frames and layers functions the edit document takes', () => {
       expect([name, from], name).toEqual([name, kind === 'real' ? 'layerSizeFields' : 'editorParts']);
       const source = from === 'editorParts' ? (parts as Record<string, unknown>) : (sizeFields as Record<string, unknown>);
       expect(source[name], name).toBeDefined();
+      if (kind === 'real (passed on)') {
+        const real = { ...mockupCatalogue, ...mockupGeometry } as Record<string, unknown>;
+        expect(typeof real[name], name).toBe('function');
+      }
     }
   });
 });
