@@ -73,6 +73,8 @@ export interface McpToolContext {
   registerRoots(rootType: string, paths: readonly string[]): Promise<unknown[]>;
   /** The open catalog's folder; fails with the agent's sentence when none is open or it has no database. */
   requireCatalog(): string;
+  /** The app's user-data folder (its sticker library is the folder "stickers" in it), or null when unknown. */
+  userDataPath(): string | null;
   /** The catalog's "derived" folder, made when missing. */
   derivedOutputDir(): string;
   /** Records an asset's preview files; a path not given keeps the one recorded before. */
@@ -109,6 +111,8 @@ export interface McpContextOptions {
   previewCache?: PreviewCache;
   now?: () => number;
   log?: Log;
+  /** The app's user-data folder. */
+  getUserDataPath?: (() => string) | null;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -253,6 +257,14 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
+    userDataPath: () => {
+      try {
+        const dir = options.getUserDataPath ? options.getUserDataPath() : null;
+        return typeof dir === 'string' && dir !== '' ? dir : null;
+      } catch {
+        return null;
+      }
+    },
     derivedOutputDir: () => {
       const dir = join(requireCatalogPath(getCatalogState), DERIVED_DIR);
       mkdirSync(dir, { recursive: true });

@@ -11,6 +11,7 @@ import type { McpToolContext } from './context.ts';
 import { tools as appTools } from './tools/app.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
+import { tools as renderTools } from './tools/render.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -109,6 +110,7 @@ export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>>
   browse: browseTools,
   app: appTools,
   jobs: jobTools,
+  render: renderTools,
 });
 
 /** The names of the host groups built so far, in order. */

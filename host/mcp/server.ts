@@ -154,6 +154,7 @@ export function createMcpServer(host: McpHost, options: McpServerOptions = {}): 
     registerRoots: host.registerRoots ?? null,
     shell: host.shell ?? null,
     transcodeToJpeg: host.transcodeToJpeg ?? null,
+    getUserDataPath: () => host.getUserDataPath(),
     signAsset: (assetId) => (token === null ? '' : assetSignature(token, assetId)),
     previewCache: options.previewCache ?? createPreviewCache(),
     now: options.now,

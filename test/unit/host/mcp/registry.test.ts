@@ -26,7 +26,7 @@ describe('tool registry', () => {
   });
 
   it('registers the browse, app and jobs groups: sixteen tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs']);
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs', 'render']);
     expect(createTools(context)).toHaveLength(16);
   });
 
