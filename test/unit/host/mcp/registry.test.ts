@@ -26,8 +26,8 @@ describe('tool registry', () => {
   });
 
   it('registers the browse, app and jobs groups: sixteen tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs', 'render']);
-    expect(createTools(context)).toHaveLength(16);
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'jobs', 'render']);
+    expect(createTools(context)).toHaveLength(24);
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
