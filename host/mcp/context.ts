@@ -75,6 +75,8 @@ export interface McpToolContext {
   requireCatalog(): string;
   /** The app's user-data folder (its sticker library is the folder "stickers" in it), or null when unknown. */
   userDataPath(): string | null;
+  /** The app's user-data folder; null when the host does not tell it. */
+  userDataDir(): string | null;
   /** The catalog's "derived" folder, made when missing. */
   derivedOutputDir(): string;
   /** Records an asset's preview files; a path not given keeps the one recorded before. */
@@ -109,10 +111,10 @@ export interface McpContextOptions {
   signAsset?: (assetId: string) => string;
   /** The preview-path table; a fresh one by default. */
   previewCache?: PreviewCache;
+  /** The app's user-data folder, for the agents' path rules. */
+  getUserDataPath?: (() => string) | null;
   now?: () => number;
   log?: Log;
-  /** The app's user-data folder. */
-  getUserDataPath?: (() => string) | null;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -173,6 +175,15 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
     startPeopleIndex: (o?: unknown) => services?.people?.startPeopleIndex(o),
     watcher: services?.watcher ?? null,
   });
+
+  const userDataDir = (): string | null => {
+    try {
+      const dir = options.getUserDataPath?.();
+      return nonEmpty(dir) ? dir : null;
+    } catch {
+      return null;
+    }
+  };
 
   const rememberPreview = (assetId: string, preview?: string | null, previewHd?: string | null) => {
     if (!nonEmpty(assetId)) return;
@@ -257,14 +268,8 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
-    userDataPath: () => {
-      try {
-        const dir = options.getUserDataPath ? options.getUserDataPath() : null;
-        return typeof dir === 'string' && dir !== '' ? dir : null;
-      } catch {
-        return null;
-      }
-    },
+    userDataPath: () => userDataDir(),
+    userDataDir: () => userDataDir(),
     derivedOutputDir: () => {
       const dir = join(requireCatalogPath(getCatalogState), DERIVED_DIR);
       mkdirSync(dir, { recursive: true });

@@ -12,6 +12,7 @@ import { tools as appTools } from './tools/app.ts';
 import { tools as assetTools } from './tools/assets.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
+import { tools as libraryTools } from './tools/library.ts';
 import { tools as renderTools } from './tools/render.ts';
 
 export interface McpTextItem {
@@ -111,6 +112,7 @@ export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>>
   browse: browseTools,
   app: appTools,
   assets: assetTools,
+  library: libraryTools,
   jobs: jobTools,
   render: renderTools,
 });

@@ -7,13 +7,11 @@
 // folder under a reserved name (derivedNames.ts), and every change to the catalog ends in one
 // catalog-changed notice (scope and ids as the NOTICES table says) so that the window shows it.
 
-import { existsSync, realpathSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
 import { EXPORT_FORMATS, EXPORT_FORMAT_NAMES, exportFormatForTarget } from '../../../shared/formats.ts';
 import { isValidLatLon } from '../../../shared/geo.ts';
 import { removeFromLibrary } from '../../files/removal.ts';
 import { buildExifPayload } from '../../save/exifPayload.ts';
+import { agentPlacesOf, checkExportDestination, exportDestinationRefused } from '../agentPaths.ts';
 import type { McpToolContext } from '../context.ts';
 import { derivedBaseName, saveUnderReservedName } from '../derivedNames.ts';
 import type { McpTool } from '../registry.ts';
@@ -55,7 +53,7 @@ export const ASSET_MESSAGES = Object.freeze({
   badRect: 'rect must lie within 0..1 with positive w and h.',
   noFilePath: 'no file path for asset',
   destRequired: 'dest_dir is required.',
-  destOutside: (path: string) => `dest_dir must be inside your home directory or the temp dir (got ${path}).`,
+  destOutside: exportDestinationRefused,
   latLngRequired: 'lat and lng are required for set.',
   latLngRange: 'lat must be within -90..90 and lng within -180..180.',
   addTextRequired: 'asset_id and text are required.',
@@ -135,68 +133,6 @@ export function numberOf(value: unknown): number {
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const missingOf = (answer: unknown): string[] => (isRecord(answer) && Array.isArray(answer.missing) ? answer.missing.map((m) => textOf(m)) : []);
-
-// --- Export destination -------------------------------------------------------------------------
-
-export interface DestinationPlaces {
-  home: string;
-  temp: string;
-  /** The app's user-data folder: never a destination, nor anything inside it. */
-  userData?: string | null;
-}
-
-/** The real path of `path`: the real path of its deepest existing ancestor, the rest appended. */
-export function realPathThroughAncestors(path: string): string {
-  const rest: string[] = [];
-  let at = path;
-  for (;;) {
-    if (existsSync(at)) {
-      let real: string;
-      try {
-        real = realpathSync(at);
-      } catch {
-        real = at;
-      }
-      return rest.length === 0 ? real : join(real, ...rest.reverse());
-    }
-    const parent = dirname(at);
-    if (parent === at) return path;
-    rest.push(basename(at));
-    at = parent;
-  }
-}
-
-const realOr = (path: string) => {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-};
-
-const within = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-
-/**
- * The folder an export may write into, or the refusal. The given path is made absolute ("." and
- * ".." folded) and must lie in the home or temporary folder; then the same check runs on its real
- * path (links followed through its deepest existing ancestor), so a link inside either folder that
- * points elsewhere is refused. Dot-folders below them and the user-data folder are refused too.
- * Answers the real path, which is the folder the engine writes into.
- */
-export function exportDestination(destDir: string, places: DestinationPlaces): string {
-  const lexical = resolve(destDir);
-  const refuse = (path: string) => new Error(ASSET_MESSAGES.destOutside(path));
-  const lexicalPlaces = [resolve(places.home), resolve(places.temp)];
-  if (!lexicalPlaces.some((p) => within(lexical, p))) throw refuse(lexical);
-  const real = realPathThroughAncestors(lexical);
-  const realPlaces = [realOr(places.home), realOr(places.temp)];
-  const base = realPlaces.find((p) => within(real, p));
-  if (base === undefined) throw refuse(real);
-  const below = real.slice(base.length).split(sep).filter((part) => part !== '');
-  if (below.some((part) => part.startsWith('.'))) throw refuse(real);
-  if (places.userData && within(real, realOr(places.userData))) throw refuse(real);
-  return real;
-}
 
 // --- Schemas ------------------------------------------------------------------------------------
 
@@ -491,7 +427,8 @@ export function tools(ctx: McpToolContext): McpTool[] {
         ctx.requireCatalog();
         const ids = distinct(requireIds(args.asset_ids));
         if (!isSet(args.dest_dir)) throw new Error(ASSET_MESSAGES.destRequired);
-        const dest = exportDestination(textOf(args.dest_dir), { home: homedir(), temp: tmpdir(), userData: ctx.userDataPath() });
+        // the real folder (links followed), in the home or temporary folder: the one the engine writes into
+        const dest = await checkExportDestination(textOf(args.dest_dir), agentPlacesOf(ctx));
         const answer = await commands.exportAssets({
           assetIds: ids,
           dest,

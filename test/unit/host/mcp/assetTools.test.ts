@@ -3,11 +3,11 @@
 // free-geometry crop, the export destination rule, and every catalog notice as a recorded window
 // receives it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createAgentBridge } from '../../../../host/agentBridge.ts';
-import { ASSET_MESSAGES, MANAGE_TAGS_REFUSALS, exportDestination, tools } from '../../../../host/mcp/tools/assets.ts';
+import { ASSET_MESSAGES, MANAGE_TAGS_REFUSALS, tools } from '../../../../host/mcp/tools/assets.ts';
 import { makeContext, recordedCommands, runTool, type EngineScript } from './toolHarness.ts';
 
 let root: string;
@@ -381,54 +381,41 @@ describe('crop_assets', () => {
   });
 });
 
-describe('export destination', () => {
-  let home: string;
+describe('export_assets destinations', () => {
   let temp: string;
   beforeAll(() => {
-    home = join(root, 'home', 'ann');
-    temp = join(root, 'tmp');
-    mkdirSync(join(home, '.ssh'), { recursive: true });
-    mkdirSync(join(home, 'Pictures'), { recursive: true });
-    mkdirSync(join(root, 'home', 'annex'), { recursive: true });
-    mkdirSync(join(temp), { recursive: true });
+    temp = mkdtempSync(join(tmpdir(), 'orrisel-export-dest-'));
     symlinkSync('/etc', join(temp, 'etc-link'));
-    symlinkSync('/', join(home, 'out'));
   });
-  const refusal = (p: string) => ASSET_MESSAGES.destOutside(p);
+  afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+  const exportScript: EngineScript = (argv) =>
+    argv[0] === 'export-assets' ? [{ asset_id: 'a1', path: 'x' }, { asset_id: 'zz', error: 'Unknown export asset: zz' }] : null;
+
   it.each([
-    ['the home folder itself', () => home, () => home],
-    ['a new folder under home', () => join(home, 'Desktop', 'orrisel-export'), () => join(home, 'Desktop', 'orrisel-export')],
-    ['a folder under the temporary folder, dots folded', () => join(temp, 'a', '..', 'b'), () => join(temp, 'b')],
-  ])('%s is accepted as its real path', (_name, given, real) => {
-    expect(exportDestination(given(), { home, temp, userData })).toBe(real());
-  });
-  it.each([
-    ['a sibling whose name begins with the home folder name', () => join(root, 'home', 'annex'), () => refusal(join(root, 'home', 'annex'))],
-    ['a dot-folder in home', () => join(home, '.ssh'), () => refusal(join(home, '.ssh'))],
-    ['a link in the temporary folder to /etc', () => join(temp, 'etc-link', 'x'), () => refusal('/etc/x')],
-    ['a link in home to /', () => join(home, 'out', 'usr'), () => refusal('/usr')],
-    ['a system folder', () => '/etc', () => refusal('/etc')],
-  ])('%s is refused', (_name, given, message) => {
-    expect(() => exportDestination(given(), { home, temp, userData })).toThrow(message());
-  });
-  it('the user-data folder is refused even inside the temporary folder', () => {
-    expect(() => exportDestination(join(userData, 'exports'), { home, temp: root, userData })).toThrow(refusal(join(userData, 'exports')));
+    ['the home folder itself', () => homedir(), () => realpathSync(homedir())],
+    ['a new folder in the temporary folder, dots folded', () => join(temp, 'a', '..', 'out'), () => join(realpathSync(temp), 'out')],
+  ])('%s is accepted, and its real path is what the engine gets', async (_name, given, real) => {
+    const r = rig({ script: exportScript });
+    const out = await runTool(r.list, 'export_assets', { asset_ids: ['a1', 'zz', 'a1'], dest_dir: given(), max_edge: 2048, format: 'webp' });
+    expect(out.result).toMatchObject({ exported: 1, failed: 1 });
+    expect(r.rec.argvs).toEqual([['export-assets', '--dest', real(), '--asset-id', 'a1', '--asset-id', 'zz', '--max-edge', '2048', '--format', 'webp']]);
+    expect(r.notices).toEqual([]);
   });
 
-  it('the tool sends the resolved folder and counts failed rows; a refusal writes nothing', async () => {
-    const r = rig({
-      script: (argv) => (argv[0] === 'export-assets' ? [{ asset_id: 'a1', path: 'x' }, { asset_id: 'zz', error: 'Unknown export asset: zz' }] : null),
-    });
-    const dest = join(tmpdir(), 'orrisel-export-tool', '..', 'orrisel-export-tool');
-    const out = await runTool(r.list, 'export_assets', { asset_ids: ['a1', 'zz', 'a1'], dest_dir: dest, max_edge: 2048, format: 'webp' });
-    expect(out.result).toMatchObject({ exported: 1, failed: 1 });
-    expect(r.rec.argvs).toEqual([
-      ['export-assets', '--dest', join(tmpdir(), 'orrisel-export-tool'), '--asset-id', 'a1', '--asset-id', 'zz', '--max-edge', '2048', '--format', 'webp'],
-    ]);
-    expect(r.notices).toEqual([]);
-    const ssh = await runTool(r.list, 'export_assets', { asset_ids: ['a1'], dest_dir: join(homedir(), '.ssh') });
-    expect(ssh.error).toMatch(/^dest_dir must be inside your home directory or the temp dir \(got .*\.ssh\)\.$/);
-    expect(r.rec.argvs).toHaveLength(1);
+  it.each([
+    ['a sibling whose name begins with the home folder name', () => `${homedir()}-other/x`],
+    ['a dot-folder in home', () => join(homedir(), '.ssh')],
+    ['a system folder', () => '/etc'],
+    ['a system folder reached by ..', () => join(homedir(), '..', '..', 'etc')],
+    ['a link in the temporary folder pointing at /etc', () => join(temp, 'etc-link', 'exports')],
+    ['the user-data folder', () => join(userData, 'exports')],
+  ])('%s is refused before the engine is asked, and nothing is written', async (_name, given) => {
+    const r = rig({ script: exportScript });
+    const out = await runTool(r.list, 'export_assets', { asset_ids: ['a1'], dest_dir: given() });
+    expect(out.error).toMatch(/^dest_dir must be inside your home directory or the temp dir \(got \/.*\)\.$/);
+    expect(r.rec.argvs).toEqual([]);
+    expect(existsSync(join('/etc', 'exports'))).toBe(false);
   });
 });
 

@@ -25,9 +25,9 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
-  it('registers the browse, app and jobs groups: sixteen tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'jobs', 'render']);
-    expect(createTools(context)).toHaveLength(24);
+  it('registers the host groups built so far, in order', () => {
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'library', 'jobs', 'render']);
+    expect(createTools(context)).toHaveLength(32);
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
