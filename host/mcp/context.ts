@@ -73,6 +73,8 @@ export interface McpToolContext {
   registerRoots(rootType: string, paths: readonly string[]): Promise<unknown[]>;
   /** The open catalog's folder; fails with the agent's sentence when none is open or it has no database. */
   requireCatalog(): string;
+  /** The app's user-data folder (its sticker library is the folder "stickers" in it), or null when unknown. */
+  userDataPath(): string | null;
   /** The app's user-data folder; null when the host does not tell it. */
   userDataDir(): string | null;
   /** The catalog's "derived" folder, made when missing. */
@@ -174,6 +176,15 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
     watcher: services?.watcher ?? null,
   });
 
+  const userDataDir = (): string | null => {
+    try {
+      const dir = options.getUserDataPath?.();
+      return nonEmpty(dir) ? dir : null;
+    } catch {
+      return null;
+    }
+  };
+
   const rememberPreview = (assetId: string, preview?: string | null, previewHd?: string | null) => {
     if (!nonEmpty(assetId)) return;
     const before = cache.get(assetId);
@@ -257,14 +268,8 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
-    userDataDir: () => {
-      try {
-        const dir = options.getUserDataPath?.();
-        return nonEmpty(dir) ? dir : null;
-      } catch {
-        return null;
-      }
-    },
+    userDataPath: () => userDataDir(),
+    userDataDir: () => userDataDir(),
     derivedOutputDir: () => {
       const dir = join(requireCatalogPath(getCatalogState), DERIVED_DIR);
       mkdirSync(dir, { recursive: true });

@@ -9,11 +9,13 @@
 import { loadMcpToolGroups } from '../features.ts';
 import type { McpToolContext } from './context.ts';
 import { tools as appTools } from './tools/app.ts';
+import { tools as assetTools } from './tools/assets.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
 import { tools as libraryTools } from './tools/library.ts';
 import { tools as peopleTools } from './tools/people.ts';
 import { tools as visualTools } from './tools/visual.ts';
+import { tools as renderTools } from './tools/render.ts';
 
 export interface McpTextItem {
   type: 'text';
@@ -111,10 +113,13 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({
   browse: browseTools,
   app: appTools,
+  assets: assetTools,
   library: libraryTools,
   jobs: jobTools,
   people: peopleTools,
   visual: visualTools,
+
+  render: renderTools,
 });
 
 /** The names of the host groups built so far, in order. */

@@ -25,9 +25,9 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
-  it('registers the browse, app, library, jobs, people and visual groups: twenty-seven tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'library', 'jobs', 'people', 'visual']);
-    expect(createTools(context)).toHaveLength(27);
+  it('registers every host group, in order: thirty-nine tools', () => {
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'library', 'jobs', 'people', 'visual', 'render']);
+    expect(createTools(context)).toHaveLength(39);
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
