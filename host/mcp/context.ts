@@ -73,8 +73,8 @@ export interface McpToolContext {
   registerRoots(rootType: string, paths: readonly string[]): Promise<unknown[]>;
   /** The open catalog's folder; fails with the agent's sentence when none is open or it has no database. */
   requireCatalog(): string;
-  /** The app's user-data folder (its sticker library is the folder "stickers" in it), or null when unknown. */
-  userDataPath(): string | null;
+  /** The app's user-data folder; null when the host does not tell it. */
+  userDataDir(): string | null;
   /** The catalog's "derived" folder, made when missing. */
   derivedOutputDir(): string;
   /** Records an asset's preview files; a path not given keeps the one recorded before. */
@@ -109,10 +109,10 @@ export interface McpContextOptions {
   signAsset?: (assetId: string) => string;
   /** The preview-path table; a fresh one by default. */
   previewCache?: PreviewCache;
+  /** The app's user-data folder, for the agents' path rules. */
+  getUserDataPath?: (() => string) | null;
   now?: () => number;
   log?: Log;
-  /** The app's user-data folder. */
-  getUserDataPath?: (() => string) | null;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -257,10 +257,10 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
-    userDataPath: () => {
+    userDataDir: () => {
       try {
-        const dir = options.getUserDataPath ? options.getUserDataPath() : null;
-        return typeof dir === 'string' && dir !== '' ? dir : null;
+        const dir = options.getUserDataPath?.();
+        return nonEmpty(dir) ? dir : null;
       } catch {
         return null;
       }

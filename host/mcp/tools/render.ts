@@ -406,7 +406,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
         if (!isRecord(args.geometry) && !isRecord(args.canvas) && layersIn.length === 0) throw new Error(RENDER_REFUSALS.nothingToDo);
         const layers = await checkStickerLayers(layersIn, {
           catalogDir,
-          userDataDir: ctx.userDataPath(),
+          userDataDir: ctx.userDataDir(),
           isAssetFile: async (real, written) => {
             for (const candidate of distinct([real, written])) {
               const row = await commands.assetDetail({ imagePath: candidate }).catch(() => null);
