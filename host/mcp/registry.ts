@@ -9,6 +9,7 @@
 import { loadMcpToolGroups } from '../features.ts';
 import type { McpToolContext } from './context.ts';
 import { tools as appTools } from './tools/app.ts';
+import { tools as assetTools } from './tools/assets.ts';
 import { tools as browseTools } from './tools/browse.ts';
 import { tools as jobTools } from './tools/jobs.ts';
 import { tools as renderTools } from './tools/render.ts';
@@ -109,6 +110,7 @@ export const TOOL_TABLE: readonly (readonly [name: string, group: HostGroupName 
 export const HOST_GROUPS: Readonly<Partial<Record<HostGroupName, McpToolGroup>>> = Object.freeze({
   browse: browseTools,
   app: appTools,
+  assets: assetTools,
   jobs: jobTools,
   render: renderTools,
 });

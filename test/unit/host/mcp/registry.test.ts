@@ -25,9 +25,9 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
-  it('registers the browse, app and jobs groups: sixteen tools', () => {
-    expect(presentHostGroups()).toEqual(['browse', 'app', 'jobs', 'render']);
-    expect(createTools(context)).toHaveLength(16);
+  it('registers the groups built so far: twenty-eight tools', () => {
+    expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'jobs', 'render']);
+    expect(createTools(context)).toHaveLength(28);
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
