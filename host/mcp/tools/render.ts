@@ -13,8 +13,9 @@ import type { AssetRow } from '../../sidecar/commands.ts';
 import { checkStickerPath, stickerRefused } from '../agentPaths.ts';
 import { previewPathsOf, type McpToolContext } from '../context.ts';
 import { derivedBaseName, releaseName, reserveName } from '../derivedNames.ts';
+import { assetIdsOf } from './assets.ts';
 import type { McpTool } from '../registry.ts';
-import { idList, isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
+import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
 
 /** Photos one collage page holds at most. */
 export const MAX_COLLAGE_PER_PAGE = 12;
@@ -290,7 +291,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
       async handler(args) {
         ctx.requireCatalog();
         bridge();
-        const assetIds = idList(args.asset_ids);
+        const assetIds = assetIdsOf(args.asset_ids);
         if (assetIds.length < 2) throw new Error(RENDER_REFUSALS.collageTooFew);
         const perPage = collagePageSize(args.per_page);
         if (perPage === null && assetIds.length > MAX_COLLAGE_PER_PAGE) throw new Error(RENDER_REFUSALS.collageTooMany);
@@ -301,7 +302,10 @@ export function tools(ctx: McpToolContext): McpTool[] {
         const fresh = await ctx.withRawHdPreviews(assetIds, details);
         const photos = assetIds.map((id, i) => {
           const row = (fresh[i] ?? details[i]) as AssetRow;
-          const previewPath = [row.image_preview_hd_path, row.image_preview_path].find(nonEmpty) ?? null;
+          // The HD preview, else the standard one. A RAW asset's own previews are its
+          // preview_path pair (the image_* pair is null there), read first.
+          const paths = previewPathsOf(row);
+          const previewPath = paths.previewHd ?? paths.preview;
           return { assetId: id, imagePath: textOf(row.image_path || details[i]!.image_path), previewPath };
         });
 
@@ -402,7 +406,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
       async handler(args) {
         ctx.requireCatalog();
         bridge();
-        const assetIds = idList(args.asset_ids);
+        const assetIds = assetIdsOf(args.asset_ids);
         if (assetIds.length === 0) throw new Error(RENDER_REFUSALS.noIds);
         // The window checks the template and the options against each other and answers its refusal.
         const options = withoutEmpty({

@@ -44,7 +44,8 @@ beforeAll(() => {
   writeFileSync(at('photos/b/IMG_0001.JPG'), 'b');
   rows.set('a1', photo('a1', at('photos/a/IMG_0001.JPG')));
   rows.set('b1', photo('b1', at('photos/b/IMG_0001.JPG')));
-  rows.set('raw', photo('raw', at('photos/shot.dng'), { asset_type: 'raw', image_preview_path: '/prev/raw.jpg' }));
+  // the engine's RAW record: its own previews in the preview_path pair, the image_* pair null
+  rows.set('raw', photo('raw', at('photos/shot.dng'), { asset_type: 'raw', image_preview_path: null, preview_path: '/prev/raw.jpg', preview_hd_path: null }));
   rows.set('nofile', { asset_id: 'nofile', asset_type: 'image', image_path: null });
   // sticker candidates
   writeFileSync(join(derived, 'clear.png'), PNG);
@@ -73,7 +74,7 @@ function fakeCommands(calls: string[]): SidecarCommands {
     async ensureHdPreviews(files: readonly string[]) {
       calls.push(`hd:${files.join(',')}`);
       const raw = rows.get('raw')!;
-      if (files.includes(raw.image_path as string)) rows.set('raw', { ...raw, image_preview_hd_path: '/prev/raw-hd.jpg' });
+      if (files.includes(raw.image_path as string)) rows.set('raw', { ...raw, preview_hd_path: '/prev/raw-hd.jpg' });
       return { ok: true };
     },
   } as unknown as SidecarCommands;
@@ -180,6 +181,9 @@ describe('failures', () => {
       { name: `${tool}: no bridge`, tool, options: { bridge: false }, error: 'Render bridge unavailable.', requests: 0 },
     ]),
     { name: 'collage of one id', tool: 'render_collage', args: { asset_ids: ['p1', '', null] }, error: 'render_collage needs at least 2 asset_ids.', requests: 0 },
+    { name: 'collage of one id and objects', tool: 'render_collage', args: { asset_ids: [{ id: 'p2' }, 'p1', ['p3'], true, '  '] }, error: 'render_collage needs at least 2 asset_ids.', requests: 0 },
+    { name: 'frame of objects only', tool: 'apply_frame', args: { asset_ids: [{}, null], template: 'classic' }, error: 'asset_ids is empty.', requests: 0 },
+    { name: 'frame of no list', tool: 'apply_frame', args: { asset_ids: 'p1', template: 'classic' }, error: 'asset_ids is empty.', requests: 0 },
     { name: 'collage without ids', tool: 'render_collage', args: {}, error: 'render_collage needs at least 2 asset_ids.', requests: 0 },
     {
       name: 'collage of 13 without per_page',
