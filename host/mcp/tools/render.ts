@@ -255,6 +255,8 @@ export function tools(ctx: McpToolContext): McpTool[] {
       const answer = await bridge()(kind, payload, { timeoutMs: RENDER_TIMEOUT_MS });
       const record = isRecord(answer) ? answer : {};
       if (!nonEmpty(record.saved_path)) throw new Error(RENDER_REFUSALS.noSavedFile(kind));
+      // saved under another name: the reservation is not left behind empty
+      if (record.saved_path !== savePath) await releaseOutputFile(savePath);
       const asset = isRecord(record.asset) ? (record.asset as AssetRow) : null;
       const newAssetId = asset && isSet(asset.asset_id) ? textOf(asset.asset_id) : null;
       if (newAssetId && asset) {

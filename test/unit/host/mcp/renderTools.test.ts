@@ -81,7 +81,7 @@ function fakeCommands(calls: string[]): SidecarCommands {
 }
 
 /** What the fake window does with a request: save and answer, or one of the troubles. */
-type Behaviour = 'save' | 'noFile' | { error: string } | { timeout: number };
+type Behaviour = 'save' | 'elsewhere' | 'noFile' | { error: string } | { timeout: number };
 
 interface Sent {
   kind: string;
@@ -109,10 +109,11 @@ function setup({
     if (typeof behaviour === 'object' && 'error' in behaviour) throw new Error(behaviour.error);
     if (typeof behaviour === 'object' && 'timeout' in behaviour) throw new Error(`Renderer did not answer '${kind}' within ${behaviour.timeout}s.`);
     if (kind === 'capabilities') return { fonts: ['Inter'], edit_layer_types: ['text', 'sticker'] };
-    writeFileSync(payload.savePath, 'drawn');
+    const target = behaviour === 'elsewhere' ? join(derived, 'other.jpg') : payload.savePath;
+    writeFileSync(target, 'drawn');
     newIds += 1;
     return {
-      saved_path: payload.savePath,
+      saved_path: target,
       template_id: payload.templateId ?? `default-${payload.files?.length ?? 0}`,
       camera: kind === 'frame' ? 'x100' : undefined,
       width: 800,
@@ -319,6 +320,13 @@ describe('render_collage', () => {
 });
 
 describe('edit_asset', () => {
+  it('a window that saved under another name leaves no empty reservation', async () => {
+    const { list } = setup({ table: { edit: 'elsewhere' } });
+    const out = await runTool(list, 'edit_asset', { asset_id: 'p1', geometry: {} });
+    expect(out.result).toMatchObject({ path: join(derived, 'other.jpg'), new_asset_id: 'new1' });
+    expect(derivedFiles()).toEqual(['other.jpg']);
+  });
+
   it('renders a copy with geometry {} alone, and never touches the original', async () => {
     const original = at('photos/p1.jpg');
     const before = { bytes: readFileSync(original), mtime: statSync(original).mtimeMs };
