@@ -73,8 +73,6 @@ export interface McpToolContext {
   registerRoots(rootType: string, paths: readonly string[]): Promise<unknown[]>;
   /** The open catalog's folder; fails with the agent's sentence when none is open or it has no database. */
   requireCatalog(): string;
-  /** The app's user-data folder (its sticker library is the folder "stickers" in it), or null when unknown. */
-  userDataPath(): string | null;
   /** The app's user-data folder; null when the host does not tell it. */
   userDataDir(): string | null;
   /** The catalog's "derived" folder, made when missing. */
@@ -268,7 +266,6 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
       return options.registerRoots(rootType, paths);
     },
     requireCatalog: () => requireCatalogPath(getCatalogState),
-    userDataPath: () => userDataDir(),
     userDataDir: () => userDataDir(),
     derivedOutputDir: () => {
       const dir = join(requireCatalogPath(getCatalogState), DERIVED_DIR);

@@ -6,13 +6,16 @@
 // before the request (an empty file made with an exclusive create); a render that fails or times
 // out has its empty reservation removed. No original is opened for writing.
 
-import { realpath, open, stat, unlink } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { QUICK_RENDER_TIMEOUT_MS, RENDER_TIMEOUT_MS } from '../../agentBridge.ts';
 import type { AssetRow } from '../../sidecar/commands.ts';
+import { checkStickerPath, stickerRefused } from '../agentPaths.ts';
 import { previewPathsOf, type McpToolContext } from '../context.ts';
+import { derivedBaseName, releaseName, reserveName } from '../derivedNames.ts';
+import { assetIdsOf } from './assets.ts';
 import type { McpTool } from '../registry.ts';
-import { idList, isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
+import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
 
 /** Photos one collage page holds at most. */
 export const MAX_COLLAGE_PER_PAGE = 12;
@@ -38,7 +41,7 @@ export const RENDER_REFUSALS = Object.freeze({
   noIds: 'asset_ids is empty.',
   frameNoFilePath: 'no file path for asset',
   assetIdRequired: 'asset_id is required.',
-  stickerPath: (path: string) => `sticker path is not an image the library can show: ${path}`,
+  stickerPath: stickerRefused,
   noSavedFile: (kind: string) => `Renderer answered '${kind}' without a saved file.`,
 });
 
@@ -163,43 +166,23 @@ export function pagesOf<T>(list: readonly T[], size: number): T[][] {
   return pages;
 }
 
-/** A file name's stem: its base name without the last extension. */
-export function stemOf(path: string): string {
-  const name = basename(path);
-  const ext = extname(name);
-  return ext === '' ? name : name.slice(0, -ext.length);
-}
-
 function distinct(list: readonly string[]): string[] {
   return [...new Set(list)];
 }
 
-// --- Output names -------------------------------------------------------------------------------
+// --- Output files -------------------------------------------------------------------------------
 
-/**
- * Reserves `<dir>/<fileName>` with an exclusive create; a name that is taken gets "-2", "-3", …
- * before its extension. Answers the reserved path (an empty file) that the render saves over.
- */
-export async function reserveOutputFile(dir: string, fileName: string): Promise<string> {
+/** Reserves "<dir>/<base><ext>" (or the next free "-2", "-3", … name) for one render to save over. */
+export function reserveOutputFile(dir: string, fileName: string): Promise<string> {
   const ext = extname(fileName);
-  const stem = ext === '' ? fileName : fileName.slice(0, -ext.length);
-  for (let n = 1; ; n += 1) {
-    const path = join(dir, n === 1 ? fileName : `${stem}-${n}${ext}`);
-    try {
-      const handle = await open(path, 'wx');
-      await handle.close();
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') throw err;
-    }
-  }
+  return reserveName(dir, ext === '' ? fileName : fileName.slice(0, -ext.length), ext);
 }
 
 /** Removes a reservation the render left empty; a file the window did write stays. */
 export async function releaseOutputFile(path: string): Promise<void> {
   try {
     const info = await stat(path);
-    if (info.isFile() && info.size === 0) await unlink(path);
+    if (info.isFile() && info.size === 0) await releaseName(path);
   } catch {
     // gone already
   }
@@ -207,54 +190,32 @@ export async function releaseOutputFile(path: string): Promise<void> {
 
 // --- Sticker paths ------------------------------------------------------------------------------
 
-function inside(child: string, parent: string): boolean {
-  const base = parent.endsWith(sep) ? parent : parent + sep;
-  return child === parent || child.startsWith(base);
-}
-
-async function realOrNull(path: string): Promise<string | null> {
-  try {
-    return await realpath(path);
-  } catch {
-    return null;
-  }
-}
-
 export interface StickerPlaces {
-  /** The open catalog's folder. */
   catalogDir: string;
-  /** The app's user-data folder (its "stickers" folder is the sticker library), or null. */
   userDataDir: string | null;
   /** Whether a file (its real path, or the path as the agent wrote it) is a library asset's file. */
   isAssetFile(path: string, asWritten: string): Promise<boolean>;
 }
 
 /**
- * Checks every sticker layer's `path` before the window loads it: it must resolve (links
- * followed) to a ".png" file that is a library asset's file, an entry of the sticker library or a
- * file inside the open catalog's folder. Answers the layers with each sticker's path replaced by
- * the path it resolved to, so that a link swapped after the check changes nothing.
+ * Checks every sticker layer's `path` before the window loads it (see `checkStickerPath`) and
+ * answers the layers with each sticker's path replaced by the real path it resolved to, so that a
+ * link swapped after the check changes nothing. A sticker layer without a path is left for the
+ * window to refuse in its own words.
  */
 export async function checkStickerLayers(layers: readonly unknown[], places: StickerPlaces): Promise<unknown[]> {
   const out: unknown[] = [];
-  const catalogReal = (await realOrNull(places.catalogDir)) ?? places.catalogDir;
-  const stickersReal = places.userDataDir ? await realOrNull(join(places.userDataDir, 'stickers')) : null;
   for (const layer of layers) {
     if (!isRecord(layer) || layer.type !== 'sticker' || layer.path === undefined || layer.path === null || layer.path === '') {
-      // the window refuses a sticker without a path in its own words
       out.push(layer);
       continue;
     }
-    const written = textOf(layer.path);
-    const refuse = () => new Error(RENDER_REFUSALS.stickerPath(written));
-    if (typeof layer.path !== 'string' || !isAbsolute(written)) throw refuse();
-    const real = await realOrNull(written);
-    if (real === null || extname(real).toLowerCase() !== '.png') throw refuse();
-    const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) throw refuse();
-    const allowed =
-      inside(real, catalogReal) || (stickersReal !== null && inside(real, stickersReal)) || (await places.isAssetFile(real, written).catch(() => false));
-    if (!allowed) throw refuse();
+    if (typeof layer.path !== 'string') throw new Error(stickerRefused(textOf(layer.path)));
+    const real = await checkStickerPath(layer.path, {
+      catalogDir: places.catalogDir,
+      userData: places.userDataDir,
+      isLibraryFile: (realPath, given) => places.isAssetFile(realPath, given).catch(() => false),
+    });
     out.push({ ...layer, path: real });
   }
   return out;
@@ -294,6 +255,8 @@ export function tools(ctx: McpToolContext): McpTool[] {
       const answer = await bridge()(kind, payload, { timeoutMs: RENDER_TIMEOUT_MS });
       const record = isRecord(answer) ? answer : {};
       if (!nonEmpty(record.saved_path)) throw new Error(RENDER_REFUSALS.noSavedFile(kind));
+      // saved under another name: the reservation is not left behind empty
+      if (record.saved_path !== savePath) await releaseOutputFile(savePath);
       const asset = isRecord(record.asset) ? (record.asset as AssetRow) : null;
       const newAssetId = asset && isSet(asset.asset_id) ? textOf(asset.asset_id) : null;
       if (newAssetId && asset) {
@@ -330,7 +293,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
       async handler(args) {
         ctx.requireCatalog();
         bridge();
-        const assetIds = idList(args.asset_ids);
+        const assetIds = assetIdsOf(args.asset_ids);
         if (assetIds.length < 2) throw new Error(RENDER_REFUSALS.collageTooFew);
         const perPage = collagePageSize(args.per_page);
         if (perPage === null && assetIds.length > MAX_COLLAGE_PER_PAGE) throw new Error(RENDER_REFUSALS.collageTooMany);
@@ -341,7 +304,10 @@ export function tools(ctx: McpToolContext): McpTool[] {
         const fresh = await ctx.withRawHdPreviews(assetIds, details);
         const photos = assetIds.map((id, i) => {
           const row = (fresh[i] ?? details[i]) as AssetRow;
-          const previewPath = [row.image_preview_hd_path, row.image_preview_path].find(nonEmpty) ?? null;
+          // The HD preview, else the standard one. A RAW asset's own previews are its
+          // preview_path pair (the image_* pair is null there), read first.
+          const paths = previewPathsOf(row);
+          const previewPath = paths.previewHd ?? paths.preview;
           return { assetId: id, imagePath: textOf(row.image_path || details[i]!.image_path), previewPath };
         });
 
@@ -406,7 +372,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
         if (!isRecord(args.geometry) && !isRecord(args.canvas) && layersIn.length === 0) throw new Error(RENDER_REFUSALS.nothingToDo);
         const layers = await checkStickerLayers(layersIn, {
           catalogDir,
-          userDataDir: ctx.userDataPath(),
+          userDataDir: ctx.userDataDir(),
           isAssetFile: async (real, written) => {
             for (const candidate of distinct([real, written])) {
               const row = await commands.assetDetail({ imagePath: candidate }).catch(() => null);
@@ -417,7 +383,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
         });
         const ext = textOf(args.format) === 'png' ? '.png' : '.jpg';
         const dir = ctx.derivedOutputDir();
-        const savePath = await reserveOutputFile(dir, `${stemOf(detail.image_path)}_edit_${Math.trunc(ctx.now())}${ext}`);
+        const savePath = await reserveOutputFile(dir, `${derivedBaseName(detail.image_path, 'edit', ctx.now())}${ext}`);
         const payload = {
           imagePath: detail.image_path,
           savePath,
@@ -442,7 +408,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
       async handler(args) {
         ctx.requireCatalog();
         bridge();
-        const assetIds = idList(args.asset_ids);
+        const assetIds = assetIdsOf(args.asset_ids);
         if (assetIds.length === 0) throw new Error(RENDER_REFUSALS.noIds);
         // The window checks the template and the options against each other and answers its refusal.
         const options = withoutEmpty({
@@ -460,7 +426,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
           try {
             const detail = await commands.assetDetail({ assetId: id });
             if (!detail || !nonEmpty(detail.image_path)) throw new Error(RENDER_REFUSALS.frameNoFilePath);
-            const savePath = await reserveOutputFile(dir, `${stemOf(detail.image_path)}_frame_${Math.trunc(ctx.now())}.jpg`);
+            const savePath = await reserveOutputFile(dir, `${derivedBaseName(detail.image_path, 'frame', ctx.now())}.jpg`);
             const payload = {
               imagePath: detail.image_path,
               templateId,
