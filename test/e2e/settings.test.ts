@@ -553,7 +553,8 @@ function copiedTree(root: string): { root: string; main: string; logos: string }
   for (const name of readdirSync(join(ROOT, 'host'))) {
     if (name !== 'dist') symlinkSync(join(ROOT, 'host', name), join(root, 'host', name));
   }
-  for (const name of readdirSync(join(ROOT, 'host', 'dist'))) copyFileSync(join(ROOT, 'host', 'dist', name), join(root, 'host', 'dist', name));
+  // the bundle and what the build puts beside it (the skill document's folder too)
+  for (const name of readdirSync(join(ROOT, 'host', 'dist'))) cpSync(join(ROOT, 'host', 'dist', name), join(root, 'host', 'dist', name), { recursive: true });
   const logosDir = join(root, 'resources', 'frame-logos');
   cpSync(join(ROOT, 'resources', 'frame-logos'), logosDir, { recursive: true });
   return { root, main: join(root, 'host', 'dist', 'main.js'), logos: logosDir };
