@@ -2,7 +2,7 @@
 // picture to edit (a RAW's full render, else its preview; any other photo's own file), loads it,
 // keeps the steps of the edit, and joins the header, the stage, the tool rail and the tool panel.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames, type Geometry } from '../../../shared/editGeometry.ts';
+import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames } from '../../../shared/editGeometry.ts';
 import api from '../../api.ts';
 import type { EditorOverlayProps } from '../../screens.ts';
 import type { AssetRow } from '../../state/library.ts';
@@ -267,7 +267,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   }, [photoFacts, setPhoto]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // --- History writers ---
-  const { apply, record, recordGeometry, commitCurrent } = hist;
+  const { apply, record, recordGeometry, commitCurrent, flushLayerCommit } = hist;
   const patchLayerLive = useCallback(
     (id: string, patch: Partial<PanelLayer>) => hist.applyLayers((present) => (present.some((l) => l.id === id) ? present.map((l) => (l.id === id ? { ...l, ...patch } : l)) : present)),
     [hist.applyLayers], // eslint-disable-line react-hooks/exhaustive-deps
@@ -381,14 +381,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const ready = source.loadState === 'ready' && seeded;
   const done = useCallback(() => {
     if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
+    flushLayerCommit();
     crop.flushWheelCommit();
+    sliderAnchor.current = null;
     crop.endAngleDrag();
     const panel = rootRef.current?.querySelector('[data-testid="editor-tool-panel"]');
     const focusInPanel = !!panel && panel.contains(document.activeElement) && !document.activeElement?.hasAttribute('data-pointer-focus');
     const next = lastNonCrop.current ?? 'text';
     setTool(next);
     if (focusInPanel) requestAnimationFrame(() => rootRef.current?.querySelector<HTMLElement>(`[data-tool="${next}"]`)?.focus());
-  }, [source.loadState, crop, setTool]);
+  }, [source.loadState, crop, setTool, flushLayerCommit]);
   const { undo: historyUndo, redo: historyRedo } = hist;
   const undo = useCallback(() => {
     if (hist.historyIndexRef.current < 0) return;
