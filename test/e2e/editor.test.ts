@@ -403,8 +403,21 @@ describe('the editor on the fixture catalog', () => {
     await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('A_six.jpg').asset_id);
     await editReady(page);
     await closeEditor(page);
-    await hook(page, 'openEditor', row('B_coords.png'));
+    await hook(page, 'openEditor', row('A_six.jpg'));
     await editReady(page);
+    // Another photo opened over an edit starts a fresh edit of that photo: one step, not edited,
+    // the crop tool, and the edit's source is the new photo at its own size.
+    await page.getByTestId('crop-rotate-right').click();
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
+    await hook(page, 'setTool', 'text');
+    const coords = row('B_coords.png');
+    await hook(page, 'openEditor', coords);
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(coords.asset_id);
+    await editReady(page);
+    expect(await hook(page, 'getState')).toMatchObject({ tool: 'crop', quarterTurns: 0, historyIndex: 0, historyLength: 1, layers: [] });
+    expect(await page.getByTestId('editor-edited').count()).toBe(0);
+    const doc = await hook<{ sources: Record<string, { s1Aspect: number; assetId: string | null; path: string | null }> }>(page, 'getDocument');
+    expect(Object.values(doc.sources)).toEqual([expect.objectContaining({ s1Aspect: 2, assetId: coords.asset_id, path: coords.image_path })]);
   });
 
   it('turned once and mirrored, the display pixels of the coordinate PNG come from the D4 matrix', async () => {

@@ -226,6 +226,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
 
   // --- Item change: back to the crop tool with a fresh edit ---
   const setUpKey = useRef<string | null>(null);
+  const staleSource = useRef<unknown>(null);
   useEffect(() => {
     if (!sourcePath) return;
     const key = `${itemKey}|${sourcePath}`;
@@ -237,6 +238,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     selection.clearSelection();
     view.setArtboardView({ scale: 1, x: 0, y: 0 });
     hist.end();
+    // The loader still holds the picture of the path before for a moment: the new edit is not
+    // seeded on it (its size and source would be the other photo's).
+    staleSource.current = source.sourceImage;
   }, [itemKey, sourcePath]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => () => queue.drop(), [queue]);
   // Closing ends the edit (its steps, baseline and problems go; nothing of it is kept).
@@ -255,6 +259,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const { seed, setPhoto } = hist;
   useEffect(() => {
     if (hist.baseSnapshotRef.current || !transformedPreview || !placement || source.loadState !== 'ready') return;
+    if (source.sourceImage === staleSource.current) return;
+    staleSource.current = null;
     const photo = photoFacts();
     if (!photo) return;
     seed(cloneEditorState(BASE_STATE as EditorState), photo);
