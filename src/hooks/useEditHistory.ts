@@ -38,7 +38,8 @@ interface Ref<T> {
 export interface EditHistoryHolder {
   history: EditHistory;
   editRef: Ref<LiveEdit>;
-  geometryRef: Ref<unknown>;
+  /** The live photo's geometry (the document's photo node holds a `Geometry`). */
+  geometryRef: Ref<Geometry | null>;
   editorStateRef: Ref<EditorState>;
   layersRef: Ref<readonly EditorLayer[]>;
   layoutRef: Ref<ReturnType<EditHistory['layoutOf']>>;
@@ -60,7 +61,7 @@ export function createEditHistoryHolder(cropView: CropViewAccessor, env: () => L
   return {
     history,
     editRef: live(() => history.live),
-    geometryRef: live(() => photoNodeOf(history.live.doc)?.geometry ?? null),
+    geometryRef: live(() => (photoNodeOf(history.live.doc)?.geometry ?? null) as Geometry | null),
     editorStateRef: live(() => history.state),
     layersRef: live(() => history.layers),
     layoutRef: live(() => history.layoutOf(history.live.doc)),

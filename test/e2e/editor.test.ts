@@ -261,6 +261,71 @@ describe('the editor on the fixture catalog', () => {
     await page.getByTestId('crop-reset').click();
   });
 
+  it('each step keeps its crop and zoom: undo and redo bring them back, the stage follows, "Edited" stays past the dropped steps', async () => {
+    type Shown = { crop: { cx: number; cy: number; w: number; h: number }; zoom: number };
+    const shown = async (): Promise<Shown> => {
+      const s = await hook<{ crop: Shown['crop'] }>(page, 'getState');
+      const v = await hook<{ cropView: { zoom: number } }>(page, 'getView');
+      return { crop: s.crop, zoom: v.cropView.zoom };
+    };
+    // The stage drew the shown step: the crop box on screen is the one the state gives.
+    const followed = async () => {
+      await hook(page, 'waitForRender');
+      const s = await hook<{ cropRect: unknown; cropRectRendered: unknown }>(page, 'getState');
+      expect(s.cropRectRendered).toEqual(s.cropRect);
+    };
+    await page.getByTestId('crop-reset').click();
+    await expect.poll(async () => (await hook<{ crop: unknown }>(page, 'getState')).crop).toEqual({ cx: 0.5, cy: 0.5, w: 1, h: 1 });
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(0);
+
+    // A few zoom steps first: undo walks back through each and ends on the photo as it opened.
+    const few: Shown[] = [await shown()];
+    for (const zoom of [1.5, 2.25, 3]) {
+      await hook(page, 'setView', { zoom });
+      few.push(await shown());
+    }
+    expect(few.map((s) => s.zoom)).toEqual([1, 1.5, 2.25, 3]);
+    expect(new Set(few.map((s) => s.crop.w)).size).toBe(4);
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
+    // (The history may be full from the steps before: the index then stays on the newest.)
+    const fewIndex = (await hook<{ historyIndex: number }>(page, 'getState')).historyIndex;
+    for (let i = few.length - 2; i >= 0; i--) {
+      await hook(page, 'undo');
+      expect(await shown()).toEqual(few[i]);
+      await followed();
+    }
+    expect((await hook<{ historyIndex: number }>(page, 'getState')).historyIndex).toBe(fewIndex - 3);
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(0);
+    for (let i = 1; i < few.length; i++) {
+      await hook(page, 'redo');
+      expect(await shown()).toEqual(few[i]);
+      await followed();
+    }
+
+    // 85 more steps, each at its own zoom: the oldest go, and the oldest kept one is still an edit.
+    const many: Shown[] = [];
+    for (let i = 1; i <= 85; i++) {
+      await hook(page, 'setView', { zoom: 1 + i / 50 });
+      many.push(await shown());
+    }
+    const after = await hook<{ historyIndex: number; historyLength: number }>(page, 'getState');
+    expect(after).toMatchObject({ historyIndex: 79, historyLength: 80 });
+    for (let i = 0; i < 79; i++) await hook(page, 'undo');
+    expect((await hook<{ historyIndex: number }>(page, 'getState')).historyIndex).toBe(0);
+    expect(await shown()).toEqual(many[85 - 80]);
+    await followed();
+    await hook(page, 'undo'); // nothing before the oldest kept step
+    expect(await shown()).toEqual(many[85 - 80]);
+    await expect.poll(() => page.getByTestId('crop-undo').isDisabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
+    for (let i = 0; i < 79; i++) await hook(page, 'redo');
+    expect(await shown()).toEqual(many[84]);
+    await followed();
+    await expect.poll(() => page.getByTestId('crop-redo').isDisabled()).toBe(true);
+    await page.getByTestId('crop-reset').click();
+    await expect.poll(() => shown()).toEqual({ crop: { cx: 0.5, cy: 0.5, w: 1, h: 1 }, zoom: 1 });
+  });
+
   it('Enter is Done once even held down; the text tool adds, copies, pastes twice, deletes and undoes', async () => {
     await page.keyboard.down('Enter');
     await page.keyboard.down('Enter'); // a repeat while held
@@ -268,6 +333,8 @@ describe('the editor on the fixture catalog', () => {
     await expect.poll(() => hook(page, 'getTool')).toBe('text');
     const id = await hook<string>(page, 'addTextLayer', { text: 'Hello', x: 0.4, y: 0.3 });
     expect(await hook(page, 'getLayerCount')).toBe(1);
+    // A layer alone is an edit of the photo.
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
     await hook(page, 'selectLayers', [id]);
     await page.keyboard.press('Control+c');
     await page.keyboard.press('Control+v');
@@ -336,8 +403,21 @@ describe('the editor on the fixture catalog', () => {
     await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('A_six.jpg').asset_id);
     await editReady(page);
     await closeEditor(page);
-    await hook(page, 'openEditor', row('B_coords.png'));
+    await hook(page, 'openEditor', row('A_six.jpg'));
     await editReady(page);
+    // Another photo opened over an edit starts a fresh edit of that photo: one step, not edited,
+    // the crop tool, and the edit's source is the new photo at its own size.
+    await page.getByTestId('crop-rotate-right').click();
+    await expect.poll(() => page.getByTestId('editor-edited').count()).toBe(1);
+    await hook(page, 'setTool', 'text');
+    const coords = row('B_coords.png');
+    await hook(page, 'openEditor', coords);
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(coords.asset_id);
+    await editReady(page);
+    expect(await hook(page, 'getState')).toMatchObject({ tool: 'crop', quarterTurns: 0, historyIndex: 0, historyLength: 1, layers: [] });
+    expect(await page.getByTestId('editor-edited').count()).toBe(0);
+    const doc = await hook<{ sources: Record<string, { s1Aspect: number; assetId: string | null; path: string | null }> }>(page, 'getDocument');
+    expect(Object.values(doc.sources)).toEqual([expect.objectContaining({ s1Aspect: 2, assetId: coords.asset_id, path: coords.image_path })]);
   });
 
   it('turned once and mirrored, the display pixels of the coordinate PNG come from the D4 matrix', async () => {

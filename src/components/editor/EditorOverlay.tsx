@@ -2,7 +2,7 @@
 // picture to edit (a RAW's full render, else its preview; any other photo's own file), loads it,
 // keeps the steps of the edit, and joins the header, the stage, the tool rail and the tool panel.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames, type Geometry } from '../../../shared/editGeometry.ts';
+import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames } from '../../../shared/editGeometry.ts';
 import api from '../../api.ts';
 import type { EditorOverlayProps } from '../../screens.ts';
 import type { AssetRow } from '../../state/library.ts';
@@ -17,7 +17,7 @@ import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
 import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
-import { BASE_STATE, cloneEditorState, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
+import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {
   artboardMaxScale,
   baseViewFor,
@@ -46,30 +46,19 @@ import { useDepth } from './hooks/useDepth.ts';
 import { useDepthModel } from './hooks/useDepthModel.ts';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
-import {
-  applyLive,
-  canRedo,
-  canUndo,
-  isEdited,
-  recordStep,
-  redoStep,
-  seedHistory,
-  undoStep,
-  type Step,
-  type StepHistory,
-  type StepLayer,
-} from './state/stepHistory.ts';
+import { useEditHistory } from '../../hooks/useEditHistory.ts';
+import { useLayerSelection, type DisplayBasis } from '../../hooks/useLayerSelection.ts';
+import type { EditorLayer } from './doc/transition.ts';
+import type { LayoutEnv } from './doc/transition.ts';
 import { EditorHeader } from './EditorHeader.tsx';
 import { ToolRail } from './ToolRail.tsx';
 import { ToolPanelFrame } from './ToolPanelFrame.tsx';
 import { EditorLoadingVeil } from './EditorLoadingVeil.tsx';
 import { EditorStage, dimensionLabel, roiPlacement, useEditorKeys, visibleFrames } from './EditorStage.tsx';
 import { useEditorTestApi, type EditorTestContext } from './editorTestApi.ts';
-import { docFromEditorState } from './doc/legacy.ts';
 import { validateDoc } from '../../../shared/editDocument.ts';
 
 const LAYER_TOOLS = new Set(['text', 'frame']);
-const PASTE_OFFSET = 0.02;
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
@@ -112,17 +101,6 @@ export function sourceLabelOf(item: AssetRow, sourcePath: string | null, fallbac
   return fileName(sourcePath) || text(item['stem']) || fallback;
 }
 
-const stateFromGeometry = (state: EditorState, g: Geometry): EditorState => ({
-  ...state,
-  quarterTurns: g.orient.q,
-  flipX: g.orient.flop,
-  flipY: false,
-  freeAngle: g.angle,
-  crop: { cx: g.crop.cx, cy: g.crop.cy, w: g.crop.w, h: g.crop.h },
-  aspectKey: g.aspect,
-  customAspect: g.customAspect,
-});
-
 let layerSerial = 0;
 const newLayerId = () => {
   layerSerial += 1;
@@ -160,20 +138,36 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   toolRef.current = tool;
   const lastNonCrop = useRef<string | null>(null);
   const view = useEditorView();
-  const [history, setHistoryState] = useState<StepHistory | null>(null);
-  const historyRef = useRef<StepHistory | null>(null);
-  const setHistory = useCallback((next: StepHistory | null) => {
-    historyRef.current = next;
-    setHistoryState(next);
-  }, []);
-  const editorState: EditorState = history?.current.state ?? (BASE_STATE as EditorState);
-  const layers: readonly StepLayer[] = history?.current.layers ?? [];
-  const editorStateRef = useMemo(() => ({ get current(): EditorState { return historyRef.current?.current.state ?? (BASE_STATE as EditorState); } }), []);
-  const geometryRef = useMemo(() => ({ get current(): Geometry | null { return historyRef.current ? geometryFromLegacy(historyRef.current.current.state) : null; } }), []);
-  const [selectedIds, setSelectedIds] = useState<string[]>([]);
+  // The history reads and sets the crop zoom through the editor's crop view; each step keeps the
+  // zoom it was left at. The layout environment comes with the frame tool (none needed yet).
+  const cropViewAccessor = useMemo(() => ({ get: () => view.cropViewRef.current, set: view.setCropView }), [view.cropViewRef, view.setCropView]);
+  const envRef = useRef<LayoutEnv | null>(null);
+  const hist = useEditHistory(cropViewAccessor, { envRef });
+  // Seeded: the edit of this item has its first step (the history is empty before and after `end`).
+  const seeded = hist.historyIndex >= 0;
+  const editorState: EditorState = hist.editorState;
+  const layers = hist.layers;
+  const { editorStateRef, geometryRef, commitLayers } = hist;
+  // Layers are shown in the whole photo's coordinates until the text tool carries them into the
+  // crop frame, so the display basis is the identity.
+  const displayBasisRef = useRef<DisplayBasis | null>(null);
+  const commitSelection = useCallback(
+    (updater: (present: readonly EditorLayer[]) => readonly EditorLayer[], options?: { onBoard?: readonly string[] }) =>
+      commitLayers((present) => updater(present), options ? { onBoard: options.onBoard } : undefined),
+    [commitLayers],
+  );
+  const selection = useLayerSelection<EditorLayer>({
+    layers,
+    layersRef: hist.layersRef,
+    commit: commitSelection,
+    copyLayers: hist.copyLayers,
+    getCopiedLayers: hist.getCopiedLayers as () => readonly EditorLayer[],
+    getCopiedOnBoard: hist.getCopiedOnBoard,
+    displayBasisRef,
+  });
+  const selectedIds = useMemo(() => [...selection.selectedIds], [selection.selectedIds]);
   const selectedRef = useRef(selectedIds);
   selectedRef.current = selectedIds;
-  const clipboard = useRef<StepLayer[]>([]);
   const [spaceHeld, setSpaceHeld] = useState(false);
   const queue = useMemo(() => createFrameQueue(), []);
 
@@ -222,7 +216,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const viewport = useEditorViewport({
     open: true,
     transformedPreview: turned,
-    editorState: history ? editorState : null,
+    editorState: seeded ? editorState : null,
     kind,
     cropZoom: view.cropView.zoom,
     pad: null,
@@ -232,6 +226,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
 
   // --- Item change: back to the crop tool with a fresh edit ---
   const setUpKey = useRef<string | null>(null);
+  const staleSource = useRef<unknown>(null);
   useEffect(() => {
     if (!sourcePath) return;
     const key = `${itemKey}|${sourcePath}`;
@@ -240,78 +235,63 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     queue.drop();
     setToolState('crop');
     lastNonCrop.current = null;
-    setSelectedIds([]);
+    selection.clearSelection();
     view.setArtboardView({ scale: 1, x: 0, y: 0 });
-    view.setCropView({ zoom: 1 });
-    setHistory(null);
+    hist.end();
+    // The loader still holds the picture of the path before for a moment: the new edit is not
+    // seeded on it (its size and source would be the other photo's).
+    staleSource.current = source.sourceImage;
   }, [itemKey, sourcePath]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => () => queue.drop(), [queue]);
+  // Closing ends the edit (its steps, baseline and problems go; nothing of it is kept).
+  const endEdit = hist.end;
+  useEffect(() => () => endEdit(), [endEdit]);
 
-  // Seeding: the first step once the preview is placed.
+  // The photo facts: the source's pixel size and where it comes from.
+  const sourceImage = source.sourceImage;
+  const photoFacts = useCallback(() => {
+    const size = sourceImage ? naturalSize(sourceImage) : null;
+    if (!size || !(size.width > 0) || !(size.height > 0)) return null;
+    return { s1: { w: size.width, h: size.height }, source: { assetId: text(item.asset_id), path: saveBasePath } };
+  }, [sourceImage, item.asset_id, saveBasePath]);
+
+  // Seeding: the first step once the preview is placed and no edit is held.
+  const { seed, setPhoto } = hist;
   useEffect(() => {
-    if (historyRef.current || !transformedPreview || !placement || source.loadState !== 'ready') return;
-    setHistory(seedHistory({ state: cloneEditorState(BASE_STATE as EditorState), layers: [], zoom: 1 }));
-  }, [transformedPreview, placement, source.loadState, setHistory]);
+    if (hist.baseSnapshotRef.current || !transformedPreview || !placement || source.loadState !== 'ready') return;
+    if (source.sourceImage === staleSource.current) return;
+    staleSource.current = null;
+    const photo = photoFacts();
+    if (!photo) return;
+    seed(cloneEditorState(BASE_STATE as EditorState), photo);
+  }, [transformedPreview, placement, source.loadState, seeded, photoFacts, seed]); // eslint-disable-line react-hooks/exhaustive-deps
+  // A new source picture of the same edit (a RAW's full render after its preview) sets the facts again.
+  useEffect(() => {
+    if (!hist.baseSnapshotRef.current) return;
+    const photo = photoFacts();
+    if (photo) setPhoto(photo);
+  }, [photoFacts, setPhoto]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // --- History writers ---
-  const apply = useCallback(
-    (state: EditorState, options: { zoom?: number } = {}) => {
-      const h = historyRef.current;
-      if (!h) return;
-      if (typeof options.zoom === 'number') view.setCropView({ zoom: options.zoom });
-      setHistory(applyLive(h, { state, zoom: options.zoom ?? h.current.zoom }));
-    },
-    [setHistory, view],
-  );
-  const record = useCallback(
-    (state: EditorState, options: { zoom?: number } = {}) => {
-      const h = historyRef.current;
-      if (!h) return;
-      const zoom = options.zoom ?? view.cropViewRef.current.zoom;
-      view.setCropView({ zoom });
-      setHistory(recordStep(h, { state, zoom }));
-    },
-    [setHistory, view],
-  );
-  const recordGeometry = useCallback((g: Geometry, options: { zoom?: number } = {}) => record(stateFromGeometry(editorStateRef.current, g), options), [record, editorStateRef]);
-  const commitCurrent = useCallback(() => {
-    const h = historyRef.current;
-    if (h) setHistory(recordStep(h, { zoom: view.cropViewRef.current.zoom }));
-  }, [setHistory, view]);
-  const commitLayers = useCallback(
-    (next: readonly StepLayer[]) => {
-      const h = historyRef.current;
-      if (h) setHistory(recordStep(h, { layers: next }));
-    },
-    [setHistory],
-  );
+  const { apply, record, recordGeometry, commitCurrent, flushLayerCommit } = hist;
   const patchLayerLive = useCallback(
-    (id: string, patch: Partial<PanelLayer>) => {
-      const h = historyRef.current;
-      if (!h) return;
-      setHistory(applyLive(h, { layers: h.current.layers.map((l) => (l.id === id ? { ...l, ...patch } : l)) }));
-    },
-    [setHistory],
+    (id: string, patch: Partial<PanelLayer>) => hist.applyLayers((present) => (present.some((l) => l.id === id) ? present.map((l) => (l.id === id ? { ...l, ...patch } : l)) : present)),
+    [hist.applyLayers], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
-  const showStep = useCallback(
-    (next: StepHistory) => {
-      view.setCropView({ zoom: next.current.zoom });
-      view.stepWithView(
-        () => setHistory(next),
-        editorStateRef as never,
-        (s: EditorState) => fittedArtboardView(viewKind(toolRef.current), s, { transformedPreview: turned, viewportSize, placement }),
-      );
-      const ids = new Set(next.current.layers.map((l) => l.id));
-      setSelectedIds((sel) => sel.filter((id) => ids.has(id)));
-    },
-    [setHistory, view, editorStateRef, turned, viewportSize, placement],
+  // A step of the history with the artboard view following the restored edit.
+  const stepWithView = useCallback(
+    (step: () => void) =>
+      view.stepWithView(step, editorStateRef as never, (s: EditorState) =>
+        fittedArtboardView(viewKind(toolRef.current), s, { transformedPreview: turned, viewportSize, placement }),
+      ),
+    [view, editorStateRef, turned, viewportSize, placement],
   );
 
   // --- Crop input (handles, image pan, wheel) ---
   const fitted = useMemo(
-    () => (history ? fittedArtboardView(kind, editorState, { transformedPreview: turned, viewportSize, placement }) : null),
-    [history !== null, kind, editorState.crop, editorState.freeAngle, turned, viewportSize, placement], // eslint-disable-line react-hooks/exhaustive-deps
+    () => (seeded ? fittedArtboardView(kind, editorState, { transformedPreview: turned, viewportSize, placement }) : null),
+    [seeded, kind, editorState.crop, editorState.freeAngle, turned, viewportSize, placement], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const wheelView = useMemo(
     () => ({
@@ -355,7 +335,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   useEffect(() => {
     if (!usesViewTransform(kind)) return;
     view.setArtboardView(fittedArtboardView(kind, editorStateRef.current, { transformedPreview: turned, viewportSize, placement }));
-  }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, history !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, seeded]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // --- Region raster (artboard views) ---
   const geometry = useMemo(() => geometryFromLegacy(editorState), [editorState]);
@@ -385,7 +365,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
 
   // Feature tools (idle until they land) and step 23's parts.
   lutFeature.useTool({ open: true, active: tool === 'lut' });
-  stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: history ? geometry : null });
+  stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
   const save = useEditorSave({ item, saveBasePath, sourceVersion: source.sourceVersion, onSaveComplete, pushToast, t });
   const splitExport = useSplitExport({ split });
   const layoutEnv = useLayoutEnv({ open: true, item, itemKey, active: tool === 'frame' });
@@ -404,40 +384,44 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     },
     [queue, depth],
   );
-  const ready = source.loadState === 'ready' && history !== null;
+  const ready = source.loadState === 'ready' && seeded;
   const done = useCallback(() => {
     if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
+    flushLayerCommit();
     crop.flushWheelCommit();
+    sliderAnchor.current = null;
     crop.endAngleDrag();
     const panel = rootRef.current?.querySelector('[data-testid="editor-tool-panel"]');
     const focusInPanel = !!panel && panel.contains(document.activeElement) && !document.activeElement?.hasAttribute('data-pointer-focus');
     const next = lastNonCrop.current ?? 'text';
     setTool(next);
     if (focusInPanel) requestAnimationFrame(() => rootRef.current?.querySelector<HTMLElement>(`[data-tool="${next}"]`)?.focus());
-  }, [source.loadState, crop, setTool]);
+  }, [source.loadState, crop, setTool, flushLayerCommit]);
+  const { undo: historyUndo, redo: historyRedo } = hist;
   const undo = useCallback(() => {
-    const h = historyRef.current;
-    if (!h) return;
+    if (hist.historyIndexRef.current < 0) return;
     queue.drop();
     crop.flushWheelCommit();
-    const next = undoStep(historyRef.current!);
-    if (next !== historyRef.current) showStep(next);
-  }, [queue, crop, showStep]);
+    sliderAnchor.current = null;
+    stepWithView(historyUndo);
+  }, [queue, crop, stepWithView, historyUndo]); // eslint-disable-line react-hooks/exhaustive-deps
   const redo = useCallback(() => {
-    const h = historyRef.current;
-    if (!h) return;
+    if (hist.historyIndexRef.current < 0) return;
     queue.drop();
     crop.flushWheelCommit();
-    const next = redoStep(historyRef.current!);
-    if (next !== historyRef.current) showStep(next);
-  }, [queue, crop, showStep]);
+    sliderAnchor.current = null;
+    stepWithView(historyRedo);
+  }, [queue, crop, stepWithView, historyRedo]); // eslint-disable-line react-hooks/exhaustive-deps
   const reset = useCallback(() => {
-    const h = historyRef.current;
-    if (!h) return;
+    const base = hist.baseSnapshotRef.current;
+    if (!base) return;
     crop.flushWheelCommit();
-    const next = resetCropToBase(h.current.state, h.base.state);
-    record(next, { zoom: 1 });
-  }, [crop, record]);
+    sliderAnchor.current = null;
+    const present = editorStateRef.current;
+    const next = resetCropToBase(present, base);
+    if (editorStateEquals(next, present)) view.setCropView({ zoom: 1 });
+    else record(next, { zoom: 1 });
+  }, [crop, record, editorStateRef, view]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The scale slider: a gesture zooms about the view it started from and ends in one step.
   const sliderAnchor = useRef<ReturnType<typeof cropViewOf> | null>(null);
@@ -457,53 +441,44 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     commitCurrent();
   }, [commitCurrent]);
 
+  // A text layer with the fields the editor gives a new text; `options` may place it and set any field.
+  const textLayer = useCallback(
+    (options: Record<string, unknown> = {}): EditorLayer => {
+      const id = typeof options['id'] === 'string' && options['id'] !== '' ? (options['id'] as string) : newLayerId();
+      return { x: 0.5, y: 0.5, text: t('overlay.textPanel.newText'), fontSize: 0.06, fillColor: '#ffffff', ...options, id, type: 'text' };
+    },
+    [t],
+  );
+  /** Adds a text layer where `options` puts it (the test interface) and selects it alone. */
   const addTextLayer = useCallback(
     (options: Record<string, unknown> = {}) => {
-      const h = historyRef.current;
-      if (!h) return null;
-      const id = typeof options['id'] === 'string' && options['id'] !== '' ? (options['id'] as string) : newLayerId();
-      const layerRecord: StepLayer = { x: 0.5, y: 0.5, text: t('overlay.textPanel.newText'), fontSize: 0.06, fillColor: '#ffffff', ...options, id, type: 'text' };
-      commitLayers([...h.current.layers, layerRecord]);
-      setSelectedIds([id]);
-      return id;
+      if (hist.historyIndexRef.current < 0) return null;
+      const layer = textLayer(options);
+      commitLayers((present) => [...present, layer]);
+      selection.selectLayers([layer.id]);
+      return layer.id;
     },
-    [commitLayers, t],
+    [textLayer, commitLayers, selection.selectLayers], // eslint-disable-line react-hooks/exhaustive-deps
   );
   const deleteLayers = useCallback(
     (ids: readonly string[]) => {
-      const h = historyRef.current;
-      if (!h || ids.length === 0) return;
+      if (ids.length === 0) return;
       const gone = new Set(ids);
-      commitLayers(h.current.layers.filter((l) => !gone.has(l.id)));
-      setSelectedIds((sel) => sel.filter((id) => !gone.has(id)));
+      commitLayers((present) => (present.some((l) => gone.has(l.id)) ? present.filter((l) => !gone.has(l.id)) : present));
+      selection.setSelectedIds((sel) => ([...sel].some((id) => gone.has(id)) ? new Set([...sel].filter((id) => !gone.has(id))) : sel));
     },
-    [commitLayers],
+    [commitLayers, selection.setSelectedIds], // eslint-disable-line react-hooks/exhaustive-deps
   );
-  const copyLayers = useCallback(() => {
-    const h = historyRef.current;
-    if (!h) return;
-    const sel = new Set(selectedRef.current);
-    clipboard.current = h.current.layers.filter((l) => sel.has(l.id)).map((l) => ({ ...l }));
-  }, []);
-  const pasteLayers = useCallback(() => {
-    const h = historyRef.current;
-    if (!h || clipboard.current.length === 0) return;
-    const copies = clipboard.current.map((l) => ({ ...l, id: newLayerId(), x: (l.x ?? 0.5) + PASTE_OFFSET, y: (l.y ?? 0.5) + PASTE_OFFSET }));
-    commitLayers([...h.current.layers, ...copies]);
-    setSelectedIds(copies.map((l) => l.id));
-  }, [commitLayers]);
+  /** Moves a layer to the place `to` of the stack (clamped). */
   const moveLayer = useCallback(
     (id: string, to: number) => {
-      const h = historyRef.current;
-      if (!h) return;
-      const list = [...h.current.layers];
-      const from = list.findIndex((l) => l.id === id);
-      if (from < 0) return;
-      const [moved] = list.splice(from, 1);
-      list.splice(Math.max(0, Math.min(list.length, Math.round(to))), 0, moved!);
-      commitLayers(list);
+      const present = hist.layersRef.current;
+      const from = present.findIndex((l) => l.id === id);
+      if (from < 0 || !Number.isFinite(to)) return;
+      const target = Math.max(0, Math.min(present.length - 1, Math.round(to)));
+      selection.moveLayer(id, target - from);
     },
-    [commitLayers],
+    [selection.moveLayer], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
   useEditorKeys({
@@ -517,9 +492,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     redo,
     save: save.save,
     saveAs: save.saveAs,
-    copy: copyLayers,
-    paste: pasteLayers,
-    deleteSelection: () => deleteLayers(selectedRef.current),
+    copy: selection.copySelection,
+    paste: selection.pasteClipboard,
+    deleteSelection: selection.deleteSelection,
     done,
     exportSplit: () => {
       if (splitExport.canExport) splitExport.exportSplit();
@@ -575,19 +550,19 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   };
 
   // --- What the stage shows ---
-  const cropStage = placement && turned && history ? cropStageOf(cropViewOf(editorState, view.cropView), turned, placement) : null;
+  const cropStage = placement && turned && seeded ? cropStageOf(cropViewOf(editorState, view.cropView), turned, placement) : null;
   const imageRect = kind === 'workspace' ? (placed?.imageRect ?? null) : (screenView?.photoRect ?? null);
   const cropRect = kind === 'workspace' ? (cropStage?.cropRect ?? null) : null;
   const contentRect = kind === 'workspace' ? cropRect : (screenView?.contentRect ?? null);
   const dimsLabel = dimensionLabel({
     natural: source.sourceImage ? naturalSize(source.sourceImage) : null,
-    imageRect: history ? (placed?.imageRect ?? null) : null,
+    imageRect: seeded ? (placed?.imageRect ?? null) : null,
     cropRect: tool === 'crop' ? cropRect : null,
     tool,
     quarterTurns: editorState.quarterTurns,
     cropLabel: t('overlay.tools.crop'),
   });
-  const loading = source.loadState === 'loading' || source.loadState === 'idle' || (source.loadState === 'ready' && !history) || lutSource.rendering;
+  const loading = source.loadState === 'loading' || source.loadState === 'idle' || (source.loadState === 'ready' && !seeded) || lutSource.rendering;
   const veilLabel = rawPending ? t('overlay.renderingRaw') : t('overlay.loading');
   const veilHint = rawPending ? t('overlay.renderingRawHint') : null;
   const errorText = source.loadState === 'error' ? (source.loadError ?? t('overlay.decodeError')) : null;
@@ -597,9 +572,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const cursor = spaceHeld && kind === 'workspace' ? 'grab' : dragging || crop.activeInteraction === 'image-pan' ? 'grabbing' : usesViewTransform(kind) ? 'grab' : 'default';
 
   // --- The test interface (test build only) ---
-  const renderedRef = useRef<{ step: Step | null; zoom: number }>({ step: null, zoom: 1 });
+  const renderedRef = useRef<{ edit: unknown; zoom: number }>({ edit: null, zoom: 1 });
   useEffect(() => {
-    renderedRef.current = { step: history?.current ?? null, zoom: view.cropView.zoom };
+    renderedRef.current = { edit: hist.edit, zoom: view.cropView.zoom };
   });
   if (__ORRISEL_TEST__) {
     // A constant per build: the production bundle drops this call and its module.
@@ -607,19 +582,20 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     useEditorTestApi(true, testContext());
   }
   function testContext(): EditorTestContext {
-    const state = editorState;
+    const seededNow = () => hist.historyIndexRef.current >= 0;
     return {
       previewReady: () => source.previewSource !== null,
-      editReady: () => source.loadState === 'ready' && historyRef.current !== null && transformedPreview !== null && placement !== null,
+      editReady: () => source.loadState === 'ready' && seededNow() && transformedPreview !== null && placement !== null,
       sourceImage: () => source.sourceImageRef.current as CanvasImageSource | null,
       sourceSize: () => (source.sourceImageRef.current ? naturalSize(source.sourceImageRef.current) : null),
       photoCanvas: () => photoCanvasRef.current,
       roiCanvas: () => roiCanvasRef.current,
       roi: () => roiShown?.roi ?? null,
       state: () => {
-        const h = historyRef.current;
-        const s = h?.current.state ?? state;
-        const stage = placement && turned && h ? cropStageOf(cropViewOf(s, view.cropViewRef.current), turned, placement) : null;
+        const on = seededNow();
+        const s = editorStateRef.current;
+        const present = hist.layersRef.current;
+        const stage = placement && turned && on ? cropStageOf(cropViewOf(s, view.cropViewRef.current), turned, placement) : null;
         return {
           tool: toolRef.current,
           aspectKey: s.aspectKey,
@@ -634,11 +610,11 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           cropRect: stage?.cropRect ?? null,
           hasCrop: !(s.crop.cx === 0.5 && s.crop.cy === 0.5 && s.crop.w === 1 && s.crop.h === 1) || s.freeAngle !== 0,
           cropRectRendered: cropRect,
-          layers: (h?.current.layers ?? []).map((l) => ({ id: l.id, type: l.type ?? 'text', x: l.x ?? null, y: l.y ?? null, text: l['text'] ?? null, fontSize: l['fontSize'] ?? null, fillColor: l['fillColor'] ?? null })),
-          displayLayers: (h?.current.layers ?? []).map((l) => ({ id: l.id, x: l.x ?? null, y: l.y ?? null })),
+          layers: present.map((l) => ({ id: l.id, type: l.type ?? 'text', x: l.x ?? null, y: l.y ?? null, text: l['text'] ?? null, fontSize: l['fontSize'] ?? null, fillColor: l['fillColor'] ?? null })),
+          displayLayers: present.map((l) => ({ id: l.id, x: l.x ?? null, y: l.y ?? null })),
           selectedIds: [...selectedRef.current],
-          historyIndex: h?.index ?? -1,
-          historyLength: h?.steps.length ?? 0,
+          historyIndex: hist.historyIndexRef.current,
+          historyLength: hist.historyRef.current.length,
           canvasPad: s.canvas.pad,
           canvasBg: s.canvas.bg,
           canvasAspect: s.canvas.aspect,
@@ -664,23 +640,22 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         return { s1: f.s1, s2: f.s2, s3: f.s3, orient: f.orient, angle: f.angle, crop: f.crop };
       },
       document: () => {
-        const h = historyRef.current;
-        if (!h || !sourceSize || !(sourceSize.width > 0)) return null;
-        const doc = docFromEditorState(
-          { editorState: h.current.state, layers: h.current.layers },
-          { s1: { w: sourceSize.width, h: sourceSize.height }, source: { assetId: item.asset_id, path: saveBasePath } },
-        );
+        if (!seededNow()) return null;
+        const doc = hist.editRef.current.doc;
         return { doc, problems: validateDoc(doc) };
       },
-      rendered: () => renderedRef.current.step === (historyRef.current?.current ?? null) && renderedRef.current.zoom === view.cropViewRef.current.zoom,
-      layerCount: () => historyRef.current?.current.layers.length ?? 0,
+      rendered: () => renderedRef.current.edit === hist.editRef.current && renderedRef.current.zoom === view.cropViewRef.current.zoom,
+      layerCount: () => hist.layersRef.current.length,
       tool: () => toolRef.current,
       setTool,
       addTextLayer,
-      setLayers: (next) => commitLayers(next.map((l) => ({ ...l, id: typeof l['id'] === 'string' ? (l['id'] as string) : newLayerId() }))),
+      setLayers: (next) => {
+        const list = next.map((l): EditorLayer => ({ ...l, id: typeof l['id'] === 'string' ? (l['id'] as string) : newLayerId() }));
+        commitLayers(() => list);
+      },
       deleteLayer: (id) => deleteLayers([id]),
       moveLayer,
-      selectLayers: (ids) => setSelectedIds([...ids]),
+      selectLayers: (ids) => selection.selectLayers(ids),
       setAspect: (key) => crop.commitAspect(key),
       setZoom: (zoom) => {
         crop.updateZoom(zoom);
@@ -703,15 +678,15 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onTurn={(dir) => crop.commitTurn(dir < 0 ? TURN_CCW : TURN_CW)}
           onMirror={(axis) => crop.commitTurn(axis === 'h' ? FLIP_X : FLIP_Y)}
           imageZoom={view.cropView.zoom}
-          minZoom={turned && history ? leastZoomOfView(cropViewOf(editorState, view.cropView), turned) : 0.01}
+          minZoom={turned && seeded ? leastZoomOfView(cropViewOf(editorState, view.cropView), turned) : 0.01}
           onZoomChange={zoomFromSlider}
           onZoomCommit={endSliderZoom}
           onReset={reset}
           canReset={ready}
           onUndo={undo}
-          canUndo={canUndo(history)}
+          canUndo={hist.historyIndex > 0}
           onRedo={redo}
-          canRedo={canRedo(history)}
+          canRedo={hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1}
           onDone={done}
           canDone={ready}
         />
@@ -722,8 +697,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           mode={tool === 'frame' ? 'frame' : 'text'}
           layers={layers as PanelLayer[]}
           selectedIds={selectedIds}
-          onAddText={() => void addTextLayer()}
-          onSelectionChange={setSelectedIds}
+          onAddText={() => selection.addText(textLayer())}
+          onSelectionChange={selection.selectLayers}
           onDelete={deleteLayers}
           labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
         />
@@ -768,7 +743,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     >
       <EditorHeader
         sourceLabel={sourceLabelOf(item, sourcePath, t('overlay.selectedAsset'))}
-        edited={isEdited(history)}
+        edited={seeded && hist.edited}
         dimsLabel={dimsLabel}
         saving={save.saving}
         ready={ready && save.available}
@@ -787,7 +762,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           roiCanvasRef={roiCanvasRef}
           transformedPreview={transformedPreview}
           artboard={kind !== 'workspace'}
-          imageRect={history ? imageRect : null}
+          imageRect={seeded ? imageRect : null}
           contentRect={contentRect}
           photoRect={screenView?.photoRect ?? null}
           angle={editorState.freeAngle}
@@ -804,7 +779,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             ) : null
           }
         >
-          {tool === 'crop' && history && cropRect && (
+          {tool === 'crop' && seeded && cropRect && (
             <>
               <CropOverlay cropRect={cropRect} viewportSize={viewportSize} onBeginResize={(key, e) => crop.beginCropResize(key, e)} />
               {viewportSize && (
@@ -821,13 +796,13 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
               )}
             </>
           )}
-          {layerTool && history && screenView && (
+          {layerTool && seeded && screenView && (
             <LayerOverlay
               layers={layers as PanelLayer[]}
               selectedIds={selectedIds}
               imageRect={screenView.rect}
               overlayRect={screenView.contentRect}
-              onSelectionChange={setSelectedIds}
+              onSelectionChange={selection.selectLayers}
               onPatch={patchLayerLive}
               onLayersCommit={() => commitCurrent()}
               tool={tool}

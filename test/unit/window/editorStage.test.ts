@@ -1,76 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { geometryFromLegacy, makeFrames } from '../../../shared/editGeometry.ts';
 import { BASE_STATE, cloneEditorState, type EditorState } from '../../../src/components/editor/state/editorStateModel.ts';
-import {
-  HISTORY_LIMIT,
-  applyLive,
-  canRedo,
-  canUndo,
-  isEdited,
-  recordStep,
-  redoStep,
-  seedHistory,
-  undoStep,
-  type StepHistory,
-} from '../../../src/components/editor/state/stepHistory.ts';
 import { dimensionLabel, roiPlacement, visibleFrames } from '../../../src/components/editor/EditorStage.tsx';
 
 const base = (): EditorState => cloneEditorState(BASE_STATE as EditorState);
-const withCrop = (w: number): EditorState => ({ ...base(), crop: { cx: 0.5, cy: 0.5, w, h: w } });
-
-describe('the steps of an edit', () => {
-  const seeded = () => seedHistory({ state: base(), layers: [], zoom: 1 });
-
-  it('keeps the last 80 of 90 recorded steps, and still knows the edit from its first state', () => {
-    let h: StepHistory = seeded();
-    for (let i = 1; i <= 90; i += 1) h = recordStep(h, { state: withCrop(1 - i / 200), zoom: 1 + i / 100 });
-    expect(HISTORY_LIMIT).toBe(80);
-    expect(h.steps).toHaveLength(80);
-    expect(h.index).toBe(79);
-    expect(h.steps[0]!.state.crop.w).toBeCloseTo(1 - 11 / 200, 12);
-    let undone = 0;
-    while (canUndo(h)) {
-      h = undoStep(h);
-      undone += 1;
-    }
-    expect(undone).toBe(79);
-    expect(h.current.zoom).toBeCloseTo(1.11, 12);
-    expect(isEdited(h)).toBe(true);
-    for (let i = 0; i < 79; i += 1) h = redoStep(h);
-    expect(h.current.zoom).toBeCloseTo(1.9, 12);
-    expect(canRedo(h)).toBe(false);
-  });
-
-  it('records nothing for an unchanged step and drops the redo branch on a new one', () => {
-    let h = recordStep(seeded(), { state: withCrop(0.5) });
-    expect(recordStep(h).steps).toHaveLength(2);
-    h = undoStep(h);
-    expect(canRedo(h)).toBe(true);
-    h = recordStep(h, { state: withCrop(0.7) });
-    expect(h.steps.map((s) => s.state.crop.w)).toEqual([1, 0.7]);
-    expect(canRedo(h)).toBe(false);
-  });
-
-  it('shows a live change without a step; undo first drops it, then steps back', () => {
-    let h = recordStep(seeded(), { state: withCrop(0.5) });
-    h = applyLive(h, { state: withCrop(0.3), zoom: 2 });
-    expect(h.steps).toHaveLength(2);
-    expect(h.current.state.crop.w).toBe(0.3);
-    h = undoStep(h);
-    expect(h.current.state.crop.w).toBe(0.5);
-    expect(h.index).toBe(1);
-    h = undoStep(h);
-    expect(h.current.state.crop.w).toBe(1);
-    expect(isEdited(h)).toBe(false);
-  });
-
-  it('counts layers in a step', () => {
-    let h = recordStep(seeded(), { layers: [{ id: 'text-1', x: 0.5, y: 0.5 }] });
-    expect(isEdited(h)).toBe(true);
-    h = recordStep(h, { layers: [{ id: 'text-1', x: 0.5, y: 0.5 }] });
-    expect(h.steps).toHaveLength(2);
-  });
-});
 
 describe('the header dimension label', () => {
   // A 6000 × 4000 photo whose 2200-px preview is 2200 × 1467 and is shown at 0.4.
