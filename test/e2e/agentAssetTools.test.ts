@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { buildEngine, runEngine, type EngineBuild } from '../unit/engine/engineBuild.ts';
 import { trashed } from './fixtures/trash.ts';
 import { e2eSuite, freeLoopbackPort, openRecordedWindow, ROOT, type HostHandle } from './rig.ts';
+import { agentOf } from './fixtures/agentClient.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const SAMPLES = join(ROOT, 'sample-photos');
@@ -24,42 +25,6 @@ async function engineCli(catalog: string, ...args: string[]): Promise<any> {
   if (r.code !== 0) throw new Error(`${args[0]} exited ${r.code}: ${r.stderr.trim()}`);
   const out = r.stdout.trim();
   return out === '' ? null : JSON.parse(out);
-}
-
-function agentOf(host: HostHandle, port: number) {
-  const tokenFile = join(host.userData, 'orrisel', 'mcp-token');
-  let token = '';
-  let id = 0;
-  const post = async (body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}/mcp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return res.json() as Promise<any>;
-  };
-  return {
-    async ready() {
-      for (let i = 0; i < 100; i++) {
-        try {
-          token ||= existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
-          if (token && (await post({ jsonrpc: '2.0', id: 0, method: 'ping' })).result) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      throw new Error('the agent server did not start');
-    },
-    async names(): Promise<string[]> {
-      return (await post({ jsonrpc: '2.0', id: ++id, method: 'tools/list' })).result.tools.map((t: { name: string }) => t.name);
-    },
-    async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
-      const answer = await post({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: args } });
-      const text = answer.result.content[0]?.text ?? '';
-      return answer.result.isError ? { error: text } : JSON.parse(text);
-    },
-  };
 }
 
 describe('the asset tools with the window open', () => {

@@ -5,13 +5,14 @@
 // as they were; a collection made by the agent shows in the sidebar at once; a watched folder
 // takes in a photo copied into it; a moved original is relinked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { buildEngine, runEngine, type EngineBuild } from '../unit/engine/engineBuild.ts';
 import { e2eSuite, freeLoopbackPort, openRecordedWindow, ROOT, type HostHandle } from './rig.ts';
+import { agentOf } from './fixtures/agentClient.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const SAMPLES = join(ROOT, 'sample-photos');
@@ -47,39 +48,6 @@ async function jpegs(dir: string, names: readonly string[], seed: number): Promi
     out.push(file);
   }
   return out;
-}
-
-function agentOf(host: HostHandle, port: number) {
-  const tokenFile = join(host.userData, 'orrisel', 'mcp-token');
-  let token = '';
-  let id = 0;
-  const post = async (body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}/mcp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return res.json() as Promise<any>;
-  };
-  return {
-    async ready() {
-      for (let i = 0; i < 100; i++) {
-        try {
-          token ||= existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
-          if (token && (await post({ jsonrpc: '2.0', id: 0, method: 'ping' })).result) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      throw new Error('the agent server did not start');
-    },
-    async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
-      const answer = await post({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: args } });
-      const text = answer.result.content[0]?.text ?? '';
-      return answer.result.isError ? { error: text } : JSON.parse(text);
-    },
-  };
 }
 
 beforeAll(async () => {

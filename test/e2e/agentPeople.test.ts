@@ -4,51 +4,15 @@
 // rename and a merge reach the catalog the window reads and send the "people" notice to the window;
 // on Linux, with no people service, index_people is refused and the look-alike job starts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { makeFiltersLibrary, type FiltersLibrary } from './fixtures/filtersLibrary.ts';
 import { bridgeValue, e2eSuite, freeLoopbackPort, type HostHandle } from './rig.ts';
+import { agentOf } from './fixtures/agentClient.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
 /** An agent of one host: its tool calls over HTTP with the install's token. */
-function agentOf(host: HostHandle, port: number) {
-  const tokenFile = join(host.userData, 'orrisel', 'mcp-token');
-  let token = '';
-  let id = 0;
-  const post = async (body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}/mcp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return res.json() as Promise<any>;
-  };
-  return {
-    async ready() {
-      for (let i = 0; i < 100; i++) {
-        try {
-          token ||= existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
-          if (token && (await post({ jsonrpc: '2.0', id: 0, method: 'ping' })).result) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      throw new Error('the agent server did not start');
-    },
-    async names(): Promise<string[]> {
-      return (await post({ jsonrpc: '2.0', id: ++id, method: 'tools/list' })).result.tools.map((t: { name: string }) => t.name);
-    },
-    /** The tool's answer as JSON, or {error} with its text when it failed. */
-    async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
-      const answer = await post({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: args } });
-      const text = answer.result.content[0]?.text ?? '';
-      return answer.result.isError ? { error: text } : JSON.parse(text);
-    },
-  };
-}
 
 /** The catalog notices the window has received since `recordNotices`. */
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __agentNotices: unknown[] }).__agentNotices);

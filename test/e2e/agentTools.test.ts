@@ -5,12 +5,13 @@
 // import the window started is listed, paused, resumed and cancelled as the job dock would. A
 // second host with no page connected answers the reveal "not shown" and fails the views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureMediaFixtures, mediaPath } from '../fixtures/media.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../unit/engine/engineBuild.ts';
 import { bridgeValue, e2eSuite, freeLoopbackPort, openRecordedWindow, ROOT, type HostHandle } from './rig.ts';
+import { agentOf } from './fixtures/agentClient.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const SAMPLES = join(ROOT, 'sample-photos');
@@ -35,43 +36,6 @@ async function catalogOf(catalog: string, photos: string): Promise<void> {
 }
 
 /** An agent of one host: its tool calls over HTTP with the install's token. */
-function agentOf(host: HostHandle, port: number) {
-  // the server makes its token file when it starts, at the end of the host's start-up
-  const tokenFile = join(host.userData, 'orrisel', 'mcp-token');
-  let token = '';
-  let id = 0;
-  const post = async (body: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${port}/mcp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return res.json() as Promise<any>;
-  };
-  return {
-    async ready() {
-      for (let i = 0; i < 100; i++) {
-        try {
-          token ||= existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '';
-          if (token && (await post({ jsonrpc: '2.0', id: 0, method: 'ping' })).result) return;
-        } catch {
-          // not listening yet
-        }
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      throw new Error('the agent server did not start');
-    },
-    async names(): Promise<string[]> {
-      return (await post({ jsonrpc: '2.0', id: ++id, method: 'tools/list' })).result.tools.map((t: { name: string }) => t.name);
-    },
-    /** The tool's answer as JSON, or {error} with its text when it failed. */
-    async call(name: string, args: Record<string, unknown> = {}): Promise<any> {
-      const answer = await post({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name, arguments: args } });
-      const text = answer.result.content[0]?.text ?? '';
-      return answer.result.isError ? { error: text } : JSON.parse(text);
-    },
-  };
-}
 
 const selectedIds = (page: Page): Promise<string[]> =>
   page.locator('[data-gallery-item][data-selected=true]').evaluateAll((els) => els.map((el) => el.getAttribute('data-asset-id') ?? ''));

@@ -146,7 +146,7 @@ function orientationOf(w: number, h: number): Orientation {
   return 'square';
 }
 
-/** The turn of the camera picture: the spec's own, or for "auto" -90 when screen and content cross. */
+/** The turn of the camera picture: the settings' own, or for "auto" -90 when screen and content cross. */
 export function mockupRotation(asset: unknown, spec: unknown, contentW: number, contentH: number): MockupRotation {
   const fixed = isRec(spec) ? spec.rotation : undefined;
   if (fixed === 0 || fixed === -90 || fixed === 90) return fixed;
@@ -168,7 +168,7 @@ export function turnedMockupGeometry(asset: unknown, rotation: MockupRotation): 
   return { cw: W0, ch: H0, sx: s.x, sy: s.y, sw: s.w, sh: s.h };
 }
 
-/** The screen's corner radius in screen short sides: the spec's choice, else the mockup's own. */
+/** The screen's corner radius in screen short sides: the settings' choice, else the mockup's own. */
 export function screenCornerRadius(asset: unknown, spec: unknown): number {
   const r = isRec(spec) && finite(spec.radius) ? spec.radius : 0;
   if (r > 0) return (Math.min(100, r) / 100) * MAX_SCREEN_RADIUS;
