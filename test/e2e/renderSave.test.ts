@@ -395,6 +395,66 @@ describe('saveImage', () => {
     expect(r.bottom).toEqual([0, 0, 255, 255]);
   });
 
+  it('waits for a camera picture that is still loading, so a framed save keeps the camera', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      const M = R.frameMockups;
+      // Nothing has loaded this camera's picture on this page yet: the save is the first to ask.
+      const before = M.loadedMockupImage('leica-m11-p');
+      const photo = R.filled(600, 400, '#2060e0');
+      const api = (window as any).__fakeApi({ saveImage: true, quickRegister: null });
+      const canvasMockup = { id: 'leica-m11-p', fit: 'contain', rotation: 'auto', layout: 'stack', reflection: false, exposure: 0, radius: 0 };
+      await R.saveImage.saveImage({ savePath: '/out/m.png', sourcePath: '/lib/m.png', sourceImage: photo, transformedPreview: photo, canvasMockup, canvasBg: { color: '#ffffff' } }, { api });
+      const out = await (window as any).__decode(api.calls.find((c: any) => c.name === 'saveImage').args[1]);
+      const data = out.getContext('2d').getImageData(0, 0, out.width, out.height).data;
+      let body = 0;
+      let blue = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        if (Math.abs(r - 0x30) <= 4 && Math.abs(g - 0xa0) <= 4 && Math.abs(b - 0x40) <= 4) body++;
+        if (Math.abs(r - 0x20) <= 4 && Math.abs(g - 0x60) <= 4 && Math.abs(b - 0xe0) <= 4) blue++;
+      }
+      return { before, loadedAfter: M.loadedMockupImage('leica-m11-p') !== null, body, blue, pixels: out.width * out.height };
+    });
+    expect(r.before).toBeNull();
+    expect(r.loadedAfter).toBe(true);
+    // The camera body (the fixture's one green) is drawn, and the photo is still whole beside it.
+    expect(r.body).toBeGreaterThan(r.pixels * 0.02);
+    expect(r.blue).toBeGreaterThanOrEqual(600 * 400 * 0.9);
+  });
+
+  it('skips a sticker whose picture has not decoded after 10 s and draws the rest', async () => {
+    // The sticker's file is served by a route that never answers.
+    await page.route('**/media/**/stalled-sticker.png*', () => undefined);
+    try {
+      const r = await page.evaluate(async () => {
+        const R = (window as any).__render;
+        const src = R.filled(300, 200, '#ffffff');
+        const api = (window as any).__fakeApi({ saveImage: true, quickRegister: null });
+        const sticker = { id: 'sticker-1', type: 'sticker', stickerPath: '/lib/stickers/stalled-sticker.png', x: 0.25, y: 0.5, scale: 0.4 };
+        const box = R.layers.newTextLayer({ text: '', x: 0.75, y: 0.5, fontSize: 100, bgMode: 'solid', bgColor: '#ff0000', bgOpacity: 100 });
+        R.warnings.length = 0;
+        const started = performance.now();
+        await R.saveImage.saveImage({ savePath: '/out/s.png', sourcePath: '/lib/s.png', sourceImage: src, transformedPreview: src, layers: [sticker, box] }, { api });
+        const waited = performance.now() - started;
+        const out = await (window as any).__decode(api.calls.find((c: any) => c.name === 'saveImage').args[1]);
+        return {
+          waited,
+          warned: R.warnings.filter((w: string) => w.startsWith('[sticker] the picture had not decoded after 10000 ms')).length,
+          stickerPlace: R.pixelAt(out, 75, 100),
+          boxPlace: R.pixelAt(out, 225, 100),
+        };
+      });
+      expect(r.waited).toBeGreaterThanOrEqual(9_900);
+      expect(r.waited).toBeLessThan(14_000);
+      expect(r.warned).toBe(1);
+      expect(r.stickerPlace).toEqual([255, 255, 255, 255]);
+      expect(r.boxPlace).toEqual([255, 0, 0, 255]);
+    } finally {
+      await page.unroute('**/media/**/stalled-sticker.png*');
+    }
+  });
+
   it('shows the real host’s refusal of a target that was never picked, unchanged', async () => {
     const r = await page.evaluate(async (url) => {
       const R = (window as any).__render;

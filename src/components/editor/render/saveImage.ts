@@ -11,6 +11,7 @@ import defaultApi from '../../../api.ts';
 import translator from '../../../i18n/index.ts';
 import { d4FromLegacy, d4Matrix, mod4 } from '../../../../shared/editGeometry.ts';
 import { mockupScaleLimit } from '../../../standins/editorParts.tsx';
+import { loadMockupImage } from '../frameMockups.ts';
 import { cropPixels, frameMockupOf, hasFrameCanvas } from '../imageMath.ts';
 import { isOverlayLayer, isStickerLayer, isTextLayer, normalizeScrim, scaledLayerSizes } from '../layers.ts';
 import { baseCut, decodeWithin, drawScrim, makeSurface, mimeForSave, naturalSize, releaseCanvasImage, SurfaceError, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
@@ -299,6 +300,14 @@ export async function saveImage(args: SaveArgs, deps: SaveDeps = {}): Promise<Sa
   }
 }
 
+/** The camera picture of a mockup entry, loaded once by the catalogue; null when it cannot load. */
+async function cameraPicture(asset: unknown): Promise<Picture | null> {
+  const id = typeof asset === 'object' && asset !== null ? (asset as { id?: unknown }).id : null;
+  const picture = await loadMockupImage(id);
+  if (!picture) console.warn(`[saveImage] the camera picture of ${String(id)} could not be loaded; the photo is saved without it`);
+  return picture;
+}
+
 async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => void): Promise<SaveResult> {
   const frameRecord = frameOf(args);
   const frame = hasFrameCanvas(frameRecord);
@@ -342,7 +351,13 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
 
   const renderer = args.drawLayersToCtx ? null : createLayerRenderer();
   const loadPictures = args.loadLayerPictures ?? renderer?.loadLayerPictures ?? null;
-  await Promise.all([waitForLayerFonts(layers), loadPictures ? Promise.resolve(loadPictures(layers)).catch(() => undefined) : undefined]);
+  // The camera picture of a mockup may still be loading: the save waits for it, so a framed save
+  // never leaves the camera out. A picture that fails to load leaves the photo on a plain frame.
+  const [, , mockupImage] = await Promise.all([
+    waitForLayerFonts(layers),
+    loadPictures ? Promise.resolve(loadPictures(layers)).catch(() => undefined) : undefined,
+    mockupAsset ? (args.mockupImage ?? cameraPicture(mockupAsset)) : null,
+  ]);
   trace('fonts loaded');
   await decodeWithin(source, 'saveImage', 3000);
   // A picture element may be decoded again when it is first drawn, on the window's thread; an
@@ -397,7 +412,7 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
       out = made.canvas;
       ctx = made.ctx;
       content = layout.contentRect;
-      const mockup: MockupDraw | null = mockupAsset ? { asset: mockupAsset, spec: args.canvasMockup ?? null, image: args.mockupImage ?? null } : null;
+      const mockup: MockupDraw | null = mockupAsset ? { asset: mockupAsset, spec: args.canvasMockup ?? null, image: mockupImage ?? null } : null;
       const frameArgs = { W: layout.W, H: layout.H, contentRect: content, short: layout.short, photo, bg: args.canvasBg, photoStyle: args.canvasPhoto ?? null, mockup, palette: args.palette ?? null };
       drawBackdrop(ctx, frameArgs.bg, { W: layout.W, H: layout.H, source: photo, short: layout.short, palette: frameArgs.palette });
       trace('backdrop');
