@@ -21,7 +21,7 @@ import { layoutKeyOf } from '../../src/components/editor/doc/layout.ts';
 import { builtinComponent } from '../../src/components/editor/doc/templates.ts';
 import { createEditHistory, type CropView } from '../../src/components/editor/state/editHistory.ts';
 import { BASE_STATE, cloneEditorState, type EditorState } from '../../src/components/editor/state/editorStateModel.ts';
-import { newTextLayer } from '../../src/standins/editorParts.tsx';
+import { newTextLayer } from '../../src/components/editor/layers.ts';
 import { benchCli } from '../lib/cli.ts';
 
 const cli = benchCli('bench:edit-history');

@@ -5,7 +5,9 @@
 // every render. The sticker picture cache the window draws and saves sticker layers with lives
 // here too.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isTextLayer, loadStickerImage, moveLayer as movedLayers, newTextLayer } from '../standins/editorParts.tsx';
+import { isTextLayer, moveLayer as movedLayers, newTextLayer, type TextLayer } from '../components/editor/layers.ts';
+import { decodeWithin } from '../components/editor/render/canvasHelpers.ts';
+import { loadStickerImage, STICKER_DECODE_MS } from '../components/editor/render/drawLayers.ts';
 
 export interface SelectableLayer {
   id: string;
@@ -87,7 +89,12 @@ export function pastePositions(points: readonly { x: number; y: number }[]): { x
   return points.map((p) => ({ x: p.x + dx, y: p.y + dy }));
 }
 
-export function useLayerSelection<T extends SelectableLayer>(inputs: LayerSelectionInputs<T>): LayerSelection<T> {
+/**
+ * The selection and layer commands over the caller's layers. The hook makes text layers of its own
+ * (add text, paste), so the list it works on holds the caller's layer type and `TextLayer`.
+ */
+export function useLayerSelection<T extends SelectableLayer = SelectableLayer>(inputs: LayerSelectionInputs<T | TextLayer>): LayerSelection<T | TextLayer> {
+  type L = T | TextLayer;
   const { layers, layersRef, commit, copyLayers, getCopiedLayers, getCopiedOnBoard, displayBasisRef } = inputs;
   const [rawSelection, setRawSelection] = useState<ReadonlySet<string>>(EMPTY);
 
@@ -102,7 +109,7 @@ export function useLayerSelection<T extends SelectableLayer>(inputs: LayerSelect
 
   const basis = useCallback(() => displayBasisRef.current ?? identityBasis, [displayBasisRef]);
 
-  const setSelectedIds = useCallback<LayerSelection<T>['setSelectedIds']>((ids) => {
+  const setSelectedIds = useCallback<LayerSelection<L>['setSelectedIds']>((ids) => {
     setRawSelection((present) => (typeof ids === 'function' ? ids(present) : ids));
   }, []);
 
@@ -128,10 +135,10 @@ export function useLayerSelection<T extends SelectableLayer>(inputs: LayerSelect
   const clearSelection = useCallback(() => setRawSelection(EMPTY), []);
 
   const addText = useCallback(
-    (layer: T) => {
+    (layer: L) => {
       const b = basis();
       const [whole] = b.fromDisplay([layer]);
-      const placed = { ...(whole ?? layer), x: b.contentCentre.x, y: b.contentCentre.y } as T;
+      const placed: L = { ...(whole ?? layer), x: b.contentCentre.x, y: b.contentCentre.y };
       commit((present) => [...present, placed]);
       setRawSelection(new Set([placed.id]));
     },
@@ -140,7 +147,7 @@ export function useLayerSelection<T extends SelectableLayer>(inputs: LayerSelect
 
   const addTextLayer = useCallback(
     (text?: string | null) => {
-      const layer = newTextLayer({ text: typeof text === 'string' && text !== '' ? text : 'Test Text' }) as T;
+      const layer = newTextLayer({ text: typeof text === 'string' && text !== '' ? text : 'Test Text' });
       const count = layersRef.current.length;
       addText(layer);
       return { id: layer.id, count };
@@ -165,7 +172,7 @@ export function useLayerSelection<T extends SelectableLayer>(inputs: LayerSelect
     const onBoard: string[] = [];
     const pasted = back.map((layer, i) => {
       const { id: _old, ...fields } = layer;
-      const fresh = newTextLayer(fields) as T;
+      const fresh = newTextLayer(fields);
       if (wasOnBoard.has(String(copied[i]!.id))) onBoard.push(fresh.id);
       return fresh;
     });
@@ -218,8 +225,21 @@ const isDataUrl = (path: string) => path.startsWith('data:');
  * pictures leave once no sticker layer names them, and one that arrives after its layer left is
  * not kept. A picture that fails to load is logged and tried again at the next change of layers.
  */
+/**
+ * A sticker's picture, decoded: a file path through the media route, a data URL as it is. Rejects
+ * when it cannot be decoded, has no pixels, or has not decoded within 10 s.
+ */
+export async function loadStickerPicture(path: string): Promise<HTMLImageElement> {
+  const img = loadStickerImage(path);
+  const decoded = await decodeWithin(img, 'stickerPictures', STICKER_DECODE_MS);
+  if (!decoded || !(img.naturalWidth > 0) || !(img.naturalHeight > 0)) {
+    throw new Error(`The sticker picture could not be loaded: ${path.startsWith('data:') ? 'data URL' : path}`);
+  }
+  return img;
+}
+
 export function createStickerPictureCache<P = HTMLImageElement>(
-  load: StickerPictureLoader<P> = loadStickerImage as unknown as StickerPictureLoader<P>,
+  load: StickerPictureLoader<P> = loadStickerPicture as unknown as StickerPictureLoader<P>,
 ): StickerPictureCache<P> {
   const pictures = new Map<string, P>();
   const loading = new Set<string>();

@@ -1,11 +1,11 @@
 // Stand-ins for the parts of the frame canvas the editor core calls before they exist, and the
 // names the editor core imports from here for the parts that do: the camera mockup catalogue and
-// its layout are the real modules, re-exported under the names and signatures the core calls; the
-// frame pad is the canvas's pad widened by the mockup's overhang and grown to its aspect ratio.
+// its layout are the real modules, re-exported under the names and signatures the core calls. The
+// layer records, the canvas helpers, the read-back worker, the frame pad and the frame canvas are
+// no longer here: callers import them from `components/editor/layers` and `components/editor/render/*`.
 import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
-import { drawMockup as drawCameraMockup, mockupOverhang as layoutMockupOverhang } from '../components/editor/render/mockupLayout.ts';
+import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
 
-import { localOrDataUrl } from '../utils/media.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
@@ -15,12 +15,6 @@ export interface FramePad {
   right: number;
   bottom: number;
   left: number;
-}
-
-export interface FramePadCanvas {
-  pad?: Partial<FramePad> | null;
-  aspect?: string | null;
-  mockup?: { id?: string } | null;
 }
 
 /** The available camera mockup with this id, else null. */
@@ -39,53 +33,7 @@ export function pickMockupId(exif: unknown, contentW?: number | PickMockupOption
   return cataloguePickMockupId(e, { portrait });
 }
 
-function ratioOf(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(text);
-  if (!m) return null;
-  const w = Number(m[1]);
-  const h = Number(m[2]);
-  return w > 0 && h > 0 ? w / h : null;
-}
-
 const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/**
- * The pad of a frame canvas for content of `contentW` × `contentH` pixels, in units of the
- * content's short side, grown on the sides across the axis that falls short until the framed
- * output has the canvas's aspect ratio. A camera mockup's overhang widens it first, so the camera
- * is never cut off.
- */
-export function framePadFor(canvas: FramePadCanvas | null | undefined, contentW: number, contentH: number): FramePad {
-  const p = canvas?.pad ?? {};
-  const pad: FramePad = { top: side(p.top), right: side(p.right), bottom: side(p.bottom), left: side(p.left) };
-  const positive = contentW > 0 && contentH > 0;
-  const c = Math.min(contentW, contentH);
-  const camera = positive && canvas?.mockup ? mockupById(canvas.mockup.id) : null;
-  if (camera) {
-    const over = layoutMockupOverhang(camera, canvas?.mockup ?? null, contentW, contentH);
-    pad.top += side(over.top) / c;
-    pad.right += side(over.right) / c;
-    pad.bottom += side(over.bottom) / c;
-    pad.left += side(over.left) / c;
-  }
-  const ratio = ratioOf(canvas?.aspect);
-  if (ratio === null || !positive) return pad;
-  const zero = pad.top === 0 && pad.right === 0 && pad.bottom === 0 && pad.left === 0;
-  if (zero && Math.abs(contentW - ratio * contentH) <= 1 + ratio) return pad;
-  const u = contentW + (pad.left + pad.right) * c;
-  const h = contentH + (pad.top + pad.bottom) * c;
-  if (u / h < ratio - 1e-6) {
-    const grow = (ratio * h - u) / 2 / c;
-    pad.left += grow;
-    pad.right += grow;
-  } else if (u / h > ratio + 1e-6) {
-    const grow = (u / ratio - h) / 2 / c;
-    pad.top += grow;
-    pad.bottom += grow;
-  }
-  return pad;
-}
 
 // The frame canvas draws a camera mockup through this name: the camera picture the caller has,
 // else the one the catalogue has already loaded (none yet means the photo on its black screen).
@@ -115,90 +63,6 @@ type Rec = Record<string, unknown>;
 
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-// --- layer records -----------------------------------------------------------------------------
-
-let layerCounter = 0;
-
-/** The next number of the one layer counter ("text-<n>", "sticker-<n>", "overlay-<n>"). */
-function nextLayerNumber(): number {
-  layerCounter += 1;
-  return layerCounter;
-}
-
-/** A text layer with every default; any given field overrides it. */
-export function newTextLayer(fields: Rec = {}): Rec {
-  return {
-    id: `text-${nextLayerNumber()}`,
-    type: 'text',
-    text: 'New Text',
-    fontFamily: 'Plus Jakarta Sans',
-    fontSize: 120,
-    bold: false,
-    fontWeight: 400,
-    italic: false,
-    underline: false,
-    strikethrough: false,
-    tracking: 0,
-    lineHeight: 1.2,
-    textCase: 'none',
-    align: 'center',
-    fillMode: 'solid',
-    fillColor: '#ffffff',
-    fillOpacity: 100,
-    gradientFrom: '#ffffff',
-    gradientFromOpacity: 100,
-    gradientTo: '#d2a05a',
-    gradientToOpacity: 100,
-    gradientAngle: 90,
-    opacity: 100,
-    strokeEnabled: false,
-    strokeColor: '#000000',
-    strokeWidth: 0,
-    bgMode: 'none',
-    bgColor: '#000000',
-    bgOpacity: 80,
-    bgPadTop: 15,
-    bgPadRight: 25,
-    bgPadBottom: 15,
-    bgPadLeft: 25,
-    shadow: false,
-    shadowX: 0,
-    shadowY: 4,
-    shadowBlur: 8,
-    shadowColor: '#000000',
-    shadowOpacity: 60,
-    glow: false,
-    glowColor: '#ffd76a',
-    glowBlur: 24,
-    glowOpacity: 80,
-    glowIntensity: 2,
-    x: 0.5,
-    y: 0.5,
-    rotation: 0,
-    preset: null,
-    zPosition: 1,
-    ...fields,
-  };
-}
-
-/** A layer without a type counts as text. */
-export function isTextLayer(layer: unknown): boolean {
-  if (!isRec(layer)) return false;
-  return layer.type === undefined || layer.type === null || layer.type === 'text';
-}
-
-/** A new list with the layer moved by `delta` places; the same list for an unknown id or a target outside. */
-export function moveLayer<T extends { id?: unknown }>(layers: readonly T[], id: unknown, delta: number): readonly T[] {
-  const from = layers.findIndex((l) => l?.id === id);
-  if (from < 0) return layers;
-  const to = from + Math.trunc(delta);
-  if (!(to >= 0 && to < layers.length) || to === from) return layers;
-  const out = layers.slice();
-  const [moved] = out.splice(from, 1);
-  out.splice(to, 0, moved!);
-  return out;
-}
 
 // --- frame texts -------------------------------------------------------------------------------
 
@@ -683,236 +547,7 @@ export function builtinTemplateScale(_template: unknown, _w: number, _h: number)
 /** The built-in frame templates: none ship yet (the tests pass their own list). */
 export const BUILTIN_FRAME_TEMPLATES: readonly Rec[] = Object.freeze([]);
 
-// --- drawing -----------------------------------------------------------------------------------
-
-type Surface = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-type Picture = CanvasImageSource & { width?: unknown; height?: unknown; naturalWidth?: unknown; naturalHeight?: unknown };
-
-function pictureSize(p: Picture): { w: number; h: number } {
-  const w = Number(p.naturalWidth ?? p.width ?? 0);
-  const h = Number(p.naturalHeight ?? p.height ?? 0);
-  return { w: Number.isFinite(w) ? w : 0, h: Number.isFinite(h) ? h : 0 };
-}
-
-function meanColour(photo: Picture): string | null {
-  const n = 8;
-  let canvas: OffscreenCanvas | HTMLCanvasElement;
-  if (typeof OffscreenCanvas !== 'undefined') canvas = new OffscreenCanvas(n, n);
-  else if (typeof document !== 'undefined') {
-    canvas = document.createElement('canvas');
-    canvas.width = n;
-    canvas.height = n;
-  } else return null;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Surface | null;
-  if (!ctx) return null;
-  ctx.drawImage(photo, 0, 0, n, n);
-  const data = ctx.getImageData(0, 0, n, n).data;
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    r += data[i]!;
-    g += data[i + 1]!;
-    b += data[i + 2]!;
-  }
-  const count = data.length / 4;
-  return `rgb(${Math.round(r / count)}, ${Math.round(g / count)}, ${Math.round(b / count)})`;
-}
-
-function backdropColour(bg: unknown, photo: Picture | null): string {
-  const b = isRec(bg) ? bg : {};
-  if ((b.mode === 'palette' || b.mode === 'blur') && photo) return meanColour(photo) ?? '#ffffff';
-  if (b.mode === 'gradient' && isRec(b.gradient)) {
-    const g = b.gradient;
-    const stops = Array.isArray(g.stops) ? g.stops.filter(isRec) : [];
-    const first = stops.length > 0 ? stops.slice().sort((x, y) => Number(x.pos) - Number(y.pos))[0]!.color : g.from;
-    return typeof first === 'string' ? first : '#ffffff';
-  }
-  return typeof b.color === 'string' ? b.color : '#ffffff';
-}
-
-/**
- * Draws the frame canvas in its plainest form: the backdrop as one colour (a solid colour, the
- * first stop of a gradient, or the photo's mean colour for a backdrop taken from the photo), then
- * the photo into the content rect. Corners, shadows and mockups come with the frame canvas.
- */
-export function drawFrameCanvas(
-  surface: Surface,
-  {
-    W,
-    H,
-    contentRect,
-    photo,
-    bg,
-  }: {
-    W: number;
-    H: number;
-    contentRect: { x: number; y: number; width: number; height: number };
-    short?: number;
-    photo: Picture | null;
-    bg: unknown;
-    photoStyle?: unknown;
-    mockup?: unknown;
-    palette?: unknown;
-  },
-): void {
-  surface.save();
-  surface.fillStyle = backdropColour(bg, photo);
-  surface.fillRect(0, 0, W, H);
-  if (photo) {
-    const { w, h } = pictureSize(photo);
-    if (w > 0 && h > 0) surface.drawImage(photo, 0, 0, w, h, contentRect.x, contentRect.y, contentRect.width, contentRect.height);
-  }
-  surface.restore();
-}
-
-// --- sticker pictures (the layer selection's picture cache loads through this) -----------------
-
-
-/**
- * The picture of a sticker path (a file path or a data URL), decoded. A file path is read through
- * the media route (`localFileUrl`); a data URL is used as it is. Rejects when the picture cannot be
- * loaded. The layer renderer's own loader replaces this.
- */
-export function loadStickerImage(path: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    if (typeof path !== 'string' || path === '' || typeof Image === 'undefined') {
-      reject(new Error('No sticker picture to load'));
-      return;
-    }
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error(`The sticker picture could not be loaded: ${path.startsWith('data:') ? 'data URL' : path}`));
-    img.src = localOrDataUrl(path);
-  });
-}
-
-// ---- Canvas helpers, the pixel read-back worker, the text panel and the layer overlay ----------
-// The editor's canvas helpers until the render pipeline brings its own module, with the same names
-// and arguments. The read-back worker does not exist yet, so it counts as unusable and pixels are
-// read on the window's thread.
-
-/** A picture the helpers take: an image element, a canvas or a bitmap. */
-export type CanvasPicture = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas;
-
-export const PREVIEW_MAX_EDGE = 2200;
-export const DECODE_LIMIT_MS = 3000;
-
-/** The natural width and height of an image, canvas or bitmap; 0 × 0 for anything else. */
-export function naturalSize(picture: unknown): { width: number; height: number } {
-  if (!picture || typeof picture !== 'object') return { width: 0, height: 0 };
-  const p = picture as { naturalWidth?: unknown; naturalHeight?: unknown; width?: unknown; height?: unknown };
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-  if ((typeof HTMLImageElement !== 'undefined' && picture instanceof HTMLImageElement) || typeof p.naturalWidth === 'number') {
-    return { width: num(p.naturalWidth), height: num(p.naturalHeight) };
-  }
-  return { width: num(p.width), height: num(p.height) };
-}
-
-/** Frees a canvas's pixels by giving it no size; images and bitmaps are left alone. */
-export function releaseCanvasImage(canvas: unknown): void {
-  if (!canvas || typeof canvas !== 'object') return;
-  const isCanvas =
-    (typeof HTMLCanvasElement !== 'undefined' && canvas instanceof HTMLCanvasElement) ||
-    (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas);
-  if (!isCanvas) return;
-  const c = canvas as HTMLCanvasElement;
-  c.width = 0;
-  c.height = 0;
-}
-
-function newCanvas(width: number, height: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(width));
-  canvas.height = Math.max(1, Math.round(height));
-  return canvas;
-}
-
-function context2d(canvas: HTMLCanvasElement, readFrequently = false): CanvasRenderingContext2D {
-  const ctx = canvas.getContext('2d', readFrequently ? { willReadFrequently: true } : undefined);
-  if (!ctx) throw new Error('the canvas has no 2D context');
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  return ctx;
-}
-
-/** A copy of a picture whose long edge is at most `maxEdge` (2200) px. */
-export function downscalePreview(picture: CanvasPicture, maxEdge = PREVIEW_MAX_EDGE): HTMLCanvasElement {
-  const { width, height } = naturalSize(picture);
-  if (!(width > 0) || !(height > 0)) throw new Error('the picture has no size');
-  const k = Math.min(1, maxEdge / Math.max(width, height));
-  const canvas = newCanvas(width * k, height * k);
-  context2d(canvas).drawImage(picture as CanvasImageSource, 0, 0, canvas.width, canvas.height);
-  return canvas;
-}
-
-/**
- * The picture drawn at `width` × `height`, mirrored and then turned clockwise by `degrees` (a
- * multiple of 90); a quarter turn swaps the sides of the result.
- */
-export function buildTransformedCanvas(
-  picture: CanvasPicture,
-  width: number,
-  height: number,
-  degrees: number,
-  flipX: boolean,
-  flipY: boolean,
-): HTMLCanvasElement {
-  const q = ((Math.round(degrees / 90) % 4) + 4) % 4;
-  const swap = q % 2 === 1;
-  const canvas = newCanvas(swap ? height : width, swap ? width : height);
-  const ctx = context2d(canvas);
-  // Mirrored first, then turned: the order of the edit geometry's D4 elements.
-  ctx.translate(canvas.width / 2, canvas.height / 2);
-  ctx.rotate((q * Math.PI) / 2);
-  ctx.scale(flipX ? -1 : 1, flipY ? -1 : 1);
-  ctx.drawImage(picture as CanvasImageSource, -width / 2, -height / 2, width, height);
-  return canvas;
-}
-
-/** A canvas of a crop rect (pixels), straightened by `angle` degrees about the rect's centre. */
-export function cutRotatedCrop(
-  canvas: CanvasPicture,
-  rect: { x: number; y: number; width: number; height: number },
-  angle = 0,
-): HTMLCanvasElement {
-  const out = newCanvas(rect.width, rect.height);
-  const ctx = context2d(out);
-  if (!angle) {
-    ctx.drawImage(canvas as CanvasImageSource, rect.x, rect.y, rect.width, rect.height, 0, 0, out.width, out.height);
-    return out;
-  }
-  ctx.translate(out.width / 2, out.height / 2);
-  ctx.rotate((angle * Math.PI) / 180);
-  ctx.translate(-(rect.x + rect.width / 2), -(rect.y + rect.height / 2));
-  ctx.drawImage(canvas as CanvasImageSource, 0, 0);
-  return out;
-}
-
-/**
- * Waits for an image to decode. Gives up after `limitMs` (3000) with a warning and answers false;
- * a failed decode rejects; a decoded image answers true.
- */
-export function decodeWithin(image: { decode?: () => Promise<void> } | null | undefined, limitMs = DECODE_LIMIT_MS): Promise<boolean> {
-  if (!image || typeof image.decode !== 'function') return Promise.resolve(true);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => {
-      console.warn(`[decodeWithin] the image had not decoded after ${limitMs} ms`);
-      resolve(false);
-    }, limitMs);
-  });
-  return Promise.race([image.decode().then(() => true), late]).finally(() => clearTimeout(timer));
-}
-
-/** Whether the pixel read-back worker can be used: it does not exist yet. */
-export const pixelWorkerUsable = false;
-
-/** Reads a bitmap's RGBA bytes in the read-back worker; without the worker this always fails. */
-export function readPixelsInWorker(_bitmap: ImageBitmap): Promise<ArrayBuffer> {
-  return Promise.reject(new Error('the pixel worker failed to start'));
-}
+// ---- The text panel and the layer overlay ---------------------------------------------------
 
 /** A layer as the text panel and the layer overlay read it (positions are fractions of the output). */
 export interface PanelLayer {

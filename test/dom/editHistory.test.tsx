@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { useEditHistory, LAYER_COMMIT_DELAY_MS } from '../../src/hooks/useEditHistory.ts';
 import { BASE_STATE, cloneEditorState, type EditorState } from '../../src/components/editor/state/editorStateModel.ts';
-import { newTextLayer } from '../../src/standins/editorParts.tsx';
+import { newTextLayer } from '../../src/components/editor/layers.ts';
 
 const PHOTO = { s1: { w: 3000, h: 2000 }, source: { assetId: 'a1', path: '/p/one.jpg' } };
 const state = (patch: Partial<EditorState> = {}): EditorState => ({ ...cloneEditorState(BASE_STATE as EditorState), ...patch });

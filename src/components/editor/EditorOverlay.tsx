@@ -15,7 +15,8 @@ import { useRawEditSource, type RawNotice } from '../../hooks/useRawEditSource.t
 import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
-import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
+import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
+import { buildTransformedCanvas, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {

@@ -13,7 +13,7 @@ import {
   type CropView,
   type HistoryPhoto,
 } from '../../../src/components/editor/state/editHistory.ts';
-import { newTextLayer } from '../../../src/standins/editorParts.tsx';
+import { newTextLayer } from '../../../src/components/editor/layers.ts';
 
 type Rec = Record<string, unknown>;
 

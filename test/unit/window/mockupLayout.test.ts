@@ -10,6 +10,7 @@ vi.stubGlobal('__ORRISEL_TEST__', true);
 const catalogue = await import('../../../src/components/editor/frameMockups.ts');
 const m = await import('../../../src/components/editor/render/mockupLayout.ts');
 const parts = await import('../../../src/standins/editorParts.tsx');
+const { framePadFor } = await import('../../../src/components/editor/render/frameCanvas.ts');
 
 const hasselblad = catalogue.mockupById('hasselblad-907x')!; // 750 × 724, screen 502.5 × 375.9 px
 const leica = catalogue.mockupById('leica-m11-p')!;
@@ -115,7 +116,7 @@ describe('the layout', () => {
     const over = m.mockupOverhang(hasselblad, spec({ layout: 'stack' }), 1000, 700);
     close(over as never, { top: 724 * k + 60, right: 0, bottom: 0, left: 0 });
     // The frame pad takes that overhang in short-side units.
-    const pad = parts.framePadFor({ pad: { top: 0.1 }, mockup: spec({ layout: 'stack' }) }, 1000, 700);
+    const pad = framePadFor({ pad: { top: 0.1 }, mockup: spec({ layout: 'stack' }) }, 1000, 700);
     close(pad as never, { top: 0.1 + (724 * k + 60) / 700, right: 0, bottom: 0, left: 0 });
   });
 

@@ -9,7 +9,8 @@
 // request came in while it ran) is released and never shown.
 
 import { stableHash } from '../../../../shared/editDocument.ts';
-import { drawFrameCanvas } from '../../../standins/editorParts.tsx';
+import type { Picture } from '../render/canvasHelpers.ts';
+import { drawFrameCanvas, type MockupDraw, type Palette, type PhotoStyle } from '../render/frameCanvas.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -323,6 +324,25 @@ interface Drawn {
   canvas: AnyCanvas | null;
 }
 
+// The board's records come from the layout as plain records: the frame canvas takes the members
+// it knows, and a record it cannot use is none.
+function photoStyleOf(v: unknown): PhotoStyle | null {
+  if (!isRec(v)) return null;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+  return { radius: n(v.radius), shadow: n(v.shadow) };
+}
+
+function mockupOf(v: unknown): MockupDraw | null {
+  if (!isRec(v) || !v.asset) return null;
+  const image = v.image;
+  const picture = typeof image === 'object' && image !== null && 'width' in image ? (image as Picture) : null;
+  return { asset: v.asset, spec: isRec(v.spec) ? v.spec : null, image: picture };
+}
+
+function paletteOf(v: unknown): Palette | null {
+  return isRec(v) && typeof v.top === 'string' && typeof v.bottom === 'string' ? { top: v.top, bottom: v.bottom } : null;
+}
+
 export function createBoardSampler({
   onChange,
   makeCanvas = defaultCanvas,
@@ -400,16 +420,17 @@ export function createBoardSampler({
       const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Surface | null;
       if (!ctx) throw new Error('no 2D context');
       const contentRect = { x: board.box.x * perR, y: board.box.y * perR, width: board.box.w * perR, height: board.box.h * perR };
-      drawPicture(ctx, {
+      // The frame canvas draws through the calls both kinds of 2D context share.
+      drawPicture(ctx as CanvasRenderingContext2D, {
         W,
         H,
         contentRect,
         short: perR,
         photo: cut,
         bg: board.bg,
-        photoStyle: board.photoStyle,
-        mockup: board.mockup,
-        palette: isRec(board.bg) ? board.bg.palette : undefined,
+        photoStyle: photoStyleOf(board.photoStyle),
+        mockup: mockupOf(board.mockup),
+        palette: paletteOf(isRec(board.bg) ? board.bg.palette : null),
       });
       // Washes lie over the content, unless the photo sits on a camera's screen.
       if (board.mockup == null) {

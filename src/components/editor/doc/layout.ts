@@ -16,7 +16,6 @@ import {
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
 import {
-  framePadFor,
   glyphSafeText,
   logoElementOf,
   logoRequests as standInLogoRequests,
@@ -33,6 +32,7 @@ import {
   tokenText,
   type MeasureText,
 } from '../../../standins/editorParts.tsx';
+import { framePadFor } from '../render/frameCanvas.ts';
 import { instanceResources, resolveInstance } from './templates.ts';
 
 export type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import api from '../../../api.ts';
 import { localFileUrl } from '../../../utils/media.ts';
-import { downscalePreview, naturalSize, releaseCanvasImage, PREVIEW_MAX_EDGE } from '../../../standins/editorParts.tsx';
+import { downscalePreview, naturalSize, releaseCanvasImage, PREVIEW_MAX_EDGE } from '../render/canvasHelpers.ts';
 
 export type LoadState = 'idle' | 'loading' | 'ready' | 'error';
 export type SourcePicture = HTMLImageElement | (HTMLCanvasElement & { downsampled?: boolean });

@@ -110,11 +110,14 @@ export function naturalSize(picture: unknown): { width: number; height: number }
   return { width: pick(p.naturalWidth, p.width), height: pick(p.naturalHeight, p.height) };
 }
 
-/** A copy of a picture whose long edge is at most 2200 px. */
-export function downscalePreview(picture: Picture): Surface {
+/** The long edge of the editor's preview copy of its source. */
+export const PREVIEW_MAX_EDGE = 2200;
+
+/** A copy of a picture whose long edge is at most `maxEdge` (2200) px. */
+export function downscalePreview(picture: Picture, maxEdge = PREVIEW_MAX_EDGE): Surface {
   const { width, height } = naturalSize(picture);
   const long = Math.max(width, height);
-  const s = long > 2200 ? 2200 / long : 1;
+  const s = long > maxEdge ? maxEdge / long : 1;
   const w = Math.max(1, Math.round(width * s));
   const h = Math.max(1, Math.round(height * s));
   const { canvas, ctx } = makeSurface(w, h);

@@ -284,7 +284,8 @@ export interface FrameCanvasArgs {
   H: number;
   contentRect: RectLike;
   short: number;
-  photo: Picture;
+  /** The photo; without one (not decoded yet) only the backdrop is drawn. */
+  photo: Picture | null;
   bg: FrameBackdrop | null | undefined;
   photoStyle?: PhotoStyle | null;
   mockup?: MockupDraw | null;
@@ -306,6 +307,7 @@ export function drawFrameCanvas(ctx: Ctx2D, args: FrameCanvasArgs): { photoInRec
  * rounded corners (the save pipeline draws it as a step of its own after the backdrop).
  */
 export function drawFramePhoto(ctx: Ctx2D, { W, H, contentRect, short, photo, photoStyle = null, mockup = null }: FrameCanvasArgs): { photoInRect: boolean } {
+  if (!photo) return { photoInRect: false };
   if (mockup && mockup.asset) {
     drawMockup(ctx, { mockup, contentRect, photo, W, H });
     if (mockup.spec?.layout !== 'stack') return { photoInRect: false };

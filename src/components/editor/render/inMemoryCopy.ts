@@ -1,12 +1,12 @@
 // A copy of a canvas that lives off the screen and can be read often. The pixels are read in the
 // read-back worker when it can be used; any failure there reads them on the window's thread.
-import { pixelWorkerUsable as workerAvailable, readPixelsInWorker } from '../../../standins/editorParts.tsx';
+import { readbackWorkerAvailable, readPixelsInWorker } from './encode.ts';
 
 let workerBroken = false;
 
 /** Whether the read-back worker may still be tried in this window. */
 export function pixelWorkerUsable(): boolean {
-  return workerAvailable && !workerBroken;
+  return readbackWorkerAvailable() && !workerBroken;
 }
 
 /** Marks the worker unusable for the rest of the window's life (it could not start). */

@@ -3,7 +3,7 @@
 // source is drawn sharply into a region canvas (an ROI) held in a small least-recently-used store.
 import { useEffect, useRef, useState } from 'react';
 import { d4Dims, d4Matrix, type Frames } from '../../../../shared/editGeometry.ts';
-import { naturalSize, releaseCanvasImage } from '../../../standins/editorParts.tsx';
+import { naturalSize, releaseCanvasImage } from './canvasHelpers.ts';
 
 export const ROI_TARGET_EDGE = 2200;
 export const ROI_MIN_GAIN = 1.1;

@@ -24,10 +24,6 @@ type Kind =
   | 'real';
 
 const LIST: Record<string, Kind> = {
-  framePadFor: 'stand-in (rule)',
-  newTextLayer: 'stand-in (rule)',
-  isTextLayer: 'stand-in (rule)',
-  moveLayer: 'stand-in (rule)',
   tokenSourceOf: 'stand-in (rule)',
   tokenText: 'stand-in (rule)',
   dropEditedTokenSources: 'stand-in (rule)',
@@ -60,11 +56,32 @@ const LIST: Record<string, Kind> = {
   mockupLayout: 'real (passed on)',
   mockupScaleLimit: 'real (passed on)',
   logoRequests: 'stand-in (nothing available)',
-  drawFrameCanvas: 'stand-in (plain)',
-  loadStickerImage: 'stand-in (plain)',
   scaledLayerSizes: 'real',
   layerSizeKeys: 'real',
   layerSizeValue: 'real',
+};
+
+/**
+ * Names whose real modules replaced the stand-ins: the layer records, the text width, the canvas
+ * helpers, the read-back worker, the frame pad and the frame canvas, and the sticker loader.
+ */
+const REPLACED: Record<string, string> = {
+  newTextLayer: 'src/components/editor/layers.ts',
+  isTextLayer: 'src/components/editor/layers.ts',
+  moveLayer: 'src/components/editor/layers.ts',
+  measureTextWidth: 'src/components/editor/render/drawLayers.ts',
+  loadStickerImage: 'src/components/editor/render/drawLayers.ts',
+  naturalSize: 'src/components/editor/render/canvasHelpers.ts',
+  releaseCanvasImage: 'src/components/editor/render/canvasHelpers.ts',
+  downscalePreview: 'src/components/editor/render/canvasHelpers.ts',
+  buildTransformedCanvas: 'src/components/editor/render/canvasHelpers.ts',
+  cutRotatedCrop: 'src/components/editor/render/canvasHelpers.ts',
+  decodeWithin: 'src/components/editor/render/canvasHelpers.ts',
+  PREVIEW_MAX_EDGE: 'src/components/editor/render/canvasHelpers.ts',
+  readPixelsInWorker: 'src/components/editor/render/encode.ts',
+  readbackWorkerAvailable: 'src/components/editor/render/encode.ts',
+  framePadFor: 'src/components/editor/render/frameCanvas.ts',
+  drawFrameCanvas: 'src/components/editor/render/frameCanvas.ts',
 };
 
 const ROOT = join(import.meta.dirname, '../../../..');
@@ -122,5 +139,41 @@ describe('the frames and layers functions the edit document takes', () => {
         expect(typeof real[name], name).toBe('function');
       }
     }
+  });
+});
+
+/** Every source file under a folder, recursively. */
+function sourcesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...sourcesUnder(rel));
+    else if (/\.tsx?$/.test(entry.name)) out.push(rel);
+  }
+  return out;
+}
+
+describe('the parts whose real modules replaced the stand-ins', () => {
+  it('are gone from the stand-ins and exported by their own modules', async () => {
+    expect(Object.keys(REPLACED).filter((name) => name in parts)).toEqual([]);
+    for (const [name, file] of Object.entries(REPLACED)) {
+      const real = (await import(join(ROOT, file))) as Record<string, unknown>;
+      expect(real[name], `${name} in ${file}`).toBeDefined();
+    }
+  });
+
+  it('are imported from their own modules by every window module, never from the stand-ins', () => {
+    const pattern = /import\s+\{([^}]*)\}\s*from\s*'[^']*standins\/editorParts\.tsx'/g;
+    const offenders: string[] = [];
+    for (const file of [...sourcesUnder('src'), ...sourcesUnder('bench')]) {
+      const text = readFileSync(join(ROOT, file), 'utf8');
+      for (const m of text.matchAll(pattern)) {
+        for (const raw of m[1]!.split(',')) {
+          const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
+          if (Object.hasOwn(REPLACED, name)) offenders.push(`${file}: ${name}`);
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
   });
 });

@@ -4,17 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   coveredTokens,
-  drawFrameCanvas,
   dropEditedTokenSources,
   fillFrameTokens,
   formatExifLine,
   glyphSafeText,
-  isTextLayer,
   logoBox,
   logoHeightScale,
   measureTextBox,
-  moveLayer,
-  newTextLayer,
   personalLogoHeight,
   personalLogoKey,
   pinFor,
@@ -140,21 +136,6 @@ describe('pins and boxes', () => {
   });
 });
 
-describe('layer records', () => {
-  it('numbers new text layers from one counter and moves layers within the list only', () => {
-    const a = newTextLayer();
-    const b = newTextLayer({ text: 'Hi' });
-    expect(Number(String(b.id).slice(5))).toBe(Number(String(a.id).slice(5)) + 1);
-    expect(b).toMatchObject({ type: 'text', text: 'Hi', fontSize: 120, fontFamily: 'Plus Jakarta Sans', zPosition: 1 });
-    expect(isTextLayer({})).toBe(true);
-    expect(isTextLayer({ type: 'sticker' })).toBe(false);
-    const list = [{ id: 'x' }, { id: 'y' }, { id: 'z' }];
-    expect(moveLayer(list, 'x', -1)).toBe(list);
-    expect(moveLayer(list, 'q', 1)).toBe(list);
-    expect(moveLayer(list, 'x', 2).map((l) => l.id)).toEqual(['y', 'z', 'x']);
-  });
-});
-
 describe('saving a user template', () => {
   // A 3000 × 2000 photo, cropped to its left half, with a bottom margin of 0.2 short sides.
   const geom = userTemplateGeometry({ fullW: 3000, fullH: 2000, crop: { x: 0, y: 0, width: 0.5, height: 1 }, pad: { bottom: 0.2 } });
@@ -193,38 +174,5 @@ describe('saving a user template', () => {
     expect(logo).toMatchObject({ logoRef: { variant: 'symbol' } });
     expect(overlay).toEqual({ type: 'overlay', mode: 'solid' });
     expect(template.canvas).toEqual({ pad: { top: 0, right: 0, bottom: 0.2, left: 0 }, bg: { mode: 'solid', color: '#fff' }, aspect: null, photo: null });
-  });
-});
-
-describe('the plain frame canvas', () => {
-  function surface() {
-    const calls: unknown[][] = [];
-    const ctx = {
-      fillStyle: '' as unknown,
-      save: () => calls.push(['save']),
-      restore: () => calls.push(['restore']),
-      fillRect: (...a: number[]) => calls.push(['fillRect', ctx.fillStyle, ...a]),
-      drawImage: (...a: unknown[]) => calls.push(['drawImage', ...a.slice(1)]),
-    };
-    return { ctx, calls };
-  }
-  const photo = { width: 300, height: 200 };
-  const rect = { x: 10, y: 20, width: 150, height: 100 };
-
-  it.each([
-    ['a solid backdrop', { mode: 'solid', color: '#123456' }, '#123456'],
-    ['a built-in solid backdrop', { type: 'solid', color: '#0c0c0c' }, '#0c0c0c'],
-    ['no backdrop', null, '#ffffff'],
-    ['a gradient by its first stop', { mode: 'gradient', gradient: { stops: [{ pos: 1, color: '#000000' }, { pos: 0, color: '#ff0000' }] } }, '#ff0000'],
-    ['a gradient without stops', { mode: 'gradient', gradient: { from: '#00ff00', to: '#000000' } }, '#00ff00'],
-  ])('fills %s with one colour and draws the photo into its rect', (_what, bg, colour) => {
-    const { ctx, calls } = surface();
-    drawFrameCanvas(ctx as unknown as CanvasRenderingContext2D, { W: 200, H: 160, contentRect: rect, photo: photo as unknown as CanvasImageSource, bg });
-    expect(calls).toEqual([
-      ['save'],
-      ['fillRect', colour, 0, 0, 200, 160],
-      ['drawImage', 0, 0, 300, 200, 10, 20, 150, 100],
-      ['restore'],
-    ]);
   });
 });

@@ -1,6 +1,6 @@
 // The layout's camera mockups, with a mockup catalogue of one camera put in place of the stand-ins
-// (which have none yet): which instance's mockup widens the pad, the bands it leaves, and the
-// instance's box around the camera.
+// (which have none yet) and a frame pad that grows by 0.2 R for it: which instance's mockup widens
+// the pad, the bands it leaves, and the instance's box around the camera.
 
 import { describe, expect, it, vi } from 'vitest';
 
@@ -13,16 +13,23 @@ vi.mock('../../../../src/standins/editorParts.tsx', async (importOriginal) => {
     mockupById: (id: string) => (id === 'cam' ? camera : null),
     // The camera reaches 0.2 R past the photo on every side, and the pad grows to hold it.
     mockupOverhang: () => ({ top: 0.2, right: 0.2, bottom: 0.2, left: 0.2 }),
-    framePadFor: (canvas: { pad?: Record<string, number>; mockup?: unknown }, w: number, h: number) => {
-      const pad = real.framePadFor({ pad: canvas.pad }, w, h);
-      if (!canvas.mockup) return pad;
-      return { top: pad.top + 0.2, right: pad.right + 0.2, bottom: pad.bottom + 0.2, left: pad.left + 0.2 };
-    },
     mockupLayout: (_asset: unknown, _spec: unknown, box: { x: number; y: number; w: number; h: number }) => ({
       camera: { x: box.x - 0.2, y: box.y - 0.2, width: box.w + 0.4, height: box.h + 0.4 },
       screen: { ...box },
     }),
     mockupScaleLimit: () => 0.5,
+  };
+});
+
+vi.mock('../../../../src/components/editor/render/frameCanvas.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../src/components/editor/render/frameCanvas.ts')>();
+  return {
+    ...real,
+    framePadFor: (canvas: { pad?: Record<string, number>; mockup?: unknown }, w: number, h: number) => {
+      const pad = real.framePadFor({ pad: canvas.pad }, w, h);
+      if (!canvas.mockup) return pad;
+      return { top: pad.top + 0.2, right: pad.right + 0.2, bottom: pad.bottom + 0.2, left: pad.left + 0.2 };
+    },
   };
 });
 

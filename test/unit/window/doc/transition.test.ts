@@ -7,7 +7,7 @@ import { createBlobStore } from '../../../../src/components/editor/state/blobSto
 import { BASE_STATE, cloneEditorState, type EditorState } from '../../../../src/components/editor/state/editorStateModel.ts';
 import { createBoardLayers, createTransition, type EditorLayer } from '../../../../src/components/editor/doc/transition.ts';
 import { docFromEditorState } from '../../../../src/components/editor/doc/legacy.ts';
-import { newTextLayer } from '../../../../src/standins/editorParts.tsx';
+import { newTextLayer } from '../../../../src/components/editor/layers.ts';
 import { measure } from './fixtures.ts';
 
 type Rec = Record<string, unknown>;
