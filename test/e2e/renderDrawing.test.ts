@@ -437,6 +437,93 @@ describe('depth cuts', () => {
     expect(r.maskSize).toEqual([102, 102]);
     matchReference('depth-disc', r.png);
   });
+
+  it('gives the on-screen matte the same cut as the save, through a turn and with a feather', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      const D = R.depthMask;
+      // A ramp of nearness across a 400 × 200 source (0 at the left, 1 at the right), turned a
+      // quarter clockwise: the output is 200 × 400 and the near end is at its bottom.
+      const fieldCanvas = document.createElement('canvas');
+      fieldCanvas.width = 40;
+      fieldCanvas.height = 20;
+      const f = fieldCanvas.getContext('2d')!;
+      const img = f.createImageData(40, 20);
+      for (let y = 0; y < 20; y++) for (let x = 0; x < 40; x++) {
+        const v = Math.round((255 * (x + 0.5)) / 40);
+        img.data.set([v, v, v, 255], (y * 40 + x) * 4);
+      }
+      f.putImageData(img, 0, 0);
+      const field = { canvas: fieldCanvas, fw: 40, fh: 20 };
+      const sourceToOutput = R.saveImage.sourceToOutputMatrix({ w: 400, h: 200, quarterTurns: 1, flipX: false, flipY: false, freeAngle: 0, rect: { x: 0, y: 0, width: 200, height: 400 }, scale: 1, offsetX: 0, offsetY: 0 });
+      const cut = { field, feather: 0.2, sourceToOutput, sourceW: 400, sourceH: 200 };
+      // The save: an opaque layer over the whole output, cut at depth 0.5.
+      const saved = document.createElement('canvas');
+      saved.width = 200;
+      saved.height = 400;
+      const sctx = saved.getContext('2d', { willReadFrequently: true })!;
+      D.drawBehindDepth(sctx, 200, 400, 0.5, cut, (c: CanvasRenderingContext2D) => {
+        c.fillStyle = '#0000ff';
+        c.fillRect(0, 0, 200, 400);
+      });
+      const view = D.fieldRasterView({ field, sourceW: 400, sourceH: 200, sourceToOutput, outW: 200, outH: 400 });
+      const matte = D.occlusionMatte(field, view, 0.5, 0.2);
+      const mctx = matte.getContext('2d', { willReadFrequently: true });
+      const m = mctx.getImageData(0, 0, matte.width, matte.height).data;
+      const s = sctx.getImageData(0, 0, 200, 400).data;
+      // The matte's alpha beside the saved layer's alpha, down the middle column.
+      let worst = 0;
+      const column: number[][] = [];
+      for (let j = 0; j < matte.height; j++) {
+        const mi = (j * matte.width + Math.floor(matte.width / 2)) * 4;
+        const sy = Math.floor(((j + 0.5) * 400) / matte.height);
+        const si = (sy * 200 + 100) * 4;
+        worst = Math.max(worst, Math.abs(m[mi + 3] - s[si + 3]));
+        if (j % 10 === 0) column.push([m[mi], m[mi + 3], s[si + 3]]);
+      }
+      return { size: [matte.width, matte.height], worst, column, top: m[3], bottom: m[(matte.height - 1) * matte.width * 4 + 3] };
+    });
+    // Twice the field's 40 px across the 200-px side.
+    expect(r.size).toEqual([40, 80]);
+    expect(r.top).toBe(255);
+    expect(r.bottom).toBe(0);
+    // White wherever the matte shows anything (an erased pixel has no colour).
+    expect(r.column.filter(([, alpha]) => alpha! >= 32).every(([white]) => white! >= 250)).toBe(true);
+    expect(r.column.length).toBe(8);
+    // Medium smoothing on a smaller surface against high smoothing at full size.
+    expect(r.worst).toBeLessThanOrEqual(24);
+  });
+
+  it('keeps the matte white in the frame pad even where the field says near', async () => {
+    const r = await page.evaluate(async () => {
+      const D = (window as any).__render.depthMask;
+      const R = (window as any).__render;
+      // Near everywhere; the 300 × 200 photo sits at (50, 40) on a 400 × 280 frame canvas.
+      const field = { canvas: R.filled(30, 20, '#ffffff'), fw: 30, fh: 20 };
+      const clip = { x: 50, y: 40, width: 300, height: 200 };
+      const args = { field, sourceW: 300, sourceH: 200, sourceToOutput: [1, 0, 0, 1, 50, 40], outW: 400, outH: 280 };
+      const alphaAt = (view: any, x: number, y: number) => {
+        const matte = D.occlusionMatte(field, view, 0.5, 0);
+        const k = view.width / 400;
+        const a = matte.getContext('2d').getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3];
+        R.canvasHelpers.releaseCanvasImage(matte);
+        return a;
+      };
+      const framed = D.fieldRasterView({ ...args, clip });
+      const unclipped = D.fieldRasterView({ ...args, padded: true });
+      return {
+        size: [framed.width, framed.height],
+        inside: alphaAt(framed, 200, 140),
+        justOutside: [alphaAt(framed, 47, 140), alphaAt(framed, 200, 37), alphaAt(framed, 353, 140), alphaAt(framed, 200, 243)],
+        // Without the clip the mask's clamped border reaches past the photo's edge.
+        unclippedEdge: alphaAt(unclipped, 47, 140),
+      };
+    });
+    expect(r.size).toEqual([1024, 717]);
+    expect(r.inside).toBe(0);
+    expect(r.justOutside).toEqual([255, 255, 255, 255]);
+    expect(r.unclippedEdge).toBeLessThan(255);
+  });
 });
 
 describe('frame canvas', () => {

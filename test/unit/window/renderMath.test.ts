@@ -1,5 +1,6 @@
 // The parts of the render pipeline that need no surface: colour texts, gradient stops and CSS, scrim
-// bands, save paths, the frame pad, the backdrop palette's colour rules and the plan's size ceiling.
+// bands, save paths, the frame pad, the backdrop palette's colour rules, the plan's size ceiling and
+// the view of a depth field for the on-screen matte.
 import { describe, expect, it } from 'vitest';
 import {
   clamp01,
@@ -17,7 +18,8 @@ import {
 import { editedFileName, mimeForSave, siblingPath } from '../../../src/components/editor/render/canvasHelpers.ts';
 import { frameLayout, framePadFor } from '../../../src/components/editor/render/frameCanvas.ts';
 import { hslToHex, labDistance, paletteFromGrid, rgbToHsl } from '../../../src/components/editor/render/palette.ts';
-import { COMPOSE_MAX_BYTES, composePlan, type SaveArgs } from '../../../src/components/editor/render/saveImage.ts';
+import { COMPOSE_MAX_BYTES, composePlan, sourceToOutputMatrix, type SaveArgs } from '../../../src/components/editor/render/saveImage.ts';
+import { fieldRasterView, type Matrix2D } from '../../../src/components/editor/render/depthMask.ts';
 
 describe('colours', () => {
   it.each([
@@ -243,5 +245,64 @@ describe('composePlan', () => {
     const quarter = composePlan({ ...framed, normalizedCrop: { x: 0, y: 0, width: 0.5, height: 0.5 } }, { sourceSize: size });
     expect([whole.outW, whole.outH, whole.refused]).toEqual([18400, 14400, 'pixels']);
     expect([quarter.outW, quarter.outH, quarter.refused]).toEqual([9200, 7200, null]);
+  });
+});
+
+describe('the view of a depth field for the on-screen matte', () => {
+  const identity: Matrix2D = [1, 0, 0, 1, 0, 0];
+  const apply = (m: Matrix2D, [x, y]: [number, number]) => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+  const base = { field: { fw: 200, fh: 150 }, sourceW: 4000, sourceH: 3000, sourceToOutput: identity, outW: 4000, outH: 3000 };
+
+  it.each([
+    // Without a pad the matte holds twice the field's resolution across the output: 2 × 200 px.
+    ['a coarse field without a pad', {}, [400, 300]],
+    // A fine field is held to the 1024-px edge.
+    ['a fine field without a pad', { field: { fw: 2048, fh: 1536 } }, [1024, 768]],
+    // With a pad the field covers only the photo: the matte takes the full 1024 px.
+    ['a coarse field with a pad', { clip: { x: 400, y: 300, width: 3200, height: 2400 }, outW: 4800, outH: 3600, sourceToOutput: [0.8, 0, 0, 0.8, 400, 300] }, [1024, 768]],
+    // A cropped photo shown at half size: the field's pixels per output unit double, the edge does not pass 1024.
+    ['a crop shown at half size', { sourceToOutput: [0.5, 0, 0, 0.5, -500, -250], outW: 1000, outH: 750 }, [200, 150]],
+  ])('sizes the matte for %s', (_name, over, size) => {
+    const view = fieldRasterView({ ...base, ...(over as object) })!;
+    expect([view.width, view.height]).toEqual(size);
+  });
+
+  it('maps the mask (its pixel (1, 1) the field\'s (0, 0)) into matte pixels, through a turn', () => {
+    const plain = fieldRasterView(base)!;
+    expect(plain.matrix).toEqual([2, 0, 0, 2, -2, -2]);
+    expect(plain.clip).toBeNull();
+    // A 400 × 200 source turned a quarter clockwise: 200 × 400 out. The field's top-left corner is
+    // the output's top-right corner, its bottom-left corner the output's top-left.
+    const m = sourceToOutputMatrix({ w: 400, h: 200, quarterTurns: 1, flipX: false, flipY: false, freeAngle: 0, rect: { x: 0, y: 0, width: 200, height: 400 }, scale: 1, offsetX: 0, offsetY: 0 });
+    const turned = fieldRasterView({ field: { fw: 40, fh: 20 }, sourceW: 400, sourceH: 200, sourceToOutput: m, outW: 200, outH: 400 })!;
+    expect([turned.width, turned.height]).toEqual([40, 80]);
+    const [x0, y0] = apply(turned.matrix, [1, 1]);
+    const [x1, y1] = apply(turned.matrix, [1, 21]);
+    expect([x0, y0]).toEqual([40, 0]);
+    expect([x1, y1]).toEqual([0, 0]);
+  });
+
+  it('gives the same matte for an output measured in any unit, and a new key when the clip moves', () => {
+    // The same padded layout in output pixels and in units of the photo's short side.
+    const px = { ...base, outW: 4800, outH: 3600, sourceToOutput: [0.8, 0, 0, 0.8, 400, 300] as Matrix2D, clip: { x: 400, y: 300, width: 3200, height: 2400 } };
+    const r = 2400;
+    const inR = { ...base, outW: 4800 / r, outH: 3600 / r, sourceToOutput: [0.8 / r, 0, 0, 0.8 / r, 400 / r, 300 / r] as Matrix2D, clip: { x: 400 / r, y: 300 / r, width: 3200 / r, height: 2400 / r } };
+    const a = fieldRasterView(px)!;
+    const b = fieldRasterView(inR)!;
+    expect(b.key).toBe(a.key);
+    expect(b.clip!.x).toBeCloseTo(a.clip!.x, 9);
+    expect(fieldRasterView({ ...px, clip: { ...px.clip, x: 401 } })!.key).not.toBe(a.key);
+    expect(fieldRasterView({ ...base })!.key).not.toBe(fieldRasterView({ ...base, field: { fw: 100, fh: 75 } })!.key);
+  });
+
+  it.each([
+    ['an output without a size', { outW: 0 }],
+    ['a field without pixels', { field: { fw: 0, fh: 150 } }],
+    ['a source size that is not a number', { sourceW: Number.NaN }],
+    ['a placement that is not a matrix', { sourceToOutput: [1, 0, 0] }],
+    ['a placement with an infinite member', { sourceToOutput: [1, 0, 0, 1, Infinity, 0] }],
+    ['a placement that flattens the field', { sourceToOutput: [1, 2, 2, 4, 0, 0] }],
+  ])('answers null for %s', (_name, over) => {
+    expect(fieldRasterView({ ...base, ...(over as object) } as never)).toBeNull();
   });
 });

@@ -141,6 +141,30 @@ export interface DepthCut {
   clip?: { x: number; y: number; width: number; height: number } | null;
 }
 
+type ClipRect = { x: number; y: number; width: number; height: number };
+
+/**
+ * Erases a surface where a mask is opaque: the mask drawn with destination-out through `matrix`
+ * (mask pixels → surface pixels), inside `clip` when one is given.
+ */
+export function drawFieldRaster(ctx: Ctx2D, mask: CanvasImageSource, matrix: Matrix2D, clip: ClipRect | null | undefined, quality: ImageSmoothingQuality = 'high'): void {
+  ctx.save();
+  try {
+    if (clip) {
+      ctx.beginPath();
+      ctx.rect(clip.x, clip.y, clip.width, clip.height);
+      ctx.clip();
+    }
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = quality;
+    ctx.setTransform(...matrix);
+    ctx.drawImage(mask, 0, 0);
+  } finally {
+    ctx.restore();
+  }
+}
+
 /**
  * Draws one layer on a surface of its own, erases it where the scene is nearer than its depth,
  * and composites the rest onto the target.
@@ -151,21 +175,95 @@ export function drawBehindDepth(target: Ctx2D, width: number, height: number, de
   try {
     draw(ctx);
     const mask = depthMask(cut.field, depth, cut.feather);
-    ctx.save();
-    if (cut.clip) {
-      ctx.beginPath();
-      ctx.rect(cut.clip.x, cut.clip.y, cut.clip.width, cut.clip.height);
-      ctx.clip();
-    }
-    ctx.globalCompositeOperation = 'destination-out';
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.setTransform(...multiply(cut.sourceToOutput, fieldPlacement(cut.field, cut.sourceW, cut.sourceH)));
-    ctx.drawImage(mask, 0, 0);
-    ctx.restore();
+    drawFieldRaster(ctx, mask, multiply(cut.sourceToOutput, fieldPlacement(cut.field, cut.sourceW, cut.sourceH)), cut.clip, 'high');
     target.drawImage(canvas, 0, 0);
   } finally {
     releaseCanvasImage(canvas);
+  }
+}
+
+// --- the on-screen matte ------------------------------------------------------------------------
+
+/** The longest edge of the on-screen matte. */
+export const MATTE_MAX_EDGE = 1024;
+
+export interface FieldRasterViewArgs {
+  field: { fw: number; fh: number };
+  sourceW: number;
+  sourceH: number;
+  /** Source pixels → output units (any unit: the output's pixels, the stage's, or R). */
+  sourceToOutput: Matrix2D;
+  /** The output's size in the same units. */
+  outW: number;
+  outH: number;
+  /** The photo's rect in the output on a frame canvas (the matte erases only inside it). */
+  clip?: ClipRect | null;
+  /** Whether the output has a frame pad; by default, whether a clip is given. */
+  padded?: boolean;
+}
+
+export interface FieldRasterView {
+  /** The matte's size in pixels: it covers the whole output. */
+  width: number;
+  height: number;
+  /** Mask pixels → matte pixels. */
+  matrix: Matrix2D;
+  /** The photo's rect in matte pixels, or null without a frame canvas. */
+  clip: ClipRect | null;
+  /** Names this size, placement and clip: mattes of one field and feather with equal keys are equal. */
+  key: string;
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6 + 0;
+
+/**
+ * The view of a depth field for the on-screen matte over an output: its size (long edge at most
+ * 1024 px and, without a pad, at most twice the field's own resolution across the output), the
+ * matrix from mask pixels into it, the photo's clip and a key. Null for an output or field without
+ * a size, or a placement that is not invertible.
+ */
+export function fieldRasterView(args: FieldRasterViewArgs): FieldRasterView | null {
+  const { field, sourceW, sourceH, sourceToOutput: m, outW, outH } = args;
+  if (![field?.fw, field?.fh, sourceW, sourceH, outW, outH].every((v) => finiteNum(v) && v > 0)) return null;
+  if (!Array.isArray(m) || m.length !== 6 || !m.every(finiteNum)) return null;
+  const det = m[0] * m[3] - m[1] * m[2];
+  if (!(Math.abs(det) > 1e-12)) return null;
+  const long = Math.max(outW, outH);
+  let edge = MATTE_MAX_EDGE;
+  const padded = args.padded ?? Boolean(args.clip);
+  if (!padded) {
+    // Field pixels per output unit: the field spans the source, which the matrix scales by √|det|.
+    const fieldPerOutput = Math.max(field.fw / sourceW, field.fh / sourceH) / Math.sqrt(Math.abs(det));
+    edge = Math.min(edge, 2 * long * fieldPerOutput);
+  }
+  const k = edge / long;
+  const width = Math.max(1, Math.round(outW * k));
+  const height = Math.max(1, Math.round(outH * k));
+  const kx = width / outW;
+  const ky = height / outH;
+  const matrix = multiply([kx, 0, 0, ky, 0, 0], multiply(m, fieldPlacement(field, sourceW, sourceH))).map(round6) as Matrix2D;
+  const c = args.clip;
+  const clip = c && [c.x, c.y, c.width, c.height].every(finiteNum) ? { x: c.x * kx, y: c.y * ky, width: c.width * kx, height: c.height * ky } : null;
+  const key = `${width}x${height}|${matrix.join(',')}|${clip ? [clip.x, clip.y, clip.width, clip.height].map(round6).join(',') : 'all'}`;
+  return { width, height, matrix, clip, key };
+}
+
+/**
+ * The on-screen matte of a layer at a depth: a white surface of the view's size with the field's
+ * mask erased through the view (medium smoothing). Shown as a mask image, it hides the layer where
+ * the subject stands in front of it. The caller releases the surface.
+ */
+export function occlusionMatte(field: DepthField, view: FieldRasterView, depth: number, feather: number): Surface {
+  const { canvas, ctx } = makeSurface(view.width, view.height);
+  try {
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, view.width, view.height);
+    drawFieldRaster(ctx, depthMask(field, depth, feather), view.matrix, view.clip, 'medium');
+    return canvas;
+  } catch (err) {
+    releaseCanvasImage(canvas);
+    throw err;
   }
 }
 
