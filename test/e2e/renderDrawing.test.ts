@@ -202,6 +202,22 @@ describe('layers', () => {
     matchReference('sticker-outline-glow', r.png);
   });
 
+  it('gives the editor\'s sticker cache a decoded picture, and a reason for one that is missing or not a picture', async () => {
+    const r = await page.evaluate(async (red) => {
+      const R = (window as any).__render;
+      const outcome = async (path: string) => {
+        try {
+          const img = await R.loadStickerPicture(path);
+          return [img.naturalWidth, img.naturalHeight, img.crossOrigin];
+        } catch (err) {
+          return (err as Error).message;
+        }
+      };
+      return [await outcome(red), await outcome('/no/such/picture.png'), await outcome('data:text/plain,not-a-picture')];
+    }, solidPng(100, 100, [255, 0, 0, 255]));
+    expect(r).toEqual([[100, 100, 'anonymous'], 'The sticker picture could not be loaded: /no/such/picture.png', 'The sticker picture could not be loaded: data URL']);
+  });
+
   it('draws a huge blurred text at a reduced scale with its sharp copy on top', async () => {
     const r = await page.evaluate(async () => {
       const R = (window as any).__render;
