@@ -221,11 +221,6 @@ export interface StickerPictureCache<P = unknown> {
 const isDataUrl = (path: string) => path.startsWith('data:');
 
 /**
- * The pictures of sticker layers by path. File-path pictures stay for the editor's life; data-URL
- * pictures leave once no sticker layer names them, and one that arrives after its layer left is
- * not kept. A picture that fails to load is logged and tried again at the next change of layers.
- */
-/**
  * A sticker's picture, decoded: a file path through the media route, a data URL as it is. Rejects
  * when it cannot be decoded, has no pixels, or has not decoded within 10 s.
  */
@@ -238,6 +233,11 @@ export async function loadStickerPicture(path: string): Promise<HTMLImageElement
   return img;
 }
 
+/**
+ * The pictures of sticker layers by path. File-path pictures stay for the editor's life; data-URL
+ * pictures leave once no sticker layer names them, and one that arrives after its layer left is
+ * not kept. A picture that fails to load is logged and tried again at the next change of layers.
+ */
 export function createStickerPictureCache<P = HTMLImageElement>(
   load: StickerPictureLoader<P> = loadStickerPicture as unknown as StickerPictureLoader<P>,
 ): StickerPictureCache<P> {
