@@ -30,7 +30,7 @@ import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
 import { type SearchFacetRequest } from './facets.ts';
 import { ANCHOR_STEP, indexFacetValues, indexSearchFacet, matchesBefore, pagePositions, Walk } from './index/answers.ts';
-import { asPred, compileView, SetCache, type CompiledView, type Pred } from './index/compile.ts';
+import { asPred, compileView, SetCache, type CompiledView, type Cond, type Pred } from './index/compile.ts';
 import { BIT, INDEX_SORTS, PRESENCE_CODES, Slicer, TYPE_CODES, ViewStore, type IndexSort } from './index/store.ts';
 import type { LocateRequest } from './locate.ts';
 import { DEFAULT_LIMIT, type PageRequest } from './page.ts';
@@ -39,7 +39,7 @@ import { pageSlices, startRowThreads, type RowThreads } from './index/rowThreads
 import type { BrowseRow } from './rows.ts';
 import type { BrowseSort } from './sorts.ts';
 import { effectiveSort } from './sql.ts';
-import { summaryFacts, summaryOf, type CatalogSummary, type SummaryFacts } from './summary.ts';
+import { summaryFacts, summaryOf, type CatalogSummary, type SummaryCounts, type SummaryFacts } from './summary.ts';
 import { RECENT_DAYS, viewCondition, type ViewSpec } from './view.ts';
 import { JsonText } from '../verbs/types.ts';
 
@@ -98,6 +98,16 @@ export class ViewIndex {
   private readonly chunkRows: number;
   /** The summary's SQL facts and the database state they were read in. */
   private facts: { key: string; facts: SummaryFacts } | null = null;
+  /** The summary's counts and what they were counted from. */
+  private counts: {
+    store: ViewStore;
+    counter: number;
+    all: Cond;
+    since: string;
+    /** The oldest import time among the photos counted as recent. */
+    oldestRecent: string | null;
+    counts: SummaryCounts;
+  } | null = null;
   /** The page-row threads of the index's database, from the first build that made it ready. */
   private rowThreads: RowThreads | null = null;
 
@@ -450,29 +460,15 @@ export class ViewIndex {
   /** The catalog summary (null: the SQL path answers). */
   summary(db: Db): CatalogSummary | null {
     return this.withIndex(db, (store) => {
-      const lib = asPred(this.viewOf(db, store, {}).compiled.all);
-      const counts = { browse: 0, recent: 0, rated: 0, matched: 0, unmatched: 0, missing: 0, lookalikes: 0, image: 0, raw: 0, video: 0 };
+      const all = this.viewOf(db, store, {}).compiled.all;
       const since = nowIso(Date.now() - RECENT_DAYS * 86_400_000);
-      const { alive, type, rating, bits, presence, imported } = store;
-      const image = TYPE_CODES['image'];
-      const missing = PRESENCE_CODES['missing'];
-      for (let p = 0; p < store.n; p++) {
-        if (!alive[p]) continue;
-        const t = type[p];
-        if (t === image) counts.image++;
-        else if (t === TYPE_CODES['raw']) counts.raw++;
-        else if (t === TYPE_CODES['video']) counts.video++;
-        if (!lib(p)) continue;
-        counts.browse++;
-        if (imported[p]! >= since) counts.recent++;
-        if (rating[p]! >= 1) counts.rated++;
-        if (t === image) {
-          if (bits[p]! & BIT.hasRaw) counts.matched++;
-          else counts.unmatched++;
-        }
-        if (presence[p] === missing) counts.missing++;
-        if (bits[p]! & BIT.lookalike) counts.lookalikes++;
-      }
+      // The counts are kept while the index and the library's condition stay as they were and no
+      // counted recent photo has grown older than the recent window (time only shrinks that count).
+      const m = this.counts;
+      const counts =
+        m && m.store === store && m.counter === this.counter && m.all === all && m.since <= since && (m.oldestRecent === null || since <= m.oldestRecent)
+          ? m.counts
+          : this.countSummary(store, all, since);
       // The facts no view holds scan whole tables (a second at a million photos); they are read
       // again only once the database changed: another connection committed (data_version) or this
       // one wrote (total_changes), both as the catch-up just read them.
@@ -480,6 +476,40 @@ export class ViewIndex {
       if (this.facts?.key !== key) this.facts = { key, facts: summaryFacts(db) };
       return summaryOf(db, counts, this.facts.facts);
     });
+  }
+
+  private countSummary(store: ViewStore, all: Cond, since: string): SummaryCounts {
+    const lib = asPred(all);
+    const counts = { browse: 0, recent: 0, rated: 0, matched: 0, unmatched: 0, missing: 0, lookalikes: 0, image: 0, raw: 0, video: 0 };
+    const { alive, type, rating, bits, presence, imported } = store;
+    const image = TYPE_CODES['image'];
+    const raw = TYPE_CODES['raw'];
+    const video = TYPE_CODES['video'];
+    const missing = PRESENCE_CODES['missing'];
+    let oldestRecent: string | null = null;
+    for (let p = 0; p < store.n; p++) {
+      if (!alive[p]) continue;
+      const t = type[p];
+      if (t === image) counts.image++;
+      else if (t === raw) counts.raw++;
+      else if (t === video) counts.video++;
+      if (!lib(p)) continue;
+      counts.browse++;
+      const at = imported[p]!;
+      if (at >= since) {
+        counts.recent++;
+        if (oldestRecent === null || at < oldestRecent) oldestRecent = at;
+      }
+      if (rating[p]! >= 1) counts.rated++;
+      if (t === image) {
+        if (bits[p]! & BIT.hasRaw) counts.matched++;
+        else counts.unmatched++;
+      }
+      if (presence[p] === missing) counts.missing++;
+      if (bits[p]! & BIT.lookalike) counts.lookalikes++;
+    }
+    this.counts = { store, counter: this.counter, all, since, oldestRecent, counts };
+    return counts;
   }
 
   /** What the index holds, for the bench and the log. */

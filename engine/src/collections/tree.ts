@@ -157,6 +157,92 @@ function manualFigures(db: Db, ids: readonly string[]): ManualFigures {
   return { ...totals, covers };
 }
 
+/** Photos kept per collection as cover candidates, more than the covers so that a few without a thumbnail still leave four. */
+const COVER_CANDIDATES = 12;
+
+/**
+ * The figures of every manual collection's subtree from one read of the collection items (with
+ * their capture times): each item counts for its collection and every collection above it, each
+ * photo once per subtree with its newest addition. Covers come from the newest photos of each
+ * subtree; only a subtree where too few of them have a thumbnail is asked again.
+ */
+function allManualFigures(db: Db, tree: CollectionTree): Map<string, ManualFigures> {
+  interface Member {
+    last: string;
+    capture: string | null;
+  }
+  const members = new Map<string, Map<string, Member>>();
+  const chains = new Map<string, string[]>();
+  const chainOf = (id: string): string[] => {
+    let chain = chains.get(id);
+    if (chain) return chain;
+    chain = [];
+    const seen = new Set<string>();
+    let row = tree.byId.get(id);
+    while (row && row.kind === 'manual' && !seen.has(row.collection_id)) {
+      seen.add(row.collection_id);
+      chain.push(row.collection_id);
+      row = row.parent_id !== null ? tree.byId.get(row.parent_id) : undefined;
+    }
+    chains.set(id, chain);
+    return chain;
+  };
+  const rows = db
+    .prepare(
+      `SELECT ci.collection_id, ci.asset_id, ci.added_at, m.capture_time
+         FROM collection_items ci LEFT JOIN asset_metadata m ON m.asset_id = ci.asset_id`,
+    )
+    .raw()
+    .iterate() as IterableIterator<[string, string, string, string | null]>;
+  for (const [collectionId, assetId, addedAt, capture] of rows) {
+    for (const id of chainOf(collectionId)) {
+      let of = members.get(id);
+      if (!of) members.set(id, (of = new Map()));
+      const had = of.get(assetId);
+      if (!had) of.set(assetId, { last: addedAt, capture });
+      else if (addedAt > had.last) had.last = addedAt;
+    }
+  }
+  const previewStmt = db.prepare(`SELECT path FROM previews WHERE asset_id = ? AND kind = 'preview'`).pluck();
+  const out = new Map<string, ManualFigures>();
+  for (const row of tree.byId.values()) {
+    if (row.kind !== 'manual') continue;
+    const of = members.get(row.collection_id);
+    if (!of) {
+      out.set(row.collection_id, { subtree_count: 0, last_added_at: null, captured_from: null, captured_to: null, covers: [] });
+      continue;
+    }
+    let last: string | null = null;
+    let first: string | null = null;
+    let latest: string | null = null;
+    // the newest additions first, then by id
+    const top: [string, string][] = [];
+    const before = (a: [string, string], b: [string, string]) => a[1] > b[1] || (a[1] === b[1] && a[0] < b[0]);
+    for (const [assetId, m] of of) {
+      if (last === null || m.last > last) last = m.last;
+      if (m.capture !== null) {
+        if (first === null || m.capture < first) first = m.capture;
+        if (latest === null || m.capture > latest) latest = m.capture;
+      }
+      const entry: [string, string] = [assetId, m.last];
+      if (top.length === COVER_CANDIDATES && !before(entry, top[COVER_CANDIDATES - 1]!)) continue;
+      let i = top.length;
+      while (i > 0 && before(entry, top[i - 1]!)) i--;
+      top.splice(i, 0, entry);
+      if (top.length > COVER_CANDIDATES) top.pop();
+    }
+    let covers: string[] = [];
+    for (const [assetId] of top) {
+      const path = previewStmt.get(assetId) as string | undefined;
+      if (path !== undefined) covers.push(path);
+      if (covers.length === 4) break;
+    }
+    if (covers.length < 4 && top.length < of.size) covers = manualFigures(db, tree.subtree(row.collection_id)).covers;
+    out.set(row.collection_id, { subtree_count: of.size, last_added_at: last, captured_from: first, captured_to: latest, covers });
+  }
+  return out;
+}
+
 function directCounts(db: Db): Map<string, number> {
   const out = new Map<string, number>();
   for (const r of db.prepare('SELECT collection_id, COUNT(*) AS n FROM collection_items GROUP BY collection_id').all() as {
@@ -168,7 +254,14 @@ function directCounts(db: Db): Map<string, number> {
   return out;
 }
 
-function recordOf(db: Db, catalogDir: string, tree: CollectionTree, row: CollectionRow, direct: Map<string, number>): CollectionRecord {
+function recordOf(
+  db: Db,
+  catalogDir: string,
+  tree: CollectionTree,
+  row: CollectionRow,
+  direct: Map<string, number>,
+  manual?: Map<string, ManualFigures>,
+): CollectionRecord {
   const { path, depth } = tree.pathOf(row.collection_id);
   const base = {
     collection_id: row.collection_id,
@@ -197,7 +290,7 @@ function recordOf(db: Db, catalogDir: string, tree: CollectionTree, row: Collect
     if (rules !== null) record.rules = rules;
     return record;
   }
-  const f = manualFigures(db, tree.subtree(row.collection_id));
+  const f = manual?.get(row.collection_id) ?? manualFigures(db, tree.subtree(row.collection_id));
   return {
     ...base,
     last_added_at: f.last_added_at,
@@ -213,7 +306,9 @@ function recordOf(db: Db, catalogDir: string, tree: CollectionTree, row: Collect
 export function collectionRecords(db: Db, catalogDir: string, ids?: readonly string[], tree: CollectionTree = CollectionTree.load(db)): CollectionRecord[] {
   const rows = ids === undefined ? tree.inOrder() : ids.map((id) => tree.require(id));
   const direct = directCounts(db);
-  return rows.map((r) => recordOf(db, catalogDir, tree, r, direct));
+  // the whole list reads the items once; a few records ask for their own subtrees
+  const manual = ids === undefined ? allManualFigures(db, tree) : undefined;
+  return rows.map((r) => recordOf(db, catalogDir, tree, r, direct, manual));
 }
 
 export function collectionRecord(db: Db, catalogDir: string, id: string): CollectionRecord {

@@ -103,26 +103,7 @@ export interface ListFoldersOptions {
 
 export function listFolders(db: Db, catalogDir: string, opts: ListFoldersOptions = {}): DiskFolderRecord[] {
   const table = opts.volumes ?? currentVolumes();
-  const facts = db
-    .prepare(
-      `SELECT a.folder, COUNT(*) AS n, SUM(a.presence = 'missing') AS missing,
-              MIN(m.capture_time) AS first, MAX(m.capture_time) AS last, MAX(a.imported_at) AS imported,
-              NULL AS volume_id
-         FROM assets a NOT INDEXED LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
-        GROUP BY a.folder`,
-    )
-    .all() as FolderFacts[];
-  // (read in table order: the metadata rows then come in about the same order, which at a million
-  // photos is several times faster than walking the folder index)
-  // each folder's volume: the one most of its files were recorded on
-  const volumeCounts = new Map<string, { id: string; n: number }>();
-  for (const r of db
-    .prepare('SELECT folder, volume_id, COUNT(*) AS n FROM assets NOT INDEXED WHERE volume_id IS NOT NULL GROUP BY folder, volume_id')
-    .all() as { folder: string; volume_id: string; n: number }[]) {
-    const had = volumeCounts.get(r.folder);
-    if (!had || r.n > had.n) volumeCounts.set(r.folder, { id: r.volume_id, n: r.n });
-  }
-  for (const f of facts) f.volume_id = volumeCounts.get(f.folder)?.id ?? null;
+  const { facts, candidates } = scanFolders(db);
   if (facts.length === 0) return [];
   const stored = new Map<string, StoredVolume>();
   for (const v of db.prepare('SELECT volume_id, label, mount_point, is_network FROM volumes').all() as StoredVolume[]) {
@@ -220,9 +201,23 @@ export function listFolders(db: Db, catalogDir: string, opts: ListFoldersOptions
       ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.imported_at DESC, a.asset_id
       LIMIT ${COVERS}`,
   );
+  const previewStmt = db.prepare(`SELECT path FROM previews WHERE asset_id = ? AND kind = 'preview'`).pluck();
+  // A folder's newest photos come from the scan; only when too few of them have a thumbnail is
+  // the folder asked again.
+  const folderCovers = (folder: string): Cover[] => {
+    const kept = candidates.get(folder);
+    if (!kept) return [];
+    const out: Cover[] = [];
+    for (const c of kept.list) {
+      const path = previewStmt.get(c.asset_id) as string | undefined;
+      if (path !== undefined) out.push({ ...c, path });
+      if (out.length === COVERS) return out;
+    }
+    return kept.list.length === kept.seen ? out : (coverStmt.all(folder) as Cover[]);
+  };
   const covers = new Map<string, Cover[]>();
   for (const n of ordered) {
-    const own = n.stored.flatMap((f) => coverStmt.all(f) as Cover[]);
+    const own = n.stored.flatMap(folderCovers);
     const mine = newest([...(covers.get(n.path) ?? []), ...own]);
     covers.set(n.path, mine);
     if (n.parent) covers.set(n.parent, newest([...(covers.get(n.parent) ?? []), ...mine]));
@@ -248,6 +243,88 @@ export function listFolders(db: Db, catalogDir: string, opts: ListFoldersOptions
     });
   }
   return rows;
+}
+
+/** Newest photos kept per folder from the scan, more than the covers so that a few without a thumbnail still leave four. */
+const CANDIDATES = 12;
+
+interface Candidates {
+  /** The newest photos seen, in cover order, at most CANDIDATES. */
+  list: Omit<Cover, 'path'>[];
+  /** Photos seen in the folder. */
+  seen: number;
+}
+
+/**
+ * One pass over the photos in table order (with their metadata rows, which then come in about the
+ * same order: at a million photos several times faster than walking the folder index, and than
+ * asking each folder for its newest photos): each folder's counts, capture span, newest import,
+ * the volume most of its files were recorded on, and its newest photos as cover candidates.
+ */
+function scanFolders(db: Db): { facts: FolderFacts[]; candidates: Map<string, Candidates> } {
+  interface Acc {
+    f: FolderFacts;
+    volumes: Map<string, number>;
+    top: Candidates;
+  }
+  const byFolder = new Map<string, Acc>();
+  const rows = db
+    .prepare(
+      `SELECT a.folder, a.presence, a.imported_at, a.asset_id, a.volume_id, m.capture_time
+         FROM assets a NOT INDEXED LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id`,
+    )
+    .raw()
+    .iterate() as IterableIterator<[string, string, string, string, string | null, string | null]>;
+  for (const [folder, presence, imported, assetId, volumeId, capture] of rows) {
+    let acc = byFolder.get(folder);
+    if (!acc) {
+      acc = {
+        f: { folder, n: 0, missing: 0, first: null, last: null, imported: null, volume_id: null },
+        volumes: new Map(),
+        top: { list: [], seen: 0 },
+      };
+      byFolder.set(folder, acc);
+    }
+    const f = acc.f;
+    f.n++;
+    if (presence === 'missing') f.missing++;
+    if (capture !== null) {
+      if (f.first === null || capture < f.first) f.first = capture;
+      if (f.last === null || capture > f.last) f.last = capture;
+    }
+    if (f.imported === null || imported > f.imported) f.imported = imported;
+    if (volumeId !== null) acc.volumes.set(volumeId, (acc.volumes.get(volumeId) ?? 0) + 1);
+    const top = acc.top;
+    top.seen++;
+    const list = top.list;
+    const c = { capture_time: capture, imported_at: imported, asset_id: assetId };
+    if (list.length === CANDIDATES && coverOrder(c, list[CANDIDATES - 1]!) >= 0) continue;
+    let i = list.length;
+    while (i > 0 && coverOrder(c, list[i - 1]!) < 0) i--;
+    list.splice(i, 0, c);
+    if (list.length > CANDIDATES) list.pop();
+  }
+  const facts: FolderFacts[] = [];
+  const candidates = new Map<string, Candidates>();
+  for (const { f, volumes, top } of byFolder.values()) {
+    // the volume most of its files were recorded on (the first such in id order on a tie)
+    let best: string | null = null;
+    let most = 0;
+    for (const [id, n] of volumes) if (n > most || (n === most && best !== null && id < best)) [best, most] = [id, n];
+    f.volume_id = best;
+    facts.push(f);
+    candidates.set(f.folder, top);
+  }
+  facts.sort((a, b) => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : 0));
+  return { facts, candidates };
+}
+
+/** Cover order: newest capture first (undated last), then newest import, then id. */
+function coverOrder(a: Omit<Cover, 'path'>, b: Omit<Cover, 'path'>): number {
+  if ((a.capture_time === null) !== (b.capture_time === null)) return a.capture_time === null ? 1 : -1;
+  if (a.capture_time !== b.capture_time) return a.capture_time! < b.capture_time! ? 1 : -1;
+  if (a.imported_at !== b.imported_at) return a.imported_at < b.imported_at ? 1 : -1;
+  return a.asset_id < b.asset_id ? -1 : a.asset_id > b.asset_id ? 1 : 0;
 }
 
 interface Cover {

@@ -94,6 +94,25 @@ describe('list-folders', () => {
     expect(unmounted.get(join(space, 'Pictures'))).toMatchObject({ volume: '', exists: true });
   });
 
+  it('takes as covers the newest photos that have a thumbnail, however many newer ones lack one', () => {
+    const c = makeTestCatalog();
+    const day = (i: number) => `2020-01-${String(i + 1).padStart(2, '0')}T10:00:00`;
+    // 30 photos in a shuffled order; the 15 newest have no thumbnail yet
+    const order = Array.from({ length: 30 }, (_, i) => (i * 7) % 30);
+    for (const i of order) c.add({ path: `/data/many/${i}.jpg`, capture: day(i), ...(i < 15 ? { preview: `previews/m${i}.jpg` } : {}) });
+    // a few photos: the newest without a thumbnail, an undated one after the dated ones
+    c.add({ path: '/data/few/undated.jpg', preview: 'previews/fu.jpg' });
+    c.add({ path: '/data/few/new.jpg', capture: day(20) });
+    c.add({ path: '/data/few/old.jpg', capture: day(2), preview: 'previews/fo.jpg' });
+    const rows = byPath(listFolders(c.db, c.dir, { volumes: table() }));
+    const covers = (path: string) => rows.get(path)!.cover_preview_paths.map((p) => p.slice(c.dir.length + 1));
+    expect(covers('/data/many')).toEqual(['previews/m14.jpg', 'previews/m13.jpg', 'previews/m12.jpg', 'previews/m11.jpg']);
+    expect(rows.get('/data/many')).toMatchObject({ direct: 30, captured_from: day(0), captured_to: day(29) });
+    expect(covers('/data/few')).toEqual(['previews/fo.jpg', 'previews/fu.jpg']);
+    expect(covers('/data')).toEqual(['previews/m14.jpg', 'previews/m13.jpg', 'previews/m12.jpg', 'previews/m11.jpg']);
+    c.close();
+  });
+
   it('joins folders under no root at the folder they share, and answers nothing for an empty catalog', () => {
     const bare = makeTestCatalog();
     bare.add({ path: '/data/photos/x/1.jpg' });

@@ -9,11 +9,13 @@ import { viewAssetIds } from '../../../engine/src/browse/view.ts';
 import { openCatalog, type Catalog } from '../../../engine/src/catalog.ts';
 import type { Db } from '../../../engine/src/db/index.ts';
 import { newId } from '../../../engine/src/ids.ts';
+import { collectionRecord, listCollections } from '../../../engine/src/collections/tree.ts';
 import { rewriteRulesTag } from '../../../engine/src/tags/rules.ts';
 import { ORGANISE_VERBS } from '../../../engine/src/verbs/organise.ts';
 import { UsageError, type VerbContext } from '../../../engine/src/verbs/types.ts';
 import { TAG_GROUP_IDS } from '../../../shared/tags/vocabulary.ts';
 import { buildEngine, runEngine, type EngineBuild } from './engineBuild.ts';
+import { makeTestCatalog } from './placesFixture.ts';
 
 const table = buildVerbTable(ORGANISE_VERBS);
 let root: string;
@@ -179,6 +181,37 @@ describe('manual collection trees', () => {
     expect(t.last_added_at).toBe(m.last_added_at);
     expect(misc).toMatchObject({ kind: 'manual', cover_preview_paths: [], last_added_at: null, captured_from: null });
     expect(misc.rules).toBeUndefined();
+  });
+
+  it('gives the whole list the figures each record gives alone, also when the newest photos have no thumbnail', () => {
+    const c = makeTestCatalog();
+    const at = (i: number) => `2024-01-01T00:00:${String(i).padStart(2, '0')}.000Z`;
+    const put = c.db.prepare(
+      "INSERT INTO collections (collection_id, name, kind, parent_id, position, created_at, updated_at) VALUES (?, ?, 'manual', ?, ?, 'x', 'x')",
+    );
+    put.run('top', 'Top', null, 0);
+    put.run('mid', 'Mid', 'top', 0);
+    put.run('leaf', 'Leaf', 'mid', 0);
+    put.run('empty', 'Empty', null, 1);
+    const item = c.db.prepare('INSERT INTO collection_items (collection_id, asset_id, added_at) VALUES (?, ?, ?)');
+    // 30 photos added one by one to the leaf, the 16 newest without a thumbnail; some of the old
+    // ones added again later to the top (their newest addition counts there)
+    for (let i = 0; i < 30; i++) {
+      const id = c.add({ path: `/p/${i}.jpg`, capture: `2023-02-${String(i + 1).padStart(2, '0')}T10:00:00`, ...(i < 14 ? { preview: `previews/${i}.jpg` } : {}) });
+      item.run('leaf', id, at(i + 10));
+      if (i < 3) item.run('top', id, at(i));
+      if (i === 1) item.run('mid', id, at(50));
+    }
+    const list = listCollections(c.db, c.dir);
+    expect(list.map((r) => r.collection_id)).toEqual(['top', 'mid', 'leaf', 'empty']);
+    for (const r of list) expect(r).toEqual(collectionRecord(c.db, c.dir, r.collection_id));
+    const [top, mid, leaf] = list.map((r) => r.cover_preview_paths.map((p) => p.slice(c.dir.length + 1)));
+    expect(leaf).toEqual(['previews/13.jpg', 'previews/12.jpg', 'previews/11.jpg', 'previews/10.jpg']);
+    expect(mid).toEqual(['previews/1.jpg', 'previews/13.jpg', 'previews/12.jpg', 'previews/11.jpg']);
+    expect(top).toEqual(mid);
+    expect(list[0]).toMatchObject({ item_count: 3, subtree_count: 30, last_added_at: at(50), captured_from: '2023-02-01T10:00:00' });
+    expect(list[3]).toMatchObject({ subtree_count: 0, cover_preview_paths: [], last_added_at: null });
+    c.close();
   });
 
   it('reorders a whole level only, repeats counted once', async () => {

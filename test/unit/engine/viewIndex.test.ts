@@ -785,6 +785,37 @@ describe('keeping the index current', () => {
     theirs.close();
   });
 
+  it('counts a photo as recently added only while it is, with nothing written meanwhile', async () => {
+    const at = copyCatalog();
+    const mine = openCatalog(at);
+    const db = mine.readDb()!;
+    const index = new ViewIndex(mine, { rowThreads: false });
+    await index.start();
+    const start = Date.now();
+    const ids = db.prepare('SELECT asset_id FROM assets ORDER BY rowid LIMIT 2').pluck().all() as string[];
+    const set = mine.writeDb().prepare('UPDATE assets SET imported_at = ? WHERE asset_id = ?');
+    set.run(new Date(start - 6 * 86_400_000).toISOString(), ids[0]);
+    set.run(new Date(start - 3_600_000).toISOString(), ids[1]);
+    const before = index.summary(db)!;
+    expect(before).toEqual(catalogSummary(db));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // a day and a half later the first has left the recent window; an hour more changes nothing
+      vi.setSystemTime(start + 1.5 * 86_400_000);
+      const later = index.summary(db)!;
+      expect(later.recently_added_count).toBe(before.recently_added_count - 1);
+      expect(later).toEqual(catalogSummary(db));
+      vi.setSystemTime(start + 1.5 * 86_400_000 + 3_600_000);
+      expect(index.summary(db)).toEqual(later);
+      vi.setSystemTime(start + 8 * 86_400_000);
+      expect(index.summary(db)).toEqual(catalogSummary(db));
+    } finally {
+      vi.useRealTimers();
+    }
+    index.stop();
+    mine.close();
+  });
+
   it('an import of 2,000 photos during the build: every page of the final view holds each row once', async () => {
     const at = copyCatalog();
     const catalog = openCatalog(at);
