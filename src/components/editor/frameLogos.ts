@@ -82,6 +82,7 @@ export interface LogoRequest {
   heightPx: number;
   file: string | null;
   personal: string | null;
+  [field: string]: unknown;
 }
 
 /** A logo picture: a decoded image (or a canvas where no image is needed). */
@@ -411,15 +412,11 @@ function elementSize(element: Rec): number {
 }
 
 /** The logo pictures a template needs for a photo, one per logo element that gets a variant. */
-export function logoRequests(
-  template: unknown,
-  exif: CameraExif | null | undefined,
-  registry: LogoRegistry | null | undefined,
-  { outH }: { outH?: number } = {},
-  colorOverride?: unknown,
-): LogoRequest[] {
-  const brandId = logoBrandOf(exif, registry);
+export function logoRequests(template: unknown, exif: unknown, registryArg: unknown, options?: { outH?: number }, colorOverride?: unknown): LogoRequest[] {
+  const registry = isRec(registryArg) && isRec(registryArg.byId) && isRec(registryArg.match) ? (registryArg as unknown as LogoRegistry) : null;
+  const brandId = logoBrandOf(isRec(exif) ? (exif as CameraExif) : null, registry);
   if (!brandId || !registry) return [];
+  const outH = options?.outH;
   const brand = Object.hasOwn(registry.byId, brandId) ? registry.byId[brandId] : undefined;
   const elements = isRec(template) && Array.isArray(template.elements) ? template.elements : [];
   const model = isRec(exif) ? exif.camera_model : undefined;

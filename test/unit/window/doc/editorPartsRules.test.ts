@@ -3,20 +3,12 @@
 
 import { describe, expect, it } from 'vitest';
 import {
-  coveredTokens,
   drawFrameCanvas,
   dropEditedTokenSources,
-  fillFrameTokens,
-  formatExifLine,
-  glyphSafeText,
   isTextLayer,
-  logoBox,
-  logoHeightScale,
   measureTextBox,
   moveLayer,
   newTextLayer,
-  personalLogoHeight,
-  personalLogoKey,
   pinFor,
   pinnedPosition,
   rotatedExtent,
@@ -25,6 +17,16 @@ import {
   tokenText,
   userTemplateGeometry,
 } from '../../../../src/standins/editorParts.tsx';
+import {
+  coveredTokens,
+  fillFrameTokens,
+  formatExifLine,
+  glyphSafeText,
+  logoBox,
+  logoHeightScale,
+  personalLogoHeight,
+  personalLogoKey,
+} from '../../../../src/components/editor/frameLogos.ts';
 
 const measure = (text: string, font: { fontPx: number }) => text.length * font.fontPx * 0.5;
 
