@@ -73,31 +73,64 @@ describe('the naming rules', () => {
   });
 });
 
+// One EXIF pair per brand of the shipped registry (and one make it lacks): brand key and camera key.
+const BRAND_PAIRS: [Record<string, unknown>, string, string][] = [
+  [{ make: 'SONY', camera_model: 'ILCE-7M4' }, 'sony', 'sony#ilce-7m4'],
+  [{ make: 'Canon', camera_model: 'Canon  EOS R6m2' }, 'canon', 'canon#canon eos r6m2'],
+  [{ make: 'NIKON CORPORATION', camera_model: 'NIKON Z 6_2' }, 'nikon', 'nikon#nikon z 6_2'],
+  [{ make: 'RICOH IMAGING COMPANY, LTD.', camera_model: 'PENTAX K-1 Mark II' }, 'pentax', 'pentax#pentax k-1 mark ii'],
+  [{ make: 'RICOH IMAGING COMPANY, LTD.', camera_model: 'GR III' }, 'ricoh', 'ricoh#gr iii'],
+  [{ make: '', camera_model: 'ILCE-6700' }, 'sony', 'sony#ilce-6700'],
+  [{ make: 'DJI ', camera_model: 'FC8482 ' }, 'dji', 'dji#fc8482'],
+  [{ make: 'Osmo', camera_model: 'OQ001' }, 'dji', 'dji#oq001'],
+  [{ make: 'FUJIFILM', camera_model: 'X-T5' }, 'fujifilm', 'fujifilm#x-t5'],
+  [{ make: 'Panasonic', camera_model: 'DC-S5M2' }, 'panasonic', 'panasonic#dc-s5m2'],
+  [{ make: 'OM Digital Solutions', camera_model: 'OM-1MarkII' }, 'om-system', 'om-system#om-1markii'],
+  [{ make: 'OLYMPUS CORPORATION', camera_model: 'E-M5MarkIII' }, 'olympus', 'olympus#e-m5markiii'],
+  [{ make: 'Leica Camera AG', camera_model: 'M11-P' }, 'leica', 'leica#m11-p'],
+  [{ make: 'Hasselblad', camera_model: 'L1D-20c' }, 'hasselblad', 'hasselblad#l1d-20c'],
+  [{ make: 'SIGMA', camera_model: 'fp' }, 'sigma', 'sigma#fp'],
+  [{ make: 'Yingling Innovations Pte. Ltd.', camera_model: 'Antigravity A1' }, 'antigravity', 'antigravity#antigravity a1'],
+  [{ make: 'Apple', camera_model: 'iPhone 15 Pro' }, 'apple', 'apple#iphone 15 pro'],
+  [{ make: 'Xiaomi', camera_model: 'M2012K11AG' }, 'xiaomi', 'xiaomi#m2012k11ag'],
+  [{ make: 'Phase One', camera_model: 'IQ4 150MP' }, 'phase-one', 'phase-one#iq4 150mp'],
+  [{ make: 'ZEISS', camera_model: 'ZX1' }, 'zeiss', 'zeiss#zx1'],
+  [{ make: 'EASTMAN KODAK COMPANY', camera_model: 'KODAK DC290' }, 'kodak', 'kodak#kodak dc290'],
+  [{ make: 'Minolta Co., Ltd.', camera_model: 'DiMAGE 7' }, 'minolta', 'minolta#dimage 7'],
+  [{ make: 'CASIO COMPUTER CO.,LTD.', camera_model: 'EX-F1' }, 'casio', 'casio#ex-f1'],
+  [{ make: 'Autel Robotics', camera_model: 'XT705' }, 'autel', 'autel#xt705'],
+  [{ make: 'GoPro', camera_model: 'HERO12 Black' }, 'gopro', 'gopro#hero12 black'],
+  [{ make: 'Insta360', camera_model: 'X4' }, 'insta360', 'insta360#x4'],
+  [{ make: 'samsung', camera_model: 'SM-S918B' }, 'samsung', 'samsung#sm-s918b'],
+  [{ make: 'Google', camera_model: 'Pixel 8 Pro' }, 'google', 'google#pixel 8 pro'],
+  [{ make: 'Xiaomi', camera_model: 'Redmi Note 12' }, 'redmi', 'redmi#redmi note 12'],
+  [{ make: 'POCO', camera_model: 'F5' }, 'poco', 'poco#f5'],
+  [{ make: 'HONOR', camera_model: 'Magic6 Pro' }, 'honor', 'honor#magic6 pro'],
+  [{ make: 'HUAWEI', camera_model: 'Mate 60 Pro' }, 'huawei', 'huawei#mate 60 pro'],
+  [{ make: 'OnePlus', camera_model: 'CPH2581' }, 'oneplus', 'oneplus#cph2581'],
+  [{ make: 'OPPO', camera_model: 'Find X7' }, 'oppo', 'oppo#find x7'],
+  [{ make: 'realme', camera_model: 'RMX3741' }, 'realme', 'realme#rmx3741'],
+  [{ make: 'vivo', camera_model: 'iQOO 12' }, 'iqoo', 'iqoo#iqoo 12'],
+  [{ make: 'vivo', camera_model: 'X100 Pro' }, 'vivo', 'vivo#x100 pro'],
+  [{ make: 'motorola', camera_model: 'edge 40' }, 'motorola', 'motorola#edge 40'],
+  [{ make: 'HMD Global', camera_model: 'Nokia X30 5G' }, 'nokia', 'nokia#nokia x30 5g'],
+  [{ make: 'Acme\tOptics', camera_model: 'One' }, 'make:acme optics', 'make:acme optics#one'],
+];
+
 describe('camera keys', () => {
-  it.each([
-    [{ make: 'SONY', camera_model: 'ILCE-7M4' }, 'sony', 'sony#ilce-7m4'],
-    [{ make: 'Canon', camera_model: 'Canon  EOS R6m2' }, 'canon', 'canon#canon eos r6m2'],
-    [{ make: 'NIKON CORPORATION', camera_model: 'NIKON Z 6_2' }, 'nikon', 'nikon#nikon z 6_2'],
-    [{ make: 'RICOH IMAGING COMPANY, LTD.', camera_model: 'PENTAX K-1 Mark II' }, 'pentax', 'pentax#pentax k-1 mark ii'],
-    [{ make: 'RICOH IMAGING COMPANY, LTD.', camera_model: 'GR III' }, 'ricoh', 'ricoh#gr iii'],
-    [{ make: '', camera_model: 'ILCE-6700' }, 'sony', 'sony#ilce-6700'],
-    [{ make: 'DJI ', camera_model: 'FC8482 ' }, 'dji', 'dji#fc8482'],
-    [{ make: 'Osmo', camera_model: 'OQ001' }, 'dji', 'dji#oq001'],
-    [{ make: 'FUJIFILM', camera_model: 'X-T5' }, 'fujifilm', 'fujifilm#x-t5'],
-    [{ make: 'Panasonic', camera_model: 'DC-S5M2' }, 'panasonic', 'panasonic#dc-s5m2'],
-    [{ make: 'OM Digital Solutions', camera_model: 'OM-1MarkII' }, 'om-system', 'om-system#om-1markii'],
-    [{ make: 'OLYMPUS CORPORATION', camera_model: 'E-M5MarkIII' }, 'olympus', 'olympus#e-m5markiii'],
-    [{ make: 'Leica Camera AG', camera_model: 'M11-P' }, 'leica', 'leica#m11-p'],
-    [{ make: 'Hasselblad', camera_model: 'L1D-20c' }, 'hasselblad', 'hasselblad#l1d-20c'],
-    [{ make: 'SIGMA', camera_model: 'fp' }, 'sigma', 'sigma#fp'],
-    [{ make: 'Yingling Innovations Pte. Ltd.', camera_model: 'Antigravity A1' }, 'antigravity', 'antigravity#antigravity a1'],
-    [{ make: 'Apple', camera_model: 'iPhone 15 Pro' }, 'apple', 'apple#iphone 15 pro'],
-    [{ make: 'Xiaomi', camera_model: 'M2012K11AG' }, 'xiaomi', 'xiaomi#m2012k11ag'],
-    [{ make: 'Acme\tOptics', camera_model: 'One' }, 'make:acme optics', 'make:acme optics#one'],
-  ])('%j has brand key %s and camera key %s in the shipped registry', (exif, brandKey, cameraKey) => {
+  it.each(BRAND_PAIRS)('%j has brand key %s and camera key %s in the shipped registry', (exif, brandKey, cameraKey) => {
     const key = brandKeyOf(exif, REAL);
     expect(key).toBe(brandKey);
     expect(cameraModelKey(key, exif.camera_model)).toBe(cameraKey);
+  });
+
+  it('has an EXIF pair above for every brand of the shipped registry, which also carries the mockup brands', () => {
+    const tested = new Set(BRAND_PAIRS.map(([, brand]) => brand));
+    expect(Object.keys(REAL.byId).filter((id) => !tested.has(id))).toEqual([]);
+    for (const id of ['canon', 'nikon', 'sony']) expect(REAL.byId[id]).toBeDefined();
+    const keywords = Object.keys(REAL.match);
+    expect(keywords.indexOf('pentax')).toBeLessThan(keywords.indexOf('ricoh'));
+    expect(REAL.match.ilce).toBe('sony');
   });
 
   it('gives no key for missing, non-text or empty parts', () => {

@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildLogoRegistry, cameraNamer, type LogoBrand } from '../../../src/components/editor/cameraNames.ts';
 import {
+  coveredTokens,
+  fillFrameTokens,
   frameAnchorPoint,
   frameDateText,
   formatExifLine,
@@ -150,6 +152,15 @@ describe('logo requests', () => {
       ['sony:symbol:#f4f4f4', 1400, 'sony-s.svg'],
     ]);
     expect(requests[2]).toMatchObject({ colorLocked: true, color: '#141414', personal: null, tintableColors: [] });
+  });
+
+  it('blanks the model name in the texts while a mark that covers it shows', () => {
+    const shown = logoRequests(template, exif, BASE, { outH: 4000 }).map((r) => r.variant);
+    const blanked = coveredTokens(shown);
+    expect([...blanked]).toEqual(['camera_model']);
+    expect(fillFrameTokens('{camera_model} {lens_model}', { ...exif, lens_model: 'FE 35mm' }, null, blanked)).toBe('FE 35mm');
+    const other = logoRequests(template, { make: 'SONY', camera_model: 'ILCE-6700' }, BASE).map((r) => r.variant);
+    expect(coveredTokens(other).size).toBe(0);
   });
 
   it('holds pixel heights to 320–1400 whatever the output size', () => {
