@@ -15,6 +15,8 @@ import * as frameMockups from '../components/editor/frameMockups.ts';
 import * as mockupLayout from '../components/editor/render/mockupLayout.ts';
 import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
 import { loadStickerPicture } from '../hooks/useLayerSelection.ts';
+import * as frameLogos from '../components/editor/frameLogos.ts';
+import * as cameraNames from '../components/editor/cameraNames.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -94,7 +96,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { loadStickerPicture, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { loadStickerPicture, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;

@@ -6,6 +6,7 @@
 import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
 import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
 
+import { fillFrameTokens, formatExifLine } from '../components/editor/frameLogos.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
@@ -64,203 +65,7 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-// --- frame texts -------------------------------------------------------------------------------
-
-/** The font family of each frame font role. */
-export const FRAME_FONTS: Readonly<Record<string, string>> = Object.freeze({
-  grotesk: 'Outfit',
-  mono: 'Space Mono',
-  serif: 'Playfair Display',
-  hand: 'Caveat',
-});
-
-const EXIF_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  focal: 'Focal',
-  aperture: 'Aperture',
-  shutter: 'Shutter',
-  iso: 'ISO',
-});
-
-const oneDecimal = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(1));
-
-function exifValue(field: string, exif: Rec, labeled: boolean): string | null {
-  switch (field) {
-    case 'focal': {
-      const n = exif.focal_length;
-      return finite(n) && n !== 0 ? `${oneDecimal(n)} mm` : null;
-    }
-    case 'aperture': {
-      const n = exif.aperture;
-      return finite(n) && n !== 0 ? `f/${oneDecimal(n)}` : null;
-    }
-    case 'shutter': {
-      const s = exif.shutter_speed;
-      if (!finite(s) || s <= 0) return null;
-      return s >= 1 ? `${s}s` : `1/${Math.round(1 / s)}s`;
-    }
-    case 'iso': {
-      const n = exif.iso;
-      if (!finite(n) || n === 0) return null;
-      return labeled ? String(Math.round(n)) : `ISO ${n}`;
-    }
-    default:
-      return null;
-  }
-}
-
-/** The exif line of frame fields, in the order given; fields without a value are left out. */
-export function formatExifLine(fields: unknown, exif: unknown, options: { labeled?: boolean; sep?: string | null } = {}): string {
-  const labeled = options.labeled === true;
-  const data = isRec(exif) ? exif : {};
-  const parts: string[] = [];
-  for (const field of Array.isArray(fields) ? fields : []) {
-    if (typeof field !== 'string') continue;
-    const value = exifValue(field, data, labeled);
-    if (value === null) continue;
-    parts.push(labeled ? `${EXIF_FIELD_LABELS[field]} | ${value}` : value);
-  }
-  const sep = typeof options.sep === 'string' ? options.sep : labeled ? '       ' : '   |   ';
-  return parts.join(sep);
-}
-
-/** "YYYY.MM.DD" of the capture time in local time; "" when missing or invalid. */
-export function frameDateText(exif: unknown): string {
-  const raw = isRec(exif) ? exif.capture_time : undefined;
-  if (raw === undefined || raw === null || raw === '') return '';
-  const date = new Date(raw as string | number);
-  if (Number.isNaN(date.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}.${pad(date.getMonth() + 1)}.${pad(date.getDate())}`;
-}
-
-/** The frame text with {camera_model}, {lens_model}, {date} and {author} filled, then trimmed. */
-export function fillFrameTokens(text: unknown, exif: unknown, profile: unknown, blanked: ReadonlySet<string> = new Set()): string {
-  if (typeof text !== 'string') return '';
-  const data = isRec(exif) ? exif : {};
-  const prof = isRec(profile) ? profile : {};
-  const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  return text
-    .replace(/\{(\w+)\}/g, (_m, token: string) => {
-      if (blanked.has(token)) return '';
-      switch (token) {
-        case 'camera_model':
-          return str(data.camera_label) || str(data.camera_model);
-        case 'lens_model':
-          return str(data.lens_model);
-        case 'date':
-          return frameDateText(data);
-        case 'author':
-          return str(prof.author);
-        default:
-          return '';
-      }
-    })
-    .trim();
-}
-
-/** Whether a font draws a character itself: measured in the page; without a page the answer is true. */
-export function fontHasGlyph(_family: string, _char: string): boolean {
-  return true;
-}
-
-/** Every α written as a when the font has no α glyph. */
-export function glyphSafeText(text: string, family: string, hasGlyph: (family: string, char: string) => boolean = fontHasGlyph): string {
-  if (typeof text !== 'string' || !text.includes('α')) return text;
-  let has = true;
-  try {
-    has = hasGlyph(family, 'α') !== false;
-  } catch {
-    has = true;
-  }
-  return has ? text : text.replaceAll('α', 'a');
-}
-
-/** The size unit of a built-in frame's logos and texts: 1.5 × the shorter of two sides. */
-export function frameElementUnit(a: number, b: number): number {
-  return 1.5 * Math.min(a, b);
-}
-
-// --- logos -------------------------------------------------------------------------------------
-
-/** The tokens the chosen logo variants stand for (the union of their covers). */
-export function coveredTokens(variants: unknown): Set<string> {
-  const out = new Set<string>();
-  for (const v of Array.isArray(variants) ? variants : []) {
-    if (!isRec(v) || !Array.isArray(v.covers)) continue;
-    for (const t of v.covers) if (typeof t === 'string') out.add(t);
-  }
-  return out;
-}
-
-const SYMBOL_FOR_WORDMARK_CAP = 0.55 * 0.85;
-
-/** A logo variant's height scale (its h, default 1), capped for a symbol or personal logo asked as a wordmark. */
-export function logoHeightScale(variant: unknown, element: unknown): number {
-  const v = isRec(variant) ? variant : {};
-  const e = isRec(element) ? element : {};
-  const h = finite(v.h) ? v.h : 1;
-  const wantsWordmark = e.variant === 'wordmark' || e.kind === 'wordmark';
-  if (wantsWordmark && (v.kind === 'symbol' || v.kind === 'mine')) return Math.min(h, SYMBOL_FOR_WORDMARK_CAP);
-  return h;
-}
-
-/** The height scale of a personal logo from its aspect ratio. */
-export function personalLogoHeight(aspect: unknown): number {
-  const a = finite(aspect) && aspect > 0 ? aspect : 1;
-  const base = a > 5.5 ? 0.45 * Math.sqrt(5.5 / a) : Math.min(0.68, Math.max(0.45, 0.8 / Math.sqrt(a)));
-  return base * 0.85;
-}
-
-/** The cache key of a personal logo picture: "personal:<id>:<colour>" ("orig" without a colour). */
-export function personalLogoKey(ref: unknown): string {
-  const r = isRec(ref) ? ref : {};
-  const color = typeof r.color === 'string' && r.color !== '' ? r.color : 'orig';
-  return `personal:${String(r.id)}:${color}`;
-}
-
-/** Whether a logo reference points at one of the user's logos. */
-export function isPersonalLogoRef(ref: unknown): boolean {
-  return isRec(ref) && ref.source === 'personal';
-}
-
-export interface LogoBoxArgs {
-  x: number;
-  y: number;
-  scale: number;
-  aspect: number;
-  rotation?: number;
-  outW: number;
-  outH: number;
-  clampY?: boolean;
-  edgeInsetY?: number;
-}
-
-/** Scale and box (fractions of the output) of a logo at a point; quarter turns swap the sides. */
-export function logoBox({ x, y, scale, aspect, rotation = 0, outW, outH, clampY = false, edgeInsetY = 0 }: LogoBoxArgs): {
-  x: number;
-  y: number;
-  scale: number;
-  w: number;
-  h: number;
-} {
-  const r = (((rotation % 180) + 180) % 180);
-  const turned = Math.abs(r - 90) <= 0.001;
-  const box = (s: number) => (turned ? { w: s / aspect, h: (s * outW) / outH } : { w: s, h: ((s / aspect) * outW) / outH });
-  let s = scale;
-  let { w, h } = box(s);
-  let cy = y;
-  if (clampY) {
-    const usable = Math.max(0.01, 1 - 2 * edgeInsetY);
-    if (h > usable) {
-      s *= usable / h;
-      ({ w, h } = box(s));
-    }
-    const lo = edgeInsetY + h / 2;
-    const hi = 1 - edgeInsetY - h / 2;
-    cy = lo > hi ? 0.5 : Math.min(Math.max(cy, lo), hi);
-  }
-  return { x, y: cy, scale: s, w, h };
-}
+// The frame texts, fonts, logo sizes and boxes are the frame logo module's own (imported above).
 
 /** The logo reference of a template's logo element (nulls for missing fields). */
 export function logoRefOf(element: unknown): { variant: unknown; kind: unknown; strict: boolean; color: unknown } {
@@ -285,11 +90,6 @@ export function logoElementOf(ref: unknown): Rec {
     brandOnly: r.scope === 'brand',
     style: { size: 0.05 },
   };
-}
-
-/** The logo pictures a template needs for a photo. No logo set is installed yet: none. */
-export function logoRequests(_template: unknown, _exif: unknown, _registry: unknown, _options?: { outH?: number }, _colorOverride?: unknown): Rec[] {
-  return [];
 }
 
 // --- token sources -----------------------------------------------------------------------------

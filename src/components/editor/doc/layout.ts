@@ -16,23 +16,25 @@ import {
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
 import {
-  glyphSafeText,
   logoElementOf,
-  logoRequests as standInLogoRequests,
   measureTextBox,
   mockupById,
   mockupLayout,
   mockupOverhang,
   mockupScaleLimit,
   normalizeMockupSpec,
-  personalLogoHeight,
-  personalLogoKey,
   pinnedPosition,
   rotatedExtent,
   tokenText,
   type MeasureText,
 } from '../../../standins/editorParts.tsx';
 import { framePadFor } from '../render/frameCanvas.ts';
+import {
+  glyphSafeText,
+  logoRequests,
+  personalLogoHeight,
+  personalLogoKey,
+} from '../frameLogos.ts';
 import { instanceResources, resolveInstance } from './templates.ts';
 
 export type Rec = Record<string, unknown>;
@@ -337,7 +339,7 @@ export function indexDocument(doc: unknown, env: LayoutEnv = {}): DocIndex {
     aspectIn,
     ratioOf,
     uprightSize,
-    logoRequestsOf: () => (typeof e.logoRequests === 'function' ? e.logoRequests : standInLogoRequests),
+    logoRequestsOf: () => (typeof e.logoRequests === 'function' ? e.logoRequests : logoRequests),
     exifOf,
   };
 }

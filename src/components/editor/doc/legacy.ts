@@ -24,7 +24,6 @@ import { geometryFromLegacy, legacyFromGeometry, makeFrames, placeDriver, type F
 import { BASE_STATE, type EditorState } from '../state/editorStateModel.ts';
 import {
   BUILTIN_FRAME_TEMPLATES,
-  isPersonalLogoRef,
   pickMockupId,
   pinFor,
   rotatedExtent,
@@ -33,6 +32,9 @@ import {
   userTemplateGeometry,
   type MeasureText,
 } from '../../../standins/editorParts.tsx';
+import {
+  isPersonalLogoRef,
+} from '../frameLogos.ts';
 import { isRec, layOutDocument, soundGeometry, textSize, type EditLayout, type LayoutEnv, type Rec } from './layout.ts';
 import { builtinComponent, componentKeyOf, handwritingMembers, stickerSourceOf, userComponent, type FrameComponent } from './templates.ts';
 

@@ -16,6 +16,13 @@ import {
 import { affine } from '../../../../shared/editGeometry.ts';
 import {
   BUILTIN_FRAME_TEMPLATES,
+  logoElementOf,
+  logoRefOf,
+  resolveTemplateMockup,
+  tokenSourceOf,
+  tokenText,
+} from '../../../standins/editorParts.tsx';
+import {
   FRAME_FONTS,
   coveredTokens,
   fillFrameTokens,
@@ -24,15 +31,10 @@ import {
   glyphSafeText,
   isPersonalLogoRef,
   logoBox,
-  logoElementOf,
   logoHeightScale,
-  logoRefOf,
-  logoRequests as standInLogoRequests,
+  logoRequests,
   personalLogoKey,
-  resolveTemplateMockup,
-  tokenSourceOf,
-  tokenText,
-} from '../../../standins/editorParts.tsx';
+} from '../frameLogos.ts';
 import {
   fontDescriptor,
   isRec,
@@ -155,7 +157,7 @@ function labelFor(env: LayoutEnv, sid: string | null): string | null {
 }
 
 function requestsFn(env: LayoutEnv): LogoRequestsFn {
-  return typeof env.logoRequests === 'function' ? env.logoRequests : standInLogoRequests;
+  return typeof env.logoRequests === 'function' ? env.logoRequests : logoRequests;
 }
 
 function safe<T>(fn: () => T, fallback: T): T {

@@ -10,6 +10,7 @@ import * as parts from '../../../../src/standins/editorParts.tsx';
 import * as sizeFields from '../../../../src/components/editor/layerSizeFields.ts';
 import * as mockupCatalogue from '../../../../src/components/editor/frameMockups.ts';
 import * as mockupGeometry from '../../../../src/components/editor/render/mockupLayout.ts';
+import * as frameLogos from '../../../../src/components/editor/frameLogos.ts';
 
 type Kind =
   /** A pure rule built to its contract: its results hold when the real module replaces it. */
@@ -21,7 +22,9 @@ type Kind =
   /** The real function, which the stand-ins module passes on under the name the core imports. */
   | 'real (passed on)'
   /** Already the real function. */
-  | 'real';
+  | 'real'
+  /** The real function of the frame logo module. */
+  | 'real (frameLogos)';
 
 const LIST: Record<string, Kind> = {
   tokenSourceOf: 'stand-in (rule)',
@@ -35,17 +38,17 @@ const LIST: Record<string, Kind> = {
   measureTextBox: 'stand-in (rule)',
   userTemplateGeometry: 'stand-in (rule)',
   saveUserTemplate: 'stand-in (rule)',
-  FRAME_FONTS: 'stand-in (rule)',
-  frameElementUnit: 'stand-in (rule)',
-  fillFrameTokens: 'stand-in (rule)',
-  formatExifLine: 'stand-in (rule)',
-  glyphSafeText: 'stand-in (rule)',
-  coveredTokens: 'stand-in (rule)',
-  logoBox: 'stand-in (rule)',
-  logoHeightScale: 'stand-in (rule)',
-  personalLogoHeight: 'stand-in (rule)',
-  personalLogoKey: 'stand-in (rule)',
-  isPersonalLogoRef: 'stand-in (rule)',
+  FRAME_FONTS: 'real (frameLogos)',
+  frameElementUnit: 'real (frameLogos)',
+  fillFrameTokens: 'real (frameLogos)',
+  formatExifLine: 'real (frameLogos)',
+  glyphSafeText: 'real (frameLogos)',
+  coveredTokens: 'real (frameLogos)',
+  logoBox: 'real (frameLogos)',
+  logoHeightScale: 'real (frameLogos)',
+  personalLogoHeight: 'real (frameLogos)',
+  personalLogoKey: 'real (frameLogos)',
+  isPersonalLogoRef: 'real (frameLogos)',
   BUILTIN_FRAME_TEMPLATES: 'stand-in (nothing available)',
   builtinTemplateScale: 'stand-in (nothing available)',
   mockupById: 'real (passed on)',
@@ -55,7 +58,7 @@ const LIST: Record<string, Kind> = {
   mockupOverhang: 'real (passed on)',
   mockupLayout: 'real (passed on)',
   mockupScaleLimit: 'real (passed on)',
-  logoRequests: 'stand-in (nothing available)',
+  logoRequests: 'real (frameLogos)',
   scaledLayerSizes: 'real',
   layerSizeKeys: 'real',
   layerSizeValue: 'real',
@@ -97,7 +100,7 @@ const MODULES = [
 /** Every name a module imports from the stand-ins or the layer size fields (types left out). */
 function importedNames(): Map<string, { from: string; by: string[] }> {
   const out = new Map<string, { from: string; by: string[] }>();
-  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts))'/g;
+  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts|frameLogos\.ts))'/g;
   for (const file of MODULES) {
     const text = readFileSync(join(ROOT, file), 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -106,7 +109,9 @@ function importedNames(): Map<string, { from: string; by: string[] }> {
         const item = raw.trim();
         if (item === '' || item.startsWith('type ')) continue;
         const name = item.split(/\s+as\s+/)[0]!.trim();
-        const entry = out.get(name) ?? { from: m[3]!.endsWith('layerSizeFields.ts') ? 'layerSizeFields' : 'editorParts', by: [] };
+        const path = m[3]!;
+        const from = path.endsWith('layerSizeFields.ts') ? 'layerSizeFields' : path.endsWith('frameLogos.ts') ? 'frameLogos' : 'editorParts';
+        const entry = out.get(name) ?? { from, by: [] };
         entry.by.push(file);
         out.set(name, entry);
       }
@@ -131,8 +136,10 @@ describe('the frames and layers functions the edit document takes', () => {
   it('takes stand-ins from the stand-ins and real functions from their own module', () => {
     for (const [name, { from }] of imported) {
       const kind = LIST[name]!;
-      expect([name, from], name).toEqual([name, kind === 'real' ? 'layerSizeFields' : 'editorParts']);
-      const source = from === 'editorParts' ? (parts as Record<string, unknown>) : (sizeFields as Record<string, unknown>);
+      const home = kind === 'real' ? 'layerSizeFields' : kind === 'real (frameLogos)' ? 'frameLogos' : 'editorParts';
+      expect([name, from], name).toEqual([name, home]);
+      const modules: Record<string, Record<string, unknown>> = { editorParts: parts, layerSizeFields: sizeFields, frameLogos };
+      const source = modules[from]!;
       expect(source[name], name).toBeDefined();
       if (kind === 'real (passed on)') {
         const real = { ...mockupCatalogue, ...mockupGeometry } as Record<string, unknown>;

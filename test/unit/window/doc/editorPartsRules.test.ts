@@ -3,16 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import {
-  coveredTokens,
   dropEditedTokenSources,
-  fillFrameTokens,
-  formatExifLine,
-  glyphSafeText,
-  logoBox,
-  logoHeightScale,
   measureTextBox,
-  personalLogoHeight,
-  personalLogoKey,
   pinFor,
   pinnedPosition,
   rotatedExtent,
@@ -21,6 +13,16 @@ import {
   tokenText,
   userTemplateGeometry,
 } from '../../../../src/standins/editorParts.tsx';
+import {
+  coveredTokens,
+  fillFrameTokens,
+  formatExifLine,
+  glyphSafeText,
+  logoBox,
+  logoHeightScale,
+  personalLogoHeight,
+  personalLogoKey,
+} from '../../../../src/components/editor/frameLogos.ts';
 
 const measure = (text: string, font: { fontPx: number }) => text.length * font.fontPx * 0.5;
 

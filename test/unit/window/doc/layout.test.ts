@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createImageLayer, createTextLayer } from '../../../../shared/editDocument.ts';
 import { documentResources, indexDocument, layOutDocument, layoutKeyOf } from '../../../../src/components/editor/doc/layout.ts';
-import { personalLogoHeight } from '../../../../src/standins/editorParts.tsx';
+import {
+  personalLogoHeight,
+} from '../../../../src/components/editor/frameLogos.ts';
 import { boundsOf, centre, docOf, instance, measure, placedText, type Rec } from './fixtures.ts';
 
 describe('framing the artboard', () => {
