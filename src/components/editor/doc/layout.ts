@@ -15,20 +15,8 @@ import {
   type Geometry,
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
-import {
-  framePadFor,
-  logoElementOf,
-  measureTextBox,
-  mockupById,
-  mockupLayout,
-  mockupOverhang,
-  mockupScaleLimit,
-  normalizeMockupSpec,
-  pinnedPosition,
-  rotatedExtent,
-  tokenText,
-  type MeasureText,
-} from '../../../standins/editorParts.tsx';
+import { framePadFor, mockupById, mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { logoElementOf, measureTextBox, pinnedPosition, rotatedExtent, tokenText, type MeasureText } from '../frameUserTemplates.ts';
 import {
   glyphSafeText,
   logoRequests,

@@ -2,13 +2,10 @@
 // frame modules that replace the stand-ins must give the same answers).
 
 import { describe, expect, it } from 'vitest';
+import { drawFrameCanvas, isTextLayer, moveLayer, newTextLayer } from '../../../../src/standins/editorParts.tsx';
 import {
-  drawFrameCanvas,
   dropEditedTokenSources,
-  isTextLayer,
   measureTextBox,
-  moveLayer,
-  newTextLayer,
   pinFor,
   pinnedPosition,
   rotatedExtent,
@@ -16,7 +13,7 @@ import {
   tokenSourceOf,
   tokenText,
   userTemplateGeometry,
-} from '../../../../src/standins/editorParts.tsx';
+} from '../../../../src/components/editor/frameUserTemplates.ts';
 import {
   coveredTokens,
   fillFrameTokens,
