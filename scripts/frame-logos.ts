@@ -52,7 +52,7 @@ export const BRANDS: readonly Brand[] = Object.freeze([
   { id: 'autel', name: 'Autel', keywords: ['autel'], mark: 'Au', shape: 'octagon', style: 'ring' },
   { id: 'gopro', name: 'GoPro', keywords: ['gopro'], mark: 'G', shape: 'rounded', style: 'ring' },
   { id: 'insta360', name: 'Insta360', keywords: ['insta360'], mark: '360', shape: 'circle', style: 'solid' },
-  { id: 'antigravity', name: 'Antigravity', keywords: ['antigravity'], mark: 'Ag', shape: 'rounded', style: 'ring' },
+  { id: 'antigravity', name: 'Antigravity', keywords: ['antigravity', 'yingling'], mark: 'Ag', shape: 'rounded', style: 'ring' },
   { id: 'apple', name: 'Apple', keywords: ['apple', 'iphone', 'ipad'], mark: 'A', shape: 'rounded', style: 'solid' },
   { id: 'samsung', name: 'Samsung', keywords: ['samsung'], mark: 'Sa', shape: 'hexagon', style: 'ring' },
   { id: 'google', name: 'Google', keywords: ['google'], mark: 'G', shape: 'octagon', style: 'ring' },

@@ -37,11 +37,11 @@ describe('loading camera pictures', () => {
         kept: M.loadedMockupImage('hasselblad-907x') === a,
         size: [a.naturalWidth, a.naturalHeight],
         unknown: await M.loadMockupImage('nope'),
-        noPicture: await M.loadMockupImage('sony-a7-iv'),
-        available: M.AVAILABLE_MOCKUPS.map((e: { id: string }) => e.id),
+        drawn: (await M.loadMockupImage('sony-a7-iv'))?.naturalWidth ?? null,
+        available: M.AVAILABLE_MOCKUPS.length,
       };
     });
-    expect(r).toEqual({ before: null, same: true, kept: true, size: [750, 724], unknown: null, noPicture: null, available: ['hasselblad-907x', 'leica-m11-p', 'canon-eos-r3'] });
+    expect(r).toEqual({ before: null, same: true, kept: true, size: [750, 724], unknown: null, drawn: 1200, available: 75 });
   });
 
   it('forgets a picture that fails to decode, and the next call loads again', async () => {
@@ -220,7 +220,7 @@ describe('drawing a camera mockup', () => {
         reduced: [reduced.width, reduced.height],
         centre: R.pixelAt(reduced, 377, 250),
         smallSame: R.mockupLayout.limitPhotoForMockup(template, small) === small,
-        noCamera: R.mockupLayout.limitPhotoForMockup({ canvas: { mockup: { id: 'sony-a7-iv' } } }, big) === big,
+        noCamera: R.mockupLayout.limitPhotoForMockup({ canvas: { mockup: { id: 'no-such-camera' } } }, big) === big,
       };
     });
     expect(r.k).toBeCloseTo(3, 2);

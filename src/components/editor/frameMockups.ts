@@ -63,7 +63,8 @@ function hasGeometry(e: { size: unknown; screen: unknown }): boolean {
 type UrlLoader = () => Promise<string>;
 
 // Pictures are loaded lazily, each its own file, as the same-origin URL Vite gives the file. The
-// test build also takes the test-only camera backs, which stand in for the pictures not yet drawn.
+// test build puts the test-only camera backs (flat bodies whose screen edges a test can find) in
+// place of the three drawn pictures of the same names.
 const PRODUCT_PICTURES = import.meta.glob<string>('../../data/frame-mockups/images/*.webp', { query: '?url', import: 'default' });
 const TEST_PICTURES: Record<string, UrlLoader> =
   typeof __ORRISEL_TEST__ !== 'undefined' && __ORRISEL_TEST__

@@ -41,12 +41,14 @@ describe('the mockup manifest', () => {
     expect(ALL.find((e) => e.id === 'nikon-z6-ii')?.match).toEqual(['Z 6_2', 'Z 7_2', 'Z6II', 'Z7II', 'Z 6', 'Z 7']);
   });
 
-  it('offers no camera while no picture is installed, and answers null throughout', () => {
-    expect(AVAILABLE_MOCKUPS).toEqual([]);
-    expect(HAS_MOCKUPS).toBe(false);
-    expect(mockupById('sony-a7-iv')).toBeNull();
-    expect(pickMockupId({ make: 'SONY', camera_model: 'ILCE-7M4' })).toBeNull();
-    expect(mockupMatchLevel({ make: 'SONY', camera_model: 'ILCE-7M4' })).toBe('none');
+  it('offers every camera now that each has its picture', () => {
+    expect(AVAILABLE_MOCKUPS.map((e) => e.id)).toEqual(ALL.map((e) => e.id));
+    expect(HAS_MOCKUPS).toBe(true);
+    expect(mockupById('sony-a7-iv')?.name).toBe('Sony α7 IV');
+    expect(pickMockupId({ make: 'SONY', camera_model: 'ILCE-7M4' })).toBe('sony-a7-iv');
+    expect(mockupMatchLevel({ make: 'SONY', camera_model: 'ILCE-7M4' })).toBe('model');
+    expect(FRAME_MOCKUPS.about).toContain('scripts/make-mockup-pictures.ts');
+    for (const e of ALL) expect(e.source, e.id).toBeNull();
   });
 });
 

@@ -20,14 +20,15 @@ const close = (box: Record<string, number>, want: Record<string, number>) => {
 };
 
 describe('the test build\'s cameras', () => {
-  it('are the three test-only backs, in manifest order, with their manifest geometry', () => {
-    expect(catalogue.AVAILABLE_MOCKUPS.map((e) => e.id)).toEqual(['hasselblad-907x', 'leica-m11-p', 'canon-eos-r3']);
+  it('are all the cameras, with the three test-only backs in place of their drawn pictures', async () => {
+    expect(catalogue.AVAILABLE_MOCKUPS).toHaveLength(75);
     expect(catalogue.HAS_MOCKUPS).toBe(true);
     expect(hasselblad.size).toEqual([750, 724]);
-    expect(catalogue.mockupById('sony-a7-iv')).toBeNull();
+    const from = async (id: string) => (await catalogue.MOCKUP_PICTURES.get(`/frame-mockups/images/${id}.webp`)!()) as string;
+    for (const id of ['hasselblad-907x', 'leica-m11-p', 'canon-eos-r3']) expect(await from(id)).toContain('test/fixtures/mockups/');
+    expect(await from('sony-a7-iv')).toContain('src/data/frame-mockups/images/');
     expect(catalogue.pickMockupId({ make: 'Canon', camera_model: 'EOS R3' })).toBe('canon-eos-r3');
-    // A Canon without its own picture gets the brand's first available camera.
-    expect(catalogue.pickMockupId({ make: 'Canon', camera_model: 'EOS R5' })).toBe('canon-eos-r3');
+    expect(catalogue.pickMockupId({ make: 'Canon', camera_model: 'EOS R5' })).toBe('canon-eos-r5');
     expect(catalogue.isMockupOfBrand('canon-eos-r3', { make: 'Canon' })).toBe(true);
     expect(catalogue.isMockupOfBrand('canon-eos-r3', { make: 'SONY' })).toBe(false);
     expect(catalogue.isMockupOfBrand('canon-eos-r3', {})).toBe(false);
@@ -72,7 +73,7 @@ describe('normalising the mockup settings', () => {
 
   it('keeps an available id, replaces an unknown one, and gives null without a spec', () => {
     expect(m.normalizeMockupSpec({ id: 'canon-eos-r3' }, phone, 3000, 2000)?.id).toBe('canon-eos-r3');
-    expect(m.normalizeMockupSpec({ id: 'sony-a7-iv' }, { make: 'Canon' }, 3000, 2000)?.id).toBe('canon-eos-r3');
+    expect(m.normalizeMockupSpec({ id: 'no-such-camera' }, { make: 'Canon' }, 3000, 2000)?.id).toBe('canon-eos-r6-iii');
     expect(m.normalizeMockupSpec({ id: 42 }, phone, 3000, 2000)?.id).toBe('hasselblad-907x');
     for (const none of [null, undefined, 'auto', 3]) expect(m.normalizeMockupSpec(none, phone, 3000, 2000)).toBeNull();
   });
@@ -188,9 +189,11 @@ describe('a template\'s camera', () => {
   };
 
   it('drops the camera-model texts under another maker\'s camera and keeps them under the photo\'s own', () => {
-    const sony = m.resolveTemplateMockup(template, { make: 'SONY', camera_model: 'ILCE-7M4' }, 3000, 2000);
+    const fixed = { ...template, canvas: { ...template.canvas, mockup: { id: 'hasselblad-907x' } } };
+    const sony = m.resolveTemplateMockup(fixed, { make: 'SONY', camera_model: 'ILCE-7M4' }, 3000, 2000);
     expect(sony.canvas.mockup).toMatchObject({ id: 'hasselblad-907x', layout: 'screen' });
     expect(sony.elements).toEqual([template.elements[1], template.elements[3]]);
+    expect(m.resolveTemplateMockup(template, { make: 'SONY', camera_model: 'ILCE-7M4' }, 3000, 2000).canvas.mockup).toMatchObject({ id: 'sony-a7-iv' });
     const canon = m.resolveTemplateMockup(template, { make: 'Canon', camera_model: 'EOS R3' }, 3000, 2000);
     expect(canon.canvas.mockup).toMatchObject({ id: 'canon-eos-r3' });
     expect(canon.elements).toEqual(template.elements);
