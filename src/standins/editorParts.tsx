@@ -7,7 +7,12 @@ import { drawMockup as drawCameraMockup, mockupOverhang as layoutMockupOverhang 
 
 import { fillFrameTokens, formatExifLine } from '../components/editor/frameLogos.ts';
 import { localOrDataUrl } from '../utils/media.ts';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import api from '../api.ts';
+import { stableHash } from '../../shared/editGeometry.ts';
+import { normalizeFamily, parseUnicodeRange, rangesCover, type FaceLike } from '../components/editor/text/textMeasurer.ts';
+import type { DocResources, FontDescriptor } from '../components/editor/doc/layout.ts';
+import '../styles/frameFonts.ts';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
 
@@ -582,4 +587,352 @@ export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSe
       ))}
     </div>
   );
+}
+
+// ---- Frame data: EXIF, the watermark profile, logos, user templates and the resource loader ----
+// The frame tool's data until the frame-data module replaces it: the EXIF comes from the asset's
+// stored metadata, the watermark profile and the user templates from the host, no camera logos
+// (only the user's own logos), and a resource loader over fonts, sticker and logo pictures and the
+// user data. The layout environment calls every member of the loader.
+
+type FrameRec = Record<string, unknown>;
+const isFrameRec = (v: unknown): v is FrameRec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The width in pixels of a text in a font, measured with canvas 2D; tracking (in em) as letter spacing. */
+let measureCtx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+export function measureTextWidth(text: string, style: { fontPx: number; weight?: unknown; italic?: unknown; family?: unknown; tracking?: unknown }): number {
+  if (measureCtx === undefined) {
+    try {
+      measureCtx = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
+    } catch {
+      measureCtx = null;
+    }
+  }
+  const px = Number(style.fontPx) > 0 ? Number(style.fontPx) : 16;
+  const words = String(text ?? '');
+  if (!measureCtx) return words.length * px * 0.55;
+  const family = String(style.family ?? '').trim() || 'sans-serif';
+  const quoted = /^["']/.test(family) ? family : `"${family}"`;
+  measureCtx.font = `${style.italic ? 'italic ' : ''}${style.weight ?? 400} ${px}px ${quoted}, sans-serif`;
+  const tracking = Number(style.tracking);
+  const ctx = measureCtx as CanvasRenderingContext2D & { letterSpacing?: string };
+  if ('letterSpacing' in ctx) ctx.letterSpacing = Number.isFinite(tracking) && tracking !== 0 ? `${tracking * px}px` : '0px';
+  return ctx.measureText(words).width;
+}
+
+/** The number of the document's font faces whose status is "loaded". */
+export function loadedFontCount(): number {
+  const set = typeof document !== 'undefined' ? (document.fonts as unknown as Iterable<{ status?: string }> | undefined) : undefined;
+  if (!set) return 0;
+  let n = 0;
+  for (const face of set) if (face.status === 'loaded') n += 1;
+  return n;
+}
+
+export type FrameResourceKind = 'fonts' | 'stickers' | 'logos' | 'userData';
+
+export interface FrameResourceReport {
+  kinds: FrameResourceKind[];
+}
+
+/** The frame resource loader: what the layout reads is fetched once and kept for the visit. */
+export interface FrameResourceLoader {
+  /** The loaded value of a resource, or undefined; inside `during` a miss is recorded. */
+  get(kind: FrameResourceKind, key: string): unknown;
+  /** Runs `work` recording the resources it asked for and did not find. */
+  during<T>(work: () => T): { value: T; missing: string[] };
+  /** Tells the loader what a document needs (and what its layout missed), so that it fetches them. */
+  want(resources: DocResources | null, missing?: readonly string[]): void;
+  /** The loads still open among a document's resources (the first to settle ends a wait). */
+  pending(resources: DocResources | null): Promise<unknown>[];
+  /** Whether every resource of a document has loaded (or failed for good). */
+  ready(resources: DocResources | null): boolean;
+  /** Resolves when every resource of a document has loaded, or with no argument at the next load's end. */
+  whenLoaded(resources?: DocResources | null): Promise<void>;
+  /** No load in flight. */
+  caughtUp(): boolean;
+  /** The loader is calling its listeners. */
+  isTelling(): boolean;
+  loadLogos(): Promise<void>;
+  loadUserData(): Promise<void>;
+  subscribe(listener: (report: FrameResourceReport) => void): () => void;
+  /** Keeps a resource key pending until `work` ends (the test interface's hold). */
+  hold<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /** The user's personal logos, the user templates and the watermark profile, as last loaded. */
+  readonly logos: readonly FrameRec[];
+  readonly userTemplates: readonly FrameRec[];
+  readonly profile: FrameRec | null;
+}
+
+export function fontKeyOf(d: FontDescriptor): string {
+  const weight = d.bold === true && (d.fontWeight === null || d.fontWeight === undefined) ? 700 : (d.fontWeight ?? 400);
+  return `font:${String(d.fontFamily ?? '')}|${weight}|${d.italic ? 'i' : 'n'}|${String(d.text ?? '')}`;
+}
+export function stickerKeyOf(source: unknown): string {
+  return `sticker:${stableHash(source)}`;
+}
+
+interface LoaderDeps {
+  blobs?: { get(key: string): string | null | undefined } | null;
+  loadFont?: (d: FontDescriptor) => Promise<unknown>;
+  loadPicture?: (url: string) => Promise<{ width: number; height: number } & object>;
+  listLogos?: () => Promise<unknown>;
+  listTemplates?: () => Promise<unknown>;
+  getProfile?: () => Promise<unknown>;
+}
+
+function defaultLoadFont(d: FontDescriptor): Promise<unknown> {
+  if (typeof document === 'undefined' || !document.fonts || typeof d.fontFamily !== 'string' || d.fontFamily === '') return Promise.resolve();
+  const weight = d.bold === true && (d.fontWeight === null || d.fontWeight === undefined) ? 700 : (d.fontWeight ?? 400);
+  return document.fonts.load(`${d.italic ? 'italic ' : ''}${weight} 200px "${d.fontFamily}"`, String(d.text ?? '') || ' ');
+}
+
+export function createFrameResourceLoader(deps: LoaderDeps = {}): FrameResourceLoader {
+  const values = new Map<string, unknown>();
+  const failed = new Set<string>();
+  const inFlight = new Map<string, Promise<unknown>>();
+  const held = new Map<string, Promise<unknown>>();
+  const listeners = new Set<(report: FrameResourceReport) => void>();
+  let recording: Set<string> | null = null;
+  let telling = false;
+  let nextLoad: { promise: Promise<void>; resolve: () => void } | null = null;
+  let logos: readonly FrameRec[] = [];
+  let userTemplates: readonly FrameRec[] = [];
+  let profile: FrameRec | null = null;
+  const loadPicture = deps.loadPicture ?? ((url: string) => loadStickerImage(url));
+
+  const tell = (kinds: FrameResourceKind[]) => {
+    telling = true;
+    try {
+      for (const l of [...listeners]) {
+        try {
+          l({ kinds });
+        } catch (err) {
+          console.warn('[frame resources] a listener failed:', err);
+        }
+      }
+    } finally {
+      // Listeners that re-render read `isTelling` during this turn.
+      queueMicrotask(() => {
+        telling = false;
+      });
+    }
+  };
+  const settled = () => {
+    const n = nextLoad;
+    nextLoad = null;
+    n?.resolve();
+  };
+  const start = (key: string, kind: FrameResourceKind, load: () => Promise<unknown>) => {
+    if (values.has(key) || failed.has(key) || inFlight.has(key)) return;
+    let p: Promise<unknown>;
+    try {
+      p = Promise.resolve(load());
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    const done = p.then(
+      (value) => {
+        values.set(key, value ?? true);
+      },
+      (err) => {
+        failed.add(key);
+        console.warn(`[frame resources] ${key} did not load:`, err instanceof Error ? err.message : err);
+      },
+    );
+    inFlight.set(key, done);
+    void done.then(() => {
+      inFlight.delete(key);
+      tell([kind]);
+      settled();
+    });
+  };
+  const keysOf = (resources: DocResources | null): { key: string; kind: FrameResourceKind; load: () => Promise<unknown> }[] => {
+    if (!resources) return [];
+    const out: { key: string; kind: FrameResourceKind; load: () => Promise<unknown> }[] = [];
+    for (const f of resources.fonts) out.push({ key: fontKeyOf(f), kind: 'fonts', load: () => (deps.loadFont ?? defaultLoadFont)(f) });
+    for (const s of resources.stickers) {
+      const src = s as FrameRec;
+      const path = typeof src.path === 'string' ? src.path : src.kind === 'blob' && typeof src.key === 'string' ? (deps.blobs?.get(src.key) ?? null) : null;
+      out.push({ key: stickerKeyOf(s), kind: 'stickers', load: () => (path ? loadPicture(path) : Promise.reject(new Error('The sticker has no picture'))) });
+    }
+    for (const { key, request } of resources.logos) {
+      const personal = typeof request.personal === 'string' ? logos.find((l) => l.id === request.personal) : null;
+      const path = personal && typeof personal.path === 'string' ? personal.path : null;
+      out.push({ key: `logo:${key}`, kind: 'logos', load: () => (path ? loadPicture(path) : Promise.reject(new Error('No such logo'))) });
+    }
+    return out;
+  };
+  const openOf = (resources: DocResources | null): Promise<unknown>[] => {
+    const out: Promise<unknown>[] = [];
+    for (const { key } of keysOf(resources)) {
+      const p = inFlight.get(key);
+      if (p) out.push(p);
+    }
+    for (const p of held.values()) out.push(p);
+    return out;
+  };
+  const readyFor = (resources: DocResources | null) =>
+    held.size === 0 && keysOf(resources).every(({ key }) => values.has(key) || failed.has(key));
+
+  const loadList = async (kind: FrameResourceKind, key: string, work: () => Promise<void>) => {
+    if (inFlight.has(key)) return void (await inFlight.get(key));
+    const p = work().catch((err) => console.warn(`[frame resources] ${key} did not load:`, err instanceof Error ? err.message : err));
+    inFlight.set(key, p);
+    await p;
+    inFlight.delete(key);
+    tell([kind]);
+    settled();
+  };
+
+  return {
+    get(kind, key) {
+      const k = kind === 'fonts' || key.includes(':') ? key : `${kind === 'stickers' ? 'sticker' : kind === 'logos' ? 'logo' : kind}:${key}`;
+      if (values.has(k)) return values.get(k);
+      if (!failed.has(k)) recording?.add(k);
+      return undefined;
+    },
+    during(work) {
+      const outer = recording;
+      recording = new Set();
+      try {
+        const value = work();
+        return { value, missing: [...recording] };
+      } finally {
+        recording = outer;
+      }
+    },
+    want(resources) {
+      for (const { key, kind, load } of keysOf(resources)) start(key, kind, load);
+    },
+    pending: (resources) => openOf(resources),
+    ready: readyFor,
+    whenLoaded(resources) {
+      if (resources === undefined) {
+        if (!nextLoad) {
+          let resolve!: () => void;
+          const promise = new Promise<void>((r) => (resolve = r));
+          nextLoad = { promise, resolve };
+        }
+        return nextLoad.promise;
+      }
+      const wait = async (): Promise<void> => {
+        for (;;) {
+          const open = openOf(resources);
+          if (open.length === 0) return;
+          await Promise.all(open);
+        }
+      };
+      return wait();
+    },
+    caughtUp: () => inFlight.size === 0,
+    isTelling: () => telling,
+    loadLogos: () =>
+      loadList('logos', 'list:logos', async () => {
+        const answer = await (deps.listLogos ?? (() => api.listPersonalLogos() ?? Promise.resolve(null)))();
+        const list = isFrameRec(answer) && Array.isArray(answer.logos) ? answer.logos : Array.isArray(answer) ? answer : [];
+        logos = Object.freeze(list.filter(isFrameRec));
+      }),
+    loadUserData: () =>
+      loadList('userData', 'list:userData', async () => {
+        const [templates, prof] = await Promise.all([
+          (deps.listTemplates ?? (() => api.listFrameTemplates() ?? Promise.resolve([])))().catch(() => userTemplates),
+          (deps.getProfile ?? (() => api.getWatermarkProfile() ?? Promise.resolve(null)))().catch(() => profile),
+        ]);
+        userTemplates = Object.freeze((Array.isArray(templates) ? templates : []).filter((t): t is FrameRec => isFrameRec(t) && t.kind === 'layers'));
+        profile = isFrameRec(prof) ? prof : null;
+      }),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async hold(key, work) {
+      let release!: () => void;
+      const p = new Promise<void>((r) => (release = r));
+      held.set(key, p);
+      try {
+        return await work();
+      } finally {
+        held.delete(key);
+        release();
+        tell(['stickers']);
+        settled();
+      }
+    },
+    get logos() {
+      return logos;
+    },
+    get userTemplates() {
+      return userTemplates;
+    },
+    get profile() {
+      return profile;
+    },
+  };
+}
+
+export interface FrameData {
+  exif: FrameRec | null;
+  exifKey: string;
+  profile: FrameRec | null;
+  logos: readonly FrameRec[];
+  userTemplates: readonly FrameRec[];
+  frame: FrameResourceLoader;
+}
+
+/** The photo's EXIF from the asset's stored metadata (`image_metadata`, an object or its JSON). */
+export function exifOfAsset(asset: unknown): FrameRec | null {
+  if (!isFrameRec(asset)) return null;
+  let meta = asset.image_metadata ?? asset['metadata'];
+  if (typeof meta === 'string') {
+    try {
+      meta = JSON.parse(meta);
+    } catch {
+      meta = null;
+    }
+  }
+  if (!isFrameRec(meta)) return null;
+  const inner = isFrameRec(meta.exif) ? { ...meta, ...meta.exif } : meta;
+  return inner;
+}
+
+/**
+ * The frame data of the open photo: its EXIF (stored metadata, fetched again by id when the row
+ * lacks it), the watermark profile, the personal logos and user templates (loaded while the frame
+ * tool is active or a layout needs them) and one resource loader per visit.
+ */
+export function useFrameData({ active, needed, item, photoKey, blobs }: { active: boolean; needed: boolean; item: FrameRec | null; photoKey: string | null; blobs?: LoaderDeps['blobs'] }): FrameData {
+  const blobsRef = useRef(blobs ?? null);
+  blobsRef.current = blobs ?? null;
+  const frame = useMemo(() => createFrameResourceLoader({ blobs: { get: (key) => blobsRef.current?.get(key) } }), [photoKey]);
+  const [exif, setExif] = useState<FrameRec | null>(() => exifOfAsset(item));
+  const [lists, setLists] = useState(0);
+  useEffect(() => frame.subscribe((report) => {
+    if (report.kinds.includes('logos') || report.kinds.includes('userData')) setLists((n) => n + 1);
+  }), [frame]);
+  const assetId = item && typeof item.asset_id === 'string' ? item.asset_id : null;
+  useEffect(() => {
+    const own = exifOfAsset(item);
+    setExif(own);
+    if (own || !assetId || !api.has('getAssetDetailById')) return;
+    let live = true;
+    void Promise.resolve(api.getAssetDetailById(assetId))
+      .then((detail) => {
+        if (live) setExif(exifOfAsset(detail));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [photoKey, assetId]); // eslint-disable-line react-hooks/exhaustive-deps
+  const wanted = active || needed;
+  useEffect(() => {
+    if (!wanted) return;
+    void frame.loadLogos();
+    void frame.loadUserData();
+  }, [wanted, frame]);
+  const exifKey = useMemo(() => (exif ? stableHash(exif) : ''), [exif]);
+  // `lists` re-reads the loader's lists after each load of them.
+  void lists;
+  return { exif, exifKey, profile: frame.profile, logos: frame.logos, userTemplates: frame.userTemplates, frame };
 }

@@ -84,7 +84,8 @@ describe('the built-in geometry', () => {
     ['a "bottom" anchor in the band\'s middle', { region: 'bottom', h: 'center', v: 'center' }, { outW: 4000, outH: 3300, bottom: 300 }, { y: 3150 }],
     ['a right band centred at 58 % of the height', { region: 'right', h: 'center', v: 0.58 }, { outW: 4480, outH: 3000, right: 480 }, { x: 4240, y: 1740, align: 'center' }],
     ['inset 0.055 of a 6000-px unit', { region: 'bottom', h: 'left', v: 'center', inset: 0.055 }, { outW: 6000, outH: 4500, bottom: 500, wref: 6000 }, { x: 330, align: 'left' }],
-  ])('%s', (_label, anchor, size, want) => {
+  ])('%s', (_label, anchor, sizeIn, want) => {
+    const size = sizeIn as { outW: number; outH: number; right?: number; bottom?: number; wref?: number };
     const bands = { top: 0, right: size.right ?? 0, bottom: size.bottom ?? 0, left: 0 };
     const p = frameAnchorPoint(anchor as never, { outW: size.outW, outH: size.outH, wref: size.wref ?? 4500, bandPx: bands });
     const px = { x: p.x * size.outW, y: p.y * size.outH, align: p.align };
