@@ -210,6 +210,9 @@ export function moveLayer<T extends { id?: unknown }>(layers: readonly T[], id: 
 
 // The token, pin and user-template rules live in frameUserTemplates, the built-in list in frameTemplates.
 
+/** Glyph coverage, as the frame logo module probes it. */
+export { fontHasGlyph } from '../components/editor/frameLogos.ts';
+
 
 // --- drawing -----------------------------------------------------------------------------------
 

@@ -60,6 +60,7 @@ export type BuiltinFrameTemplate = {
     mockup: Rec | null;
   };
   elements: readonly FrameElement[];
+  [field: string]: unknown;
 };
 
 const A = '#1a1a1a';

@@ -4,7 +4,8 @@
 // Chromium gives a dropped file no path, so a drop opens the host's logo chooser instead.
 import { useCallback, useRef, useState, type DragEvent } from 'react';
 import api from '../../../api.ts';
-import { FRAME_FONTS, type MeasureText } from '../../../standins/editorParts.tsx';
+import { FRAME_FONTS } from '../frameLogos.ts';
+import type { MeasureText } from '../frameUserTemplates.ts';
 import { colourLuminance } from '../doc/boardSampler.ts';
 import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
 import type { FrameTemplates } from './useFrameTemplates.ts';

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { stableHash } from '../../../../shared/editGeometry.ts';
 import api from '../../../api.ts';
-import { BUILTIN_FRAME_TEMPLATES, measureTextBox, pinnedPosition, type MeasureText } from '../../../standins/editorParts.tsx';
+import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
+import { measureTextBox, pinnedPosition, type MeasureText } from '../frameUserTemplates.ts';
 import { userTemplateFromDoc } from '../doc/legacy.ts';
 import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
 import { drawLayers } from '../render/drawLayers.ts';

@@ -45,8 +45,8 @@ describe('the built-in list', () => {
     expect(bare.map((t) => t.id)).toEqual(all.filter((t) => t.family !== 'mockup').map((t) => t.id));
     expect(new Set(all.map((t) => t.id)).size).toBe(30);
     expect(Object.isFrozen(all[0]!.elements[0]!.anchor)).toBe(true);
-    // no camera picture ships in this tree yet
-    expect(BUILTIN_FRAME_TEMPLATES.map((t) => t.id)).toEqual(bare.map((t) => t.id));
+    // our own camera pictures ship, so the shipped list is the whole one
+    expect(BUILTIN_FRAME_TEMPLATES.map((t) => t.id)).toEqual(all.map((t) => t.id));
   });
 
   it('keys elements by what they show and keeps names as written', () => {
