@@ -193,7 +193,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
     let timer: ReturnType<typeof setTimeout> | null = null;
     let made: FrameLoader | null = null;
     const honour = async (kind: FrameResourceKind) => {
-      if (!HOLDS_ALLOWED) return;
+      if (!((typeof __ORRISEL_TEST__ !== 'undefined' && __ORRISEL_TEST__) || import.meta.env?.MODE === 'test')) return;
       const h = holds.current[kind];
       if (h === 'fail') throw new Error(`The test held ${kind} back`);
       if (typeof h === 'number') await new Promise((r) => setTimeout(r, h));
