@@ -52,21 +52,24 @@ async function main(): Promise<void> {
       await B.preloadFrameFonts();
       const data = await L.loadFrameLogos();
       const exif = R.cameraNames.withCameraLabel({ make: 'SONY', camera_model: 'ILCE-7M4', lens_model: 'FE 24-70mm F2.8 GM II', focal_length: 35, aperture: 2.8, shutter_speed: 0.004, iso: 200, capture_time: '2024:05:01 10:00:00' }, data);
-      const photoOf = (w: number, h: number) => {
+      const photos: HTMLCanvasElement[] = [];
+      for (const [w, h] of [
+        [6000, 4000],
+        [260, 173],
+      ]) {
         const c = document.createElement('canvas');
-        c.width = w;
-        c.height = h;
+        c.width = w!;
+        c.height = h!;
         const ctx = c.getContext('2d')!;
-        const g = ctx.createLinearGradient(0, 0, 0, h);
+        const g = ctx.createLinearGradient(0, 0, 0, h!);
         g.addColorStop(0, '#cfe3f5');
         g.addColorStop(0.6, '#6f8fa8');
         g.addColorStop(1, '#1b2026');
         ctx.fillStyle = g;
-        ctx.fillRect(0, 0, w, h);
-        return c;
-      };
-      const full = photoOf(6000, 4000);
-      const thumb = photoOf(260, 173);
+        ctx.fillRect(0, 0, w!, h!);
+        photos.push(c);
+      }
+      const [full, thumb] = photos;
       const logoImages = new Map();
       for (const template of R.frameTemplates.BUILTIN_FRAME_TEMPLATES) {
         for (const request of L.logoRequests(template, exif, data.registry, { outH: 4600 })) {

@@ -4,8 +4,9 @@ import { builtinComponent, componentKeyOf } from '../../../../src/components/edi
 import { buildLogoRegistry } from '../../../../src/components/editor/cameraNames.ts';
 import { frameAnchorPoint } from '../../../../src/components/editor/frameLogos.ts';
 import { BUILTIN_FRAME_TEMPLATES, builtinFrameTemplates, type BuiltinFrameTemplate } from '../../../../src/components/editor/frameTemplates.ts';
-import { builtinElementScale, builtinTemplateScale } from '../../../../src/components/editor/frameUserTemplates.ts';
-import { builtinFrameGeometry, builtinFrameLayers, frameExif } from '../../../../src/components/editor/render/builtinFrame.ts';
+import { builtinElementScale, builtinTemplateScale, saveUserTemplate, userTemplateGeometry } from '../../../../src/components/editor/frameUserTemplates.ts';
+import { resolveTemplateMockup } from '../../../../src/components/editor/render/mockupLayout.ts';
+import { builtinFrameGeometry, builtinFrameLayers, builtinFrameTextLayers, frameExif } from '../../../../src/components/editor/render/builtinFrame.ts';
 import { boundsOf, docOf, instance, type Rec } from '../doc/fixtures.ts';
 
 const measure = (text: string, font: { fontPx: number }) => text.length * font.fontPx * 0.5;
@@ -105,11 +106,14 @@ describe('the built-in geometry', () => {
       const key = componentKeyOf(component.def);
       const canvas = template.canvas;
       const derived = canvas.bg.mode === 'palette' || canvas.bg.mode === 'blur';
+      // a camera template with the camera the photo gets
+      const resolved = resolveTemplateMockup(template, SONY_EXIF, W, H) as BuiltinFrameTemplate;
+      const spec = resolved.canvas.mockup;
       const doc = docOf({
         aspect: W / H,
-        size: { pad: { ...canvas.pad }, aspect: canvas.aspect },
+        size: { pad: { ...canvas.pad }, aspect: canvas.aspect, ...(spec ? { target: 'frame' } : {}) },
         components: { [key]: component },
-        children: [instance('frame', key)],
+        children: [instance('frame', key, spec ? { params: { mockup: spec } } : {})],
         artboard: derived ? { fill: { kind: 'derived', mode: canvas.bg.mode } } : {},
       });
       const env = {
@@ -119,20 +123,24 @@ describe('the built-in geometry', () => {
         logoImage: (request: Rec) => (logoImages.get(request.key as string) as Rec) ?? null,
       };
       const layout = layOutDocument(doc, env as never);
-      const geom = builtinFrameGeometry({ width: W, height: H }, template);
-      const layers = builtinFrameLayers(null, { template, exif: SONY_EXIF, geom, registry, logoImages: logoImages as never, measure });
+      const geom = builtinFrameGeometry({ width: W, height: H }, resolved);
+      if (spec) expect(geom.outW * geom.outH, template.id).toBeGreaterThan(W * H * 1.1);
+      const layers = builtinFrameLayers(null, { template: resolved, exif: SONY_EXIF, geom, registry, logoImages: logoImages as never, measure });
       const k = Math.min(W, H); // the document lays out in short sides
       // the render rounds each side of the pad to whole pixels
       expect(Math.abs(layout.size.w * k - geom.outW), template.id).toBeLessThanOrEqual(1);
       expect(Math.abs(layout.size.h * k - geom.outH), template.id).toBeLessThanOrEqual(1);
       const shown = (layout.resolved.frame ?? []).map((n) => n.element as string).filter((e) => e !== 'scrim');
       expect(layers.map((l) => template.elements[l.ei as number]!.key), template.id).toEqual(shown);
+      // Pads and bands are whole pixels in the render; with a camera the band (pad less the
+      // camera's overhang) is rounded on its own, which can move a centred element by 1.25 px.
+      const tolerance = spec ? 1.25 : 0.5 + 1e-9;
       for (const layer of layers) {
         const el = template.elements[layer.ei as number]!;
         const b = boundsOf(layout.boxes[`frame/${el.key}`]!.quad);
         const box = layer.box as { cx: number; cy: number };
-        expect(Math.abs((b.x + b.w / 2) * k - box.cx * geom.outW), `${template.id} ${el.key} x`).toBeLessThanOrEqual(0.5 + 1e-9);
-        expect(Math.abs((b.y + b.h / 2) * k - box.cy * geom.outH), `${template.id} ${el.key} y`).toBeLessThanOrEqual(0.5 + 1e-9);
+        expect(Math.abs((b.x + b.w / 2) * k - box.cx * geom.outW), `${template.id} ${el.key} x`).toBeLessThanOrEqual(tolerance);
+        expect(Math.abs((b.y + b.h / 2) * k - box.cy * geom.outH), `${template.id} ${el.key} y`).toBeLessThanOrEqual(tolerance);
       }
     }
   });
@@ -227,5 +235,33 @@ describe('the exif a frame shows', () => {
     ['empty texts for a record of another shape', null, { make: '', camera_model: '', lens_model: '', iso: null }],
   ])('comes from %s', (_label, asset, want) => {
     expect(frameExif(asset)).toMatchObject(want);
+  });
+});
+
+describe('camera templates', () => {
+  const cameraScreen = () => builtinFrameTemplates(true).find((t) => t.id === 'camera-screen')!;
+  it('keep the camera name under the photo\'s own maker\'s camera and drop it under another maker\'s', () => {
+    const photo = { width: 3000, height: 2000 };
+    const sony = builtinFrameTextLayers({ photo, exif: { ...SONY_EXIF }, template: cameraScreen(), measure } as never).map((l) => l.text);
+    expect(sony[0]).toBe('Sony a7 IV');
+    const drone = builtinFrameTextLayers({ photo, exif: { make: 'DJI', camera_model: 'FC8482', aperture: 1.7 }, template: cameraScreen(), measure } as never).map((l) => l.text);
+    expect(drone).toEqual(['f/1.7']);
+  });
+
+  it('take the camera into the geometry: wider pads and a larger unit than a plain frame', () => {
+    const plain = builtinFrameGeometry({ width: 3000, height: 2000 }, { canvas: { pad: { top: 0.06, right: 0.06, bottom: 0.15, left: 0.06 } } });
+    const resolved = resolveTemplateMockup(cameraScreen(), SONY_EXIF, 3000, 2000);
+    const camera = builtinFrameGeometry({ width: 3000, height: 2000 }, resolved);
+    expect(camera.wref).toBeGreaterThanOrEqual(plain.wref);
+    expect(camera.outW).toBeGreaterThan(plain.outW);
+    for (const side of ['top', 'right', 'bottom', 'left'] as const) expect(camera.bandPx[side]).toBeLessThanOrEqual(camera.padPx[side]);
+  });
+
+  it('saved as a user template with the camera chosen automatically, show each photo\'s own camera', () => {
+    const geom = userTemplateGeometry({ fullW: 3000, fullH: 2000, pad: { top: 0.06 } });
+    const { template } = saveUserTemplate({ id: 'user:cam', name: 'Cam', layers: [], geom, pad: { top: 0.06 }, bg: null, mockup: { id: 'auto', layout: 'stack' }, measure });
+    const idFor = (exif: Rec) => ((resolveTemplateMockup(template, exif, 3000, 2000) as Rec).canvas as { mockup: { id: string } }).mockup.id;
+    expect((template.canvas as Rec).mockup).toEqual({ id: 'auto', layout: 'stack' });
+    expect(idFor({ make: 'SONY', camera_model: 'ILCE-7M4' })).not.toBe(idFor({ make: 'NIKON CORPORATION', camera_model: 'NIKON Z 6_2' }));
   });
 });
