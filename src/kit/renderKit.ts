@@ -17,6 +17,11 @@ import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
 import { loadStickerPicture } from '../hooks/useLayerSelection.ts';
 import * as frameLogos from '../components/editor/frameLogos.ts';
 import * as cameraNames from '../components/editor/cameraNames.ts';
+import * as builtinFrame from '../components/editor/render/builtinFrame.ts';
+import * as frameTemplates from '../components/editor/frameTemplates.ts';
+import * as frameUserTemplates from '../components/editor/frameUserTemplates.ts';
+import * as watermarkPlacement from '../components/editor/watermarkPlacement.ts';
+import * as frameData from '../components/editor/useFrameData.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -96,7 +101,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { loadStickerPicture, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;

@@ -7,7 +7,13 @@ import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as c
 import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
 
 import { fillFrameTokens, formatExifLine } from '../components/editor/frameLogos.ts';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import api from '../api.ts';
+import { loadStickerPicture as loadStickerImage } from '../hooks/useLayerSelection.ts';
+import { stableHash } from '../../shared/editGeometry.ts';
+import { normalizeFamily, parseUnicodeRange, rangesCover, type FaceLike } from '../components/editor/text/textMeasurer.ts';
+import type { DocResources, FontDescriptor } from '../components/editor/doc/layout.ts';
+import '../styles/frameFonts.ts';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
 
@@ -67,285 +73,11 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 // The frame texts, fonts, logo sizes and boxes are the frame logo module's own (imported above).
 
-/** The logo reference of a template's logo element (nulls for missing fields). */
-export function logoRefOf(element: unknown): { variant: unknown; kind: unknown; strict: boolean; color: unknown } {
-  const e = isRec(element) ? element : {};
-  return {
-    variant: e.variant ?? null,
-    kind: e.kind ?? null,
-    strict: e.strict === true,
-    color: e.color ?? null,
-  };
-}
+// The token, pin and user-template rules live in frameUserTemplates, the built-in list in frameTemplates.
 
-/** A built-in logo element made from a logo reference. */
-export function logoElementOf(ref: unknown): Rec {
-  const r = isRec(ref) ? ref : {};
-  return {
-    type: 'logo',
-    variant: r.variant ?? null,
-    kind: r.kind ?? null,
-    strict: r.strict === true,
-    color: r.color ?? null,
-    brandOnly: r.scope === 'brand',
-    style: { size: 0.05 },
-  };
-}
+/** Glyph coverage, as the frame logo module probes it. */
+export { fontHasGlyph } from '../components/editor/frameLogos.ts';
 
-// --- token sources -----------------------------------------------------------------------------
-
-/** What a built-in template element's text is bound to: an exif line, a text with tokens, or null. */
-export function tokenSourceOf(element: unknown): Rec | null {
-  if (!isRec(element)) return null;
-  if (element.type === 'exif') {
-    const exif: Rec = {
-      fields: Array.isArray(element.fields) ? element.fields.slice() : [],
-      labeled: element.labeled === true,
-    };
-    if (element.sep !== undefined && element.sep !== null) exif.sep = element.sep;
-    return { exif };
-  }
-  if (typeof element.content === 'string' && /\{\w+\}/.test(element.content)) return { content: element.content };
-  return null;
-}
-
-/** The text a token source gives for a photo. */
-export function tokenText(source: unknown, exif: unknown, profile: unknown): string {
-  if (!isRec(source)) return '';
-  if (isRec(source.exif)) {
-    const e = source.exif;
-    return formatExifLine(e.fields, exif, { labeled: e.labeled === true, sep: typeof e.sep === 'string' ? e.sep : null });
-  }
-  return fillFrameTokens(source.content, exif, profile);
-}
-
-/** The layers without the token sources the user typed over (a laid-out layer of the same id whose text differs). */
-export function dropEditedTokenSources<T extends Rec>(layers: readonly T[], laidOut: readonly Rec[]): readonly T[] {
-  if (!Array.isArray(layers) || !Array.isArray(laidOut) || layers.length === 0 || laidOut.length === 0) return layers;
-  const byId = new Map<unknown, Rec>();
-  for (const l of laidOut) if (isRec(l)) byId.set(l.id, l);
-  let changed = false;
-  const out = layers.map((layer) => {
-    if (!isRec(layer) || layer.tokenSource === undefined || layer.tokenSource === null) return layer;
-    const other = byId.get(layer.id);
-    if (!other || other.text === layer.text) return layer;
-    changed = true;
-    const copy: Rec = { ...layer };
-    delete copy.tokenSource;
-    return copy as T;
-  });
-  return changed ? out : layers;
-}
-
-// --- pins and boxes ----------------------------------------------------------------------------
-
-export interface Pin {
-  edge: string;
-  d: number;
-}
-
-const PIN_CENTER_TOLERANCE = 0.02;
-
-/** {w, h} of the bounds of a w × h box turned by an angle in degrees. */
-export function rotatedExtent(w: number, h: number, degrees?: number | null): { ew: number; eh: number } {
-  const rad = ((finite(degrees) ? degrees : 0) * Math.PI) / 180;
-  const c = Math.abs(Math.cos(rad));
-  const s = Math.abs(Math.sin(rad));
-  return { ew: c * w + s * h, eh: s * w + c * h };
-}
-
-/** The pin of a position on one axis: centred within 2 % of the middle, else the nearer edge (a tie goes to near). */
-export function pinFor(pos: number, half: number, length: number, short: number, near: string, far: string): Pin {
-  if (Math.abs(pos - length / 2) <= PIN_CENTER_TOLERANCE * length) return { edge: 'center', d: (pos - length / 2) / short };
-  const gapNear = pos - half;
-  const gapFar = length - (pos + half);
-  return gapNear <= gapFar ? { edge: near, d: gapNear / short } : { edge: far, d: gapFar / short };
-}
-
-/** The position on one axis a pin gives back for a box half-size, an output length and the short side. */
-export function pinnedPosition(pin: unknown, half: number, length: number, short: number): number {
-  const p = isRec(pin) ? pin : null;
-  const d = p && finite(p.d) ? p.d : 0;
-  const edge = p?.edge;
-  if (edge === 'left' || edge === 'top') return d * short + half;
-  if (edge === 'right' || edge === 'bottom') return length - d * short - half;
-  return length / 2 + d * short;
-}
-
-export type MeasureText = (text: string, font: { fontPx: number; weight: number; italic: boolean; family: unknown; tracking: number }) => number;
-
-/** Width (from the measure) and height (size × line height × lines) of a text layer's lines at a font size. */
-export function measureTextBox(layer: unknown, fontPx: number, measure: MeasureText): { width: number; height: number } {
-  const l = isRec(layer) ? layer : {};
-  const text = typeof l.text === 'string' ? l.text : '';
-  const lines = Math.max(1, text.split('\n').length);
-  const weight = finite(l.fontWeight) ? l.fontWeight : l.bold === true ? 700 : 400;
-  const width = measure(text, {
-    fontPx,
-    weight,
-    italic: l.italic === true,
-    family: l.fontFamily,
-    tracking: finite(l.tracking) ? l.tracking : 0,
-  });
-  const lineHeight = finite(l.lineHeight) && l.lineHeight !== 0 ? l.lineHeight : 1.2;
-  return { width, height: fontPx * lineHeight * lines };
-}
-
-// --- user templates ----------------------------------------------------------------------------
-
-export interface UserTemplateGeometry {
-  fullW: number;
-  fullH: number;
-  contentW: number;
-  contentH: number;
-  short: number;
-  cropX: number;
-  cropY: number;
-  left: number;
-  top: number;
-  outW: number;
-  outH: number;
-}
-
-/** How a user frame template sits on a photo, in pixels. */
-export function userTemplateGeometry({
-  fullW,
-  fullH,
-  crop = null,
-  pad = null,
-}: {
-  fullW: number;
-  fullH: number;
-  crop?: { x: number; y: number; width: number; height: number } | null;
-  pad?: Partial<FramePad> | null;
-}): UserTemplateGeometry {
-  const contentW = crop ? crop.width * fullW : fullW;
-  const contentH = crop ? crop.height * fullH : fullH;
-  const short = Math.min(contentW, contentH);
-  const p = { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) };
-  return {
-    fullW,
-    fullH,
-    contentW,
-    contentH,
-    short,
-    cropX: crop ? crop.x * fullW : 0,
-    cropY: crop ? crop.y * fullH : 0,
-    left: p.left * short,
-    top: p.top * short,
-    outW: contentW + (p.left + p.right) * short,
-    outH: contentH + (p.top + p.bottom) * short,
-  };
-}
-
-const TEXT_SIZE_FIELDS = ['fontSize', 'strokeWidth', 'shadowX', 'shadowY', 'shadowBlur', 'glowBlur'] as const;
-const STICKER_SIZE_FIELDS = ['shadowX', 'shadowY', 'shadowBlur', 'glowBlur'] as const;
-
-function sizeKeysOf(layer: Rec): readonly string[] {
-  if (layer.type === undefined || layer.type === null || layer.type === 'text') return TEXT_SIZE_FIELDS;
-  if (layer.type === 'sticker') return STICKER_SIZE_FIELDS;
-  return [];
-}
-
-/** A layer's size fields (1/1920 of the photo's width) in units of the short side. */
-export function sizeFieldsToShort(layer: Rec, geom: UserTemplateGeometry): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const key of sizeKeysOf(layer)) {
-    const own = layer[key];
-    const value = finite(own) ? own : key === 'glowBlur' ? 24 : 0;
-    out[key] = (value * geom.fullW) / 1920 / geom.short;
-  }
-  return out;
-}
-
-const TEMPLATE_DROPPED = ['id', 'x', 'y', 'fromPreset', 'presetId', 'presetKey'];
-
-/** A user frame template of placed layers pinned to the output's edges and sized in short-side units. */
-export function saveUserTemplate({
-  id,
-  name,
-  layers,
-  geom,
-  pad,
-  bg,
-  aspect = null,
-  photo = null,
-  mockup = null,
-  measure,
-}: {
-  id: string;
-  name: string;
-  layers: readonly Rec[];
-  geom: UserTemplateGeometry;
-  pad: Partial<FramePad> | null | undefined;
-  bg: unknown;
-  aspect?: string | null;
-  photo?: unknown;
-  mockup?: unknown;
-  measure: MeasureText;
-}): { template: Rec; skipped: number } {
-  let skipped = 0;
-  const out: Rec[] = [];
-  const { fullW, fullH, cropX, cropY, left, top, outW, outH, short } = geom;
-  for (const layer of Array.isArray(layers) ? layers : []) {
-    if (!isRec(layer)) continue;
-    const copy: Rec = { ...layer };
-    for (const key of TEMPLATE_DROPPED) delete copy[key];
-    if (layer.type === 'overlay') {
-      out.push(copy);
-      continue;
-    }
-    const X = (finite(layer.x) ? layer.x : 0.5) * fullW - cropX + left;
-    const Y = (finite(layer.y) ? layer.y : 0.5) * fullH - cropY + top;
-    if (layer.type === 'sticker') {
-      if (!layer.logoRef && typeof layer.stickerPath === 'string' && layer.stickerPath.startsWith('data:')) {
-        skipped += 1;
-        continue;
-      }
-      const W = (finite(layer.scale) ? layer.scale : 0.4) * fullW;
-      const nw = finite(layer.naturalWidth) ? layer.naturalWidth : 0;
-      const nh = finite(layer.naturalHeight) ? layer.naturalHeight : 0;
-      const aspectOf = nw > 0 && nh > 0 ? nw / nh : 1;
-      const H = W / aspectOf;
-      const { ew, eh } = rotatedExtent(W, H, layer.rotation as number);
-      delete copy.scale;
-      if (layer.logoRef) {
-        delete copy.stickerPath;
-        delete copy.naturalWidth;
-        delete copy.naturalHeight;
-      }
-      copy.heightS = H / short;
-      copy.sizeS = sizeFieldsToShort(layer, geom);
-      copy.pin = { h: pinFor(X, ew / 2, outW, short, 'left', 'right'), v: pinFor(Y, eh / 2, outH, short, 'top', 'bottom') };
-      out.push(copy);
-      continue;
-    }
-    const sizeS = sizeFieldsToShort(layer, geom);
-    const box = measureTextBox(layer, (sizeS.fontSize ?? 0) * short, measure);
-    const { ew, eh } = rotatedExtent(box.width, box.height, layer.rotation as number);
-    copy.sizeS = sizeS;
-    copy.pin = { h: pinFor(X, ew / 2, outW, short, 'left', 'right'), v: pinFor(Y, eh / 2, outH, short, 'top', 'bottom') };
-    out.push(copy);
-  }
-  const canvas: Rec = {
-    pad: { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) },
-    bg: bg === null || bg === undefined ? null : structuredClone(bg),
-    aspect: aspect ?? null,
-    photo: isRec(photo) ? { radius: photo.radius, shadow: photo.shadow } : null,
-  };
-  if (mockup !== null && mockup !== undefined) canvas.mockup = structuredClone(mockup);
-  return { template: { id, name, kind: 'layers', version: 1, canvas, layers: out }, skipped };
-}
-
-/** Built-in measures in short-side units: the built-in frame geometry does not exist yet, so 1. */
-export function builtinTemplateScale(_template: unknown, _w: number, _h: number): number {
-  return 1;
-}
-
-// --- built-in templates: none available yet -------------------------------------------------
-
-/** The built-in frame templates: none ship yet (the tests pass their own list). */
-export const BUILTIN_FRAME_TEMPLATES: readonly Rec[] = Object.freeze([]);
 
 // ---- The text panel and the layer overlay ---------------------------------------------------
 
@@ -494,4 +226,352 @@ export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSe
       ))}
     </div>
   );
+}
+
+// ---- Frame data: EXIF, the watermark profile, logos, user templates and the resource loader ----
+// The frame tool's data until the frame-data module replaces it: the EXIF comes from the asset's
+// stored metadata, the watermark profile and the user templates from the host, no camera logos
+// (only the user's own logos), and a resource loader over fonts, sticker and logo pictures and the
+// user data. The layout environment calls every member of the loader.
+
+type FrameRec = Record<string, unknown>;
+const isFrameRec = (v: unknown): v is FrameRec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The width in pixels of a text in a font, measured with canvas 2D; tracking (in em) as letter spacing. */
+let measureCtx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+export function measureTextWidth(text: string, style: { fontPx: number; weight?: unknown; italic?: unknown; family?: unknown; tracking?: unknown }): number {
+  if (measureCtx === undefined) {
+    try {
+      measureCtx = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
+    } catch {
+      measureCtx = null;
+    }
+  }
+  const px = Number(style.fontPx) > 0 ? Number(style.fontPx) : 16;
+  const words = String(text ?? '');
+  if (!measureCtx) return words.length * px * 0.55;
+  const family = String(style.family ?? '').trim() || 'sans-serif';
+  const quoted = /^["']/.test(family) ? family : `"${family}"`;
+  measureCtx.font = `${style.italic ? 'italic ' : ''}${style.weight ?? 400} ${px}px ${quoted}, sans-serif`;
+  const tracking = Number(style.tracking);
+  const ctx = measureCtx as CanvasRenderingContext2D & { letterSpacing?: string };
+  if ('letterSpacing' in ctx) ctx.letterSpacing = Number.isFinite(tracking) && tracking !== 0 ? `${tracking * px}px` : '0px';
+  return ctx.measureText(words).width;
+}
+
+/** The number of the document's font faces whose status is "loaded". */
+export function loadedFontCount(): number {
+  const set = typeof document !== 'undefined' ? (document.fonts as unknown as Iterable<{ status?: string }> | undefined) : undefined;
+  if (!set) return 0;
+  let n = 0;
+  for (const face of set) if (face.status === 'loaded') n += 1;
+  return n;
+}
+
+export type FrameResourceKind = 'fonts' | 'stickers' | 'logos' | 'userData';
+
+export interface FrameResourceReport {
+  kinds: FrameResourceKind[];
+}
+
+/** The frame resource loader: what the layout reads is fetched once and kept for the visit. */
+export interface FrameResourceLoader {
+  /** The loaded value of a resource, or undefined; inside `during` a miss is recorded. */
+  get(kind: FrameResourceKind, key: string): unknown;
+  /** Runs `work` recording the resources it asked for and did not find. */
+  during<T>(work: () => T): { value: T; missing: string[] };
+  /** Tells the loader what a document needs (and what its layout missed), so that it fetches them. */
+  want(resources: DocResources | null, missing?: readonly string[]): void;
+  /** The loads still open among a document's resources (the first to settle ends a wait). */
+  pending(resources: DocResources | null): Promise<unknown>[];
+  /** Whether every resource of a document has loaded (or failed for good). */
+  ready(resources: DocResources | null): boolean;
+  /** Resolves when every resource of a document has loaded, or with no argument at the next load's end. */
+  whenLoaded(resources?: DocResources | null): Promise<void>;
+  /** No load in flight. */
+  caughtUp(): boolean;
+  /** The loader is calling its listeners. */
+  isTelling(): boolean;
+  loadLogos(): Promise<void>;
+  loadUserData(): Promise<void>;
+  subscribe(listener: (report: FrameResourceReport) => void): () => void;
+  /** Keeps a resource key pending until `work` ends (the test interface's hold). */
+  hold<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /** The user's personal logos, the user templates and the watermark profile, as last loaded. */
+  readonly logos: readonly FrameRec[];
+  readonly userTemplates: readonly FrameRec[];
+  readonly profile: FrameRec | null;
+}
+
+export function fontKeyOf(d: FontDescriptor): string {
+  const weight = d.bold === true && (d.fontWeight === null || d.fontWeight === undefined) ? 700 : (d.fontWeight ?? 400);
+  return `font:${String(d.fontFamily ?? '')}|${weight}|${d.italic ? 'i' : 'n'}|${String(d.text ?? '')}`;
+}
+export function stickerKeyOf(source: unknown): string {
+  return `sticker:${stableHash(source)}`;
+}
+
+interface LoaderDeps {
+  blobs?: { get(key: string): string | null | undefined } | null;
+  loadFont?: (d: FontDescriptor) => Promise<unknown>;
+  loadPicture?: (url: string) => Promise<{ width: number; height: number } & object>;
+  listLogos?: () => Promise<unknown>;
+  listTemplates?: () => Promise<unknown>;
+  getProfile?: () => Promise<unknown>;
+}
+
+function defaultLoadFont(d: FontDescriptor): Promise<unknown> {
+  if (typeof document === 'undefined' || !document.fonts || typeof d.fontFamily !== 'string' || d.fontFamily === '') return Promise.resolve();
+  const weight = d.bold === true && (d.fontWeight === null || d.fontWeight === undefined) ? 700 : (d.fontWeight ?? 400);
+  return document.fonts.load(`${d.italic ? 'italic ' : ''}${weight} 200px "${d.fontFamily}"`, String(d.text ?? '') || ' ');
+}
+
+export function createFrameResourceLoader(deps: LoaderDeps = {}): FrameResourceLoader {
+  const values = new Map<string, unknown>();
+  const failed = new Set<string>();
+  const inFlight = new Map<string, Promise<unknown>>();
+  const held = new Map<string, Promise<unknown>>();
+  const listeners = new Set<(report: FrameResourceReport) => void>();
+  let recording: Set<string> | null = null;
+  let telling = false;
+  let nextLoad: { promise: Promise<void>; resolve: () => void } | null = null;
+  let logos: readonly FrameRec[] = [];
+  let userTemplates: readonly FrameRec[] = [];
+  let profile: FrameRec | null = null;
+  const loadPicture = deps.loadPicture ?? ((url: string) => loadStickerImage(url));
+
+  const tell = (kinds: FrameResourceKind[]) => {
+    telling = true;
+    try {
+      for (const l of [...listeners]) {
+        try {
+          l({ kinds });
+        } catch (err) {
+          console.warn('[frame resources] a listener failed:', err);
+        }
+      }
+    } finally {
+      // Listeners that re-render read `isTelling` during this turn.
+      queueMicrotask(() => {
+        telling = false;
+      });
+    }
+  };
+  const settled = () => {
+    const n = nextLoad;
+    nextLoad = null;
+    n?.resolve();
+  };
+  const start = (key: string, kind: FrameResourceKind, load: () => Promise<unknown>) => {
+    if (values.has(key) || failed.has(key) || inFlight.has(key)) return;
+    let p: Promise<unknown>;
+    try {
+      p = Promise.resolve(load());
+    } catch (err) {
+      p = Promise.reject(err);
+    }
+    const done = p.then(
+      (value) => {
+        values.set(key, value ?? true);
+      },
+      (err) => {
+        failed.add(key);
+        console.warn(`[frame resources] ${key} did not load:`, err instanceof Error ? err.message : err);
+      },
+    );
+    inFlight.set(key, done);
+    void done.then(() => {
+      inFlight.delete(key);
+      tell([kind]);
+      settled();
+    });
+  };
+  const keysOf = (resources: DocResources | null): { key: string; kind: FrameResourceKind; load: () => Promise<unknown> }[] => {
+    if (!resources) return [];
+    const out: { key: string; kind: FrameResourceKind; load: () => Promise<unknown> }[] = [];
+    for (const f of resources.fonts) out.push({ key: fontKeyOf(f), kind: 'fonts', load: () => (deps.loadFont ?? defaultLoadFont)(f) });
+    for (const s of resources.stickers) {
+      const src = s as FrameRec;
+      const path = typeof src.path === 'string' ? src.path : src.kind === 'blob' && typeof src.key === 'string' ? (deps.blobs?.get(src.key) ?? null) : null;
+      out.push({ key: stickerKeyOf(s), kind: 'stickers', load: () => (path ? loadPicture(path) : Promise.reject(new Error('The sticker has no picture'))) });
+    }
+    for (const { key, request } of resources.logos) {
+      const personal = typeof request.personal === 'string' ? logos.find((l) => l.id === request.personal) : null;
+      const path = personal && typeof personal.path === 'string' ? personal.path : null;
+      out.push({ key: `logo:${key}`, kind: 'logos', load: () => (path ? loadPicture(path) : Promise.reject(new Error('No such logo'))) });
+    }
+    return out;
+  };
+  const openOf = (resources: DocResources | null): Promise<unknown>[] => {
+    const out: Promise<unknown>[] = [];
+    for (const { key } of keysOf(resources)) {
+      const p = inFlight.get(key);
+      if (p) out.push(p);
+    }
+    for (const p of held.values()) out.push(p);
+    return out;
+  };
+  const readyFor = (resources: DocResources | null) =>
+    held.size === 0 && keysOf(resources).every(({ key }) => values.has(key) || failed.has(key));
+
+  const loadList = async (kind: FrameResourceKind, key: string, work: () => Promise<void>) => {
+    if (inFlight.has(key)) return void (await inFlight.get(key));
+    const p = work().catch((err) => console.warn(`[frame resources] ${key} did not load:`, err instanceof Error ? err.message : err));
+    inFlight.set(key, p);
+    await p;
+    inFlight.delete(key);
+    tell([kind]);
+    settled();
+  };
+
+  return {
+    get(kind, key) {
+      const k = kind === 'fonts' || key.includes(':') ? key : `${kind === 'stickers' ? 'sticker' : kind === 'logos' ? 'logo' : kind}:${key}`;
+      if (values.has(k)) return values.get(k);
+      if (!failed.has(k)) recording?.add(k);
+      return undefined;
+    },
+    during(work) {
+      const outer = recording;
+      recording = new Set();
+      try {
+        const value = work();
+        return { value, missing: [...recording] };
+      } finally {
+        recording = outer;
+      }
+    },
+    want(resources) {
+      for (const { key, kind, load } of keysOf(resources)) start(key, kind, load);
+    },
+    pending: (resources) => openOf(resources),
+    ready: readyFor,
+    whenLoaded(resources) {
+      if (resources === undefined) {
+        if (!nextLoad) {
+          let resolve!: () => void;
+          const promise = new Promise<void>((r) => (resolve = r));
+          nextLoad = { promise, resolve };
+        }
+        return nextLoad.promise;
+      }
+      const wait = async (): Promise<void> => {
+        for (;;) {
+          const open = openOf(resources);
+          if (open.length === 0) return;
+          await Promise.all(open);
+        }
+      };
+      return wait();
+    },
+    caughtUp: () => inFlight.size === 0,
+    isTelling: () => telling,
+    loadLogos: () =>
+      loadList('logos', 'list:logos', async () => {
+        const answer = await (deps.listLogos ?? (() => api.listPersonalLogos() ?? Promise.resolve(null)))();
+        const list = isFrameRec(answer) && Array.isArray(answer.logos) ? answer.logos : Array.isArray(answer) ? answer : [];
+        logos = Object.freeze(list.filter(isFrameRec));
+      }),
+    loadUserData: () =>
+      loadList('userData', 'list:userData', async () => {
+        const [templates, prof] = await Promise.all([
+          (deps.listTemplates ?? (() => api.listFrameTemplates() ?? Promise.resolve([])))().catch(() => userTemplates),
+          (deps.getProfile ?? (() => api.getWatermarkProfile() ?? Promise.resolve(null)))().catch(() => profile),
+        ]);
+        userTemplates = Object.freeze((Array.isArray(templates) ? templates : []).filter((t): t is FrameRec => isFrameRec(t) && t.kind === 'layers'));
+        profile = isFrameRec(prof) ? prof : null;
+      }),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async hold(key, work) {
+      let release!: () => void;
+      const p = new Promise<void>((r) => (release = r));
+      held.set(key, p);
+      try {
+        return await work();
+      } finally {
+        held.delete(key);
+        release();
+        tell(['stickers']);
+        settled();
+      }
+    },
+    get logos() {
+      return logos;
+    },
+    get userTemplates() {
+      return userTemplates;
+    },
+    get profile() {
+      return profile;
+    },
+  };
+}
+
+export interface FrameData {
+  exif: FrameRec | null;
+  exifKey: string;
+  profile: FrameRec | null;
+  logos: readonly FrameRec[];
+  userTemplates: readonly FrameRec[];
+  frame: FrameResourceLoader;
+}
+
+/** The photo's EXIF from the asset's stored metadata (`image_metadata`, an object or its JSON). */
+export function exifOfAsset(asset: unknown): FrameRec | null {
+  if (!isFrameRec(asset)) return null;
+  let meta = asset.image_metadata ?? asset['metadata'];
+  if (typeof meta === 'string') {
+    try {
+      meta = JSON.parse(meta);
+    } catch {
+      meta = null;
+    }
+  }
+  if (!isFrameRec(meta)) return null;
+  const inner = isFrameRec(meta.exif) ? { ...meta, ...meta.exif } : meta;
+  return inner;
+}
+
+/**
+ * The frame data of the open photo: its EXIF (stored metadata, fetched again by id when the row
+ * lacks it), the watermark profile, the personal logos and user templates (loaded while the frame
+ * tool is active or a layout needs them) and one resource loader per visit.
+ */
+export function useFrameData({ active, needed, item, photoKey, blobs }: { active: boolean; needed: boolean; item: FrameRec | null; photoKey: string | null; blobs?: LoaderDeps['blobs'] }): FrameData {
+  const blobsRef = useRef(blobs ?? null);
+  blobsRef.current = blobs ?? null;
+  const frame = useMemo(() => createFrameResourceLoader({ blobs: { get: (key) => blobsRef.current?.get(key) } }), [photoKey]);
+  const [exif, setExif] = useState<FrameRec | null>(() => exifOfAsset(item));
+  const [lists, setLists] = useState(0);
+  useEffect(() => frame.subscribe((report) => {
+    if (report.kinds.includes('logos') || report.kinds.includes('userData')) setLists((n) => n + 1);
+  }), [frame]);
+  const assetId = item && typeof item.asset_id === 'string' ? item.asset_id : null;
+  useEffect(() => {
+    const own = exifOfAsset(item);
+    setExif(own);
+    if (own || !assetId || !api.has('getAssetDetailById')) return;
+    let live = true;
+    void Promise.resolve(api.getAssetDetailById(assetId))
+      .then((detail) => {
+        if (live) setExif(exifOfAsset(detail));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [photoKey, assetId]); // eslint-disable-line react-hooks/exhaustive-deps
+  const wanted = active || needed;
+  useEffect(() => {
+    if (!wanted) return;
+    void frame.loadLogos();
+    void frame.loadUserData();
+  }, [wanted, frame]);
+  const exifKey = useMemo(() => (exif ? stableHash(exif) : ''), [exif]);
+  // `lists` re-reads the loader's lists after each load of them.
+  void lists;
+  return { exif, exifKey, profile: frame.profile, logos: frame.logos, userTemplates: frame.userTemplates, frame };
 }

@@ -16,7 +16,7 @@ import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
-import { buildTransformedCanvas, naturalSize } from './render/canvasHelpers.ts';
+import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {
@@ -41,10 +41,13 @@ import { useEditorSave } from './hooks/useEditorSave.ts';
 import { useSplitTool } from './hooks/useSplitTool.ts';
 import { useSplitExport } from './hooks/useSplitExport.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
-import { useFrameTemplates } from './hooks/useFrameTemplates.ts';
-import { useFrameActions } from './hooks/useFrameActions.ts';
-import { useDepth } from './hooks/useDepth.ts';
-import { useDepthModel } from './hooks/useDepthModel.ts';
+import { useFrameTemplates } from './frame/useFrameTemplates.ts';
+import { useFrameActions } from './frame/useFrameActions.ts';
+import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
+import { userComponent } from './doc/templates.ts';
+import { useDepth } from './depth/useDepth.ts';
+import { useDepthModel } from './depth/useDepthModel.ts';
+import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
 import { useEditHistory } from '../../hooks/useEditHistory.ts';
@@ -197,9 +200,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     decodeErrorLabel: t('overlay.decodeError'),
     missingSourceLabel: t('overlay.noSource'),
   });
-  // The depth tool brings its "photo changed" text with it; until then there is nothing to say.
-  const depth = useDepth({ open: true, itemKey, sourcePath: saveReadPath, rendition: null, photoChangedLabel: '' });
-  useDepthModel({ onComputeDepth: () => undefined, onError: () => undefined });
+  // Depth: the hook asks the photo's rendition itself while depth is available (never on Linux).
+  const depth = useDepth({ open: true, itemKey, sourcePath: saveReadPath, photoChangedLabel: t('text.depth.photoChanged') });
+  const depthModel = useDepthModel({ onComputeDepth: depth.compute, onError: depth.setError });
 
   // --- The turned preview and the viewport ---
   const { previewSource } = source;
@@ -369,11 +372,50 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
   const save = useEditorSave({ item, saveBasePath, sourceVersion: source.sourceVersion, onSaveComplete, pushToast, t });
   const splitExport = useSplitExport({ split });
-  const layoutEnv = useLayoutEnv({ open: true, item, itemKey, active: tool === 'frame' });
-  useFrameTemplates({ active: tool === 'frame' });
-  const frameActions = useFrameActions({ active: tool === 'frame', take: queue.take });
+  const layoutEnv = useLayoutEnv({
+    open: true,
+    item,
+    itemKey,
+    active: tool === 'frame',
+    doc: seeded ? hist.edit.doc : null,
+    sourceImage: source.sourceImage,
+    blobs: hist.blobs,
+    transformedPreview,
+    normalizedCrop: editorState.crop,
+    freeAngle: editorState.freeAngle,
+    envRef,
+    layoutOf: () => hist.layoutRef.current,
+  });
+  // Templates are drawn on the cropped, straightened preview without its layers.
+  const plainKey = transformedPreview && seeded ? `${itemKey}|${transformedPreview.width}x${transformedPreview.height}|${JSON.stringify(editorState.crop)}|${editorState.freeAngle}` : null;
+  const plainPicture = useCallback(() => {
+    if (!transformedPreview) return null;
+    const s = editorStateRef.current;
+    const w = transformedPreview.width;
+    const h = transformedPreview.height;
+    const rect = { x: (s.crop.cx - s.crop.w / 2) * w, y: (s.crop.cy - s.crop.h / 2) * h, width: Math.max(1, s.crop.w * w), height: Math.max(1, s.crop.h * h) };
+    return cutRotatedCrop(transformedPreview, rect, s.freeAngle) as HTMLCanvasElement;
+  }, [transformedPreview, editorStateRef]);
+  const frameTemplates = useFrameTemplates({ active: tool === 'frame', plainPicture, plainKey, resources: layoutEnv });
+  const frameActions = useFrameActions({
+    templates: frameTemplates,
+    take: queue.take,
+    canvas: () => ({ pad: editorStateRef.current.canvas.pad, bg: editorStateRef.current.canvas.bg }),
+    photoBrightness: () => null,
+    addLayer: (layer) => {
+      const id = newLayerId();
+      commitLayers((present) => [...present, { ...layer, id } as EditorLayer]);
+      selection.selectLayers([id]);
+    },
+    current: () => ({ doc: hist.editRef.current.doc, layout: hist.layoutRef.current, measure: layoutEnv.measure }),
+    reloadLogos: () => layoutEnv.resources.loadLogos(),
+    setTool: (key) => setToolRef.current(key),
+    pushToast: pushToast as never,
+    t: t as unknown as (key: string, options?: Record<string, unknown>) => string,
+  });
 
   // --- Commands ---
+  const setToolRef = useRef<(key: string) => void>(() => undefined);
   const setTool = useCallback(
     (key: string) => {
       if (key === toolRef.current) return;
@@ -383,8 +425,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       toolRef.current = key;
       setToolState(key);
     },
-    [queue, depth],
+    [queue, depth.setMapVisible],
   );
+  setToolRef.current = setTool;
   const ready = source.loadState === 'ready' && seeded;
   const done = useCallback(() => {
     if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
@@ -668,6 +711,29 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     };
   }
 
+  // --- Frame templates ---
+  const templateFailed = (err: unknown) =>
+    void pushToast?.({ key: 'frame-template', title: t('border.templateFailed'), message: err instanceof Error ? err.message : String(err), tone: 'error', ttl: 7000 });
+  const applyFramePreset = (id: string) => {
+    const template = frameTemplates.templates.find((x) => x.id === id);
+    if (!template) return;
+    void queue.take((ctx) => {
+      if (ctx.stale()) return;
+      hist.applyTemplate(userComponent(template), { exif: layoutEnv.exif });
+    });
+  };
+  const clearFramePreset = () => {
+    void queue.take((ctx) => {
+      if (!ctx.stale()) hist.removeFrame();
+    });
+  };
+  const deleteTemplate = async (id: string) => {
+    const template = frameTemplates.templates.find((x) => x.id === id);
+    if (!template) return;
+    const yes = await confirm({ title: t('border.deleteTitle', { name: String(template.name ?? '') }), message: t('border.deleteMessage'), danger: true, confirmLabel: t('border.delete') });
+    if (yes) await frameTemplates.deleteTemplate(id).catch(templateFailed);
+  };
+
   // --- The tool column ---
   const panel = (() => {
     if (tool === 'crop')
@@ -694,6 +760,26 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       );
     if (layerTool)
       return (
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+        {tool === 'frame' && (
+          <FrameTemplatesPanel
+            templates={frameTemplates.templates}
+            thumbs={frameTemplates.thumbs}
+            cellAspect={frameTemplates.cellAspect}
+            onSave={(name) => void frameActions.saveFrameTemplate(name)}
+            onApply={applyFramePreset}
+            onClear={clearFramePreset}
+            onRename={(id, name) => void frameTemplates.renameTemplate(id, name).catch(templateFailed)}
+            onDuplicate={(id) => {
+              const source = frameTemplates.templates.find((x) => x.id === id);
+              void frameTemplates.duplicateTemplate(id, t('border.copyName', { name: String(source?.name ?? '') })).catch(templateFailed);
+            }}
+            onDelete={(id) => void deleteTemplate(id)}
+            onAddText={() => frameActions.addFrameText()}
+            onAddLogo={() => void frameActions.importLogos()}
+            t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
+          />
+        )}
         <TextPanel
           mode={tool === 'frame' ? 'frame' : 'text'}
           layers={layers as PanelLayer[]}
@@ -703,6 +789,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onDelete={deleteLayers}
           labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
         />
+        </div>
       );
     if (tool === 'ai')
       return (
@@ -725,9 +812,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       // A press on the stage never starts the browser's own drag of a selection or a picture,
       // which would cancel the pointer in the middle of a crop drag.
       onDragStart={(e) => e.preventDefault()}
-      onDragOver={frameActions.onDragOver}
-      onDragLeave={frameActions.onDragLeave}
-      onDrop={frameActions.onDrop}
+      onDragOver={frameActions.handleLogoDragOver}
+      onDragLeave={frameActions.handleLogoDragLeave}
+      onDrop={frameActions.handleLogoDrop}
       style={{
         position: 'fixed',
         left: 0,
@@ -810,6 +897,14 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             />
           )}
         </EditorStage>
+        {frameActions.logoDropActive && (
+          <div
+            data-testid="editor-logo-drop"
+            style={{ position: 'absolute', inset: 0, zIndex: 5, background: 'rgba(0,0,0,0.55)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15, pointerEvents: 'none' }}
+          >
+            {t('border.dropLogo')}
+          </div>
+        )}
         <div
           style={{ position: 'absolute', right: 12, top: 12, bottom: 12, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}
           data-layout-env={layoutEnv.needed ? 'needed' : 'idle'}

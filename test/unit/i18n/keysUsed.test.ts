@@ -23,6 +23,7 @@ import { BATCH_MODES } from '../../../src/components/tags/TagBatchDialog.tsx';
 import { TAG_SORTS } from '../../../src/utils/tags.ts';
 import { MANAGER_COLLECTION_SORTS } from '../../../src/utils/collectionFilters.ts';
 import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
+import { LOGO_ERROR_CODES } from '../../../src/components/editor/frame/useFrameActions.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -68,6 +69,7 @@ const TOOLBAR_MENU = ['library', 'tasks', 'ai', 'import', 'importFiles', 'import
  * written here as the code has them.
  */
 const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
+  'border.logoErrors.${code}': LOGO_ERROR_CODES,
   'activity.jobs.${type}': Object.keys(JOB_TYPE_LABELS),
   'nav:activity.jobs.${type}': Object.keys(JOB_TYPE_LABELS),
   'toolbar.display.${mode}': DISPLAY_MODES,
@@ -131,6 +133,8 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/UpdateNotice.tsx': ['app'],
   'src/components/editor/crop/CropPanel.tsx': ['editor'],
   'src/components/editor/EditorHeader.tsx': ['editor'],
+  'src/components/editor/frame/FrameTemplatesPanel.tsx': ['editor'],
+  'src/components/editor/frame/useFrameActions.ts': ['editor'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------

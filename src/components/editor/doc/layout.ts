@@ -15,19 +15,8 @@ import {
   type Geometry,
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
-import {
-  logoElementOf,
-  measureTextBox,
-  mockupById,
-  mockupLayout,
-  mockupOverhang,
-  mockupScaleLimit,
-  normalizeMockupSpec,
-  pinnedPosition,
-  rotatedExtent,
-  tokenText,
-  type MeasureText,
-} from '../../../standins/editorParts.tsx';
+import { mockupById, mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { logoElementOf, measureTextBox, pinnedPosition, rotatedExtent, tokenText, type MeasureText } from '../frameUserTemplates.ts';
 import { framePadFor } from '../render/frameCanvas.ts';
 import {
   glyphSafeText,

@@ -19,7 +19,8 @@ import {
   type InstanceNode,
   type Open,
 } from '../../../../shared/editDocument.ts';
-import { builtinTemplateScale, normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { builtinTemplateScale } from '../frameUserTemplates.ts';
 import type { EditLayout } from './layout.ts';
 import { componentKeyOf } from './templates.ts';
 

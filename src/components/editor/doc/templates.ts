@@ -14,14 +14,9 @@ import {
   deepFreeze,
 } from '../../../../shared/editDocument.ts';
 import { affine } from '../../../../shared/editGeometry.ts';
-import {
-  BUILTIN_FRAME_TEMPLATES,
-  logoElementOf,
-  logoRefOf,
-  resolveTemplateMockup,
-  tokenSourceOf,
-  tokenText,
-} from '../../../standins/editorParts.tsx';
+import { resolveTemplateMockup } from '../../../standins/editorParts.tsx';
+import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
+import { logoElementOf, logoRefOf, tokenSourceOf, tokenText } from '../frameUserTemplates.ts';
 import {
   FRAME_FONTS,
   coveredTokens,

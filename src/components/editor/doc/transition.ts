@@ -17,7 +17,7 @@ import {
 import { geometryFromLegacy, type Geometry } from '../../../../shared/editGeometry.ts';
 import type { BlobStore } from '../state/blobStore.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
-import { BUILTIN_FRAME_TEMPLATES } from '../../../standins/editorParts.tsx';
+import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { setPhotoGeometry } from './operations.ts';
 import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';

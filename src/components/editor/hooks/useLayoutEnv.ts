@@ -1,13 +1,376 @@
-// The layout environment of the frame tool (measurements, pictures, the laid-out board). No edit
-// needs one yet: nothing is needed and it has always settled.
-export interface LayoutEnv {
-  needed: boolean;
-  version: number;
-  settle: () => Promise<boolean>;
+// The layout environment: everything outside the document that laying out frames, placed texts
+// and logos needs (EXIF, the watermark profile, logo and sticker pictures, glyph coverage, measured
+// widths, colours read from the photo), gathered into one versioned environment. It lays the
+// document out, asks the frame resource loader for what is missing and offers three waits:
+// `settle` (the layout has all it needs; a save awaits it), `readPhoto` (the photo has been
+// sampled) and `prepare` (lay out a document that is not yet the edit with all it needs loaded).
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  fontHasGlyph,
+  loadedFontCount,
+  measureTextWidth,
+  stickerKeyOf,
+  useFrameData,
+  type FrameResourceLoader,
+} from '../../../standins/editorParts.tsx';
+import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
+import { documentResources, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
+import type { BlobStore } from '../doc/legacy.ts';
+import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment } from '../text/textMeasurer.ts';
+
+/** The time limit of every wait. */
+export const LAYOUT_WAIT_MS = 10_000;
+
+export interface PlainRender {
+  ready: boolean;
+  layoutKey: string | null;
+  layoutPlain: (transformedPreview: unknown, normalizedCrop: unknown, freeAngle: number) => Cut | null;
 }
 
-const IDLE: LayoutEnv = Object.freeze({ needed: false, version: 0, settle: () => Promise.resolve(true) });
+export interface WaitOptions {
+  limit?: number;
+  isWanted?: () => boolean;
+}
 
-export function useLayoutEnv(_options: Record<string, unknown>): LayoutEnv {
-  return IDLE;
+export type DocMaker = (exif: Rec | null) => unknown;
+
+export interface PrepareAnswer {
+  exif: Rec | null;
+  pictures: Map<string, unknown>;
+}
+
+export interface LayoutEnvState {
+  resources: FrameResourceLoader;
+  needed: boolean;
+  doc: unknown;
+  layout: EditLayout | null;
+  missing: readonly string[];
+  env: LayoutEnvironment | null;
+  version: number;
+  measure: LayoutEnvironment['measure'];
+  measured: () => number;
+  settle: (options?: WaitOptions) => Promise<boolean>;
+  prepare: (make: DocMaker, options?: WaitOptions) => Promise<PrepareAnswer | null>;
+  readPhoto: (options?: WaitOptions) => Promise<boolean>;
+  tryOn: (make: ((doc: unknown, exif: Rec | null) => unknown) | null) => void;
+  tried: boolean;
+  /** The frame data's lists (for the frame tool). */
+  logos: readonly Rec[];
+  userTemplates: readonly Rec[];
+  profile: Rec | null;
+  exif: Rec | null;
+}
+
+export interface UseLayoutEnvOptions {
+  open: boolean;
+  item: Rec | null;
+  itemKey: string | null;
+  active: boolean;
+  doc: unknown;
+  sourceImage?: unknown;
+  blobs?: BlobStore | null;
+  plain?: PlainRender | null;
+  whenGraded?: () => Promise<unknown>;
+  transformedPreview?: unknown;
+  normalizedCrop?: unknown;
+  freeAngle?: number;
+  envRef?: { current: LayoutEnv | null | undefined };
+  layoutOf?: ((doc: unknown) => EditLayout | null) | null;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** The children of the artboard: more than the photo means a layout is needed. */
+function artboardChildren(doc: unknown): number {
+  if (!isRec(doc)) return 0;
+  const artboard = Array.isArray(doc.artboards) ? doc.artboards[0] : doc.artboard;
+  const children = isRec(artboard) ? artboard.children : null;
+  return Array.isArray(children) ? children.length : 0;
+}
+
+function sizeOf(picture: unknown): { w: number; h: number } | null {
+  if (!picture || typeof picture !== 'object') return null;
+  const p = picture as { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number };
+  const w = Number(p.naturalWidth || p.width);
+  const h = Number(p.naturalHeight || p.height);
+  return w > 0 && h > 0 ? { w, h } : null;
+}
+
+/** What the sampler must read of the board, or null (no photo, or nothing read). */
+export function boardReadsOf(layout: EditLayout | null): BoardDescription | null {
+  const l = layout as unknown as Rec | null;
+  if (!l || !isRec(l.photo)) return null;
+  const photo = l.photo as Rec;
+  const box = isRec(photo.box) ? (photo.box as Rec) : isRec(photo.rect) ? (photo.rect as Rec) : null;
+  const size = isRec(l.size) ? (l.size as Rec) : null;
+  const fill = isRec(l.fill) ? (l.fill as Rec) : null;
+  const derived = !!fill && fill.kind === 'derived';
+  const nodes = Array.isArray(l.nodes) ? (l.nodes as Rec[]) : [];
+  const autoText = nodes.some((n) => isRec(n) && n.type === 'text' && n.autoColor === true);
+  const readPhoto = derived && (autoText || nodes.length > 0);
+  if (!readPhoto || !box || !size) return null;
+  const { kind: _kind, source: _source, ...rest } = fill!;
+  return {
+    reads: { picture: false, photo: true },
+    size: { w: Number(size.w), h: Number(size.h) },
+    box: { x: Number(box.x), y: Number(box.y), w: Number(box.w), h: Number(box.h) },
+    bg: { ...rest, mode: derived ? (fill!.mode ?? null) : fill!.kind },
+    photoStyle: photo.style ?? null,
+    mockup: null,
+    washes: [],
+  };
+}
+
+export function useLayoutEnv({
+  open,
+  item,
+  itemKey,
+  active,
+  doc,
+  sourceImage = null,
+  blobs = null,
+  plain = null,
+  whenGraded,
+  transformedPreview = null,
+  normalizedCrop = null,
+  freeAngle = 0,
+  envRef,
+  layoutOf = null,
+}: UseLayoutEnvOptions): LayoutEnvState {
+  const photoKey = open ? itemKey : null;
+  const visitRef = useRef({ key: photoKey, visit: 0 });
+  if (visitRef.current.key !== photoKey) visitRef.current = { key: photoKey, visit: visitRef.current.visit + 1 };
+  const visit = visitRef.current.visit;
+
+  // A try-on counts only for the visit it was set in.
+  const [tryOnState, setTryOnState] = useState<{ visit: number; make: (doc: unknown, exif: Rec | null) => unknown } | null>(null);
+  const tryMake = tryOnState && tryOnState.visit === visit ? tryOnState.make : null;
+  const needed = !!tryMake || (open && artboardChildren(doc) > 1);
+
+  const data = useFrameData({ active, needed, item, photoKey, blobs });
+  const frame = data.frame;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  const store = useMemo(() => createLayoutEnvStore({ dom: measureTextWidth, isLoaded: documentFacesLoadedFor }), []);
+  const sampler = useMemo<BoardSampler>(() => createBoardSampler({ onChange: () => store.touch() }), [store]);
+  useEffect(() => store.subscribe(() => rerender()), [store]);
+  useEffect(() => () => sampler.clear(), [sampler]);
+  useEffect(() => sampler.clear(), [photoKey, sampler]);
+
+  // Fonts: a change of the number of loaded faces forgets provisional widths (raising the
+  // version); any other report of the loader is a touch.
+  const fontCount = useRef(loadedFontCount());
+  const fontCheck = useCallback(() => {
+    const n = loadedFontCount();
+    if (n === fontCount.current) return false;
+    fontCount.current = n;
+    store.fontsLoaded();
+    return true;
+  }, [store]);
+  useEffect(
+    () =>
+      frame.subscribe((report) => {
+        if (report.kinds.includes('fonts') && fontCheck()) return;
+        store.touch();
+      }),
+    [frame, store, fontCheck],
+  );
+  useEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : null;
+    if (!fonts?.addEventListener) return;
+    const onDone = () => void fontCheck();
+    fonts.addEventListener('loadingdone', onDone);
+    return () => fonts.removeEventListener('loadingdone', onDone);
+  }, [fontCheck]);
+
+  // The parts, keyed by the photo node's source id; the functions keep their identity per loader.
+  const lookups = useMemo(
+    () => ({
+      logoImage: (request: Rec) => {
+        const key = typeof request.key === 'string' ? request.key : null;
+        const picture = key ? frame.get('logos', `logo:${key}`) : undefined;
+        if (!picture || picture === true) return null;
+        const size = sizeOf(picture);
+        return size ? ({ image: picture, width: size.w, height: size.h, aspect: size.w / size.h } as Rec) : null;
+      },
+      pictureSize: (source: unknown) => sizeOf(frame.get('stickers', stickerKeyOf(source))),
+      sampleBase: (rect: { x: number; y: number; w: number; h: number }) => sampler.sampleBase(rect),
+      marginLight: (rect: { x: number; y: number; w: number; h: number }, options: Rec) =>
+        sampler.marginLight(rect, { fill: options.fill ?? null, layout: (options.layout as never) ?? null }),
+    }),
+    [frame, sampler],
+  );
+  const sid = useMemo(() => {
+    try {
+      return indexDocument(doc, {}).ids.driver;
+    } catch {
+      return null;
+    }
+  }, [doc]);
+  const rendition = sizeOf(sourceImage);
+  const exif = data.exif;
+  const parts = needed && sid
+    ? {
+        exif: exif ? { [sid]: exif } : {},
+        profile: data.profile,
+        registry: null,
+        ...(rendition ? { renditions: { [sid]: rendition } } : {}),
+        ...lookups,
+        hasGlyph: fontHasGlyph,
+      }
+    : {};
+  const env = store.envWith(parts);
+  const shownEnv = needed ? env : null;
+  if (envRef) envRef.current = shownEnv as LayoutEnv | null;
+
+  // The layout: the history's cached one for the edit itself, else laid out here while the loader
+  // records what it lacks.
+  const laidDoc = needed ? (tryMake ? tryMake(doc, exif) : doc) : null;
+  const { layout, missing } = useMemo(() => {
+    if (!laidDoc || !shownEnv) return { layout: null, missing: [] as string[] };
+    if (!tryMake && layoutOf) return { layout: layoutOf(laidDoc), missing: [] as string[] };
+    const { value, missing: lacking } = frame.during(() => {
+      try {
+        return layOutDocument(laidDoc, shownEnv as LayoutEnv);
+      } catch (err) {
+        console.warn('[layout env] the document could not be laid out:', err);
+        return null;
+      }
+    });
+    return { layout: value, missing: lacking };
+  }, [laidDoc, shownEnv, tryMake, layoutOf, frame]);
+  const resources = useMemo<DocResources | null>(() => (laidDoc && shownEnv ? documentResources(laidDoc, shownEnv as LayoutEnv) : null), [laidDoc, shownEnv]);
+  useEffect(() => {
+    if (resources) frame.want(resources, missing);
+  }, [frame, resources, missing]);
+
+  // The sampler follows the layout once the plain render is ready.
+  const board = useMemo(() => boardReadsOf(layout), [layout]);
+  useEffect(() => {
+    if (!layout) {
+      sampler.update({ board: null, photoKey: null, cut: null });
+      return;
+    }
+    if (!plain?.ready) return;
+    sampler.update(board ? { board, photoKey: plain.layoutKey, cut: plain.layoutPlain(transformedPreview, normalizedCrop, freeAngle) } : { board: null, photoKey: null, cut: null });
+  }, [layout, board, plain?.ready, plain?.layoutKey, transformedPreview, normalizedCrop, freeAngle, sampler]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The latest state for the waits, refreshed after every render.
+  const latest = useRef({ laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif });
+  useEffect(() => {
+    latest.current = { laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif };
+  });
+
+  const settle = useCallback(
+    async ({ limit = LAYOUT_WAIT_MS, isWanted = () => true }: WaitOptions = {}) => {
+      const deadline = Date.now() + limit;
+      let gradeAsked = false;
+      for (;;) {
+        if (!isWanted()) return false;
+        const s = latest.current;
+        if (!s.laidDoc) return true;
+        const waits: Promise<unknown>[] = [];
+        if (!s.frame.caughtUp()) waits.push(s.frame.whenLoaded());
+        const open = s.frame.pending(s.resources);
+        if (open.length) waits.push(Promise.race(open));
+        else if (!s.frame.ready(s.resources)) waits.push(sleep(50)); // asked for after this render
+        if (s.frame.isTelling() || (s.env && s.env.version < store.env.version)) waits.push(Promise.resolve());
+        const fonts = typeof document !== 'undefined' ? document.fonts : null;
+        if (fonts && fonts.status === 'loading') waits.push(fonts.ready);
+        if (s.plain?.ready) {
+          if (sampler.isBehind()) waits.push(sampler.settle());
+          else if (s.whenGraded && !gradeAsked) {
+            gradeAsked = true;
+            waits.push(Promise.resolve(s.whenGraded()).catch(() => undefined));
+          }
+        }
+        if (!waits.length) return true;
+        const left = deadline - Date.now();
+        if (left <= 0) return false;
+        await Promise.race([Promise.all(waits), sleep(left)]);
+        await nextFrame();
+      }
+    },
+    [store, sampler],
+  );
+
+  const readPhoto = useCallback(
+    async ({ limit = LAYOUT_WAIT_MS, isWanted = () => true }: WaitOptions = {}) => {
+      const deadline = Date.now() + limit;
+      if (!latest.current.laidDoc) return isWanted();
+      while (!latest.current.plain?.ready) {
+        if (!isWanted()) return false;
+        const left = deadline - Date.now();
+        if (left <= 0) return false;
+        const graded = latest.current.whenGraded;
+        await Promise.race([graded ? Promise.resolve(graded()).catch(() => undefined) : sleep(50), sleep(left)]);
+        await nextFrame();
+      }
+      const s = latest.current;
+      await sampler.readPhoto({ photoKey: s.plain!.layoutKey, cut: s.plain!.layoutPlain(s.transformedPreview, s.normalizedCrop, s.freeAngle) });
+      return isWanted();
+    },
+    [sampler],
+  );
+
+  const prepare = useCallback(
+    async (make: DocMaker, { limit = LAYOUT_WAIT_MS, isWanted = () => true }: WaitOptions = {}): Promise<PrepareAnswer | null> => {
+      const deadline = Date.now() + limit;
+      const f = latest.current.frame;
+      await Promise.all([f.loadLogos().catch(() => undefined), f.loadUserData().catch(() => undefined)]);
+      while (!f.caughtUp() && Date.now() < deadline) await Promise.race([f.whenLoaded(), sleep(deadline - Date.now())]);
+      if (!isWanted()) return null;
+      const exifNow = latest.current.exif;
+      const next = make(exifNow);
+      const pictures = new Map<string, unknown>();
+      const envNow = store.env as unknown as LayoutEnv;
+      const recording: LayoutEnv = {
+        ...envNow,
+        logoImage: (request) => {
+          const picture = envNow.logoImage ? envNow.logoImage(request) : null;
+          if (picture && typeof request.key === 'string') pictures.set(request.key, picture);
+          return picture;
+        },
+      };
+      let laid: EditLayout | null = null;
+      try {
+        laid = layOutDocument(next, recording);
+      } catch {
+        laid = null;
+      }
+      if (boardReadsOf(laid) && !(await readPhoto({ limit: Math.max(0, deadline - Date.now()), isWanted }))) {
+        return isWanted() ? { exif: exifNow, pictures } : null;
+      }
+      const needs = documentResources(next, envNow);
+      f.want(needs);
+      const left = deadline - Date.now();
+      if (left > 0) await Promise.race([f.whenLoaded(needs), sleep(left)]);
+      return isWanted() ? { exif: exifNow, pictures } : null;
+    },
+    [store, readPhoto],
+  );
+
+  const tryOn = useCallback((make: ((doc: unknown, exif: Rec | null) => unknown) | null) => setTryOnState(make ? { visit: visitRef.current.visit, make } : null), []);
+
+  return {
+    resources: frame,
+    needed,
+    doc: laidDoc,
+    layout,
+    missing,
+    env: shownEnv,
+    version: env.version,
+    measure: env.measure,
+    measured: () => store.measured,
+    settle,
+    prepare,
+    readPhoto,
+    tryOn,
+    tried: !!tryMake,
+    logos: data.logos,
+    userTemplates: data.userTemplates,
+    profile: data.profile,
+    exif,
+  };
 }

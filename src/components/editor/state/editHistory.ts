@@ -16,7 +16,7 @@ import {
   type DocumentProblem,
   type EditDocument,
 } from '../../../../shared/editDocument.ts';
-import { dropEditedTokenSources } from '../../../standins/editorParts.tsx';
+import { dropEditedTokenSources } from '../frameUserTemplates.ts';
 import { docFromEditorState } from '../doc/legacy.ts';
 import { applyTemplateToDoc, removeFrameFromDoc, setDepthFeather, setTemplateMockup } from '../doc/operations.ts';
 import { createTransition, type EditorLayer, type LayoutEnv, type Transition } from '../doc/transition.ts';

@@ -11,6 +11,8 @@ import * as sizeFields from '../../../../src/components/editor/layerSizeFields.t
 import * as mockupCatalogue from '../../../../src/components/editor/frameMockups.ts';
 import * as mockupGeometry from '../../../../src/components/editor/render/mockupLayout.ts';
 import * as frameLogos from '../../../../src/components/editor/frameLogos.ts';
+import * as frameUserTemplates from '../../../../src/components/editor/frameUserTemplates.ts';
+import * as frameTemplates from '../../../../src/components/editor/frameTemplates.ts';
 
 type Kind =
   /** A pure rule built to its contract: its results hold when the real module replaces it. */
@@ -24,20 +26,24 @@ type Kind =
   /** Already the real function. */
   | 'real'
   /** The real function of the frame logo module. */
-  | 'real (frameLogos)';
+  | 'real (frameLogos)'
+  /** The real function of the user frame template module. */
+  | 'real (frameUserTemplates)'
+  /** The built-in frame template list. */
+  | 'real (frameTemplates)';
 
 const LIST: Record<string, Kind> = {
-  tokenSourceOf: 'stand-in (rule)',
-  tokenText: 'stand-in (rule)',
-  dropEditedTokenSources: 'stand-in (rule)',
-  logoRefOf: 'stand-in (rule)',
-  logoElementOf: 'stand-in (rule)',
-  rotatedExtent: 'stand-in (rule)',
-  pinFor: 'stand-in (rule)',
-  pinnedPosition: 'stand-in (rule)',
-  measureTextBox: 'stand-in (rule)',
-  userTemplateGeometry: 'stand-in (rule)',
-  saveUserTemplate: 'stand-in (rule)',
+  tokenSourceOf: 'real (frameUserTemplates)',
+  tokenText: 'real (frameUserTemplates)',
+  dropEditedTokenSources: 'real (frameUserTemplates)',
+  logoRefOf: 'real (frameUserTemplates)',
+  logoElementOf: 'real (frameUserTemplates)',
+  rotatedExtent: 'real (frameUserTemplates)',
+  pinFor: 'real (frameUserTemplates)',
+  pinnedPosition: 'real (frameUserTemplates)',
+  measureTextBox: 'real (frameUserTemplates)',
+  userTemplateGeometry: 'real (frameUserTemplates)',
+  saveUserTemplate: 'real (frameUserTemplates)',
   FRAME_FONTS: 'real (frameLogos)',
   frameElementUnit: 'real (frameLogos)',
   fillFrameTokens: 'real (frameLogos)',
@@ -49,8 +55,8 @@ const LIST: Record<string, Kind> = {
   personalLogoHeight: 'real (frameLogos)',
   personalLogoKey: 'real (frameLogos)',
   isPersonalLogoRef: 'real (frameLogos)',
-  BUILTIN_FRAME_TEMPLATES: 'stand-in (nothing available)',
-  builtinTemplateScale: 'stand-in (nothing available)',
+  BUILTIN_FRAME_TEMPLATES: 'real (frameTemplates)',
+  builtinTemplateScale: 'real (frameUserTemplates)',
   mockupById: 'real (passed on)',
   pickMockupId: 'real (passed on)',
   normalizeMockupSpec: 'real (passed on)',
@@ -100,7 +106,7 @@ const MODULES = [
 /** Every name a module imports from the stand-ins or the layer size fields (types left out). */
 function importedNames(): Map<string, { from: string; by: string[] }> {
   const out = new Map<string, { from: string; by: string[] }>();
-  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts|frameLogos\.ts))'/g;
+  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts|frameLogos\.ts|frameUserTemplates\.ts|frameTemplates\.ts))'/g;
   for (const file of MODULES) {
     const text = readFileSync(join(ROOT, file), 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -110,7 +116,15 @@ function importedNames(): Map<string, { from: string; by: string[] }> {
         if (item === '' || item.startsWith('type ')) continue;
         const name = item.split(/\s+as\s+/)[0]!.trim();
         const path = m[3]!;
-        const from = path.endsWith('layerSizeFields.ts') ? 'layerSizeFields' : path.endsWith('frameLogos.ts') ? 'frameLogos' : 'editorParts';
+        const from = path.endsWith('layerSizeFields.ts')
+          ? 'layerSizeFields'
+          : path.endsWith('frameLogos.ts')
+            ? 'frameLogos'
+            : path.endsWith('frameUserTemplates.ts')
+              ? 'frameUserTemplates'
+              : path.endsWith('frameTemplates.ts')
+                ? 'frameTemplates'
+                : 'editorParts';
         const entry = out.get(name) ?? { from, by: [] };
         entry.by.push(file);
         out.set(name, entry);
@@ -136,9 +150,9 @@ describe('the frames and layers functions the edit document takes', () => {
   it('takes stand-ins from the stand-ins and real functions from their own module', () => {
     for (const [name, { from }] of imported) {
       const kind = LIST[name]!;
-      const home = kind === 'real' ? 'layerSizeFields' : kind === 'real (frameLogos)' ? 'frameLogos' : 'editorParts';
+      const home = kind === 'real' ? 'layerSizeFields' : kind.startsWith('real (frame') ? kind.slice(6, -1) : 'editorParts';
       expect([name, from], name).toEqual([name, home]);
-      const modules: Record<string, Record<string, unknown>> = { editorParts: parts, layerSizeFields: sizeFields, frameLogos };
+      const modules: Record<string, Record<string, unknown>> = { editorParts: parts, layerSizeFields: sizeFields, frameLogos, frameUserTemplates, frameTemplates };
       const source = modules[from]!;
       expect(source[name], name).toBeDefined();
       if (kind === 'real (passed on)') {
@@ -182,5 +196,13 @@ describe('the parts whose real modules replaced the stand-ins', () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('the frame template stand-ins', () => {
+  it('are gone from the stand-ins module', () => {
+    const moved = ['BUILTIN_FRAME_TEMPLATES', 'builtinTemplateScale', 'tokenSourceOf', 'tokenText', 'dropEditedTokenSources', 'logoRefOf', 'logoElementOf', 'pinFor', 'pinnedPosition', 'rotatedExtent', 'measureTextBox', 'userTemplateGeometry', 'saveUserTemplate'];
+    expect(moved.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
+    expect(Object.entries(LIST).filter(([name, kind]) => moved.includes(name) && kind.startsWith('stand-in'))).toEqual([]);
   });
 });

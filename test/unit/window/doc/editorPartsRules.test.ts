@@ -12,7 +12,7 @@ import {
   tokenSourceOf,
   tokenText,
   userTemplateGeometry,
-} from '../../../../src/standins/editorParts.tsx';
+} from '../../../../src/components/editor/frameUserTemplates.ts';
 import {
   coveredTokens,
   fillFrameTokens,

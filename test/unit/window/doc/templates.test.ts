@@ -33,8 +33,9 @@ describe('built-in template components', () => {
     expect(Object.isFrozen(c.def)).toBe(true);
     expect(c.def).not.toBe(TEMPLATES[0]);
     expect(userComponent({ id: 'user:9', kind: 'layers', version: 1, layers: [] })).toMatchObject({ origin: 'user', format: 'frame-user@1' });
-    // No built-in template ships yet.
-    expect(() => builtinComponent({ id: 'bar-id' })).toThrow(new RangeError('No such template: bar-id'));
+    // The shipped list is the default; an id it lacks is refused.
+    expect(builtinComponent({ id: 'bar-id' }).def).toMatchObject({ id: 'bar-id', family: 'bar' });
+    expect(() => builtinComponent({ id: 'no-such-frame' })).toThrow(new RangeError('No such template: no-such-frame'));
   });
 });
 
