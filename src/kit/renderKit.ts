@@ -8,6 +8,7 @@ import * as depthMask from '../components/editor/render/depthMask.ts';
 import * as drawLayers from '../components/editor/render/drawLayers.ts';
 import * as encode from '../components/editor/render/encode.ts';
 import * as frameCanvas from '../components/editor/render/frameCanvas.ts';
+import * as inMemoryCopy from '../components/editor/render/inMemoryCopy.ts';
 import * as palette from '../components/editor/render/palette.ts';
 import * as saveImage from '../components/editor/render/saveImage.ts';
 import * as media from '../utils/media.ts';
@@ -101,7 +102,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;

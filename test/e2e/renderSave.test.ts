@@ -145,6 +145,34 @@ describe('encoding', () => {
     expect([r.stillOn, r.offAfterFail]).toEqual([true, true]);
     for (const p of r.pixels) expect(p).toEqual([0x10, 0x20, 0x30, 255, 30 * 20 * 4]);
   });
+
+  it('makes the editor\'s in-memory copy through the read-back worker, and stops asking it once it failed to start', async () => {
+    const r = await page.evaluate(async () => {
+      const R = (window as any).__render;
+      const e = R.encode;
+      const c = R.filled(30, 20, '#102030');
+      const same = (copy: HTMLCanvasElement) => {
+        const a = copy.getContext('2d')!.getImageData(0, 0, 30, 20).data;
+        const b = c.getContext('2d').getImageData(0, 0, 30, 20).data;
+        return copy.width === 30 && copy.height === 20 && a.every((v: number, i: number) => v === b[i]);
+      };
+      e.setWorkerTestSwitch({ readPixels: null }, { reset: true });
+      R.warnings.length = 0;
+      const usableBefore = R.inMemoryCopy.pixelWorkerUsable();
+      const viaWorker = same(await R.inMemoryCopy.inMemoryCopy(c));
+      const warnedAfterWorker = R.warnings.length;
+      e.setWorkerTestSwitch({ readPixels: 'fail' });
+      const afterFailure = same(await R.inMemoryCopy.inMemoryCopy(c));
+      const fellBack = R.warnings.filter((w: string) => w.startsWith('[inMemoryCopy] reading the canvas on the main thread instead: the pixel worker failed to start')).length;
+      const usableAfter = R.inMemoryCopy.pixelWorkerUsable();
+      R.warnings.length = 0;
+      const later = same(await R.inMemoryCopy.inMemoryCopy(c));
+      const warnedLater = R.warnings.length;
+      e.setWorkerTestSwitch({ readPixels: null }, { reset: true });
+      return { usableBefore, viaWorker, warnedAfterWorker, afterFailure, fellBack, usableAfter, later, warnedLater };
+    });
+    expect(r).toEqual({ usableBefore: true, viaWorker: true, warnedAfterWorker: 0, afterFailure: true, fellBack: 1, usableAfter: false, later: true, warnedLater: 0 });
+  });
 });
 
 describe('saveImage', () => {
