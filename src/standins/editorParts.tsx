@@ -237,28 +237,6 @@ export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSe
 type FrameRec = Record<string, unknown>;
 const isFrameRec = (v: unknown): v is FrameRec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The width in pixels of a text in a font, measured with canvas 2D; tracking (in em) as letter spacing. */
-let measureCtx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
-export function measureTextWidth(text: string, style: { fontPx: number; weight?: unknown; italic?: unknown; family?: unknown; tracking?: unknown }): number {
-  if (measureCtx === undefined) {
-    try {
-      measureCtx = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
-    } catch {
-      measureCtx = null;
-    }
-  }
-  const px = Number(style.fontPx) > 0 ? Number(style.fontPx) : 16;
-  const words = String(text ?? '');
-  if (!measureCtx) return words.length * px * 0.55;
-  const family = String(style.family ?? '').trim() || 'sans-serif';
-  const quoted = /^["']/.test(family) ? family : `"${family}"`;
-  measureCtx.font = `${style.italic ? 'italic ' : ''}${style.weight ?? 400} ${px}px ${quoted}, sans-serif`;
-  const tracking = Number(style.tracking);
-  const ctx = measureCtx as CanvasRenderingContext2D & { letterSpacing?: string };
-  if ('letterSpacing' in ctx) ctx.letterSpacing = Number.isFinite(tracking) && tracking !== 0 ? `${tracking * px}px` : '0px';
-  return ctx.measureText(words).width;
-}
-
 /** The number of the document's font faces whose status is "loaded". */
 export function loadedFontCount(): number {
   const set = typeof document !== 'undefined' ? (document.fonts as unknown as Iterable<{ status?: string }> | undefined) : undefined;

@@ -8,15 +8,27 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import {
   fontHasGlyph,
   loadedFontCount,
-  measureTextWidth,
   stickerKeyOf,
   useFrameData,
   type FrameResourceLoader,
 } from '../../../standins/editorParts.tsx';
+import { measureTextWidth } from '../render/drawLayers.ts';
 import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
 import { documentResources, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
 import type { BlobStore } from '../doc/legacy.ts';
-import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment } from '../text/textMeasurer.ts';
+import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment, type MeasureStyle } from '../text/textMeasurer.ts';
+
+/** A text's width as the layer drawing measures it, from the layout's looser style record. */
+function measureInPage(text: string, style: MeasureStyle): number {
+  const weight = Number(style.weight);
+  return measureTextWidth(text, {
+    fontPx: style.fontPx,
+    weight: Number.isFinite(weight) && weight > 0 ? weight : 400,
+    italic: style.italic === true,
+    family: typeof style.family === 'string' && style.family.trim() !== '' ? style.family : 'sans-serif',
+    tracking: Number.isFinite(Number(style.tracking)) ? Number(style.tracking) : 0,
+  });
+}
 
 /** The time limit of every wait. */
 export const LAYOUT_WAIT_MS = 10_000;
@@ -152,7 +164,7 @@ export function useLayoutEnv({
   const frame = data.frame;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
-  const store = useMemo(() => createLayoutEnvStore({ dom: measureTextWidth, isLoaded: documentFacesLoadedFor }), []);
+  const store = useMemo(() => createLayoutEnvStore({ dom: measureInPage, isLoaded: documentFacesLoadedFor }), []);
   const sampler = useMemo<BoardSampler>(() => createBoardSampler({ onChange: () => store.touch() }), [store]);
   useEffect(() => store.subscribe(() => rerender()), [store]);
   useEffect(() => () => sampler.clear(), [sampler]);
