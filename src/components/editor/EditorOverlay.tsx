@@ -16,7 +16,7 @@ import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
-import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
+import { EDITOR_PANEL_WIDTH, getNormalizedCrop, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {
   artboardMaxScale,
@@ -35,8 +35,10 @@ import { AngleRuler } from './crop/AngleRuler.tsx';
 import { useCropInteraction } from './hooks/useCropInteraction.ts';
 import { useEditorSource } from './hooks/useEditorSource.ts';
 import { useEditorViewport } from './hooks/useEditorViewport.ts';
-import { useOriginalHold } from './hooks/useOriginalHold.ts';
-import { useEditorSave } from './hooks/useEditorSave.ts';
+import { useOriginalHold } from './save/useOriginalHold.ts';
+import { useEditorSave } from './save/useEditorSave.ts';
+import type { SaveArgs } from './save/saveArgs.ts';
+import { displayDims } from '../../utils/format.ts';
 import { useSplitTool } from './hooks/useSplitTool.ts';
 import { useSplitExport } from './hooks/useSplitExport.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
@@ -186,8 +188,10 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const waiting = waitingHd || rawPending;
   const sourcePath = editSourcePath(item, { waiting, override: lutSource.sourceOverride, rawSource, hd });
   const saveBasePath = text(item.image_path) ?? sourcePath;
-  const hold = useOriginalHold({ open: true, itemKey, sourcePath, sourceVersion: null });
-  const saveReadPath = hold.heldPath ?? sourcePath;
+  const hold = useOriginalHold(itemKey);
+  // Saves read the held copy once there is one; the picture on screen has the same pixels, so it
+  // is not loaded again (that would start the edit over).
+  const saveReadPath = hold.copyPath ?? sourcePath;
 
   const source = useEditorSource({
     open: true,
@@ -366,7 +370,76 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   // Feature tools (idle until they land) and step 23's parts.
   lutFeature.useTool({ open: true, active: tool === 'lut' });
   stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
-  const save = useEditorSave({ item, saveBasePath, sourceVersion: source.sourceVersion, onSaveComplete, pushToast, t });
+  // --- Saving ---
+  const saveRecord = (savePath: string): SaveArgs => {
+    const s = editorStateRef.current;
+    const picture = source.sourceImageRef.current;
+    return {
+      savePath,
+      sourcePath: saveReadPath,
+      sourceVersion: source.sourceVersion,
+      originPath: saveBasePath,
+      sourceImage: (picture ?? null) as SaveArgs['sourceImage'],
+      transformedPreview: (transformedPreview ?? null) as SaveArgs['transformedPreview'],
+      sourceDownsampled: (picture as { downsampled?: boolean } | null)?.downsampled === true,
+      quarterTurns: s.quarterTurns,
+      freeAngle: s.freeAngle,
+      flipX: s.flipX,
+      flipY: s.flipY,
+      normalizedCrop: getNormalizedCrop(s),
+      canvasPad: s.canvas.pad,
+      canvasBg: s.canvas.bg as SaveArgs['canvasBg'],
+      canvasScrim: s.canvas.scrim,
+      canvasAspect: s.canvas.aspect,
+      canvasPhoto: s.canvas.photo as SaveArgs['canvasPhoto'],
+      canvasMockup: s.canvas.mockup as SaveArgs['canvasMockup'],
+      layoutPad: null,
+      layers: hist.layersRef.current,
+      depthField: null,
+      depthFeather: null,
+    };
+  };
+  const shownEdit = useMemo(
+    () => ({
+      quarterTurns: editorState.quarterTurns,
+      freeAngle: editorState.freeAngle,
+      flipX: editorState.flipX,
+      flipY: editorState.flipY,
+      normalizedCrop: getNormalizedCrop(editorState),
+      canvasPad: editorState.canvas.pad,
+      canvasBg: editorState.canvas.bg,
+      canvasScrim: editorState.canvas.scrim,
+      canvasAspect: editorState.canvas.aspect,
+      canvasPhoto: editorState.canvas.photo,
+      canvasMockup: editorState.canvas.mockup,
+      layers,
+    }),
+    [editorState, layers],
+  );
+  const save = useEditorSave({
+    item,
+    saveBasePath,
+    sourceVersion: source.sourceVersion,
+    original: hold,
+    shownEdit,
+    buildSaveArgs: saveRecord,
+    canSave: () => source.loadState === 'ready' && hist.historyIndexRef.current >= 0,
+    onSaveComplete: (path?: string) => {
+      if (path) void onSaveComplete?.(path);
+    },
+    pushToast: pushToast ?? null,
+    t,
+    joinFolder: null,
+    settle: null,
+    reducedSize: () => {
+      const picture = source.sourceImageRef.current as ({ downsampled?: boolean } & CanvasImageSource) | null;
+      if (!picture || picture.downsampled !== true) return null;
+      const size = naturalSize(picture);
+      const full = displayDims(item);
+      if (!(full.width > size.width) && !(full.height > size.height)) return null;
+      return { width: size.width, height: size.height, fullWidth: full.width, fullHeight: full.height };
+    },
+  });
   const splitExport = useSplitExport({ split });
   const layoutEnv = useLayoutEnv({ open: true, item, itemKey, active: tool === 'frame' });
   useFrameTemplates({ active: tool === 'frame' });
@@ -490,8 +563,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     offersOverwrite: () => save.offersOverwrite,
     undo,
     redo,
-    save: save.save,
-    saveAs: save.saveAs,
+    save: () => void save.handleSave(),
+    saveAs: () => void save.handleSaveAs(),
     copy: selection.copySelection,
     paste: selection.pasteClipboard,
     deleteSelection: selection.deleteSelection,
@@ -664,6 +737,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       undo,
       redo,
       outputToCrop: (u, v) => [u, v],
+      // Saving and splitting.
+      saveAs: (path) => save.executeSaveRef.current(path),
     };
   }
 
@@ -746,12 +821,12 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         edited={seeded && hist.edited}
         dimsLabel={dimsLabel}
         saving={save.saving}
-        ready={ready && save.available}
+        ready={ready}
         offersOverwrite={save.offersOverwrite}
         canOverwrite={save.canOverwrite}
         hasChanges={save.hasChanges}
-        onSaveAs={save.saveAs}
-        onOverwrite={save.overwrite}
+        onSaveAs={() => void save.handleSaveAs()}
+        onOverwrite={() => void save.handleOverwrite()}
         onClose={() => void onClose()}
         t={t}
       />
