@@ -40,7 +40,7 @@ interface Setup {
   reducedSize?: EditorSaveOptions['reducedSize'];
   bridge?: Record<string, unknown>;
   save?: (args: SaveArgs) => Promise<SaveResult>;
-  confirm?: () => Promise<boolean>;
+  confirm?: (o?: unknown) => Promise<boolean>;
 }
 
 function setup(s: Setup = {}) {
@@ -48,7 +48,7 @@ function setup(s: Setup = {}) {
   const toasts: Record<string, unknown>[] = [];
   const saved: SaveArgs[] = [];
   const completed: (string | undefined)[] = [];
-  const confirm = vi.fn(s.confirm ?? (async () => true));
+  const confirm = vi.fn(s.confirm ?? (async (_o?: unknown) => true));
   const bump = vi.fn();
   let edit: Partial<SaveArgs> = s.edit ?? { normalizedCrop: { x: 0, y: 0, width: 0.5, height: 1 } };
   const saveImage = vi.fn(
@@ -75,7 +75,7 @@ function setup(s: Setup = {}) {
           pushToast: (toast) => toasts.push(toast as Record<string, unknown>),
           t,
           settle: s.settle ?? null,
-          reducedSize: s.reducedSize ?? null,
+          reducedSize: s.reducedSize ?? undefined,
         },
         { api: bridge, saveImage, confirm: confirm as never, bumpFileRevision: bump, pollMs: 10 },
       );

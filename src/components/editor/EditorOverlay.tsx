@@ -16,7 +16,7 @@ import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
-import { EDITOR_PANEL_WIDTH, getNormalizedCrop, type ArtboardView } from './imageMath.ts';
+import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {
   artboardMaxScale,
@@ -39,8 +39,12 @@ import { useOriginalHold } from './save/useOriginalHold.ts';
 import { useEditorSave } from './save/useEditorSave.ts';
 import type { SaveArgs } from './save/saveArgs.ts';
 import { displayDims } from '../../utils/format.ts';
-import { useSplitTool } from './hooks/useSplitTool.ts';
-import { useSplitExport } from './hooks/useSplitExport.ts';
+import { initialSplit, useSplitTool } from './split/useSplitTool.ts';
+import { useSplitExport } from './split/useSplitExport.ts';
+import { SplitPanel } from './split/SplitPanel.tsx';
+import { SplitOverlay } from './split/SplitOverlay.tsx';
+import { canExportSplit, splitOutputDir } from './split/splitMath.ts';
+import { readPref, writePref } from '../../utils/prefs.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './hooks/useFrameTemplates.ts';
 import { useFrameActions } from './hooks/useFrameActions.ts';
@@ -267,7 +271,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     staleSource.current = null;
     const photo = photoFacts();
     if (!photo) return;
-    seed(cloneEditorState(BASE_STATE as EditorState), photo);
+    seed(cloneEditorState({ ...(BASE_STATE as EditorState), split: initialSplit((BASE_STATE as EditorState).split) }), photo);
   }, [transformedPreview, placement, source.loadState, seeded, photoFacts, seed]); // eslint-disable-line react-hooks/exhaustive-deps
   // A new source picture of the same edit (a RAW's full render after its preview) sets the facts again.
   useEffect(() => {
@@ -332,7 +336,25 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     geometryRef,
     view: wheelView,
   });
-  const split = useSplitTool({ active: tool === 'split' });
+  const turnedSource = useMemo(() => {
+    const size = source.sourceImage ? naturalSize(source.sourceImage) : null;
+    if (!size || !(size.width > 0)) return null;
+    return editorState.quarterTurns % 2 !== 0 ? { width: size.height, height: size.width } : size;
+  }, [source.sourceImage, editorState.quarterTurns]);
+  const normalizedCrop = useMemo(() => getNormalizedCrop(editorState), [editorState]);
+  const split = useSplitTool({
+    active: tool === 'split' && seeded,
+    transformedPreview: turned,
+    placement,
+    sourceDims: turnedSource,
+    normalizedCrop,
+    editorState,
+    editorStateRef,
+    pointFromClient: viewport.pointFromClient,
+    apply: (s) => apply(s),
+    record: (s) => record(s),
+    commitCurrent: () => commitCurrent(),
+  });
 
   // The artboard view is fitted whenever its kind, the viewport or the picture's shape changes.
   const oddTurn = Math.abs(editorState.quarterTurns) % 2 === 1;
@@ -440,7 +462,79 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       return { width: size.width, height: size.height, fullWidth: full.width, fullHeight: full.height };
     },
   });
-  const splitExport = useSplitExport({ split });
+  // --- Splitting ---
+  const [storedOutputDir, setStoredOutputDir] = useState<string | null>(() => {
+    const v = readPref<unknown>('split.outputDir', null);
+    return typeof v === 'string' && v !== '' && v.length <= 4096 ? v : null;
+  });
+  // A folder stored in an earlier run is used only once the host confirms it still is a folder,
+  // and, not being picked in this run, only after the folder dialog has been answered for it.
+  const [outputDirChecked, setOutputDirChecked] = useState(false);
+  const [pickedDirs] = useState(() => new Set<string>());
+  useEffect(() => {
+    setOutputDirChecked(false);
+    if (!storedOutputDir || !api.has('statDirs')) return;
+    let live = true;
+    Promise.resolve(api.statDirs([storedOutputDir]))
+      .then((found: unknown) => live && setOutputDirChecked(Array.isArray(found) && found.includes(storedOutputDir)))
+      .catch(() => live && setOutputDirChecked(false));
+    return () => {
+      live = false;
+    };
+  }, [storedOutputDir, itemKey]);
+  const [subfolder, setSubfolderState] = useState<boolean>(() => readPref<unknown>('split.subfolder', true) !== false);
+  const setSubfolder = (v: boolean) => {
+    setSubfolderState(v);
+    writePref('split.subfolder', v);
+  };
+  const chosenDir = storedOutputDir && outputDirChecked ? storedOutputDir : null;
+  const resolvedOutputDir = splitOutputDir(saveBasePath, chosenDir, subfolder);
+  const chooseFolder = async (): Promise<string | null> => {
+    if (!api.has('pickDirectory')) return null;
+    const picked = await api.pickDirectory({ defaultPath: splitOutputDir(saveBasePath, chosenDir, false) ?? undefined });
+    if (typeof picked !== 'string' || picked === '' || picked.length > 4096) return null;
+    pickedDirs.add(picked);
+    setStoredOutputDir(picked);
+    setOutputDirChecked(true);
+    writePref('split.outputDir', picked);
+    return picked;
+  };
+  const backToOriginalFolder = () => {
+    setStoredOutputDir(null);
+    writePref('split.outputDir', null);
+  };
+  const splitBlocked = (() => {
+    const s = editorState;
+    const framed = hasFrameCanvas({ pad: s.canvas.pad, aspect: s.canvas.aspect, mockup: s.canvas.mockup as never });
+    return layers.length > 0 || framed || !!s.canvas.scrim ? t('split.blocked') : null;
+  })();
+  const splitBlockedRef = useRef(splitBlocked);
+  splitBlockedRef.current = splitBlocked;
+  const splitExport = useSplitExport({
+    saveBasePath,
+    sourcePath: saveReadPath,
+    original: hold,
+    sourceImageRef: source.sourceImageRef,
+    editorStateRef,
+    getPanels: split.panelsOf,
+    getBlockedReason: () => splitBlockedRef.current,
+    fullSize: () => displayDims(item),
+    pushToast: pushToast ?? null,
+    t,
+    onSaveComplete: null,
+    joinFolder: null,
+  });
+  /** The export to a folder: one stored in an earlier run is first confirmed through the folder dialog. */
+  const runSplitExport = async (outputDir: string | null = chosenDir, sub: boolean = subfolder) => {
+    let dir = outputDir;
+    if (dir && !pickedDirs.has(dir)) {
+      dir = await chooseFolder();
+      if (!dir) return null;
+    }
+    return splitExport.exportSplit({ outputDir: dir, subfolder: sub });
+  };
+  const splitPanels = split.panelsOf(editorState);
+  const canExport = canExportSplit({ blockedReason: splitBlocked, region: splitPanels.region, count: splitPanels.count, exporting: splitExport.exporting }) && !!saveBasePath;
   const layoutEnv = useLayoutEnv({ open: true, item, itemKey, active: tool === 'frame' });
   useFrameTemplates({ active: tool === 'frame' });
   const frameActions = useFrameActions({ active: tool === 'frame', take: queue.take });
@@ -570,7 +664,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     deleteSelection: selection.deleteSelection,
     done,
     exportSplit: () => {
-      if (splitExport.canExport) splitExport.exportSplit();
+      if (canExport) void runSplitExport();
     },
     setSpaceHeld,
   });
@@ -739,6 +833,23 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       outputToCrop: (u, v) => [u, v],
       // Saving and splitting.
       saveAs: (path) => save.executeSaveRef.current(path),
+      splitState: () => {
+        const s = editorStateRef.current.split;
+        return {
+          aspectKey: s.aspectKey,
+          count: split.panelsOf(editorStateRef.current).count,
+          isAutoCount: s.count === null,
+          rect: s.rect,
+          rectPx: split.rectPx,
+          splitImageRect: split.splitImageRect,
+          custom: s.custom,
+          outputDir: chosenDir,
+          subfolder,
+          resolvedOutputDir,
+          exporting: splitExport.exporting,
+        };
+      },
+      exportSplit: (outputDir, sub) => splitExport.exportSplit({ outputDir: outputDir === undefined ? chosenDir : outputDir, subfolder: sub === undefined ? subfolder : sub }),
     };
   }
 
@@ -776,6 +887,38 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onSelectionChange={selection.selectLayers}
           onDelete={deleteLayers}
           labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
+        />
+      );
+    if (tool === 'split')
+      return (
+        <SplitPanel
+          t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
+          aspectKey={split.aspectKey}
+          customAspect={split.custom}
+          onCommitAspect={split.commitAspect}
+          count={split.count}
+          isAutoCount={split.isAutoCount}
+          onCommitCount={split.commitCount}
+          rect={splitPanels.region}
+          previewSource={transformedPreview as CanvasImageSource | null}
+          previewSize={turned}
+          sourceDims={turnedSource}
+          angle={editorState.freeAngle}
+          onResetRegion={split.resetRegion}
+          outputDir={resolvedOutputDir}
+          subfolder={subfolder}
+          onSubfolderChange={setSubfolder}
+          onChooseFolder={() => void chooseFolder()}
+          onUseOriginalFolder={chosenDir ? backToOriginalFolder : null}
+          blockedReason={splitBlocked}
+          canExport={canExport}
+          exporting={splitExport.exporting}
+          progress={splitExport.progress}
+          onExport={() => void runSplitExport()}
+          onUndo={undo}
+          canUndo={hist.historyIndex > 0}
+          onRedo={redo}
+          canRedo={hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1}
         />
       );
     if (tool === 'ai')
@@ -870,6 +1013,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
                 />
               )}
             </>
+          )}
+          {tool === 'split' && seeded && split.rectPx && (
+            <SplitOverlay rect={split.rectPx} count={splitPanels.count} viewportSize={viewportSize} onBeginResize={(key, e) => split.beginResize(key, e)} onBeginMove={(e) => split.beginMove(e)} />
           )}
           {layerTool && seeded && screenView && (
             <LayerOverlay
