@@ -1,7 +1,7 @@
 // Saving from the editor, end to end: Save As through the save picker and the test interface,
 // Overwrite with its question, the byte-for-byte restore and the host's refusals, in Debian's
 // chromium against the real host (test build) and engine. Saved files are read back with exiftool.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -60,6 +60,19 @@ describe('saving from the editor', () => {
     const meta = await sharp(target).metadata();
     expect(meta.width).toBe(meta.height);
     expect(meta.width).toBe(1200);
+  });
+
+  it('Save As into a picked folder outside the library writes the file there and adds it to the library', async () => {
+    await open('portrait.jpg');
+    await hook(page, 'setAspect', '4:5');
+    const outside = join(lib.base, 'exports');
+    mkdirSync(outside, { recursive: true });
+    const target = join(outside, 'portrait_out.jpg');
+    await page.getByTestId('editor-save').click();
+    await pickSaveAs(page, target);
+    await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => listed(target), { timeout: 20_000 }).toBe(true);
+    expect((await sharp(target).metadata()).width).toBe(1200);
   });
 
   it('Overwrite asks once, replaces the file, and undone to nothing writes the original back byte for byte', async () => {
