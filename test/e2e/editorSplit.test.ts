@@ -120,6 +120,29 @@ describe('the split tool', () => {
     expect(existsSync(join(lib.photos, folder, first))).toBe(true);
   });
 
+  it('a HEIF the host cannot cut is cut in the window into panels of the same sizes and pixels as the host cut of the same picture', async () => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('[split]')) warnings.push(m.text());
+    });
+    await open('shot.heic');
+    await page.getByRole('button', { name: 'More panels' }).click();
+    await page.locator('[data-preset="9:16"]').click();
+    const panels = await hook<{ path: string; width: number; height: number }[] | null>(page, 'exportSplit', null, true);
+    // The host's sharp has no HEVC decoder here, so the window cut them.
+    expect(warnings).toEqual([expect.stringContaining('[split] the host could not cut the panels; cutting them here:')]);
+    expect(panels?.map((p) => p.path)).toEqual([1, 2, 3].map((n) => join(lib.photos, 'shot_split', `shot_split_0${n}.jpg`)));
+    const jpeg = ['IMG_0001_split_01.jpg', 'IMG_0001_split_02.jpg', 'IMG_0001_split_03.jpg'].map((n) => join(lib.photos, 'IMG_0001_split', n));
+    for (const [i, panel] of panels!.entries()) {
+      const a = await sharp(panel.path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const b = await sharp(jpeg[i]!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+      let diff = 0;
+      for (let k = 0; k < a.data.length; k += 1) diff += Math.abs(a.data[k]! - b.data[k]!);
+      expect(diff / a.data.length).toBeLessThan(4);
+    }
+  });
+
   it('with a text layer the panel shows why the split is blocked and export is off', async () => {
     await open('IMG_0001.JPG');
     await hook(page, 'addTextLayer', { text: 'Hi' });
