@@ -23,6 +23,7 @@ import { BATCH_MODES } from '../../../src/components/tags/TagBatchDialog.tsx';
 import { TAG_SORTS } from '../../../src/utils/tags.ts';
 import { MANAGER_COLLECTION_SORTS } from '../../../src/utils/collectionFilters.ts';
 import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
+import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEditorSave.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -97,6 +98,7 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'stats.formats.${f}': STATS_FORMATS,
   'stats.storage.kinds.${k}': STATS_STORAGE_KINDS,
   'stats.range.${r}': STATS_RANGES,
+  'overlay.overwriteRefused.${err.reason}': OVERWRITE_REFUSALS,
 };
 
 /**
@@ -131,6 +133,10 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/UpdateNotice.tsx': ['app'],
   'src/components/editor/crop/CropPanel.tsx': ['editor'],
   'src/components/editor/EditorHeader.tsx': ['editor'],
+  'src/components/editor/save/useEditorSave.ts': ['editor'],
+  'src/components/editor/split/useSplitExport.ts': ['editor'],
+  'src/components/editor/split/SplitPanel.tsx': ['editor'],
+  'src/components/editor/split/SplitCustomAspect.tsx': ['editor'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------

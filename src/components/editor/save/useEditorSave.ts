@@ -76,7 +76,8 @@ export interface EditorSave {
 
 export const SETTLE_LIMIT_MS = 10000;
 const FAIL_TTL = 20000;
-const REFUSALS = new Set(['changed', 'format', 'animated', 'depth', 'cmyk']);
+/** The host's refusal codes of an Overwrite, each with its own sentence. */
+export const OVERWRITE_REFUSALS: readonly string[] = Object.freeze(['changed', 'format', 'animated', 'depth', 'cmyk']);
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -137,7 +138,7 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
   const toast = (fields: ToastFields) => void o.current.pushToast?.(fields);
   const fail = (err: unknown) => {
     let message: string;
-    if (err instanceof OverwriteRefusedError && REFUSALS.has(err.reason)) message = t(`overlay.overwriteRefused.${err.reason}`);
+    if (err instanceof OverwriteRefusedError && OVERWRITE_REFUSALS.includes(err.reason)) message = t(`overlay.overwriteRefused.${err.reason}`);
     else message = messageOf(err) || t('overlay.saveFailedMsg');
     toast({ title: t('overlay.saveFailed'), message, ttl: FAIL_TTL, tone: 'error' });
   };
