@@ -203,7 +203,8 @@ describe('Overwrite', () => {
     expect(x.confirm).toHaveBeenCalledTimes(1);
     expect(x.confirm.mock.calls[0]![0]).toMatchObject({ title: 'Overwrite photo.jpg?', message: 'The original photo will be replaced. This can’t be undone.', danger: true });
     expect(x.fns.holdOriginal).toHaveBeenCalledWith('/p/photo.jpg', 'v1');
-    expect(x.saved[0]).toMatchObject({ restoreOriginal: false, overwriteId: 'h1' });
+    // The held copy is read without the loaded file's version, which only the original has.
+    expect(x.saved[0]).toMatchObject({ restoreOriginal: false, overwriteId: 'h1', sourcePath: '/held/photo.jpg', sourceVersion: null });
     expect(x.bump.mock.calls[0]![0]).toEqual(expect.arrayContaining(['/p/photo.jpg', '/c/p1.jpg', '/c/p2.jpg']));
     expect(x.completed).toEqual(['/p/photo.jpg']);
     expect(x.view.result.current.save.hasChanges).toBe(false);

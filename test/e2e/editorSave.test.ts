@@ -136,6 +136,38 @@ describe('saving from the editor', () => {
     await dismissToasts();
   });
 
+  it('a photo the window could decode only smaller: Save As asks with both sizes and names the size written; Overwrite refuses', async () => {
+    const file = join(lib.photos, 'wide.jpg');
+    const before = readFileSync(file);
+    const pattern = (url: URL) => url.pathname.endsWith('/wide.jpg');
+    await page.route(pattern, (route) => (route.request().resourceType() === 'image' ? route.abort() : route.continue()));
+    try {
+      await open('wide.jpg');
+      await hook(page, 'addTextLayer', { text: 'Small' });
+      const target = join(lib.photos, 'wide_small.jpg');
+      await page.getByTestId('editor-save').click();
+      await pickSaveAs(page, target);
+      await expect.poll(() => confirmDialog(page).innerText()).toContain(
+        'This photo can be edited here only at 2200 × 1500, not at its full 4400 × 3000. Save it at 2200 × 1500?',
+      );
+      await confirmDialog(page).locator('[data-confirm="ok"]').click();
+      await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(true);
+      expect((await sharp(target).metadata()).width).toBe(2200);
+      await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining([expect.stringContaining('Saved at 2200 × 1500')]));
+      await dismissToasts();
+
+      await page.getByTestId('editor-overwrite').click();
+      await confirmDialog(page).locator('[data-confirm="ok"]').click();
+      await expect.poll(() => toastTexts(page), { timeout: 20_000 }).toEqual(
+        expect.arrayContaining([expect.stringContaining('This photo is too large to edit at full size here, and overwriting it would make it smaller. Use Save As instead.')]),
+      );
+      expect(Buffer.compare(readFileSync(file), before)).toBe(0);
+      await dismissToasts();
+    } finally {
+      await page.unroute(pattern);
+    }
+  });
+
   it('saveAs of the test interface composes a text layer, records its encode and traces its phases', async () => {
     await open('overwrite.jpg');
     await hook(page, 'setTestLayers', [{ id: 'caption', type: 'text', text: 'Hello', x: 0.5, y: 0.5, fontSize: 0.1, fillColor: '#ff0000' }]);

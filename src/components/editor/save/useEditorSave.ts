@@ -236,7 +236,9 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
       const sig = editSignature(args);
       const restoreOriginal = signaturesEqual(sig, UNTOUCHED_SIGNATURE);
       const result = await hold.overwrite(state, opened, o.current.sourceVersion, (held) =>
-        saveImage({ ...args, savePath: opened, sourcePath: held.path, overwriteId: held.id, restoreOriginal, downsampledLabel: t('overlay.overwriteTooLarge') }),
+        // The copy is the version the host held (it checked the file against the loaded version),
+        // so there is no version to compare it with: the fast path stays open to it.
+        saveImage({ ...args, savePath: opened, sourcePath: held.path, sourceVersion: null, overwriteId: held.id, restoreOriginal, downsampledLabel: t('overlay.overwriteTooLarge') }),
       );
       state.written = sig;
       const before = o.current.item;
