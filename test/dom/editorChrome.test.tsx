@@ -29,7 +29,7 @@ const row = (key: string): RailRow => ({ key, icon: () => null, labelKey: `overl
 describe('the rail rows', () => {
   it('orders the rows by the rail order and skips keys without a row', () => {
     expect(RAIL_ORDER).toEqual(['crop', 'lut', 'split', 'text', 'frame', 'sticker', 'ai']);
-    expect(keys(RAIL_ROWS)).toEqual(['crop', 'lut', 'text', 'frame', 'sticker', 'ai']);
+    expect(keys(RAIL_ROWS)).toEqual(['crop', 'lut', 'split', 'text', 'frame', 'sticker', 'ai']);
     expect(keys(orderRailRows([CORE_ROWS.frame, CORE_ROWS.crop, CORE_ROWS.split, CORE_ROWS.text, ...FEATURE_ROWS]))).toEqual(RAIL_ORDER);
   });
 
@@ -38,10 +38,10 @@ describe('the rail rows', () => {
   });
 
   it.each([
-    ['Linux with lut and stickerExtract off', { off: ['lut', 'stickerExtract'], platform: 'linux' }, ['crop:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.macOnly', 'ai:tool']],
-    ['every capability on', { off: [], platform: 'linux' }, ['crop:tool', 'lut:tool', 'text:tool', 'frame:tool', 'sticker:tool', 'ai:tool']],
-    ['macOS with the sticker and AI off', { off: ['stickerExtract', 'aiRepaint'], platform: 'darwin' }, ['crop:tool', 'lut:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.needsMacOS14', 'ai:common:desktop.needsMacOS14']],
-    ['the browser build', { off: ['lut', 'stickerExtract'], platform: 'linux', web: true }, ['crop:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.hint', 'ai:tool']],
+    ['Linux with lut and stickerExtract off', { off: ['lut', 'stickerExtract'], platform: 'linux' }, ['crop:tool', 'split:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.macOnly', 'ai:tool']],
+    ['every capability on', { off: [], platform: 'linux' }, ['crop:tool', 'lut:tool', 'split:tool', 'text:tool', 'frame:tool', 'sticker:tool', 'ai:tool']],
+    ['macOS with the sticker and AI off', { off: ['stickerExtract', 'aiRepaint'], platform: 'darwin' }, ['crop:tool', 'lut:tool', 'split:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.needsMacOS14', 'ai:common:desktop.needsMacOS14']],
+    ['the browser build', { off: ['lut', 'stickerExtract'], platform: 'linux', web: true }, ['crop:tool', 'split:tool', 'text:tool', 'frame:tool', 'sticker:common:desktop.hint', 'ai:tool']],
   ])('on %s', (_name, env, want) => {
     const { off, platform, web } = env as { off: string[]; platform: string; web?: boolean };
     const buttons = railButtons(RAIL_ROWS, { can: (cap) => !off.includes(cap), platform, web });
@@ -58,12 +58,12 @@ describe('the rail rows', () => {
 describe('ToolRail', () => {
   beforeEach(() => installBridge({ capabilities: { lut: false, stickerExtract: false, people: false, depth: false }, platform: 'linux' }));
 
-  it.each(['en', 'zh-CN'])('shows Crop, Text, Frame, AI Repaint and a locked Sticker with English test ids in %s', async (locale) => {
+  it.each(['en', 'zh-CN'])('shows Crop, Split, Text, Frame, AI Repaint and a locked Sticker with English test ids in %s', async (locale) => {
     await translator.changeLanguage(locale);
     const onSelect = vi.fn();
     render(<ToolRail tool="crop" onSelect={onSelect} t={translator.getFixedT(locale, 'editor')} />);
     const ids = [...document.querySelectorAll('[data-testid^="tool-"]')].map((el) => el.getAttribute('data-testid'));
-    expect(ids).toEqual(['tool-crop', 'tool-text', 'tool-frame', 'tool-sticker', 'tool-ai-repaint']);
+    expect(ids).toEqual(['tool-crop', 'tool-split', 'tool-text', 'tool-frame', 'tool-sticker', 'tool-ai-repaint']);
     const sticker = screen.getByTestId('tool-sticker');
     expect(sticker.getAttribute('data-locked')).toBe('true');
     sticker.click();

@@ -68,17 +68,18 @@ describe('the editor on the fixture catalog', () => {
     expect(await page.getByTestId('editor-loading').count()).toBe(0);
     expect(await page.getByTestId('editor-source-label').innerText()).toBe('A_six.jpg');
     await expect.poll(() => dims(page)).toBe('· 6000 × 4000 · Crop 6000 × 4000');
-    // One "Save", disabled until saving arrives; the close button's title names Escape.
+    // Save As and Overwrite; Overwrite waits for a change. The close button's title names Escape.
     const save = page.getByTestId('editor-save');
-    expect(await save.innerText()).toBe('Save');
-    expect(await save.isDisabled()).toBe(true);
+    expect(await save.innerText()).toBe('Save As…');
+    expect(await save.isDisabled()).toBe(false);
+    expect(await page.getByTestId('editor-overwrite').isDisabled()).toBe(true);
     expect(await page.getByTestId('editor-close').getAttribute('title')).toBe('Close editor (Esc)');
     expect(await page.getByTestId('editor-edited').count()).toBe(0);
   });
 
-  it('shows Crop, Text, AI Repaint and a locked Sticker on the rail, and no LUT', async () => {
+  it('shows Crop, Split, Text, AI Repaint and a locked Sticker on the rail, and no LUT', async () => {
     const ids = await page.locator('[data-testid="editor-tool-rail"] [data-testid^="tool-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
-    expect(ids).toEqual(['tool-crop', 'tool-text', 'tool-sticker', 'tool-ai-repaint']);
+    expect(ids).toEqual(['tool-crop', 'tool-split', 'tool-text', 'tool-sticker', 'tool-ai-repaint']);
     const sticker = page.getByTestId('tool-sticker');
     expect(await sticker.getAttribute('title')).toBe('Sticker · Available in the macOS app for now');
     await sticker.click({ force: true });

@@ -17,7 +17,7 @@ import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
-import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
+import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
 import {
   artboardMaxScale,
@@ -36,10 +36,16 @@ import { AngleRuler } from './crop/AngleRuler.tsx';
 import { useCropInteraction } from './hooks/useCropInteraction.ts';
 import { useEditorSource } from './hooks/useEditorSource.ts';
 import { useEditorViewport } from './hooks/useEditorViewport.ts';
-import { useOriginalHold } from './hooks/useOriginalHold.ts';
-import { useEditorSave } from './hooks/useEditorSave.ts';
-import { useSplitTool } from './hooks/useSplitTool.ts';
-import { useSplitExport } from './hooks/useSplitExport.ts';
+import { useOriginalHold } from './save/useOriginalHold.ts';
+import { useEditorSave } from './save/useEditorSave.ts';
+import type { SaveArgs } from './save/saveArgs.ts';
+import { displayDims } from '../../utils/format.ts';
+import { initialSplit, useSplitTool } from './split/useSplitTool.ts';
+import { useSplitExport } from './split/useSplitExport.ts';
+import { SplitPanel } from './split/SplitPanel.tsx';
+import { SplitOverlay } from './split/SplitOverlay.tsx';
+import { canExportSplit, splitOutputDir } from './split/splitMath.ts';
+import { readPref, writePref } from '../../utils/prefs.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
@@ -190,8 +196,10 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const waiting = waitingHd || rawPending;
   const sourcePath = editSourcePath(item, { waiting, override: lutSource.sourceOverride, rawSource, hd });
   const saveBasePath = text(item.image_path) ?? sourcePath;
-  const hold = useOriginalHold({ open: true, itemKey, sourcePath, sourceVersion: null });
-  const saveReadPath = hold.heldPath ?? sourcePath;
+  const hold = useOriginalHold(itemKey);
+  // Saves read the held copy once there is one; the picture on screen has the same pixels, so it
+  // is not loaded again (that would start the edit over).
+  const saveReadPath = hold.copyPath ?? sourcePath;
 
   const source = useEditorSource({
     open: true,
@@ -267,7 +275,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     staleSource.current = null;
     const photo = photoFacts();
     if (!photo) return;
-    seed(cloneEditorState(BASE_STATE as EditorState), photo);
+    seed(cloneEditorState({ ...(BASE_STATE as EditorState), split: initialSplit((BASE_STATE as EditorState).split) }), photo);
   }, [transformedPreview, placement, source.loadState, seeded, photoFacts, seed]); // eslint-disable-line react-hooks/exhaustive-deps
   // A new source picture of the same edit (a RAW's full render after its preview) sets the facts again.
   useEffect(() => {
@@ -332,7 +340,25 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     geometryRef,
     view: wheelView,
   });
-  const split = useSplitTool({ active: tool === 'split' });
+  const turnedSource = useMemo(() => {
+    const size = source.sourceImage ? naturalSize(source.sourceImage) : null;
+    if (!size || !(size.width > 0)) return null;
+    return editorState.quarterTurns % 2 !== 0 ? { width: size.height, height: size.width } : size;
+  }, [source.sourceImage, editorState.quarterTurns]);
+  const normalizedCrop = useMemo(() => getNormalizedCrop(editorState), [editorState]);
+  const split = useSplitTool({
+    active: tool === 'split' && seeded,
+    transformedPreview: turned,
+    placement,
+    sourceDims: turnedSource,
+    normalizedCrop,
+    editorState,
+    editorStateRef,
+    pointFromClient: viewport.pointFromClient,
+    apply: (s) => apply(s),
+    record: (s) => record(s),
+    commitCurrent: () => commitCurrent(),
+  });
 
   // The artboard view is fitted whenever its kind, the viewport or the picture's shape changes.
   const oddTurn = Math.abs(editorState.quarterTurns) % 2 === 1;
@@ -370,8 +396,6 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   // Feature tools (idle until they land) and step 23's parts.
   lutFeature.useTool({ open: true, active: tool === 'lut' });
   stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
-  const save = useEditorSave({ item, saveBasePath, sourceVersion: source.sourceVersion, onSaveComplete, pushToast, t });
-  const splitExport = useSplitExport({ split });
   const layoutEnv = useLayoutEnv({
     open: true,
     item,
@@ -413,6 +437,149 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     pushToast: pushToast as never,
     t: t as unknown as (key: string, options?: Record<string, unknown>) => string,
   });
+  // --- Saving ---
+  const saveRecord = (savePath: string): SaveArgs => {
+    const s = editorStateRef.current;
+    const picture = source.sourceImageRef.current;
+    return {
+      savePath,
+      sourcePath: saveReadPath,
+      sourceVersion: source.sourceVersion,
+      originPath: saveBasePath,
+      sourceImage: (picture ?? null) as SaveArgs['sourceImage'],
+      transformedPreview: (transformedPreview ?? null) as SaveArgs['transformedPreview'],
+      sourceDownsampled: (picture as { downsampled?: boolean } | null)?.downsampled === true,
+      quarterTurns: s.quarterTurns,
+      freeAngle: s.freeAngle,
+      flipX: s.flipX,
+      flipY: s.flipY,
+      normalizedCrop: getNormalizedCrop(s),
+      canvasPad: s.canvas.pad,
+      canvasBg: s.canvas.bg as SaveArgs['canvasBg'],
+      canvasScrim: s.canvas.scrim,
+      canvasAspect: s.canvas.aspect,
+      canvasPhoto: s.canvas.photo as SaveArgs['canvasPhoto'],
+      canvasMockup: s.canvas.mockup as SaveArgs['canvasMockup'],
+      layoutPad: null,
+      layers: hist.layersRef.current,
+      depthField: null,
+      depthFeather: null,
+    };
+  };
+  const shownEdit = useMemo(
+    () => ({
+      quarterTurns: editorState.quarterTurns,
+      freeAngle: editorState.freeAngle,
+      flipX: editorState.flipX,
+      flipY: editorState.flipY,
+      normalizedCrop: getNormalizedCrop(editorState),
+      canvasPad: editorState.canvas.pad,
+      canvasBg: editorState.canvas.bg,
+      canvasScrim: editorState.canvas.scrim,
+      canvasAspect: editorState.canvas.aspect,
+      canvasPhoto: editorState.canvas.photo,
+      canvasMockup: editorState.canvas.mockup,
+      layers,
+    }),
+    [editorState, layers],
+  );
+  const save = useEditorSave({
+    item,
+    saveBasePath,
+    sourceVersion: source.sourceVersion,
+    original: hold,
+    shownEdit,
+    buildSaveArgs: saveRecord,
+    canSave: () => source.loadState === 'ready' && hist.historyIndexRef.current >= 0,
+    onSaveComplete: (path?: string) => {
+      if (path) void onSaveComplete?.(path);
+    },
+    pushToast: pushToast ?? null,
+    t,
+    joinFolder: null,
+    settle: (options) => layoutEnv.settle(options),
+    reducedSize: () => {
+      const picture = source.sourceImageRef.current as ({ downsampled?: boolean } & CanvasImageSource) | null;
+      if (!picture || picture.downsampled !== true) return null;
+      const size = naturalSize(picture);
+      const full = displayDims(item);
+      if (!(full.width > size.width) && !(full.height > size.height)) return null;
+      return { width: size.width, height: size.height, fullWidth: full.width, fullHeight: full.height };
+    },
+  });
+  // --- Splitting ---
+  const [storedOutputDir, setStoredOutputDir] = useState<string | null>(() => {
+    const v = readPref<unknown>('split.outputDir', null);
+    return typeof v === 'string' && v !== '' && v.length <= 4096 ? v : null;
+  });
+  // A folder stored in an earlier run is used only once the host confirms it still is a folder,
+  // and, not being picked in this run, only after the folder dialog has been answered for it.
+  const [outputDirChecked, setOutputDirChecked] = useState(false);
+  const [pickedDirs] = useState(() => new Set<string>());
+  useEffect(() => {
+    setOutputDirChecked(false);
+    if (!storedOutputDir || !api.has('statDirs')) return;
+    let live = true;
+    Promise.resolve(api.statDirs([storedOutputDir]))
+      .then((found: unknown) => live && setOutputDirChecked(Array.isArray(found) && found.includes(storedOutputDir)))
+      .catch(() => live && setOutputDirChecked(false));
+    return () => {
+      live = false;
+    };
+  }, [storedOutputDir, itemKey]);
+  const [subfolder, setSubfolderState] = useState<boolean>(() => readPref<unknown>('split.subfolder', true) !== false);
+  const setSubfolder = (v: boolean) => {
+    setSubfolderState(v);
+    writePref('split.subfolder', v);
+  };
+  const chosenDir = storedOutputDir && outputDirChecked ? storedOutputDir : null;
+  const resolvedOutputDir = splitOutputDir(saveBasePath, chosenDir, subfolder);
+  const chooseFolder = async (): Promise<string | null> => {
+    if (!api.has('pickDirectory')) return null;
+    const picked = await api.pickDirectory({ defaultPath: splitOutputDir(saveBasePath, chosenDir, false) ?? undefined });
+    if (typeof picked !== 'string' || picked === '' || picked.length > 4096) return null;
+    pickedDirs.add(picked);
+    setStoredOutputDir(picked);
+    setOutputDirChecked(true);
+    writePref('split.outputDir', picked);
+    return picked;
+  };
+  const backToOriginalFolder = () => {
+    setStoredOutputDir(null);
+    writePref('split.outputDir', null);
+  };
+  const splitBlocked = (() => {
+    const s = editorState;
+    const framed = hasFrameCanvas({ pad: s.canvas.pad, aspect: s.canvas.aspect, mockup: s.canvas.mockup as never });
+    return layers.length > 0 || framed || !!s.canvas.scrim ? t('split.blocked') : null;
+  })();
+  const splitBlockedRef = useRef(splitBlocked);
+  splitBlockedRef.current = splitBlocked;
+  const splitExport = useSplitExport({
+    saveBasePath,
+    sourcePath: saveReadPath,
+    original: hold,
+    sourceImageRef: source.sourceImageRef,
+    editorStateRef,
+    getPanels: split.panelsOf,
+    getBlockedReason: () => splitBlockedRef.current,
+    fullSize: () => displayDims(item),
+    pushToast: pushToast ?? null,
+    t,
+    onSaveComplete: null,
+    joinFolder: null,
+  });
+  /** The export to a folder: one stored in an earlier run is first confirmed through the folder dialog. */
+  const runSplitExport = async (outputDir: string | null = chosenDir, sub: boolean = subfolder) => {
+    let dir = outputDir;
+    if (dir && !pickedDirs.has(dir)) {
+      dir = await chooseFolder();
+      if (!dir) return null;
+    }
+    return splitExport.exportSplit({ outputDir: dir, subfolder: sub });
+  };
+  const splitPanels = split.panelsOf(editorState);
+  const canExport = canExportSplit({ blockedReason: splitBlocked, region: splitPanels.region, count: splitPanels.count, exporting: splitExport.exporting }) && !!saveBasePath;
 
   // --- Commands ---
   const setToolRef = useRef<(key: string) => void>(() => undefined);
@@ -534,14 +701,14 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     offersOverwrite: () => save.offersOverwrite,
     undo,
     redo,
-    save: save.save,
-    saveAs: save.saveAs,
+    save: () => void save.handleSave(),
+    saveAs: () => void save.handleSaveAs(),
     copy: selection.copySelection,
     paste: selection.pasteClipboard,
     deleteSelection: selection.deleteSelection,
     done,
     exportSplit: () => {
-      if (splitExport.canExport) splitExport.exportSplit();
+      if (canExport) void runSplitExport();
     },
     setSpaceHeld,
   });
@@ -708,6 +875,25 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       undo,
       redo,
       outputToCrop: (u, v) => [u, v],
+      // Saving and splitting.
+      saveAs: (path) => save.executeSaveRef.current(path),
+      splitState: () => {
+        const s = editorStateRef.current.split;
+        return {
+          aspectKey: s.aspectKey,
+          count: split.panelsOf(editorStateRef.current).count,
+          isAutoCount: s.count === null,
+          rect: s.rect,
+          rectPx: split.rectPx,
+          splitImageRect: split.splitImageRect,
+          custom: s.custom,
+          outputDir: chosenDir,
+          subfolder,
+          resolvedOutputDir,
+          exporting: splitExport.exporting,
+        };
+      },
+      exportSplit: (outputDir, sub) => splitExport.exportSplit({ outputDir: outputDir === undefined ? chosenDir : outputDir, subfolder: sub === undefined ? subfolder : sub }),
     };
   }
 
@@ -791,6 +977,38 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         />
         </div>
       );
+    if (tool === 'split')
+      return (
+        <SplitPanel
+          t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
+          aspectKey={split.aspectKey}
+          customAspect={split.custom}
+          onCommitAspect={split.commitAspect}
+          count={split.count}
+          isAutoCount={split.isAutoCount}
+          onCommitCount={split.commitCount}
+          rect={splitPanels.region}
+          previewSource={transformedPreview as CanvasImageSource | null}
+          previewSize={turned}
+          sourceDims={turnedSource}
+          angle={editorState.freeAngle}
+          onResetRegion={split.resetRegion}
+          outputDir={resolvedOutputDir}
+          subfolder={subfolder}
+          onSubfolderChange={setSubfolder}
+          onChooseFolder={() => void chooseFolder()}
+          onUseOriginalFolder={chosenDir ? backToOriginalFolder : null}
+          blockedReason={splitBlocked}
+          canExport={canExport}
+          exporting={splitExport.exporting}
+          progress={splitExport.progress}
+          onExport={() => void runSplitExport()}
+          onUndo={undo}
+          canUndo={hist.historyIndex > 0}
+          onRedo={redo}
+          canRedo={hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1}
+        />
+      );
     if (tool === 'ai')
       return (
         <div data-testid="repaint-placeholder" style={{ padding: 16, fontSize: 13, opacity: 0.8 }}>
@@ -834,12 +1052,12 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         edited={seeded && hist.edited}
         dimsLabel={dimsLabel}
         saving={save.saving}
-        ready={ready && save.available}
+        ready={ready}
         offersOverwrite={save.offersOverwrite}
         canOverwrite={save.canOverwrite}
         hasChanges={save.hasChanges}
-        onSaveAs={save.saveAs}
-        onOverwrite={save.overwrite}
+        onSaveAs={() => void save.handleSaveAs()}
+        onOverwrite={() => void save.handleOverwrite()}
         onClose={() => void onClose()}
         t={t}
       />
@@ -883,6 +1101,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
                 />
               )}
             </>
+          )}
+          {tool === 'split' && seeded && split.rectPx && (
+            <SplitOverlay rect={split.rectPx} count={splitPanels.count} viewportSize={viewportSize} onBeginResize={(key, e) => split.beginResize(key, e)} onBeginMove={(e) => split.beginMove(e)} />
           )}
           {layerTool && seeded && screenView && (
             <LayerOverlay

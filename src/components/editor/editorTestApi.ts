@@ -4,6 +4,8 @@
 // members are added while the editor is open and removed again when it closes; the members of
 // other modules on the same object stay.
 import { useEffect, useRef } from 'react';
+import { getLastEncode } from './render/encode.ts';
+import { traceNextSave } from './render/saveImage.ts';
 
 export type Rgba = [number, number, number, number];
 
@@ -37,6 +39,13 @@ export interface EditorTestContext {
   redo(): void;
   /** A point of the output (fractions) in the crop's fractions, for reading the region canvas. */
   outputToCrop(u: number, v: number): [number, number];
+  // Saving and splitting.
+  /** The Save As step for a path, without the dialog. */
+  saveAs?(path: string): Promise<unknown>;
+  /** The split tool's settings and where its panels would go. */
+  splitState?(): Record<string, unknown>;
+  /** Runs the split export to a folder (missing values: the editor's own). */
+  exportSplit?(outputDir?: string | null, subfolder?: boolean): Promise<unknown>;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -149,6 +158,24 @@ export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: 
       return { shown: shown && roi !== null, gradedId: null, key: roi?.key ?? null, box: roi ? { ...roi.box } : null, scale: roi?.scale ?? null };
     },
     getArtboard: () => null,
+    // Saving and splitting.
+    saveAs: async (path: string) => {
+      if (typeof path !== 'string' || path === '' || !ctx.saveAs) throw new Error('saveAs: a path is needed');
+      console.log('[saveAs] waiting for the render');
+      await waitForStableRender(() => ctx.rendered(), 'saveAs');
+      console.log('[saveAs] rendered');
+      traceNextSave((marks) => {
+        for (const mark of marks) console.log(`[saveAs] ${mark}`);
+      });
+      try {
+        return await ctx.saveAs(path);
+      } finally {
+        console.log('[saveAs] done');
+      }
+    },
+    getLastEncode: () => getLastEncode(),
+    getSplitState: () => (ctx.splitState ? ctx.splitState() : null),
+    exportSplit: (outputDir?: string | null, subfolder?: boolean) => (ctx.exportSplit ? ctx.exportSplit(outputDir, subfolder) : Promise.resolve(null)),
     sampleVisiblePixel: (u?: number, v?: number) => {
       const roiCanvas = ctx.roiCanvas();
       const roi = ctx.roi();

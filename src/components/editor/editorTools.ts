@@ -53,8 +53,8 @@ export function orderRailRows(rows: readonly RailRow[], order: readonly string[]
   return out;
 }
 
-/** The rail of this build: crop, text and frame (split comes with its tool), then the features. */
-export const RAIL_ROWS: readonly RailRow[] = Object.freeze(orderRailRows([CORE_ROWS.crop, CORE_ROWS.text, CORE_ROWS.frame, ...FEATURE_ROWS]));
+/** The rail of this build: crop, split, text and frame, then the features. */
+export const RAIL_ROWS: readonly RailRow[] = Object.freeze(orderRailRows([CORE_ROWS.crop, CORE_ROWS.split, CORE_ROWS.text, CORE_ROWS.frame, ...FEATURE_ROWS]));
 
 export type RailButton =
   | { kind: 'tool'; row: RailRow }

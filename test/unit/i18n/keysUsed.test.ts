@@ -25,6 +25,8 @@ import { MANAGER_COLLECTION_SORTS } from '../../../src/utils/collectionFilters.t
 import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
 import { LOGO_ERROR_CODES } from '../../../src/components/editor/frame/useFrameActions.ts';
 
+import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEditorSave.ts';
+
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
 const FEATURE_IDS = readdirSync(join(ROOT, 'features'), { withFileTypes: true })
@@ -99,6 +101,7 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'stats.formats.${f}': STATS_FORMATS,
   'stats.storage.kinds.${k}': STATS_STORAGE_KINDS,
   'stats.range.${r}': STATS_RANGES,
+  'overlay.overwriteRefused.${err.reason}': OVERWRITE_REFUSALS,
 };
 
 /**
@@ -135,6 +138,11 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/editor/EditorHeader.tsx': ['editor'],
   'src/components/editor/frame/FrameTemplatesPanel.tsx': ['editor'],
   'src/components/editor/frame/useFrameActions.ts': ['editor'],
+
+  'src/components/editor/save/useEditorSave.ts': ['editor'],
+  'src/components/editor/split/useSplitExport.ts': ['editor'],
+  'src/components/editor/split/SplitPanel.tsx': ['editor'],
+  'src/components/editor/split/SplitCustomAspect.tsx': ['editor'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------
