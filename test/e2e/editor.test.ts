@@ -371,12 +371,12 @@ describe('the editor on the fixture catalog', () => {
   });
 
   it('Escape closes the editor and its members leave the test hook; App\'s stay', async () => {
-    // The edit reads as an edit document; its checks find nothing but the split settings every
-    // edit carries in their older form.
+    // The edit reads as an edit document, sound as the editor's own checks read it (the split
+    // settings every edit carries count as the editor's own, not as a stored document's).
     const doc = await hook<{ schema: string }>(page, 'getDocument');
     expect(doc.schema).toBe('orrisel.edit');
     const problems = await hook<{ code: string }[]>(page, 'getDocumentProblems');
-    expect(problems.filter((p) => p.code !== 'slices-legacy')).toEqual([]);
+    expect(problems).toEqual([]);
     const open = await hookNames(page);
     expect(open).toEqual(expect.arrayContaining(['getState', 'getRoi', 'sampleDisplayPixel', 'openEditor', 'closeEditor']));
     await closeEditor(page);

@@ -641,18 +641,23 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       },
       document: () => {
         if (!seededNow()) return null;
+        // The live document is an editor document: it carries the editor state's own split as
+        // legacy slices, which only the checks of the editor's transition mode accept (as the
+        // history checks each step it makes).
         const doc = hist.editRef.current.doc;
-        return { doc, problems: validateDoc(doc) };
+        return { doc, problems: validateDoc(doc, { transition: true }) };
       },
       rendered: () => renderedRef.current.edit === hist.editRef.current && renderedRef.current.zoom === view.cropViewRef.current.zoom,
       layerCount: () => hist.layersRef.current.length,
       tool: () => toolRef.current,
       setTool,
       addTextLayer,
-      setLayers: (next) => {
-        const list = next.map((l): EditorLayer => ({ ...l, id: typeof l['id'] === 'string' ? (l['id'] as string) : newLayerId() }));
-        commitLayers(() => list);
+      setLayers: (next, { onBoard }) => {
+        const list = next.map((l): EditorLayer => ({ ...l, id: typeof l['id'] === 'string' && l['id'] !== '' ? (l['id'] as string) : newLayerId() }));
+        commitLayers(() => list, onBoard.length > 0 ? { onBoard } : undefined);
       },
+      // The frame template joins these once the frame tool brings it; until then no layer is one.
+      layersNow: () => ({ photoKey: itemKey, layers: hist.layersRef.current as readonly Record<string, unknown>[], templateId: null, templateLayerIds: [] }),
       deleteLayer: (id) => deleteLayers([id]),
       moveLayer,
       selectLayers: (ids) => selection.selectLayers(ids),
