@@ -36,6 +36,7 @@ import { useCropInteraction } from './hooks/useCropInteraction.ts';
 import { useEditorSource } from './hooks/useEditorSource.ts';
 import { useEditorViewport } from './hooks/useEditorViewport.ts';
 import { useOriginalHold } from './hooks/useOriginalHold.ts';
+import { usePreviewSizeRemap } from './hooks/usePreviewSizeRemap.ts';
 import { useEditorSave } from './hooks/useEditorSave.ts';
 import { useSplitTool } from './hooks/useSplitTool.ts';
 import { useSplitExport } from './hooks/useSplitExport.ts';
@@ -223,6 +224,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     artboardView: view.artboardView,
   });
   const { viewportRef, viewportSize, placement, placed, screenView } = viewport;
+  // The preview remap: a preview of another shape carries every step over (no step of its own).
+  const previewDims = previewSource ? naturalSize(previewSource) : null;
+  const remap = usePreviewSizeRemap({
+    previewSize: previewDims && previewDims.width > 0 ? previewDims : null,
+    seeded,
+    itemKey,
+    mapHistory: hist.mapHistory,
+    apply: hist.apply,
+    editorStateRef,
+  });
 
   // --- Item change: back to the crop tool with a fresh edit ---
   const setUpKey = useRef<string | null>(null);
@@ -231,12 +242,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!sourcePath) return;
     const key = `${itemKey}|${sourcePath}`;
     if (setUpKey.current === key) return;
+    const sameItem = setUpKey.current !== null && setUpKey.current.startsWith(`${itemKey}|`);
     setUpKey.current = key;
+    // The LUT tool's render of the same photo replaces the picture, not the edit: the preview
+    // remap carries the steps over.
+    if (sameItem && sourcePath === lutSource.sourceOverride) return;
     queue.drop();
     setToolState('crop');
     lastNonCrop.current = null;
     selection.clearSelection();
     view.setArtboardView({ scale: 1, x: 0, y: 0 });
+    remap.end();
     hist.end();
     // The loader still holds the picture of the path before for a moment: the new edit is not
     // seeded on it (its size and source would be the other photo's).
