@@ -14,6 +14,8 @@ import * as media from '../utils/media.ts';
 import * as frameMockups from '../components/editor/frameMockups.ts';
 import * as mockupLayout from '../components/editor/render/mockupLayout.ts';
 import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
+import * as renderPhotoRegion from '../components/editor/render/renderPhotoRegion.ts';
+import * as editGeometry from '../../shared/editGeometry.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -95,6 +97,8 @@ console.warn = (...args: unknown[]) => {
 
 const kit = { media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
+// The editor's region renders, with the geometry module to describe their edits.
+Object.assign(kit, { renderPhotoRegion, editGeometry });
 
 const state = document.getElementById('render-kit-state')!;
 installBridge()
