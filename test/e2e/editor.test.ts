@@ -441,6 +441,52 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
   });
 
+  it('Done from the keyboard hands the focus to the rail; from the pointer it does not', async () => {
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await editReady(page);
+    await page.getByTestId('crop-done').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tool') ?? null)).toBe('text');
+    await page.getByTestId('tool-crop').click();
+    await page.getByTestId('crop-done').click();
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tool') ?? null)).not.toBe('text');
+  });
+
+  it('a pad puts the edit on the artboard canvas: the backdrop around the photo, one step, gone again on undo', async () => {
+    expect(await hook(page, 'getTool')).toBe('text');
+    const before = await hook<{ historyLength: number }>(page, 'getState');
+    expect(await hook(page, 'getArtboard')).toBeNull();
+    await hook(page, 'setPad', { top: 0.25, bottom: 0.25, left: 0.25 });
+    await expect.poll(() => page.locator('[data-artboard-canvas]').count()).toBe(1);
+    const state = await hook<{ historyLength: number; canvasPad: Record<string, number> }>(page, 'getState');
+    expect(state.historyLength).toBe(before.historyLength + 1);
+    expect(state.canvasPad).toEqual({ top: 0.25, right: 0, bottom: 0.25, left: 0.25 });
+    await expect.poll(() => hook<{ settled: boolean } | null>(page, 'getArtboard').then((a) => a?.settled ?? false)).toBe(true);
+    const drawn = await hook<{ tier: string; size: { width: number; height: number }; lutId: string | null }>(page, 'getArtboard');
+    expect(drawn.tier).toBe('preview');
+    expect(drawn.lutId).toBeNull();
+    // The 200 × 100 photo with a quarter of its short side each way but right: 225 × 150.
+    expect(drawn.size.width / drawn.size.height).toBeCloseTo(225 / 150, 1);
+    const probe = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-artboard-canvas]')!;
+      const ctx = c.getContext('2d')!;
+      const at = (u: number, v: number) => [...ctx.getImageData(Math.floor(u * (c.width - 1)), Math.floor(v * (c.height - 1)), 1, 1).data];
+      return { pad: at(0.02, 0.5), photo: at(25 / 225 + (200 / 225) * 0.5, 0.5), background: c.getAttribute('data-frame-background') };
+    });
+    expect(probe.pad).toEqual([255, 255, 255, 255]);
+    // The middle of the photo is its pixel (100, 50), drawn down a little.
+    expect(Math.abs(probe.photo[0]! - 100)).toBeLessThanOrEqual(3);
+    expect(Math.abs(probe.photo[1]! - 50)).toBeLessThanOrEqual(3);
+    expect(Math.abs(probe.photo[2]! - COORDINATE_BLUE)).toBeLessThanOrEqual(2);
+    expect(probe.background).toBe('none');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('[data-artboard-canvas]').count()).toBe(0);
+    expect(await hook(page, 'getArtboard')).toBeNull();
+    await closeEditor(page);
+  });
+
   it('the same photo whose image element fails opens downsampled (before the image is in the page cache), at most 2200 px long, with no region raster', async () => {
     const huge = row('D_huge.jpg');
     const pattern = (url: URL) => url.pathname.endsWith('/D_huge.jpg');

@@ -11,6 +11,7 @@ import { Z } from '../../ui/base.ts';
 import { LayerProvider, useLayer, type Layer } from '../../ui/layers.tsx';
 import { fileName } from '../../utils/paths.ts';
 import { useHdPreview } from '../../hooks/useHdPreview.ts';
+import { useAddToFolder } from '../../hooks/useAddToFolder.ts';
 import { useRawEditSource, type RawNotice } from '../../hooks/useRawEditSource.ts';
 import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
@@ -47,6 +48,9 @@ import { useDepth } from './hooks/useDepth.ts';
 import { useDepthModel } from './hooks/useDepthModel.ts';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
+import { usePaletteSample, usePlainRender } from './render/plainRender.ts';
+import { ArtboardCanvas, type ArtboardDrawn } from './ArtboardCanvas.tsx';
+import { getNormalizedCrop, hasPad } from './imageMath.ts';
 import { useEditHistory } from '../../hooks/useEditHistory.ts';
 import { useLayerSelection, type DisplayBasis } from '../../hooks/useLayerSelection.ts';
 import type { EditorLayer } from './doc/transition.ts';
@@ -124,8 +128,15 @@ export function EditorOverlay(props: EditorOverlayProps) {
 
 type WindowProps = EditorOverlayProps & { item: AssetRow; layer: Layer };
 
-function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSaveComplete }: WindowProps) {
+function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSaveComplete, collections, sourceCollectionId = null, onAddToCollection }: WindowProps) {
   const { t } = useTranslator('editor');
+  // The add-to-collection choice: what is saved may join the manual collection the editor was
+  // opened from; the header shows the choice where the app can write files.
+  const folderChoice = useAddToFolder({ open: true, collections, sourceCollectionId, onAddToCollection });
+  const shownFolder = useMemo(() => {
+    const f = api.can('fileSystem') ? folderChoice.folder : null;
+    return f ? { name: typeof f.name === 'string' && f.name !== '' ? f.name : String(f.collection_id) } : null;
+  }, [folderChoice.folder]);
   const itemKey = itemKeyOf(item);
   const rootRef = useRef<HTMLDivElement | null>(null);
   // The editor takes the focus from what opened it (a gallery tile would keep its own keys).
@@ -379,6 +390,18 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       ? { roi: roiState.roi, canvas: roiState.canvas, box: roiPlacement(fullFrames, roiState.roi, screenView.photoRect) }
       : null;
 
+  // --- The plain render and the artboard's background canvas ---
+  // A framed edit (a pad, a backdrop or a canvas aspect) is drawn on the artboard canvas from the
+  // plain render of the photo; a plain one shows the photo canvas alone.
+  const canvasSettings = editorState.canvas;
+  const framed = seeded && (hasPad(canvasSettings.pad) || canvasSettings.bg != null || (typeof canvasSettings.aspect === 'string' && canvasSettings.aspect !== ''));
+  const normalizedCrop = useMemo(() => getNormalizedCrop(editorState), [editorState.crop, editorState.freeAngle]); // eslint-disable-line react-hooks/exhaustive-deps
+  const plain = usePlainRender({ open: true, base: transformedPreview, crop: normalizedCrop, freeAngle: editorState.freeAngle, resetKey: `${itemKey}|${sourcePath}` });
+  const bgMode = canvasSettings.bg && typeof canvasSettings.bg === 'object' ? (canvasSettings.bg as { mode?: unknown }).mode : null;
+  const palette = usePaletteSample(kind === 'artboard' && framed && (bgMode === 'palette' || tool === 'frame'), plain.key, plain.palette);
+  const artboardDrawn = useRef<ArtboardDrawn | null>(null);
+  const showArtboard = framed && kind === 'artboard' && !!screenView && plain.ready;
+
   // Feature tools (idle until they land) and step 23's parts.
   lutFeature.useTool({ open: true, active: tool === 'lut' });
   stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
@@ -401,6 +424,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     [queue, depth],
   );
   const ready = source.loadState === 'ready' && seeded;
+  const railFocus = useRef<string | null>(null);
   const done = useCallback(() => {
     if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
     flushLayerCommit();
@@ -410,9 +434,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     const panel = rootRef.current?.querySelector('[data-testid="editor-tool-panel"]');
     const focusInPanel = !!panel && panel.contains(document.activeElement) && !document.activeElement?.hasAttribute('data-pointer-focus');
     const next = lastNonCrop.current ?? 'text';
+    // Keyboard users stay on the keyboard: the new tool's rail button takes the focus once the
+    // switch has rendered (the Done button goes away with the crop panel).
+    railFocus.current = focusInPanel ? next : null;
     setTool(next);
-    if (focusInPanel) requestAnimationFrame(() => rootRef.current?.querySelector<HTMLElement>(`[data-tool="${next}"]`)?.focus());
   }, [source.loadState, crop, setTool, flushLayerCommit]);
+  useEffect(() => {
+    const key = railFocus.current;
+    if (key === null || key !== tool) return;
+    railFocus.current = null;
+    rootRef.current?.querySelector<HTMLElement>(`[data-testid="editor-tool-rail"] [data-tool="${key}"]`)?.focus({ preventScroll: true });
+  }, [tool]);
   const { undo: historyUndo, redo: historyRedo } = hist;
   const undo = useCallback(() => {
     if (hist.historyIndexRef.current < 0) return;
@@ -685,6 +717,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       undo,
       redo,
       outputToCrop: (u, v) => [u, v],
+      artboard: () => (showArtboard ? artboardDrawn.current : null),
+      setPad: (pad) => {
+        if (hist.historyIndexRef.current < 0) return;
+        const present = editorStateRef.current;
+        const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+        const next = { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) };
+        const p = present.canvas.pad;
+        if (p.top === next.top && p.right === next.right && p.bottom === next.bottom && p.left === next.left) return;
+        record({ ...present, canvas: { ...present.canvas, pad: next } });
+      },
     };
   }
 
@@ -775,6 +817,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         onOverwrite={save.overwrite}
         onClose={() => void onClose()}
         t={t}
+        folder={shownFolder}
+        addToFolder={folderChoice.addToFolder}
+        onAddToFolderChange={folderChoice.setAddToFolder}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <EditorStage
@@ -794,6 +839,21 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onPointerUp={onPointerUp}
           onDoubleClick={onDoubleClick}
           errorText={errorText}
+          photoOnArtboard={showArtboard}
+          artboardCanvas={
+            showArtboard && screenView ? (
+              <ArtboardCanvas
+                rect={screenView.rect}
+                contentRect={screenView.contentRect}
+                plain={plain}
+                bg={canvasSettings.bg}
+                photoStyle={canvasSettings.photo}
+                mockup={canvasSettings.mockup}
+                palette={palette}
+                drawnRef={artboardDrawn}
+              />
+            ) : null
+          }
           veil={
             loading && !errorText ? (
               <EditorLoadingVeil previewPath={bestPreviewPath(item, hd)} viewportSize={viewportSize} over={contentRect} label={veilLabel} hint={veilHint} />

@@ -40,6 +40,10 @@ export interface EditorTestContext {
   redo(): void;
   /** A point of the output (fractions) in the crop's fractions, for reading the region canvas. */
   outputToCrop(u: number, v: number): [number, number];
+  /** What the artboard canvas last drew, while it is shown. */
+  artboard(): unknown;
+  /** Sets the frame pad (missing sides 0) as a history step. */
+  setPad(pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null): void;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -221,7 +225,11 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
       const shown = isShownCanvas(ctx.roiCanvas());
       return { shown: shown && roi !== null, gradedId: null, key: roi?.key ?? null, box: roi ? { ...roi.box } : null, scale: roi?.scale ?? null };
     },
-    getArtboard: () => null,
+    getArtboard: () => {
+      const drawn = ctx.artboard();
+      return drawn ? structuredClone(drawn) : null;
+    },
+    setPad: (pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null) => ctx.setPad(pad ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       const roiCanvas = ctx.roiCanvas();
       const roi = ctx.roi();
