@@ -541,6 +541,35 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
     expect(pageErrors).toEqual([]);
   });
+
+  it('opened from a manual collection, the header offers to add the edit to it; the choice is kept', async () => {
+    const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', 'Keepers', 'manual', null, null);
+    await bridgeValue(page, 'collectionAddItems', made.collection_id, [row('A_six.jpg').asset_id]);
+    await page.reload();
+    await tileOf(page, row('A_six.jpg').asset_id).waitFor({ timeout: 20_000 });
+    // From the whole library there is no collection to add to.
+    await tileOf(page, row('A_six.jpg').asset_id).click();
+    await page.keyboard.press('e');
+    await editReady(page);
+    expect(await page.getByTestId('editor-add-to-folder').count()).toBe(0);
+    await closeEditor(page);
+    await page.locator(`[data-sidebar-collection="${made.collection_id}"]`).click();
+    await tileOf(page, row('A_six.jpg').asset_id).click();
+    await page.keyboard.press('e');
+    await editReady(page);
+    const box = page.getByTestId('editor-add-to-folder');
+    expect(await box.isChecked()).toBe(true);
+    expect(await page.locator('label', { has: box }).innerText()).toBe('Add to “Keepers”');
+    await box.click();
+    expect(await box.isChecked()).toBe(false);
+    await closeEditor(page);
+    await page.keyboard.press('e');
+    await editReady(page);
+    expect(await page.getByTestId('editor-add-to-folder').isChecked()).toBe(false);
+    await page.getByTestId('editor-add-to-folder').click();
+    await closeEditor(page);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('a RAW whose full render fails', () => {
