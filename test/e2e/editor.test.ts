@@ -441,6 +441,30 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
   });
 
+  it('the repaint compare shows the picture before and the result after; closing it, or another photo, clears it', async () => {
+    await hook(page, 'openEditor', row('A_six.jpg'));
+    await editReady(page);
+    const after = row('B_coords.png').image_path;
+    await hook(page, 'setRepaintCompare', { afterPath: after, layout: 'stack' });
+    const view = page.getByTestId('compare-view');
+    await expect.poll(() => view.count()).toBe(1);
+    expect(await view.getAttribute('data-layout')).toBe('stack');
+    const sources = await view.locator('[data-testid="compare-pane"] img').evaluateAll((els) => els.map((el) => decodeURIComponent((el as HTMLImageElement).src)));
+    expect(sources).toHaveLength(2);
+    expect(sources[0]).toContain('A_six.jpg');
+    expect(sources[1]).toContain('B_coords.png');
+    await page.getByTestId('compare-close').click();
+    await expect.poll(() => view.count()).toBe(0);
+    // The repaint panel stays mounted off its tool, hidden.
+    expect(await page.locator('[data-repaint-panel="hidden"]').count()).toBe(1);
+    await hook(page, 'setRepaintCompare', { afterPath: after });
+    await expect.poll(() => view.count()).toBe(1);
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('B_coords.png').asset_id);
+    await expect.poll(() => view.count()).toBe(0);
+    await closeEditor(page);
+  });
+
   it('Done from the keyboard hands the focus to the rail; from the pointer it does not', async () => {
     await hook(page, 'openEditor', row('B_coords.png'));
     await editReady(page);

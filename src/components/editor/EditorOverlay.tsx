@@ -16,6 +16,8 @@ import { useRawEditSource, type RawNotice } from '../../hooks/useRawEditSource.t
 import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
+import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
+import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, TextPanel, buildTransformedCanvas, naturalSize, type PanelLayer } from '../../standins/editorParts.tsx';
 import { EDITOR_PANEL_WIDTH, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
@@ -181,6 +183,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const selectedRef = useRef(selectedIds);
   selectedRef.current = selectedIds;
   const [spaceHeld, setSpaceHeld] = useState(false);
+  // The repaint compare: the picture before and the repaint's result, while the repaint shows one.
+  const [compare, setCompare] = useState<{ afterPath: string; layout: 'side' | 'stack' } | null>(null);
   const queue = useMemo(() => createFrameQueue(), []);
 
   // --- The RAW chain and the source path ---
@@ -263,6 +267,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     lastNonCrop.current = null;
     selection.clearSelection();
     view.setArtboardView({ scale: 1, x: 0, y: 0 });
+    setCompare(null);
     remap.end();
     hist.end();
     // The loader still holds the picture of the path before for a moment: the new edit is not
@@ -718,6 +723,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       redo,
       outputToCrop: (u, v) => [u, v],
       artboard: () => (showArtboard ? artboardDrawn.current : null),
+      setRepaintCompare: (next) => setCompare(next && typeof next.afterPath === 'string' && next.afterPath !== '' ? { afterPath: next.afterPath, layout: next.layout === 'stack' ? 'stack' : 'side' } : null),
       setPad: (pad) => {
         if (hist.historyIndexRef.current < 0) return;
         const present = editorStateRef.current;
@@ -899,6 +905,32 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             <ToolRail tool={tool} onSelect={setTool} t={t} />
           </div>
         </div>
+        {/* The repaint panel lives as long as the editor (a repaint under way survives a tool switch). */}
+        <div data-repaint-panel={tool === 'ai' ? 'shown' : 'hidden'} style={{ display: tool === 'ai' ? 'contents' : 'none' }}>
+          <repaintFeature.Panel
+            sourcePath={sourcePath}
+            inputPath={saveReadPath}
+            outputBasePath={saveBasePath}
+            onCompareChange={setCompare}
+            compareState={compare}
+            onRepaintComplete={onSaveComplete}
+            folder={shownFolder}
+            addToFolder={folderChoice.addToFolder}
+            onAddToFolderChange={folderChoice.setAddToFolder}
+            targetCollectionId={folderChoice.targetCollectionId}
+          />
+        </div>
+        {compare && sourcePath && (
+          <CompareView
+            beforePath={saveReadPath}
+            afterPath={compare.afterPath}
+            labels={[t('compare.before'), t('compare.after')]}
+            resetKey={compare.afterPath}
+            layout={compare.layout}
+            onClose={() => setCompare(null)}
+            onLayoutChange={(layout) => setCompare((c) => (c ? { ...c, layout } : c))}
+          />
+        )}
       </div>
     </div>
   );

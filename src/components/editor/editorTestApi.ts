@@ -42,6 +42,8 @@ export interface EditorTestContext {
   outputToCrop(u: number, v: number): [number, number];
   /** What the artboard canvas last drew, while it is shown. */
   artboard(): unknown;
+  /** Shows the repaint compare as the repaint tool does with a result (null closes it). */
+  setRepaintCompare(compare: { afterPath: string; layout?: string } | null): void;
   /** Sets the frame pad (missing sides 0) as a history step. */
   setPad(pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null): void;
 }
@@ -229,6 +231,7 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
       const drawn = ctx.artboard();
       return drawn ? structuredClone(drawn) : null;
     },
+    setRepaintCompare: (compare: { afterPath: string; layout?: string } | null) => ctx.setRepaintCompare(compare ?? null),
     setPad: (pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null) => ctx.setPad(pad ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       const roiCanvas = ctx.roiCanvas();
