@@ -10,17 +10,23 @@
 // and one animation frame. 10 tries after a warm-up; the browser's cache is cleared before each
 // (DevTools protocol). Target: median ≤ 1.3 × the floor's.
 //
-// Crop drag: 300 pointer moves of the "se" handle, one per animation frame; the frame times
+// Crop drag: 300 pointer moves of the "se" handle, one per animation frame, sent by the page's own
+// script (a pointer event each frame, so no round trip to the bench is timed); the frame times
 // (p50, p95, max, share over 16.7 ms) and the history length before and after (one step per
 // gesture). Floor: the same page drawing the 2200-px preview on a canvas with the same transform
 // every frame and moving four bands and a frame, as the overlay does. Target: p95 ≤ 16.7 ms and
-// ≤ 1.5 × the floor's p95.
+// ≤ 1.5 × the floor's p95. The same drag driven from the bench (a mouse move and a frame wait per
+// step, each a round trip) is printed too, for comparison with earlier figures.
 //
 // Undo and redo: 80 crop steps (aspect presets), then 80 undos and 80 redos: from each call to
 // the next animation frame after the editor rendered it. Target: p95 ≤ 16.7 ms.
 //
-// Zoom to 1:1 (the region raster) is not measured here yet. The bench asserts nothing: it exits 0
-// unless it cannot run. (No named functions inside the page's code: the bundler would name them
+// Zoom to 1:1: in the text tool, wheel steps over the photo until it shows at 1:1, then rest:
+// from the last wheel event to `getRoi().shown`, less the fixed 150 ms wait. Floor: `drawImage`
+// of the same source region (the region raster's box) into a canvas of the raster's size, from
+// the same decoded file. Target: ≤ 1.5 × the floor.
+//
+// The bench asserts nothing: it exits 0 unless it cannot run. (No named functions inside the page's code: the bundler would name them
 // through a helper the page does not have.)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,6 +133,90 @@ function dragFloor(page: Page, moves: number): Promise<number[]> {
   }, moves);
 }
 
+/** Frame times of a drag of the "se" handle sent by the page's own script, one pointer move a frame. */
+function dragInPage(page: Page, moves: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const handle = document.querySelector<HTMLElement>('[data-crop-handle="se"]')!;
+    const r = handle.getBoundingClientRect();
+    const gx = r.x + r.width / 2;
+    const gy = r.y + r.height / 2;
+    // (Inline, not named helpers: see the note at the top.)
+    const send = [
+      (type: string, x: number, y: number, buttons: number) =>
+        handle.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons, clientX: x, clientY: y })),
+    ][0]!;
+    send('pointerdown', gx, gy, 1);
+    const times: number[] = [];
+    let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+    for (let i = 1; i <= n; i++) {
+      const f = (i % 150) / 150;
+      send('pointermove', gx - 400 * f, gy - 250 * f, 1);
+      const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+      times.push(t - last);
+      last = t;
+    }
+    send('pointerup', gx, gy, 0);
+    return times;
+  }, moves);
+}
+
+/** Wheel steps over the photo in the text tool until it shows at 1:1; then the time from the last wheel event to the region raster, less the rest. */
+async function zoomToOne(page: Page, sourceWidth: number): Promise<{ ours: number; roi: { box: { x: number; y: number; w: number; h: number }; scale: number } }> {
+  await hook(page, 'setTool', 'text');
+  await page.waitForTimeout(300);
+  const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
+  await page.mouse.move(vp.x + vp.width * 0.4, vp.y + vp.height / 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchLastWheel: number };
+    w.__benchLastWheel = 0;
+    window.addEventListener('wheel', () => (w.__benchLastWheel = performance.now()), { capture: true });
+  });
+  for (let i = 0; i < 60; i++) {
+    const state = await hook<{ imageRect: { width: number } }>(page, 'getState');
+    if (state.imageRect.width >= sourceWidth) break;
+    await page.mouse.wheel(0, -240);
+  }
+  const ours = await page.evaluate(async () => {
+    const t = (window as unknown as { __orriselTest: Hook }).__orriselTest;
+    const w = window as unknown as { __benchLastWheel: number };
+    for (;;) {
+      const roi = t.getRoi!() as { shown: boolean };
+      if (roi.shown) return performance.now() - w.__benchLastWheel;
+      await new Promise((done) => requestAnimationFrame(() => done(null)));
+    }
+  });
+  const roi = await hook<{ box: { x: number; y: number; w: number; h: number }; scale: number }>(page, 'getRoi');
+  return { ours: ours - 150, roi };
+}
+
+/** `drawImage` of a source region into a canvas of the region raster's size, from a decoded copy of the file. */
+function zoomFloor(page: Page, url: string, roi: { box: { x: number; y: number; w: number; h: number }; scale: number }, tries: number): Promise<number[]> {
+  return page.evaluate(
+    async ([src, r, n]) => {
+      const image = new Image();
+      image.src = src as string;
+      await image.decode();
+      const { box, scale } = r as { box: { x: number; y: number; w: number; h: number }; scale: number };
+      const out: number[] = [];
+      for (let i = 0; i < (n as number); i++) {
+        const start = performance.now();
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.round(box.w * scale);
+        canvas.height = Math.round(box.h * scale);
+        const ctx = canvas.getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(image, box.x, box.y, box.w, box.h, 0, 0, canvas.width, canvas.height);
+        ctx.getImageData(0, 0, 1, 1);
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+        out.push(performance.now() - start);
+        canvas.width = 0;
+      }
+      return out;
+    },
+    [url, roi, tries] as const,
+  );
+}
+
 async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-editor-'));
   try {
@@ -188,16 +278,23 @@ async function run(): Promise<void> {
         last = t;
       }
       await page.mouse.up();
+      const afterDriven = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
+      await page.getByTestId('crop-reset').click();
+      const beforeInPage = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
+      const inPage = await dragInPage(page, MOVES);
+      await page.waitForTimeout(50);
       const after = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
       const floorTimes = await dragFloor(page, MOVES);
-      const over = dragTimes.filter((t) => t > FRAME_MS).length / dragTimes.length;
-      const dp95 = quantile(dragTimes, 0.95);
+      const over = inPage.filter((t) => t > FRAME_MS).length / inPage.length;
+      const dp95 = quantile(inPage, 0.95);
       const fp95 = quantile(floorTimes, 0.95);
       console.log(
-        `crop drag (se)       p50 ${ms(quantile(dragTimes, 0.5))} p95 ${ms(dp95)} max ${ms(Math.max(...dragTimes))} over 16.7 ms ${(over * 100).toFixed(1)} % · ` +
-          `floor p95 ${ms(fp95)} · ratio ${(dp95 / fp95).toFixed(2)} · history ${before} → ${after}${verdict(dp95 <= FRAME_MS && dp95 / fp95 <= 1.5, 'p95 ≤ 16.7 ms and ≤ 1.5×')}`,
+        `crop drag (se)       p50 ${ms(quantile(inPage, 0.5))} p95 ${ms(dp95)} max ${ms(Math.max(...inPage))} over 16.7 ms ${(over * 100).toFixed(1)} % · ` +
+          `floor p95 ${ms(fp95)} · ratio ${(dp95 / fp95).toFixed(2)} · history ${beforeInPage} → ${after}${verdict(dp95 <= FRAME_MS && dp95 / fp95 <= 1.5, 'p95 ≤ 16.7 ms and ≤ 1.5×')}`,
       );
-      say('the frame times here include the bench\'s own round trip to the page for every move');
+      console.log(
+        `crop drag, driven    p50 ${ms(quantile(dragTimes, 0.5))} p95 ${ms(quantile(dragTimes, 0.95))} (a round trip from the bench per move, not compared) · history ${before} → ${afterDriven}`,
+      );
 
       // --- Undo and redo ---
       await page.getByTestId('crop-reset').click();
@@ -221,7 +318,22 @@ async function run(): Promise<void> {
         const p95 = quantile(steps[which], 0.95);
         console.log(`${which.padEnd(20)} median ${ms(quantile(steps[which], 0.5))} p95 ${ms(p95)} (${steps[which].length} steps)${verdict(p95 <= FRAME_MS, 'p95 ≤ 16.7 ms')}`);
       }
-      console.log('zoom to 1:1          not measured yet');
+      // --- Zoom to 1:1 ---
+      const zoomOurs: number[] = [];
+      let lastRoi: { box: { x: number; y: number; w: number; h: number }; scale: number } | null = null;
+      for (let i = 0; i < WARM + TRIES; i++) {
+        await closeEditor(page);
+        await openOnce(page, row);
+        const z = await zoomToOne(page, BIG.width);
+        lastRoi = z.roi;
+        if (i >= WARM) zoomOurs.push(z.ours);
+      }
+      const zoomFloors = (await zoomFloor(page, url, lastRoi!, WARM + TRIES)).slice(WARM);
+      const [zm, zf] = [quantile(zoomOurs, 0.5), quantile(zoomFloors, 0.5)];
+      console.log(
+        `zoom to 1:1          ours median ${ms(zm)} p95 ${ms(quantile(zoomOurs, 0.95))} (after the 150 ms rest) · floor median ${ms(zf)} · ratio ${(zm / zf).toFixed(2)}` +
+          ` · raster ${Math.round(lastRoi!.box.w * lastRoi!.scale)} × ${Math.round(lastRoi!.box.h * lastRoi!.scale)}${verdict(zm / zf <= 1.5, '≤ 1.5×')}`,
+      );
     } finally {
       await browser.close();
       await host.stop();

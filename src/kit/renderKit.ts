@@ -23,6 +23,8 @@ import * as frameTemplates from '../components/editor/frameTemplates.ts';
 import * as frameUserTemplates from '../components/editor/frameUserTemplates.ts';
 import * as watermarkPlacement from '../components/editor/watermarkPlacement.ts';
 import * as frameData from '../components/editor/useFrameData.ts';
+import * as renderPhotoRegion from '../components/editor/render/renderPhotoRegion.ts';
+import * as editGeometry from '../../shared/editGeometry.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -104,6 +106,8 @@ console.warn = (...args: unknown[]) => {
 
 const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
 (window as unknown as { __render: typeof kit }).__render = kit;
+// The editor's region renders, with the geometry module to describe their edits.
+Object.assign(kit, { renderPhotoRegion, editGeometry });
 
 const state = document.getElementById('render-kit-state')!;
 installBridge()

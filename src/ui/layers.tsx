@@ -139,13 +139,17 @@ function isRangeInput(element: Element): boolean {
   return element.tagName === 'INPUT' && (element as HTMLInputElement).type === 'range';
 }
 
-/** Whether the event's target is a text field: any input but a range, a textarea, a select, editable content. */
+/** Whether the event's target is a text field: an input that takes text, a textarea, a select, editable content. */
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'color', 'file', 'image']);
+
 export function isTypingTarget(event: Event | null | undefined): boolean {
   if (!event) return false;
   const element = targetElement(event);
   if (!element) return false;
   const tag = element.tagName;
-  if (tag === 'INPUT') return !isRangeInput(element);
+  // Only inputs that take typed text: a check box, a radio button or a button leaves the keys
+  // (Escape, undo) to the view around it.
+  if (tag === 'INPUT') return !isRangeInput(element) && !NON_TEXT_INPUTS.has(((element as HTMLInputElement).type || 'text').toLowerCase());
   if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
   const html = element as HTMLElement;
   if (html.isContentEditable) return true;

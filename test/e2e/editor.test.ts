@@ -372,12 +372,12 @@ describe('the editor on the fixture catalog', () => {
   });
 
   it('Escape closes the editor and its members leave the test hook; App\'s stay', async () => {
-    // The edit reads as an edit document; its checks find nothing but the split settings every
-    // edit carries in their older form.
+    // The edit reads as an edit document, sound as the editor's own checks read it (the split
+    // settings every edit carries count as the editor's own, not as a stored document's).
     const doc = await hook<{ schema: string }>(page, 'getDocument');
     expect(doc.schema).toBe('orrisel.edit');
     const problems = await hook<{ code: string }[]>(page, 'getDocumentProblems');
-    expect(problems.filter((p) => p.code !== 'slices-legacy')).toEqual([]);
+    expect(problems).toEqual([]);
     const open = await hookNames(page);
     expect(open).toEqual(expect.arrayContaining(['getState', 'getRoi', 'sampleDisplayPixel', 'openEditor', 'closeEditor']));
     await closeEditor(page);
@@ -442,6 +442,76 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
   });
 
+  it('the repaint compare shows the picture before and the result after; closing it, or another photo, clears it', async () => {
+    await hook(page, 'openEditor', row('A_six.jpg'));
+    await editReady(page);
+    const after = row('B_coords.png').image_path;
+    await hook(page, 'setRepaintCompare', { afterPath: after, layout: 'stack' });
+    const view = page.getByTestId('compare-view');
+    await expect.poll(() => view.count()).toBe(1);
+    expect(await view.getAttribute('data-layout')).toBe('stack');
+    const sources = await view.locator('[data-testid="compare-pane"] img').evaluateAll((els) => els.map((el) => decodeURIComponent((el as HTMLImageElement).src)));
+    expect(sources).toHaveLength(2);
+    expect(sources[0]).toContain('A_six.jpg');
+    expect(sources[1]).toContain('B_coords.png');
+    await page.getByTestId('compare-close').click();
+    await expect.poll(() => view.count()).toBe(0);
+    // The repaint panel stays mounted off its tool, hidden.
+    expect(await page.locator('[data-repaint-panel="hidden"]').count()).toBe(1);
+    await hook(page, 'setRepaintCompare', { afterPath: after });
+    await expect.poll(() => view.count()).toBe(1);
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await expect.poll(() => overlay(page).getAttribute('data-asset-id')).toBe(row('B_coords.png').asset_id);
+    await expect.poll(() => view.count()).toBe(0);
+    await closeEditor(page);
+  });
+
+  it('Done from the keyboard hands the focus to the rail; from the pointer it does not', async () => {
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await editReady(page);
+    await page.getByTestId('crop-done').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-tool') ?? null)).toBe('text');
+    await page.getByTestId('tool-crop').click();
+    await page.getByTestId('crop-done').click();
+    await expect.poll(() => hook(page, 'getTool')).toBe('text');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tool') ?? null)).not.toBe('text');
+  });
+
+  it('a pad puts the edit on the artboard canvas: the backdrop around the photo, one step, gone again on undo', async () => {
+    expect(await hook(page, 'getTool')).toBe('text');
+    const before = await hook<{ historyLength: number }>(page, 'getState');
+    expect(await hook(page, 'getArtboard')).toBeNull();
+    await hook(page, 'setPad', { top: 0.25, bottom: 0.25, left: 0.25 });
+    await expect.poll(() => page.locator('[data-artboard-canvas]').count()).toBe(1);
+    const state = await hook<{ historyLength: number; canvasPad: Record<string, number> }>(page, 'getState');
+    expect(state.historyLength).toBe(before.historyLength + 1);
+    expect(state.canvasPad).toEqual({ top: 0.25, right: 0, bottom: 0.25, left: 0.25 });
+    await expect.poll(() => hook<{ settled: boolean } | null>(page, 'getArtboard').then((a) => a?.settled ?? false)).toBe(true);
+    const drawn = await hook<{ tier: string; size: { width: number; height: number }; lutId: string | null }>(page, 'getArtboard');
+    expect(drawn.tier).toBe('preview');
+    expect(drawn.lutId).toBeNull();
+    // The 200 × 100 photo with a quarter of its short side each way but right: 225 × 150.
+    expect(drawn.size.width / drawn.size.height).toBeCloseTo(225 / 150, 1);
+    const probe = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-artboard-canvas]')!;
+      const ctx = c.getContext('2d')!;
+      const at = (u: number, v: number) => [...ctx.getImageData(Math.floor(u * (c.width - 1)), Math.floor(v * (c.height - 1)), 1, 1).data];
+      return { pad: at(0.02, 0.5), photo: at(25 / 225 + (200 / 225) * 0.5, 0.5), background: c.getAttribute('data-frame-background') };
+    });
+    expect(probe.pad).toEqual([255, 255, 255, 255]);
+    // The middle of the photo is its pixel (100, 50), drawn down a little.
+    expect(Math.abs(probe.photo[0]! - 100)).toBeLessThanOrEqual(3);
+    expect(Math.abs(probe.photo[1]! - 50)).toBeLessThanOrEqual(3);
+    expect(Math.abs(probe.photo[2]! - COORDINATE_BLUE)).toBeLessThanOrEqual(2);
+    expect(probe.background).toBe('none');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('[data-artboard-canvas]').count()).toBe(0);
+    expect(await hook(page, 'getArtboard')).toBeNull();
+    await closeEditor(page);
+  });
+
   it('the same photo whose image element fails opens downsampled (before the image is in the page cache), at most 2200 px long, with no region raster', async () => {
     const huge = row('D_huge.jpg');
     const pattern = (url: URL) => url.pathname.endsWith('/D_huge.jpg');
@@ -493,6 +563,35 @@ describe('the editor on the fixture catalog', () => {
     // The sensor is 64 × 48 with Orientation 6: the full render is 48 × 64.
     const frames = await hook<{ s1: { w: number; h: number } }>(page, 'getFrames', 'source');
     expect(frames.s1).toEqual({ w: 48, h: 64 });
+    await closeEditor(page);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('opened from a manual collection, the header offers to add the edit to it; the choice is kept', async () => {
+    const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', 'Keepers', 'manual', null, null);
+    await bridgeValue(page, 'collectionAddItems', made.collection_id, [row('A_six.jpg').asset_id]);
+    await page.reload();
+    await tileOf(page, row('A_six.jpg').asset_id).waitFor({ timeout: 20_000 });
+    // From the whole library there is no collection to add to.
+    await tileOf(page, row('A_six.jpg').asset_id).click();
+    await page.keyboard.press('e');
+    await editReady(page);
+    expect(await page.getByTestId('editor-add-to-folder').count()).toBe(0);
+    await closeEditor(page);
+    await page.locator(`[data-sidebar-collection="${made.collection_id}"]`).click();
+    await tileOf(page, row('A_six.jpg').asset_id).click();
+    await page.keyboard.press('e');
+    await editReady(page);
+    const box = page.getByTestId('editor-add-to-folder');
+    expect(await box.isChecked()).toBe(true);
+    expect(await page.locator('label', { has: box }).innerText()).toBe('Add to “Keepers”');
+    await box.click();
+    expect(await box.isChecked()).toBe(false);
+    await closeEditor(page);
+    await page.keyboard.press('e');
+    await editReady(page);
+    expect(await page.getByTestId('editor-add-to-folder').isChecked()).toBe(false);
+    await page.getByTestId('editor-add-to-folder').click();
     await closeEditor(page);
     expect(pageErrors).toEqual([]);
   });

@@ -3,8 +3,22 @@
 // says the tool is coming).
 import { WandSparkles } from 'lucide-react';
 
+/** What the editor hands the AI Repaint panel (mounted for the editor's whole life). */
+export interface RepaintPanelProps {
+  sourcePath: string | null;
+  inputPath: string | null;
+  outputBasePath: string | null;
+  onCompareChange: (compare: { afterPath: string; layout: 'side' | 'stack' } | null) => void;
+  compareState: { afterPath: string; layout: 'side' | 'stack' } | null;
+  onRepaintComplete?: (path: string) => void;
+  folder?: { name: string } | null;
+  addToFolder?: boolean;
+  onAddToFolderChange?: (on: boolean) => void;
+  targetCollectionId?: string | null;
+}
+
 /** The editor panel of the AI Repaint tool. */
-export function Panel(): null {
+export function Panel(_props: RepaintPanelProps): null {
   return null;
 }
 

@@ -11,10 +11,13 @@ import { Z } from '../../ui/base.ts';
 import { LayerProvider, useLayer, type Layer } from '../../ui/layers.tsx';
 import { fileName } from '../../utils/paths.ts';
 import { useHdPreview } from '../../hooks/useHdPreview.ts';
+import { useAddToFolder } from '../../hooks/useAddToFolder.ts';
 import { useRawEditSource, type RawNotice } from '../../hooks/useRawEditSource.ts';
 import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
+import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
+import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
@@ -46,6 +49,7 @@ import { SplitPanel } from './split/SplitPanel.tsx';
 import { SplitOverlay } from './split/SplitOverlay.tsx';
 import { canExportSplit, splitOutputDir } from './split/splitMath.ts';
 import { readPref, writePref } from '../../utils/prefs.ts';
+import { usePreviewSizeRemap } from './hooks/usePreviewSizeRemap.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
@@ -56,6 +60,9 @@ import { useDepthModel } from './depth/useDepthModel.ts';
 import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
+import { usePaletteSample, usePlainRender } from './render/plainRender.ts';
+import { ArtboardCanvas, type ArtboardDrawn } from './ArtboardCanvas.tsx';
+import { hasPad } from './imageMath.ts';
 import { useEditHistory } from '../../hooks/useEditHistory.ts';
 import { useLayerSelection, type DisplayBasis } from '../../hooks/useLayerSelection.ts';
 import type { EditorLayer } from './doc/transition.ts';
@@ -133,8 +140,15 @@ export function EditorOverlay(props: EditorOverlayProps) {
 
 type WindowProps = EditorOverlayProps & { item: AssetRow; layer: Layer };
 
-function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSaveComplete }: WindowProps) {
+function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSaveComplete, collections, sourceCollectionId = null, onAddToCollection }: WindowProps) {
   const { t } = useTranslator('editor');
+  // The add-to-collection choice: what is saved may join the manual collection the editor was
+  // opened from; the header shows the choice where the app can write files.
+  const folderChoice = useAddToFolder({ open: true, collections, sourceCollectionId, onAddToCollection });
+  const shownFolder = useMemo(() => {
+    const f = api.can('fileSystem') ? folderChoice.folder : null;
+    return f ? { name: typeof f.name === 'string' && f.name !== '' ? f.name : String(f.collection_id) } : null;
+  }, [folderChoice.folder]);
   const itemKey = itemKeyOf(item);
   const rootRef = useRef<HTMLDivElement | null>(null);
   // The editor takes the focus from what opened it (a gallery tile would keep its own keys).
@@ -179,6 +193,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const selectedRef = useRef(selectedIds);
   selectedRef.current = selectedIds;
   const [spaceHeld, setSpaceHeld] = useState(false);
+  // The repaint compare: the picture before and the repaint's result, while the repaint shows one.
+  const [compare, setCompare] = useState<{ afterPath: string; layout: 'side' | 'stack' } | null>(null);
   const queue = useMemo(() => createFrameQueue(), []);
 
   // --- The RAW chain and the source path ---
@@ -235,6 +251,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     artboardView: view.artboardView,
   });
   const { viewportRef, viewportSize, placement, placed, screenView } = viewport;
+  // The preview remap: a preview of another shape carries every step over (no step of its own).
+  const previewDims = previewSource ? naturalSize(previewSource) : null;
+  const remap = usePreviewSizeRemap({
+    previewSize: previewDims && previewDims.width > 0 ? previewDims : null,
+    seeded,
+    itemKey,
+    mapHistory: hist.mapHistory,
+    apply: hist.apply,
+    editorStateRef,
+  });
 
   // --- Item change: back to the crop tool with a fresh edit ---
   const setUpKey = useRef<string | null>(null);
@@ -243,12 +269,18 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!sourcePath) return;
     const key = `${itemKey}|${sourcePath}`;
     if (setUpKey.current === key) return;
+    const sameItem = setUpKey.current !== null && setUpKey.current.startsWith(`${itemKey}|`);
     setUpKey.current = key;
+    // The LUT tool's render of the same photo replaces the picture, not the edit: the preview
+    // remap carries the steps over.
+    if (sameItem && sourcePath === lutSource.sourceOverride) return;
     queue.drop();
     setToolState('crop');
     lastNonCrop.current = null;
     selection.clearSelection();
     view.setArtboardView({ scale: 1, x: 0, y: 0 });
+    setCompare(null);
+    remap.end();
     hist.end();
     // The loader still holds the picture of the path before for a moment: the new edit is not
     // seeded on it (its size and source would be the other photo's).
@@ -392,6 +424,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     roiState.roi && roiState.canvas && fullFrames && screenView && kind === 'artboard'
       ? { roi: roiState.roi, canvas: roiState.canvas, box: roiPlacement(fullFrames, roiState.roi, screenView.photoRect) }
       : null;
+
+  // --- The plain render and the artboard's background canvas ---
+  // A framed edit (a pad, a backdrop or a canvas aspect) is drawn on the artboard canvas from the
+  // plain render of the photo; a plain one shows the photo canvas alone.
+  const canvasSettings = editorState.canvas;
+  const framed = seeded && (hasPad(canvasSettings.pad) || canvasSettings.bg != null || (typeof canvasSettings.aspect === 'string' && canvasSettings.aspect !== ''));
+  const plain = usePlainRender({ open: true, base: transformedPreview, crop: normalizedCrop, freeAngle: editorState.freeAngle, resetKey: `${itemKey}|${sourcePath}` });
+  const bgMode = canvasSettings.bg && typeof canvasSettings.bg === 'object' ? (canvasSettings.bg as { mode?: unknown }).mode : null;
+  const palette = usePaletteSample(kind === 'artboard' && framed && (bgMode === 'palette' || tool === 'frame'), plain.key, plain.palette);
+  const artboardDrawn = useRef<ArtboardDrawn | null>(null);
+  const showArtboard = framed && kind === 'artboard' && !!screenView && plain.ready;
 
   // Feature tools (idle until they land) and step 23's parts.
   lutFeature.useTool({ open: true, active: tool === 'lut' });
@@ -596,6 +639,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   );
   setToolRef.current = setTool;
   const ready = source.loadState === 'ready' && seeded;
+  const railFocus = useRef<string | null>(null);
   const done = useCallback(() => {
     if (source.loadState !== 'ready' || crop.activeInteraction !== null) return;
     flushLayerCommit();
@@ -605,9 +649,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     const panel = rootRef.current?.querySelector('[data-testid="editor-tool-panel"]');
     const focusInPanel = !!panel && panel.contains(document.activeElement) && !document.activeElement?.hasAttribute('data-pointer-focus');
     const next = lastNonCrop.current ?? 'text';
+    // Keyboard users stay on the keyboard: the new tool's rail button takes the focus once the
+    // switch has rendered (the Done button goes away with the crop panel).
+    railFocus.current = focusInPanel ? next : null;
     setTool(next);
-    if (focusInPanel) requestAnimationFrame(() => rootRef.current?.querySelector<HTMLElement>(`[data-tool="${next}"]`)?.focus());
   }, [source.loadState, crop, setTool, flushLayerCommit]);
+  useEffect(() => {
+    const key = railFocus.current;
+    if (key === null || key !== tool) return;
+    railFocus.current = null;
+    rootRef.current?.querySelector<HTMLElement>(`[data-testid="editor-tool-rail"] [data-tool="${key}"]`)?.focus({ preventScroll: true });
+  }, [tool]);
   const { undo: historyUndo, redo: historyRedo } = hist;
   const undo = useCallback(() => {
     if (hist.historyIndexRef.current < 0) return;
@@ -852,18 +904,23 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       },
       document: () => {
         if (!seededNow()) return null;
+        // The live document is an editor document: it carries the editor state's own split as
+        // legacy slices, which only the checks of the editor's transition mode accept (as the
+        // history checks each step it makes).
         const doc = hist.editRef.current.doc;
-        return { doc, problems: validateDoc(doc) };
+        return { doc, problems: validateDoc(doc, { transition: true }) };
       },
       rendered: () => renderedRef.current.edit === hist.editRef.current && renderedRef.current.zoom === view.cropViewRef.current.zoom,
       layerCount: () => hist.layersRef.current.length,
       tool: () => toolRef.current,
       setTool,
       addTextLayer,
-      setLayers: (next) => {
-        const list = next.map((l): EditorLayer => ({ ...l, id: typeof l['id'] === 'string' ? (l['id'] as string) : newLayerId() }));
-        commitLayers(() => list);
+      setLayers: (next, { onBoard }) => {
+        const list = next.map((l): EditorLayer => ({ ...l, id: typeof l['id'] === 'string' && l['id'] !== '' ? (l['id'] as string) : newLayerId() }));
+        commitLayers(() => list, onBoard.length > 0 ? { onBoard } : undefined);
       },
+      // The frame template joins these once the frame tool brings it; until then no layer is one.
+      layersNow: () => ({ photoKey: itemKey, layers: hist.layersRef.current as readonly Record<string, unknown>[], templateId: null, templateLayerIds: [] }),
       deleteLayer: (id) => deleteLayers([id]),
       moveLayer,
       selectLayers: (ids) => selection.selectLayers(ids),
@@ -894,6 +951,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         };
       },
       exportSplit: (outputDir, sub) => splitExport.exportSplit({ outputDir: outputDir === undefined ? chosenDir : outputDir, subfolder: sub === undefined ? subfolder : sub }),
+      artboard: () => (showArtboard ? artboardDrawn.current : null),
+      setRepaintCompare: (next) => setCompare(next && typeof next.afterPath === 'string' && next.afterPath !== '' ? { afterPath: next.afterPath, layout: next.layout === 'stack' ? 'stack' : 'side' } : null),
+      setPad: (pad) => {
+        if (hist.historyIndexRef.current < 0) return;
+        const present = editorStateRef.current;
+        const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+        const next = { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) };
+        const p = present.canvas.pad;
+        if (p.top === next.top && p.right === next.right && p.bottom === next.bottom && p.left === next.left) return;
+        record({ ...present, canvas: { ...present.canvas, pad: next } });
+      },
     };
   }
 
@@ -1060,6 +1128,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         onOverwrite={() => void save.handleOverwrite()}
         onClose={() => void onClose()}
         t={t}
+        folder={shownFolder}
+        addToFolder={folderChoice.addToFolder}
+        onAddToFolderChange={folderChoice.setAddToFolder}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <EditorStage
@@ -1079,6 +1150,21 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onPointerUp={onPointerUp}
           onDoubleClick={onDoubleClick}
           errorText={errorText}
+          photoOnArtboard={showArtboard}
+          artboardCanvas={
+            showArtboard && screenView ? (
+              <ArtboardCanvas
+                rect={screenView.rect}
+                contentRect={screenView.contentRect}
+                plain={plain}
+                bg={canvasSettings.bg}
+                photoStyle={canvasSettings.photo}
+                mockup={canvasSettings.mockup}
+                palette={palette}
+                drawnRef={artboardDrawn}
+              />
+            ) : null
+          }
           veil={
             loading && !errorText ? (
               <EditorLoadingVeil previewPath={bestPreviewPath(item, hd)} viewportSize={viewportSize} over={contentRect} label={veilLabel} hint={veilHint} />
@@ -1135,6 +1221,32 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             <ToolRail tool={tool} onSelect={setTool} t={t} />
           </div>
         </div>
+        {/* The repaint panel lives as long as the editor (a repaint under way survives a tool switch). */}
+        <div data-repaint-panel={tool === 'ai' ? 'shown' : 'hidden'} style={{ display: tool === 'ai' ? 'contents' : 'none' }}>
+          <repaintFeature.Panel
+            sourcePath={sourcePath}
+            inputPath={saveReadPath}
+            outputBasePath={saveBasePath}
+            onCompareChange={setCompare}
+            compareState={compare}
+            onRepaintComplete={onSaveComplete}
+            folder={shownFolder}
+            addToFolder={folderChoice.addToFolder}
+            onAddToFolderChange={folderChoice.setAddToFolder}
+            targetCollectionId={folderChoice.targetCollectionId}
+          />
+        </div>
+        {compare && sourcePath && (
+          <CompareView
+            beforePath={saveReadPath}
+            afterPath={compare.afterPath}
+            labels={[t('compare.before'), t('compare.after')]}
+            resetKey={compare.afterPath}
+            layout={compare.layout}
+            onClose={() => setCompare(null)}
+            onLayoutChange={(layout) => setCompare((c) => (c ? { ...c, layout } : c))}
+          />
+        )}
       </div>
     </div>
   );

@@ -189,6 +189,10 @@ export interface EditorStageProps {
   veil: ReactNode;
   errorText: string | null;
   children?: ReactNode;
+  /** The artboard's background canvas of a framed edit, drawn under the photo. */
+  artboardCanvas?: ReactNode;
+  /** The background canvas draws the photo itself (with its style): the photo canvas stays unseen. */
+  photoOnArtboard?: boolean;
 }
 
 export function EditorStage({
@@ -210,6 +214,8 @@ export function EditorStage({
   veil,
   errorText,
   children,
+  artboardCanvas = null,
+  photoOnArtboard = false,
 }: EditorStageProps) {
   // The photo canvas takes the preview's pixel size and is redrawn whenever the preview changes.
   useLayoutEffect(() => {
@@ -244,7 +250,7 @@ export function EditorStage({
     <canvas
       ref={photoCanvasRef}
       data-photo-canvas="true"
-      style={{ position: 'absolute', ...px(photoAt), visibility: roi ? 'hidden' : 'visible', imageRendering: 'auto' }}
+      style={{ position: 'absolute', ...px(photoAt), visibility: roi || (artboard && photoOnArtboard) ? 'hidden' : 'visible', imageRendering: 'auto' }}
     />
   ) : (
     <canvas ref={photoCanvasRef} data-photo-canvas="true" style={{ display: 'none' }} />
@@ -268,6 +274,7 @@ export function EditorStage({
       onDoubleClick={onDoubleClick}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor, touchAction: 'none' }}
     >
+      {shown && artboard && artboardCanvas}
       {shown && artboard && contentRect && photoAt && (
         <div data-artboard-clip="true" style={{ position: 'absolute', ...px(contentRect), overflow: 'hidden' }}>
           <div

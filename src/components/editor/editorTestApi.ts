@@ -29,7 +29,10 @@ export interface EditorTestContext {
   tool(): string;
   setTool(key: string): void;
   addTextLayer(options: Record<string, unknown>): string | null;
-  setLayers(layers: readonly Record<string, unknown>[]): void;
+  /** Replaces the layers in one commit, `onBoard` naming those placed on the board. */
+  setLayers(layers: readonly Record<string, unknown>[], options: { onBoard: readonly string[] }): void;
+  /** The layers now, the photo's key and the frame template's part of them. */
+  layersNow(): { photoKey: string | null; layers: readonly Record<string, unknown>[]; templateId: string | null; templateLayerIds: readonly string[] };
   deleteLayer(id: string): void;
   moveLayer(id: string, to: number): void;
   selectLayers(ids: readonly string[]): void;
@@ -46,9 +49,80 @@ export interface EditorTestContext {
   splitState?(): Record<string, unknown>;
   /** Runs the split export to a folder (missing values: the editor's own). */
   exportSplit?(outputDir?: string | null, subfolder?: boolean): Promise<unknown>;
+  /** What the artboard canvas last drew, while it is shown. */
+  artboard(): unknown;
+  /** Shows the repaint compare as the repaint tool does with a result (null closes it). */
+  setRepaintCompare(compare: { afterPath: string; layout?: string } | null): void;
+  /** Sets the frame pad (missing sides 0) as a history step. */
+  setPad(pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null): void;
 }
 
 export const WAIT_LIMIT_MS = 5000;
+
+/** What the last `getState` saw: the photo's key and the ids of its layers then. */
+export interface KnownLayers {
+  photoKey: string | null;
+  ids: readonly string[];
+}
+
+type LayerRecord = Record<string, unknown>;
+const idOf = (l: LayerRecord): string | null => (typeof l['id'] === 'string' && l['id'] !== '' ? (l['id'] as string) : null);
+
+/**
+ * The one layer commit `setTestLayers` makes of the records a check gives. The records may carry
+ * `getState`'s `fromPreset`, `presetId` and `presetKey`, which are dropped; those marked `fromPreset`
+ * are placed on the board. Given template records of another template than the applied one are
+ * left out, and the current template layers are kept in front. On the photo `getState` last saw,
+ * layers the editor added itself since (neither given nor known then) go back after the nearest
+ * preceding layer that is in the new list, or at its start.
+ */
+export function testLayerCommit(
+  given: readonly LayerRecord[],
+  now: { photoKey: string | null; layers: readonly LayerRecord[]; templateId: string | null; templateLayerIds: readonly string[] },
+  known: KnownLayers | null,
+): { layers: LayerRecord[]; onBoard: string[] } {
+  const records = given.filter((l): l is LayerRecord => l !== null && typeof l === 'object' && !Array.isArray(l));
+  const foreign = records.some((l) => l['fromPreset'] === true && typeof l['presetId'] === 'string' && l['presetId'] !== now.templateId);
+  const templateIds = new Set(now.templateLayerIds);
+  const onBoard: string[] = [];
+  let list: LayerRecord[] = [];
+  for (const record of records) {
+    const { fromPreset, presetId: _p, presetKey: _k, ...layer } = record;
+    if (foreign && fromPreset === true) continue;
+    const id = idOf(layer);
+    if (fromPreset === true && id) onBoard.push(id);
+    list.push(layer);
+  }
+  if (foreign) {
+    const kept = now.layers.filter((l) => templateIds.has(idOf(l) ?? ''));
+    const keptIds = new Set(kept.map(idOf));
+    list = [...kept, ...list.filter((l) => !keptIds.has(idOf(l)))];
+    for (const l of kept) {
+      const id = idOf(l);
+      if (id && !onBoard.includes(id)) onBoard.push(id);
+    }
+  }
+  if (known && known.photoKey === now.photoKey) {
+    const knownIds = new Set(known.ids);
+    const inList = new Set(list.map(idOf).filter((id): id is string => id !== null));
+    let previous: string | null = null;
+    for (const layer of now.layers) {
+      const id = idOf(layer);
+      if (id === null) continue;
+      if (inList.has(id)) {
+        previous = id;
+        continue;
+      }
+      if (knownIds.has(id)) continue;
+      // Added by the editor since the check last looked: back in its place.
+      const at = previous === null ? 0 : list.findIndex((l) => idOf(l) === previous) + 1;
+      list.splice(at, 0, layer);
+      inList.add(id);
+      previous = id;
+    }
+  }
+  return { layers: list, onBoard };
+}
 
 /** One task turn through a message channel (not throttled like timers in a background page). */
 function taskTurn(): Promise<void> {
@@ -109,7 +183,7 @@ function pictureSample(picture: CanvasImageSource, size: { width: number; height
 }
 
 /** The member record over a context. */
-export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: never[]) => unknown> {
+export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLayers | null } = { known: null }): Record<string, (...args: never[]) => unknown> {
   return {
     getPreviewReady: () => ctx.previewReady(),
     getEditReady: () => ctx.editReady(),
@@ -121,12 +195,17 @@ export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: 
     addTextLayer: (options: Record<string, unknown> = {}) => ctx.addTextLayer(options ?? {}),
     setTestLayers: (layers: readonly Record<string, unknown>[]) => {
       if (!Array.isArray(layers)) throw new Error('setTestLayers: a list of layers is needed');
-      ctx.setLayers(layers.map(({ fromPreset: _f, presetId: _p, presetKey: _k, ...layer }) => layer));
+      const { layers: next, onBoard } = testLayerCommit(layers, ctx.layersNow(), memory.known);
+      ctx.setLayers(next, { onBoard });
     },
     getLayerCount: () => ctx.layerCount(),
     getTool: () => ctx.tool(),
     setTool: (key: string) => ctx.setTool(key),
-    getState: () => ctx.state(),
+    getState: () => {
+      const now = ctx.layersNow();
+      memory.known = { photoKey: now.photoKey, ids: now.layers.map(idOf).filter((id): id is string => id !== null) };
+      return ctx.state();
+    },
     getView: () => ctx.view(),
     getFrames: (which: 'preview' | 'source' = 'preview') => ctx.frames(which),
     getDocument: () => {
@@ -157,7 +236,12 @@ export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: 
       const shown = isShownCanvas(ctx.roiCanvas());
       return { shown: shown && roi !== null, gradedId: null, key: roi?.key ?? null, box: roi ? { ...roi.box } : null, scale: roi?.scale ?? null };
     },
-    getArtboard: () => null,
+    getArtboard: () => {
+      const drawn = ctx.artboard();
+      return drawn ? structuredClone(drawn) : null;
+    },
+    setRepaintCompare: (compare: { afterPath: string; layout?: string } | null) => ctx.setRepaintCompare(compare ?? null),
+    setPad: (pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null) => ctx.setPad(pad ?? {}),
     // Saving and splitting.
     saveAs: async (path: string) => {
       if (typeof path !== 'string' || path === '' || !ctx.saveAs) throw new Error('saveAs: a path is needed');
@@ -198,17 +282,19 @@ type Hook = Record<string, unknown>;
  * of the latest record; takes exactly those names away again on closing.
  */
 export function useEditorTestApi(open: boolean, context: EditorTestContext): void {
-  const latest = useRef(editorTestApi(context));
-  latest.current = editorTestApi(context);
+  // What `getState` last saw outlives the renders (the member record is rebuilt on each).
+  const memory = useRef<{ known: KnownLayers | null }>({ known: null });
+  const latest = useRef<ReturnType<typeof editorTestApi> | null>(null);
+  latest.current = editorTestApi(context, memory.current);
   useEffect(() => {
     if (!open) return undefined;
     const w = window as unknown as { __orriselTest?: Hook };
     const target: Hook = w.__orriselTest ?? {};
     w.__orriselTest = target;
-    const names = Object.keys(latest.current);
+    const names = Object.keys(latest.current!);
     const forwarders = new Map<string, unknown>();
     for (const name of names) {
-      const forward = (...args: never[]) => latest.current[name]!(...args);
+      const forward = (...args: never[]) => latest.current![name]!(...args);
       forwarders.set(name, forward);
       target[name] = forward;
     }

@@ -326,13 +326,13 @@ interface Drawn {
 
 // The board's records come from the layout as plain records: the frame canvas takes the members
 // it knows, and a record it cannot use is none.
-function photoStyleOf(v: unknown): PhotoStyle | null {
+export function photoStyleOf(v: unknown): PhotoStyle | null {
   if (!isRec(v)) return null;
   const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
   return { radius: n(v.radius), shadow: n(v.shadow) };
 }
 
-function mockupOf(v: unknown): MockupDraw | null {
+export function mockupOf(v: unknown): MockupDraw | null {
   if (!isRec(v) || !v.asset) return null;
   const image = v.image;
   const picture = typeof image === 'object' && image !== null && 'width' in image ? (image as Picture) : null;

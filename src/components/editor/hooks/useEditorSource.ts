@@ -34,12 +34,71 @@ export interface SourceLoaders {
   preview: (picture: SourcePicture) => HTMLCanvasElement | SourcePicture;
 }
 
+/** The preview made beside a large image's decode, kept on the image until the loader takes it. */
+const earlyPreviews = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
+
+/** The size of a preview of a picture: its long edge at most 2200 px, as `downscalePreview` makes it. */
+export function previewSizeOf(width: number, height: number, maxEdge = PREVIEW_MAX_EDGE): { width: number; height: number } | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const k = Math.min(1, maxEdge / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+}
+
+/**
+ * Loads the image element. For a picture larger than a preview, the file is also fetched and
+ * decoded straight to the preview's size off the window's thread, so the preview costs no
+ * main-thread draw of the full picture and the editor need not wait for the full decode; when
+ * that fails the element is decoded and the preview drawn down from it as before.
+ */
 function decodeImage(url: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.crossOrigin = 'anonymous';
   image.decoding = 'async';
+  const loaded = new Promise<void>((done, fail) => {
+    image.onload = () => done();
+    image.onerror = () => fail(new Error('the image did not load'));
+  });
   image.src = url;
-  return image.decode().then(() => image);
+  const file = typeof createImageBitmap === 'function' ? fetch(url).then((r) => (r.ok ? r.blob() : null), () => null) : Promise.resolve(null);
+  return loaded.then(async () => {
+    const decoding = image.decode();
+    decoding.catch(() => undefined);
+    const size = previewSizeOf(image.naturalWidth, image.naturalHeight);
+    const small = size && (size.width < image.naturalWidth || size.height < image.naturalHeight) ? size : null;
+    const early = small
+      ? file.then((blob) => (blob ? createImageBitmap(blob, { resizeWidth: small.width, resizeHeight: small.height, resizeQuality: 'high' }) : null)).catch(() => null)
+      : Promise.resolve(null);
+    const bitmap = await early;
+    if (bitmap && small && bitmap.width === small.width && bitmap.height === small.height) {
+      // The editor opens on the preview; the element goes on decoding for the full-size draws
+      // (the region raster waits for it). An element that then fails to decode is never drawn
+      // at full size: it counts as a picture the region raster does not use.
+      decoding.catch(() => {
+        (image as HTMLImageElement & { downsampled?: boolean }).downsampled = true;
+        console.warn('[editor] the full-size picture could not be decoded; editing on the preview');
+      });
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      Object.defineProperty(canvas, 'naturalWidth', { value: canvas.width, configurable: true });
+      Object.defineProperty(canvas, 'naturalHeight', { value: canvas.height, configurable: true });
+      earlyPreviews.set(image, canvas);
+      bitmap.close();
+      return image;
+    }
+    bitmap?.close();
+    await decoding;
+    return image;
+  });
+}
+
+/** The preview made beside the decode, once; else null. */
+function takeEarlyPreview(picture: SourcePicture): HTMLCanvasElement | null {
+  if (!(picture instanceof HTMLImageElement)) return null;
+  const canvas = earlyPreviews.get(picture) ?? null;
+  earlyPreviews.delete(picture);
+  return canvas;
 }
 
 /** Fetches the URL and decodes it as a bitmap at most 2200 px long, drawn into a canvas marked downsampled. */
@@ -77,7 +136,7 @@ const DEFAULT_LOADERS: SourceLoaders = {
   fileVersion: (path) => (api.has('fileVersion') ? api.fileVersion(path) : undefined),
   decodeImage,
   fallback: (url) => sourceDecodeFallback(url),
-  preview: (picture) => ((picture as { downsampled?: boolean }).downsampled ? picture : downscalePreview(picture)),
+  preview: (picture) => ((picture as { downsampled?: boolean }).downsampled ? picture : (takeEarlyPreview(picture) ?? downscalePreview(picture))),
 };
 
 function release(picture: unknown): void {
