@@ -506,6 +506,10 @@ describe('the editor on the fixture catalog', () => {
     expect(Math.abs(probe.photo[1]! - 50)).toBeLessThanOrEqual(3);
     expect(Math.abs(probe.photo[2]! - COORDINATE_BLUE)).toBeLessThanOrEqual(2);
     expect(probe.background).toBe('none');
+    // What the user sees at the middle of the output is the same pixel, read off the artboard canvas.
+    const seen = await hook<number[]>(page, 'sampleVisiblePixel', 0.5, 0.5);
+    expect(Math.abs(seen[0]! - 100)).toBeLessThanOrEqual(3);
+    expect(Math.abs(seen[1]! - 50)).toBeLessThanOrEqual(3);
     await page.keyboard.press('Control+z');
     await expect.poll(() => page.locator('[data-artboard-canvas]').count()).toBe(0);
     expect(await hook(page, 'getArtboard')).toBeNull();

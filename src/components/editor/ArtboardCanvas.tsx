@@ -18,6 +18,8 @@ export interface ArtboardDrawn {
   size: { width: number; height: number };
   content: string;
   settled: boolean;
+  /** Where the photo's content lies on the canvas, in its own pixels. */
+  contentPx: { x: number; y: number; w: number; h: number };
 }
 
 export interface ArtboardCanvasProps {
@@ -91,7 +93,7 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
       palette,
     });
     if (drawnRef) {
-      (drawnRef as { current: ArtboardDrawn | null }).current = { key: plain.key, tier: plain.tier, lutId: plain.lutId, size: { ...backing }, content, settled };
+      (drawnRef as { current: ArtboardDrawn | null }).current = { key: plain.key, tier: plain.tier, lutId: plain.lutId, size: { ...backing }, content, settled, contentPx: { x: inner.x, y: inner.y, w: inner.width, h: inner.height } };
     }
   }, [content, backing.width, backing.height, photo, mockupImage, palette]); // eslint-disable-line react-hooks/exhaustive-deps
 
@@ -109,6 +111,7 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
     <canvas
       ref={canvasRef}
       data-artboard-canvas="true"
+      data-testid="artboard-canvas"
       data-frame-background={backgroundKind(bg)}
       data-frame-mockup={mockup ? 'true' : 'false'}
       data-mockup-ready={mockup ? (mockupImage ? 'true' : 'false') : 'none'}

@@ -261,6 +261,13 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
     getSplitState: () => (ctx.splitState ? ctx.splitState() : null),
     exportSplit: (outputDir?: string | null, subfolder?: boolean) => (ctx.exportSplit ? ctx.exportSplit(outputDir, subfolder) : Promise.resolve(null)),
     sampleVisiblePixel: (u?: number, v?: number) => {
+      // A framed edit is seen on the artboard canvas: the point of the output within its content rect.
+      const drawn = ctx.artboard() as { contentPx?: { x: number; y: number; w: number; h: number } } | null;
+      const board = document.querySelector<HTMLCanvasElement>('[data-artboard-canvas]');
+      if (drawn?.contentPx && isShownCanvas(board)) {
+        const c = drawn.contentPx;
+        return samplePixel(board, (c.x + fraction(u) * c.w) / board.width, (c.y + fraction(v) * c.h) / board.height);
+      }
       const roiCanvas = ctx.roiCanvas();
       const roi = ctx.roi();
       if (roi && isShownCanvas(roiCanvas)) {
