@@ -14,6 +14,9 @@ import * as media from '../utils/media.ts';
 import * as frameMockups from '../components/editor/frameMockups.ts';
 import * as mockupLayout from '../components/editor/render/mockupLayout.ts';
 import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
+// collage drawing
+import * as collageLayouts from '../components/collage/layouts.ts';
+import * as collageRender from '../components/collage/render.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -93,7 +96,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings, collageLayouts, collageRender };
 (window as unknown as { __render: typeof kit }).__render = kit;
 
 const state = document.getElementById('render-kit-state')!;
