@@ -1060,3 +1060,57 @@ export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSe
     </div>
   );
 }
+
+// --- Auto colours for a new frame backdrop (the agents' frame options use them until the
+// watermark placement module brings its own) ---
+
+import { parseColor as parseAutoColor } from '../components/editor/render/colors.ts';
+
+const HEX6 = /^#?([0-9a-f]{6})$/i;
+
+function hexLuminance(hex: string): number {
+  const v = parseInt(hex, 16);
+  return (0.2126 * ((v >> 16) & 255) + 0.7152 * ((v >> 8) & 255) + 0.0722 * (v & 255)) / 255;
+}
+
+function textLuminance(color: unknown): number {
+  const m = typeof color === 'string' ? HEX6.exec(color.trim()) : null;
+  return m ? hexLuminance(m[1]!) : 1;
+}
+
+/** The luminance of a backdrop: its colour's, a gradient's mean, "#ffffff" when it has none. */
+export function luminanceOf(backdrop: unknown): number {
+  const bg = typeof backdrop === 'object' && backdrop !== null ? (backdrop as Rec) : {};
+  const gradient = bg.gradient as Rec | undefined;
+  if (bg.mode === 'gradient' && gradient && typeof gradient === 'object') {
+    const stops = Array.isArray(gradient.stops) ? (gradient.stops as Rec[]) : [];
+    const colors = stops.length > 0 ? stops.map((s) => s?.color) : [gradient.from, gradient.to];
+    return colors.reduce<number>((sum, c) => sum + textLuminance(c), 0) / colors.length;
+  }
+  return textLuminance(bg.color ?? '#ffffff');
+}
+
+/** A light or dark text colour when `color` no longer contrasts with luminance L; null keeps it. */
+export function autoTextColor(color: unknown, L: number): string | null {
+  const n = hexLuminance(parseAutoColor(color).hex.slice(1));
+  if (Math.abs(n - L) >= 0.4) return null;
+  const mid = n > 0.3 && n < 0.75;
+  if (L < 0.55) return mid ? '#b8b8b8' : '#f4f4f4';
+  return mid ? '#6e6e6e' : '#1a1a1a';
+}
+
+const LOGO_COLOR_LUMINANCE: ReadonlyMap<string | null, number> = new Map<string | null, number>([
+  [null, 0.08],
+  ['#141414', 0.08],
+  ['#1a1a1a', 0.1],
+  ['#f4f4f4', 0.96],
+  ['#ffffff', 1],
+]);
+
+/** White or near-black for a default logo colour that no longer contrasts; null keeps it. */
+export function autoLogoColor(color: unknown, L: number): string | null {
+  const key = typeof color === 'string' && color !== '' ? color.toLowerCase() : null;
+  const n = LOGO_COLOR_LUMINANCE.get(key);
+  if (n === undefined || Math.abs(n - L) > 0.4) return null;
+  return L < 0.55 ? '#ffffff' : '#141414';
+}
