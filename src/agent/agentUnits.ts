@@ -41,8 +41,8 @@ export function checkedNumber(name: string, value: unknown, min: number, max: nu
   return value;
 }
 
-/** A fraction of the photo's width in editor units. */
-export const widthFractionToUnits = (fraction: number): number => fraction * UNITS_PER_WIDTH;
+/** A fraction of the photo's width in editor units (to a millionth, so 0.06 is 115.2). */
+export const widthFractionToUnits = (fraction: number): number => Math.round(fraction * UNITS_PER_WIDTH * 1e6) / 1e6;
 /** Editor units as a fraction of the photo's width. */
 export const unitsToWidthFraction = (units: number): number => units / UNITS_PER_WIDTH;
 /** An agent's opacity (0–1) as the editor's (0–100). */

@@ -126,6 +126,27 @@ export function collageSettings(payload: Rec) {
   };
 }
 
+/**
+ * The pictures of a collage's files, loaded at once: each file's own, else its preview (a RAW does
+ * not decode in the window; the host passes its HD preview); the first file that loads neither
+ * fails the page with its own error.
+ */
+export async function collagePictures<P>(files: readonly Rec[], load: (path: unknown) => Promise<P> = loadAgentImage as unknown as (path: unknown) => Promise<P>): Promise<P[]> {
+  const loaded = await Promise.allSettled(
+    files.map(async (file) => {
+      try {
+        return await load(file.imagePath);
+      } catch (err) {
+        if (isMissing(file.previewPath) || file.previewPath === '') throw err;
+        return load(file.previewPath).catch(() => Promise.reject(err));
+      }
+    }),
+  );
+  const failed = loaded.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return loaded.map((r) => (r as PromiseFulfilledResult<P>).value);
+}
+
 export async function agentCollage(payload: Rec): Promise<Rec> {
   const files = Array.isArray(payload.files) ? payload.files : [];
   if (files.length > COLLAGE_MAX_PER_PAGE) throw new Error(`a collage page holds at most ${COLLAGE_MAX_PER_PAGE} images (got ${files.length})`);
@@ -134,19 +155,7 @@ export async function agentCollage(payload: Rec): Promise<Rec> {
   const savePath = text(payload.savePath);
   if (!savePath) throw new Error('Missing target path');
   const entries = files.map((file) => (isRec(file) ? file : {}));
-  const loaded = await Promise.allSettled(
-    entries.map(async (file) => {
-      try {
-        return await loadAgentImage(file.imagePath);
-      } catch (err) {
-        if (isMissing(file.previewPath) || file.previewPath === '') throw err;
-        return loadAgentImage(file.previewPath).catch(() => Promise.reject(err));
-      }
-    }),
-  );
-  const failed = loaded.find((r) => r.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-  const images = loaded.map((r) => (r as PromiseFulfilledResult<HTMLImageElement>).value);
+  const images = await collagePictures<HTMLImageElement>(entries);
   const surface = renderCollage({ images, template, ...settings });
   try {
     const firstPath = text(entries[0]!.imagePath);
@@ -165,7 +174,8 @@ export async function agentCollage(payload: Rec): Promise<Rec> {
 
 const bool = (v: unknown) => v === true;
 
-function agentTextLayer(layer: Rec, index: number): Rec {
+/** The editor's text layer of an agent's text layer; `index` names its fields in refusals. */
+export function agentTextLayer(layer: Rec, index = 0): Rec {
   const name = (field: string) => (index === 0 ? field : `layers[${index}].${field}`);
   if (typeof layer.text !== 'string' || layer.text === '') throw new Error('text layer requires text');
   const R = AGENT_RANGES;

@@ -2,7 +2,7 @@
 // request, the view handler for "open_view", the capabilities record, and every refusal that comes
 // before anything is loaded or written.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderBridge } from '../../src/agent/renderBridge.ts';
+import { agentTextLayer, collagePictures, renderBridge } from '../../src/agent/renderBridge.ts';
 import { COLLAGE_LAYOUTS } from '../../src/components/collage/layouts.ts';
 import { AVAILABLE_MOCKUPS } from '../../src/components/editor/frameMockups.ts';
 import { FONT_CHOICES } from '../../src/components/editor/layers.ts';
@@ -170,5 +170,37 @@ describe('refusals before anything is drawn or written', () => {
     expect(await b.ask(kind, payload)).toEqual({ error });
     stop();
     expect(b.calls.filter((c) => c !== 'listFrameTemplates')).toEqual([]);
+  });
+});
+
+describe('agent layers and pictures', () => {
+  it('turns agent text layers into editor layers: fractions of the width in 1/1920 units, opacities in percent, a given 0 kept', () => {
+    const plain = agentTextLayer({ type: 'text', text: 'Hi', opacity: 0.5 });
+    expect(plain).toMatchObject({ text: 'Hi', x: 0.5, y: 0.5, fontSize: 115.2, opacity: 50, align: 'center', rotation: 0 });
+    const styled = agentTextLayer({
+      type: 'text',
+      text: 'Hi',
+      size: 0.1,
+      font: FONT_CHOICES[0]!.label,
+      bold: false,
+      shadow: { y: 0, opacity: 0 },
+      glow: { opacity: 0, radius: 0 },
+      outline: { width: 0 },
+    });
+    expect(styled).toMatchObject({ fontSize: 192, fontFamily: FONT_CHOICES[0]!.family, bold: false, fontWeight: 400 });
+    expect(styled).toMatchObject({ shadow: true, shadowX: 0, shadowY: 0, shadowBlur: 8, shadowOpacity: 0, glow: true, glowBlur: 0, glowOpacity: 0, strokeEnabled: true, strokeWidth: 0 });
+    const defaults = agentTextLayer({ type: 'text', text: 'Hi', shadow: {}, glow: {}, outline: {} });
+    expect(defaults).toMatchObject({ shadowY: 4, shadowOpacity: 60, glowColor: '#ffd76a', glowBlur: 24, glowOpacity: 80, strokeColor: '#000000', strokeWidth: 2 });
+    expect(agentTextLayer({ type: 'text', text: 'Hi', font: 'Comic Neue' }).fontFamily).toBe('Comic Neue');
+  });
+
+  it('draws a collage file from its preview when its own file fails, and fails the page on one that loads neither', async () => {
+    const load = vi.fn(async (path: unknown) => {
+      if (String(path).endsWith('.dng') || String(path).startsWith('/gone')) throw new Error(`could not load image: ${String(path)}`);
+      return `picture of ${String(path)}`;
+    });
+    expect(await collagePictures([{ imagePath: '/p/a.jpg' }, { imagePath: '/p/b.dng', previewPath: '/cache/b.jpg' }], load)).toEqual(['picture of /p/a.jpg', 'picture of /cache/b.jpg']);
+    await expect(collagePictures([{ imagePath: '/p/a.jpg' }, { imagePath: '/p/c.dng', previewPath: null }, { imagePath: '/gone/d.jpg', previewPath: '/gone/d-hd.jpg' }], load)).rejects.toThrow('could not load image: /p/c.dng');
+    await expect(collagePictures([{ imagePath: '/gone/d.jpg', previewPath: '/gone/d-hd.jpg' }], load)).rejects.toThrow('could not load image: /gone/d.jpg');
   });
 });
