@@ -214,14 +214,30 @@ export function roundRectPath(ctx: Pick<Ctx2D, 'beginPath' | 'moveTo' | 'lineTo'
   ctx.closePath();
 }
 
-/** Draws a picture into its cover rect; a cropped original fills only its region of it. */
-export function drawPicture(ctx: Ctx2D, picture: CollagePicture, c: Rect): void {
+/**
+ * Draws a picture into its cover rect; a cropped original fills only its region of it. With
+ * `within`, only the part of the picture that falls inside that rect is drawn (the same pixels
+ * where they land, without resampling what a clip would throw away).
+ */
+export function drawPicture(ctx: Ctx2D, picture: CollagePicture, c: Rect, within?: Rect): void {
   if (isCroppedOriginal(picture)) {
     const r = picture.region;
     ctx.drawImage(picture.source, c.x + r.x * c.w, c.y + r.y * c.h, r.w * c.w, r.h * c.h);
-  } else {
-    ctx.drawImage(picture, c.x, c.y, c.w, c.h);
+    return;
   }
+  const { width: pw, height: ph } = pictureSize(picture);
+  if (within && pw > 0 && ph > 0 && c.w > 0 && c.h > 0) {
+    const x0 = Math.max(c.x, within.x);
+    const y0 = Math.max(c.y, within.y);
+    const x1 = Math.min(c.x + c.w, within.x + within.w);
+    const y1 = Math.min(c.y + c.h, within.y + within.h);
+    if (x1 <= x0 || y1 <= y0) return;
+    const sx = ((x0 - c.x) / c.w) * pw;
+    const sy = ((y0 - c.y) / c.h) * ph;
+    ctx.drawImage(picture, sx, sy, ((x1 - x0) / c.w) * pw, ((y1 - y0) / c.h) * ph, x0, y0, x1 - x0, y1 - y0);
+    return;
+  }
+  ctx.drawImage(picture, c.x, c.y, c.w, c.h);
 }
 
 function statePan(state: CollageCellState | null | undefined, pageW: number): { x: number; y: number } {
@@ -258,16 +274,75 @@ function drawClippedCells(ctx: Ctx2D, { cells, cellRects, images, states = [], b
     const picture = images[i];
     const rect = cellRects[i];
     if (!picture || !rect) return;
-    ctx.save();
-    if (radius > 0) roundRectPath(ctx, rect.x, rect.y, rect.w, rect.h, radius);
-    else {
-      ctx.beginPath();
-      ctx.rect(rect.x, rect.y, rect.w, rect.h);
+    const cover = coverRect(picture, rect, statePan(states[i], pageW), stateZoom(states[i]));
+    if (isCroppedOriginal(picture)) {
+      ctx.save();
+      if (radius > 0) roundRectPath(ctx, rect.x, rect.y, rect.w, rect.h, radius);
+      else {
+        ctx.beginPath();
+        ctx.rect(rect.x, rect.y, rect.w, rect.h);
+      }
+      ctx.clip();
+      drawPicture(ctx, picture, cover, rect);
+      ctx.restore();
+    } else if (radius > 0) {
+      drawRoundedCell(ctx, picture, cover, rect, radius);
+    } else {
+      // a square cell needs no clip: only the part of the photo inside it is drawn
+      drawPicture(ctx, picture, cover, rect);
     }
-    ctx.clip();
-    drawPicture(ctx, picture, coverRect(picture, rect, statePan(states[i], pageW), stateZoom(states[i])));
-    ctx.restore();
   });
+}
+
+function scaledRamps(length: number, a: number, b: number): { a: number; b: number } {
+  if (a + b > length && a + b > 0) return { a: (a * length) / (a + b), b: (b * length) / (a + b) };
+  return { a, b };
+}
+
+/**
+ * A photo in a rounded cell without clipping the whole cell: the cross between the corners is
+ * drawn as it is, and only the four corner squares are clipped, each to its own rounded corner.
+ * The split lines fall on whole device pixels so the parts meet without a seam.
+ */
+function drawRoundedCell(ctx: Ctx2D, picture: CanvasImageSource, cover: Rect, rect: Rect, radius: number): void {
+  const r = Math.max(0, Math.min(radius, rect.w / 2, rect.h / 2));
+  const m = ctx.getTransform();
+  const sx = Math.abs(m.a) || 1;
+  const sy = Math.abs(m.d) || 1;
+  const snapX = (v: number) => (Math.round(v * sx + m.e) - m.e) / sx;
+  const snapY = (v: number) => (Math.round(v * sy + m.f) - m.f) / sy;
+  const x0 = rect.x;
+  const y0 = rect.y;
+  const x3 = rect.x + rect.w;
+  const y3 = rect.y + rect.h;
+  const x1 = Math.min(snapX(x0 + r), x0 + rect.w / 2);
+  const x2 = Math.max(snapX(x3 - r), x0 + rect.w / 2);
+  const y1 = Math.min(snapY(y0 + r), y0 + rect.h / 2);
+  const y2 = Math.max(snapY(y3 - r), y0 + rect.h / 2);
+  drawPicture(ctx, picture, cover, { x: x0, y: y1, w: rect.w, h: y2 - y1 });
+  drawPicture(ctx, picture, cover, { x: x1, y: y0, w: x2 - x1, h: y1 - y0 });
+  drawPicture(ctx, picture, cover, { x: x1, y: y2, w: x2 - x1, h: y3 - y2 });
+  cornerPath(ctx, picture, cover, x0, y0 + r, x0 + r, y0, x0, y0, { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, x1, y1);
+  cornerPath(ctx, picture, cover, x3, y0 + r, x3 - r, y0, x3, y0, { x: x2, y: y0, w: x3 - x2, h: y1 - y0 }, x2, y1);
+  cornerPath(ctx, picture, cover, x0, y3 - r, x0 + r, y3, x0, y3, { x: x0, y: y2, w: x1 - x0, h: y3 - y2 }, x1, y2);
+  cornerPath(ctx, picture, cover, x3, y3 - r, x3 - r, y3, x3, y3, { x: x2, y: y2, w: x3 - x2, h: y3 - y2 }, x2, y2);
+}
+
+function cornerPath(ctx: Ctx2D, picture: CanvasImageSource, cover: Rect, ax: number, ay: number, bx: number, by: number, qx: number, qy: number, box: Rect, ix: number, iy: number): void {
+  if (!(box.w > 0) || !(box.h > 0)) return;
+  ctx.save();
+  ctx.beginPath();
+  // the corner's square with the rounded edge: down the side to the curve, round it, then along
+  // the square's inner sides (which lie on or inside the cross, so no seam shows)
+  ctx.moveTo(ax, iy);
+  ctx.lineTo(ax, ay);
+  ctx.quadraticCurveTo(qx, qy, bx, by);
+  ctx.lineTo(ix, by);
+  ctx.lineTo(ix, iy);
+  ctx.closePath();
+  ctx.clip();
+  drawPicture(ctx, picture, cover, box);
+  ctx.restore();
 }
 
 function rampGradient(ctx: Ctx2D, from: number, length: number, a: number, b: number, horizontal: boolean): CanvasGradient {
@@ -306,15 +381,29 @@ function drawBlendedCells(ctx: Ctx2D, { cells, cellRects, images, states = [], g
         r.imageSmoothingEnabled = true;
         r.imageSmoothingQuality = quality;
         r.setTransform(sx, 0, 0, sy, -ox, -oy);
-        drawPicture(r, picture, coverRect(picture, b, statePan(states[i], pageW), stateZoom(states[i])));
+        drawPicture(r, picture, coverRect(picture, b, statePan(states[i], pageW), stateZoom(states[i])), b);
         r.globalCompositeOperation = 'destination-in';
-        if (b.ramps.left > 0 || b.ramps.right > 0) {
+        // The gradients are opaque between the ramps, so only the ramp bands are multiplied; each
+        // band is clipped, since keep-destination-inside would clear everything outside the fill.
+        const band = (x: number, y: number, w: number, h: number) => {
+          r.save();
+          r.beginPath();
+          r.rect(x, y, w, h);
+          r.clip();
+          r.fillRect(x, y, w, h);
+          r.restore();
+        };
+        const rx = scaledRamps(b.w, b.ramps.left, b.ramps.right);
+        if (rx.a > 0 || rx.b > 0) {
           r.fillStyle = rampGradient(r, b.x, b.w, b.ramps.left, b.ramps.right, true);
-          r.fillRect(b.x, b.y, b.w, b.h);
+          if (rx.a > 0) band(b.x, b.y, rx.a + 1 / sx, b.h);
+          if (rx.b > 0) band(b.x + b.w - rx.b - 1 / sx, b.y, rx.b + 1 / sx, b.h);
         }
-        if (b.ramps.top > 0 || b.ramps.bottom > 0) {
+        const ry = scaledRamps(b.h, b.ramps.top, b.ramps.bottom);
+        if (ry.a > 0 || ry.b > 0) {
           r.fillStyle = rampGradient(r, b.y, b.h, b.ramps.top, b.ramps.bottom, false);
-          r.fillRect(b.x, b.y, b.w, b.h);
+          if (ry.a > 0) band(b.x, b.y, b.w, ry.a + 1 / sy);
+          if (ry.b > 0) band(b.x, b.y + b.h - ry.b - 1 / sy, b.w, ry.b + 1 / sy);
         }
         acc.ctx.drawImage(raster.canvas, ox, oy);
       } finally {
