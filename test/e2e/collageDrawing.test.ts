@@ -76,8 +76,18 @@ describe('edge blending and corners', () => {
       const four = [0, 1, 2, 3].map(() => R.filled(100, 100, '#ffffff'));
       const rounded = renderCollage({ images: four, template: grid, width: 400, gap: 10, borderRadius: 24, bgColor: '#000000' });
       const roundedBlend = renderCollage({ images: four, template: grid, width: 400, gap: 10, borderRadius: 24, edgeBlend: 20, bgColor: '#000000' });
-      return { differing, roundedCorner: R.pixelAt(rounded, 1, 1), roundedMid: R.pixelAt(rounded, 100, 100), blendCorner: R.pixelAt(roundedBlend, 1, 1) };
+      // a rounded cell is drawn in parts: no seam may show where they meet, also on fractional rects
+      const odd = renderCollage({ images: four, template: grid, width: 401, canvasRatio: 401 / 397, gap: 7.5, borderRadius: 23.3, bgColor: '#000000' });
+      const px = R.pixelsOf(odd) as Uint8ClampedArray;
+      let seams = 0;
+      // the first cell spans 0..196.75 across and 0..194.75 down; its whole pixels away from the corners
+      for (let y = 0; y < 194; y += 1) for (let x = 0; x < 196; x += 1) {
+        const corner = (x < 25 || x > 171) && (y < 25 || y > 169);
+        if (!corner && px[(y * 401 + x) * 4]! < 250) seams += 1;
+      }
+      return { differing, seams, roundedCorner: R.pixelAt(rounded, 1, 1), roundedMid: R.pixelAt(rounded, 100, 100), blendCorner: R.pixelAt(roundedBlend, 1, 1) };
     });
+    expect(probe.seams).toBe(0);
     expect(probe.differing).toBe(0);
     expect(probe.roundedCorner.slice(0, 3)).toEqual([0, 0, 0]);
     expect(probe.roundedMid.slice(0, 3)).toEqual([255, 255, 255]);
