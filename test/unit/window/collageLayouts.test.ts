@@ -145,3 +145,18 @@ describe('pageCollagePhotos', () => {
     expect(pages.flat()).toEqual(photos(n).slice(0, pages.flat().length));
   });
 });
+
+describe('layout names', () => {
+  it('every preset has its name under templates.<id> in both languages, the English equal to the name', async () => {
+    const { readFileSync } = await import('node:fs');
+    const read = (lang: string) => JSON.parse(readFileSync(new URL(`../../../src/i18n/locales/${lang}/collage.json`, import.meta.url), 'utf8')).templates as Record<string, string>;
+    const en = read('en');
+    const zh = read('zh-CN');
+    expect(Object.keys(en)).toEqual(ALL_COLLAGE_PRESETS.map((p) => p.id));
+    expect(Object.keys(zh)).toEqual(Object.keys(en));
+    for (const p of ALL_COLLAGE_PRESETS) {
+      expect(en[p.id]).toBe(p.name);
+      expect(zh[p.id]).toMatch(/\S/);
+    }
+  });
+});
