@@ -404,8 +404,10 @@ export const RENDER_HANDLERS: Readonly<Record<string, RenderHandler>> = Object.f
   capabilities: () => editorCapabilities(),
 });
 
-// The ids already answered, so two listeners (or a repeated push) never answer one request twice.
+// The ids already answered (the latest 1000), so two listeners or a repeated push never answer
+// one request twice.
 const answered = new Set<string>();
+const ANSWERED_KEPT = 1000;
 
 /** Runs one request and answers it exactly once: the handler's answer, or {error}. */
 export async function answerRenderRequest(request: unknown, openView: OpenView | null): Promise<void> {
@@ -413,6 +415,7 @@ export async function answerRenderRequest(request: unknown, openView: OpenView |
   const requestId = request.requestId;
   if (answered.has(requestId)) return;
   answered.add(requestId);
+  if (answered.size > ANSWERED_KEPT) answered.delete(answered.values().next().value as string);
   const kind = typeof request.kind === 'string' ? request.kind : String(request.kind ?? '');
   const payload = isRec(request.payload) ? request.payload : {};
   let answer: unknown;
