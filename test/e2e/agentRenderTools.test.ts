@@ -80,14 +80,14 @@ describe('render tools with the window open', () => {
   let agent: ReturnType<typeof agentOf>;
   let ids: string[];
   let derived: string;
+  let page: import('playwright-core').Page;
 
-  const assetCount = async () => (await agent.call('get_library_stats', {})) as Record<string, any>;
   const allIds = async (): Promise<string[]> => ((await agent.call('search_assets', { limit: 100 })).assets as { asset_id: string }[]).map((a) => a.asset_id);
 
   beforeAll(async () => {
     const port = await freeLoopbackPort();
     host = await suite.started({ args: ['--sample-catalog'], env: { ORRISEL_MCP_PORT: String(port) }, timeoutMs: 40_000 });
-    const page = await suite.browser().newPage({ viewport: { width: 1400, height: 900 } });
+    page = await suite.browser().newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(host.url);
     await page.locator('[data-gallery-item]').first().waitFor({ timeout: 60_000 });
     agent = agentOf(host, port);
@@ -156,5 +156,8 @@ describe('render tools with the window open', () => {
     expect(frame.results[0].error).toMatch(/^unknown frame template 'no-such-frame' — valid: /);
     const view = await agent.call('show_in_app', { view: 'collage', asset_ids: [ids[0]] });
     expect(view).toEqual({ error: 'Error: collage view needs at least 2 asset_ids' });
+    const opened = await agent.call('show_in_app', { view: 'collage', asset_ids: ids.slice(0, 2) });
+    expect(opened).toEqual({ opened: 'collage', count: 2 });
+    await page.getByTestId('collage-editor').waitFor({ timeout: 10_000 });
   }, 120_000);
 });
