@@ -25,6 +25,9 @@ import * as watermarkPlacement from '../components/editor/watermarkPlacement.ts'
 import * as frameData from '../components/editor/useFrameData.ts';
 import * as renderPhotoRegion from '../components/editor/render/renderPhotoRegion.ts';
 import * as editGeometry from '../../shared/editGeometry.ts';
+// collage drawing
+import * as collageLayouts from '../components/collage/layouts.ts';
+import * as collageRender from '../components/collage/render.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -104,7 +107,7 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings };
+const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTemplates, frameUserTemplates, watermarkPlacement, frameLogos, cameraNames, media, frameMockups, mockupLayout, drawFrameMockup, layers, canvasHelpers, depthMask, drawLayers, encode, frameCanvas, palette, saveImage, pictureOf, pixelsOf, pixelAt, snapshot, filled, warnings, collageLayouts, collageRender };
 (window as unknown as { __render: typeof kit }).__render = kit;
 // The editor's region renders, with the geometry module to describe their edits.
 Object.assign(kit, { renderPhotoRegion, editGeometry });
