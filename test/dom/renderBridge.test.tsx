@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentTextLayer, collagePictures, renderBridge } from '../../src/agent/renderBridge.ts';
 import { COLLAGE_LAYOUTS } from '../../src/components/collage/layouts.ts';
 import { AVAILABLE_MOCKUPS } from '../../src/components/editor/frameMockups.ts';
+import { BUILTIN_FRAME_TEMPLATES } from '../../src/components/editor/frameTemplates.ts';
 import { FONT_CHOICES } from '../../src/components/editor/layers.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
@@ -157,7 +158,7 @@ describe('refusals before anything is drawn or written', () => {
     ),
     ['edit', { imagePath: '/p/a.jpg', savePath: '/d/e.jpg', layers: [{ type: 'sticker', path: '/p/s.png', scale: 3 }] }, "scale must be a number from 0 to 2 (got '3')."],
     ['edit', { imagePath: '/etc/passwd', savePath: '/d/e.jpg' }, 'could not load image: /etc/passwd'],
-    ['frame', { templateId: 'nope', imagePath: '/p/a.jpg', savePath: '/d/f.jpg' }, "unknown frame template 'nope' — valid: user:1"],
+    ['frame', { templateId: 'nope', imagePath: '/p/a.jpg', savePath: '/d/f.jpg' }, `unknown frame template 'nope' — valid: ${[...BUILTIN_FRAME_TEMPLATES.map((t) => t.id), 'user:1'].join(', ')}`],
     [
       'frame',
       { templateId: 'user:1', imagePath: '/p/a.jpg', savePath: '/d/f.jpg', options: { photoCorner: 0 } },
