@@ -10,6 +10,7 @@ import {
   loadFrameLogos,
   onLogoSettingsChanged,
   onPersonalLogosChanged,
+  personalLogoImages,
   recolorSvg,
   renameCamera,
   svgAspect,
@@ -142,6 +143,21 @@ describe('loading frame logos', () => {
     expect(list).toHaveBeenCalledTimes(3);
     installBridge({ listPersonalLogos: () => Promise.reject(new Error('down')) });
     expect(await fetchPersonalLogos({ fresh: true })).toEqual([]);
+  });
+
+  it('makes pictures only of personal references, leaving out logos that are gone or do not load', async () => {
+    const list = vi.fn(() => Promise.resolve({ logos: [{ ...logo, path: '' }] }));
+    installBridge({ listPersonalLogos: list });
+    expect((await personalLogoImages([{ source: 'brand', id: logo.id }, null, 'x'])).size).toBe(0);
+    expect(list).not.toHaveBeenCalled();
+    const refs = [
+      { source: 'personal', id: 'logo_ffffffff', color: null },
+      { source: 'personal', id: logo.id, color: '#fff' },
+      { source: 'personal', id: logo.id, color: '#fff' },
+    ];
+    const [a, b] = await Promise.all([personalLogoImages(refs), personalLogoImages(refs)]);
+    expect([a.size, b.size]).toEqual([0, 0]);
+    expect(list).toHaveBeenCalledTimes(1);
   });
 
   it('sends assignments and names (null to undo), then tells the subscribers of both notices until they leave', async () => {
