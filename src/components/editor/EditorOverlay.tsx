@@ -399,11 +399,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const frameActions = useFrameActions({
     templates: frameTemplates,
     take: queue.take,
-    canvas: () => ({ pad: editorStateRef.current.canvas.pad, bg: editorStateRef.current.canvas.bg }),
+    canvas: () => {
+      const s = editorStateRef.current;
+      const aspect = transformedPreview ? (s.crop.w * transformedPreview.width) / Math.max(1e-9, s.crop.h * transformedPreview.height) : 1;
+      return { pad: s.canvas.pad, bg: s.canvas.bg, aspect };
+    },
     photoBrightness: () => null,
     addLayer: (layer) => {
       const id = newLayerId();
-      commitLayers((present) => [...present, { ...layer, id } as EditorLayer]);
+      // Frame texts and logos are placed on the artboard (kept by templates), not on the photo.
+      commitLayers((present) => [...present, { ...layer, id } as EditorLayer], { onBoard: [id] });
       selection.selectLayers([id]);
     },
     current: () => ({ doc: hist.editRef.current.doc, layout: hist.layoutRef.current, measure: layoutEnv.measure }),
