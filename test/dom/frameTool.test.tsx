@@ -72,7 +72,7 @@ describe('frame actions', () => {
     expect(options.importLogo).toHaveBeenCalledWith({ kind: 'custom', multiple: true });
     expect(options.reloadLogos).toHaveBeenCalled();
     expect(options.setTool).toHaveBeenCalledWith('frame');
-    const layer = options.addLayer.mock.calls[0]![0] as Rec;
+    const layer = (options.addLayer as ReturnType<typeof vi.fn>).mock.calls[0]![0] as Rec;
     expect(layer).toMatchObject({ type: 'sticker', stickerPath: '/logos/l1.png', logoRef: { source: 'personal', id: 'l1', color: '#ffffff' } });
     expect(layer.y as number).toBeGreaterThan(1);
     expect(options.pushToast).toHaveBeenCalledWith(expect.objectContaining({ title: 'border.logoImported', message: 'Studio', ttl: 3000 }));
@@ -117,7 +117,7 @@ describe('frame actions', () => {
     const { options, hook } = actions({ canvas: () => ({ pad: null, bg: null }), photoBrightness: () => 0.3 });
     act(() => hook.result.current.addFrameText());
     await flush();
-    expect(options.addLayer.mock.calls[0]![0]).toMatchObject({ type: 'text', text: 'frame.newText', fontFamily: 'Outfit', fontWeight: 400, fillColor: '#f4f4f4', shadowColor: '#000000', autoColor: true });
+    expect((options.addLayer as ReturnType<typeof vi.fn>).mock.calls[0]![0]).toMatchObject({ type: 'text', text: 'frame.newText', fontFamily: 'Outfit', fontWeight: 400, fillColor: '#f4f4f4', shadowColor: '#000000', autoColor: true });
   });
 
   it.each([
