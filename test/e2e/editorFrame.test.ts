@@ -144,4 +144,30 @@ describe('the frame tool', () => {
     expect(state.layers.at(-1)!.type).toBe('sticker');
     expect(await hook(page, 'getTool')).toBe('frame');
   });
+
+  it('answers "Depth API unavailable." on Linux, and shows a given depth map over the photo at 0.7', async () => {
+    await page.getByTestId('tool-text').click();
+    await hook(page, 'computeDepth', true);
+    expect(await hook(page, 'getDepthState')).toMatchObject({ available: false, error: 'Depth API unavailable.', hasField: false });
+    const map = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 20;
+      c.height = 10;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, 20, 0);
+      grad.addColorStop(0, '#000');
+      grad.addColorStop(1, '#fff');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 20, 10);
+      return c.toDataURL('image/png');
+    });
+    await hook(page, 'loadTestDepth', map);
+    const shown = page.locator('[data-depth-map]');
+    await shown.waitFor();
+    expect(await shown.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
+    expect(await shown.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([20, 10]);
+    // Another tool hides the map.
+    await page.getByTestId('tool-frame').click();
+    await expect.poll(() => shown.count()).toBe(0);
+  });
 });

@@ -46,6 +46,7 @@ import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
 import { userComponent } from './doc/templates.ts';
 import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
+import { DepthMapView } from './depth/DepthMapView.tsx';
 import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
@@ -712,6 +713,35 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       undo,
       redo,
       outputToCrop: (u, v) => [u, v],
+      frameTools: () => ({
+        getLayoutEnv: () => {
+          const s = editorStateRef.current;
+          const content = transformedPreview
+            ? [Math.max(1, Math.round(s.crop.w * transformedPreview.width)), Math.max(1, Math.round(s.crop.h * transformedPreview.height))]
+            : null;
+          const size = (layoutEnv.layout as unknown as { size?: { w?: number; h?: number } } | null)?.size;
+          const k = content ? Math.min(content[0]!, content[1]!) : 0;
+          const sampled = content && size && Number(size.w) > 0 ? { content, board: [Math.round(Number(size.w) * k), Math.round(Number(size.h) * k)] } : null;
+          return { version: layoutEnv.version, needed: layoutEnv.needed, tried: layoutEnv.tried, sampled };
+        },
+        holdResource: (key: string, work: (() => Promise<unknown>) | number) =>
+          layoutEnv.resources.hold(String(key), typeof work === 'function' ? work : () => new Promise((r) => setTimeout(r, Number(work) || 0))),
+        applyFramePreset: (id: string) => applyFramePreset(id),
+        clearFramePreset: () => clearFramePreset(),
+        layOutTheEdit: () => {
+          layoutEnv.tryOn(null);
+          return layoutEnv.settle();
+        },
+        settleLayout: (limit?: number) => layoutEnv.settle(typeof limit === 'number' ? { limit } : {}),
+        getFrameTemplates: () => frameTemplates.templates.map((x) => ({ id: x.id, name: x.name })),
+        loadTestDepth: async (path: string) => {
+          await depth.adoptField(String(path));
+          depth.setMapVisible(true);
+        },
+        getDepthState: () => ({ available: depth.available, error: depth.error, generating: depth.generating, hasField: depth.field !== null, mapVisible: depth.mapVisible }),
+        computeDepth: (force?: boolean) => depth.compute({ force: !!force }),
+        getLayerMask: () => null,
+      }),
     };
   }
 
@@ -888,6 +918,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
               )}
             </>
           )}
+          {depth.mapVisible && depth.field && seeded && screenView?.photoRect && <DepthMapView field={depth.field} rect={screenView.photoRect} />}
           {layerTool && seeded && screenView && (
             <LayerOverlay
               layers={layers as PanelLayer[]}
