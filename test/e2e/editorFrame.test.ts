@@ -147,6 +147,8 @@ describe('the frame tool', () => {
 
   it('answers "Depth API unavailable." on Linux, and shows a given depth map over the photo at 0.7', async () => {
     await page.getByTestId('tool-text').click();
+    await page.getByTestId('depth-generate').click();
+    await expect.poll(() => page.getByTestId('depth-error').innerText().catch(() => '')).toBe('Depth API unavailable.');
     await hook(page, 'computeDepth', true);
     expect(await hook(page, 'getDepthState')).toMatchObject({ available: false, error: 'Depth API unavailable.', hasField: false });
     const map = await page.evaluate(() => {

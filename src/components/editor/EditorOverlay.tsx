@@ -47,6 +47,7 @@ import { userComponent } from './doc/templates.ts';
 import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
 import { DepthMapView } from './depth/DepthMapView.tsx';
+import { DepthControls } from './depth/DepthControls.tsx';
 import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
@@ -823,6 +824,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onDelete={deleteLayers}
           labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
         />
+        {tool === 'text' && (
+          <DepthControls depth={depth} onFirstUse={() => void depthModel.loadDepthModel()} t={t as unknown as (key: string, options?: Record<string, unknown>) => string} />
+        )}
         </div>
       );
     if (tool === 'ai')
