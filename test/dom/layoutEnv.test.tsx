@@ -65,4 +65,28 @@ describe('layout environment', () => {
       await expect(hook.result.current.settle({ limit: 300 })).resolves.toBe(false);
     });
   });
+
+  it('prepares a document that is not yet the edit, with the EXIF it was built with; none when no longer wanted', async () => {
+    const item = { asset_id: 'a1', image_metadata: JSON.stringify({ Make: 'Fujifilm', Model: 'X-T5' }) };
+    const options: UseLayoutEnvOptions = { open: true, item, itemKey: 'a1', active: true, doc: photoOnly(), envRef: { current: null } };
+    const hook = renderHook((props: UseLayoutEnvOptions) => useLayoutEnv(props), { initialProps: options });
+    const make = vi.fn(() => withText());
+    let answer: unknown;
+    await act(async () => void (answer = await hook.result.current.prepare(make, { limit: 500 })));
+    expect(make).toHaveBeenCalledWith(expect.objectContaining({ Make: 'Fujifilm', Model: 'X-T5' }));
+    expect(answer).toMatchObject({ exif: { Make: 'Fujifilm' } });
+    expect((answer as { pictures: Map<string, unknown> }).pictures).toBeInstanceOf(Map);
+    await act(async () => void (answer = await hook.result.current.prepare(make, { limit: 500, isWanted: () => false })));
+    expect(answer).toBeNull();
+  });
+
+  it('shows a tried-on document for the visit it was set in only', async () => {
+    const { hook, options } = envHook(photoOnly());
+    act(() => hook.result.current.tryOn(() => withText()));
+    expect(hook.result.current.tried).toBe(true);
+    expect(hook.result.current.needed).toBe(true);
+    hook.rerender({ ...options, itemKey: 'a2', item: { asset_id: 'a2' } });
+    expect(hook.result.current.tried).toBe(false);
+    expect(hook.result.current.needed).toBe(false);
+  });
 });
