@@ -55,6 +55,8 @@ export interface EditorTestContext {
   setRepaintCompare(compare: { afterPath: string; layout?: string } | null): void;
   /** Sets the frame pad (missing sides 0) as a history step. */
   setPad(pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null): void;
+  /** The frame tool's, the layout environment's and depth's members, by name (the same names on every render). */
+  frameTools?(): Record<string, (...args: never[]) => unknown>;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -260,6 +262,7 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
     getLastEncode: () => getLastEncode(),
     getSplitState: () => (ctx.splitState ? ctx.splitState() : null),
     exportSplit: (outputDir?: string | null, subfolder?: boolean) => (ctx.exportSplit ? ctx.exportSplit(outputDir, subfolder) : Promise.resolve(null)),
+    ...(ctx.frameTools?.() ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       // A framed edit is seen on the artboard canvas: the point of the output within its content rect.
       const drawn = ctx.artboard() as { contentPx?: { x: number; y: number; w: number; h: number } } | null;
