@@ -1,7 +1,7 @@
 // The depth field's logic driven through a fake host request that runs the fake depth helper
 // (test/fixtures/native-bin/compute-depth) as the macOS host runs the real one, and turns its
 // outputs into the host's answers.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -263,5 +263,41 @@ describe('depth rendition and model', () => {
     await actions.reset();
     expect(onError).toHaveBeenCalledWith('The model folder is gone');
     expect(onComputeDepth).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the fake depth helper follows the helper contract', () => {
+  const run = (args: string[], env: Record<string, string> = {}) => {
+    const r = spawnSync(HELPER, args, { env: { ...process.env, ...env }, encoding: 'utf8' });
+    return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+  };
+  it('turns the picture upright by its orientation and prints one result line among others', () => {
+    const model = join(dir, 'm.mlmodelc');
+    writeFileSync(model, '');
+    const out = join(dir, 'o.png');
+    const r = run([picture, out, model, '--orientation', '6']);
+    expect(r.code).toBe(0);
+    const lines = r.stdout.trim().split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    const result = JSON.parse(lines.find((l) => l.startsWith('ORDEPTH '))!.slice(8));
+    expect(result).toEqual({ space: 'S1', width: 171, height: 256, srcW: 200, srcH: 300 });
+    const png = readFileSync(out);
+    expect(isWholePng(png)).toBe(true);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([171, 256]);
+  });
+
+  it.each([
+    ['an uncompiled model without --compiled-model', (m: string) => [picture, join(dir, 'o.png'), m.replace('.mlmodelc', '.mlpackage'), '--orientation', '1'], 64],
+    ['an orientation outside 1 to 8', (m: string) => [picture, join(dir, 'o.png'), m, '--orientation', '9'], 64],
+    ['a missing model', (_m: string) => [picture, join(dir, 'o.png'), join(dir, 'gone.mlmodelc'), '--orientation', '1'], 66],
+    ['a picture it cannot read', (m: string) => [join(dir, 'none.png'), join(dir, 'o.png'), m, '--orientation', '1'], 66],
+  ])('fails with a message for %s', (_name, args, code) => {
+    const model = join(dir, 'm.mlmodelc');
+    writeFileSync(model, '');
+    writeFileSync(join(dir, 'm.mlpackage'), '');
+    const r = run(args(model));
+    expect(r.code).toBe(code);
+    expect(r.stderr.trim()).not.toBe('');
+    expect(r.stdout).not.toContain('ORDEPTH');
   });
 });

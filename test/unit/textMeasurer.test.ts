@@ -71,6 +71,19 @@ describe('text measurer', () => {
     expect(fonts.listeners.size).toBe(0);
   });
 
+  it('counts a throwing measurement as 0 wide and not loaded', () => {
+    let broken = true;
+    const dom = vi.fn(() => {
+      if (broken) throw new Error('no canvas');
+      return 30;
+    });
+    const m = createTextMeasurer(dom, { isLoaded: () => true });
+    expect(m.measure('x', { fontPx: 200 })).toBe(0);
+    broken = false;
+    m.forget();
+    expect(m.measure('x', { fontPx: 200 })).toBe(30);
+  });
+
   it('counts a throwing loaded check as not loaded', () => {
     const dom = vi.fn(() => 5);
     const m = createTextMeasurer(dom, {

@@ -46,6 +46,8 @@ import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
 import { userComponent } from './doc/templates.ts';
 import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
+import { DepthMapView } from './depth/DepthMapView.tsx';
+import { DepthControls } from './depth/DepthControls.tsx';
 import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
@@ -399,11 +401,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const frameActions = useFrameActions({
     templates: frameTemplates,
     take: queue.take,
-    canvas: () => ({ pad: editorStateRef.current.canvas.pad, bg: editorStateRef.current.canvas.bg }),
+    canvas: () => {
+      const s = editorStateRef.current;
+      const aspect = transformedPreview ? (s.crop.w * transformedPreview.width) / Math.max(1e-9, s.crop.h * transformedPreview.height) : 1;
+      return { pad: s.canvas.pad, bg: s.canvas.bg, aspect };
+    },
     photoBrightness: () => null,
     addLayer: (layer) => {
       const id = newLayerId();
-      commitLayers((present) => [...present, { ...layer, id } as EditorLayer]);
+      // Frame texts and logos are placed on the artboard (kept by templates), not on the photo.
+      commitLayers((present) => [...present, { ...layer, id } as EditorLayer], { onBoard: [id] });
       selection.selectLayers([id]);
     },
     current: () => ({ doc: hist.editRef.current.doc, layout: hist.layoutRef.current, measure: layoutEnv.measure }),
@@ -707,6 +714,35 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       undo,
       redo,
       outputToCrop: (u, v) => [u, v],
+      frameTools: () => ({
+        getLayoutEnv: () => {
+          const s = editorStateRef.current;
+          const content = transformedPreview
+            ? [Math.max(1, Math.round(s.crop.w * transformedPreview.width)), Math.max(1, Math.round(s.crop.h * transformedPreview.height))]
+            : null;
+          const size = (layoutEnv.layout as unknown as { size?: { w?: number; h?: number } } | null)?.size;
+          const k = content ? Math.min(content[0]!, content[1]!) : 0;
+          const sampled = content && size && Number(size.w) > 0 ? { content, board: [Math.round(Number(size.w) * k), Math.round(Number(size.h) * k)] } : null;
+          return { version: layoutEnv.version, needed: layoutEnv.needed, tried: layoutEnv.tried, sampled };
+        },
+        holdResource: (key: string, work: (() => Promise<unknown>) | number) =>
+          layoutEnv.resources.hold(String(key), typeof work === 'function' ? work : () => new Promise((r) => setTimeout(r, Number(work) || 0))),
+        applyFramePreset: (id: string) => applyFramePreset(id),
+        clearFramePreset: () => clearFramePreset(),
+        layOutTheEdit: () => {
+          layoutEnv.tryOn(null);
+          return layoutEnv.settle();
+        },
+        settleLayout: (limit?: number) => layoutEnv.settle(typeof limit === 'number' ? { limit } : {}),
+        getFrameTemplates: () => frameTemplates.templates.map((x) => ({ id: x.id, name: x.name })),
+        loadTestDepth: async (path: string) => {
+          await depth.adoptField(String(path));
+          depth.setMapVisible(true);
+        },
+        getDepthState: () => ({ available: depth.available, error: depth.error, generating: depth.generating, hasField: depth.field !== null, mapVisible: depth.mapVisible }),
+        computeDepth: (force?: boolean) => depth.compute({ force: !!force }),
+        getLayerMask: () => null,
+      }),
     };
   }
 
@@ -788,6 +824,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onDelete={deleteLayers}
           labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
         />
+        {tool === 'text' && (
+          <DepthControls depth={depth} onFirstUse={() => void depthModel.loadDepthModel()} t={t as unknown as (key: string, options?: Record<string, unknown>) => string} />
+        )}
         </div>
       );
     if (tool === 'ai')
@@ -883,6 +922,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
               )}
             </>
           )}
+          {depth.mapVisible && depth.field && seeded && screenView?.photoRect && <DepthMapView field={depth.field} rect={screenView.photoRect} />}
           {layerTool && seeded && screenView && (
             <LayerOverlay
               layers={layers as PanelLayer[]}

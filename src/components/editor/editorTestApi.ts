@@ -37,6 +37,8 @@ export interface EditorTestContext {
   redo(): void;
   /** A point of the output (fractions) in the crop's fractions, for reading the region canvas. */
   outputToCrop(u: number, v: number): [number, number];
+  /** The frame tool's, the layout environment's and depth's members, by name (the same names on every render). */
+  frameTools?(): Record<string, (...args: never[]) => unknown>;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -149,6 +151,7 @@ export function editorTestApi(ctx: EditorTestContext): Record<string, (...args: 
       return { shown: shown && roi !== null, gradedId: null, key: roi?.key ?? null, box: roi ? { ...roi.box } : null, scale: roi?.scale ?? null };
     },
     getArtboard: () => null,
+    ...(ctx.frameTools?.() ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       const roiCanvas = ctx.roiCanvas();
       const roi = ctx.roi();

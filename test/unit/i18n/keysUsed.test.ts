@@ -134,6 +134,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/editor/crop/CropPanel.tsx': ['editor'],
   'src/components/editor/EditorHeader.tsx': ['editor'],
   'src/components/editor/frame/FrameTemplatesPanel.tsx': ['editor'],
+  'src/components/editor/depth/DepthControls.tsx': ['editor'],
   'src/components/editor/frame/useFrameActions.ts': ['editor'],
 };
 

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { d4Dims, d4FromExif } from '../../../../shared/editGeometry.ts';
 import api from '../../../api.ts';
-import { localFileUrl } from '../../../utils/media.ts';
+import { localOrDataUrl } from '../../../utils/media.ts';
 import { createAsyncCache, type AsyncCache } from './asyncCache.ts';
 
 export interface DepthField {
@@ -102,7 +102,7 @@ export const loadDepthMapFile: LoadDepthMap = (path, info) =>
       resolve({ canvas, fw: canvas.width, fh: canvas.height, ...info });
     };
     img.onerror = () => reject(new Error(MAP_LOAD_FAILED));
-    img.src = localFileUrl(path);
+    img.src = localOrDataUrl(path);
   });
 
 export interface DepthControllerDeps {
@@ -205,12 +205,14 @@ export function createDepthController(deps: DepthControllerDeps) {
     tell();
     const r = rendition;
     const path = sourcePath;
-    if (!open || !r || !path) return;
+    if (!open) return;
+    // Without depth no rendition is ever asked for, so the answer comes before that check.
     if (!deps.available()) {
       if (item) ownErrors.set(item, DEPTH_UNAVAILABLE);
       tell();
       return;
     }
+    if (!r || !path) return;
     const gen = cache.generation;
     const v = visit;
     let check: DepthMapInfo | null | undefined = null;
@@ -302,7 +304,8 @@ export function createDepthController(deps: DepthControllerDeps) {
       tell();
     },
     async adoptField(path: string) {
-      const r = rendition;
+      // Without a rendition (depth not available here) the field is still shown for this visit.
+      const r = rendition ?? (open && sourcePath ? { renditionKey: `path:${sourcePath}`, s1: null } : null);
       if (!r) return;
       const gen = cache.generation;
       const field = await deps.loadMap(path, { renditionKey: r.renditionKey, modelKey, srcW: r.s1?.w ?? null, srcH: r.s1?.h ?? null });

@@ -38,7 +38,7 @@ export interface Spot {
  * Where a new logo or text goes: the middle of the widest band when the frame has margins (the
  * bottom band first, a secondary text lower in it), else the photo's lower right corner.
  */
-export function placementSpot(pad: Partial<Pad> | null | undefined, kind: 'logo' | 'text' | 'secondary'): Spot {
+export function placementSpot(pad: Partial<Pad> | null | undefined, kind: 'logo' | 'text' | 'secondary', aspect = 1): Spot {
   const p = { top: pad?.top ?? 0, right: pad?.right ?? 0, bottom: pad?.bottom ?? 0, left: pad?.left ?? 0 };
   const bands: [keyof Pad, number][] = [
     ['bottom', p.bottom],
@@ -48,15 +48,17 @@ export function placementSpot(pad: Partial<Pad> | null | undefined, kind: 'logo'
   ];
   const [side, size] = bands.reduce((a, b) => (b[1] > a[1] ? b : a));
   if (size > 0.02) {
-    // Layers are kept in the photo's coordinates: a band lies outside 0..1 by its size (in short-side
-    // units, which equal the photo's own units on its short side).
+    // Layers are kept in fractions of the content's width and height; the pad is in units of its
+    // short side.
+    const a = aspect > 0 && Number.isFinite(aspect) ? aspect : 1;
+    const perW = Math.min(1, 1 / a);
+    const perH = Math.min(1, a);
     const d = size / 2;
-    const along = 0.5;
     const depth = kind === 'secondary' ? d * 1.35 : kind === 'text' ? d * 0.8 : d;
-    if (side === 'bottom') return { x: along, y: 1 + depth, inBand: true };
-    if (side === 'top') return { x: along, y: -depth, inBand: true };
-    if (side === 'right') return { x: 1 + d, y: along, inBand: true };
-    return { x: -d, y: along, inBand: true };
+    if (side === 'bottom') return { x: 0.5, y: 1 + depth * perH, inBand: true };
+    if (side === 'top') return { x: 0.5, y: -depth * perH, inBand: true };
+    if (side === 'right') return { x: 1 + d * perW, y: 0.5, inBand: true };
+    return { x: -d * perW, y: 0.5, inBand: true };
   }
   return kind === 'logo' ? { x: 0.9, y: 0.9, inBand: false } : { x: 0.5, y: kind === 'secondary' ? 0.93 : 0.88, inBand: false };
 }
@@ -92,7 +94,8 @@ export interface FrameActionsOptions {
   templates: Pick<FrameTemplates, 'saveTemplate'>;
   /** The editor's one-at-a-time frame preparation: runs the work unless superseded. */
   take: <R>(job: (ctx: { stale(): boolean }) => R | Promise<R>) => Promise<R | undefined>;
-  canvas: () => { pad: Partial<Pad> | null; bg: unknown };
+  /** The frame's margins and backdrop, and the content's aspect ratio (width / height). */
+  canvas: () => { pad: Partial<Pad> | null; bg: unknown; aspect?: number };
   photoBrightness: (spot: Spot) => number | null;
   addLayer: (layer: Rec) => void;
   current: () => { doc: unknown; layout: EditLayout | null; measure: MeasureText };
@@ -129,7 +132,8 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
     const { take, canvas, addLayer } = o.current;
     void take((ctx) => {
     if (ctx.stale()) return;
-    const spot = placementSpot(canvas().pad, 'logo');
+    const c = canvas();
+    const spot = placementSpot(c.pad, 'logo', c.aspect);
     const colors = colorsFor(brightnessAt(spot), !spot.inBand);
     const w = Number(logo.width) > 0 ? Number(logo.width) : 1;
     const h = Number(logo.height) > 0 ? Number(logo.height) : 1;
@@ -153,7 +157,8 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
     const { take, canvas, addLayer, t } = o.current;
     void take((ctx) => {
     if (ctx.stale()) return;
-    const spot = placementSpot(canvas().pad, secondary ? 'secondary' : 'text');
+    const c = canvas();
+    const spot = placementSpot(c.pad, secondary ? 'secondary' : 'text', c.aspect);
     const colors = colorsFor(brightnessAt(spot), !spot.inBand);
     addLayer({
       type: 'text',

@@ -66,12 +66,20 @@ export function createTextMeasurer(
         provisional.clear();
       }
       const at = { ...base, fontPx: BASE_PX };
-      width = measureAt(words, at);
+      // A measurement that throws (no page, a font the canvas refuses) counts as 0 wide and as
+      // taken before the font loaded, so it is measured again when fonts arrive.
+      let failed = false;
+      try {
+        width = measureAt(words, at);
+      } catch {
+        width = 0;
+        failed = true;
+      }
       if (!Number.isFinite(width)) width = 0;
       cache.set(key, width);
       let loaded = false;
       try {
-        loaded = isLoaded ? !!isLoaded(words, at) : true;
+        loaded = !failed && (isLoaded ? !!isLoaded(words, at) : true);
       } catch {
         loaded = false;
       }

@@ -1,0 +1,175 @@
+// The frame tool end to end, in Debian's chromium against the real host (test build) and engine on
+// the editor's fixture catalog: a stored template with margins and a backdrop applied, a text added
+// in its band, the frame saved as a new user template, listed with its thumbnail, renamed,
+// duplicated and deleted after its question; a logo file dropped on the editor opens the host's
+// logo chooser, and the picked logo is placed. The scenarios run in order on one window.
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
+import { makeLogoFiles, type LogoFiles } from './fixtures/settingsLogos.ts';
+import { pickFile } from './fixtures/picker.ts';
+import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+
+const suite = e2eSuite({ beforeAll, afterAll });
+const PREF = 'orrisel.pref.';
+
+type Row = Record<string, unknown> & { asset_id: string; image_path: string };
+type Hook = Record<string, (...args: unknown[]) => unknown>;
+
+function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+const templateNames = (page: Page) => page.getByTestId('frame-template-name-label').allInnerTexts();
+const toastTexts = (page: Page) => page.getByTestId('toast-card').allInnerTexts();
+
+describe('the frame tool', () => {
+  let lib: EditorLibrary;
+  let logos: LogoFiles;
+  let page: Page;
+  let userData: string;
+  const stored = () => {
+    try {
+      return (JSON.parse(readFileSync(join(userData, 'orrisel', 'frame-templates.json'), 'utf8')).templates as Array<{ id: string; name: string; kind: string; layers: unknown[] }>) ?? [];
+    } catch {
+      return [];
+    }
+  };
+
+  beforeAll(async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-frame-'));
+    lib = await makeEditorLibrary(work);
+    logos = await makeLogoFiles(join(work, 'logos'), 1);
+    userData = join(work, 'user-data');
+    // A template the user already has: a bottom band of 0.2 short sides on a dark backdrop.
+    mkdirSync(join(userData, 'orrisel'), { recursive: true });
+    const band = { id: 'user:band', kind: 'layers', version: 1, name: 'Band', canvas: { pad: { top: 0.04, right: 0.04, bottom: 0.2, left: 0.04 }, bg: { kind: 'solid', color: '#202020' }, aspect: null, photo: null }, layers: [] };
+    writeFileSync(join(userData, 'orrisel', 'frame-templates.json'), JSON.stringify({ version: 1, templates: [band] }));
+    const host = await suite.started({ testBuild: true, userData, env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
+    userData = host.userData;
+    ({ page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 }, storage: { [PREF + 'gallery.sort']: JSON.stringify('name-asc') } }));
+    const rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 });
+    const coords = rows.find((r) => r.image_path.endsWith('B_coords.png'))!;
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${coords.asset_id}"]`);
+    await tile.waitFor({ timeout: 20_000 });
+    await tile.click();
+    await page.keyboard.press('e');
+  }, 240_000);
+
+  it('offers Frame on the rail, listing the stored template, and applies it', async () => {
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tool-frame').click();
+    await expect.poll(() => hook(page, 'getTool')).toBe('frame');
+    await expect.poll(() => templateNames(page)).toEqual(['Band']);
+    // Its thumbnail: a JPEG 260 px wide plus its margins, drawn on the photo.
+    const thumb = page.getByTestId('frame-template-thumb');
+    await thumb.waitFor({ timeout: 10_000 });
+    expect((await thumb.getAttribute('src'))!.startsWith('data:image/jpeg')).toBe(true);
+    const size = await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    // B_coords.png is 200 x 100: content 260 x 130, short side 130.
+    expect(size).toEqual([Math.round(260 + 0.08 * 130), Math.round(130 + 0.24 * 130)]);
+    await page.getByTestId('frame-template-apply').first().click();
+    await expect
+      .poll(async () => {
+        const doc = await hook<{ components?: Record<string, { format?: string }> } | null>(page, 'getDocument');
+        return Object.values(doc?.components ?? {}).map((c) => c.format);
+      })
+      .toContain('frame-user@1');
+    await expect.poll(async () => (await hook<{ canvasPad: { bottom: number } }>(page, 'getState')).canvasPad.bottom).toBeCloseTo(0.2, 5);
+  });
+
+  it('saves the margins, backdrop and a text in the band as a new template, first in the list', async () => {
+    await page.getByTestId('frame-add-text').click();
+    await expect.poll(() => hook<number>(page, 'getLayerCount')).toBe(1);
+    const layer = (await hook<{ layers: Array<{ y: number; fillColor: string }> }>(page, 'getState')).layers[0]!;
+    expect(layer.y).toBeGreaterThan(1);
+    // A dark margin gives a light text.
+    expect(layer.fillColor).toBe('#f4f4f4');
+    await page.getByTestId('frame-template-name').fill('Studio');
+    await page.getByTestId('frame-template-save').click();
+    await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('Saved as template'));
+    await expect.poll(() => templateNames(page)).toEqual(['Studio', 'Band']);
+    await expect.poll(() => stored().length).toBe(2);
+    const saved = stored()[0]! as { id: string; name: string; kind: string; layers: Array<{ text?: string }>; canvas: { pad: Record<string, number>; bg: unknown } };
+    expect(saved).toMatchObject({ name: 'Studio', kind: 'layers', canvas: { bg: { color: '#202020' } } });
+    expect(saved.canvas.pad.bottom).toBeCloseTo(0.2, 5);
+    expect(saved.id).toMatch(/^user:[0-9a-f-]{36}$/);
+    expect(saved.layers.map((l) => l.text)).toEqual(['Your text']);
+    await expect.poll(() => page.getByTestId('frame-template-thumb').count(), { timeout: 10_000 }).toBe(2);
+  });
+
+  it('renames, duplicates and deletes after its question, storing the whole list each time', async () => {
+    await page.getByTestId('frame-template-rename').first().click();
+    const input = page.getByTestId('frame-template-rename-input');
+    await input.fill('Gallery');
+    await input.press('Enter');
+    await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Band']);
+    await expect.poll(() => stored().map((t) => t.name)).toEqual(['Gallery', 'Band']);
+
+    await page.getByTestId('frame-template-duplicate').first().click();
+    await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Gallery copy', 'Band']);
+    const [first, copy] = stored();
+    expect(copy!.id).not.toBe(first!.id);
+    expect(copy!.layers).toEqual(first!.layers);
+
+    // Cancelling the question keeps the template; confirming deletes it.
+    await page.getByTestId('frame-template-delete').nth(1).click();
+    const dialog = page.getByRole('alertdialog', { name: /Delete template/ });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Photos already framed with it stay as they are.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => stored().length).toBe(3);
+    await page.getByTestId('frame-template-delete').nth(1).click();
+    await page.getByRole('alertdialog', { name: /Delete template/ }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Band']);
+    await expect.poll(() => stored().map((t) => t.name)).toEqual(['Gallery', 'Band']);
+  });
+
+  it('opens the logo chooser on a dropped logo file and places the picked logo', async () => {
+    const before = await hook<number>(page, 'getLayerCount');
+    await page.getByTestId('editor-overlay').evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'mark.png', { type: 'image/png' }));
+      el.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await pickFile(page, logos.blackMark);
+    await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('Logo added'));
+    await expect.poll(() => hook<number>(page, 'getLayerCount')).toBe(before + 1);
+    const state = await hook<{ layers: Array<{ type: string }> }>(page, 'getState');
+    expect(state.layers.at(-1)!.type).toBe('sticker');
+    expect(await hook(page, 'getTool')).toBe('frame');
+  });
+
+  it('answers "Depth API unavailable." on Linux, and shows a given depth map over the photo at 0.7', async () => {
+    await page.getByTestId('tool-text').click();
+    await page.getByTestId('depth-generate').click();
+    await expect.poll(() => page.getByTestId('depth-error').innerText().catch(() => '')).toBe('Depth API unavailable.');
+    await hook(page, 'computeDepth', true);
+    expect(await hook(page, 'getDepthState')).toMatchObject({ available: false, error: 'Depth API unavailable.', hasField: false });
+    const map = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 20;
+      c.height = 10;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, 20, 0);
+      grad.addColorStop(0, '#000');
+      grad.addColorStop(1, '#fff');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 20, 10);
+      return c.toDataURL('image/png');
+    });
+    await hook(page, 'loadTestDepth', map);
+    const shown = page.locator('[data-depth-map]');
+    await shown.waitFor();
+    expect(await shown.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
+    expect(await shown.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([20, 10]);
+    // Another tool hides the map.
+    await page.getByTestId('tool-frame').click();
+    await expect.poll(() => shown.count()).toBe(0);
+  });
+});
