@@ -6,6 +6,9 @@ import { createFrameQueue } from '../../src/components/editor/frameQueue.ts';
 import { createFrameResourceLoader, fontKeyOf, stickerKeyOf } from '../../src/standins/editorParts.tsx';
 import type { DocResources } from '../../src/components/editor/doc/layout.ts';
 
+// The user-template store and thumbnails are tested on their own: the built-in list is left out.
+vi.mock('../../src/components/editor/frameTemplates.ts', () => ({ BUILTIN_FRAME_TEMPLATES: [] }));
+
 type Rec = Record<string, unknown>;
 const t = (key: string, options?: Record<string, unknown>) => (options ? `${key} ${JSON.stringify(options)}` : key);
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));

@@ -24,7 +24,9 @@ function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promis
     [name, args] as const,
   ) as Promise<T>;
 }
-const templateNames = (page: Page) => page.getByTestId('frame-template-name-label').allInnerTexts();
+// The user's templates (the built-in ones follow them in the strip).
+const userTemplates = (page: Page) => page.locator('[data-testid="frame-template"][data-template-id^="user:"]');
+const templateNames = (page: Page) => userTemplates(page).getByTestId('frame-template-name-label').allInnerTexts();
 const toastTexts = (page: Page) => page.getByTestId('toast-card').allInnerTexts();
 
 describe('the frame tool', () => {
@@ -66,13 +68,13 @@ describe('the frame tool', () => {
     await expect.poll(() => hook(page, 'getTool')).toBe('frame');
     await expect.poll(() => templateNames(page)).toEqual(['Band']);
     // Its thumbnail: a JPEG 260 px wide plus its margins, drawn on the photo.
-    const thumb = page.getByTestId('frame-template-thumb');
+    const thumb = userTemplates(page).getByTestId('frame-template-thumb');
     await thumb.waitFor({ timeout: 10_000 });
     expect((await thumb.getAttribute('src'))!.startsWith('data:image/jpeg')).toBe(true);
     const size = await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     // B_coords.png is 200 x 100: content 260 x 130, short side 130.
     expect(size).toEqual([Math.round(260 + 0.08 * 130), Math.round(130 + 0.24 * 130)]);
-    await page.getByTestId('frame-template-apply').first().click();
+    await userTemplates(page).getByTestId('frame-template-apply').first().click();
     await expect
       .poll(async () => {
         const doc = await hook<{ components?: Record<string, { format?: string }> } | null>(page, 'getDocument');
@@ -99,31 +101,31 @@ describe('the frame tool', () => {
     expect(saved.canvas.pad.bottom).toBeCloseTo(0.2, 5);
     expect(saved.id).toMatch(/^user:[0-9a-f-]{36}$/);
     expect(saved.layers.map((l) => l.text)).toEqual(['Your text']);
-    await expect.poll(() => page.getByTestId('frame-template-thumb').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => userTemplates(page).getByTestId('frame-template-thumb').count(), { timeout: 10_000 }).toBe(2);
   });
 
   it('renames, duplicates and deletes after its question, storing the whole list each time', async () => {
-    await page.getByTestId('frame-template-rename').first().click();
+    await userTemplates(page).getByTestId('frame-template-rename').first().click();
     const input = page.getByTestId('frame-template-rename-input');
     await input.fill('Gallery');
     await input.press('Enter');
     await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Band']);
     await expect.poll(() => stored().map((t) => t.name)).toEqual(['Gallery', 'Band']);
 
-    await page.getByTestId('frame-template-duplicate').first().click();
+    await userTemplates(page).getByTestId('frame-template-duplicate').first().click();
     await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Gallery copy', 'Band']);
     const [first, copy] = stored();
     expect(copy!.id).not.toBe(first!.id);
     expect(copy!.layers).toEqual(first!.layers);
 
     // Cancelling the question keeps the template; confirming deletes it.
-    await page.getByTestId('frame-template-delete').nth(1).click();
+    await userTemplates(page).getByTestId('frame-template-delete').nth(1).click();
     const dialog = page.getByRole('alertdialog', { name: /Delete template/ });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Photos already framed with it stay as they are.');
     await page.keyboard.press('Escape');
     await expect.poll(() => stored().length).toBe(3);
-    await page.getByTestId('frame-template-delete').nth(1).click();
+    await userTemplates(page).getByTestId('frame-template-delete').nth(1).click();
     await page.getByRole('alertdialog', { name: /Delete template/ }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Band']);
     await expect.poll(() => stored().map((t) => t.name)).toEqual(['Gallery', 'Band']);

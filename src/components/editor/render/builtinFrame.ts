@@ -14,11 +14,12 @@ import {
   logoBox,
   logoHeightScale,
   logoRequests,
+  measureFrameText,
   type FrameAnchor,
 } from '../frameLogos.ts';
 import { mockupById } from '../frameMockups.ts';
 import { READBACK_CONTEXT, drawScrim, type Picture } from './canvasHelpers.ts';
-import { drawLayers, measureTextWidth } from './drawLayers.ts';
+import { drawLayers } from './drawLayers.ts';
 import { drawFrameCanvas, framePadFor, type FramePad } from './frameCanvas.ts';
 import { isScreenLayout, limitPhotoForMockup, mockupLayout, mockupOverhang, resolveTemplateMockup } from './mockupLayout.ts';
 import { loadedMockupImage } from '../frameMockups.ts';
@@ -191,7 +192,7 @@ export interface FrameLayersArgs {
   logoImages?: ReadonlyMap<string, Picture> | null;
   logoColor?: string | null;
   isOverlay?: boolean;
-  /** Text widths; the page's own measurement by default. */
+  /** Text widths; the frame logo module's canvas measurement by default. */
   measure?: MeasureFn;
 }
 
@@ -216,7 +217,8 @@ export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs)
   const factor = finite(args.factor) ? args.factor : geom.wref / W;
   const logoImages = args.logoImages ?? new Map<string, Picture>();
   const isOverlay = args.isOverlay ?? countsAsOverlay(template);
-  const measure: MeasureFn = args.measure ?? ((text, font) => measureTextWidth(text, font));
+  // canvas text metrics: no page layout per text, which thumbnails of 30 templates would feel
+  const measure: MeasureFn = args.measure ?? ((text, font) => measureFrameText(text, font));
   const t = isRec(template) ? template : {};
   const elements = (Array.isArray(t.elements) ? t.elements : []).map((e) => (isRec(e) ? e : null));
   const registry = isRec(args.registry) && isRec(args.registry.byId) ? (args.registry as unknown as LogoRegistry) : null;
