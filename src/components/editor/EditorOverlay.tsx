@@ -377,7 +377,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const turnedSource = useMemo(() => {
     const size = source.sourceImage ? naturalSize(source.sourceImage) : null;
     if (!size || !(size.width > 0)) return null;
-    return editorState.quarterTurns % 2 !== 0 ? { width: size.height, height: size.width } : size;
+    return Math.abs(editorState.quarterTurns) % 2 === 1 ? { width: size.height, height: size.width } : size;
   }, [source.sourceImage, editorState.quarterTurns]);
   const normalizedCrop = useMemo(() => getNormalizedCrop(editorState), [editorState]);
   const split = useSplitTool({
