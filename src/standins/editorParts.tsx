@@ -9,7 +9,7 @@ import { drawMockup as drawCameraMockup } from '../components/editor/render/mock
 import { fillFrameTokens, formatExifLine } from '../components/editor/frameLogos.ts';
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import api from '../api.ts';
-import { loadStickerPicture as loadStickerImage } from '../hooks/useLayerSelection.ts';
+import { localOrDataUrl } from '../utils/media.ts';
 import { stableHash } from '../../shared/editGeometry.ts';
 import { normalizeFamily, parseUnicodeRange, rangesCover, type FaceLike } from '../components/editor/text/textMeasurer.ts';
 import type { DocResources, FontDescriptor } from '../components/editor/doc/layout.ts';
@@ -302,6 +302,21 @@ function defaultLoadFont(d: FontDescriptor): Promise<unknown> {
   if (typeof document === 'undefined' || !document.fonts || typeof d.fontFamily !== 'string' || d.fontFamily === '') return Promise.resolve();
   const weight = d.bold === true && (d.fontWeight === null || d.fontWeight === undefined) ? 700 : (d.fontWeight ?? 400);
   return document.fonts.load(`${d.italic ? 'italic ' : ''}${weight} 200px "${d.fontFamily}"`, String(d.text ?? '') || ' ');
+}
+
+/** A sticker or logo picture, resolved once it has loaded. */
+function loadStickerImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    if (typeof path !== 'string' || path === '' || typeof Image === 'undefined') {
+      reject(new Error('No sticker picture to load'));
+      return;
+    }
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`The sticker picture could not be loaded: ${path.startsWith('data:') ? 'data URL' : path}`));
+    img.src = localOrDataUrl(path);
+  });
 }
 
 export function createFrameResourceLoader(deps: LoaderDeps = {}): FrameResourceLoader {
