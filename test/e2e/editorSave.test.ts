@@ -189,4 +189,22 @@ describe('saving from the editor', () => {
     for (let i = 0; i < data.length; i += info.channels) if (data[i]! > 180 && data[i + 1]! < 80 && data[i + 2]! < 80) red += 1;
     expect(red).toBeGreaterThan(50);
   });
+
+  it('a pad grows the saved picture by the pad in short-side units; layers alone keep the cut\'s size', async () => {
+    const source = join(lib.photos, 'landscape.jpg');
+    const { width: W, height: H } = await sharp(source).metadata();
+    const short = Math.min(W!, H!);
+    await open('landscape.jpg');
+    await hook(page, 'setTestLayers', [{ id: 'label', type: 'text', text: 'Pad', x: 0.5, y: 0.5, fontSize: 0.08, fillColor: '#ffffff' }]);
+    const layered = join(lib.photos, 'landscape_layers.jpg');
+    await hook(page, 'saveAs', layered);
+    expect(await sharp(layered).metadata()).toMatchObject({ width: W, height: H });
+    await hook(page, 'setPad', { bottom: 0.2, left: 0.05 });
+    const padded = join(lib.photos, 'landscape_pad.jpg');
+    await hook(page, 'saveAs', padded);
+    const meta = await sharp(padded).metadata();
+    expect(meta.width).toBe(W! + Math.round(0.05 * short));
+    expect(meta.height).toBe(H! + Math.round(0.2 * short));
+    await expect.poll(() => listed(padded), { timeout: 20_000 }).toBe(true);
+  });
 });
