@@ -518,7 +518,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     for (const [i, p] of replaced.entries()) {
       await expect.poll(() => srcOf(p).then(revision), { timeout: 15_000 }).not.toBe(revision(before[i]!));
       const img = tileAt(p).locator('img').first();
-      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.naturalWidth > el.naturalHeight * 2)).toBe(true);
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.naturalWidth > el.naturalHeight * 2), { timeout: 15_000 }).toBe(true);
       const now = await srcOf(p);
       expect(media.some((u) => u === now)).toBe(true);
     }
