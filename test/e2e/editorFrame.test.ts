@@ -104,6 +104,46 @@ describe('the frame tool', () => {
     await expect.poll(() => userTemplates(page).getByTestId('frame-template-thumb').count(), { timeout: 10_000 }).toBe(2);
   });
 
+  it('lays a user template out on the photo without applying it, and snapshots its layers', async () => {
+    const studio = stored()[0]!;
+    const before = await hook<{ historyIndex: number; canvasPad: { bottom: number } }>(page, 'getState');
+    type Laid = { settled: boolean | null; version: number; measured: number; layers: Array<Record<string, unknown>>; canvas: { pad: Record<string, number>; bg: { color?: string } } | null };
+    const laid = await hook<Laid>(page, 'layoutOfTemplate', studio.id, { canvas: { pad: { bottom: 0.3 }, bg: { kind: 'solid', color: '#ffffff' } } });
+    expect(laid.settled).toBe(true);
+    // The given pad, its missing sides 0, and the given backdrop.
+    expect(laid.canvas!.pad).toMatchObject({ top: 0, right: 0, left: 0 });
+    expect(laid.canvas!.pad.bottom).toBeCloseTo(0.3, 5);
+    const text = laid.layers.find((l) => l.text === 'Your text')!;
+    expect(text).toMatchObject({ type: 'text', presetId: studio.id, picture: false, rotation: 0 });
+    expect(typeof text.presetKey).toBe('string');
+    expect(text.y).toBeGreaterThan(1);
+    // The snapshot names every member, missing ones as null.
+    expect(Object.keys(text)).toEqual(expect.arrayContaining(['fontFamily', 'fontWeight', 'align', 'shadowColor', 'logoRef', 'naturalWidth']));
+    expect(Object.values(text)).not.toContain(undefined);
+    // Trying it on changes nothing of the edit: no history step, the band's pad stays.
+    const after = await hook<{ historyIndex: number; canvasPad: { bottom: number } }>(page, 'getState');
+    expect(after.historyIndex).toBe(before.historyIndex);
+    expect(after.canvasPad.bottom).toBeCloseTo(before.canvasPad.bottom, 5);
+    // The frame's layers: the text the frame tool placed (listed by the document, no element of a
+    // template); with the new template applied, its element too.
+    const pairs = async () => (await hook<Array<Record<string, unknown>>>(page, 'getFrameLayers', { ink: true })).map((l) => [l.text, l.presetId]);
+    expect(await pairs()).toEqual([['Your text', null]]);
+    await hook(page, 'applyFramePreset', studio.id);
+    await expect.poll(pairs).toContainEqual(['Your text', studio.id]);
+    await hook(page, 'undo');
+    await expect.poll(pairs).toEqual([['Your text', null]]);
+    const message = await page.evaluate(async () => {
+      try {
+        await (window as unknown as { __orriselTest: Hook }).__orriselTest.layoutOfTemplate!('user:none');
+        return null;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(message).toBe('layoutOfTemplate: there is no template user:none');
+    expect(await hook(page, 'layOutTheEdit')).toBe(true);
+  });
+
   it('renames, duplicates and deletes after its question, storing the whole list each time', async () => {
     await userTemplates(page).getByTestId('frame-template-rename').first().click();
     const input = page.getByTestId('frame-template-rename-input');

@@ -55,6 +55,8 @@ import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
 import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
 import { userComponent } from './doc/templates.ts';
+import { applyTemplateToDoc } from './doc/operations.ts';
+import { editorStateFromDoc } from './doc/legacy.ts';
 import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
 import { DepthMapView } from './depth/DepthMapView.tsx';
@@ -74,7 +76,7 @@ import { ToolRail } from './ToolRail.tsx';
 import { ToolPanelFrame } from './ToolPanelFrame.tsx';
 import { EditorLoadingVeil } from './EditorLoadingVeil.tsx';
 import { EditorStage, dimensionLabel, roiPlacement, useEditorKeys, visibleFrames } from './EditorStage.tsx';
-import { useEditorTestApi, type EditorTestContext } from './editorTestApi.ts';
+import { layerSnapshot, useEditorTestApi, waitUntilRendered, type EditorTestContext } from './editorTestApi.ts';
 import { validateDoc } from '../../../shared/editDocument.ts';
 
 const LAYER_TOOLS = new Set(['text', 'frame']);
@@ -846,6 +848,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   useEffect(() => {
     renderedRef.current = { edit: hist.edit, zoom: view.cropView.zoom };
   });
+  // The layout environment of the latest render, for the test members' waits.
+  const layoutEnvNow = useRef(layoutEnv);
+  layoutEnvNow.current = layoutEnv;
   if (__ORRISEL_TEST__) {
     // A constant per build: the production bundle drops this call and its module.
     // eslint-disable-next-line react-hooks/rules-of-hooks
@@ -997,6 +1002,46 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         getDepthState: () => ({ available: depth.available, error: depth.error, generating: depth.generating, hasField: depth.field !== null, mapVisible: depth.mapVisible }),
         computeDepth: (force?: boolean) => depth.compute({ force: !!force }),
         getLayerMask: () => null,
+        layoutOfTemplate: async (id: string, options: { canvas?: { pad?: Record<string, number>; bg?: unknown } | null; wait?: boolean; ink?: boolean } = {}) => {
+          const template = frameTemplates.templates.find((x) => x.id === id);
+          if (!template) throw new Error(`layoutOfTemplate: there is no template ${String(id)}`);
+          const { canvas = null, wait = true, ink = false } = options ?? {};
+          const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+          const own = (template as { canvas?: Record<string, unknown> }).canvas ?? {};
+          const tried = canvas
+            ? {
+                ...template,
+                canvas: {
+                  ...own,
+                  ...(canvas.pad ? { pad: { top: side(canvas.pad.top), right: side(canvas.pad.right), bottom: side(canvas.pad.bottom), left: side(canvas.pad.left) } } : {}),
+                  ...(canvas.bg !== undefined && canvas.bg !== null ? { bg: canvas.bg } : {}),
+                },
+              }
+            : template;
+          const component = userComponent(tried);
+          const made = new WeakSet<object>();
+          const measuredBefore = layoutEnvNow.current.measured();
+          layoutEnvNow.current.tryOn((doc, exif) => {
+            const next = applyTemplateToDoc(doc as never, component as never, { exif });
+            if (next && typeof next === 'object') made.add(next);
+            return next;
+          });
+          await waitUntilRendered(() => {
+            const env = layoutEnvNow.current;
+            return env.tried && env.layout !== null && !!env.doc && made.has(env.doc as object);
+          }, 'layoutOfTemplate');
+          const settled = wait ? await layoutEnvNow.current.settle() : null;
+          const env = layoutEnvNow.current;
+          const size = source.sourceImageRef.current ? naturalSize(source.sourceImageRef.current) : null;
+          const read = editorStateFromDoc(env.doc, { s1: size ? { w: size.width, h: size.height } : null, blobs: hist.blobs, layout: env.layout });
+          const layers = await Promise.all(read.layers.map((l) => layerSnapshot(l, { ink: !!ink })));
+          const frameCanvas = (read.state as unknown as { canvas?: unknown }).canvas ?? null;
+          return { settled, version: env.version, measured: env.measured() - measuredBefore, layers, canvas: frameCanvas ? structuredClone(frameCanvas) : null };
+        },
+        getFrameLayers: async (options: { ink?: boolean } = {}) => {
+          const present = hist.layersRef.current.filter((l) => l['fromPreset'] === true);
+          return Promise.all(present.map((l) => layerSnapshot(l, { ink: !!options?.ink })));
+        },
       }),
     };
   }

@@ -6,6 +6,7 @@
 import { useEffect, useRef } from 'react';
 import { getLastEncode } from './render/encode.ts';
 import { traceNextSave } from './render/saveImage.ts';
+import { localOrDataUrl } from '../../utils/media.ts';
 
 export type Rgba = [number, number, number, number];
 
@@ -150,6 +151,16 @@ export async function waitForStableRender(rendered: () => boolean, label: string
   throw new Error(`${label}: the editor had not rendered its latest state after ${limitMs} ms`);
 }
 
+/** Passes once the condition holds (checked once per task turn); fails after 5000 ms. */
+export async function waitUntilRendered(condition: () => boolean, label: string, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const start = Date.now();
+  while (Date.now() - start <= limitMs) {
+    if (condition()) return;
+    await taskTurn();
+  }
+  throw new Error(`${label}: not rendered after ${limitMs} ms`);
+}
+
 /** The pixel at (floor(u × width), floor(v × height)), clamped to the canvas. */
 export function samplePixel(canvas: HTMLCanvasElement, u: number, v: number): Rgba | null {
   if (!(canvas.width > 0) || !(canvas.height > 0)) return null;
@@ -283,6 +294,82 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
       return samplePixel(photo, cu, cv);
     },
   };
+}
+
+const orNull = (v: unknown) => (v === undefined ? null : v);
+
+/**
+ * The mean red, green and blue (weighted by alpha, each rounded) of a sticker's picture drawn at
+ * 64 px width; null when it cannot be decoded or is fully transparent.
+ */
+export async function stickerInk(path: unknown): Promise<[number, number, number] | null> {
+  const url = localOrDataUrl(path);
+  if (url === '') return null;
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+  } catch {
+    return null;
+  }
+  if (!(img.naturalWidth > 0) || !(img.naturalHeight > 0)) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = Math.max(1, Math.round((64 * img.naturalHeight) / img.naturalWidth));
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let a = 0;
+  for (let i = 0; i < d.length; i += 4) {
+    const w = d[i + 3]!;
+    r += d[i]! * w;
+    g += d[i + 1]! * w;
+    b += d[i + 2]! * w;
+    a += w;
+  }
+  return a > 0 ? [Math.round(r / a), Math.round(g / a), Math.round(b / a)] : null;
+}
+
+/** What a check compares of a layer; a missing value is null. With `ink`, a sticker's ink too. */
+export async function layerSnapshot(layer: Record<string, unknown>, { ink = false }: { ink?: boolean } = {}): Promise<Record<string, unknown>> {
+  const l = layer ?? {};
+  const path = typeof l['stickerPath'] === 'string' && l['stickerPath'] !== '' ? (l['stickerPath'] as string) : null;
+  const snap: Record<string, unknown> = {
+    id: orNull(l['id']),
+    type: orNull(l['type']),
+    presetId: orNull(l['presetId']),
+    presetKey: orNull(l['presetKey']),
+    x: orNull(l['x']),
+    y: orNull(l['y']),
+    scale: orNull(l['scale']),
+    rotation: typeof l['rotation'] === 'number' ? l['rotation'] : 0,
+    naturalWidth: orNull(l['naturalWidth']),
+    naturalHeight: orNull(l['naturalHeight']),
+    text: orNull(l['text']),
+    fontFamily: orNull(l['fontFamily']),
+    fontSize: orNull(l['fontSize']),
+    fontWeight: orNull(l['fontWeight']),
+    italic: orNull(l['italic']),
+    align: orNull(l['align']),
+    fillColor: orNull(l['fillColor']),
+    shadow: orNull(l['shadow']),
+    shadowColor: orNull(l['shadowColor']),
+    logoRef: orNull(l['logoRef']),
+    picture: path !== null,
+  };
+  if (l['type'] === 'overlay') {
+    snap['mode'] = orNull(l['mode']);
+    snap['opacity'] = orNull(l['opacity']);
+    snap['edge'] = orNull(l['edge']);
+    snap['coverage'] = orNull(l['coverage']);
+    snap['gradient'] = orNull(l['gradient']);
+  }
+  if (ink && l['type'] === 'sticker') snap['stickerInk'] = path ? await stickerInk(path) : null;
+  return snap;
 }
 
 type Hook = Record<string, unknown>;
