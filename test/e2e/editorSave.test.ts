@@ -207,4 +207,20 @@ describe('saving from the editor', () => {
     expect(meta.height).toBe(H! + Math.round(0.2 * short));
     await expect.poll(() => listed(padded), { timeout: 20_000 }).toBe(true);
   });
+
+  it('Save As stops with "Not saved" and writes nothing while something the framed photo is shown with stays unloaded', async () => {
+    await open('landscape.jpg');
+    await dismissToasts();
+    // A text on the board gives the edit a layout to wait for; the held resource outlasts the save's 10 s wait.
+    await hook(page, 'setTestLayers', [{ id: 'held', type: 'text', text: 'Held', x: 0.5, y: 1.05, fontSize: 0.05, fillColor: '#ffffff', fromPreset: true }]);
+    await hook(page, 'setPad', { bottom: 0.15 });
+    await page.evaluate(() => {
+      void (window as unknown as { __orriselTest: Hook }).__orriselTest.holdResource!('test:slow', 14_000);
+    });
+    const target = join(lib.photos, 'landscape_held.jpg');
+    expect(await hook(page, 'saveAs', target)).toBeNull();
+    expect(existsSync(target)).toBe(false);
+    await expect.poll(() => toastTexts(page)).toEqual([expect.stringContaining('Not saved: something the photo is shown with hasn’t loaded yet. Try again in a moment.')]);
+    await dismissToasts();
+  }, 40_000);
 });
