@@ -177,8 +177,17 @@ describe('waiting for what the photo is shown with', () => {
     expect(x.toasts).toEqual([expect.objectContaining({ title: 'Not saved: something the photo is shown with hasn’t loaded yet. Try again in a moment.' })]);
   });
 
-  it('stops silently when another photo is opened meanwhile', async () => {
-    const x = setup({ settle: () => new Promise(() => undefined) });
+  it.each([
+    ['another photo is opened', (x: ReturnType<typeof setup>) => x.view.rerender({ owner: 'another' })],
+    ['the editor closes', (x: ReturnType<typeof setup>) => x.view.unmount()],
+  ])('stops silently when %s meanwhile', async (_, leave) => {
+    let wanted: (() => boolean) | null = null;
+    const x = setup({
+      settle: ({ isWanted }) => {
+        wanted = isWanted;
+        return new Promise(() => undefined);
+      },
+    });
     let run!: Promise<void>;
     act(() => {
       run = x.view.result.current.save.handleSaveAs();
@@ -186,10 +195,13 @@ describe('waiting for what the photo is shown with', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 30));
     });
-    x.view.rerender({ owner: 'another' });
+    expect(wanted!()).toBe(true);
+    leave(x);
     await act(async () => {
       await run;
     });
+    // The wait is told it is no longer wanted, and nothing is saved or said.
+    expect(wanted!()).toBe(false);
     expect(x.saveImage).not.toHaveBeenCalled();
     expect(x.toasts).toEqual([]);
   });
