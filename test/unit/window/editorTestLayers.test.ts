@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testLayerCommit } from '../../../src/components/editor/editorTestApi.ts';
+import { layerSnapshot, testLayerCommit, waitUntilRendered } from '../../../src/components/editor/editorTestApi.ts';
 
 const text = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: 'text', text: id, ...extra });
 const ids = (list: readonly Record<string, unknown>[]) => list.map((l) => l['id']);
@@ -51,5 +51,34 @@ describe('testLayerCommit (setTestLayers)', () => {
   it('ignores entries that are not records', () => {
     const out = testLayerCommit([null, 3, 'x', [1], text('a')] as never, { ...plain, layers: [] }, null);
     expect(ids(out.layers)).toEqual(['a']);
+  });
+});
+
+describe('layerSnapshot', () => {
+  it('names every member, missing ones as null and an unset rotation as 0; only an overlay has its paint', async () => {
+    const t = await layerSnapshot({ id: 't', type: 'text', text: 'Hi', fontSize: 30, presetId: 'user:a', presetKey: 'caption' });
+    expect(t).toMatchObject({ id: 't', type: 'text', text: 'Hi', fontSize: 30, presetId: 'user:a', presetKey: 'caption', rotation: 0, fontFamily: null, logoRef: null, picture: false });
+    expect(Object.values(t)).not.toContain(undefined);
+    expect(t).not.toHaveProperty('mode');
+    const gradient = { stops: [], from: '#000', fromOpacity: 1, to: '#000', toOpacity: 0 };
+    const o = await layerSnapshot({ id: 'o', type: 'overlay', mode: 'gradient', opacity: 0.5, edge: 'bottom', coverage: 0.3, gradient, rotation: 12 });
+    expect(o).toMatchObject({ mode: 'gradient', opacity: 0.5, edge: 'bottom', coverage: 0.3, gradient, rotation: 12 });
+  });
+
+  it('marks a sticker with a picture, and adds ink only for a sticker when asked', async () => {
+    expect(await layerSnapshot({ id: 's', type: 'sticker', stickerPath: '/p/a.png' })).toMatchObject({ picture: true });
+    expect(await layerSnapshot({ id: 's', type: 'sticker', stickerPath: '' })).not.toHaveProperty('stickerInk');
+    // No picture to decode: the ink is null, not a failure.
+    expect(await layerSnapshot({ id: 's', type: 'sticker' }, { ink: true })).toMatchObject({ picture: false, stickerInk: null });
+    expect(await layerSnapshot({ id: 't', type: 'text' }, { ink: true })).not.toHaveProperty('stickerInk');
+  });
+});
+
+describe('waitUntilRendered', () => {
+  it('passes once the condition holds, and fails with the label and the limit', async () => {
+    let n = 0;
+    await waitUntilRendered(() => ++n > 3, 'x');
+    expect(n).toBe(4);
+    await expect(waitUntilRendered(() => false, 'layoutOfTemplate', 20)).rejects.toThrow('layoutOfTemplate: not rendered after 20 ms');
   });
 });
