@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { colorsFor, placementSpot, useFrameActions, type FrameActionsOptions } from '../../src/components/editor/frame/useFrameActions.ts';
 import { THUMB_DELAY_MS, useFrameTemplates, type FrameTemplatesOptions } from '../../src/components/editor/frame/useFrameTemplates.ts';
 import { createFrameQueue } from '../../src/components/editor/frameQueue.ts';
-import { createFrameResourceLoader, fontKeyOf, stickerKeyOf } from '../../src/standins/editorParts.tsx';
+import { createFrameResourceLoader } from '../../src/components/editor/frameResources.ts';
+import type { FrameResourceKind } from '../../src/components/editor/useFrameData.ts';
+import { layoutResourcesOf } from '../../src/components/editor/hooks/useLayoutEnv.ts';
 import type { DocResources } from '../../src/components/editor/doc/layout.ts';
 
 // The user-template store and thumbnails are tested on their own: the built-in list is left out.
@@ -235,40 +237,61 @@ describe('frame templates', () => {
   });
 });
 
-describe('frame resource loader', () => {
+describe('the layout environment\'s view of the frame resource loader', () => {
   const resources = (over: Partial<DocResources> = {}): DocResources => ({ logos: [], fonts: [], stickers: [], mockups: [], ...over });
   const font = { type: 'text' as const, text: 'Hi', textCase: null, fontFamily: 'Outfit', fontWeight: 400, bold: null, italic: null };
+  const logo = { key: 'sony', file: 'sony.svg' };
 
-  it('fetches what a document needs once, records misses, and counts a failed load as settled', async () => {
-    let finish!: () => void;
-    const loadFont = vi.fn(() => new Promise<void>((r) => (finish = r)));
-    const loadPicture = vi.fn((url: string) => (url === '/bad.png' ? Promise.reject(new Error('404')) : Promise.resolve({ width: 40, height: 20 })));
-    const loader = createFrameResourceLoader({ loadFont, loadPicture });
-    const needs = resources({ fonts: [font], stickers: [{ kind: 'file', path: '/s.png' }, { kind: 'file', path: '/bad.png' }] });
-    const reports: string[][] = [];
-    loader.subscribe((r) => reports.push(r.kinds));
-    const { missing } = loader.during(() => loader.get('stickers', stickerKeyOf({ kind: 'file', path: '/s.png' })));
-    expect(missing).toEqual([stickerKeyOf({ kind: 'file', path: '/s.png' })]);
+  function made(load: Record<string, (key: unknown) => unknown>, data: Partial<Parameters<typeof layoutResourcesOf>[1] extends () => infer D ? D : never> = {}) {
+    const frame = Object.assign(createFrameResourceLoader({ load }), { isTelling: () => false });
+    const subscribers = new Set<(kinds: Set<FrameResourceKind>) => void>();
+    const whole = {
+      caughtUp: () => true,
+      whenLoaded: () => Promise.resolve(),
+      loadLogos: vi.fn(() => Promise.resolve({} as never)),
+      loadUserData: vi.fn(() => Promise.resolve({ profile: {} })),
+      subscribe: (cb: (kinds: Set<FrameResourceKind>) => void) => {
+        subscribers.add(cb);
+        return () => void subscribers.delete(cb);
+      },
+      ...data,
+    };
+    return { loader: layoutResourcesOf(frame, () => whole), whole, subscribers };
+  }
+
+  it('starts what a document needs once, records misses, and counts a failed load as settled', async () => {
+    let finish!: (v: unknown) => void;
+    const fonts = vi.fn(() => new Promise((r) => (finish = r)));
+    const stickers = vi.fn((s: unknown) => ((s as Rec).path === '/bad.png' ? Promise.reject(new Error('404')) : Promise.resolve({ width: 40, height: 20 })));
+    const logos = vi.fn(() => Promise.resolve({ width: 10, height: 5 }));
+    const { loader } = made({ fonts, stickers, logos });
+    const good = { kind: 'file', path: '/s.png' };
+    const needs = resources({ fonts: [font], stickers: [good, { kind: 'file', path: '/bad.png' }], logos: [{ key: 'sony', request: logo } as never] });
+    const { value, missing } = loader.during(() => loader.get('stickers', good));
+    expect(value).toBeNull();
+    expect(missing).toHaveLength(1);
     loader.want(needs);
     loader.want(needs);
-    expect(loadFont).toHaveBeenCalledTimes(1);
     expect(loader.ready(needs)).toBe(false);
-    expect(loader.caughtUp()).toBe(false);
-    const next = loader.whenLoaded();
+    await Promise.race(loader.pending(needs));
     await new Promise((r) => setTimeout(r, 0));
-    await next;
-    expect(loader.get('stickers', stickerKeyOf({ kind: 'file', path: '/s.png' }))).toEqual({ width: 40, height: 20 });
+    expect(fonts).toHaveBeenCalledTimes(1);
+    expect(stickers).toHaveBeenCalledTimes(2);
+    expect(loader.get('stickers', good)).toEqual({ width: 40, height: 20 });
+    // the logo is looked up by its request, as the layout asks for it
+    expect(loader.get('logos', logo)).toEqual({ width: 10, height: 5 });
     expect(loader.pending(needs)).toHaveLength(1);
-    finish();
+    expect(loader.ready(needs)).toBe(false);
+    finish(true);
     await loader.whenLoaded(needs);
     expect(loader.ready(needs)).toBe(true);
-    expect(loader.caughtUp()).toBe(true);
-    expect(loader.get('fonts', fontKeyOf(font))).toBe(true);
-    expect(reports.flat()).toEqual(expect.arrayContaining(['stickers', 'fonts']));
+    expect(loader.get('stickers', { kind: 'file', path: '/bad.png' })).toBeNull();
   });
 
-  it('keeps a held resource pending until its work ends', async () => {
-    const loader = createFrameResourceLoader({});
+  it('keeps a held resource pending until its work ends, and tells its listeners then', async () => {
+    const { loader } = made({});
+    const told: string[][] = [];
+    loader.subscribe((r) => told.push(r.kinds));
     let release!: () => void;
     const work = loader.hold('test', () => new Promise<void>((r) => (release = r)));
     expect(loader.pending(null)).toHaveLength(1);
@@ -277,22 +300,23 @@ describe('frame resource loader', () => {
     await work;
     expect(loader.pending(null)).toHaveLength(0);
     expect(loader.ready(null)).toBe(true);
+    expect(told).toEqual([['stickers']]);
   });
 
-  it('loads the user data, keeping only layer templates, and survives answers that are no list', async () => {
-    const loader = createFrameResourceLoader({
-      listTemplates: () => Promise.resolve([{ kind: 'layers', id: 'user:a' }, { kind: 'builtin', id: 'x' }, 'junk']),
-      getProfile: () => Promise.resolve({ author: 'Me' }),
-      listLogos: () => Promise.resolve({ logos: [{ id: 'l1' }, null] }),
-    });
-    await Promise.all([loader.loadUserData(), loader.loadLogos()]);
-    expect(loader.userTemplates.map((x) => x.id)).toEqual(['user:a']);
-    expect(loader.profile).toEqual({ author: 'Me' });
-    expect(loader.logos).toEqual([{ id: 'l1' }]);
-    const odd = createFrameResourceLoader({ listTemplates: () => Promise.resolve({ nope: true }), getProfile: () => Promise.reject(new Error('x')), listLogos: () => Promise.resolve(null) });
-    await Promise.all([odd.loadUserData(), odd.loadLogos()]);
-    expect(odd.userTemplates).toEqual([]);
-    expect(odd.profile).toBeNull();
-    expect(odd.logos).toEqual([]);
+  it('passes the frame data\'s reports, waits and loads on, and stops telling a listener that left', async () => {
+    const whenLoaded = vi.fn(() => Promise.resolve());
+    const { loader, whole, subscribers } = made({}, { caughtUp: () => false, whenLoaded });
+    const told: string[][] = [];
+    const off = loader.subscribe((r) => told.push(r.kinds));
+    for (const cb of subscribers) cb(new Set<FrameResourceKind>(['fonts', 'logos']));
+    expect(told).toEqual([['fonts', 'logos']]);
+    off();
+    expect(subscribers.size).toBe(0);
+    expect(loader.caughtUp()).toBe(false);
+    await loader.whenLoaded();
+    expect(whenLoaded).toHaveBeenCalledTimes(1);
+    await Promise.all([loader.loadLogos(), loader.loadUserData()]);
+    expect(whole.loadLogos).toHaveBeenCalledTimes(1);
+    expect(whole.loadUserData).toHaveBeenCalledTimes(1);
   });
 });

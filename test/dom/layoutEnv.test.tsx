@@ -67,14 +67,14 @@ describe('layout environment', () => {
   });
 
   it('prepares a document that is not yet the edit, with the EXIF it was built with; none when no longer wanted', async () => {
-    const item = { asset_id: 'a1', image_metadata: JSON.stringify({ Make: 'Fujifilm', Model: 'X-T5' }) };
+    const item = { asset_id: 'a1', image_metadata: { camera_make: 'Fujifilm', camera_model: 'X-T5' } };
     const options: UseLayoutEnvOptions = { open: true, item, itemKey: 'a1', active: true, doc: photoOnly(), envRef: { current: null } };
     const hook = renderHook((props: UseLayoutEnvOptions) => useLayoutEnv(props), { initialProps: options });
     const make = vi.fn(() => withText());
     let answer: unknown;
     await act(async () => void (answer = await hook.result.current.prepare(make, { limit: 500 })));
-    expect(make).toHaveBeenCalledWith(expect.objectContaining({ Make: 'Fujifilm', Model: 'X-T5' }));
-    expect(answer).toMatchObject({ exif: { Make: 'Fujifilm' } });
+    expect(make).toHaveBeenCalledWith(expect.objectContaining({ make: 'Fujifilm', camera_model: 'X-T5' }));
+    expect(answer).toMatchObject({ exif: { make: 'Fujifilm' } });
     expect((answer as { pictures: Map<string, unknown> }).pictures).toBeInstanceOf(Map);
     await act(async () => void (answer = await hook.result.current.prepare(make, { limit: 500, isWanted: () => false })));
     expect(answer).toBeNull();

@@ -74,7 +74,8 @@ async function quietly<T>(method: string, ...args: unknown[]): Promise<T | null>
   }
 }
 
-function loadedFontCount(): number {
+/** The number of the document's font faces whose status is "loaded". */
+export function loadedFontCount(): number {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts || typeof (fonts as unknown as Iterable<FontFace>)[Symbol.iterator] !== 'function') return 0;
   let n = 0;

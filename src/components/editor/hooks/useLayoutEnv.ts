@@ -5,13 +5,9 @@
 // `settle` (the layout has all it needs; a save awaits it), `readPhoto` (the photo has been
 // sampled) and `prepare` (lay out a document that is not yet the edit with all it needs loaded).
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import {
-  fontHasGlyph,
-  loadedFontCount,
-  stickerKeyOf,
-  useFrameData,
-  type FrameResourceLoader,
-} from '../../../standins/editorParts.tsx';
+import { fontHasGlyph } from '../frameLogos.ts';
+import { loadedFontCount, useFrameData, type FrameData, type FrameResourceKind } from '../useFrameData.ts';
+import type { FrameResourceEntry } from '../frameResources.ts';
 import { measureTextWidth } from '../render/drawLayers.ts';
 import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
 import { documentResources, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
@@ -28,6 +24,140 @@ function measureInPage(text: string, style: MeasureStyle): number {
     family: typeof style.family === 'string' && style.family.trim() !== '' ? style.family : 'sans-serif',
     tracking: Number.isFinite(Number(style.tracking)) ? Number(style.tracking) : 0,
   });
+}
+
+export interface FrameResourceReport {
+  kinds: string[];
+}
+
+/**
+ * The frame data's resource loader as the layout environment reads it: lookups by kind and
+ * request, the loads a document still waits for, and the frame data's lists.
+ */
+export interface LayoutResources {
+  /** The loaded value of a resource, or null; inside `during` a miss is recorded (and its load starts). */
+  get(kind: FrameResourceKind, key: unknown): unknown;
+  during<T>(work: () => T): { value: T; missing: readonly FrameResourceEntry[] };
+  /** Starts the loads a document needs. */
+  want(resources: DocResources | null): void;
+  /** The loads still open among a document's resources and the holds (the first to settle ends a wait). */
+  pending(resources: DocResources | null): Promise<unknown>[];
+  /** Whether every resource of a document has settled and nothing is held. */
+  ready(resources: DocResources | null): boolean;
+  /** Resolves when every resource of a document has settled, or with no argument at the next load's end. */
+  whenLoaded(resources?: DocResources | null): Promise<void>;
+  /** No load in flight: the frame data's own, and the document loads asked for here. */
+  caughtUp(): boolean;
+  isTelling(): boolean;
+  loadLogos(): Promise<unknown>;
+  loadUserData(): Promise<unknown>;
+  subscribe(listener: (report: FrameResourceReport) => void): () => void;
+  /** Keeps the document's resources pending until `work` ends (the test interface's hold). */
+  hold<T>(key: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** The resource lists of a document, keyed by the loader's kinds. */
+function requestsOf(resources: DocResources | null): Record<string, unknown[]> {
+  if (!resources) return {};
+  return {
+    fonts: [...resources.fonts],
+    stickers: [...resources.stickers],
+    logos: resources.logos.map((l) => l.request),
+  };
+}
+
+/** Wraps the frame data's loader; one per loader, holds live for its visit. */
+export function layoutResourcesOf(frame: FrameData['frame'], dataOf: () => Pick<FrameData, 'caughtUp' | 'whenLoaded' | 'loadLogos' | 'loadUserData' | 'subscribe'>): LayoutResources {
+  const held = new Map<string, Promise<unknown>>();
+  // The document loads started here, so that "caught up" also waits for them.
+  const started = new Set<FrameResourceEntry>();
+  const track = (entries: Iterable<FrameResourceEntry>) => {
+    for (const e of entries) if (!e.isSettled) started.add(e);
+  };
+  const inFlight = (): Promise<unknown>[] => {
+    for (const e of started) if (e.isSettled) started.delete(e);
+    return [...started].map((e) => e.settling ?? Promise.resolve());
+  };
+  const open = (resources: DocResources | null): Promise<unknown>[] => [
+    ...frame.pending(requestsOf(resources)).map((e) => e.settling ?? Promise.resolve()),
+    ...held.values(),
+  ];
+  const listeners = new Set<(report: FrameResourceReport) => void>();
+  const tell = (kinds: string[]) => {
+    for (const l of [...listeners]) {
+      try {
+        l({ kinds });
+      } catch (err) {
+        console.warn('[layout env] a resource listener failed:', err);
+      }
+    }
+  };
+  return {
+    get: (kind, key) => frame.get(kind, key),
+    during(work) {
+      const { made, missing } = frame.during(work);
+      track(missing);
+      return { value: made, missing: [...missing] };
+    },
+    want(resources) {
+      track(frame.pending(requestsOf(resources)));
+    },
+    pending: open,
+    ready: (resources) => open(resources).length === 0,
+    async whenLoaded(resources) {
+      if (resources === undefined) {
+        // the next load to end, then a turn for what it shows (never at once, so no wait spins)
+        await Promise.race([dataOf().whenLoaded(), ...inFlight()]);
+        await new Promise<void>((r) => setTimeout(r, 0));
+        return;
+      }
+      for (;;) {
+        const waits = open(resources);
+        if (waits.length === 0) return;
+        await Promise.all(waits);
+      }
+    },
+    caughtUp: () => inFlight().length === 0 && dataOf().caughtUp(),
+    isTelling: () => frame.isTelling(),
+    loadLogos: () => dataOf().loadLogos(),
+    loadUserData: () => dataOf().loadUserData(),
+    subscribe(listener) {
+      listeners.add(listener);
+      const off = dataOf().subscribe((kinds) => listener({ kinds: [...kinds] }));
+      return () => {
+        listeners.delete(listener);
+        off();
+      };
+    },
+    async hold(key, work) {
+      let release!: () => void;
+      held.set(key, new Promise<void>((r) => (release = r)));
+      try {
+        return await work();
+      } finally {
+        held.delete(key);
+        release();
+        tell(['stickers']);
+      }
+    },
+  };
+}
+
+/** A blob store read as the frame data's map of blob keys to addresses. */
+class BlobAddresses extends Map<string, string> {
+  constructor(private readonly store: () => BlobStore | null) {
+    super();
+  }
+  override get(key: string): string | undefined {
+    const url = this.store()?.get(key);
+    return typeof url === 'string' && url !== '' ? url : undefined;
+  }
+}
+
+/** The user's personal logos, as the frame tool lists them. */
+function personalLogos(logos: FrameData['logos']): readonly Rec[] {
+  const list = logos?.personal;
+  return Array.isArray(list) ? (list as unknown as Rec[]) : [];
 }
 
 /** The time limit of every wait. */
@@ -52,11 +182,11 @@ export interface PrepareAnswer {
 }
 
 export interface LayoutEnvState {
-  resources: FrameResourceLoader;
+  resources: LayoutResources;
   needed: boolean;
   doc: unknown;
   layout: EditLayout | null;
-  missing: readonly string[];
+  missing: readonly unknown[];
   env: LayoutEnvironment | null;
   version: number;
   measure: LayoutEnvironment['measure'];
@@ -160,8 +290,15 @@ export function useLayoutEnv({
   const tryMake = tryOnState && tryOnState.visit === visit ? tryOnState.make : null;
   const needed = !!tryMake || (open && artboardChildren(doc) > 1);
 
-  const data = useFrameData({ active, needed, item, photoKey, blobs });
-  const frame = data.frame;
+  const blobsRef = useRef(blobs);
+  blobsRef.current = blobs;
+  const blobAddresses = useMemo(() => new BlobAddresses(() => blobsRef.current), []);
+  const data = useFrameData({ active, needed, item, photoKey, blobs: blobAddresses });
+  const layerTemplates = useMemo(() => data.userTemplates.filter((t) => isRec(t) && t.kind === 'layers'), [data.userTemplates]);
+  const ownLogos = useMemo(() => personalLogos(data.logos), [data.logos]);
+  const dataRef = useRef(data);
+  dataRef.current = data;
+  const frame = useMemo(() => layoutResourcesOf(data.frame, () => dataRef.current), [data.frame]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
   const store = useMemo(() => createLayoutEnvStore({ dom: measureInPage, isLoaded: documentFacesLoadedFor }), []);
@@ -201,12 +338,12 @@ export function useLayoutEnv({
     () => ({
       logoImage: (request: Rec) => {
         const key = typeof request.key === 'string' ? request.key : null;
-        const picture = key ? frame.get('logos', `logo:${key}`) : undefined;
+        const picture = key ? frame.get('logos', request) : null;
         if (!picture || picture === true) return null;
         const size = sizeOf(picture);
         return size ? ({ image: picture, width: size.w, height: size.h, aspect: size.w / size.h } as Rec) : null;
       },
-      pictureSize: (source: unknown) => sizeOf(frame.get('stickers', stickerKeyOf(source))),
+      pictureSize: (source: unknown) => sizeOf(frame.get('stickers', source)),
       sampleBase: (rect: { x: number; y: number; w: number; h: number }) => sampler.sampleBase(rect),
       marginLight: (rect: { x: number; y: number; w: number; h: number }, options: Rec) =>
         sampler.marginLight(rect, { fill: options.fill ?? null, layout: (options.layout as never) ?? null }),
@@ -221,12 +358,12 @@ export function useLayoutEnv({
     }
   }, [doc]);
   const rendition = sizeOf(sourceImage);
-  const exif = data.exif;
+  const exif = data.exif as unknown as Rec;
   const parts = needed && sid
     ? {
         exif: exif ? { [sid]: exif } : {},
         profile: data.profile,
-        registry: null,
+        registry: data.logos?.registry ?? null,
         ...(rendition ? { renditions: { [sid]: rendition } } : {}),
         ...lookups,
         hasGlyph: fontHasGlyph,
@@ -240,8 +377,8 @@ export function useLayoutEnv({
   // records what it lacks.
   const laidDoc = needed ? (tryMake ? tryMake(doc, exif) : doc) : null;
   const { layout, missing } = useMemo(() => {
-    if (!laidDoc || !shownEnv) return { layout: null, missing: [] as string[] };
-    if (!tryMake && layoutOf) return { layout: layoutOf(laidDoc), missing: [] as string[] };
+    if (!laidDoc || !shownEnv) return { layout: null, missing: [] as unknown[] };
+    if (!tryMake && layoutOf) return { layout: layoutOf(laidDoc), missing: [] as unknown[] };
     const { value, missing: lacking } = frame.during(() => {
       try {
         return layOutDocument(laidDoc, shownEnv as LayoutEnv);
@@ -254,7 +391,7 @@ export function useLayoutEnv({
   }, [laidDoc, shownEnv, tryMake, layoutOf, frame]);
   const resources = useMemo<DocResources | null>(() => (laidDoc && shownEnv ? documentResources(laidDoc, shownEnv as LayoutEnv) : null), [laidDoc, shownEnv]);
   useEffect(() => {
-    if (resources) frame.want(resources, missing);
+    if (resources) frame.want(resources);
   }, [frame, resources, missing]);
 
   // The sampler follows the layout once the plain render is ready.
@@ -380,8 +517,8 @@ export function useLayoutEnv({
     readPhoto,
     tryOn,
     tried: !!tryMake,
-    logos: data.logos,
-    userTemplates: data.userTemplates,
+    logos: ownLogos,
+    userTemplates: layerTemplates,
     profile: data.profile,
     exif,
   };

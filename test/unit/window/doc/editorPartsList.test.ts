@@ -72,7 +72,8 @@ const LIST: Record<string, Kind> = {
 
 /**
  * Names whose real modules replaced the stand-ins: the layer records, the text width, the canvas
- * helpers, the read-back worker, the frame pad and the frame canvas, and the sticker loader.
+ * helpers, the read-back worker, the frame pad and the frame canvas, the sticker loader, and the
+ * frame data with its resource loader (the layout environment reads them through its own view).
  */
 const REPLACED: Record<string, string> = {
   newTextLayer: 'src/components/editor/layers.ts',
@@ -91,6 +92,9 @@ const REPLACED: Record<string, string> = {
   readbackWorkerAvailable: 'src/components/editor/render/encode.ts',
   framePadFor: 'src/components/editor/render/frameCanvas.ts',
   drawFrameCanvas: 'src/components/editor/render/frameCanvas.ts',
+  useFrameData: 'src/components/editor/useFrameData.ts',
+  loadedFontCount: 'src/components/editor/useFrameData.ts',
+  createFrameResourceLoader: 'src/components/editor/frameResources.ts',
 };
 
 const ROOT = join(import.meta.dirname, '../../../..');
@@ -204,5 +208,18 @@ describe('the frame template stand-ins', () => {
     const moved = ['BUILTIN_FRAME_TEMPLATES', 'builtinTemplateScale', 'tokenSourceOf', 'tokenText', 'dropEditedTokenSources', 'logoRefOf', 'logoElementOf', 'pinFor', 'pinnedPosition', 'rotatedExtent', 'measureTextBox', 'userTemplateGeometry', 'saveUserTemplate'];
     expect(moved.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
     expect(Object.entries(LIST).filter(([name, kind]) => moved.includes(name) && kind.startsWith('stand-in'))).toEqual([]);
+  });
+});
+
+describe('the frame data stand-ins', () => {
+  it('are gone from the stand-ins module, keys and EXIF reading with them', () => {
+    const gone = ['useFrameData', 'createFrameResourceLoader', 'loadedFontCount', 'exifOfAsset', 'fontKeyOf', 'stickerKeyOf'];
+    expect(gone.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
+  });
+
+  it('are not what the layout environment reads', () => {
+    const text = readFileSync(join(ROOT, 'src/components/editor/hooks/useLayoutEnv.ts'), 'utf8');
+    expect(text).not.toMatch(/standins\//);
+    expect(text).toMatch(/from '\.\.\/useFrameData\.ts'/);
   });
 });
