@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createImageLayer, createTextLayer } from '../../shared/editDocument.ts';
 import { newEditDocument } from '../../src/components/editor/doc/legacy.ts';
 import { putOnArtboard } from '../../src/components/editor/doc/operations.ts';
@@ -56,7 +56,15 @@ describe('layout environment', () => {
   });
 
   it('asks the loader for a sticker picture the layout lacks, and does not settle while it is missing', async () => {
-    // This page never finishes loading pictures: the sticker stays missing.
+    // The picture never finishes decoding here, so the sticker stays missing.
+    const proto = HTMLImageElement.prototype as { decode?: () => Promise<void> };
+    const hadDecode = Object.hasOwn(proto, 'decode');
+    const ownDecode = proto.decode;
+    proto.decode = () => new Promise<void>(() => undefined);
+    onTestFinished(() => {
+      if (hadDecode) proto.decode = ownDecode;
+      else delete proto.decode;
+    });
     const doc = putOnArtboard(photoOnly() as never, createImageLayer({ id: 's1', source: { kind: 'file', path: '/no/such.png' }, place: { x: 0.5, y: 0.5 } }, { attached: false }) as never);
     const { hook } = envHook(doc);
     await act(async () => undefined);
