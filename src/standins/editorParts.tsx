@@ -6,9 +6,8 @@
 import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
 import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
 
-import { fillFrameTokens, formatExifLine } from '../components/editor/frameLogos.ts';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { normalizeFamily, parseUnicodeRange, rangesCover, type FaceLike } from '../components/editor/text/textMeasurer.ts';
+// Declares the four frame fonts for every page that loads the editor.
 import '../styles/frameFonts.ts';
 
 export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
@@ -36,8 +35,6 @@ export function pickMockupId(exif: unknown, contentW?: number | PickMockupOption
   return cataloguePickMockupId(e, { portrait });
 }
 
-const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 // The frame canvas draws a camera mockup through this name: the camera picture the caller has,
 // else the one the catalogue has already loaded (none yet means the photo on its black screen).
 export interface MockupDrawArgs {
@@ -55,21 +52,8 @@ export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRender
   return drawCameraMockup(ctx, { asset: mockup.asset, spec: (mockup.spec ?? null) as Record<string, unknown> | null, contentRect, photo, image });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Frames, texts, logos and layers the edit document's layout and bridge call. The pure rules
-// below follow their contracts exactly (the layout and the bridge depend on their results); what
-// needs a catalogue, a picture or a drawing surface answers "nothing available" until the frame
-// and layer modules replace it: no built-in templates, no mockups, no camera logos.
-// ---------------------------------------------------------------------------------------------
-
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-// The frame texts, fonts, logo sizes and boxes are the frame logo module's own (imported above).
-
-// The token, pin and user-template rules live in frameUserTemplates, the built-in list in frameTemplates.
+// The frame texts, fonts, logo sizes and boxes are the frame logo module's own, the token, pin and
+// user-template rules frameUserTemplates', the built-in list frameTemplates'.
 
 /** Glyph coverage, as the frame logo module probes it. */
 export { fontHasGlyph } from '../components/editor/frameLogos.ts';
