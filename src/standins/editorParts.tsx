@@ -59,9 +59,9 @@ export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRender
 export { fontHasGlyph } from '../components/editor/frameLogos.ts';
 
 
-// ---- The text panel and the layer overlay ---------------------------------------------------
+// ---- The layer overlay ---------------------------------------------------------------------
 
-/** A layer as the text panel and the layer overlay read it (positions are fractions of the output). */
+/** A layer as the layer overlay reads it (positions are fractions of the output). */
 export interface PanelLayer {
   id: string;
   type?: string;
@@ -73,56 +73,7 @@ export interface PanelLayer {
   [field: string]: unknown;
 }
 
-export interface TextPanelProps {
-  mode: 'text' | 'frame';
-  layers: readonly PanelLayer[];
-  selectedIds: readonly string[];
-  onAddText: () => void;
-  onSelectionChange: (ids: string[]) => void;
-  onDelete: (ids: readonly string[]) => void;
-  labels: { addText: string; delete: string; empty: string };
-}
-
 const isText = (layer: PanelLayer) => layer.type === undefined || layer.type === 'text';
-
-/** The text tool's side panel: the layer list with add text, select and delete. */
-export function TextPanel({ mode, layers, selectedIds, onAddText, onSelectionChange, onDelete, labels }: TextPanelProps) {
-  return (
-    <div data-testid="text-panel" data-mode={mode} style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12 }}>
-      <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" data-testid="text-add" onClick={onAddText}>
-        {labels.addText}
-      </button>
-      {layers.length === 0 && <div style={{ opacity: 0.6, fontSize: 12 }}>{labels.empty}</div>}
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        {layers.map((layer) => {
-          const selected = selectedIds.includes(layer.id);
-          return (
-            <li key={layer.id}>
-              <button
-                type="button"
-                data-layer-row={layer.id}
-                aria-pressed={selected}
-                onClick={() => onSelectionChange([layer.id])}
-                style={{ width: '100%', textAlign: 'left', fontWeight: selected ? 600 : 400 }}
-              >
-                {isText(layer) ? layer.text || '—' : layer.type}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-      <button
-        type="button"
-        className="ui-btn ui-btn--secondary ui-btn--md"
-        data-testid="text-delete"
-        disabled={selectedIds.length === 0}
-        onClick={() => onDelete(selectedIds)}
-      >
-        {labels.delete}
-      </button>
-    </div>
-  );
-}
 
 export interface OverlayRect {
   x: number;

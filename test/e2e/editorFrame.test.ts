@@ -91,8 +91,9 @@ describe('the frame tool', () => {
     expect(layer.y).toBeGreaterThan(1);
     // A dark margin gives a light text.
     expect(layer.fillColor).toBe('#f4f4f4');
+    await page.getByTestId('frame-template-save-open').click();
     await page.getByTestId('frame-template-name').fill('Studio');
-    await page.getByTestId('frame-template-save').click();
+    await page.getByTestId('frame-template-name').press('Enter');
     await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('Saved as template'));
     await expect.poll(() => templateNames(page)).toEqual(['Studio', 'Band']);
     await expect.poll(() => stored().length).toBe(2);
@@ -145,8 +146,9 @@ describe('the frame tool', () => {
   });
 
   it('renames, duplicates and deletes after its question, storing the whole list each time', async () => {
+    await userTemplates(page).getByTestId('frame-template-apply').first().hover();
     await userTemplates(page).getByTestId('frame-template-rename').first().click();
-    const input = page.getByTestId('frame-template-rename-input');
+    const input = page.getByTestId('frame-template-name');
     await input.fill('Gallery');
     await input.press('Enter');
     await expect.poll(() => templateNames(page)).toEqual(['Gallery', 'Band']);
@@ -187,10 +189,10 @@ describe('the frame tool', () => {
     expect(await hook(page, 'getTool')).toBe('frame');
   });
 
-  it('answers "Depth API unavailable." on Linux, and shows a given depth map over the photo at 0.7', async () => {
+  it('offers no scene depth on Linux, answers "Depth API unavailable.", and shows a given depth map over the photo at 0.7', async () => {
     await page.getByTestId('tool-text').click();
-    await page.getByTestId('depth-generate').click();
-    await expect.poll(() => page.getByTestId('depth-error').innerText().catch(() => '')).toBe('Depth API unavailable.');
+    expect(await page.getByTestId('depth-unavailable').innerText()).toBe('Available in the macOS app for now');
+    expect(await page.getByTestId('depth-generate').count()).toBe(0);
     await hook(page, 'computeDepth', true);
     expect(await hook(page, 'getDepthState')).toMatchObject({ available: false, error: 'Depth API unavailable.', hasField: false });
     const map = await page.evaluate(() => {

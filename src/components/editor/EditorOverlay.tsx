@@ -18,7 +18,10 @@ import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
-import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
+import { LayerOverlay, type PanelLayer } from '../../standins/editorParts.tsx';
+import { TextPanel } from './panel/TextPanel.tsx';
+import { boardLayerIds, layerIsAttached, layerIsPlaced } from './panel/layerSides.ts';
+import { fillFrameTokens, formatExifLine, type PersonalLogo } from './frameLogos.ts';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
@@ -53,15 +56,12 @@ import { usePreviewSizeRemap } from './hooks/usePreviewSizeRemap.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
-import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
 import { userComponent } from './doc/templates.ts';
 import { applyTemplateToDoc } from './doc/operations.ts';
 import { editorStateFromDoc } from './doc/legacy.ts';
 import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
 import { DepthMapView } from './depth/DepthMapView.tsx';
-import { DepthControls } from './depth/DepthControls.tsx';
-import { confirm } from '../../ui/confirm.tsx';
 import { useRoi } from './render/roiRaster.ts';
 import { createFrameQueue } from './frameQueue.ts';
 import { usePaletteSample, usePlainRender } from './render/plainRender.ts';
@@ -1062,12 +1062,124 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       if (!ctx.stale()) hist.removeFrame();
     });
   };
-  const deleteTemplate = async (id: string) => {
-    const template = frameTemplates.templates.find((x) => x.id === id);
-    if (!template) return;
-    const yes = await confirm({ title: t('border.deleteTitle', { name: String(template.name ?? '') }), message: t('border.deleteMessage'), danger: true, confirmLabel: t('border.delete') });
-    if (yes) await frameTemplates.deleteTemplate(id).catch(templateFailed);
+  // --- The text panel ---
+  const boardIds = useMemo(() => boardLayerIds(hist.edit.doc), [hist.edit.doc]);
+  type PanelPatch = Record<string, Record<string, unknown> | ((layer: Record<string, unknown>) => Record<string, unknown>)>;
+  const patchedLayers = (patches: PanelPatch) => (present: readonly EditorLayer[]) =>
+    present.some((l) => Object.hasOwn(patches, l.id))
+      ? present.map((l) => {
+          const p = patches[l.id];
+          if (!p) return l;
+          return { ...l, ...(typeof p === 'function' ? p(l as Record<string, unknown>) : p) } as EditorLayer;
+        })
+      : present;
+  const applyCanvas = (change: Record<string, unknown>, commit: boolean) => {
+    const s = editorStateRef.current;
+    const next = { ...s, canvas: { ...s.canvas, ...change } } as EditorState;
+    if (commit) record(next);
+    else apply(next);
   };
+  const frameInfoText = async (key: string, token: Record<string, unknown>): Promise<string> => {
+    const exif = layoutEnv.exif;
+    if (key === 'exif') {
+      const spec = (token.exif ?? {}) as { fields?: unknown; labeled?: boolean };
+      return formatExifLine(spec.fields, exif, { labeled: spec.labeled === true });
+    }
+    const profile = key === 'author' && api.has('getWatermarkProfile') ? await Promise.resolve(api.getWatermarkProfile()).catch(() => null) : null;
+    return fillFrameTokens(token.content, exif, profile).trim();
+  };
+  const textPanelProps = () => ({
+    mode: tool === 'frame' ? ('frame' as const) : ('text' as const),
+    layers: layers as unknown as (Record<string, unknown> & { id: string })[],
+    selectedIds: selection.selectedIds,
+    isAttached: (id: string) => layerIsAttached(boardIds, id),
+    isPlaced: (id: string) => layerIsPlaced(boardIds, id),
+    onPatch: (patches: PanelPatch) => commitLayers(patchedLayers(patches)),
+    onPatchCoalesced: (patches: PanelPatch, key: string) => hist.commitLayersCoalesced(patchedLayers(patches), key),
+    onAddText: (layer: Record<string, unknown>) => selection.addText(layer as EditorLayer),
+    onAdd: (added: Record<string, unknown>[]) => commitLayers((present) => [...present, ...(added as EditorLayer[])]),
+    onOrder: (ids: string[]) =>
+      commitLayers((present) => {
+        const listed = new Set(ids);
+        const byId = new Map(present.map((l) => [l.id, l]));
+        let k = 0;
+        const next = present.map((l) => (listed.has(l.id) ? (byId.get(ids[k++]!) ?? l) : l));
+        return next.every((l, i) => l === present[i]) ? present : next;
+      }),
+    onSelectionChange: (ids: Set<string>) => selection.setSelectedIds(ids),
+    onDeleteLayer: (id: string) => deleteLayers([id]),
+    onReset: () => {
+      if (tool === 'frame') clearFramePreset();
+      else {
+        hist.resetPhotoLayers({ keepFeather: depth.field !== null });
+        selection.clearSelection();
+      }
+    },
+    onUndo: undo,
+    onRedo: redo,
+    canUndo: hist.historyIndex > 0,
+    canRedo: hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1,
+    hasSceneDepth: depth.field !== null,
+    depthGenerating: depth.generating,
+    depthError: depth.error,
+    onComputeDepth: (options: { force: boolean }) => {
+      void depthModel.loadDepthModel();
+      void depth.compute(options);
+    },
+    onClearDepth: depth.clear,
+    depthFeather: typeof hist.depthFeather === 'number' ? hist.depthFeather : 0.08,
+    onDepthFeatherChange: (v: number) => hist.setDepthFeather(v),
+    onDepthFeatherCommit: () => commitCurrent(),
+    depthMapVisible: depth.mapVisible,
+    onToggleDepthMap: depth.setMapVisible,
+    depthModel: depthModel.depthModel as { name?: string; path?: string; isCustom?: boolean } | null,
+    onPickDepthModel: () => void depthModel.pickDepthModel(),
+    onResetDepthModel: () => void depthModel.resetDepthModel(),
+    framePresets: frameTemplates.templates,
+    frameThumbs: frameTemplates.thumbs,
+    frameCellAspect: frameTemplates.cellAspect,
+    onApplyPreset: (template: Record<string, unknown>) => applyFramePreset(String(template.id)),
+    onClearPreset: clearFramePreset,
+    onSaveTemplate: (name: string) => void frameActions.saveFrameTemplate(name),
+    onRenameTemplate: (id: string, name: string) => void frameTemplates.renameTemplate(id, name).catch(templateFailed),
+    onDuplicateTemplate: (id: string, name: string) => void frameTemplates.duplicateTemplate(id, name).catch(templateFailed),
+    onDeleteTemplate: (id: string) => void frameTemplates.deleteTemplate(id).catch(templateFailed),
+    canvasPad: editorState.canvas.pad as unknown as Record<string, number> | null,
+    onCanvasPad: (partial: { top?: number; right?: number; bottom?: number; left?: number }) => {
+      const pad = { top: 0, right: 0, bottom: 0, left: 0, ...((editorStateRef.current.canvas.pad as unknown as Record<string, number> | null) ?? {}) };
+      applyCanvas({ pad: { ...pad, ...partial } }, false);
+    },
+    onCanvasPadCommit: () => commitCurrent(),
+    canvasBg: editorState.canvas.bg as Record<string, unknown> | null,
+    onCanvasBg: (bg: Record<string, unknown>, { live }: { live: boolean }) => {
+      const s = editorStateRef.current.canvas;
+      const wasDerived = s.bg && typeof s.bg === 'object' && ['palette', 'blur'].includes(String((s.bg as { mode?: unknown }).mode));
+      const toDerived = bg.mode === 'palette' || bg.mode === 'blur';
+      const change: Record<string, unknown> = { bg };
+      // A plain backdrop becoming one made from the photo needs a margin and a lifted photo to show.
+      if (!live && toDerived && !wasDerived) {
+        if (!hasPad(s.pad)) change.pad = { top: 0.08, right: 0.08, bottom: 0.08, left: 0.08 };
+        if (!s.photo) change.photo = { radius: 15, shadow: 45 };
+      }
+      applyCanvas(change, !live);
+    },
+    canvasAspect: typeof editorState.canvas.aspect === 'string' ? editorState.canvas.aspect : null,
+    onCanvasAspect: (ratio: string | null) => applyCanvas({ aspect: ratio }, true),
+    canvasPhoto: editorState.canvas.photo as { radius?: number; shadow?: number } | null,
+    onCanvasPhoto: (style: { radius: number; shadow: number }) => applyCanvas({ photo: style }, false),
+    onCanvasPhotoCommit: () => commitCurrent(),
+    canvasMockup: (editorState.canvas.mockup as Record<string, unknown> | null) ?? null,
+    onCanvasMockup: (change: Record<string, unknown>, options: { live: boolean }) => hist.setMockup(change, { exif: layoutEnv.exif, live: options.live }),
+    onAddFrameInfo: async (key: string, token: Record<string, unknown>) => {
+      const text = await frameInfoText(key, token);
+      if (text === '') return false;
+      frameActions.addFrameText(text, { secondary: key === 'lens_model' || key === 'exif' });
+      return true;
+    },
+    onAddFrameText: () => frameActions.addFrameText(),
+    onPlaceLogo: (logo: PersonalLogo) => frameActions.placePersonalLogo(logo as unknown as Record<string, unknown>),
+    styleBasis: tool,
+  });
 
   // --- The tool column ---
   const panel = (() => {
@@ -1093,42 +1205,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           canDone={ready}
         />
       );
-    if (layerTool)
-      return (
-        <div style={{ display: 'flex', flexDirection: 'column' }}>
-        {tool === 'frame' && (
-          <FrameTemplatesPanel
-            templates={frameTemplates.templates}
-            thumbs={frameTemplates.thumbs}
-            cellAspect={frameTemplates.cellAspect}
-            onSave={(name) => void frameActions.saveFrameTemplate(name)}
-            onApply={applyFramePreset}
-            onClear={clearFramePreset}
-            onRename={(id, name) => void frameTemplates.renameTemplate(id, name).catch(templateFailed)}
-            onDuplicate={(id) => {
-              const source = frameTemplates.templates.find((x) => x.id === id);
-              void frameTemplates.duplicateTemplate(id, t('border.copyName', { name: String(source?.name ?? '') })).catch(templateFailed);
-            }}
-            onDelete={(id) => void deleteTemplate(id)}
-            onAddText={() => frameActions.addFrameText()}
-            onAddLogo={() => void frameActions.importLogos()}
-            t={t as unknown as (key: string, options?: Record<string, unknown>) => string}
-          />
-        )}
-        <TextPanel
-          mode={tool === 'frame' ? 'frame' : 'text'}
-          layers={layers as PanelLayer[]}
-          selectedIds={selectedIds}
-          onAddText={() => selection.addText(textLayer())}
-          onSelectionChange={selection.selectLayers}
-          onDelete={deleteLayers}
-          labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
-        />
-        {tool === 'text' && (
-          <DepthControls depth={depth} onFirstUse={() => void depthModel.loadDepthModel()} t={t as unknown as (key: string, options?: Record<string, unknown>) => string} />
-        )}
-        </div>
-      );
+    if (layerTool) return <TextPanel {...textPanelProps()} />;
     if (tool === 'split')
       return (
         <SplitPanel

@@ -26,6 +26,8 @@ import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
 import { LOGO_ERROR_CODES } from '../../../src/components/editor/frame/useFrameActions.ts';
 
 import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEditorSave.ts';
+import { DERIVED_FILL_MODES, FRAME_SIDE_KEYS, TEXT_TOKEN_KEYS } from '../../../src/components/editor/panel/panelKeys.ts';
+import { BUILTIN_FRAME_TEMPLATES } from '../../../src/components/editor/frameTemplates.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -72,6 +74,10 @@ const TOOLBAR_MENU = ['library', 'tasks', 'ai', 'import', 'importFiles', 'import
  */
 const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'border.logoErrors.${code}': LOGO_ERROR_CODES,
+  'border.${side}': FRAME_SIDE_KEYS,
+  'border.bg.${fill}': DERIVED_FILL_MODES,
+  'text.tokens.${token}': TEXT_TOKEN_KEYS,
+  'frame.templateNames.${id}': BUILTIN_FRAME_TEMPLATES.map((t) => t.id),
   'activity.jobs.${type}': Object.keys(JOB_TYPE_LABELS),
   'nav:activity.jobs.${type}': Object.keys(JOB_TYPE_LABELS),
   'toolbar.display.${mode}': DISPLAY_MODES,
@@ -136,9 +142,8 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/UpdateNotice.tsx': ['app'],
   'src/components/editor/crop/CropPanel.tsx': ['editor'],
   'src/components/editor/EditorHeader.tsx': ['editor'],
-  'src/components/editor/frame/FrameTemplatesPanel.tsx': ['editor'],
-  'src/components/editor/depth/DepthControls.tsx': ['editor'],
   'src/components/editor/frame/useFrameActions.ts': ['editor'],
+  'src/components/editor/panel/logos/usePersonalLogos.ts': ['editor'],
 
   'src/components/editor/save/useEditorSave.ts': ['editor'],
   'src/components/editor/split/useSplitExport.ts': ['editor'],

@@ -12,13 +12,14 @@ import { isUserTemplate } from '../frameUserTemplates.ts';
 import { FRAME_RATIOS } from '../imageMath.ts';
 import { TEXT_SWATCHES } from '../layers.ts';
 import { MOCKUP_CAMERA_OPTIONS, toPercent } from './panelMath.ts';
+import { DERIVED_FILL_MODES } from './panelKeys.ts';
 import { CHECKER, InlineFieldRow, PanelIconButton, SegmentedButtons, rgba } from './rows.tsx';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export const DERIVED_FILL_MODES = Object.freeze(['palette', 'blur'] as const);
+export { DERIVED_FILL_MODES };
 export const DEFAULT_BACKDROP_GRADIENT = Object.freeze({ from: '#ffffff', to: '#000000', fromOpacity: 1, toOpacity: 1, angle: 180 });
 export const FRAME_SIDES = Object.freeze([
   ['top', ArrowUpToLine],
@@ -72,7 +73,7 @@ export function FrameTemplateCell({ template, thumb, cellAspect, onApply, onRena
           <span data-testid="frame-template-name-label" style={{ fontSize: 11, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {name}
           </span>
-          <span style={{ position: 'absolute', top: 3, right: 3, display: 'flex', gap: 2, visibility: hover ? 'visible' : 'hidden' }}>
+          <span style={{ position: 'absolute', top: 3, right: 3, display: 'flex', gap: 2, opacity: hover ? 1 : 0 }}>
             {(
               [
                 ['frame-template-rename', 'border.rename', Pencil, onRename],
@@ -206,17 +207,17 @@ export function FrameCanvasPart({ pad, onPad, onPadCommit, bg, onBg, aspect = nu
         <PanelIconButton icon={linked ? <Link2 size={13} /> : <Link2Off size={13} />} title={linked ? t('border.linked') : t('border.unlinked')} pressed={linked} testId="frame-margin-link" onClick={() => setLinked((l) => !l)} />
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 4 }}>
-        {FRAME_SIDES.map(([key, Icon]) => (
-          <label key={key} title={t(`border.${key}`)} style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {FRAME_SIDES.map(([side, Icon]) => (
+          <label key={side} title={t(`border.${side}`)} style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <Icon size={12} style={{ flex: 'none', opacity: 0.6 }} />
             <NumberInput
-              value={sides[key]}
+              value={sides[side]}
               min={0}
               max={100}
               drag
-              testId={`frame-pad-${key}`}
-              ariaLabel={t(`border.${key}`)}
-              onChange={(v) => onPad(linked ? { top: v / 100, right: v / 100, bottom: v / 100, left: v / 100 } : { [key]: v / 100 })}
+              testId={`frame-pad-${side}`}
+              ariaLabel={t(`border.${side}`)}
+              onChange={(v) => onPad(linked ? { top: v / 100, right: v / 100, bottom: v / 100, left: v / 100 } : { [side]: v / 100 })}
               onCommit={() => onPadCommit?.()}
             />
           </label>
@@ -235,21 +236,21 @@ export function FrameCanvasPart({ pad, onPad, onPadCommit, bg, onBg, aspect = nu
         </button>
       </div>
       <div style={{ display: 'flex', gap: 6, paddingLeft: 12 }}>
-        {DERIVED_FILL_MODES.map((m) => (
+        {DERIVED_FILL_MODES.map((fill) => (
           <button
-            key={m}
+            key={fill}
             type="button"
-            data-testid={`frame-bg-${m}`}
-            aria-pressed={mode === m}
+            data-testid={`frame-bg-${fill}`}
+            aria-pressed={mode === fill}
             onClick={() => {
-              if (mode === m) onBg({ ...(bg ?? {}) }, { live: false });
-              else onBg(m === 'palette' ? { mode: 'palette' } : { mode: 'blur', blur: finite(bg?.blur) ? (bg!.blur as number) : 50 }, { live: false });
+              if (mode === fill) onBg({ ...(bg ?? {}) }, { live: false });
+              else onBg(fill === 'palette' ? { mode: 'palette' } : { mode: 'blur', blur: finite(bg?.blur) ? (bg!.blur as number) : 50 }, { live: false });
             }}
-            className={`ui-btn ui-btn--${mode === m ? 'tint' : 'secondary'} ui-btn--xs`}
+            className={`ui-btn ui-btn--${mode === fill ? 'tint' : 'secondary'} ui-btn--xs`}
             style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}
           >
-            {m === 'palette' && palette && typeof palette.top === 'string' && typeof palette.bottom === 'string' && <span style={{ width: 10, height: 10, borderRadius: 5, background: `linear-gradient(180deg, ${palette.top}, ${palette.bottom})` }} />}
-            {t(`border.bg.${m}`)}
+            {fill === 'palette' && palette && typeof palette.top === 'string' && typeof palette.bottom === 'string' && <span style={{ width: 10, height: 10, borderRadius: 5, background: `linear-gradient(180deg, ${palette.top}, ${palette.bottom})` }} />}
+            {t(`border.bg.${fill}`)}
           </button>
         ))}
       </div>

@@ -120,7 +120,7 @@ export function LayerList({ layers, selectedIds, onSelect, onOrder, onDelete, ca
                 e.stopPropagation();
                 onDelete(layer.id);
               }}
-              style={{ visibility: hover === layer.id ? 'visible' : 'hidden', background: 'none', border: 'none', color: 'inherit', padding: 2, cursor: 'pointer' }}
+              style={{ opacity: hover === layer.id || selected ? 1 : 0, background: 'none', border: 'none', color: 'inherit', padding: 2, cursor: 'pointer' }}
             >
               <Trash2 size={12} />
             </button>

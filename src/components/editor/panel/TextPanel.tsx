@@ -340,9 +340,9 @@ export function TextPanel(props: TextPanelProps) {
             <PanelSection label={t('frame.add')} testId="frame-add">
               <div style={{ fontSize: 11, opacity: 0.7 }}>{t('frame.info')}</div>
               <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
-                {TEXT_TOKENS.map(([key, token]) => (
-                  <button key={key} type="button" className="ui-btn ui-btn--secondary ui-btn--xs" data-testid={`frame-token-${key}`} onClick={() => void tokenClick(key, token)}>
-                    {t(`text.tokens.${key}`)}
+                {TEXT_TOKENS.map(([token, spec]) => (
+                  <button key={token} type="button" className="ui-btn ui-btn--secondary ui-btn--xs" data-testid={`frame-token-${token}`} onClick={() => void tokenClick(token, spec)}>
+                    {t(`text.tokens.${token}`)}
                   </button>
                 ))}
                 <button type="button" className="ui-btn ui-btn--secondary ui-btn--xs" data-testid="frame-add-text" onClick={() => props.onAddFrameText?.()} style={{ borderStyle: 'dashed', display: 'inline-flex', alignItems: 'center', gap: 4 }}>

@@ -95,6 +95,7 @@ const REPLACED: Record<string, string> = {
   useFrameData: 'src/components/editor/useFrameData.ts',
   loadedFontCount: 'src/components/editor/useFrameData.ts',
   createFrameResourceLoader: 'src/components/editor/frameResources.ts',
+  TextPanel: 'src/components/editor/panel/TextPanel.tsx',
 };
 
 const ROOT = join(import.meta.dirname, '../../../..');
