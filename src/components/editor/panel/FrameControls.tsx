@@ -255,7 +255,7 @@ export function FrameCanvasPart({ pad, onPad, onPadCommit, bg, onBg, aspect = nu
         ))}
       </div>
       {mode === 'blur' && (
-        <SliderRow label={t('border.blur')} min={0} max={100} value={blur} testId="frame-bg-blur" onChange={(v) => onBg({ ...(bg ?? {}), mode: 'blur', blur: v }, { live: true })} onCommit={(v) => onBg({ ...(bg ?? {}), mode: 'blur', blur: v ?? blur }, { live: false })} />
+        <SliderRow label={t('border.blur')} min={0} max={100} value={blur} testId="frame-bg-blur-strength" onChange={(v) => onBg({ ...(bg ?? {}), mode: 'blur', blur: v }, { live: true })} onCommit={(v) => onBg({ ...(bg ?? {}), mode: 'blur', blur: v ?? blur }, { live: false })} />
       )}
       {onPhoto && (
         <>
