@@ -1,9 +1,10 @@
-// The key inventory of the library screens' namespaces ("nav", "inspector", "annotation"): the keys
+// The key inventory of the library screens' namespaces ("nav", "inspector", "annotation") and the
+// editor's ("editor"): the keys
 // each resource holds, by group, in a compact form ("display.{grid, tiles}" is two keys), with the
 // English plural endings written out. The resource files are checked against it, so a key that goes
 // missing in one language, or one that only a single language gains, shows up in the tests.
 
-export type InventoryNamespace = 'nav' | 'inspector' | 'annotation';
+export type InventoryNamespace = 'nav' | 'inspector' | 'annotation' | 'editor';
 
 /** Per namespace, [group, keys] in order; the group "" holds the namespace's single texts. */
 export const TEXT_INVENTORY: Readonly<Record<InventoryNamespace, readonly (readonly [string, string])[]>> = deepFreeze({
@@ -56,6 +57,15 @@ export const TEXT_INVENTORY: Readonly<Record<InventoryNamespace, readonly (reado
     ['chip', 'filter, moveTo, ungrouped, pin, unpin, rename, remove'],
     ['chatgpt', 'errors.{chatgpt_usage_limit, chatgpt_signed_out, chatgpt_not_eligible, chatgpt_no_plan_permission, chatgpt_declined, chatgpt_sign_in_timeout, chatgpt_sign_in_failed, chatgpt_refresh_failed, chatgpt_models_failed}'],
   ],
+  editor: [
+    ['overlay', 'loading, renderingRaw, renderingRawHint, decodeError, noSource, close, save, saveButton, saveAs, overwrite, overwriteUnsupported, overwriteConfirmTitle, overwriteConfirmMessage, overwriteTooLarge, overwriteRefused.{changed, format, animated, depth, cmyk}, overwriteNotInLibrary, overwriteNotInLibraryMsg, saving, addToFolder, saveFailed, saveFailedMsg, saveNotReady, edited, scale, imageScale, aspectRatio, aspectFree, aspectOriginal, reset, done, flipH, flipV, rotateLeft, rotateRight, tools.{crop, transform, text, split, frame}, rawPreviewOnlyTitle, rawPreviewOnly, rawPreviewOnlyUnknownSize'],
+    ['split', 'count, fewer, more, auto, coverage, region, panelOutput, resetRegion, preview, output, chooseFolder, useOriginalFolder, layersBlocked, exportN, exporting, done, failed, reveal, custom, customWidth, customHeight, subfolder, addToFolder, webDownloads'],
+    ['text', 'presets, layers, addOverlayLayer, overlayLayer, overlaySettings, coverage, coverageEdge, coverageEdges.{bottom, top, left, right}, addTextLayer, deleteLayer, content, enterText, font, searchFonts, noFonts, style, fill, solid, linear, corner, color, editColor, editGradient, outline, shadow, background, padding, opacity, blur, soft, stroke, size, transform, position, depthPosition, reset, clear, done, loading, search, pickSticker, noStickers, noMatches, linkTopBottom, unlinkTopBottom, linkLeftRight, unlinkLeftRight, align.{left, right, top, bottom, centerH, centerV, distributeH, distributeV}, depth.{title, generate, inferring, ready, photoChanged, showMap, model, useBundled, selectModel, default, custom, bundled}, underline, strikethrough, caseUpper, caseLower, caseTitle, letterSpacing, lineHeight, addHandwriting, glow, glowIntensity, tokens.{camera_model, lens_model, exif, date, author, missing, noAuthor}'],
+    ['compare', 'before, after, sideBySide, topBottom, close, hint'],
+    ['border', 'title, margin, linked, unlinked, aspect, aspectPhoto, background, bg.{palette, blur}, blur, radius, shadow, presets, clear, collapse, expand, top, bottom, left, right, saveTemplate, saveTemplateHint, rename, duplicate, delete, copyName, deleteTitle, deleteMessage, templateSaved, templateSkipped, templateFailed, placeLogo, dropLogo, logoImported, deleteLogoTitle, deleteLogoMessage, logoErrors.{unsupported_type, too_large, invalid_image, empty_image, too_many, failed}, mockup.{title, camera, orientation, landscape, portrait, reflection, exposure, missing, unknown}'],
+    ['handwriting', 'title, textPlaceholder, noProviders, notConfigured, generating, generate, regenerate, add, color, emptyResult, styles.{sigDash, chalkFine, penCursive, inkArt, windFlow, gracefulScript, boldRomantic, vintageBrush, guofengTitle, healingCalli, dryChalk, sharpPen, wildInk, journalSoft, airyThin, brushScript, monoScript}, referencePick, referenceActive, referenceClear, customPrompt, customPromptPlaceholder, missingTextWarn, insertText, presets'],
+    ['frame', 'templates, canvas, add, info, freeText, newText, layers, layersEmpty, inFrameTool_one, inFrameTool_other, placeCameraLogo, logoDefault, logoNone, cameraLogos, customLogos, levelBrand, levelModel, brandLogoFor, modelLogoFor, followBrand, uploadCustom, uploadCustomHint, uploadCamera, uploadCameraHint'],
+  ],
 });
 
 /**
@@ -96,6 +106,79 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],
   annotation: [],
+  editor: [
+    // The editor window's own undo and redo, the straighten ruler, the header without a file name,
+    // the first text's words, the crop panel's placeholder and the plain save notice.
+    'overlay.undo',
+    'overlay.redo',
+    'overlay.straighten',
+    'overlay.selectedAsset',
+    'overlay.textPanel.newText',
+    'overlay.cropPanelLater',
+    'overlay.saved',
+    // A photo too large to compose at full size, and a save the catalog did not take in time.
+    'overlay.tooLargeToCompose',
+    'overlay.savedNotRegistered',
+    // Saving a photo that was loaded at a reduced size: the question and the notice.
+    'overlay.reducedTitle',
+    'overlay.reducedMessage',
+    'overlay.reducedConfirm',
+    'overlay.savedReduced',
+    // The split tool as it was built: its panels, export and the Replace / Keep both choice.
+    'split.panels',
+    'split.eachPanel',
+    'split.resetFullHeight',
+    'split.webHint',
+    'split.blocked',
+    'split.export',
+    'split.exported',
+    'split.showInFinder',
+    'split.exportFailed',
+    'split.existsTitle',
+    'split.existsMessage',
+    'split.replace',
+    'split.keepBoth',
+    'split.reducedTitle',
+    'split.reducedMessage',
+    'split.reducedConfirm',
+    'split.failedIn',
+    // The template name field, and a template the host did not store.
+    'border.templateName',
+    'border.templateNotSaved',
+    // The built-in frame templates' titles (their names in the data are Chinese).
+    'frame.templateNames.bar-id',
+    'frame.templateNames.bar-dark',
+    'frame.templateNames.bar-exif',
+    'frame.templateNames.bar-full',
+    'frame.templateNames.camera-screen',
+    'frame.templateNames.camera-screen-plain',
+    'frame.templateNames.camera-screen-stack',
+    'frame.templateNames.camera-screen-stack-plain',
+    'frame.templateNames.blur-card',
+    'frame.templateNames.palette-card',
+    'frame.templateNames.blur-story',
+    'frame.templateNames.palette-45',
+    'frame.templateNames.margin-logo',
+    'frame.templateNames.margin-gold',
+    'frame.templateNames.border-stack',
+    'frame.templateNames.gallery-split',
+    'frame.templateNames.margin-tb',
+    'frame.templateNames.text-margin',
+    'frame.templateNames.mag-cover',
+    'frame.templateNames.overlay-exif',
+    'frame.templateNames.overlay-stack',
+    'frame.templateNames.overlay-corners',
+    'frame.templateNames.overlay-top',
+    'frame.templateNames.overlay-min',
+    'frame.templateNames.corner-logo',
+    'frame.templateNames.dual-stack',
+    'frame.templateNames.dual-bar',
+    'frame.templateNames.vbar-right',
+    'frame.templateNames.vbar-left',
+    'frame.templateNames.corner-vert',
+    // Another handwriting picture still being made.
+    'handwriting.busy',
+  ],
 });
 
 /** The additions above that are counted texts (English "_one" and "_other", Chinese "_other"). */
@@ -103,6 +186,7 @@ export const PROJECT_PLURALS: Readonly<Record<InventoryNamespace, readonly strin
   nav: ['folders.annotateQueued', 'map.photos'],
   inspector: [],
   annotation: [],
+  editor: [],
 });
 
 /**
@@ -113,6 +197,7 @@ export const INTERIM_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
   nav: [],
   inspector: [],
   annotation: [],
+  editor: [],
 });
 
 /** The leaves read as lists (with `returnObjects`) and their lengths. */

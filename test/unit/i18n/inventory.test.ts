@@ -18,7 +18,7 @@ import {
 import type { InventoryNamespace } from '../../../src/i18n/inventory.ts';
 import { rewriteText, wordingRules } from '../../../src/i18n/wording.ts';
 
-const NAMESPACES: readonly InventoryNamespace[] = ['nav', 'inspector', 'annotation'];
+const NAMESPACES: readonly InventoryNamespace[] = ['nav', 'inspector', 'annotation', 'editor'];
 const LANGUAGES = ['en', 'zh-CN'] as const;
 type Language = (typeof LANGUAGES)[number];
 
@@ -44,10 +44,11 @@ const files = Object.fromEntries(
 ) as Record<Language, Record<InventoryNamespace, Record<string, unknown>>>;
 const texts = (language: Language, ns: InventoryNamespace) => leaves(files[language][ns]);
 
-// The variables the three namespaces may use.
-const VARIABLES = new Set(
-  'count photos formatted name query label value tag group first n hex share percent mode keys time path version processed total status suffix picks rejects ai days run day groups model date'.split(' '),
-);
+// The variables the namespaces may use (the editor's sizes, camera, message and progress after the first line).
+const VARIABLES = new Set([
+  ...'count photos formatted name query label value tag group first n hex share percent mode keys time path version processed total status suffix picks rejects ai days run day groups model date'.split(' '),
+  ...'width height rawWidth rawHeight fullWidth fullHeight message camera done folder'.split(' '),
+]);
 const placeholders = (text: unknown) => [...String(text).matchAll(/\{\{\s*([\w.-]+)\s*\}\}/g)].map((m) => m[1] as string);
 
 describe('inventory', () => {
@@ -60,6 +61,7 @@ describe('inventory', () => {
     ['nav', 732, 66],
     ['inspector', 98, 5],
     ['annotation', 93, 3],
+    ['editor', 272, 1],
   ] as const)('%s lists %i keys, %i of them plural', (ns, bare, plural) => {
     const keys = inventoryKeys(ns);
     expect(new Set(keys.map(bareKey)).size).toBe(bare);
