@@ -20,7 +20,7 @@ import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, type PanelLayer } from '../../standins/editorParts.tsx';
 import { TextPanel } from './panel/TextPanel.tsx';
-import { boardLayerIds, layerIsAttached, layerIsPlaced } from './panel/layerSides.ts';
+import { layerSidesOf } from './panel/layerSides.ts';
 import { fillFrameTokens, formatExifLine, type PersonalLogo } from './frameLogos.ts';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
@@ -1063,7 +1063,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     });
   };
   // --- The text panel ---
-  const boardIds = useMemo(() => boardLayerIds(hist.edit.doc), [hist.edit.doc]);
+  const sides = useMemo(() => layerSidesOf(layers as unknown as Record<string, unknown>[]), [layers]);
   type PanelPatch = Record<string, Record<string, unknown> | ((layer: Record<string, unknown>) => Record<string, unknown>)>;
   const patchedLayers = (patches: PanelPatch) => (present: readonly EditorLayer[]) =>
     present.some((l) => Object.hasOwn(patches, l.id))
@@ -1092,8 +1092,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     mode: tool === 'frame' ? ('frame' as const) : ('text' as const),
     layers: layers as unknown as (Record<string, unknown> & { id: string })[],
     selectedIds: selection.selectedIds,
-    isAttached: (id: string) => layerIsAttached(boardIds, id),
-    isPlaced: (id: string) => layerIsPlaced(boardIds, id),
+    isAttached: sides.attached,
+    isPlaced: sides.placed,
     onPatch: (patches: PanelPatch) => commitLayers(patchedLayers(patches)),
     onPatchCoalesced: (patches: PanelPatch, key: string) => hist.commitLayersCoalesced(patchedLayers(patches), key),
     onAddText: (layer: Record<string, unknown>) => selection.addText(layer as EditorLayer),

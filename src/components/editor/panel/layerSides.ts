@@ -1,29 +1,22 @@
-// Which side of the frame each layer is on: children of the photo, or layers of the artboard
-// around it (the frame margin). Template elements ("frame/…") belong to the frame template.
+// Which side of the frame each layer is on. The editor marks the layers that stand on the artboard
+// (the frame margin) with `fromPreset`; those of the applied template also carry its `presetId`
+// or an id in "frame/…", and only the others were placed there by the user.
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The ids of the artboard's own layers (not the photo, not the photo's children). */
-export function boardLayerIds(doc: unknown): ReadonlySet<string> {
-  const out = new Set<string>();
-  const boards = isRec(doc) && Array.isArray(doc.artboards) ? doc.artboards : [];
-  const board = isRec(boards[0]) ? boards[0] : null;
-  if (!board || !Array.isArray(board.children)) return out;
-  for (const child of board.children) {
-    if (!isRec(child) || child.id === board.driver || typeof child.id !== 'string') continue;
-    out.add(child.id);
+export interface LayerSides {
+  attached: (id: string) => boolean;
+  placed: (id: string) => boolean;
+}
+
+export function layerSidesOf(layers: readonly Rec[]): LayerSides {
+  const board = new Map<string, boolean>();
+  for (const l of layers) {
+    if (typeof l.id !== 'string' || l.fromPreset !== true) continue;
+    const template = l.id.startsWith('frame/') || (typeof l.presetId === 'string' && l.presetId !== '');
+    board.set(l.id, !template);
   }
-  return out;
-}
-
-export const isTemplateElementId = (id: string) => id.startsWith('frame/');
-
-/** A layer on the photo: neither a template element nor one of the artboard's own layers. */
-export function layerIsAttached(board: ReadonlySet<string>, id: string): boolean {
-  return !isTemplateElementId(id) && !board.has(id);
-}
-
-/** A layer the user placed in the frame margin (a template's elements are not). */
-export function layerIsPlaced(board: ReadonlySet<string>, id: string): boolean {
-  return !isTemplateElementId(id) && board.has(id);
+  return {
+    attached: (id) => !id.startsWith('frame/') && !board.has(id),
+    placed: (id) => board.get(id) === true,
+  };
 }
