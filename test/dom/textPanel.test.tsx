@@ -27,8 +27,9 @@ afterEach(() => {
 function Editor({ initial, selected = [], onCoalesced, ...rest }: { initial: Rec[]; selected?: string[]; onCoalesced?: (patches: unknown, key: string) => void } & Partial<TextPanelProps>) {
   const [layers, setLayers] = useState(initial);
   const [sel, setSel] = useState<Set<string>>(new Set(selected));
-  const patch = (patches: Record<string, Rec | ((l: Rec) => Rec)>) =>
-    setLayers((all) => all.map((l) => (patches[l.id] ? { ...l, ...(typeof patches[l.id] === 'function' ? (patches[l.id] as (l: Rec) => Rec)(l) : patches[l.id]) } : l)));
+  type Change = Record<string, unknown>;
+  const patch = (patches: Record<string, Change | ((l: Change) => Change)>) =>
+    setLayers((all) => all.map((l) => (patches[l.id] ? ({ ...l, ...(typeof patches[l.id] === 'function' ? (patches[l.id] as (l: Change) => Change)(l) : patches[l.id]) } as Rec) : l)));
   return (
     <TextPanel
       layerSources={[]}
