@@ -99,6 +99,12 @@ describe('the text panel', () => {
     await bottom.fill('10');
     await bottom.press('Enter');
     await expect.poll(async () => (await hook<{ canvasPad: Record<string, number> }>(page, 'getState')).canvasPad).toEqual({ top: 0.1, right: 0.1, bottom: 0.1, left: 0.1 });
+    // A backdrop dot paints the margin; "Blur" makes one from the photo at strength 50.
+    await page.getByTestId('frame-bg-dot').nth(1).click();
+    await expect.poll(async () => (await hook<{ canvasBg: unknown }>(page, 'getState')).canvasBg).toMatchObject({ mode: 'solid', color: '#000000' });
+    await page.getByTestId('frame-bg-blur').click();
+    await expect.poll(async () => (await hook<{ canvasBg: unknown }>(page, 'getState')).canvasBg).toMatchObject({ mode: 'blur', blur: 50 });
+    await page.getByTestId('frame-bg-dot').nth(1).click();
     // Free text then goes into the margin and is listed under "In the frame".
     await page.getByTestId('frame-add-text').click();
     await expect.poll(async () => (await layersNow(page)).length).toBe(before + 1);
