@@ -147,7 +147,8 @@ export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSe
             cursor: 'move',
             whiteSpace: 'pre',
             color: layer.fillColor ?? '#ffffff',
-            fontSize: Math.max(8, (layer.fontSize ?? 0.06) * rect.height),
+            // Sizes are in 1/1920 of the shown output's width, as the layer drawing reads them.
+            fontSize: Math.max(8, ((layer.fontSize ?? 120) * rect.width) / 1920),
             outline: selectedIds.includes(layer.id) ? '1px dashed rgba(255,255,255,0.8)' : 'none',
             userSelect: 'none',
           }}
