@@ -1,4 +1,4 @@
-// The depth map shown as a tinted picture over the photo (the text tool's "Show map").
+// The depth map shown as a tinted picture over the photo (the text panel's "Show depth map").
 import { useEffect, useRef } from 'react';
 import type { DepthField } from './useDepth.ts';
 
