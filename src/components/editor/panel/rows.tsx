@@ -245,7 +245,7 @@ export function PaintEditor({ paint, availableModes = ['solid'], onUpdate, opaci
           color={paint.color}
           onChange={(color) => onUpdate({ color })}
           opacity={paint.opacity}
-          showOpacity={false}
+          onOpacityChange={(opacity) => onUpdate({ opacity })}
           presets={TEXT_SWATCHES}
           availableModes={availableModes as string[]}
           mode={paint.mode}
