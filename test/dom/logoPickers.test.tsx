@@ -81,6 +81,13 @@ describe('logo marks', () => {
     expect(screen.getByRole('img', { name: 'Leica' }).getAttribute('data-tinted')).toBe('true');
   });
 
+  it('keeps a one-colour mark\'s address inside its CSS string', () => {
+    render(<LogoMarks marks={[{ id: null, src: '/logos/a")\\b.png', tintable: true }]} alt="Mine" />);
+    const style = screen.getByRole('img', { name: 'Mine' }).getAttribute('style') ?? '';
+    expect(style).toContain('%22)%5Cb.png');
+    expect(style).not.toContain('a")');
+  });
+
   it('ranks only the finite ranks, ascending, ties in list order', () => {
     const list = [logo('x', { kind: 'custom' }), logo('c1', { kind: 'camera', brand: 'leica' }), logo('c2', { kind: 'camera', brand: 'canon' }), logo('c3', { kind: 'camera', brand: 'leica' })];
     const rank = (l: PersonalLogo) => (l.kind === 'camera' && l.brand === 'leica' ? 0 : Infinity);

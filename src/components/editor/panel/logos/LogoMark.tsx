@@ -16,7 +16,8 @@ export function personalLogoOption(logo: PersonalLogo): LogoMarkRecord {
 
 export function LogoMark({ src, tintable, alt }: { src: string; tintable: boolean; alt: string }) {
   if (!tintable) return <img src={src} alt={alt} draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />;
-  const mask = `url("${src.replace(/"/g, '%22')}") center / contain no-repeat`;
+  // The picture's address goes into a CSS string: quotes, backslashes and line breaks are encoded.
+  const mask = `url("${src.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))}") center / contain no-repeat`;
   return <span role="img" aria-label={alt} data-tinted="true" style={{ display: 'block', width: '100%', height: '100%', background: 'currentColor', WebkitMask: mask, mask }} />;
 }
 
