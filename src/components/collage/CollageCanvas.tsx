@@ -344,7 +344,16 @@ export function CollageCanvas(props: CollageCanvasProps) {
       lastCoverage.current = uncovered;
       p.onCoverageChange?.(uncovered);
     }
+    // What the page shows, for tests and tools reading the element: the layout and each cell's
+    // framing in on-screen pixels.
     el.dataset.uncovered = String(uncovered);
+    el.dataset.template = p.template?.id ?? '';
+    el.dataset.guides = `${guidesRef.current.x ? 'x' : ''}${guidesRef.current.y ? 'y' : ''}`;
+    el.dataset.framings = JSON.stringify(framings.map((f) => [Math.round(f.pan.x * W * 100) / 100, Math.round(f.pan.y * W * 100) / 100, Math.round(f.zoom * 10000) / 10000]));
+    el.dataset.photos = p.images
+      .slice(0, tplCells.length)
+      .map((photo) => str(photo?.asset_id))
+      .join(',');
   }, []);
 
   const schedule = useCallback(() => {

@@ -490,7 +490,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const coverageControls = { show: showGaps, setShow: setShowGaps, count: totalCoverage };
 
   return (
-    <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', inset: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--bg-color, #111)' }}>
+    <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', top: 'var(--shell-menubar-height, 0px)', left: 0, right: 0, bottom: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--bg-color, #111)' }}>
       <LayerProvider layer={layer}>
         <header className="collage-editor__header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px' }}>
           <strong>{t('title')}</strong>

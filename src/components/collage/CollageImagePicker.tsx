@@ -163,7 +163,8 @@ export function CollageImagePicker({ excludeIds, collections, summary, onAdd, on
         finish();
       }
     },
-    [source, sort, search],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [source.id, isLibrary, sort, search],
   );
 
   // A new source, sort or search starts over from the first page.
