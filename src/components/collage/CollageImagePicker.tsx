@@ -278,7 +278,11 @@ export function CollageImagePicker({ excludeIds, collections, summary, onAdd, on
           </span>
         )}
       </div>
-      <div ref={scrollRef} className="collage-picker__scroll" style={{ flex: 1, overflowY: 'auto', position: 'relative' }} onScroll={(e) => setView((v) => ({ ...v, top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight }))} data-testid="collage-picker-scroll">
+      <div ref={scrollRef} className="collage-picker__scroll" style={{ flex: 1, overflowY: 'auto', position: 'relative' }} onScroll={(e) => {
+          const top = e.currentTarget.scrollTop;
+          const height = e.currentTarget.clientHeight;
+          setView((v) => ({ ...v, top, height }));
+        }} data-testid="collage-picker-scroll">
         {loading && rows.length === 0 ? (
           <Spinner />
         ) : rows.length === 0 ? (
