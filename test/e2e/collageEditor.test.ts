@@ -266,6 +266,34 @@ describe('the collage editor', () => {
     await close();
   });
 
+  it('in batch mode a photo dragged out of its cell is carried onto a cell of another page, and the two swap', async () => {
+    await openOn(lib.files.slice(0, 4));
+    await page.getByTestId('collage-mode-batch').click();
+    await page.locator('[data-testid="collage-group-sizes"] [data-size="2"]').click();
+    const pages = page.getByTestId('collage-page-canvas');
+    await expect.poll(() => pages.count()).toBe(2);
+    const idsOf = async (i: number) => ((await pages.nth(i).getAttribute('data-photos')) ?? '').split(',');
+    await expect.poll(() => idsOf(0)).toEqual(lib.files.slice(0, 2).map(idOf));
+    const from = (await pages.nth(0).boundingBox())!;
+    const to = (await pages.nth(1).boundingBox())!;
+    // "2-lr": the first cell is the left half of the page
+    const start = { x: from.x + from.width * 0.25, y: from.y + from.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 10, start.y, { steps: 2 });
+    // still inside the cell: the canvas pans the photo itself
+    expect(await page.getByTestId('collage-carry').count()).toBe(0);
+    await page.mouse.move(to.x + to.width * 0.75, to.y + to.height / 2, { steps: 8 });
+    await page.getByTestId('collage-carry').waitFor();
+    await page.mouse.up();
+    await expect.poll(() => idsOf(1)).toEqual([lib.files[2], lib.files[0]].map(idOf));
+    expect(await idsOf(0)).toEqual([lib.files[3], lib.files[1]].map(idOf));
+    expect(await page.getByTestId('collage-carry').count()).toBe(0);
+    // the carried photo's pan went back to where it was at the press
+    expect(JSON.parse((await pages.nth(1).getAttribute('data-framings'))!)[1]).toEqual([0, 0, 1]);
+    await close();
+  });
+
   it('a ratio of 0.1 at 4096 px gives pages of 1638 × 16380 px and says so', async () => {
     await openOn(lib.files.slice(0, 2));
     await page.getByTestId('collage-ratio-a').fill('1');
