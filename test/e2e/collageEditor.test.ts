@@ -56,7 +56,7 @@ describe('the collage editor', () => {
   beforeAll(async () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-collage-'));
     lib = await makeCollageLibrary(work);
-    const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
+    const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg'), ORRISEL_REVEAL_LOG: join(work, 'reveal.log') }, timeoutMs: 60_000 });
     ({ page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 } }));
     rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 });
     await page.locator(`[data-collection-row="${lib.trip}"]`).click();
@@ -221,7 +221,9 @@ describe('the collage editor', () => {
     expect((detail.collage_sources ?? []).map((s) => s.asset_id).sort()).toEqual(five.map(idOf).sort());
     const members = (await bridgeValue<Row[]>(page, 'browseCollection', lib.trip, { limit: 500 })).map((r) => r.asset_id);
     expect(members).toContain(made!.asset_id);
-    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('Collage exported')]));
+    const exported = page.getByTestId('toast-card').filter({ hasText: 'Collage exported' });
+    await exported.getByRole('button', { name: 'Show in File Manager' }).click();
+    await expect.poll(() => (existsSync(join(lib.base, 'reveal.log')) ? readFileSync(join(lib.base, 'reveal.log'), 'utf8') : ''), { timeout: 10_000 }).toContain(JSON.stringify(target));
     await editor(page).waitFor();
     await close();
   });
