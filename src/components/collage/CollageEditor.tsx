@@ -24,7 +24,6 @@ import { CollageImagePicker } from './CollageImagePicker.tsx';
 import { COLLAGE_MAX_PER_PAGE, collageLayoutsFor, pageCollagePhotos, shuffleCollagePhotos, sortCollagePhotos, type CollageOrder, type CollagePreset, type CollageRemainder } from './layouts.ts';
 import { collagePageSize, type CollageCellState } from './render.ts';
 import {
-  CANVAS_PREF_NAMES,
   COLLAGE_PREFS,
   COLLAGE_SIDE_PANEL_WIDTH,
   HD_PREVIEW_CHUNK,
@@ -297,7 +296,6 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
     onReset: canvasDiffersFromDefault({ ratio, gap, padding, radius, edgeBlend, bg })
       ? () => {
           for (const reset of [resetRatio, resetGap, resetPadding, resetRadius, resetEdgeBlend, resetBg]) reset();
-          void CANVAS_PREF_NAMES;
         }
       : null,
   };
@@ -471,12 +469,11 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
     kind: 'surface',
     name: 'collage',
     z: Z.overlay,
-    onEscape: (event) => {
+    onEscape: () => {
       if (mode === 'batch' && popoverPage >= 0) return setPopoverPage(-1);
       const active = document.activeElement as HTMLElement | null;
       if (active && active !== document.body && isTypingTarget({ target: active } as unknown as Event)) return active.blur();
       if (mode === 'single' && selectedCell >= 0) return singleRef.current?.deselect();
-      void event;
       onClose();
     },
   });

@@ -60,9 +60,6 @@ export function readCollagePref<K extends CollagePrefName>(name: K): CollagePref
   return readPref(s.key, s.fallback, s.validator);
 }
 
-/** The six canvas preferences that "Defaults" clears. */
-export const CANVAS_PREF_NAMES: readonly CollagePrefName[] = Object.freeze(['ratio', 'gap', 'padding', 'radius', 'edgeBlend', 'background']);
-
 /** Whether any canvas setting differs from the default canvas (1:1, nothing, black). */
 export function canvasDiffersFromDefault(c: { ratio: number; gap: number; padding: number; radius: number; edgeBlend: number; bg: string }): boolean {
   return Math.abs(c.ratio - 1) > 0.001 || c.gap > 0 || c.padding > 0 || c.radius > 0 || c.edgeBlend > 0 || String(c.bg).toLowerCase() !== '#000000';
