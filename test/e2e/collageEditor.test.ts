@@ -166,6 +166,12 @@ describe('the collage editor', () => {
   it("the cell menu's Remove takes a photo out and Replace swaps in one from the picker", async () => {
     await openOn(lib.files.slice(0, 4));
     const b = await box();
+    // Escape closes the menu alone
+    await page.mouse.click(b.x + b.width * 0.75, b.y + b.height * 0.75, { button: 'right' });
+    await page.getByTestId('collage-cell-menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('collage-cell-menu').waitFor({ state: 'detached' });
+    expect(await editor(page).count()).toBe(1);
     await page.mouse.click(b.x + b.width * 0.75, b.y + b.height * 0.75, { button: 'right' });
     await page.getByTestId('collage-cell-remove').click();
     await expect.poll(async () => (await photoIds(page)).length).toBe(3);

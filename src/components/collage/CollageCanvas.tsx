@@ -683,7 +683,8 @@ export function CollageCanvas(props: CollageCanvasProps) {
     const cell = hitTestClient(e.clientX, e.clientY);
     if (cell >= 0 && cell < drawn.length) setMenu({ x: e.clientX, y: e.clientY, cell });
   };
-  useDismiss(menuRef, () => setMenu(null), { enabled: menu !== null, z: Z.dropdown });
+  // Above the collage editor's own layer, so that it shows over the page and takes Escape first.
+  useDismiss(menuRef, () => setMenu(null), { enabled: menu !== null, z: Z.overlayPopover });
 
   return (
     <>
@@ -701,7 +702,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
       />
       {menu &&
         createPortal(
-          <div ref={menuRef} className="collage-cell-menu" role="menu" data-testid="collage-cell-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: Z.dropdown, minWidth: 120 }}>
+          <div ref={menuRef} className="collage-cell-menu" role="menu" data-testid="collage-cell-menu" style={{ position: 'fixed', left: menu.x, top: menu.y, zIndex: Z.overlayPopover, minWidth: 120 }}>
             <button
               type="button"
               role="menuitem"
