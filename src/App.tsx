@@ -878,7 +878,7 @@ export function App() {
         title,
         message: savedPathLabel(path),
         ttl: 20000,
-        ...(api.has('revealPath') ? { action: { label: t('showInFinder'), onClick: () => void api.revealPath(path) } } : {}),
+        ...(api.has('revealPath') ? { actions: [{ label: t('showInFinder'), primary: true, onClick: () => void api.revealPath(path) }] } : {}),
       });
     },
     [pushToast, t],

@@ -47,7 +47,7 @@ import { displaySourcePath } from './components/lightbox/sources.ts';
 import { useHdPreview } from './hooks/useHdPreview.ts';
 import { chatgptErrorMessage } from './utils/chatgptErrors.ts';
 import { EditorOverlay } from './components/editor/EditorOverlay.tsx';
-import { CollageEditor } from './standins/editor.tsx';
+import { CollageEditor } from './components/collage/CollageEditor.tsx';
 import { renderBridge } from './agent/renderBridge.ts';
 import { SettingsOverlay, useUpdateState } from './standins/settings.tsx';
 

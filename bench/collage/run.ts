@@ -15,13 +15,15 @@
 // encoder for all three). Median of N (default 5), alternating. Targets on drawing: plain ≤ 1.2 ×
 // the floor, blended ≤ 2 × the floor; encoding is printed beside the floor's PNG encode, without a
 // target. Last, the peak resident memory of the page's renderer process above its baseline while a
-// blended 4096 × 8192 page is drawn and encoded (no target). Asserts nothing.
+// blended 4096 × 8192 page is drawn and encoded (no target). Then the pan drag of the collage
+// editor's canvas in the real window (bench/collage/drag.ts). Asserts nothing.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
+import { panDragBench } from './drag.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
@@ -152,6 +154,8 @@ async function main(): Promise<void> {
     }
     const surface = 4096 * 8192 * 4;
     console.log(`blended 4096 × 8192: peak renderer memory ${((peak - base) / 1024 / 1024).toFixed(0)} MB above its baseline, ${((peak - base) / surface).toFixed(2)} page surfaces of ${(surface / 1024 / 1024).toFixed(0)} MB (no target)`);
+    await browser.close().catch(() => undefined);
+    await panDragBench(work, say);
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();

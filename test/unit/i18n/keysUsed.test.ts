@@ -28,6 +28,7 @@ import { LOGO_ERROR_CODES } from '../../../src/components/editor/frame/useFrameA
 import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEditorSave.ts';
 import { DERIVED_FILL_MODES, FRAME_SIDE_KEYS, TEXT_TOKEN_KEYS } from '../../../src/components/editor/panel/panelKeys.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../src/components/editor/frameTemplates.ts';
+import { ALL_COLLAGE_PRESETS } from '../../../src/components/collage/layouts.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -102,6 +103,7 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'annotation:chatgpt.errors.${code}': CHATGPT_ERROR_CODES,
   'batch.mode.${m}': BATCH_MODES,
   'tags.sort.${s}': TAG_SORTS,
+  'templates.${tmpl.id}': ALL_COLLAGE_PRESETS.map((p) => p.id),
   'stats.gear.${badge.key}': IDLE_BADGE_KEYS,
   'stats.orientation.${shape}': STATS_ORIENTATIONS,
   'stats.formats.${f}': STATS_FORMATS,

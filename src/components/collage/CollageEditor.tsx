@@ -1,0 +1,703 @@
+// The collage editor: a full-window overlay that lays library photos into collage pages. Single
+// mode makes one page of up to 12 photos and saves it through the save dialog; batch mode orders
+// the photos, divides them into pages of a group size and writes one file per page into a folder.
+// Every file is saved with a source photo's metadata, registered with the ids of the photos it
+// was made from, and can join the manual collection the editor was opened from.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { api } from '../../api.ts';
+import type { CollageEditorProps } from '../../screens.ts';
+import type { AssetRow } from '../../state/library.ts';
+import { saveFilters } from '../../../shared/formats.ts';
+import { useAddToFolder } from '../../hooks/useAddToFolder.ts';
+import { clearPref, writePref } from '../../utils/prefs.ts';
+import { localFileUrl } from '../../utils/media.ts';
+import { parentDir, pathSeparator } from '../../utils/paths.ts';
+import { Z, cx } from '../../ui/base.ts';
+import { Button, Checkbox } from '../../ui/controls.tsx';
+import { confirmChoice } from '../../ui/confirm.tsx';
+import { LayerProvider, isTypingTarget, useLayer } from '../../ui/layers.tsx';
+import { hdPreviewStore } from '../lightbox/hdPreviewStore.ts';
+import { CollageCanvas, type CellStates, type CollageCanvasHandle } from './CollageCanvas.tsx';
+import { CollageBatchPanel, CollageLayoutGrid, CollageSidePanel, type CanvasControls } from './CollageSidePanel.tsx';
+import { CollageImagePicker } from './CollageImagePicker.tsx';
+import { COLLAGE_MAX_PER_PAGE, collageLayoutsFor, pageCollagePhotos, shuffleCollagePhotos, sortCollagePhotos, type CollageOrder, type CollagePreset, type CollageRemainder } from './layouts.ts';
+import { collagePageSize, type CollageCellState } from './render.ts';
+import {
+  COLLAGE_PREFS,
+  COLLAGE_SIDE_PANEL_WIDTH,
+  HD_PREVIEW_CHUNK,
+  batchCardWidth,
+  batchPageName,
+  batchPrefix,
+  canvasDiffersFromDefault,
+  cellKeyOf,
+  defaultCollageName,
+  freeBatchPrefix,
+  indexOfPhoto,
+  needsHdPreview,
+  pagePreset,
+  readCollagePref,
+  rememberedLayoutFor,
+  type CollagePrefName,
+  type CollagePrefValue,
+} from './collageModel.ts';
+
+/** How long an export waits for HD previews in all before it draws from what is ready. */
+export const HD_WAIT_LIMIT_MS = 60_000;
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function usePref<K extends CollagePrefName>(name: K): [CollagePrefValue<K>, (v: CollagePrefValue<K>) => void, () => void] {
+  const [value, setValue] = useState<CollagePrefValue<K>>(() => readCollagePref(name));
+  const set = useCallback(
+    (v: CollagePrefValue<K>) => {
+      const cleaned = (COLLAGE_PREFS[name].validator as (x: unknown) => CollagePrefValue<K> | undefined)(v);
+      const next = cleaned === undefined ? (COLLAGE_PREFS[name].fallback as CollagePrefValue<K>) : cleaned;
+      setValue(next);
+      writePref(COLLAGE_PREFS[name].key, next);
+    },
+    [name],
+  );
+  const reset = useCallback(() => {
+    clearPref(COLLAGE_PREFS[name].key);
+    setValue(COLLAGE_PREFS[name].fallback as CollagePrefValue<K>);
+  }, [name]);
+  return [value, set, reset];
+}
+
+interface Carry {
+  fromPage: number;
+  fromCell: number;
+  item: AssetRow;
+  x: number;
+  y: number;
+  target: { page: number; cell: number } | null;
+}
+
+export function CollageEditor({ open, items, catalogKey, collections, summary, sourceCollectionId, onAddToCollection, onClose, onExportComplete, pushToast }: CollageEditorProps) {
+  if (!open || !Array.isArray(items) || items.length === 0) return null;
+  return (
+    <CollageEditorOpen
+      items={items}
+      catalogKey={catalogKey}
+      collections={collections}
+      summary={summary}
+      sourceCollectionId={sourceCollectionId}
+      onAddToCollection={onAddToCollection}
+      onClose={onClose}
+      onExportComplete={onExportComplete}
+      pushToast={pushToast}
+    />
+  );
+}
+
+// The batch framings outlive an opening: the next one drops those of photos not in its list.
+const sharedBatchStates: CellStates = new Map();
+
+function CollageEditorOpen({ items, catalogKey, collections, summary, sourceCollectionId, onAddToCollection, onClose, onExportComplete, pushToast }: Omit<CollageEditorProps, 'open'> & { items: readonly AssetRow[] }) {
+  const { t } = useTranslation('collage');
+  const [photos, setPhotosState] = useState<AssetRow[]>(() => [...items]);
+  const photosRef = useRef(photos);
+  photosRef.current = photos;
+  const [singlePreset, setSinglePreset] = useState<CollagePreset | null>(() => rememberedLayoutFor(items.length));
+  const [mode, setMode] = useState<'single' | 'batch'>(() => (items.length > COLLAGE_MAX_PER_PAGE ? 'batch' : 'single'));
+  const [order, setOrder] = useState<CollageOrder>(() => readCollagePref('order'));
+  const [batchPresetId, setBatchPresetId] = useState<string | null>(null);
+  const [pagePresets, setPagePresets] = useState<Record<number, string>>({});
+  const [popoverPage, setPopoverPage] = useState(-1);
+  const [coverage, setCoverage] = useState(0);
+  const [pageCoverage, setPageCoverage] = useState<Record<number, number>>({});
+  const [selectedCell, setSelectedCell] = useState(-1);
+  const [selectedState, setSelectedState] = useState<CollageCellState>({ pan: { x: 0, y: 0 }, zoom: 1 });
+  const [picker, setPicker] = useState<{ replaceIndex: number } | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [carry, setCarry] = useState<Carry | null>(null);
+
+  const [ratio, setRatio, resetRatio] = usePref('ratio');
+  const [gap, setGap, resetGap] = usePref('gap');
+  const [padding, setPadding, resetPadding] = usePref('padding');
+  const [radius, setRadius, resetRadius] = usePref('radius');
+  const [edgeBlend, setEdgeBlend, resetEdgeBlend] = usePref('edgeBlend');
+  const [bg, setBg, resetBg] = usePref('background');
+  const [exportWidth, setExportWidth] = usePref('exportWidth');
+  const [showGaps, setShowGaps] = usePref('showGaps');
+  const [groupSize, setGroupSize] = usePref('groupSize');
+  const [remainder, setRemainder] = usePref('remainder');
+  const [namePrefix, setNamePrefix] = usePref('namePrefix');
+  const [layoutByCount, setLayoutByCount] = usePref('layoutByCount');
+
+  const singleRef = useRef<CollageCanvasHandle | null>(null);
+  const pageRefs = useRef(new Map<number, CollageCanvasHandle>());
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  const addToFolder = useAddToFolder({ open: true, collections, sourceCollectionId, onAddToCollection });
+
+  // --- opening: a new list of items starts anew ---
+  const opening = useRef(0);
+  const asked = useRef(new Set<string>());
+  const signal = useRef<AbortController>(new AbortController());
+  const firstItems = useRef(items);
+  useEffect(() => {
+    opening.current += 1;
+    asked.current = new Set();
+    signal.current = new AbortController();
+    if (firstItems.current !== items) {
+      firstItems.current = items;
+      setPhotosState([...items]);
+      setSinglePreset(rememberedLayoutFor(items.length));
+      setOrder(readCollagePref('order'));
+      setMode(items.length > COLLAGE_MAX_PER_PAGE ? 'batch' : 'single');
+      setPagePresets({});
+      setPopoverPage(-1);
+      setPicker(null);
+    }
+    const keep = new Set(items.map((p, i) => cellKeyOf(p, i)));
+    for (const key of [...sharedBatchStates.keys()]) if (!keep.has(key)) sharedBatchStates.delete(key);
+    const controller = signal.current;
+    return () => {
+      controller.abort();
+      opening.current += 1;
+    };
+  }, [items]);
+
+  const setPhotos = useCallback((next: AssetRow[]) => {
+    photosRef.current = next;
+    setPhotosState(next);
+    const keys = new Set(next.flatMap((p) => [str(p.asset_id), str(p.image_path)].filter(Boolean)));
+    for (const key of [...sharedBatchStates.keys()]) if (!key.startsWith('#') && !keys.has(key)) sharedBatchStates.delete(key);
+  }, []);
+
+  // --- layouts ---
+  const remember = (count: number, id: string) => setLayoutByCount({ ...layoutByCount, [String(count)]: id });
+  useEffect(() => {
+    if (!singlePreset || !collageLayoutsFor(photos.length).some((p) => p.id === singlePreset.id)) setSinglePreset(rememberedLayoutFor(photos.length, layoutByCount));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [photos.length]);
+  useEffect(() => {
+    if (!batchPresetId || !collageLayoutsFor(groupSize).some((p) => p.id === batchPresetId)) setBatchPresetId(rememberedLayoutFor(groupSize, layoutByCount)?.id ?? null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [groupSize, batchPresetId]);
+  useEffect(() => {
+    setPagePresets({});
+    setPopoverPage(-1);
+  }, [photos.length, groupSize, remainder]);
+
+  const ordered = useMemo(() => sortCollagePhotos(photos, order), [photos, order]);
+  const pages = useMemo(() => pageCollagePhotos(ordered, groupSize, remainder), [ordered, groupSize, remainder]);
+  const leftOut = Math.max(0, photos.length - COLLAGE_MAX_PER_PAGE);
+  const page = collagePageSize(exportWidth, ratio);
+
+  // --- HD previews ---
+  const loops = useRef(new Set<Promise<void>>());
+  const appliedWaiters = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    const waiters = appliedWaiters.current.splice(0);
+    for (const w of waiters) w();
+  }, [photos]);
+  useEffect(() => {
+    hdPreviewStore.setCatalog(catalogKey);
+    const wanted = photos.filter((p) => needsHdPreview(p) && !asked.current.has(str(p.asset_id)));
+    if (wanted.length === 0) return;
+    for (const p of wanted) asked.current.add(str(p.asset_id));
+    const myOpening = opening.current;
+    const controller = signal.current;
+    const loop = (async () => {
+      for (let at = 0; at < wanted.length; at += HD_PREVIEW_CHUNK) {
+        if (opening.current !== myOpening) return;
+        const chunk = wanted.slice(at, at + HD_PREVIEW_CHUNK);
+        let answer: Map<string, string | null>;
+        try {
+          answer = await hdPreviewStore.ensureBatch(chunk, { catalogKey, signal: controller.signal });
+        } catch (err) {
+          console.warn('[Collage] HD preview generation failed:', err);
+          answer = new Map();
+        }
+        if (opening.current !== myOpening) return;
+        const found = new Map<string, string>();
+        for (const p of chunk) {
+          const path = answer instanceof Map ? answer.get(str(p.asset_id)) : null;
+          if (typeof path === 'string' && path !== '') found.set(str(p.asset_id), path);
+          else asked.current.delete(str(p.asset_id));
+        }
+        if (found.size > 0) {
+          const applied = new Promise<void>((resolve) => appliedWaiters.current.push(resolve));
+          setPhotos(photosRef.current.map((p) => (found.has(str(p.asset_id)) ? { ...p, image_preview_hd_path: found.get(str(p.asset_id)) } : p)));
+          await applied;
+        }
+      }
+    })();
+    loops.current.add(loop);
+    void loop.finally(() => loops.current.delete(loop));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [photos, catalogKey]);
+
+  const waitForHd = async () => {
+    const deadline = Date.now() + HD_WAIT_LIMIT_MS;
+    while (loops.current.size > 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        console.warn('[Collage] HD previews not ready after 60 s; exporting from the pictures at hand');
+        return;
+      }
+      await Promise.race([Promise.allSettled([...loops.current]), new Promise((r) => setTimeout(r, left))]);
+    }
+  };
+
+  // --- photo list edits ---
+  const removePhoto = (photo: AssetRow) => {
+    const at = indexOfPhoto(photosRef.current, photo);
+    if (at >= 0) setPhotos(photosRef.current.filter((_, i) => i !== at));
+  };
+  const swapInList = (a: AssetRow, b: AssetRow) => {
+    const base = order === 'selection' ? photosRef.current : [...ordered];
+    const i = indexOfPhoto(base, a);
+    const j = indexOfPhoto(base, b);
+    if (i < 0 || j < 0 || i === j) return;
+    const next = [...base];
+    [next[i], next[j]] = [next[j]!, next[i]!];
+    setPhotos(next);
+    if (order !== 'selection') setOrder('selection');
+  };
+  const shuffle = () => {
+    const base = order === 'selection' ? photosRef.current : [...ordered];
+    if (base.length < 2) return;
+    setPhotos(shuffleCollagePhotos(base));
+    if (order !== 'selection') setOrder('selection');
+  };
+  const onPicked = (rows: AssetRow[]) => {
+    const p = picker;
+    setPicker(null);
+    if (!p || rows.length === 0) return;
+    if (p.replaceIndex >= 0) {
+      const next = [...photosRef.current];
+      next[p.replaceIndex] = rows[0]!;
+      setPhotos(next);
+    } else setPhotos([...photosRef.current, ...rows]);
+  };
+
+  // --- canvas settings ---
+  const canvas: CanvasControls = {
+    ratio,
+    gap,
+    padding,
+    radius,
+    edgeBlend,
+    bg,
+    setRatio,
+    setGap,
+    setPadding,
+    setRadius,
+    setEdgeBlend,
+    setBg,
+    onReset: canvasDiffersFromDefault({ ratio, gap, padding, radius, edgeBlend, bg })
+      ? () => {
+          for (const reset of [resetRatio, resetGap, resetPadding, resetRadius, resetEdgeBlend, resetBg]) reset();
+        }
+      : null,
+  };
+  const settings = { canvasRatio: ratio, gap, padding, borderRadius: radius, edgeBlend, bgColor: bg, exportWidth };
+
+  // --- exports ---
+  const exportFailed = (err: unknown) => {
+    console.warn('[Collage] export failed:', err);
+    pushToast?.({ title: t('exportFail'), message: messageOf(err), tone: 'error', ttl: 7000 });
+  };
+  const noticeLowered = () => {
+    if (page.lowered) pushToast?.({ title: t('pageSizeLowered', { width: page.width, height: page.height }), ttl: 7000 });
+  };
+  const exportDir = async (): Promise<string | null> => {
+    const dir = readCollagePref('exportDir');
+    if (!dir || !api.has('statDirs')) return null;
+    try {
+      const found: unknown = await api.statDirs([dir]);
+      return Array.isArray(found) && found.includes(dir) ? dir : null;
+    } catch {
+      return null;
+    }
+  };
+  const emptyPage = () => new Error(t('exportEmpty', { width: page.width, height: page.height }));
+
+  const exportSingle = async () => {
+    const handle = singleRef.current;
+    if (!handle || exportingRef.current || !singlePreset) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      await waitForHd();
+      const bytes = await handle.exportToBlob(exportWidth);
+      if (!bytes) throw emptyPage();
+      const drawn = photosRef.current.slice(0, singlePreset.cells.length);
+      const sourceIds = drawn.map((p) => str(p.asset_id)).filter(Boolean);
+      const name = defaultCollageName(drawn);
+      const folder = await exportDir();
+      const path: unknown = await api.pickSavePath({ title: t('saveDialogTitle'), defaultPath: folder ? folder + pathSeparator(folder) + name : name, filters: saveFilters(['jpeg', 'png']) });
+      if (typeof path !== 'string' || path === '') return;
+      const dir = parentDir(path);
+      if (dir) writePref(COLLAGE_PREFS.exportDir.key, dir);
+      const source = str(drawn[0]?.image_path) || null;
+      await api.saveImage(path, bytes, source);
+      const row = (await api.quickRegister(path, source, sourceIds)) as { asset_id?: string } | null;
+      await addToFolder.joinFolder([row?.asset_id]);
+      noticeLowered();
+      await onExportComplete?.(path);
+    } catch (err) {
+      exportFailed(err);
+    } finally {
+      exportingRef.current = false;
+      setExporting(false);
+    }
+  };
+
+  const exportBatch = async () => {
+    if (pages.length === 0 || exportingRef.current) return;
+    const folder: unknown = await api.pickDirectory({ defaultPath: (await exportDir()) ?? undefined });
+    if (typeof folder !== 'string' || folder === '') return;
+    writePref(COLLAGE_PREFS.exportDir.key, folder);
+    const join = (name: string) => folder + pathSeparator(folder) + name;
+    const exists = async (path: string) => {
+      if (!api.has('isSameFile')) return false;
+      try {
+        return (await api.isSameFile(path, path)) === true;
+      } catch {
+        return false;
+      }
+    };
+    let prefix = batchPrefix(namePrefix);
+    const total = pages.length;
+    let taken = false;
+    for (let i = 0; i < total && !taken; i += 1) taken = await exists(join(batchPageName(prefix, i)));
+    if (taken) {
+      const choice = await confirmChoice({
+        title: t('batchExistsTitle'),
+        message: t('batchExistsMessage', { folder }),
+        choices: [
+          { id: 'replace', label: t('batchReplace'), danger: true },
+          { id: 'keep', label: t('batchKeepBoth') },
+        ],
+      });
+      if (choice === false) return;
+      if (choice === 'keep') prefix = await freeBatchPrefix(prefix, total, join, exists);
+    }
+    exportingRef.current = true;
+    setExporting(true);
+    setProgress({ done: 0, total });
+    const ids: string[] = [];
+    let failed = 0;
+    let saved = 0;
+    try {
+      await waitForHd();
+      const snapshot = pages;
+      for (let i = 0; i < snapshot.length; i += 1) {
+        const handle = pageRefs.current.get(i);
+        const bytes = handle ? await handle.exportToBlob(exportWidth) : null;
+        if (!bytes) {
+          failed += 1;
+          console.warn(`[Collage] page ${i + 1}: ${emptyPage().message}`);
+          continue;
+        }
+        try {
+          const path = join(batchPageName(prefix, i));
+          const source = str(snapshot[i]![0]?.image_path) || null;
+          await api.saveImage(path, bytes, source);
+          const row = (await api.quickRegister(path, source, snapshot[i]!.map((p) => str(p.asset_id)).filter(Boolean))) as { asset_id?: string } | null;
+          if (row?.asset_id) ids.push(row.asset_id);
+          saved += 1;
+        } catch (err) {
+          failed += 1;
+          console.warn(`[Collage] page ${i + 1} failed to export:`, err);
+        }
+        setProgress({ done: i + 1, total });
+      }
+      if (failed > 0) {
+        console.warn(`[Collage] ${failed} of ${total} pages failed to export`);
+        pushToast?.({ title: t('exportPartialFail', { failed, total }), tone: 'error', ttl: 7000 });
+      }
+      await addToFolder.joinFolder(ids);
+      if (saved > 0) {
+        noticeLowered();
+        await onExportComplete?.(folder);
+      }
+    } catch (err) {
+      exportFailed(err);
+    } finally {
+      exportingRef.current = false;
+      setExporting(false);
+      setProgress(null);
+    }
+  };
+
+  // --- carrying a photo between batch pages ---
+  const carryPhotoBetweenPages = (pageIndex: number, cell: number, event: PointerEvent) => {
+    const item = pages[pageIndex]?.[cell];
+    if (!item) return;
+    setPopoverPage(-1);
+    const targetAt = (x: number, y: number) => {
+      for (let p = 0; p < pages.length; p += 1) {
+        const c = pageRefs.current.get(p)?.hitTestClient(x, y) ?? -1;
+        if (c >= 0 && c < (pages[p]?.length ?? 0) && !(p === pageIndex && c === cell)) return { page: p, cell: c };
+      }
+      return null;
+    };
+    let current: Carry = { fromPage: pageIndex, fromCell: cell, item, x: event.clientX, y: event.clientY, target: targetAt(event.clientX, event.clientY) };
+    setCarry(current);
+    const move = (e: PointerEvent) => {
+      current = { ...current, x: e.clientX, y: e.clientY, target: targetAt(e.clientX, e.clientY) };
+      setCarry(current);
+    };
+    const end = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      setCarry(null);
+      const target = current.target;
+      if (target) {
+        const other = pages[target.page]?.[target.cell];
+        if (other) swapInList(item, other);
+      }
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
+
+  // --- Escape ---
+  const layer = useLayer(true, {
+    kind: 'surface',
+    name: 'collage',
+    z: Z.overlay,
+    onEscape: () => {
+      if (mode === 'batch' && popoverPage >= 0) return setPopoverPage(-1);
+      const active = document.activeElement as HTMLElement | null;
+      if (active && active !== document.body && isTypingTarget({ target: active } as unknown as Event)) return active.blur();
+      if (mode === 'single' && selectedCell >= 0) return singleRef.current?.deselect();
+      onClose();
+    },
+  });
+
+  const exportLabel = exporting ? (progress ? t('exportingProgress', { done: progress.done, total: progress.total }) : t('exporting')) : mode === 'batch' ? t('exportBatch', { n: pages.length }) : t('export');
+  const exportDisabled = exporting || (mode === 'batch' ? pages.length === 0 : photos.length < 2);
+  const canReachFiles = api.can('fileSystem') && api.has('saveImage');
+  const excludeIds = useMemo(() => photos.map((p) => str(p.asset_id)).filter(Boolean), [photos]);
+  const cardWidth = batchCardWidth(ratio);
+  const totalCoverage = mode === 'batch' ? pages.reduce((sum, _, i) => sum + (pageCoverage[i] ?? 0), 0) : coverage;
+  const coverageControls = { show: showGaps, setShow: setShowGaps, count: totalCoverage };
+
+  return (
+    <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', top: 'var(--shell-menubar-height, 0px)', left: 0, right: 0, bottom: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--bg-color, #111)' }}>
+      <LayerProvider layer={layer}>
+        <header className="collage-editor__header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px' }}>
+          <strong>{t('title')}</strong>
+          <div className="collage-mode-switch" role="group">
+            <Button size="xs" variant={mode === 'single' ? 'primary' : 'secondary'} onClick={() => setMode('single')} data-testid="collage-mode-single" aria-pressed={mode === 'single'}>
+              {t('singleMode')}
+            </Button>
+            <Button size="xs" variant={mode === 'batch' ? 'primary' : 'secondary'} onClick={() => setMode('batch')} data-testid="collage-mode-batch" aria-pressed={mode === 'batch'}>
+              {t('batchMode')}
+            </Button>
+          </div>
+          {mode === 'batch' && <span data-testid="collage-batch-summary">{t('batchSummary', { images: photos.length, size: groupSize, pages: pages.length })}</span>}
+          <span style={{ flex: 1 }} />
+          {addToFolder.folder && canReachFiles && <Checkbox label={t('addToFolder', { name: str(addToFolder.folder.name) })} checked={addToFolder.addToFolder} onChange={addToFolder.setAddToFolder} testId="collage-add-to-folder" />}
+          <Button variant="primary" size="sm" disabled={exportDisabled} onClick={() => void (mode === 'batch' ? exportBatch() : exportSingle())} data-testid="collage-export">
+            {exportLabel}
+          </Button>
+          <Button variant="icon" size="sm" title={t('close')} aria-label={t('close')} onClick={onClose} data-testid="collage-close">
+            ×
+          </Button>
+        </header>
+        <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <main style={{ flex: 1, minWidth: 0, display: 'flex', position: 'relative' }}>
+            {mode === 'single' ? (
+              <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, minWidth: 0 }}>
+                <div data-testid="collage-single-page" style={{ aspectRatio: String(ratio), ...(ratio >= 1 ? { width: '100%', maxHeight: '100%' } : { height: '100%', maxWidth: '100%' }) }}>
+                  <CollageCanvas
+                    ref={singleRef}
+                    images={photos}
+                    template={singlePreset}
+                    {...settings}
+                    mode="single"
+                    showGaps={showGaps}
+                    onSwap={(from, to) => {
+                      const next = [...photosRef.current];
+                      [next[from], next[to]] = [next[to]!, next[from]!];
+                      setPhotos(next);
+                    }}
+                    onReplace={(cell) => setPicker({ replaceIndex: cell })}
+                    onRemove={(cell) => setPhotos(photosRef.current.filter((_, i) => i !== cell))}
+                    onSelectionChange={setSelectedCell}
+                    onSelectedStateChange={setSelectedState}
+                    onCoverageChange={setCoverage}
+                  />
+                </div>
+              </div>
+            ) : (
+              <div
+                className="collage-batch-pages"
+                style={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(auto-fill, ${cardWidth}px)`, justifyContent: 'center', gap: 16, padding: 16, alignContent: 'start' }}
+                onPointerDown={(e) => {
+                  if (!(e.target as Element).closest?.('[data-page-card]')) setPopoverPage(-1);
+                }}
+              >
+                {pages.map((group, p) => {
+                  const preset = pagePreset(group.length, pagePresets[p], batchPresetId);
+                  return (
+                    <BatchPageCard
+                      key={p}
+                      index={p}
+                      photos={group}
+                      preset={preset}
+                      settings={settings}
+                      showGaps={showGaps}
+                      ratio={ratio}
+                      width={cardWidth}
+                      carry={carry}
+                      popoverOpen={popoverPage === p}
+                      onTogglePopover={() => setPopoverPage(popoverPage === p ? -1 : p)}
+                      onChoosePreset={(id) => setPagePresets((prev) => ({ ...prev, [p]: id }))}
+                      handleRef={(h) => {
+                        if (h) pageRefs.current.set(p, h);
+                        else pageRefs.current.delete(p);
+                      }}
+                      onCoverage={(n) => setPageCoverage((prev) => (prev[p] === n ? prev : { ...prev, [p]: n }))}
+                      onDragOut={(cell, e) => carryPhotoBetweenPages(p, cell, e)}
+                      onReplace={(cell) => setPicker({ replaceIndex: indexOfPhoto(photosRef.current, group[cell]!) })}
+                      onRemove={(cell) => removePhoto(group[cell]!)}
+                    />
+                  );
+                })}
+              </div>
+            )}
+          </main>
+          <aside style={{ width: COLLAGE_SIDE_PANEL_WIDTH, overflowY: 'auto', flexShrink: 0 }}>
+            {mode === 'batch' ? (
+              <CollageBatchPanel
+                imageCount={photos.length}
+                groups={pages}
+                groupSize={groupSize}
+                onGroupSizeChange={setGroupSize}
+                orderBy={order}
+                onOrderByChange={(o) => {
+                  setOrder(o);
+                  writePref(COLLAGE_PREFS.order.key, o);
+                }}
+                remainderMode={remainder as CollageRemainder}
+                onRemainderModeChange={setRemainder}
+                templateId={batchPresetId}
+                onTemplateIdChange={(id) => {
+                  setBatchPresetId(id);
+                  setPagePresets({});
+                  remember(groupSize, id);
+                }}
+                canvas={canvas}
+                coverage={coverageControls}
+                exportWidth={exportWidth}
+                onExportWidthChange={setExportWidth}
+                namePrefix={namePrefix}
+                onNamePrefixChange={setNamePrefix}
+                images={ordered}
+                onRemoveImage={removePhoto}
+                onAddImages={() => setPicker({ replaceIndex: -1 })}
+                onShuffle={shuffle}
+                loweredSize={page.lowered ? page : null}
+              />
+            ) : (
+              <CollageSidePanel
+                images={photos}
+                onImagesChange={setPhotos}
+                template={singlePreset}
+                onTemplateChange={(preset) => {
+                  setSinglePreset(preset);
+                  remember(photos.length, preset.id);
+                }}
+                canvas={canvas}
+                coverage={coverageControls}
+                exportWidth={exportWidth}
+                onExportWidthChange={setExportWidth}
+                onAddImages={() => setPicker({ replaceIndex: -1 })}
+                onShuffle={shuffle}
+                selectedCellIdx={selectedCell}
+                selectedCellZoom={selectedState.zoom}
+                onSelectedZoomChange={(z) => singleRef.current?.setSelectedZoom(z)}
+                onCenterSelected={() => singleRef.current?.centerSelected()}
+                onResetSelected={() => singleRef.current?.resetSelected()}
+                onDeselect={() => singleRef.current?.deselect()}
+                leftOut={leftOut}
+                onSwitchToBatch={() => setMode('batch')}
+                loweredSize={page.lowered ? page : null}
+              />
+            )}
+          </aside>
+        </div>
+        {carry && (
+          <img
+            src={localFileUrl(str(carry.item.preview_path) || str(carry.item.image_preview_path) || str(carry.item.image_path))}
+            alt=""
+            data-testid="collage-carry"
+            style={{ position: 'fixed', left: carry.x - 32, top: carry.y - 32, width: 64, height: 64, objectFit: 'cover', zIndex: Z.overlayDrag, pointerEvents: 'none' }}
+          />
+        )}
+        {picker && <CollageImagePicker excludeIds={excludeIds} collections={collections as never} summary={summary ?? null} replaceMode={picker.replaceIndex >= 0} onAdd={onPicked} onClose={() => setPicker(null)} />}
+      </LayerProvider>
+    </div>
+  );
+}
+
+interface BatchPageCardProps {
+  index: number;
+  photos: readonly AssetRow[];
+  preset: CollagePreset | null;
+  settings: { canvasRatio: number; gap: number; padding: number; borderRadius: number; edgeBlend: number; bgColor: string; exportWidth: number };
+  showGaps: boolean;
+  ratio: number;
+  width: number;
+  carry: Carry | null;
+  popoverOpen: boolean;
+  onTogglePopover: () => void;
+  onChoosePreset: (id: string) => void;
+  handleRef: (h: CollageCanvasHandle | null) => void;
+  onCoverage: (n: number) => void;
+  onDragOut: (cell: number, e: PointerEvent) => void;
+  onReplace: (cell: number) => void;
+  onRemove: (cell: number) => void;
+}
+
+export function BatchPageCard(p: BatchPageCardProps) {
+  const { t } = useTranslation('collage');
+  const isTarget = p.carry?.target?.page === p.index;
+  return (
+    <div className={cx('collage-page-card', isTarget && 'is-target')} data-page-card={p.index} data-testid="collage-page-card" style={{ width: p.width, position: 'relative', outline: isTarget ? '2px solid rgb(var(--accent-color, 210 160 90))' : undefined }}>
+      <div style={{ aspectRatio: String(p.ratio), width: '100%' }}>
+        <CollageCanvas
+          ref={p.handleRef}
+          images={p.photos}
+          template={p.preset}
+          {...p.settings}
+          mode="batch"
+          sharedStates={sharedBatchStates}
+          showGaps={p.showGaps}
+          highlightCell={isTarget ? (p.carry?.target?.cell ?? -1) : -1}
+          dimCell={p.carry && p.carry.fromPage === p.index ? p.carry.fromCell : -1}
+          onCoverageChange={p.onCoverage}
+          onCellDragOut={p.onDragOut}
+          onReplace={p.onReplace}
+          onRemove={p.onRemove}
+          testId="collage-page-canvas"
+        />
+      </div>
+      <button type="button" className="collage-page-card__layout" title={t('pageLayoutBtn')} data-testid="collage-page-layout" style={{ position: 'absolute', top: 4, right: 4 }} onClick={p.onTogglePopover}>
+        ▦
+      </button>
+      {p.popoverOpen && (
+        <div className="collage-page-popover" data-testid="collage-page-popover" style={{ position: 'absolute', top: 32, right: 4, width: 196, zIndex: Z.overlayPopover }}>
+          <div>{t('pageTitle', { n: p.index + 1, imgs: p.photos.length })}</div>
+          <CollageLayoutGrid templates={collageLayoutsFor(p.photos.length)} activeId={p.preset?.id ?? null} ratio={p.ratio} onSelect={(preset) => p.onChoosePreset(preset.id)} />
+        </div>
+      )}
+      <div className="collage-page-card__caption">{t('pageTitle', { n: p.index + 1, imgs: p.photos.length })}</div>
+    </div>
+  );
+}
