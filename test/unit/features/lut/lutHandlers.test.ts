@@ -12,7 +12,7 @@ let handlers: Map<string, (event: unknown, ...args: unknown[]) => unknown>;
 let dialogAnswer: { canceled: boolean; filePaths: string[] };
 const trashed: string[] = [];
 const revealed: string[] = [];
-const dialog = { showOpenDialog: vi.fn(async () => dialogAnswer) };
+const dialog = { showOpenDialog: vi.fn(async (_window: unknown, _options: unknown) => dialogAnswer) };
 
 function start() {
   handlers = new Map();
