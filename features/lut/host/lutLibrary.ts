@@ -7,6 +7,7 @@ import path from 'node:path';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
+import type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
 
 export const INDEX_VERSION = 1;
 export const HEADER_BYTES = 64 * 1024;
@@ -20,42 +21,7 @@ export const IO_CONCURRENCY = 16;
 export const TEMP_SUFFIX = '.lut-tmp';
 const TEMP_PREFIX = '.orrisel-';
 
-export interface LutEntry {
-  id: string;
-  name: string;
-  source: 'library' | 'folder';
-  root: string;
-  path: string;
-  group: string;
-  bytes: number;
-  lutSize: number;
-  title: string;
-  error: string | null;
-  logGuess: string | null;
-  log: boolean;
-  logMarked: boolean;
-  favorite: boolean;
-  recent: number;
-}
-
-export interface LutFolderInfo {
-  path: string;
-  name: string;
-  available: boolean;
-  count: number;
-}
-
-export interface LutListing {
-  library: { dir: string; count: number; bytes: number };
-  folders: LutFolderInfo[];
-  luts: LutEntry[];
-}
-
-export interface LutImportResult {
-  imported: string[];
-  duplicates: string[];
-  failed: { name: string; error: string }[];
-}
+export type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
 
 interface FileRecord {
   size: number;
