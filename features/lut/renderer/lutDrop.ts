@@ -46,7 +46,8 @@ export async function walkDropEntries(entries: readonly DropEntry[]): Promise<{ 
     children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const child of children) await walk(child, rel, level + 1);
   };
-  for (const e of entries) await walk(e, '', 0);
+  // The dropped items' parent is the root: a dropped folder is the first level below it.
+  for (const e of entries) await walk(e, '', 1);
   return found;
 }
 
