@@ -18,7 +18,7 @@ export interface ThumbBase {
 export interface ThumbDeps {
   gradePixels: (id: string, pixels: Uint8ClampedArray, strength?: number) => Promise<Uint8ClampedArray>;
   concurrency: () => number;
-  makeBase: (source: CanvasImageSource & { width: number; height: number }, geometry: LutThumbGeometry) => ThumbBase;
+  makeBase: (source: CanvasImageSource & { width: number; height: number }, geometry: LutThumbGeometry) => ThumbBase | null;
   encode: (base: ThumbBase, graded: Uint8ClampedArray) => string;
 }
 
@@ -34,7 +34,8 @@ export const browserThumbDeps: ThumbDeps = {
     const canvas = document.createElement('canvas');
     canvas.width = frame.width;
     canvas.height = frame.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.setTransform(...affine.toCanvas(frame.matrix));
