@@ -41,7 +41,7 @@ async function frame(): Promise<Buffer> {
       base[o + 2] = 128 + 90 * Math.sin((x + y) / 211) + ((x * 7 + y * 13) % 23);
     }
   }
-  const noise = await sharp({ create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).raw().toBuffer();
+  const noise = await sharp({ create: { width: W, height: H, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).raw().toBuffer();
   const mixed = await sharp(base, { raw: { width: W, height: H, channels: 3 } })
     .composite([{ input: noise, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
     .ensureAlpha()
@@ -71,7 +71,7 @@ function grade(workers: Worker[], pixels: Buffer): Promise<{ out: Buffer; ms: nu
   const t0 = performance.now();
   return Promise.all(
     bands.map(([y, rows], i) => {
-      const buffer = pixels.buffer.slice(pixels.byteOffset + y * W * 4, pixels.byteOffset + (y + rows) * W * 4);
+      const buffer = pixels.buffer.slice(pixels.byteOffset + y * W * 4, pixels.byteOffset + (y + rows) * W * 4) as ArrayBuffer;
       return new Promise<void>((ok) => {
         workers[i]!.once('message', (m: { buffer: ArrayBuffer; ms: number }) => {
           kernelMs = Math.max(kernelMs, m.ms);
@@ -91,7 +91,7 @@ async function ours(n: number, cube: string, pixels: Buffer) {
   await grade(workers, pixels);
   const times: number[] = [];
   const kernel: number[] = [];
-  let out = Buffer.alloc(0);
+  let out: Buffer = Buffer.alloc(0);
   for (let i = 0; i < RUNS; i += 1) {
     const r = await grade(workers, pixels);
     times.push(r.ms);

@@ -661,6 +661,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     t,
     onSaveComplete: null,
     joinFolder: null,
+    grader: lutTool.grader as never,
   });
   /** The export to a folder: one stored in an earlier run is first confirmed through the folder dialog. */
   const runSplitExport = async (outputDir: string | null = chosenDir, sub: boolean = subfolder) => {
