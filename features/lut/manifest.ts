@@ -1,11 +1,12 @@
-// LUT looks: the editor's LUT tool and the LUT library (macOS only).
+// LUT looks: the editor's LUT tool and the LUT library (macOS and Linux; a RAW is graded on the
+// system's RAW rendering there, LibRaw's on Linux).
 import { deepFreeze, type FeatureManifest } from '../manifestSchema.ts';
 
 export const manifest: FeatureManifest = deepFreeze({
   manifestVersion: 1,
   id: 'lut',
   capability: 'lut',
-  platforms: ['darwin'],
+  platforms: ['darwin', 'linux'],
   helper: null,
   web: false,
   trust: 'bundled',

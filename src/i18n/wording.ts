@@ -42,6 +42,9 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
   },
   linux: {
     en: [
+      // The LUT tool's RAW base: on Linux every full rendering of a RAW is LibRaw's.
+      { pattern: "Graded on: a LibRaw rendering \\(Apple's failed for this file\\)", by: "Graded on: a LibRaw rendering of the RAW (without the camera's look)" },
+      { pattern: "Rendering the RAW with Apple's engine…", by: 'Rendering the RAW with LibRaw…' },
       { pattern: '(?:Reveal|Show) in Finder', by: 'Show in File Manager' },
       { pattern: 'Open in Finder', by: 'Open in File Manager' },
       // "Finder windows" and "the Finder" read naturally only without a second article.
@@ -54,6 +57,8 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
     'zh-CN': [
+      { pattern: '调色基于：LibRaw 渲染（Apple 的渲染不适用于此文件）', by: '调色基于：RAW 的 LibRaw 渲染（不含相机风格）' },
+      { pattern: '正在用 Apple 的引擎渲染 RAW…', by: '正在用 LibRaw 渲染 RAW…' },
       { pattern: '在\\s*(?:访达|Finder)\\s*中', by: '在文件管理器中' },
       { pattern: '访达|Finder', by: '文件管理器' },
       { pattern: '这台\\s*Mac\\s*', by: '这台电脑' },

@@ -88,9 +88,8 @@ describe('the window feature registry', () => {
     for (const Icon of [lutRenderer.icon, repaintRenderer.icon, stickerRenderer.icon] as FeatureComponent[]) {
       expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
     }
+    // The LUT parts are real (its panel a lazy chunk); the others still are placeholders.
     const components: FeatureComponent[] = [
-      lutRenderer.Panel,
-      lutRenderer.SettingsGroup,
       repaintRenderer.Panel,
       repaintRenderer.SettingsTab,
       repaintRenderer.settingsTabIcon,

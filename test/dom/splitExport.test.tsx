@@ -14,7 +14,7 @@ afterEach(() => {
 const t = translator.getFixedT('en', 'editor');
 const REGION = { x: 0, y: 0, width: 1, height: 1 };
 
-function setup({ base = '/p/IMG_0001.JPG', bridge = {}, existing = [] as string[], choice = 'keep' as string | false, canvasFails = 0 } = {}) {
+function setup({ base = '/p/IMG_0001.JPG', bridge = {}, existing = [] as string[], choice = 'keep' as string | false, canvasFails = 0, state = BASE_STATE as EditorState, grader = undefined as SplitExportOptions['grader'] } = {}) {
   const toasts: Record<string, unknown>[] = [];
   const registered: string[] = [];
   const saved: string[] = [];
@@ -43,17 +43,28 @@ function setup({ base = '/p/IMG_0001.JPG', bridge = {}, existing = [] as string[
     sourcePath: base,
     original: null,
     sourceImageRef: { current: { width: 100, height: 50 } },
-    editorStateRef: { current: BASE_STATE as EditorState },
+    editorStateRef: { current: state },
     getPanels: () => ({ region: REGION, count: 3 }),
     getBlockedReason: () => null,
     pushToast: (x) => toasts.push(x as Record<string, unknown>),
     t,
+    grader,
   };
   const view = renderHook(() => useSplitExport(options, { api: api as never, confirmChoice: choose as never, canvasPanels: canvasPanels as never }));
   return { view, toasts, registered, saved, api: api as Record<string, ReturnType<typeof vi.fn>>, choose, canvasPanels };
 }
 
 describe('split export', () => {
+  it('cuts a graded photo in the window, handing the LUT grade of the chosen strength to the cut', async () => {
+    const grade = vi.fn(async (c: unknown) => c);
+    const grader = vi.fn((choice: EditorState['lut']) => (choice && choice.strength > 0 ? grade : null));
+    const x = setup({ base: '/p/shot.png', state: { ...(BASE_STATE as EditorState), lut: { id: 'warm', name: 'Warm', strength: 0.5 } }, grader });
+    await act(async () => void (await x.view.result.current.exportSplit()));
+    expect(x.api.processAndSavePanels).not.toHaveBeenCalled();
+    expect(grader).toHaveBeenCalledWith({ id: 'warm', name: 'Warm', strength: 0.5 });
+    expect((x.canvasPanels.mock.calls[0]![0] as { grade?: unknown }).grade).toBe(grade);
+  });
+
   it('writes through the host, registers each panel and offers to show the first', async () => {
     const x = setup();
     let result: unknown;

@@ -1,64 +1,15 @@
-// The LUT feature's window parts: its editor tool and its group in Settings > Library.
-// Placeholders that render nothing until the LUT feature fills them in; the tool's hooks answer
-// an idle tool (no look, nothing shown, no grader) and no source override.
-import { Palette } from 'lucide-react';
+// The LUT feature's window parts: its editor tool (panel, hooks, rail icon) and its group in
+// Settings > Library. The panel is its own chunk, loaded the first time the tool is opened; the
+// hooks, the group and the icon load with the window, since the editor calls the hooks on every
+// render whether or not the tool is current.
+import { lazy } from 'react';
+
+export { useLutTool as useTool, type LutTool } from './useLutTool.ts';
+export { useLutSource, type LutBase, type LutSourceState } from './useLutSource.ts';
+export { LutLibraryGroup as SettingsGroup } from './LutLibraryGroup.tsx';
+export { LutGlyph as icon } from './LutGlyph.tsx';
+export type { LutChoice } from './lutToolModel.ts';
+export type { LutRoi } from './lutPreviewGrade.ts';
 
 /** The editor panel of the LUT tool. */
-export function Panel(): null {
-  return null;
-}
-
-/** The LUT tool's icon in the editor's tool rail. */
-export function icon({ size = 16 }: { size?: number }) {
-  return <Palette size={size} />;
-}
-
-/** What the editor reads of the LUT tool. */
-export interface LutToolState {
-  shown: boolean;
-  strength: number;
-  gradedTransformed: HTMLCanvasElement | null;
-  gradedId: string | null;
-  gradedBytes: number;
-  gradeCurrent: boolean;
-  gradedRoi: HTMLCanvasElement | null;
-  grader: null;
-  whenGraded: () => Promise<void>;
-  base: null;
-}
-
-const IDLE_TOOL: LutToolState = Object.freeze({
-  shown: false,
-  strength: 0,
-  gradedTransformed: null,
-  gradedId: null,
-  gradedBytes: 0,
-  gradeCurrent: true,
-  gradedRoi: null,
-  grader: null,
-  whenGraded: () => Promise.resolve(),
-  base: null,
-});
-
-/** The LUT tool of the editor: idle until the LUT feature lands. */
-export function useTool(_options?: unknown): LutToolState {
-  return IDLE_TOOL;
-}
-
-export interface LutSourceState {
-  sourceOverride: string | null;
-  base: null;
-  rendering: boolean;
-}
-
-const NO_OVERRIDE: LutSourceState = Object.freeze({ sourceOverride: null, base: null, rendering: false });
-
-/** The picture the LUT tool wants edited instead of the item's own: none yet. */
-export function useLutSource(_options?: unknown): LutSourceState {
-  return NO_OVERRIDE;
-}
-
-/** The LUT library's group in Settings > Library. */
-export function SettingsGroup(): null {
-  return null;
-}
+export const Panel = lazy(() => import('./LutPanel.tsx'));

@@ -1,7 +1,7 @@
 // The image editor: one full-window surface over the library for one photo. It chooses the
 // picture to edit (a RAW's full render, else its preview; any other photo's own file), loads it,
 // keeps the steps of the edit, and joins the header, the stage, the tool rail and the tool panel.
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames } from '../../../shared/editGeometry.ts';
 import api from '../../api.ts';
 import type { EditorOverlayProps } from '../../screens.ts';
@@ -429,19 +429,56 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       ? { roi: roiState.roi, canvas: roiState.canvas, box: roiPlacement(fullFrames, roiState.roi, screenView.photoRect) }
       : null;
 
+  // The LUT tool: its graded preview, the graded region raster and the save's grade.
+  const lutRoi = useMemo(
+    () => (roiState.roi && roiState.canvas && roiState.store ? { key: roiState.roi.key, canvas: roiState.canvas, size: roiState.roi.size, store: roiState.store } : null),
+    [roiState.roi, roiState.canvas, roiState.store],
+  );
+  const lutTool = lutFeature.useTool({
+    open: true,
+    active: tool === 'lut',
+    previewSource: previewSource as (CanvasImageSource & { width: number; height: number }) | null,
+    editorStateRef: editorStateRef as never,
+    lut: (seeded ? editorState.lut : null) ?? null,
+    base: lutSource.base,
+    baseReady: !lutSource.rendering,
+    discreteRotationDeg: editorState.quarterTurns * 90,
+    flipX: editorState.flipX,
+    flipY: editorState.flipY,
+    freeAngle: editorState.freeAngle,
+    normalizedCrop,
+    roi: kind === 'artboard' ? lutRoi : null,
+    roiBusy: dragging || crop.activeInteraction !== null,
+    viewTransform: screenView,
+    sourcePath,
+    apply: ((s: EditorState) => apply(s)) as never,
+    record: ((s: EditorState) => record(s)) as never,
+    pushToast: (pushToast ?? null) as never,
+  });
+  const lutGraded = lutTool.shown && lutTool.gradedTransformed ? { canvas: lutTool.gradedTransformed, strength: lutTool.strength } : null;
+
   // --- The plain render and the artboard's background canvas ---
   // A framed edit (a pad, a backdrop or a canvas aspect) is drawn on the artboard canvas from the
   // plain render of the photo; a plain one shows the photo canvas alone.
   const canvasSettings = editorState.canvas;
   const framed = seeded && (hasPad(canvasSettings.pad) || canvasSettings.bg != null || (typeof canvasSettings.aspect === 'string' && canvasSettings.aspect !== ''));
-  const plain = usePlainRender({ open: true, base: transformedPreview, crop: normalizedCrop, freeAngle: editorState.freeAngle, resetKey: `${itemKey}|${sourcePath}` });
+  const plain = usePlainRender({
+    open: true,
+    base: transformedPreview,
+    crop: normalizedCrop,
+    freeAngle: editorState.freeAngle,
+    resetKey: `${itemKey}|${sourcePath}`,
+    graded: lutTool.gradedTransformed,
+    gradedId: lutTool.gradedId,
+    strength: lutTool.strength,
+    lutShown: lutTool.shown,
+  });
   const bgMode = canvasSettings.bg && typeof canvasSettings.bg === 'object' ? (canvasSettings.bg as { mode?: unknown }).mode : null;
   const palette = usePaletteSample(kind === 'artboard' && framed && (bgMode === 'palette' || tool === 'frame'), plain.key, plain.palette);
   const artboardDrawn = useRef<ArtboardDrawn | null>(null);
   const showArtboard = framed && kind === 'artboard' && !!screenView && plain.ready;
 
   // Feature tools (idle until they land) and step 23's parts.
-  lutFeature.useTool({ open: true, active: tool === 'lut' });
   stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
   const layoutEnv = useLayoutEnv({
     open: true,
@@ -456,6 +493,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     freeAngle: editorState.freeAngle,
     envRef,
     layoutOf: () => hist.layoutRef.current,
+    whenGraded: lutTool.whenGraded,
   });
   // Templates are drawn on the cropped, straightened preview without its layers.
   const plainKey = transformedPreview && seeded ? `${itemKey}|${transformedPreview.width}x${transformedPreview.height}|${JSON.stringify(editorState.crop)}|${editorState.freeAngle}` : null;
@@ -516,6 +554,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       layers: hist.layersRef.current,
       depthField: null,
       depthFeather: null,
+      // The chosen LUT at its strength, applied to the turned, cropped photo before frames and layers.
+      gradeContent: lutTool.grader(s.lut) as SaveArgs['gradeContent'],
     };
   };
   const shownEdit = useMemo(
@@ -531,6 +571,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       canvasAspect: editorState.canvas.aspect,
       canvasPhoto: editorState.canvas.photo,
       canvasMockup: editorState.canvas.mockup,
+      lut: editorState.lut,
       layers,
     }),
     [editorState, layers],
@@ -620,6 +661,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     t,
     onSaveComplete: null,
     joinFolder: null,
+    grader: lutTool.grader as never,
   });
   /** The export to a folder: one stored in an earlier run is first confirmed through the folder dialog. */
   const runSplitExport = async (outputDir: string | null = chosenDir, sub: boolean = subfolder) => {
@@ -974,6 +1016,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         if (p.top === next.top && p.right === next.right && p.bottom === next.bottom && p.left === next.left) return;
         record({ ...present, canvas: { ...present.canvas, pad: next } });
       },
+      lutTool: () => lutTool.testApi as unknown as Record<string, (...args: never[]) => unknown>,
       frameTools: () => ({
         getLayoutEnv: () => {
           const s = editorStateRef.current;
@@ -1238,6 +1281,20 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           canRedo={hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1}
         />
       );
+    if (tool === 'lut')
+      return (
+        <Suspense fallback={null}>
+          <lutFeature.Panel
+            tool={lutTool}
+            lut={seeded ? editorState.lut : null}
+            base={lutSource.base}
+            onUndo={undo}
+            onRedo={redo}
+            canUndo={hist.historyIndex > 0}
+            canRedo={hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1}
+          />
+        </Suspense>
+      );
     if (tool === 'ai')
       return (
         <div data-testid="repaint-placeholder" style={{ padding: 16, fontSize: 13, opacity: 0.8 }}>
@@ -1304,7 +1361,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           contentRect={contentRect}
           photoRect={screenView?.photoRect ?? null}
           angle={editorState.freeAngle}
-          roi={roiShown}
+          roi={roiShown && (!lutTool.shown || lutTool.gradedRoi) ? roiShown : null}
+          graded={lutGraded}
+          gradedRoi={lutTool.shown && lutTool.gradedRoi ? { canvas: lutTool.gradedRoi.canvas, strength: lutTool.strength } : null}
           cursor={cursor}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}

@@ -193,6 +193,10 @@ export interface EditorStageProps {
   artboardCanvas?: ReactNode;
   /** The background canvas draws the photo itself (with its style): the photo canvas stays unseen. */
   photoOnArtboard?: boolean;
+  /** The LUT's grade of the turned preview, drawn over it at the strength's opacity. */
+  graded?: { canvas: HTMLCanvasElement; strength: number } | null;
+  /** The LUT's grade of the region raster, drawn over the raster at the strength's opacity. */
+  gradedRoi?: { canvas: HTMLCanvasElement; strength: number } | null;
 }
 
 export function EditorStage({
@@ -216,6 +220,8 @@ export function EditorStage({
   children,
   artboardCanvas = null,
   photoOnArtboard = false,
+  graded = null,
+  gradedRoi = null,
 }: EditorStageProps) {
   // The photo canvas takes the preview's pixel size and is redrawn whenever the preview changes.
   useLayoutEffect(() => {
@@ -227,7 +233,12 @@ export function EditorStage({
     if (!ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(transformedPreview, 0, 0);
-  }, [transformedPreview, photoCanvasRef, imageRect !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (graded && graded.canvas.width === canvas.width && graded.canvas.height === canvas.height) {
+      ctx.globalAlpha = Math.min(1, Math.max(0, graded.strength));
+      ctx.drawImage(graded.canvas, 0, 0);
+      ctx.globalAlpha = 1;
+    }
+  }, [transformedPreview, photoCanvasRef, imageRect !== null, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The region canvas shows the held region raster, and the photo canvas hides under it.
   useLayoutEffect(() => {
@@ -240,8 +251,14 @@ export function EditorStage({
     }
     canvas.width = roi.canvas.width;
     canvas.height = roi.canvas.height;
-    canvas.getContext('2d', { willReadFrequently: true })?.drawImage(roi.canvas, 0, 0);
-  }, [roi, roiCanvasRef]);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    ctx?.drawImage(roi.canvas, 0, 0);
+    if (ctx && gradedRoi) {
+      ctx.globalAlpha = Math.min(1, Math.max(0, gradedRoi.strength));
+      ctx.drawImage(gradedRoi.canvas, 0, 0, canvas.width, canvas.height);
+      ctx.globalAlpha = 1;
+    }
+  }, [roi, roiCanvasRef, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const shown = imageRect !== null;
   const photoAt = artboard ? photoRect : imageRect;

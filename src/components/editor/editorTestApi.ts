@@ -58,6 +58,8 @@ export interface EditorTestContext {
   setPad(pad: Partial<Record<'top' | 'right' | 'bottom' | 'left', number>> | null): void;
   /** The frame tool's, the layout environment's and depth's members, by name (the same names on every render). */
   frameTools?(): Record<string, (...args: never[]) => unknown>;
+  /** The LUT tool's members (`getLutState`, `refreshLuts`). */
+  lutTool?(): Record<string, (...args: never[]) => unknown>;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -274,6 +276,7 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
     getSplitState: () => (ctx.splitState ? ctx.splitState() : null),
     exportSplit: (outputDir?: string | null, subfolder?: boolean) => (ctx.exportSplit ? ctx.exportSplit(outputDir, subfolder) : Promise.resolve(null)),
     ...(ctx.frameTools?.() ?? {}),
+    ...(ctx.lutTool?.() ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       // A framed edit is seen on the artboard canvas: the point of the output within its content rect.
       const drawn = ctx.artboard() as { contentPx?: { x: number; y: number; w: number; h: number } } | null;

@@ -67,7 +67,27 @@ describe('the host feature registry', () => {
       ['two', host],
     ]);
     expect(calls[0][1]).toBe(host);
-    expect(() => registerFeatures(host)).not.toThrow();
+  });
+
+  it('registers the real entries: the LUT entry answers its eleven channels', () => {
+    const channels: string[] = [];
+    const userData = mkdtempSync(join(tmpdir(), 'features-host-'));
+    try {
+      const host = Object.freeze({
+        services: {},
+        app: { getPath: () => userData },
+        ipcHandlers: { handle: (channel: string) => channels.push(channel) },
+        dialog: {},
+        shell: {},
+        readAppSettings: () => ({}),
+        updateAppSettings: async () => ({}),
+        getMainWindow: () => null,
+      });
+      expect(() => registerFeatures(host)).not.toThrow();
+      expect(channels).toEqual(lut.contributes.ipc!.map((row) => row[1]));
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it('lets a failing register stop the registration', () => {
@@ -107,7 +127,7 @@ describe('capability flags', () => {
   // [platform, hasHelper, manifests, expected map]
   it.each([
     ['win32', all, manifests, { lut: false, stickerExtract: false }],
-    ['linux', all, manifests, { lut: false, stickerExtract: false }],
+    ['linux', all, manifests, { stickerExtract: false }],
     ['darwin', all, manifests, {}],
     ['darwin', none, manifests, { stickerExtract: false }],
     ['linux', all, [noPlatformsWithHelper], {}],
@@ -136,8 +156,8 @@ describe('capability flags', () => {
     ['darwin', without('people-worker'), { people: false }],
     ['darwin', without('extract-sticker', 'compute-depth'), { stickerExtract: false, depth: false }],
     ['win32', all, { lut: false, stickerExtract: false, depth: false, people: false }],
-    ['linux', all, { lut: false, stickerExtract: false, depth: false, people: false }],
-    ['linux', none, { lut: false, stickerExtract: false, depth: false, people: false }],
+    ['linux', all, { stickerExtract: false, depth: false, people: false }],
+    ['linux', none, { stickerExtract: false, depth: false, people: false }],
   ] as const)('desktopCapabilities(%j)', (platform, hasHelper, map) => {
     const answer = desktopCapabilities(platform, { hasHelper });
     expect(answer).toEqual(map);
@@ -194,7 +214,7 @@ describe('capability flags', () => {
       ['a null name', win32, null, true],
       ['"video" on win32', win32, 'video', true],
       ['"lut" on win32', win32, 'lut', false],
-      ['"lut" on linux', desktopCapabilities('linux'), 'lut', false],
+      ['"lut" on linux', desktopCapabilities('linux'), 'lut', true],
       ['"lut" on darwin', desktopCapabilities('darwin'), 'lut', true],
       ['an entry true', { lut: true }, 'lut', true],
       ['an entry 0', { lut: 0 }, 'lut', true],

@@ -288,6 +288,8 @@ export interface UseRoiInput {
 export interface RoiState {
   roi: Roi | null;
   canvas: HTMLCanvasElement | null;
+  /** The store the raster lives in, where graded copies of it go too (the LUT tool's). */
+  store?: RoiStore<HTMLCanvasElement> | null;
 }
 
 const NONE: RoiState = Object.freeze({ roi: null, canvas: null }) as RoiState;
@@ -342,7 +344,7 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
           }
           if (!cancelled && canvas) {
             store.pin([plan.key]);
-            setState({ roi: plan, canvas });
+            setState({ roi: plan, canvas, store });
           }
         } catch (error) {
           console.warn('[roi] not drawn:', error instanceof Error ? error.message : error);

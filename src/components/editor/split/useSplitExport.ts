@@ -45,6 +45,8 @@ export interface CanvasPanelArgs {
   freeAngle: number;
   flipX: boolean;
   flipY: boolean;
+  /** The LUT's grade of the whole cut region, applied once before it is cut into panels. */
+  grade?: ((cut: HTMLCanvasElement) => Promise<unknown>) | null;
 }
 
 export interface SplitExportOptions {
@@ -61,6 +63,8 @@ export interface SplitExportOptions {
   t: TFunction | ((key: string, values?: Rec) => string);
   onSaveComplete?: (() => void) | null;
   joinFolder?: ((ids: readonly string[]) => unknown) | null;
+  /** The LUT tool's grader: the full-size grade of a choice, or null for none. */
+  grader?: ((choice: EditorState['lut']) => ((cut: HTMLCanvasElement) => Promise<unknown>) | null) | null;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
@@ -72,7 +76,15 @@ export async function cutCanvasPanels(a: CanvasPanelArgs) {
   const turned = buildTransformedCanvas(a.source, width, height, a.quarterTurns * 90, a.flipX, a.flipY);
   try {
     const px = regionToPixels(a.region, turned.width, turned.height, a.freeAngle);
-    const cut = cutRotatedCrop(turned, px, a.freeAngle);
+    const plainCut = cutRotatedCrop(turned, px, a.freeAngle) as HTMLCanvasElement;
+    let cut = plainCut;
+    if (a.grade) {
+      try {
+        cut = (await a.grade(plainCut)) as HTMLCanvasElement;
+      } finally {
+        releaseCanvasImage(plainCut);
+      }
+    }
     try {
       const edges = panelBoundaries(cut.width, a.paths.length);
       const out: { path: string; bytes: Uint8Array; width: number; height: number }[] = [];
@@ -202,7 +214,7 @@ export function useSplitExport(o: SplitExportOptions, deps: SplitExportDeps = {}
             if (!(await ask({ title: t('split.reducedTitle'), message: t('split.reducedMessage', values), confirmLabel: t('split.reducedConfirm', values), cancelLabel: t('common:actions.cancel') }))) return null;
           }
         }
-        const panels = await canvasPanels({ source, region: region!, paths, ...move });
+        const panels = await canvasPanels({ source, region: region!, paths, ...move, grade: c.grader?.(state.lut) ?? null });
         saved = [];
         for (const [i, panel] of panels.entries()) {
           await call('saveImage', panel.path, panel.bytes, c.sourcePath);

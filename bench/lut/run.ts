@@ -1,0 +1,161 @@
+// The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1
+// worker (the whole frame) and 4 workers (bands of ceil(H/4) rows, transferred as gradeCanvas cuts
+// them), beside ffmpeg's lut3d (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame
+// run; the bytes of 1 and 4 workers and of ffmpeg compared.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { bandsOf } from '../../features/lut/renderer/lut/lutPool.ts';
+
+const W = 6000;
+const H = 4000;
+const RUNS = 5;
+
+function cube33(): string {
+  const n = 33;
+  const rows: string[] = [];
+  for (let b = 0; b < n; b += 1)
+    for (let g = 0; g < n; g += 1)
+      for (let r = 0; r < n; r += 1) {
+        const x = r / 32;
+        const y = g / 32;
+        const z = b / 32;
+        // A warm, contrasty grade with a few values outside 0..1.
+        const out = [1.08 * x + 0.06 * Math.sin(3 * y) - 0.02, 0.95 * y + 0.04 * x * z + 0.01, 0.82 * z + 0.12 * (1 - x) * y - 0.03];
+        rows.push(out.map((v) => v.toFixed(6)).join(' '));
+      }
+  return `TITLE "bench warm"\nLUT_3D_SIZE ${n}\n${rows.join('\n')}\n`;
+}
+
+async function frame(): Promise<Buffer> {
+  // A detailed synthetic picture: smooth gradients, a noise layer and fine stripes.
+  const base = Buffer.alloc(W * H * 3);
+  for (let y = 0; y < H; y += 1) {
+    for (let x = 0; x < W; x += 1) {
+      const o = (y * W + x) * 3;
+      base[o] = (x * 255) / W + 20 * Math.sin(y / 37);
+      base[o + 1] = (y * 255) / H + 15 * Math.sin(x / 53);
+      base[o + 2] = 128 + 90 * Math.sin((x + y) / 211) + ((x * 7 + y * 13) % 23);
+    }
+  }
+  const noise = await sharp({ create: { width: W, height: H, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).raw().toBuffer();
+  const mixed = await sharp(base, { raw: { width: W, height: H, channels: 3 } })
+    .composite([{ input: noise, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  return mixed;
+}
+
+function startWorkers(n: number, cube: string): Promise<Worker[]> {
+  return Promise.all(
+    Array.from({ length: n }, () => {
+      // The worker loads the real kernel through tsx's loader, registered inside the worker.
+      const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
+      const w = new Worker(boot, { eval: true, workerData: { cube } });
+      return new Promise<Worker>((ok, fail) => {
+        w.once('message', () => ok(w));
+        w.once('error', fail);
+      });
+    }),
+  );
+}
+
+function grade(workers: Worker[], pixels: Buffer): Promise<{ out: Buffer; ms: number; kernelMs: number }> {
+  const bands = bandsOf(H, workers.length);
+  const out = Buffer.alloc(pixels.length);
+  let kernelMs = 0;
+  const t0 = performance.now();
+  return Promise.all(
+    bands.map(([y, rows], i) => {
+      const buffer = pixels.buffer.slice(pixels.byteOffset + y * W * 4, pixels.byteOffset + (y + rows) * W * 4) as ArrayBuffer;
+      return new Promise<void>((ok) => {
+        workers[i]!.once('message', (m: { buffer: ArrayBuffer; ms: number }) => {
+          kernelMs = Math.max(kernelMs, m.ms);
+          out.set(new Uint8Array(m.buffer), y * W * 4);
+          ok();
+        });
+        workers[i]!.postMessage({ buffer, strength: 1 }, [buffer]);
+      });
+    }),
+  ).then(() => ({ out, ms: performance.now() - t0, kernelMs }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function ours(n: number, cube: string, pixels: Buffer) {
+  const workers = await startWorkers(n, cube);
+  await grade(workers, pixels);
+  const times: number[] = [];
+  const kernel: number[] = [];
+  let out: Buffer = Buffer.alloc(0);
+  for (let i = 0; i < RUNS; i += 1) {
+    const r = await grade(workers, pixels);
+    times.push(r.ms);
+    kernel.push(r.kernelMs);
+    out = r.out;
+  }
+  await Promise.all(workers.map((w) => w.terminate()));
+  return { ms: median(times), kernelMs: median(kernel), out };
+}
+
+function ffmpegSeconds(dir: string, frames: number, threads: number): number {
+  const args = ['-v', 'error', '-filter_threads', String(threads), ...(frames > 1 ? ['-stream_loop', String(frames - 1)] : []), '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', 'frame.rgba', '-vf', 'lut3d=file=grade.cube:interp=tetrahedral', '-f', 'null', '-'];
+  const t0 = performance.now();
+  const r = spawnSync('ffmpeg', args, { cwd: dir });
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  return (performance.now() - t0) / 1000;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'orrisel-bench-lut-'));
+  try {
+    const cube = cube33();
+    const pixels = await frame();
+    writeFileSync(join(dir, 'grade.cube'), cube);
+    writeFileSync(join(dir, 'frame.rgba'), pixels);
+    const mp = (W * H) / 1e6;
+    const one = await ours(1, cube, pixels);
+    const four = await ours(4, cube, pixels);
+    const perFrame = (threads: number) => {
+      const samples = Array.from({ length: 3 }, () => ffmpegSeconds(dir, 6, threads) - ffmpegSeconds(dir, 1, threads));
+      return median(samples) / 5;
+    };
+    const ff1 = perFrame(1);
+    const ff4 = perFrame(4);
+    execFileSync('ffmpeg', ['-v', 'error', '-filter_threads', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', 'frame.rgba', '-vf', 'lut3d=file=grade.cube:interp=tetrahedral', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-y', 'out.rgba'], { cwd: dir });
+    const theirs = readFileSync(join(dir, 'out.rgba'));
+    let worst = 0;
+    let differ = 0;
+    for (let i = 0; i < theirs.length; i += 1) {
+      if ((i & 3) === 3) continue;
+      const d = Math.abs(theirs[i]! - one.out[i]!);
+      if (d > 0) differ += 1;
+      if (d > worst) worst = d;
+    }
+    const mps = (ms: number) => mp / (ms / 1000);
+    const ours1 = mps(one.ms);
+    const ours4 = mps(four.ms);
+    const ffmpeg1 = mp / ff1;
+    const ffmpeg4 = mp / ff4;
+    const rows: [string, string][] = [
+      ['frame', `${W} × ${H} RGBA (${mp} MP), 33³ cube, ${cpus().length} logical processors`],
+      ['ours, 1 worker', `${ours1.toFixed(1)} MP/s (median of ${RUNS}, ${one.ms.toFixed(0)} ms with the copies and transfers; the kernel alone ${mps(one.kernelMs).toFixed(1)} MP/s)`],
+      ['ours, 4 workers', `${ours4.toFixed(1)} MP/s (${(ours4 / 4).toFixed(1)} MP/s per worker, ${four.ms.toFixed(0)} ms)`],
+      ['ffmpeg lut3d, 1 thread', `${ffmpeg1.toFixed(1)} MP/s`],
+      ['ffmpeg lut3d, 4 threads', `${ffmpeg4.toFixed(1)} MP/s (for information)`],
+      ['ours 1 ÷ ffmpeg 1', `${(ours1 / ffmpeg1).toFixed(2)}× (target ≥ 1.5×)`],
+      ['ours 4 ÷ ours 1', `${(ours4 / ours1).toFixed(2)}× (target ≥ 3.5×)`],
+      ['1 and 4 workers identical', `${one.out.equals(four.out)} (target true)`],
+      ['largest difference from ffmpeg', `${worst} level(s) (target ≤ 1), ${((differ / ((theirs.length * 3) / 4)) * 100).toFixed(2)} % of colour bytes differ`],
+    ];
+    for (const [k, v] of rows) console.log(`${k.padEnd(32)} ${v}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

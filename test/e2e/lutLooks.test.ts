@@ -1,0 +1,194 @@
+// LUT looks end to end on the built host as it starts on Linux: importing a pack through the
+// in-window picker, choosing a look in the editor, the strength, and a saved PNG graded with
+// exactly the kernel's bytes, in Debian's chromium against the real host and engine.
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCube } from '../../shared/cubeLut.ts';
+import { applyLut, prepareLut } from '../../features/lut/renderer/lut/lutKernel.ts';
+import { engineVerb } from './fixtures/mediaRoot.ts';
+import { pickFolder, pickSaveAs } from './fixtures/picker.ts';
+import { photoLike } from './fixtures/saving.ts';
+import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities } from './rig.ts';
+import { writeShadedDng } from './fixtures/shadedDng.ts';
+import { cubeText, warmCube } from '../unit/features/lut/cubeFixtures.ts';
+
+const suite = e2eSuite({ beforeAll, afterAll });
+type Row = Record<string, unknown> & { asset_id: string; image_path: string };
+type Hook = Record<string, (...args: unknown[]) => unknown>;
+
+function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
+}
+interface LutState {
+  lut: { id: string; name: string; strength: number } | null;
+  gradedReady: boolean;
+  grading: boolean;
+  library: { luts: { id: string; name: string; group: string; error: string | null }[] } | null;
+  pool: { workers: number; broken: boolean };
+}
+const lutState = (page: Page) => hook<LutState>(page, 'getLutState');
+/** The photo canvas's pixel at the middle, as the stage shows it. */
+const middlePixel = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.querySelector('[data-photo-canvas]') as HTMLCanvasElement;
+    return Array.from(c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data);
+  });
+
+describe('LUT looks', () => {
+  let page: Page;
+  let hostUrl: { url: string; origin: string };
+  let work: string;
+  let photos: string;
+  const rows = new Map<string, Row>();
+  const warm = warmCube(17);
+
+  beforeAll(async () => {
+    work = realpathSync(suite.tempDir('orrisel-e2e-lut-'));
+    photos = join(work, 'photos');
+    mkdirSync(photos, { recursive: true });
+    await photoLike(900, 600, 7).png().toFile(join(photos, 'plain.png'));
+    await photoLike(640, 480, 3).jpeg({ quality: 90 }).toFile(join(photos, 'shot.jpg'));
+    await writeShadedDng(join(photos, 'raw.dng'), 160);
+    const pack = join(work, 'Pack');
+    mkdirSync(join(pack, 'B'), { recursive: true });
+    writeFileSync(join(pack, 'Warm.cube'), warm);
+    writeFileSync(join(pack, 'B', 'Invert.cube'), cubeText(2, (r, g, b) => [1 - r, 1 - g, 1 - b]));
+    writeFileSync(join(pack, 'B', 'Teal.cube'), cubeText(5, (r, g, b) => [r * 0.8, g, Math.min(1, b * 1.2)]));
+    writeFileSync(join(pack, 'broken.cube'), 'LUT_3D_SIZE 2\n0 0 0\n');
+    const catalog = join(work, 'Lut.orcatalog');
+    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
+    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--raw-dir', photos, '--image-dir', photos]);
+    engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+    const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
+    hostUrl = host;
+    ({ page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 } }));
+    for (const r of await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })) rows.set(r.image_path, r);
+  }, 240_000);
+
+  async function open(file: string, on: Page = page): Promise<void> {
+    const row = rows.get(join(photos, file))!;
+    await hook(on, 'openEditor', row);
+    await expect.poll(() => on.getByTestId('editor-overlay').getAttribute('data-asset-id'), { timeout: 20_000 }).toBe(row.asset_id);
+    await expect.poll(() => hook<boolean>(on, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+  }
+  async function savedPixelsMatch(on: Page, target: string, strength: number): Promise<number> {
+    await on.getByTestId('editor-save').click();
+    await pickSaveAs(on, target);
+    await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    const saved = await sharp(target).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const source = await sharp(join(photos, 'plain.png')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([saved.info.width, saved.info.height]).toEqual([source.info.width, source.info.height]);
+    const want = applyLut(new Uint8ClampedArray(source.data), prepareLut(parseCube(warm)), strength);
+    let differ = 0;
+    for (let i = 0; i < want.length; i += 1) if (want[i] !== saved.data[i]) differ += 1;
+    return differ;
+  }
+
+  it('imports a pack through the picker, shows its groups and reports the broken file', async () => {
+    await open('plain.png');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    await expect.poll(() => page.getByTestId('lut-panel').count(), { timeout: 15_000 }).toBe(1);
+    await page.getByTestId('lut-empty-import').click();
+    await pickFolder(page, join(work, 'Pack'));
+    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('LUTs imported'));
+    const toast = (await page.getByTestId('toast-card').allInnerTexts()).find((t) => t.includes('LUTs imported'))!;
+    expect(toast).toContain('3 imported · 1 could not be read');
+    expect(toast).toContain("broken.cube: The number of rows doesn't match the LUT size");
+    const lib = join(work, 'user-data', 'orrisel', 'luts');
+    expect(existsSync(join(lib, 'Pack', 'Warm.cube'))).toBe(true);
+    expect(existsSync(join(lib, 'Pack', 'B', 'Invert.cube'))).toBe(true);
+    expect(await page.locator('[data-lut-group="Pack"]').count()).toBe(1);
+    expect(await page.locator('[data-lut-group="Pack / B"]').count()).toBe(1);
+    // Thumbnails are made for the cells on screen.
+    await expect.poll(() => page.locator('[data-lut-thumb]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  });
+
+  it('grades the preview on a click, walks with the arrows in one step, and mixes the strength without grading again', async () => {
+    const before = await middlePixel(page);
+    await page.locator('[data-lut-name="Warm"]').first().click();
+    await expect.poll(async () => (await lutState(page)).gradedReady, { timeout: 20_000 }).toBe(true);
+    expect(await middlePixel(page)).not.toEqual(before);
+    expect((await lutState(page)).lut).toMatchObject({ name: 'Warm', strength: 1 });
+
+    for (let i = 0; i < 2; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await lutState(page)).lut?.name, { timeout: 5000 }).not.toBe('Warm');
+
+    // Back to Warm and down to half strength: nothing is graded again.
+    await page.locator('[data-lut-name="Warm"]').first().click();
+    await expect.poll(async () => (await lutState(page)).gradedReady, { timeout: 20_000 }).toBe(true);
+    const slider = page.getByTestId('lut-strength');
+    await slider.fill('50');
+    await slider.press('Shift');
+    const state = await lutState(page);
+    expect(state.lut?.strength).toBe(0.5);
+    expect(state.grading).toBe(false);
+  });
+
+  it('saves a PNG at 50 % holding exactly the kernel’s pixels', async () => {
+    expect((await lutState(page)).lut).toMatchObject({ name: 'Warm', strength: 0.5 });
+    mkdirSync(join(work, 'out'), { recursive: true });
+    expect(await savedPixelsMatch(page, join(work, 'out', 'plain_warm.png'), 0.5)).toBe(0);
+    expect((await lutState(page)).pool.broken).toBe(false);
+  });
+
+  it('grades a RAW on the LibRaw rendering and says so', async () => {
+    await open('raw.dng');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    await expect.poll(() => page.getByTestId('lut-base').getAttribute('data-base'), { timeout: 40_000 }).toBe('libraw');
+    expect(await page.getByTestId('lut-base').innerText()).toContain("Graded on: a LibRaw rendering of the RAW (without the camera's look)");
+  }, 120_000);
+
+  it('shows no base line for a JPEG and answers the listing through the bridge', async () => {
+    await open('shot.jpg');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    await expect.poll(() => page.getByTestId('lut-panel').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByTestId('lut-base').count()).toBe(0);
+    const listing = await bridgeValue<{ luts: unknown[] }>(page, 'listLuts');
+    expect(listing.luts).toHaveLength(3);
+  });
+  it('gives the same pixels on the window thread when the page refuses module workers', async () => {
+    // Every module worker the page starts from now on loads a module that is not there.
+    await page.addInitScript(() => {
+      const Real = window.Worker;
+      (window as unknown as { Worker: unknown }).Worker = function (_url: unknown, options?: WorkerOptions) {
+        return new Real(new URL('/no-such-lut-worker.js', location.href), options);
+      };
+    });
+    await page.reload();
+    await bridgeReady(page);
+    await open('plain.png');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    await page.locator('[data-lut-name="Warm"]').first().click({ timeout: 20_000 });
+    await expect.poll(async () => (await lutState(page)).gradedReady, { timeout: 20_000 }).toBe(true);
+    const slider = page.getByTestId('lut-strength');
+    await slider.fill('50');
+    await slider.press('Shift');
+    expect(await savedPixelsMatch(page, join(work, 'out', 'plain_warm_inline.png'), 0.5)).toBe(0);
+    expect((await lutState(page)).pool.broken).toBe(true);
+  }, 120_000);
+});
+
+describe('LUT looks with the capability off', () => {
+  it('leaves out the tool while the host still answers the listing', async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-lut-off-'));
+    const photos = join(work, 'photos');
+    mkdirSync(photos, { recursive: true });
+    await photoLike(300, 200, 2).jpeg().toFile(join(photos, 'a.jpg'));
+    const catalog = join(work, 'Off.orcatalog');
+    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
+    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--raw-dir', photos, '--image-dir', photos]);
+    const host = await suite.started(withCapabilities({ off: ['lut'] }, { testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog } }));
+    const { page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1200, height: 800 } });
+    const [row] = await bridgeValue<Row[]>(page, 'browseImages', { limit: 10 });
+    await hook(page, 'openEditor', row);
+    await expect.poll(() => page.locator('[data-testid="editor-tool-rail"] [data-tool="crop"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').count()).toBe(0);
+    const listing = await page.evaluate(() => (window as unknown as { kestrune: { listLuts(): Promise<{ luts: unknown[] }> } }).kestrune.listLuts());
+    expect(listing.luts).toEqual([]);
+  });
+});
+

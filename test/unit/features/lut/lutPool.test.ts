@@ -1,0 +1,229 @@
+import { describe, expect, it, vi } from 'vitest';
+import { parseCube } from '../../../../shared/cubeLut.ts';
+import { applyLut, prepareLut } from '../../../../features/lut/renderer/lut/lutKernel.ts';
+import { LutError, bandsOf, createLutPool, hashId, isLutFault, type CanvasLike, type WorkerLike } from '../../../../features/lut/renderer/lut/lutPool.ts';
+import { createLutWorkerHandler } from '../../../../features/lut/renderer/lut/lutWorker.ts';
+import { cubeText, invertCube, warmCube } from './cubeFixtures.ts';
+
+/** A canvas over plain RGBA bytes. */
+class FakeCanvas implements CanvasLike {
+  data: Uint8ClampedArray;
+  reads: number[] = [];
+  constructor(public width: number, public height: number) {
+    this.data = new Uint8ClampedArray(width * height * 4);
+  }
+  getContext() {
+    return {
+      drawImage: (src: unknown) => {
+        this.data.set((src as FakeCanvas).data);
+      },
+      getImageData: (_x: number, y: number, w: number, h: number) => (this.reads.push(h), { data: this.data.slice(y * w * 4, (y + h) * w * 4), width: w, height: h }),
+      putImageData: (img: unknown, _x: number, y: number) => {
+        const d = img as { data: Uint8ClampedArray; width: number };
+        this.data.set(d.data, y * d.width * 4);
+      },
+    };
+  }
+}
+
+function picture(w: number, h: number): FakeCanvas {
+  const c = new FakeCanvas(w, h);
+  for (let i = 0; i < c.data.length; i += 1) c.data[i] = (i * 7 + (i >> 5)) & 255;
+  return c;
+}
+
+interface FakeWorkerOptions {
+  failToStart?: boolean;
+  delay?: number;
+}
+
+/** A worker running the real handler, answering after `delay` ms; or one whose module is refused. */
+function fakeWorkers(plan: FakeWorkerOptions[] = []) {
+  const made: { posted: any[]; terminated: boolean }[] = [];
+  const create = (): WorkerLike => {
+    const opts = plan[made.length] ?? {};
+    const record = { posted: [] as any[], terminated: false };
+    made.push(record);
+    const handle = createLutWorkerHandler();
+    const listeners: Record<string, ((e: any) => void)[]> = { message: [], error: [] };
+    let failed = false;
+    if (opts.failToStart) {
+      setTimeout(() => {
+        failed = true;
+        for (const fn of listeners.error!) fn({ preventDefault() {} });
+      }, opts.delay ?? 0);
+    }
+    return {
+      postMessage(message: any) {
+        record.posted.push(message);
+        if (opts.failToStart) return;
+        const copy = { ...message, buffer: message.buffer ? message.buffer.slice(0) : undefined };
+        setTimeout(() => {
+          if (failed || record.terminated) return;
+          const out = handle(copy);
+          if (out) for (const fn of listeners.message!) fn({ data: out.answer });
+        }, opts.delay ?? 0);
+      },
+      terminate() {
+        record.terminated = true;
+      },
+      addEventListener(type: string, fn: (e: any) => void) {
+        listeners[type]!.push(fn);
+      },
+    } as WorkerLike;
+  };
+  return { create, made };
+}
+
+function makePool(texts: Record<string, string>, opts: { workers?: ReturnType<typeof fakeWorkers> | null; processors?: number | undefined } = {}) {
+  const workers = 'workers' in opts ? opts.workers : fakeWorkers();
+  const processors = 'processors' in opts ? opts.processors : 8;
+  const readLut = vi.fn(async (id: string) => (id in texts ? { text: texts[id] } : { error: 'missing' }));
+  const pool = createLutPool({
+    readLut,
+    createWorker: workers ? workers.create : null,
+    createCanvas: (w, h) => new FakeCanvas(w, h),
+    makeImageData: (data, w, h) => ({ data, width: w, height: h }),
+    processors: () => processors,
+  });
+  return { pool, readLut };
+}
+
+const inlineGrade = (src: FakeCanvas, text: string, k: number) => applyLut(src.data.slice(), prepareLut(parseCube(text)), k);
+
+describe('pool arithmetic', () => {
+  it.each([
+    [10, 4, [[0, 3], [3, 3], [6, 3], [9, 1]]],
+    [2, 4, [[0, 1], [1, 1]]],
+    [7, 1, [[0, 7]]],
+  ])('cuts %i rows among %i workers', (h, n, bands) => expect(bandsOf(h, n)).toEqual(bands));
+
+  it('hashes ids as 31·h + u, wrapped', () => {
+    expect(hashId('0123456789abcdef')).toBe(285_443_752);
+    expect(hashId('')).toBe(0);
+  });
+
+  it.each([
+    [8, 4],
+    [3, 2],
+    [2, 1],
+    [1, 1],
+    [undefined, 1],
+  ])('runs full-size grades on %s processors with %i workers', (n, want) => {
+    expect(makePool({}, { processors: n }).pool.fullSizeParallelism()).toBe(want);
+  });
+
+  it.each([
+    [new LutError('missing'), true],
+    [new LutError('row_count'), true],
+    [new LutError('worker_failed'), false],
+    [new LutError('released'), false],
+    [new LutError('not_loaded'), false],
+    [new LutError('failed'), false],
+    [new Error('missing'), false],
+    [{ code: 'missing' }, false],
+  ])('isLutFault(%s) is %s', (err, fault) => expect(isLutFault(err)).toBe(fault));
+});
+
+describe('gradeCanvas', () => {
+  it('gives the same bytes on 4 workers, 1 worker and the window thread at any strength', async () => {
+    const src = picture(37, 10);
+    const text = warmCube(9);
+    const want = inlineGrade(src, text, 0.6);
+    const four = await makePool({ a: text }).pool.gradeCanvas(src, 'a', 0.6, { parallel: 4 });
+    const one = await makePool({ a: text }).pool.gradeCanvas(src, 'a', 0.6);
+    const { pool } = makePool({ a: text }, { workers: null });
+    const inline = await pool.gradeCanvas(src, 'a', 0.6, { parallel: 4 });
+    expect((four as FakeCanvas).data).toEqual(want);
+    expect((one as FakeCanvas).data).toEqual(want);
+    expect((inline as FakeCanvas).data).toEqual(want);
+    expect(src.data).toEqual(picture(37, 10).data);
+  });
+
+  it('grades inline in bands of 512 rows with the bytes the workers give', async () => {
+    const src = picture(3, 1000);
+    const { pool } = makePool({ a: warmCube(5) }, { workers: null });
+    const out = (await pool.gradeCanvas(src, 'a', 1)) as FakeCanvas;
+    expect(out.reads).toEqual([512, 488]);
+    expect(out.data).toEqual(inlineGrade(src, warmCube(5), 1));
+    const viaWorkers = (await makePool({ a: warmCube(5) }).pool.gradeCanvas(src, 'a', 1, { parallel: 4 })) as FakeCanvas;
+    expect(viaWorkers.data).toEqual(out.data);
+  });
+
+  it('waits for every band when a worker fails to start, then grades the whole picture on the window thread', async () => {
+    const src = picture(16, 9);
+    const text = warmCube(5);
+    // The second worker never starts; the first answers late, after the failure is known.
+    const workers = fakeWorkers([{ delay: 30 }, { failToStart: true, delay: 1 }, { delay: 30 }]);
+    const { pool } = makePool({ a: text }, { workers });
+    const out = (await pool.gradeCanvas(src, 'a', 0.5, { parallel: 3, save: true })) as FakeCanvas;
+    expect(out.data).toEqual(inlineGrade(src, text, 0.5));
+    expect(pool.lutPoolInfo().broken).toBe(true);
+    // From now on everything is graded on the window thread.
+    const next = (await pool.gradeCanvas(src, 'a', 1, { parallel: 4 })) as FakeCanvas;
+    expect(next.data).toEqual(inlineGrade(src, text, 1));
+    expect(pool.thumbnailConcurrency()).toBe(1);
+  });
+
+  it('fails with the host code or the parse code, and reads the text again on the next try', async () => {
+    const texts: Record<string, string> = { broken: 'LUT_3D_SIZE 2\n0 0 0\n' };
+    const { pool, readLut } = makePool(texts);
+    await expect(pool.gradeCanvas(picture(2, 2), 'gone')).rejects.toMatchObject({ code: 'missing' });
+    await expect(pool.gradeCanvas(picture(2, 2), 'broken')).rejects.toMatchObject({ code: 'row_count', detail: { found: 1, expected: 8 } });
+    texts['gone'] = invertCube();
+    const out = (await pool.gradeCanvas(picture(2, 2), 'gone')) as FakeCanvas;
+    expect(out.data).toEqual(inlineGrade(picture(2, 2), invertCube(), 1));
+    expect(readLut.mock.calls.filter((c) => c[0] === 'gone')).toHaveLength(2);
+  });
+
+  it('grades with the new text after forgetLut, in workers and inline', async () => {
+    const texts: Record<string, string> = { a: invertCube() };
+    for (const workers of [fakeWorkers(), null]) {
+      texts['a'] = invertCube();
+      const { pool } = makePool(texts, { workers });
+      await pool.gradeCanvas(picture(4, 4), 'a');
+      texts['a'] = warmCube(3);
+      pool.forgetLut('a');
+      const out = (await pool.gradeCanvas(picture(4, 4), 'a')) as FakeCanvas;
+      expect(out.data).toEqual(inlineGrade(picture(4, 4), warmCube(3), 1));
+    }
+  });
+
+  it('lets a save finish after the workers are released, then stops them and fails what else waits', async () => {
+    const workers = fakeWorkers([{ delay: 20 }]);
+    const { pool } = makePool({ a: warmCube(3), b: invertCube() }, { workers });
+    const src = picture(8, 8);
+    const save = pool.gradeCanvas(src, 'a', 1, { parallel: 1, save: true });
+    await new Promise((r) => setTimeout(r, 5));
+    pool.releaseLutWorkers();
+    expect(((await save) as FakeCanvas).data).toEqual(inlineGrade(src, warmCube(3), 1));
+    expect(workers.made[0]!.terminated).toBe(true);
+    expect(pool.lutPoolInfo().workers).toBe(0);
+  });
+});
+
+describe('gradePixels', () => {
+  it('sends a LUT to the worker its id hashes to and reloads a LUT the worker let go', async () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `lut${i}`);
+    const texts = Object.fromEntries(ids.map((id, i) => [id, cubeText(2, (r, g, b) => [r, (g + i / 10) % 1, b])]));
+    const workers = fakeWorkers();
+    const { pool } = makePool(texts, { workers, processors: 2 });
+    const px = picture(2, 2).data;
+    for (const id of ids) await pool.gradePixels(id, px.slice(), 1);
+    // The worker holds 8: the first is answered "not_loaded", loaded again and applied.
+    const again = await pool.gradePixels('lut0', px.slice(), 1);
+    expect(again).toEqual(applyLut(px.slice(), prepareLut(parseCube(texts['lut0']!)), 1));
+    const posted = workers.made[0]!.posted.map((m) => `${m.type}:${m.id}`);
+    expect(posted.filter((p) => p === 'load:lut0')).toHaveLength(2);
+    expect(posted.filter((p) => p === 'apply:lut0')).toHaveLength(3);
+  });
+
+  it('ignores answers with an unknown reqId and gives no answer to an unknown type', () => {
+    const handle = createLutWorkerHandler();
+    expect(handle({ type: 'weird', reqId: 1 })).toBeNull();
+    expect(handle({ type: 'apply', reqId: 2, id: 'x', buffer: new ArrayBuffer(4) })!.answer).toMatchObject({ ok: false, error: 'not_loaded' });
+    expect(handle({ type: 'load', reqId: 3, id: 'x', text: 'nope' })!.answer).toMatchObject({ ok: false, error: 'missing_size' });
+    expect(handle({ type: 'load', reqId: 4, id: 'x', text: invertCube() })!.answer).toEqual({ reqId: 4, ok: true });
+    expect(handle({ type: 'has', reqId: 5, id: 'x' })!.answer).toEqual({ reqId: 5, ok: true, has: true });
+  });
+});
