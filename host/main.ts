@@ -12,7 +12,7 @@ import { ipcMethodsFor } from '../shared/ipcChannels.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { release as osRelease, tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
@@ -49,6 +49,8 @@ import { register as registerAssetHandlers, type AssetFileServices } from './ipc
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
+import { register as registerDepth } from './ipc/depth.ts';
+import type { Depth } from './depth/depth.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, type Tasks } from './tasks.ts';
@@ -263,6 +265,28 @@ export interface StartOptions {
   print?: (line: string) => void;
   /** Ends the process (a later launch, a start-up that cannot go on). */
   exit?: (code: number) => void;
+  /**
+   * Tests only: the platform, OS release, helper folder and time limits that the people, depth and
+   * feature modules, the capability map and the engine's helper variables see. The rest of the
+   * host keeps the real platform.
+   */
+  helpers?: HelperOptions;
+}
+
+export interface HelperLimits {
+  /** The depth helper's time limit. */
+  depthMs?: number;
+  /** The people-worker self-test's time limit. */
+  selfTestMs?: number;
+  /** The sticker detection's time limit. */
+  stickerMs?: number;
+}
+
+export interface HelperOptions {
+  platform: string;
+  osRelease: string;
+  nativeBin: string;
+  limits?: HelperLimits;
 }
 
 export interface StartedHost {
@@ -310,6 +334,13 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const log: Log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const paths = hostPaths(pickRootDir({ moduleDir, cwd }));
   const { rootDir, resourcesPath, sidecarSrc, nativeBin, sampleSource } = paths;
+  // What the native-helper modules see: the real platform and folder, or a test's.
+  const helpers: Required<HelperOptions> = {
+    platform: options.helpers?.platform ?? platform,
+    osRelease: options.helpers?.osRelease ?? osRelease(),
+    nativeBin: options.helpers?.nativeBin ?? nativeBin,
+    limits: options.helpers?.limits ?? {},
+  };
 
   // The user-data folder as ORRISEL_USER_DATA names it, known before the shell exists so that
   // the window port setting can be read from it.
@@ -430,6 +461,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
           resourcesPath,
           getCatalogPath: () => catalog.path(),
           logger: { log: (m) => log(m), warn: (m) => log(m) },
+          nativeBin: helpers.nativeBin,
         });
   const commands: SidecarCommands | null =
     options.commands !== undefined ? options.commands : transport ? commandsOver(transport) : null;
@@ -732,6 +764,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     platform,
     env,
   });
+  let depth: Depth | null = null;
   const registrations: readonly RegistrationRow[] = Object.freeze([
     { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host) },
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
@@ -815,7 +848,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     {
       step: 20,
       name: '"app:capabilities"',
-      run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(platform, { hasHelper: hasHelperIn(nativeBin) })),
+      run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(helpers.platform, { hasHelper: hasHelperIn(helpers.nativeBin) })),
     },
     { step: 21, name: 'host/ipc/clipboard', run: () => void registerClipboard(host, { env }) },
     { step: 22, name: 'createUpdater', run: () => updater.register() },
@@ -837,7 +870,15 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     },
     { step: 27, name: 'host/ipc/frameLogos', run: () => void registerFrameLogos(host) },
     { step: 28, name: 'host/ipc/frameTemplates', run: () => void registerFrameTemplates(host) },
-    { step: 29, name: 'registerFeatures', run: () => registerFeatures(host, features) },
+    {
+      step: 29,
+      name: 'registerFeatures',
+      run: () =>
+        registerFeatures(
+          options.helpers ? { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin, limits: helpers.limits } : host,
+          features,
+        ),
+    },
     {
       step: 30,
       name: '"annotate:capture"',
@@ -868,7 +909,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 32, name: 'host/ipc/collections', run: engineHost ? () => registerCollectionHandlers(engineHost) : null },
     { step: 33, name: 'host/ipc/nativeDrag', run: () => void registerNativeDrag(host) },
     { step: 34, name: 'host/ipc/systemFonts', run: () => void registerSystemFonts(host) },
-    { step: 35, name: 'host/ipc/depth', run: null },
+    {
+      step: 35,
+      name: 'host/ipc/depth',
+      run: () => {
+        depth = registerDepth(
+          { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin } as unknown as Parameters<typeof registerDepth>[0],
+          { timeLimitMs: helpers.limits.depthMs, log },
+        );
+      },
+    },
   ]);
   for (const row of registrations) row.run?.();
 
@@ -891,6 +941,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   app.on('will-quit', async () => {
     removeUnfinished();
+    depth?.stopAll();
     try {
       heldOriginals?.releaseAll();
     } catch (err) {
