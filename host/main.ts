@@ -772,12 +772,15 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
     { step: 6, name: 'host/ipc/annotation → annotation', run: engineHost ? () => registerAnnotationHandlers(engineHost) : null },
-    // The people requests answer as off macOS; the people service (the scan) is not set yet, so
-    // the pipeline and the catalog switch see no scanner.
+    // The people requests and the people service (the scan), on the helpers' platform.
     {
       step: 7,
-      name: 'host/ipc/people',
-      run: () => registerPeopleRequests(host),
+      name: 'host/ipc/people → people',
+      run: () =>
+        void registerPeopleRequests(
+          { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin } as unknown as Parameters<typeof registerPeopleRequests>[0],
+          { osRelease: helpers.osRelease, env, selfTestMs: helpers.limits.selfTestMs, log },
+        ),
     },
     {
       step: 8,
