@@ -51,6 +51,7 @@ import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
 import { register as registerDepth } from './ipc/depth.ts';
 import type { Depth } from './depth/depth.ts';
+import { removeLeftoverCompiledModels } from './recognition/leftovers.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, type Tasks } from './tasks.ts';
@@ -976,6 +977,14 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
     void removeDeadCheckedInputs().catch(() => undefined);
     void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
+    // The compiled models Core ML left in the per-user temporary folder (only a real Mac has one).
+    if (platform === 'darwin') {
+      void removeLeftoverCompiledModels()
+        .then((names) => {
+          if (names.length > 0) log(`[models] removed ${names.length} compiled models left in the temp folder`);
+        })
+        .catch((err: unknown) => log('[models] could not remove compiled models left in the temp folder:', messageOf(err)));
+    }
 
     // 4. The start catalog, or the sample catalog when the start command asked for it.
     if (openSample) {

@@ -223,8 +223,11 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
 
   try {
     let failure: Error | null = null;
+    // While a checkpoint waits (a pause), no lane takes another photo.
+    let gate: Promise<void> = Promise.resolve();
     const lanes = workers.map(async (worker) => {
       for (;;) {
+        await gate.catch(() => undefined);
         if (failure) return;
         const job = take();
         if (!job) return;
@@ -252,7 +255,13 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
         commit(batch, done);
         batch = [];
         lastCommit = Date.now();
-        await runner.checkpoint();
+        gate = runner.checkpoint();
+        try {
+          await gate;
+        } catch (err) {
+          failure = err as Error; // a cancel: the lanes stop, the scaffold ends the job
+          throw err;
+        }
       }
     };
     let finished = false;
