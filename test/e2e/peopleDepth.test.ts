@@ -21,7 +21,7 @@ const TABLE = {
   'cat-1': { pets: [{ box: [0.2, 0.2, 0.5, 0.5], species: 'cat', who: 'tom' }] },
 };
 
-async function library(base: string): Promise<{ catalog: string; photos: string }> {
+async function library(base: string): Promise<{ catalog: string; photos: string; ids: Record<string, string> }> {
   const photos = join(base, 'photos');
   mkdirSync(photos);
   for (const [i, name] of Object.keys(TABLE).entries()) {
@@ -31,8 +31,13 @@ async function library(base: string): Promise<{ catalog: string; photos: string 
   const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
   engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
   engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
-  return { catalog, photos };
+  const rows = engineVerb(catalog, ['browse-images', '--limit', '100']) as { asset_id: string; image_path: string }[];
+  return { catalog, photos, ids: Object.fromEntries(rows.map((r) => [r.image_path.split('/').at(-1)!, r.asset_id])) };
 }
+
+type Hook = Record<string, (...args: unknown[]) => unknown>;
+const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 describe('on Linux, as a new user finds it', () => {
   let page: Page;
@@ -68,11 +73,14 @@ describe('through the fake-helper host entry', () => {
   let userData: string;
   let photos: string;
   let depthLog: string;
+  let ids: Record<string, string>;
+  let origin: string;
 
   beforeAll(async () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-people-'));
     const lib = await library(work);
     photos = lib.photos;
+    ids = lib.ids;
     const native = await makeFakeNative(join(work, 'native'), TABLE);
     depthLog = join(work, 'depth.log');
     const host = await suite.started({
@@ -82,8 +90,11 @@ describe('through the fake-helper host entry', () => {
       env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_DEPTH_LOG: depthLog, FAKE_DEPTH_DELAY_MS: '300' },
     });
     userData = host.userData;
-    ({ page } = await openBridgePage(suite.browser(), host));
+    origin = host.origin;
+    page = await suite.browser().newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(host.url);
     await bridgeReady(page);
+    await page.locator('[data-gallery-item]').first().waitFor({ timeout: 30_000 });
   }, 180_000);
 
   const depthRuns = () => (existsSync(depthLog) ? readFileSync(depthLog, 'utf8').trim().split('\n').filter(Boolean).length : 0);
@@ -115,13 +126,16 @@ describe('through the fake-helper host entry', () => {
     expect(depthRuns()).toBe(2);
   });
 
-  it('scans the catalog into the seeded groups with face crops', async () => {
+  it('unlocks People & Pets, whose Scan button scans the catalog into the seeded groups with face crops', async () => {
     await bridgeValue(page, 'setPetsEnabled', true);
-    const started = await bridgeValue<{ jobId: string }>(page, 'startPeopleIndex', {});
-    expect(started.jobId).toBeTruthy();
-    await expect
-      .poll(async () => (await bridgeValue<{ status: string | null; error: unknown }>(page, 'getPeopleIndexStatus')).status, { timeout: 60_000, interval: 500 })
-      .toBe('succeeded');
+    const entry = page.locator('[data-sidebar-view="people"]');
+    expect(await entry.getAttribute('aria-disabled')).toBeNull();
+    await entry.click();
+    const scan = page.getByTestId('people-scan');
+    await expect.poll(() => scan.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await scan.click();
+    await expect.poll(() => page.locator('[data-person-group]').count(), { timeout: 60_000, interval: 500 }).toBe(3);
+    expect(await bridgeValue<{ status: string }>(page, 'getPeopleIndexStatus')).toMatchObject({ status: 'succeeded' });
     const groups = await bridgeValue<{ subject: string; face_count: number; cover_preview_path: string | null }[]>(page, 'listPeopleGroups', {});
     expect(groups.map((g) => [g.subject, g.face_count]).sort()).toEqual([
       ['cat', 1],
@@ -129,5 +143,24 @@ describe('through the fake-helper host entry', () => {
       ['person', 2],
     ]);
     for (const g of groups) expect(existsSync(String(g.cover_preview_path))).toBe(true);
+  }, 90_000);
+
+  it("draws the map the editor's depth control computes over the photo", async () => {
+    await page.goto(origin);
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${ids['cat-1.jpg']}"]`);
+    await tile.waitFor({ timeout: 30_000 });
+    await tile.click();
+    await page.keyboard.press('e');
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tool-text').click();
+    const before = depthRuns();
+    await page.getByTestId('depth-generate').click();
+    await expect.poll(() => hook(page, 'getDepthState'), { timeout: 20_000 }).toMatchObject({ available: true, error: null, hasField: true });
+    await page.getByTestId('depth-show-map').check();
+    const shown = page.locator('[data-depth-map]');
+    await shown.waitFor({ timeout: 10_000 });
+    // the fake's map of the 600 × 400 photo: 256 × 171
+    expect(await shown.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([256, 171]);
+    expect(depthRuns()).toBe(before + 1);
   }, 90_000);
 });
