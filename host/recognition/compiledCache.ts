@@ -8,8 +8,8 @@ import { modelFiles, type ModelFileEntry } from './modelFiles.ts';
 
 export interface CompiledModelCache {
   dir: string;
-  /** The compiled copy's path, or null for a model that is compiled already. */
-  pathFor(modelPath: string): string | null;
+  /** The compiled copy's path, or null for a model that is compiled already (`files`: its `modelFiles` when the caller has them). */
+  pathFor(modelPath: string, files?: ModelFileEntry[]): string | null;
   /** Deletes every entry whose name contains none of the kept copies' keys. */
   pruneExcept(...keepPaths: string[]): void;
 }
@@ -17,7 +17,7 @@ export interface CompiledModelCache {
 export function createCompiledModelCache({ dir, appVersion }: { dir: string; appVersion: string }): CompiledModelCache {
   return {
     dir,
-    pathFor(modelPath) {
+    pathFor(modelPath, known) {
       if (extname(modelPath).toLowerCase() === '.mlmodelc') return null;
       let real: string;
       try {
@@ -31,11 +31,13 @@ export function createCompiledModelCache({ dir, appVersion }: { dir: string; app
       } catch {
         mtime = 0;
       }
-      let files: ModelFileEntry[] = [];
-      try {
-        files = modelFiles(modelPath);
-      } catch {
-        files = [];
+      let files: ModelFileEntry[] = known ?? [];
+      if (!known) {
+        try {
+          files = modelFiles(modelPath);
+        } catch {
+          files = [];
+        }
       }
       const key = createHash('sha1').update(JSON.stringify([real, mtime, files, appVersion])).digest('hex');
       return join(dir, `${key}.mlmodelc`);

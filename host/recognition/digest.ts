@@ -1,8 +1,7 @@
 // The package digest that identifies a recognition model: one SHA-256 over a depth-first walk
 // of the package, folders in a fixed collation order, each file's record and then its bytes.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 
 export const SYMLINK_IN_PACKAGE = 'Model packages may not contain symbolic links.';
@@ -11,17 +10,26 @@ export const UNSUPPORTED_ENTRY = 'Model package contains an unsupported filesyst
 /** Fixed, so that the digest does not depend on the machine's locale. */
 const collate = new Intl.Collator('en', { sensitivity: 'variant' }).compare;
 
-/** Feeds a whole file to the hash and resolves once its descriptor is closed. */
-function hashFile(hash: Hash, path: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
-    let failed: Error | null = null;
-    stream.on('data', (chunk) => hash.update(chunk as Buffer));
-    stream.on('error', (err) => {
-      failed = err;
-    });
-    stream.on('close', () => (failed ? fail(failed) : done()));
-  });
+const CHUNK = 4 * 1024 * 1024;
+let chunk: Buffer | null = null;
+
+/** Feeds a whole file to the hash in chunks through one descriptor, closed before it resolves. */
+async function hashFile(hash: Hash, path: string, size: number): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = (chunk ??= Buffer.allocUnsafe(CHUNK));
+    // The size recorded in the stream is the one hashed: a file that changes meanwhile gives
+    // another digest, never a record that disagrees with its bytes.
+    let left = size;
+    while (left > 0) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK, left), null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      left -= bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface PackageDigest {
@@ -43,7 +51,7 @@ export async function pathDigest(targetPath: string): Promise<PackageDigest> {
     }
     if (!st.isFile()) throw new Error(UNSUPPORTED_ENTRY);
     hash.update(`file:${rel}:${st.size}\n`);
-    await hashFile(hash, path);
+    await hashFile(hash, path, st.size);
     sizeBytes += st.size;
   };
   const target = resolve(targetPath);

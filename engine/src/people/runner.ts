@@ -6,7 +6,8 @@
 // transaction with the job's progress; a pause or cancel is honoured there. A killed runner
 // leaves its last checkpoint; the photos after it are worked again by the next runner.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { getSetting, nowIso, setSetting, writeTx, type Db } from '../db/index.ts';
@@ -69,10 +70,12 @@ function photoOf(db: Db, id: string): Photo | undefined {
 }
 
 interface Found {
+  faceId: string;
   kind: 'face' | 'pet';
   species: string | null;
   box: [number, number, number, number];
   embedding: Float32Array;
+  /** The crop's path relative to the catalog, written before the checkpoint that records it. */
   crop: string;
 }
 
@@ -112,7 +115,14 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
   const clusterer = new Clusterer(db);
   const totals = { photos: 0, faces: 0, pets: 0, new_groups: 0, skipped: 0, failed: 0 };
 
-  async function work(photo: Photo, worker: PeopleWorker): Promise<Worked> {
+  interface Prepared {
+    photo: Photo;
+    picture: string;
+    fitted: { data: Buffer; info: { width: number; height: number; channels: 1 | 2 | 3 | 4 } } | null;
+  }
+
+  /** The worker's picture of a photo: upright, fitted to 1600 px, as a JPEG in tmp/people. */
+  async function prepare(photo: Photo): Promise<Prepared> {
     const picture = join(tmp, `${photo.asset_id}__${photo.stem.replace(/[/\\]/g, '_')}.jpg`);
     try {
       let input: Buffer | string;
@@ -126,20 +136,45 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
       let img = sharp(input, { failOn: 'none' });
       if (orient === 'auto') img = img.rotate();
       else if (orient !== 1) img = sharp(await img.withMetadata({ orientation: orient }).jpeg().toBuffer()).rotate();
-      const jpeg = await img.resize(PICTURE_EDGE, PICTURE_EDGE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 90 }).toBuffer({ resolveWithObject: true });
-      await sharp(jpeg.data).toFile(picture);
+      // One decode: the fitted pixels give both the worker's JPEG and the face crops.
+      const fitted = await img.resize(PICTURE_EDGE, PICTURE_EDGE, { fit: 'inside', withoutEnlargement: true }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { width, height, channels } = fitted.info;
+      await writeFile(picture, await sharp(fitted.data, { raw: { width, height, channels } }).jpeg({ quality: 90 }).toBuffer());
+      return { photo, picture, fitted: { data: fitted.data, info: { width, height, channels } } };
+    } catch (err) {
+      runner.log(`[people] ${photo.asset_id}: ${err instanceof Error ? err.message : String(err)}`);
+      rmSync(picture, { force: true });
+      return { photo, picture, fitted: null };
+    }
+  }
+
+  /** The worker's answer for a prepared photo, with its crops; the picture is removed after it. */
+  async function finish(p: Prepared, worker: PeopleWorker): Promise<Worked> {
+    const { photo, picture, fitted } = p;
+    if (!fitted) return { photo, found: [], failed: true };
+    try {
       const answer: WorkerAnswer | null = await worker.analyse(photo.asset_id, picture, Boolean(o.pet));
       if (!answer || answer.error) return { photo, found: [], failed: true };
       const found: Found[] = [];
-      const { width, height } = jpeg.info;
+      const { width, height, channels } = fitted.info;
       for (const [kind, list] of [['face', answer.faces], ['pet', answer.pets]] as const) {
         for (const f of list) {
-          const left = Math.floor(f.box[0] * width);
-          const top = Math.floor(f.box[1] * height);
+          const left = Math.min(width - 1, Math.floor(f.box[0] * width));
+          const top = Math.min(height - 1, Math.floor(f.box[1] * height));
           const w = Math.max(1, Math.min(width - left, Math.round(f.box[2] * width)));
           const h = Math.max(1, Math.min(height - top, Math.round(f.box[3] * height)));
-          const crop = await sharp(jpeg.data).extract({ left, top, width: w, height: h }).resize(CROP_EDGE, CROP_EDGE, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer();
-          found.push({ kind, species: kind === 'pet' ? (f as { species: string }).species : null, box: f.box, embedding: f.embedding, crop: crop.toString('base64') });
+          const faceId = randomUUID().replace(/-/g, '');
+          const rel = join('faces', faceId.slice(0, 2), `${faceId}.jpg`);
+          mkdirSync(join(catalogDir, 'faces', faceId.slice(0, 2)), { recursive: true });
+          // The region is copied out of the fitted pixels, so sharp reads only the face.
+          const region = Buffer.allocUnsafe(w * h * channels);
+          const rowBytes = w * channels;
+          for (let y = 0; y < h; y += 1) {
+            const from = ((top + y) * width + left) * channels;
+            fitted.data.copy(region, y * rowBytes, from, from + rowBytes);
+          }
+          await sharp(region, { raw: { width: w, height: h, channels } }).resize(CROP_EDGE, CROP_EDGE, { fit: 'cover' }).jpeg({ quality: 85 }).toFile(join(catalogDir, rel));
+          found.push({ faceId, kind, species: kind === 'pet' ? (f as { species: string }).species : null, box: f.box, embedding: f.embedding, crop: rel });
         }
       }
       return { photo, found, failed: false };
@@ -171,13 +206,11 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
         // removal's history and stay out.
         db.prepare('DELETE FROM faces WHERE asset_id = ? AND removed_by_user = 0').run(id);
         for (const f of w.found) {
-          const faceId = randomUUID().replace(/-/g, '');
+          const faceId = f.faceId;
           const subject = f.kind === 'pet' ? f.species! : 'person';
           const group = clusterer.assign(f.embedding, subject, f.kind === 'pet' ? petThreshold : FACE_THRESHOLD, excluded);
           if (group.isNew && !covers.has(group.id)) covers.set(group.id, faceId);
-          const rel = join('faces', faceId.slice(0, 2), `${faceId}.jpg`);
-          mkdirSync(join(catalogDir, 'faces', faceId.slice(0, 2)), { recursive: true });
-          writeFileSyncAtomic(join(catalogDir, rel), Buffer.from(f.crop, 'base64'));
+          const rel = f.crop;
           // the group row must exist before its face refers to it
           if (group.isNew) {
             insertGroup.run(group.id, subject, faceId, Buffer.from(group.centroid.buffer.slice(0)), at, at);
@@ -225,19 +258,29 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
     let failure: Error | null = null;
     // While a checkpoint waits (a pause), no lane takes another photo.
     let gate: Promise<void> = Promise.resolve();
+    // Each lane prepares its next photo while the worker answers the one before.
     const lanes = workers.map(async (worker) => {
-      for (;;) {
+      const prepareNext = () => {
+        const job = failure ? null : take();
+        return job ? prepare(job.photo).then((p) => ({ index: job.index, p })) : null;
+      };
+      let ahead = prepareNext();
+      while (ahead) {
         await gate.catch(() => undefined);
-        if (failure) return;
-        const job = take();
-        if (!job) return;
+        const current = await ahead;
+        if (failure) {
+          rmSync(current.p.picture, { force: true });
+          return;
+        }
+        ahead = prepareNext();
         try {
-          const w = await work(job.photo, worker);
+          const w = await finish(current.p, worker);
           totals.photos += 1;
           if (w.failed) totals.failed += 1;
-          results.set(job.index, w);
+          results.set(current.index, w);
         } catch (err) {
           failure = err as Error;
+          if (ahead) void ahead.then((a) => rmSync(a.p.picture, { force: true }));
           return;
         }
       }
@@ -276,10 +319,4 @@ export async function runPeopleIndexJob(runner: RunnerContext, o: PeopleJobOptio
   } finally {
     for (const w of workers) w.close();
   }
-}
-
-function writeFileSyncAtomic(path: string, bytes: Buffer): void {
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, bytes);
-  renameSync(tmp, path);
 }
