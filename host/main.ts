@@ -12,7 +12,7 @@ import { ipcMethodsFor } from '../shared/ipcChannels.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { release as osRelease, tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
@@ -50,6 +50,9 @@ import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
 import { createChatgptAccount } from './chatgpt/account.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
+import { register as registerDepth } from './ipc/depth.ts';
+import type { Depth } from './depth/depth.ts';
+import { removeLeftoverCompiledModels } from './recognition/leftovers.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
 import { createTaskStarters, type Tasks } from './tasks.ts';
@@ -264,6 +267,28 @@ export interface StartOptions {
   print?: (line: string) => void;
   /** Ends the process (a later launch, a start-up that cannot go on). */
   exit?: (code: number) => void;
+  /**
+   * Tests only: the platform, OS release, helper folder and time limits that the people, depth and
+   * feature modules, the capability map and the engine's helper variables see. The rest of the
+   * host keeps the real platform.
+   */
+  helpers?: HelperOptions;
+}
+
+export interface HelperLimits {
+  /** The depth helper's time limit. */
+  depthMs?: number;
+  /** The people-worker self-test's time limit. */
+  selfTestMs?: number;
+  /** The sticker detection's time limit. */
+  stickerMs?: number;
+}
+
+export interface HelperOptions {
+  platform: string;
+  osRelease: string;
+  nativeBin: string;
+  limits?: HelperLimits;
 }
 
 export interface StartedHost {
@@ -311,6 +336,13 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const log: Log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const paths = hostPaths(pickRootDir({ moduleDir, cwd }));
   const { rootDir, resourcesPath, sidecarSrc, nativeBin, sampleSource } = paths;
+  // What the native-helper modules see: the real platform and folder, or a test's.
+  const helpers: Required<HelperOptions> = {
+    platform: options.helpers?.platform ?? platform,
+    osRelease: options.helpers?.osRelease ?? osRelease(),
+    nativeBin: options.helpers?.nativeBin ?? nativeBin,
+    limits: options.helpers?.limits ?? {},
+  };
 
   // The user-data folder as ORRISEL_USER_DATA names it, known before the shell exists so that
   // the window port setting can be read from it.
@@ -431,6 +463,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
           resourcesPath,
           getCatalogPath: () => catalog.path(),
           logger: { log: (m) => log(m), warn: (m) => log(m) },
+          nativeBin: helpers.nativeBin,
         });
   const commands: SidecarCommands | null =
     options.commands !== undefined ? options.commands : transport ? commandsOver(transport) : null;
@@ -733,6 +766,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     platform,
     env,
   });
+  let depth: Depth | null = null;
   const registrations: readonly RegistrationRow[] = Object.freeze([
     { step: 1, name: 'host/ipc/dialogs', run: () => void registerPickers(host) },
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
@@ -759,12 +793,15 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
           }
         : null,
     },
-    // The people requests answer as off macOS; the people service (the scan) is not set yet, so
-    // the pipeline and the catalog switch see no scanner.
+    // The people requests and the people service (the scan), on the helpers' platform.
     {
       step: 7,
-      name: 'host/ipc/people',
-      run: () => registerPeopleRequests(host),
+      name: 'host/ipc/people → people',
+      run: () =>
+        void registerPeopleRequests(
+          { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin } as unknown as Parameters<typeof registerPeopleRequests>[0],
+          { osRelease: helpers.osRelease, env, selfTestMs: helpers.limits.selfTestMs, log },
+        ),
     },
     {
       step: 8,
@@ -835,7 +872,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     {
       step: 20,
       name: '"app:capabilities"',
-      run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(platform, { hasHelper: hasHelperIn(nativeBin) })),
+      run: () => ipcHandlers.handleSync('app:capabilities', () => desktopCapabilities(helpers.platform, { hasHelper: hasHelperIn(helpers.nativeBin) })),
     },
     { step: 21, name: 'host/ipc/clipboard', run: () => void registerClipboard(host, { env }) },
     { step: 22, name: 'createUpdater', run: () => updater.register() },
@@ -857,7 +894,15 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     },
     { step: 27, name: 'host/ipc/frameLogos', run: () => void registerFrameLogos(host) },
     { step: 28, name: 'host/ipc/frameTemplates', run: () => void registerFrameTemplates(host) },
-    { step: 29, name: 'registerFeatures', run: () => registerFeatures(host, features) },
+    {
+      step: 29,
+      name: 'registerFeatures',
+      run: () =>
+        registerFeatures(
+          options.helpers ? { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin, limits: helpers.limits } : host,
+          features,
+        ),
+    },
     {
       step: 30,
       name: '"annotate:capture"',
@@ -888,7 +933,16 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 32, name: 'host/ipc/collections', run: engineHost ? () => registerCollectionHandlers(engineHost) : null },
     { step: 33, name: 'host/ipc/nativeDrag', run: () => void registerNativeDrag(host) },
     { step: 34, name: 'host/ipc/systemFonts', run: () => void registerSystemFonts(host) },
-    { step: 35, name: 'host/ipc/depth', run: null },
+    {
+      step: 35,
+      name: 'host/ipc/depth',
+      run: () => {
+        depth = registerDepth(
+          { ...host, platform: helpers.platform, nativeBin: helpers.nativeBin } as unknown as Parameters<typeof registerDepth>[0],
+          { timeLimitMs: helpers.limits.depthMs, log },
+        );
+      },
+    },
   ]);
   for (const row of registrations) row.run?.();
 
@@ -911,6 +965,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   });
   app.on('will-quit', async () => {
     removeUnfinished();
+    depth?.stopAll();
     try {
       heldOriginals?.releaseAll();
     } catch (err) {
@@ -942,6 +997,14 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     void rm(join(tmpdir(), 'orrisel-heic-cache'), { recursive: true, force: true }).catch(() => undefined);
     void removeDeadCheckedInputs().catch(() => undefined);
     void heldOriginals?.removeLeftovers().catch((err: unknown) => log('[held] removing leftovers failed:', messageOf(err)));
+    // The compiled models Core ML left in the per-user temporary folder (only a real Mac has one).
+    if (platform === 'darwin') {
+      void removeLeftoverCompiledModels()
+        .then((names) => {
+          if (names.length > 0) log(`[models] removed ${names.length} compiled models left in the temp folder`);
+        })
+        .catch((err: unknown) => log('[models] could not remove compiled models left in the temp folder:', messageOf(err)));
+    }
 
     // 4. The start catalog, or the sample catalog when the start command asked for it.
     if (openSample) {

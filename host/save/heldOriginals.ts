@@ -16,7 +16,7 @@ import { constants as fsConstants, existsSync, fstat as fstatCallback, readdirSy
 import { copyFile, mkdir, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
-import { isAnimatedPng } from '../../shared/png.ts';
+import { isAnimatedPng as isAnimatedPngFile } from '../pngFile.ts';
 import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts';
 import { imageProcessor } from '../imageLibrary.ts';
 import { fileIdentity } from '../media/renditionInfo.ts';
@@ -230,19 +230,6 @@ async function copyTimes(from: string, to: string): Promise<void> {
     if (now.mtimeNs / 1_000_000n !== wholeMs) await utimes(to, seconds(times.atimeNs), (Number(wholeMs) + 0.5) / 1000);
   } catch {
     // the copy is good without them
-  }
-}
-
-async function isAnimatedPngFile(file: string): Promise<boolean> {
-  const handle = await open(file, 'r');
-  try {
-    return await isAnimatedPng(async (offset, length) => {
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
-      return buffer.subarray(0, bytesRead);
-    });
-  } finally {
-    await handle.close();
   }
 }
 

@@ -274,6 +274,8 @@ export interface SidecarTransportDeps {
   readonly engineEntry?: string;
   /** Where log lines go (default the console). */
   readonly logger?: TransportLogger;
+  /** The native helpers' folder the host uses too (`<root>/native/bin`); the engine's helper variables point into it. */
+  readonly nativeBin?: string | null;
 }
 
 export interface CallOptions {
@@ -514,10 +516,11 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
   const toolPaths = (env: NodeJS.ProcessEnv): Record<(typeof TOOL_NAMES)[number], string> => {
     const packaged = deps.isPackaged && deps.resourcesPath;
     const native = packaged ? joinPath(deps.resourcesPath!, 'native') : joinPath(rootDir, 'apps', 'desktop', 'native');
+    const bin = deps.nativeBin ?? joinPath(native, 'bin');
     const paths = {
-      VIDEO_TOOL_PATH: joinPath(native, 'bin', 'video-tool'),
-      PEOPLE_WORKER_PATH: joinPath(native, 'bin', 'people-worker'),
-      IMAGE_FEATURES_PATH: joinPath(native, 'bin', 'image-features'),
+      VIDEO_TOOL_PATH: joinPath(bin, 'video-tool'),
+      PEOPLE_WORKER_PATH: joinPath(bin, 'people-worker'),
+      IMAGE_FEATURES_PATH: joinPath(bin, 'image-features'),
       EXIFTOOL_PATH: joinPath(native, 'exiftool'),
       FFMPEG_PATH: joinPath(native, 'ffmpeg'),
     };

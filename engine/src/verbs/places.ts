@@ -219,6 +219,54 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- people and pets ---------------------------------------------------------------------------
   {
+    verb: 'run-people-index-job',
+    flags: {
+      '--job-id': JOB_ID,
+      '--model-id': { kind: 'value', required: true },
+      '--model-version': { kind: 'value', required: true },
+      '--model-path': { kind: 'value', required: true },
+      '--manifest-hash': { kind: 'value', required: true },
+      '--compiled-model-path': { kind: 'value' },
+      '--pet-model-id': { kind: 'value' },
+      '--pet-model-version': { kind: 'value' },
+      '--pet-model-path': { kind: 'value' },
+      '--pet-manifest-hash': { kind: 'value' },
+      '--pet-compiled-model-path': { kind: 'value' },
+      '--pet-threshold': { kind: 'value' },
+      '--asset-id': { kind: 'repeat' },
+    },
+    run: (ctx) =>
+      runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { findTool } = await import('../tools.ts');
+        const { runPeopleIndexJob } = await import('../people/runner.ts');
+        const workerPath = findTool('peopleWorker');
+        if (!workerPath) throw new Error('people-worker is not available on this computer');
+        const a = ctx.args;
+        const petPath = a.str('--pet-model-path');
+        const threshold = Number(a.str('--pet-threshold'));
+        return runPeopleIndexJob(runner, {
+          workerPath,
+          modelId: a.str('--model-id')!,
+          modelVersion: a.str('--model-version')!,
+          modelPath: a.str('--model-path')!,
+          manifestHash: a.str('--manifest-hash')!,
+          compiledModelPath: a.str('--compiled-model-path') ?? null,
+          pet:
+            petPath && a.str('--pet-model-id') && a.str('--pet-model-version') && a.str('--pet-manifest-hash')
+              ? {
+                  modelId: a.str('--pet-model-id')!,
+                  modelVersion: a.str('--pet-model-version')!,
+                  modelPath: petPath,
+                  manifestHash: a.str('--pet-manifest-hash')!,
+                  compiledModelPath: a.str('--pet-compiled-model-path') ?? null,
+                  threshold: Number.isFinite(threshold) ? threshold : null,
+                }
+              : null,
+          assetIds: a.list('--asset-id'),
+        });
+      }),
+  },
+  {
     verb: 'list-people-groups',
     flags: { '--state': { kind: 'value', oneOf: PEOPLE_STATES } },
     run: async (ctx) => {

@@ -1,0 +1,166 @@
+// People scans and depth maps end to end. On Linux the built host answers as designed: no face
+// model, the pickers and depth refuse. Through the fake-helper host entry (platform "darwin", the
+// fake people-worker and compute-depth, fixture built-in models) the real host and engine scan a
+// small catalog into the seeded table's groups and make, cache and share depth maps.
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPngText } from '../../shared/png.ts';
+import { engineVerb } from './fixtures/mediaRoot.ts';
+import { makeFakeNative } from './fixtures/fakeHelpers.ts';
+import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openBridgePage, ROOT } from './rig.ts';
+
+const suite = e2eSuite({ beforeAll, afterAll });
+const FAKE_HOST = resolve(ROOT, 'test', 'e2e', 'fixtures', 'hostWithFakeHelpers.ts');
+const TABLE = {
+  'alice-1': { faces: [{ box: [0.1, 0.1, 0.3, 0.4], who: 'alice' }] },
+  'alice-bob': { faces: [{ box: [0.05, 0.1, 0.3, 0.4], who: 'alice' }, { box: [0.6, 0.1, 0.3, 0.4], who: 'bob' }] },
+  'bob-1': { faces: [{ box: [0.3, 0.3, 0.3, 0.4], who: 'bob' }] },
+  'cat-1': { pets: [{ box: [0.2, 0.2, 0.5, 0.5], species: 'cat', who: 'tom' }] },
+};
+
+async function library(base: string): Promise<{ catalog: string; photos: string; ids: Record<string, string> }> {
+  const photos = join(base, 'photos');
+  mkdirSync(photos);
+  for (const [i, name] of Object.keys(TABLE).entries()) {
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 50 + 40 * i, g: 90, b: 140 } } }).jpeg().toFile(join(photos, `${name}.jpg`));
+  }
+  const catalog = join(base, 'People.orcatalog');
+  const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
+  engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
+  engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+  const rows = engineVerb(catalog, ['browse-images', '--limit', '100']) as { asset_id: string; image_path: string }[];
+  return { catalog, photos, ids: Object.fromEntries(rows.map((r) => [r.image_path.split('/').at(-1)!, r.asset_id])) };
+}
+
+type Hook = Record<string, (...args: unknown[]) => unknown>;
+const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+describe('on Linux, as a new user finds it', () => {
+  let page: Page;
+  beforeAll(async () => {
+    const host = await suite.started({ testBuild: true, timeoutMs: 60_000 });
+    ({ page } = await openBridgePage(suite.browser(), host));
+    await bridgeReady(page);
+  }, 120_000);
+
+  it('answers no face model, refuses the pickers and depth, and answers the depth model', async () => {
+    expect(await bridgeValue(page, 'getPeopleSettings')).toEqual({
+      activeModelKey: null,
+      activeModel: null,
+      models: [],
+      autoIndexOnImport: false,
+      builtInNeedsMacOS: null,
+      pets: { enabled: false, activeModelKey: null, activeModel: null, models: [], builtInNeedsMacOS: null },
+    });
+    expect(await bridgeCall(page, 'pickPeopleModel')).toEqual({ error: 'People recognition currently requires macOS.' });
+    expect(await bridgeCall(page, 'pickPetModel')).toEqual({ error: 'Pet recognition currently requires macOS.' });
+    expect(await bridgeCall(page, 'computeDepth', { sourcePath: '/tmp/x.jpg' })).toEqual({ error: 'Depth field generation requires macOS.' });
+    expect(await bridgeValue(page, 'getDepthModel')).toMatchObject({ name: 'DepthAnythingV2SmallF16.mlpackage', isCustom: false });
+    const caps = await page.evaluate(() => {
+      const k = (window as unknown as { kestrune: Record<string, unknown> }).kestrune;
+      return typeof k.capabilities === 'function' ? (k.capabilities as () => unknown)() : k.capabilities;
+    });
+    expect(caps).toMatchObject({ depth: false, people: false });
+  });
+});
+
+describe('through the fake-helper host entry', () => {
+  let page: Page;
+  let userData: string;
+  let photos: string;
+  let depthLog: string;
+  let ids: Record<string, string>;
+  let origin: string;
+
+  beforeAll(async () => {
+    const work = realpathSync(suite.tempDir('orrisel-e2e-people-'));
+    const lib = await library(work);
+    photos = lib.photos;
+    ids = lib.ids;
+    const native = await makeFakeNative(join(work, 'native'), TABLE);
+    depthLog = join(work, 'depth.log');
+    const host = await suite.started({
+      testBuild: true,
+      entry: FAKE_HOST,
+      timeoutMs: 90_000,
+      env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_DEPTH_LOG: depthLog, FAKE_DEPTH_DELAY_MS: '300' },
+    });
+    userData = host.userData;
+    origin = host.origin;
+    page = await suite.browser().newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(host.url);
+    await bridgeReady(page);
+    await page.locator('[data-gallery-item]').first().waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  const depthRuns = () => (existsSync(depthLog) ? readFileSync(depthLog, 'utf8').trim().split('\n').filter(Boolean).length : 0);
+
+  it('declares depth and people available and the built-in face model active', async () => {
+    const caps = await page.evaluate(() => {
+      const k = (window as unknown as { kestrune: Record<string, unknown> }).kestrune;
+      return typeof k.capabilities === 'function' ? (k.capabilities as () => unknown)() : k.capabilities;
+    });
+    // the map names the features that are off
+    expect(caps).not.toHaveProperty('depth');
+    expect(caps).not.toHaveProperty('people');
+    const state = await bridgeValue<{ activeModel: Record<string, unknown> | null; pets: { enabled: boolean } }>(page, 'getPeopleSettings');
+    expect(state.activeModel).toMatchObject({ source: 'bundled', id: 'arcface-r100-coreml', available: true });
+    expect(state.pets.enabled).toBe(false);
+  });
+
+  it('makes one noted map, answers it again from the cache, and shares one helper between two requests', async () => {
+    const sourcePath = join(photos, 'alice-1.jpg');
+    const made = await bridgeValue<Record<string, unknown>>(page, 'computeDepth', { sourcePath });
+    expect(made).toMatchObject({ cached: false, width: 256, srcW: 600, srcH: 400, space: 'S1', modelKey: 'bundled:DepthAnythingV2SmallF16.mlpackage:1' });
+    expect(readdirSync(join(userData, 'depth-cache')).filter((n) => n.endsWith('.png'))).toEqual([`${made.depthKey}.png`]);
+    expect(JSON.parse(readPngText(readFileSync(String(made.outputPath)), 'Orrisel-Depth')!)).toMatchObject({ v: 2, srcW: 600, srcH: 400 });
+    expect(await bridgeValue(page, 'computeDepth', { sourcePath })).toMatchObject({ cached: true, outputPath: made.outputPath });
+    expect(depthRuns()).toBe(1);
+    const other = join(photos, 'bob-1.jpg');
+    const [a, b] = await Promise.all([bridgeValue(page, 'computeDepth', { sourcePath: other }), bridgeValue(page, 'computeDepth', { sourcePath: other })]);
+    expect(a).toEqual(b);
+    expect(depthRuns()).toBe(2);
+  });
+
+  it('unlocks People & Pets, whose Scan button scans the catalog into the seeded groups with face crops', async () => {
+    await bridgeValue(page, 'setPetsEnabled', true);
+    const entry = page.locator('[data-sidebar-view="people"]');
+    expect(await entry.getAttribute('aria-disabled')).toBeNull();
+    await entry.click();
+    const scan = page.getByTestId('people-scan');
+    await expect.poll(() => scan.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await scan.click();
+    await expect.poll(() => page.locator('[data-person-group]').count(), { timeout: 60_000, interval: 500 }).toBe(3);
+    expect(await bridgeValue<{ status: string }>(page, 'getPeopleIndexStatus')).toMatchObject({ status: 'succeeded' });
+    const groups = await bridgeValue<{ subject: string; face_count: number; cover_preview_path: string | null }[]>(page, 'listPeopleGroups', {});
+    expect(groups.map((g) => [g.subject, g.face_count]).sort()).toEqual([
+      ['cat', 1],
+      ['person', 2],
+      ['person', 2],
+    ]);
+    for (const g of groups) expect(existsSync(String(g.cover_preview_path))).toBe(true);
+  }, 90_000);
+
+  it("draws the map the editor's depth control computes over the photo", async () => {
+    await page.goto(origin);
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${ids['cat-1.jpg']}"]`);
+    await tile.waitFor({ timeout: 30_000 });
+    await tile.click();
+    await page.keyboard.press('e');
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tool-text').click();
+    const before = depthRuns();
+    await page.getByTestId('depth-generate').click();
+    await expect.poll(() => hook(page, 'getDepthState'), { timeout: 20_000 }).toMatchObject({ available: true, error: null, hasField: true });
+    await page.getByTestId('depth-show-map').check();
+    const shown = page.locator('[data-depth-map]');
+    await shown.waitFor({ timeout: 10_000 });
+    // the fake's map of the 600 × 400 photo: 256 × 171
+    expect(await shown.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([256, 171]);
+    expect(depthRuns()).toBe(before + 1);
+  }, 90_000);
+});
