@@ -21,6 +21,10 @@ export interface AnnotationProviderInfo {
   readonly needsKey: boolean;
 }
 
+// shared/ is type-checked without the DOM or Node libraries; both runtimes have a WHATWG URL.
+type URL = { protocol: string; username: string; password: string };
+declare const URL: new (input: string) => URL;
+
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 
 export const ANNOTATION_PROVIDERS: readonly AnnotationProviderInfo[] = Object.freeze([
