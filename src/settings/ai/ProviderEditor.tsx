@@ -196,7 +196,7 @@ export function ProviderEditor({
   const title = mode === 'add' ? t('providers.newTitle') : t('providers.editTitle');
 
   return (
-    <Modal z="overlayTop" portal onClose={() => onCancel()} size="settings-dialog" cardProps={{ role: 'dialog', 'aria-label': title, style: { maxWidth: 560, maxHeight: '80vh', overflowY: 'auto' } }}>
+    <Modal z="dialog" portal onClose={() => onCancel()} size="settings-dialog" cardProps={{ role: 'dialog', 'aria-label': title, style: { maxWidth: 560, maxHeight: '80vh', overflowY: 'auto' } }}>
       <div className="settings-dialog__head">
         <h3 className="settings-dialog__title">{title}</h3>
         <button type="button" className="settings__close" aria-label={t('close')} title={t('close')} onClick={() => onCancel()}>

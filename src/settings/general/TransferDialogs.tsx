@@ -59,7 +59,7 @@ export function TransferErrorLine({ error }: { error: TransferError | null }) {
 export function TransferDialog({ title, onClose, children, footer }: { title: string; onClose: () => void; children: ReactNode; footer: ReactNode }) {
   const { t } = useTranslator('settings');
   return (
-    <Modal z="overlayTop" portal onClose={() => onClose()} size="settings-dialog" cardProps={{ role: 'dialog', 'aria-label': title, 'data-top-layer': 'settings-transfer' }}>
+    <Modal z="dialog" portal onClose={() => onClose()} size="settings-dialog" cardProps={{ role: 'dialog', 'aria-label': title, 'data-top-layer': 'settings-transfer' }}>
       <div className="settings-dialog__head">
         <h3 className="settings-dialog__title">{title}</h3>
         <button type="button" className="settings__close" aria-label={t('transfer.close')} title={t('transfer.close')} onClick={() => onClose()}>

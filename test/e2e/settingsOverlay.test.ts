@@ -1,0 +1,142 @@
+// The Settings overlay end to end, in Debian's chromium against the built host and engine: opened
+// from its shortcut, its tabs switched, General settings kept across a reload, and the settings
+// transfer driven through its dialogs and the host's picker window (with a private GNOME keyring
+// where the tools are installed, else the plain-text path).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { privateKeyring, seedSettings, type Keyring } from './fixtures/settingsLogos.ts';
+import { pickFile, pickSaveAs } from './fixtures/picker.ts';
+import { bridgeReady, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
+
+const suite = e2eSuite({ beforeAll, afterAll });
+const PASSWORD = 'orrisel-e2e-pass';
+
+let host: HostHandle;
+let page: Page;
+let keyring: Keyring | null = null;
+let work: string;
+
+const overlay = (p: Page) => p.getByTestId('settings-overlay');
+const activeTab = (p: Page) => overlay(p).getAttribute('data-settings-tab');
+const tabButton = (p: Page, id: string) => p.locator(`[data-tab="${id}"]`);
+
+async function appReady(p: Page): Promise<void> {
+  await bridgeReady(p);
+  await p.locator('[data-sidebar-status="all"]').first().waitFor({ timeout: 30_000 });
+}
+
+async function reload(p: Page): Promise<void> {
+  await p.reload();
+  await appReady(p);
+}
+
+beforeAll(async () => {
+  work = suite.tempDir('orrisel-settings-overlay-');
+  keyring = await privateKeyring(join(work, 'keyring'));
+  const userData = join(work, 'user-data');
+  seedSettings(userData);
+  host = await suite.started({
+    userData,
+    env: { DBUS_SESSION_BUS_ADDRESS: keyring?.address ?? `unix:path=${join(work, 'no-bus')}` },
+    timeoutMs: 40_000,
+  });
+  ({ page } = await openPage(suite.browser(), host.url));
+  await appReady(page);
+}, 90_000);
+
+afterAll(async () => {
+  await keyring?.stop();
+});
+
+describe('the Settings overlay in the window', () => {
+  it('opens from its shortcut on General, switches tabs, dims People & Pets and closes on Escape', async () => {
+    await page.keyboard.press('Control+Comma');
+    await overlay(page).waitFor();
+    expect(await activeTab(page)).toBe('general');
+    for (const id of ['shortcuts', 'library', 'integrations', 'about', 'watermark']) {
+      await tabButton(page, id).click();
+      await page.locator(`[data-settings-ready="${id}"]`).waitFor({ timeout: 15_000 });
+      expect(await activeTab(page)).toBe(id);
+    }
+    expect(await page.locator('[data-settings-ready="about"]').count()).toBe(0);
+    expect(await tabButton(page, 'people').getAttribute('title')).toBe('Available in the macOS app for now');
+    await tabButton(page, 'about').click();
+    await page.locator('[data-app-version]').waitFor();
+    await page.getByText('Check for updates', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await overlay(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+Comma');
+    expect(await activeTab(page)).toBe('about');
+    await page.keyboard.press('Escape');
+  });
+
+  it('keeps a General change across a reload: the scale, a hidden sidebar entry and the language', async () => {
+    await page.keyboard.press('Control+Comma');
+    await tabButton(page, 'general').click();
+    expect(await page.locator('[data-sidebar-view="tags"]').count()).toBe(1);
+    await page.getByLabel('Interface scale').selectOption('1.25');
+    await expect.poll(() => bridgeValue<number>(page, 'getUiScale')).toBe(1.25);
+    await page.getByRole('switch', { name: 'Tags' }).click();
+    await page.getByLabel('Language').selectOption('zh-CN');
+    await page.getByText('界面缩放').waitFor();
+
+    await reload(page);
+    expect(await page.locator('[data-sidebar-view="tags"]').count()).toBe(0);
+    await page.keyboard.press('Control+Comma');
+    await overlay(page).waitFor();
+    expect(await activeTab(page)).toBe('general');
+    await page.getByText('界面缩放').waitFor();
+    expect(await page.getByLabel('界面缩放').inputValue()).toBe('1.25');
+
+    await page.getByLabel('语言').selectOption('en');
+    await page.getByLabel('Interface scale').selectOption('1');
+    await page.getByRole('switch', { name: 'Tags' }).click();
+    await expect.poll(() => bridgeValue<number>(page, 'getUiScale')).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('exports the settings with their keys to a file and imports them back through the dialogs', async () => {
+    const file = join(work, 'backup.orsettings');
+    await page.keyboard.press('Control+Comma');
+    await tabButton(page, 'general').click();
+
+    await page.getByRole('button', { name: 'Export…' }).click();
+    const exportDialog = page.getByRole('dialog', { name: 'Export settings' });
+    await exportDialog.getByLabel('Set a password (8+ characters)').fill('short');
+    await exportDialog.getByLabel('Confirm password').fill('short');
+    await exportDialog.getByRole('button', { name: 'Export' }).click();
+    await exportDialog.getByText('Password must be at least 8 characters').waitFor();
+    await exportDialog.getByLabel('Set a password (8+ characters)').fill(PASSWORD);
+    await exportDialog.getByLabel('Confirm password').fill(PASSWORD);
+    await exportDialog.getByRole('button', { name: 'Export' }).click();
+    await pickSaveAs(page, file);
+    await exportDialog.getByTestId('export-result').waitFor({ timeout: 20_000 });
+    expect(await exportDialog.getByTestId('export-result').textContent()).toBe(`Exported to ${file}`);
+    await exportDialog.getByText('Includes 1 API keys').waitFor();
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(file, 'utf8')).not.toContain('sk-e2e-0123456789abcdef');
+    await exportDialog.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('button', { name: 'Import…' }).click();
+    await pickFile(page, file);
+    const importDialog = page.getByRole('dialog', { name: 'Import settings' });
+    await importDialog.waitFor({ timeout: 20_000 });
+    await importDialog.getByText('backup.orsettings', { exact: false }).waitFor();
+    await importDialog.getByLabel('Password').fill('wrong password');
+    await importDialog.getByRole('button', { name: 'Import' }).click();
+    await importDialog.getByText('Incorrect password').waitFor({ timeout: 20_000 });
+    await importDialog.getByLabel('Password').fill(PASSWORD);
+    await importDialog.getByRole('button', { name: 'Import' }).click();
+    await importDialog.getByTestId('import-result').waitFor({ timeout: 20_000 });
+    await importDialog.getByText('Imported 1 API keys').waitFor();
+    if (!keyring) await importDialog.getByText('Keychain encryption is unavailable, so keys were stored unencrypted').waitFor();
+
+    const reloaded = page.waitForEvent('load');
+    await importDialog.getByRole('button', { name: 'Done' }).click();
+    await reloaded;
+    await appReady(page);
+    expect(await page.getByTestId('settings-overlay').count()).toBe(0);
+  });
+});
