@@ -59,6 +59,26 @@ function svgMarks(variants: readonly LogoVariant[], svgs: Record<string, string>
   });
 }
 
+// The built-in logo set ships with the app and does not change while it runs; its answer (about
+// 130 kB of SVG text) is read once per window, and read again only after a failed or empty answer.
+let logoSetLoad: Promise<unknown> | null = null;
+function builtInLogoSet(): Promise<unknown> {
+  if (!logoSetLoad) {
+    const pending = ask('getFrameLogos').then(
+      (answer) => {
+        if (!isRecord(answer) || answer.error) logoSetLoad = null;
+        return answer;
+      },
+      () => {
+        logoSetLoad = null;
+        return null;
+      },
+    );
+    logoSetLoad = pending;
+  }
+  return logoSetLoad;
+}
+
 const logoMark = (logo: PersonalLogo): Mark => ({ src: localFileUrl(logo.path), tintable: logo.tintable === true });
 
 export function LogoMarks({ marks, none }: { marks: Mark[]; none: string }) {
@@ -72,19 +92,22 @@ export function LogoMarks({ marks, none }: { marks: Mark[]; none: string }) {
   );
 }
 
-export function BrandLogoSettings() {
+/** `onReady` is called once the group's first load has been applied. */
+export function BrandLogoSettings({ onReady }: { onReady?: () => void } = {}) {
   const { t } = useTranslator('settings');
   const [data, setData] = useState<Loaded | null>(null);
   const [picker, setPicker] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
   const counter = useRef(0);
   const live = useRef(true);
+  const ready = useRef(onReady);
+  ready.current = onReady;
 
   const load = useCallback(async () => {
     const n = ++counter.current;
     const [makes, set, profile, logos, tables] = await Promise.all([
       ask('listCameraMakes').catch(() => []),
-      ask('getFrameLogos').catch(() => null),
+      builtInLogoSet(),
       ask('getWatermarkProfile').catch(() => null),
       fetchPersonalLogos().catch(() => [] as PersonalLogo[]),
       loadCameraNameTables().catch(() => null),
@@ -101,6 +124,7 @@ export function BrandLogoSettings() {
       tables: tables ?? null,
       logos,
     });
+    ready.current?.();
   }, []);
 
   useEffect(() => {

@@ -42,6 +42,7 @@ export function WatermarkSettings() {
   const [templates, setTemplates] = useState<Template[] | null>(null);
   const [logos, setLogos] = useState<PersonalLogo[] | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [brandsLoaded, setBrandsLoaded] = useState(false);
   const [importError, setImportError] = useState<{ code: string; message: string } | null>(null);
   const live = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -158,7 +159,7 @@ export function WatermarkSettings() {
     : null;
 
   return (
-    <div data-settings-ready={templates && logos ? 'watermark' : undefined}>
+    <div data-settings-ready={templates && logos && brandsLoaded ? 'watermark' : undefined}>
       <Group title={t('watermark.profile')} subtitle={t('watermark.profileHint')}>
         <FieldRow label={t('watermark.author')} hint={t('watermark.authorHint')}>
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
@@ -221,7 +222,7 @@ export function WatermarkSettings() {
         ) : null}
       </Group>
 
-      <BrandLogoSettings />
+      <BrandLogoSettings onReady={() => setBrandsLoaded(true)} />
 
       <Group title={t('watermark.templates')} subtitle={t('watermark.templatesHint')}>
         {templates && templates.length === 0 ? <p className="settings-muted">{t('watermark.noTemplates')}</p> : null}
