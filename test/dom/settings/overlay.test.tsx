@@ -135,6 +135,26 @@ describe('SettingsOverlay', () => {
   });
 });
 
+describe('Escape in the overlay', () => {
+  it('closes Settings from a text field, but only ends a recording while a key is recorded', async () => {
+    bridge({ saveShortcuts: (map: unknown) => map });
+    const onClose = vi.fn();
+    render(<SettingsOverlay open onClose={onClose} />);
+    fireEvent.click(tab('shortcuts'));
+    fireEvent.click(document.querySelector('[data-action="photo.edit"] [data-binding]')!);
+    const recorder = document.querySelector('[data-recorder]') as HTMLElement;
+    fireEvent.keyDown(recorder, { key: 'Escape', code: 'Escape' });
+    expect(document.querySelector('[data-recorder]')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(tab('watermark'));
+    const field = await screen.findByLabelText('Author');
+    field.focus();
+    fireEvent.keyDown(field, { key: 'Escape', code: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('useUpdateState', () => {
   it('lets a push that comes before the first answer win over that answer', async () => {
     let push: ((state: unknown) => void) | null = null;
