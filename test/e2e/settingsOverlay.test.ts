@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { privateKeyring, seedSettings, type Keyring } from './fixtures/settingsLogos.ts';
+import { fakeOpener, privateKeyring, seedSettings, type Keyring } from './fixtures/settingsLogos.ts';
 import { pickFile, pickSaveAs } from './fixtures/picker.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
 
@@ -17,6 +17,7 @@ let host: HostHandle;
 let page: Page;
 let keyring: Keyring | null = null;
 let work: string;
+let openLog: string;
 
 const overlay = (p: Page) => p.getByTestId('settings-overlay');
 const activeTab = (p: Page) => overlay(p).getAttribute('data-settings-tab');
@@ -37,9 +38,11 @@ beforeAll(async () => {
   keyring = await privateKeyring(join(work, 'keyring'));
   const userData = join(work, 'user-data');
   seedSettings(userData);
+  openLog = join(work, 'opened.log');
+  const bin = fakeOpener(join(work, 'bin'), openLog);
   host = await suite.started({
     userData,
-    env: { DBUS_SESSION_BUS_ADDRESS: keyring?.address ?? `unix:path=${join(work, 'no-bus')}` },
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: keyring?.address ?? `unix:path=${join(work, 'no-bus')}` },
     timeoutMs: 40_000,
   });
   ({ page } = await openPage(suite.browser(), host.url));
@@ -94,6 +97,33 @@ describe('the Settings overlay in the window', () => {
     await page.getByLabel('Interface scale').selectOption('1');
     await page.getByRole('switch', { name: 'Tags' }).click();
     await expect.poll(() => bridgeValue<number>(page, 'getUiScale')).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('keeps the HD-preview switch and the watermark author, and opens a cache folder in the file manager', async () => {
+    await page.keyboard.press('Control+Comma');
+    await tabButton(page, 'library').click();
+    await page.locator('[data-settings-ready="library"]').waitFor();
+    const hd = page.getByRole('switch', { name: 'Generate HD previews (2000px)' });
+    const before = await hd.getAttribute('aria-checked');
+    await hd.click();
+    await expect.poll(async () => ((await bridgeValue<Record<string, unknown>>(page, 'getPreviewSettings')).generateHd === true ? 'true' : 'false')).not.toBe(before);
+    await page.locator('[data-cache="renders"]').click();
+    await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8') : ''), { timeout: 10_000 }).toBe(`${join(host.userData, 'transcode-cache')}\n`);
+
+    await tabButton(page, 'watermark').click();
+    await page.locator('[data-settings-ready="watermark"]').waitFor();
+    await page.getByLabel('Author').fill('  Ann   Lee ');
+    await page.getByLabel('Author').press('Enter');
+    await page.getByTestId('author-saved').waitFor();
+    expect(await page.getByLabel('Author').inputValue()).toBe('Ann Lee');
+
+    await tabButton(page, 'library').click();
+    await page.locator('[data-settings-ready="library"]').waitFor();
+    expect(await hd.getAttribute('aria-checked')).not.toBe(before);
+    await tabButton(page, 'watermark').click();
+    await page.locator('[data-settings-ready="watermark"]').waitFor();
+    expect(await page.getByLabel('Author').inputValue()).toBe('Ann Lee');
     await page.keyboard.press('Escape');
   });
 
