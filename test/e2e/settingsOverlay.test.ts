@@ -3,12 +3,12 @@
 // transfer driven through its dialogs and the host's picker window (with a private GNOME keyring
 // where the tools are installed, else the plain-text path).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeOpener, privateKeyring, seedSettings, type Keyring } from './fixtures/settingsLogos.ts';
 import { pickFile, pickSaveAs } from './fixtures/picker.ts';
-import { bridgeReady, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
+import { bridgeReady, bridgeValue, e2eSuite, freeLoopbackPort, openPage, ROOT, type HostHandle } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PASSWORD = 'orrisel-e2e-pass';
@@ -18,6 +18,7 @@ let page: Page;
 let keyring: Keyring | null = null;
 let work: string;
 let openLog: string;
+let agentHome: string;
 
 const overlay = (p: Page) => p.getByTestId('settings-overlay');
 const activeTab = (p: Page) => overlay(p).getAttribute('data-settings-tab');
@@ -40,9 +41,19 @@ beforeAll(async () => {
   seedSettings(userData);
   openLog = join(work, 'opened.log');
   const bin = fakeOpener(join(work, 'bin'), openLog);
+  // an agent home of the test's own, where only Codex is installed (the claude command is the fake)
+  agentHome = join(work, 'agent-home');
+  mkdirSync(join(agentHome, '.codex'), { recursive: true });
   host = await suite.started({
     userData,
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: keyring?.address ?? `unix:path=${join(work, 'no-bus')}` },
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DBUS_SESSION_BUS_ADDRESS: keyring?.address ?? `unix:path=${join(work, 'no-bus')}`,
+      ORRISEL_AGENT_HOME: agentHome,
+      ORRISEL_CLAUDE_CLI: join(ROOT, 'test', 'fixtures', 'clients', 'claude.mjs'),
+      FAKE_CLAUDE_LOG: join(work, 'claude.log'),
+      ORRISEL_MCP_PORT: String(await freeLoopbackPort()),
+    },
     timeoutMs: 40_000,
   });
   ({ page } = await openPage(suite.browser(), host.url));
@@ -124,6 +135,31 @@ describe('the Settings overlay in the window', () => {
     await tabButton(page, 'watermark').click();
     await page.locator('[data-settings-ready="watermark"]').waitFor();
     expect(await page.getByLabel('Author').inputValue()).toBe('Ann Lee');
+    await page.keyboard.press('Escape');
+  });
+
+  it('shows the running agent server, adds Codex in one click, and masks the token in the hand-setup snippets', async () => {
+    await expect.poll(async () => (await bridgeValue<{ status: string }>(page, 'getMcpStatus')).status, { timeout: 20_000 }).toBe('running');
+    const status = await bridgeValue<{ url: string; toolCount: number; token: string }>(page, 'getMcpStatus');
+    await page.keyboard.press('Control+Comma');
+    await tabButton(page, 'integrations').click();
+    const server = page.locator('[data-mcp-status="running"]');
+    await server.waitFor();
+    expect(await server.textContent()).toContain(`${status.url} · ${status.toolCount} tools`);
+
+    const codex = page.locator('[data-agent-client="codex"]');
+    await codex.waitFor({ timeout: 15_000 });
+    expect(await codex.getAttribute('data-agent-state')).toBe('absent');
+    await codex.getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => codex.getAttribute('data-agent-state'), { timeout: 15_000 }).toBe('added');
+    expect(readFileSync(join(agentHome, '.codex', 'config.toml'), 'utf8')).toContain(status.url);
+
+    expect(await page.locator('[data-agent-client="claudeCode"]').getAttribute('data-agent-state')).toBe('missing');
+
+    await page.getByRole('button', { name: 'Set up by hand' }).click();
+    const snippet = page.locator('[data-mcp-snippet="claudeCode"]');
+    expect(await snippet.textContent()).toContain(`Bearer ${status.token.slice(0, 4)}…`);
+    expect(await snippet.textContent()).not.toContain(status.token);
     await page.keyboard.press('Escape');
   });
 
