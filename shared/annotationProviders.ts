@@ -21,10 +21,6 @@ export interface AnnotationProviderInfo {
   readonly needsKey: boolean;
 }
 
-// shared/ is type-checked without the DOM or Node libraries; both runtimes have a WHATWG URL.
-type URL = { protocol: string; username: string; password: string };
-declare const URL: new (input: string) => URL;
-
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 
 export const ANNOTATION_PROVIDERS: readonly AnnotationProviderInfo[] = Object.freeze([
@@ -93,12 +89,10 @@ export function sidecarKindOf(type: unknown): SidecarProviderKind {
  * same rule holds in the host (before a key is sent) and in the engine's clients.
  */
 export function isUsableBaseUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '') return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  if (typeof value !== 'string' || value === '' || /[\s\\]/.test(value)) return false;
+  const m = /^https?:\/\/([^/?#]*)(?:[/?#]|$)/i.exec(value);
+  if (!m) return false;
+  const authority = m[1]!;
+  // no user name or password, and a host (with an optional port) before anything else
+  return authority !== '' && !authority.includes('@') && /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(authority);
 }
