@@ -49,7 +49,8 @@ import { chatgptErrorMessage } from './utils/chatgptErrors.ts';
 import { EditorOverlay } from './components/editor/EditorOverlay.tsx';
 import { CollageEditor } from './components/collage/CollageEditor.tsx';
 import { renderBridge } from './agent/renderBridge.ts';
-import { SettingsOverlay, useUpdateState } from './standins/settings.tsx';
+import { SettingsOverlay } from './settings/SettingsOverlay.tsx';
+import { useUpdateState } from './settings/useUpdateState.ts';
 
 // --- Shared shapes ------------------------------------------------------------------------------
 

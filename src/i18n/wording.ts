@@ -24,6 +24,7 @@ function deepFreeze<T>(value: T): T {
 export const PLATFORM_WORDING: WordingTable = deepFreeze({
   win32: {
     en: [
+      { pattern: '\\(⌘, ⌥ or ⌃\\)', by: '(Ctrl or Alt)' },
       { pattern: '(?:Reveal|Show) in Finder', by: 'Show in File Explorer' },
       { pattern: 'Open in Finder', by: 'Open in File Explorer' },
       { pattern: '\\bFinder\\b', by: 'File Explorer' },
@@ -33,6 +34,7 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       { pattern: '\\bOption/Alt\\b', by: 'Alt' },
     ],
     'zh-CN': [
+      { pattern: '（⌘、⌥ 或 ⌃）', by: '（Ctrl 或 Alt）' },
       { pattern: '在\\s*(?:访达|Finder)\\s*中', by: '在文件资源管理器中' },
       { pattern: '访达|Finder', by: '文件资源管理器' },
       { pattern: '这台\\s*Mac\\s*', by: '这台电脑' },
@@ -45,6 +47,11 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
       // The LUT tool's RAW base: on Linux every full rendering of a RAW is LibRaw's.
       { pattern: "Graded on: a LibRaw rendering \\(Apple's failed for this file\\)", by: "Graded on: a LibRaw rendering of the RAW (without the camera's look)" },
       { pattern: "Rendering the RAW with Apple's engine…", by: 'Rendering the RAW with LibRaw…' },
+      // Settings sentences that a word-for-word rewrite would garble or leave wrong on Linux.
+      { pattern: '\\(⌘, ⌥ or ⌃\\)', by: '(Ctrl or Alt)' },
+      { pattern: 'All caches live under ~/Library/Application Support/Orrisel\\.', by: "All caches live in Orrisel's folder under ~/.config (or $XDG_CONFIG_HOME), unless moved." },
+      { pattern: '\\(Keychain access denied\\)', by: '(the keyring refused access)' },
+      { pattern: 'Stored locally in your keychain\\.', by: 'Stored locally in your keyring.' },
       { pattern: '(?:Reveal|Show) in Finder', by: 'Show in File Manager' },
       { pattern: 'Open in Finder', by: 'Open in File Manager' },
       // "Finder windows" and "the Finder" read naturally only without a second article.
@@ -59,6 +66,10 @@ export const PLATFORM_WORDING: WordingTable = deepFreeze({
     'zh-CN': [
       { pattern: '调色基于：LibRaw 渲染（Apple 的渲染不适用于此文件）', by: '调色基于：RAW 的 LibRaw 渲染（不含相机风格）' },
       { pattern: '正在用 Apple 的引擎渲染 RAW…', by: '正在用 LibRaw 渲染 RAW…' },
+      { pattern: '（⌘、⌥ 或 ⌃）', by: '（Ctrl 或 Alt）' },
+      { pattern: '所有缓存都位于 ~/Library/Application Support/Orrisel。', by: '所有缓存都位于 ~/.config（或 $XDG_CONFIG_HOME）下的 Orrisel 文件夹中，除非已移动。' },
+      { pattern: '（钥匙串拒绝访问）', by: '（密钥环拒绝访问）' },
+      { pattern: '钥匙串', by: '密钥环' },
       { pattern: '在\\s*(?:访达|Finder)\\s*中', by: '在文件管理器中' },
       { pattern: '访达|Finder', by: '文件管理器' },
       { pattern: '这台\\s*Mac\\s*', by: '这台电脑' },

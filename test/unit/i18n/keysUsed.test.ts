@@ -29,6 +29,15 @@ import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEdito
 import { DERIVED_FILL_MODES, FRAME_SIDE_KEYS, TEXT_TOKEN_KEYS } from '../../../src/components/editor/panel/panelKeys.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../../../src/components/editor/frameTemplates.ts';
 import { ALL_COLLAGE_PRESETS } from '../../../src/components/collage/layouts.ts';
+import { CORE_SETTINGS_TABS } from '../../../src/settings/tabs.ts';
+import { ABOUT_LINKS } from '../../../src/settings/about/AboutSettings.tsx';
+import { NUMBER_FIELDS } from '../../../src/settings/ai/AnnotationSettings.tsx';
+import { TRANSFER_ERROR_CODES, TRANSFER_SECTIONS } from '../../../src/settings/general/TransferDialogs.tsx';
+import { MCP_STATUSES } from '../../../src/settings/integrations/McpSettings.tsx';
+import { MCP_SNIPPET_IDS } from '../../../src/settings/integrations/mcpSnippets.ts';
+import { CACHE_ROWS, FORMAT_ROWS } from '../../../src/settings/library/LibrarySettings.tsx';
+import { SHORTCUT_GROUPS } from '../../../shared/shortcuts.ts';
+import { WATERMARK_LOGO_ERRORS } from '../../../src/settings/watermark/WatermarkSettings.tsx';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -110,6 +119,21 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'stats.storage.kinds.${k}': STATS_STORAGE_KINDS,
   'stats.range.${r}': STATS_RANGES,
   'overlay.overwriteRefused.${err.reason}': OVERWRITE_REFUSALS,
+  'tabs.${row.key}': CORE_SETTINGS_TABS.map((tab) => tab.key ?? tab.id),
+  'about.${link.key}': ABOUT_LINKS.map((link) => link.key),
+  'annotation.${field}': NUMBER_FIELDS,
+  'transfer.errors.${error.code}': TRANSFER_ERROR_CODES,
+  'transfer.sections.${id}.label': TRANSFER_SECTIONS,
+  'transfer.sections.${id}.hint': TRANSFER_SECTIONS,
+  'integrations.mcpStatus.${shown}': MCP_STATUSES,
+  'integrations.mcpSnippets.${snippet.id}.label': MCP_SNIPPET_IDS,
+  'integrations.mcpSnippets.${snippet.id}.hint': MCP_SNIPPET_IDS,
+  'library.formatKinds.${row.key}': FORMAT_ROWS.map((row) => row.key),
+  'library.caches.${row.key}.label': CACHE_ROWS.map((row) => row.key),
+  'library.caches.${row.key}.hint': CACHE_ROWS.map((row) => row.key),
+  'shortcuts.groups.${group}': SHORTCUT_GROUPS,
+  'shortcuts.problem.${notice.kind}': ['reserved', 'needsModifier', 'modifierOnly'],
+  'watermark.logoErrors.${importError.code}': WATERMARK_LOGO_ERRORS,
 };
 
 /**
@@ -132,13 +156,12 @@ const UNEXPANDED_TEMPLATES: Readonly<Record<string, string>> = {
  * Keys passed with a default text that no resource holds: the default shows in every language.
  * Each is either deliberate or waits for its texts; the test below fails once a key gets one.
  */
-const DEFAULTED_KEYS: readonly string[] = [
-  'settings:shortcuts.keys.space', // the Space key's name in shortcut labels (default "Space")
-];
+const DEFAULTED_KEYS: readonly string[] = [];
 
 /** Files that are handed a translator bound to a namespace by their caller. */
 const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/jobs/jobTexts.ts': ['nav'],
+  'src/settings/integrations/agentClientNote.ts': ['settings'],
   'src/app/appModel.ts': ['nav'],
   'src/state/tagCache.ts': ['nav'],
   'src/components/UpdateNotice.tsx': ['app'],
