@@ -54,7 +54,7 @@ import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
 import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
-import { userComponent } from './doc/templates.ts';
+import { builtinComponent, userComponent } from './doc/templates.ts';
 import { applyTemplateToDoc } from './doc/operations.ts';
 import { editorStateFromDoc } from './doc/legacy.ts';
 import { useDepth } from './depth/useDepth.ts';
@@ -123,6 +123,17 @@ export function sourceLabelOf(item: AssetRow, sourcePath: string | null, fallbac
 }
 
 let layerSerial = 0;
+/**
+ * The document component of a template the frame tool lists: a user template keeps its saved
+ * layers; a built-in one is made of elements, so it takes the built-in format (the template
+ * itself is the list it is looked up in, as a try-on may carry another pad or backdrop).
+ */
+function frameComponentOf(template: Record<string, unknown>) {
+  const id = typeof template.id === 'string' ? template.id : '';
+  if (template.kind === 'layers' || id.startsWith('user:') || !Array.isArray(template.elements)) return userComponent(template);
+  return builtinComponent({ id }, [template]);
+}
+
 const newLayerId = () => {
   layerSerial += 1;
   return `text-${Date.now().toString(36)}${layerSerial}`;
@@ -1018,7 +1029,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
                 },
               }
             : template;
-          const component = userComponent(tried);
+          const component = frameComponentOf(tried);
           const made = new WeakSet<object>();
           const measuredBefore = layoutEnvNow.current.measured();
           layoutEnvNow.current.tryOn((doc, exif) => {
@@ -1054,7 +1065,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!template) return;
     void queue.take((ctx) => {
       if (ctx.stale()) return;
-      hist.applyTemplate(userComponent(template), { exif: layoutEnv.exif });
+      hist.applyTemplate(frameComponentOf(template), { exif: layoutEnv.exif });
     });
   };
   const clearFramePreset = () => {

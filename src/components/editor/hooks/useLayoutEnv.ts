@@ -5,6 +5,7 @@
 // `settle` (the layout has all it needs; a save awaits it), `readPhoto` (the photo has been
 // sampled) and `prepare` (lay out a document that is not yet the edit with all it needs loaded).
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { withCameraLabel } from '../cameraNames.ts';
 import { fontHasGlyph } from '../frameLogos.ts';
 import { loadedFontCount, useFrameData, type FrameData, type FrameResourceKind } from '../useFrameData.ts';
 import type { FrameResourceEntry } from '../frameResources.ts';
@@ -352,16 +353,25 @@ export function useLayoutEnv({
   );
   const sid = useMemo(() => {
     try {
-      return indexDocument(doc, {}).ids.driver;
+      // keyed by the driver photo's source id ("s1"), as the layout looks EXIF up by it, not by
+      // the photo node's id
+      return indexDocument(doc, {}).sidOf('driver');
     } catch {
       return null;
     }
   }, [doc]);
   const rendition = sizeOf(sourceImage);
   const exif = data.exif as unknown as Rec;
+  // The camera's display name ("ILCE-7M4" is shown as "Sony α7 IV"), once the logo set and its
+  // name tables have loaded.
+  const label = useMemo(() => {
+    const named = data.logos ? (withCameraLabel(exif as never, data.logos) as Rec | null) : null;
+    return named && typeof named.camera_label === 'string' ? named.camera_label : null;
+  }, [exif, data.logos]);
   const parts = needed && sid
     ? {
         exif: exif ? { [sid]: exif } : {},
+        ...(label ? { label: { [sid]: label } } : {}),
         profile: data.profile,
         registry: data.logos?.registry ?? null,
         ...(rendition ? { renditions: { [sid]: rendition } } : {}),
