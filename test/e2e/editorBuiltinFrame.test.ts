@@ -97,6 +97,12 @@ describe('a built-in frame template in the editor', () => {
     await expect.poll(frameTexts, { timeout: 20_000 }).toContainEqual(['model', expect.stringMatching(DISPLAY)]);
     expect((await frameTexts()).map(([, t]) => t)).not.toContain('ILCE-7M4');
     expect(await hook(page, 'layOutTheEdit')).toBe(true);
+    // The brand mark has its picture, dark on the white band.
+    const logo = (await hook<Snapshot[]>(page, 'getFrameLayers', { ink: true })).find((l) => l.presetKey === 'logo')!;
+    expect(logo).toMatchObject({ type: 'sticker', picture: true });
+    const ink = logo['stickerInk'] as [number, number, number] | null;
+    expect(ink).not.toBeNull();
+    expect(Math.max(...ink!)).toBeLessThan(90);
 
     // On the stage: the model's words, centred in the white band under the photo.
     const board = (await page.locator('[data-artboard-canvas]').boundingBox())!;
@@ -120,6 +126,8 @@ describe('a built-in frame template in the editor', () => {
     expect([info.width, info.height]).toEqual([source.width, source.height! + band]);
     const left = darkIn(data, info.width, info.channels, { x: 0, y: source.height! + band * 0.1, w: info.width / 2, h: band * 0.8 });
     expect(left).toBeGreaterThan(200);
+    // and the mark at the band's right end
+    expect(darkIn(data, info.width, info.channels, { x: info.width * 0.75, y: source.height! + band * 0.1, w: info.width / 4, h: band * 0.8 })).toBeGreaterThan(200);
     // The first line is the display name: the width of its ink over the lens line's is the ratio of
     // their measured widths in the band's font and sizes (the EXIF code would give another).
     const lines = inkLines(data, info.width, info.channels, source.height!, info.height, info.width / 2);
@@ -135,4 +143,15 @@ describe('a built-in frame template in the editor', () => {
     expect(Math.abs(ratio - named)).toBeLessThan(Math.abs(ratio - coded));
     expect(ratio).toBeCloseTo(named, 1);
   }, 90_000);
+
+  it("answers the mask image of a layer's element on the stage once decoded, and null without one", async () => {
+    // A 3 × 2 PNG as the depth cut of the model text, set the way the stage masks a layer behind the subject.
+    const png = (await sharp({ create: { width: 3, height: 2, channels: 4, background: '#ffffff' } }).png().toBuffer()).toString('base64');
+    await page.locator('[data-layer-overlay] [data-layer-id="frame/model"]').evaluate((el: HTMLElement, data) => {
+      el.style.setProperty('mask-image', `url("data:image/png;base64,${data}")`);
+    }, png);
+    expect(await hook(page, 'getLayerMask', 'frame/model')).toEqual({ url: `data:image/png;base64,${png}`, width: 3, height: 2 });
+    expect(await hook(page, 'getLayerMask', 'frame/lens')).toBeNull();
+    expect(await hook(page, 'getLayerMask', 'no-such-layer')).toBeNull();
+  });
 });

@@ -55,6 +55,8 @@ import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
 import { FrameTemplatesPanel } from './frame/FrameTemplatesPanel.tsx';
 import { builtinComponent, userComponent } from './doc/templates.ts';
+import { layerMaskOf } from './layerMask.ts';
+import { invalidatePersonalLogos } from './frameLogos.ts';
 import { applyTemplateToDoc } from './doc/operations.ts';
 import { editorStateFromDoc } from './doc/legacy.ts';
 import { useDepth } from './depth/useDepth.ts';
@@ -495,7 +497,12 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       selection.selectLayers([id]);
     },
     current: () => ({ doc: hist.editRef.current.doc, layout: hist.layoutRef.current, measure: layoutEnv.measure }),
-    reloadLogos: () => layoutEnv.resources.loadLogos(),
+    // The shared list of the user's logos was read before this import: forget it (and the pictures
+    // made from it), so the new logo is found and its picture made.
+    reloadLogos: () => {
+      invalidatePersonalLogos();
+      return layoutEnv.resources.loadLogos();
+    },
     setTool: (key) => setToolRef.current(key),
     pushToast: pushToast as never,
     t: t as unknown as (key: string, options?: Record<string, unknown>) => string,
@@ -896,7 +903,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           cropRect: stage?.cropRect ?? null,
           hasCrop: !(s.crop.cx === 0.5 && s.crop.cy === 0.5 && s.crop.w === 1 && s.crop.h === 1) || s.freeAngle !== 0,
           cropRectRendered: cropRect,
-          layers: present.map((l) => ({ id: l.id, type: l.type ?? 'text', x: l.x ?? null, y: l.y ?? null, text: l['text'] ?? null, fontSize: l['fontSize'] ?? null, fillColor: l['fillColor'] ?? null })),
+          layers: present.map((l) => ({
+            id: l.id,
+            type: l.type ?? 'text',
+            x: l.x ?? null,
+            y: l.y ?? null,
+            text: l['text'] ?? null,
+            fontSize: l['fontSize'] ?? null,
+            fillColor: l['fillColor'] ?? null,
+            stickerPathKind: typeof l['stickerPath'] === 'string' && l['stickerPath'] !== '' ? ((l['stickerPath'] as string).startsWith('data:') ? 'data' : 'path') : null,
+            logoRef: l['logoRef'] ?? null,
+          })),
           displayLayers: present.map((l) => ({ id: l.id, x: l.x ?? null, y: l.y ?? null })),
           selectedIds: [...selectedRef.current],
           historyIndex: hist.historyIndexRef.current,
@@ -1012,7 +1029,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         },
         getDepthState: () => ({ available: depth.available, error: depth.error, generating: depth.generating, hasField: depth.field !== null, mapVisible: depth.mapVisible }),
         computeDepth: (force?: boolean) => depth.compute({ force: !!force }),
-        getLayerMask: () => null,
+        getLayerMask: (id: string) => layerMaskOf(id),
         layoutOfTemplate: async (id: string, options: { canvas?: { pad?: Record<string, number>; bg?: unknown } | null; wait?: boolean; ink?: boolean } = {}) => {
           const template = frameTemplates.templates.find((x) => x.id === id);
           if (!template) throw new Error(`layoutOfTemplate: there is no template ${String(id)}`);

@@ -20,7 +20,7 @@ import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { setPhotoGeometry } from './operations.ts';
-import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
+import { layOutDocument, withAttachedLogoPictures, type EditLayout, type LayoutEnv } from './layout.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -363,7 +363,7 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     const layout = layoutOf(doc);
     const hit = readings.get([doc, layout]);
     if (hit) return hit;
-    const read = editorStateFromDoc(doc, { s1, blobs, layout }) as unknown as { state: EditorState; layers: EditorLayer[] };
+    const read = editorStateFromDoc(doc, { s1, blobs, layout: withAttachedLogoPictures(doc, layout, inputs.env()) }) as unknown as { state: EditorState; layers: EditorLayer[] };
     const state = reuseState(read.state, lastState);
     lastState = state;
     // Layers are reused from the readings still cached only, so a layer that left (a sticker with
