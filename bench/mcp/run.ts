@@ -1,6 +1,6 @@
-// `npm run bench:mcp [-- --calls N] [-- --view-calls N]`, and `npm run bench:mcp -- --load
-// [--load-calls N]`: the agent server of the real host, driven as an agent would over keep-alive
-// HTTP with the bearer token.
+// `npm run bench:mcp [-- --calls N] [-- --view-calls N]`, `npm run bench:mcp -- --load
+// [--load-calls N]` and `npm run bench:mcp -- --write` (bench/mcp/write.ts): the agent server of
+// the real host, driven as an agent would over keep-alive HTTP with the bearer token.
 //
 // It starts the built host (headless shell, no window) and its resident engine on a working copy of
 // the synthetic catalog of 100,000 assets whose previews and originals link to 256 flat-colour
@@ -177,6 +177,12 @@ async function timed(count: number, run: () => Promise<unknown>): Promise<number
 }
 
 // --- the run --------------------------------------------------------------------------------------
+
+// `--write` measures the tools that change the library and render pictures (bench/mcp/write.ts).
+if (process.argv.includes('--write')) {
+  await import('./write.ts');
+  process.exit(process.exitCode ?? 0);
+}
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-mcp-'));
 let host: HostHandle | undefined;

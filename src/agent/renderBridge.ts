@@ -11,14 +11,18 @@
 import api from '../api.ts';
 import { collageLayoutsFor, COLLAGE_GROUP_SIZES, COLLAGE_LAYOUTS, COLLAGE_MAX_PER_PAGE, type CollagePreset } from '../components/collage/layouts.ts';
 import { renderCollage } from '../components/collage/render.ts';
-import { AVAILABLE_MOCKUPS, loadedMockupImage } from '../components/editor/frameMockups.ts';
+import { AVAILABLE_MOCKUPS } from '../components/editor/frameMockups.ts';
 import { FRAME_RATIOS } from '../components/editor/imageMath.ts';
 import { FONT_CHOICES, isOverlayLayer, isStickerLayer, isTextLayer, newStickerLayer, newTextLayer } from '../components/editor/layers.ts';
 import { mimeForSave, releaseCanvasImage } from '../components/editor/render/canvasHelpers.ts';
-import { createLayerRenderer } from '../components/editor/render/drawLayers.ts';
+import { createLayerRenderer, measureTextWidth, waitForLayerFonts } from '../components/editor/render/drawLayers.ts';
+import { builtinFrameTextLayers, frameExif, renderBuiltinFrame } from '../components/editor/render/builtinFrame.ts';
+import { withCameraLabel } from '../components/editor/cameraNames.ts';
+import { isPersonalLogoRef, loadFrameLogos, loadLogoImage, logoRequests, personalLogoImages, personalLogoKey, type FrameLogoData, type LogoImage, type LogoRequest } from '../components/editor/frameLogos.ts';
+import { logoElementOf, renderUserTemplate, userTemplateTexts, type LogoFor, type LogoPicture } from '../components/editor/frameUserTemplates.ts';
 import { encodeCanvas } from '../components/editor/render/encode.ts';
 import { loadTemplateMockup } from '../components/editor/render/mockupLayout.ts';
-import { composePlan, saveImage, type SaveArgs } from '../components/editor/render/saveImage.ts';
+import { saveImage, type SaveArgs } from '../components/editor/render/saveImage.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../components/editor/frameTemplates.ts';
 import type { AgentViewAnswer } from '../state/agentBridge.ts';
 import { localFileUrl } from '../utils/media.ts';
@@ -334,6 +338,57 @@ export async function listUserFrameTemplates(): Promise<Rec[]> {
 
 const builtinTemplates = (): FrameTemplateRecord[] => (BUILTIN_FRAME_TEMPLATES as unknown as FrameTemplateRecord[]).filter((t) => isRec(t) && typeof t.id === 'string');
 
+/** The watermark profile ({author, …}); {} when the host has none or the read fails. */
+async function watermarkProfile(): Promise<Rec> {
+  try {
+    const profile: unknown = api.has('getWatermarkProfile') ? await api.getWatermarkProfile() : null;
+    return isRec(profile) ? profile : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The pictures of these logo requests that load, by request key. */
+async function logoPictures(requests: readonly LogoRequest[], svgs: Record<string, string> | null | undefined): Promise<Map<string, LogoImage>> {
+  const out = new Map<string, LogoImage>();
+  for (const request of requests) {
+    if (!request || typeof request.key !== 'string' || out.has(request.key)) continue;
+    const image = await loadLogoImage(request, svgs).catch(() => null);
+    if (image) out.set(request.key, image);
+  }
+  return out;
+}
+
+/** A logo picture as a user template's layers take it: an image with its address. */
+function asLogoPicture(image: LogoImage | null | undefined): (LogoPicture & CanvasImageSource) | null {
+  return typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement && image.src !== '' ? (image as unknown as LogoPicture & CanvasImageSource) : null;
+}
+
+/** The framed photo of a user template, with its camera logos, personal logos and sticker pictures loaded. */
+async function userFrameSurface(photo: HTMLImageElement, template: Rec, exif: Rec, profile: Rec, logos: FrameLogoData | null, outH: number): Promise<HTMLCanvasElement> {
+  const layers = (Array.isArray(template.layers) ? template.layers : []).filter(isRec);
+  const registry = logos?.registry ?? null;
+  const refs = layers.filter((l) => l.type === 'sticker' && isRec(l.logoRef)).map((l) => l.logoRef as Rec);
+  const requestOf = (ref: Rec): LogoRequest | null => logoRequests({ elements: [logoElementOf(ref)] }, exif, registry, { outH })[0] ?? null;
+  const cameraRequests = refs.filter((r) => !isPersonalLogoRef(r)).map(requestOf).filter((r): r is LogoRequest => r !== null);
+  const [camera, personal] = await Promise.all([logoPictures(cameraRequests, logos?.svgs), personalLogoImages(refs.filter(isPersonalLogoRef)).catch(() => new Map<string, LogoImage>())]);
+  // Each sticker file once, through the media route; one that does not load is left out.
+  const stickerImages = new Map<string, HTMLImageElement>();
+  for (const layer of layers) {
+    const path = layer.type === 'sticker' && !isRec(layer.logoRef) ? layer.stickerPath : null;
+    if (typeof path !== 'string' || path === '' || stickerImages.has(path)) continue;
+    const image = await loadAgentImage(path).catch(() => null);
+    if (image) stickerImages.set(path, image);
+  }
+  await waitForLayerFonts(userTemplateTexts(template, { exif, profile }));
+  const logoFor: LogoFor = (ref) => {
+    if (isPersonalLogoRef(ref)) return asLogoPicture(personal.get(personalLogoKey(ref)));
+    const request = requestOf(ref);
+    return request ? asLogoPicture(camera.get(request.key)) : null;
+  };
+  return renderUserTemplate({ photo, template, exif, profile, measure: measureTextWidth as never, logoFor, stickerImages });
+}
+
 export async function agentFrame(payload: Rec): Promise<Rec> {
   const templateId = text(payload.templateId);
   const savePath = text(payload.savePath);
@@ -347,31 +402,30 @@ export async function agentFrame(payload: Rec): Promise<Rec> {
   if (!savePath) throw new Error('Missing target path');
   const imagePath = text(payload.imagePath);
   const photo = await loadAgentImage(imagePath);
-  const exifItem = isRec(payload.exifItem) ? payload.exifItem : {};
-  const exif = { ...(isRec(exifItem.raw_metadata) ? exifItem.raw_metadata : {}), ...(isRec(exifItem.image_metadata) ? exifItem.image_metadata : {}) };
-  const resolved = await loadTemplateMockup(template, exif, photo.naturalWidth, photo.naturalHeight);
+  const [profile, logos] = await Promise.all([watermarkProfile(), loadFrameLogos().catch(() => null)]);
+  // The exif the frame shows, with the camera's display name ("Sony α7 IV" for an ILCE-7M4).
+  const exif = withCameraLabel(frameExif(isRec(payload.exifItem) ? payload.exifItem : {}) as unknown as Rec, logos) as Rec;
+  const resolved = (await loadTemplateMockup(template, exif, photo.naturalWidth, photo.naturalHeight)) as Rec;
   const canvas: Rec = isRec(resolved.canvas) ? resolved.canvas : {};
   const mockup = isRec(canvas.mockup) ? (canvas.mockup as Rec & { id?: string }) : null;
-  const args: SaveArgs = {
-    savePath,
-    sourcePath: imagePath,
-    sourceImage: photo,
-    transformedPreview: photo,
-    canvasPad: isRec(canvas.pad) ? canvas.pad : null,
-    canvasBg: isRec(canvas.bg) ? canvas.bg : null,
-    canvasAspect: typeof canvas.aspect === 'string' ? canvas.aspect : null,
-    canvasPhoto: isRec(canvas.photo) ? canvas.photo : null,
-    canvasScrim: canvas.scrim ?? null,
-    canvasMockup: mockup,
-    mockupImage: mockup && typeof mockup.id === 'string' ? loadedMockupImage(mockup.id) : null,
-    layers: [],
-  };
-  const plan = composePlan(args);
-  const result = await saveImage(args);
-  if (result.registerError) throw new Error(result.registerError);
-  const answer: Rec = { saved_path: savePath, template_id: template.id, width: plan.outW, height: plan.outH, asset: result.asset };
-  if (mockup && typeof mockup.id === 'string') answer.camera = mockup.id;
-  return answer;
+  let surface: HTMLCanvasElement;
+  if (builtin) {
+    const registry = logos?.registry ?? null;
+    const logoImages = await logoPictures(logoRequests(resolved, exif, registry, { outH: photo.naturalHeight }), logos?.svgs);
+    await waitForLayerFonts(builtinFrameTextLayers({ photo, exif, profile, template: resolved, registry, logoImages }));
+    surface = renderBuiltinFrame({ photo, exif, profile, template: resolved, registry, logoImages });
+  } else {
+    surface = await userFrameSurface(photo, resolved, exif, profile, logos, photo.naturalHeight);
+  }
+  try {
+    const bytes = await surfaceBytes(surface, savePath);
+    await api.saveImage(savePath, bytes, imagePath);
+    const answer: Rec = { saved_path: savePath, template_id: template.id, width: surface.width, height: surface.height, asset: await register(savePath, imagePath) };
+    if (mockup && typeof mockup.id === 'string') answer.camera = mockup.id;
+    return answer;
+  } finally {
+    releaseCanvasImage(surface);
+  }
 }
 
 // --- capabilities ------------------------------------------------------------------------------

@@ -203,8 +203,9 @@ export function useEditHistory(cropView: CropViewAccessor, { envRef }: UseEditHi
 
   const edit = snapshot.edit;
   const env = envRef.current;
-  const editorState = useMemo(() => h.stateOf(edit), [h, edit]);
-  const layers = useMemo(() => h.layersOf(edit), [h, edit]);
+  // Layers and state are read through the layout, so a new environment reads them again too.
+  const editorState = useMemo(() => h.stateOf(edit), [h, edit, env]);
+  const layers = useMemo(() => h.layersOf(edit), [h, edit, env]);
   // The environment is part of what a layout depends on: a new one lays the edit out again.
   const layout = useMemo(() => h.layoutOf(edit.doc), [h, edit, env]);
   const depthFeather = useMemo(() => featherOf(edit.doc), [edit]);

@@ -28,6 +28,7 @@ import * as editGeometry from '../../shared/editGeometry.ts';
 // collage drawing
 import * as collageLayouts from '../components/collage/layouts.ts';
 import * as collageRender from '../components/collage/render.ts';
+import * as agentRender from '../agent/renderBridge.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -111,6 +112,8 @@ const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTe
 (window as unknown as { __render: typeof kit }).__render = kit;
 // The editor's region renders, with the geometry module to describe their edits.
 Object.assign(kit, { renderPhotoRegion, editGeometry });
+// The agents' render handlers, for benches that compare the agent server with a page's own request.
+Object.assign(kit, { agentRender });
 
 const state = document.getElementById('render-kit-state')!;
 installBridge()

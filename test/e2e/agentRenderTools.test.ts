@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
-import { e2eSuite, freeLoopbackPort, type HostHandle } from './rig.ts';
+import { bridgeValue, e2eSuite, freeLoopbackPort, type HostHandle } from './rig.ts';
 import { agentOf } from './fixtures/agentClient.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -144,6 +144,97 @@ describe('render tools with the window open', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect((await allIds()).length).toBe(after.length);
     expect(after.length).toBe(before + 1);
+  }, 120_000);
+
+  it('apply_frame draws a built-in template with the camera\'s display name, lens and brand mark into a registered JPEG', async () => {
+    // The sample Sony photo (an ILCE-7M3 with a Sony lens) is found by its camera.
+    const details = await Promise.all(ids.map(async (id) => [id, JSON.stringify(await agent.call('get_asset', { asset_id: id }))] as const));
+    const sony = details.find(([, d]) => d.includes('ILCE-7M3'))![0];
+    const before = (await allIds()).length;
+    const framed = await agent.call('apply_frame', { asset_ids: [sony], template: 'bar-id' });
+    expect(framed.template).toBe('bar-id');
+    const made = framed.results[0];
+    expect(made.error).toBeUndefined();
+    const sourcePath = (JSON.parse(details.find(([id]) => id === sony)![1]) as { image_path: string }).image_path;
+    const source = await sharp(readFileSync(sourcePath)).metadata();
+    const meta = await sharp(readFileSync(made.path)).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect([made.width, made.height]).toEqual([meta.width, meta.height]);
+    // bar-id: a white band of 0.122 short sides under the photo
+    expect([meta.width, meta.height]).toEqual([source.width, source.height! + Math.round(0.122 * Math.min(source.width!, source.height!))]);
+    // The band: two lines of words at its left (model over lens), the mark at its right.
+    const photoH = source.height!;
+    const { data, info } = await sharp(readFileSync(made.path)).raw().toBuffer({ resolveWithObject: true });
+    const inkRows = (x0: number, x1: number) => {
+      const rows: number[] = [];
+      for (let y = photoH + 2; y < info.height; y++) {
+        let dark = false;
+        for (let x = Math.floor(x0); x < x1 && !dark; x++) {
+          const i = (y * info.width + x) * info.channels;
+          dark = data[i]! < 160 && data[i + 1]! < 160 && data[i + 2]! < 160;
+        }
+        rows.push(dark ? 1 : 0);
+      }
+      // the runs of rows with ink
+      return rows.join('').split(/0+/).filter((r) => r !== '').length;
+    };
+    expect(inkRows(0, info.width / 2)).toBe(2);
+    expect(inkRows(info.width * 0.8, info.width)).toBeGreaterThanOrEqual(1);
+    // The model line is the display name: its ink is as wide, relative to the lens line, as the
+    // measured widths say for "Sony a7 III", not for the code "ILCE-7M3".
+    const widths = await page.evaluate(() => {
+      const g = document.createElement('canvas').getContext('2d')!;
+      g.font = '400 100px Outfit';
+      return ['Sony a7 III', 'ILCE-7M3', 'FE 24-105mm F4 G OSS'].map((t) => g.measureText(t).width);
+    });
+    const lines: { x0: number; x1: number }[] = [];
+    let open: { x0: number; x1: number } | null = null;
+    for (let y = photoH + 2; y < info.height; y++) {
+      let x0 = Infinity;
+      let x1 = -Infinity;
+      for (let x = 0; x < info.width / 2; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i]! < 200 && data[i + 1]! < 200 && data[i + 2]! < 200) {
+          x0 = Math.min(x0, x);
+          x1 = Math.max(x1, x);
+        }
+      }
+      if (x1 >= x0) {
+        if (!open) lines.push((open = { x0, x1 }));
+        open.x0 = Math.min(open.x0, x0);
+        open.x1 = Math.max(open.x1, x1);
+      } else open = null;
+    }
+    expect(lines).toHaveLength(2);
+    const ratio = (lines[0]!.x1 - lines[0]!.x0 + 1) / (lines[1]!.x1 - lines[1]!.x0 + 1);
+    const named = (widths[0]! * 0.024) / (widths[2]! * 0.0165);
+    const coded = (widths[1]! * 0.024) / (widths[2]! * 0.0165);
+    expect(Math.abs(ratio - named)).toBeLessThan(Math.abs(ratio - coded));
+    await until(allIds, (list) => list.length === before + 1, 'the registered frame');
+  }, 120_000);
+
+  it('apply_frame draws a user template: its margins, backdrop and words', async () => {
+    const band = {
+      id: 'user:agent-band',
+      kind: 'layers',
+      version: 1,
+      name: 'Agent band',
+      canvas: { pad: { top: 0, right: 0, bottom: 0.25, left: 0 }, bg: { kind: 'solid', color: '#102030' }, aspect: null, photo: null },
+      layers: [{ type: 'text', text: 'Framed', fontFamily: 'Outfit', fontWeight: 700, sizeS: { fontSize: 0.08 }, fillColor: '#ffffff', pin: { h: { edge: 'center', d: 0 }, v: { edge: 'bottom', d: 0.125 } } }],
+    };
+    await bridgeValue(page, 'saveFrameTemplates', [band]);
+    const framed = await agent.call('apply_frame', { asset_ids: [ids[0]], template: band.id });
+    const made = framed.results[0];
+    expect(made.error).toBeUndefined();
+    const { data, info } = await sharp(readFileSync(made.path)).raw().toBuffer({ resolveWithObject: true });
+    const short = Math.min(info.width, info.height / 1.25);
+    const bandTop = info.height - Math.round(0.25 * short);
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    // the backdrop in the band's corner, light words in its middle
+    expect(at(2, info.height - 2).map((v, i) => Math.abs(v - [0x10, 0x20, 0x30][i]!) <= 3)).toEqual([true, true, true]);
+    let light = 0;
+    for (let y = bandTop; y < info.height; y++) for (let x = 0; x < info.width; x++) if (at(x, y).every((v) => v > 200)) light += 1;
+    expect(light).toBeGreaterThan(100);
   }, 120_000);
 
   it('apply_frame refuses an unknown template with the list of those there are, and get_editor_capabilities lists the collage layouts', async () => {

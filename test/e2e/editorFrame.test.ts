@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { makeLogoFiles, type LogoFiles } from './fixtures/settingsLogos.ts';
@@ -175,6 +176,8 @@ describe('the frame tool', () => {
 
   it('opens the logo chooser on a dropped logo file and places the picked logo', async () => {
     const before = await hook<number>(page, 'getLayerCount');
+    const without = join(lib.base, 'photos', 'B_coords_nologo.png');
+    await hook(page, 'saveAs', without);
     await page.getByTestId('editor-overlay').evaluate((el) => {
       const data = new DataTransfer();
       data.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'mark.png', { type: 'image/png' }));
@@ -184,8 +187,18 @@ describe('the frame tool', () => {
     await pickFile(page, logos.blackMark);
     await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('Logo added'));
     await expect.poll(() => hook<number>(page, 'getLayerCount')).toBe(before + 1);
-    const state = await hook<{ layers: Array<{ type: string }> }>(page, 'getState');
+    const state = await hook<{ layers: Array<{ type: string; stickerPathKind: string | null }> }>(page, 'getState');
     expect(state.layers.at(-1)!.type).toBe('sticker');
+    // The placed logo has its picture to draw and save, once the logo has loaded.
+    await expect.poll(async () => (await hook<{ layers: Array<{ stickerPathKind: string | null }> }>(page, 'getState')).layers.at(-1)!.stickerPathKind).toBe('data');
+    // The save draws it: beside the save made before the drop, the mark's pixels differ.
+    const target = join(lib.base, 'photos', 'B_coords_logo.png');
+    await hook(page, 'saveAs', target);
+    const [a, b] = await Promise.all([without, target].map((f) => sharp(f).raw().toBuffer({ resolveWithObject: true })));
+    expect([b!.info.width, b!.info.height]).toEqual([a!.info.width, a!.info.height]);
+    let changed = 0;
+    for (let i = 0; i < a!.data.length; i += a!.info.channels) if (Math.abs(a!.data[i]! - b!.data[i]!) + Math.abs(a!.data[i + 1]! - b!.data[i + 1]!) + Math.abs(a!.data[i + 2]! - b!.data[i + 2]!) > 90) changed += 1;
+    expect(changed).toBeGreaterThan(20);
     expect(await hook(page, 'getTool')).toBe('frame');
   });
 

@@ -56,7 +56,9 @@ import { usePreviewSizeRemap } from './hooks/usePreviewSizeRemap.ts';
 import { useLayoutEnv } from './hooks/useLayoutEnv.ts';
 import { useFrameTemplates } from './frame/useFrameTemplates.ts';
 import { useFrameActions } from './frame/useFrameActions.ts';
-import { userComponent } from './doc/templates.ts';
+import { builtinComponent, userComponent } from './doc/templates.ts';
+import { layerMaskOf } from './layerMask.ts';
+import { invalidatePersonalLogos } from './frameLogos.ts';
 import { applyTemplateToDoc } from './doc/operations.ts';
 import { editorStateFromDoc } from './doc/legacy.ts';
 import { useDepth } from './depth/useDepth.ts';
@@ -123,6 +125,17 @@ export function sourceLabelOf(item: AssetRow, sourcePath: string | null, fallbac
 }
 
 let layerSerial = 0;
+/**
+ * The document component of a template the frame tool lists: a user template keeps its saved
+ * layers; a built-in one is made of elements, so it takes the built-in format (the template
+ * itself is the list it is looked up in, as a try-on may carry another pad or backdrop).
+ */
+function frameComponentOf(template: Record<string, unknown>) {
+  const id = typeof template.id === 'string' ? template.id : '';
+  if (template.kind === 'layers' || id.startsWith('user:') || !Array.isArray(template.elements)) return userComponent(template);
+  return builtinComponent({ id }, [template]);
+}
+
 const newLayerId = () => {
   layerSerial += 1;
   return `text-${Date.now().toString(36)}${layerSerial}`;
@@ -522,7 +535,12 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       selection.selectLayers([id]);
     },
     current: () => ({ doc: hist.editRef.current.doc, layout: hist.layoutRef.current, measure: layoutEnv.measure }),
-    reloadLogos: () => layoutEnv.resources.loadLogos(),
+    // The shared list of the user's logos was read before this import: forget it (and the pictures
+    // made from it), so the new logo is found and its picture made.
+    reloadLogos: () => {
+      invalidatePersonalLogos();
+      return layoutEnv.resources.loadLogos();
+    },
     setTool: (key) => setToolRef.current(key),
     pushToast: pushToast as never,
     t: t as unknown as (key: string, options?: Record<string, unknown>) => string,
@@ -927,7 +945,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           cropRect: stage?.cropRect ?? null,
           hasCrop: !(s.crop.cx === 0.5 && s.crop.cy === 0.5 && s.crop.w === 1 && s.crop.h === 1) || s.freeAngle !== 0,
           cropRectRendered: cropRect,
-          layers: present.map((l) => ({ id: l.id, type: l.type ?? 'text', x: l.x ?? null, y: l.y ?? null, text: l['text'] ?? null, fontSize: l['fontSize'] ?? null, fillColor: l['fillColor'] ?? null })),
+          layers: present.map((l) => ({
+            id: l.id,
+            type: l.type ?? 'text',
+            x: l.x ?? null,
+            y: l.y ?? null,
+            text: l['text'] ?? null,
+            fontSize: l['fontSize'] ?? null,
+            fillColor: l['fillColor'] ?? null,
+            stickerPathKind: typeof l['stickerPath'] === 'string' && l['stickerPath'] !== '' ? ((l['stickerPath'] as string).startsWith('data:') ? 'data' : 'path') : null,
+            logoRef: l['logoRef'] ?? null,
+          })),
           displayLayers: present.map((l) => ({ id: l.id, x: l.x ?? null, y: l.y ?? null })),
           selectedIds: [...selectedRef.current],
           historyIndex: hist.historyIndexRef.current,
@@ -1044,7 +1072,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         },
         getDepthState: () => ({ available: depth.available, error: depth.error, generating: depth.generating, hasField: depth.field !== null, mapVisible: depth.mapVisible }),
         computeDepth: (force?: boolean) => depth.compute({ force: !!force }),
-        getLayerMask: () => null,
+        getLayerMask: (id: string) => layerMaskOf(id),
         layoutOfTemplate: async (id: string, options: { canvas?: { pad?: Record<string, number>; bg?: unknown } | null; wait?: boolean; ink?: boolean } = {}) => {
           const template = frameTemplates.templates.find((x) => x.id === id);
           if (!template) throw new Error(`layoutOfTemplate: there is no template ${String(id)}`);
@@ -1061,7 +1089,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
                 },
               }
             : template;
-          const component = userComponent(tried);
+          const component = frameComponentOf(tried);
           const made = new WeakSet<object>();
           const measuredBefore = layoutEnvNow.current.measured();
           layoutEnvNow.current.tryOn((doc, exif) => {
@@ -1097,7 +1125,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!template) return;
     void queue.take((ctx) => {
       if (ctx.stale()) return;
-      hist.applyTemplate(userComponent(template), { exif: layoutEnv.exif });
+      hist.applyTemplate(frameComponentOf(template), { exif: layoutEnv.exif });
     });
   };
   const clearFramePreset = () => {

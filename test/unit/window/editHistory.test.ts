@@ -321,6 +321,26 @@ describe('frames and the depth feather', () => {
     expect(h.layers.map((l) => l.id)).toEqual(['frame/model', 'm']);
   });
 
+  it('reads a template\'s words again when the layout environment brings the photo\'s EXIF after the template is applied', async () => {
+    const { builtinComponent } = await import('../../../src/components/editor/doc/templates.ts');
+    const measure = (t: string, f: { fontPx: number }) => t.length * f.fontPx * 0.5;
+    let env: Record<string, unknown> | null = null;
+    const h = createEditHistory({ get: () => ({ zoom: 1 }), set: () => {} }, { env: () => env as never });
+    h.setPhoto(PHOTO);
+    h.setBaseline({ ...cloneEditorState(BASE_STATE as EditorState) });
+    h.record({ ...cloneEditorState(BASE_STATE as EditorState) }, { zoom: 1 });
+    const camera = { ...BAR, elements: [{ ...BAR.elements[0]!, content: '{camera_model}' }] };
+    // Applied while the editor has no environment yet (nothing needed one before the frame).
+    h.applyTemplate(builtinComponent({ id: 'bar-id' }, [camera]));
+    expect(h.layers).toEqual([]);
+    const sid = Object.keys((h.live.doc as unknown as { sources: Record<string, unknown> }).sources)[0]!;
+    env = { version: 2, measure, exif: { [sid]: { camera_model: 'ILCE-7M4' } }, label: { [sid]: 'Sony α7 IV' } };
+    expect(h.layers.map((l) => [l.id, l['text']])).toEqual([['frame/model', 'Sony α7 IV']]);
+    // Without the display name the model as written shows.
+    env = { version: 3, measure, exif: { [sid]: { camera_model: 'ILCE-7M4' } } };
+    expect(h.layers.map((l) => l['text'])).toEqual(['ILCE-7M4']);
+  });
+
   it('coalesces feather changes under their own key and resets the photo layers as one step', () => {
     const { h } = setup();
     h.commitLayers([text('behind', 0.5, 0.5, { zPosition: 0.4 })]);

@@ -506,6 +506,52 @@ function resolveBrandLogo(ctx: Ctx, node: Rec): { natural: { w: number; h: numbe
   return { natural, height };
 }
 
+/**
+ * Records the picture of a placed personal logo (its address and size), so that its layer has a
+ * picture to draw and save; its box keeps the node's own size.
+ */
+function notePersonalLogo(ctx: Ctx, node: Rec): void {
+  const src = sourceOf(node);
+  if (src?.kind !== 'personal-logo' || typeof node.id !== 'string' || typeof src.key !== 'string') return;
+  const color = isRec(node.tint) && typeof node.tint.color === 'string' ? node.tint.color : null;
+  const key = personalLogoKey({ source: 'personal', id: src.key, color });
+  const picture = ctx.env.logoImage ? safeCall(() => ctx.env.logoImage!({ key, personal: src.key, color } as LogoRequest), null) : null;
+  if (!picture) return;
+  const stored = isRec(node.natural) && isPositive(node.natural.w) && isPositive(node.natural.h) ? { w: node.natural.w, h: node.natural.h } : null;
+  const pw = Number(picture.naturalWidth ?? picture.width);
+  const ph = Number(picture.naturalHeight ?? picture.height);
+  const natural = stored ?? (pw >= LEAST && ph >= LEAST ? { w: pw, h: ph } : { w: 1, h: 1 });
+  ctx.layout.logos[node.id] = { src: typeof picture.src === 'string' ? picture.src : null, natural, height: finite(node.height) ? node.height : 0 };
+}
+
+/** The personal logos attached to the driver photo (the history lays the edit out without them). */
+function attachedPersonalLogos(doc: unknown): Rec[] {
+  if (!isRec(doc) || !Array.isArray(doc.artboards) || !isRec(doc.artboards[0])) return [];
+  const board = doc.artboards[0];
+  const children = Array.isArray(board.children) ? board.children : [];
+  const photo = children.find((c) => isRec(c) && c.type === 'image' && c.id === board.driver);
+  const attached = isRec(photo) && Array.isArray(photo.children) ? photo.children : [];
+  return attached.filter((c): c is Rec => isRec(c) && c.type === 'image' && sourceOf(c)?.kind === 'personal-logo');
+}
+
+/** Whether the driver photo carries a personal logo, whose picture the layout environment loads. */
+export function hasAttachedPersonalLogo(doc: unknown): boolean {
+  return attachedPersonalLogos(doc).length > 0;
+}
+
+/**
+ * The layout with the pictures of the personal logos attached to the photo added to its logos,
+ * as far as the environment has them: the layer of such a logo then has a picture to draw, save
+ * and sample. The layout itself when there are none to add.
+ */
+export function withAttachedLogoPictures(doc: unknown, layout: EditLayout, env: LayoutEnv): EditLayout {
+  const nodes = attachedPersonalLogos(doc).filter((n) => typeof n.id === 'string' && !layout.logos[n.id]);
+  if (nodes.length === 0 || !env.logoImage) return layout;
+  const probe = { env, layout: { ...layout, logos: { ...layout.logos } } } as unknown as Ctx;
+  for (const node of nodes) notePersonalLogo(probe, node);
+  return Object.keys(probe.layout.logos).length === Object.keys(layout.logos).length ? layout : probe.layout;
+}
+
 function layOutText(ctx: Ctx, node: Rec, rect: BoxRect): void {
   const id = node.id as string;
   const words = recordText(ctx, node);
@@ -554,6 +600,7 @@ function attachedBox(ctx: Ctx, child: Rec, frames: Frames): void {
 
 function layOutImage(ctx: Ctx, node: Rec, rect: BoxRect): void {
   const id = node.id as string;
+  notePersonalLogo(ctx, node);
   if (ctx.driverFrames && node === ctx.index.driverNode) {
     const f = ctx.driverFrames;
     ctx.layout.boxes[id] = boxOf(affine.mul(f.M('S3', 'A'), affine.scale(f.s3.w, f.s3.h)));

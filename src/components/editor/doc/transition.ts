@@ -20,7 +20,7 @@ import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { setPhotoGeometry } from './operations.ts';
-import { layOutDocument, type EditLayout, type LayoutEnv } from './layout.ts';
+import { layOutDocument, withAttachedLogoPictures, type EditLayout, type LayoutEnv } from './layout.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -343,7 +343,9 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
   const fromPhoto = inputs.fromPhoto ?? new Map<string, number>();
 
   const layouts = new Recent<unknown[], EditLayout>(CACHE_SIZE, sameParts);
-  const readings = new Recent<EditDocument, Reading>(CACHE_SIZE, (a, b) => a === b);
+  // A reading depends on the layout as well as the document: the words of a template's texts
+  // come from the environment, which arrives after the template is applied.
+  const readings = new Recent<readonly [EditDocument, EditLayout], Reading>(CACHE_SIZE, (a, b) => a[0] === b[0] && a[1] === b[1]);
   let lastLayers: readonly EditorLayer[] | null = null;
   let lastState: EditorState | null = null;
 
@@ -358,9 +360,10 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
   }
 
   function reading(doc: EditDocument): Reading {
-    const hit = readings.get(doc);
+    const layout = layoutOf(doc);
+    const hit = readings.get([doc, layout]);
     if (hit) return hit;
-    const read = editorStateFromDoc(doc, { s1, blobs, layout: layoutOf(doc) }) as unknown as { state: EditorState; layers: EditorLayer[] };
+    const read = editorStateFromDoc(doc, { s1, blobs, layout: withAttachedLogoPictures(doc, layout, inputs.env()) }) as unknown as { state: EditorState; layers: EditorLayer[] };
     const state = reuseState(read.state, lastState);
     lastState = state;
     // Layers are reused from the readings still cached only, so a layer that left (a sticker with
@@ -371,7 +374,7 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     lastLayers = layers;
     const attached = new Set(childrenOf(photoOf(doc)).map((c) => String(c.id)));
     const result = { state, layers, attached };
-    readings.set(doc, result);
+    readings.set([doc, layout], result);
     return result;
   }
 

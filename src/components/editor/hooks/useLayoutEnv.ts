@@ -5,12 +5,14 @@
 // `settle` (the layout has all it needs; a save awaits it), `readPhoto` (the photo has been
 // sampled) and `prepare` (lay out a document that is not yet the edit with all it needs loaded).
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { withCameraLabel } from '../cameraNames.ts';
+import { useLogoSwitch } from './useLogoSwitch.ts';
 import { fontHasGlyph } from '../frameLogos.ts';
 import { loadedFontCount, useFrameData, type FrameData, type FrameResourceKind } from '../useFrameData.ts';
 import type { FrameResourceEntry } from '../frameResources.ts';
 import { measureTextWidth } from '../render/drawLayers.ts';
 import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
-import { documentResources, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
+import { documentResources, hasAttachedPersonalLogo, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
 import type { BlobStore } from '../doc/legacy.ts';
 import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment, type MeasureStyle } from '../text/textMeasurer.ts';
 
@@ -160,6 +162,14 @@ function personalLogos(logos: FrameData['logos']): readonly Rec[] {
   return Array.isArray(list) ? (list as unknown as Rec[]) : [];
 }
 
+type FrameLogos = NonNullable<FrameData['logos']>;
+
+/** The display name of the photo's camera with these logos and their name tables, or null. */
+function cameraLabelOf(exif: Rec | null, logos: FrameLogos | null): string | null {
+  const named = logos && exif ? (withCameraLabel(exif as never, logos) as Rec | null) : null;
+  return named && typeof named.camera_label === 'string' && named.camera_label !== '' ? named.camera_label : null;
+}
+
 /** The time limit of every wait. */
 export const LAYOUT_WAIT_MS = 10_000;
 
@@ -239,6 +249,29 @@ function sizeOf(picture: unknown): { w: number; h: number } | null {
   return w > 0 && h > 0 ? { w, h } : null;
 }
 
+const canvasAddresses = new WeakMap<object, string>();
+
+/**
+ * The address a layer draws a logo picture from: an image's own, or a PNG of a drawn (recoloured)
+ * canvas, made once per canvas. Without it a logo's layer would have no picture to draw or save.
+ */
+export function pictureSrc(picture: unknown): string | null {
+  if (typeof HTMLImageElement !== 'undefined' && picture instanceof HTMLImageElement) return picture.currentSrc || picture.src || null;
+  if (typeof HTMLCanvasElement !== 'undefined' && picture instanceof HTMLCanvasElement) {
+    const had = canvasAddresses.get(picture);
+    if (had) return had;
+    try {
+      const url = picture.toDataURL('image/png');
+      canvasAddresses.set(picture, url);
+      return url;
+    } catch {
+      return null;
+    }
+  }
+  const src = isRec(picture) ? picture.src : null;
+  return typeof src === 'string' && src !== '' ? src : null;
+}
+
 /** What the sampler must read of the board, or null (no photo, or nothing read). */
 export function boardReadsOf(layout: EditLayout | null): BoardDescription | null {
   const l = layout as unknown as Rec | null;
@@ -288,7 +321,8 @@ export function useLayoutEnv({
   // A try-on counts only for the visit it was set in.
   const [tryOnState, setTryOnState] = useState<{ visit: number; make: (doc: unknown, exif: Rec | null) => unknown } | null>(null);
   const tryMake = tryOnState && tryOnState.visit === visit ? tryOnState.make : null;
-  const needed = !!tryMake || (open && artboardChildren(doc) > 1);
+  // A personal logo on the photo needs its picture loaded too, as its layer draws from it.
+  const needed = !!tryMake || (open && (artboardChildren(doc) > 1 || hasAttachedPersonalLogo(doc)));
 
   const blobsRef = useRef(blobs);
   blobsRef.current = blobs;
@@ -341,7 +375,7 @@ export function useLayoutEnv({
         const picture = key ? frame.get('logos', request) : null;
         if (!picture || picture === true) return null;
         const size = sizeOf(picture);
-        return size ? ({ image: picture, width: size.w, height: size.h, aspect: size.w / size.h } as Rec) : null;
+        return size ? ({ image: picture, src: pictureSrc(picture), width: size.w, height: size.h, aspect: size.w / size.h } as Rec) : null;
       },
       pictureSize: (source: unknown) => sizeOf(frame.get('stickers', source)),
       sampleBase: (rect: { x: number; y: number; w: number; h: number }) => sampler.sampleBase(rect),
@@ -352,18 +386,38 @@ export function useLayoutEnv({
   );
   const sid = useMemo(() => {
     try {
-      return indexDocument(doc, {}).ids.driver;
+      // keyed by the driver photo's source id ("s1"), as the layout looks EXIF up by it, not by
+      // the photo node's id
+      return indexDocument(doc, {}).sidOf('driver');
     } catch {
       return null;
     }
   }, [doc]);
   const rendition = sizeOf(sourceImage);
   const exif = data.exif as unknown as Rec;
+  // Other logos (a camera's logo changed in Settings) take over once the frame laid out with them
+  // has what it needs, at most 10 s on; until then the old ones stay on screen.
+  const logoLoads = useCallback((next: FrameLogos): Promise<unknown> | null => {
+    const s = latest.current;
+    if (!s.laidDoc || !s.env || !s.sid) return null;
+    const nextLabel = cameraLabelOf(s.exif, next);
+    const candidate = { ...(s.env as Rec), registry: next.registry ?? null, label: nextLabel ? { [s.sid]: nextLabel } : undefined } as unknown as LayoutEnv;
+    const needs = documentResources(s.laidDoc, candidate);
+    s.frame.want(needs);
+    return s.frame.whenLoaded(needs);
+  }, []);
+  const logoSwitch = useLogoSwitch<FrameLogos>(data.logos, logoLoads, LAYOUT_WAIT_MS);
+  const logos = logoSwitch.shown;
+  const logoSwitching = logoSwitch.switching;
+  // The camera's display name ("ILCE-7M4" is shown as "Sony α7 IV"), once the logo set and its
+  // name tables have loaded.
+  const label = useMemo(() => cameraLabelOf(exif, logos), [exif, logos]);
   const parts = needed && sid
     ? {
         exif: exif ? { [sid]: exif } : {},
+        ...(label ? { label: { [sid]: label } } : {}),
         profile: data.profile,
-        registry: data.logos?.registry ?? null,
+        registry: logos?.registry ?? null,
         ...(rendition ? { renditions: { [sid]: rendition } } : {}),
         ...lookups,
         hasGlyph: fontHasGlyph,
@@ -406,9 +460,9 @@ export function useLayoutEnv({
   }, [layout, board, plain?.ready, plain?.layoutKey, transformedPreview, normalizedCrop, freeAngle, sampler]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The latest state for the waits, refreshed after every render.
-  const latest = useRef({ laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif });
+  const latest = useRef({ laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif, sid });
   useEffect(() => {
-    latest.current = { laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif };
+    latest.current = { laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif, sid };
   });
 
   const settle = useCallback(
@@ -421,6 +475,8 @@ export function useLayoutEnv({
         if (!s.laidDoc) return true;
         const waits: Promise<unknown>[] = [];
         if (!s.frame.caughtUp()) waits.push(s.frame.whenLoaded());
+        const switching = logoSwitching();
+        if (switching) waits.push(switching);
         const open = s.frame.pending(s.resources);
         if (open.length) waits.push(Promise.race(open));
         else if (!s.frame.ready(s.resources)) waits.push(sleep(50)); // asked for after this render
@@ -441,7 +497,7 @@ export function useLayoutEnv({
         await nextFrame();
       }
     },
-    [store, sampler],
+    [store, sampler, logoSwitching],
   );
 
   const readPhoto = useCallback(
@@ -468,7 +524,11 @@ export function useLayoutEnv({
       const deadline = Date.now() + limit;
       const f = latest.current.frame;
       await Promise.all([f.loadLogos().catch(() => undefined), f.loadUserData().catch(() => undefined)]);
-      while (!f.caughtUp() && Date.now() < deadline) await Promise.race([f.whenLoaded(), sleep(deadline - Date.now())]);
+      for (;;) {
+        const switching = logoSwitching();
+        if ((f.caughtUp() && !switching) || Date.now() >= deadline) break;
+        await Promise.race([switching ?? f.whenLoaded(), sleep(deadline - Date.now())]);
+      }
       if (!isWanted()) return null;
       const exifNow = latest.current.exif;
       const next = make(exifNow);
@@ -497,7 +557,7 @@ export function useLayoutEnv({
       if (left > 0) await Promise.race([f.whenLoaded(needs), sleep(left)]);
       return isWanted() ? { exif: exifNow, pictures } : null;
     },
-    [store, readPhoto],
+    [store, readPhoto, logoSwitching],
   );
 
   const tryOn = useCallback((make: ((doc: unknown, exif: Rec | null) => unknown) | null) => setTryOnState(make ? { visit: visitRef.current.visit, make } : null), []);

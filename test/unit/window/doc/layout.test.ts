@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createImageLayer, createTextLayer } from '../../../../shared/editDocument.ts';
-import { documentResources, indexDocument, layOutDocument, layoutKeyOf } from '../../../../src/components/editor/doc/layout.ts';
+import { documentResources, hasAttachedPersonalLogo, indexDocument, layOutDocument, layoutKeyOf, withAttachedLogoPictures } from '../../../../src/components/editor/doc/layout.ts';
 import {
   personalLogoHeight,
 } from '../../../../src/components/editor/frameLogos.ts';
@@ -234,5 +234,33 @@ describe('the document index', () => {
     expect(index.uprightSize(index.find('p2')!)).toEqual({ w: 1, h: 1 });
     expect(index.uprightSize(index.find('photo')!)).toEqual({ w: 1.5, h: 1 });
     expect(index.ratioOf({ w: 0, h: 3 })).toBe(1);
+  });
+});
+
+describe('pictures of personal logos', () => {
+  const mark = (id: string, color: string | null, place: Rec | null) =>
+    createImageLayer({ id, source: { kind: 'personal-logo', key: 'logo_1' }, natural: { w: 150, h: 60 }, tint: color ? { color } : null, ...(place ? { place, height: 0.1 } : { anchor: { u: 0.9, v: 0.9 }, scale: 0.1 }) }, { attached: !place }) as Rec;
+  const picture = { src: 'data:image/png;base64,AAAA', naturalWidth: 300, naturalHeight: 120 };
+  const asked: Rec[] = [];
+  const env = { measure, logoImage: (request: Rec) => (asked.push(request), request.key === 'personal:logo_1:#ffffff' ? picture : null) };
+
+  it('gives a placed personal logo the address of its picture, keeping its own size', () => {
+    const layout = layOutDocument(docOf({ size: { pad: { bottom: 0.2 } }, children: [mark('m', '#ffffff', centre)] }), env);
+    expect(layout.logos.m).toEqual({ src: picture.src, natural: { w: 150, h: 60 }, height: 0.1 });
+    // Not loaded yet: nothing recorded.
+    expect(layOutDocument(docOf({ children: [mark('m', '#000000', centre)] }), env).logos.m).toBeUndefined();
+  });
+
+  it('adds the pictures of personal logos on the photo to a layout made without the photo\'s children', () => {
+    const doc = docOf({ photo: { children: [mark('a', '#ffffff', null)] } });
+    expect(hasAttachedPersonalLogo(doc)).toBe(true);
+    expect(hasAttachedPersonalLogo(docOf())).toBe(false);
+    const bare = layOutDocument(docOf(), env);
+    const withPictures = withAttachedLogoPictures(doc, bare, env);
+    expect(withPictures.logos.a).toMatchObject({ src: picture.src, natural: { w: 150, h: 60 } });
+    expect(bare.logos.a).toBeUndefined();
+    // Nothing to add gives the same layout back.
+    expect(withAttachedLogoPictures(docOf(), bare, env)).toBe(bare);
+    expect(withAttachedLogoPictures(docOf({ photo: { children: [mark('b', '#000000', null)] } }), bare, env)).toBe(bare);
   });
 });
