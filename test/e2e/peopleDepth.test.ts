@@ -164,3 +164,74 @@ describe('through the fake-helper host entry', () => {
     expect(depthRuns()).toBe(before + 1);
   }, 90_000);
 });
+
+describe('a scan across an import, a killed runner and a restart', () => {
+  let work: string;
+  let lib: { catalog: string; photos: string; ids: Record<string, string> };
+  let nativeDir: string;
+  let userData: string;
+  let more: string;
+  const getJob = (jobId: string) => engineVerb(lib.catalog, ['get-job', '--job-id', jobId]) as Record<string, unknown> & { payload: Record<string, unknown> };
+  const start = async (env: Record<string, string>) => {
+    const host = await suite.started({ testBuild: true, entry: FAKE_HOST, timeoutMs: 90_000, userData, env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: nativeDir, ...env } });
+    const { page } = await openBridgePage(suite.browser(), host);
+    await bridgeReady(page);
+    return { host, page };
+  };
+
+  beforeAll(async () => {
+    work = realpathSync(suite.tempDir('orrisel-e2e-people-kill-'));
+    lib = await library(work);
+    nativeDir = (await makeFakeNative(join(work, 'native'), TABLE)).dir;
+    userData = join(work, 'user-data');
+    mkdirSync(userData);
+    // photos for an import long enough to be seen: the catalog knows the folder as a root
+    more = join(work, 'more');
+    mkdirSync(more);
+    for (let i = 0; i < 40; i += 1) {
+      await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: i * 5, g: 120, b: 90 } } }).jpeg().toFile(join(more, `more-${i}.jpg`));
+    }
+    engineVerb(lib.catalog, ['register-roots', '--root-type', 'image', '--path', more]);
+  }, 180_000);
+
+  it('pauses for an import and resumes after it; a runner killed after resolving is relaunched at restart without the ids', async () => {
+    const first = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '1500' });
+    const { jobId } = await bridgeValue<{ jobId: string }>(first.page, 'startPeopleIndex', { assetIds: Object.values(lib.ids) });
+    await expect.poll(() => Array.isArray(getJob(jobId).payload.resolved_asset_ids), { timeout: 20_000 }).toBe(true);
+
+    // The import is short: the scan's status is sampled from the page as often as it can answer.
+    const sampled = first.page.evaluate(async () => {
+      const k = (window as unknown as { kestrune: Record<string, () => Promise<Record<string, unknown>>> }).kestrune;
+      const seen: unknown[] = [];
+      const until = Date.now() + 30_000;
+      while (Date.now() < until) {
+        const s = await k.getPeopleIndexStatus!();
+        seen.push(s.pausedForImport === true);
+        if (s.pausedForImport === true) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    });
+    await bridgeValue(first.page, 'startImport', { mode: 'processed_only', imageDirs: [more] });
+    expect(await sampled).toBe(true);
+    await expect.poll(async () => (await bridgeValue<{ status: string }>(first.page, 'getImportStatus')).status, { timeout: 60_000 }).toBe('succeeded');
+    await expect.poll(() => getJob(jobId).status, { timeout: 30_000 }).toBe('running');
+    const pid = Number(getJob(jobId).runner_pid);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await first.host.stop();
+
+    const second = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '400' });
+    // the relaunched runner: a new process whose command line names no asset
+    await expect.poll(() => Number(getJob(jobId).runner_pid), { timeout: 30_000 }).not.toBe(pid);
+    const again = Number(getJob(jobId).runner_pid);
+    const argv = existsSync(`/proc/${again}/cmdline`) ? readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0') : [];
+    if (argv.length > 0) {
+      expect(argv).toContain('run-people-index-job');
+      expect(argv).not.toContain('--asset-id');
+    }
+    await expect.poll(() => getJob(jobId).status, { timeout: 60_000 }).toBe('succeeded');
+    const groups = await bridgeValue<{ subject: string }[]>(second.page, 'listPeopleGroups', {});
+    expect(groups.filter((g) => g.subject === 'person')).toHaveLength(2);
+  }, 240_000);
+});
