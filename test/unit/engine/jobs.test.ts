@@ -233,6 +233,7 @@ describe('reap-stale-jobs', () => {
     expect((await verb<JobRow[]>(dir, ['reap-stale-jobs', '--grace-ms', '0'])).map((r) => byId.get(r.job_id))).toEqual([
       'queuedNew',
       'queuedSkipped',
+      'runningSkippedDead',
     ]);
   });
 });
