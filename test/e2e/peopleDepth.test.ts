@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPngText } from '../../shared/png.ts';
 import { engineVerb } from './fixtures/mediaRoot.ts';
 import { makeFakeNative } from './fixtures/fakeHelpers.ts';
+import { pickFile } from './fixtures/picker.ts';
+import { makeBundle } from '../fixtures/modelPackages.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openBridgePage, ROOT } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -234,4 +236,43 @@ describe('a scan across an import, a killed runner and a restart', () => {
     const groups = await bridgeValue<{ subject: string }[]>(second.page, 'listPeopleGroups', {});
     expect(groups.filter((g) => g.subject === 'person')).toHaveLength(2);
   }, 240_000);
+});
+
+describe('models and a hanging depth helper, through the fake-helper host entry', () => {
+  let page: Page;
+  let work: string;
+  let userData: string;
+
+  beforeAll(async () => {
+    work = realpathSync(suite.tempDir('orrisel-e2e-people-models-'));
+    const lib = await library(work);
+    const native = await makeFakeNative(join(work, 'native'), TABLE);
+    makeBundle(join(work, 'bundles', 'Face.orpersonmodel'), { id: 'my face', version: '3', name: 'My face', license: 'MIT' });
+    makeBundle(join(work, 'bundles', 'Small.orpersonmodel'), { id: 'small' }, { selfTest: { report: { embedding_dimensions: 256 } } });
+    const host = await suite.started({ testBuild: true, entry: FAKE_HOST, timeoutMs: 90_000, env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_DEPTH_MODE: 'hang' } });
+    userData = host.userData;
+    page = await suite.browser().newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(host.url);
+    await bridgeReady(page);
+  }, 180_000);
+
+  it('fails a depth helper that hangs at the entry limit of 2 s and leaves no partial map', async () => {
+    const t = Date.now();
+    expect(await bridgeCall(page, 'computeDepth', { sourcePath: join(work, 'photos', 'alice-1.jpg') })).toEqual({ error: 'compute-depth did not finish within 2 seconds.' });
+    expect(Date.now() - t).toBeLessThan(30_000);
+    expect(readdirSync(join(userData, 'depth-cache'))).toEqual([]);
+  });
+
+  it('installs a picked bundle as the active model with its licence, refuses a 256-dimension one and the active model\'s removal', async () => {
+    const installing = bridgeCall(page, 'pickPeopleModel');
+    await pickFile(page, join(work, 'bundles', 'Face.orpersonmodel'));
+    const installed = (await installing) as { value?: { activeModelKey: string; activeModel: Record<string, unknown> }; error?: string };
+    expect(installed.error).toBeUndefined();
+    expect(installed.value!.activeModel).toMatchObject({ id: 'my-face', version: '3', name: 'My face', source: 'bundle', license: 'MIT', available: true });
+    expect(readdirSync(join(userData, 'people-models'))).toEqual([installed.value!.activeModelKey]);
+    const refused = bridgeCall(page, 'pickPeopleModel');
+    await pickFile(page, join(work, 'bundles', 'Small.orpersonmodel'));
+    expect(await refused).toEqual({ error: 'This Core ML model is not a compatible 512-dimensional face embedding model.' });
+    expect(await bridgeCall(page, 'removePeopleModel', installed.value!.activeModelKey)).toEqual({ error: 'Select another model before removing the active model.' });
+  }, 60_000);
 });
