@@ -12,7 +12,7 @@
 //     at once with two faces each (photos per second), beside sharp alone preparing the same
 //     pictures with the runner's concurrency. Target: ≥ 0.8 of the floor.
 // Options: --photos N (default 5000) for the scan.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, lstatSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile, stat, utimes } from 'node:fs/promises';
@@ -28,6 +28,16 @@ import { pngSize, readPngText } from '../../shared/png.ts';
 import { runPeopleIndexJob } from '../../engine/src/people/runner.ts';
 import type { RunnerContext } from '../../engine/src/jobs/index.ts';
 import { makeTestCatalog } from '../../test/unit/engine/placesFixture.ts';
+
+// The engine runs with libuv's pool as large as the machine's cores (engine/src/cli.ts); so does this
+// run, floors included: the pool starts before any code here, so the script starts itself again.
+if (!process.env.UV_THREADPOOL_SIZE) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
+  });
+  process.exit(again.status ?? 1);
+}
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const FAKES = join(ROOT, 'test', 'fixtures', 'native-bin');

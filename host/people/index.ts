@@ -6,7 +6,8 @@
 // names the model to run only as a hint: the path is taken only when, after resolving links, it is
 // the built-in package or lies inside the app's own model stores; otherwise the scan is refused
 // as one whose model is gone, and nothing starts.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { runInTypeChain } from '../jobChains.ts';
 import { inside } from '../recognition/bundles.ts';
@@ -41,6 +42,8 @@ export interface PeopleIndexDeps {
   resumeJob: (jobId: string) => Promise<unknown>;
   listActiveJobs: () => Promise<unknown[]>;
   launch: (argv: JobArgv) => unknown;
+  /** Whether a recorded runner is gone (default: a process id on this machine that no longer exists). */
+  runnerGone?: (row: Rec) => boolean;
   userDataDir: () => string;
   appVersion: string;
   log?: (...args: unknown[]) => void;
@@ -70,8 +73,28 @@ export function cleanAssetIds(value: unknown): string[] {
 
 const ACTIVE = new Set(['queued', 'running', 'paused']);
 
+/** A runner recorded on this machine whose process is gone. */
+export function runnerGoneHere(row: Rec): boolean {
+  const pid = row.runner_pid;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  if (typeof row.runner_host === 'string' && row.runner_host !== '' && row.runner_host !== hostname()) return false;
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  // A killed runner nobody has reaped yet is still a process id: a zombie is gone as well.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
 export function createPeopleIndex(deps: PeopleIndexDeps): PeopleIndex {
   const log = deps.log ?? (() => {});
+  const runnerGone = deps.runnerGone ?? runnerGoneHere;
   const s = deps.settings;
   const stores = () => [join(deps.userDataDir(), PEOPLE_MODELS_DIR), join(deps.userDataDir(), PET_MODELS_DIR)];
 
@@ -214,7 +237,10 @@ export function createPeopleIndex(deps: PeopleIndexDeps): PeopleIndex {
       const rows = await deps.listActiveJobs();
       const launched: string[] = [];
       for (const row of Array.isArray(rows) ? rows : []) {
-        if (!isRecord(row) || row.job_type !== PEOPLE_JOB_TYPE || row.status !== 'queued' || row.cancel_requested === true) continue;
+        if (!isRecord(row) || row.job_type !== PEOPLE_JOB_TYPE || row.cancel_requested === true) continue;
+        // A scan whose runner was killed (or died with the machine) is taken up as a queued one:
+        // the next runner may claim a running row whose runner is gone.
+        if (row.status !== 'queued' && !(row.status === 'running' && runnerGone(row))) continue;
         const id = text(row.job_id);
         try {
           // The active list may carry a short row: the payload is read from the job itself.

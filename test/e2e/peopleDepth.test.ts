@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPngText } from '../../shared/png.ts';
 import { engineVerb } from './fixtures/mediaRoot.ts';
 import { makeFakeNative } from './fixtures/fakeHelpers.ts';
+import { pickFile } from './fixtures/picker.ts';
+import { makeBundle } from '../fixtures/modelPackages.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openBridgePage, ROOT } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -163,4 +165,114 @@ describe('through the fake-helper host entry', () => {
     expect(await shown.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([256, 171]);
     expect(depthRuns()).toBe(before + 1);
   }, 90_000);
+});
+
+describe('a scan across an import, a killed runner and a restart', () => {
+  let work: string;
+  let lib: { catalog: string; photos: string; ids: Record<string, string> };
+  let nativeDir: string;
+  let userData: string;
+  let more: string;
+  const getJob = (jobId: string) => engineVerb(lib.catalog, ['get-job', '--job-id', jobId]) as Record<string, unknown> & { payload: Record<string, unknown> };
+  const start = async (env: Record<string, string>) => {
+    const host = await suite.started({ testBuild: true, entry: FAKE_HOST, timeoutMs: 90_000, userData, env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: nativeDir, ...env } });
+    const { page } = await openBridgePage(suite.browser(), host);
+    await bridgeReady(page);
+    return { host, page };
+  };
+
+  beforeAll(async () => {
+    work = realpathSync(suite.tempDir('orrisel-e2e-people-kill-'));
+    lib = await library(work);
+    nativeDir = (await makeFakeNative(join(work, 'native'), TABLE)).dir;
+    userData = join(work, 'user-data');
+    mkdirSync(userData);
+    // photos for an import long enough to be seen: the catalog knows the folder as a root
+    more = join(work, 'more');
+    mkdirSync(more);
+    for (let i = 0; i < 40; i += 1) {
+      await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: i * 5, g: 120, b: 90 } } }).jpeg().toFile(join(more, `more-${i}.jpg`));
+    }
+    engineVerb(lib.catalog, ['register-roots', '--root-type', 'image', '--path', more]);
+  }, 180_000);
+
+  it('pauses for an import and resumes after it; a runner killed after resolving is relaunched at restart without the ids', async () => {
+    const first = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '1500' });
+    const { jobId } = await bridgeValue<{ jobId: string }>(first.page, 'startPeopleIndex', { assetIds: Object.values(lib.ids) });
+    await expect.poll(() => Array.isArray(getJob(jobId).payload.resolved_asset_ids), { timeout: 20_000 }).toBe(true);
+
+    // The import is short: the scan's status is sampled from the page as often as it can answer.
+    const sampled = first.page.evaluate(async () => {
+      const k = (window as unknown as { kestrune: Record<string, () => Promise<Record<string, unknown>>> }).kestrune;
+      const seen: unknown[] = [];
+      const until = Date.now() + 30_000;
+      while (Date.now() < until) {
+        const s = await k.getPeopleIndexStatus!();
+        seen.push(s.pausedForImport === true);
+        if (s.pausedForImport === true) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    });
+    await bridgeValue(first.page, 'startImport', { mode: 'processed_only', imageDirs: [more] });
+    expect(await sampled).toBe(true);
+    await expect.poll(async () => (await bridgeValue<{ status: string }>(first.page, 'getImportStatus')).status, { timeout: 60_000 }).toBe('succeeded');
+    await expect.poll(() => getJob(jobId).status, { timeout: 30_000 }).toBe('running');
+    const pid = Number(getJob(jobId).runner_pid);
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await first.host.stop();
+
+    const second = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '400' });
+    // the relaunched runner: a new process whose command line names no asset
+    await expect.poll(() => Number(getJob(jobId).runner_pid), { timeout: 30_000 }).not.toBe(pid);
+    const again = Number(getJob(jobId).runner_pid);
+    const argv = existsSync(`/proc/${again}/cmdline`) ? readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0') : [];
+    if (argv.length > 0) {
+      expect(argv).toContain('run-people-index-job');
+      expect(argv).not.toContain('--asset-id');
+    }
+    await expect.poll(() => getJob(jobId).status, { timeout: 60_000 }).toBe('succeeded');
+    const groups = await bridgeValue<{ subject: string }[]>(second.page, 'listPeopleGroups', {});
+    expect(groups.filter((g) => g.subject === 'person')).toHaveLength(2);
+  }, 240_000);
+});
+
+describe('models and a hanging depth helper, through the fake-helper host entry', () => {
+  let page: Page;
+  let work: string;
+  let userData: string;
+
+  beforeAll(async () => {
+    work = realpathSync(suite.tempDir('orrisel-e2e-people-models-'));
+    const lib = await library(work);
+    const native = await makeFakeNative(join(work, 'native'), TABLE);
+    makeBundle(join(work, 'bundles', 'Face.orpersonmodel'), { id: 'my face', version: '3', name: 'My face', license: 'MIT' });
+    makeBundle(join(work, 'bundles', 'Small.orpersonmodel'), { id: 'small' }, { selfTest: { report: { embedding_dimensions: 256 } } });
+    const host = await suite.started({ testBuild: true, entry: FAKE_HOST, timeoutMs: 90_000, env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_DEPTH_MODE: 'hang' } });
+    userData = host.userData;
+    page = await suite.browser().newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(host.url);
+    await bridgeReady(page);
+  }, 180_000);
+
+  it('fails a depth helper that hangs at the entry limit of 2 s and leaves no partial map', async () => {
+    const t = Date.now();
+    expect(await bridgeCall(page, 'computeDepth', { sourcePath: join(work, 'photos', 'alice-1.jpg') })).toEqual({ error: 'compute-depth did not finish within 2 seconds.' });
+    expect(Date.now() - t).toBeLessThan(30_000);
+    expect(readdirSync(join(userData, 'depth-cache'))).toEqual([]);
+  });
+
+  it('installs a picked bundle as the active model with its licence, refuses a 256-dimension one and the active model\'s removal', async () => {
+    const installing = bridgeCall(page, 'pickPeopleModel');
+    await pickFile(page, join(work, 'bundles', 'Face.orpersonmodel'));
+    const installed = (await installing) as { value?: { activeModelKey: string; activeModel: Record<string, unknown> }; error?: string };
+    expect(installed.error).toBeUndefined();
+    expect(installed.value!.activeModel).toMatchObject({ id: 'my-face', version: '3', name: 'My face', source: 'bundle', license: 'MIT', available: true });
+    expect(readdirSync(join(userData, 'people-models'))).toEqual([installed.value!.activeModelKey]);
+    const refused = bridgeCall(page, 'pickPeopleModel');
+    await pickFile(page, join(work, 'bundles', 'Small.orpersonmodel'));
+    expect(await refused).toEqual({ error: 'This Core ML model is not a compatible 512-dimensional face embedding model.' });
+    expect(await bridgeCall(page, 'removePeopleModel', installed.value!.activeModelKey)).toEqual({ error: 'Select another model before removing the active model.' });
+  }, 60_000);
 });

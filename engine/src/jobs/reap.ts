@@ -2,7 +2,8 @@
 // that died after its first update, is marked by nobody else, and its row would stay "running" for
 // good. Queued and running rows whose recorded runner is gone are failed as ended; queued rows that
 // never got a runner within the grace are failed as not started (except the types the host starts
-// its own way, whose queued rows it names in `skipTypes`). Paused rows are left alone.
+// its own way, whose queued rows it names in `skipTypes`; a running row of those types whose runner
+// is gone goes back to queued, for the host to relaunch). Paused rows are left alone.
 import { writeTx, type Db } from '../db/index.ts';
 import { HEARTBEAT_STALE_MS, runnerState } from './liveness.ts';
 import { getJob, setJobFields } from './store.ts';
@@ -35,6 +36,11 @@ export function reapStaleJobs(db: Db, opts: ReapOptions = {}): JobRow[] {
       if (r.status === 'queued' && skip.has(r.job_type)) continue;
       const runner = runnerState(r, now);
       let error: string | null = null;
+      if (runner === 'gone' && r.status === 'running' && skip.has(r.job_type)) {
+        // A scan the host relaunches itself is taken up again from its last checkpoint.
+        setJobFields(db, r.job_id, { status: 'queued', runner_pid: null, runner_started: null, runner_host: null, heartbeat_at: null });
+        continue;
+      }
       if (runner === 'gone') error = REAPED_ENDED;
       else if (runner === 'none') {
         if (r.status === 'queued') {

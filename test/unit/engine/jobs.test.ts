@@ -221,8 +221,9 @@ describe('reap-stale-jobs', () => {
       ['reusedPid', 'failed', REAPED_ENDED],
       ['staleHeartbeat', 'failed', REAPED_ENDED],
       ['queuedOld', 'failed', REAPED_NOT_STARTED],
-      ['runningSkippedDead', 'failed', REAPED_ENDED],
     ]);
+    // a scan the host relaunches goes back to queued, without its dead runner
+    expect(await verb(dir, ['get-job', '--job-id', rows.runningSkippedDead.job_id])).toMatchObject({ status: 'queued', error: null, runner_pid: null });
     for (const name of ['freshHeartbeat', 'live', 'queuedNew', 'queuedSkipped', 'pausedDead', 'finishedDead'] as const) {
       const row = await verb(dir, ['get-job', '--job-id', rows[name].job_id]);
       expect([name, row.error]).toEqual([name, null]);
@@ -232,6 +233,7 @@ describe('reap-stale-jobs', () => {
     expect((await verb<JobRow[]>(dir, ['reap-stale-jobs', '--grace-ms', '0'])).map((r) => byId.get(r.job_id))).toEqual([
       'queuedNew',
       'queuedSkipped',
+      'runningSkippedDead',
     ]);
   });
 });

@@ -183,7 +183,7 @@ describe('resume, recovery and relaunch', () => {
     expect(launched).toHaveLength(1);
   });
 
-  it('recovers queued scans only, sends no ids once they are resolved, and logs a launch that fails', async () => {
+  it('recovers queued scans and those whose runner is gone, sends no ids once they are resolved, and logs a launch that fails', async () => {
     const facePath = installed('face', 'f');
     const payload = { model_id: 'f', model_version: '1', model_path: facePath, manifest_hash: 'f'.repeat(64), requested_asset_ids: ['a', 'b'] };
     rows.set('q1', { job_id: 'q1', job_type: 'people_index', status: 'queued', payload: { ...payload, resolved_asset_ids: ['a', 'b'] } });
@@ -191,7 +191,9 @@ describe('resume, recovery and relaunch', () => {
     rows.set('p', { job_id: 'p', job_type: 'people_index', status: 'paused', payload });
     rows.set('c', { job_id: 'c', job_type: 'people_index', status: 'queued', cancel_requested: true, payload });
     rows.set('bad', { job_id: 'bad', job_type: 'people_index', status: 'queued', payload: {} });
-    expect(await make().index.recoverQueuedPeopleJobs()).toEqual(['q1', 'q2']);
+    rows.set('live', { job_id: 'live', job_type: 'people_index', status: 'running', runner_pid: process.pid, payload });
+    rows.set('dead', { job_id: 'dead', job_type: 'people_index', status: 'running', runner_pid: 2 ** 22 + 12345, payload: { ...payload, resolved_asset_ids: ['a'] } });
+    expect(await make().index.recoverQueuedPeopleJobs()).toEqual(['q1', 'q2', 'dead']);
     expect(launched[0]).not.toContain('--asset-id');
     expect(launched[1]!.filter((a) => a === '--asset-id')).toHaveLength(2);
     expect(logs).toEqual([['[people] could not recover queued task', 'bad', MISSING_MODEL_CONFIG]]);
