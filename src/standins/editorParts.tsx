@@ -6,7 +6,6 @@
 import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
 import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
 
-import type { PointerEvent as ReactPointerEvent } from 'react';
 // Declares the four frame fonts for every page that loads the editor.
 import '../styles/frameFonts.ts';
 
@@ -59,9 +58,9 @@ export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRender
 export { fontHasGlyph } from '../components/editor/frameLogos.ts';
 
 
-// ---- The text panel and the layer overlay ---------------------------------------------------
+// ---- The text panel ---------------------------------------------------
 
-/** A layer as the text panel and the layer overlay read it (positions are fractions of the output). */
+/** A layer as the text panel reads it (positions are fractions of the output). */
 export interface PanelLayer {
   id: string;
   type?: string;
@@ -120,90 +119,6 @@ export function TextPanel({ mode, layers, selectedIds, onAddText, onSelectionCha
       >
         {labels.delete}
       </button>
-    </div>
-  );
-}
-
-export interface OverlayRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface LayerOverlayProps {
-  layers: readonly PanelLayer[];
-  selectedIds: readonly string[];
-  imageRect: OverlayRect | null;
-  overlayRect?: OverlayRect | null;
-  onSelectionChange: (ids: string[]) => void;
-  /** A live change of one layer (no history step). */
-  onPatch: (id: string, patch: Partial<PanelLayer>) => void;
-  /** Commits the layers as they now are (one history step). */
-  onLayersCommit: () => void;
-  tool?: string;
-}
-
-/**
- * The layers on the canvas: each text layer's words as plain page text centred at its place; a
- * click selects it, a drag moves it live and commits once at the end.
- */
-export function LayerOverlay({ layers, selectedIds, imageRect, overlayRect, onSelectionChange, onPatch, onLayersCommit }: LayerOverlayProps) {
-  const rect = overlayRect ?? imageRect;
-  if (!rect) return null;
-  const start = (event: ReactPointerEvent<HTMLDivElement>, layer: PanelLayer) => {
-    event.stopPropagation();
-    onSelectionChange([layer.id]);
-    const target = event.currentTarget;
-    const pointerId = event.pointerId;
-    const from = { x: event.clientX, y: event.clientY, lx: layer.x ?? 0.5, ly: layer.y ?? 0.5 };
-    let moved = false;
-    try {
-      target.setPointerCapture(pointerId);
-    } catch {
-      // a synthetic pointer cannot be captured; the moves still arrive on the element
-    }
-    const move = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      moved = true;
-      onPatch(layer.id, { x: from.lx + (e.clientX - from.x) / rect.width, y: from.ly + (e.clientY - from.y) / rect.height });
-    };
-    const end = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      target.removeEventListener('pointermove', move);
-      target.removeEventListener('pointerup', end);
-      target.removeEventListener('pointercancel', end);
-      if (moved) onLayersCommit();
-    };
-    target.addEventListener('pointermove', move);
-    target.addEventListener('pointerup', end);
-    target.addEventListener('pointercancel', end);
-  };
-  return (
-    <div data-layer-overlay="true" style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.width, height: rect.height, pointerEvents: 'none' }}>
-      {layers.filter(isText).map((layer) => (
-        <div
-          key={layer.id}
-          data-layer-id={layer.id}
-          data-selected={selectedIds.includes(layer.id) ? 'true' : undefined}
-          onPointerDown={(e) => start(e, layer)}
-          style={{
-            position: 'absolute',
-            left: `${(layer.x ?? 0.5) * 100}%`,
-            top: `${(layer.y ?? 0.5) * 100}%`,
-            transform: 'translate(-50%, -50%)',
-            pointerEvents: 'auto',
-            cursor: 'move',
-            whiteSpace: 'pre',
-            color: layer.fillColor ?? '#ffffff',
-            fontSize: Math.max(8, (layer.fontSize ?? 0.06) * rect.height),
-            outline: selectedIds.includes(layer.id) ? '1px dashed rgba(255,255,255,0.8)' : 'none',
-            userSelect: 'none',
-          }}
-        >
-          {layer.text ?? ''}
-        </div>
-      ))}
     </div>
   );
 }

@@ -18,7 +18,8 @@ import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
-import { LayerOverlay, TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
+import { TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
+import { LayerOverlay } from './overlay/LayerOverlay.tsx';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
@@ -325,6 +326,20 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const patchLayerLive = useCallback(
     (id: string, patch: Partial<PanelLayer>) => hist.applyLayers((present) => (present.some((l) => l.id === id) ? present.map((l) => (l.id === id ? { ...l, ...patch } : l)) : present)),
     [hist.applyLayers], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  // The overlay's drags and in-place edits: coalesced per gesture and layer, flushed into one step
+  // when the gesture ends.
+  const patchLayersFromOverlay = useCallback(
+    (patches: Record<string, Partial<PanelLayer>>) => {
+      const ids = Object.keys(patches);
+      if (ids.length === 0) return;
+      hist.commitLayersCoalesced(
+        (present) => (present.some((l) => l.id in patches) ? present.map((l) => (l.id in patches ? { ...l, ...patches[l.id] } : l)) : present),
+        `overlay:${ids.join(',')}:${Object.keys(patches[ids[0]!]!).join(',')}`,
+      );
+    },
+    [hist.commitLayersCoalesced], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
   // A step of the history with the artboard view following the restored edit.
@@ -1283,8 +1298,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
               imageRect={screenView.rect}
               overlayRect={screenView.contentRect}
               onSelectionChange={selection.selectLayers}
-              onPatch={patchLayerLive}
-              onLayersCommit={() => commitCurrent()}
+              onPatch={patchLayersFromOverlay}
+              onLayersCommit={flushLayerCommit}
               tool={tool}
             />
           )}
