@@ -48,6 +48,7 @@ import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
+import { register as registerAiHandlers } from './ipc/ai.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
@@ -737,7 +738,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
-    { step: 5, name: 'host/ipc/ai', run: null },
+    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log }) },
     { step: 6, name: 'host/ipc/annotation → annotation', run: engineHost ? () => registerAnnotationHandlers(engineHost) : null },
     // The people requests answer as off macOS; the people service (the scan) is not set yet, so
     // the pipeline and the catalog switch see no scanner.
