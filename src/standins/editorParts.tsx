@@ -79,18 +79,25 @@ export interface TextPanelProps {
   onAddText: () => void;
   onSelectionChange: (ids: string[]) => void;
   onDelete: (ids: readonly string[]) => void;
-  labels: { addText: string; delete: string; empty: string };
+  /** Opens AI handwriting; the button is disabled without it. */
+  onHandwriting?: (() => void) | null;
+  labels: { addText: string; delete: string; empty: string; handwriting?: string };
 }
 
 const isText = (layer: PanelLayer) => layer.type === undefined || layer.type === 'text';
 
 /** The text tool's side panel: the layer list with add text, select and delete. */
-export function TextPanel({ mode, layers, selectedIds, onAddText, onSelectionChange, onDelete, labels }: TextPanelProps) {
+export function TextPanel({ mode, layers, selectedIds, onAddText, onSelectionChange, onDelete, onHandwriting, labels }: TextPanelProps) {
   return (
     <div data-testid="text-panel" data-mode={mode} style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12 }}>
       <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" data-testid="text-add" onClick={onAddText}>
         {labels.addText}
       </button>
+      {labels.handwriting && (
+        <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" data-testid="text-handwriting" disabled={!onHandwriting} onClick={() => onHandwriting?.()}>
+          {labels.handwriting}
+        </button>
+      )}
       {layers.length === 0 && <div style={{ opacity: 0.6, fontSize: 12 }}>{labels.empty}</div>}
       <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         {layers.map((layer) => {

@@ -20,6 +20,8 @@ import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
 import { TextPanel, type PanelLayer } from '../../standins/editorParts.tsx';
 import { LayerOverlay } from './overlay/LayerOverlay.tsx';
+import { HandwritingModal } from './handwriting/HandwritingModal.tsx';
+import { newStickerLayer } from './layers.ts';
 import { buildTransformedCanvas, cutRotatedCrop, naturalSize } from './render/canvasHelpers.ts';
 import { EDITOR_PANEL_WIDTH, getNormalizedCrop, hasFrameCanvas, type ArtboardView } from './imageMath.ts';
 import { BASE_STATE, cloneEditorState, editorStateEquals, resetCropToBase, type EditorState } from './state/editorStateModel.ts';
@@ -198,6 +200,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const selectedRef = useRef(selectedIds);
   selectedRef.current = selectedIds;
   const [spaceHeld, setSpaceHeld] = useState(false);
+  const [handwritingOpen, setHandwritingOpen] = useState(false);
   // The repaint compare: the picture before and the repaint's result, while the repaint shows one.
   const [compare, setCompare] = useState<{ afterPath: string; layout: 'side' | 'stack' } | null>(null);
   const queue = useMemo(() => createFrameQueue(), []);
@@ -1137,8 +1140,18 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           onAddText={() => selection.addText(textLayer())}
           onSelectionChange={selection.selectLayers}
           onDelete={deleteLayers}
-          labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty') }}
+          onHandwriting={api.has('startTextImage') ? () => setHandwritingOpen(true) : null}
+          labels={{ addText: t('overlay.textPanel.addText'), delete: t('overlay.textPanel.delete'), empty: t('overlay.textPanel.empty'), handwriting: t('handwriting.open') }}
         />
+        {handwritingOpen && (
+          <HandwritingModal
+            onClose={() => setHandwritingOpen(false)}
+            onAdd={(result) => {
+              selection.addText(newStickerLayer(result, { handwriting: result.handwriting }) as unknown as EditorLayer);
+              setHandwritingOpen(false);
+            }}
+          />
+        )}
         {tool === 'text' && (
           <DepthControls depth={depth} onFirstUse={() => void depthModel.loadDepthModel()} t={t as unknown as (key: string, options?: Record<string, unknown>) => string} />
         )}
