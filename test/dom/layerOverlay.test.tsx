@@ -150,7 +150,12 @@ describe('LayerOverlay', () => {
     const box = document.querySelector<HTMLElement>('[data-editor-layer-type="overlay"]')!;
     expect(box.style.pointerEvents).toBe('none');
     expect([box.style.top, box.style.height, box.style.opacity]).toEqual(['375px', '125px', '0.5']);
-    fireEvent.pointerDown(container.querySelector('[data-layer-overlay]')!);
+    // The root lets presses through to the stage, whose empty parts clear the selection.
+    expect((container.querySelector('[data-layer-overlay]') as HTMLElement).style.pointerEvents).toBe('none');
+    fireEvent.pointerDown(box);
+    expect(onSelectionChange).toHaveBeenLastCalledWith([]);
+    onSelectionChange.mockClear();
+    fireEvent.pointerDown(container);
     expect(onSelectionChange).toHaveBeenLastCalledWith([]);
   });
 

@@ -420,6 +420,23 @@ export function LayerOverlay(props: LayerOverlayProps) {
 
   useEffect(() => () => detach.current?.(), []);
 
+  // A press on the stage outside every layer element clears the selection and ends an edit. The
+  // root lets presses through (the editor's panels may lie over the stage), so it listens on the
+  // stage itself.
+  const onEmptyPress = useRef<() => void>(() => undefined);
+  const shown = Boolean(imageRect && tool && SHOWN_TOOLS.has(tool));
+  useEffect(() => {
+    const stage = rootRef.current?.parentElement;
+    if (!stage || !shown) return;
+    const onDown = (event: PointerEvent) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('[data-layer-kind], [data-selection-handle], [data-inline-text-editor], [data-editor-photo-pan-hotspot]')) return;
+      onEmptyPress.current();
+    };
+    stage.addEventListener('pointerdown', onDown);
+    return () => stage.removeEventListener('pointerdown', onDown);
+  }, [shown]);
+
   // Depth masks, most recently used last; emptied when the field or the feather changes.
   const maskCache = useMemo(() => new RecentCache<string>(), [depthField, depthFeather]); // eslint-disable-line react-hooks/exhaustive-deps
   const maskImage = useCallback(
@@ -547,6 +564,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
     setEditing(null);
     onSelectionChange([]);
   };
+  onEmptyPress.current = clearSelection;
 
   const startEditing = (layer: Rec) => {
     const id = String(layer.id);
@@ -655,14 +673,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
   }
 
   return (
-    <div
-      ref={rootRef}
-      data-layer-overlay="true"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) clearSelection();
-      }}
-      style={{ position: 'absolute', inset: 0, zIndex: 15 }}
-    >
+    <div ref={rootRef} data-layer-overlay="true" style={{ position: 'absolute', inset: 0, zIndex: 15, pointerEvents: 'none' }}>
       {children}
     </div>
   );
