@@ -26,6 +26,7 @@ import { DISK_FOLDER_SORTS } from '../../../src/utils/diskFolderPaths.ts';
 import { LOGO_ERROR_CODES } from '../../../src/components/editor/frame/useFrameActions.ts';
 
 import { OVERWRITE_REFUSALS } from '../../../src/components/editor/save/useEditorSave.ts';
+import { HANDWRITING_STYLE_IDS } from '../../../src/components/editor/handwriting/prompts.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -102,6 +103,7 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'stats.storage.kinds.${k}': STATS_STORAGE_KINDS,
   'stats.range.${r}': STATS_RANGES,
   'overlay.overwriteRefused.${err.reason}': OVERWRITE_REFUSALS,
+  'handwriting.styles.${style.id}': HANDWRITING_STYLE_IDS,
 };
 
 /**
