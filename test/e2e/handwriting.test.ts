@@ -1,15 +1,16 @@
 // AI handwriting end to end, in Debian's chromium against the real host (test build) and engine:
 // an "openai_compatible" provider whose credential points at a fake image service on 127.0.0.1 is
-// set through the provider channels; the modal's Generate makes one Images request, the picture
+// set through the provider channels; the modal's Generate makes one Images request carrying the
+// style's reference picture, the picture
 // lands in the handwriting cache, and "Add to canvas" puts a sticker with its handwriting record on
 // the photo. The bridge refuses a reference the user never picked, and an address off this machine
 // that is not https, before any job is made.
-import { readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
-import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
 import { letteringPicture, startFakeImageProvider, type FakeImageProvider } from '../fixtures/ai/imageProvider.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -70,10 +71,12 @@ describe('AI handwriting', () => {
 
     expect(fake.requests).toHaveLength(1);
     const req = fake.requests[0]!;
-    expect(req.path).toBe('/v1/images/generations');
+    // The style's own reference picture goes with the request, so it is an edit of it.
+    expect(req.path).toBe('/v1/images/edits');
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    const body = req.json as Record<string, unknown>;
-    expect(body).toMatchObject({ model: 'gpt-image-2', quality: 'medium', size: '1536x1024', n: 1 });
+    expect(req.files.image!.bytes.equals(readFileSync(join(ROOT, 'resources', 'handwriting-presets', 'monoScript.png')))).toBe(true);
+    const body = req.fields as Record<string, unknown>;
+    expect(body).toMatchObject({ model: 'gpt-image-2', quality: 'medium', size: '1536x1024', n: '1' });
     expect(String(body.prompt)).toContain('"Hello, World"');
     expect(String(body.prompt)).toContain('Only these words');
     const cached = readdirSync(join(userData, 'handwriting-cache'));
