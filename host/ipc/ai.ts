@@ -29,6 +29,7 @@ export interface AiHost {
     deleteStoredProviderConfig(provider: string): Promise<void>;
     decryptToken(stored: unknown): string | null;
     providerCredentials(provider: string, providerType?: string | null): Promise<{ apiKey: string | null; baseUrl: string | null }>;
+    isEncryptionAvailable(): boolean;
   };
   tasks: {
     startTextImageTask(options?: unknown): Promise<JobStatus>;
@@ -100,10 +101,17 @@ export function register(host: AiHost, options: AiOptions = {}): void {
   const log: Log = options.log ?? ((...args) => console.warn(...args));
   const presetsDir = resolve(options.presetsDir ?? join(host.resourcesPath, HANDWRITING_PRESETS_DIR));
 
-  const configured = (id: string): { configured: boolean } => {
+  /** Whether a key is stored, and how keys are kept ("keychain" while the OS encrypts them, else "plain"). */
+  const configured = (id: string): { configured: boolean; storage: 'keychain' | 'plain' } => {
     const stored = host.tokens.getStoredProviderConfig(id);
     const token = stored ? host.tokens.decryptToken(stored.token) : null;
-    return { configured: typeof token === 'string' && token !== '' };
+    let keychain = false;
+    try {
+      keychain = host.tokens.isEncryptionAvailable() === true;
+    } catch {
+      keychain = false;
+    }
+    return { configured: typeof token === 'string' && token !== '', storage: keychain ? 'keychain' : 'plain' };
   };
 
   /** A reference picture the window names, checked before any job is made; answers its path. */

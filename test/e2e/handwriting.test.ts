@@ -43,7 +43,7 @@ describe('AI handwriting', () => {
     ({ page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 }, storage: { [PREF + 'gallery.sort']: JSON.stringify('name-asc') } }));
     // The provider, as the repaint settings will write it.
     await bridgeValue(page, 'saveAiPreferences', { providers: [{ id: 'p_fake', type: 'openai_compatible', name: 'Fake images' }], activeProvider: 'p_fake' });
-    expect(await bridgeValue(page, 'setAiProviderToken', 'p_fake', JSON.stringify({ token: TOKEN, base_url: `${fake.base}/v1` }))).toEqual({ configured: true });
+    expect(await bridgeValue(page, 'setAiProviderToken', 'p_fake', JSON.stringify({ token: TOKEN, base_url: `${fake.base}/v1` }))).toMatchObject({ configured: true });
     const rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 });
     const coords = rows.find((r) => r.image_path.endsWith('B_coords.png'))!;
     const tile = page.locator(`[data-gallery-item][data-asset-id="${coords.asset_id}"]`);

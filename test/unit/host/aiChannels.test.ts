@@ -16,13 +16,16 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-function harness({ open = true, picked = [] as string[], listAiModels = vi.fn(async () => [{ id: 'm1', name: 'M1' }]) } = {}) {
+function harness({ open = true, picked = [] as string[], cipher = false, listAiModels = vi.fn(async () => [{ id: 'm1', name: 'M1' }]) } = {}) {
   let settings: Record<string, unknown> = {};
   const readAppSettings = () => settings as never;
   const updateAppSettings = async (mutate: (s: never) => unknown) => {
     settings = (await mutate(settings as never)) as Record<string, unknown>;
   };
-  const tokens = createTokenStore({ keychainCipher: null, readAppSettings, updateAppSettings: updateAppSettings as never, logger: { warn: () => undefined } });
+  const keychainCipher = cipher
+    ? { isEncryptionAvailable: () => true, encryptString: (t: string) => Buffer.from([...t].reverse().join('')), decryptString: (b: Buffer) => [...b.toString()].reverse().join('') }
+    : null;
+  const tokens = createTokenStore({ keychainCipher: keychainCipher as never, readAppSettings, updateAppSettings: updateAppSettings as never, logger: { warn: () => undefined } });
   const ipcHandlers = createIpcHandlers();
   const started: Record<string, unknown>[] = [];
   const tasks = {
@@ -74,13 +77,19 @@ describe('preferences and credentials', () => {
 
   it('stores a key, says only whether one is stored, and never hands it back', async () => {
     const h = harness();
-    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: false });
+    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: false, storage: 'plain' });
     const set = await h.call('workspace:set-ai-provider-token', 'p_1', 'sk-secret-123');
-    expect(set).toEqual({ configured: true });
-    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: true });
+    expect(set).toEqual({ configured: true, storage: 'plain' });
+    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: true, storage: 'plain' });
     expect(JSON.stringify([set, await h.call('workspace:get-ai-preferences')])).not.toContain('sk-secret');
     expect(await h.call('workspace:delete-ai-provider-token', 'p_1')).toEqual({ provider: 'p_1', configured: false });
-    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: false });
+    expect(await h.call('workspace:get-ai-provider-token', 'p_1')).toEqual({ configured: false, storage: 'plain' });
+  });
+
+  it('reports "keychain" while the OS encrypts keys', async () => {
+    const h = harness({ cipher: true });
+    expect(await h.call('workspace:set-ai-provider-token', 'p_1', 'sk-secret-123')).toEqual({ configured: true, storage: 'keychain' });
+    expect(JSON.stringify(h.settings())).not.toContain('sk-secret-123');
   });
 
   it.each([
@@ -89,9 +98,9 @@ describe('preferences and credentials', () => {
     ['a number, stored as its text', 12345, true],
   ])('stores %s', async (_name, token, configured) => {
     const h = harness();
-    expect(await h.call('workspace:set-ai-provider-token', 7, token)).toEqual({ configured });
+    expect(await h.call('workspace:set-ai-provider-token', 7, token)).toEqual({ configured, storage: 'plain' });
     // The id is taken as its text too.
-    expect(await h.call('workspace:get-ai-provider-token', '7')).toEqual({ configured });
+    expect(await h.call('workspace:get-ai-provider-token', '7')).toEqual({ configured, storage: 'plain' });
   });
 });
 
