@@ -388,7 +388,10 @@ function InlineTextEditor({ layer, style, onDone }: { layer: Rec; style: CSSProp
       onBlur={() => {
         if (cancelled.current) return onDone(null);
         const el = ref.current;
-        const text = el ? (el.innerText ?? el.textContent ?? '') : '';
+        let text = el ? (el.innerText ?? el.textContent ?? '') : '';
+        // A line break typed at the end comes with the browser's placeholder for the empty last
+        // line (a second line break, or a <br>), which the user never typed.
+        if (text.endsWith('\n\n') || (el?.lastChild instanceof HTMLBRElement && text.endsWith('\n'))) text = text.slice(0, -1);
         onDone(text === startText.current ? null : text.replace(/\n$/, ''));
       }}
       style={{ ...style, outline: 'none', minWidth: '1em', caretColor: SELECTION_COLOR, cursor: 'text', userSelect: 'text', WebkitUserSelect: 'text' }}
