@@ -709,7 +709,9 @@ function TextLayerElement({ layer, px, py, s, selected, frame, editing, elementR
     ? pinned === 'left'
       ? { left: px - editing!.width / 2, top: py, transform: 'translateY(-50%)' }
       : { right: `calc(100% - ${px + editing!.width / 2}px)`, top: py, transform: 'translateY(-50%)' }
-    : { left: px, top: py, transform: `translate(-50%, -50%) rotate(${rotation}deg)` };
+    : // Placed by a transform on a layer of its own, so a move re-rasters nothing (its effects are
+      // drawn once) and the other layers are not repainted.
+      { left: 0, top: 0, transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${rotation}deg)`, willChange: 'transform' };
   const hasBg = layer.bgMode === 'solid' || layer.bgMode === 'gradient';
   return (
     <div
@@ -788,11 +790,12 @@ function StickerLayerElement({ layer, rect, px, py, s, selected, frame, onPointe
       onPointerDown={onPointerDown}
       style={{
         position: 'absolute',
-        left: px,
-        top: py,
+        left: 0,
+        top: 0,
         width: w,
         height: h,
-        transform: `translate(-50%, -50%) rotate(${num(layer.rotation, 0)}deg)`,
+        transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${num(layer.rotation, 0)}deg)`,
+        willChange: 'transform',
         opacity: num(layer.opacity, 100) / 100,
         filter: filters.length ? filters.join(' ') : undefined,
         pointerEvents: 'auto',
