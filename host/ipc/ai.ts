@@ -16,6 +16,7 @@ import { catalogIsOpen, type GetCatalogState } from './guard.ts';
 export const HANDWRITING_PRESETS_DIR = join('resources', 'handwriting-presets');
 export const REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
 const PRESET_ID = /^[A-Za-z]+$/;
+const UNAVAILABLE_TYPES: ReadonlySet<string> = new Set(['jimeng', 'ark']);
 
 type Log = (...args: unknown[]) => void;
 
@@ -196,6 +197,9 @@ export function register(host: AiHost, options: AiOptions = {}): void {
     const opts = isRecord(optionsIn) ? { ...optionsIn } : {};
     if (opts.refImagePath !== undefined && opts.refImagePath !== null && opts.refImagePath !== '') opts.refImagePath = await checkReference(opts.refImagePath);
     const providerType = textOf(opts.providerType) || 'nanobanana';
+    // Their request forms are not in this build: said at once, key or not, and no job is made
+    // (the engine's runner refuses them the same way).
+    if (UNAVAILABLE_TYPES.has(providerType)) throw new Error(`${providerType} image generation is not available in this build`);
     // A provider's own address is checked here, before its key can reach the engine.
     if (providerType === 'openai_compatible') {
       const id = textOf(opts.provider) || providerType;

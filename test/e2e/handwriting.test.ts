@@ -106,6 +106,19 @@ describe('AI handwriting', () => {
     await expect.poll(() => modal.count()).toBe(0);
   });
 
+  it('says at once that a jimeng provider is not available in this build', async () => {
+    await bridgeValue(page, 'saveAiPreferences', { providers: [{ id: 'p_fake', type: 'openai_compatible', name: 'Fake images' }, { id: 'p_j', type: 'jimeng', name: 'Jimeng' }], activeProvider: 'p_fake' });
+    await page.getByTestId('text-handwriting').click();
+    const modal = page.getByTestId('handwriting-modal');
+    await modal.getByTestId('handwriting-provider').selectOption('p_j');
+    await modal.getByTestId('handwriting-text').fill('Hi');
+    await modal.getByTestId('handwriting-generate').click();
+    await expect.poll(() => modal.getByTestId('handwriting-error').innerText()).toBe('jimeng image generation is not available in this build');
+    expect(fake.requests).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
+  });
+
   it('refuses a reference never picked and an address off this machine, before any job', async () => {
     const ref = join(work, 'private.png');
     writeFileSync(ref, await letteringPicture(40, 20));

@@ -208,6 +208,15 @@ describe('the text-image start', () => {
     }
   });
 
+  it.each([['jimeng'], ['ark']])('answers that %s is not available, key or not, before a job', async (type) => {
+    const h = harness();
+    await h.call('workspace:set-ai-provider-token', 'p_x', 'k');
+    for (const provider of ['p_x', 'p_none']) {
+      expect(await failure(h.call('workspace:text-image-start', { prompt: 'p', provider, providerType: type }))).toBe(`${type} image generation is not available in this build`);
+    }
+    expect(h.tasks.startTextImageTask).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['https://a.example', true],
     ['http://127.8.9.10:1', true],
