@@ -8,6 +8,7 @@
 import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
@@ -93,6 +94,17 @@ describe('AI handwriting', () => {
     const doc = JSON.stringify(await hook(page, 'getDocument'));
     expect(doc).toContain(cached[0]);
     await page.locator(`[data-editor-layer-wrapper="${sticker.id}"] [data-layer-kind="sticker"]`).waitFor();
+
+    // Saved, the lettering is in the fill colour.
+    const target = join(lib.base, 'photos', 'B_coords_handwriting.png');
+    await hook(page, 'saveAs', target);
+    const reds = async (file: string) => {
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      let n = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (data[i]! > 180 && data[i + 1]! < 120 && data[i + 2]! < 120) n += 1;
+      return n;
+    };
+    expect((await reds(target)) - (await reds(lib.files.coords))).toBeGreaterThan(100);
   });
 
   it('answers the same request in a new opening from the cache', async () => {
