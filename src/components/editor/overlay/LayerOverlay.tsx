@@ -125,6 +125,7 @@ function glowFilters(layer: Rec, s: number): string[] {
   if (layer.glow !== true) return [];
   const n = Math.max(0, Math.min(12, Math.round(num(layer.glowIntensity, 2))));
   const color = colorCss(orDefault(layer.glowColor as string, '#ffd76a'), num(layer.glowOpacity, 80) / 100);
+  // The drawing blurs with a standard deviation of glowBlur units, which a drop-shadow filter takes as it is.
   const blur = Math.max(0, num(layer.glowBlur, 24)) * s;
   return Array.from({ length: n }, () => `drop-shadow(0px 0px ${blur}px ${color})`);
 }
@@ -169,13 +170,15 @@ export function textPaintStyle(layer: Rec, s: number): CSSProperties {
   } else {
     style.color = colorCss(orDefault(layer.fillColor as string, '#ffffff'), num(layer.fillOpacity, 100) / 100);
   }
-  const filters = glowFilters(layer, s);
+  const glows = glowFilters(layer, s);
   const shadow = shadowParts(layer, s, 'text');
-  if (shadow) {
-    // A text shadow would show through a clipped gradient fill, so gradients take a filter.
-    if (gradient) filters.push(`drop-shadow(${shadow.x}px ${shadow.y}px ${shadow.blur / 2}px ${shadow.color})`);
-    else style.textShadow = `${shadow.x}px ${shadow.y}px ${shadow.blur / 2}px ${shadow.color}`;
-  }
+  // The shadow is of the whole stroked glyphs, as the drawing casts it from its glyph surface, so
+  // it is a drop-shadow filter (a text shadow would leave the stroke out, and would show through a
+  // clipped gradient fill). The drawing blurs a solid text's shadow by half its blur and puts it
+  // before the glow, a gradient text's by all of it after the glow; a drop-shadow filter takes the
+  // standard deviation as it is.
+  const cast = shadow ? `drop-shadow(${shadow.x}px ${shadow.y}px ${gradient ? shadow.blur : shadow.blur / 2}px ${shadow.color})` : null;
+  const filters = cast ? (gradient ? [...glows, cast] : [cast, ...glows]) : glows;
   if (filters.length) style.filter = filters.join(' ');
   const k = layer.strokeEnabled === true && num(layer.strokeWidth, 0) > 0 ? num(layer.strokeWidth, 0) * s : 0;
   if (k > 0) {
@@ -190,6 +193,43 @@ export function textPaintStyle(layer: Rec, s: number): CSSProperties {
     style.textUnderlineOffset = `${Math.max(2, 0.06 * f)}px`;
   }
   return style;
+}
+
+// The drawing sets each line on the middle of the em square (canvas "middle" baseline); a page
+// line box centres the font's ascent and descent instead. For a font whose two differ the glyphs
+// would sit lower or higher on the page than in the save, so the overlay moves them by the
+// difference, measured once per font in a canvas (0 where the page cannot measure).
+const baselineShifts = new Map<string, number>();
+let shiftContext: CanvasRenderingContext2D | null | undefined;
+
+/** How far (in em) a page line's glyphs must move down to sit where the drawing sets them. */
+export function baselineShiftEm(layer: Rec): number {
+  const font = `${layer.italic === true ? 'italic' : 'normal'} ${textWeight(layer)} 100px "${textFamily(layer)}", sans-serif`;
+  const hit = baselineShifts.get(font);
+  if (hit !== undefined) return hit;
+  let shift = 0;
+  try {
+    if (shiftContext === undefined) shiftContext = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
+    const ctx = shiftContext;
+    if (ctx) {
+      ctx.font = font;
+      ctx.textBaseline = 'alphabetic';
+      const m = ctx.measureText('Hg');
+      const ascent = m.fontBoundingBoxAscent;
+      const descent = m.fontBoundingBoxDescent;
+      ctx.textBaseline = 'middle';
+      const middle = ctx.measureText('Hg');
+      // The alphabetic baseline below the middle line, as the drawing sets it.
+      const drawn = -(middle as TextMetrics & { alphabeticBaseline?: number }).alphabeticBaseline!;
+      const page = (ascent - descent) / 2;
+      if ([ascent, descent, drawn].every((v) => typeof v === 'number' && Number.isFinite(v))) shift = (drawn - page) / 100;
+    }
+  } catch {
+    shift = 0;
+  }
+  // Kept only once the font is loaded, so a fallback's metrics are not remembered for it.
+  if (typeof document !== 'undefined' && document.fonts?.check?.(font)) baselineShifts.set(font, shift);
+  return shift;
 }
 
 // ---- pieces -------------------------------------------------------------------------------------
@@ -737,7 +777,7 @@ function TextLayerElement({ layer, px, py, s, selected, frame, editing, elementR
       {editing ? (
         <InlineTextEditor layer={layer} style={{ ...typeStyle, ...paint }} onDone={onEditDone} />
       ) : (
-        <div data-layer-text="true" style={{ ...typeStyle, ...paint, position: 'relative' }}>
+        <div data-layer-text="true" style={{ ...typeStyle, ...paint, position: 'relative', top: `${baselineShiftEm(layer)}em` }}>
           {cased === '' ? '\u00a0' : cased}
         </div>
       )}
@@ -767,7 +807,7 @@ function StickerLayerElement({ layer, rect, px, py, s, selected, frame, onPointe
   const h = natural ? (w * natural.height) / natural.width : w;
   const filters = glowFilters(layer, s);
   const shadow = shadowParts(layer, s, 'sticker');
-  if (shadow) filters.push(`drop-shadow(${shadow.x}px ${shadow.y}px ${shadow.blur / 2}px ${shadow.color})`);
+  if (shadow) filters.push(`drop-shadow(${shadow.x}px ${shadow.y}px ${shadow.blur}px ${shadow.color})`);
   const outline = Math.max(0, num(layer.outlineWidth, 0));
   const noteNatural = (img: HTMLImageElement | null) => {
     if (!img || natural) return;
