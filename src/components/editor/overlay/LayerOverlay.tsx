@@ -452,6 +452,9 @@ export function LayerOverlay(props: LayerOverlayProps) {
   const overlayRect = props.overlayRect ?? imageRect;
   const [editing, setEditing] = useState<EditStart | null>(null);
   const [guides, setGuides] = useState<{ x: number | null; y: number | null }>({ x: null, y: null });
+  // While a resize runs, the layer keeps the size it started at and is scaled by a transform, so
+  // its effects are not drawn again at every step; the release draws it at its new size.
+  const [resizeBase, setResizeBase] = useState<{ id: string; fontSize: number; scale: number } | null>(null);
   const drag = useRef<Drag | null>(null);
   const detach = useRef<(() => void) | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -552,6 +555,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
       targets: type === 'move' ? snapTargets(latest.current.layers as readonly Rec[], id, extentsOf) : { x: [], y: [] },
       moved: false,
     };
+    if (type === 'resize') setResizeBase({ id, fontSize: num(layer.fontSize, 120), scale: num(layer.scale, 0.4) || 0.4 });
     detach.current?.();
     const move = (ev: PointerEvent) => onDragMove(ev);
     const up = () => onDragEnd();
@@ -599,6 +603,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
     detach.current?.();
     drag.current = null;
     setGuides({ x: null, y: null });
+    setResizeBase(null);
     latest.current.onLayersCommit?.();
   };
 
@@ -641,8 +646,10 @@ export function LayerOverlay(props: LayerOverlayProps) {
   }
 
   for (const raw of layers) {
-    const layer = raw as Rec;
-    const id = String(layer.id);
+    const id = String((raw as Rec).id);
+    const base = resizeBase?.id === id ? resizeBase : null;
+    const zoom = base ? (isStickerLayer(raw) ? (num((raw as Rec).scale, 0.4) || 0.4) / base.scale : num((raw as Rec).fontSize, 120) / base.fontSize) : 1;
+    const layer: Rec = base ? { ...(raw as Rec), fontSize: base.fontSize, scale: base.scale } : (raw as Rec);
     if (isOverlayLayer(layer)) {
       children.push(<OverlayLayerBox key={id} layer={layer} rect={overlayRect} />);
       continue;
@@ -652,7 +659,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
     const isSelected = selected.has(id);
     const px = num(layer.x, 0.5) * rect.width;
     const py = num(layer.y, 0.5) * rect.height;
-    const frame = isSelected && editing?.id !== id ? <SelectionFrame onHandleDown={(type, e) => startDrag(type, layer, e)} /> : null;
+    const frame = isSelected && editing?.id !== id ? <SelectionFrame onHandleDown={(type, e) => startDrag(type, raw as Rec, e)} /> : null;
     const placement = depthMask?.placement;
     const maskStyle: CSSProperties = mask
       ? {
@@ -675,7 +682,8 @@ export function LayerOverlay(props: LayerOverlayProps) {
         s={s}
         selected={isSelected}
         frame={frame}
-        onPointerDown={(e) => startDrag('move', layer, e)}
+        zoom={zoom}
+        onPointerDown={(e) => startDrag('move', raw as Rec, e)}
         onNatural={() => setNaturalTick((n) => n + 1)}
       />
     ) : (
@@ -686,13 +694,14 @@ export function LayerOverlay(props: LayerOverlayProps) {
         s={s}
         selected={isSelected}
         frame={frame}
+        zoom={zoom}
         editing={editing?.id === id ? editing : null}
         elementRef={(el) => {
           if (el) elementRefs.current.set(id, el);
           else elementRefs.current.delete(id);
         }}
-        onPointerDown={(e) => startDrag('move', layer, e)}
-        onDoubleClick={() => startEditing(layer)}
+        onPointerDown={(e) => startDrag('move', raw as Rec, e)}
+        onDoubleClick={() => startEditing(raw as Rec)}
         onEditDone={(text) => finishEditing(id, text)}
       />
     );
@@ -729,6 +738,8 @@ interface TextElementProps {
   s: number;
   selected: boolean;
   frame: ReactNode;
+  /** The scale of a resize under way (1 otherwise). */
+  zoom: number;
   editing: EditStart | null;
   elementRef: (el: HTMLElement | null) => void;
   onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
@@ -736,7 +747,7 @@ interface TextElementProps {
   onEditDone: (text: string | null) => void;
 }
 
-function TextLayerElement({ layer, px, py, s, selected, frame, editing, elementRef, onPointerDown, onDoubleClick, onEditDone }: TextElementProps) {
+function TextLayerElement({ layer, px, py, s, selected, frame, zoom, editing, elementRef, onPointerDown, onDoubleClick, onEditDone }: TextElementProps) {
   const f = num(layer.fontSize, 120) * s;
   const cased = applyTextCase(layer.text, layer.textCase);
   const lines = cased.split('\n');
@@ -751,7 +762,7 @@ function TextLayerElement({ layer, px, py, s, selected, frame, editing, elementR
       : { right: `calc(100% - ${px + editing!.width / 2}px)`, top: py, transform: 'translateY(-50%)' }
     : // Placed by a transform on a layer of its own, so a move re-rasters nothing (its effects are
       // drawn once) and the other layers are not repainted.
-      { left: 0, top: 0, transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${rotation}deg)`, willChange: 'transform' };
+      { left: 0, top: 0, transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${rotation}deg)${zoom !== 1 ? ` scale(${zoom})` : ''}`, willChange: 'transform' };
   const hasBg = layer.bgMode === 'solid' || layer.bgMode === 'gradient';
   return (
     <div
@@ -794,11 +805,12 @@ interface StickerElementProps {
   s: number;
   selected: boolean;
   frame: ReactNode;
+  zoom: number;
   onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
   onNatural: () => void;
 }
 
-function StickerLayerElement({ layer, rect, px, py, s, selected, frame, onPointerDown, onNatural }: StickerElementProps) {
+function StickerLayerElement({ layer, rect, px, py, s, selected, frame, zoom, onPointerDown, onNatural }: StickerElementProps) {
   const filterId = useMemo(() => `ov-outline-${Math.random().toString(36).slice(2)}`, []);
   const path = typeof layer.stickerPath === 'string' ? layer.stickerPath : '';
   const src = path.startsWith('data:') ? path : localFileUrl(path);
@@ -834,7 +846,7 @@ function StickerLayerElement({ layer, rect, px, py, s, selected, frame, onPointe
         top: 0,
         width: w,
         height: h,
-        transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${num(layer.rotation, 0)}deg)`,
+        transform: `translate(${px}px, ${py}px) translate(-50%, -50%) rotate(${num(layer.rotation, 0)}deg)${zoom !== 1 ? ` scale(${zoom})` : ''}`,
         willChange: 'transform',
         opacity: num(layer.opacity, 100) / 100,
         filter: filters.length ? filters.join(' ') : undefined,
