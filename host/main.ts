@@ -49,6 +49,7 @@ import { register as registerAssetHandlers, type AssetFileServices } from './ipc
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
 import { createChatgptAccount } from './chatgpt/account.ts';
+import { register as registerAiHandlers } from './ipc/ai.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
 import { register as registerDepth } from './ipc/depth.ts';
 import type { Depth } from './depth/depth.ts';
@@ -772,7 +773,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
-    { step: 5, name: 'host/ipc/ai', run: null },
+    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log }) },
     {
       step: 6,
       name: 'host/ipc/annotation → annotation',

@@ -776,6 +776,17 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
     await trimHandwritingCache(cacheDir());
   };
 
+  /** The output path of the latest text-image job's payload, or null. */
+  const runningOutputPath = async (): Promise<string | null> => {
+    try {
+      const row = await commands.latestJob('text_image');
+      const payload = isRecord(row) && isRecord(row.payload) ? row.payload : {};
+      return typeof payload.output_path === 'string' ? payload.output_path : null;
+    } catch {
+      return null;
+    }
+  };
+
   const startTextImageTask = async (optionsIn?: unknown): Promise<JobStatus> => {
     const options = isRecord(optionsIn) ? optionsIn : {};
     const prompt = typeof options.prompt === 'string' ? options.prompt : '';
@@ -810,7 +821,9 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
 
     const status = await chains.run('text_image', async () => {
       const running = await runningOf('text_image');
-      if (running) return running;
+      // A running job is this request's only when it makes the same picture; any other request
+      // is told the service is busy rather than handed someone else's result.
+      if (running) return (await runningOutputPath()) === outputPath ? running : { ...running, busy: true };
       const { apiKey, baseUrl } = await resolveProviderCredentials(options.provider, params.providerType);
       if (apiKey === null && params.providerType !== 'mock' && !envHoldsProviderKey(params.providerType, env)) {
         throw new Error('No API token configured for provider.');

@@ -16,6 +16,7 @@ import { ORGANISE_VERBS } from './organise.ts';
 import { PLACE_VERBS } from './places.ts';
 import { STATUS_VERBS } from './status.ts';
 import { ANNOTATION_VERBS } from './annotation.ts';
+import { TEXT_IMAGE_VERBS } from './textImage.ts';
 import type { VerbDef } from './types.ts';
 
 export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
@@ -32,6 +33,7 @@ export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
   ...PLACE_VERBS,
   ...STATUS_VERBS,
   ...ANNOTATION_VERBS,
+  ...TEXT_IMAGE_VERBS,
 ]);
 
 let table: VerbTable | null = null;

@@ -18,7 +18,11 @@ import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
-import { LayerOverlay, type PanelLayer } from '../../standins/editorParts.tsx';
+import { LayerOverlay, type PanelLayer } from './overlay/LayerOverlay.tsx';
+import { HandwritingModal, type HandwritingResult } from './handwriting/HandwritingModal.tsx';
+import { matteOfRecord, refillHandwriting, type HandwritingRecord, type PaintChange } from './handwriting/tint.ts';
+import type { HandwritingModalProps as PanelHandwritingModalProps } from './panel/TextPanel.tsx';
+import { queueHandwritingRefill } from './panel/panelMath.ts';
 import { TextPanel } from './panel/TextPanel.tsx';
 import { layerSidesOf } from './panel/layerSides.ts';
 import { fillFrameTokens, formatExifLine, type PersonalLogo } from './frameLogos.ts';
@@ -122,6 +126,14 @@ export function sourceLabelOf(item: AssetRow, sourcePath: string | null, fallbac
     if (own) return own;
   }
   return fileName(sourcePath) || text(item['stem']) || fallback;
+}
+
+/**
+ * The handwriting modal as the text panel mounts it: the panel takes the result as it adds any
+ * sticker picture.
+ */
+function PanelHandwritingModal({ onResult, onClose }: PanelHandwritingModalProps) {
+  return <HandwritingModal onClose={onClose} onAdd={(result: HandwritingResult) => onResult(result as unknown as Parameters<PanelHandwritingModalProps['onResult']>[0])} />;
 }
 
 let layerSerial = 0;
@@ -335,9 +347,18 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
 
   // --- History writers ---
   const { apply, record, recordGeometry, commitCurrent, flushLayerCommit } = hist;
-  const patchLayerLive = useCallback(
-    (id: string, patch: Partial<PanelLayer>) => hist.applyLayers((present) => (present.some((l) => l.id === id) ? present.map((l) => (l.id === id ? { ...l, ...patch } : l)) : present)),
-    [hist.applyLayers], // eslint-disable-line react-hooks/exhaustive-deps
+  // The overlay's drags and in-place edits: coalesced per gesture and layer, flushed into one step
+  // when the gesture ends.
+  const patchLayersFromOverlay = useCallback(
+    (patches: Record<string, Partial<PanelLayer>>) => {
+      const ids = Object.keys(patches);
+      if (ids.length === 0) return;
+      hist.commitLayersCoalesced(
+        (present) => (present.some((l) => l.id in patches) ? present.map((l) => (l.id in patches ? { ...l, ...patches[l.id] } : l)) : present),
+        `overlay:${ids.join(',')}:${Object.keys(patches[ids[0]!]!).join(',')}`,
+      );
+    },
+    [hist.commitLayersCoalesced], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
   // A step of the history with the artboard view following the restored edit.
@@ -1179,6 +1200,23 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       }),
     onSelectionChange: (ids: Set<string>) => selection.setSelectedIds(ids),
     onDeleteLayer: (id: string) => deleteLayers([id]),
+    HandwritingModal: PanelHandwritingModal,
+    // A fill change of a handwriting sticker re-tints its raw picture; changes made while the
+    // matte loads are drawn once, together, as one history step.
+    onHandwritingFill: (layer: Record<string, unknown>, change: Record<string, unknown>) => {
+      const record = layer.handwriting as HandwritingRecord | undefined;
+      if (!record || typeof record.rawPath !== 'string') return;
+      const id = String(layer.id);
+      void queueHandwritingRefill(id, record.rawPath, change, {
+        loadMatte: () => matteOfRecord(record),
+        apply: (matte, merged) => {
+          const current = hist.layersRef.current.find((l) => l.id === id) as Record<string, unknown> | undefined;
+          const latest = (current?.handwriting as HandwritingRecord | undefined) ?? record;
+          const next = refillHandwriting(latest, matte, merged as PaintChange);
+          commitLayers(patchedLayers({ [id]: { stickerPath: next.stickerPath, handwriting: next.handwriting } }));
+        },
+      });
+    },
     onReset: () => {
       if (tool === 'frame') clearFramePreset();
       else {
@@ -1447,8 +1485,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
               imageRect={screenView.rect}
               overlayRect={screenView.contentRect}
               onSelectionChange={selection.selectLayers}
-              onPatch={patchLayerLive}
-              onLayersCommit={() => commitCurrent()}
+              onPatch={patchLayersFromOverlay}
+              onLayersCommit={flushLayerCommit}
               tool={tool}
             />
           )}

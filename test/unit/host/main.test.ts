@@ -223,7 +223,7 @@ describe('the start-up order', () => {
 
     const rows = started.registrations;
     expect(rows.map((r) => r.step)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
-    expect(rows.filter((r) => r.run !== null).map((r) => r.step)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 31, 32, 33, 34, 35]);
+    expect(rows.filter((r) => r.run !== null).map((r) => r.step)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 31, 32, 33, 34, 35]);
 
     expect(Object.keys(started.host)).toEqual([...HOST_KEYS]);
     const pendingKeys = HOST_KEYS.filter((k) => started.host[k] === null);

@@ -495,6 +495,21 @@ describe('startTextImageTask', () => {
     expect(new Set(h.engine.rows.map((r) => r.payload.output_path)).size).toBe(3);
   });
 
+  it('answers a running job unchanged only to the request that makes the same picture; any other is told busy', async () => {
+    const dir = mkdtempSync(join(tmp, 'ud-'));
+    const h = harness({ app: { getPath: () => dir } });
+    const ask = (prompt: string) => h.tasks.startTextImageTask({ prompt, provider: 'keyed', providerType: 'openai', model: 'm', seed: 0 });
+    const first = await ask('Hello');
+    expect(first).toMatchObject({ jobId: 'j1', running: true });
+    expect(first.busy).toBeUndefined();
+    const same = await ask('Hello');
+    expect(same).toMatchObject({ jobId: 'j1' });
+    expect(same.busy).toBeUndefined();
+    const other = await ask('Goodbye');
+    expect(other).toMatchObject({ jobId: 'j1', busy: true });
+    expect(h.engine.rows).toHaveLength(1);
+  });
+
   it('keeps the plain key for a reference that cannot be read, and a new one for each reference state', () => {
     const params = { providerType: 'openai', model: '', prompt: 'x', aspectRatio: null, imageSize: null, quality: null, refImagePath: '/r.png', seed: 0 };
     const plain = handwritingCacheName(params);

@@ -38,6 +38,7 @@ import { MCP_SNIPPET_IDS } from '../../../src/settings/integrations/mcpSnippets.
 import { CACHE_ROWS, FORMAT_ROWS } from '../../../src/settings/library/LibrarySettings.tsx';
 import { SHORTCUT_GROUPS } from '../../../shared/shortcuts.ts';
 import { WATERMARK_LOGO_ERRORS } from '../../../src/settings/watermark/WatermarkSettings.tsx';
+import { HANDWRITING_STYLE_IDS } from '../../../src/components/editor/handwriting/prompts.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const WINDOW_NAMESPACES = ['common', 'settings', 'nav', 'inspector', 'annotation', 'editor', 'collage', 'app'];
@@ -134,6 +135,7 @@ const TEMPLATE_VALUES: Readonly<Record<string, readonly string[]>> = {
   'shortcuts.groups.${group}': SHORTCUT_GROUPS,
   'shortcuts.problem.${notice.kind}': ['reserved', 'needsModifier', 'modifierOnly'],
   'watermark.logoErrors.${importError.code}': WATERMARK_LOGO_ERRORS,
+  'handwriting.styles.${style.id}': HANDWRITING_STYLE_IDS,
 };
 
 /**

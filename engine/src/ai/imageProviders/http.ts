@@ -1,0 +1,132 @@
+// The rules every image-generation call follows, whatever the service's form: 300 s for the whole
+// answer, no redirect followed (a key never reaches a second host), one retry only after a 429
+// (waiting as its Retry-After says, at most 60 s) or a connection that failed before the request
+// was sent. Anything else fails at once, so a generation that may have run is never paid twice.
+// A refusal names the provider type and the status with the service's own error text, cut to 200
+// characters, and never the key.
+
+export const CALL_TIMEOUT_MS = 300_000;
+export const RETRY_AFTER_MAX_MS = 60_000;
+export const ERROR_TEXT_MAX = 200;
+export const PICTURE_MAX_SIDE = 8192;
+
+export const NO_PICTURE = 'the image service returned no picture';
+export const TIMED_OUT = `the image service did not answer in ${CALL_TIMEOUT_MS / 1000} s`;
+export const UNSUPPORTED_BASE = 'unsupported base URL';
+
+export interface CallOptions {
+  /** The provider type, named in refusals. */
+  readonly type: string;
+  /** The key, blanked out of any text that would leave this module. */
+  readonly key: string | null;
+  readonly signal?: AbortSignal;
+  /** Test seams: the wait before a retry and the time-out. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  readonly timeoutMs?: number;
+}
+
+export class ProviderError extends Error {
+  override readonly name = 'ProviderError';
+}
+
+/** A base address as a URL without its trailing slashes; fails unless it is http or https. */
+export function baseOf(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new ProviderError(UNSUPPORTED_BASE);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProviderError(UNSUPPORTED_BASE);
+  return url.href.replace(/\/+$/, '');
+}
+
+function redact(text: string, key: string | null): string {
+  return key ? text.split(key).join('[key]') : text;
+}
+
+/** The error text of a refusal's body: its JSON `error.message` (or `error` text), else the body. */
+export function errorTextOf(body: string): string {
+  let text = body;
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    if (parsed && typeof parsed === 'object') {
+      const err = (parsed as Record<string, unknown>).error;
+      if (typeof err === 'string') text = err;
+      else if (err && typeof err === 'object' && typeof (err as Record<string, unknown>).message === 'string') text = (err as Record<string, string>).message;
+    }
+  } catch {
+    // the body as it is
+  }
+  return text.trim().slice(0, ERROR_TEXT_MAX);
+}
+
+/** Whether a fetch failure happened before the request could be sent (nothing reached the service). */
+function failedBeforeSending(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  return ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_CONNECT_TIMEOUT'].includes(code);
+}
+
+function retryAfterMs(value: string | null): number {
+  if (value === null) return 1000;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.min(RETRY_AFTER_MAX_MS, seconds * 1000);
+  const at = Date.parse(value);
+  if (Number.isFinite(at)) return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - Date.now()));
+  return 1000;
+}
+
+const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** One call with the rules above; answers the parsed JSON body of a 2xx answer. */
+export async function callJson(url: string, init: { method: 'POST'; headers: Record<string, string>; body: string | FormData }, options: CallOptions): Promise<unknown> {
+  const sleep = options.sleep ?? realSleep;
+  const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
+  for (let attempt = 0; ; attempt++) {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    let response: Response;
+    let body: string;
+    try {
+      response = await fetch(url, { ...init, redirect: 'manual', signal });
+      body = await response.text();
+    } catch (err) {
+      if (timeout.aborted) throw new ProviderError(TIMED_OUT);
+      if (options.signal?.aborted) throw err;
+      if (attempt === 0 && failedBeforeSending(err)) continue;
+      const message = err instanceof Error ? err.message : String(err);
+      throw new ProviderError(redact(`${options.type} request failed: ${message}`, options.key));
+    }
+    if (response.status === 429 && attempt === 0) {
+      await sleep(retryAfterMs(response.headers.get('retry-after')));
+      continue;
+    }
+    if (response.status < 200 || response.status >= 300) {
+      throw new ProviderError(redact(`${options.type} answered HTTP ${response.status}: ${errorTextOf(body)}`, options.key));
+    }
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      throw new ProviderError(NO_PICTURE);
+    }
+  }
+}
+
+/** The nearest of a service's aspect ratios to an asked one, by the ratio's logarithm. */
+export function nearestAspect<T extends { w: number; h: number }>(asked: string | null | undefined, choices: readonly T[], fallback: T): T {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(asked ?? '');
+  if (!m) return fallback;
+  const want = Math.log(Number(m[1]) / Number(m[2]));
+  if (!Number.isFinite(want)) return fallback;
+  let best = fallback;
+  let bestDistance = Infinity;
+  for (const choice of choices) {
+    const d = Math.abs(Math.log(choice.w / choice.h) - want);
+    if (d < bestDistance - 1e-12) {
+      best = choice;
+      bestDistance = d;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,61 @@
+// The OpenAI Images form: POST <base>/images/generations (JSON) without a reference, or
+// <base>/images/edits (multipart, the reference as `image`) with one; Bearer key; the picture in
+// data[0].b64_json. The service has three sizes, and an aspect takes the nearest of them.
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { baseOf, callJson, nearestAspect, NO_PICTURE, ProviderError, type CallOptions } from './http.ts';
+
+export const OPENAI_BASE = 'https://api.openai.com/v1';
+
+export const OPENAI_SIZES = Object.freeze([
+  { w: 1024, h: 1024 },
+  { w: 1536, h: 1024 },
+  { w: 1024, h: 1536 },
+]);
+
+export interface ImageRequest {
+  readonly prompt: string;
+  readonly model: string;
+  readonly aspectRatio?: string | null;
+  readonly imageSize?: string | null;
+  readonly quality?: string | null;
+  readonly refImagePath?: string | null;
+  /** The base address; the service's own when none. */
+  readonly baseUrl?: string | null;
+}
+
+/** The Images size of an aspect ratio ("16:9" and "3:1" give 1536x1024). */
+export function openAiSize(aspect: string | null | undefined): string {
+  const s = nearestAspect(aspect, OPENAI_SIZES, OPENAI_SIZES[0]!);
+  return `${s.w}x${s.h}`;
+}
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+
+/** Generates one picture; answers its bytes (base64 decoded, not yet checked). */
+export async function openAiImage(request: ImageRequest, options: CallOptions): Promise<Buffer> {
+  const base = baseOf(request.baseUrl || OPENAI_BASE);
+  const headers: Record<string, string> = { Authorization: `Bearer ${options.key ?? ''}` };
+  const size = openAiSize(request.aspectRatio);
+  let answer: unknown;
+  if (request.refImagePath) {
+    const bytes = await readFile(request.refImagePath);
+    const form = new FormData();
+    form.append('model', request.model);
+    form.append('prompt', request.prompt);
+    form.append('size', size);
+    if (request.quality) form.append('quality', request.quality);
+    form.append('n', '1');
+    const type = MIME[extname(request.refImagePath).toLowerCase()] ?? 'image/png';
+    form.append('image', new Blob([bytes], { type }), basename(request.refImagePath));
+    answer = await callJson(`${base}/images/edits`, { method: 'POST', headers, body: form }, options);
+  } else {
+    const body: Record<string, unknown> = { model: request.model, prompt: request.prompt, size, n: 1 };
+    if (request.quality) body.quality = request.quality;
+    answer = await callJson(`${base}/images/generations`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, options);
+  }
+  const data = (answer as { data?: unknown } | null)?.data;
+  const first = Array.isArray(data) ? (data[0] as { b64_json?: unknown } | undefined) : undefined;
+  if (!first || typeof first.b64_json !== 'string' || first.b64_json === '') throw new ProviderError(NO_PICTURE);
+  return Buffer.from(first.b64_json, 'base64');
+}
