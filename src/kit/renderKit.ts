@@ -14,7 +14,7 @@ import * as saveImage from '../components/editor/render/saveImage.ts';
 import * as media from '../utils/media.ts';
 import * as frameMockups from '../components/editor/frameMockups.ts';
 import * as mockupLayout from '../components/editor/render/mockupLayout.ts';
-import { drawMockup as drawFrameMockup } from '../standins/editorParts.tsx';
+import { drawMockup as drawFrameMockup } from '../components/editor/mockupCalls.ts';
 import { loadStickerPicture } from '../hooks/useLayerSelection.ts';
 import * as frameLogos from '../components/editor/frameLogos.ts';
 import * as cameraNames from '../components/editor/cameraNames.ts';

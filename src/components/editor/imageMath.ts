@@ -3,7 +3,7 @@
 // whole-pixel rectangles of a crop and the re-basing of layers between the whole photo and a
 // cropped, padded frame. Pure functions; the whole-pixel cut without an angle is the shared one.
 import { pixelCut } from '../../../shared/editGeometry.ts';
-import { mockupById } from '../../standins/editorParts.tsx';
+import { mockupById } from './mockupCalls.ts';
 import { framePadFor } from './render/frameCanvas.ts';
 import { scaledLayerSizes, type LayerLike } from './layerSizeFields.ts';
 

@@ -17,7 +17,7 @@ import {
   stageSize,
 } from '../../../src/components/editor/imageMath.ts';
 import { layerSizeKeys, layerSizeValue, scaledLayerSizes, type LayerLike } from '../../../src/components/editor/layerSizeFields.ts';
-import { mockupById } from '../../../src/standins/editorParts.tsx';
+import { mockupById } from '../../../src/components/editor/mockupCalls.ts';
 import { framePadFor } from '../../../src/components/editor/render/frameCanvas.ts';
 
 const viewport = { width: 1600, height: 1000 };

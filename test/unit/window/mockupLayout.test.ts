@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.stubGlobal('__ORRISEL_TEST__', true);
 const catalogue = await import('../../../src/components/editor/frameMockups.ts');
 const m = await import('../../../src/components/editor/render/mockupLayout.ts');
-const parts = await import('../../../src/standins/editorParts.tsx');
+const parts = await import('../../../src/components/editor/mockupCalls.ts');
 const { framePadFor } = await import('../../../src/components/editor/render/frameCanvas.ts');
 
 const hasselblad = catalogue.mockupById('hasselblad-907x')!; // 750 × 724, screen 502.5 × 375.9 px

@@ -15,7 +15,7 @@ import {
   type Geometry,
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
-import { mockupById, mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { mockupById, mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../mockupCalls.ts';
 import { logoElementOf, measureTextBox, pinnedPosition, rotatedExtent, tokenText, type MeasureText } from '../frameUserTemplates.ts';
 import { framePadFor } from '../render/frameCanvas.ts';
 import {

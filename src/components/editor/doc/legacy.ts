@@ -22,7 +22,7 @@ import {
 } from '../../../../shared/editDocument.ts';
 import { geometryFromLegacy, legacyFromGeometry, makeFrames, placeDriver, type Frames, type Geometry } from '../../../../shared/editGeometry.ts';
 import { BASE_STATE, type EditorState } from '../state/editorStateModel.ts';
-import { pickMockupId } from '../../../standins/editorParts.tsx';
+import { pickMockupId } from '../mockupCalls.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { pinFor, rotatedExtent, saveUserTemplate, tokenText, userTemplateGeometry, type MeasureText } from '../frameUserTemplates.ts';
 import {

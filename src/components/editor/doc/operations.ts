@@ -19,7 +19,7 @@ import {
   type InstanceNode,
   type Open,
 } from '../../../../shared/editDocument.ts';
-import { normalizeMockupSpec } from '../../../standins/editorParts.tsx';
+import { normalizeMockupSpec } from '../mockupCalls.ts';
 import { builtinTemplateScale } from '../frameUserTemplates.ts';
 import type { EditLayout } from './layout.ts';
 import { componentKeyOf } from './templates.ts';

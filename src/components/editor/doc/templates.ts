@@ -14,7 +14,7 @@ import {
   deepFreeze,
 } from '../../../../shared/editDocument.ts';
 import { affine } from '../../../../shared/editGeometry.ts';
-import { resolveTemplateMockup } from '../../../standins/editorParts.tsx';
+import { resolveTemplateMockup } from '../mockupCalls.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { logoElementOf, logoRefOf, tokenSourceOf, tokenText } from '../frameUserTemplates.ts';
 import {

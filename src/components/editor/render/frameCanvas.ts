@@ -4,7 +4,7 @@
 // cut a graded photo at partial strength. Nothing here throws for bad records: an unreadable
 // aspect is no aspect, a derived backdrop without its photo is a solid fill.
 import { aspectRatioOf, frameMockupOf } from '../imageMath.ts';
-import { drawMockup, mockupOverhang } from '../../../standins/editorParts.tsx';
+import { drawMockup, mockupOverhang } from '../mockupCalls.ts';
 import { gradientLine, gradientStops, hexToRgba, num, orDefault, type RectLike } from './colors.ts';
 import { cutRotatedCrop, makeSurface, naturalSize as naturalSizeOf, releaseCanvasImage, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
 import { photoPalette, type Palette } from './palette.ts';

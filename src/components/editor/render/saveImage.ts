@@ -10,7 +10,7 @@
 import defaultApi from '../../../api.ts';
 import translator from '../../../i18n/index.ts';
 import { d4FromLegacy, d4Matrix, mod4 } from '../../../../shared/editGeometry.ts';
-import { mockupScaleLimit } from '../../../standins/editorParts.tsx';
+import { mockupScaleLimit } from '../mockupCalls.ts';
 import { loadMockupImage } from '../frameMockups.ts';
 import { cropPixels, frameMockupOf, hasFrameCanvas } from '../imageMath.ts';
 import { isOverlayLayer, isStickerLayer, isTextLayer, normalizeScrim, scaledLayerSizes } from '../layers.ts';

@@ -1,12 +1,12 @@
-// What the edit document's modules take of the frames and layers subsystem, and which of it is a
-// stand-in until the frame canvas, mockups and layer drawing (and then the built-in templates,
-// camera logos and user templates) land. A module that takes a new name fails here until the name
-// is listed, so the list stays the one place that says what those steps replace.
+// What the edit document's modules take of the frames and layers subsystem, and from which module.
+// A module that takes a new name fails here until the name is listed, so the list stays the one
+// place that says where each of those functions lives. The editor's stand-ins are gone: the camera
+// mockup calls pass on the catalogue and its layout from `mockupCalls.ts`.
 
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import * as parts from '../../../../src/standins/editorParts.tsx';
+import * as parts from '../../../../src/components/editor/mockupCalls.ts';
 import * as sizeFields from '../../../../src/components/editor/layerSizeFields.ts';
 import * as mockupCatalogue from '../../../../src/components/editor/frameMockups.ts';
 import * as mockupGeometry from '../../../../src/components/editor/render/mockupLayout.ts';
@@ -15,13 +15,7 @@ import * as frameUserTemplates from '../../../../src/components/editor/frameUser
 import * as frameTemplates from '../../../../src/components/editor/frameTemplates.ts';
 
 type Kind =
-  /** A pure rule built to its contract: its results hold when the real module replaces it. */
-  | 'stand-in (rule)'
-  /** Answers "nothing available" (no catalogue, picture or drawing yet). */
-  | 'stand-in (nothing available)'
-  /** The plain form of a drawing or loading function. */
-  | 'stand-in (plain)'
-  /** The real function, which the stand-ins module passes on under the name the core imports. */
+  /** The real function, which the mockup calls pass on under the name the core imports. */
   | 'real (passed on)'
   /** Already the real function. */
   | 'real'
@@ -96,6 +90,7 @@ const REPLACED: Record<string, string> = {
   loadedFontCount: 'src/components/editor/useFrameData.ts',
   createFrameResourceLoader: 'src/components/editor/frameResources.ts',
   TextPanel: 'src/components/editor/panel/TextPanel.tsx',
+  LayerOverlay: 'src/components/editor/overlay/LayerOverlay.tsx',
 };
 
 const ROOT = join(import.meta.dirname, '../../../..');
@@ -108,10 +103,10 @@ const MODULES = [
   'src/hooks/useAddToFolder.ts',
 ].filter((f) => /\.tsx?$/.test(f) && existsSync(join(ROOT, f)));
 
-/** Every name a module imports from the stand-ins or the layer size fields (types left out). */
+/** Every name a module imports from the mockup calls or the frame modules (types left out). */
 function importedNames(): Map<string, { from: string; by: string[] }> {
   const out = new Map<string, { from: string; by: string[] }>();
-  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:editorParts\.tsx|layerSizeFields\.ts|frameLogos\.ts|frameUserTemplates\.ts|frameTemplates\.ts))'/g;
+  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:mockupCalls\.ts|layerSizeFields\.ts|frameLogos\.ts|frameUserTemplates\.ts|frameTemplates\.ts))'/g;
   for (const file of MODULES) {
     const text = readFileSync(join(ROOT, file), 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -129,7 +124,7 @@ function importedNames(): Map<string, { from: string; by: string[] }> {
               ? 'frameUserTemplates'
               : path.endsWith('frameTemplates.ts')
                 ? 'frameTemplates'
-                : 'editorParts';
+                : 'mockupCalls';
         const entry = out.get(name) ?? { from, by: [] };
         entry.by.push(file);
         out.set(name, entry);
@@ -147,17 +142,17 @@ describe('the frames and layers functions the edit document takes', () => {
     expect(imported.size).toBeGreaterThan(20);
   });
 
-  it('lists every imported name, stand-in or real', () => {
+  it('lists every imported name with its module', () => {
     const unlisted = [...imported.keys()].filter((name) => !Object.hasOwn(LIST, name));
     expect(unlisted).toEqual([]);
   });
 
-  it('takes stand-ins from the stand-ins and real functions from their own module', () => {
+  it('takes each function from its own module', () => {
     for (const [name, { from }] of imported) {
       const kind = LIST[name]!;
-      const home = kind === 'real' ? 'layerSizeFields' : kind.startsWith('real (frame') ? kind.slice(6, -1) : 'editorParts';
+      const home = kind === 'real' ? 'layerSizeFields' : kind.startsWith('real (frame') ? kind.slice(6, -1) : 'mockupCalls';
       expect([name, from], name).toEqual([name, home]);
-      const modules: Record<string, Record<string, unknown>> = { editorParts: parts, layerSizeFields: sizeFields, frameLogos, frameUserTemplates, frameTemplates };
+      const modules: Record<string, Record<string, unknown>> = { mockupCalls: parts, layerSizeFields: sizeFields, frameLogos, frameUserTemplates, frameTemplates };
       const source = modules[from]!;
       expect(source[name], name).toBeDefined();
       if (kind === 'real (passed on)') {
@@ -180,7 +175,7 @@ function sourcesUnder(dir: string): string[] {
 }
 
 describe('the parts whose real modules replaced the stand-ins', () => {
-  it('are gone from the stand-ins and exported by their own modules', async () => {
+  it('are exported by their own modules, not by the mockup calls', async () => {
     expect(Object.keys(REPLACED).filter((name) => name in parts)).toEqual([]);
     for (const [name, file] of Object.entries(REPLACED)) {
       const real = (await import(join(ROOT, file))) as Record<string, unknown>;
@@ -188,12 +183,15 @@ describe('the parts whose real modules replaced the stand-ins', () => {
     }
   });
 
-  it('are imported from their own modules by every window module, never from the stand-ins', () => {
-    const pattern = /import\s+\{([^}]*)\}\s*from\s*'[^']*standins\/editorParts\.tsx'/g;
+  it('are imported from their own modules by every window module; the stand-ins file is gone', () => {
+    expect(existsSync(join(ROOT, 'src/standins/editorParts.tsx'))).toBe(false);
+    const pattern = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*'([^']*)'/g;
     const offenders: string[] = [];
     for (const file of [...sourcesUnder('src'), ...sourcesUnder('bench')]) {
       const text = readFileSync(join(ROOT, file), 'utf8');
+      if (/standins\/editorParts/.test(text)) offenders.push(`${file}: imports the removed stand-ins`);
       for (const m of text.matchAll(pattern)) {
+        if (!m[2]!.endsWith('mockupCalls.ts')) continue;
         for (const raw of m[1]!.split(',')) {
           const name = raw.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
           if (Object.hasOwn(REPLACED, name)) offenders.push(`${file}: ${name}`);
@@ -204,21 +202,20 @@ describe('the parts whose real modules replaced the stand-ins', () => {
   });
 });
 
-describe('the frame template stand-ins', () => {
-  it('are gone from the stand-ins module', () => {
+describe('the frame template functions', () => {
+  it('are not among the mockup calls', () => {
     const moved = ['BUILTIN_FRAME_TEMPLATES', 'builtinTemplateScale', 'tokenSourceOf', 'tokenText', 'dropEditedTokenSources', 'logoRefOf', 'logoElementOf', 'pinFor', 'pinnedPosition', 'rotatedExtent', 'measureTextBox', 'userTemplateGeometry', 'saveUserTemplate'];
     expect(moved.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
-    expect(Object.entries(LIST).filter(([name, kind]) => moved.includes(name) && kind.startsWith('stand-in'))).toEqual([]);
   });
 });
 
-describe('the frame data stand-ins', () => {
-  it('are gone from the stand-ins module, keys and EXIF reading with them', () => {
+describe('the frame data', () => {
+  it('is not among the mockup calls, keys and EXIF reading with it', () => {
     const gone = ['useFrameData', 'createFrameResourceLoader', 'loadedFontCount', 'exifOfAsset', 'fontKeyOf', 'stickerKeyOf'];
     expect(gone.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
   });
 
-  it('are not what the layout environment reads', () => {
+  it('is what the layout environment reads', () => {
     const text = readFileSync(join(ROOT, 'src/components/editor/hooks/useLayoutEnv.ts'), 'utf8');
     expect(text).not.toMatch(/standins\//);
     expect(text).toMatch(/from '\.\.\/useFrameData\.ts'/);

@@ -4,8 +4,8 @@
 
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../../../src/standins/editorParts.tsx', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../../src/standins/editorParts.tsx')>();
+vi.mock('../../../../src/components/editor/mockupCalls.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../src/components/editor/mockupCalls.ts')>();
   const camera = { id: 'cam' };
   return {
     ...real,

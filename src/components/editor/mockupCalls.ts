@@ -1,15 +1,12 @@
-// Stand-ins for the parts of the frame canvas the editor core calls before they exist, and the
-// names the editor core imports from here for the parts that do: the camera mockup catalogue and
-// its layout are the real modules, re-exported under the names and signatures the core calls. The
-// layer records, the canvas helpers, the read-back worker, the frame pad and the frame canvas are
-// no longer here: callers import them from `components/editor/layers` and `components/editor/render/*`.
-import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from '../components/editor/frameMockups.ts';
-import { drawMockup as drawCameraMockup } from '../components/editor/render/mockupLayout.ts';
+// The camera mockup calls of the editor core: the catalogue and its layout, under the names and
+// signatures the edit document, the frame canvas and the save call them by.
+import { loadedMockupImage, mockupById as catalogueMockupById, pickMockupId as cataloguePickMockupId, type MockupEntry, type PickMockupOptions } from './frameMockups.ts';
+import { drawMockup as drawCameraMockup } from './render/mockupLayout.ts';
 
 // Declares the four frame fonts for every page that loads the editor.
-import '../styles/frameFonts.ts';
+import '../../styles/frameFonts.ts';
 
-export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from '../components/editor/render/mockupLayout.ts';
+export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from './render/mockupLayout.ts';
 
 export interface FramePad {
   top: number;
@@ -55,4 +52,4 @@ export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRender
 // user-template rules frameUserTemplates', the built-in list frameTemplates'.
 
 /** Glyph coverage, as the frame logo module probes it. */
-export { fontHasGlyph } from '../components/editor/frameLogos.ts';
+export { fontHasGlyph } from './frameLogos.ts';
