@@ -69,6 +69,9 @@ describe('the collage editor', () => {
     expect(await editor(page).getAttribute('data-mode')).toBe('single');
     await expect.poll(() => photoIds(page)).toEqual(five.map(idOf));
     expect(await page.getByTestId('collage-image-row').count()).toBe(5);
+    // the page on screen has the page's shape (1:1 by default)
+    const b = await box();
+    expect(Math.abs(b.width - b.height)).toBeLessThanOrEqual(1);
     await close();
   });
 

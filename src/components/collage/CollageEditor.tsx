@@ -18,6 +18,7 @@ import { Button, Checkbox } from '../../ui/controls.tsx';
 import { confirmChoice } from '../../ui/confirm.tsx';
 import { LayerProvider, isTypingTarget, useLayer } from '../../ui/layers.tsx';
 import { hdPreviewStore } from '../lightbox/hdPreviewStore.ts';
+import './collage.css';
 import { CollageCanvas, type CellStates, type CollageCanvasHandle } from './CollageCanvas.tsx';
 import { CollageBatchPanel, CollageLayoutGrid, CollageSidePanel, type CanvasControls } from './CollageSidePanel.tsx';
 import { CollageImagePicker } from './CollageImagePicker.tsx';
@@ -65,6 +66,34 @@ function usePref<K extends CollagePrefName>(name: K): [CollagePrefValue<K>, (v: 
     setValue(COLLAGE_PREFS[name].fallback as CollagePrefValue<K>);
   }, [name]);
   return [value, set, reset];
+}
+
+/** The content size of an element, kept current while it is resized. */
+function useElementSize(el: HTMLElement | null): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    if (!el) return undefined;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const width = el.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0');
+      const height = el.clientHeight - parseFloat(style.paddingTop || '0') - parseFloat(style.paddingBottom || '0');
+      setSize((prev) => (prev.width === width && prev.height === height ? prev : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return size;
+}
+
+/** The single page's box: the page's ratio, as large as the free area holds. */
+function fitPage(area: { width: number; height: number }, ratio: number): { width: number | string; height: number | string } {
+  if (!(area.width > 0) || !(area.height > 0)) return { width: '100%', height: '100%' };
+  const r = ratio > 0 ? ratio : 1;
+  if (area.width / area.height > r) return { width: Math.round(area.height * r), height: Math.round(area.height) };
+  return { width: Math.round(area.width), height: Math.round(area.width / r) };
 }
 
 interface Carry {
@@ -133,6 +162,8 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const singleRef = useRef<CollageCanvasHandle | null>(null);
   const pageRefs = useRef(new Map<number, CollageCanvasHandle>());
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const [areaEl, areaRef] = useState<HTMLDivElement | null>(null);
+  const area = useElementSize(areaEl);
 
   const addToFolder = useAddToFolder({ open: true, collections, sourceCollectionId, onAddToCollection });
 
@@ -487,7 +518,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const coverageControls = { show: showGaps, setShow: setShowGaps, count: totalCoverage };
 
   return (
-    <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', top: 'var(--shell-menubar-height, 0px)', left: 0, right: 0, bottom: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--bg-color, #111)' }}>
+    <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', top: 'var(--shell-menubar-height, 0px)', left: 0, right: 0, bottom: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--ui-bg-chrome, #111)' }}>
       <LayerProvider layer={layer}>
         <header className="collage-editor__header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px' }}>
           <strong>{t('title')}</strong>
@@ -512,8 +543,8 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
         <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <main style={{ flex: 1, minWidth: 0, display: 'flex', position: 'relative' }}>
             {mode === 'single' ? (
-              <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, minWidth: 0 }}>
-                <div data-testid="collage-single-page" style={{ aspectRatio: String(ratio), ...(ratio >= 1 ? { width: '100%', maxHeight: '100%' } : { height: '100%', maxWidth: '100%' }) }}>
+              <div ref={areaRef} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, minWidth: 0, minHeight: 0, boxSizing: 'border-box' }}>
+                <div data-testid="collage-single-page" style={fitPage(area, ratio)}>
                   <CollageCanvas
                     ref={singleRef}
                     images={photos}

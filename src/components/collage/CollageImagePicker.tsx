@@ -219,7 +219,7 @@ export function CollageImagePicker({ excludeIds, collections, summary, onAdd, on
   const sourceLabel = source.collection ? source.label : t(source.label);
 
   return (
-    <Modal onClose={onClose} z="overlayTop" backdrop="dim" portal cardProps={{ style: { height: '70vh', maxWidth: 500, width: '100%', display: 'flex', flexDirection: 'column' } }} data-testid="collage-picker">
+    <Modal onClose={onClose} z="overlayTop" backdrop="dim" portal rootClassName="collage-picker" cardProps={{ style: { height: '70vh', maxWidth: 500, width: '100%', display: 'flex', flexDirection: 'column' } }} data-testid="collage-picker">
       <div className="collage-picker__head" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <strong data-testid="collage-picker-title">
           {replaceMode ? t('replaceImageTitle') : t('addImagesTitle')} <span data-testid="collage-picker-count">{loading && rows.length === 0 ? '…' : String(count > 0 ? count : rows.length)}</span>
