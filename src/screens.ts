@@ -1,7 +1,6 @@
 // The screens and hooks of the other subsystems that the App root renders, with the props App
-// gives each. App imports every one of them from here and nowhere else; a screen that is not
-// built yet is served by a stand-in of the same name and props (src/standins/), and a subsystem
-// that lands repoints its line below to the real component without touching App.
+// gives each. App imports every one of them from here and nowhere else, so a screen that moves
+// or is replaced is repointed below without touching App.
 import type { ComponentType, ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import type { BrowseFilters, SmartCollectionRules } from '../shared/browseFilters.ts';
