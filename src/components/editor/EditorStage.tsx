@@ -223,6 +223,14 @@ export function EditorStage({
   graded = null,
   gradedRoi = null,
 }: EditorStageProps) {
+  // Where the photo and region canvases are mounted: the artboard's clip, the plain stage or
+  // (nothing shown yet) the viewport itself. A change of place mounts new canvas elements, which
+  // must be drawn again, as switching between a framed and a plain tool does.
+  const shown = imageRect !== null;
+  const photoAt = artboard ? photoRect : imageRect;
+  const turnAbout = artboard ? contentRect : (contentRect ?? imageRect);
+  const mountedIn = !shown ? 'viewport' : artboard ? (contentRect && photoAt ? 'artboard' : 'none') : turnAbout ? 'plain' : 'none';
+
   // The photo canvas takes the preview's pixel size and is redrawn whenever the preview changes.
   useLayoutEffect(() => {
     const canvas = photoCanvasRef.current;
@@ -238,7 +246,7 @@ export function EditorStage({
       ctx.drawImage(graded.canvas, 0, 0);
       ctx.globalAlpha = 1;
     }
-  }, [transformedPreview, photoCanvasRef, imageRect !== null, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [transformedPreview, photoCanvasRef, mountedIn, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The region canvas shows the held region raster, and the photo canvas hides under it.
   useLayoutEffect(() => {
@@ -258,11 +266,8 @@ export function EditorStage({
       ctx.drawImage(gradedRoi.canvas, 0, 0, canvas.width, canvas.height);
       ctx.globalAlpha = 1;
     }
-  }, [roi, roiCanvasRef, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [roi, roiCanvasRef, mountedIn, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const shown = imageRect !== null;
-  const photoAt = artboard ? photoRect : imageRect;
-  const turnAbout = artboard ? contentRect : (contentRect ?? imageRect);
   const photoCanvas = photoAt ? (
     <canvas
       ref={photoCanvasRef}
