@@ -14,6 +14,7 @@ import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
 import { runServe, type Answer } from './serve.ts';
 import { killAllChildren } from './tools.ts';
 import { verbTable } from './verbs/index.ts';
+import { CATALOG_FREE_VERBS } from './verbs/annotation.ts';
 import { JsonText, UsageError, type VerbContext } from './verbs/types.ts';
 
 export type { Answer } from './serve.ts';
@@ -58,8 +59,20 @@ export async function execute(session: Session, argv: readonly string[], program
   }
   const { def, args } = call;
   const catalog = session.catalog;
-  if (!catalog) return failure(new UsageError(`${def.verb}: --catalog is required`));
   const apiKey = apiKeyFor(call.apiKey ?? programKey);
+  if (!catalog) {
+    // The provider checks run before any catalog exists (the welcome screen); they open nothing.
+    if (!CATALOG_FREE_VERBS.has(def.verb)) return failure(new UsageError(`${def.verb}: --catalog is required`));
+    const noDb = (): never => {
+      throw new Error(`${def.verb}: no catalog`);
+    };
+    const free: VerbContext = { verb: def.verb, catalogDir: '', args, apiKey, readDb: () => null, writeDb: noDb, log, signal: session.signal };
+    try {
+      return { code: 0, stdout: answerText(await def.run(free)), error: null };
+    } catch (err) {
+      return failure(err);
+    }
+  }
   const patient = Object.hasOwn(def.flags, PATIENT_FLAG) && args.bool(PATIENT_FLAG);
   const ctx: VerbContext = {
     verb: def.verb,

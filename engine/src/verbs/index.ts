@@ -15,6 +15,7 @@ import { BROWSE_VERBS } from './browse.ts';
 import { ORGANISE_VERBS } from './organise.ts';
 import { PLACE_VERBS } from './places.ts';
 import { STATUS_VERBS } from './status.ts';
+import { ANNOTATION_VERBS } from './annotation.ts';
 import type { VerbDef } from './types.ts';
 
 export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
@@ -30,6 +31,7 @@ export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
   ...ORGANISE_VERBS,
   ...PLACE_VERBS,
   ...STATUS_VERBS,
+  ...ANNOTATION_VERBS,
 ]);
 
 let table: VerbTable | null = null;

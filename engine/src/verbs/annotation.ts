@@ -1,0 +1,183 @@
+// The annotation verbs: one photo (annotate-asset), the batch runner (run-annotation-job), how many
+// photos a batch would take, a photo's stored annotation, and the provider checks that need no
+// catalog (the connection test and the model list). The provider key comes from "--api-key" (a
+// serve request line) or KESTRUNE_API_KEY, never from a logged place; a ChatGPT batch reads its
+// access token from "--api-key-file" before every photo.
+import { runRunner } from '../jobs/index.ts';
+import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+
+const PROVIDER: FlagSpec = Object.freeze({ kind: 'value', required: true, oneOf: ['anthropic', 'chatgpt', 'openai_compatible'] });
+const TEXT: FlagSpec = Object.freeze({ kind: 'value' });
+
+/** The verbs that run without a catalog: they ask a provider and touch no database. */
+export const CATALOG_FREE_VERBS: ReadonlySet<string> = new Set(['annotation-test-connection', 'annotation-list-models', 'list-ai-models']);
+
+const SETTINGS_FLAGS: Record<string, FlagSpec> = {
+  '--languages': TEXT,
+  '--max-tags': { kind: 'number' },
+  '--max-caption-chars': { kind: 'number' },
+  '--custom-instructions': { kind: 'value', maxBytes: 16 * 1024 },
+  '--video-frame-interval': { kind: 'number' },
+  '--max-workers': { kind: 'number' },
+};
+
+const TARGET_FLAGS: Record<string, FlagSpec> = {
+  '--reannotate': { kind: 'bool' },
+  '--asset-ids': TEXT,
+  '--collection-id': TEXT,
+  '--include-descendants': { kind: 'bool' },
+  '--import-job-id': { kind: 'repeat' },
+};
+
+function settingsOf(ctx: VerbContext) {
+  return import('../ai/annotate.ts').then(({ normaliseSettings }) =>
+    normaliseSettings({
+      languages: ctx.args.str('--languages'),
+      maxTags: ctx.args.num('--max-tags'),
+      maxCaptionChars: ctx.args.num('--max-caption-chars'),
+      customInstructions: ctx.args.str('--custom-instructions'),
+      videoFrameInterval: ctx.args.num('--video-frame-interval'),
+      maxWorkers: ctx.args.num('--max-workers'),
+    }),
+  );
+}
+
+function targetsOf(ctx: VerbContext) {
+  const ids = (ctx.args.str('--asset-ids') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const collectionId = ctx.args.str('--collection-id') || null;
+  return {
+    assetIds: [...new Set(ids)],
+    collectionId,
+    includeDescendants: collectionId !== null && ctx.args.bool('--include-descendants'),
+    importJobIds: [...new Set(ctx.args.list('--import-job-id').filter((s) => s !== ''))],
+    reannotate: ctx.args.bool('--reannotate'),
+  };
+}
+
+function baseUrlOf(ctx: VerbContext): string | null {
+  const base = ctx.args.str('--base-url');
+  return base ? base : null;
+}
+
+async function clientOf(ctx: VerbContext, tokenFile: string | null = null) {
+  const { clientFor } = await import('../ai/annotate.ts');
+  const { isUsableBaseUrl } = await import('../../../shared/annotationProviders.ts');
+  const baseUrl = baseUrlOf(ctx);
+  if (baseUrl !== null && !isUsableBaseUrl(baseUrl)) throw new Error('unsupported base URL');
+  const provider = ctx.args.str('--provider') as 'anthropic' | 'chatgpt' | 'openai_compatible';
+  return {
+    provider,
+    client: clientFor({ provider, model: ctx.args.str('--model') ?? '', apiKey: ctx.apiKey, baseUrl, tokenFile, http: { signal: ctx.signal } }),
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
+  {
+    verb: 'annotate-asset',
+    flags: {
+      '--asset-id': { kind: 'value', required: true },
+      '--image': { kind: 'value', required: true },
+      '--provider': PROVIDER,
+      '--model': { kind: 'value', required: true },
+      '--base-url': TEXT,
+      '--hint': { kind: 'value', maxBytes: 16 * 1024 },
+      ...SETTINGS_FLAGS,
+    },
+    run: async (ctx) => {
+      const db = ctx.readDb() ? ctx.writeDb() : null;
+      const assetId = ctx.args.str('--asset-id')!;
+      if (!db) throw new Error(`unknown asset: ${assetId}`);
+      const { askProvider, checkAssetFile, storeAnnotation, annotationAnswer } = await import('../ai/annotate.ts');
+      // The picture must be one of the photo's own files; nothing is read or sent otherwise.
+      const file = await checkAssetFile(db, ctx.catalogDir, assetId, ctx.args.str('--image')!);
+      const settings = await settingsOf(ctx);
+      const { client, provider } = await clientOf(ctx);
+      const model = ctx.args.str('--model') ?? '';
+      const parsed = await askProvider({ db, catalogDir: ctx.catalogDir, assetId, file, client, provider, model, settings, hint: ctx.args.str('--hint') ?? null, signal: ctx.signal });
+      await storeAnnotation(db, assetId, parsed, { provider, model, languages: settings.languages });
+      return annotationAnswer(db, assetId);
+    },
+  },
+  {
+    verb: 'run-annotation-job',
+    flags: {
+      '--job-id': { kind: 'value', required: true },
+      '--provider': PROVIDER,
+      '--model': TEXT,
+      '--api-key-file': TEXT,
+      '--base-url': TEXT,
+      ...TARGET_FLAGS,
+      ...SETTINGS_FLAGS,
+    },
+    run: async (ctx) => {
+      const provider = ctx.args.str('--provider');
+      const tokenFile = ctx.args.str('--api-key-file') || null;
+      if (provider === 'chatgpt' && !tokenFile) throw new UsageError(`${ctx.verb}: --api-key-file is required for chatgpt`);
+      const settings = await settingsOf(ctx);
+      const targets = targetsOf(ctx);
+      return runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+        const { runAnnotationBatch } = await import('../ai/runner.ts');
+        const { client } = await clientOf({ ...ctx, signal: runner.signal } as VerbContext, tokenFile);
+        const result = await runAnnotationBatch(runner, {
+          targets,
+          client,
+          provider: provider as 'anthropic' | 'chatgpt' | 'openai_compatible',
+          model: ctx.args.str('--model') ?? '',
+          settings,
+        });
+        return { ...result };
+      });
+    },
+  },
+  {
+    verb: 'annotation-count',
+    flags: TARGET_FLAGS,
+    run: async (ctx) => {
+      const db = ctx.readDb();
+      if (!db) return { count: 0 };
+      const { selectTargets } = await import('../ai/runner.ts');
+      return { count: selectTargets(db, targetsOf(ctx)).ids.length };
+    },
+  },
+  {
+    verb: 'get-annotation',
+    flags: { '--asset-id': { kind: 'value', required: true } },
+    run: async (ctx) => {
+      const db = ctx.readDb();
+      if (!db) return null;
+      const { annotationAnswer } = await import('../ai/annotate.ts');
+      return annotationAnswer(db, ctx.args.str('--asset-id')!);
+    },
+  },
+  {
+    verb: 'annotation-test-connection',
+    flags: { '--provider': PROVIDER, '--base-url': TEXT, '--model': TEXT },
+    run: async (ctx) => {
+      try {
+        const { client } = await clientOf(ctx);
+        return await client.test();
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+  },
+  {
+    verb: 'annotation-list-models',
+    flags: { '--provider': PROVIDER, '--base-url': TEXT },
+    run: async (ctx) => {
+      try {
+        const { client } = await clientOf(ctx);
+        return { ok: true, models: await client.listModels() };
+      } catch (err) {
+        return { ok: false, error: errorText(err), models: [] };
+      }
+    },
+  },
+]);
