@@ -48,6 +48,7 @@ import { register as registerBrowseHandlers } from './ipc/browse.ts';
 import { register as registerAssetHandlers, type AssetFileServices } from './ipc/assets.ts';
 import { register as registerCollectionHandlers } from './ipc/collections.ts';
 import { register as registerAnnotationHandlers } from './ipc/annotation.ts';
+import { createChatgptAccount } from './chatgpt/account.ts';
 import { register as registerPeopleRequests } from './ipc/people.ts';
 import { createImportPipeline } from './pipeline.ts';
 import { register as registerWatcher } from './watcher.ts';
@@ -738,7 +739,26 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
     { step: 5, name: 'host/ipc/ai', run: null },
-    { step: 6, name: 'host/ipc/annotation → annotation', run: engineHost ? () => registerAnnotationHandlers(engineHost) : null },
+    {
+      step: 6,
+      name: 'host/ipc/annotation → annotation',
+      run: engineHost
+        ? () => {
+            // The one ChatGPT account of this process: the only refresher of its tokens.
+            const chatgpt = createChatgptAccount({
+              openExternal: () => (url: string) => shell.shell.openExternal(url),
+              tokens,
+              readAppSettings,
+              updateAppSettings,
+              userDataPath: getUserDataPath(),
+              t: (key) => t()(key),
+              env,
+              log,
+            });
+            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, log }));
+          }
+        : null,
+    },
     // The people requests answer as off macOS; the people service (the scan) is not set yet, so
     // the pipeline and the catalog switch see no scanner.
     {

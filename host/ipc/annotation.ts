@@ -1,15 +1,50 @@
+// The AI annotation service and every channel of the catalog's tags and annotations.
+//
 // The catalog's tag and annotation channels: a photo's tags (one photo or a selection), the tag
 // library with its groups (library-level edits that change every photo carrying a tag), and the
-// photo's stored AI annotation with the veto of a wrong place guess.
+// photo's stored AI annotation with the veto of a wrong place guess. Each forwards to the verb of
+// the same name and answers the verb's answer unchanged; an engine failure reaches the window as it
+// is. Reads answer a fixed empty value without a catalog (with a database) and never start the
+// engine then; writes fail with "Open a catalog first.". Arguments are cleaned here, so the engine
+// never sees an empty or repeated id or tag.
 //
-// Each channel forwards to the verb of the same name and answers the verb's answer unchanged; an
-// engine failure reaches the window as it is. Reads answer a fixed empty value without a catalog
-// (with a database) and never start the engine then; writes fail with "Open a catalog first.".
-// Arguments are cleaned here, so the engine never sees an empty or repeated id or tag.
+// The annotation service: the `aiAnnotation` settings, the providers' keys (in the token store,
+// never handed back to the window), the choice of the provider that runs, the batch (a job row and
+// a detached runner, one at a time per catalog), one photo from the inspector, the connection test
+// and the model list (both without a catalog), and the ChatGPT account's channels. Settings and
+// keys are read at every call, so a change applies to the next request.
 
+import { realpath } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
+import { annotationProviderInfo, isUsableBaseUrl, sidecarKindOf, type SidecarProviderKind } from '../../shared/annotationProviders.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
+import { runInTypeChain } from '../jobChains.ts';
+import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { Id, SidecarCommands } from '../sidecar/commands.ts';
-import { catalogIsOpen, catalogRequired, cleanTexts, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
+import { annotationJob, type JobArgv } from '../sidecar/jobArgv.ts';
+import { markSecret } from '../sidecar/transport.ts';
+import type { JobStatus } from '../tasks.ts';
+import type { TokenStore } from '../tokens.ts';
+import { catalogIsOpen, catalogRequired, cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
+
+/**
+ * Whether a batch still runs: true or false when that is known for certain, null when it could not
+ * be told (the catalog is not open, the engine failed); a token keeper stops only on false.
+ */
+export type JobAliveTest = (jobId: string, catalog: string | null) => Promise<boolean | null>;
+
+/** The ChatGPT account as the annotation service uses it (host/chatgpt/account.ts). */
+export interface ChatgptAccountApi {
+  readonly apiBase: string;
+  status(): { signedIn: boolean; email: string | null; planUsage: boolean; signingIn: boolean };
+  signIn(): Promise<unknown>;
+  cancelSignIn(): void;
+  signOut(): Promise<object>;
+  accessToken(minValiditySec?: number): Promise<string>;
+  listModels(): Promise<{ id: string; label: string; description: string; preferred: boolean }[]>;
+  startJobToken(jobId: string, isRunning: JobAliveTest, catalog?: string | null): Promise<string>;
+  adoptJobTokens(isRunning: JobAliveTest): Promise<void>;
+}
 
 export interface AnnotationHost {
   ipcHandlers: IpcHandlers;
@@ -32,8 +67,20 @@ export interface AnnotationHost {
     | 'regroupTags'
     | 'clearAiLocation'
     | 'getAnnotation'
-  >;
+  > &
+    Partial<Pick<SidecarCommands, 'annotateAsset' | 'annotationCount' | 'annotationTestConnection' | 'annotationListModels' | 'assetDetail' | 'latestJob' | 'getJob' | 'createJob' | 'failJob'>>;
   catalog: { state: GetCatalogState };
+  readAppSettings?: () => AppSettings;
+  updateAppSettings?: (fn: MutateFn<AppSettings>) => Promise<AppSettings>;
+  tokens?: Pick<TokenStore, 'getStoredProviderConfig' | 'setStoredProviderConfig' | 'deleteStoredProviderConfig' | 'isEncryptionAvailable'> | null;
+  launchSidecarJob?: ((argv: JobArgv) => unknown) | null;
+  tasks?: { formatJobStatus(job: unknown): JobStatus } | null;
+}
+
+export interface AnnotationOptions {
+  /** The ChatGPT account; absent: ChatGPT counts as signed out. */
+  chatgpt?: ChatgptAccountApi | null;
+  log?: (...args: unknown[]) => void;
 }
 
 export const EMPTY_TAG_LIST = Object.freeze({ count: 0, groups: Object.freeze([]), ungrouped: Object.freeze([]) });
@@ -59,7 +106,7 @@ function cleanTags(value: unknown): string[] {
 /** The optional group of a write: passed only when given. */
 const groupOf = (value: unknown): Id | undefined => idOf(value) ?? undefined;
 
-export function register(host: AnnotationHost): void {
+function registerTagChannels(host: AnnotationHost): void {
   const { ipcHandlers, commands } = host;
   const getCatalogState: GetCatalogState = () => host.catalog.state();
   /** A write: fails with "Open a catalog first." without a catalog. */
@@ -162,4 +209,509 @@ export function register(host: AnnotationHost): void {
     const id = idOf(assetId);
     return id === null ? null : commands.getAnnotation(id);
   });
+}
+
+// --- the annotation service --------------------------------------------------------------------
+
+export const NO_CATALOG = 'Open a catalog before annotating assets.';
+export const NO_PROVIDER = 'No AI provider configured. Open Settings → AI to add one.';
+export const NO_KEY = 'No API key configured for the active provider.';
+export const CHATGPT_SIGNED_OUT = 'chatgpt_signed_out: Sign in to ChatGPT in Settings → AI.';
+export const CHATGPT_NO_PLAN = 'chatgpt_no_plan_permission: Allow Orrisel to use your ChatGPT plan in Settings → AI.';
+export const ADDRESS_MISMATCH =
+  "The provider's address doesn't match its settings — save the provider first, or type the key to test another address.";
+export const KEY_TOO_LONG = 'key is too long';
+export const MAX_KEY_BYTES = 16 * 1024;
+/** A batch on the ChatGPT plan starts only with a token that lasts 40 minutes. */
+export const BATCH_TOKEN_MARGIN_S = 2400;
+
+export const keyNamespace = (providerKey: string): string => `annotation:${providerKey}`;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A ChatGPT failure as "<code>: <message>" (unless the message already begins with its code). */
+function withCode(err: unknown): Error {
+  const code = isRecord(err) && typeof err.code === 'string' ? err.code : null;
+  const message = messageOf(err);
+  if (!code || message.startsWith(code)) return new Error(message);
+  return new Error(`${code}: ${message}`);
+}
+
+export interface StoredProvider {
+  id: string;
+  type: string;
+  baseUrl: string;
+  model: string;
+  name: string;
+}
+
+/** The stored `aiAnnotation` ({} when it is none or no object). */
+export function annotationSettingsOf(settings: AppSettings | null | undefined): Record<string, unknown> {
+  const value = isRecord(settings) ? (settings as Record<string, unknown>).aiAnnotation : undefined;
+  return isRecord(value) ? value : {};
+}
+
+/**
+ * The providers of the settings. Settings of the older single-provider form (top-level `provider`,
+ * `hostUrl`, `model`, no `providers` list) count as one provider whose id is its type, read only,
+ * as the AI tab converts them when it saves. Entries that are no objects, or have neither id nor
+ * type, are left out; an entry without a type is an OpenAI-compatible endpoint.
+ */
+export function providersOf(ai: Record<string, unknown>): StoredProvider[] {
+  let list: unknown[];
+  if (Array.isArray(ai.providers)) list = ai.providers;
+  else if (textOf(ai.provider)) list = [{ id: ai.provider, type: ai.provider, baseUrl: ai.hostUrl, model: ai.model }];
+  else list = [];
+  const out: StoredProvider[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const id = textOf(entry.id);
+    const type = textOf(entry.type);
+    if (!id && !type) continue;
+    out.push({
+      id: id ?? type!,
+      type: type ?? 'openai_compatible',
+      baseUrl: textOf(entry.baseUrl) ?? '',
+      model: textOf(entry.model) ?? '',
+      name: textOf(entry.name) ?? '',
+    });
+  }
+  return out;
+}
+
+export interface ResolvedProvider {
+  settings: Record<string, unknown>;
+  provider: StoredProvider;
+  sidecar: SidecarProviderKind;
+  apiKey: string | null;
+  baseUrl: string | null;
+}
+
+type KeyReader = Pick<TokenStore, 'getStoredProviderConfig'>;
+
+/** The key and base address stored for a namespace, read as `providerCredentials` reads them. */
+export function storedCredentials(
+  tokens: KeyReader | null | undefined,
+  namespace: string,
+  sidecar: SidecarProviderKind,
+  fallbackBaseUrl: string | null,
+): { apiKey: string | null; baseUrl: string | null } {
+  const entry = tokens?.getStoredProviderConfig(namespace) ?? null;
+  let apiKey = entry && typeof entry.token === 'string' && entry.token !== '' ? entry.token : null;
+  let baseUrl = fallbackBaseUrl;
+  if (sidecar === 'openai_compatible' && apiKey !== null && apiKey.trimStart().startsWith('{')) {
+    try {
+      const parsed = JSON.parse(apiKey) as unknown;
+      if (isRecord(parsed)) {
+        apiKey = textOf(parsed.token);
+        baseUrl = textOf(parsed.base_url) ?? baseUrl;
+      }
+    } catch {
+      // a key that merely begins with a brace stays as it is
+    }
+  }
+  return { apiKey, baseUrl };
+}
+
+/** The own base address of a stored provider: its `baseUrl`, else its type's default. */
+export function ownBaseUrl(p: StoredProvider): string | null {
+  return p.baseUrl !== '' ? p.baseUrl : annotationProviderInfo(p.type).defaultBaseUrl;
+}
+
+/** The batch's provider (fails with the message the window shows). Reads no network. */
+export function resolveActiveProvider(
+  settings: AppSettings | null | undefined,
+  tokens: KeyReader | null | undefined,
+  chatgpt: Pick<ChatgptAccountApi, 'status' | 'apiBase'> | null | undefined,
+): ResolvedProvider {
+  const ai = annotationSettingsOf(settings);
+  const providers = providersOf(ai);
+  const active = providers.find((p) => p.id === ai.activeProviderId) ?? providers[0];
+  if (!active) throw new Error(NO_PROVIDER);
+  const sidecar = sidecarKindOf(active.type);
+  if (sidecar === 'chatgpt') {
+    const status = chatgpt?.status();
+    if (!status?.signedIn) throw new Error(CHATGPT_SIGNED_OUT);
+    if (!status.planUsage) throw new Error(CHATGPT_NO_PLAN);
+    return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase || null };
+  }
+  const creds = storedCredentials(tokens, keyNamespace(active.id), sidecar, ownBaseUrl(active));
+  if (sidecar === 'anthropic' && !creds.apiKey) throw new Error(NO_KEY);
+  return { settings: ai, provider: active, sidecar, apiKey: creds.apiKey, baseUrl: creds.baseUrl };
+}
+
+/** The batch options as the runner takes them. */
+export function normaliseBatchOptions(options: unknown): {
+  scope: string;
+  onlyMissing: boolean;
+  assetIds: string[] | null;
+  collectionId: string | null;
+  includeDescendants: boolean;
+  importJobIds: string[];
+  auto: boolean;
+} {
+  const o = isRecord(options) ? options : {};
+  const collectionId = idOf(o.collectionId);
+  const scope = typeof o.scope === 'string' && ['all', 'selection', 'collection', 'import'].includes(o.scope) ? o.scope : 'all';
+  return {
+    scope,
+    onlyMissing: o.onlyMissing !== false,
+    assetIds: Array.isArray(o.assetIds) ? cleanTexts(o.assetIds) : null,
+    collectionId: collectionId === null ? null : String(collectionId),
+    includeDescendants: collectionId !== null && o.includeDescendants === true,
+    importJobIds: cleanTexts(o.importJobIds),
+    auto: o.auto === true,
+  };
+}
+
+function sameAddress(a: string | null, b: string | null): boolean {
+  const norm = (v: string | null) => (v ?? '').replace(/\/+$/, '');
+  return norm(a) === norm(b);
+}
+
+/**
+ * Which key and address a request from the window may use. The stored key of a provider goes
+ * only to that provider's own address; another address is asked with a key typed into the request,
+ * or with none. Answers the failure text instead when the request would send a stored key away.
+ */
+export function requestCredentials(
+  options: Record<string, unknown>,
+  ai: Record<string, unknown>,
+  tokens: KeyReader | null | undefined,
+): { provider: SidecarProviderKind; model: string | null; apiKey: string | null; baseUrl: string | null } | { error: string } {
+  const requested = textOf(options.provider)!;
+  const typed = typeof options.apiKey === 'string' && options.apiKey !== '' ? options.apiKey : null;
+  const askedBase = textOf(options.baseUrl);
+  if (askedBase !== null && !isUsableBaseUrl(askedBase)) return { error: 'unsupported base URL' };
+  const providerKey = textOf(options.providerId) ?? requested;
+  const stored = providersOf(ai).find((p) => p.id === providerKey) ?? null;
+  const sidecar = stored ? sidecarKindOf(stored.type) : sidecarKindOf(requested);
+  const model = stored?.model || textOf(options.model);
+  const own = stored ? ownBaseUrl(stored) : annotationProviderInfo(requested).defaultBaseUrl;
+  if (typed !== null) return { provider: sidecar, model, apiKey: typed, baseUrl: askedBase ?? own };
+  const creds = storedCredentials(tokens, keyNamespace(providerKey), sidecar, own);
+  if (creds.apiKey === null) return { provider: sidecar, model, apiKey: null, baseUrl: askedBase ?? creds.baseUrl };
+  const base = askedBase ?? creds.baseUrl;
+  if (!sameAddress(base, creds.baseUrl) && !sameAddress(base, own)) return { error: ADDRESS_MISMATCH };
+  return { provider: sidecar, model, apiKey: creds.apiKey, baseUrl: base };
+}
+
+/** The paths a photo's picture may come from: its previews, its original and its paired RAW. */
+function assetPaths(row: unknown): string[] {
+  if (!isRecord(row)) return [];
+  const keys = ['image_path', 'raw_path', 'pair_raw_path', 'preview_path', 'image_preview_path', 'raw_preview_path', 'preview_hd_path', 'image_preview_hd_path'];
+  return keys.map((k) => row[k]).filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
+async function canonical(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return resolvePath(path);
+  }
+}
+
+export interface AnnotationServiceApi {
+  startAnnotationTask(options?: unknown): Promise<JobStatus>;
+  hasProvider(): boolean;
+}
+
+export function register(host: AnnotationHost, options: AnnotationOptions = {}): AnnotationServiceApi {
+  registerTagChannels(host);
+  const { ipcHandlers, commands } = host;
+  const log = options.log ?? ((...args: unknown[]) => console.warn(...args));
+  const chatgpt = options.chatgpt ?? null;
+  const getCatalogState: GetCatalogState = () => host.catalog.state();
+  const settings = (): AppSettings => (host.readAppSettings ? host.readAppSettings() : ({} as AppSettings));
+  const tokens = host.tokens ?? null;
+  const storage = (): 'keychain' | 'plain' => (tokens?.isEncryptionAvailable() ? 'keychain' : 'plain');
+  const format = (job: unknown): JobStatus => {
+    if (!host.tasks) throw new Error('the job table is not available');
+    return host.tasks.formatJobStatus(job);
+  };
+  const need = <K extends keyof AnnotationHost['commands']>(name: K): NonNullable<AnnotationHost['commands'][K]> => {
+    const fn = commands[name];
+    if (typeof fn !== 'function') throw new Error(`the engine verb ${String(name)} is not available`);
+    return (fn as (...a: unknown[]) => unknown).bind(commands) as NonNullable<AnnotationHost['commands'][K]>;
+  };
+
+  /**
+   * Is-alive of a ChatGPT batch, asked of the catalog the batch runs in: its job row is queued,
+   * running or paused. A batch of a catalog that is not open now cannot be asked and counts as
+   * unknown, so switching catalogs never takes a running batch's token away.
+   */
+  const isRunning: JobAliveTest = async (jobId, catalog) => {
+    const open = currentCatalogPath(getCatalogState);
+    if (!catalogIsOpen(getCatalogState) || (catalog !== null && catalog !== open)) return null;
+    try {
+      const row = await need('getJob')(jobId);
+      if (!isRecord(row)) return false;
+      return row.status === 'queued' || row.status === 'running' || row.status === 'paused';
+    } catch {
+      return null;
+    }
+  };
+
+  const hasProvider = (): boolean => {
+    try {
+      resolveActiveProvider(settings(), tokens, chatgpt);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const startAnnotationTask = (optionsIn?: unknown): Promise<JobStatus> =>
+    runInTypeChain('annotation', async () => {
+      if (!catalogIsOpen(getCatalogState)) throw new Error(NO_CATALOG);
+      const latest = format(await need('latestJob')('annotation'));
+      if (latest.running) return latest;
+      const resolved = resolveActiveProvider(settings(), tokens, chatgpt);
+      const o = normaliseBatchOptions(optionsIn);
+      if (resolved.sidecar === 'chatgpt') {
+        try {
+          await chatgpt!.accessToken(BATCH_TOKEN_MARGIN_S);
+        } catch (err) {
+          throw withCode(err);
+        }
+      }
+      const launch = host.launchSidecarJob;
+      if (typeof launch !== 'function') throw new Error('background jobs are not available');
+      const payload: Record<string, unknown> = {
+        provider: resolved.sidecar,
+        scope: o.scope,
+        only_missing: o.onlyMissing,
+        asset_count: o.assetIds ? o.assetIds.length : null,
+        collection_id: o.collectionId,
+      };
+      if (resolved.provider.model) payload.model = resolved.provider.model;
+      if (o.importJobIds.length > 0) payload.import_job_ids = o.importJobIds;
+      const row = await need('createJob')('annotation', payload, { priority: o.auto ? 0 : 1 });
+      const jobId = isRecord(row) && row.job_id !== undefined && row.job_id !== null ? String(row.job_id) : '';
+      if (jobId === '') throw new Error('create-job answered no annotation job');
+      try {
+        let apiKeyFile: string | null = null;
+        if (resolved.sidecar === 'chatgpt') apiKeyFile = await chatgpt!.startJobToken(jobId, isRunning, currentCatalogPath(getCatalogState));
+        launch(
+          annotationJob({
+            jobId,
+            provider: resolved.sidecar,
+            model: resolved.provider.model,
+            apiKey: resolved.apiKey === null ? null : markSecret(resolved.apiKey),
+            apiKeyFile,
+            baseUrl: resolved.baseUrl,
+            reannotate: !o.onlyMissing,
+            assetIds: o.assetIds,
+            collectionId: o.collectionId,
+            includeDescendants: o.includeDescendants,
+            importJobIds: o.importJobIds,
+            settings: resolved.settings as never,
+          }),
+        );
+      } catch (err) {
+        await need('failJob')(jobId, `the annotation runner could not start: ${messageOf(err)}`).catch(() => {});
+        throw err;
+      }
+      return format(row);
+    });
+
+  const handle = (channel: string, fn: (...args: unknown[]) => unknown) => ipcHandlers.handle(channel, (_event: unknown, ...args: unknown[]) => fn(...args));
+
+  // --- settings and keys ---------------------------------------------------------------------
+
+  handle('workspace:get-annotation-settings', () => annotationSettingsOf(settings()));
+
+  handle('workspace:save-annotation-settings', async (next) => {
+    if (!host.updateAppSettings) throw new Error('settings cannot be saved');
+    const given = isRecord(next) ? next : {};
+    await host.updateAppSettings((current) => ({ ...current, aiAnnotation: { ...annotationSettingsOf(current), ...given } }) as AppSettings);
+    return annotationSettingsOf(settings());
+  });
+
+  const providerKeyOf = (value: unknown): string => {
+    const key = idOf(value);
+    if (key === null) throw new Error('providerKey is required');
+    return String(key);
+  };
+  const configured = (providerKey: string) => {
+    const entry = tokens?.getStoredProviderConfig(keyNamespace(providerKey));
+    return { configured: typeof entry?.token === 'string' && entry.token !== '', storage: storage() };
+  };
+
+  handle('workspace:get-annotation-key', (providerKey) => configured(providerKeyOf(providerKey)));
+
+  handle('workspace:set-annotation-key', async (providerKey, token) => {
+    const key = providerKeyOf(providerKey);
+    if (!tokens) throw new Error('the token store is not available');
+    const text = typeof token === 'string' ? token : token === undefined || token === null ? '' : String(token);
+    if (Buffer.byteLength(text, 'utf8') > MAX_KEY_BYTES) throw new Error(KEY_TOO_LONG);
+    await tokens.setStoredProviderConfig(keyNamespace(key), { token: text });
+    return configured(key);
+  });
+
+  handle('workspace:delete-annotation-key', async (providerKey) => {
+    const key = providerKeyOf(providerKey);
+    if (tokens) await tokens.deleteStoredProviderConfig(keyNamespace(key));
+    return { configured: false, storage: storage() };
+  });
+
+  // --- one photo, the batch and its count ------------------------------------------------------
+
+  handle('workspace:annotate-asset', async (optionsIn) => {
+    if (!catalogIsOpen(getCatalogState)) throw new Error(NO_CATALOG);
+    const o = optionsOf(optionsIn);
+    const assetId = idOf(o.assetId);
+    if (assetId === null) throw new Error('assetId is required');
+    if (!textOf(o.imagePath)) throw new Error('imagePath is required');
+    if (!textOf(o.provider)) throw new Error('provider is required');
+    if (!textOf(o.model)) throw new Error('model is required');
+    // Only a file of that photo leaves the machine: the engine checks again.
+    const detail = await need('assetDetail')({ assetId });
+    const wanted = await canonical(o.imagePath as string);
+    let known = false;
+    for (const p of assetPaths(detail)) if (resolvePath(p) === resolvePath(o.imagePath as string) || (await canonical(p)) === wanted) known = true;
+    if (!known) throw new Error(`image is not a file of asset ${assetId}`);
+    let provider: SidecarProviderKind;
+    let apiKey: string | null;
+    let baseUrl: string | null;
+    let model = o.model as string;
+    if (o.provider === 'chatgpt') {
+      if (!chatgpt) throw new Error(CHATGPT_SIGNED_OUT);
+      try {
+        apiKey = await chatgpt.accessToken();
+      } catch (err) {
+        throw withCode(err);
+      }
+      provider = 'chatgpt';
+      baseUrl = chatgpt.apiBase || null;
+    } else {
+      const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+      if ('error' in creds) throw new Error(creds.error);
+      ({ provider, apiKey, baseUrl } = creds);
+      if (provider === 'chatgpt') throw new Error(CHATGPT_SIGNED_OUT);
+      model = creds.model ?? model;
+    }
+    return need('annotateAsset')({
+      assetId,
+      imagePath: o.imagePath as string,
+      provider,
+      model,
+      apiKey: apiKey === null ? null : markSecret(apiKey),
+      baseUrl,
+      languages: Array.isArray(o.languages) ? o.languages : undefined,
+      maxTags: o.maxTags,
+      maxCaptionChars: o.maxCaptionChars,
+      customInstructions: textOf(o.customInstructions),
+      hint: textOf(o.hint),
+    } as never);
+  });
+
+  handle('workspace:annotation-start', (optionsIn) => startAnnotationTask(optionsIn));
+
+  handle('workspace:annotation-status', async () => {
+    const empty = () => format(null);
+    if (!catalogIsOpen(getCatalogState)) return empty();
+    try {
+      return format(await need('latestJob')('annotation'));
+    } catch {
+      return empty();
+    }
+  });
+
+  handle(
+    'workspace:annotation-count',
+    withCatalog(getCatalogState, { count: 0 }, async (optionsIn: unknown) => {
+      const o = normaliseBatchOptions(optionsIn);
+      return need('annotationCount')({
+        onlyMissing: o.onlyMissing,
+        assetIds: o.assetIds ?? undefined,
+        collectionId: o.collectionId ?? undefined,
+        includeDescendants: o.includeDescendants || undefined,
+        importJobIds: o.importJobIds,
+      } as never);
+    }),
+  );
+
+  // --- the connection test and the model list (no catalog needed) --------------------------------
+
+  handle('workspace:test-annotation-connection', async (optionsIn) => {
+    const o = optionsOf(optionsIn);
+    if (!textOf(o.provider)) return { ok: false, error: 'provider is required' };
+    if (o.provider === 'chatgpt') {
+      try {
+        if (!chatgpt) throw Object.assign(new Error('chatgpt_signed_out'), { code: 'chatgpt_signed_out' });
+        const models = await chatgpt.listModels();
+        return { ok: true, info: `Signed in. ${models.length} models take photos.` };
+      } catch (err) {
+        return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err) };
+      }
+    }
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+    if ('error' in creds) return { ok: false, error: creds.error };
+    try {
+      const answer = await need('annotationTestConnection')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);
+      return answer ?? { ok: false, error: 'no result' };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  });
+
+  handle('workspace:list-annotation-models', async (optionsIn) => {
+    const o = optionsOf(optionsIn);
+    if (!textOf(o.provider)) return { ok: false, error: 'provider is required', models: [] };
+    if (o.provider === 'chatgpt') {
+      try {
+        if (!chatgpt) throw Object.assign(new Error('chatgpt_signed_out'), { code: 'chatgpt_signed_out' });
+        return { ok: true, models: await chatgpt.listModels() };
+      } catch (err) {
+        return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err), models: [] };
+      }
+    }
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+    if ('error' in creds) return { ok: false, error: creds.error, models: [] };
+    try {
+      const answer = await need('annotationListModels')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);
+      return answer ?? { ok: false, error: 'no result', models: [] };
+    } catch (err) {
+      return { ok: false, error: messageOf(err), models: [] };
+    }
+  });
+
+  // --- the ChatGPT account ---------------------------------------------------------------------
+
+  const signedOutStatus = { signedIn: false, email: null, planUsage: false, signingIn: false };
+  const status = () => (chatgpt ? chatgpt.status() : signedOutStatus);
+  handle('workspace:chatgpt-status', () => status());
+  handle('workspace:chatgpt-sign-in', async () => {
+    try {
+      if (!chatgpt) throw new Error('ChatGPT is not available');
+      await chatgpt.signIn();
+      return { ok: true, ...status() };
+    } catch (err) {
+      const code = isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_sign_in_failed';
+      return { ok: false, code, error: messageOf(err), ...status() };
+    }
+  });
+  handle('workspace:chatgpt-cancel-sign-in', () => {
+    chatgpt?.cancelSignIn();
+    return true;
+  });
+  handle('workspace:chatgpt-sign-out', async () => {
+    const answer = chatgpt ? await chatgpt.signOut() : { ...signedOutStatus, revoked: true };
+    return { ok: true, ...answer };
+  });
+
+  if (chatgpt) {
+    chatgpt.adoptJobTokens(isRunning).catch((err: unknown) => log('[chatgpt] adopting job token files failed:', messageOf(err)));
+  }
+
+  return Object.freeze({ startAnnotationTask, hasProvider });
 }

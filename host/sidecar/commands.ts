@@ -127,6 +127,10 @@ export const MIGRATION_TIMEOUT_MS = 600_000;
 /** The folder list, a one-shot of its own. */
 export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
+/** One photo's annotation: one AI call may outlast the resident engine's 30 s. */
+export const ANNOTATE_ASSET_TIMEOUT_MS = 150_000;
+/** The provider checks, one-shots of their own that also run without a catalog. */
+export const PROVIDER_CHECK_TIMEOUT_MS = 30_000;
 
 /** At most this many ids go into one "check-sources" call; longer lists are asked in chunks. */
 export const CHECK_SOURCES_CHUNK = 500;
@@ -1182,7 +1186,7 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
     annotateAsset(args) {
       const a = record(args);
       const languages = listOf(a.languages);
-      return call(
+      return oneShot(
         cmd('annotate-asset')
           .value('--asset-id', a.assetId)
           .value('--image', a.imagePath)
@@ -1195,6 +1199,7 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
           .valueIf(finite(a.maxCaptionChars), '--max-caption-chars', a.maxCaptionChars)
           .valueIf(given(a.customInstructions), '--custom-instructions', a.customInstructions)
           .valueIf(given(a.hint), '--hint', a.hint),
+        ANNOTATE_ASSET_TIMEOUT_MS,
       );
     },
 
@@ -1214,15 +1219,17 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
 
     annotationTestConnection(args) {
       const a = record(args);
-      return call(
+      return oneShot(
         cmd('annotation-test-connection').value('--provider', a.provider).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl),
+        PROVIDER_CHECK_TIMEOUT_MS,
       );
     },
 
     annotationListModels(args) {
       const a = record(args);
-      return call(
+      return oneShot(
         cmd('annotation-list-models').value('--provider', a.provider).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl),
+        PROVIDER_CHECK_TIMEOUT_MS,
       );
     },
 
@@ -1231,7 +1238,7 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       // never called without a key: there is nothing to list then
       if (!given(a.apiKey)) return [];
       const argv = cmd('list-ai-models').value('--provider', a.providerType).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl);
-      return or(await call(argv), []);
+      return or(await oneShot(argv, PROVIDER_CHECK_TIMEOUT_MS), []);
     },
 
     // --- jobs and analysis status --------------------------------------------------------------

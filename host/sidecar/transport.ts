@@ -93,6 +93,12 @@ export const RESIDENT_ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--m
 const POLL_MS = 25;
 /** The environment variable that carries a key to a one-shot or a runner. */
 export const API_KEY_ENV = 'KESTRUNE_API_KEY';
+
+/**
+ * The verbs that need no catalog: the provider checks a user runs while setting up a first
+ * provider, before any catalog is open. Without one they run as one-shots without "--catalog".
+ */
+export const CATALOG_FREE_VERBS: ReadonlySet<string> = new Set(['annotation-test-connection', 'annotation-list-models', 'list-ai-models']);
 export const API_KEY_FLAG = '--api-key';
 
 const SECRETS = new WeakMap<object, string>();
@@ -538,7 +544,8 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     options: { niced: boolean; secretEnv: { KESTRUNE_API_KEY?: string }; shown: string },
   ): EngineCommand => {
     if (catalog !== null && pausedCatalogs.has(catalog)) throw new Error('catalog reset in progress');
-    if (catalog === null) {
+    const catalogFree = catalog === null && CATALOG_FREE_VERBS.has(argv[0] ?? '') && argv[0] !== 'serve';
+    if (catalog === null && !catalogFree) {
       warn(`[sidecarCommand] No catalog is open! command: ${forLog(options.shown)}`);
       throw new Error('No catalog is open');
     }
@@ -553,7 +560,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     if (!deps.isPackaged && coverage) env.NODE_V8_COVERAGE = resolvePath(rootDir, coverage);
     if (options.secretEnv.KESTRUNE_API_KEY !== undefined) env[API_KEY_ENV] = options.secretEnv.KESTRUNE_API_KEY;
     const nodeFlags = argv[0] === 'serve' ? RESIDENT_ENGINE_NODE_FLAGS : [];
-    const engineArgs = [...nodeFlags, engineEntry, '--catalog', catalog, ...argv];
+    const engineArgs = catalog === null ? [...nodeFlags, engineEntry, ...argv] : [...nodeFlags, engineEntry, '--catalog', catalog, ...argv];
     const nice = options.niced ? niceProgram(base) : null;
     if (nice) return { program: nice, args: ['-n', String(BACKGROUND_NICENESS), execPath, ...engineArgs], env, niced: true };
     return { program: execPath, args: engineArgs, env, niced: false };
@@ -798,7 +805,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      track(child, catalog!, false);
+      track(child, catalog ?? '', false);
       if (background) lowerPriority(child, command);
       const began = Date.now();
       const out: Buffer[] = [];

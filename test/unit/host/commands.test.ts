@@ -526,13 +526,13 @@ const CASES: readonly Case[] = [
       '--base-url', 'https://h', '--languages', 'en,zh-CN', '--max-tags', '0', '--max-caption-chars', '200',
       '--custom-instructions', '--be brief', '--hint', 'beach',
     ],
-    'write',
+    { oneShot: 150_000 },
   ],
   [
     'annotateAsset: no key, no languages, infinite counts',
     (c) => c.annotateAsset({ assetId: 'a1', imagePath: '/p/a.jpg', provider: 'chatgpt', model: 'm', apiKey: '', languages: [], maxTags: Infinity, maxCaptionChars: NaN }),
     ['annotate-asset', '--asset-id', 'a1', '--image', '/p/a.jpg', '--provider', 'chatgpt', '--model', 'm'],
-    'write',
+    { oneShot: 150_000 },
   ],
   ['annotationCount defaults', (c) => c.annotationCount(), ['annotation-count'], 'safe'],
   [
@@ -551,20 +551,20 @@ const CASES: readonly Case[] = [
     'annotationTestConnection',
     (c) => c.annotationTestConnection({ provider: 'openai_compatible', apiKey: 'sk-2', baseUrl: 'http://l' }),
     ['annotation-test-connection', '--provider', 'openai_compatible', '--api-key', 'KEY(sk-2)', '--base-url', 'http://l'],
-    'safe',
+    { oneShot: 30_000 },
   ],
-  ['annotationTestConnection without key', (c) => c.annotationTestConnection({ provider: 'chatgpt' }), ['annotation-test-connection', '--provider', 'chatgpt'], 'safe'],
+  ['annotationTestConnection without key', (c) => c.annotationTestConnection({ provider: 'chatgpt' }), ['annotation-test-connection', '--provider', 'chatgpt'], { oneShot: 30_000 }],
   [
     'annotationListModels',
     (c) => c.annotationListModels({ provider: 'anthropic', apiKey: 'sk-3' }),
     ['annotation-list-models', '--provider', 'anthropic', '--api-key', 'KEY(sk-3)'],
-    'safe',
+    { oneShot: 30_000 },
   ],
   [
     'listAiModels',
     (c) => c.listAiModels({ providerType: 'gemini', apiKey: 'sk-4', baseUrl: 'https://g' }),
     ['list-ai-models', '--provider', 'gemini', '--api-key', 'KEY(sk-4)', '--base-url', 'https://g'],
-    'safe',
+    { oneShot: 30_000 },
   ],
 
   // --- jobs and analysis status
