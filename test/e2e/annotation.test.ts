@@ -67,7 +67,9 @@ describe('annotating a photo from the inspector', () => {
     await button.waitFor({ timeout: 15_000 });
     await expect.poll(() => button.isEnabled()).toBe(true);
     await button.click();
-    await expect.poll(() => ai.innerText(), { timeout: 60_000 }).toContain('A red kayak on a calm lake at sunrise');
+    await expect.poll(() => ai.innerText(), { timeout: 60_000 }).toContain('LAKE 7');
+    // the caption is the photo's description, marked as the AI's
+    await expect.poll(() => page.getByTestId('inspector-description').innerText(), { timeout: 15_000 }).toContain('A red kayak on a calm lake at sunrise');
     await expect
       .poll(async () => page.getByTestId('inspector-tags').locator('.tag-chip').evaluateAll((els) => els.map((el) => el.getAttribute('data-tag') ?? '')), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['kayak', 'lake']));

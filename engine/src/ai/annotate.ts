@@ -1,6 +1,7 @@
 // One photo's annotation: the picture made by upload.ts, the prompt, the provider's answer read by
 // parse.ts, and one transaction that replaces the photo's earlier AI tags and annotation and files
-// the guessed place (resolved at once). Hand-added tags and the user's description are not touched.
+// the guessed place (resolved at once). The caption becomes the photo's description unless the user
+// wrote one; hand-added tags and the user's description are not touched.
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { refreshSearchDocs } from '../browse/searchDocs.ts';
@@ -215,6 +216,13 @@ export async function storeAnnotation(
       now,
       JSON.stringify({ tag_details: parsed.tags, languages: meta.languages }),
     );
+    // The caption is the photo's description while the user has written none of their own.
+    if (parsed.caption !== null) {
+      db.prepare(
+        `UPDATE assets SET description = ?, description_source = 'ai'
+          WHERE asset_id = ? AND (description_source = 'ai' OR (description_source IS NULL AND COALESCE(description, '') = ''))`,
+      ).run(parsed.caption, assetId);
+    }
     db.prepare("DELETE FROM asset_tags WHERE asset_id = ? AND source = 'ai'").run(assetId);
     const put = db.prepare("INSERT OR IGNORE INTO asset_tags (asset_id, tag_id, source, added_at) VALUES (?, ?, 'ai', ?)");
     for (const t of parsed.tags) {

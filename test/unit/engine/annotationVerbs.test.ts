@@ -78,8 +78,14 @@ describe('annotate-asset', () => {
     expect([...answer.tags].sort()).toEqual(['kayak', 'lake', 'mine', '皮划艇'].sort());
     expect(answer.location).toMatchObject({ country: 'Japan', locality: 'Tokyo' });
     expect(typeof answer.location.latitude).toBe('number');
-    expect(cat.db.prepare('SELECT description FROM assets WHERE asset_id = ?').get(id)).toEqual({ description: 'my words' });
+    expect(cat.db.prepare('SELECT description, description_source FROM assets WHERE asset_id = ?').get(id)).toEqual({ description: 'my words', description_source: null });
     expect(cat.db.prepare("SELECT source FROM asset_tags JOIN tags USING (tag_id) WHERE name = 'mine'").get()).toEqual({ source: 'user' });
+
+    // a photo without a description of its own takes the caption as one, marked as the AI's
+    const other = (await catalogWith(1)).cat;
+    const otherId = (other.db.prepare('SELECT asset_id FROM assets').get() as { asset_id: string }).asset_id;
+    json(await go(other, ['annotate-asset', '--asset-id', otherId, '--image', join(other.dir, 'previews/p0.jpg'), '--provider', 'openai_compatible', '--model', 'm', '--base-url', fake.base], { KESTRUNE_API_KEY: KEY }));
+    expect(other.db.prepare('SELECT description, description_source FROM assets').get()).toEqual({ description: 'A red kayak on a calm lake at sunrise', description_source: 'ai' });
 
     const found = json(await go(cat, ['browse-images', '--search', 'kayak']));
     expect(JSON.stringify(found)).toContain(id);
