@@ -500,6 +500,23 @@ describe('resident process', () => {
     expect(h.spawned).toHaveLength(2);
   }, 20_000);
 
+  it('runs the provider checks without a catalog as one-shots with no "--catalog", the key in the environment', async () => {
+    const h = harness({ catalog: null });
+    const key = 'sk-no-catalog-check-7';
+    const answer = await h.transport.callJsonOneShot(
+      ['annotation-list-models', '--provider', 'openai_compatible', '--api-key', markSecret(key), '--base-url', 'ftp://127.0.0.1/v1'],
+      10_000,
+    );
+    expect(answer).toEqual({ ok: false, error: 'unsupported base URL', models: [] });
+    const [run] = h.spawned;
+    expect(run!.args).not.toContain('--catalog');
+    expect(run!.args.join(' ')).not.toContain(key);
+    expect(run!.options.env?.KESTRUNE_API_KEY).toBe(key);
+    expect(h.logs.join('\n')).not.toContain(key);
+    // any other verb still needs its catalog
+    expect((await settle(h.transport.callJsonOneShot(['annotation-count'], 1000))).error).toBe('No catalog is open');
+  }, 20_000);
+
   it('an argument a process start cannot take fails the one-shot naming the verb; the resident carries it', async () => {
     const big = 'x'.repeat(300_000);
     const h = harness({ env: { ORRISEL_SIDECAR_RESIDENT: '0' } });
