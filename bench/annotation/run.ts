@@ -12,7 +12,7 @@
 //     run; target ≤ 1.5 × that floor;
 //   - refresh single flight: 100 simultaneous accessToken(2400) callers on an expiring ChatGPT
 //     token make one token request (a count).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,19 +37,31 @@ const quantile = (xs: readonly number[], q: number) => {
 };
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-annotation-'));
+const cleanup: string[] = [work];
 try {
   say('synthetic catalog (1,000 photos, 64 previews)…');
   const cached = await syntheticCatalog({ assets: 1000, previewPool: 64 }, say);
   const catalog = workingCopy(cached.dir, work);
-  const cli = await bundleEngine(join(work, 'engine.mjs'));
+  const engineDir = join(import.meta.dirname, '..', '.cache', `annotation-engine-${process.pid}`);
+  const cli = await bundleEngine(join(engineDir, 'cli.js'));
+  cleanup.push(engineDir);
   const fake = await startOpenAiFake({ key: null, delayMs: DELAY_MS });
-  const engine = (args: string[]) => {
-    const t0 = performance.now();
-    const r = spawnSync(process.execPath, [cli, '--catalog', catalog, ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    const ms = performance.now() - t0;
-    if (r.status !== 0) throw new Error(`${args[0]} failed: ${r.stderr}`);
-    return { ms, out: r.stdout.trim() };
-  };
+  // The fakes answer from this process, so the engine runs asynchronously beside them.
+  const engine = (args: string[]) =>
+    new Promise<{ ms: number; out: string }>((resolve, reject) => {
+      const t0 = performance.now();
+      const child = spawn(process.execPath, [cli, '--catalog', catalog, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+      child.once('error', reject);
+      child.once('close', (code) => {
+        const ms = performance.now() - t0;
+        if (code !== 0) reject(new Error(`${args[0]} failed: ${err}`));
+        else resolve({ ms, out: out.trim() });
+      });
+    });
   const db = new Database(join(catalog, 'catalog.db'), { readonly: true });
   const rows = db.prepare("SELECT a.asset_id AS id, p.path FROM assets a JOIN previews p ON p.asset_id = a.asset_id AND p.kind = 'preview' WHERE a.asset_type = 'image' ORDER BY a.asset_id").all() as { id: string; path: string }[];
   db.close();
@@ -58,10 +70,11 @@ try {
   // --- batch throughput -------------------------------------------------------------------------
   console.log('batch throughput (photos/s, against the ideal maxWorkers / 0.15 s)');
   for (const workers of WORKERS) {
-    const count = Math.min(rows.length, Math.max(40, workers * 25));
+    // enough photos that the process start and the first loads weigh little beside the waiting
+    const count = Math.min(rows.length, { 1: 60, 3: 300, 8: 800, 16: 1000 }[workers]);
     const ids = rows.slice(0, count).map((r) => r.id);
-    const job = JSON.parse(engine(['create-job', '--job-type', 'annotation', '--payload-json', '{}']).out) as { job_id: string };
-    const { ms } = engine(['run-annotation-job', '--job-id', job.job_id, '--provider', 'openai_compatible', '--model', 'bench', '--base-url', fake.base, '--reannotate', '--asset-ids', ids.join(','), '--max-workers', String(workers)]);
+    const job = JSON.parse((await engine(['create-job', '--job-type', 'annotation', '--payload-json', '{}'])).out) as { job_id: string };
+    const { ms } = await engine(['run-annotation-job', '--job-id', job.job_id, '--provider', 'openai_compatible', '--model', 'bench', '--base-url', fake.base, '--reannotate', '--asset-ids', ids.join(','), '--max-workers', String(workers)]);
     const rate = count / (ms / 1000);
     const ideal = workers / (DELAY_MS / 1000);
     const target = workers === 3 || workers === 8 ? '  (target ≥ 0.90)' : '';
@@ -94,8 +107,8 @@ try {
   const bare: number[] = [];
   for (let i = 0; i < SINGLE_RUNS; i++) {
     const r = rows[i]!;
-    single.push(engine(['annotate-asset', '--asset-id', r.id, '--image', join(catalog, r.path), '--provider', 'openai_compatible', '--model', 'bench', '--base-url', fake.base]).ms - DELAY_MS);
-    bare.push(engine(['latest-job', '--job-type', 'annotation']).ms);
+    single.push((await engine(['annotate-asset', '--asset-id', r.id, '--image', join(catalog, r.path), '--provider', 'openai_compatible', '--model', 'bench', '--base-url', fake.base])).ms - DELAY_MS);
+    bare.push((await engine(['latest-job', '--job-type', 'annotation'])).ms);
   }
   const s50 = quantile(single, 0.5);
   const b50 = quantile(bare, 0.5);
@@ -129,5 +142,5 @@ try {
   console.log(`  100 simultaneous accessToken(2400) callers: ${chat.state.tokenRequests - before} token request(s)  (target 1)`);
   await chat.close();
 } finally {
-  rmSync(work, { recursive: true, force: true });
+  for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
 }

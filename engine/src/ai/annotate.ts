@@ -173,7 +173,10 @@ export async function askProvider(req: AnnotateRequest): Promise<ParsedAnnotatio
     throw new Error(`the picture could not be made: ${err instanceof Error ? err.message : String(err)}`);
   }
   const prompt = buildPrompt({ ...req.settings, hint: req.hint ?? null, groups, frames: images.length });
-  const text = await req.client.annotate({ ...prompt, images });
+  const answer = req.client.annotate({ ...prompt, images });
+  // The place resolver's tables load while the provider thinks (once a process), not after.
+  setImmediate(() => void loadGazetteer().catch(() => undefined));
+  const text = await answer;
   return parseAnnotation(text, { ...req.settings, groups: new Set(groups.map((g) => g.id)) });
 }
 

@@ -96,10 +96,14 @@ export async function runAnnotationBatch(runner: RunnerContext, o: BatchOptions)
     result: { ...result, errors: [...result.errors] },
   });
 
+  // The progress of the photo a worker finished goes with its next checkpoint: one write a photo
+  // besides its own transaction.
   const worker = async (): Promise<void> => {
+    let change: ReturnType<typeof progress> | undefined;
     for (;;) {
       if (fatal) return;
-      await runner.checkpoint();
+      await runner.checkpoint(change);
+      change = undefined;
       if (fatal || next >= ids.length) return;
       const assetId = ids[next++]!;
       try {
@@ -131,7 +135,7 @@ export async function runAnnotationBatch(runner: RunnerContext, o: BatchOptions)
         runner.log(`annotation: ${assetId} failed: ${message(err)}`);
       }
       done++;
-      runner.update(progress());
+      change = progress();
     }
   };
 
