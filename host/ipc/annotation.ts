@@ -44,6 +44,8 @@ export interface ChatgptAccountApi {
   listModels(): Promise<{ id: string; label: string; description: string; preferred: boolean }[]>;
   startJobToken(jobId: string, isRunning: JobAliveTest, catalog?: string | null): Promise<string>;
   adoptJobTokens(isRunning: JobAliveTest): Promise<void>;
+  /** Fails when the job token folder cannot be written. */
+  checkJobTokenFolder?(): Promise<void>;
 }
 
 export interface AnnotationHost {
@@ -481,6 +483,11 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
           await chatgpt!.accessToken(BATCH_TOKEN_MARGIN_S);
         } catch (err) {
           throw withCode(err);
+        }
+        try {
+          await chatgpt!.checkJobTokenFolder?.();
+        } catch (err) {
+          throw new Error(`the ChatGPT token folder cannot be written: ${messageOf(err)}`);
         }
       }
       const launch = host.launchSidecarJob;

@@ -162,6 +162,15 @@ describe('starting a batch', () => {
       false,
       'chatgpt_refresh_failed: refresh HTTP 503',
     ],
+    [
+      'a ChatGPT token folder that cannot be written',
+      {
+        settings: { aiAnnotation: { providers: [provider('chatgpt')] } },
+        chatgpt: { ...fakeChatgpt({ signedIn: true, planUsage: true }), checkJobTokenFolder: async () => Promise.reject(new Error('EACCES: permission denied')) },
+      },
+      false,
+      'the ChatGPT token folder cannot be written: EACCES: permission denied',
+    ],
   ])('refuses with %s and leaves no job row', async (_label, opts, closed, message) => {
     const h = await makeHost(opts);
     if (closed) h.state.path = null;
