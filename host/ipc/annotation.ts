@@ -82,6 +82,8 @@ export interface AnnotationHost {
 export interface AnnotationOptions {
   /** The ChatGPT account; absent: ChatGPT counts as signed out. */
   chatgpt?: ChatgptAccountApi | null;
+  /** Reads a job row of a catalog that is not the open one (a one-shot "get-job" there). */
+  jobAt?: ((catalog: string, jobId: string) => Promise<unknown>) | null;
   log?: (...args: unknown[]) => void;
 }
 
@@ -446,20 +448,32 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
   };
 
   /**
-   * Is-alive of a ChatGPT batch, asked of the catalog the batch runs in: its job row is queued,
-   * running or paused. A batch of a catalog that is not open now cannot be asked and counts as
-   * unknown, so switching catalogs never takes a running batch's token away.
+   * Is-alive of a ChatGPT batch, asked of the catalog the batch runs in (a one-shot there when it
+   * is not the open one): its job row is queued, running or paused. Only a definite answer counts;
+   * a failed check is unknown, so a catalog switch or a passing engine failure never takes a
+   * running batch's token away.
    */
   const isRunning: JobAliveTest = async (jobId, catalog) => {
     const open = currentCatalogPath(getCatalogState);
-    if (!catalogIsOpen(getCatalogState) || (catalog !== null && catalog !== open)) return null;
-    try {
-      const row = await need('getJob')(jobId);
-      if (!isRecord(row)) return false;
-      return row.status === 'queued' || row.status === 'running' || row.status === 'paused';
-    } catch {
+    let read: () => Promise<unknown>;
+    if (catalog !== null && catalog !== open) {
+      const jobAt = options.jobAt;
+      if (typeof jobAt !== 'function') return null;
+      read = () => jobAt(catalog, jobId);
+    } else if (catalogIsOpen(getCatalogState)) {
+      read = () => need('getJob')(jobId);
+    } else {
       return null;
     }
+    let row: unknown;
+    try {
+      row = await read();
+    } catch {
+      // a failed check decides nothing: the keeper asks again at its next tick
+      return null;
+    }
+    if (!isRecord(row)) return false;
+    return row.status === 'queued' || row.status === 'running' || row.status === 'paused';
   };
 
   const hasProvider = (): boolean => {
