@@ -18,6 +18,7 @@ import { realpath } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
 import { annotationProviderInfo, isUsableBaseUrl, sidecarKindOf, type SidecarProviderKind } from '../../shared/annotationProviders.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
+import { NOT_CONFIGURED } from '../chatgpt/endpoints.ts';
 import { runInTypeChain } from '../jobChains.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { Id, SidecarCommands } from '../sidecar/commands.ts';
@@ -225,6 +226,7 @@ export const CHATGPT_NO_PLAN = 'chatgpt_no_plan_permission: Allow Orrisel to use
 export const ADDRESS_MISMATCH =
   "The provider's address doesn't match its settings — save the provider first, or type the key to test another address.";
 export const KEY_TOO_LONG = 'key is too long';
+export const CHATGPT_NOT_CONFIGURED = NOT_CONFIGURED;
 export const MAX_KEY_BYTES = 16 * 1024;
 /** A batch on the ChatGPT plan starts only with a token that lasts 40 minutes. */
 export const BATCH_TOKEN_MARGIN_S = 2400;
@@ -345,7 +347,8 @@ export function resolveActiveProvider(
     const status = chatgpt?.status();
     if (!status?.signedIn) throw new Error(CHATGPT_SIGNED_OUT);
     if (!status.planUsage) throw new Error(CHATGPT_NO_PLAN);
-    return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase || null };
+    if (!chatgpt!.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
+    return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase };
   }
   const creds = storedCredentials(tokens, keyNamespace(active.id), sidecar, ownBaseUrl(active));
   if (sidecar === 'anthropic' && !creds.apiKey) throw new Error(NO_KEY);
@@ -612,7 +615,8 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         throw withCode(err);
       }
       provider = 'chatgpt';
-      baseUrl = chatgpt.apiBase || null;
+      if (!chatgpt.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
+      baseUrl = chatgpt.apiBase;
     } else {
       const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
       if ('error' in creds) throw new Error(creds.error);

@@ -145,7 +145,8 @@ describe('resolveActiveProvider', () => {
   it.each([
     [{ signedIn: false, planUsage: false }, CHATGPT_SIGNED_OUT],
     [{ signedIn: true, planUsage: false }, CHATGPT_NO_PLAN],
-  ])('refuses ChatGPT when %o', (status, message) => {
+    [{ signedIn: true, planUsage: true }, 'ChatGPT is not configured in this build'],
+  ])('refuses ChatGPT when %o and no API address is set', (status, message) => {
     const account = { apiBase: '', status: () => ({ ...status, email: null, signingIn: false }) };
     expect(() => resolveActiveProvider({ aiAnnotation: { providers: [provider('chatgpt')] } } as never, keyOf({}), account)).toThrow(message);
   });
