@@ -207,7 +207,8 @@ export function guardStandardStreams(streams: readonly NodeJS.WriteStream[] = [p
 export type HostTransport = Pick<
   SidecarTransport,
   'callJsonAsync' | 'callJsonOneShot' | 'launchJob' | 'onJobExit' | 'stopResident' | 'withCatalogPaused'
->;
+> &
+  Partial<Pick<SidecarTransport, 'callJsonOneShotAt'>>;
 
 /** The media allowlist as the host calls it. */
 export type MediaAllowlist = FullMediaAllowlist;
@@ -790,7 +791,9 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
               env,
               log,
             });
-            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, log }));
+            const oneShotAt = transport?.callJsonOneShotAt?.bind(transport);
+            const jobAt = oneShotAt ? (catalogPath: string, jobId: string) => oneShotAt(catalogPath, ['get-job', '--job-id', jobId], 30_000) : null;
+            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log }));
           }
         : null,
     },

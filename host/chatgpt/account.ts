@@ -455,6 +455,8 @@ export function createChatgptAccount(deps: ChatgptAccountDeps) {
       return jobs.start(jobId, isRunning, catalog, token);
     },
     adoptJobTokens: (isRunning: AliveTest) => jobs.adopt(isRunning),
+    /** Fails when the job token folder cannot be written, so a batch fails before its job exists. */
+    checkJobTokenFolder: () => jobs.checkFolder(),
     /** One tick of every job token keeper (the fake clock of tests). */
     tickJobTokens: () => jobs.tickAll(),
   };

@@ -109,6 +109,14 @@ export function createJobTokens(deps: KeeperDeps) {
   };
 
   return {
+    /** Fails when the folder cannot be made or written (checked before a batch's job row exists). */
+    async checkFolder(): Promise<void> {
+      await ensureFolder(deps.dir);
+      const probe = join(deps.dir, `.probe.${process.pid}.tmp`);
+      await writeFile(probe, '', { mode: 0o600 });
+      await rm(probe, { force: true });
+    },
+
     /** Writes a fresh token for the job and keeps it fresh; answers the file's path. */
     async start(jobId: string, isRunning: AliveTest, catalog: string | null, token: string): Promise<string> {
       await ensureFolder(deps.dir);

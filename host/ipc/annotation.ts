@@ -18,6 +18,7 @@ import { realpath } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
 import { annotationProviderInfo, isUsableBaseUrl, sidecarKindOf, type SidecarProviderKind } from '../../shared/annotationProviders.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
+import { NOT_CONFIGURED } from '../chatgpt/endpoints.ts';
 import { runInTypeChain } from '../jobChains.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { Id, SidecarCommands } from '../sidecar/commands.ts';
@@ -44,6 +45,8 @@ export interface ChatgptAccountApi {
   listModels(): Promise<{ id: string; label: string; description: string; preferred: boolean }[]>;
   startJobToken(jobId: string, isRunning: JobAliveTest, catalog?: string | null): Promise<string>;
   adoptJobTokens(isRunning: JobAliveTest): Promise<void>;
+  /** Fails when the job token folder cannot be written. */
+  checkJobTokenFolder?(): Promise<void>;
 }
 
 export interface AnnotationHost {
@@ -80,6 +83,8 @@ export interface AnnotationHost {
 export interface AnnotationOptions {
   /** The ChatGPT account; absent: ChatGPT counts as signed out. */
   chatgpt?: ChatgptAccountApi | null;
+  /** Reads a job row of a catalog that is not the open one (a one-shot "get-job" there). */
+  jobAt?: ((catalog: string, jobId: string) => Promise<unknown>) | null;
   log?: (...args: unknown[]) => void;
 }
 
@@ -221,6 +226,7 @@ export const CHATGPT_NO_PLAN = 'chatgpt_no_plan_permission: Allow Orrisel to use
 export const ADDRESS_MISMATCH =
   "The provider's address doesn't match its settings — save the provider first, or type the key to test another address.";
 export const KEY_TOO_LONG = 'key is too long';
+export const CHATGPT_NOT_CONFIGURED = NOT_CONFIGURED;
 export const MAX_KEY_BYTES = 16 * 1024;
 /** A batch on the ChatGPT plan starts only with a token that lasts 40 minutes. */
 export const BATCH_TOKEN_MARGIN_S = 2400;
@@ -341,7 +347,8 @@ export function resolveActiveProvider(
     const status = chatgpt?.status();
     if (!status?.signedIn) throw new Error(CHATGPT_SIGNED_OUT);
     if (!status.planUsage) throw new Error(CHATGPT_NO_PLAN);
-    return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase || null };
+    if (!chatgpt!.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
+    return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase };
   }
   const creds = storedCredentials(tokens, keyNamespace(active.id), sidecar, ownBaseUrl(active));
   if (sidecar === 'anthropic' && !creds.apiKey) throw new Error(NO_KEY);
@@ -444,20 +451,32 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
   };
 
   /**
-   * Is-alive of a ChatGPT batch, asked of the catalog the batch runs in: its job row is queued,
-   * running or paused. A batch of a catalog that is not open now cannot be asked and counts as
-   * unknown, so switching catalogs never takes a running batch's token away.
+   * Is-alive of a ChatGPT batch, asked of the catalog the batch runs in (a one-shot there when it
+   * is not the open one): its job row is queued, running or paused. Only a definite answer counts;
+   * a failed check is unknown, so a catalog switch or a passing engine failure never takes a
+   * running batch's token away.
    */
   const isRunning: JobAliveTest = async (jobId, catalog) => {
     const open = currentCatalogPath(getCatalogState);
-    if (!catalogIsOpen(getCatalogState) || (catalog !== null && catalog !== open)) return null;
-    try {
-      const row = await need('getJob')(jobId);
-      if (!isRecord(row)) return false;
-      return row.status === 'queued' || row.status === 'running' || row.status === 'paused';
-    } catch {
+    let read: () => Promise<unknown>;
+    if (catalog !== null && catalog !== open) {
+      const jobAt = options.jobAt;
+      if (typeof jobAt !== 'function') return null;
+      read = () => jobAt(catalog, jobId);
+    } else if (catalogIsOpen(getCatalogState)) {
+      read = () => need('getJob')(jobId);
+    } else {
       return null;
     }
+    let row: unknown;
+    try {
+      row = await read();
+    } catch {
+      // a failed check decides nothing: the keeper asks again at its next tick
+      return null;
+    }
+    if (!isRecord(row)) return false;
+    return row.status === 'queued' || row.status === 'running' || row.status === 'paused';
   };
 
   const hasProvider = (): boolean => {
@@ -481,6 +500,11 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
           await chatgpt!.accessToken(BATCH_TOKEN_MARGIN_S);
         } catch (err) {
           throw withCode(err);
+        }
+        try {
+          await chatgpt!.checkJobTokenFolder?.();
+        } catch (err) {
+          throw new Error(`the ChatGPT token folder cannot be written: ${messageOf(err)}`);
         }
       }
       const launch = host.launchSidecarJob;
@@ -591,7 +615,8 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         throw withCode(err);
       }
       provider = 'chatgpt';
-      baseUrl = chatgpt.apiBase || null;
+      if (!chatgpt.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
+      baseUrl = chatgpt.apiBase;
     } else {
       const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
       if ('error' in creds) throw new Error(creds.error);

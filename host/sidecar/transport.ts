@@ -314,6 +314,8 @@ export interface SidecarTransport {
   callJsonAsync(argv: readonly SidecarArg[], options?: JsonCallOptions): Promise<unknown>;
   /** One process for one call, on the catalog open now; its output parsed as JSON (empty: null). */
   callJsonOneShot(argv: readonly SidecarArg[], timeoutMs?: number, options?: OneShotOptions): Promise<unknown>;
+  /** A one-shot on a catalog that need not be the open one (a read of a job a runner there owns). */
+  callJsonOneShotAt(catalog: string, argv: readonly SidecarArg[], timeoutMs?: number): Promise<unknown>;
   /** Starts a detached job runner (the host key `launchSidecarJob`). Throws when it cannot start. */
   launchJob(argv: readonly SidecarArg[]): void;
   /** Adds a job-exit listener; answers the function that removes it again. */
@@ -898,6 +900,12 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
   const callJsonOneShot = async (argv: readonly SidecarArg[], timeoutMs?: number, options: OneShotOptions = {}): Promise<unknown> =>
     parseJson(await runOneShot(asList(argv), validTimeout(timeoutMs), options?.background === true, openCatalog()));
 
+  const callJsonOneShotAt = async (catalog: string, argv: readonly SidecarArg[], timeoutMs?: number): Promise<unknown> => {
+    const target = normalizeCatalog(catalog);
+    if (target === null) throw new Error('No catalog is open');
+    return parseJson(await runOneShot(asList(argv), validTimeout(timeoutMs), false, target));
+  };
+
   // --- job runners -------------------------------------------------------------------------
 
   const tellListeners = async (exit: JobExit) => {
@@ -1012,6 +1020,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     callAsync,
     callJsonAsync,
     callJsonOneShot,
+    callJsonOneShotAt,
     launchJob,
     onJobExit,
     stopResident,

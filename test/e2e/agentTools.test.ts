@@ -128,7 +128,8 @@ describe('the app and job tools with the window open', () => {
     await expect.poll(async () => (await agent.call('get_job_status', { job_id: jobId })).status, { timeout: 60_000 }).toMatch(/^(cancelled|succeeded)$/);
 
     expect(await agent.call('get_job_status', { job_id: 'nope' })).toEqual({ error: 'Error: No job nope.' });
-    expect(await agent.call('annotate_assets')).toEqual({ error: 'Error: Annotation bridge unavailable.' });
+    // the annotation service is there; with no provider set up, a batch is refused and none is made
+    expect(await agent.call('annotate_assets')).toEqual({ error: 'Error: No AI provider configured. Open Settings → AI to add one.' });
   }, 120_000);
 });
 

@@ -242,6 +242,10 @@ describe('the ChatGPT client', () => {
     expect(fake.requests).toHaveLength(4);
   });
 
+  it('sends the plan\'s token to no default address', () => {
+    expect(() => chatgptClient({ model: 'm', apiKey: 'at', baseUrl: null, tokenFile: null, ...FAST })).toThrow('chatgpt has no API address');
+  });
+
   it('is signed out when its token file is gone', async () => {
     const err = await failure(chatgptClient({ model: 'm', apiKey: null, baseUrl: 'http://127.0.0.1:9/v1', tokenFile: '/nonexistent/job.token', ...FAST }).annotate(PROMPT));
     expect(err.fatal).toBe('chatgpt_signed_out');

@@ -2,7 +2,7 @@
 // OpenAI-compatible fake: what is written for a photo (and what is never touched), which files may
 // be sent, the provider checks without a catalog, and the runner's workers, failures, cancel and a
 // kill in the middle of a batch.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -152,7 +152,16 @@ describe('run-annotation-job', () => {
     expect(job.result).toMatchObject({ annotated: 5, failed: 1, skipped: 0 });
     expect(job.result.errors).toEqual([{ asset_id: ids[2], error: expect.stringContaining('the picture could not be made') }]);
     expect(fake.of(fake.chat)).toHaveLength(5);
+    // the key is nowhere the catalog keeps: the job row, the runner's log, the database files
     expect(JSON.stringify(job)).not.toContain(KEY);
+    cat.db.pragma('wal_checkpoint(TRUNCATE)');
+    for (const dir of [cat.dir, join(cat.dir, 'logs')]) {
+      for (const name of readdirSync(dir)) {
+        const file = join(dir, name);
+        if (statSync(file).isFile()) expect(readFileSync(file).includes(Buffer.from(KEY)), file).toBe(false);
+      }
+    }
+    expect(readdirSync(join(cat.dir, 'logs')).length).toBeGreaterThan(0);
     // only the one without an annotation is left; asking again skips the rest
     expect(json(await go(cat, ['annotation-count']))).toEqual({ count: 1 });
     expect(json(await go(cat, ['annotation-count', '--reannotate']))).toEqual({ count: 6 });

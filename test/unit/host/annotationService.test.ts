@@ -49,7 +49,7 @@ function fakeChatgpt(state: { signedIn: boolean; planUsage: boolean; fail?: Erro
   };
 }
 
-async function makeHost(opts: { settings?: object; encryption?: boolean; chatgpt?: ChatgptAccountApi | null; running?: boolean } = {}) {
+async function makeHost(opts: { settings?: object; encryption?: boolean; chatgpt?: ChatgptAccountApi | null; jobAt?: (catalog: string, jobId: string) => Promise<unknown> } = {}) {
   const file = join(mkdtempSync(join(tmpdir(), 'orrisel-ann-')), 'settings.json');
   const logger = { warn: () => {}, error: () => {} };
   const settings = createSettingsStore({ getAppSettingsPath: () => file, logger });
@@ -62,6 +62,7 @@ async function makeHost(opts: { settings?: object; encryption?: boolean; chatgpt
     calls.push([...argv]);
     const verb = String(argv[0]);
     if (verb === 'latest-job') return state.latest;
+    if (verb === 'get-job') return state.latest && state.latest.job_id === String(argv[2]) ? state.latest : null;
     if (verb === 'create-job') {
       // a slow engine: two starts at once would both pass the check without the type chain
       await new Promise((r) => setTimeout(r, 20));
@@ -87,7 +88,7 @@ async function makeHost(opts: { settings?: object; encryption?: boolean; chatgpt
       launchSidecarJob: (argv) => void launched.push([...argv]),
       tasks: { formatJobStatus },
     },
-    { chatgpt: opts.chatgpt ?? null, log: () => {} },
+    { chatgpt: opts.chatgpt ?? null, jobAt: opts.jobAt ?? null, log: () => {} },
   );
   const invoke = (channel: string, ...args: unknown[]) => ipcHandlers.invoke(channel, args);
   const verbs = () => calls.map((c) => String(c[0]));
@@ -144,7 +145,8 @@ describe('resolveActiveProvider', () => {
   it.each([
     [{ signedIn: false, planUsage: false }, CHATGPT_SIGNED_OUT],
     [{ signedIn: true, planUsage: false }, CHATGPT_NO_PLAN],
-  ])('refuses ChatGPT when %o', (status, message) => {
+    [{ signedIn: true, planUsage: true }, 'ChatGPT is not configured in this build'],
+  ])('refuses ChatGPT when %o and no API address is set', (status, message) => {
     const account = { apiBase: '', status: () => ({ ...status, email: null, signingIn: false }) };
     expect(() => resolveActiveProvider({ aiAnnotation: { providers: [provider('chatgpt')] } } as never, keyOf({}), account)).toThrow(message);
   });
@@ -161,6 +163,15 @@ describe('starting a batch', () => {
       { settings: { aiAnnotation: { providers: [provider('chatgpt')] } }, chatgpt: fakeChatgpt({ signedIn: true, planUsage: true, fail: Object.assign(new Error('refresh HTTP 503'), { code: 'chatgpt_refresh_failed' }) }) },
       false,
       'chatgpt_refresh_failed: refresh HTTP 503',
+    ],
+    [
+      'a ChatGPT token folder that cannot be written',
+      {
+        settings: { aiAnnotation: { providers: [provider('chatgpt')] } },
+        chatgpt: { ...fakeChatgpt({ signedIn: true, planUsage: true }), checkJobTokenFolder: async () => Promise.reject(new Error('EACCES: permission denied')) },
+      },
+      false,
+      'the ChatGPT token folder cannot be written: EACCES: permission denied',
     ],
   ])('refuses with %s and leaves no job row', async (_label, opts, closed, message) => {
     const h = await makeHost(opts);
@@ -226,6 +237,38 @@ describe('starting a batch', () => {
     expect(redactCommand(h.launched[0]!)).toBe(
       'run-annotation-job --job-id job-1 --provider chatgpt --model gpt-photo --api-key-file /user/chatgpt/job-job-1.token --base-url http://127.0.0.1:9/v1',
     );
+  });
+
+  it('asks the batch\'s own catalog whether it lives, and decides nothing on a failed check', async () => {
+    const chatgpt = fakeChatgpt({ signedIn: true, planUsage: true });
+    let test: ((jobId: string, catalog: string | null) => Promise<boolean | null>) | null = null;
+    let given: string | null | undefined;
+    chatgpt.startJobToken = async (jobId, isRunning, catalog) => {
+      test = isRunning;
+      given = catalog;
+      return `/user/chatgpt/job-${jobId}.token`;
+    };
+    let other: unknown = { status: 'running' };
+    const h = await makeHost({
+      settings: { aiAnnotation: { providers: [provider('chatgpt')] } },
+      chatgpt,
+      jobAt: async () => {
+        if (other instanceof Error) throw other;
+        return other;
+      },
+    });
+    await h.invoke('workspace:annotation-start', {});
+    expect(given).toBe('/photos/Main.orcatalog');
+    expect(await test!('job-1', given!)).toBe(true);
+    h.state.latest = { ...h.state.latest!, status: 'succeeded' };
+    expect(await test!('job-1', given!)).toBe(false);
+    // after a switch the batch's catalog is asked through a one-shot of its own
+    h.state.path = '/photos/Other.orcatalog';
+    expect(await test!('job-1', given!)).toBe(true);
+    other = new Error('engine busy');
+    expect(await test!('job-1', given!)).toBeNull();
+    other = null;
+    expect(await test!('job-1', given!)).toBe(false);
   });
 
   it('tells the import pipeline whether a batch could start, reading no network', async () => {

@@ -357,6 +357,12 @@ describe('job token files and sign-out', () => {
     expect(readdirSync(join(s.dir, 'chatgpt'))).toEqual([]);
   });
 
+  it('refuses a token folder that cannot be made', async () => {
+    const s = await setup();
+    writeFileSync(join(s.dir, 'chatgpt'), 'a file where the folder goes');
+    await expect(s.account.checkJobTokenFolder()).rejects.toThrow();
+  });
+
   it('adopts the files a previous run left: deletes ".tmp" ones at once, leaves odd names alone', async () => {
     const s = await setup();
     await s.account.signIn();

@@ -1,8 +1,6 @@
 // Follow-ups across restarts, on the real engine: imports run to their end through the engine's own
 // command line while no host runs, and each "start of the host" is a fresh pipeline (nothing in
-// memory) over one-shot engine calls on the same catalog. The engine does not offer
-// "annotation-count" yet (it comes with the AI verbs), so the engine built here adds that verb,
-// counting the photos the given imports added; everything else is the engine as shipped.
+// memory) over one-shot engine calls on the same catalog, the engine as shipped.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,32 +12,7 @@ import { createImportPipeline } from '../../../host/pipeline.ts';
 import { ensureFixtures } from '../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../engine/engineBuild.ts';
 
-const ENTRY = `
-import { main } from './main.ts';
-import { ALL_VERBS } from './verbs/index.ts';
-import { buildVerbTable } from './args.ts';
 
-const annotationCount = {
-  verb: 'annotation-count',
-  flags: {
-    '--reannotate': { kind: 'bool' },
-    '--asset-ids': { kind: 'value' },
-    '--collection-id': { kind: 'value' },
-    '--include-descendants': { kind: 'bool' },
-    '--import-job-id': { kind: 'repeat' },
-  },
-  run: (ctx) => {
-    const db = ctx.readDb();
-    const ids = ctx.args.list('--import-job-id');
-    if (!db || ids.length === 0) return { count: 0 };
-    const marks = ids.map(() => '?').join(',');
-    const row = db.prepare('SELECT COUNT(*) AS n FROM assets WHERE import_job_id IN (' + marks + ')').get(...ids);
-    return { count: row.n };
-  },
-};
-
-process.exitCode = await main(process.argv.slice(2), buildVerbTable([...ALL_VERBS, annotationCount]));
-`;
 
 let engine: EngineBuild;
 let root: string;
@@ -114,7 +87,7 @@ function startHost(options: { failMarks?: number } = {}) {
 }
 
 beforeAll(async () => {
-  engine = await buildEngine(ENTRY);
+  engine = await buildEngine();
   const fx = await ensureFixtures();
   root = mkdtempSync(join(tmpdir(), 'orrisel-pipeline-engine-'));
   catalog = join(root, 'Library.orcatalog');

@@ -517,6 +517,13 @@ describe('resident process', () => {
     expect((await settle(h.transport.callJsonOneShot(['annotation-count'], 1000))).error).toBe('No catalog is open');
   }, 20_000);
 
+  it('runs a one-shot on another catalog than the open one when asked', async () => {
+    const h = harness();
+    const other = newCatalog();
+    expect(await h.transport.callJsonOneShotAt(other, ['latest-job', '--job-type', 'annotation'], 10_000)).toBeNull();
+    expect(h.spawned.map((s) => [s.verb, s.catalog])).toEqual([['latest-job', other]]);
+  }, 20_000);
+
   it('an argument a process start cannot take fails the one-shot naming the verb; the resident carries it', async () => {
     const big = 'x'.repeat(300_000);
     const h = harness({ env: { ORRISEL_SIDECAR_RESIDENT: '0' } });

@@ -44,6 +44,8 @@ export function chatgptFailure(answer: HttpAnswer, retried: boolean): ProviderEr
 }
 
 export function chatgptClient(options: ClientOptions & { readonly tokenFile: string | null }): AnnotationClient {
+  // The plan's tokens go only to the address the host names, never to a default of ours.
+  if (!options.baseUrl) throw new ProviderError('chatgpt has no API address');
   const keyFor = async (): Promise<string | null> => {
     if (!options.tokenFile) return options.apiKey;
     const token = await readTokenFile(options.tokenFile);
