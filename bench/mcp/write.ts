@@ -178,7 +178,8 @@ try {
   say('starting the host and its window');
   host = await startHost({ testBuild: true, env: { KESTRUNE_CATALOG: catalog, ORRISEL_MCP_PORT: String(port) }, userData, timeoutMs: 120_000 });
   browser = await launchBrowser();
-  const page: Page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page: Page = await context.newPage();
   await page.goto(host.url);
   await page.locator('[data-gallery-item]').first().waitFor({ timeout: 120_000 });
   const cancelled = await cancelAnalysisJobs(page);
@@ -271,11 +272,11 @@ try {
     collageSize = `${String(first!.width)}×${String(first!.height)}`;
   });
   // The floor: the same request, made inside a page of this host through the render bridge's
-  // handler. The host serves one window at a time, so the window closes first (the import below
-  // needs none).
+  // handler. The page opens in the window's own browser context (the launch address works once);
+  // the window closes first, so no request of the host can reach the render page.
   await page.close();
   const files = collageIds.map((id, i) => ({ assetId: id, imagePath: join(photos, samples[i]!), previewPath: null }));
-  const { page: kit } = await openRenderPage(browser, host);
+  const { page: kit } = await openRenderPage({ newPage: () => context.newPage() } as unknown as Browser, host);
   await kit.evaluate('globalThis.__name = (f) => f');
   const derived = join(catalog, 'derived');
   const collageFloor: number[] = [];
