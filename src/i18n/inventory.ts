@@ -178,6 +178,13 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'frame.templateNames.corner-vert',
     // Another handwriting picture still being made.
     'handwriting.busy',
+    // The handwriting modal's close button, style list toggle, provider, model and colour fields.
+    'handwriting.close',
+    'handwriting.showAll',
+    'handwriting.showFewer',
+    'handwriting.provider',
+    'handwriting.model',
+    'handwriting.customColor',
   ],
 });
 

@@ -353,7 +353,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
         />
         <section data-testid="handwriting-styles" aria-disabled={reference ? 'true' : undefined} inert={reference ? true : undefined} style={{ opacity: reference ? 0.4 : 1 }}>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            <span>{t('handwriting.stylePresets')}</span>
+            <span>{t('handwriting.presets')}</span>
             <button type="button" className="ui-btn ui-btn--ghost ui-btn--sm" onClick={() => setExpanded((v) => !v)}>
               {expanded ? t('handwriting.showFewer') : t('handwriting.showAll')}
             </button>
@@ -378,22 +378,22 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
           <div data-testid="handwriting-reference" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <img src={localFileUrl(reference)} alt="" style={{ width: 64, height: 40, objectFit: 'contain', background: '#fff' }} />
             <span style={{ flex: 1, fontSize: 12 }}>{t('handwriting.referenceActive')}</span>
-            <button type="button" className="ui-btn ui-btn--ghost ui-btn--sm" title={t('handwriting.removeReference')} aria-label={t('handwriting.removeReference')} onClick={() => setReference(null)}>
+            <button type="button" className="ui-btn ui-btn--ghost ui-btn--sm" title={t('handwriting.referenceClear')} aria-label={t('handwriting.referenceClear')} onClick={() => setReference(null)}>
               ×
             </button>
           </div>
         ) : (
           <button type="button" className="ui-btn ui-btn--secondary ui-btn--sm" data-testid="handwriting-pick-ref" onClick={() => void pickReference()}>
-            {t('handwriting.useReference')}
+            {t('handwriting.referencePick')}
           </button>
         )}
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span>{t('handwriting.prompt')}</span>
-          <textarea data-testid="handwriting-prompt" rows={4} value={prompt} placeholder={t('handwriting.promptPlaceholder')} onChange={(e) => setPrompt(e.target.value)} />
+          <span>{t('handwriting.customPrompt')}</span>
+          <textarea data-testid="handwriting-prompt" rows={4} value={prompt} placeholder={t('handwriting.customPromptPlaceholder')} onChange={(e) => setPrompt(e.target.value)} />
         </label>
         {warnNoText && (
           <div data-testid="handwriting-no-text" style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 12, color: '#e8c547' }}>
-            <span>{t('handwriting.noTextWarning')}</span>
+            <span>{t('handwriting.missingTextWarn')}</span>
             <button type="button" className="ui-btn ui-btn--ghost ui-btn--sm" onClick={insertText}>
               {t('handwriting.insertText')}
             </button>
@@ -403,7 +403,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
           <select data-testid="handwriting-provider" aria-label={t('handwriting.provider')} value={providerId} onChange={(e) => chooseProvider(e.target.value)} style={{ flex: 1 }}>
             {providers.length === 0 ? (
               <option value="" disabled>
-                {t('handwriting.noProvider')}
+                {t('handwriting.noProviders')}
               </option>
             ) : (
               providers.map((p) => (
