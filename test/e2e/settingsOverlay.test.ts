@@ -103,7 +103,7 @@ describe('the Settings overlay in the window', () => {
     await overlay(page).waitFor();
     expect(await activeTab(page)).toBe('general');
     await page.getByText('界面缩放').waitFor();
-    expect(await page.getByLabel('界面缩放').inputValue()).toBe('1.25');
+    await expect.poll(() => page.getByLabel('界面缩放').inputValue()).toBe('1.25');
 
     await page.getByLabel('语言').selectOption('en');
     await page.getByLabel('Interface scale').selectOption('1');
