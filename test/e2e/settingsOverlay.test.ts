@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakeOpener, privateKeyring, seedSettings, type Keyring } from './fixtures/settingsLogos.ts';
 import { pickFile, pickSaveAs } from './fixtures/picker.ts';
+import { startOpenAiFake } from '../fixtures/ai/openaiCompatible.ts';
 import { bridgeReady, bridgeValue, e2eSuite, freeLoopbackPort, openPage, ROOT, type HostHandle } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
@@ -102,7 +103,7 @@ describe('the Settings overlay in the window', () => {
     await overlay(page).waitFor();
     expect(await activeTab(page)).toBe('general');
     await page.getByText('界面缩放').waitFor();
-    expect(await page.getByLabel('界面缩放').inputValue()).toBe('1.25');
+    await expect.poll(() => page.getByLabel('界面缩放').inputValue()).toBe('1.25');
 
     await page.getByLabel('语言').selectOption('en');
     await page.getByLabel('Interface scale').selectOption('1');
@@ -161,6 +162,56 @@ describe('the Settings overlay in the window', () => {
     expect(await snippet.textContent()).toContain(`Bearer ${status.token.slice(0, 4)}…`);
     expect(await snippet.textContent()).not.toContain(status.token);
     await page.keyboard.press('Escape');
+  });
+
+  it('adds a custom endpoint provider, stores its key, tests it, fetches its models and deletes it with the app dialog', async () => {
+    const fake = await startOpenAiFake({ key: 'sk-fake-1', models: ['vision-1', 'vision-2'] });
+    try {
+      await page.keyboard.press('Control+Comma');
+      await tabButton(page, 'ai').click();
+      await page.locator('[data-settings-ready="ai"]').waitFor();
+      await page.getByRole('button', { name: 'Add new provider' }).click();
+      const editor = page.getByRole('dialog', { name: 'New Provider' });
+      await editor.getByLabel('Type').selectOption('openai_compatible');
+      await editor.getByLabel('Display name').fill('Fake endpoint');
+      await editor.getByLabel('Host URL').fill(fake.base);
+      await editor.getByLabel('API key').fill('sk-fake-1');
+      // a typed key may be tried at a new address; a stored one only at the address saved with it
+      const result = editor.getByTestId('test-result');
+      await editor.getByRole('button', { name: 'Test connection' }).click();
+      await result.waitFor({ timeout: 30_000 });
+      expect(await result.getAttribute('class'), (await result.getAttribute('title')) ?? '').toContain('settings-success');
+      await editor.getByRole('button', { name: 'Fetch model list from endpoint' }).click();
+      await expect.poll(() => editor.getByLabel('Model', { exact: true }).inputValue(), { timeout: 30_000 }).toBe('vision-1');
+      await editor.getByRole('button', { name: 'Save key' }).click();
+      await expect.poll(() => editor.getByLabel('API key').inputValue()).toBe('•'.repeat(20));
+      if (!keyring) await editor.getByTestId('plain-key-warning').waitFor();
+      await editor.getByRole('button', { name: 'Add provider' }).click();
+      await editor.waitFor({ state: 'detached' });
+
+      const saved = await bridgeValue<{ providers: { id: string; name: string; baseUrl: string; model: string }[]; activeProviderId: string }>(page, 'getAnnotationSettings');
+      const added = saved.providers.find((p) => p.name === 'Fake endpoint')!;
+      expect(added).toMatchObject({ baseUrl: fake.base, model: 'vision-1' });
+      expect(await bridgeValue<{ configured: boolean }>(page, 'getAnnotationKey', added.id)).toMatchObject({ configured: true });
+
+      const row = page.locator(`[data-provider="${added.id}"]`);
+      await row.getByRole('button', { name: 'Edit' }).click();
+      const edit = page.getByRole('dialog', { name: 'Edit Provider' });
+      await expect.poll(() => edit.getByLabel('API key').inputValue()).toBe('•'.repeat(20));
+      await edit.getByRole('button', { name: 'Test connection' }).click();
+      await edit.getByTestId('test-result').waitFor({ timeout: 30_000 });
+      expect(await edit.getByTestId('test-result').getAttribute('class'), (await edit.getByTestId('test-result').getAttribute('title')) ?? '').toContain('settings-success');
+      await edit.getByRole('button', { name: 'Cancel' }).click();
+      await row.getByRole('button', { name: 'Delete' }).click();
+      const ask = page.getByRole('alertdialog');
+      await ask.getByText('Delete provider "Fake endpoint"?').waitFor();
+      await ask.getByRole('button', { name: 'Delete' }).click();
+      await row.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await bridgeValue<{ configured: boolean }>(page, 'getAnnotationKey', added.id)).configured).toBe(false);
+      await page.keyboard.press('Escape');
+    } finally {
+      await fake.close();
+    }
   });
 
   it('exports the settings with their keys to a file and imports them back through the dialogs', async () => {
