@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCube } from '../../shared/cubeLut.ts';
 import { applyLut, prepareLut } from '../../features/lut/renderer/lut/lutKernel.ts';
 import { engineVerb } from './fixtures/mediaRoot.ts';
-import { pickFolder, pickSaveAs } from './fixtures/picker.ts';
+import { answerPicker, pickFolder, pickSaveAs, pickerEntry, showFolder } from './fixtures/picker.ts';
 import { photoLike } from './fixtures/saving.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities } from './rig.ts';
 import { writeShadedDng } from './fixtures/shadedDng.ts';
@@ -107,6 +107,24 @@ describe('LUT looks', () => {
     await expect.poll(() => page.locator('[data-lut-thumb]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
   });
 
+  it('imports a folder and a file chosen together in the picker', async () => {
+    const more = join(work, 'More');
+    mkdirSync(join(more, 'Extra'), { recursive: true });
+    writeFileSync(join(more, 'Extra', 'Cool.cube'), cubeText(3, (r, g, b) => [r * 0.9, g, Math.min(1, b + 0.05)]));
+    writeFileSync(join(more, 'Single.cube'), cubeText(3, (r, g, b) => [Math.min(1, r + 0.04), g * 0.97, b]));
+    writeFileSync(join(more, 'notes.txt'), 'not a LUT');
+    await page.evaluate(() => document.querySelectorAll('[data-testid="toast-card"] button').forEach((b) => (b as HTMLButtonElement).click()));
+    await page.getByTestId('lut-add').click();
+    await page.getByTestId('lut-import').click();
+    const picker = await showFolder(page, more);
+    await pickerEntry(picker, 'Extra').click();
+    await pickerEntry(picker, 'Single.cube').click({ modifiers: ['Control'] });
+    await answerPicker(picker, 'accept');
+    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('2 imported'));
+    expect(await page.locator('[data-lut-group="Extra"]').count()).toBe(1);
+    expect(await page.locator('[data-lut-group="More"]').count()).toBe(1);
+  });
+
   it('grades the preview on a click, walks with the arrows in one step, and mixes the strength without grading again', async () => {
     const before = await middlePixel(page);
     await page.locator('[data-lut-name="Warm"]').first().click();
@@ -148,7 +166,7 @@ describe('LUT looks', () => {
     await expect.poll(() => page.getByTestId('lut-panel').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.getByTestId('lut-base').count()).toBe(0);
     const listing = await bridgeValue<{ luts: unknown[] }>(page, 'listLuts');
-    expect(listing.luts).toHaveLength(3);
+    expect(listing.luts).toHaveLength(5);
   });
   it('gives the same pixels on the window thread when the page refuses module workers', async () => {
     // Every module worker the page starts from now on loads a module that is not there.
