@@ -168,6 +168,50 @@ describe('LUT looks', () => {
     const listing = await bridgeValue<{ luts: unknown[] }>(page, 'listLuts');
     expect(listing.luts).toHaveLength(5);
   });
+  it('moves a library LUT to the Trash in one step and offers no Trash for a LUT of an added folder', async () => {
+    await open('plain.png');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    const cell = page.locator('[data-lut-group="Pack / B"] [data-lut-name="Teal"]');
+    await cell.click();
+    await expect.poll(async () => (await lutState(page)).lut?.name, { timeout: 10_000 }).toBe('Teal');
+    await cell.click({ button: 'right' });
+    await page.locator('[data-menu-item="trash"]').click();
+    await page.locator('[data-top-layer="confirm"] [data-confirm="ok"]').click();
+    const trash = join(work, 'xdg', 'Trash');
+    await expect.poll(() => existsSync(join(trash, 'files', 'Teal.cube')), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(join(trash, 'info', 'Teal.cube.trashinfo'))).toBe(true);
+    await expect.poll(async () => (await lutState(page)).lut, { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => page.locator('[data-lut-name="Teal"]').count(), { timeout: 10_000 }).toBe(0);
+
+    const folder = join(work, 'Added');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'InPlace.cube'), cubeText(2, (r, g, b) => [r, g * 0.9, b]));
+    expect(await bridgeValue(page, 'addLutFolder', folder)).toEqual({ ok: true, folder });
+    await hook(page, 'refreshLuts');
+    const inPlace = page.locator('[data-lut-name="InPlace"]').first();
+    await expect.poll(() => inPlace.count(), { timeout: 10_000 }).toBe(1);
+    await inPlace.click({ button: 'right' });
+    expect(await page.locator('[data-menu-item]').evaluateAll((items) => items.map((i) => i.getAttribute('data-menu-item')))).toEqual(['fav', 'reveal', 'mark']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('makes thumbnails only for the cells near the visible list, and more on scrolling', async () => {
+    const many = join(work, 'Many');
+    mkdirSync(many, { recursive: true });
+    const text = cubeText(2, (r, g, b) => [r * 0.95, g, b]);
+    for (let i = 0; i < 2000; i += 1) writeFileSync(join(many, `m${String(i).padStart(4, '0')}.cube`), text);
+    await bridgeValue(page, 'addLutFolder', many);
+    expect(await hook<number>(page, 'refreshLuts')).toBeGreaterThan(2000);
+    const thumbs = () => page.locator('[data-lut-thumb]').count();
+    await expect.poll(thumbs, { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    const first = await thumbs();
+    expect(first).toBeLessThan(200);
+    await page.getByTestId('lut-list').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await expect.poll(thumbs, { timeout: 20_000 }).toBeGreaterThan(first);
+    expect(await thumbs()).toBeLessThan(500);
+  });
+
   it('gives the same pixels on the window thread when the page refuses module workers', async () => {
     // Every module worker the page starts from now on loads a module that is not there.
     await page.addInitScript(() => {
