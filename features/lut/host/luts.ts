@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/bridgeServer.ts';
+import { manifest } from '../manifest.ts';
 import { MAX_FILE_BYTES, MAX_FILES_PER_ROOT, cleanFolders, createLutLibrary, safeSegment, sweepLeftovers, type LutImportResult, type LutLibrary } from './lutLibrary.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -20,18 +21,25 @@ export interface LutHost {
   getMainWindow: () => unknown;
 }
 
+/** The channel of each of the manifest's request rows, by method. */
+function channelOf(method: string): string {
+  const row = (manifest.contributes.ipc ?? []).find((r) => r[0] === method);
+  if (!row) throw new Error(`the lut manifest has no row ${method}`);
+  return row[1];
+}
+
 export const LUT_CHANNELS = Object.freeze({
-  list: 'app:luts',
-  read: 'app:read-lut',
-  import: 'app:import-luts',
-  addFolder: 'app:add-lut-folder',
-  removeFolder: 'app:remove-lut-folder',
-  setLogMark: 'app:set-lut-log-mark',
-  setFavorite: 'app:set-lut-favorite',
-  noteUsed: 'app:note-lut-used',
-  reveal: 'app:reveal-lut',
-  trash: 'app:trash-lut',
-  clear: 'app:clear-lut-library',
+  list: channelOf('listLuts'),
+  read: channelOf('readLut'),
+  import: channelOf('importLuts'),
+  addFolder: channelOf('addLutFolder'),
+  removeFolder: channelOf('removeLutFolder'),
+  setLogMark: channelOf('setLutLogMark'),
+  setFavorite: channelOf('setLutFavorite'),
+  noteUsed: channelOf('noteLutUsed'),
+  reveal: channelOf('revealLut'),
+  trash: channelOf('trashLut'),
+  clear: channelOf('clearLutLibrary'),
 });
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -131,6 +131,8 @@ const DEFAULTED_KEYS: readonly string[] = [
 /** Files that are handed a translator bound to a namespace by their caller. */
 const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/jobs/jobTexts.ts': ['nav'],
+  'features/lut/renderer/lutToolModel.ts': ['lut'],
+  'features/lut/renderer/useLutTool.ts': ['lut'],
   'src/app/appModel.ts': ['nav'],
   'src/state/tagCache.ts': ['nav'],
   'src/components/UpdateNotice.tsx': ['app'],
