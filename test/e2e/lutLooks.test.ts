@@ -125,6 +125,23 @@ describe('LUT looks', () => {
     expect(await page.locator('[data-lut-group="More"]').count()).toBe(1);
   });
 
+  it('imports two .cube files dropped on the panel', async () => {
+    await page.evaluate(() => document.querySelectorAll('[data-testid="toast-card"] button').forEach((b) => (b as HTMLButtonElement).click()));
+    const texts = [cubeText(2, (r, g, b) => [r, g, b * 0.7]), cubeText(3, (r, g, b) => [r * 0.7, g, b])];
+    await page.evaluate((bodies) => {
+      const panel = document.querySelector('[data-testid="lut-panel"]')!;
+      const data = new DataTransfer();
+      data.items.add(new File([bodies[0]!], 'Dropped A.cube'));
+      data.items.add(new File([bodies[1]!], 'Dropped B.CUBE'));
+      for (const type of ['dragenter', 'dragover', 'drop']) panel.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, texts);
+    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('2 imported'));
+    const names = (await lutState(page)).library!.luts.map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(['Dropped A', 'Dropped B']));
+    expect(await page.locator('[data-lut-group="Dropped"]').count()).toBe(1);
+    expect(await page.getByTestId('lut-drop-hint').count()).toBe(0);
+  });
+
   it('grades the preview on a click, walks with the arrows in one step, and mixes the strength without grading again', async () => {
     const before = await middlePixel(page);
     await page.locator('[data-lut-name="Warm"]').first().click();
@@ -166,7 +183,7 @@ describe('LUT looks', () => {
     await expect.poll(() => page.getByTestId('lut-panel').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.getByTestId('lut-base').count()).toBe(0);
     const listing = await bridgeValue<{ luts: unknown[] }>(page, 'listLuts');
-    expect(listing.luts).toHaveLength(5);
+    expect(listing.luts).toHaveLength(7);
   });
   it('moves a library LUT to the Trash in one step and offers no Trash for a LUT of an added folder', async () => {
     await open('plain.png');

@@ -45,6 +45,9 @@ export const LUT_CHANNELS = Object.freeze({
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const idOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/** The group of dropped loose files. */
+export const DROP_GROUP = 'Dropped';
+
 /** One dropped file: its path relative to what was dropped and its bytes. */
 export interface DropRecord {
   relativePath: string;
@@ -87,6 +90,9 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
   for (const r of records) total += isDropRecord(r) ? (bytesOf(r.bytes)?.byteLength ?? 0) : 0;
   if (total > DEFAULT_MAX_MESSAGE_BYTES) throw new Error('The dropped files are too large for one import');
   const staging = await fsp.mkdtemp(path.join(tmpRoot, 'orrisel-lut-drop-'));
+  // The dropped items' parent: loose files are grouped under its name, as a file dropped from a
+  // folder is grouped under that folder's name (the page does not know the real one).
+  const parent = path.join(staging, DROP_GROUP);
   const failed: LutImportResult['failed'] = [];
   try {
     const tops = new Set<string>();
@@ -102,15 +108,15 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
         failed.push({ name: shownName, error: 'too_large' });
         continue;
       }
-      const target = path.join(staging, ...rel);
-      if (!target.startsWith(staging + path.sep)) {
+      const target = path.join(parent, ...rel);
+      if (!target.startsWith(parent + path.sep)) {
         failed.push({ name: shownName, error: 'failed' });
         continue;
       }
       try {
         await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
         await fsp.writeFile(target, bytes, { flag: 'wx', mode: 0o600 });
-        tops.add(path.join(staging, rel[0]!));
+        tops.add(path.join(parent, rel[0]!));
       } catch {
         failed.push({ name: shownName, error: 'failed' });
       }
