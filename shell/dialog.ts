@@ -263,6 +263,8 @@ interface OpenPicker {
   session: unknown;
   mode: PickerMode;
   folders: boolean;
+  /** Folders and files alike may be answered. */
+  both: boolean;
   multi: boolean;
   createDirectory: boolean;
   finish: (paths: string[] | null) => void;
@@ -393,6 +395,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         session,
         mode: spec.mode,
         folders: spec.folders,
+        both: spec.folders && spec.files,
         multi: spec.multi,
         createDirectory: spec.createDirectory,
         finish: (paths) => finish(paths),
@@ -504,7 +507,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
           parent = null;
         }
         if (!parent?.isDirectory()) throw new Error('The folder to save in does not exist.');
-      } else if (picker.folders ? !info?.isDirectory() : !info?.isFile()) {
+      } else if (picker.both ? !info?.isDirectory() && !info?.isFile() : picker.folders ? !info?.isDirectory() : !info?.isFile()) {
         throw new Error(picker.folders ? 'Choose a folder.' : 'Choose a file.');
       }
     }
@@ -539,9 +542,12 @@ export function createDialog(ctx: DialogContext): ShellDialog {
     async showOpenDialog(a: unknown, b?: unknown): Promise<OpenDialogResult> {
       const [window, options] = split<OpenDialogOptions>(a, b);
       const props = new Set(Array.isArray(options.properties) ? options.properties : []);
+      // Files and folders together is something zenity cannot offer: such a dialog is always the
+      // picker window, with folders and the filter's files selectable, several of either.
+      const both = props.has('openDirectory') && props.has('openFile');
       const folders = props.has('openDirectory');
       const multi = props.has('multiSelections');
-      const zenity = zenityPath();
+      const zenity = both ? null : zenityPath();
       if (zenity) {
         const answer = await runZenity(zenity, zenityOpenArgs(options), multi);
         if (answer.kind === 'chosen') return { canceled: false, filePaths: answer.paths };
@@ -551,7 +557,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
       const paths = await pickerWindow(window, {
         mode: 'open',
         folders,
-        files: !folders,
+        files: !folders || both,
         multi,
         showHidden: props.has('showHiddenFiles'),
         createDirectory: props.has('createDirectory') || folders,
@@ -560,7 +566,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         message: text(options.message),
         nameFieldLabel: '',
         defaultPath: text(options.defaultPath),
-        filters: folders ? [] : cleanFilters(options.filters),
+        filters: folders && !both ? [] : cleanFilters(options.filters),
       });
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },

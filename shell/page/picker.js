@@ -178,7 +178,9 @@
       if (!spec || typeof spec.id !== 'string' || open.has(spec.id)) return;
       var id = spec.id;
       var isSave = spec.mode === 'save';
-      var folders = spec.folders === true;
+      // "both": folders and files (by the filter) can be chosen together, several of either.
+      var both = spec.folders === true && spec.files === true;
+      var folders = spec.folders === true && !both;
       var multi = spec.multi === true;
       var filters = Array.isArray(spec.filters) ? spec.filters : [];
       var state = {
@@ -354,14 +356,15 @@
             return e.name;
           });
         var at = names.indexOf(entry.name);
-        // Several items only of one kind: the folders of a folder picker, or the files of a file picker.
-        var canMany = multi && (folders || entry.kind === 'file');
+        // Several items of one kind (the folders of a folder picker, the files of a file picker), or
+        // of both kinds where the dialog asks for files and folders together.
+        var canMany = multi && (folders || both || entry.kind === 'file');
         if (canMany && event && event.shiftKey && state.anchor >= 0) {
           var from = Math.min(state.anchor, at);
           var to = Math.max(state.anchor, at);
           state.selected = names.slice(from, to + 1).filter(function (n) {
             var e = entryNamed(n);
-            return e && (folders || e.kind === 'file');
+            return e && (folders || both || e.kind === 'file');
           });
         } else if (canMany && event && (event.ctrlKey || event.metaKey)) {
           var i = state.selected.indexOf(entry.name);
@@ -370,7 +373,7 @@
             state.selected = state.selected
               .filter(function (n) {
                 var e = entryNamed(n);
-                return e && e.kind === entry.kind;
+                return e && (both || e.kind === entry.kind);
               })
               .concat([entry.name]);
           state.anchor = at;
@@ -475,6 +478,20 @@
             return;
           }
           acceptPaths([joinPath(state.folder, name)], existing ? name : null);
+          return;
+        }
+        if (both) {
+          // Nothing selected: the folder shown is the answer, as in a folder picker.
+          if (chosen.length === 0) {
+            finish(false, [state.folder]);
+            return;
+          }
+          finish(
+            false,
+            chosen.map(function (e) {
+              return joinPath(state.folder, e.name);
+            }),
+          );
           return;
         }
         if (folders) {

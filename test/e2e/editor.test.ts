@@ -77,9 +77,9 @@ describe('the editor on the fixture catalog', () => {
     expect(await page.getByTestId('editor-edited').count()).toBe(0);
   });
 
-  it('shows Crop, Split, Text, Frame, AI Repaint and a locked Sticker on the rail, and no LUT', async () => {
+  it('shows Crop, LUT, Split, Text, Frame, AI Repaint and a locked Sticker on the rail', async () => {
     const ids = await page.locator('[data-testid="editor-tool-rail"] [data-testid^="tool-"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
-    expect(ids).toEqual(['tool-crop', 'tool-split', 'tool-text', 'tool-frame', 'tool-sticker', 'tool-ai-repaint']);
+    expect(ids).toEqual(['tool-crop', 'tool-lut', 'tool-split', 'tool-text', 'tool-frame', 'tool-sticker', 'tool-ai-repaint']);
     const sticker = page.getByTestId('tool-sticker');
     expect(await sticker.getAttribute('title')).toBe('Sticker · Available in the macOS app for now');
     await sticker.click({ force: true });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCube } from '../../shared/cubeLut.ts';
 import { applyLut, prepareLut } from '../../features/lut/renderer/lut/lutKernel.ts';
 import { engineVerb } from './fixtures/mediaRoot.ts';
-import { pickFolder, pickSaveAs } from './fixtures/picker.ts';
+import { answerPicker, pickFolder, pickSaveAs, pickerEntry, showFolder } from './fixtures/picker.ts';
 import { photoLike } from './fixtures/saving.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities } from './rig.ts';
 import { writeShadedDng } from './fixtures/shadedDng.ts';
@@ -107,6 +107,41 @@ describe('LUT looks', () => {
     await expect.poll(() => page.locator('[data-lut-thumb]').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
   });
 
+  it('imports a folder and a file chosen together in the picker', async () => {
+    const more = join(work, 'More');
+    mkdirSync(join(more, 'Extra'), { recursive: true });
+    writeFileSync(join(more, 'Extra', 'Cool.cube'), cubeText(3, (r, g, b) => [r * 0.9, g, Math.min(1, b + 0.05)]));
+    writeFileSync(join(more, 'Single.cube'), cubeText(3, (r, g, b) => [Math.min(1, r + 0.04), g * 0.97, b]));
+    writeFileSync(join(more, 'notes.txt'), 'not a LUT');
+    await page.evaluate(() => document.querySelectorAll('[data-testid="toast-card"] button').forEach((b) => (b as HTMLButtonElement).click()));
+    await page.getByTestId('lut-add').click();
+    await page.getByTestId('lut-import').click();
+    const picker = await showFolder(page, more);
+    await pickerEntry(picker, 'Extra').click();
+    await pickerEntry(picker, 'Single.cube').click({ modifiers: ['Control'] });
+    await answerPicker(picker, 'accept');
+    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('2 imported'));
+    expect(await page.locator('[data-lut-group="Extra"]').count()).toBe(1);
+    expect(await page.locator('[data-lut-group="More"]').count()).toBe(1);
+  });
+
+  it('imports two .cube files dropped on the panel', async () => {
+    await page.evaluate(() => document.querySelectorAll('[data-testid="toast-card"] button').forEach((b) => (b as HTMLButtonElement).click()));
+    const texts = [cubeText(2, (r, g, b) => [r, g, b * 0.7]), cubeText(3, (r, g, b) => [r * 0.7, g, b])];
+    await page.evaluate((bodies) => {
+      const panel = document.querySelector('[data-testid="lut-panel"]')!;
+      const data = new DataTransfer();
+      data.items.add(new File([bodies[0]!], 'Dropped A.cube'));
+      data.items.add(new File([bodies[1]!], 'Dropped B.CUBE'));
+      for (const type of ['dragenter', 'dragover', 'drop']) panel.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, texts);
+    await expect.poll(() => page.getByTestId('toast-card').allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('2 imported'));
+    const names = (await lutState(page)).library!.luts.map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(['Dropped A', 'Dropped B']));
+    expect(await page.locator('[data-lut-group="Dropped"]').count()).toBe(1);
+    expect(await page.getByTestId('lut-drop-hint').count()).toBe(0);
+  });
+
   it('grades the preview on a click, walks with the arrows in one step, and mixes the strength without grading again', async () => {
     const before = await middlePixel(page);
     await page.locator('[data-lut-name="Warm"]').first().click();
@@ -148,8 +183,52 @@ describe('LUT looks', () => {
     await expect.poll(() => page.getByTestId('lut-panel').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.getByTestId('lut-base').count()).toBe(0);
     const listing = await bridgeValue<{ luts: unknown[] }>(page, 'listLuts');
-    expect(listing.luts).toHaveLength(3);
+    expect(listing.luts).toHaveLength(7);
   });
+  it('moves a library LUT to the Trash in one step and offers no Trash for a LUT of an added folder', async () => {
+    await open('plain.png');
+    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
+    const cell = page.locator('[data-lut-group="Pack / B"] [data-lut-name="Teal"]');
+    await cell.click();
+    await expect.poll(async () => (await lutState(page)).lut?.name, { timeout: 10_000 }).toBe('Teal');
+    await cell.click({ button: 'right' });
+    await page.locator('[data-menu-item="trash"]').click();
+    await page.locator('[data-top-layer="confirm"] [data-confirm="ok"]').click();
+    const trash = join(work, 'xdg', 'Trash');
+    await expect.poll(() => existsSync(join(trash, 'files', 'Teal.cube')), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(join(trash, 'info', 'Teal.cube.trashinfo'))).toBe(true);
+    await expect.poll(async () => (await lutState(page)).lut, { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => page.locator('[data-lut-name="Teal"]').count(), { timeout: 10_000 }).toBe(0);
+
+    const folder = join(work, 'Added');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'InPlace.cube'), cubeText(2, (r, g, b) => [r, g * 0.9, b]));
+    expect(await bridgeValue(page, 'addLutFolder', folder)).toEqual({ ok: true, folder });
+    await hook(page, 'refreshLuts');
+    const inPlace = page.locator('[data-lut-name="InPlace"]').first();
+    await expect.poll(() => inPlace.count(), { timeout: 10_000 }).toBe(1);
+    await inPlace.click({ button: 'right' });
+    expect(await page.locator('[data-menu-item]').evaluateAll((items) => items.map((i) => i.getAttribute('data-menu-item')))).toEqual(['fav', 'reveal', 'mark']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('makes thumbnails only for the cells near the visible list, and more on scrolling', async () => {
+    const many = join(work, 'Many');
+    mkdirSync(many, { recursive: true });
+    const text = cubeText(2, (r, g, b) => [r * 0.95, g, b]);
+    for (let i = 0; i < 2000; i += 1) writeFileSync(join(many, `m${String(i).padStart(4, '0')}.cube`), text);
+    await bridgeValue(page, 'addLutFolder', many);
+    expect(await hook<number>(page, 'refreshLuts')).toBeGreaterThan(2000);
+    const thumbs = () => page.locator('[data-lut-thumb]').count();
+    await expect.poll(thumbs, { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    const first = await thumbs();
+    expect(first).toBeLessThan(200);
+    await page.getByTestId('lut-list').evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await expect.poll(thumbs, { timeout: 20_000 }).toBeGreaterThan(first);
+    expect(await thumbs()).toBeLessThan(500);
+  });
+
   it('gives the same pixels on the window thread when the page refuses module workers', async () => {
     // Every module worker the page starts from now on loads a module that is not there.
     await page.addInitScript(() => {

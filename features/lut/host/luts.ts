@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/bridgeServer.ts';
+import { manifest } from '../manifest.ts';
 import { MAX_FILE_BYTES, MAX_FILES_PER_ROOT, cleanFolders, createLutLibrary, safeSegment, sweepLeftovers, type LutImportResult, type LutLibrary } from './lutLibrary.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -20,22 +21,32 @@ export interface LutHost {
   getMainWindow: () => unknown;
 }
 
+/** The channel of each of the manifest's request rows, by method. */
+function channelOf(method: string): string {
+  const row = (manifest.contributes.ipc ?? []).find((r) => r[0] === method);
+  if (!row) throw new Error(`the lut manifest has no row ${method}`);
+  return row[1];
+}
+
 export const LUT_CHANNELS = Object.freeze({
-  list: 'app:luts',
-  read: 'app:read-lut',
-  import: 'app:import-luts',
-  addFolder: 'app:add-lut-folder',
-  removeFolder: 'app:remove-lut-folder',
-  setLogMark: 'app:set-lut-log-mark',
-  setFavorite: 'app:set-lut-favorite',
-  noteUsed: 'app:note-lut-used',
-  reveal: 'app:reveal-lut',
-  trash: 'app:trash-lut',
-  clear: 'app:clear-lut-library',
+  list: channelOf('listLuts'),
+  read: channelOf('readLut'),
+  import: channelOf('importLuts'),
+  addFolder: channelOf('addLutFolder'),
+  removeFolder: channelOf('removeLutFolder'),
+  setLogMark: channelOf('setLutLogMark'),
+  setFavorite: channelOf('setLutFavorite'),
+  noteUsed: channelOf('noteLutUsed'),
+  reveal: channelOf('revealLut'),
+  trash: channelOf('trashLut'),
+  clear: channelOf('clearLutLibrary'),
 });
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const idOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The group of dropped loose files. */
+export const DROP_GROUP = 'Dropped';
 
 /** One dropped file: its path relative to what was dropped and its bytes. */
 export interface DropRecord {
@@ -79,6 +90,9 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
   for (const r of records) total += isDropRecord(r) ? (bytesOf(r.bytes)?.byteLength ?? 0) : 0;
   if (total > DEFAULT_MAX_MESSAGE_BYTES) throw new Error('The dropped files are too large for one import');
   const staging = await fsp.mkdtemp(path.join(tmpRoot, 'orrisel-lut-drop-'));
+  // The dropped items' parent: loose files are grouped under its name, as a file dropped from a
+  // folder is grouped under that folder's name (the page does not know the real one).
+  const parent = path.join(staging, DROP_GROUP);
   const failed: LutImportResult['failed'] = [];
   try {
     const tops = new Set<string>();
@@ -94,15 +108,15 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
         failed.push({ name: shownName, error: 'too_large' });
         continue;
       }
-      const target = path.join(staging, ...rel);
-      if (!target.startsWith(staging + path.sep)) {
+      const target = path.join(parent, ...rel);
+      if (!target.startsWith(parent + path.sep)) {
         failed.push({ name: shownName, error: 'failed' });
         continue;
       }
       try {
         await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
         await fsp.writeFile(target, bytes, { flag: 'wx', mode: 0o600 });
-        tops.add(path.join(staging, rel[0]!));
+        tops.add(path.join(parent, rel[0]!));
       } catch {
         failed.push({ name: shownName, error: 'failed' });
       }

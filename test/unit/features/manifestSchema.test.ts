@@ -384,7 +384,7 @@ describe('validateManifests', () => {
 
 describe('the manifests of this build', () => {
   it.each([
-    [lut, 'lut', ['darwin'], null, false, './host/luts', undefined],
+    [lut, 'lut', ['darwin', 'linux'], null, false, './host/luts', undefined],
     [repaint, 'aiRepaint', null, null, true, './host/repaint', './host/mcpTools'],
     [sticker, 'stickerExtract', ['darwin'], 'extract-sticker', false, './host/stickers', undefined],
   ] as const)('declares the shipped fields of manifest %#', (m, capability, platforms, helper, web, hostEntry, mcpTools) => {

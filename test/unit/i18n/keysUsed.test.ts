@@ -164,6 +164,8 @@ const DEFAULTED_KEYS: readonly string[] = [];
 const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/jobs/jobTexts.ts': ['nav'],
   'src/settings/integrations/agentClientNote.ts': ['settings'],
+  'features/lut/renderer/lutToolModel.ts': ['lut'],
+  'features/lut/renderer/useLutTool.ts': ['lut'],
   'src/app/appModel.ts': ['nav'],
   'src/state/tagCache.ts': ['nav'],
   'src/components/UpdateNotice.tsx': ['app'],

@@ -138,6 +138,20 @@ describe('zenity', () => {
     expect(win.pushes).toEqual([]);
   });
 
+  it('asks for files and folders together in the picker page, never zenity, and takes either kind', async () => {
+    fakes.add('zenity', { stdout: `${work}\n` });
+    const luts = join(work, 'lut-pick');
+    mkdirSync(join(luts, 'Pack'), { recursive: true });
+    writeFileSync(join(luts, 'x.cube'), 'LUT_3D_SIZE 2\n');
+    const { dialog, win, picker } = setup('chromium', display);
+    const answer = dialog.showOpenDialog(win.window, { properties: ['openFile', 'openDirectory', 'multiSelections'], filters: [{ name: 'LUT (.cube)', extensions: ['cube'] }] });
+    const { spec, ask } = await picker();
+    expect(spec).toMatchObject({ mode: 'open', folders: true, files: true, multi: true, filters: [{ name: 'LUT (.cube)', extensions: ['cube'] }] });
+    expect(fakes.runs('zenity')).toEqual([]);
+    await ask('shell:picker-answer', { paths: [join(luts, 'Pack'), join(luts, 'x.cube')] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(luts, 'Pack'), join(luts, 'x.cube')] });
+  });
+
   it.each([
     ['crashes', { signal: 'SIGSEGV' as const }],
     ['fails', { exit: 255, stderr: 'cannot open display\n' }],

@@ -148,10 +148,12 @@ describe('dropped files', () => {
     const r = await call(LUT_CHANNELS.import, [
       { relativePath: 'Pack/A/x.cube', bytes: bytes(identityCube(2)) },
       { relativePath: 'Pack/y.cube', bytes: bytes(warmCube(2)) },
+      { relativePath: 'loose.cube', bytes: bytes(identityCube(4)) },
       { relativePath: '../evil.cube', bytes: bytes(identityCube(3)) },
       { relativePath: 'big.cube', bytes: new Uint8Array(64 * 1024 * 1024 + 1) },
     ]);
-    expect(r.imported).toHaveLength(2);
+    expect(r.imported).toHaveLength(3);
+    expect(existsSync(join(lib(), 'Dropped', 'loose.cube'))).toBe(true);
     expect(r.failed).toEqual([
       { name: 'evil.cube', error: 'failed' },
       { name: 'big.cube', error: 'too_large' },
