@@ -61,7 +61,7 @@ describe('AI handwriting', () => {
     await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
     await page.getByTestId('tool-text').click();
     await expect.poll(() => hook(page, 'getTool')).toBe('text');
-    await page.getByTestId('text-handwriting').click();
+    await page.getByTestId('add-handwriting').click();
     const modal = page.getByTestId('handwriting-modal');
     await modal.waitFor();
     await modal.getByRole('button', { name: /Monoline script/ }).click();
@@ -108,7 +108,7 @@ describe('AI handwriting', () => {
   });
 
   it('answers the same request in a new opening from the cache', async () => {
-    await page.getByTestId('text-handwriting').click();
+    await page.getByTestId('add-handwriting').click();
     const modal = page.getByTestId('handwriting-modal');
     await modal.getByTestId('handwriting-text').fill('Hello/World');
     await modal.getByTestId('handwriting-generate').click();
@@ -120,7 +120,7 @@ describe('AI handwriting', () => {
 
   it('says at once that a jimeng provider is not available in this build', async () => {
     await bridgeValue(page, 'saveAiPreferences', { providers: [{ id: 'p_fake', type: 'openai_compatible', name: 'Fake images' }, { id: 'p_j', type: 'jimeng', name: 'Jimeng' }], activeProvider: 'p_fake' });
-    await page.getByTestId('text-handwriting').click();
+    await page.getByTestId('add-handwriting').click();
     const modal = page.getByTestId('handwriting-modal');
     await modal.getByTestId('handwriting-provider').selectOption('p_j');
     await modal.getByTestId('handwriting-text').fill('Hi');
