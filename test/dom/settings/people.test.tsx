@@ -57,9 +57,22 @@ describe('PeopleSettings', () => {
     expect(within(model('gone')).queryByRole('button', { name: 'Use' })).toBeNull();
   });
 
-  it('disables the scan and the after-import switch without a usable face model', async () => {
-    await mount({ getPeopleSettings: { ...ready, activeModel: null, activeModelKey: null, builtInNeedsMacOS: '15' } });
-    expect(screen.getByText(/The built-in face model needs macOS 15 or later/)).toBeTruthy();
+  // The host answers the version as a number (14); a text is taken as well.
+  it.each([
+    ['a number', 14, '14'],
+    ['a text', '15.1', '15.1'],
+  ])('disables the scan and the after-import switch without a usable face model (version as %s)', async (_case, needs, shown) => {
+    await mount({
+      getPeopleSettings: {
+        ...ready,
+        activeModel: null,
+        activeModelKey: null,
+        builtInNeedsMacOS: needs,
+        pets: { enabled: false, activeModel: null, models: [], builtInNeedsMacOS: needs },
+      },
+    });
+    expect(screen.getByText(new RegExp(`The built-in face model needs macOS ${shown} or later`))).toBeTruthy();
+    expect(screen.getByText(`The built-in pet model needs macOS ${shown} or later.`)).toBeTruthy();
     expect(screen.getByRole('button', { name: /Start analysis/ }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('switch', { name: 'Analyze people and pets after import' }).hasAttribute('disabled')).toBe(true);
   });
