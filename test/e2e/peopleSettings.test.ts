@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNative } from './fixtures/fakeHelpers.ts';
 import { peopleLibrary, PEOPLE_TABLE } from './fixtures/peopleLibrary.ts';
-import { pickFile } from './fixtures/picker.ts';
+import { cancelPicker, pickFile } from './fixtures/picker.ts';
 import { makeBundle } from '../fixtures/modelPackages.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openPage, ROOT } from './rig.ts';
 
@@ -40,6 +40,7 @@ describe('the People & Pets tab through the fake-helper host entry', () => {
     const lib = await peopleLibrary(work);
     const native = await makeFakeNative(join(work, 'native'), PEOPLE_TABLE);
     makeBundle(join(work, 'bundles', 'Face.orpersonmodel'), { id: 'my face', version: '3', name: 'My face', license: 'MIT' });
+    makeBundle(join(work, 'bundles', 'Small.orpersonmodel'), { id: 'small' }, { selfTest: { report: { embedding_dimensions: 256 } } });
     const host = await suite.started({
       testBuild: true,
       entry: FAKE_HOST,
@@ -92,6 +93,24 @@ describe('the People & Pets tab through the fake-helper host entry', () => {
     expect(state.models).toHaveLength(2);
     // the installed model, no longer active, can be removed
     expect(await mine.getByRole('button', { name: 'Remove model' }).count()).toBe(1);
+  }, 60_000);
+
+  it("shows the host's refusal of a bundle in the face section, and takes a cancelled chooser as nothing", async () => {
+    const alert = page.locator('[data-settings-pane="people"] [role="alert"]');
+    await page.getByRole('button', { name: /Choose model…/ }).first().click();
+    await pickFile(page, join(work, 'bundles', 'Small.orpersonmodel'));
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('This Core ML model is not a compatible 512-dimensional face embedding model.');
+    expect(await alert.evaluate((el) => el.closest('section')?.textContent ?? '')).toContain('Face model');
+    expect(readdirSync(join(userData, 'people-models'))).toHaveLength(1);
+
+    // the next action clears the error; a cancelled chooser shows none and changes nothing
+    await page.getByRole('button', { name: /Choose model…/ }).first().click();
+    await cancelPicker(page);
+    await expect.poll(() => page.getByRole('button', { name: /Choose model…/ }).first().textContent()).not.toContain('Validating…');
+    expect(await alert.count()).toBe(0);
+    expect((await bridgeValue<State>(page, 'getPeopleSettings')).models).toHaveLength(2);
+    expect(await page.getByTestId('face-active-model').textContent()).toContain('Built into Orrisel');
   }, 60_000);
 
   it('switches pets on, starts a scan from the tab and follows it to its end; the People view shows the groups', async () => {
