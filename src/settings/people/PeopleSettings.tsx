@@ -80,8 +80,10 @@ export function PeopleSettings() {
     setError(null);
     try {
       const answer = await request();
+      // A started scan is announced even when the pane has closed meanwhile: the activity menu
+      // follows it all the same. Reading the state again is for the pane alone.
       if (action === 'index') window.dispatchEvent(new CustomEvent('people-index:started', { detail: answer }));
-      await read();
+      if (live.current) await read();
     } catch (err) {
       if (live.current) setError({ section: sectionOf(action), message: messageOf(err) || String(err) });
     } finally {

@@ -146,4 +146,24 @@ describe('PeopleSettings', () => {
     await act(async () => {});
     expect(screen.queryByTestId('people-scan-progress')).toBeNull();
   });
+
+  it('after the pane closed, a held scan start is still announced but nothing is read or polled', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = await mount({ getPeopleSettings: ready, startPeopleIndex: { jobId: 'p2', active: true } });
+    const release = api.hold('startPeopleIndex');
+    fireEvent.click(screen.getByRole('button', { name: /Start analysis/ }));
+    await act(async () => {});
+    const readsBefore = api.callsOf('getPeopleSettings').length;
+    const pollsBefore = api.callsOf('getPeopleIndexStatus').length;
+    cleanup();
+    const started = vi.fn();
+    window.addEventListener('people-index:started', started);
+    api.set('getPeopleIndexStatus', { active: true, progress: 0.5 });
+    release();
+    await act(async () => void vi.advanceTimersByTime(3000));
+    window.removeEventListener('people-index:started', started);
+    expect((started.mock.calls[0]![0] as CustomEvent).detail).toEqual({ jobId: 'p2', active: true });
+    expect(api.callsOf('getPeopleSettings')).toHaveLength(readsBefore);
+    expect(api.callsOf('getPeopleIndexStatus')).toHaveLength(pollsBefore);
+  });
 });
