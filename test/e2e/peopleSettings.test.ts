@@ -46,7 +46,7 @@ describe('the People & Pets tab through the fake-helper host entry', () => {
       entry: FAKE_HOST,
       timeoutMs: 90_000,
       // each photo takes a while, so that the scan's progress line is seen
-      env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '1500' },
+      env: { KESTRUNE_CATALOG: lib.catalog, ORRISEL_E2E_HELPERS_DIR: native.dir, FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '2500' },
     });
     userData = host.userData;
     ({ page } = await openPage(suite.browser(), host.url));
@@ -125,6 +125,8 @@ describe('the People & Pets tab through the fake-helper host entry', () => {
     const progress = page.getByTestId('people-scan-progress');
     await progress.waitFor({ timeout: 15_000 });
     expect(await progress.textContent()).toMatch(/\d+%/);
+    // the window's job poller was handed the scan: the activity button counts it
+    await expect.poll(() => page.getByTestId('activity-count').count(), { timeout: 5_000 }).toBe(1);
     // the tab's own polling brings the start row back once the scan ends
     await page.getByRole('button', { name: /Start analysis/ }).waitFor({ timeout: 60_000 });
     expect(await bridgeValue<{ status: string; result: Record<string, unknown> | null }>(page, 'getPeopleIndexStatus')).toMatchObject({
