@@ -10,32 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPngText } from '../../shared/png.ts';
 import { engineVerb } from './fixtures/mediaRoot.ts';
 import { makeFakeNative } from './fixtures/fakeHelpers.ts';
+import { peopleLibrary, PEOPLE_TABLE } from './fixtures/peopleLibrary.ts';
 import { pickFile } from './fixtures/picker.ts';
 import { makeBundle } from '../fixtures/modelPackages.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openBridgePage, ROOT } from './rig.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const FAKE_HOST = resolve(ROOT, 'test', 'e2e', 'fixtures', 'hostWithFakeHelpers.ts');
-const TABLE = {
-  'alice-1': { faces: [{ box: [0.1, 0.1, 0.3, 0.4], who: 'alice' }] },
-  'alice-bob': { faces: [{ box: [0.05, 0.1, 0.3, 0.4], who: 'alice' }, { box: [0.6, 0.1, 0.3, 0.4], who: 'bob' }] },
-  'bob-1': { faces: [{ box: [0.3, 0.3, 0.3, 0.4], who: 'bob' }] },
-  'cat-1': { pets: [{ box: [0.2, 0.2, 0.5, 0.5], species: 'cat', who: 'tom' }] },
-};
-
-async function library(base: string): Promise<{ catalog: string; photos: string; ids: Record<string, string> }> {
-  const photos = join(base, 'photos');
-  mkdirSync(photos);
-  for (const [i, name] of Object.keys(TABLE).entries()) {
-    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 50 + 40 * i, g: 90, b: 140 } } }).jpeg().toFile(join(photos, `${name}.jpg`));
-  }
-  const catalog = join(base, 'People.orcatalog');
-  const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-  engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
-  engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
-  const rows = engineVerb(catalog, ['browse-images', '--limit', '100']) as { asset_id: string; image_path: string }[];
-  return { catalog, photos, ids: Object.fromEntries(rows.map((r) => [r.image_path.split('/').at(-1)!, r.asset_id])) };
-}
+const TABLE = PEOPLE_TABLE;
+const library = peopleLibrary;
 
 type Hook = Record<string, (...args: unknown[]) => unknown>;
 const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>

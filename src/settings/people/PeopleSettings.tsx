@@ -20,6 +20,12 @@ const sectionOf = (action: string): Section => (action === 'index' ? 'scan' : ac
 const recs = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const rec = (value: unknown): Rec | null => (isRecord(value) ? value : null);
 
+/** The macOS version a built-in model needs, as the host gives it (a major number, or a text), or null. */
+export function macOSVersion(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? String(value) : null;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
 /** The shown percentage of a scan: progress clamped to 0..1, as a whole percent. */
 export function scanPercent(progress: unknown): number {
   const p = typeof progress === 'number' && Number.isFinite(progress) ? Math.max(0, Math.min(1, progress)) : 0;
@@ -74,8 +80,10 @@ export function PeopleSettings() {
     setError(null);
     try {
       const answer = await request();
+      // A started scan is announced even when the pane has closed meanwhile: the activity menu
+      // follows it all the same. Reading the state again is for the pane alone.
       if (action === 'index') window.dispatchEvent(new CustomEvent('people-index:started', { detail: answer }));
-      await read();
+      if (live.current) await read();
     } catch (err) {
       if (live.current) setError({ section: sectionOf(action), message: messageOf(err) || String(err) });
     } finally {
@@ -109,8 +117,8 @@ export function PeopleSettings() {
       </FieldRow>
     ) : (
       <p className="settings-muted">
-        {typeof needs === 'string' && needs
-          ? t(kind === 'face' ? 'people.needsMacOS' : 'people.petNeedsMacOS', { version: needs })
+        {macOSVersion(needs) !== null
+          ? t(kind === 'face' ? 'people.needsMacOS' : 'people.petNeedsMacOS', { version: macOSVersion(needs) })
           : t(kind === 'face' ? 'people.noModel' : 'people.noPetModel')}
       </p>
     );

@@ -57,9 +57,22 @@ describe('PeopleSettings', () => {
     expect(within(model('gone')).queryByRole('button', { name: 'Use' })).toBeNull();
   });
 
-  it('disables the scan and the after-import switch without a usable face model', async () => {
-    await mount({ getPeopleSettings: { ...ready, activeModel: null, activeModelKey: null, builtInNeedsMacOS: '15' } });
-    expect(screen.getByText(/The built-in face model needs macOS 15 or later/)).toBeTruthy();
+  // The host answers the version as a number (14); a text is taken as well.
+  it.each([
+    ['a number', 14, '14'],
+    ['a text', '15.1', '15.1'],
+  ])('disables the scan and the after-import switch without a usable face model (version as %s)', async (_case, needs, shown) => {
+    await mount({
+      getPeopleSettings: {
+        ...ready,
+        activeModel: null,
+        activeModelKey: null,
+        builtInNeedsMacOS: needs,
+        pets: { enabled: false, activeModel: null, models: [], builtInNeedsMacOS: needs },
+      },
+    });
+    expect(screen.getByText(new RegExp(`The built-in face model needs macOS ${shown} or later`))).toBeTruthy();
+    expect(screen.getByText(`The built-in pet model needs macOS ${shown} or later.`)).toBeTruthy();
     expect(screen.getByRole('button', { name: /Start analysis/ }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('switch', { name: 'Analyze people and pets after import' }).hasAttribute('disabled')).toBe(true);
   });
@@ -132,5 +145,25 @@ describe('PeopleSettings', () => {
     await act(async () => void vi.advanceTimersByTime(1200));
     await act(async () => {});
     expect(screen.queryByTestId('people-scan-progress')).toBeNull();
+  });
+
+  it('after the pane closed, a held scan start is still announced but nothing is read or polled', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = await mount({ getPeopleSettings: ready, startPeopleIndex: { jobId: 'p2', active: true } });
+    const release = api.hold('startPeopleIndex');
+    fireEvent.click(screen.getByRole('button', { name: /Start analysis/ }));
+    await act(async () => {});
+    const readsBefore = api.callsOf('getPeopleSettings').length;
+    const pollsBefore = api.callsOf('getPeopleIndexStatus').length;
+    cleanup();
+    const started = vi.fn();
+    window.addEventListener('people-index:started', started);
+    api.set('getPeopleIndexStatus', { active: true, progress: 0.5 });
+    release();
+    await act(async () => void vi.advanceTimersByTime(3000));
+    window.removeEventListener('people-index:started', started);
+    expect((started.mock.calls[0]![0] as CustomEvent).detail).toEqual({ jobId: 'p2', active: true });
+    expect(api.callsOf('getPeopleSettings')).toHaveLength(readsBefore);
+    expect(api.callsOf('getPeopleIndexStatus')).toHaveLength(pollsBefore);
   });
 });
