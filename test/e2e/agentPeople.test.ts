@@ -76,7 +76,7 @@ describe('the people and look-alike tools with the window open', () => {
   });
 
   it('index_people is refused on Linux, and index_lookalikes answers a job or idle', async () => {
-    expect(await agent.call('index_people', {})).toEqual({ error: 'Error: People indexing bridge unavailable.' });
+    expect(await agent.call('index_people', {})).toEqual({ error: 'Error: Install and select a compatible local face model first.' });
     const visual = await agent.call('index_lookalikes', {});
     expect(visual).toEqual({ job_id: visual.job_id, status: visual.job_id === null ? 'idle' : expect.stringMatching(/^(queued|running)$/), missing: expect.any(Number) });
     const similar = await agent.call('find_similar', { asset_id: lib.ids.IMG_1723 });

@@ -73,14 +73,15 @@ describe('the layer overlay', () => {
     const width = (await state(page)).outputRect!.width;
 
     const before = (await state(page)).historyIndex;
-    // Far from every target: the move is free, and one history step.
-    expect(await drag(120)).toBe(false);
+    // Far from every target (the new text is about 240 px wide: a move of 120 would bring its left
+    // edge onto the centre line): the move is free, and one history step.
+    expect(await drag(160)).toBe(false);
     let s = await state(page);
-    expect(s.layers[0]!.x).toBeCloseTo(0.5 + 120 / width, 3);
+    expect(s.layers[0]!.x).toBeCloseTo(0.5 + 160 / width, 3);
     expect(s.historyIndex).toBe(before + 1);
 
     // Back to 5 px right of the centre: it snaps onto it.
-    expect(await drag(-115)).toBe(true);
+    expect(await drag(-155)).toBe(true);
     s = await state(page);
     // (The edit stores positions in the photo's own frame, so the centre comes back within 1e-4.)
     expect(s.layers[0]!.x).toBeCloseTo(0.5, 4);

@@ -1482,7 +1482,10 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
             <LayerOverlay
               layers={layers as PanelLayer[]}
               selectedIds={selectedIds}
-              imageRect={screenView.rect}
+              // The layers are kept in the frame of the photo's content (the cropped photo), margin
+              // layers beyond its edges, and so are given to the overlay; on a framed edit the
+              // board is larger than that frame.
+              imageRect={screenView.contentRect}
               overlayRect={screenView.contentRect}
               onSelectionChange={selection.selectLayers}
               onPatch={patchLayersFromOverlay}
