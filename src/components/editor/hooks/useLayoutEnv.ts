@@ -208,6 +208,8 @@ export interface LayoutEnvState {
   tried: boolean;
   /** The frame data's lists (for the frame tool). */
   logos: readonly Rec[];
+  /** The latest logo set with the user's choices merged (null until loaded). */
+  logoData: NonNullable<FrameData['logos']> | null;
   userTemplates: readonly Rec[];
   profile: Rec | null;
   exif: Rec | null;
@@ -578,6 +580,7 @@ export function useLayoutEnv({
     tryOn,
     tried: !!tryMake,
     logos: ownLogos,
+    logoData: data.logos ?? null,
     userTemplates: layerTemplates,
     profile: data.profile,
     exif,
