@@ -74,7 +74,14 @@ describe('camera logos in the frame tool', () => {
     const brandMarks = picker.getByTestId('camera-logo-brand').getByTestId('camera-logo-mark');
     expect(await brandMarks.evaluateAll((els) => els.map((e) => e.getAttribute('data-variant')))).toEqual(['wordmark', 'symbol']);
 
-    // A white band under the photo for the logo to go into.
+    // Without a margin the logo goes into the photo's corner, and gets its picture there too.
+    const first = (await layers(page)).length;
+    await brandMarks.first().click();
+    await expect.poll(async () => (await layers(page)).length).toBe(first + 1);
+    expect((await layers(page)).at(-1)).toMatchObject({ type: 'sticker', x: expect.closeTo(0.9, 6), y: expect.closeTo(0.9, 6) });
+    await expect.poll(async () => (await layers(page)).at(-1)!.stickerPathKind, { timeout: 20_000 }).toBe('data');
+
+    // A white band under the photo for the next one to go into.
     await hook(page, 'setPad', { top: 0.04, right: 0.04, bottom: 0.2, left: 0.04 });
     await expect.poll(async () => (await hook<{ canvasPad: Record<string, number> | null }>(page, 'getState')).canvasPad?.bottom).toBe(0.2);
     const before = join(photos, 'sony_before.jpg');
@@ -106,11 +113,11 @@ describe('camera logos in the frame tool', () => {
     expect(own).toMatchObject({ kind: 'camera', brand: 'sony' });
     await expect.poll(async () => (await bridgeValue<{ brandLogos?: Record<string, string> }>(page, 'getWatermarkProfile')).brandLogos ?? {}).toEqual({ sony: own.id });
     // The brand level now shows that logo alone; the placed logo keeps its reference (no second
-    // one is placed, as one shows) and resolves to the user's picture.
+    // one is placed, as two show).
     const marks = picker.getByTestId('camera-logo-brand').getByTestId('camera-logo-mark');
     await expect.poll(() => marks.evaluateAll((els) => els.map((e) => e.getAttribute('data-variant')))).toEqual(['']);
     const shown = await layers(page);
-    expect(shown.filter((l) => l.logoRef && l.logoRef.source !== 'personal')).toHaveLength(1);
+    expect(shown.filter((l) => l.logoRef && l.logoRef.source !== 'personal')).toHaveLength(2);
     // Choosing the default again gives the brand its built-in marks back.
     await picker.getByTestId('camera-logo-brand-header').click();
     await page.getByTestId('camera-logo-popover-brand').getByTestId('logo-default').click();
