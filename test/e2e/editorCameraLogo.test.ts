@@ -118,6 +118,12 @@ describe('camera logos in the frame tool', () => {
     await expect.poll(() => marks.evaluateAll((els) => els.map((e) => e.getAttribute('data-variant')))).toEqual(['']);
     const shown = await layers(page);
     expect(shown.filter((l) => l.logoRef && l.logoRef.source !== 'personal')).toHaveLength(2);
+    // The save draws the user's mark where the Sony wordmark was.
+    const ownSave = join(photos, 'sony_own.jpg');
+    await expect.poll(async () => {
+      await hook(page, 'saveAs', ownSave);
+      return changedPixels(join(photos, 'sony_logo.jpg'), ownSave);
+    }, { timeout: 20_000 }).toBeGreaterThan(50);
     // Choosing the default again gives the brand its built-in marks back.
     await picker.getByTestId('camera-logo-brand-header').click();
     await page.getByTestId('camera-logo-popover-brand').getByTestId('logo-default').click();
