@@ -142,6 +142,8 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'split.reducedMessage',
     'split.reducedConfirm',
     'split.failedIn',
+    // A camera logo choice the host did not store.
+    'frame.logoChoiceFailed',
     // The template name field, and a template the host did not store.
     'border.templateName',
     'border.templateNotSaved',

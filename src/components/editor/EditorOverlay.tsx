@@ -543,6 +543,11 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const frameActions = useFrameActions({
     templates: frameTemplates,
     take: queue.take,
+    // A placed camera logo or a template's keeps a brand-logo reference (a personal one names its id).
+    hasCameraLogo: () => hist.layersRef.current.some((l) => {
+      const ref = (l as Record<string, unknown>)['logoRef'];
+      return !!ref && typeof ref === 'object' && (ref as Record<string, unknown>).source !== 'personal';
+    }),
     canvas: () => {
       const s = editorStateRef.current;
       const aspect = transformedPreview ? (s.crop.w * transformedPreview.width) / Math.max(1e-9, s.crop.h * transformedPreview.height) : 1;
@@ -1287,6 +1292,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     },
     onAddFrameText: () => frameActions.addFrameText(),
     onPlaceLogo: (logo: PersonalLogo) => frameActions.placePersonalLogo(logo as unknown as Record<string, unknown>),
+    cameraLogo: frameTemplates.cameraLogo,
+    onPlaceCameraLogo: frameActions.placeCameraLogo,
+    onChooseCameraLogo: (logo: PersonalLogo | null, level: 'brand' | 'model') => void frameActions.chooseCameraLogo(logo, level),
     styleBasis: tool,
   });
 

@@ -524,31 +524,54 @@ function notePersonalLogo(ctx: Ctx, node: Rec): void {
   ctx.layout.logos[node.id] = { src: typeof picture.src === 'string' ? picture.src : null, natural, height: finite(node.height) ? node.height : 0 };
 }
 
-/** The personal logos attached to the driver photo (the history lays the edit out without them). */
-function attachedPersonalLogos(doc: unknown): Rec[] {
+/**
+ * The logos attached to the driver photo (the history lays the edit out without them): the user's
+ * own, and with `brand` also camera logos, which name a brand mark for the photo.
+ */
+function attachedLogos(doc: unknown, { brand = false }: { brand?: boolean } = {}): Rec[] {
   if (!isRec(doc) || !Array.isArray(doc.artboards) || !isRec(doc.artboards[0])) return [];
   const board = doc.artboards[0];
   const children = Array.isArray(board.children) ? board.children : [];
   const photo = children.find((c) => isRec(c) && c.type === 'image' && c.id === board.driver);
   const attached = isRec(photo) && Array.isArray(photo.children) ? photo.children : [];
-  return attached.filter((c): c is Rec => isRec(c) && c.type === 'image' && sourceOf(c)?.kind === 'personal-logo');
+  return attached.filter((c): c is Rec => {
+    if (!isRec(c) || c.type !== 'image') return false;
+    const kind = sourceOf(c)?.kind;
+    return kind === 'personal-logo' || (brand && kind === 'brand-logo');
+  });
 }
 
 /** Whether the driver photo carries a personal logo, whose picture the layout environment loads. */
 export function hasAttachedPersonalLogo(doc: unknown): boolean {
-  return attachedPersonalLogos(doc).length > 0;
+  return attachedLogos(doc).length > 0;
+}
+
+/** Whether the driver photo carries a logo (the user's own or the camera's) whose picture is loaded. */
+export function hasAttachedLogo(doc: unknown): boolean {
+  return attachedLogos(doc, { brand: true }).length > 0;
 }
 
 /**
- * The layout with the pictures of the personal logos attached to the photo added to its logos,
- * as far as the environment has them: the layer of such a logo then has a picture to draw, save
- * and sample. The layout itself when there are none to add.
+ * The layout with the pictures of the logos attached to the photo added to its logos, as far as
+ * the environment has them: the layer of such a logo then has a picture to draw, save and sample.
+ * A camera logo gets the mark its reference picks for the photo's camera. The layout itself when
+ * there are none to add.
  */
 export function withAttachedLogoPictures(doc: unknown, layout: EditLayout, env: LayoutEnv): EditLayout {
-  const nodes = attachedPersonalLogos(doc).filter((n) => typeof n.id === 'string' && !layout.logos[n.id]);
+  const nodes = attachedLogos(doc, { brand: true }).filter((n) => typeof n.id === 'string' && !layout.logos[n.id]);
   if (nodes.length === 0 || !env.logoImage) return layout;
-  const probe = { env, layout: { ...layout, logos: { ...layout.logos } } } as unknown as Ctx;
-  for (const node of nodes) notePersonalLogo(probe, node);
+  const brand = nodes.some((n) => sourceOf(n)?.kind === 'brand-logo');
+  const index = brand ? safeCall(() => indexDocument(doc, env), null) : null;
+  const probe = { env: index?.env ?? env, index, layout: { ...layout, logos: { ...layout.logos } } } as unknown as Ctx;
+  for (const node of nodes) {
+    if (sourceOf(node)?.kind === 'personal-logo') notePersonalLogo(probe, node);
+    else if (index) {
+      resolveBrandLogo(probe, node);
+      // A mark not loaded yet, or none for this camera, adds nothing.
+      const got = probe.layout.logos[node.id as string];
+      if (!got || typeof got.src !== 'string') delete probe.layout.logos[node.id as string];
+    }
+  }
   return Object.keys(probe.layout.logos).length === Object.keys(layout.logos).length ? layout : probe.layout;
 }
 

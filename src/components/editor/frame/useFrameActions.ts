@@ -1,6 +1,7 @@
 // The frame tool's actions: placing the user's logos and frame texts where they fit (inside the
 // margins when the frame has them, else in the photo's corner) in a colour that reads on what lies
-// under them, saving the current frame as a template, and importing logos dropped on the editor.
+// under them, placing the camera's logo and choosing which logo its brand or model uses, saving the
+// current frame as a template, and importing logos dropped on the editor.
 // Chromium gives a dropped file no path, so a drop opens the host's logo chooser instead.
 import { useCallback, useRef, useState, type DragEvent } from 'react';
 import api from '../../../api.ts';
@@ -9,6 +10,8 @@ import type { MeasureText } from '../frameUserTemplates.ts';
 import { colourLuminance } from '../doc/boardSampler.ts';
 import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
 import type { FrameTemplates } from './useFrameTemplates.ts';
+import { cameraLogoRef, type CameraLogoLevel } from './cameraLogo.ts';
+import type { PersonalLogo } from '../frameLogos.ts';
 
 /** The error codes of the host's logo import, each with its text under "border.logoErrors". */
 export const LOGO_ERROR_CODES: readonly string[] = Object.freeze(['unsupported_type', 'too_large', 'invalid_image', 'empty_image', 'too_many', 'failed']);
@@ -91,7 +94,9 @@ function draggedLogo(event: DragEvent): boolean {
 }
 
 export interface FrameActionsOptions {
-  templates: Pick<FrameTemplates, 'saveTemplate'>;
+  templates: Pick<FrameTemplates, 'saveTemplate'> & Partial<Pick<FrameTemplates, 'cameraLogo' | 'cameraLogoLabel' | 'setCameraLogo'>>;
+  /** Whether a camera logo (placed, or a template's) already shows in the frame. */
+  hasCameraLogo?: () => boolean;
   /** The editor's one-at-a-time frame preparation: runs the work unless superseded. */
   take: <R>(job: (ctx: { stale(): boolean }) => R | Promise<R>) => Promise<R | undefined>;
   /** The frame's margins and backdrop, and the content's aspect ratio (width / height). */
@@ -109,8 +114,8 @@ export interface FrameActionsOptions {
 
 export interface FrameActions {
   placePersonalLogo: (logo: Rec) => void;
-  placeCameraLogo: () => void;
-  chooseCameraLogo: () => void;
+  placeCameraLogo: (choice: { level: CameraLogoLevel; variant?: string | null }) => void;
+  chooseCameraLogo: (logo: PersonalLogo | null, level: CameraLogoLevel) => Promise<void>;
   addFrameText: (text?: string, options?: { secondary?: boolean }) => void;
   saveFrameTemplate: (name: string) => Promise<boolean>;
   logoDropActive: boolean;
@@ -152,6 +157,49 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
     });
     });
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // A camera logo keeps a reference, not a picture: the document picks the brand's (or model's) mark
+  // for the photo, so it follows a later choice of logo and a template made of it fits any camera.
+  const placeCameraLogo = useCallback(({ level, variant }: { level: CameraLogoLevel; variant?: string | null }) => {
+    const { take, canvas, addLayer, templates } = o.current;
+    void take((ctx) => {
+      const record = o.current.templates.cameraLogo;
+      if (ctx.stale() || !record) return;
+      if (level === 'model' && !record.modelKey) return;
+      const c = canvas();
+      const spot = placementSpot(c.pad, 'logo', c.aspect);
+      const colors = colorsFor(brightnessAt(spot), !spot.inBand);
+      const marks = level === 'model' && record.modelMarks.length > 0 ? record.modelMarks : record.brandMarks;
+      const mark = marks.find((m) => m.id === (variant || 'wordmark')) ?? marks[0];
+      const aspect = mark && mark.aspect > 0 && Number.isFinite(mark.aspect) ? mark.aspect : 1;
+      addLayer({
+        type: 'sticker',
+        naturalWidth: Math.round(aspect * 1000),
+        naturalHeight: 1000,
+        x: spot.x,
+        y: spot.y,
+        scale: Math.min(0.18, 0.06 * Math.sqrt(aspect)),
+        rotation: 0,
+        opacity: 100,
+        logoRef: cameraLogoRef(level, variant, colors.logo),
+        sourceLabel: templates.cameraLogoLabel?.(level) ?? record.brandName,
+      });
+    });
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Choosing a level's logo stores it with the host; placed camera logos resolve to it on the next
+  // layout. The first choice also puts the logo in the frame when none shows yet.
+  const chooseCameraLogo = useCallback(async (logo: PersonalLogo | null, level: CameraLogoLevel) => {
+    const { templates, pushToast, t } = o.current;
+    if (!templates.setCameraLogo || !templates.cameraLogo) return;
+    try {
+      await templates.setCameraLogo(logo, level);
+    } catch (err) {
+      pushToast?.({ key: 'frame-logo', title: t('frame.logoChoiceFailed'), message: err instanceof Error ? err.message : String(err), tone: 'error', ttl: 6000 });
+      return;
+    }
+    if (!(o.current.hasCameraLogo?.() ?? false)) placeCameraLogo({ level });
+  }, [placeCameraLogo]);
 
   const addFrameText = useCallback((text?: string, { secondary = false }: { secondary?: boolean } = {}) => {
     const { take, canvas, addLayer, t } = o.current;
@@ -255,8 +303,8 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
 
   return {
     placePersonalLogo,
-    placeCameraLogo: () => undefined,
-    chooseCameraLogo: () => undefined,
+    placeCameraLogo,
+    chooseCameraLogo,
     addFrameText,
     saveFrameTemplate,
     logoDropActive,

@@ -1,6 +1,7 @@
 // The frame tool's templates: the user's templates (built-in ones join them when they exist) with a
 // thumbnail of each on the current photo, and saving, renaming, duplicating and deleting user
-// templates, each storing the whole list with the host.
+// templates, each storing the whole list with the host; and the photo's camera logo record with the
+// choice of the user's own logo for its brand or model.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { stableHash } from '../../../../shared/editGeometry.ts';
 import api from '../../../api.ts';
@@ -11,6 +12,8 @@ import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
 import { drawLayers } from '../render/drawLayers.ts';
 import { drawFrameCanvas } from '../render/frameCanvas.ts';
 import type { LayoutEnvState } from '../hooks/useLayoutEnv.ts';
+import { assignBrandLogo, type PersonalLogo } from '../frameLogos.ts';
+import { cameraLogoRecord, sameCameraKeys, type CameraLogo, type CameraLogoLevel } from './cameraLogo.ts';
 
 export const THUMB_WIDTH = 260;
 export const THUMB_DELAY_MS = 200;
@@ -24,8 +27,10 @@ export interface FrameTemplatesOptions {
   plainPicture: () => (CanvasImageSource & { width: number; height: number }) | null;
   /** Changes whenever the plain picture does (its layout key). */
   plainKey: string | null;
-  resources: Pick<LayoutEnvState, 'userTemplates' | 'exif' | 'profile' | 'logos' | 'measure'>;
+  resources: Pick<LayoutEnvState, 'userTemplates' | 'exif' | 'profile' | 'logos' | 'measure'> & Partial<Pick<LayoutEnvState, 'logoData'>>;
   saveTemplates?: SaveTemplates;
+  /** Sets the user's logo of a brand or camera key with the host (null: the built-in marks again). */
+  assignLogo?: (key: string, logoId: string | null) => Promise<unknown>;
   makeCanvas?: (w: number, h: number) => HTMLCanvasElement;
 }
 
@@ -38,7 +43,11 @@ export interface FrameTemplates {
   duplicateTemplate: (id: string, name: string) => Promise<Rec | null>;
   deleteTemplate: (id: string) => Promise<void>;
   logosReady: boolean;
-  cameraLogo: null;
+  cameraLogo: CameraLogo | null;
+  /** The name a placed camera logo of the level is listed under. */
+  cameraLogoLabel: (level: CameraLogoLevel) => string;
+  /** Chooses the logo of the photo's brand or model; answers the host's profile (null: no camera). */
+  setCameraLogo: (logo: PersonalLogo | null, level: CameraLogoLevel) => Promise<unknown>;
   mockupMissing: null;
   brandLogos: readonly Rec[];
 }
@@ -102,7 +111,14 @@ export function drawTemplateThumb(
   return out;
 }
 
-export function useFrameTemplates({ active, plainPicture, plainKey, resources, saveTemplates = defaultSave, makeCanvas }: FrameTemplatesOptions): FrameTemplates {
+const stringRecord = (v: unknown): Record<string, string> | null => {
+  if (!isRec(v)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, s] of Object.entries(v)) if (typeof s === 'string') out[k] = s;
+  return out;
+};
+
+export function useFrameTemplates({ active, plainPicture, plainKey, resources, saveTemplates = defaultSave, assignLogo = assignBrandLogo, makeCanvas }: FrameTemplatesOptions): FrameTemplates {
   const [userTemplates, setUserTemplates] = useState<readonly Rec[]>(resources.userTemplates);
   // A new list from the host (loaded, or changed elsewhere) replaces the shown one.
   useEffect(() => setUserTemplates(resources.userTemplates), [resources.userTemplates]);
@@ -188,6 +204,38 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
     };
   }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The camera logo record. The host's answer to a choice is shown at once; the logo set loaded
+  // again after the change notice carries the same choices and takes over when it lands.
+  const logoData = resources.logoData ?? null;
+  const [answered, setAnswered] = useState<{ basis: unknown; brandLogos: Record<string, string> } | null>(null);
+  const profile = resources.profile;
+  const choices = useMemo(
+    () => (answered && answered.basis === logoData ? answered.brandLogos : (logoData?.brandLogos ?? stringRecord(profile?.brandLogos))),
+    [answered, logoData, profile],
+  );
+  const cameraLogo = useMemo(() => cameraLogoRecord(resources.exif, logoData, choices), [resources.exif, logoData, choices]);
+  const cameraRef = useRef({ cameraLogo, logoData, choices });
+  cameraRef.current = { cameraLogo, logoData, choices };
+  const cameraLogoLabel = useCallback((level: CameraLogoLevel) => {
+    const rec = cameraRef.current.cameraLogo;
+    if (!rec) return '';
+    return level === 'model' ? (rec.modelName ?? rec.model ?? rec.brandName) : rec.brandName;
+  }, []);
+  const setCameraLogo = useCallback(
+    async (logo: PersonalLogo | null, level: CameraLogoLevel) => {
+      const { cameraLogo: rec, logoData: basis, choices: now } = cameraRef.current;
+      const key = rec ? (level === 'brand' ? rec.brandKey : rec.modelKey) : null;
+      if (!rec || !key) return null;
+      let profile: unknown = null;
+      if (level === 'model') for (const other of sameCameraKeys(rec, basis?.namer, now)) profile = await assignLogo(other, null);
+      profile = await assignLogo(key, logo?.id ?? null);
+      const brandLogos = stringRecord(isRec(profile) ? profile.brandLogos : null);
+      if (brandLogos) setAnswered({ basis: cameraRef.current.logoData, brandLogos });
+      return profile;
+    },
+    [assignLogo],
+  );
+
   return {
     templates,
     thumbs,
@@ -197,7 +245,9 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
     duplicateTemplate,
     deleteTemplate,
     logosReady: true,
-    cameraLogo: null,
+    cameraLogo,
+    cameraLogoLabel,
+    setCameraLogo,
     mockupMissing: null,
     brandLogos: resources.logos,
   };

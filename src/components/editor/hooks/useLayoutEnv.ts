@@ -12,7 +12,7 @@ import { loadedFontCount, useFrameData, type FrameData, type FrameResourceKind }
 import type { FrameResourceEntry } from '../frameResources.ts';
 import { measureTextWidth } from '../render/drawLayers.ts';
 import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
-import { documentResources, hasAttachedPersonalLogo, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
+import { documentResources, hasAttachedLogo, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
 import type { BlobStore } from '../doc/legacy.ts';
 import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment, type MeasureStyle } from '../text/textMeasurer.ts';
 
@@ -208,6 +208,8 @@ export interface LayoutEnvState {
   tried: boolean;
   /** The frame data's lists (for the frame tool). */
   logos: readonly Rec[];
+  /** The latest logo set with the user's choices merged (null until loaded). */
+  logoData: NonNullable<FrameData['logos']> | null;
   userTemplates: readonly Rec[];
   profile: Rec | null;
   exif: Rec | null;
@@ -322,7 +324,7 @@ export function useLayoutEnv({
   const [tryOnState, setTryOnState] = useState<{ visit: number; make: (doc: unknown, exif: Rec | null) => unknown } | null>(null);
   const tryMake = tryOnState && tryOnState.visit === visit ? tryOnState.make : null;
   // A personal logo on the photo needs its picture loaded too, as its layer draws from it.
-  const needed = !!tryMake || (open && (artboardChildren(doc) > 1 || hasAttachedPersonalLogo(doc)));
+  const needed = !!tryMake || (open && (artboardChildren(doc) > 1 || hasAttachedLogo(doc)));
 
   const blobsRef = useRef(blobs);
   blobsRef.current = blobs;
@@ -578,6 +580,7 @@ export function useLayoutEnv({
     tryOn,
     tried: !!tryMake,
     logos: ownLogos,
+    logoData: data.logos ?? null,
     userTemplates: layerTemplates,
     profile: data.profile,
     exif,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createImageLayer, createTextLayer } from '../../../../shared/editDocument.ts';
-import { documentResources, hasAttachedPersonalLogo, indexDocument, layOutDocument, layoutKeyOf, withAttachedLogoPictures } from '../../../../src/components/editor/doc/layout.ts';
+import { documentResources, hasAttachedLogo, hasAttachedPersonalLogo, indexDocument, layOutDocument, layoutKeyOf, withAttachedLogoPictures } from '../../../../src/components/editor/doc/layout.ts';
 import {
   personalLogoHeight,
 } from '../../../../src/components/editor/frameLogos.ts';
@@ -262,5 +262,24 @@ describe('pictures of personal logos', () => {
     // Nothing to add gives the same layout back.
     expect(withAttachedLogoPictures(docOf(), bare, env)).toBe(bare);
     expect(withAttachedLogoPictures(docOf({ photo: { children: [mark('b', '#000000', null)] } }), bare, env)).toBe(bare);
+  });
+
+  it('adds the picture a camera logo on the photo resolves to, once it has loaded, and nothing without one', () => {
+    const camera = (id: string) => createImageLayer({ id, source: { kind: 'brand-logo', logoRef: { variant: 'wordmark', kind: null, strict: false, color: '#141414', scope: 'brand' }, bind: 'driver' }, natural: { w: 3000, h: 1000 }, tint: { color: '#141414' }, anchor: { u: 0.9, v: 0.9 }, scale: 0.1 }, { attached: true }) as Rec;
+    const doc = docOf({ photo: { children: [camera('c')] } });
+    expect(hasAttachedPersonalLogo(doc)).toBe(false);
+    expect(hasAttachedLogo(doc)).toBe(true);
+    const registry = { byId: { sony: { id: 'sony', name: 'Sony', variants: [{ id: 'wordmark', kind: 'wordmark', file: 'w.svg' }] } }, match: { sony: 'sony' } };
+    const wordmark = { src: 'data:image/png;base64,BBBB', naturalWidth: 600, naturalHeight: 200 };
+    const loaded = new Set<string>();
+    const cameraEnv = { measure, exif: { s1: { make: 'SONY', camera_model: 'ILCE-7M4' } }, registry, logoImage: (request: Rec) => (loaded.has(String(request.key)) ? wordmark : null) };
+    const bare = layOutDocument(docOf(), cameraEnv);
+    // Not loaded yet: the layout comes back as it was.
+    expect(withAttachedLogoPictures(doc, bare, cameraEnv)).toBe(bare);
+    loaded.add('sony:wordmark:#141414');
+    expect(withAttachedLogoPictures(doc, bare, cameraEnv).logos.c).toMatchObject({ src: wordmark.src, natural: { w: 600, h: 200 } });
+    // A photo of a camera the logo set lacks has no mark to add.
+    const canon = { ...cameraEnv, exif: { s1: { make: 'Canon', camera_model: 'EOS R5' } } };
+    expect(withAttachedLogoPictures(doc, layOutDocument(docOf(), canon), canon).logos.c).toBeUndefined();
   });
 });
