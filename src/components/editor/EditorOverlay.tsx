@@ -19,6 +19,7 @@ import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, type PanelLayer } from './overlay/LayerOverlay.tsx';
+import { mockupFactsOf } from './frame/mockupFacts.ts';
 import { HandwritingModal, type HandwritingResult } from './handwriting/HandwritingModal.tsx';
 import { matteOfRecord, refillHandwriting, type HandwritingRecord, type PaintChange } from './handwriting/tint.ts';
 import type { HandwritingModalProps as PanelHandwritingModalProps } from './panel/TextPanel.tsx';
@@ -1185,6 +1186,16 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     const profile = key === 'author' && api.has('getWatermarkProfile') ? await Promise.resolve(api.getWatermarkProfile()).catch(() => null) : null;
     return fillFrameTokens(token.content, exif, profile).trim();
   };
+  const mockupFacts = useMemo(
+    () =>
+      mockupFactsOf(
+        editorState.canvas.mockup as Record<string, unknown> | null,
+        transformedPreview ? transformedPreview.width * editorState.crop.w : 0,
+        transformedPreview ? transformedPreview.height * editorState.crop.h : 0,
+        layoutEnv.exif,
+      ),
+    [editorState.canvas.mockup, editorState.crop.w, editorState.crop.h, transformedPreview, layoutEnv.exif],
+  );
   const textPanelProps = () => ({
     mode: tool === 'frame' ? ('frame' as const) : ('text' as const),
     layers: layers as unknown as (Record<string, unknown> & { id: string })[],
@@ -1283,6 +1294,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     onCanvasPhoto: (style: { radius: number; shadow: number }) => applyCanvas({ photo: style }, false),
     onCanvasPhotoCommit: () => commitCurrent(),
     canvasMockup: (editorState.canvas.mockup as Record<string, unknown> | null) ?? null,
+    mockupRotation: mockupFacts.rotation,
+    mockupMissing: mockupFacts.missing,
     onCanvasMockup: (change: Record<string, unknown>, options: { live: boolean }) => hist.setMockup(change, { exif: layoutEnv.exif, live: options.live }),
     onAddFrameInfo: async (key: string, token: Record<string, unknown>) => {
       const text = await frameInfoText(key, token);
