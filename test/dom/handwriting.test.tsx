@@ -226,7 +226,8 @@ describe('HandwritingModal', () => {
     typeText('Hello');
     fireEvent.click(screen.getByTestId('handwriting-pick-ref'));
     await screen.findByTestId('handwriting-reference');
-    expect(prompt()).toBe(referenceHandwritingPrompt('{text}', 'en'));
+    // The prompt follows the words' script once the typed words have settled.
+    await waitFor(() => expect(prompt()).toBe(referenceHandwritingPrompt('{text}', 'en')));
     typeText('你好');
     await waitFor(() => expect(prompt()).toBe(referenceHandwritingPrompt('{text}', 'zh')));
     fireEvent.click(screen.getByRole('button', { name: 'Remove reference image' }));
@@ -236,6 +237,16 @@ describe('HandwritingModal', () => {
     fireEvent.click(screen.getByTestId('handwriting-pick-ref'));
     await screen.findByTestId('handwriting-reference');
     expect(prompt()).toBe('My own words');
+  });
+
+  it('switches the untouched reference prompt when the first words are typed after the pick', async () => {
+    bridge();
+    open();
+    fireEvent.click(screen.getByTestId('handwriting-pick-ref'));
+    await screen.findByTestId('handwriting-reference');
+    await waitFor(() => expect(prompt()).toBe(referenceHandwritingPrompt('{text}', 'zh')));
+    typeText('Hello');
+    await waitFor(() => expect(prompt()).toBe(referenceHandwritingPrompt('{text}', 'en')));
   });
 
   it('warns about a prompt without {text} and inserts the sentence for the script', async () => {

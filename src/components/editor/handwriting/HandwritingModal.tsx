@@ -194,19 +194,20 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
     else setModel(DEFAULT_TEXT_IMAGE_MODELS[providerType] ?? '');
   }, [providerId, providerType]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // An untouched prompt follows the reference picture and the text's script.
-  const cjk = isCjkText(words);
-  const followed = useRef({ reference, cjk });
+  // An untouched prompt follows the reference picture and the text's script (Chinese until words
+  // of another script are typed, so the first words typed after the pick switch it too).
+  const script: 'en' | 'zh' = words.trim() !== '' && !isCjkText(words) ? 'en' : 'zh';
+  const followed = useRef({ reference, script });
   useEffect(() => {
     const before = followed.current;
-    followed.current = { reference, cjk };
-    if (before.reference === reference && before.cjk === cjk) return;
+    followed.current = { reference, script };
+    if (before.reference === reference && before.script === script) return;
     setPrompt((current) => {
       if (!isGeneratedPrompt(current)) return current;
-      if (reference) return referenceHandwritingPrompt('{text}', words.trim() !== '' && !cjk ? 'en' : 'zh');
+      if (reference) return referenceHandwritingPrompt('{text}', script);
       return styleHandwritingPrompt(styleById(styleId));
     });
-  }, [reference, cjk]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [reference, script]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const currentFill = fillOfPref(fill);
   const preview = useMemo(() => (shown ? tintHandwriting(shown.matte, currentFill).toDataURL('image/png') : null), [shown, fill]); // eslint-disable-line react-hooks/exhaustive-deps
