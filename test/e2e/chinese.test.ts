@@ -104,8 +104,9 @@ const KEPT_WORDS = Object.freeze(
 
 /** Pieces of texts that are values, not words: paths, apertures, colours, shortcut letters. */
 const VALUE_PATTERNS: readonly RegExp[] = Object.freeze([
-  // an aperture: f/4, f/2.8, and the field's "ƒ/" before its number
-  /(?<!\p{L})[fƒ]\/(?:\d+(?:\.\d+)?)?/gu,
+  // an aperture: f/4, f/2.8, and the field's "ƒ/" before its number (not the end of a path
+  // segment such as the temporary folder "orrisel-e2e-kePY2f/")
+  /(?<![\p{L}\p{N}_.-])[fƒ]\/(?:\d+(?:\.\d+)?)?/gu,
   // a path, whole or shortened ("/tmp/…/photos", ".../sample.orcatalog/photos/sample-11.jpg")
   /(?:\.{3}|…)?\/\S*/g,
   // a colour as the palette names it
