@@ -86,7 +86,7 @@ describe('the editor on the fixture catalog', () => {
     expect(await hook(page, 'getTool')).toBe('crop');
     await page.getByTestId('tool-ai-repaint').click();
     expect(await hook(page, 'getTool')).toBe('ai');
-    await expect.poll(() => page.getByTestId('repaint-placeholder').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="editor-tool-panel"] [data-testid="repaint-panel"]').count()).toBe(1);
     await page.getByTestId('tool-text').click();
     await page.getByTestId('tool-crop').click();
     expect(await hook(page, 'getTool')).toBe('crop');

@@ -1,38 +1,24 @@
-// The repaint feature's window parts: its editor tool and its Settings tab.
-// Placeholders that render nothing until the repaint feature fills them in (the editor panel
-// says the tool is coming).
-import { WandSparkles } from 'lucide-react';
+// The repaint feature's window parts: its editor tool's panel (loaded with the window, since the
+// editor mounts it at every opening) and its Settings tab.
+import { Sparkles, WandSparkles } from 'lucide-react';
+import { AiRepaintPanel, type AiRepaintPanelProps } from './AiRepaintPanel.tsx';
+import { RepaintSettings } from './RepaintSettings.tsx';
 
 /** What the editor hands the AI Repaint panel (mounted for the editor's whole life). */
-export interface RepaintPanelProps {
-  sourcePath: string | null;
-  inputPath: string | null;
-  outputBasePath: string | null;
-  onCompareChange: (compare: { afterPath: string; layout: 'side' | 'stack' } | null) => void;
-  compareState: { afterPath: string; layout: 'side' | 'stack' } | null;
-  onRepaintComplete?: (path: string) => void;
-  folder?: { name: string } | null;
-  addToFolder?: boolean;
-  onAddToFolderChange?: (on: boolean) => void;
-  targetCollectionId?: string | null;
-}
+export type RepaintPanelProps = AiRepaintPanelProps;
 
 /** The editor panel of the AI Repaint tool. */
-export function Panel(_props: RepaintPanelProps): null {
-  return null;
-}
+export const Panel = AiRepaintPanel;
 
 /** The AI Repaint tool's icon in the editor's tool rail. */
 export function icon({ size = 16 }: { size?: number }) {
-  return <WandSparkles size={size} />;
+  return <Sparkles size={size} />;
 }
 
 /** The AI Repaint tab of Settings. */
-export function SettingsTab(): null {
-  return null;
-}
+export const SettingsTab = RepaintSettings;
 
 /** The icon of the AI Repaint tab of Settings. */
-export function settingsTabIcon(): null {
-  return null;
+export function settingsTabIcon({ size = 16 }: { size?: number }) {
+  return <WandSparkles size={size} />;
 }

@@ -26,7 +26,7 @@ export interface ProviderType {
   defaultModels: readonly ProviderModel[];
 }
 
-export const PROVIDER_TYPES: readonly ProviderType[] = Object.freeze([
+export const PROVIDER_TYPES: readonly ProviderType[] = Object.freeze<ProviderType[]>([
   {
     type: 'nanobanana',
     label: 'Nanobanana',
@@ -86,7 +86,7 @@ export const PROVIDER_TYPES: readonly ProviderType[] = Object.freeze([
       { id: 'doubao-seedream-4-0-250828', name: 'Seedream 4.0' },
     ],
   },
-] satisfies ProviderType[]);
+]);
 
 /** The registry row of a type key, or null. */
 export function getProviderType(typeKey: unknown): ProviderType | null {

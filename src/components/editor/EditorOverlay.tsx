@@ -17,6 +17,8 @@ import { needsOnDemandHd } from '../lightbox/sources.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
+import { RepaintPanelSlot, useRepaintPanelHost } from '../../../features/repaint/renderer/panelSlot.tsx';
+import { createPortal } from 'react-dom';
 import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, type PanelLayer } from './overlay/LayerOverlay.tsx';
 import { mockupFactsOf } from './frame/mockupFacts.ts';
@@ -225,6 +227,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const [spaceHeld, setSpaceHeld] = useState(false);
   // The repaint compare: the picture before and the repaint's result, while the repaint shows one.
   const [compare, setCompare] = useState<{ afterPath: string; layout: 'side' | 'stack' } | null>(null);
+  const repaintHost = useRepaintPanelHost();
   const queue = useMemo(() => createFrameQueue(), []);
 
   // --- The RAW chain and the source path ---
@@ -1382,12 +1385,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           />
         </Suspense>
       );
-    if (tool === 'ai')
-      return (
-        <div data-testid="repaint-placeholder" style={{ padding: 16, fontSize: 13, opacity: 0.8 }}>
-          {t('repaint:tool', { defaultValue: 'AI Repaint' })}
-        </div>
-      );
+    if (tool === 'ai') return <RepaintPanelSlot host={repaintHost} />;
     return null;
   })();
 
@@ -1534,18 +1532,22 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         </div>
         {/* The repaint panel lives as long as the editor (a repaint under way survives a tool switch). */}
         <div data-repaint-panel={tool === 'ai' ? 'shown' : 'hidden'} style={{ display: tool === 'ai' ? 'contents' : 'none' }}>
+{repaintHost &&
+            createPortal(
           <repaintFeature.Panel
-            sourcePath={sourcePath}
-            inputPath={saveReadPath}
-            outputBasePath={saveBasePath}
-            onCompareChange={setCompare}
-            compareState={compare}
-            onRepaintComplete={onSaveComplete}
-            folder={shownFolder}
-            addToFolder={folderChoice.addToFolder}
-            onAddToFolderChange={folderChoice.setAddToFolder}
-            targetCollectionId={folderChoice.targetCollectionId}
-          />
+              sourcePath={sourcePath}
+              inputPath={saveReadPath}
+              outputBasePath={saveBasePath}
+              onCompareChange={setCompare}
+              compareState={compare}
+              onRepaintComplete={onSaveComplete}
+              folder={shownFolder}
+              addToFolder={folderChoice.addToFolder}
+              onAddToFolderChange={folderChoice.setAddToFolder}
+              targetCollectionId={folderChoice.targetCollectionId}
+            />,
+              repaintHost,
+            )}
         </div>
         {compare && sourcePath && (
           <CompareView
