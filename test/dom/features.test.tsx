@@ -85,14 +85,11 @@ describe('the window feature registry', () => {
   });
 
   it('has placeholder parts that render nothing and a stable empty view state', () => {
-    for (const Icon of [lutRenderer.icon, repaintRenderer.icon, stickerRenderer.icon] as FeatureComponent[]) {
+    for (const Icon of [lutRenderer.icon, repaintRenderer.icon, repaintRenderer.settingsTabIcon, stickerRenderer.icon] as FeatureComponent[]) {
       expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
     }
-    // The LUT parts are real (its panel a lazy chunk); the others still are placeholders.
+    // The LUT and repaint parts are real (the LUT panel a lazy chunk); the others still are placeholders.
     const components: FeatureComponent[] = [
-      repaintRenderer.Panel,
-      repaintRenderer.SettingsTab,
-      repaintRenderer.settingsTabIcon,
       stickerRenderer.Panel,
       stickerRenderer.Overlay,
       stickerRenderer.View,
