@@ -17,6 +17,7 @@ import { PLACE_VERBS } from './places.ts';
 import { STATUS_VERBS } from './status.ts';
 import { ANNOTATION_VERBS } from './annotation.ts';
 import { TEXT_IMAGE_VERBS } from './textImage.ts';
+import { REPAINT_VERBS } from './repaint.ts';
 import type { VerbDef } from './types.ts';
 
 export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
@@ -34,6 +35,7 @@ export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
   ...STATUS_VERBS,
   ...ANNOTATION_VERBS,
   ...TEXT_IMAGE_VERBS,
+  ...REPAINT_VERBS,
 ]);
 
 let table: VerbTable | null = null;

@@ -154,7 +154,7 @@ describe('refusals and retries', () => {
     fake.answer({ kind: 'status', status: 400, body: JSON.stringify({ error: { message: `bad key ${KEY}` } }) });
     const message = await failure(runTextImage(job(), KEY));
     expect(message).not.toContain(KEY);
-    expect(message).toBe('openai_compatible answered HTTP 400: bad key [key]');
+    expect(message).toBe('openai_compatible answered HTTP 400: bad key [redacted]');
   });
 
   it('cuts the service error text to 200 characters', async () => {

@@ -1,7 +1,8 @@
 // The Gemini generateContent form: POST <base>/v1beta/models/<model>:generateContent with the key
 // in x-goog-api-key, the prompt as a text part and the reference as an inline_data part, and a
-// generationConfig asking for an image at the nearest aspect the service has. The picture is the
-// answer's first inline_data image.
+// generationConfig asking for an image at the nearest aspect the service has. An image-to-image
+// request sends one inline_data part per picture after the text (the photo, then its
+// references). The picture is the answer's first inline_data image.
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { baseOf, callJson, nearestAspect, NO_PICTURE, ProviderError, type CallOptions } from './http.ts';
@@ -29,13 +30,17 @@ type Part = { text?: unknown; inline_data?: { mime_type?: unknown; data?: unknow
 export async function geminiImage(request: ImageRequest, options: CallOptions): Promise<Buffer> {
   const base = baseOf(request.baseUrl || GEMINI_BASE);
   const parts: Record<string, unknown>[] = [{ text: request.prompt }];
-  if (request.refImagePath) {
+  if (request.images && request.images.length > 0) {
+    for (const image of request.images) parts.push({ inline_data: { mime_type: image.type, data: image.bytes.toString('base64') } });
+  } else if (request.refImagePath) {
     const bytes = await readFile(request.refImagePath);
     parts.push({ inline_data: { mime_type: MIME[extname(request.refImagePath).toLowerCase()] ?? 'image/png', data: bytes.toString('base64') } });
   }
   const imageConfig: Record<string, unknown> = { aspectRatio: geminiAspect(request.aspectRatio) };
   if (request.imageSize) imageConfig.imageSize = request.imageSize;
-  const body = { contents: [{ role: 'user', parts }], generationConfig: { responseModalities: ['IMAGE'], imageConfig } };
+  const generationConfig: Record<string, unknown> = { responseModalities: ['IMAGE'], imageConfig };
+  if (typeof request.temperature === 'number' && Number.isFinite(request.temperature)) generationConfig.temperature = request.temperature;
+  const body = { contents: [{ role: 'user', parts }], generationConfig };
   const url = `${base}/v1beta/models/${encodeURIComponent(request.model)}:generateContent`;
   const answer = await callJson(url, { method: 'POST', headers: { 'x-goog-api-key': options.key ?? '', 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, options);
   const candidates = (answer as { candidates?: unknown } | null)?.candidates;

@@ -3,7 +3,8 @@
 // (waiting as its Retry-After says, at most 60 s) or a connection that failed before the request
 // was sent. Anything else fails at once, so a generation that may have run is never paid twice.
 // A refusal names the provider type and the status with the service's own error text, cut to 200
-// characters, and never the key.
+// characters, and never the key: `redactCredential` blanks the key, each field of a credential of
+// several parts, and the key-bearing query members and headers a service may echo.
 
 export const CALL_TIMEOUT_MS = 300_000;
 export const RETRY_AFTER_MAX_MS = 60_000;
@@ -41,9 +42,45 @@ export function baseOf(base: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-function redact(text: string, key: string | null): string {
-  return key ? text.split(key).join('[key]') : text;
+export const REDACTED = '[redacted]';
+
+/** Texts shorter than this are not masked on their own: they would garble the message. */
+const MIN_SECRET_LENGTH = 4;
+
+/** The secrets one credential holds: the whole text, and each text field of a JSON credential. */
+function secretsOf(key: string | null | undefined): string[] {
+  if (!key) return [];
+  const out = [key];
+  try {
+    const parsed = JSON.parse(key) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+        // an address says where the key goes, not what it is
+        if (name === 'base_url' || name === 'baseUrl') continue;
+        if (typeof value === 'string') out.push(value);
+      }
+    }
+  } catch {
+    // a bare key
+  }
+  return out.filter((s) => s.length >= MIN_SECRET_LENGTH).sort((a, b) => b.length - a.length);
 }
+
+const QUERY_SECRET = /([?&;](?:key|api_key|access_token|signature)=)[^&#\s"'<>]*/gi;
+const HEADER_SECRET = /\b(authorization|x-api-key|x-goog-api-key)(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token)\s+)?[^\s"',;}\]]+/gi;
+
+/**
+ * A text with the credential's secrets, the values of key-bearing query members (`key=`,
+ * `api_key=`, `access_token=`, `signature=`) and of the `Authorization`, `x-api-key` and
+ * `x-goog-api-key` headers written "[redacted]".
+ */
+export function redactCredential(text: string, key?: string | null): string {
+  let out = text;
+  for (const secret of secretsOf(key)) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return out.replace(QUERY_SECRET, `$1${REDACTED}`).replace(HEADER_SECRET, `$1$2${REDACTED}`);
+}
+
+const redact = redactCredential;
 
 /** The error text of a refusal's body: its JSON `error.message` (or `error` text), else the body. */
 export function errorTextOf(body: string): string {
@@ -80,7 +117,7 @@ function retryAfterMs(value: string | null): number {
 const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** One call with the rules above; answers the parsed JSON body of a 2xx answer. */
-export async function callJson(url: string, init: { method: 'POST'; headers: Record<string, string>; body: string | FormData }, options: CallOptions): Promise<unknown> {
+export async function callJson(url: string, init: { method: 'POST' | 'GET'; headers: Record<string, string>; body?: string | FormData }, options: CallOptions): Promise<unknown> {
   const sleep = options.sleep ?? realSleep;
   const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
   for (let attempt = 0; ; attempt++) {
@@ -103,7 +140,8 @@ export async function callJson(url: string, init: { method: 'POST'; headers: Rec
       continue;
     }
     if (response.status < 200 || response.status >= 300) {
-      throw new ProviderError(redact(`${options.type} answered HTTP ${response.status}: ${errorTextOf(body)}`, options.key));
+      // redacted before the cut, so that no half key is left at the end of the text
+      throw new ProviderError(redact(`${options.type} answered HTTP ${response.status}: ${errorTextOf(redact(body, options.key))}`, options.key));
     }
     try {
       return JSON.parse(body) as unknown;

@@ -1,6 +1,8 @@
 // The OpenAI Images form: POST <base>/images/generations (JSON) without a reference, or
 // <base>/images/edits (multipart, the reference as `image`) with one; Bearer key; the picture in
-// data[0].b64_json. The service has three sizes, and an aspect takes the nearest of them.
+// data[0].b64_json. The service has three sizes, and an aspect takes the nearest of them. An
+// image-to-image request (`images`: the photo, then its references) goes to /images/edits with
+// one `image[]` part per picture, in order.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { baseOf, callJson, nearestAspect, NO_PICTURE, ProviderError, type CallOptions } from './http.ts';
@@ -22,6 +24,17 @@ export interface ImageRequest {
   readonly refImagePath?: string | null;
   /** The base address; the service's own when none. */
   readonly baseUrl?: string | null;
+  /** Pictures sent with the prompt, in order (image-to-image); `refImagePath` is then not read. */
+  readonly images?: readonly UploadImage[];
+  /** The sampling temperature, where the service's form has one. */
+  readonly temperature?: number | null;
+}
+
+/** One picture of a request, already encoded. */
+export interface UploadImage {
+  readonly bytes: Buffer;
+  readonly type: string;
+  readonly name: string;
 }
 
 /** The Images size of an aspect ratio ("16:9" and "3:1" give 1536x1024). */
@@ -38,7 +51,16 @@ export async function openAiImage(request: ImageRequest, options: CallOptions): 
   const headers: Record<string, string> = { Authorization: `Bearer ${options.key ?? ''}` };
   const size = openAiSize(request.aspectRatio);
   let answer: unknown;
-  if (request.refImagePath) {
+  if (request.images && request.images.length > 0) {
+    const form = new FormData();
+    form.append('model', request.model);
+    form.append('prompt', request.prompt);
+    form.append('size', size);
+    if (request.quality) form.append('quality', request.quality);
+    form.append('n', '1');
+    for (const image of request.images) form.append('image[]', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.name);
+    answer = await callJson(`${base}/images/edits`, { method: 'POST', headers, body: form }, options);
+  } else if (request.refImagePath) {
     const bytes = await readFile(request.refImagePath);
     const form = new FormData();
     form.append('model', request.model);
