@@ -29,6 +29,7 @@ import { loadDevEnv } from './devEnv.ts';
 import { register as registerDevStaleness } from './devStaleness.ts';
 import { canonicalPath, createDialogs } from './dialogs.ts';
 import { loadFeatures, registerFeatures } from './features.ts';
+import { migrateRepaintCredentials } from '../features/repaint/host/repaint.ts';
 import { catalogSettingsWrappers, createHost, createServices, type HostParts } from './host.ts';
 import { makeT } from './i18n/makeT.ts';
 import { importableRoots } from './importRoots.ts';
@@ -526,6 +527,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         },
         pinRepaintInput: (file) => (heldOriginals as { pin?(file: string): unknown } | null)?.pin?.(file),
         getCatalogPath: () => catalog.path(),
+        isAllowedMediaPathLoaded: (p) => media.isAllowedMediaPathLoaded(p),
+        readImageFormat: async (p) => (await imageProcessor(p, { limitInputPixels: false }).metadata()).format ?? null,
         isWritable: writeGate,
         env,
         log,
@@ -1026,7 +1029,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
       }
     }
 
-    // 5. The menu and the window.
+    // 5. The menu and the window. Before the window opens, repaint credentials of the old
+    // one-per-type form move into provider instances (the window then finds them stored).
+    await migrateRepaintCredentials({ readAppSettings, updateAppSettings, tokens, log }).catch((err: unknown) =>
+      log('[repaint] moving old credentials failed:', messageOf(err)),
+    );
     appShell.installMenu();
     await appShell.createWindow();
 

@@ -15,6 +15,7 @@ import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { IMPORT_MODES } from '../shared/importModes.ts';
 import { canonicalPath } from './dialogs.ts';
+import { providerAddressProblem } from './providerAddress.ts';
 import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
 import {
@@ -237,6 +238,12 @@ const NEEDS_IMAGES: ReadonlySet<string> = new Set(['processed_only', 'processed_
 
 /** The upscaling model, the one repaint that needs no prompt. */
 export const UPSCALE_MODEL = 'jimeng_i2i_seed3_tilesr_cvtob';
+/** The most reference images one repaint sends. */
+export const MAX_REFERENCES = 4;
+/** The largest reference image a repaint uploads. */
+export const REFERENCE_MAX_BYTES = 100 * 1024 * 1024;
+/** What the image library must read a reference as. */
+export const REFERENCE_FORMATS: ReadonlySet<string> = new Set(['png', 'jpeg', 'webp', 'heif', 'tiff']);
 /** The handwriting cache folder under the user-data folder, and its budget. */
 export const HANDWRITING_CACHE_DIR = 'handwriting-cache';
 export const HANDWRITING_CACHE_MAX_BYTES = 200 * 1024 * 1024;
@@ -293,6 +300,13 @@ export interface TaskStarterDeps extends JobTaskDeps {
   getCatalogPath?: (() => string | null | undefined) | null;
   /** Changes whenever the open catalog is reset underneath (the transport's generation), if known. */
   catalogGeneration?: (() => unknown) | null;
+  /**
+   * The media allowlist's `isAllowedMediaPathLoaded`: the source and every reference of a repaint
+   * must pass it (they are uploaded to an outside service); absent: every repaint is refused.
+   */
+  isAllowedMediaPathLoaded?: ((path: string) => boolean | Promise<boolean>) | null;
+  /** The image library's format of a file ("png", "jpeg", …), or null when it reads none. */
+  readImageFormat?: ((path: string) => Promise<string | null | undefined>) | null;
   /** The write gate of repaint outputs (`isChosenLocation` of host/save/writeGate.ts); absent: every output is refused. */
   isWritable?: ((path: string) => boolean | Promise<boolean>) | null;
   /** The grace of a queued row without a runner (default 60000 ms). */
@@ -696,6 +710,34 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       return { ...formatJobStatus(row), missing: count };
     });
 
+  /** The real path of a regular file the media allowlist passes, or null. */
+  const allowedFile = async (path: string): Promise<{ real: string; size: number } | null> => {
+    const allowed = deps.isAllowedMediaPathLoaded;
+    if (typeof allowed !== 'function' || path.includes('\0') || !isAbsolute(path)) return null;
+    try {
+      const real = await realpath(path);
+      const st = await stat(real);
+      if (!st.isFile()) return null;
+      return (await allowed(real)) === true ? { real, size: st.size } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const checkRepaintSource = async (path: string): Promise<void> => {
+    if ((await allowedFile(path)) === null) throw new Error(`Not a photo of this library: ${path}`);
+  };
+
+  const checkRepaintReference = async (path: string): Promise<void> => {
+    const file = await allowedFile(path);
+    if (file === null) throw new Error(`Reference image not allowed: ${path}`);
+    let format: string | null | undefined = null;
+    if (file.size > 0 && file.size <= REFERENCE_MAX_BYTES && typeof deps.readImageFormat === 'function') {
+      format = await deps.readImageFormat(file.real).catch(() => null);
+    }
+    if (typeof format !== 'string' || !REFERENCE_FORMATS.has(format)) throw new Error(`Not an image: ${path}`);
+  };
+
   const startAiRepaintTask = async (optionsIn?: unknown): Promise<JobStatus> => {
     const options = isRecord(optionsIn) ? optionsIn : {};
     const sourcePath = textOr(options.sourcePath, null);
@@ -716,12 +758,21 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       .filter((p) => p !== '');
     const providerType = textOr(options.providerType, 'nanobanana');
     const outputBasePath = textOr(options.outputBasePath, null);
+    // The source and the references are uploaded to an outside service: only pictures of the
+    // library (or folders the user picked) go, never any other file a caller names.
+    await checkRepaintSource(sourcePath);
+    if (referencePaths.length > MAX_REFERENCES) throw new Error(`At most ${MAX_REFERENCES} reference images.`);
+    for (const ref of referencePaths) await checkRepaintReference(ref);
 
     return chains.run('ai_repaint', async () => {
       const running = await runningOf('ai_repaint');
-      if (running) return running;
+      // Someone else's job (an agent's, another window's): the caller is told it is busy, never
+      // handed that job as its own.
+      if (running) return { ...running, busy: true };
       const { apiKey, baseUrl } = await resolveProviderCredentials(options.provider, providerType);
       if (apiKey === null) throw new Error('No API token configured for provider.');
+      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl);
+      if (addressProblem !== null) throw new Error(addressProblem);
       const given = textOr(options.outputPath, null);
       let outputPath: string;
       if (given !== null) outputPath = resolve(given);
@@ -828,6 +879,8 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       if (apiKey === null && params.providerType !== 'mock' && !envHoldsProviderKey(params.providerType, env)) {
         throw new Error('No API token configured for provider.');
       }
+      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl);
+      if (addressProblem !== null) throw new Error(addressProblem);
       await mkdir(dir, { recursive: true });
       const payload = {
         provider: params.providerType,

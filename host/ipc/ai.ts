@@ -12,6 +12,7 @@ import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { JobStatus } from '../tasks.ts';
 import { catalogIsOpen, type GetCatalogState } from './guard.ts';
+import { providerAddressProblem } from '../providerAddress.ts';
 
 export const HANDWRITING_PRESETS_DIR = join('resources', 'handwriting-presets');
 export const REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -62,16 +63,7 @@ export function textOf(value: unknown): string {
  * machine (127.0.0.0/8, ::1, "localhost"). Anything else, or no address that parses, is refused.
  */
 export function baseUrlAllowed(baseUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return providerAddressProblem(baseUrl) === null;
 }
 
 function originOf(baseUrl: string): string {
@@ -182,6 +174,12 @@ export function register(host: AiHost, options: AiOptions = {}): void {
     try {
       const { apiKey, baseUrl } = await host.tokens.providerCredentials(providerId, providerType);
       if (!apiKey) return [];
+      // the key goes nowhere but https, or plain http to this computer
+      const problem = baseUrl ? providerAddressProblem(baseUrl) : null;
+      if (problem !== null) {
+        log('[list-ai-models] error:', problem);
+        return [];
+      }
       if (!host.commands) return [];
       const rows = await host.commands.listAiModels({ providerType, apiKey, baseUrl });
       return Array.isArray(rows) ? rows : [];

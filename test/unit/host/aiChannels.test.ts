@@ -118,6 +118,24 @@ describe('the model list', () => {
     expect(h.listAiModels).toHaveBeenCalledWith({ providerType: 'nanobanana', apiKey: 'g-key', baseUrl: null });
   });
 
+  it.each([
+    ['http://example.com/v1', 'http://example.com'],
+    ['http://10.0.0.2:8080/v1', 'http://10.0.0.2:8080'],
+  ])('never sends the key to %s: answers [] and logs the refusal', async (base, origin) => {
+    const h = harness();
+    await h.call('workspace:set-ai-provider-token', 'p_c', JSON.stringify({ base_url: base, token: 'c-key' }));
+    expect(await h.call('workspace:list-ai-models', 'p_c', 'openai_compatible')).toEqual([]);
+    expect(h.listAiModels).not.toHaveBeenCalled();
+    expect(h.logs).toEqual([`[list-ai-models] error: Provider address must use https: ${origin}`]);
+  });
+
+  it('lists for a compatible endpoint on this computer', async () => {
+    const h = harness();
+    await h.call('workspace:set-ai-provider-token', 'p_c', JSON.stringify({ base_url: 'http://127.0.0.1:4000/v1', token: 'c-key' }));
+    expect(await h.call('workspace:list-ai-models', 'p_c', 'openai_compatible')).toEqual([{ id: 'm1', name: 'M1' }]);
+    expect(h.listAiModels).toHaveBeenCalledWith({ providerType: 'openai_compatible', apiKey: 'c-key', baseUrl: 'http://127.0.0.1:4000/v1' });
+  });
+
   it('logs a failure and answers []', async () => {
     const h = harness({ listAiModels: vi.fn(async () => Promise.reject(new Error('engine down'))) });
     await h.call('workspace:set-ai-provider-token', 'p_g', 'g-key');

@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { createSidecarCommands } from '../../../host/sidecar/commands.ts';
 import { extractSecretEnv, isSecret } from '../../../host/sidecar/transport.ts';
 import { createJobChains } from '../../../host/jobChains.ts';
@@ -146,6 +147,9 @@ function harness(overrides: Partial<TaskStarterDeps> = {}, engineOptions: Engine
     providerCredentials: async (id) => ({ apiKey: id === 'keyed' ? 'sk-test-1234' : null, baseUrl: id === 'keyed' ? 'https://api.example.test' : null }),
     onImportStarted: (jobId) => void started.push(jobId),
     getCatalogPath: () => catalogDir,
+    // the library of these tests: the photos, the RAW roots and the catalog folder
+    isAllowedMediaPathLoaded: async (p) => [photos, raws, catalogDir, join(tmp, 'roots')].some((dir) => p.startsWith(`${dir}/`)),
+    readImageFormat: async (p) => (await sharp(p).metadata()).format ?? null,
     isWritable: createWriteGate({ getCatalogPath: () => catalogDir, getUserDataPath: () => userData }).isChosenLocation,
     env: {},
     log: (...args) => void logs.push(args.map(String).join(' ')),
@@ -363,6 +367,12 @@ describe('deferral while an import runs', () => {
 
 describe('startAiRepaintTask', () => {
   const source = () => join(photos, 'a.jpg');
+  const refOne = () => join(photos, 'ref-one.png');
+  const refTwo = () => join(photos, 'ref-two.webp');
+  beforeAll(async () => {
+    writeFileSync(refOne(), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer());
+    writeFileSync(refTwo(), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f0' } }).webp().toBuffer());
+  });
 
   it.each([
     ['no source, no prompt: the source first', {}, 'Missing source image'],
@@ -393,6 +403,8 @@ describe('startAiRepaintTask', () => {
     mkdirSync(roots, { recursive: true });
     writeFileSync(join(roots, 'IMG_1.CR2'), 'raw');
     const preview = join(catalogDir, 'previews', 'IMG_1.jpg');
+    mkdirSync(join(catalogDir, 'previews'), { recursive: true });
+    writeFileSync(preview, 'jpeg');
     const h = harness({
       isWritable: createWriteGate({ getCatalogPath: () => catalogDir, loadCatalogRoots: async () => [{ path: join(roots, 'IMG_1.CR2') }] }).isChosenLocation,
     });
@@ -406,7 +418,7 @@ describe('startAiRepaintTask', () => {
       resolution: '2k',
       temperature: 'hot',
       collectionId: 7,
-      referencePaths: [' /r/one.jpg ', '', 5, '/r/two.jpg'],
+      referencePaths: [` ${refOne()} `, '', 5, refTwo()],
     });
     expect(status).toMatchObject({ jobId: 'j1', status: 'queued' });
     const payload = h.engine.rows[0]!.payload;
@@ -419,7 +431,7 @@ describe('startAiRepaintTask', () => {
       temperature: null,
       model: UPSCALE_MODEL,
       collection_id: '7',
-      reference_paths: ['/r/one.jpg', '/r/two.jpg'],
+      reference_paths: [refOne(), refTwo()],
     });
     expect(String(payload.output_path)).toMatch(new RegExp(`^${roots}/IMG_1_ai-repaint_[0-9a-f]{8}\\.png$`));
     expect(h.allowed).toEqual([roots]);
@@ -431,6 +443,110 @@ describe('startAiRepaintTask', () => {
     expect(flag(launch!.argv, '--input')).toBe(preview);
     expect(flag(launch!.argv, '--base-url')).toBe('https://api.example.test');
     expect(JSON.stringify(h.engine.rows)).not.toContain('sk-test-1234');
+  });
+});
+
+/** A write gate that passes every output (the output rules are tested above). */
+const anywhere: Partial<TaskStarterDeps> = { isWritable: async () => true };
+
+describe('startAiRepaintTask: what may be uploaded', () => {
+  const source = () => join(photos, 'a.jpg');
+  let outside: string;
+  beforeAll(async () => {
+    outside = mkdtempSync(join(tmpdir(), 'orrisel-outside-'));
+    writeFileSync(join(outside, 'id_ed25519'), 'PRIVATE KEY');
+    writeFileSync(join(outside, 'pic.png'), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer());
+    writeFileSync(join(photos, 'notes.txt'), 'not a picture');
+    writeFileSync(join(photos, 'empty.png'), '');
+    symlinkSync(join(outside, 'pic.png'), join(photos, 'link-out.png'));
+    writeFileSync(join(photos, 'huge.png'), '');
+    truncateSync(join(photos, 'huge.png'), 100 * 1024 * 1024 + 1);
+    writeFileSync(join(photos, 'ok.png'), await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer());
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+  const put = (p: string) => p.replace('OUT', outside).replace('PHOTOS', photos);
+
+  it.each([
+    ['a source outside the library', { sourcePath: 'OUT/pic.png' }, 'Not a photo of this library: OUT/pic.png'],
+    ['a source that is a folder', { sourcePath: 'PHOTOS' }, 'Not a photo of this library: PHOTOS'],
+    ['a source that does not exist', { sourcePath: 'PHOTOS/gone.jpg' }, 'Not a photo of this library: PHOTOS/gone.jpg'],
+    ['a relative source', { sourcePath: 'a.jpg' }, 'Not a photo of this library: a.jpg'],
+    ['a key file as a reference', { referencePaths: ['OUT/id_ed25519'] }, 'Reference image not allowed: OUT/id_ed25519'],
+    ['a link in the library to a file outside it', { referencePaths: ['PHOTOS/link-out.png'] }, 'Reference image not allowed: PHOTOS/link-out.png'],
+    ['a text file in the library', { referencePaths: ['PHOTOS/ok.png', 'PHOTOS/notes.txt'] }, 'Not an image: PHOTOS/notes.txt'],
+    ['an empty file', { referencePaths: ['PHOTOS/empty.png'] }, 'Not an image: PHOTOS/empty.png'],
+    ['a reference over 100 MB', { referencePaths: ['PHOTOS/huge.png'] }, 'Not an image: PHOTOS/huge.png'],
+    ['five references', { referencePaths: Array(5).fill('PHOTOS/ok.png') }, 'At most 4 reference images.'],
+  ])('refuses %s before any row', async (_label, over, message) => {
+    const h = harness();
+    const options: Record<string, unknown> = { sourcePath: source(), prompt: 'sky', provider: 'keyed', ...over };
+    options.sourcePath = put(String(options.sourcePath));
+    if (Array.isArray(options.referencePaths)) options.referencePaths = (options.referencePaths as string[]).map(put);
+    expect(await rejection(h.tasks.startAiRepaintTask(options))).toBe(put(message));
+    expect(h.engine.verbs()).not.toContain('create-job');
+    expect(h.engine.verbs()).not.toContain('latest-job');
+    expect(h.launches).toEqual([]);
+  });
+
+  it('refuses every source when the host gives no allowlist', async () => {
+    const h = harness({ isAllowedMediaPathLoaded: null });
+    expect(await rejection(h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }))).toBe(`Not a photo of this library: ${source()}`);
+  });
+
+  it('takes four references of the library', async () => {
+    const h = harness(anywhere);
+    const status = await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed', referencePaths: Array(4).fill(join(photos, 'ok.png')) });
+    expect(status.jobId).toBe('j1');
+    expect(h.launches[0]!.argv.filter((a) => a === '--reference')).toHaveLength(4);
+  });
+});
+
+describe('startAiRepaintTask: one job at a time', () => {
+  const source = () => join(photos, 'a.jpg');
+
+  it('answers a running job marked busy and makes no row', async () => {
+    const h = harness();
+    h.engine.rows.push({ job_id: 'agent-job', job_type: 'ai_repaint', status: 'running', priority: 1, payload: {}, error: null });
+    const status = await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' });
+    expect(status).toMatchObject({ jobId: 'agent-job', running: true, busy: true });
+    expect(h.engine.verbs()).not.toContain('create-job');
+  });
+
+  it('makes one row of two starts that arrive together; the second is answered busy', async () => {
+    const h = harness(anywhere);
+    const [a, b] = await Promise.all([
+      h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }),
+      h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sea', provider: 'keyed' }),
+    ]);
+    expect(h.engine.rows.filter((r) => r.job_type === 'ai_repaint')).toHaveLength(1);
+    expect(a.busy).toBeUndefined();
+    expect(b).toMatchObject({ jobId: a.jobId, busy: true });
+    expect(h.launches).toHaveLength(1);
+  });
+});
+
+describe('provider addresses', () => {
+  const source = () => join(photos, 'a.jpg');
+  const keyedAt = (baseUrl: string): Partial<TaskStarterDeps> => ({ ...anywhere, providerCredentials: async () => ({ apiKey: 'sk-test-1234', baseUrl }) });
+
+  it.each([
+    ['http://example.com/v1', 'Provider address must use https: http://example.com'],
+    ['http://192.168.1.5:8080/v1', 'Provider address must use https: http://192.168.1.5:8080'],
+    ['ftp://127.0.0.1/v1', 'Provider address must use https: ftp://127.0.0.1'],
+    ['https://user:pw@img.example.com/v1', 'Provider address must use https: https://img.example.com'],
+    ['not an address', 'Provider address must use https: not an address'],
+  ])('refuses a repaint and a text image for %s before any row', async (baseUrl, message) => {
+    const h = harness(keyedAt(baseUrl));
+    expect(await rejection(h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'c', providerType: 'openai_compatible' }))).toBe(message);
+    expect(await rejection(h.tasks.startTextImageTask({ prompt: 'Hi', provider: 'c', providerType: 'openai_compatible' }))).toBe(message);
+    expect(h.engine.verbs()).not.toContain('create-job');
+    expect(h.launches).toEqual([]);
+  });
+
+  it.each([['https://img.example.com/v1'], ['http://127.0.0.1:9999/v1'], ['http://127.8.0.1/v1'], ['http://localhost:1234/v1'], ['http://[::1]:8/v1']])('sends the key to %s', async (baseUrl) => {
+    const h = harness(keyedAt(baseUrl));
+    await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'c', providerType: 'openai_compatible' });
+    expect(flag(h.launches[0]!.argv, '--base-url')).toBe(baseUrl);
   });
 });
 

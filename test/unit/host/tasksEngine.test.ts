@@ -138,6 +138,8 @@ function harness(
     launchSidecarJob: (argv) => transport.launchJob(argv),
     getCatalogPath: () => catalog,
     isWritable: createWriteGate({ getCatalogPath: () => catalog }).isChosenLocation,
+    // what may be uploaded: the catalog's own tree here
+    isAllowedMediaPathLoaded: (p: string) => p.startsWith(`${catalog}/`),
     app: { getPath: () => join(catalog, 'user-data') },
     env: {},
     log: (...args) => void logs.push(args.map(String).join(' ')),
