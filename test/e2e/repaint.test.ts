@@ -236,4 +236,57 @@ describe('the AI Repaint panel', () => {
     expect(outputsBeside()).toHaveLength(files);
     expect(basename(photo)).toBe('B_coords.png');
   });
+  it('a redirect to another port fails the run, and that port receives nothing', async () => {
+    const second = await startFakeImageProvider();
+    try {
+      await panel().getByLabel('Provider', { exact: true }).selectOption('p_fake');
+      fake.answer({ kind: 'redirect', location: `${second.base}/v1/images/edits` });
+      const files = outputsBeside().length;
+      const rows = repaintJobs().length;
+      await generate().click();
+      await expect.poll(() => repaintJobs().length, { timeout: 30_000 }).toBe(rows + 1);
+      await expect.poll(() => repaintJobs().at(-1)!.status, { timeout: 60_000 }).toBe('failed');
+      await waitIdle();
+      expect(await errorLine().innerText()).not.toBe('');
+      expect(second.requests).toHaveLength(0);
+      expect(outputsBeside()).toHaveLength(files);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('opened from a manual collection with "Add to" ticked, the result joins the collection', async () => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('editor-overlay').count()).toBe(0);
+    const rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 });
+    const coords = rows.find((r) => r.image_path === photo)!;
+    const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', 'Keepers', 'manual', null, null);
+    await bridgeValue(page, 'collectionAddItems', made.collection_id, [coords.asset_id]);
+    await page.reload();
+    await page.locator(`[data-sidebar-collection="${made.collection_id}"]`).click();
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${coords.asset_id}"]`);
+    await tile.waitFor({ timeout: 20_000 });
+    await tile.click();
+    await page.keyboard.press('e');
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tool-ai-repaint').click();
+    const box = panel().getByTestId('repaint-add-to-folder');
+    await box.waitFor();
+    expect(await box.isChecked()).toBe(true);
+    expect(await page.locator('label', { has: page.getByTestId('repaint-add-to-folder') }).innerText()).toBe('Add to “Keepers”');
+    await panel().getByLabel('Provider', { exact: true }).selectOption('p_fake');
+    fake.answer({ kind: 'derived', size: 256, delayMs: 200 });
+    const before = outputsBeside();
+    await generate().click();
+    await expect.poll(() => repaintJobs().at(-1)!.status, { timeout: 60_000 }).toBe('succeeded');
+    expect(JSON.parse(String(repaintJobs().at(-1)!.payload)).collection_id).toBe(made.collection_id);
+    const output = join(lib.base, 'photos', outputsBeside().find((n) => !before.includes(n))!);
+    const db = new Database(join(lib.catalog, 'catalog.db'), { readonly: true, fileMustExist: true });
+    try {
+      const members = db.prepare('SELECT a.image_path AS path FROM collection_items ci JOIN assets a ON a.asset_id = ci.asset_id WHERE ci.collection_id = ?').all(made.collection_id) as { path: string }[];
+      expect(members.map((m) => m.path)).toContain(output);
+    } finally {
+      db.close();
+    }
+  });
 });
