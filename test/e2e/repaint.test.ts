@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { pickFiles } from './fixtures/picker.ts';
-import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, type HostHandle } from './rig.ts';
 import { startFakeImageProvider, type FakeImageProvider } from '../fixtures/ai/imageProvider.ts';
 import { INITIAL_STYLES } from '../../features/repaint/renderer/stylePresets.ts';
 import { REFERENCE_PROMPT } from '../../features/repaint/renderer/repaintModel.ts';
@@ -36,6 +36,7 @@ describe('the AI Repaint panel', () => {
   let userData: string;
   let work: string;
   let photo: string;
+  let host: HostHandle;
 
   const panel = () => page.locator('[data-testid="editor-tool-panel"] [data-testid="repaint-panel"]');
   const generate = () => panel().getByTestId('repaint-generate');
@@ -61,7 +62,7 @@ describe('the AI Repaint panel', () => {
     mkdirSync(refs);
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#aa3300' } }).png().toFile(join(refs, 'warm.png'));
     await sharp({ create: { width: 48, height: 64, channels: 3, background: '#0033aa' } }).jpeg().toFile(join(refs, 'cool.jpg'));
-    const host = await suite.started({
+    host = await suite.started({
       testBuild: true,
       userData: join(work, 'user-data'),
       env: { KESTRUNE_CATALOG: lib.catalog, XDG_DATA_HOME: join(work, 'xdg'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}` },
@@ -197,6 +198,12 @@ describe('the AI Repaint panel', () => {
     expect(outputsBeside()).toHaveLength(files);
     expect(await page.getByTestId('toast-card').count()).toBeLessThanOrEqual(toasts);
     expect(JSON.stringify(repaintJobs())).not.toContain(KEY);
+    // Nor does the host's log or any runner's log in the catalog.
+    expect(host.stdout() + host.stderr()).not.toContain(KEY);
+    const logs = join(lib.catalog, 'logs');
+    const runnerLogs = existsSync(logs) ? readdirSync(logs).map((n) => readFileSync(join(logs, n), 'utf8')) : [];
+    expect(runnerLogs.length).toBeGreaterThan(0);
+    for (const text of runnerLogs) expect(text).not.toContain(KEY);
   });
 
   it("Generate while someone else's repaint runs says so, and that job's result is not listed here", async () => {
