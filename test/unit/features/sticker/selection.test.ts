@@ -26,9 +26,9 @@ function geometry(angle = 0, crop: typeof CROP | null = CROP, turns = 0): Geomet
 }
 const framesAt = (angle = 0, crop: typeof CROP | null = CROP) => makeFrames(geometry(angle, crop), { s1: S1 });
 
-function near(actual: number[] | Record<string, number>, expected: number[] | Record<string, number>, digits = 6) {
-  const a = Array.isArray(actual) ? actual : Object.values(actual);
-  const e = Array.isArray(expected) ? expected : Object.values(expected);
+function near(actual: object, expected: object, digits = 6) {
+  const a = (Array.isArray(actual) ? actual : Object.values(actual)) as number[];
+  const e = (Array.isArray(expected) ? expected : Object.values(expected)) as number[];
   expect(a.length).toBe(e.length);
   a.forEach((v, i) => expect(v).toBeCloseTo(e[i]!, digits));
 }
