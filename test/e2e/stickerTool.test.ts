@@ -173,6 +173,24 @@ describe('making a sticker', () => {
     await expect.poll(() => (JSON.parse(readFileSync(join(userData, 'stickers', 'library.json'), 'utf8')) as { stickers: { outlineWidth: number }[] }).stickers[0]!.outlineWidth).toBe(3);
     expect(await page.locator('[data-testid="sticker-error"]').count()).toBe(0);
   });
+  it('lets Space held pan the stage through the overlay, the selection left alone', async () => {
+    const { page } = rig;
+    await dragBox(page, [300, 200], [500, 350]);
+    const selection = await hook(page, 'getStickerSelection');
+    expect(selection).not.toBeNull();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const before = (await page.getByTestId('sticker-region-overlay').boundingBox())!;
+    await page.keyboard.down('Space');
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(before.x + before.width / 2 + 40, before.y + before.height / 2 + 30, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up('Space');
+    const after = (await page.getByTestId('sticker-region-overlay').boundingBox())!;
+    expect(Math.round(after.x - before.x)).toBe(40);
+    expect(Math.round(after.y - before.y)).toBe(30);
+    expect(await hook(page, 'getStickerSelection')).toEqual(selection);
+  });
 });
 
 describe('a hanging helper', () => {
