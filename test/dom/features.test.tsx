@@ -88,10 +88,8 @@ describe('the window feature registry', () => {
     for (const Icon of [lutRenderer.icon, repaintRenderer.icon, repaintRenderer.settingsTabIcon, stickerRenderer.icon] as FeatureComponent[]) {
       expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
     }
-    // The LUT and repaint parts are real (the LUT panel a lazy chunk); the others still are placeholders.
+    // The LUT, repaint and sticker tool parts are real (their panels lazy chunks); the others still are placeholders.
     const components: FeatureComponent[] = [
-      stickerRenderer.Panel,
-      stickerRenderer.Overlay,
       stickerRenderer.View,
       stickerRenderer.Inspector,
       stickerRenderer.sidebarIcon,
