@@ -2,7 +2,11 @@
 // with its inspector, and the text tool's sticker layer source.
 // Placeholders that render nothing until the sticker feature fills them in; the tool's hook
 // answers an idle tool (no region, nothing cut).
-import { Sticker } from 'lucide-react';
+import { Leaf, Sticker } from 'lucide-react';
+import { StickerGallery } from './StickerGallery.tsx';
+import { StickerInspector } from './StickerInspector.tsx';
+import { StickerToolbar } from './StickerToolbar.tsx';
+import { useStickerViewModel, type StickerViewModel } from './useStickerView.ts';
 
 /** The editor panel of the sticker tool. */
 export function Panel(): null {
@@ -35,31 +39,29 @@ export function Overlay(): null {
   return null;
 }
 
-/** The sticker library's sidebar view. */
-export function View(): null {
-  return null;
+/** The sticker library's sidebar view: its toolbar and grid in the centre pane. */
+export function View({ view }: { view: StickerViewModel }) {
+  return (
+    <div className="sticker-view" data-sticker-view="true">
+      <StickerToolbar view={view} />
+      <StickerGallery view={view} />
+    </div>
+  );
 }
 
-/** The inspector beside the sticker view. */
-export function Inspector(): null {
-  return null;
+/** The inspector beside the sticker view: the view's selection. */
+export function Inspector({ view }: { view: StickerViewModel }) {
+  return <StickerInspector sticker={view.selected} onStar={() => void view.handleStar()} />;
 }
 
-const NO_VIEW_STATE: Readonly<Record<string, never>> = Object.freeze({});
-
-/** The sticker view's state, shared by the view and its inspector; empty for now (and stable). */
-export function useView(): Readonly<Record<string, never>> {
-  return NO_VIEW_STATE;
-}
+/** The sticker view's state, shared by the view and its inspector; `App` calls it on every render. */
+export const useView = useStickerViewModel;
 
 /** The icon of the sticker view in the sidebar. */
-export function sidebarIcon(): null {
-  return null;
+export function sidebarIcon({ size = 16 }: { size?: number }) {
+  return <Leaf size={size} />;
 }
 
-/** The sticker layers the text tool offers: none yet. */
-export const layerSource = Object.freeze({
-  icon: sidebarIcon,
-  list: (): readonly unknown[] => [],
-  thumbUrl: (_item?: unknown): string => '',
-});
+/** The sticker layers the text tool offers: the sticker library. */
+export { layerSource } from './layerSource.ts';
+export { StickerToolbar, StickerGallery, StickerInspector };
