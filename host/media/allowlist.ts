@@ -43,6 +43,11 @@ export interface MediaAllowlist {
   addAllowedMediaFile(file: string): void;
   addBaselineMediaDir(dir: string): void;
   resetMediaAllowlist(): void;
+  /**
+   * Calls `listener` after every reset, once the baseline folders are back, so that a module can
+   * admit again the folders it still uses; answers a function that removes the listener.
+   */
+  onReset(listener: () => void): () => void;
   ensureMediaRootsLoaded(): Promise<void>;
   isAllowedMediaPath(path: string): boolean;
   isAllowedMediaPathLoaded(path: string): Promise<boolean>;
@@ -86,6 +91,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
   let mediaRootsLoaded: Promise<void> | null = null;
   // Bumped by every reset, so that a load started for an earlier catalog adds nothing.
   let generation = 0;
+  const resetListeners = new Set<() => void>();
 
   /**
    * Resolved, then the real path of the deepest part that exists with the rest appended: a file
@@ -230,6 +236,20 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
       allowedMediaFiles.clear();
       mediaRootsLoaded = null;
       for (const dir of baselineMediaDirs) addAllowedMediaDir(dir);
+      for (const listener of [...resetListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          log('[media] a reset listener failed:', messageOf(err));
+        }
+      }
+    },
+    onReset(listener: () => void): () => void {
+      if (typeof listener !== 'function') return () => {};
+      // A wrapper per call, so that the same function added twice is removed one call at a time.
+      const entry = () => listener();
+      resetListeners.add(entry);
+      return () => void resetListeners.delete(entry);
     },
     ensureMediaRootsLoaded,
     isAllowedMediaPath,

@@ -285,6 +285,26 @@ describe('a catalog switch', () => {
     roots.pending[1]!.resolve([{ path: P('roots', 'b', 'x.jpg') }]);
     expect(await after).toBe(true);
   });
+  it('tells its reset listeners after the baseline is back, so they can admit their folders again; a removed or failing listener changes nothing', () => {
+    const { list, logs } = make();
+    addBaselines(list, { userData: P('ud'), repoRoot: null });
+    const seen: boolean[] = [];
+    list.onReset(() => {
+      seen.push(list.isAllowedMediaPath(P('ud', 'stickers', 's.png')));
+      list.addAllowedMediaDir(P('elsewhere'));
+    });
+    list.onReset(() => {
+      throw new Error('listener broke');
+    });
+    const other = list.onReset(() => seen.push(false));
+    other();
+    list.addAllowedMediaDir(P('roots', 'dir'));
+    list.resetMediaAllowlist();
+    expect(seen).toEqual([true]);
+    expect(list.isAllowedMediaPath(P('elsewhere', 'p.jpg'))).toBe(true);
+    expect(list.isAllowedMediaPath(P('roots', 'dir', 'q.jpg'))).toBe(false);
+    expect(logs.some((line) => line.includes('listener broke'))).toBe(true);
+  });
 });
 
 describe('the user-data rule', () => {
