@@ -165,34 +165,39 @@ describe('through the fake-helper host entry', () => {
   });
 
   it('opens the lightbox at the selection with Space, wraps with the arrows, closes with Escape', async () => {
-    await card(page, stickers[1]!.id).focus();
+    const shown = () => page.getByTestId('lightbox').getAttribute('data-asset-id');
+    const [fox, heron, garden] = stickers as [Sticker, Sticker, Sticker];
+    await card(page, heron.id).focus();
     await page.keyboard.press('Space');
-    await expect.poll(() => page.getByTestId('lightbox').isVisible()).toBe(true);
-    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe('Heron');
+    await expect.poll(shown).toBe(heron.id);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe('garden.jpg');
+    await expect.poll(shown).toBe(garden.id);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe('Red fox');
+    await expect.poll(shown).toBe(fox.id);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => page.getByTestId('lightbox-name').innerText()).toBe('garden.jpg');
+    await expect.poll(shown).toBe(garden.id);
+    // the full PNG is what the lightbox draws
+    await expect.poll(() => page.getByTestId('lightbox').locator(`img[src*="${garden.id}.png"]`).count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('lightbox').count()).toBe(0);
     // the selection followed the lightbox
-    expect(await card(page, stickers[2]!.id).getAttribute('aria-pressed')).toBe('true');
+    expect(await card(page, garden.id).getAttribute('aria-pressed')).toBe('true');
     // in the grid, Left steps back and stops at the first
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => card(page, stickers[0]!.id).getAttribute('aria-pressed')).toBe('true');
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => card(page, fox.id).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('carries only {id, path} under its own type when a card is dragged', async () => {
     const fox = stickers[0]!;
-    const carried = await card(page, fox.id).evaluate((el, type) => {
-      const dataTransfer = new DataTransfer();
-      el.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer }));
-      return { types: [...dataTransfer.types], text: dataTransfer.getData(type), effect: dataTransfer.effectAllowed };
+    // a real drag of the card onto its neighbour; a listener after the card's own reads what it carries
+    await page.evaluate((type) => {
+      document.addEventListener('dragstart', (event) => {
+        const data = event.dataTransfer!;
+        (window as unknown as { __drag: unknown }).__drag = { types: [...data.types], text: data.getData(type), effect: data.effectAllowed };
+      }, { once: true });
     }, DRAG_TYPE);
+    await card(page, fox.id).dragTo(card(page, stickers[2]!.id));
+    const carried = await page.evaluate(() => (window as unknown as { __drag: { types: string[]; text: string; effect: string } }).__drag);
     expect(carried.types).toEqual([DRAG_TYPE]);
     expect(carried.effect).toBe('copy');
     expect(JSON.parse(carried.text)).toEqual({ id: fox.id, path: fox.path });
@@ -203,12 +208,14 @@ describe('through the fake-helper host entry', () => {
     const target = card(page, fox.id);
     const box = (await target.boundingBox())!;
     // a right click selects the card; dispatched near the window's bottom right corner
-    await target.dispatchEvent('contextmenu', { clientX: 1290, clientY: 850, button: 2 });
+    await target.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 1290, clientY: 850, button: 2 })));
     const menu = page.locator('[data-sticker-menu]');
     await menu.waitFor();
     const placed = (await menu.boundingBox())!;
     expect(placed.x + placed.width).toBeLessThanOrEqual(1290);
+    expect(placed.x).toBeGreaterThan(1000);
     expect(placed.y + placed.height).toBeLessThanOrEqual(850);
+    expect(placed.y).toBeGreaterThan(700);
     expect(placed.width).toBeGreaterThanOrEqual(200);
     await menu.locator('[data-menu-item="reveal"]').click();
     await expect.poll(() => (existsSync(revealLog) ? readFileSync(revealLog, 'utf8') : '')).toContain(fox.path);
@@ -254,7 +261,13 @@ describe('through the fake-helper host entry', () => {
     await page.getByTestId('sticker-entry').filter({ hasText: 'Heron' }).click();
     const layers = async () => (await hook<{ layers: Record<string, unknown>[] }>(page, 'getState')).layers;
     await expect.poll(async () => (await layers()).length).toBe(1);
-    expect((await layers())[0]).toMatchObject({ type: 'sticker', stickerPath: stickers[1]!.path, naturalWidth: 120, naturalHeight: 160, sourceLabel: 'Heron' });
+    expect((await layers())[0]).toMatchObject({ type: 'sticker' });
+    // on the photo, the layer is the sticker's picture at its natural size, named after it
+    const doc = await hook<{ artboards: { driver: string; children: { id: string; children?: Record<string, unknown>[] }[] }[] }>(page, 'getDocument');
+    const board = doc.artboards[0]!;
+    const placed = board.children.find((c) => c.id === board.driver)!.children!;
+    expect(placed).toHaveLength(1);
+    expect(placed[0]).toMatchObject({ name: 'Heron', natural: { w: 120, h: 160 }, source: { path: stickers[1]!.path } });
     expect(await page.getByTestId('sticker-picker').count()).toBe(0);
   });
 });
