@@ -155,6 +155,12 @@ describe('through the fake-helper host entry', () => {
 
   it('stars from the inspector, and the card’s badge follows', async () => {
     const heron = stickers[1]!;
+    // Space on a focused card is the view's key, not a press of the card: nothing is selected, so no lightbox
+    await card(page, heron.id).focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('[data-sticker-card][aria-pressed="true"]').count()).toBe(0);
+    expect(await page.getByTestId('lightbox').count()).toBe(0);
     await card(page, heron.id).click();
     await expect.poll(() => page.locator('.sticker-inspector__title').innerText()).toBe('Heron');
     expect(await page.locator('[data-sticker-inspector] .ui-detail-row').filter({ hasText: 'Dimensions' }).innerText()).toContain('120 × 160');
@@ -217,6 +223,8 @@ describe('through the fake-helper host entry', () => {
     expect(placed.y + placed.height).toBeLessThanOrEqual(850);
     expect(placed.y).toBeGreaterThan(700);
     expect(placed.width).toBeGreaterThanOrEqual(200);
+    // the window's Linux wording
+    expect(await menu.locator('[data-menu-item="reveal"]').innerText()).toBe('Show in File Manager');
     await menu.locator('[data-menu-item="reveal"]').click();
     await expect.poll(() => (existsSync(revealLog) ? readFileSync(revealLog, 'utf8') : '')).toContain(fox.path);
     expect(await menu.count()).toBe(0);

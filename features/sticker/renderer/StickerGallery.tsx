@@ -1,7 +1,7 @@
 // The Stickers view's grid: one square card per shown sticker, the empty and loading states, and
 // the context menu of a card (reveal, delete).
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { DragEvent, MouseEvent, ReactNode } from 'react';
+import type { DragEvent, KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Eye, Star, Trash2 } from 'lucide-react';
 import api from '../../../src/api.ts';
@@ -44,6 +44,10 @@ export function stickerDragText(entry: StickerEntry): string {
   return JSON.stringify({ id: entry.id, path: entry.path ?? null });
 }
 
+function isActivationKey(event: KeyboardEvent): boolean {
+  return (event.key === ' ' || event.key === 'Enter' || event.code === 'Space') && !event.metaKey && !event.ctrlKey && !event.altKey;
+}
+
 function StickerCard({
   entry,
   selected,
@@ -56,6 +60,20 @@ function StickerCard({
   onMenu: (entry: StickerEntry, at: { x: number; y: number }) => void;
 }) {
   const label = stickerLabel(entry);
+  // Space and Enter on a focused card are the view's keys (Space opens the lightbox), never a press
+  // of the card's button: the click they would make is dropped.
+  const keyPress = useRef(false);
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    keyPress.current = isActivationKey(event);
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === ' ' || event.code === 'Space') event.preventDefault();
+  };
+  const onClick = () => {
+    const fromKey = keyPress.current;
+    keyPress.current = false;
+    if (!fromKey) onSelect(entry);
+  };
   const onDragStart = (event: DragEvent<HTMLButtonElement>) => {
     event.dataTransfer.effectAllowed = 'copy';
     event.dataTransfer.setData(STICKER_DRAG_TYPE, stickerDragText(entry));
@@ -73,7 +91,10 @@ function StickerCard({
       aria-pressed={selected}
       draggable
       onDragStart={onDragStart}
-      onClick={() => onSelect(entry)}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onPointerDown={() => (keyPress.current = false)}
+      onClick={onClick}
       onContextMenu={onContextMenu}
     >
       <span className="sticker-card__square">
