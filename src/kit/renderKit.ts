@@ -29,6 +29,8 @@ import * as editGeometry from '../../shared/editGeometry.ts';
 import * as collageLayouts from '../components/collage/layouts.ts';
 import * as collageRender from '../components/collage/render.ts';
 import * as agentRender from '../agent/renderBridge.ts';
+import { mountStickerOverlay } from './stickerOverlayKit.tsx';
+import { bakeOutline } from '../../features/sticker/renderer/bakeOutline.ts';
 
 const BOOTSTRAP_ID = 'orrisel-bootstrap';
 
@@ -114,6 +116,8 @@ const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTe
 Object.assign(kit, { renderPhotoRegion, editGeometry });
 // The agents' render handlers, for benches that compare the agent server with a page's own request.
 Object.assign(kit, { agentRender });
+// The Sticker tool's region overlay over a logging tool record, and its outline bake.
+Object.assign(kit, { mountStickerOverlay, bakeOutline });
 
 const state = document.getElementById('render-kit-state')!;
 installBridge()

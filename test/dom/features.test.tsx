@@ -89,13 +89,11 @@ describe('the window feature registry', () => {
     for (const Icon of [lutRenderer.icon, repaintRenderer.icon, stickerRenderer.icon, stickerRenderer.sidebarIcon] as FeatureComponent[]) {
       expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
     }
-    // The LUT parts are real (its panel a lazy chunk); the others still are placeholders.
+    // The LUT and sticker parts are real (their panels lazy chunks); the others still are placeholders.
     const components: FeatureComponent[] = [
       repaintRenderer.Panel,
       repaintRenderer.SettingsTab,
       repaintRenderer.settingsTabIcon,
-      stickerRenderer.Panel,
-      stickerRenderer.Overlay,
     ];
     for (const Component of components) expect(renderToStaticMarkup(createElement(Component))).toBe('');
   });

@@ -291,7 +291,7 @@ export function createDetector(options: DetectorOptions): Detector {
     if (size.width > MAX_INPUT_EDGE || size.height > MAX_INPUT_EDGE) throw new Error(TOO_LARGE_MESSAGE);
     let present = false;
     try {
-      present = statSync(options.helperPath).isFile();
+      present = path.isAbsolute(options.helperPath) && statSync(options.helperPath).isFile();
     } catch {
       present = false;
     }

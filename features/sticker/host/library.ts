@@ -150,13 +150,14 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     }
   }
 
-  async function read(): Promise<ReadResult> {
+  /** `saving`: the id of a sticker whose PNG a save has just written, which is no sign of a lost index. */
+  async function read(saving?: string): Promise<ReadResult> {
     let text: string;
     try {
       text = await fsp.readFile(indexPath, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') {
-        return { library: { stickers: [] }, damaged: (await stickerPngNames()).length > 0 };
+        return { library: { stickers: [] }, damaged: (await stickerPngNames()).some((name) => name !== `${saving}.png`) };
       }
       return { library: { stickers: [] }, damaged: true };
     }
@@ -173,7 +174,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   }
 
   /** Moves a damaged index aside and rebuilds the entries from the PNGs that still match their names. */
-  async function repair(kept: LibraryFile): Promise<LibraryFile> {
+  async function repair(kept: LibraryFile, saving?: string): Promise<LibraryFile> {
     const stamp = now().toISOString().replace(/[:.]/g, '-');
     try {
       await fsp.rename(indexPath, `${indexPath}.corrupt-${stamp}`);
@@ -190,7 +191,8 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     const rebuilt: StickerEntry[] = [];
     for (const name of names) {
       const id = PNG_NAME.exec(name)?.[1];
-      if (!id) continue;
+      // the sticker being saved gets its own entry from the save
+      if (!id || id === saving) continue;
       const file = path.join(dir, name);
       try {
         const stat = await fsp.lstat(file);
@@ -227,24 +229,25 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   }
 
   /** Inside the queue: the index as it is now, repaired first when it is damaged. */
-  async function readForChange(): Promise<LibraryFile> {
-    const { library, damaged } = await read();
-    return damaged ? repair(library) : library;
+  async function readForChange(saving?: string): Promise<LibraryFile> {
+    const { library, damaged } = await read(saving);
+    return damaged ? repair(library, saving) : library;
   }
 
-  const update: StickerLibrary['update'] = (change) =>
+  const queuedChange = (change: Parameters<StickerLibrary['update']>[0], saving?: string): Promise<LibraryFile> =>
     enqueue(async () => {
-      const current = await readForChange();
+      const current = await readForChange(saving);
       const next = (await change(current)) ?? current;
       await writeJson(indexPath, next);
       return next;
     });
+  const update: StickerLibrary['update'] = (change) => queuedChange(change);
 
   /** Outside the queue: the index, after a queued repair when it was found damaged. */
   async function readForList(): Promise<LibraryFile> {
     const first = await read();
     if (!first.damaged) return first.library;
-    return enqueue(readForChange);
+    return enqueue(() => readForChange());
   }
 
   async function generateThumb(fullPath: string, id: string): Promise<{ thumbFilename: string; thumbPath: string }> {
@@ -337,10 +340,10 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
       starred: false,
       createdAt: now().toISOString(),
     };
-    await update((current) => {
+    await queuedChange((current) => {
       current.stickers = [entry, ...current.stickers.filter((e) => !(isObject(e) && e.id === id))];
       return current;
-    });
+    }, id);
     return entry;
   }
 

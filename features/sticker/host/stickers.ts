@@ -117,7 +117,8 @@ export function register(hostRecord: unknown, options: StickerOptions = {}): Sti
   });
   const detector = createDetector({
     platform,
-    helperPath: path.join(host.nativeBin, HELPER_NAME),
+    // No helpers folder (a record without one) leaves a path that names no file.
+    helperPath: typeof host.nativeBin === 'string' && host.nativeBin !== '' ? path.join(host.nativeBin, HELPER_NAME) : '',
     tempDir,
     allowDir: (dir) => host.media?.addAllowedMediaDir(dir),
     timeLimitMs: options.timeLimitMs ?? host.limits?.stickerMs,

@@ -1,43 +1,27 @@
 // The sticker feature's window parts: its editor tool with its canvas overlay, its sidebar view
 // with its inspector, and the text tool's sticker layer source.
-// Placeholders that render nothing until the sticker feature fills them in; the tool's hook
-// answers an idle tool (no region, nothing cut).
+// Everything but the panel loads with the window, because the editor and `App` call the hooks on
+// every render.
+import { lazy } from 'react';
 import { Leaf, Sticker } from 'lucide-react';
 import { StickerGallery } from './StickerGallery.tsx';
 import { StickerInspector } from './StickerInspector.tsx';
 import { StickerToolbar } from './StickerToolbar.tsx';
 import { useStickerViewModel, type StickerViewModel } from './useStickerView.ts';
 
-/** The editor panel of the sticker tool. */
-export function Panel(): null {
-  return null;
-}
+/** The editor panel of the sticker tool: its own chunk, loaded the first time the tool is opened. */
+export const Panel = lazy(() => import('./StickerPanel.tsx'));
 
 /** The sticker tool's icon in the editor's tool rail. */
 export function icon({ size = 16 }: { size?: number }) {
   return <Sticker size={size} />;
 }
 
-/** What the editor reads of the sticker tool. */
-export interface StickerToolState {
-  region: null;
-  clear: () => void;
-  renderInput: null;
-  cropped: boolean;
-  ready: boolean;
-}
+/** The sticker tool's state, which the editor keeps whichever tool is active. */
+export { useStickerTool as useTool, MIN_SELECTION, type StickerTool, type StickerToolArgs } from './useStickerTool.ts';
 
-const IDLE_STICKER: StickerToolState = Object.freeze({ region: null, clear: () => undefined, renderInput: null, cropped: false, ready: false });
-
-/** The sticker tool of the editor: idle until the sticker feature lands. */
-export function useTool(_options?: unknown): StickerToolState {
-  return IDLE_STICKER;
-}
-
-/** What the sticker tool draws over the editor's canvas. */
-export function Overlay(): null {
-  return null;
-}
+/** What the sticker tool draws over the editor's canvas: the region it detects in. */
+export { StickerRegionOverlay as Overlay } from './StickerRegionOverlay.tsx';
 
 /** The sticker library's sidebar view: its toolbar and grid in the centre pane. */
 export function View({ view }: { view: StickerViewModel }) {

@@ -514,7 +514,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const showArtboard = framed && kind === 'artboard' && !!screenView && plain.ready;
 
   // Feature tools (idle until they land) and step 23's parts.
-  stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
+  const stickerTool = stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
   const layoutEnv = useLayoutEnv({
     open: true,
     item,
@@ -1072,6 +1072,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         record({ ...present, canvas: { ...present.canvas, pad: next } });
       },
       lutTool: () => lutTool.testApi as unknown as Record<string, (...args: never[]) => unknown>,
+      stickerTool: () => stickerTool.testApi as unknown as Record<string, (...args: never[]) => unknown>,
       frameTools: () => ({
         getLayoutEnv: () => {
           const s = editorStateRef.current;
@@ -1382,6 +1383,21 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           />
         </Suspense>
       );
+    if (tool === 'sticker')
+      return (
+        <Suspense fallback={null}>
+          <stickerFeature.Panel
+            sourcePath={sourcePath}
+            sourceLabel={sourceLabelOf(item, sourcePath, t('overlay.selectedAsset'))}
+            pushToast={pushToast ?? null}
+            region={stickerTool.region}
+            onClearRegion={stickerTool.clear}
+            renderInput={stickerTool.renderInput}
+            cropped={stickerTool.cropped}
+            ready={stickerTool.ready}
+          />
+        </Suspense>
+      );
     if (tool === 'ai')
       return (
         <div data-testid="repaint-placeholder" style={{ padding: 16, fontSize: 13, opacity: 0.8 }}>
@@ -1497,6 +1513,12 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           )}
           {tool === 'split' && seeded && split.rectPx && (
             <SplitOverlay rect={split.rectPx} count={splitPanels.count} viewportSize={viewportSize} onBeginResize={(key, e) => split.beginResize(key, e)} onBeginMove={(e) => split.beginMove(e)} />
+          )}
+          {tool === 'sticker' && seeded && imageRect && (
+            // Space held: the pointer passes to the stage below, which pans; a double click reaches it too.
+            <div data-sticker-overlay-host="true" style={{ display: 'contents', pointerEvents: spaceHeld ? 'none' : undefined }}>
+              <stickerFeature.Overlay imageRect={imageRect} tool={stickerTool} />
+            </div>
           )}
           {depth.mapVisible && depth.field && seeded && screenView?.photoRect && <DepthMapView field={depth.field} rect={screenView.photoRect} />}
           {layerTool && seeded && screenView && (

@@ -60,6 +60,8 @@ export interface EditorTestContext {
   frameTools?(): Record<string, (...args: never[]) => unknown>;
   /** The LUT tool's members (`getLutState`, `refreshLuts`). */
   lutTool?(): Record<string, (...args: never[]) => unknown>;
+  /** The Sticker tool's members (`getStickerSelection`). */
+  stickerTool?(): Record<string, (...args: never[]) => unknown>;
 }
 
 export const WAIT_LIMIT_MS = 5000;
@@ -277,6 +279,7 @@ export function editorTestApi(ctx: EditorTestContext, memory: { known: KnownLaye
     exportSplit: (outputDir?: string | null, subfolder?: boolean) => (ctx.exportSplit ? ctx.exportSplit(outputDir, subfolder) : Promise.resolve(null)),
     ...(ctx.frameTools?.() ?? {}),
     ...(ctx.lutTool?.() ?? {}),
+    ...(ctx.stickerTool?.() ?? {}),
     sampleVisiblePixel: (u?: number, v?: number) => {
       // A framed edit is seen on the artboard canvas: the point of the output within its content rect.
       const drawn = ctx.artboard() as { contentPx?: { x: number; y: number; w: number; h: number } } | null;

@@ -84,7 +84,10 @@ describe('the host feature registry', () => {
         getMainWindow: () => null,
       });
       expect(() => registerFeatures(host)).not.toThrow();
-      expect(channels).toEqual(lut.contributes.ipc!.map((row) => row[1]));
+      const lutChannels = lut.contributes.ipc!.map((row) => row[1]);
+      expect(channels.slice(0, lutChannels.length)).toEqual(lutChannels);
+      // the sticker entry registers on every platform, with no helpers folder too
+      expect(channels).toEqual(expect.arrayContaining(sticker.contributes.ipc!.map((row) => row[1])));
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
