@@ -278,6 +278,27 @@ describe('through the fake-helper host entry', () => {
     expect(placed[0]).toMatchObject({ name: 'Heron', natural: { w: 120, h: 160 }, source: { path: stickers[1]!.path } });
     expect(await page.getByTestId('sticker-picker').count()).toBe(0);
   });
+
+  it('lists a sticker saved meanwhile first when the row is opened again', async () => {
+    await hook(page, 'closeEditor');
+    const saved = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#7030a0';
+      ctx.fillRect(8, 8, 48, 32);
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      const bridge = (window as unknown as { kestrune: Record<string, (arg: unknown) => Promise<{ id: string }>> }).kestrune;
+      return bridge.stickerSave!({ bytes, name: 'Saved now', width: 48, height: 32, sourcePath: null, sourceLabel: null, instanceIndex: 0, outlineWidth: 0, outlineColor: '#ffffff' });
+    });
+    // the view shows what it loaded until it is opened again
+    expect(await card(page, saved.id).count()).toBe(0);
+    await page.locator('[data-sidebar-view="stickers"]').click();
+    await expect.poll(() => cards(page).first().getAttribute('data-sticker-card')).toBe(saved.id);
+    expect(await cards(page).count()).toBe(3);
+  });
 });
 
 describe('with the built host on Linux', () => {
