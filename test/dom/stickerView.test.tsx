@@ -306,6 +306,28 @@ describe('the Stickers view', () => {
     expect(screen.getByText('Select a sticker')).toBeTruthy();
   });
 
+  it('shows "Loading…" in place of the cards while a load runs, and drops an answer a later load overtook', async () => {
+    render(<Harness />);
+    await flush();
+    let answerSlow: (list: StickerEntry[]) => void = () => undefined;
+    bridge.stickerList.mockImplementationOnce(() => new Promise((done) => (answerSlow = done)));
+    let slow: Promise<void> = Promise.resolve();
+    act(() => {
+      slow = latest.refresh();
+    });
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(document.querySelectorAll('[data-sticker-card]')).toHaveLength(0);
+    library = [entry(5)];
+    await act(() => latest.refresh());
+    expect(latest.stickers.map((s) => s.id)).toEqual([hex(5)]);
+    await act(async () => {
+      answerSlow([entry(1), entry(2)]);
+      await slow;
+    });
+    expect(latest.stickers.map((s) => s.id)).toEqual([hex(5)]);
+    expect(latest.loading).toBe(false);
+  });
+
   it('keeps the lightbox position on the lightbox list: a selection the search hides opens at the first', async () => {
     library = [entry(1, { name: 'cat' }), entry(2, { name: 'dog' }), entry(3, { name: 'cow' })];
     render(<Harness lightbox />);
