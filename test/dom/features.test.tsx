@@ -41,7 +41,7 @@ describe('the window feature registry', () => {
     ]);
   });
 
-  it('lists the sticker sidebar view, layer source and the repaint Settings tab', () => {
+  it('lists the sticker sidebar view, layer source and the repaint Settings tab', async () => {
     expect(sidebarViews).toEqual([
       {
         id: 'stickers',
@@ -62,7 +62,8 @@ describe('the window feature registry', () => {
         ...stickerRenderer.layerSource,
       },
     ]);
-    expect(layerSources[0].list()).toEqual([]);
+    // without a bridge the library lists nothing
+    await expect(Promise.resolve(layerSources[0].list())).resolves.toEqual([]);
     expect(layerSources[0].thumbUrl()).toBe('');
     expect(settingsTabs).toEqual([
       {
@@ -84,19 +85,10 @@ describe('the window feature registry', () => {
     expect(settingsGroups(tab)).not.toBe(settingsGroups(tab));
   });
 
-  it('has placeholder parts that render nothing and a stable empty view state', () => {
-    for (const Icon of [lutRenderer.icon, repaintRenderer.icon, repaintRenderer.settingsTabIcon, stickerRenderer.icon] as FeatureComponent[]) {
+  it('has icons that render as pictures', () => {
+    for (const Icon of [lutRenderer.icon, repaintRenderer.icon, repaintRenderer.settingsTabIcon, stickerRenderer.icon, stickerRenderer.sidebarIcon] as FeatureComponent[]) {
       expect(renderToStaticMarkup(createElement(Icon))).toMatch(/^<svg /);
     }
-    // The LUT, repaint and sticker tool parts are real (their panels lazy chunks); the others still are placeholders.
-    const components: FeatureComponent[] = [
-      stickerRenderer.View,
-      stickerRenderer.Inspector,
-      stickerRenderer.sidebarIcon,
-    ];
-    for (const Component of components) expect(renderToStaticMarkup(createElement(Component))).toBe('');
-    expect(stickerRenderer.useView()).toEqual({});
-    expect(stickerRenderer.useView()).toBe(stickerRenderer.useView());
   });
 });
 

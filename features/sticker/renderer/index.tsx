@@ -1,9 +1,13 @@
 // The sticker feature's window parts: its editor tool with its canvas overlay, its sidebar view
 // with its inspector, and the text tool's sticker layer source.
-// The editor tool (state hook, region overlay, panel) is filled in; the view parts are
-// placeholders that render nothing yet.
+// Everything but the panel loads with the window, because the editor and `App` call the hooks on
+// every render.
 import { lazy } from 'react';
-import { Sticker } from 'lucide-react';
+import { Leaf, Sticker } from 'lucide-react';
+import { StickerGallery } from './StickerGallery.tsx';
+import { StickerInspector } from './StickerInspector.tsx';
+import { StickerToolbar } from './StickerToolbar.tsx';
+import { useStickerViewModel, type StickerViewModel } from './useStickerView.ts';
 
 /** The editor panel of the sticker tool: its own chunk, loaded the first time the tool is opened. */
 export const Panel = lazy(() => import('./StickerPanel.tsx'));
@@ -19,31 +23,29 @@ export { useStickerTool as useTool, MIN_SELECTION, type StickerTool, type Sticke
 /** What the sticker tool draws over the editor's canvas: the region it detects in. */
 export { StickerRegionOverlay as Overlay } from './StickerRegionOverlay.tsx';
 
-/** The sticker library's sidebar view. */
-export function View(): null {
-  return null;
+/** The sticker library's sidebar view: its toolbar and grid in the centre pane. */
+export function View({ view }: { view: StickerViewModel }) {
+  return (
+    <div className="sticker-view" data-sticker-view="true">
+      <StickerToolbar view={view} />
+      <StickerGallery view={view} />
+    </div>
+  );
 }
 
-/** The inspector beside the sticker view. */
-export function Inspector(): null {
-  return null;
+/** The inspector beside the sticker view: the view's selection. */
+export function Inspector({ view }: { view: StickerViewModel }) {
+  return <StickerInspector sticker={view.selected} onStar={() => void view.handleStar()} />;
 }
 
-const NO_VIEW_STATE: Readonly<Record<string, never>> = Object.freeze({});
-
-/** The sticker view's state, shared by the view and its inspector; empty for now (and stable). */
-export function useView(): Readonly<Record<string, never>> {
-  return NO_VIEW_STATE;
-}
+/** The sticker view's state, shared by the view and its inspector; `App` calls it on every render. */
+export const useView = useStickerViewModel;
 
 /** The icon of the sticker view in the sidebar. */
-export function sidebarIcon(): null {
-  return null;
+export function sidebarIcon({ size = 16 }: { size?: number }) {
+  return <Leaf size={size} />;
 }
 
-/** The sticker layers the text tool offers: none yet. */
-export const layerSource = Object.freeze({
-  icon: sidebarIcon,
-  list: (): readonly unknown[] => [],
-  thumbUrl: (_item?: unknown): string => '',
-});
+/** The sticker layers the text tool offers: the sticker library. */
+export { layerSource } from './layerSource.ts';
+export { StickerToolbar, StickerGallery, StickerInspector };
