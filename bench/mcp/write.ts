@@ -1,5 +1,6 @@
-// `npm run bench:mcp -- --write [--runs-edit N] [--runs-cut N] [--runs-collage N]`: the agent tools
-// that change the library and render new pictures, on the real host, engine and window.
+// `npm run bench:mcp -- --write [--runs-edit N] [--runs-cut N] [--runs-collage N] [--settle-ms N]`:
+// the agent tools that change the library and render new pictures, on the real host, engine and
+// window.
 //
 // It starts the built host (test build) on a working copy of the synthetic catalog of 100,000
 // assets (bench/lib/synthetic-catalog.ts) into which a 24-MP JPEG and the twelve sample photos were
@@ -18,6 +19,13 @@
 //     the floor is that import's runner time (the job row's creation to "succeeded"). Target: ours
 //     ≤ the floor + one poll interval (1.5 s).
 // Figures are medians. No figure decides the exit code.
+//
+// Each tool that writes ends with a catalog-changed notice, and the window answers it by reading
+// the gallery, the collections, the tags, the summary and Discover's places again, through the same
+// engine process, one request at a time. Calls made back to back (the default) thus wait behind the
+// window's reading for the call before, which the floors do not do. With --settle-ms N the bench
+// waits N ms after each of our calls, outside the time taken, so that each call meets an idle
+// engine and window: the tool's own cost.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -54,6 +62,7 @@ const fail = (message: string): never => {
 const RUNS_EDIT = option('--runs-edit', 20);
 const RUNS_CUT = option('--runs-cut', 10);
 const RUNS_COLLAGE = option('--runs-collage', 10);
+const SETTLE_MS = option('--settle-ms', 0);
 
 const median = (values: readonly number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -129,12 +138,13 @@ async function serve(catalog: string): Promise<{ commands: SidecarCommands; stop
   };
 }
 
-async function timed(runs: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
+async function timed(runs: number, run: (i: number) => Promise<unknown>, settleMs = 0): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     await run(i);
     times.push(performance.now() - t);
+    if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
   }
   return times;
 }
@@ -221,7 +231,7 @@ try {
   const editOurs = await timed(RUNS_EDIT, async (i) => {
     const answer = await agent.call('update_assets', editArgs(i));
     if (answer.updated !== editIds.length) fail(`update_assets answered ${JSON.stringify(answer).slice(0, 200)}`);
-  });
+  }, SETTLE_MS);
   const editFloor = await timed(RUNS_EDIT, async (i) => {
     const a = editArgs(i);
     await own.setAssetRating(editIds, a.rating);
@@ -257,7 +267,7 @@ try {
     const first = (answer.results as Record<string, unknown>[] | undefined)?.[0];
     if (!first || first.error) fail(`crop_assets answered ${JSON.stringify(answer).slice(0, 300)}`);
     cutSize = `${String(first!.width ?? '?')}×${String(first!.height ?? '?')}`;
-  });
+  }, SETTLE_MS);
   const cutFloor = await timed(RUNS_CUT, (i) => save.processAndSave({ sourcePath: big, savePath: join(floorDir, `cut-${i}.jpg`), ...cutOptions }));
 
   // --- collage ----------------------------------------------------------------------------------
@@ -270,7 +280,7 @@ try {
     const first = (answer.results as Record<string, unknown>[] | undefined)?.[0];
     if (!first || first.error) fail(`render_collage answered ${JSON.stringify(answer).slice(0, 300)}`);
     collageSize = `${String(first!.width)}×${String(first!.height)}`;
-  });
+  }, SETTLE_MS);
   // The floor: the same request, made inside a page of this host through the render bridge's
   // handler. The page opens in the window's own browser context (the launch address works once);
   // the window closes first, so no request of the host can reach the render page.
@@ -308,6 +318,11 @@ try {
 
   // --- report -----------------------------------------------------------------------------------
   console.log(`\nbench:mcp --write — ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets, ${availableParallelism()} cores, medians in ms, ours beside the floor of the same run`);
+  console.log(
+    SETTLE_MS > 0
+      ? `our calls ${SETTLE_MS} ms apart (the window's reading after each notice ended first)`
+      : "our calls back to back (each waits behind the window's reading after the notice of the one before)",
+  );
   const line = (name: string, ours: number, floor: number, target: number, note: string) =>
     console.log(`${name.padEnd(22)} ours ${f(ours).padStart(8)}  floor ${f(floor).padStart(8)}  ours / floor ${(ours / floor).toFixed(2)}  target ≤ ${target}: ${ours / floor <= target ? 'PASS' : 'FAIL'}  (${note})`);
   line('batch edit', median(editOurs), median(editFloor), TARGETS.edit, `update_assets of 10,000 ids, rating + 2 tags, ${RUNS_EDIT} runs; floor: the same engine requests to our own serve`);

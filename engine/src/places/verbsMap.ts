@@ -147,68 +147,154 @@ export function visitsOf(days: readonly (readonly [string, number])[], maxGap = 
 const DAY_SQL = `substr(m.capture_time, 1, 10)`;
 const DAY_FORM = `${DAY_SQL} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`;
 
-/** Places and visits of the library. */
+/**
+ * SQLite's BINARY order of two texts (their UTF-8 bytes) on JavaScript strings: UTF-16 units agree
+ * with it except that a surrogate (a character past U+FFFF) sorts after U+E000–U+FFFF.
+ */
+function compareBinary(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && x <= 0xdfff) x += 0x10000;
+    if (y >= 0xd800 && y <= 0xdfff) y += 0x10000;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** SQLite's order of two column values of one kind (NULL first, numbers, then texts by bytes). */
+function compareValue(a: number | string | null, b: number | string | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return compareBinary(a, b);
+}
+
+/** A photo that can be a cover: the order fields of the covers and its thumbnail. */
+type CoverRow = [cityId: number, day: string | null, rating: number | string | null, captureTime: string | null, assetId: string, path: string];
+
+/** The covers' order: best rated first, then the newest capture (undated last), then the id. */
+function compareCovers(a: CoverRow, b: CoverRow): number {
+  return (
+    compareValue(b[2], a[2]) ||
+    (a[3] === null ? 1 : 0) - (b[3] === null ? 1 : 0) ||
+    compareValue(b[3], a[3]) ||
+    compareValue(a[4], b[4])
+  );
+}
+
+/** The first `COVERS` rows in the covers' order, kept while rows come in any order. */
+class TopCovers {
+  readonly rows: CoverRow[] = [];
+  offer(row: CoverRow): void {
+    const rows = this.rows;
+    if (rows.length === COVERS && compareCovers(row, rows[COVERS - 1]!) >= 0) return;
+    let i = rows.length;
+    while (i > 0 && compareCovers(row, rows[i - 1]!) < 0) i--;
+    rows.splice(i, 0, row);
+    if (rows.length > COVERS) rows.pop();
+  }
+}
+
+/**
+ * Places and visits of the library. The located photos are read twice, each time in one pass
+ * without a sort: once for the counts of cities and days, then (for the cities shown only) for
+ * the covers, picked in the covers' order as the rows come.
+ */
 export function discoverCollections(db: Db, catalogDir: string): { places: DiscoverPlace[]; memories: DiscoverVisit[] } {
   const cond = viewCondition(db, { status: 'all' });
-  const base = `FROM assets a JOIN asset_places p ON p.asset_id = a.asset_id
-    LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
-    WHERE (${cond.sql}) AND p.city_id IS NOT NULL AND p.precision IN (?, ?)`;
+  const from = `FROM assets a JOIN asset_places p ON p.asset_id = a.asset_id
+    LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id`;
+  const where = `WHERE (${cond.sql}) AND p.city_id IS NOT NULL AND p.precision IN (?, ?)`;
   const params = [...cond.params, ...CITY_PRECISIONS];
+  // The capture day where it has the form of one, else null: such a photo counts for its city only.
+  const day = `CASE WHEN ${DAY_FORM} THEN ${DAY_SQL} END`;
 
-  const coversStmt = db.prepare(
-    `SELECT pv.path FROM assets a JOIN asset_places p ON p.asset_id = a.asset_id
-       LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
-       JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
-      WHERE (${cond.sql}) AND p.city_id = ? AND p.precision IN (?, ?)
-        AND (? IS NULL OR (${DAY_FORM} AND ${DAY_SQL} BETWEEN ? AND ?))
-      ORDER BY a.rating DESC, m.capture_time IS NULL, m.capture_time DESC, a.asset_id
-      LIMIT ${COVERS}`,
-  );
-  const covers = (cityId: number, from: string | null, to: string | null): string[] =>
-    (coversStmt.all(...cond.params, cityId, ...CITY_PRECISIONS, from, from, to) as { path: string }[]).map((r) => join(catalogDir, r.path));
-  const filterOf = (placeId: string, label: string, from?: string, to?: string): PlaceFilter => ({
-    geo: { mode: 'place', place_id: placeId, min_precision: 'locality', label },
-    ...(from !== undefined ? { date_from: from, date_to: to } : {}),
-  });
-
-  // One name and country per city: the most common spelling stored (they agree unless the data changed).
-  const cityRows = db
-    .prepare(
-      `SELECT p.city_id, p.city, p.country, COUNT(*) AS n ${base} GROUP BY p.city_id, p.city, p.country`,
-    )
-    .all(...params) as { city_id: number; city: string | null; country: string | null; n: number }[];
-  const cities = new Map<number, { label: string; country: string | null; count: number; best: number }>();
-  for (const r of cityRows) {
-    const c = cities.get(r.city_id);
-    if (!c) cities.set(r.city_id, { label: r.city ?? `city:${r.city_id}`, country: r.country, count: r.n, best: r.n });
-    else {
-      c.count += r.n;
-      if (r.n > c.best) Object.assign(c, { label: r.city ?? c.label, country: r.country, best: r.n });
+  // The spellings (city, country) of each city with their counts, and the photos of each day.
+  const spellings = new Map<number, { city: string | null; country: string | null; n: number }[]>();
+  const perCity = new Map<number, Map<string, number>>();
+  const counted = db.prepare(`SELECT p.city_id, p.city, p.country, ${day} ${from} ${where}`).raw();
+  for (const [cityId, city, country, d] of counted.iterate(...params) as IterableIterator<[number, string | null, string | null, string | null]>) {
+    let forms = spellings.get(cityId);
+    if (!forms) spellings.set(cityId, (forms = []));
+    const form = forms.find((f) => f.city === city && f.country === country);
+    if (form) form.n += 1;
+    else forms.push({ city, country, n: 1 });
+    if (d !== null) {
+      let days = perCity.get(cityId);
+      if (!days) perCity.set(cityId, (days = new Map()));
+      days.set(d, (days.get(d) ?? 0) + 1);
     }
   }
-  const places = [...cities]
-    .sort((a, b) => b[1].count - a[1].count || a[0] - b[0])
-    .slice(0, DISCOVER_PLACES)
-    .map(([id, c]): DiscoverPlace => {
-      const placeId = `city:${id}`;
-      return { place_id: placeId, label: c.label, country: c.country, count: c.count, cover_preview_paths: covers(id, null, null), filters: filterOf(placeId, c.label) };
-    });
 
-  const dayRows = db
-    .prepare(`SELECT p.city_id, ${DAY_SQL} AS day, COUNT(*) AS n ${base} AND ${DAY_FORM} GROUP BY p.city_id, day ORDER BY p.city_id, day`)
-    .all(...params) as { city_id: number; day: string; n: number }[];
-  const perCity = new Map<number, [string, number][]>();
-  for (const r of dayRows) {
-    const list = perCity.get(r.city_id) ?? [];
-    list.push([r.day, r.n]);
-    perCity.set(r.city_id, list);
+  // One name and country per city: the most common spelling stored (they agree unless the data
+  // changed); between spellings as common, the first in the order of (city, country).
+  const cities = new Map<number, { label: string; country: string | null; count: number }>();
+  for (const [cityId, forms] of spellings) {
+    forms.sort((a, b) => compareValue(a.city, b.city) || compareValue(a.country, b.country));
+    let best = forms[0]!;
+    let count = 0;
+    for (const f of forms) {
+      count += f.n;
+      if (f.n > best.n) best = f;
+    }
+    cities.set(cityId, { label: best.city ?? `city:${cityId}`, country: best.country, count });
   }
+
+  const filterOf = (placeId: string, label: string, dateFrom?: string, dateTo?: string): PlaceFilter => ({
+    geo: { mode: 'place', place_id: placeId, min_precision: 'locality', label },
+    ...(dateFrom !== undefined ? { date_from: dateFrom, date_to: dateTo } : {}),
+  });
+
+  const shownPlaces = [...cities].sort((a, b) => b[1].count - a[1].count || a[0] - b[0]).slice(0, DISCOVER_PLACES);
+
   const visits: { cityId: number; from: string; to: string; count: number }[] = [];
-  for (const [cityId, days] of perCity) {
+  for (const cityId of [...perCity.keys()].sort((a, b) => a - b)) {
+    const days = [...perCity.get(cityId)!].sort((a, b) => compareBinary(a[0], b[0]));
     for (const v of visitsOf(days)) if (v.count >= VISIT_MIN_PHOTOS) visits.push({ cityId, ...v });
   }
   visits.sort((a, b) => (a.to < b.to ? 1 : a.to > b.to ? -1 : a.from < b.from ? 1 : a.from > b.from ? -1 : b.count - a.count || a.cityId - b.cityId));
-  const memories = visits.slice(0, DISCOVER_VISITS).map((v): DiscoverVisit => {
+  const shownVisits = visits.slice(0, DISCOVER_VISITS);
+
+  // The covers of the places and visits shown, from one pass over their cities' photos that have a
+  // thumbnail.
+  const placeCovers = new Map<number, TopCovers>(shownPlaces.map(([id]) => [id, new TopCovers()]));
+  const visitCovers = new Map<number, { from: string; to: string; top: TopCovers }[]>();
+  const visitTops = shownVisits.map((v) => {
+    const top = new TopCovers();
+    let list = visitCovers.get(v.cityId);
+    if (!list) visitCovers.set(v.cityId, (list = []));
+    list.push({ from: v.from, to: v.to, top });
+    return top;
+  });
+  const coverCities = [...new Set([...placeCovers.keys(), ...visitCovers.keys()])];
+  if (coverCities.length > 0) {
+    const rows = db
+      .prepare(
+        `SELECT p.city_id, ${day}, a.rating, m.capture_time, a.asset_id, pv.path ${from}
+           JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
+          ${where} AND p.city_id IN (${coverCities.map(() => '?').join(', ')})`,
+      )
+      .raw();
+    for (const row of rows.iterate(...params, ...coverCities) as IterableIterator<CoverRow>) {
+      placeCovers.get(row[0])?.offer(row);
+      const d = row[1];
+      if (d === null) continue;
+      for (const v of visitCovers.get(row[0]) ?? []) if (d >= v.from && d <= v.to) v.top.offer(row);
+    }
+  }
+  const paths = (top: TopCovers | undefined) => (top?.rows ?? []).map((r) => join(catalogDir, r[5]));
+
+  const places = shownPlaces.map(([id, c]): DiscoverPlace => {
+    const placeId = `city:${id}`;
+    return { place_id: placeId, label: c.label, country: c.country, count: c.count, cover_preview_paths: paths(placeCovers.get(id)), filters: filterOf(placeId, c.label) };
+  });
+  const memories = shownVisits.map((v, i): DiscoverVisit => {
     const c = cities.get(v.cityId)!;
     const placeId = `city:${v.cityId}`;
     return {
@@ -218,7 +304,7 @@ export function discoverCollections(db: Db, catalogDir: string): { places: Disco
       date_from: v.from,
       date_to: v.to,
       count: v.count,
-      cover_preview_paths: covers(v.cityId, v.from, v.to),
+      cover_preview_paths: paths(visitTops[i]),
       filters: filterOf(placeId, c.label, v.from, v.to),
     };
   });

@@ -341,6 +341,37 @@ describe('discover-collections', () => {
     t.close();
   });
 
+  it('picks up to 4 covers with a thumbnail: best rated, then newest (undated last), then by id; a visit’s from its own days', async () => {
+    const t = makeTestCatalog();
+    const shot = (name: string, rating: number, capture: string | null, preview = true) =>
+      t.add({ path: `/c/${name}.jpg`, gps: [...NOTRE_DAME], rating, capture, ...(preview ? { preview: `previews/${name}.jpg` } : {}) });
+    const ids = {
+      best: shot('best', 5, '2020-01-01T10:00:00'), // outside the visit
+      early: shot('early', 3, '2023-07-14T10:00:00'),
+      late: shot('late', 3, '2023-07-14T12:00:00'),
+      undated: shot('undated', 3, null),
+      bare: shot('bare', 4, '2023-07-14T09:00:00', false), // no thumbnail: never a cover
+      tieA: shot('tie-a', 0, '2023-07-14T11:00:00'),
+      tieB: shot('tie-b', 0, '2023-07-14T11:00:00'),
+      dawn: shot('dawn', 0, '2023-07-14T08:00:00'),
+      one: shot('one', 1, '2023-07-14T13:00:00'),
+    };
+    await refreshEffectiveLocations(t.db, Object.values(ids));
+    const byId = new Map(Object.entries(ids).map(([key, id]) => [id, key]));
+    const firstTie = ids.tieA < ids.tieB ? 'tieA' : 'tieB';
+    const keyOf = (path: string) => {
+      const name = path.slice(path.lastIndexOf('/') + 1, -'.jpg'.length);
+      return [...byId.values()].find((key) => name === key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)) ?? path;
+    };
+    const d = discoverCollections(t.db, t.dir);
+    expect(d.places.map((p) => [p.label, p.count])).toEqual([['Paris', 9]]);
+    expect(d.places[0]!.cover_preview_paths.every((p) => p.startsWith(join(t.dir, 'previews')))).toBe(true);
+    expect(d.places[0]!.cover_preview_paths.map(keyOf)).toEqual(['best', 'late', 'early', 'undated']);
+    expect(d.memories.map((m) => [m.date_from, m.date_to, m.count])).toEqual([['2023-07-14', '2023-07-14', 7]]);
+    expect(d.memories[0]!.cover_preview_paths.map(keyOf)).toEqual(['late', 'early', 'one', firstTie]);
+    t.close();
+  });
+
   it('cuts days into runs by the gaps between them', () => {
     const days = (list: string[]) => list.map((d) => [d, 1] as const);
     expect(visitsOf(days(['2024-01-30', '2024-02-02', '2024-02-06']))).toEqual([

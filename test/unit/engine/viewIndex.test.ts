@@ -705,6 +705,42 @@ describe('keeping the index current', () => {
     theirs.close();
   });
 
+  it('keeps every sort in order after writes that move rows in some sorts and not in others', async () => {
+    const at = copyCatalog();
+    const catalog = openCatalog(at);
+    const db = catalog.writeDb();
+    const index = new ViewIndex(catalog);
+    await index.start();
+    const ids = db.prepare('SELECT asset_id FROM assets ORDER BY rowid').pluck().all() as string[];
+    const rand = seeded(11);
+    const pick = (n: number) => Array.from({ length: n }, () => ids[Math.floor(rand() * ids.length)]!);
+    const setRating = db.prepare('UPDATE assets SET rating = ? WHERE asset_id = ?');
+    const setCapture = db.prepare('UPDATE asset_metadata SET capture_time = ? WHERE asset_id = ?');
+    const writes: [string, () => void][] = [
+      // many rows (ratings only: every sort but the rating's keeps its order)
+      ['ratings of 300', () => pick(300).forEach((id, i) => setRating.run(i % 6, id))],
+      // a few rows, a key that moves them in the capture and rating sorts
+      ['capture times of 3', () => pick(3).forEach((id, i) => setCapture.run(`199${i}-01-01T00:00:00`, id))],
+      // rows rewritten without any key changing
+      ['the same ratings again', () => ids.slice(0, 100).forEach((id) => setRating.run(db.prepare('SELECT rating FROM assets WHERE asset_id = ?').pluck().get(id), id))],
+      // a new row among changed ones
+      ['a rating and a new photo', () => setRating.run(5, ids[7])],
+    ];
+    for (const [name, write] of writes) {
+      writeTx(db, write);
+      if (name === 'a rating and a new photo') {
+        const { writeAssetBatch } = await import('../../../engine/src/import/batch.ts');
+        await writeAssetBatch(db, at, [{ path: '/synthetic/photos/new/AAA_0001.JPG', kind: 'image', size: 1, mtimeMs: 1 }], { pairs: false });
+      }
+      index.afterRequest();
+      for (const sort of ALL_SORTS.filter((s) => !s.startsWith('added')) as BrowseSort[]) {
+        expect(index.pageIds(db, { view: {}, sort, limit: 100_000 }), `${name}, ${sort}`).toEqual(allIds(db, { view: {}, sort }));
+      }
+    }
+    index.stop();
+    catalog.close();
+  });
+
   it("takes in serve's own writes after each request, through the verbs", async () => {
     const at = copyCatalog();
     const catalog = openCatalog(at);

@@ -602,8 +602,13 @@ export class ViewStore {
     const mark = new Uint8Array(this.n);
     for (const p of changed) mark[p] = 1;
     const back = [...new Set(changed)].filter((p) => this.alive[p]);
+    const allRewritten = back.length === new Set(changed).size;
     for (const [sort, perm] of this.perms) {
       const cmp = this.comparator(sort);
+      // Rewritten rows whose sort keys did not move them (a rating change, say, in every sort but
+      // the rating's) leave the permutation as it is: it is in order when each of them is in
+      // order with its two neighbours, every other pair of neighbours being unchanged.
+      if (allRewritten && stillInOrder(perm, back, cmp)) continue;
       const kept = new Uint32Array(perm.length);
       let k = 0;
       for (let i = 0; i < perm.length; i++) {
@@ -652,6 +657,31 @@ export class ViewStore {
     total += this.tags.bytes + this.collections.bytes + this.groups.bytes + this.colors.bytes + this.rowidPos.byteLength;
     return total;
   }
+}
+
+/**
+ * Whether a permutation that holds every position of `rewritten` is still sorted by `cmp` after
+ * those positions' values changed: each of them in order with its neighbours. False when one of
+ * them is not in the permutation (a new row).
+ */
+function stillInOrder(perm: Uint32Array, rewritten: readonly number[], cmp: (x: number, y: number) => number): boolean {
+  let at: Int32Array | null = null;
+  if (rewritten.length > 64) {
+    let most = 0;
+    for (const p of rewritten) if (p > most) most = p;
+    at = new Int32Array(most + 1).fill(-1);
+    for (let i = 0; i < perm.length; i++) {
+      const p = perm[i]!;
+      if (p <= most) at[p] = i;
+    }
+  }
+  for (const p of rewritten) {
+    const i = at ? at[p]! : perm.indexOf(p);
+    if (i < 0) return false;
+    if (i > 0 && cmp(perm[i - 1]!, p) >= 0) return false;
+    if (i + 1 < perm.length && cmp(p, perm[i + 1]!) >= 0) return false;
+  }
+  return true;
 }
 
 function plainCompare(a: string, b: string): number {
