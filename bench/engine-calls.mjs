@@ -23,6 +23,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createSidecarCommands } from '../host/sidecar/commands.ts';
 import { createLineSplitter, createSidecarTransport } from '../host/sidecar/transport.ts';
+import { upperQuantileOfSorted } from './lib/quantiles.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '..');
@@ -52,13 +53,9 @@ for (const file of ['cli.js', 'lib.mjs']) {
 // --- helpers -----------------------------------------------------------------------------------
 
 const now = () => performance.now();
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 function stats(samples) {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+  return { p50: upperQuantileOfSorted(sorted, 0.5), p95: upperQuantileOfSorted(sorted, 0.95) };
 }
 async function timeEach(count, fn) {
   const samples = [];

@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transferFiles } from '../host/files/transfer.ts';
+import { upperQuantile } from './lib/quantiles.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ENGINE_DIST = join(ROOT, 'engine', 'dist');
@@ -32,7 +33,7 @@ const RUNS = 3;
 const MIB = 1024 * 1024;
 
 const now = () => performance.now();
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values) => upperQuantile(values, 0.5);
 const ms = (v) => `${v.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
 

@@ -18,6 +18,7 @@ import { parse as parseToml } from 'smol-toml';
 import { addServer, removeServer } from '../../host/agents/clientConfigs.ts';
 import { createAgentClients } from '../../host/ipc/agentClients.ts';
 import { benchCli } from '../lib/cli.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const FAKE = join(HERE, '..', '..', 'test', 'fixtures', 'clients', 'claude.mjs');
@@ -52,10 +53,7 @@ function fixtures(): void {
   mkdirSync(join(home, '.claude'));
 }
 
-const pct = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
+const pct = (values: number[], p: number): number => upperQuantile(values, p / 100);
 const ms = (n: number): string => `${n.toFixed(3)} ms`;
 
 async function timed(run: () => Promise<unknown>, count: number): Promise<number[]> {

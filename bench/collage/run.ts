@@ -24,14 +24,11 @@ import { launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
 import { panDragBench } from './drag.ts';
+import { median } from '../lib/quantiles.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
 const TARGET = { plain: 1.2, blended: 2 };
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
 
 function rssOf(pid: number): number {

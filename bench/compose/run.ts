@@ -31,6 +31,7 @@ import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -40,10 +41,6 @@ const TARGET = { time: 1.25, memory: 1.2, task: 1.5 };
 
 const cli = benchCli('bench:compose');
 const say = cli.say;
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
 

@@ -32,6 +32,7 @@ import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { benchCli } from '../lib/cli.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -176,11 +177,6 @@ async function serve(catalog: string): Promise<Served> {
 
 // --- Figures --------------------------------------------------------------------------------------
 
-function quantile(values: readonly number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-}
 const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
 
 // --- The run --------------------------------------------------------------------------------------

@@ -23,13 +23,12 @@ import {
   stableHash,
   type Geometry,
 } from '../../shared/editGeometry.ts';
+import { nearestIndexQuantile } from '../lib/quantiles.ts';
 
 const RUNS = 5;
 
 function stats(samples: number[]): { p50: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))]!;
-  return { p50: at(0.5), p95: at(0.95) };
+  return { p50: nearestIndexQuantile(samples, 0.5), p95: nearestIndexQuantile(samples, 0.95) };
 }
 
 /** Runs `loop` (which does `count` steps) RUNS times after a warm-up; ms per step of each run. */

@@ -29,6 +29,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { BenchResults, Sample, Series } from './page/main.tsx';
+import { median, quantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const PAGE_DIR = join(HERE, 'page');
@@ -116,17 +117,6 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 // --- figures ---------------------------------------------------------------------------------------
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 interface Line {
   label: string;
   series: Series;
@@ -165,7 +155,7 @@ function report(results: BenchResults): void {
   for (const line of lines) {
     const ours = line.series.ours.map((s) => s.ms);
     const floor = line.series.floor;
-    const [om, op, fm, fp] = [median(ours), percentile(ours, 0.95), median(floor), percentile(floor, 0.95)];
+    const [om, op, fm, fp] = [median(ours), quantile(ours, 0.95), median(floor), quantile(floor, 0.95)];
     const scan = median(line.series.ours.map((s) => s.scanMs));
     console.log(
       `  ${line.label.padEnd(20)}  ${ms(om)}  ${ms(op)}  ${ms(fm)}  ${ms(fp)}  ${x(om / fm).padStart(9)}  ${x(op / fp).padStart(9)}  ${ms(scan)}    ${sharedText(line.series.ours)} (${line.sharedRule})`,

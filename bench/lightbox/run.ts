@@ -40,6 +40,7 @@ import { writeShadedDng } from '../../test/e2e/fixtures/shadedDng.ts';
 import { writeDng } from '../../test/fixtures/dng.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -51,11 +52,6 @@ const TARGET = { preview: 1.5, detail: 1.2, step: 1.5 };
 
 const say = (line: string) => console.error(`bench:lightbox: ${line}`);
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 function line(label: string, ours: number[], floor: number[], target?: number, which: 'median' | 'p95' = 'median'): void {
   const [om, op, fm, fp] = [quantile(ours, 0.5), quantile(ours, 0.95), quantile(floor, 0.5), quantile(floor, 0.95)];

@@ -36,6 +36,7 @@ import { searchRequestFrom } from '../../host/mcp/tools/browse.ts';
 import { freeLoopbackPort, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { benchCli } from '../lib/cli.ts';
 import { seeded, syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -56,10 +57,6 @@ sharp.cache(false);
 
 // --- small helpers -------------------------------------------------------------------------------
 
-const quantile = (values: readonly number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
 const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(2));
 
 interface Answer {
@@ -311,19 +308,19 @@ try {
   console.log(`\nbench:mcp — ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets, ${availableParallelism()} cores, keep-alive client with the bearer token`);
   console.log(`search_assets, ${CALLS} sequential calls per form, ms: ours; engine floor (browse-images + check-sources over our own serve); bare node:http floor (same body size)\n`);
   for (const r of results) {
-    const p50 = quantile(r.ours, 0.5);
-    const floor50 = quantile(r.engine, 0.5);
+    const p50 = upperQuantile(r.ours, 0.5);
+    const floor50 = upperQuantile(r.engine, 0.5);
     const overhead = p50 - floor50;
     console.log(
-      `${r.form.padEnd(17)} ${String(r.count).padStart(3)} rows ${String(r.bytes).padStart(6)} B  ours p50 ${ms(p50).padStart(7)} p95 ${ms(quantile(r.ours, 0.95)).padStart(7)}  engine p50 ${ms(floor50).padStart(7)} p95 ${ms(quantile(r.engine, 0.95)).padStart(7)}  http p50 ${ms(quantile(r.http, 0.5)).padStart(5)} p95 ${ms(quantile(r.http, 0.95)).padStart(5)}  ours − engine ${ms(overhead).padStart(6)}  ours / engine ${(p50 / floor50).toFixed(2)}  target overhead ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'PASS' : 'FAIL'}`,
+      `${r.form.padEnd(17)} ${String(r.count).padStart(3)} rows ${String(r.bytes).padStart(6)} B  ours p50 ${ms(p50).padStart(7)} p95 ${ms(upperQuantile(r.ours, 0.95)).padStart(7)}  engine p50 ${ms(floor50).padStart(7)} p95 ${ms(upperQuantile(r.engine, 0.95)).padStart(7)}  http p50 ${ms(upperQuantile(r.http, 0.5)).padStart(5)} p95 ${ms(upperQuantile(r.http, 0.95)).padStart(5)}  ours − engine ${ms(overhead).padStart(6)}  ours / engine ${(p50 / floor50).toFixed(2)}  target overhead ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'PASS' : 'FAIL'}`,
     );
   }
-  const v50 = quantile(viewOurs, 0.5);
-  const f50 = quantile(viewFloor, 0.5);
-  console.log(`\nview_assets of 8 previews (512 px JPEGs), ${VIEW_CALLS} calls, ms: ours p50 ${ms(v50)} p95 ${ms(quantile(viewOurs, 0.95))}; floor (8 sharp resizes to 384 px q70 in this process) p50 ${ms(f50)} p95 ${ms(quantile(viewFloor, 0.95))}; ours / floor ${(v50 / f50).toFixed(2)}  target ≤ ${VIEW_RATIO_TARGET}: ${v50 / f50 <= VIEW_RATIO_TARGET ? 'PASS' : 'FAIL'}`);
+  const v50 = upperQuantile(viewOurs, 0.5);
+  const f50 = upperQuantile(viewFloor, 0.5);
+  console.log(`\nview_assets of 8 previews (512 px JPEGs), ${VIEW_CALLS} calls, ms: ours p50 ${ms(v50)} p95 ${ms(upperQuantile(viewOurs, 0.95))}; floor (8 sharp resizes to 384 px q70 in this process) p50 ${ms(f50)} p95 ${ms(upperQuantile(viewFloor, 0.95))}; ours / floor ${(v50 / f50).toFixed(2)}  target ≤ ${VIEW_RATIO_TARGET}: ${v50 / f50 <= VIEW_RATIO_TARGET ? 'PASS' : 'FAIL'}`);
   if (load) {
     console.log(
-      `\nload: ${load.done.toLocaleString('en')} calls over ${LOAD_CONNECTIONS} connections in ${(load.seconds).toFixed(1)} s${load.stoppedByTime ? ' (stopped at the time limit)' : ''}: ${(load.done / load.seconds).toFixed(0)} calls/s; p50 ${ms(quantile(load.times, 0.5))} p95 ${ms(quantile(load.times, 0.95))} p99 ${ms(quantile(load.times, 0.99))} ms; searches checked against the engine: ${load.compared}`,
+      `\nload: ${load.done.toLocaleString('en')} calls over ${LOAD_CONNECTIONS} connections in ${(load.seconds).toFixed(1)} s${load.stoppedByTime ? ' (stopped at the time limit)' : ''}: ${(load.done / load.seconds).toFixed(0)} calls/s; p50 ${ms(upperQuantile(load.times, 0.5))} p95 ${ms(upperQuantile(load.times, 0.95))} p99 ${ms(upperQuantile(load.times, 0.99))} ms; searches checked against the engine: ${load.compared}`,
     );
     console.log(`lost ${load.lost}, duplicated ${load.duplicated}, mismatched ${load.mismatched} (must be 0)`);
     for (const line of load.problems.slice(0, 10)) console.log(`  ${line}`);

@@ -38,6 +38,7 @@ import { freeLoopbackPort, launchBrowser, startHost, type HostHandle } from '../
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { benchCli } from '../lib/cli.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { median } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -55,10 +56,6 @@ const RUNS_EDIT = option('--runs-edit', 20);
 const RUNS_CUT = option('--runs-cut', 10);
 const RUNS_COLLAGE = option('--runs-collage', 10);
 
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const f = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
 
 function engineVerb(catalog: string, argv: readonly string[]): unknown {

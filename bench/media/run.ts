@@ -47,6 +47,7 @@ import sharp from 'sharp';
 import { KEYFRAMES_BUDGET_BYTES, pruneToBudget } from '../../host/media/cacheBudget.ts';
 import { BENCH_CACHE, ensureBenchPhotos } from '../import/generate.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -311,12 +312,6 @@ function shuffled<T>(items: readonly T[], seed: number): T[] {
   }
   return out;
 }
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 // --- the keyframe cache ----------------------------------------------------------------------------
 

@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
@@ -27,11 +28,6 @@ const FRAME_MS = 16.7;
 
 const say = (line: string) => console.error(`bench:overlay: ${line}`);
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
 const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
 const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
 

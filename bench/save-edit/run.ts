@@ -26,16 +26,13 @@ import { bridgeValue, launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const BIG = { width: 8256, height: 5504 };
 const cli = benchCli('bench:save-edit');
 const say = cli.say;
 const RUNS = cli.option('--runs', 5);
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 type Hook = Record<string, (...args: unknown[]) => unknown>;
 const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;

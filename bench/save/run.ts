@@ -32,6 +32,7 @@ import { createSaveRequests, type SaveHost } from '../../host/save/saveRequests.
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { fileFromFirstSos, fromFirstSos, PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
+import { median } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -88,11 +89,6 @@ async function inputs(): Promise<Inputs> {
 }
 
 // --- timing -----------------------------------------------------------------------------------
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   await run(); // warm-up

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { benchCli } from '../lib/cli.ts';
+import { median, quantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -112,17 +113,6 @@ async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<num
   }
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -150,10 +140,10 @@ try {
   const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
   console.log(`bench:startup: ${runs} interleaved runs each, ${availableParallelism()} cores`);
   console.log('bench:startup: the sample\'s migrations ran against the real engine (engine/dist/cli.js)');
-  console.log(`  ours  (spawn → bridge connected)   median ${fmt(median(ours))}   p95 ${fmt(percentile(ours, 0.95))}`);
-  console.log(`  floor (spawn → page script runs)   median ${fmt(median(floor))}   p95 ${fmt(percentile(floor, 0.95))}`);
+  console.log(`  ours  (spawn → bridge connected)   median ${fmt(median(ours))}   p95 ${fmt(quantile(ours, 0.95))}`);
+  console.log(`  floor (spawn → page script runs)   median ${fmt(median(floor))}   p95 ${fmt(quantile(floor, 0.95))}`);
   console.log(
-    `  ratio ours/floor                   median ${(median(ours) / median(floor)).toFixed(2).padStart(6)} x   p95 ${(percentile(ours, 0.95) / percentile(floor, 0.95)).toFixed(2).padStart(6)} x`,
+    `  ratio ours/floor                   median ${(median(ours) / median(floor)).toFixed(2).padStart(6)} x   p95 ${(quantile(ours, 0.95) / quantile(floor, 0.95)).toFixed(2).padStart(6)} x`,
   );
   console.log(`  target: median ≤ ${TARGET_MEDIAN_MS} ms (${median(ours) <= TARGET_MEDIAN_MS ? 'met' : 'not met'}); the ratio has no target`);
 } finally {

@@ -29,6 +29,7 @@ import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { rangeFilters, type StatsRange } from '../../src/components/stats/statsData.ts';
 import { benchCli } from '../lib/cli.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -147,10 +148,7 @@ async function serve(catalog: string): Promise<Served> {
   };
 }
 
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
-};
+const median = (values: readonly number[]) => quantile(values, 0.5);
 const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
 
 interface Sample {
