@@ -36,6 +36,7 @@ import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../te
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { quantile } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -49,10 +50,6 @@ const say = (line: string) => console.error(`bench:editor: ${line}`);
 
 const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
 const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 async function openOnce(page: Page, row: unknown): Promise<number> {
   return page.evaluate(async (r) => {

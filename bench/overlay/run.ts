@@ -20,6 +20,7 @@ import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../te
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { quantile } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
@@ -30,10 +31,6 @@ const say = (line: string) => console.error(`bench:overlay: ${line}`);
 
 const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
 const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 /** A sticker picture: a filled star-ish blob on transparency, as a PNG data URL made in the page. */
 const stickerPicture = (page: Page) =>

@@ -27,15 +27,13 @@ import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const BIG = { width: 8256, height: 5504 };
 const cli = benchCli('bench:save-edit');
 const say = cli.say;
 const RUNS = cli.option('--runs', 5);
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 async function source(): Promise<string> {
   const dir = join(ROOT, 'bench', '.cache', 'save-edit');
