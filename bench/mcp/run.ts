@@ -23,12 +23,10 @@
 //     against the engine floor's ids for the same arguments. It prints calls per second, p50, p95
 //     and p99 and the lost, duplicated or mismatched answers, and exits 1 unless that count is 0.
 // No figure but the load check's count decides the exit code.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createSidecarCommands, type AssetRow, type SidecarCommands } from '../../host/sidecar/commands.ts';
@@ -37,6 +35,7 @@ import { freeLoopbackPort, startHost, type HostHandle } from '../../test/e2e/rig
 import { benchCli } from '../lib/cli.ts';
 import { seeded, syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
+import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -100,41 +99,7 @@ function tryJson(text: string): unknown {
   }
 }
 
-interface Served {
-  ask(argv: readonly unknown[]): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
-/** A resident engine of this process over serve's request protocol; answers once it is ready. */
-async function serve(catalog: string): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  child.stderr!.resume();
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null; waiting?: unknown; resumed?: unknown };
-    if (msg.ready) return ready();
-    if (msg.waiting !== undefined || msg.resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  let id = 0;
-  return {
-    ask: (argv) =>
-      new Promise((res, rej) => {
-        waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-        child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-      }),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
-}
+const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog);
 
 /** The engine floor of one search: the page's rows and the presence of their originals. */
 async function engineSearch(commands: SidecarCommands, args: Record<string, unknown>): Promise<string[]> {

@@ -18,12 +18,11 @@
 //     the floor is that import's runner time (the job row's creation to "succeeded"). Target: ours
 //     ≤ the floor + one poll interval (1.5 s).
 // Figures are medians. No figure decides the exit code.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -39,6 +38,7 @@ import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { benchCli } from '../lib/cli.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { median } from '../lib/quantiles.ts';
+import { serveEngine } from '../lib/serve-engine.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -94,36 +94,10 @@ function agentClient(port: number, token: string) {
   return { call, close: () => agent.destroy() };
 }
 
-/** A resident engine of this process over serve's request protocol. */
+/** A resident engine of this process over serve's request protocol, behind the host's command builder. */
 async function serve(catalog: string): Promise<{ commands: SidecarCommands; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  child.stderr!.resume();
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null; waiting?: unknown; resumed?: unknown };
-    if (msg.ready) return ready();
-    if (msg.waiting !== undefined || msg.resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  let id = 0;
-  const ask = (argv: readonly unknown[]) =>
-    new Promise<unknown>((res, rej) => {
-      waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-      child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-    });
-  return {
-    commands: createSidecarCommands((argv) => ask(argv)),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
+  const engine = await serveEngine(ENGINE_CLI, catalog);
+  return { commands: createSidecarCommands((argv) => engine.ask(argv)), stop: engine.stop };
 }
 
 async function timed(runs: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
