@@ -21,9 +21,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createSidecarCommands } from '../host/sidecar/commands.ts';
-import { createLineSplitter, createSidecarTransport } from '../host/sidecar/transport.ts';
+import { createLineSplitter } from '../host/sidecar/transport.ts';
 import { upperQuantileOfSorted } from './lib/quantiles.ts';
+import { hostEngine } from './lib/host-engine.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '..');
@@ -184,16 +184,7 @@ function echoChild(answerText) {
 // --- the run -----------------------------------------------------------------------------------
 
 const { dir: catalog, made } = await benchCatalog();
-const transport = createSidecarTransport({
-  rootDir: ROOT,
-  sidecarSrc: ENGINE_DIST,
-  isPackaged: false,
-  resourcesPath: null,
-  getCatalogPath: () => catalog,
-  env: { ...process.env, ORRISEL_SIDECAR_RESIDENT: '1', ORRISEL_SIDECAR_TRACE: '0' },
-  logger: { log: () => {}, warn: () => {} },
-});
-const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
+const { transport, commands } = hostEngine(catalog);
 const lib = await import(pathToFileURL(join(ENGINE_DIST, 'lib.mjs')).href);
 
 const WARM = Math.min(200, N);

@@ -29,10 +29,9 @@ import { imageProcessor } from '../../host/imageLibrary.ts';
 import { createImageMetadataWriter } from '../../host/save/metadataWriter.ts';
 import { hasOnlyCanvasSegments, readJpegHeader } from '../../host/save/jpegHeader.ts';
 import { createSaveRequests, type SaveHost } from '../../host/save/saveRequests.ts';
-import { createSidecarCommands } from '../../host/sidecar/commands.ts';
-import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { fileFromFirstSos, fromFirstSos, PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { median } from '../lib/quantiles.ts';
+import { hostEngine } from '../lib/host-engine.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -110,16 +109,7 @@ const out = mkdtempSync(join(tmpdir(), 'orrisel-bench-save-'));
 const catalog = join(out, 'bench.orcatalog');
 mkdirSync(catalog);
 
-const transport = createSidecarTransport({
-  rootDir: ROOT,
-  sidecarSrc: ENGINE_DIST,
-  isPackaged: false,
-  resourcesPath: null,
-  getCatalogPath: () => catalog,
-  env: { ...process.env, ORRISEL_SIDECAR_RESIDENT: '1', ORRISEL_SIDECAR_TRACE: '0' },
-  logger: { log: () => {}, warn: () => {} },
-});
-const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
+const { transport, commands } = hostEngine(catalog);
 const log = () => {};
 const writer = createImageMetadataWriter({ readImageMetadata: (p) => commands.readImageMetadata(p), imageProcessor, writeWhole, log });
 const allow = { isChosenLocation: async () => true, assertChosenLocation: async (p: unknown) => String(p) };
