@@ -18,7 +18,6 @@
 // list after it. Targets: p95 ≤ 2 ms per rating patch, and every chunk a change did not touch stays
 // shared. It prints PASS or FAIL beside each and exits 0 either way; only a bench that cannot run
 // exits otherwise.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -30,6 +29,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { BenchResults, Sample, Series } from './page/main.tsx';
 import { median, quantile } from '../lib/quantiles.ts';
+import { chromiumPath } from '../lib/chromium.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const PAGE_DIR = join(HERE, 'page');
@@ -52,15 +52,6 @@ const rows = option('--rows', 100_000);
 
 function say(line: string): void {
   console.log(`bench:library-state: ${line}`);
-}
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error('bench:library-state: no chromium on PATH (apt-get install chromium)');
-  process.exit(2);
 }
 
 // --- the page --------------------------------------------------------------------------------------
@@ -178,7 +169,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'orrisel-bench-library-state-'));
 let server: Server | null = null;
 let failed = false;
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: chromiumPath('bench:library-state'),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
 });

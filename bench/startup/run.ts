@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { benchCli } from '../lib/cli.ts';
 import { median, quantile } from '../lib/quantiles.ts';
+import { chromiumPath } from '../lib/chromium.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -28,15 +29,6 @@ const TARGET_MEDIAN_MS = 1000;
 const { option } = benchCli('bench:startup');
 
 const runs = option('--runs', 10);
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error("bench:startup: no chromium on PATH (apt-get install chromium)");
-  process.exit(2);
-}
 
 for (const [file, what] of [
   [HOST_MAIN, 'the host'],
@@ -114,7 +106,7 @@ async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<num
 }
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: chromiumPath('bench:startup'),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
 });
