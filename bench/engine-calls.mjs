@@ -24,6 +24,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLineSplitter } from '../host/sidecar/transport.ts';
 import { upperQuantileOfSorted } from './lib/quantiles.ts';
 import { hostEngine } from './lib/host-engine.ts';
+import { timed } from './lib/timing.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '..');
@@ -58,13 +59,7 @@ function stats(samples) {
   return { p50: upperQuantileOfSorted(sorted, 0.5), p95: upperQuantileOfSorted(sorted, 0.95) };
 }
 async function timeEach(count, fn) {
-  const samples = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = now();
-    await fn(i);
-    samples.push(now() - t0);
-  }
-  return stats(samples);
+  return stats(await timed(count, fn));
 }
 /** Requests per second with `outstanding` calls in flight until `total` have been made. */
 async function throughput(total, outstanding, fn) {

@@ -36,6 +36,7 @@ import { benchCli } from '../lib/cli.ts';
 import { seeded, syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
 import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
+import { timed } from '../lib/timing.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -126,16 +127,6 @@ async function bareServer(): Promise<{ port: number; setBody(body: string): void
     setBody: (b) => (body = b),
     close: () => new Promise((r) => server.close(() => r())),
   };
-}
-
-async function timed(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  return times;
 }
 
 // --- the run --------------------------------------------------------------------------------------

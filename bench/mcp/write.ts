@@ -39,6 +39,7 @@ import { benchCli } from '../lib/cli.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { median } from '../lib/quantiles.ts';
 import { serveEngine } from '../lib/serve-engine.ts';
+import { timed } from '../lib/timing.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -98,16 +99,6 @@ function agentClient(port: number, token: string) {
 async function serve(catalog: string): Promise<{ commands: SidecarCommands; stop(): Promise<void> }> {
   const engine = await serveEngine(ENGINE_CLI, catalog);
   return { commands: createSidecarCommands((argv) => engine.ask(argv)), stop: engine.stop };
-}
-
-async function timed(runs: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await run(i);
-    times.push(performance.now() - t);
-  }
-  return times;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-mcp-write-'));
