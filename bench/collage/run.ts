@@ -17,7 +17,7 @@
 // target. Last, the peak resident memory of the page's renderer process above its baseline while a
 // blended 4096 × 8192 page is drawn and encoded (no target). Then the pan drag of the collage
 // editor's canvas in the real window (bench/collage/drag.ts). Asserts nothing.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startHost } from '../../test/e2e/rig.ts';
@@ -25,20 +25,12 @@ import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
 import { panDragBench } from './drag.ts';
 import { median } from '../lib/quantiles.ts';
+import { rssBytes } from '../lib/proc-memory.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
 const TARGET = { plain: 1.2, blended: 2 };
 const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 async function main(): Promise<void> {
   const runs = cli.option('--runs', 5);
@@ -135,15 +127,15 @@ async function main(): Promise<void> {
     const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
     if (renderers.length === 0) throw new Error('no renderer process in the process list');
     await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssOf(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
+    const pid = renderers.map((id) => [id, rssBytes(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
     await page.evaluate(() => {
       delete (window as any).__hold;
       (window as any).gc?.();
       return new Promise((done) => setTimeout(done, 300));
     });
-    const base = rssOf(pid);
+    const base = rssBytes(pid);
     let peak = base;
-    const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+    const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 10);
     try {
       await page.evaluate(() => (window as any).__case('blended', 8192));
     } finally {

@@ -32,6 +32,7 @@ import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
+import { rssBytes } from '../lib/proc-memory.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -58,17 +59,6 @@ async function fixtures(): Promise<{ dir: string; big: string; huge: string }> {
     renameSync(`${file}.part`, file);
   }
   return { dir, big, huge };
-}
-
-/** The resident memory of a process in bytes, from /proc. */
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const m = /VmRSS:\s+(\d+) kB/.exec(status);
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 interface Run {
@@ -102,7 +92,7 @@ async function main(): Promise<void> {
     const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
     if (renderers.length === 0) throw new Error('no renderer process in the process list');
     await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssOf(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
+    const pid = renderers.map((id) => [id, rssBytes(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
     await page.evaluate(() => delete (window as any).__hold);
 
     await page.evaluate(() => {
@@ -118,9 +108,9 @@ async function main(): Promise<void> {
         (window as any).gc?.();
         return new Promise((done) => setTimeout(done, 300));
       });
-      const base = rssOf(pid);
+      const base = rssBytes(pid);
       let peak = base;
-      const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+      const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 10);
       try {
         const r = await page.evaluate(
           async ([source, target, layers, p]) => {
