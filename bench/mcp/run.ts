@@ -33,7 +33,8 @@ import { createSidecarCommands, type AssetRow, type SidecarCommands } from '../.
 import { searchRequestFrom } from '../../host/mcp/tools/browse.ts';
 import { freeLoopbackPort, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { benchCli } from '../lib/cli.ts';
-import { seeded, syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { seeded } from '../lib/seeded.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
 import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
 import { timed } from '../lib/timing.ts';

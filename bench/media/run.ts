@@ -48,6 +48,7 @@ import { KEYFRAMES_BUDGET_BYTES, pruneToBudget } from '../../host/media/cacheBud
 import { BENCH_CACHE, ensureBenchPhotos } from '../import/generate.ts';
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
+import { seeded } from '../lib/seeded.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -100,19 +101,10 @@ const heifConvert = tool('heif-convert', 'HEIF_CONVERT_PATH');
 
 // --- fixtures ------------------------------------------------------------------------------------
 
-const FIXTURE_DIR = join(BENCH_CACHE, `media-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12)}`);
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const FIXTURE_DIR = join(
+  BENCH_CACHE,
+  `media-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).update(readFileSync(join(HERE, '..', 'lib', 'seeded.ts'))).digest('hex').slice(0, 12)}`,
+);
 
 /**
  * Thumbnails cut from a photo-like picture: a random window (landscape or portrait), turned in hue
@@ -124,7 +116,7 @@ async function writeThumbnails(photo: string, dir: string, count: number, seed: 
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels as 3 } };
   let next = 0;
   const one = async (i: number) => {
-    const r = random(seed + i);
+    const r = seeded(seed + i);
     const portrait = r() < 0.25;
     const long = Math.floor(700 + r() * 1800);
     const [w, h] = portrait ? [Math.floor((long * 3) / 4), long] : [long, Math.floor((long * 3) / 4)];
@@ -305,7 +297,7 @@ const mediaTarget = (file: string) => `/media/${file.split('/').slice(1).map(enc
 
 function shuffled<T>(items: readonly T[], seed: number): T[] {
   const out = [...items];
-  const r = random(seed);
+  const r = seeded(seed);
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(r() * (i + 1));
     [out[i], out[j]] = [out[j]!, out[i]!];
