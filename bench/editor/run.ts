@@ -32,11 +32,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
-import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { hook, type Hook } from '../lib/window-hook.ts';
+import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -219,20 +219,12 @@ async function run(): Promise<void> {
     say(`writing the ${BIG.width} × ${BIG.height} JPEG`);
     await photoLike(BIG.width, BIG.height).jpeg({ quality: 92 }).toFile(file);
     const catalog = join(work, 'Bench.orcatalog');
-    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
-    engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+    importFolder(catalog, photos);
 
     const host = await startHost({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
     const browser = await launchBrowser({ args: [...UNCAPPED_FRAMES] });
     try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
-      await page.goto(host.url);
-      await bridgeReady(page);
-      const rows = (await page.evaluate(() => (window as unknown as { kestrune: Hook }).kestrune.browseImages!({ limit: 10 }))) as { image_path: string }[];
-      const row = rows.find((r) => r.image_path === file);
-      if (!row) throw new Error('the photo was not imported');
+      const { page, row } = await windowOnPhoto(browser, host.url, VIEWPORT, file, say);
       const url = await page.evaluate((p) => `${location.origin}/media${p.split('/').map(encodeURIComponent).join('/')}`, file);
       const cdp = await page.context().newCDPSession(page);
 
