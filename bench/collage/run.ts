@@ -25,7 +25,7 @@ import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
 import { panDragBench } from './drag.ts';
 import { median } from '../lib/quantiles.ts';
-import { rssBytes } from '../lib/proc-memory.ts';
+import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
@@ -122,14 +122,8 @@ async function main(): Promise<void> {
     console.log(`  (the floor at the default smoothing quality "low": plain ${(m('plain', 'draw') / m('floor-low', 'draw')).toFixed(2)}, blended ${(m('blended', 'draw') / m('floor-low', 'draw')).toFixed(2)} of it, no target)`);
     console.log(`  encoding ÷ the floor's encoding: plain ${(m('plain', 'encode') / m('floor', 'encode')).toFixed(2)}, blended ${(m('blended', 'encode') / m('floor', 'encode')).toFixed(2)} (no target)`);
 
-    const cdp = await browser.newBrowserCDPSession();
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    if (renderers.length === 0) throw new Error('no renderer process in the process list');
-    await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssBytes(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
+    const pid = await pageRendererPid(browser, page);
     await page.evaluate(() => {
-      delete (window as any).__hold;
       (window as any).gc?.();
       return new Promise((done) => setTimeout(done, 300));
     });

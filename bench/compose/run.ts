@@ -32,7 +32,7 @@ import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
-import { rssBytes } from '../lib/proc-memory.ts';
+import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -87,13 +87,7 @@ async function main(): Promise<void> {
     if (!(await bridgeValue(page, 'switchCatalog', sample))) throw new Error('the sample catalog did not open again');
 
     // The renderer process of the page: the one whose resident memory follows a big allocation.
-    const cdp = await browser.newBrowserCDPSession();
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    if (renderers.length === 0) throw new Error('no renderer process in the process list');
-    await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssBytes(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
-    await page.evaluate(() => delete (window as any).__hold);
+    const pid = await pageRendererPid(browser, page);
 
     await page.evaluate(() => {
       const w = window as any;
