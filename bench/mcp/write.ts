@@ -26,10 +26,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { writeWhole } from '../../host/fs/atomicFile.ts';
-import { imageProcessor } from '../../host/imageLibrary.ts';
-import { createImageMetadataWriter } from '../../host/save/metadataWriter.ts';
-import { createSaveRequests, type SaveHost } from '../../host/save/saveRequests.ts';
 import { createSidecarCommands, type SidecarCommands } from '../../host/sidecar/commands.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
@@ -40,6 +36,7 @@ import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { median } from '../lib/quantiles.ts';
 import { serveEngine } from '../lib/serve-engine.ts';
 import { timed } from '../lib/timing.ts';
+import { benchSaveRequests } from '../lib/save-requests.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -194,21 +191,7 @@ try {
   say(`full-resolution cut: crop_assets of the 24-MP JPEG, ${RUNS_CUT} runs`);
   const cutArgs = { asset_ids: [bigId], quarter_turns: 1, rect: { x: 0.1, y: 0.1, w: 0.8, h: 0.7 }, free_angle: 3 };
   const cutOptions = { quarterTurns: 1, freeAngle: 3, flipX: false, flipY: false, crop: { x: 0.1, y: 0.1, width: 0.8, height: 0.7 } };
-  const writer = createImageMetadataWriter({ readImageMetadata: (p) => own.readImageMetadata(p), imageProcessor, writeWhole, log: () => {} });
-  const allow = { isChosenLocation: async () => true, assertChosenLocation: async (p: unknown) => String(p) };
-  const saveHost = {
-    ipcHandlers: { handle: () => {} },
-    dialogs: { showSaveDialogFor: null, showOpenDialogFor: null, wasPicked: () => false, insidePicked: () => false },
-    imageProcessor,
-    rootDir: ROOT,
-    t: () => (key: string) => key,
-    media: { addAllowedMediaDir: () => {}, isAllowedMediaPathLoaded: async () => true },
-    writeImageWithSourceMetadata: writer.writeImageWithSourceMetadata,
-    catalog: { path: () => catalog },
-    commands: { readImageMetadata: (p: string) => own.readImageMetadata(p) },
-    getUserDataPath: () => userData,
-  } as unknown as SaveHost;
-  const save = createSaveRequests(saveHost, { writeGate: allow, log: () => {} });
+  const { save } = benchSaveRequests(own, catalog, userData);
   const floorDir = join(work, 'cut-floor');
   mkdirSync(floorDir);
   await agent.call('crop_assets', cutArgs);
