@@ -22,7 +22,7 @@
 // Pruning runs synchronously on the host's event loop: tens of milliseconds stall every request.
 //
 // Fixtures are cached under bench/.cache/ keyed by this file's content. Asserts nothing.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -49,6 +49,7 @@ import { BENCH_CACHE, ensureBenchPhotos } from '../import/generate.ts';
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
 import { seeded } from '../lib/seeded.ts';
+import { spawnUntil, stop } from '../lib/processes.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -188,42 +189,6 @@ function engineVerb(catalog: string, argv: readonly string[]): void {
 
 // --- processes -----------------------------------------------------------------------------------
 
-function spawnUntil(args: readonly string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; log: () => string }> {
-  const child = spawn(process.execPath, [...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise((done, fail) => {
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = line.exec(out);
-      if (m) done({ child, match: m, log: () => err });
-    });
-    child.once('error', fail);
-    child.once('close', (code) => fail(new Error(`${args[0]} exited (${code}) before it was ready\n${err}`)));
-  });
-}
-
-/** Ends a process this benchmark started, with its group (the host's resident engine with it). */
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = (signal: NodeJS.Signals) => {
-      try {
-        process.kill(-child.pid!, signal);
-      } catch {
-        // gone already
-      }
-    };
-    const force = setTimeout(() => kill('SIGKILL'), 5000);
-    child.once('close', () => {
-      clearTimeout(force);
-      done();
-    });
-    kill('SIGTERM');
-  });
-}
-
 /** The session cookie the launch address answers (name=value). */
 function launchCookie(url: string): Promise<string> {
   return new Promise((done, fail) => {
@@ -353,11 +318,11 @@ try {
   delete hostEnv.ORRISEL_WINDOW_DIR;
   delete hostEnv.ORRISEL_NO_DEFAULT_CATALOG;
   say('starting the host (headless shell) and the floor server');
-  const host = await spawnUntil([HOST_MAIN], hostEnv, LAUNCH_LINE);
+  const host = await spawnUntil([HOST_MAIN], hostEnv, LAUNCH_LINE, { detached: true });
   children.push(host.child);
   const hostPort = Number(host.match[2]);
   const cookie = await launchCookie(host.match[1]!);
-  const floor = await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE);
+  const floor = await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE, { detached: true });
   children.push(floor.child);
   const floorPort = Number(floor.match[1]);
 
@@ -443,6 +408,6 @@ try {
   console.log(`    next prune                   ${f(nextPrune, 1, 7)} ms   (${deletedAgain.length} deleted)`);
   console.log(`    floor (list + lstat entries) ${f(listing, 1, 7)} ms`);
 } finally {
-  await Promise.all(children.map(stop));
+  await Promise.all(children.map((child) => stop(child, { group: true })));
   rmSync(work, { recursive: true, force: true });
 }

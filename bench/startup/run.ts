@@ -8,7 +8,7 @@
 // browser loads, timed to that page's first script. One Chromium (playwright-core, Debian's
 // chromium) is started before any timing; the runs of both are interleaved. It prints the median
 // and p95 of both and the ratio ours/floor, and asserts nothing. Target: a median of at most 1.0 s.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +17,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { benchCli } from '../lib/cli.ts';
 import { median, quantile } from '../lib/quantiles.ts';
 import { chromiumPath } from '../lib/chromium.ts';
+import { spawnUntil, stop } from '../lib/processes.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -50,35 +51,6 @@ const hostEnv: NodeJS.ProcessEnv = {
 };
 delete hostEnv.ORRISEL_WINDOW_DIR;
 
-/** Spawns a program and answers it with the first match of `line` in its standard output. */
-function spawnUntil(args: readonly string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise((done, fail) => {
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = line.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.once('error', fail);
-    child.once('close', (code) => fail(new Error(`${args[0]} exited (${code}) before it was ready\n${err}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('close', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 /** One start: spawn, open the printed address, wait for the page's mark; answers the milliseconds. */
 async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<number> {
   const context = await browser.newContext();
@@ -90,10 +62,11 @@ async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<num
     });
   });
   const t0 = Date.now();
-  const { child, url } =
+  const { child, match } =
     kind === 'ours'
       ? await spawnUntil([HOST_MAIN, '--sample-catalog'], hostEnv, LAUNCH_LINE)
       : await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE);
+  const url = match[1]!;
   try {
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', undefined, { timeout: 30_000 });
