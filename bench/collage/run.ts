@@ -26,11 +26,11 @@ import { benchCli } from '../lib/cli.ts';
 import { panDragBench } from './drag.ts';
 import { median } from '../lib/quantiles.ts';
 import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
+import { verdict } from '../lib/format.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
 const TARGET = { plain: 1.2, blended: 2 };
-const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
 
 async function main(): Promise<void> {
   const runs = cli.option('--runs', 5);

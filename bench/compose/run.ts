@@ -33,6 +33,7 @@ import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/
 import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
 import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
+import { verdict } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -43,7 +44,6 @@ const TARGET = { time: 1.25, memory: 1.2, task: 1.5 };
 const cli = benchCli('bench:compose');
 const say = cli.say;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
 
 async function fixtures(): Promise<{ dir: string; big: string; huge: string }> {
   const key = createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).update(readFileSync(join(ROOT, 'test', 'e2e', 'fixtures', 'saving.ts'))).digest('hex').slice(0, 12);

@@ -24,6 +24,7 @@ import { BASE_STATE, cloneEditorState, type EditorState } from '../../src/compon
 import { newTextLayer } from '../../src/components/editor/layers.ts';
 import { benchCli } from '../lib/cli.ts';
 import { nearestIndexQuantile } from '../lib/quantiles.ts';
+import { fineMs as fmt } from '../lib/format.ts';
 
 const cli = benchCli('bench:edit-history');
 const RUNS = cli.option('--runs', 5);
@@ -55,7 +56,6 @@ function measure(run: () => number[]): { p50: number; p95: number } {
 }
 
 let sink = 0;
-const fmt = (ms: number) => (ms < 0.01 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 
 // --- the document ----------------------------------------------------------------------------------

@@ -37,6 +37,7 @@ import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
+import { msShort as ms, verdict as judged } from '../lib/format.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -48,8 +49,7 @@ const FRAME_MS = 16.7;
 
 const say = (line: string) => console.error(`bench:editor: ${line}`);
 
-const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
-const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
+const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 
 async function openOnce(page: Page, row: unknown): Promise<number> {
   return page.evaluate(async (r) => {

@@ -32,6 +32,7 @@ import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { benchCli } from '../lib/cli.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -131,7 +132,7 @@ const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog, { awaitIndex
 
 // --- Figures --------------------------------------------------------------------------------------
 
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const ms = (n: number) => fixedOrDash(n, 1);
 
 // --- The run --------------------------------------------------------------------------------------
 

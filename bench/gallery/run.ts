@@ -46,6 +46,7 @@ import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../.
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { quantileOfSorted, upperQuantile } from '../lib/quantiles.ts';
+import { passFail as verdict } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
@@ -176,7 +177,6 @@ function figures(run: ScrollRun): Figures {
 const median = (xs: number[]) => upperQuantile(xs, 0.5);
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(2)} %` : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 /** Ours ÷ floor of the script per idle frame (NaN without both). */
 const scriptRatio = (ours: Figures, floor: Figures) => (ours.idle && floor.idle ? ours.idle.script / floor.idle.script : NaN);
 

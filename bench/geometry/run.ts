@@ -24,6 +24,7 @@ import {
   type Geometry,
 } from '../../shared/editGeometry.ts';
 import { nearestIndexQuantile } from '../lib/quantiles.ts';
+import { fineMs as fmt } from '../lib/format.ts';
 
 const RUNS = 5;
 
@@ -43,7 +44,6 @@ function measure(loop: () => void, count: number): { p50: number; p95: number } 
   return stats(per);
 }
 
-const fmt = (ms: number) => (ms < 0.01 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
 
 // --- crop drag ---------------------------------------------------------------------------------
 const s1 = { w: 8256, h: 5504 };

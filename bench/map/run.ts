@@ -45,6 +45,7 @@ import { pointLists } from '../../test/e2e/fixtures/mapPoints.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { passFail as verdict } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 // previewPool: the markers show thumbnails, so the previews they name must be files (without,
@@ -247,7 +248,6 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
 
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 
 function printSplit(who: string, f: SetupFigures): void {
   console.log(

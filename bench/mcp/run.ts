@@ -38,6 +38,7 @@ import { seeded } from '../lib/seeded.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
 import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
 import { timed } from '../lib/timing.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -58,7 +59,7 @@ sharp.cache(false);
 
 // --- small helpers -------------------------------------------------------------------------------
 
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(2));
+const ms = (n: number) => fixedOrDash(n, 2);
 
 interface Answer {
   status: number;

@@ -37,6 +37,7 @@ import { median } from '../lib/quantiles.ts';
 import { serveEngine } from '../lib/serve-engine.ts';
 import { timed } from '../lib/timing.ts';
 import { benchSaveRequests } from '../lib/save-requests.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -54,7 +55,7 @@ const RUNS_EDIT = option('--runs-edit', 20);
 const RUNS_CUT = option('--runs-cut', 10);
 const RUNS_COLLAGE = option('--runs-collage', 10);
 
-const f = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const f = (n: number) => fixedOrDash(n, 1);
 
 function engineVerb(catalog: string, argv: readonly string[]): unknown {
   const r = spawnSync(process.execPath, [ENGINE_CLI, '--catalog', catalog, ...argv], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });

@@ -21,6 +21,7 @@ import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
+import { msShort as ms, verdict as judged } from '../lib/format.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
@@ -29,8 +30,7 @@ const FRAME_MS = 16.7;
 
 const say = (line: string) => console.error(`bench:overlay: ${line}`);
 
-const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
-const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
+const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 
 /** A sticker picture: a filled star-ish blob on transparency, as a PNG data URL made in the page. */
 const stickerPicture = (page: Page) =>

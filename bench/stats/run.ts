@@ -29,6 +29,7 @@ import { rangeFilters, type StatsRange } from '../../src/components/stats/statsD
 import { benchCli } from '../lib/cli.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { serveEngine } from '../lib/serve-engine.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -114,7 +115,7 @@ const PAGE_PROBE = String.raw`(() => {
 const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog);
 
 const median = (values: readonly number[]) => quantile(values, 0.5);
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const ms = (n: number) => fixedOrDash(n, 1);
 
 interface Sample {
   total: number;
