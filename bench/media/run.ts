@@ -50,6 +50,7 @@ import { benchCli } from '../lib/cli.ts';
 import { median } from '../lib/quantiles.ts';
 import { seeded } from '../lib/seeded.ts';
 import { spawnUntil, stop } from '../lib/processes.ts';
+import { requireBuilt } from '../lib/built.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -87,16 +88,7 @@ function tool(name: string, envName?: string): string {
   process.exit(2);
 }
 
-for (const [file, what] of [
-  [HOST_MAIN, 'the host'],
-  [ENGINE, 'the engine'],
-  [join(ROOT, 'dist', 'window', 'index.html'), 'the window'],
-] as const) {
-  if (!existsSync(file)) {
-    console.error(`bench:media: ${what} is not built (${file}): run npm run build`);
-    process.exit(2);
-  }
-}
+requireBuilt('bench:media');
 const heifEnc = tool('heif-enc');
 const heifConvert = tool('heif-convert', 'HEIF_CONVERT_PATH');
 

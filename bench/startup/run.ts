@@ -9,7 +9,7 @@
 // chromium) is started before any timing; the runs of both are interleaved. It prints the median
 // and p95 of both and the ratio ours/floor, and asserts nothing. Target: a median of at most 1.0 s.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { benchCli } from '../lib/cli.ts';
 import { median, quantile } from '../lib/quantiles.ts';
 import { chromiumPath } from '../lib/chromium.ts';
 import { spawnUntil, stop } from '../lib/processes.ts';
+import { requireBuilt } from '../lib/built.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -31,16 +32,7 @@ const { option } = benchCli('bench:startup');
 
 const runs = option('--runs', 10);
 
-for (const [file, what] of [
-  [HOST_MAIN, 'the host'],
-  [ENGINE, 'the engine'],
-  [join(ROOT, 'dist', 'window', 'index.html'), 'the window'],
-] as const) {
-  if (!existsSync(file)) {
-    console.error(`bench:startup: ${what} is not built (${file}): run npm run build`);
-    process.exit(2);
-  }
-}
+requireBuilt('bench:startup');
 
 const userData = mkdtempSync(join(tmpdir(), 'orrisel-bench-startup-'));
 const hostEnv: NodeJS.ProcessEnv = {
