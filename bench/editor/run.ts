@@ -38,6 +38,7 @@ import { quantile } from '../lib/quantiles.ts';
 import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
 import { msShort as ms, verdict as judged } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -47,7 +48,7 @@ const MOVES = 300;
 const STEPS = 80;
 const FRAME_MS = 16.7;
 
-const say = (line: string) => console.error(`bench:editor: ${line}`);
+const { say } = benchCli('bench:editor');
 
 const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 

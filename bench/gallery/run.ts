@@ -47,6 +47,7 @@ import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { quantileOfSorted, upperQuantile } from '../lib/quantiles.ts';
 import { passFail as verdict } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
@@ -61,10 +62,7 @@ function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
-function fail(message: string): never {
-  console.error(`bench:gallery: ${message}`);
-  process.exit(2);
-}
+const { fail, say } = benchCli('bench:gallery');
 const sizes = (option('--sizes') ?? '180,120').split(',').map(Number);
 if (sizes.some((s) => !Number.isInteger(s) || s < 120 || s > 300)) fail('--sizes takes whole numbers from 120 to 300');
 const modes = (option('--modes') ?? ALL_MODES.join(',')).split(',') as DisplayMode[];
@@ -80,7 +78,6 @@ const withAnalysis = process.argv.includes('--with-analysis');
 /** Hide the scroll bars, as a headless browser does unless told (they are drawn by default, as on screen). */
 const hiddenScrollbars = process.argv.includes('--hidden-scrollbars');
 
-const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
 // --- the catalog --------------------------------------------------------------------------------
 

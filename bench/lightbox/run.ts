@@ -41,6 +41,7 @@ import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { quantile } from '../lib/quantiles.ts';
 import { importFolder } from '../lib/imported-catalog.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -50,7 +51,7 @@ const STEPS = 200;
 const RAW_ROWS = 50;
 const TARGET = { preview: 1.5, detail: 1.2, step: 1.5 };
 
-const say = (line: string) => console.error(`bench:lightbox: ${line}`);
+const { say } = benchCli('bench:lightbox');
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 function line(label: string, ours: number[], floor: number[], target?: number, which: 'median' | 'p95' = 'median'): void {

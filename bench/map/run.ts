@@ -46,6 +46,7 @@ import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../.
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { passFail as verdict } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 // previewPool: the markers show thumbnails, so the previews they name must be files (without,
@@ -108,7 +109,7 @@ async function serveWindowFrom(context: BrowserContext, origin: string): Promise
     },
   );
 }
-const say = (line: string) => console.error(`bench:map: ${line}`);
+const { say } = benchCli('bench:map');
 function fail(message: string): never {
   console.error(`bench:map: ${message}`);
   process.exit(1);

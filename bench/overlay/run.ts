@@ -22,13 +22,14 @@ import { quantile } from '../lib/quantiles.ts';
 import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
 import { msShort as ms, verdict as judged } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
 const MOVES = 300;
 const FRAME_MS = 16.7;
 
-const say = (line: string) => console.error(`bench:overlay: ${line}`);
+const { say } = benchCli('bench:overlay');
 
 const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 
