@@ -39,6 +39,7 @@ import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
 import { msShort as ms, verdict as judged } from '../lib/format.ts';
 import { benchCli } from '../lib/cli.ts';
+import { dragInPage } from '../lib/pointer-drag.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -123,33 +124,6 @@ function dragFloor(page: Page, moves: number): Promise<number[]> {
       last = t;
     }
     host.remove();
-    return times;
-  }, moves);
-}
-
-/** Frame times of a drag of the "se" handle sent by the page's own script, one pointer move a frame. */
-function dragInPage(page: Page, moves: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const handle = document.querySelector<HTMLElement>('[data-crop-handle="se"]')!;
-    const r = handle.getBoundingClientRect();
-    const gx = r.x + r.width / 2;
-    const gy = r.y + r.height / 2;
-    // (Inline, not named helpers: see the note at the top.)
-    const send = [
-      (type: string, x: number, y: number, buttons: number) =>
-        handle.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons, clientX: x, clientY: y })),
-    ][0]!;
-    send('pointerdown', gx, gy, 1);
-    const times: number[] = [];
-    let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-    for (let i = 1; i <= n; i++) {
-      const f = (i % 150) / 150;
-      send('pointermove', gx - 400 * f, gy - 250 * f, 1);
-      const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-      times.push(t - last);
-      last = t;
-    }
-    send('pointerup', gx, gy, 0);
     return times;
   }, moves);
 }
@@ -267,7 +241,7 @@ async function run(): Promise<void> {
       const afterDriven = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
       await page.getByTestId('crop-reset').click();
       const beforeInPage = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
-      const inPage = await dragInPage(page, MOVES);
+      const inPage = await dragInPage(page, '[data-crop-handle="se"]', MOVES, -400, -250);
       await page.waitForTimeout(50);
       const after = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
       const floorTimes = await dragFloor(page, MOVES);

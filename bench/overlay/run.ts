@@ -23,6 +23,7 @@ import { hook, type Hook } from '../lib/window-hook.ts';
 import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
 import { msShort as ms, verdict as judged } from '../lib/format.ts';
 import { benchCli } from '../lib/cli.ts';
+import { dragInPage } from '../lib/pointer-drag.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
@@ -93,43 +94,14 @@ function plainLayers(): Record<string, unknown>[] {
   return Array.from({ length: 16 }, (_, i) => ({ id: `p${i}`, type: 'text', text: `Layer ${i} plain`, x: 0.15 + (i % 4) * 0.23, y: 0.15 + Math.floor(i / 4) * 0.22, fontSize: 90, fillColor: '#ffffff' }));
 }
 
-/** Frame times of a drag of one element (the layer or its handle), one pointer move a frame. */
-function dragInPage(page: Page, selector: string, moves: number): Promise<number[]> {
-  return page.evaluate(
-    async ([sel, n]) => {
-      const target = document.querySelector<HTMLElement>(sel as string)!;
-      const r = target.getBoundingClientRect();
-      const gx = r.x + r.width / 2;
-      const gy = r.y + r.height / 2;
-      const send = [
-        (type: string, x: number, y: number, buttons: number) =>
-          target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons, clientX: x, clientY: y })),
-      ][0]!;
-      send('pointerdown', gx, gy, 1);
-      const times: number[] = [];
-      let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-      for (let i = 1; i <= (n as number); i++) {
-        const f = (i % 150) / 150;
-        send('pointermove', gx + 300 * f, gy + 120 * f, 1);
-        const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-        times.push(t - last);
-        last = t;
-      }
-      send('pointerup', gx, gy, 0);
-      return times;
-    },
-    [selector, moves] as const,
-  );
-}
-
 async function measure(page: Page, layers: Record<string, unknown>[], id: string): Promise<{ drag: number[]; resize: number[] }> {
   await hook(page, 'setTestLayers', layers);
   await page.locator(`[data-layer-id="${id}"][data-layer-kind="text"]`).waitFor();
   await page.waitForTimeout(300);
-  const drag = await dragInPage(page, `[data-layer-id="${id}"][data-layer-kind="text"]`, MOVES);
+  const drag = await dragInPage(page, `[data-layer-id="${id}"][data-layer-kind="text"]`, MOVES, 300, 120);
   await hook(page, 'selectLayers', [id]);
   await page.locator(`[data-layer-id="${id}"] [data-selection-handle="resize"]`).first().waitFor();
-  const resize = await dragInPage(page, `[data-layer-id="${id}"] [data-selection-handle="resize"]`, MOVES);
+  const resize = await dragInPage(page, `[data-layer-id="${id}"] [data-selection-handle="resize"]`, MOVES, 300, 120);
   return { drag, resize };
 }
 
