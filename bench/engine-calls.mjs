@@ -21,8 +21,10 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createSidecarCommands } from '../host/sidecar/commands.ts';
-import { createLineSplitter, createSidecarTransport } from '../host/sidecar/transport.ts';
+import { createLineSplitter } from '../host/sidecar/transport.ts';
+import { upperQuantileOfSorted } from './lib/quantiles.ts';
+import { hostEngine } from './lib/host-engine.ts';
+import { timed } from './lib/timing.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '..');
@@ -52,22 +54,12 @@ for (const file of ['cli.js', 'lib.mjs']) {
 // --- helpers -----------------------------------------------------------------------------------
 
 const now = () => performance.now();
-function percentile(sorted, p) {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 function stats(samples) {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+  return { p50: upperQuantileOfSorted(sorted, 0.5), p95: upperQuantileOfSorted(sorted, 0.95) };
 }
 async function timeEach(count, fn) {
-  const samples = [];
-  for (let i = 0; i < count; i++) {
-    const t0 = now();
-    await fn(i);
-    samples.push(now() - t0);
-  }
-  return stats(samples);
+  return stats(await timed(count, fn));
 }
 /** Requests per second with `outstanding` calls in flight until `total` have been made. */
 async function throughput(total, outstanding, fn) {
@@ -187,16 +179,7 @@ function echoChild(answerText) {
 // --- the run -----------------------------------------------------------------------------------
 
 const { dir: catalog, made } = await benchCatalog();
-const transport = createSidecarTransport({
-  rootDir: ROOT,
-  sidecarSrc: ENGINE_DIST,
-  isPackaged: false,
-  resourcesPath: null,
-  getCatalogPath: () => catalog,
-  env: { ...process.env, ORRISEL_SIDECAR_RESIDENT: '1', ORRISEL_SIDECAR_TRACE: '0' },
-  logger: { log: () => {}, warn: () => {} },
-});
-const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
+const { transport, commands } = hostEngine(catalog);
 const lib = await import(pathToFileURL(join(ENGINE_DIST, 'lib.mjs')).href);
 
 const WARM = Math.min(200, N);

@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transferFiles } from '../host/files/transfer.ts';
+import { upperQuantile } from './lib/quantiles.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const ENGINE_DIST = join(ROOT, 'engine', 'dist');
@@ -32,7 +33,7 @@ const RUNS = 3;
 const MIB = 1024 * 1024;
 
 const now = () => performance.now();
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values) => upperQuantile(values, 0.5);
 const ms = (v) => `${v.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
 
@@ -159,8 +160,7 @@ async function moveBench(entries, sourceDir, dest, flushNote, flushFloor = false
 async function relinkBench(work) {
   const cli = join(ENGINE_DIST, 'cli.js');
   if (!existsSync(cli) || !existsSync(join(ENGINE_DIST, 'lib.mjs'))) return null;
-  const { createSidecarCommands } = await import('../host/sidecar/commands.ts');
-  const { createSidecarTransport } = await import('../host/sidecar/transport.ts');
+  const { hostEngine } = await import('./lib/host-engine.ts');
   const sharp = (await import('sharp')).default;
   const photos = join(work, 'relink-photos');
   mkdirSync(photos, { recursive: true });
@@ -177,16 +177,7 @@ async function relinkBench(work) {
     child.on('close', (code) => (code === 0 ? done(JSON.parse(out).job_id) : fail(new Error('create-job failed'))));
   });
   await run(process.execPath, [cli, '--catalog', catalog, 'run-import-job', '--job-id', job, '--image-dir', photos]);
-  const transport = createSidecarTransport({
-    rootDir: ROOT,
-    sidecarSrc: ENGINE_DIST,
-    isPackaged: false,
-    resourcesPath: null,
-    getCatalogPath: () => catalog,
-    env: { ...process.env, ORRISEL_SIDECAR_RESIDENT: '1', ORRISEL_SIDECAR_TRACE: '0' },
-    logger: { log: () => {}, warn: () => {} },
-  });
-  const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
+  const { transport, commands } = hostEngine(catalog);
   try {
     const rows = await commands.browseImages({ limit: PAIRS * 4 });
     const entries = await commands.assetFiles(rows.map((r) => r.asset_id));

@@ -18,6 +18,8 @@ import { parse as parseToml } from 'smol-toml';
 import { addServer, removeServer } from '../../host/agents/clientConfigs.ts';
 import { createAgentClients } from '../../host/ipc/agentClients.ts';
 import { benchCli } from '../lib/cli.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
+import { timed } from '../lib/timing.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const FAKE = join(HERE, '..', '..', 'test', 'fixtures', 'clients', 'claude.mjs');
@@ -52,21 +54,8 @@ function fixtures(): void {
   mkdirSync(join(home, '.claude'));
 }
 
-const pct = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-};
+const pct = (values: number[], p: number): number => upperQuantile(values, p / 100);
 const ms = (n: number): string => `${n.toFixed(3)} ms`;
-
-async function timed(run: () => Promise<unknown>, count: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const start = performance.now();
-    await run();
-    out.push(performance.now() - start);
-  }
-  return out;
-}
 
 async function writeFloor(file: string, text: string): Promise<void> {
   const temporary = `${file}.floor.tmp`;
@@ -89,36 +78,36 @@ try {
       ...skillDirs.map((d) => stat(join(d, 'SKILL.md')).catch(() => null)),
     ]);
   };
-  await timed(() => clients.listAgentClients(TARGET, env), 20);
-  await timed(floorList, 20);
-  const ours = await timed(() => clients.listAgentClients(TARGET, env), CALLS);
-  const floor = await timed(floorList, CALLS);
+  await timed(20, () => clients.listAgentClients(TARGET, env));
+  await timed(20, floorList);
+  const ours = await timed(CALLS, () => clients.listAgentClients(TARGET, env));
+  const floor = await timed(CALLS, floorList);
   say(`listing (${CALLS} calls): ours p50 ${ms(pct(ours, 50))} p95 ${ms(pct(ours, 95))}; floor p50 ${ms(pct(floor, 50))} p95 ${ms(pct(floor, 95))}; ratio p95 ${(pct(ours, 95) / pct(floor, 95)).toFixed(2)} (target ≤ 2)`);
 
   for (const [id, file, format] of [['codex', join(home, '.codex', 'config.toml'), 'toml'], ['cursor', join(home, '.cursor', 'mcp.json'), 'json']] as const) {
     const before = await readFile(file, 'utf8');
     const added = addServer(format, before, format === 'json' ? { ...TARGET, entry: { url: TARGET.url, headers: { Authorization: `Bearer ${TARGET.token}` } } } : TARGET)!;
     const removed = removeServer(format, added, TARGET)!;
-    const oursChange = await timed(async () => {
+    const oursChange = await timed(ROUNDS, async () => {
       await clients.setAgentClient(id, true, TARGET, { env });
       await clients.setAgentClient(id, false, TARGET, { env });
-    }, ROUNDS);
-    const floorChange = await timed(async () => {
+    });
+    const floorChange = await timed(ROUNDS, async () => {
       await writeFloor(file, added);
       await writeFloor(file, removed);
-    }, ROUNDS);
+    });
     // The same with every file a change writes: backup, config, SKILL.md and marker on add;
     // backup and config on remove.
     const extra = join(home, 'floor-extra');
     mkdirSync(extra, { recursive: true });
-    const floorAll = await timed(async () => {
+    const floorAll = await timed(ROUNDS, async () => {
       await writeFloor(join(extra, 'backup'), before);
       await writeFloor(file, added);
       await writeFloor(join(extra, 'SKILL.md'), '# Orrisel\n');
       await writeFloor(join(extra, 'marker'), '{}\n');
       await writeFloor(join(extra, 'backup'), added);
       await writeFloor(file, removed);
-    }, ROUNDS);
+    });
     const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
     say(`changes ${id} (${ROUNDS} add+remove rounds): ours ${ms(sum(oursChange) / ROUNDS)} a round; floor ${ms(sum(floorChange) / ROUNDS)}; ratio ${(sum(oursChange) / sum(floorChange)).toFixed(2)} (target ≤ 1.5); floor with every file a change writes ${ms(sum(floorAll) / ROUNDS)}, ratio ${(sum(oursChange) / sum(floorAll)).toFixed(2)}`);
   }

@@ -26,16 +26,12 @@ import { startChatgptFake } from '../../test/fixtures/ai/chatgpt.ts';
 import { startOpenAiFake } from '../../test/fixtures/ai/openaiCompatible.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 const DELAY_MS = 150;
 const WORKERS = [1, 3, 8, 16] as const;
 const SINGLE_RUNS = 30;
 const say = (line: string) => console.error(`[bench:annotation] ${line}`);
-const quantile = (xs: readonly number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
-
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-annotation-'));
 const cleanup: string[] = [work];
 try {
@@ -95,11 +91,11 @@ try {
       ours.push(performance.now() - t0);
     }
   }
-  const p50 = quantile(ours, 0.5);
-  const f50 = quantile(floor, 0.5);
+  const p50 = upperQuantile(ours, 0.5);
+  const f50 = upperQuantile(floor, 0.5);
   console.log('upload preparation (per photo)');
-  console.log(`  upload.ts   p50 ${p50.toFixed(2)} ms  p95 ${quantile(ours, 0.95).toFixed(2)} ms`);
-  console.log(`  sharp alone p50 ${f50.toFixed(2)} ms  p95 ${quantile(floor, 0.95).toFixed(2)} ms`);
+  console.log(`  upload.ts   p50 ${p50.toFixed(2)} ms  p95 ${upperQuantile(ours, 0.95).toFixed(2)} ms`);
+  console.log(`  sharp alone p50 ${f50.toFixed(2)} ms  p95 ${upperQuantile(floor, 0.95).toFixed(2)} ms`);
   console.log(`  ratio p50 ${(p50 / f50).toFixed(2)}  (target ≤ 1.20)`);
 
   // --- one photo --------------------------------------------------------------------------------
@@ -110,8 +106,8 @@ try {
     single.push((await engine(['annotate-asset', '--asset-id', r.id, '--image', join(catalog, r.path), '--provider', 'openai_compatible', '--model', 'bench', '--base-url', fake.base])).ms - DELAY_MS);
     bare.push((await engine(['latest-job', '--job-type', 'annotation'])).ms);
   }
-  const s50 = quantile(single, 0.5);
-  const b50 = quantile(bare, 0.5);
+  const s50 = upperQuantile(single, 0.5);
+  const b50 = upperQuantile(bare, 0.5);
   console.log('single photo (engine one-shot, minus the fake\'s 150 ms)');
   console.log(`  annotate-asset p50 ${s50.toFixed(1)} ms  bare one-shot latest-job p50 ${b50.toFixed(1)} ms  ratio ${(s50 / b50).toFixed(2)}  (target ≤ 1.50)`);
   await fake.close();

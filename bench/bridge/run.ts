@@ -13,7 +13,6 @@
 // Targets: at most 1.3 times the floor at p50 and p95; at least 20,000 requests per second.
 // The page's clock is coarsened to 100 µs (the page is not cross-origin isolated), so the
 // percentiles come in steps of 100 µs for both.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { benchCli } from '../lib/cli.ts';
+import { chromiumPath } from '../lib/chromium.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -32,15 +32,6 @@ const { option } = benchCli('bench:bridge');
 
 const sequential = option('--sequential', 10_000);
 const pipelined = option('--pipelined', 100_000);
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error('bench:bridge: no chromium on PATH (apt-get install chromium)');
-  process.exit(2);
-}
 
 if (!existsSync(join(ROOT, 'dist', 'window', 'index.html'))) {
   console.error('bench:bridge: the window is not built: run npm run build');
@@ -104,7 +95,7 @@ echo.on('connection', (socket) => {
 const echoPort = (echo.address() as { port: number }).port;
 
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: chromiumPath('bench:bridge'),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
 });

@@ -29,7 +29,7 @@
 // (the index walks to its offset; the rows are read by rowid), so the smaller size is held to the
 // same figures rather than a share of them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,7 @@ import { RESIDENT_ENGINE_NODE_FLAGS } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
 import { benchCli } from '../lib/cli.ts';
+import { memoryMb } from '../lib/proc-memory.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -125,16 +126,6 @@ async function serve(cli: string, dir: string): Promise<Served> {
         child.stdin!.end();
       }),
   };
-}
-
-/** A process's resident memory now (VmRSS), at its peak (VmHWM), or one part of it, in MB. */
-function rssMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile' = 'VmRSS'): number | null {
-  try {
-    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
 }
 
 // The build's floor: one streamed read (`iterate()`) of the columns the index holds, straight from
@@ -305,8 +296,8 @@ async function benchSize(cli: string, size: number): Promise<void> {
   const half: ViewSpec = { filters: { rating_min: 3 } };
 
   const s = await serve(cli, synthetic.dir);
-  const readyRss = rssMb(s.child.pid);
-  const peakRss = rssMb(s.child.pid, 'VmHWM');
+  const readyRss = memoryMb(s.child.pid);
+  const peakRss = memoryMb(s.child.pid, 'VmHWM');
   console.log(
     `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${readyRss?.toFixed(0) ?? '?'} MB (peak ${peakRss?.toFixed(0) ?? '?'} MB)`,
   );
@@ -379,7 +370,7 @@ async function benchSize(cli: string, size: number): Promise<void> {
   // The resident connection reads through a memory map: pages of the file that the requests read
   // count in its resident memory (RssFile) beside the engine's own (RssAnon).
   console.log(
-    `bench:browse: serve's memory after the requests ${rssMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${rssMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB; its own ${rssMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${rssMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
+    `bench:browse: serve's memory after the requests ${memoryMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${memoryMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB; its own ${memoryMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${memoryMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
   );
   await s.stop();
   catalog.close();

@@ -9,16 +9,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { makeCollageLibrary } from '../../test/e2e/fixtures/collageLibrary.ts';
 import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const MOVES = 300;
 const CANVAS_W = 1200;
 const SIDE_PANEL = 300;
 const PREF = 'orrisel.pref.';
-
-const pct = (values: number[], p: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-};
 
 /** The window, opened once through the host's launch address (its code is good for one load). */
 async function openWindow(browser: Browser, url: string): Promise<Page> {
@@ -92,7 +88,7 @@ export async function panDragBench(work: string, say: (text: string) => void): P
       await openEditor(page, blend);
       await dragInPage(page, 30); // warm-up
       const { times, width } = await dragInPage(page, MOVES);
-      results[String(blend)] = { p50: pct(times, 50), p95: pct(times, 95), surface: width };
+      results[String(blend)] = { p50: quantile(times, 0.5), p95: quantile(times, 0.95), surface: width };
       await closeEditor(page);
     }
     const plain = results['0']!;

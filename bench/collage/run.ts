@@ -17,31 +17,20 @@
 // target. Last, the peak resident memory of the page's renderer process above its baseline while a
 // blended 4096 × 8192 page is drawn and encoded (no target). Then the pan drag of the collage
 // editor's canvas in the real window (bench/collage/drag.ts). Asserts nothing.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
 import { panDragBench } from './drag.ts';
+import { median } from '../lib/quantiles.ts';
+import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
+import { verdict } from '../lib/format.ts';
 
 const cli = benchCli('bench:collage');
 const say = cli.say;
 const TARGET = { plain: 1.2, blended: 2 };
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 async function main(): Promise<void> {
   const runs = cli.option('--runs', 5);
@@ -133,20 +122,14 @@ async function main(): Promise<void> {
     console.log(`  (the floor at the default smoothing quality "low": plain ${(m('plain', 'draw') / m('floor-low', 'draw')).toFixed(2)}, blended ${(m('blended', 'draw') / m('floor-low', 'draw')).toFixed(2)} of it, no target)`);
     console.log(`  encoding ÷ the floor's encoding: plain ${(m('plain', 'encode') / m('floor', 'encode')).toFixed(2)}, blended ${(m('blended', 'encode') / m('floor', 'encode')).toFixed(2)} (no target)`);
 
-    const cdp = await browser.newBrowserCDPSession();
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    if (renderers.length === 0) throw new Error('no renderer process in the process list');
-    await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssOf(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
+    const pid = await pageRendererPid(browser, page);
     await page.evaluate(() => {
-      delete (window as any).__hold;
       (window as any).gc?.();
       return new Promise((done) => setTimeout(done, 300));
     });
-    const base = rssOf(pid);
+    const base = rssBytes(pid);
     let peak = base;
-    const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+    const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 10);
     try {
       await page.evaluate(() => (window as any).__case('blended', 8192));
     } finally {

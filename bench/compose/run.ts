@@ -31,6 +31,9 @@ import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
+import { pageRendererPid, rssBytes } from '../lib/proc-memory.ts';
+import { verdict } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -40,12 +43,7 @@ const TARGET = { time: 1.25, memory: 1.2, task: 1.5 };
 
 const cli = benchCli('bench:compose');
 const say = cli.say;
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const verdict = (ok: boolean, text: string) => (ok ? `PASS (${text})` : `FAIL (${text})`);
 
 async function fixtures(): Promise<{ dir: string; big: string; huge: string }> {
   const key = createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).update(readFileSync(join(ROOT, 'test', 'e2e', 'fixtures', 'saving.ts'))).digest('hex').slice(0, 12);
@@ -61,17 +59,6 @@ async function fixtures(): Promise<{ dir: string; big: string; huge: string }> {
     renameSync(`${file}.part`, file);
   }
   return { dir, big, huge };
-}
-
-/** The resident memory of a process in bytes, from /proc. */
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const m = /VmRSS:\s+(\d+) kB/.exec(status);
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 interface Run {
@@ -100,13 +87,7 @@ async function main(): Promise<void> {
     if (!(await bridgeValue(page, 'switchCatalog', sample))) throw new Error('the sample catalog did not open again');
 
     // The renderer process of the page: the one whose resident memory follows a big allocation.
-    const cdp = await browser.newBrowserCDPSession();
-    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    if (renderers.length === 0) throw new Error('no renderer process in the process list');
-    await page.evaluate(() => ((window as any).__hold = new Uint8Array(256 * 1024 * 1024).fill(1)));
-    const pid = renderers.map((id) => [id, rssOf(id)] as const).sort((a, b) => b[1] - a[1])[0]![0];
-    await page.evaluate(() => delete (window as any).__hold);
+    const pid = await pageRendererPid(browser, page);
 
     await page.evaluate(() => {
       const w = window as any;
@@ -121,9 +102,9 @@ async function main(): Promise<void> {
         (window as any).gc?.();
         return new Promise((done) => setTimeout(done, 300));
       });
-      const base = rssOf(pid);
+      const base = rssBytes(pid);
       let peak = base;
-      const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+      const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 10);
       try {
         const r = await page.evaluate(
           async ([source, target, layers, p]) => {

@@ -23,6 +23,8 @@ import { createEditHistory, type CropView } from '../../src/components/editor/st
 import { BASE_STATE, cloneEditorState, type EditorState } from '../../src/components/editor/state/editorStateModel.ts';
 import { newTextLayer } from '../../src/components/editor/layers.ts';
 import { benchCli } from '../lib/cli.ts';
+import { nearestIndexQuantile } from '../lib/quantiles.ts';
+import { fineMs as fmt } from '../lib/format.ts';
 
 const cli = benchCli('bench:edit-history');
 const RUNS = cli.option('--runs', 5);
@@ -36,9 +38,7 @@ const gc = runInNewContext('gc') as () => void;
 type Rec = Record<string, unknown>;
 
 function percentiles(samples: number[]): { p50: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))]!;
-  return { p50: at(0.5), p95: at(0.95) };
+  return { p50: nearestIndexQuantile(samples, 0.5), p95: nearestIndexQuantile(samples, 0.95) };
 }
 const median = (xs: number[]) => percentiles(xs).p50;
 
@@ -56,7 +56,6 @@ function measure(run: () => number[]): { p50: number; p95: number } {
 }
 
 let sink = 0;
-const fmt = (ms: number) => (ms < 0.01 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 
 // --- the document ----------------------------------------------------------------------------------

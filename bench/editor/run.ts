@@ -32,9 +32,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
-import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
+import { quantile } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
+import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
+import { msShort as ms, verdict as judged } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
+import { dragInPage } from '../lib/pointer-drag.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -44,19 +49,9 @@ const MOVES = 300;
 const STEPS = 80;
 const FRAME_MS = 16.7;
 
-const say = (line: string) => console.error(`bench:editor: ${line}`);
+const { say } = benchCli('bench:editor');
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
-const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
+const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 
 async function openOnce(page: Page, row: unknown): Promise<number> {
   return page.evaluate(async (r) => {
@@ -133,33 +128,6 @@ function dragFloor(page: Page, moves: number): Promise<number[]> {
   }, moves);
 }
 
-/** Frame times of a drag of the "se" handle sent by the page's own script, one pointer move a frame. */
-function dragInPage(page: Page, moves: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const handle = document.querySelector<HTMLElement>('[data-crop-handle="se"]')!;
-    const r = handle.getBoundingClientRect();
-    const gx = r.x + r.width / 2;
-    const gy = r.y + r.height / 2;
-    // (Inline, not named helpers: see the note at the top.)
-    const send = [
-      (type: string, x: number, y: number, buttons: number) =>
-        handle.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons, clientX: x, clientY: y })),
-    ][0]!;
-    send('pointerdown', gx, gy, 1);
-    const times: number[] = [];
-    let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-    for (let i = 1; i <= n; i++) {
-      const f = (i % 150) / 150;
-      send('pointermove', gx - 400 * f, gy - 250 * f, 1);
-      const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-      times.push(t - last);
-      last = t;
-    }
-    send('pointerup', gx, gy, 0);
-    return times;
-  }, moves);
-}
-
 /** Wheel steps over the photo in the text tool until it shows at 1:1; then the time from the last wheel event to the region raster, less the rest. */
 async function zoomToOne(page: Page, sourceWidth: number): Promise<{ ours: number; roi: { box: { x: number; y: number; w: number; h: number }; scale: number } }> {
   await hook(page, 'setTool', 'text');
@@ -226,20 +194,12 @@ async function run(): Promise<void> {
     say(`writing the ${BIG.width} × ${BIG.height} JPEG`);
     await photoLike(BIG.width, BIG.height).jpeg({ quality: 92 }).toFile(file);
     const catalog = join(work, 'Bench.orcatalog');
-    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
-    engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+    importFolder(catalog, photos);
 
     const host = await startHost({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
     const browser = await launchBrowser({ args: [...UNCAPPED_FRAMES] });
     try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
-      await page.goto(host.url);
-      await bridgeReady(page);
-      const rows = (await page.evaluate(() => (window as unknown as { kestrune: Hook }).kestrune.browseImages!({ limit: 10 }))) as { image_path: string }[];
-      const row = rows.find((r) => r.image_path === file);
-      if (!row) throw new Error('the photo was not imported');
+      const { page, row } = await windowOnPhoto(browser, host.url, VIEWPORT, file, say);
       const url = await page.evaluate((p) => `${location.origin}/media${p.split('/').map(encodeURIComponent).join('/')}`, file);
       const cdp = await page.context().newCDPSession(page);
 
@@ -281,7 +241,7 @@ async function run(): Promise<void> {
       const afterDriven = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
       await page.getByTestId('crop-reset').click();
       const beforeInPage = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
-      const inPage = await dragInPage(page, MOVES);
+      const inPage = await dragInPage(page, '[data-crop-handle="se"]', MOVES, -400, -250);
       await page.waitForTimeout(50);
       const after = (await hook<{ historyLength: number }>(page, 'getState')).historyLength;
       const floorTimes = await dragFloor(page, MOVES);

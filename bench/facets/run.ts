@@ -21,17 +21,18 @@
 //
 // It prints p50 and p95 per kind and overall, and the target: click to first page drawn ≤ 150 ms
 // p95 (PASS or FAIL). The bench asserts nothing: it exits 0 unless it cannot run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { chromiumPath, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { benchCli } from '../lib/cli.ts';
+import { quantile } from '../lib/quantiles.ts';
+import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -126,62 +127,12 @@ const PAGE_PROBE = String.raw`(() => {
 
 // --- The resident engine --------------------------------------------------------------------------
 
-interface Served {
-  ask(argv: readonly unknown[]): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
-/** A resident engine of our own over serve's request protocol; answers once it is ready. */
-async function serve(catalog: string): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  let indexed: () => void;
-  const isIndexed = new Promise<void>((r) => (indexed = r));
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
-    stderr += d;
-    if (/view index: (ready|.*failed|.*answers from SQL)/.test(stderr)) indexed();
-  });
-  child.once('exit', () => indexed());
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null };
-    if (msg.ready) return ready();
-    // serve's notes on a request held for the index being built; its answer follows.
-    if ((msg as { waiting?: unknown }).waiting !== undefined || (msg as { resumed?: unknown }).resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  // The view index makes the engine's answers what a settled host gives; it is waited for up to 2 min.
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([isIndexed, new Promise((r) => (timer = setTimeout(r, 120_000)))]);
-  clearTimeout(timer);
-  let id = 0;
-  return {
-    ask: (argv) =>
-      new Promise((res, rej) => {
-        waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-        child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-      }),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
-}
+/** A resident engine of our own over serve's request protocol, once its view index is built (2 min at most). */
+const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog, { awaitIndexMs: 120_000 });
 
 // --- Figures --------------------------------------------------------------------------------------
 
-function quantile(values: readonly number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
-}
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const ms = (n: number) => fixedOrDash(n, 1);
 
 // --- The run --------------------------------------------------------------------------------------
 

@@ -19,16 +19,13 @@ import { join } from 'node:path';
 import { launchBrowser, startHost } from '../../test/e2e/rig.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
 
 const cli = benchCli('bench:frames');
 const say = cli.say;
 const runs = cli.option('--runs', 5);
 const TARGET = { full: 1.3, thumb: 1.5 };
 
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 interface Row {

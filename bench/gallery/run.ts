@@ -45,6 +45,9 @@ import { appendRows, buildRows } from '../../src/state/rowList.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
+import { quantileOfSorted, upperQuantile } from '../lib/quantiles.ts';
+import { passFail as verdict } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
@@ -59,10 +62,7 @@ function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
-function fail(message: string): never {
-  console.error(`bench:gallery: ${message}`);
-  process.exit(2);
-}
+const { fail, say } = benchCli('bench:gallery');
 const sizes = (option('--sizes') ?? '180,120').split(',').map(Number);
 if (sizes.some((s) => !Number.isInteger(s) || s < 120 || s > 300)) fail('--sizes takes whole numbers from 120 to 300');
 const modes = (option('--modes') ?? ALL_MODES.join(',')).split(',') as DisplayMode[];
@@ -78,7 +78,6 @@ const withAnalysis = process.argv.includes('--with-analysis');
 /** Hide the scroll bars, as a headless browser does unless told (they are drawn by default, as on screen). */
 const hiddenScrollbars = process.argv.includes('--hidden-scrollbars');
 
-const say = (line: string) => console.error(`bench:gallery: ${line}`);
 
 // --- the catalog --------------------------------------------------------------------------------
 
@@ -144,17 +143,12 @@ interface Split {
   over: number;
 }
 
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
 function split(frames: readonly number[] | undefined): Split {
   const sorted = [...(frames ?? [])].sort((a, b) => a - b);
   return {
     frames: sorted.length,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
+    p50: quantileOfSorted(sorted, 0.5),
+    p95: quantileOfSorted(sorted, 0.95),
     over: sorted.length ? sorted.filter((f) => f > FRAME_BUDGET_MS).length / sorted.length : NaN,
   };
 }
@@ -163,8 +157,8 @@ function figures(run: ScrollRun): Figures {
   const sorted = [...run.frames].sort((a, b) => a - b);
   return {
     frames: sorted.length,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
+    p50: quantileOfSorted(sorted, 0.5),
+    p95: quantileOfSorted(sorted, 0.95),
     max: sorted.at(-1) ?? NaN,
     over: sorted.length ? sorted.filter((f) => f > FRAME_BUDGET_MS).length / sorted.length : NaN,
     mounted: run.maxMounted,
@@ -177,10 +171,9 @@ function figures(run: ScrollRun): Figures {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => upperQuantile(xs, 0.5);
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(2)} %` : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 /** Ours ÷ floor of the script per idle frame (NaN without both). */
 const scriptRatio = (ours: Figures, floor: Figures) => (ours.idle && floor.idle ? ours.idle.script / floor.idle.script : NaN);
 
@@ -446,7 +439,7 @@ function frameGroups(trace: Trace): Map<string, FrameGroup> {
     if (frames.length === 0) continue;
     const interval = frames.map(intervalOf).sort((a, b) => a - b);
     const mean = Object.fromEntries(FRAME_KINDS.map((k) => [k, frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length]));
-    out.set(group, { frames: frames.length, p50: quantile(interval, 0.5), p95: quantile(interval, 0.95), mean });
+    out.set(group, { frames: frames.length, p50: quantileOfSorted(interval, 0.5), p95: quantileOfSorted(interval, 0.95), mean });
   }
   return out;
 }

@@ -23,13 +23,13 @@ import {
   stableHash,
   type Geometry,
 } from '../../shared/editGeometry.ts';
+import { nearestIndexQuantile } from '../lib/quantiles.ts';
+import { fineMs as fmt } from '../lib/format.ts';
 
 const RUNS = 5;
 
 function stats(samples: number[]): { p50: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1) + 0.5))]!;
-  return { p50: at(0.5), p95: at(0.95) };
+  return { p50: nearestIndexQuantile(samples, 0.5), p95: nearestIndexQuantile(samples, 0.95) };
 }
 
 /** Runs `loop` (which does `count` steps) RUNS times after a warm-up; ms per step of each run. */
@@ -44,7 +44,6 @@ function measure(loop: () => void, count: number): { p50: number; p95: number } 
   return stats(per);
 }
 
-const fmt = (ms: number) => (ms < 0.01 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
 
 // --- crop drag ---------------------------------------------------------------------------------
 const s1 = { w: 8256, h: 5504 };

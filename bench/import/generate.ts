@@ -10,8 +10,10 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Exif } from 'sharp';
+import { seeded } from '../lib/seeded.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
+const SEEDED_MODULE = join(HERE, '..', 'lib', 'seeded.ts');
 export const BENCH_CACHE = resolve(HERE, '..', '.cache');
 
 export const PHOTO_WIDTH = 4000;
@@ -20,18 +22,6 @@ const TEXTURE_WIDTH = 4400;
 const TEXTURE_HEIGHT = 3300;
 const TEXTURES = 4;
 const OCTAVES = 11;
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function smoothNoise(cellsX: number, cellsY: number, next: () => number): Promise<Buffer> {
   const small = Buffer.alloc(cellsX * cellsY);
@@ -44,7 +34,7 @@ async function smoothNoise(cellsX: number, cellsY: number, next: () => number): 
 
 /** One texture as raw RGB: octaves of smooth noise with amplitude ∝ (cell size)^0.22, fine grain doubled. */
 async function texture(seed: number): Promise<Buffer> {
-  const next = random(seed);
+  const next = seeded(seed);
   const n = TEXTURE_WIDTH * TEXTURE_HEIGHT;
   const lum = new Float32Array(n);
   for (let k = 0; k < OCTAVES; k++) {
@@ -115,7 +105,7 @@ async function mapLimit<T>(items: readonly T[], limit: number, fn: (item: T) => 
 }
 
 export function photosKey(count: number): string {
-  return `import-${count}-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12)}`;
+  return `import-${count}-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).update(readFileSync(SEEDED_MODULE)).digest('hex').slice(0, 12)}`;
 }
 
 /** The folder of `count` photos, made when the cache has none for this count and script. */
@@ -132,7 +122,7 @@ export async function ensureBenchPhotos(count: number, log: (line: string) => vo
   const raw = { width: TEXTURE_WIDTH, height: TEXTURE_HEIGHT, channels: 3 as const };
   const indexes = Array.from({ length: count }, (_, i) => i);
   await mapLimit(indexes, Math.max(1, availableParallelism()), async (i) => {
-    const next = random(5000 + i);
+    const next = seeded(5000 + i);
     let img = sharp(textures[i % TEXTURES]!, { raw }).extract({
       left: Math.floor(next() * (TEXTURE_WIDTH - PHOTO_WIDTH)),
       top: Math.floor(next() * (TEXTURE_HEIGHT - PHOTO_HEIGHT)),

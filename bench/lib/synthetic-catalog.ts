@@ -39,6 +39,9 @@ import { SCHEMA_VERSION } from '../../engine/src/db/index.ts';
 import { decodePlaces } from '../../engine/src/places/gazetteer.ts';
 import { rgbToLab } from '../../engine/src/previews/colors.ts';
 import { BUILTIN_TAG_GROUPS } from '../../shared/tags/vocabulary.ts';
+import { seeded } from './seeded.ts';
+
+export { seeded };
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 /** Where generated catalogs are cached (git-ignored). */
@@ -95,18 +98,6 @@ export interface SyntheticCatalog {
   readonly options: SyntheticOptions;
   /** Whether it came from the cache. */
   readonly cached: boolean;
-}
-
-/** A small seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const MAKES = ['Canon', 'NIKON CORPORATION', 'SONY', 'FUJIFILM', 'Panasonic', 'OLYMPUS CORPORATION', 'Apple', 'Google', 'LEICA CAMERA AG', 'RICOH IMAGING COMPANY, LTD.'];
@@ -167,7 +158,8 @@ const skewed = (next: () => number, n: number) => Math.min(n - 1, Math.floor(n *
 
 function cacheKey(options: SyntheticOptions): string {
   const source = readFileSync(fileURLToPath(import.meta.url));
-  return createHash('sha1').update(source).update(JSON.stringify(options)).update(`schema ${SCHEMA_VERSION}`).digest('hex').slice(0, 16);
+  const generator = readFileSync(fileURLToPath(new URL('./seeded.ts', import.meta.url)));
+  return createHash('sha1').update(source).update(generator).update(JSON.stringify(options)).update(`schema ${SCHEMA_VERSION}`).digest('hex').slice(0, 16);
 }
 
 /** The full options of a request (the default profile for what it leaves out). */

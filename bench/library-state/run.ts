@@ -18,7 +18,6 @@
 // list after it. Targets: p95 ≤ 2 ms per rating patch, and every chunk a change did not touch stays
 // shared. It prints PASS or FAIL beside each and exits 0 either way; only a bench that cannot run
 // exits otherwise.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -29,6 +28,8 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { BenchResults, Sample, Series } from './page/main.tsx';
+import { median, quantile } from '../lib/quantiles.ts';
+import { chromiumPath } from '../lib/chromium.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const PAGE_DIR = join(HERE, 'page');
@@ -51,15 +52,6 @@ const rows = option('--rows', 100_000);
 
 function say(line: string): void {
   console.log(`bench:library-state: ${line}`);
-}
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error('bench:library-state: no chromium on PATH (apt-get install chromium)');
-  process.exit(2);
 }
 
 // --- the page --------------------------------------------------------------------------------------
@@ -116,17 +108,6 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 // --- figures ---------------------------------------------------------------------------------------
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 interface Line {
   label: string;
   series: Series;
@@ -165,7 +146,7 @@ function report(results: BenchResults): void {
   for (const line of lines) {
     const ours = line.series.ours.map((s) => s.ms);
     const floor = line.series.floor;
-    const [om, op, fm, fp] = [median(ours), percentile(ours, 0.95), median(floor), percentile(floor, 0.95)];
+    const [om, op, fm, fp] = [median(ours), quantile(ours, 0.95), median(floor), quantile(floor, 0.95)];
     const scan = median(line.series.ours.map((s) => s.scanMs));
     console.log(
       `  ${line.label.padEnd(20)}  ${ms(om)}  ${ms(op)}  ${ms(fm)}  ${ms(fp)}  ${x(om / fm).padStart(9)}  ${x(op / fp).padStart(9)}  ${ms(scan)}    ${sharedText(line.series.ours)} (${line.sharedRule})`,
@@ -188,7 +169,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'orrisel-bench-library-state-'));
 let server: Server | null = null;
 let failed = false;
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: chromiumPath('bench:library-state'),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
 });

@@ -34,12 +34,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { bridgeReady, launchBrowser, startHost } from '../../test/e2e/rig.ts';
-import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { writeShadedDng } from '../../test/e2e/fixtures/shadedDng.ts';
 import { writeDng } from '../../test/fixtures/dng.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { quantile } from '../lib/quantiles.ts';
+import { importFolder } from '../lib/imported-catalog.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const BIG = { width: 8256, height: 5504 };
@@ -49,13 +51,8 @@ const STEPS = 200;
 const RAW_ROWS = 50;
 const TARGET = { preview: 1.5, detail: 1.2, step: 1.5 };
 
-const say = (line: string) => console.error(`bench:lightbox: ${line}`);
+const { say } = benchCli('bench:lightbox');
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 function line(label: string, ours: number[], floor: number[], target?: number, which: 'median' | 'p95' = 'median'): void {
   const [om, op, fm, fp] = [quantile(ours, 0.5), quantile(ours, 0.95), quantile(floor, 0.5), quantile(floor, 0.95)];
@@ -290,9 +287,7 @@ async function main(): Promise<void> {
     }
     // Fifty small RAWs sorting right after it, whose HD previews are deleted after the import.
     for (let i = 0; i < RAW_ROWS; i++) await writeShadedDng(join(photos, `001_RAW_${String(i).padStart(2, '0')}.dng`), 40 + i * 4);
-    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos, '--raw-dir', photos]);
-    engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+    importFolder(catalog, photos, { raws: true });
     const db = new Database(join(catalog, 'catalog.db'));
     const dngId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(dng) as { asset_id: string } | undefined)?.asset_id;
     const bigId = (db.prepare('SELECT asset_id FROM assets WHERE image_path = ?').get(big) as { asset_id: string } | undefined)?.asset_id;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { bandsOf } from '../../features/lut/renderer/lut/lutPool.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 const W = 6000;
 const H = 4000;
@@ -84,7 +85,7 @@ function grade(workers: Worker[], pixels: Buffer): Promise<{ out: Buffer; ms: nu
   ).then(() => ({ out, ms: performance.now() - t0, kernelMs }));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => upperQuantile(xs, 0.5);
 
 async function ours(n: number, cube: string, pixels: Buffer) {
   const workers = await startWorkers(n, cube);

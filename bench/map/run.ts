@@ -45,6 +45,8 @@ import { pointLists } from '../../test/e2e/fixtures/mapPoints.ts';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { passFail as verdict } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 // previewPool: the markers show thumbnails, so the previews they name must be files (without,
@@ -107,7 +109,7 @@ async function serveWindowFrom(context: BrowserContext, origin: string): Promise
     },
   );
 }
-const say = (line: string) => console.error(`bench:map: ${line}`);
+const { say } = benchCli('bench:map');
 function fail(message: string): never {
   console.error(`bench:map: ${message}`);
   process.exit(1);
@@ -247,7 +249,6 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
 
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 
 function printSplit(who: string, f: SetupFigures): void {
   console.log(

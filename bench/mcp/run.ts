@@ -23,19 +23,22 @@
 //     against the engine floor's ids for the same arguments. It prints calls per second, p50, p95
 //     and p99 and the lost, duplicated or mismatched answers, and exits 1 unless that count is 0.
 // No figure but the load check's count decides the exit code.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createSidecarCommands, type AssetRow, type SidecarCommands } from '../../host/sidecar/commands.ts';
 import { searchRequestFrom } from '../../host/mcp/tools/browse.ts';
 import { freeLoopbackPort, startHost, type HostHandle } from '../../test/e2e/rig.ts';
 import { benchCli } from '../lib/cli.ts';
-import { seeded, syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { seeded } from '../lib/seeded.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
+import { serveEngine, type ServedEngine as Served } from '../lib/serve-engine.ts';
+import { timed } from '../lib/timing.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -56,11 +59,7 @@ sharp.cache(false);
 
 // --- small helpers -------------------------------------------------------------------------------
 
-const quantile = (values: readonly number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(2));
+const ms = (n: number) => fixedOrDash(n, 2);
 
 interface Answer {
   status: number;
@@ -103,41 +102,7 @@ function tryJson(text: string): unknown {
   }
 }
 
-interface Served {
-  ask(argv: readonly unknown[]): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
-/** A resident engine of this process over serve's request protocol; answers once it is ready. */
-async function serve(catalog: string): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  child.stderr!.resume();
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null; waiting?: unknown; resumed?: unknown };
-    if (msg.ready) return ready();
-    if (msg.waiting !== undefined || msg.resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  let id = 0;
-  return {
-    ask: (argv) =>
-      new Promise((res, rej) => {
-        waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-        child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-      }),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
-}
+const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog);
 
 /** The engine floor of one search: the page's rows and the presence of their originals. */
 async function engineSearch(commands: SidecarCommands, args: Record<string, unknown>): Promise<string[]> {
@@ -164,16 +129,6 @@ async function bareServer(): Promise<{ port: number; setBody(body: string): void
     setBody: (b) => (body = b),
     close: () => new Promise((r) => server.close(() => r())),
   };
-}
-
-async function timed(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  return times;
 }
 
 // --- the run --------------------------------------------------------------------------------------
@@ -311,19 +266,19 @@ try {
   console.log(`\nbench:mcp — ${CATALOG_OPTIONS.assets.toLocaleString('en')} assets, ${availableParallelism()} cores, keep-alive client with the bearer token`);
   console.log(`search_assets, ${CALLS} sequential calls per form, ms: ours; engine floor (browse-images + check-sources over our own serve); bare node:http floor (same body size)\n`);
   for (const r of results) {
-    const p50 = quantile(r.ours, 0.5);
-    const floor50 = quantile(r.engine, 0.5);
+    const p50 = upperQuantile(r.ours, 0.5);
+    const floor50 = upperQuantile(r.engine, 0.5);
     const overhead = p50 - floor50;
     console.log(
-      `${r.form.padEnd(17)} ${String(r.count).padStart(3)} rows ${String(r.bytes).padStart(6)} B  ours p50 ${ms(p50).padStart(7)} p95 ${ms(quantile(r.ours, 0.95)).padStart(7)}  engine p50 ${ms(floor50).padStart(7)} p95 ${ms(quantile(r.engine, 0.95)).padStart(7)}  http p50 ${ms(quantile(r.http, 0.5)).padStart(5)} p95 ${ms(quantile(r.http, 0.95)).padStart(5)}  ours − engine ${ms(overhead).padStart(6)}  ours / engine ${(p50 / floor50).toFixed(2)}  target overhead ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'PASS' : 'FAIL'}`,
+      `${r.form.padEnd(17)} ${String(r.count).padStart(3)} rows ${String(r.bytes).padStart(6)} B  ours p50 ${ms(p50).padStart(7)} p95 ${ms(upperQuantile(r.ours, 0.95)).padStart(7)}  engine p50 ${ms(floor50).padStart(7)} p95 ${ms(upperQuantile(r.engine, 0.95)).padStart(7)}  http p50 ${ms(upperQuantile(r.http, 0.5)).padStart(5)} p95 ${ms(upperQuantile(r.http, 0.95)).padStart(5)}  ours − engine ${ms(overhead).padStart(6)}  ours / engine ${(p50 / floor50).toFixed(2)}  target overhead ≤ ${OVERHEAD_TARGET_MS} ms: ${overhead <= OVERHEAD_TARGET_MS ? 'PASS' : 'FAIL'}`,
     );
   }
-  const v50 = quantile(viewOurs, 0.5);
-  const f50 = quantile(viewFloor, 0.5);
-  console.log(`\nview_assets of 8 previews (512 px JPEGs), ${VIEW_CALLS} calls, ms: ours p50 ${ms(v50)} p95 ${ms(quantile(viewOurs, 0.95))}; floor (8 sharp resizes to 384 px q70 in this process) p50 ${ms(f50)} p95 ${ms(quantile(viewFloor, 0.95))}; ours / floor ${(v50 / f50).toFixed(2)}  target ≤ ${VIEW_RATIO_TARGET}: ${v50 / f50 <= VIEW_RATIO_TARGET ? 'PASS' : 'FAIL'}`);
+  const v50 = upperQuantile(viewOurs, 0.5);
+  const f50 = upperQuantile(viewFloor, 0.5);
+  console.log(`\nview_assets of 8 previews (512 px JPEGs), ${VIEW_CALLS} calls, ms: ours p50 ${ms(v50)} p95 ${ms(upperQuantile(viewOurs, 0.95))}; floor (8 sharp resizes to 384 px q70 in this process) p50 ${ms(f50)} p95 ${ms(upperQuantile(viewFloor, 0.95))}; ours / floor ${(v50 / f50).toFixed(2)}  target ≤ ${VIEW_RATIO_TARGET}: ${v50 / f50 <= VIEW_RATIO_TARGET ? 'PASS' : 'FAIL'}`);
   if (load) {
     console.log(
-      `\nload: ${load.done.toLocaleString('en')} calls over ${LOAD_CONNECTIONS} connections in ${(load.seconds).toFixed(1)} s${load.stoppedByTime ? ' (stopped at the time limit)' : ''}: ${(load.done / load.seconds).toFixed(0)} calls/s; p50 ${ms(quantile(load.times, 0.5))} p95 ${ms(quantile(load.times, 0.95))} p99 ${ms(quantile(load.times, 0.99))} ms; searches checked against the engine: ${load.compared}`,
+      `\nload: ${load.done.toLocaleString('en')} calls over ${LOAD_CONNECTIONS} connections in ${(load.seconds).toFixed(1)} s${load.stoppedByTime ? ' (stopped at the time limit)' : ''}: ${(load.done / load.seconds).toFixed(0)} calls/s; p50 ${ms(upperQuantile(load.times, 0.5))} p95 ${ms(upperQuantile(load.times, 0.95))} p99 ${ms(upperQuantile(load.times, 0.99))} ms; searches checked against the engine: ${load.compared}`,
     );
     console.log(`lost ${load.lost}, duplicated ${load.duplicated}, mismatched ${load.mismatched} (must be 0)`);
     for (const line of load.problems.slice(0, 10)) console.log(`  ${line}`);

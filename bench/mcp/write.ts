@@ -26,19 +26,14 @@
 // window's reading for the call before, which the floors do not do. With --settle-ms N the bench
 // waits N ms after each of our calls, outside the time taken, so that each call meets an idle
 // engine and window: the tool's own cost.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { writeWhole } from '../../host/fs/atomicFile.ts';
-import { imageProcessor } from '../../host/imageLibrary.ts';
-import { createImageMetadataWriter } from '../../host/save/metadataWriter.ts';
-import { createSaveRequests, type SaveHost } from '../../host/save/saveRequests.ts';
 import { createSidecarCommands, type SidecarCommands } from '../../host/sidecar/commands.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
 import { openRenderPage } from '../../test/e2e/renderKit.ts';
@@ -46,6 +41,11 @@ import { freeLoopbackPort, launchBrowser, startHost, type HostHandle } from '../
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { benchCli } from '../lib/cli.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { median } from '../lib/quantiles.ts';
+import { serveEngine } from '../lib/serve-engine.ts';
+import { timed } from '../lib/timing.ts';
+import { benchSaveRequests } from '../lib/save-requests.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -64,11 +64,7 @@ const RUNS_CUT = option('--runs-cut', 10);
 const RUNS_COLLAGE = option('--runs-collage', 10);
 const SETTLE_MS = option('--settle-ms', 0);
 
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const f = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const f = (n: number) => fixedOrDash(n, 1);
 
 function engineVerb(catalog: string, argv: readonly string[]): unknown {
   const r = spawnSync(process.execPath, [ENGINE_CLI, '--catalog', catalog, ...argv], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -106,47 +102,10 @@ function agentClient(port: number, token: string) {
   return { call, close: () => agent.destroy() };
 }
 
-/** A resident engine of this process over serve's request protocol. */
+/** A resident engine of this process over serve's request protocol, behind the host's command builder. */
 async function serve(catalog: string): Promise<{ commands: SidecarCommands; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  child.stderr!.resume();
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null; waiting?: unknown; resumed?: unknown };
-    if (msg.ready) return ready();
-    if (msg.waiting !== undefined || msg.resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  let id = 0;
-  const ask = (argv: readonly unknown[]) =>
-    new Promise<unknown>((res, rej) => {
-      waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-      child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-    });
-  return {
-    commands: createSidecarCommands((argv) => ask(argv)),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
-}
-
-async function timed(runs: number, run: (i: number) => Promise<unknown>, settleMs = 0): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await run(i);
-    times.push(performance.now() - t);
-    if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
-  }
-  return times;
+  const engine = await serveEngine(ENGINE_CLI, catalog);
+  return { commands: createSidecarCommands((argv) => engine.ask(argv)), stop: engine.stop };
 }
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-mcp-write-'));
@@ -242,21 +201,7 @@ try {
   say(`full-resolution cut: crop_assets of the 24-MP JPEG, ${RUNS_CUT} runs`);
   const cutArgs = { asset_ids: [bigId], quarter_turns: 1, rect: { x: 0.1, y: 0.1, w: 0.8, h: 0.7 }, free_angle: 3 };
   const cutOptions = { quarterTurns: 1, freeAngle: 3, flipX: false, flipY: false, crop: { x: 0.1, y: 0.1, width: 0.8, height: 0.7 } };
-  const writer = createImageMetadataWriter({ readImageMetadata: (p) => own.readImageMetadata(p), imageProcessor, writeWhole, log: () => {} });
-  const allow = { isChosenLocation: async () => true, assertChosenLocation: async (p: unknown) => String(p) };
-  const saveHost = {
-    ipcHandlers: { handle: () => {} },
-    dialogs: { showSaveDialogFor: null, showOpenDialogFor: null, wasPicked: () => false, insidePicked: () => false },
-    imageProcessor,
-    rootDir: ROOT,
-    t: () => (key: string) => key,
-    media: { addAllowedMediaDir: () => {}, isAllowedMediaPathLoaded: async () => true },
-    writeImageWithSourceMetadata: writer.writeImageWithSourceMetadata,
-    catalog: { path: () => catalog },
-    commands: { readImageMetadata: (p: string) => own.readImageMetadata(p) },
-    getUserDataPath: () => userData,
-  } as unknown as SaveHost;
-  const save = createSaveRequests(saveHost, { writeGate: allow, log: () => {} });
+  const { save } = benchSaveRequests(own, catalog, userData);
   const floorDir = join(work, 'cut-floor');
   mkdirSync(floorDir);
   await agent.call('crop_assets', cutArgs);

@@ -22,7 +22,7 @@
 // Pruning runs synchronously on the host's event loop: tens of milliseconds stall every request.
 //
 // Fixtures are cached under bench/.cache/ keyed by this file's content. Asserts nothing.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -47,6 +47,10 @@ import sharp from 'sharp';
 import { KEYFRAMES_BUDGET_BYTES, pruneToBudget } from '../../host/media/cacheBudget.ts';
 import { BENCH_CACHE, ensureBenchPhotos } from '../import/generate.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
+import { seeded } from '../lib/seeded.ts';
+import { spawnUntil, stop } from '../lib/processes.ts';
+import { requireBuilt } from '../lib/built.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -84,34 +88,16 @@ function tool(name: string, envName?: string): string {
   process.exit(2);
 }
 
-for (const [file, what] of [
-  [HOST_MAIN, 'the host'],
-  [ENGINE, 'the engine'],
-  [join(ROOT, 'dist', 'window', 'index.html'), 'the window'],
-] as const) {
-  if (!existsSync(file)) {
-    console.error(`bench:media: ${what} is not built (${file}): run npm run build`);
-    process.exit(2);
-  }
-}
+requireBuilt('bench:media');
 const heifEnc = tool('heif-enc');
 const heifConvert = tool('heif-convert', 'HEIF_CONVERT_PATH');
 
 // --- fixtures ------------------------------------------------------------------------------------
 
-const FIXTURE_DIR = join(BENCH_CACHE, `media-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12)}`);
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const FIXTURE_DIR = join(
+  BENCH_CACHE,
+  `media-${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).update(readFileSync(join(HERE, '..', 'lib', 'seeded.ts'))).digest('hex').slice(0, 12)}`,
+);
 
 /**
  * Thumbnails cut from a photo-like picture: a random window (landscape or portrait), turned in hue
@@ -123,7 +109,7 @@ async function writeThumbnails(photo: string, dir: string, count: number, seed: 
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels as 3 } };
   let next = 0;
   const one = async (i: number) => {
-    const r = random(seed + i);
+    const r = seeded(seed + i);
     const portrait = r() < 0.25;
     const long = Math.floor(700 + r() * 1800);
     const [w, h] = portrait ? [Math.floor((long * 3) / 4), long] : [long, Math.floor((long * 3) / 4)];
@@ -194,42 +180,6 @@ function engineVerb(catalog: string, argv: readonly string[]): void {
 }
 
 // --- processes -----------------------------------------------------------------------------------
-
-function spawnUntil(args: readonly string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; log: () => string }> {
-  const child = spawn(process.execPath, [...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise((done, fail) => {
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = line.exec(out);
-      if (m) done({ child, match: m, log: () => err });
-    });
-    child.once('error', fail);
-    child.once('close', (code) => fail(new Error(`${args[0]} exited (${code}) before it was ready\n${err}`)));
-  });
-}
-
-/** Ends a process this benchmark started, with its group (the host's resident engine with it). */
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = (signal: NodeJS.Signals) => {
-      try {
-        process.kill(-child.pid!, signal);
-      } catch {
-        // gone already
-      }
-    };
-    const force = setTimeout(() => kill('SIGKILL'), 5000);
-    child.once('close', () => {
-      clearTimeout(force);
-      done();
-    });
-    kill('SIGTERM');
-  });
-}
 
 /** The session cookie the launch address answers (name=value). */
 function launchCookie(url: string): Promise<string> {
@@ -304,19 +254,13 @@ const mediaTarget = (file: string) => `/media/${file.split('/').slice(1).map(enc
 
 function shuffled<T>(items: readonly T[], seed: number): T[] {
   const out = [...items];
-  const r = random(seed);
+  const r = seeded(seed);
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(r() * (i + 1));
     [out[i], out[j]] = [out[j]!, out[i]!];
   }
   return out;
 }
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 // --- the keyframe cache ----------------------------------------------------------------------------
 
@@ -366,11 +310,11 @@ try {
   delete hostEnv.ORRISEL_WINDOW_DIR;
   delete hostEnv.ORRISEL_NO_DEFAULT_CATALOG;
   say('starting the host (headless shell) and the floor server');
-  const host = await spawnUntil([HOST_MAIN], hostEnv, LAUNCH_LINE);
+  const host = await spawnUntil([HOST_MAIN], hostEnv, LAUNCH_LINE, { detached: true });
   children.push(host.child);
   const hostPort = Number(host.match[2]);
   const cookie = await launchCookie(host.match[1]!);
-  const floor = await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE);
+  const floor = await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE, { detached: true });
   children.push(floor.child);
   const floorPort = Number(floor.match[1]);
 
@@ -456,6 +400,6 @@ try {
   console.log(`    next prune                   ${f(nextPrune, 1, 7)} ms   (${deletedAgain.length} deleted)`);
   console.log(`    floor (list + lstat entries) ${f(listing, 1, 7)} ms`);
 } finally {
-  await Promise.all(children.map(stop));
+  await Promise.all(children.map((child) => stop(child, { group: true })));
   rmSync(work, { recursive: true, force: true });
 }

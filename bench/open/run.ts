@@ -20,7 +20,7 @@
 // the largest size ≤ 2× those at 100,000, and the summary at the largest size ≤ 2× a page there.
 // It asserts nothing and leaves no folder behind.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,7 @@ import { createSidecarCommands } from '../../host/sidecar/commands.ts';
 import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
+import { memoryMb } from '../lib/proc-memory.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -54,16 +55,6 @@ interface Timed {
   error?: string;
   /** Whether it was answered before the index was ready. */
   duringBuild: boolean;
-}
-
-/** A process's resident memory now (VmRSS), at its peak (VmHWM), or one part of it, in MB. */
-function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile'): number | null {
-  try {
-    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
 }
 
 interface Opening {

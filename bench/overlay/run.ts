@@ -16,28 +16,23 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeReady, launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
-import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
+import { launchBrowser, startHost, UNCAPPED_FRAMES } from '../../test/e2e/rig.ts';
 import { photoLike } from '../../test/e2e/fixtures/saving.ts';
+import { quantile } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
+import { importFolder, windowOnPhoto } from '../lib/imported-catalog.ts';
+import { msShort as ms, verdict as judged } from '../lib/format.ts';
+import { benchCli } from '../lib/cli.ts';
+import { dragInPage } from '../lib/pointer-drag.ts';
 
 const VIEWPORT = { width: 1600, height: 1000 };
 const PHOTO = { width: 2400, height: 1600 };
 const MOVES = 300;
 const FRAME_MS = 16.7;
 
-const say = (line: string) => console.error(`bench:overlay: ${line}`);
+const { say } = benchCli('bench:overlay');
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-const ms = (n: number) => `${n.toFixed(n < 1 ? 2 : 1)} ms`;
-const verdict = (ok: boolean, what: string) => (ok ? `  PASS (${what})` : `  FAIL (${what})`);
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
+const verdict = (ok: boolean, what: string) => `  ${judged(ok, what)}`;
 
 /** A sticker picture: a filled star-ish blob on transparency, as a PNG data URL made in the page. */
 const stickerPicture = (page: Page) =>
@@ -99,43 +94,14 @@ function plainLayers(): Record<string, unknown>[] {
   return Array.from({ length: 16 }, (_, i) => ({ id: `p${i}`, type: 'text', text: `Layer ${i} plain`, x: 0.15 + (i % 4) * 0.23, y: 0.15 + Math.floor(i / 4) * 0.22, fontSize: 90, fillColor: '#ffffff' }));
 }
 
-/** Frame times of a drag of one element (the layer or its handle), one pointer move a frame. */
-function dragInPage(page: Page, selector: string, moves: number): Promise<number[]> {
-  return page.evaluate(
-    async ([sel, n]) => {
-      const target = document.querySelector<HTMLElement>(sel as string)!;
-      const r = target.getBoundingClientRect();
-      const gx = r.x + r.width / 2;
-      const gy = r.y + r.height / 2;
-      const send = [
-        (type: string, x: number, y: number, buttons: number) =>
-          target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons, clientX: x, clientY: y })),
-      ][0]!;
-      send('pointerdown', gx, gy, 1);
-      const times: number[] = [];
-      let last = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-      for (let i = 1; i <= (n as number); i++) {
-        const f = (i % 150) / 150;
-        send('pointermove', gx + 300 * f, gy + 120 * f, 1);
-        const t = await new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
-        times.push(t - last);
-        last = t;
-      }
-      send('pointerup', gx, gy, 0);
-      return times;
-    },
-    [selector, moves] as const,
-  );
-}
-
 async function measure(page: Page, layers: Record<string, unknown>[], id: string): Promise<{ drag: number[]; resize: number[] }> {
   await hook(page, 'setTestLayers', layers);
   await page.locator(`[data-layer-id="${id}"][data-layer-kind="text"]`).waitFor();
   await page.waitForTimeout(300);
-  const drag = await dragInPage(page, `[data-layer-id="${id}"][data-layer-kind="text"]`, MOVES);
+  const drag = await dragInPage(page, `[data-layer-id="${id}"][data-layer-kind="text"]`, MOVES, 300, 120);
   await hook(page, 'selectLayers', [id]);
   await page.locator(`[data-layer-id="${id}"] [data-selection-handle="resize"]`).first().waitFor();
-  const resize = await dragInPage(page, `[data-layer-id="${id}"] [data-selection-handle="resize"]`, MOVES);
+  const resize = await dragInPage(page, `[data-layer-id="${id}"] [data-selection-handle="resize"]`, MOVES, 300, 120);
   return { drag, resize };
 }
 
@@ -156,20 +122,12 @@ async function run(): Promise<void> {
     const file = join(photos, 'stage.jpg');
     await photoLike(PHOTO.width, PHOTO.height).jpeg({ quality: 90 }).toFile(file);
     const catalog = join(work, 'Bench.orcatalog');
-    const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-    engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--image-dir', photos]);
-    engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+    importFolder(catalog, photos);
 
     const host = await startHost({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog }, timeoutMs: 120_000 });
     const browser = await launchBrowser({ args: [...UNCAPPED_FRAMES] });
     try {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      page.on('pageerror', (error) => say(`page error: ${error.message.slice(0, 300)}`));
-      await page.goto(host.url);
-      await bridgeReady(page);
-      const rows = (await page.evaluate(() => (window as unknown as { kestrune: Hook }).kestrune.browseImages!({ limit: 10 }))) as { image_path: string }[];
-      const row = rows.find((r) => r.image_path === file);
-      if (!row) throw new Error('the photo was not imported');
+      const { page, row } = await windowOnPhoto(browser, host.url, VIEWPORT, file, say);
       await page.evaluate((r) => (window as unknown as { __orriselTest: Hook }).__orriselTest.openEditor!(r), row);
       await page.waitForFunction(() => (window as unknown as { __orriselTest: Hook }).__orriselTest.getEditReady?.() === true, null, { timeout: 60_000 });
       await hook(page, 'setTool', 'text');

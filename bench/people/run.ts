@@ -20,6 +20,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startHost, UNCAPPED_FRAMES, type HostHandle } from '../../test/e2e/rig.ts';
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog, workingCopy } from '../lib/synthetic-catalog.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 20_000, previewPool: 64, personGroups: 5000, petGroups: 200 } as const;
@@ -34,11 +35,7 @@ const RANGE = 4000;
 
 const say = (line: string) => console.error(`[bench:people] ${line}`);
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : '—');
-const quantile = (xs: readonly number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
-const median = (xs: readonly number[]) => quantile(xs, 0.5);
+const median = (xs: readonly number[]) => upperQuantile(xs, 0.5);
 
 // In-page helpers, installed through the debugger protocol (the window's CSP admits no inline script).
 const HELPERS = `
@@ -228,8 +225,8 @@ try {
   const sentinel = await sentinelRounds(page, RANGE);
   const range = await shiftRange(page);
 
-  const keyP95 = quantile(ourKeys, 0.95);
-  const floorP95 = quantile(floorKeys, 0.95);
+  const keyP95 = upperQuantile(ourKeys, 0.95);
+  const floorP95 = upperQuantile(floorKeys, 0.95);
   const openRatio = median(open.ours) / median(open.floor);
   const keyRatio = keyP95 / floorP95;
   const rows: [string, string, string, string][] = [
@@ -237,7 +234,7 @@ try {
     [`keystroke p50 ("${QUERY}", ${ourKeys.length} keys)`, ms(median(ourKeys)), ms(median(floorKeys)), `${(median(ourKeys) / median(floorKeys)).toFixed(2)} ×`],
     ['keystroke p95', ms(keyP95), ms(floorP95), `${keyRatio.toFixed(2)} × (target ≤ 1.5 ×, and ≤ ${FRAME_BUDGET_MS} ms)`],
     ['keystroke to the grid of matches painted, p50', ms(median(ourRun.shown)), ms(median(floorRun.shown)), `${(median(ourRun.shown) / median(floorRun.shown)).toFixed(2)} ×`],
-    ['keystroke to the grid of matches painted, p95', ms(quantile(ourRun.shown, 0.95)), ms(quantile(floorRun.shown, 0.95)), `${(quantile(ourRun.shown, 0.95) / quantile(floorRun.shown, 0.95)).toFixed(2)} ×`],
+    ['keystroke to the grid of matches painted, p95', ms(upperQuantile(ourRun.shown, 0.95)), ms(upperQuantile(floorRun.shown, 0.95)), `${(upperQuantile(ourRun.shown, 0.95) / upperQuantile(floorRun.shown, 0.95)).toFixed(2)} ×`],
     ['keystroke script, event to commit (p50)', ms(median(ourSync)), ms(median(floorSync)), ''],
     ['Ctrl+A over 5,200 groups (median)', ms(median(all)), '—', ''],
     [`Shift-click range of ${RANGE.toLocaleString('en')} (median; ${range.selected} selected)`, ms(median(range.times)), '—', ''],

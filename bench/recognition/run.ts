@@ -28,6 +28,7 @@ import { pngSize, readPngText } from '../../shared/png.ts';
 import { runPeopleIndexJob } from '../../engine/src/people/runner.ts';
 import type { RunnerContext } from '../../engine/src/jobs/index.ts';
 import { makeTestCatalog } from '../../test/unit/engine/placesFixture.ts';
+import { upperQuantile } from '../lib/quantiles.ts';
 
 // The engine runs with libuv's pool as large as the machine's cores (engine/src/cli.ts); so does this
 // run, floors included: the pool starts before any code here, so the script starts itself again.
@@ -46,7 +47,7 @@ const PHOTOS = photosArg > 0 ? Number(process.argv[photosArg + 1]) : 5000;
 const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-recognition-'));
 const collate = new Intl.Collator('en', { sensitivity: 'variant' }).compare;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
+const pct = (xs: number[], p: number) => upperQuantile(xs, p / 100);
 const fmt = (n: number, d = 2) => n.toFixed(d);
 const line = (label: string, value: string, floor: string, ratio: number, target: string, ok: boolean) =>
   console.log(`${label.padEnd(22)} ${value.padEnd(22)} floor ${floor.padEnd(22)} ratio ${fmt(ratio)} (target ${target}) ${ok ? 'ok' : 'MISSED'}`);

@@ -21,24 +21,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
 import { bridgeValue, launchBrowser, startHost } from '../../test/e2e/rig.ts';
-import { engineVerb } from '../../test/e2e/fixtures/mediaRoot.ts';
 import { PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
 import { benchCli } from '../lib/cli.ts';
+import { median } from '../lib/quantiles.ts';
+import { hook, type Hook } from '../lib/window-hook.ts';
+import { importFolder } from '../lib/imported-catalog.ts';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const BIG = { width: 8256, height: 5504 };
 const cli = benchCli('bench:save-edit');
 const say = cli.say;
 const RUNS = cli.option('--runs', 5);
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 async function source(): Promise<string> {
   const dir = join(ROOT, 'bench', '.cache', 'save-edit');
@@ -79,9 +73,7 @@ async function main(): Promise<void> {
   const photo = join(photos, 'big.jpg');
   copyFileSync(original, photo);
   const catalog = join(work, 'Bench.orcatalog');
-  const job = engineVerb(catalog, ['create-job', '--job-type', 'import']) as { job_id: string };
-  engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--raw-dir', photos, '--image-dir', photos]);
-  engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
+  importFolder(catalog, photos, { raws: true });
 
   const browser = await launchBrowser();
   const host = await startHost({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });

@@ -26,12 +26,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeWhole } from '../../host/fs/atomicFile.ts';
 import { imageProcessor } from '../../host/imageLibrary.ts';
-import { createImageMetadataWriter } from '../../host/save/metadataWriter.ts';
 import { hasOnlyCanvasSegments, readJpegHeader } from '../../host/save/jpegHeader.ts';
-import { createSaveRequests, type SaveHost } from '../../host/save/saveRequests.ts';
-import { createSidecarCommands } from '../../host/sidecar/commands.ts';
-import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { fileFromFirstSos, fromFirstSos, PHONE_TAGS, photoLike, tagWithExiftool } from '../../test/e2e/fixtures/saving.ts';
+import { median } from '../lib/quantiles.ts';
+import { hostEngine } from '../lib/host-engine.ts';
+import { benchSaveRequests } from '../lib/save-requests.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -89,11 +88,6 @@ async function inputs(): Promise<Inputs> {
 
 // --- timing -----------------------------------------------------------------------------------
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function timed(run: () => Promise<unknown>): Promise<number> {
   await run(); // warm-up
   const samples: number[] = [];
@@ -114,32 +108,8 @@ const out = mkdtempSync(join(tmpdir(), 'orrisel-bench-save-'));
 const catalog = join(out, 'bench.orcatalog');
 mkdirSync(catalog);
 
-const transport = createSidecarTransport({
-  rootDir: ROOT,
-  sidecarSrc: ENGINE_DIST,
-  isPackaged: false,
-  resourcesPath: null,
-  getCatalogPath: () => catalog,
-  env: { ...process.env, ORRISEL_SIDECAR_RESIDENT: '1', ORRISEL_SIDECAR_TRACE: '0' },
-  logger: { log: () => {}, warn: () => {} },
-});
-const commands = createSidecarCommands(transport.callJsonAsync, transport.callJsonOneShot);
-const log = () => {};
-const writer = createImageMetadataWriter({ readImageMetadata: (p) => commands.readImageMetadata(p), imageProcessor, writeWhole, log });
-const allow = { isChosenLocation: async () => true, assertChosenLocation: async (p: unknown) => String(p) };
-const saveHost = {
-  ipcHandlers: { handle: () => {} },
-  dialogs: { showSaveDialogFor: null, showOpenDialogFor: null, wasPicked: () => false, insidePicked: () => false },
-  imageProcessor,
-  rootDir: ROOT,
-  t: () => (key: string) => key,
-  media: { addAllowedMediaDir: () => {}, isAllowedMediaPathLoaded: async () => true },
-  writeImageWithSourceMetadata: writer.writeImageWithSourceMetadata,
-  catalog: { path: () => catalog },
-  commands: { readImageMetadata: (p: string) => commands.readImageMetadata(p) },
-  getUserDataPath: () => out,
-} as unknown as SaveHost;
-const save = createSaveRequests(saveHost, { writeGate: allow, log });
+const { transport, commands } = hostEngine(catalog);
+const { writer, save } = benchSaveRequests(commands, catalog, out);
 
 try {
   // the engine started and warm before anything is timed

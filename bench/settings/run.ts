@@ -26,6 +26,7 @@ import { bridgeReady, launchBrowser, startHost, type HostHandle } from '../../te
 import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { benchCli } from '../lib/cli.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
+import { quantile } from '../lib/quantiles.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const VIEWPORT = { width: 1600, height: 1000 };
@@ -37,11 +38,6 @@ const LOGOS = 30;
 const { option, fail, say } = benchCli('bench:settings');
 const ROUNDS = option('--rounds', 20);
 const ASSETS = option('--assets', 2000);
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
-}
 
 /** Gives the catalog's photos 40 camera makes of two models each. */
 function spreadMakes(catalog: string): void {

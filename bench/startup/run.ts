@@ -8,13 +8,17 @@
 // browser loads, timed to that page's first script. One Chromium (playwright-core, Debian's
 // chromium) is started before any timing; the runs of both are interleaved. It prints the median
 // and p95 of both and the ratio ours/floor, and asserts nothing. Target: a median of at most 1.0 s.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { benchCli } from '../lib/cli.ts';
+import { median, quantile } from '../lib/quantiles.ts';
+import { chromiumPath } from '../lib/chromium.ts';
+import { spawnUntil, stop } from '../lib/processes.ts';
+import { requireBuilt } from '../lib/built.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -28,25 +32,7 @@ const { option } = benchCli('bench:startup');
 
 const runs = option('--runs', 10);
 
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  console.error("bench:startup: no chromium on PATH (apt-get install chromium)");
-  process.exit(2);
-}
-
-for (const [file, what] of [
-  [HOST_MAIN, 'the host'],
-  [ENGINE, 'the engine'],
-  [join(ROOT, 'dist', 'window', 'index.html'), 'the window'],
-] as const) {
-  if (!existsSync(file)) {
-    console.error(`bench:startup: ${what} is not built (${file}): run npm run build`);
-    process.exit(2);
-  }
-}
+requireBuilt('bench:startup');
 
 const userData = mkdtempSync(join(tmpdir(), 'orrisel-bench-startup-'));
 const hostEnv: NodeJS.ProcessEnv = {
@@ -56,35 +42,6 @@ const hostEnv: NodeJS.ProcessEnv = {
   ORRISEL_WINDOW_PORT: '0',
 };
 delete hostEnv.ORRISEL_WINDOW_DIR;
-
-/** Spawns a program and answers it with the first match of `line` in its standard output. */
-function spawnUntil(args: readonly string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise((done, fail) => {
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = line.exec(out);
-      if (m) done({ child, url: m[1]! });
-    });
-    child.once('error', fail);
-    child.once('close', (code) => fail(new Error(`${args[0]} exited (${code}) before it was ready\n${err}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('close', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 /** One start: spawn, open the printed address, wait for the page's mark; answers the milliseconds. */
 async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<number> {
@@ -97,10 +54,11 @@ async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<num
     });
   });
   const t0 = Date.now();
-  const { child, url } =
+  const { child, match } =
     kind === 'ours'
       ? await spawnUntil([HOST_MAIN, '--sample-catalog'], hostEnv, LAUNCH_LINE)
       : await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE);
+  const url = match[1]!;
   try {
     await page.goto(url);
     await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', undefined, { timeout: 30_000 });
@@ -112,19 +70,8 @@ async function timedStart(browser: Browser, kind: 'ours' | 'floor'): Promise<num
   }
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: chromiumPath('bench:startup'),
   headless: true,
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
 });
@@ -150,10 +97,10 @@ try {
   const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
   console.log(`bench:startup: ${runs} interleaved runs each, ${availableParallelism()} cores`);
   console.log('bench:startup: the sample\'s migrations ran against the real engine (engine/dist/cli.js)');
-  console.log(`  ours  (spawn → bridge connected)   median ${fmt(median(ours))}   p95 ${fmt(percentile(ours, 0.95))}`);
-  console.log(`  floor (spawn → page script runs)   median ${fmt(median(floor))}   p95 ${fmt(percentile(floor, 0.95))}`);
+  console.log(`  ours  (spawn → bridge connected)   median ${fmt(median(ours))}   p95 ${fmt(quantile(ours, 0.95))}`);
+  console.log(`  floor (spawn → page script runs)   median ${fmt(median(floor))}   p95 ${fmt(quantile(floor, 0.95))}`);
   console.log(
-    `  ratio ours/floor                   median ${(median(ours) / median(floor)).toFixed(2).padStart(6)} x   p95 ${(percentile(ours, 0.95) / percentile(floor, 0.95)).toFixed(2).padStart(6)} x`,
+    `  ratio ours/floor                   median ${(median(ours) / median(floor)).toFixed(2).padStart(6)} x   p95 ${(quantile(ours, 0.95) / quantile(floor, 0.95)).toFixed(2).padStart(6)} x`,
   );
   console.log(`  target: median ≤ ${TARGET_MEDIAN_MS} ms (${median(ours) <= TARGET_MEDIAN_MS ? 'met' : 'not met'}); the ratio has no target`);
 } finally {

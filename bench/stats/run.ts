@@ -16,11 +16,9 @@
 // The floor is "catalog-stats" with the same filters sent over serve's request protocol by this
 // process to a resident engine of its own (no host, no bridge, no window), in the same run. Target:
 // total ≤ floor + 250 ms (p50). The bench asserts nothing: it exits 0 unless it cannot run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
@@ -29,6 +27,9 @@ import { cancelAnalysisJobs } from '../lib/analysis-jobs.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { rangeFilters, type StatsRange } from '../../src/components/stats/statsData.ts';
 import { benchCli } from '../lib/cli.ts';
+import { quantile } from '../lib/quantiles.ts';
+import { serveEngine } from '../lib/serve-engine.ts';
+import { fixedOrDash } from '../lib/format.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -111,47 +112,10 @@ const PAGE_PROBE = String.raw`(() => {
   };
 })();`;
 
-interface Served {
-  ask(argv: readonly unknown[]): Promise<unknown>;
-  stop(): Promise<void>;
-}
+const serve = (catalog: string) => serveEngine(ENGINE_CLI, catalog);
 
-/** A resident engine of our own over serve's request protocol; answers once it is ready. */
-async function serve(catalog: string): Promise<Served> {
-  const child: ChildProcess = spawn(process.execPath, [ENGINE_CLI, '--catalog', catalog, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting = new Map<number, (msg: { code: number; stdout: string; error: string | null }) => void>();
-  let ready: () => void;
-  const isReady = new Promise<void>((r) => (ready = r));
-  child.stderr!.resume();
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { ready?: boolean; id?: number; code: number; stdout: string; error: string | null };
-    if (msg.ready) return ready();
-    if ((msg as { waiting?: unknown }).waiting !== undefined || (msg as { resumed?: unknown }).resumed !== undefined) return;
-    const w = waiting.get(msg.id!);
-    waiting.delete(msg.id!);
-    w?.(msg);
-  });
-  await isReady;
-  let id = 0;
-  return {
-    ask: (argv) =>
-      new Promise((res, rej) => {
-        waiting.set(++id, (msg) => (msg.code === 0 ? res(msg.stdout.trim() === '' ? null : JSON.parse(msg.stdout)) : rej(new Error(msg.error ?? `exit ${msg.code}`))));
-        child.stdin!.write(`${JSON.stringify({ id, argv })}\n`);
-      }),
-    stop: () =>
-      new Promise((res) => {
-        child.once('exit', () => res());
-        child.stdin!.end();
-      }),
-  };
-}
-
-const median = (values: readonly number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
-};
-const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const ms = (n: number) => fixedOrDash(n, 1);
 
 interface Sample {
   total: number;

@@ -18,6 +18,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AssetRow, LibraryState } from '../../../src/state/library.ts';
 import type { LoadedRows } from '../../../src/state/rowList.ts';
+import { seeded } from '../../lib/seeded.ts';
 
 type LibraryModule = typeof import('../../../src/state/library.ts');
 
@@ -76,17 +77,6 @@ const PAGE = 180;
 
 // --- Rows ------------------------------------------------------------------------------------------
 
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CAMERAS = [
   ['FUJIFILM', 'X-T5', 'FUJIFILM', 'XF16-55mmF2.8 R LM WR'],
@@ -103,7 +93,7 @@ function hex(n: number, width: number): string {
 }
 
 function makeRow(i: number): AssetRow {
-  const r = random(i + 1);
+  const r = seeded(i + 1);
   const id = `${hex(Math.imul(i + 1, 2654435761), 8)}-${hex(i, 6)}-bench`;
   const year = 2014 + (i % 11);
   const month = 1 + (i % 12);
@@ -475,7 +465,7 @@ function pick(next: () => number, count: number, value: number | null): number[]
 }
 
 async function measureRatings(series: Series, count: number, seed: number): Promise<void> {
-  const next = random(seed);
+  const next = seeded(seed);
   for (let n = 0; n < WARMUP + RUNS; n += 1) {
     const list = state().items;
     let ids: string[];
