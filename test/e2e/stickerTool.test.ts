@@ -191,6 +191,32 @@ describe('making a sticker', () => {
     expect(Math.round(after.y - before.y)).toBe(30);
     expect(await hook(page, 'getStickerSelection')).toEqual(selection);
   });
+  it('lies on the straightened photo as the editor draws it, and a straightening ends the selection', async () => {
+    const { page } = rig;
+    expect(await hook(page, 'getStickerSelection')).not.toBeNull();
+    await page.getByTestId('tool-crop').click();
+    await page.getByTestId('angle-ruler').focus();
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Shift+ArrowRight');
+    expect(await page.getByTestId('angle-value').innerText()).toBe('6.0°');
+    await page.getByTestId('tool-sticker').click();
+    await page.getByTestId('sticker-region-overlay').waitFor();
+    expect(await hook(page, 'getStickerSelection')).toBeNull();
+    // The overlay's box is the box of the turned photo canvas on screen, and its clip reaches its edges.
+    const shown = await page.evaluate(() => {
+      const overlay = document.querySelector('[data-testid="sticker-region-overlay"]') as HTMLElement;
+      const canvas = [...document.querySelectorAll<HTMLCanvasElement>('canvas[data-photo-canvas]')].find((c) => c.style.display !== 'none')!;
+      const a = overlay.getBoundingClientRect();
+      const b = canvas.getBoundingClientRect();
+      return { overlay: [a.left, a.top, a.width, a.height], canvas: [b.left, b.top, b.width, b.height], dim: document.querySelectorAll('[data-sticker-dim]').length };
+    });
+    shown.overlay.forEach((v, i) => expect(Math.abs(v - shown.canvas[i]!)).toBeLessThan(0.75));
+    // Straightening shrinks the crop inside the photo: the rest is darkened.
+    expect(shown.dim).toBe(4);
+    await dragBox(page, [250, 150], [350, 250]);
+    const selection = await hook<{ cx: number; cy: number; w: number; h: number } | null>(page, 'getStickerSelection');
+    expect(selection).not.toBeNull();
+    expect(await page.getByTestId('sticker-region-marks').count()).toBe(1);
+  });
 });
 
 describe('a hanging helper', () => {
