@@ -277,7 +277,8 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
 
   async function list(): Promise<StickerEntry[]> {
     const library = await readForList();
-    const entries = library.stickers.map((entry) => (isObject(entry) ? { ...entry } : entry)) as StickerEntry[];
+    // What is no record at all (a hand-edited index) is not shown; it stays in the file.
+    const entries = library.stickers.filter(isObject).map((entry) => ({ ...entry })) as StickerEntry[];
     // One listing of the folder answers the existence of every file in it.
     let names: Set<string>;
     try {

@@ -241,7 +241,7 @@ describe('listing', () => {
     expect(r.index().stickers.every((e) => e.thumbPath !== null)).toBe(true);
   });
 
-  it('never writes a thumbnail where a hand-edited entry\'s paths point', async () => {
+  it('never writes a thumbnail where a hand-edited entry\'s paths point, and shows no entry that is no record', async () => {
     const r = rig();
     const outside = join(r.userData, 'elsewhere');
     mkdirSync(outside, { recursive: true });
@@ -249,7 +249,7 @@ describe('listing', () => {
     writeFileSync(join(outside, 'a.png'), bytes);
     const forged = { id: '../elsewhere/a', path: join(outside, 'a.png'), thumbPath: null };
     const misplaced = { id: sha1(bytes), path: join(outside, 'a.png'), thumbPath: null };
-    writeFileSync(join(r.lib, 'library.json'), JSON.stringify({ stickers: [forged, misplaced] }));
+    writeFileSync(join(r.lib, 'library.json'), JSON.stringify({ stickers: [forged, 42, null, misplaced, 'x'] }));
     const listed = (await r.call(STICKER_CHANNELS.list)) as StickerEntry[];
     expect(listed.map((e) => e.thumbPath)).toEqual([null, null]);
     expect(readdirSync(outside)).toEqual(['a.png']);
