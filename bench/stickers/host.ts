@@ -161,3 +161,6 @@ export async function runHostBench(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+// Imported by bench/stickers/run.ts, this half runs at once.
+await runHostBench();

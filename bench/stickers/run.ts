@@ -1,11 +1,14 @@
-// npm run bench:stickers: the sticker library's lists on the host, then (when present) the
-// window's outline bake in Debian chromium.
+// npm run bench:stickers: the sticker library's lists on the host (bench/stickers/host.ts, which
+// runs when imported), then, when present, the window half (bench/stickers/window.ts).
 import { existsSync } from 'node:fs';
-import { runHostBench } from './host.ts';
+import { fileURLToPath } from 'node:url';
 
-await runHostBench();
-const windowBench = new URL('./window.ts', import.meta.url);
-if (existsSync(windowBench)) {
-  const mod = (await import(windowBench.href)) as { runWindowBench?: () => Promise<void> };
-  await mod.runWindowBench?.();
+await import('./host.ts');
+const windowHalf = fileURLToPath(new URL('./window.ts', import.meta.url));
+if (existsSync(windowHalf)) {
+  const half = (await import(windowHalf)) as {
+    runWindowBench(runs: number, say: (line: string) => void): Promise<unknown[]>;
+    printWindowRows(rows: unknown[]): void;
+  };
+  half.printWindowRows(await half.runWindowBench(5, (line) => console.log(line)));
 }
