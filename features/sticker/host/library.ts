@@ -142,6 +142,12 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     return run;
   };
 
+  const present = (file: string) =>
+    fsp.access(file).then(
+      () => true,
+      () => false,
+    );
+
   async function stickerPngNames(): Promise<string[]> {
     try {
       return (await fsp.readdir(dir)).filter((name) => PNG_NAME.test(name));
@@ -359,7 +365,12 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
       starred: false,
       createdAt: now().toISOString(),
     };
-    await queuedChange((current) => {
+    await queuedChange(async (current) => {
+      // A delete of the same id that ran since the write above removed these files: write them again.
+      if (!(await present(pngPath))) {
+        await writeWhole(pngPath, (tmp) => fsp.writeFile(tmp, bytes));
+        if (entry.thumbPath !== null) await generateThumb(pngPath, id).catch(() => undefined);
+      }
       current.stickers = [entry, ...current.stickers.filter((e) => !(isObject(e) && e.id === id))];
       return current;
     }, id);
@@ -369,19 +380,20 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   async function remove(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
     if (!isStickerId(id)) return false;
-    let removed = false;
-    await update((current) => {
+    return enqueue(async () => {
+      const current = await readForChange();
       const before = current.stickers.length;
       current.stickers = current.stickers.filter((e) => !(isObject(e) && e.id === id));
-      removed = current.stickers.length !== before;
-      return current;
+      const removed = current.stickers.length !== before;
+      await writeJson(indexPath, current);
+      if (removed) {
+        // The files the id names, whatever paths the entry held; inside the queue step, so that a
+        // save of the same bytes queued after this delete finds them gone and writes them again.
+        await fsp.unlink(pngPathOf(id)).catch(() => undefined);
+        await fsp.unlink(thumbPathOf(id)).catch(() => undefined);
+      }
+      return removed;
     });
-    if (removed) {
-      // The files the id names, whatever paths the entry held.
-      await fsp.unlink(pngPathOf(id)).catch(() => undefined);
-      await fsp.unlink(thumbPathOf(id)).catch(() => undefined);
-    }
-    return removed;
   }
 
   async function toggleStar(idValue: unknown): Promise<StickerEntry | null> {

@@ -290,6 +290,31 @@ describe('star and delete', () => {
   });
 });
 
+describe('a delete and a save of the same sticker at once', () => {
+  it('leaves the files of the save that was queued last in place', async () => {
+    const dir = join(root, 'race', 'stickers');
+    mkdirSync(dir, { recursive: true });
+    const library = createStickerLibrary({ dir, log: () => {} });
+    const bytes = await png(700, 500);
+    const first = await library.save({ bytes });
+    // hold the queue, so the delete is queued first and the save's change after it, while the
+    // save's files are already written
+    let release!: () => void;
+    const held = library.update(() => new Promise<void>((done) => (release = done)));
+    const removed = library.remove(first.id);
+    const saved = library.save({ bytes, name: 'again' });
+    await new Promise((done) => setTimeout(done, 300));
+    release();
+    await held;
+    expect(await removed).toBe(true);
+    const entry = await saved;
+    const stored = JSON.parse(readFileSync(join(dir, 'library.json'), 'utf8')).stickers as StickerEntry[];
+    expect(stored.map((e) => [e.id, e.name])).toEqual([[first.id, 'again']]);
+    expect(readFileSync(entry.path).equals(bytes)).toBe(true);
+    expect((await sharp(entry.thumbPath!).metadata()).width).toBe(512);
+  });
+});
+
 describe('a damaged index', () => {
   const rows: [string, (lib: string) => void, Record<string, unknown>][] = [
     ['no JSON', (lib) => writeFileSync(join(lib, 'library.json'), '{"stickers": [ {"id": '), {}],
