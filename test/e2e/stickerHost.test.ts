@@ -2,6 +2,7 @@
 // the fake extract-sticker, a 2 s detection limit) with a temporary user-data folder and a temporary
 // TMPDIR: a picture drawn in the page travels as bytes, the helper's cut-outs are served to the
 // page, a save lands in the library, and a hanging helper ends with the time limit or with the page.
+// The built host on Linux refuses a detection and answers the rest.
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -49,6 +50,27 @@ const running = (pid: number) => {
     return false;
   }
 };
+
+describe('on Linux, with the built host', () => {
+  it('refuses a detection and still answers the library', async () => {
+    const host = await suite.started({ testBuild: true, timeoutMs: 60_000 });
+    const page = await suite.browser().newPage();
+    await page.goto(host.url);
+    await bridgeReady(page);
+    const caps = await page.evaluate(() => {
+      const k = (window as unknown as { kestrune: Record<string, unknown> }).kestrune;
+      return typeof k.capabilities === 'function' ? (k.capabilities as () => unknown)() : k.capabilities;
+    });
+    expect(caps).toMatchObject({ stickerExtract: false });
+    expect(await bridgeCall(page, 'stickerDetect', { pngBytes: [] })).toEqual({ error: 'Sticker extraction requires macOS.' });
+    expect(await bridgeValue(page, 'stickerList')).toEqual([]);
+    expect(existsSync(join(host.userData, 'stickers'))).toBe(true);
+    expect(await bridgeValue(page, 'stickerDelete', 'f'.repeat(40))).toBe(false);
+    expect(await bridgeValue(page, 'stickerToggleStar', 'f'.repeat(40))).toBeNull();
+    expect(await bridgeValue(page, 'stickerCleanupScratch', '/tmp/orrisel-sticker-000000000000')).toBe(false);
+    await page.close();
+  }, 120_000);
+});
 
 describe('stickers through the fake-helper host entry', () => {
   let page: Page;
