@@ -237,6 +237,8 @@ export function createDetector(options: DetectorOptions): Detector {
       child.once('close', (code, signal) => {
         if (settled || stopping) return;
         done();
+        // Whatever the helper started and left running in its group ends with it.
+        if (typeof child.pid === 'number' && child.pid > 0) signalGroup(child.pid, 'SIGKILL');
         resolve({ code, signal, stderr: tail() });
       });
       if (watch) unwatch = watch(() => stop(PAGE_CLOSED_MESSAGE));

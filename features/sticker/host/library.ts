@@ -142,6 +142,12 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     return run;
   };
 
+  const present = (file: string) =>
+    fsp.access(file).then(
+      () => true,
+      () => false,
+    );
+
   async function stickerPngNames(): Promise<string[]> {
     try {
       return (await fsp.readdir(dir)).filter((name) => PNG_NAME.test(name));
@@ -250,26 +256,35 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     return enqueue(() => readForChange());
   }
 
-  async function generateThumb(fullPath: string, id: string): Promise<{ thumbFilename: string; thumbPath: string }> {
-    const meta = await sharp(fullPath, { limitInputPixels: false }).metadata();
+  /** The thumbnail's bytes: null when the sticker is small enough to be its own thumbnail. */
+  async function renderThumb(fullPath: string): Promise<Buffer | null> {
+    // One image for the header and the scaling: the size is read without decoding any pixels.
+    const image = sharp(fullPath, { limitInputPixels: false });
+    const meta = await image.metadata();
     const width = meta.width ?? 0;
     const height = meta.height ?? 0;
+    if (width <= THUMB_MAX_EDGE && height <= THUMB_MAX_EDGE) return null;
+    return image
+      .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .png({ compressionLevel: THUMB_COMPRESSION })
+      .toBuffer();
+  }
+
+  async function storeThumb(fullPath: string, id: string, png: Buffer | null): Promise<{ thumbFilename: string; thumbPath: string }> {
     const thumbPath = thumbPathOf(id);
-    if (width <= THUMB_MAX_EDGE && height <= THUMB_MAX_EDGE) {
-      await writeWhole(thumbPath, (tmp) => fsp.copyFile(fullPath, tmp));
-    } else {
-      const png = await sharp(fullPath, { limitInputPixels: false })
-        .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .png({ compressionLevel: THUMB_COMPRESSION })
-        .toBuffer();
-      await writeWhole(thumbPath, (tmp) => fsp.writeFile(tmp, png));
-    }
+    if (png === null) await writeWhole(thumbPath, (tmp) => fsp.copyFile(fullPath, tmp));
+    else await writeWhole(thumbPath, (tmp) => fsp.writeFile(tmp, png));
     return { thumbFilename: thumbNameOf(id), thumbPath };
+  }
+
+  async function generateThumb(fullPath: string, id: string): Promise<{ thumbFilename: string; thumbPath: string }> {
+    return storeThumb(fullPath, id, await renderThumb(fullPath));
   }
 
   async function list(): Promise<StickerEntry[]> {
     const library = await readForList();
-    const entries = library.stickers.map((entry) => (isObject(entry) ? { ...entry } : entry)) as StickerEntry[];
+    // What is no record at all (a hand-edited index) is not shown; it stays in the file.
+    const entries = library.stickers.filter(isObject).map((entry) => ({ ...entry })) as StickerEntry[];
     // One listing of the folder answers the existence of every file in it.
     let names: Set<string>;
     try {
@@ -284,21 +299,31 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
       return false;
     };
     const made = new Map<string, { thumbFilename: string; thumbPath: string }>();
+    let writing: Promise<void> = Promise.resolve();
     for (const entry of entries) {
       if (!isObject(entry)) continue;
       const id = typeof entry.id === 'string' ? entry.id : '';
       if (exists(entry.thumbPath)) continue;
       // Only the PNG the id names, at the path the entry gives, gets a thumbnail.
       if (!isStickerId(id) || typeof entry.path !== 'string' || path.resolve(entry.path) !== pngPathOf(id) || !exists(entry.path)) continue;
+      const failed = (err: unknown) => log('[stickers] thumb backfill failed for', id, messageOf(err));
+      let png: Buffer | null;
       try {
-        const thumb = await generateThumb(pngPathOf(id), id);
+        png = await renderThumb(pngPathOf(id));
+      } catch (err) {
+        failed(err);
+        continue;
+      }
+      // The thumbnails are made one at a time; the write of one (flushed to the disk) runs while
+      // the next one is scaled.
+      await writing;
+      writing = storeThumb(pngPathOf(id), id, png).then((thumb) => {
         entry.thumbFilename = thumb.thumbFilename;
         entry.thumbPath = thumb.thumbPath;
         made.set(id, thumb);
-      } catch (err) {
-        log('[stickers] thumb backfill failed for', id, messageOf(err));
-      }
+      }, failed);
     }
+    await writing;
     if (made.size > 0) {
       await update((current) => {
         for (const entry of current.stickers) {
@@ -340,7 +365,12 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
       starred: false,
       createdAt: now().toISOString(),
     };
-    await queuedChange((current) => {
+    await queuedChange(async (current) => {
+      // A delete of the same id that ran since the write above removed these files: write them again.
+      if (!(await present(pngPath))) {
+        await writeWhole(pngPath, (tmp) => fsp.writeFile(tmp, bytes));
+        if (entry.thumbPath !== null) await generateThumb(pngPath, id).catch(() => undefined);
+      }
       current.stickers = [entry, ...current.stickers.filter((e) => !(isObject(e) && e.id === id))];
       return current;
     }, id);
@@ -350,19 +380,20 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   async function remove(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
     if (!isStickerId(id)) return false;
-    let removed = false;
-    await update((current) => {
+    return enqueue(async () => {
+      const current = await readForChange();
       const before = current.stickers.length;
       current.stickers = current.stickers.filter((e) => !(isObject(e) && e.id === id));
-      removed = current.stickers.length !== before;
-      return current;
+      const removed = current.stickers.length !== before;
+      await writeJson(indexPath, current);
+      if (removed) {
+        // The files the id names, whatever paths the entry held; inside the queue step, so that a
+        // save of the same bytes queued after this delete finds them gone and writes them again.
+        await fsp.unlink(pngPathOf(id)).catch(() => undefined);
+        await fsp.unlink(thumbPathOf(id)).catch(() => undefined);
+      }
+      return removed;
     });
-    if (removed) {
-      // The files the id names, whatever paths the entry held.
-      await fsp.unlink(pngPathOf(id)).catch(() => undefined);
-      await fsp.unlink(thumbPathOf(id)).catch(() => undefined);
-    }
-    return removed;
   }
 
   async function toggleStar(idValue: unknown): Promise<StickerEntry | null> {

@@ -191,6 +191,18 @@ describe('a detection request', () => {
     expect(existsSync(found.scratchDir)).toBe(true);
   });
 
+  it('ends what the helper left running in its group once it answered', async () => {
+    const r = rig();
+    const pids = join(r.temp, '..', 'pids');
+    process.env.FAKE_STICKER_MODE = 'orphan';
+    process.env.FAKE_STICKER_PIDS = pids;
+    const found = (await r.call(STICKER_CHANNELS.detect, { pngBytes: await twoShapes() })) as { instances: unknown[] };
+    expect(found.instances).toHaveLength(2);
+    const started = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(started).toHaveLength(2);
+    await expect.poll(() => started.filter(running), { timeout: 2_000, interval: 20 }).toEqual([]);
+  });
+
   it('takes a manifest without a list of instances as no subjects, and keeps the folder for the window', async () => {
     for (const mode of ['no-instances', 'instances-object']) {
       const r = rig();

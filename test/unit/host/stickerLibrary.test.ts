@@ -241,7 +241,7 @@ describe('listing', () => {
     expect(r.index().stickers.every((e) => e.thumbPath !== null)).toBe(true);
   });
 
-  it('never writes a thumbnail where a hand-edited entry\'s paths point', async () => {
+  it('never writes a thumbnail where a hand-edited entry\'s paths point, and shows no entry that is no record', async () => {
     const r = rig();
     const outside = join(r.userData, 'elsewhere');
     mkdirSync(outside, { recursive: true });
@@ -249,7 +249,7 @@ describe('listing', () => {
     writeFileSync(join(outside, 'a.png'), bytes);
     const forged = { id: '../elsewhere/a', path: join(outside, 'a.png'), thumbPath: null };
     const misplaced = { id: sha1(bytes), path: join(outside, 'a.png'), thumbPath: null };
-    writeFileSync(join(r.lib, 'library.json'), JSON.stringify({ stickers: [forged, misplaced] }));
+    writeFileSync(join(r.lib, 'library.json'), JSON.stringify({ stickers: [forged, 42, null, misplaced, 'x'] }));
     const listed = (await r.call(STICKER_CHANNELS.list)) as StickerEntry[];
     expect(listed.map((e) => e.thumbPath)).toEqual([null, null]);
     expect(readdirSync(outside)).toEqual(['a.png']);
@@ -287,6 +287,31 @@ describe('star and delete', () => {
     expect(readFileSync(outside, 'utf8')).toBe('keep');
     expect(readdirSync(r.lib).sort()).toEqual([`${kept.id}.png`, `${kept.id}_thumb.png`, 'library.json'].sort());
     expect(await r.call(STICKER_CHANNELS.remove, victim.id)).toBe(false);
+  });
+});
+
+describe('a delete and a save of the same sticker at once', () => {
+  it('leaves the files of the save that was queued last in place', async () => {
+    const dir = join(root, 'race', 'stickers');
+    mkdirSync(dir, { recursive: true });
+    const library = createStickerLibrary({ dir, log: () => {} });
+    const bytes = await png(700, 500);
+    const first = await library.save({ bytes });
+    // hold the queue, so the delete is queued first and the save's change after it, while the
+    // save's files are already written
+    let release!: () => void;
+    const held = library.update(() => new Promise<void>((done) => (release = done)));
+    const removed = library.remove(first.id);
+    const saved = library.save({ bytes, name: 'again' });
+    await new Promise((done) => setTimeout(done, 300));
+    release();
+    await held;
+    expect(await removed).toBe(true);
+    const entry = await saved;
+    const stored = JSON.parse(readFileSync(join(dir, 'library.json'), 'utf8')).stickers as StickerEntry[];
+    expect(stored.map((e) => [e.id, e.name])).toEqual([[first.id, 'again']]);
+    expect(readFileSync(entry.path).equals(bytes)).toBe(true);
+    expect((await sharp(entry.thumbPath!).metadata()).width).toBe(512);
   });
 });
 
