@@ -8,7 +8,7 @@
 // name beside the output and renamed, so a run stopped mid-answer leaves no file; a failed
 // registration removes the file again, and a failed collection entry takes the version back out.
 // Every error text leaves this module with the credential redacted.
-import { realpath, rm } from 'node:fs/promises';
+import { readFile, realpath, rm } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
@@ -65,8 +65,24 @@ export interface RepaintResult {
   [key: string]: unknown;
 }
 
-/** A picture the engine reads (JPEG, PNG, WebP, TIFF, HEIC, PSD, RAW), upright, as a JPEG to upload. */
+/** The forms a service takes as they are, by the image library's format name. */
+const PASSED_AS_IS: Readonly<Record<string, string>> = Object.freeze({ jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' });
+/** The largest file sent as it is; a larger one is encoded again. */
+export const UPLOAD_AS_IS_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * A picture the engine reads (JPEG, PNG, WebP, TIFF, HEIC, PSD, RAW), upright, to upload: a JPEG,
+ * PNG or WebP that is already upright, within the edge limit and not too large goes as it is;
+ * anything else is encoded as a JPEG.
+ */
 async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | undefined): Promise<UploadImage> {
+  const sharp = await loadSharp();
+  const header = await sharp(path).metadata().catch(() => null);
+  const type = header?.format ? PASSED_AS_IS[header.format] : undefined;
+  if (header && type && (header.orientation ?? 1) === 1 && Math.max(header.width ?? Infinity, header.height ?? Infinity) <= UPLOAD_MAX_EDGE) {
+    const bytes = await readFile(path);
+    if (bytes.length <= UPLOAD_AS_IS_MAX_BYTES) return { bytes, type, name: basename(path) || 'image' };
+  }
   const source = await openSourcePicture(path, { catalogDir, signal });
   try {
     const { img } = await uprightPipeline(source);

@@ -2,7 +2,7 @@
 // a fake image service on 127.0.0.1: what each form sends (the photo first, then the references),
 // the PNG and the version it leaves, the failures that must leave neither, and the redaction of
 // credentials in every error text.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -133,6 +133,21 @@ describe('run-ai-repaint-job', () => {
     expect(photoRow.preview_path).toMatch(/\.jpg$/);
     const byPreview = await json(['list-repaint-history', '--asset-path', photoRow.preview_path]);
     expect(byPreview[0].asset_id).toBe(rows[0].asset_id);
+  });
+
+  it('sends an upright photo and a web-format reference as they are, and encodes a turned photo and a TIFF upright', async () => {
+    const turned = join(work, 'turned.jpg');
+    writeFileSync(turned, await sharp({ create: { width: 60, height: 20, channels: 3, background: '#123456' } }).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    const tiff = join(work, 'ref.tif');
+    writeFileSync(tiff, await sharp({ create: { width: 30, height: 10, channels: 3, background: '#654321' } }).tiff().toBuffer());
+    const jobId = await createJob();
+    const r = await verb(['run-ai-repaint-job', '--job-id', jobId, '--input', turned, '--output', output(), '--origin-path', photo, '--provider', 'nanobanana', '--base-url', fake.base, '--prompt', 'p', '--reference', refA, '--reference', tiff], { KESTRUNE_API_KEY: KEY });
+    expect(r.code, r.stderr).toBe(0);
+    const [first, second, third] = fake.requests[0]!.parts;
+    expect([first!.type, await sizeOf(first!.bytes)]).toEqual(['image/jpeg', '20x60']);
+    expect(second!.bytes.equals(readFileSync(refA))).toBe(true);
+    expect(second!.type).toBe('image/png');
+    expect([third!.type, await sizeOf(third!.bytes)]).toEqual(['image/jpeg', '30x10']);
   });
 
   it('sends the Images edit with one image[] part per picture, the photo first, and the default model', async () => {
