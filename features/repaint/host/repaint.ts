@@ -3,6 +3,10 @@
 // library file), and moves the credentials of the old one-per-type form into provider instances
 // once at start-up.
 //
+// A photo's history is asked for by the file the editor edits from: the photo's own file or one of
+// its catalog previews (which the engine maps to the photo), or for a RAW photo its full render,
+// which is read here as the RAW it was made from.
+//
 // Starting is the task starter's (`startAiRepaintTask`): it checks what may be uploaded, runs one
 // repaint at a time and answers someone else's running job marked `busy`. This module only reads
 // the page's record into its known fields, so nothing else of it reaches the starter.
@@ -13,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import { catalogIsOpen, jobStatusHandler, type GetCatalogState } from '../../../host/ipc/guard.ts';
+import { renderSourceOf } from '../../../host/media/rawEditSource.ts';
 import { manifest } from '../manifest.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -173,7 +178,8 @@ export function register(host: RepaintHost, options: RepaintOptions = {}): void 
     const path = typeof assetPath === 'string' ? assetPath : '';
     if (path === '') return [];
     if (!host.commands || !catalogIsOpen(host.catalog.state)) throw new Error('No catalog is open');
-    const rows = await host.commands.listRepaintHistory(path);
+    // a RAW photo is edited from its full render: its history is the RAW's
+    const rows = await host.commands.listRepaintHistory(renderSourceOf(path) ?? path);
     return Array.isArray(rows) ? rows : [];
   });
 

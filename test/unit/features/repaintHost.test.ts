@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createIpcHandlers } from '../../../shell/ipcHandlers.ts';
 import { createTokenStore } from '../../../host/tokens.ts';
 import { formatJobStatus } from '../../../host/tasks.ts';
+import { noteRenderSource } from '../../../host/media/rawEditSource.ts';
 import {
   migrateRepaintCredentials,
   register,
@@ -169,6 +170,14 @@ describe('the history', () => {
     expect(await h.call(REPAINT_CHANNELS.history, '')).toEqual([]);
     expect(await h.call(REPAINT_CHANNELS.history)).toEqual([]);
     expect(h.commands.listRepaintHistory).not.toHaveBeenCalled();
+  });
+
+  it("asks for a RAW photo's history by the RAW when given its full render", async () => {
+    const h = harness();
+    noteRenderSource('/u/raw-edit-cache/abc.jpg', '/photos/IMG_1.CR2');
+    await h.call(REPAINT_CHANNELS.history, '/u/raw-edit-cache/abc.jpg');
+    await h.call(REPAINT_CHANNELS.history, '/u/raw-edit-cache/other.jpg');
+    expect(h.commands.listRepaintHistory.mock.calls).toEqual([['/photos/IMG_1.CR2'], ['/u/raw-edit-cache/other.jpg']]);
   });
 
   it('asks the engine for the photo, and rejects without a catalog', async () => {
