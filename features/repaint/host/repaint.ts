@@ -96,8 +96,8 @@ const textOrNull = (value: unknown): string | null => {
 /**
  * The start record the page sent, read into the fields of a repaint start: not a record gives {}
  * (refused as "Missing source image"); an aspect ratio other than the five and a resolution other
- * than 1k, 2k and 4k are null (the engine's defaults); a temperature that is no finite number is
- * null; references that are no list are none. Members of other names are dropped.
+ * than 1k, 2k and 4k are null (the engine's defaults); a temperature that is no number from 0 to
+ * 1 is null; references that are no list are none. Members of other names are dropped.
  */
 export function repaintStartOptions(raw: unknown): Record<string, unknown> {
   if (!isRecord(raw)) return {};
@@ -111,7 +111,8 @@ export function repaintStartOptions(raw: unknown): Record<string, unknown> {
     prompt: textField(raw.prompt),
     aspectRatio: ASPECT_RATIOS.has(aspect) ? aspect : null,
     resolution: RESOLUTIONS.has(resolution) ? resolution : null,
-    temperature: typeof raw.temperature === 'number' && Number.isFinite(raw.temperature) ? raw.temperature : null,
+    // 0 to 1; anything else would stop the runner before it reports
+    temperature: typeof raw.temperature === 'number' && raw.temperature >= 0 && raw.temperature <= 1 ? raw.temperature : null,
     model: textOrNull(raw.model),
     collectionId: textOrNull(raw.collectionId),
     referencePaths: Array.isArray(raw.referencePaths) ? raw.referencePaths.map(textField) : [],

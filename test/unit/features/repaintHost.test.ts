@@ -102,6 +102,8 @@ describe('the start record', () => {
     ['a resolution other than 1k, 2k, 4k', { resolution: '8k' }, { resolution: null }],
     ['a temperature that is no finite number', { temperature: Number.NaN }, { temperature: null }],
     ['a temperature given as text', { temperature: '0.5' }, { temperature: null }],
+    ['a temperature above 1', { temperature: 7 }, { temperature: null }],
+    ['a temperature of 0', { temperature: 0 }, { temperature: 0 }],
     ['references that are no list', { referencePaths: '/r/1.png' }, { referencePaths: [] }],
     ['an empty model and collection', { model: '', collectionId: '' }, { model: null, collectionId: null }],
   ])('%s', (_label, raw, expected) => {
