@@ -22,7 +22,7 @@ import { deleteImageAssets } from '../versions/delete.ts';
 import { openSourcePicture, uprightPipeline } from '../versions/picture.ts';
 import { registerFile } from '../versions/register.ts';
 import { assetRecordByPaths } from '../versions/store.ts';
-import type { RunnerContext } from './runner.ts';
+import { ClaimRefusedError, RunnerStoppedError, type RunnerContext } from './runner.ts';
 import { checkedPng, notAvailable, writeWhole } from './textImage.ts';
 
 export const REPAINT_PROVIDERS = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
@@ -123,7 +123,9 @@ export async function runAiRepaint(job: RepaintJob, key: string | null, runner: 
   try {
     return await repaint(job, key, runner);
   } catch (err) {
-    if (err instanceof Error && (err.name === 'RunnerStoppedError' || err.name === 'ClaimRefusedError')) throw err;
+    if (err instanceof RunnerStoppedError || err instanceof ClaimRefusedError) throw err;
+    // asked to stop mid-call: the row is left to the reaper, as every runner leaves it
+    if (runner.signal.aborted) throw new RunnerStoppedError('repaint: stopped');
     const message = redactCredential(err instanceof Error ? err.message : String(err), key);
     throw new ProviderError(message);
   }
@@ -171,7 +173,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
     else bytes = await openAiImage({ ...request, baseUrl: type === 'openai_compatible' ? job.baseUrl : job.baseUrl || OPENAI_BASE }, options);
   }
   const { png } = await checkedPng(bytes);
-  if (signal.aborted) throw Object.assign(new Error('stopped'), { name: 'RunnerStoppedError' });
+  if (signal.aborted) throw new RunnerStoppedError('repaint: stopped');
   runner.update({ progress: 0.8 });
   await writeWhole(job.outputPath, png);
 

@@ -202,7 +202,7 @@ describe('run-ai-repaint-job', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('leaves no file under the output name and no version when killed mid-answer', async () => {
+  it.each([['SIGKILL'], ['SIGTERM']] as const)('leaves no file under the output name and no version when stopped by %s mid-answer', async (signal) => {
     fake.answer({ kind: 'partial' });
     const before = (await history()).length;
     const jobId = await createJob();
@@ -211,10 +211,11 @@ describe('run-ai-repaint-job', () => {
     const end = Date.now() + 20_000;
     while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
     expect(fake.requests).toHaveLength(1);
-    live.child.kill('SIGKILL');
+    live.child.kill(signal);
     await live.exited;
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(photos).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect((await json(['get-job', '--job-id', jobId])).status).not.toBe('succeeded');
     expect(await history()).toHaveLength(before);
   });
 });
