@@ -520,15 +520,16 @@ describe('startAiRepaintTask: one job at a time', () => {
     expect(h.engine.verbs()).not.toContain('create-job');
   });
 
-  it('makes one row of two starts that arrive together; the second is answered busy', async () => {
+  it('makes one row of two starts that arrive together; the one that comes second is answered busy', async () => {
     const h = harness(anywhere);
-    const [a, b] = await Promise.all([
+    const answers = await Promise.all([
       h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }),
       h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sea', provider: 'keyed' }),
     ]);
     expect(h.engine.rows.filter((r) => r.job_type === 'ai_repaint')).toHaveLength(1);
-    expect(a.busy).toBeUndefined();
-    expect(b).toMatchObject({ jobId: a.jobId, busy: true });
+    // whichever check ends first goes first
+    expect(answers.map((a) => a.busy === true).sort()).toEqual([false, true]);
+    expect(answers[0]!.jobId).toBe(answers[1]!.jobId);
     expect(h.launches).toHaveLength(1);
   });
 });
