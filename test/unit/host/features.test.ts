@@ -69,7 +69,7 @@ describe('the host feature registry', () => {
     expect(calls[0][1]).toBe(host);
   });
 
-  it('registers the real entries: the LUT entry answers its eleven channels', () => {
+  it("registers the real entries: the LUT entry's eleven channels, then repaint's six", () => {
     const channels: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'features-host-'));
     try {
@@ -84,10 +84,10 @@ describe('the host feature registry', () => {
         getMainWindow: () => null,
       });
       expect(() => registerFeatures(host)).not.toThrow();
-      const lutChannels = lut.contributes.ipc!.map((row) => row[1]);
-      expect(channels.slice(0, lutChannels.length)).toEqual(lutChannels);
+      const own = (m: FeatureManifest) => m.contributes.ipc!.map((row) => row[1]);
+      expect(channels.slice(0, 17)).toEqual([...own(lut), ...own(repaint)]);
       // the sticker entry registers on every platform, with no helpers folder too
-      expect(channels).toEqual(expect.arrayContaining(sticker.contributes.ipc!.map((row) => row[1])));
+      expect(channels).toEqual(expect.arrayContaining(own(sticker)));
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
@@ -107,10 +107,10 @@ describe('the host feature registry', () => {
     expect(second).not.toHaveBeenCalled();
   });
 
-  it('hands the agent server one tool group, repaint\'s, empty for now', () => {
+  it("hands the agent server one tool group, repaint's, with repaint_asset", () => {
     const groups = loadMcpToolGroups();
     expect(groups).toEqual([repaintTools]);
-    expect(groups[0]({})).toEqual([]);
+    expect((groups[0]({}) as { name: string }[]).map((tool) => tool.name)).toEqual(['repaint_asset']);
     expect(loadMcpToolGroups([lut, sticker])).toEqual([]);
     expect(() =>
       loadMcpToolGroups([{ ...repaint, contributes: { ...repaint.contributes, mcpTools: './host/agent' } }]),

@@ -493,6 +493,14 @@ describe('startAiRepaintTask: what may be uploaded', () => {
     expect(await rejection(h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }))).toBe(`Not a photo of this library: ${source()}`);
   });
 
+  it('hands the runner the files the checks resolved, not the links it was given', async () => {
+    symlinkSync(join(photos, 'ok.png'), join(photos, 'link-in.png'));
+    const h = harness(anywhere);
+    await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed', referencePaths: [join(photos, 'link-in.png')] });
+    expect(flag(h.launches[0]!.argv, '--reference')).toBe(join(photos, 'ok.png'));
+    expect(h.engine.rows[0]!.payload.reference_paths).toEqual([join(photos, 'link-in.png')]);
+  });
+
   it('takes four references of the library', async () => {
     const h = harness(anywhere);
     const status = await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed', referencePaths: Array(4).fill(join(photos, 'ok.png')) });
@@ -512,15 +520,16 @@ describe('startAiRepaintTask: one job at a time', () => {
     expect(h.engine.verbs()).not.toContain('create-job');
   });
 
-  it('makes one row of two starts that arrive together; the second is answered busy', async () => {
+  it('makes one row of two starts that arrive together; the one that comes second is answered busy', async () => {
     const h = harness(anywhere);
-    const [a, b] = await Promise.all([
+    const answers = await Promise.all([
       h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }),
       h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sea', provider: 'keyed' }),
     ]);
     expect(h.engine.rows.filter((r) => r.job_type === 'ai_repaint')).toHaveLength(1);
-    expect(a.busy).toBeUndefined();
-    expect(b).toMatchObject({ jobId: a.jobId, busy: true });
+    // whichever check ends first goes first
+    expect(answers.map((a) => a.busy === true).sort()).toEqual([false, true]);
+    expect(answers[0]!.jobId).toBe(answers[1]!.jobId);
     expect(h.launches).toHaveLength(1);
   });
 });
