@@ -1408,9 +1408,9 @@ export function App() {
           else closeLightbox();
         }}
         onIndexChange={onLightboxIndex}
-        info={<Inspector {...inspectorOps(true)} variant="lightbox" />}
-        infoOpen={lightboxInfo}
-        onToggleInfo={() => setLightboxInfo((on) => !on)}
+        info={featureState ? undefined : <Inspector {...inspectorOps(true)} variant="lightbox" />}
+        infoOpen={featureState ? false : lightboxInfo}
+        onToggleInfo={featureState ? undefined : () => setLightboxInfo((on) => !on)}
       />
       <SettingsOverlay
         open={settingsOpen}

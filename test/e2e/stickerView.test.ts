@@ -176,6 +176,8 @@ describe('through the fake-helper host entry', () => {
     await card(page, heron.id).focus();
     await page.keyboard.press('Space');
     await expect.poll(shown).toBe(heron.id);
+    // a sticker has no info pane, proof mode or edit action in the lightbox
+    for (const id of ['lightbox-info', 'lightbox-info-pane', 'lightbox-proof', 'lightbox-edit']) expect(await page.getByTestId(id).count(), id).toBe(0);
     await page.keyboard.press('ArrowRight');
     await expect.poll(shown).toBe(garden.id);
     await page.keyboard.press('ArrowRight');
