@@ -70,10 +70,11 @@ describe('the app and job tools with the window open', () => {
   it('lists the app and job tools in their places', async () => {
     const names = await agent.names();
     expect(names.slice(8, 10)).toEqual(['show_in_app', 'get_selection']);
-    // the job tools run together; the groups built later (render) follow them
+    // the job tools run together; the groups built later (render) follow them, then the feature
+    // modules' tools (repaint)
     const jobs = names.indexOf('annotate_assets');
     expect(names.slice(jobs, jobs + 6)).toEqual(['annotate_assets', 'get_job_status', 'list_active_jobs', 'cancel_job', 'pause_job', 'resume_job']);
-    expect(names.slice(-4)).toEqual(['get_editor_capabilities', 'render_collage', 'edit_asset', 'apply_frame']);
+    expect(names.slice(-5)).toEqual(['get_editor_capabilities', 'render_collage', 'edit_asset', 'apply_frame', 'repaint_asset']);
   });
 
   it('show_in_app selects three photos in the gallery', async () => {
