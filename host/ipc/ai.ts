@@ -96,8 +96,8 @@ export function register(host: AiHost, options: AiOptions = {}): void {
 
   /** Whether a key is stored, and how keys are kept ("keychain" while the OS encrypts them, else "plain"). */
   const configured = (id: string): { configured: boolean; storage: 'keychain' | 'plain' } => {
-    const stored = host.tokens.getStoredProviderConfig(id);
-    const token = stored ? host.tokens.decryptToken(stored.token) : null;
+    // the stored config's token is already the plain key
+    const token = host.tokens.getStoredProviderConfig(id)?.token ?? null;
     let keychain = false;
     try {
       keychain = host.tokens.isEncryptionAvailable() === true;
