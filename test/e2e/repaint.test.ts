@@ -222,6 +222,28 @@ describe('the AI Repaint panel', () => {
     expect(await results().allInnerTexts()).not.toEqual(expect.arrayContaining([expect.stringContaining('A_six_ai-repaint_')]));
   });
 
+  it('a double click starts once; a start from the panel and one from elsewhere at the same moment make one job', { timeout: 180_000 }, async () => {
+    await expect.poll(() => repaintJobs().at(-1)?.status ?? 'none', { timeout: 60_000 }).toMatch(/succeeded|failed|none/);
+    fake.answer({ kind: 'derived', size: 128, delayMs: 1500 });
+    let rows = repaintJobs().length;
+    await generate().dblclick();
+    await expect.poll(() => repaintJobs().length, { timeout: 30_000 }).toBe(rows + 1);
+    await waitIdle();
+    expect(repaintJobs()).toHaveLength(rows + 1);
+    expect(await panel().getByTestId('repaint-error').count()).toBe(0);
+
+    rows = repaintJobs().length;
+    // The "Saved" toasts of earlier runs may lie over the button, so it is clicked as an event.
+    const [, other] = await Promise.all([generate().dispatchEvent('click'), bridgeCall(page, 'startAiRepaint', { provider: 'p_fake', providerType: 'openai_compatible', sourcePath: lib.files.six, prompt: 'at the same moment' })]);
+    await expect.poll(() => repaintJobs().length, { timeout: 30_000 }).toBe(rows + 1);
+    await expect.poll(() => repaintJobs().at(-1)!.status, { timeout: 60_000 }).toBe('succeeded');
+    await waitIdle();
+    expect(repaintJobs()).toHaveLength(rows + 1);
+    const panelBusy = (await errorLine().count()) > 0 && (await errorLine().innerText()) === 'Another repaint is running. Try again when it has ended.';
+    const otherBusy = (other.value as Record<string, unknown> | undefined)?.busy === true;
+    expect(panelBusy !== otherBusy).toBe(true);
+  });
+
   it('a "jimeng" instance ends at once with "not available in this build", reaching nothing', async () => {
     const prefs = await bridgeValue<Record<string, any>>(page, 'getAiPreferences');
     await panel().getByTitle('Add provider').click();
