@@ -724,11 +724,15 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
     }
   };
 
-  const checkRepaintSource = async (path: string): Promise<void> => {
-    if ((await allowedFile(path)) === null) throw new Error(`Not a photo of this library: ${path}`);
+  /** The real path of the source to upload; refuses a file outside the library. */
+  const checkRepaintSource = async (path: string): Promise<string> => {
+    const file = await allowedFile(path);
+    if (file === null) throw new Error(`Not a photo of this library: ${path}`);
+    return file.real;
   };
 
-  const checkRepaintReference = async (path: string): Promise<void> => {
+  /** The real path of a reference to upload; refuses a file outside the library, or no picture. */
+  const checkRepaintReference = async (path: string): Promise<string> => {
     const file = await allowedFile(path);
     if (file === null) throw new Error(`Reference image not allowed: ${path}`);
     let format: string | null | undefined = null;
@@ -736,6 +740,7 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       format = await deps.readImageFormat(file.real).catch(() => null);
     }
     if (typeof format !== 'string' || !REFERENCE_FORMATS.has(format)) throw new Error(`Not an image: ${path}`);
+    return file.real;
   };
 
   const startAiRepaintTask = async (optionsIn?: unknown): Promise<JobStatus> => {
@@ -759,10 +764,12 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
     const providerType = textOr(options.providerType, 'nanobanana');
     const outputBasePath = textOr(options.outputBasePath, null);
     // The source and the references are uploaded to an outside service: only pictures of the
-    // library (or folders the user picked) go, never any other file a caller names.
-    await checkRepaintSource(sourcePath);
+    // library (or folders the user picked) go, never any other file a caller names. The runner
+    // reads the files the checks resolved, so a link changed afterwards points it nowhere else.
+    const inputPath = await checkRepaintSource(sourcePath);
     if (referencePaths.length > MAX_REFERENCES) throw new Error(`At most ${MAX_REFERENCES} reference images.`);
-    for (const ref of referencePaths) await checkRepaintReference(ref);
+    const referenceFiles: string[] = [];
+    for (const ref of referencePaths) referenceFiles.push(await checkRepaintReference(ref));
 
     return chains.run('ai_repaint', async () => {
       const running = await runningOf('ai_repaint');
@@ -805,7 +812,7 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
         aiRepaintJob({
           jobId,
           provider: providerType,
-          inputPath: sourcePath,
+          inputPath,
           outputPath: real,
           originPath: outputBasePath ?? sourcePath,
           prompt,
@@ -816,7 +823,7 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
           baseUrl,
           apiKey,
           collectionId: payload.collection_id,
-          referencePaths,
+          referencePaths: referenceFiles,
         }),
       );
       return formatJobStatus(row);

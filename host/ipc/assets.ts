@@ -33,7 +33,7 @@ import type { OpenDialogAnswer } from '../dialogs.ts';
 import { canonicalPath } from '../dialogs.ts';
 import type { Translate } from '../i18n/makeT.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
-import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
+import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, noteRenderSource, RAW_EDIT_CACHE_DIR, type RawRenderStep } from '../media/rawEditSource.ts';
 import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
 import { pathRuleOf } from '../pathRule.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
@@ -659,6 +659,7 @@ export function register(host: AssetsHost, services: AssetFileServices = {}): vo
 
     const dir = join(userData, RAW_EDIT_CACHE_DIR);
     const target = join(dir, cache.cacheName(rawPath, rawStat));
+    noteRenderSource(target, rawPath);
     let renderer: unknown = null;
     if ((await isFile(target)) !== null) {
       const now = new Date();

@@ -60,6 +60,26 @@ export function notePath(render: string): string {
   return /\.jpg$/i.test(render) ? render.slice(0, -4) + '.json' : `${render}.json`;
 }
 
+/** Full renders whose RAW this process knows, newest last (the editor asks for a render first). */
+const renderSources = new Map<string, string>();
+const RENDER_SOURCES_KEPT = 64;
+
+/**
+ * Notes the RAW a full render in the cache stands for, so that a request naming the render (the
+ * file the editor edits from) can be read as one about the RAW photo.
+ */
+export function noteRenderSource(render: string, rawPath: string): void {
+  const key = resolve(render);
+  renderSources.delete(key);
+  renderSources.set(key, rawPath);
+  while (renderSources.size > RENDER_SOURCES_KEPT) renderSources.delete(renderSources.keys().next().value!);
+}
+
+/** The RAW a full render was noted for in this process, or null. */
+export function renderSourceOf(render: string): string | null {
+  return renderSources.get(resolve(render)) ?? null;
+}
+
 /** The renderer the note beside the render names, or null when the note is missing or unreadable. */
 export function readRenderer(render: string): string | null {
   try {

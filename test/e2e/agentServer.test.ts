@@ -89,7 +89,7 @@ describe('the agent server of the running app', () => {
       port: status.port,
       name: 'orrisel',
       url: `http://127.0.0.1:${status.port}/mcp`,
-      toolCount: expectedToolNames(presentHostGroups()).length,
+      toolCount: expectedToolNames([...presentHostGroups(), 'repaint']).length,
       error: null,
       token,
     });
@@ -102,7 +102,8 @@ describe('the agent server of the running app', () => {
 
   it('lists its tools in order, searches, and serves a signed thumbnail to a client without headers', async () => {
     const listed = JSON.parse((await post(status.url, { jsonrpc: '2.0', id: 1, method: 'tools/list' }, auth)).text);
-    expect(listed.result.tools.map((t: { name: string }) => t.name)).toEqual(expectedToolNames(presentHostGroups()));
+    // the host's groups, then the repaint feature's repaint_asset
+    expect(listed.result.tools.map((t: { name: string }) => t.name)).toEqual(expectedToolNames([...presentHostGroups(), 'repaint']));
 
     const call = { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'search_assets', arguments: { query: 'sample', limit: 3 } } };
     const answer = JSON.parse((await post(status.url, call, auth)).text);

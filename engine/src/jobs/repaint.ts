@@ -8,7 +8,7 @@
 // name beside the output and renamed, so a run stopped mid-answer leaves no file; a failed
 // registration removes the file again, and a failed collection entry takes the version back out.
 // Every error text leaves this module with the credential redacted.
-import { realpath, rm } from 'node:fs/promises';
+import { readFile, realpath, rm } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
@@ -22,7 +22,7 @@ import { deleteImageAssets } from '../versions/delete.ts';
 import { openSourcePicture, uprightPipeline } from '../versions/picture.ts';
 import { registerFile } from '../versions/register.ts';
 import { assetRecordByPaths } from '../versions/store.ts';
-import type { RunnerContext } from './runner.ts';
+import { ClaimRefusedError, RunnerStoppedError, type RunnerContext } from './runner.ts';
 import { checkedPng, notAvailable, writeWhole } from './textImage.ts';
 
 export const REPAINT_PROVIDERS = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
@@ -65,8 +65,24 @@ export interface RepaintResult {
   [key: string]: unknown;
 }
 
-/** A picture the engine reads (JPEG, PNG, WebP, TIFF, HEIC, PSD, RAW), upright, as a JPEG to upload. */
+/** The forms a service takes as they are, by the image library's format name. */
+const PASSED_AS_IS: Readonly<Record<string, string>> = Object.freeze({ jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' });
+/** The largest file sent as it is; a larger one is encoded again. */
+export const UPLOAD_AS_IS_MAX_BYTES = 20 * 1024 * 1024;
+
+/**
+ * A picture the engine reads (JPEG, PNG, WebP, TIFF, HEIC, PSD, RAW), upright, to upload: a JPEG,
+ * PNG or WebP that is already upright, within the edge limit and not too large goes as it is;
+ * anything else is encoded as a JPEG.
+ */
 async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | undefined): Promise<UploadImage> {
+  const sharp = await loadSharp();
+  const header = await sharp(path).metadata().catch(() => null);
+  const type = header?.format ? PASSED_AS_IS[header.format] : undefined;
+  if (header && type && (header.orientation ?? 1) === 1 && Math.max(header.width ?? Infinity, header.height ?? Infinity) <= UPLOAD_MAX_EDGE) {
+    const bytes = await readFile(path);
+    if (bytes.length <= UPLOAD_AS_IS_MAX_BYTES) return { bytes, type, name: basename(path) || 'image' };
+  }
   const source = await openSourcePicture(path, { catalogDir, signal });
   try {
     const { img } = await uprightPipeline(source);
@@ -107,7 +123,9 @@ export async function runAiRepaint(job: RepaintJob, key: string | null, runner: 
   try {
     return await repaint(job, key, runner);
   } catch (err) {
-    if (err instanceof Error && (err.name === 'RunnerStoppedError' || err.name === 'ClaimRefusedError')) throw err;
+    if (err instanceof RunnerStoppedError || err instanceof ClaimRefusedError) throw err;
+    // asked to stop mid-call: the row is left to the reaper, as every runner leaves it
+    if (runner.signal.aborted) throw new RunnerStoppedError('repaint: stopped');
     const message = redactCredential(err instanceof Error ? err.message : String(err), key);
     throw new ProviderError(message);
   }
@@ -155,7 +173,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
     else bytes = await openAiImage({ ...request, baseUrl: type === 'openai_compatible' ? job.baseUrl : job.baseUrl || OPENAI_BASE }, options);
   }
   const { png } = await checkedPng(bytes);
-  if (signal.aborted) throw Object.assign(new Error('stopped'), { name: 'RunnerStoppedError' });
+  if (signal.aborted) throw new RunnerStoppedError('repaint: stopped');
   runner.update({ progress: 0.8 });
   await writeWhole(job.outputPath, png);
 

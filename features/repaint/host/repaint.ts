@@ -3,6 +3,10 @@
 // library file), and moves the credentials of the old one-per-type form into provider instances
 // once at start-up.
 //
+// A photo's history is asked for by the file the editor edits from: the photo's own file or one of
+// its catalog previews (which the engine maps to the photo), or for a RAW photo its full render,
+// which is read here as the RAW it was made from.
+//
 // Starting is the task starter's (`startAiRepaintTask`): it checks what may be uploaded, runs one
 // repaint at a time and answers someone else's running job marked `busy`. This module only reads
 // the page's record into its known fields, so nothing else of it reaches the starter.
@@ -13,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import { catalogIsOpen, jobStatusHandler, type GetCatalogState } from '../../../host/ipc/guard.ts';
+import { renderSourceOf } from '../../../host/media/rawEditSource.ts';
 import { manifest } from '../manifest.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -91,8 +96,8 @@ const textOrNull = (value: unknown): string | null => {
 /**
  * The start record the page sent, read into the fields of a repaint start: not a record gives {}
  * (refused as "Missing source image"); an aspect ratio other than the five and a resolution other
- * than 1k, 2k and 4k are null (the engine's defaults); a temperature that is no finite number is
- * null; references that are no list are none. Members of other names are dropped.
+ * than 1k, 2k and 4k are null (the engine's defaults); a temperature that is no number from 0 to
+ * 1 is null; references that are no list are none. Members of other names are dropped.
  */
 export function repaintStartOptions(raw: unknown): Record<string, unknown> {
   if (!isRecord(raw)) return {};
@@ -106,7 +111,8 @@ export function repaintStartOptions(raw: unknown): Record<string, unknown> {
     prompt: textField(raw.prompt),
     aspectRatio: ASPECT_RATIOS.has(aspect) ? aspect : null,
     resolution: RESOLUTIONS.has(resolution) ? resolution : null,
-    temperature: typeof raw.temperature === 'number' && Number.isFinite(raw.temperature) ? raw.temperature : null,
+    // 0 to 1; anything else would stop the runner before it reports
+    temperature: typeof raw.temperature === 'number' && raw.temperature >= 0 && raw.temperature <= 1 ? raw.temperature : null,
     model: textOrNull(raw.model),
     collectionId: textOrNull(raw.collectionId),
     referencePaths: Array.isArray(raw.referencePaths) ? raw.referencePaths.map(textField) : [],
@@ -173,7 +179,8 @@ export function register(host: RepaintHost, options: RepaintOptions = {}): void 
     const path = typeof assetPath === 'string' ? assetPath : '';
     if (path === '') return [];
     if (!host.commands || !catalogIsOpen(host.catalog.state)) throw new Error('No catalog is open');
-    const rows = await host.commands.listRepaintHistory(path);
+    // a RAW photo is edited from its full render: its history is the RAW's
+    const rows = await host.commands.listRepaintHistory(renderSourceOf(path) ?? path);
     return Array.isArray(rows) ? rows : [];
   });
 

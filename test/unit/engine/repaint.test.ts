@@ -2,7 +2,7 @@
 // a fake image service on 127.0.0.1: what each form sends (the photo first, then the references),
 // the PNG and the version it leaves, the failures that must leave neither, and the redaction of
 // credentials in every error text.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -135,6 +135,21 @@ describe('run-ai-repaint-job', () => {
     expect(byPreview[0].asset_id).toBe(rows[0].asset_id);
   });
 
+  it('sends an upright photo and a web-format reference as they are, and encodes a turned photo and a TIFF upright', async () => {
+    const turned = join(work, 'turned.jpg');
+    writeFileSync(turned, await sharp({ create: { width: 60, height: 20, channels: 3, background: '#123456' } }).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    const tiff = join(work, 'ref.tif');
+    writeFileSync(tiff, await sharp({ create: { width: 30, height: 10, channels: 3, background: '#654321' } }).tiff().toBuffer());
+    const jobId = await createJob();
+    const r = await verb(['run-ai-repaint-job', '--job-id', jobId, '--input', turned, '--output', output(), '--origin-path', photo, '--provider', 'nanobanana', '--base-url', fake.base, '--prompt', 'p', '--reference', refA, '--reference', tiff], { KESTRUNE_API_KEY: KEY });
+    expect(r.code, r.stderr).toBe(0);
+    const [first, second, third] = fake.requests[0]!.parts;
+    expect([first!.type, await sizeOf(first!.bytes)]).toEqual(['image/jpeg', '20x60']);
+    expect(second!.bytes.equals(readFileSync(refA))).toBe(true);
+    expect(second!.type).toBe('image/png');
+    expect([third!.type, await sizeOf(third!.bytes)]).toEqual(['image/jpeg', '30x10']);
+  });
+
   it('sends the Images edit with one image[] part per picture, the photo first, and the default model', async () => {
     const { r, row } = await run(['--provider', 'openai_compatible', '--base-url', `${fake.base}/v1`, '--prompt', 'match the references', '--reference', refB]);
     expect(r.code, r.stderr).toBe(0);
@@ -187,7 +202,7 @@ describe('run-ai-repaint-job', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('leaves no file under the output name and no version when killed mid-answer', async () => {
+  it.each([['SIGKILL'], ['SIGTERM']] as const)('leaves no file under the output name and no version when stopped by %s mid-answer', async (signal) => {
     fake.answer({ kind: 'partial' });
     const before = (await history()).length;
     const jobId = await createJob();
@@ -196,10 +211,11 @@ describe('run-ai-repaint-job', () => {
     const end = Date.now() + 20_000;
     while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
     expect(fake.requests).toHaveLength(1);
-    live.child.kill('SIGKILL');
+    live.child.kill(signal);
     await live.exited;
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(photos).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect((await json(['get-job', '--job-id', jobId])).status).not.toBe('succeeded');
     expect(await history()).toHaveLength(before);
   });
 });

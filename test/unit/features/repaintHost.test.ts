@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createIpcHandlers } from '../../../shell/ipcHandlers.ts';
 import { createTokenStore } from '../../../host/tokens.ts';
 import { formatJobStatus } from '../../../host/tasks.ts';
+import { noteRenderSource } from '../../../host/media/rawEditSource.ts';
 import {
   migrateRepaintCredentials,
   register,
@@ -101,6 +102,8 @@ describe('the start record', () => {
     ['a resolution other than 1k, 2k, 4k', { resolution: '8k' }, { resolution: null }],
     ['a temperature that is no finite number', { temperature: Number.NaN }, { temperature: null }],
     ['a temperature given as text', { temperature: '0.5' }, { temperature: null }],
+    ['a temperature above 1', { temperature: 7 }, { temperature: null }],
+    ['a temperature of 0', { temperature: 0 }, { temperature: 0 }],
     ['references that are no list', { referencePaths: '/r/1.png' }, { referencePaths: [] }],
     ['an empty model and collection', { model: '', collectionId: '' }, { model: null, collectionId: null }],
   ])('%s', (_label, raw, expected) => {
@@ -169,6 +172,14 @@ describe('the history', () => {
     expect(await h.call(REPAINT_CHANNELS.history, '')).toEqual([]);
     expect(await h.call(REPAINT_CHANNELS.history)).toEqual([]);
     expect(h.commands.listRepaintHistory).not.toHaveBeenCalled();
+  });
+
+  it("asks for a RAW photo's history by the RAW when given its full render", async () => {
+    const h = harness();
+    noteRenderSource('/u/raw-edit-cache/abc.jpg', '/photos/IMG_1.CR2');
+    await h.call(REPAINT_CHANNELS.history, '/u/raw-edit-cache/abc.jpg');
+    await h.call(REPAINT_CHANNELS.history, '/u/raw-edit-cache/other.jpg');
+    expect(h.commands.listRepaintHistory.mock.calls).toEqual([['/photos/IMG_1.CR2'], ['/u/raw-edit-cache/other.jpg']]);
   });
 
   it('asks the engine for the photo, and rejects without a catalog', async () => {

@@ -14,13 +14,8 @@ import { ensureFixtures } from '../../fixtures/make.ts';
 import { ensureMediaFixtures, mediaPath } from '../../fixtures/media.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../engine/engineBuild.ts';
 
-const AI = 'the AI issue (image-generation providers)';
-
 /** Engine verbs of the verb layer that the engine does not offer yet, with what adds them. */
-const PENDING: Readonly<Record<string, string>> = Object.freeze({
-  'list-repaint-history': AI,
-  'list-ai-models': AI,
-});
+const PENDING: Readonly<Record<string, string>> = Object.freeze({});
 
 interface Outcome {
   readonly argv: readonly string[];

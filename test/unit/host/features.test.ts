@@ -69,7 +69,7 @@ describe('the host feature registry', () => {
     expect(calls[0][1]).toBe(host);
   });
 
-  it('registers the real entries: the LUT entry answers its eleven channels', () => {
+  it("registers the real entries: the LUT entry's eleven channels, then repaint's six", () => {
     const channels: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'features-host-'));
     try {
@@ -84,7 +84,8 @@ describe('the host feature registry', () => {
         getMainWindow: () => null,
       });
       expect(() => registerFeatures(host)).not.toThrow();
-      expect(channels).toEqual(lut.contributes.ipc!.map((row) => row[1]));
+      const own = (m: FeatureManifest) => m.contributes.ipc!.map((row) => row[1]);
+      expect(channels.slice(0, 17)).toEqual([...own(lut), ...own(repaint)]);
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
@@ -104,10 +105,10 @@ describe('the host feature registry', () => {
     expect(second).not.toHaveBeenCalled();
   });
 
-  it('hands the agent server one tool group, repaint\'s, empty for now', () => {
+  it("hands the agent server one tool group, repaint's, with repaint_asset", () => {
     const groups = loadMcpToolGroups();
     expect(groups).toEqual([repaintTools]);
-    expect(groups[0]({})).toEqual([]);
+    expect((groups[0]({}) as { name: string }[]).map((tool) => tool.name)).toEqual(['repaint_asset']);
     expect(loadMcpToolGroups([lut, sticker])).toEqual([]);
     expect(() =>
       loadMcpToolGroups([{ ...repaint, contributes: { ...repaint.contributes, mcpTools: './host/agent' } }]),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_SUMMARY, ENSURE_CHUNK, SIDECAR_QUERIES } from '../../../host/ipc/browse.ts';
+import { renderSourceOf } from '../../../host/media/rawEditSource.ts';
 import { EMPTY_CONTENTS } from '../../../host/ipc/collections.ts';
 import {
   FOLDER_MUST_BE_PICKED,
@@ -698,6 +699,8 @@ describe('the picture the editor edits a RAW from', () => {
     expect(existsSync(partial)).toBe(false);
     expect(existsSync(target)).toBe(true);
     expect(cache.writeRenderer).toHaveBeenCalledWith(target, 'libraw');
+    // a repaint history asked by the render is the RAW's
+    expect(renderSourceOf(target)).toBe(raw);
     expect(cache.pruneCache).toHaveBeenCalledWith(join(userData, 'raw-edit-cache'), 6);
     expect(h.allowed).toEqual([join(userData, 'raw-edit-cache')]);
     rmSync(target);

@@ -493,6 +493,14 @@ describe('startAiRepaintTask: what may be uploaded', () => {
     expect(await rejection(h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed' }))).toBe(`Not a photo of this library: ${source()}`);
   });
 
+  it('hands the runner the files the checks resolved, not the links it was given', async () => {
+    symlinkSync(join(photos, 'ok.png'), join(photos, 'link-in.png'));
+    const h = harness(anywhere);
+    await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed', referencePaths: [join(photos, 'link-in.png')] });
+    expect(flag(h.launches[0]!.argv, '--reference')).toBe(join(photos, 'ok.png'));
+    expect(h.engine.rows[0]!.payload.reference_paths).toEqual([join(photos, 'link-in.png')]);
+  });
+
   it('takes four references of the library', async () => {
     const h = harness(anywhere);
     const status = await h.tasks.startAiRepaintTask({ sourcePath: source(), prompt: 'sky', provider: 'keyed', referencePaths: Array(4).fill(join(photos, 'ok.png')) });

@@ -25,9 +25,10 @@ describe('tool registry', () => {
     expect(TOOL_TABLE[39]).toEqual(['repaint_asset', 'repaint']);
   });
 
-  it('registers every host group, in order: thirty-nine tools', () => {
+  it('registers every host group, in order, and the repaint tool after them: forty tools', () => {
     expect(presentHostGroups()).toEqual(['browse', 'app', 'assets', 'library', 'jobs', 'people', 'visual', 'render']);
-    expect(createTools(context)).toHaveLength(39);
+    expect(createTools(context)).toHaveLength(40);
+    expect(createTools(context).at(-1)!.name).toBe('repaint_asset');
   });
 
   it("lists the present groups' tools exactly as the table orders them", () => {
