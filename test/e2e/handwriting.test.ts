@@ -15,6 +15,9 @@ import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './r
 import { letteringPicture, startFakeImageProvider, type FakeImageProvider } from '../fixtures/ai/imageProvider.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
+// The editor's repaint panel lists the models of each provider with a key when it mounts; only
+// the picture requests are the handwriting's.
+const pictureRequests = (fake: FakeImageProvider) => fake.requests.filter((r) => r.method !== 'GET');
 const PREF = 'orrisel.pref.';
 const TOKEN = 'sk-e2e-handwriting-5678';
 
@@ -70,8 +73,8 @@ describe('AI handwriting', () => {
     await modal.getByTestId('handwriting-generate').click();
     await modal.getByTestId('handwriting-result').waitFor({ timeout: 60_000 });
 
-    expect(fake.requests).toHaveLength(1);
-    const req = fake.requests[0]!;
+    expect(pictureRequests(fake)).toHaveLength(1);
+    const req = pictureRequests(fake)[0]!;
     // The style's own reference picture goes with the request, so it is an edit of it.
     expect(req.path).toBe('/v1/images/edits');
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -113,7 +116,7 @@ describe('AI handwriting', () => {
     await modal.getByTestId('handwriting-text').fill('Hello/World');
     await modal.getByTestId('handwriting-generate').click();
     await modal.getByTestId('handwriting-result').waitFor({ timeout: 30_000 });
-    expect(fake.requests).toHaveLength(1);
+    expect(pictureRequests(fake)).toHaveLength(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => modal.count()).toBe(0);
   });
@@ -126,7 +129,7 @@ describe('AI handwriting', () => {
     await modal.getByTestId('handwriting-text').fill('Hi');
     await modal.getByTestId('handwriting-generate').click();
     await expect.poll(() => modal.getByTestId('handwriting-error').innerText()).toBe('jimeng image generation is not available in this build');
-    expect(fake.requests).toHaveLength(1);
+    expect(pictureRequests(fake)).toHaveLength(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => modal.count()).toBe(0);
   });
@@ -140,7 +143,7 @@ describe('AI handwriting', () => {
     await bridgeValue(page, 'setAiProviderToken', 'p_far', JSON.stringify({ token: TOKEN, base_url: 'http://images.example/v1' }));
     const far = await bridgeCall(page, 'startTextImage', { provider: 'p_far', providerType: 'openai_compatible', prompt: 'x "y"', model: 'gpt-image-2', seed: 100 });
     expect(far.error).toContain('Provider address must use https: http://images.example');
-    expect(fake.requests).toHaveLength(1);
+    expect(pictureRequests(fake)).toHaveLength(1);
     // No bridge answer carries the key.
     expect(JSON.stringify([await bridgeValue(page, 'getAiPreferences'), await bridgeValue(page, 'getAiProviderToken', 'p_fake'), await bridgeValue(page, 'getTextImageStatus')])).not.toContain(TOKEN);
   });

@@ -51,7 +51,11 @@ describe('the AI Repaint panel', () => {
     }
   };
   const outputsBeside = () => readdirSync(join(lib.base, 'photos')).filter((n) => /_ai-repaint_/.test(n));
-  const waitIdle = () => expect.poll(() => generate().innerText(), { timeout: 60_000 }).toBe('Generate');
+  // Idle: no repaint job queued or running, and the button enabled and reading "Generate".
+  const waitIdle = async () => {
+    await expect.poll(() => repaintJobs().filter((j) => j.status === 'queued' || j.status === 'running').length, { timeout: 60_000 }).toBe(0);
+    await expect.poll(async () => `${await generate().innerText()}|${await generate().isEnabled()}`, { timeout: 60_000 }).toBe('Generate|true');
+  };
 
   beforeAll(async () => {
     fake = await startFakeImageProvider();
@@ -220,6 +224,31 @@ describe('the AI Repaint panel', () => {
     await page.waitForTimeout(2000);
     expect(await results().count()).toBe(2);
     expect(await results().allInnerTexts()).not.toEqual(expect.arrayContaining([expect.stringContaining('A_six_ai-repaint_')]));
+  });
+
+  it('a double click starts once; a start from the panel and one from elsewhere at the same moment make one job', { timeout: 180_000 }, async () => {
+    // Nothing of the earlier runs is still going, and their toasts are gone.
+    await expect.poll(() => repaintJobs().filter((j) => j.status === 'queued' || j.status === 'running').length, { timeout: 60_000 }).toBe(0);
+    await page.evaluate(() => document.querySelectorAll('[data-testid="toast-card"] button').forEach((b) => (b as HTMLButtonElement).click()));
+    fake.answer({ kind: 'derived', size: 128, delayMs: 1500 });
+    let rows = repaintJobs().length;
+    await generate().dblclick();
+    await expect.poll(() => repaintJobs().length, { timeout: 30_000 }).toBe(rows + 1);
+    await waitIdle();
+    expect(repaintJobs()).toHaveLength(rows + 1);
+    expect(await errorLine().count()).toBe(0);
+    expect(repaintJobs().at(-1)!.status).toBe('succeeded');
+
+    rows = repaintJobs().length;
+    // The "Saved" toasts of earlier runs may lie over the button, so it is clicked as an event.
+    const [, other] = await Promise.all([generate().dispatchEvent('click'), bridgeCall(page, 'startAiRepaint', { provider: 'p_fake', providerType: 'openai_compatible', sourcePath: lib.files.six, prompt: 'at the same moment' })]);
+    await expect.poll(() => repaintJobs().length, { timeout: 30_000 }).toBe(rows + 1);
+    await expect.poll(() => repaintJobs().at(-1)!.status, { timeout: 60_000 }).toBe('succeeded');
+    await waitIdle();
+    expect(repaintJobs()).toHaveLength(rows + 1);
+    const panelBusy = (await errorLine().count()) > 0 && (await errorLine().innerText()) === 'Another repaint is running. Try again when it has ended.';
+    const otherBusy = (other.value as Record<string, unknown> | undefined)?.busy === true;
+    expect(panelBusy !== otherBusy).toBe(true);
   });
 
   it('a "jimeng" instance ends at once with "not available in this build", reaching nothing', async () => {

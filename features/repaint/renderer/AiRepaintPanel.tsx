@@ -505,8 +505,9 @@ export function AiRepaintPanel({
   const running = generateStatus.running;
 
   return (
-    <div data-testid="repaint-panel" style={{ display: 'flex', flexDirection: 'column', maxHeight: '100%', minHeight: 0 }}>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 4 }}>
+    <div data-testid="repaint-panel" style={{ display: 'flex', flexDirection: 'column' }}>
+      {/* The tool panel's frame scrolls; the footer stays at its bottom edge. */}
+      <div style={{ paddingTop: 4 }}>
         <Section id="provider" title={t('provider')} collapsed={collapsed.has('provider')} onToggle={() => toggle('provider')}>
           <div style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
             <Select
@@ -672,7 +673,7 @@ export function AiRepaintPanel({
         ) : null}
       </div>
 
-      <footer style={{ borderTop: '1px solid rgba(255,255,255,0.08)', padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <footer style={{ position: 'sticky', bottom: 0, background: 'rgba(28,28,30,0.98)', borderTop: '1px solid rgba(255,255,255,0.08)', padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             {folder ? <Checkbox testId="repaint-add-to-folder" label={t('addToFolder', { name: folder.name })} checked={addToFolder} onChange={(on) => onAddToFolderChange?.(on)} /> : null}

@@ -1554,20 +1554,20 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         </div>
         {/* The repaint panel lives as long as the editor (a repaint under way survives a tool switch). */}
         <div data-repaint-panel={tool === 'ai' ? 'shown' : 'hidden'} style={{ display: tool === 'ai' ? 'contents' : 'none' }}>
-{repaintHost &&
+          {repaintHost &&
             createPortal(
-          <repaintFeature.Panel
-              sourcePath={sourcePath}
-              inputPath={saveReadPath}
-              outputBasePath={saveBasePath}
-              onCompareChange={setCompare}
-              compareState={compare}
-              onRepaintComplete={onSaveComplete}
-              folder={shownFolder}
-              addToFolder={folderChoice.addToFolder}
-              onAddToFolderChange={folderChoice.setAddToFolder}
-              targetCollectionId={folderChoice.targetCollectionId}
-            />,
+              <repaintFeature.Panel
+                sourcePath={sourcePath}
+                inputPath={saveReadPath}
+                outputBasePath={saveBasePath}
+                onCompareChange={setCompare}
+                compareState={compare}
+                onRepaintComplete={onSaveComplete}
+                folder={shownFolder}
+                addToFolder={folderChoice.addToFolder}
+                onAddToFolderChange={folderChoice.setAddToFolder}
+                targetCollectionId={folderChoice.targetCollectionId}
+              />,
               repaintHost,
             )}
         </div>
