@@ -86,6 +86,10 @@ describe('AI repaint in the window', () => {
     await row.getByRole('button', { name: 'Refresh model list (also verifies credentials)' }).click();
     const select = row.getByLabel('Model', { exact: true });
     await expect.poll(async () => (await select.locator('option').allTextContents()).includes('gpt-image-fake'), { timeout: 20_000 }).toBe(true);
+    // the "-preview" twin, named alike, is one option: the id without the ending
+    const values = await select.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(values).toContain('gpt-image-fake');
+    expect(values).not.toContain('gpt-image-fake-preview');
     const listing = fake.requests.filter((r) => r.method === 'GET');
     expect(listing.length).toBeGreaterThan(0);
     expect(listing.at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -132,11 +136,11 @@ describe('AI repaint in the window', () => {
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('orrisel:open-settings', { detail: { tab: 'repaint' } })));
     await overlay().waitFor();
     const row = page.getByTestId('repaint-settings').locator(`[data-provider="${first}"]`);
-    await row.getByLabel('Model', { exact: true }).selectOption('gpt-image-fake-preview');
-    await expect.poll(() => panel.getByLabel('Model', { exact: true }).inputValue()).toBe('gpt-image-fake-preview');
+    await row.getByLabel('Model', { exact: true }).selectOption('text-fake');
+    await expect.poll(() => panel.getByLabel('Model', { exact: true }).inputValue()).toBe('text-fake');
     await page.keyboard.press('Escape');
     await expect.poll(() => overlay().count()).toBe(0);
     await provider.selectOption('p_second');
-    await expect.poll(() => settingsFile().aiPreferences).toMatchObject({ activeProvider: 'p_second', selectedModels: { [first]: 'gpt-image-fake-preview' } });
+    await expect.poll(() => settingsFile().aiPreferences).toMatchObject({ activeProvider: 'p_second', selectedModels: { [first]: 'text-fake' } });
   });
 });

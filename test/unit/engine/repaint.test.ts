@@ -233,7 +233,7 @@ describe('list-ai-models', () => {
   it('lists the Images form models, dropping entries without an id', async () => {
     const r = await models('openai_compatible', `${fake.base}/v1`);
     expect(r.code, r.stderr).toBe(0);
-    expect(JSON.parse(r.stdout)).toEqual(fake.models.map((id) => ({ id, name: id })));
+    expect(JSON.parse(r.stdout)).toEqual(fake.models.map((id) => ({ id, name: id.replace(/-preview$/, '') })));
     expect(fake.requests[0]).toMatchObject({ method: 'GET', path: '/v1/models' });
     expect(fake.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
   });
