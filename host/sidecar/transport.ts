@@ -418,7 +418,7 @@ function findOnPath(name: string, pathVar: string | undefined): string | null {
 }
 
 /** Whether any process of a process group other than a zombie is left (Linux: read from /proc). */
-function groupHasMembers(pgid: number, platform: NodeJS.Platform): boolean {
+export function groupHasMembers(pgid: number, platform: NodeJS.Platform): boolean {
   if (platform === 'linux') {
     let entries: string[];
     try {

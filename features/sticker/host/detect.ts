@@ -12,9 +12,9 @@
 // process made and still holds is ever removed on the window's request.
 import { randomBytes } from 'node:crypto';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import { spawnSafely, type SpawnFunction } from '../../../host/sidecar/transport.ts';
+import { groupHasMembers, spawnSafely, type SpawnFunction } from '../../../host/sidecar/transport.ts';
 import { bytesOf, pngSize } from './library.ts';
 
 export const HELPER_NAME = 'extract-sticker';
@@ -93,29 +93,7 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  * Linux such members do not count.
  */
 export function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
-  if (process.platform !== 'linux') return true;
-  try {
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      let stat: string;
-      try {
-        stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      // "pid (comm) state ppid pgrp …": the command may hold blanks and parentheses
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
-    }
-    return false;
-  } catch {
-    return true;
-  }
+  return groupHasMembers(pgid, process.platform);
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): void {

@@ -16,6 +16,9 @@ import path from 'node:path';
 import { writeWhole as defaultWriteWhole } from '../../../host/fs/atomicFile.ts';
 import { imageProcessor as defaultImageProcessor, type ImageProcessor } from '../../../host/imageLibrary.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
+import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
+
+export type { StickerEntry };
 
 export const LIBRARY_DIR = 'stickers';
 export const INDEX_FILE = 'library.json';
@@ -30,24 +33,6 @@ export const DEFAULT_OUTLINE_COLOR = '#ffffff';
 const ID_PATTERN = /^[0-9a-f]{40}$/;
 const PNG_NAME = /^([0-9a-f]{40})\.png$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-export interface StickerEntry {
-  id: string;
-  filename: string;
-  path: string;
-  thumbFilename: string | null;
-  thumbPath: string | null;
-  name: string | null;
-  width: number | null;
-  height: number | null;
-  sourcePath: string | null;
-  sourceLabel: string | null;
-  instanceIndex: number;
-  outlineWidth: number;
-  outlineColor: string;
-  starred: boolean;
-  createdAt: string;
-}
 
 /** The index as read: `stickers` is always a list; other members are carried over unchanged. */
 export interface LibraryFile {

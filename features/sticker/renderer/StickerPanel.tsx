@@ -16,6 +16,7 @@ import { readPref, writePref } from '../../../src/utils/prefs.ts';
 import type { PhotoRegionResult } from '../../../src/components/editor/render/renderPhotoRegion.ts';
 import { BakeError, bakeOutline } from './bakeOutline.ts';
 import type { StickerRegion } from './selection.ts';
+import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
 
 export const STICKER_DRAG_TYPE = 'application/x-orrisel-sticker';
 export const OUTLINE_PREF = 'sticker.outline';
@@ -38,24 +39,6 @@ export interface StickerInstance {
   height: number;
   absolutePath: string;
   [field: string]: unknown;
-}
-
-export interface StickerEntry {
-  id: string;
-  filename: string;
-  path: string;
-  thumbFilename: string | null;
-  thumbPath: string | null;
-  name: string | null;
-  width: number | null;
-  height: number | null;
-  sourcePath: string | null;
-  sourceLabel: string | null;
-  instanceIndex: number;
-  outlineWidth: number;
-  outlineColor: string;
-  starred: boolean;
-  createdAt: string;
 }
 
 export interface StickerPanelProps {
