@@ -460,11 +460,24 @@
         openTop(0, true);
         return;
       }
+      if (editsItself(event)) return;
       var item = findByKeys(data.menus, event);
       if (!item) return;
       event.preventDefault();
       activate(item);
     });
+
+    // A text field does its own select all, copy, cut, paste, undo and redo at once; an item on
+    // those keys would act only after a round trip through the host, on what the user typed since.
+    function editsItself(event) {
+      var target = event.target;
+      if (!target || !(event.ctrlKey || event.metaKey) || event.altKey) return false;
+      var field =
+        target.isContentEditable ||
+        target.tagName === 'TEXTAREA' ||
+        (target.tagName === 'INPUT' && /^(text|search|url|tel|email|password|number)$/.test(target.type || 'text'));
+      return field && /^[acxvzy]$/i.test(event.key || '');
+    }
 
     document.addEventListener(
       'mousedown',

@@ -192,6 +192,7 @@ describe('message boxes and the menu bar', () => {
         { label: 'Verify Files', click: () => void clicks.push('verify') },
       ] },
       { label: 'View', submenu: [{ label: 'Refresh', accelerator: 'CmdOrCtrl+R', click: () => void clicks.push('refresh') }] },
+      { label: 'Edit', submenu: [{ label: 'Select All', accelerator: 'CmdOrCtrl+A', click: () => void clicks.push('select all') }] },
     ]);
     const bar = page.getByTestId('shell-menubar');
     await bar.waitFor();
@@ -216,13 +217,21 @@ describe('message boxes and the menu bar', () => {
     await page.keyboard.press('Control+KeyO'); // consumed by the app
     await page.keyboard.press('Control+KeyR');
     await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh']);
+    // in a text field Ctrl+A is the field's own select all, at once: what is typed next replaces it
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Control+KeyA');
+    await page.keyboard.type('x');
+    expect(await page.locator('#field').inputValue()).toBe('x');
+    await page.locator('#field').blur();
+    await page.keyboard.press('Control+KeyA');
+    await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh', 'select all']);
 
     // F10 opens the first menu; the arrows and Enter pick.
     await page.mouse.move(600, 400);
     await page.keyboard.press('F10');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh', 'open']);
+    await expect.poll(() => clicks.slice()).toEqual(['verify', 'new', 'refresh', 'select all', 'open']);
   });
 
   it('opens with Alt, shows About in the window, and pops up at a point', async () => {
