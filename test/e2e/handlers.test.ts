@@ -488,8 +488,10 @@ describe('with a catalog and fakes of the file services', () => {
         deferred: 1,
         failed: 0,
       });
-      const asked = runsOf('refresh-assets').slice(before);
-      expect(asked.map((r) => valuesOf(r.argv, '--path'))).toEqual([[path('sample-6.jpg')]]);
+      // the window may refresh the whole catalog meanwhile; no refresh takes the held file in
+      const asked = runsOf('refresh-assets').slice(before).map((r) => valuesOf(r.argv, '--path'));
+      expect(asked).toContainEqual([path('sample-6.jpg')]);
+      expect(asked.flat()).not.toContain(held);
     });
 
     it('answers a state for every one of 600 ids, asking the engine at most 500 at a time', async () => {
