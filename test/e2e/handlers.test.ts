@@ -480,7 +480,6 @@ describe('with a catalog and fakes of the file services', () => {
       const before = runsOf('refresh-assets').length;
       const held = path('sample-5.jpg');
       expect(await value(page, 'refreshAssets', [held])).toEqual({ requested: 1, refreshed: 0, deferred: 1, failed: 0 });
-      expect(runsOf('refresh-assets')).toHaveLength(before);
 
       expect(await value(page, 'refreshAssets', [held, path('sample-6.jpg')])).toEqual({
         requested: 2,
@@ -488,9 +487,11 @@ describe('with a catalog and fakes of the file services', () => {
         deferred: 1,
         failed: 0,
       });
-      // the window may refresh the whole catalog meanwhile; no refresh takes the held file in
+      // The window may refresh the whole catalog meanwhile: no refresh takes the held file in, the
+      // first request ran none of its own (no run without paths) and the second one ran one.
       const asked = runsOf('refresh-assets').slice(before).map((r) => valuesOf(r.argv, '--path'));
       expect(asked).toContainEqual([path('sample-6.jpg')]);
+      expect(asked).not.toContainEqual([]);
       expect(asked.flat()).not.toContain(held);
     });
 
