@@ -210,7 +210,8 @@ describe('a scan across an import, a killed runner and a restart', () => {
     // the relaunched runner: a new process whose command line names no asset
     await expect.poll(() => Number(getJob(jobId).runner_pid), { timeout: 30_000 }).not.toBe(pid);
     const again = Number(getJob(jobId).runner_pid);
-    const argv = existsSync(`/proc/${again}/cmdline`) ? readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0') : [];
+    // a runner that has already ended (or is ending: its command line reads empty) is not looked at
+    const argv = existsSync(`/proc/${again}/cmdline`) ? readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0').filter(Boolean) : [];
     if (argv.length > 0) {
       expect(argv).toContain('run-people-index-job');
       expect(argv).not.toContain('--asset-id');
