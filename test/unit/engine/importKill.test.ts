@@ -165,10 +165,12 @@ describe('an import killed at any moment', () => {
     for (let round = 0; round < KILLS; round++) {
       const id = await createJob(catalog);
       await killedRun(catalog, id, round);
+      // a late round has few files left and may reach its end before the kill: that end stands
+      const ended = (await verb<JobRow>(catalog, ['get-job', '--job-id', id])).status === 'succeeded';
       // what the host does when its runner died without reporting
       const row = await verb<JobRow>(catalog, ['fail-job', '--job-id', id, '--error', 'sidecar job process ended without reporting status']);
-      expect(row.status).toBe('failed');
-      failed.push(id);
+      expect(row.status).toBe(ended ? 'succeeded' : 'failed');
+      if (!ended) failed.push(id);
     }
     const id = await createJob(catalog);
     const last = await engine(catalog, ['run-import-job', '--job-id', id, '--mode', 'processed_only', '--image-dir', photos]);
