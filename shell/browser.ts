@@ -26,6 +26,10 @@ export const OFFLINE_FLAGS: readonly string[] = Object.freeze([
   '--no-default-browser-check',
   '--disable-domain-reliability',
   '--disable-features=MediaRouter,OptimizationHints,Translate',
+  // Chromium still asks for the network time, component updates and the Google accounts of the
+  // profile; no host name resolves, so none of it leaves the machine (the window needs only
+  // 127.0.0.1, and links open in the user's own browser).
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ]);
 
 /** The profile folder's name inside the user-data folder. */

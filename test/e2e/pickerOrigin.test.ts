@@ -137,7 +137,7 @@ describe('a page script against the picker', () => {
         form.action = open.url;
         inner.body.appendChild(form);
         form.submit();
-        for (let i = 0; i < 50 && violations.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        for (let i = 0; i < 150 && !violations.includes('form-action'); i++) await new Promise((r) => setTimeout(r, 20));
         return { forged, listed, made, socket, fetched, violations };
       },
       { open: hostile.open, socketUrl, ssh: join(homedir(), '.ssh') },

@@ -123,7 +123,7 @@ describe('the command line', () => {
       '--enable-features=PlatformHEVCDecoderSupport',
       '--window-size=1440,920',
     ]);
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']) {
       expect(user).toContain(flag);
     }
     expect(browserArgs({ ...base, isRoot: true }).at(-1)).toBe('--no-sandbox');

@@ -2,7 +2,7 @@
 // land on the photos the catalog holds, new versions are written into "derived" and registered
 // beside their originals, whose bytes and modification times never change, exports write into the
 // real folder, and removal sends only files Orrisel made to the Trash.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,9 @@ import { ensureFixtures } from '../../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../../engine/engineBuild.ts';
 import { makeContext, runTool } from './toolHarness.ts';
 import type { McpTool } from '../../../../host/mcp/registry.ts';
+
+// each case runs the real engine, several times, beside the rest of the suite
+vi.setConfig({ testTimeout: 30_000 });
 
 let engine: EngineBuild;
 let root: string;
