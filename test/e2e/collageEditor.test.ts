@@ -150,6 +150,7 @@ describe('the collage editor', () => {
     expect((await framings(page))[0]![0] / wAfter).toBeCloseTo(before[0] / wBefore, 3);
     await page.setViewportSize({ width: 1400, height: 900 });
     await expect.poll(async () => (await box()).width).toBe(wBefore);
+    await expect.poll(async () => (await framings(page))[0]).toEqual(before);
 
     // a drop on another cell swaps the photos, each keeping its framing
     const ids = await photoIds(page);
