@@ -24,6 +24,7 @@ import { registerFile } from '../versions/register.ts';
 import { assetRecordByPaths } from '../versions/store.ts';
 import { ClaimRefusedError, RunnerStoppedError, type RunnerContext } from './runner.ts';
 import { checkedPng, notAvailable, writeWhole } from './textImage.ts';
+import type { RepaintHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
 
 export const REPAINT_PROVIDERS = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
 const UNWRITTEN: ReadonlySet<string> = new Set(['jimeng', 'ark']);
@@ -200,18 +201,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
 
 // --- the history ---------------------------------------------------------------------------------
 
-export interface RepaintHistoryRow {
-  asset_id: string;
-  output_path: string;
-  preview_path: string | null;
-  prompt: string | null;
-  provider: string | null;
-  model: string | null;
-  temperature: number | null;
-  resolution: string | null;
-  aspect_ratio: string | null;
-  created_at: string | null;
-}
+export type { RepaintHistoryRow };
 
 /** An ISO time as UTC "YYYY-MM-DD HH:MM:SS", or null. */
 export function utcText(iso: unknown): string | null {

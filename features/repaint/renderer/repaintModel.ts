@@ -1,6 +1,7 @@
 // The repaint panel's rules without React: the remembered choices and their checks, the prompt a
 // run sends, the record a start sends, the reference list, and the reading of history rows.
 import type { Validator } from '../../../src/utils/prefs.ts';
+import type { RepaintHistoryRow as EngineHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
 
 export const ASPECT_OPTIONS = Object.freeze([
   { value: 'auto', label: 'Auto' },
@@ -150,18 +151,8 @@ export function outputPathOf(answer: unknown): string | null {
 
 // --- history rows ---
 
-export interface RepaintHistoryRow {
-  asset_id: string;
-  output_path: string | null;
-  preview_path: string | null;
-  prompt: string | null;
-  provider: string | null;
-  model: string | null;
-  temperature: number | null;
-  resolution: string | null;
-  aspect_ratio: string | null;
-  created_at: string | null;
-}
+/** A history row as read here: a row without a file keeps its place with no path. */
+export type RepaintHistoryRow = Omit<EngineHistoryRow, 'output_path'> & { output_path: string | null };
 
 const optText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);
 

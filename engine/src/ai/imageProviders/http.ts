@@ -80,8 +80,6 @@ export function redactCredential(text: string, key?: string | null): string {
   return out.replace(QUERY_SECRET, `$1${REDACTED}`).replace(HEADER_SECRET, `$1$2${REDACTED}`);
 }
 
-const redact = redactCredential;
-
 /** The error text of a refusal's body: its JSON `error.message` (or `error` text), else the body. */
 export function errorTextOf(body: string): string {
   let text = body;
@@ -133,7 +131,7 @@ export async function callJson(url: string, init: { method: 'POST' | 'GET'; head
       if (options.signal?.aborted) throw err;
       if (attempt === 0 && failedBeforeSending(err)) continue;
       const message = err instanceof Error ? err.message : String(err);
-      throw new ProviderError(redact(`${options.type} request failed: ${message}`, options.key));
+      throw new ProviderError(redactCredential(`${options.type} request failed: ${message}`, options.key));
     }
     if (response.status === 429 && attempt === 0) {
       await sleep(retryAfterMs(response.headers.get('retry-after')));
@@ -141,7 +139,7 @@ export async function callJson(url: string, init: { method: 'POST' | 'GET'; head
     }
     if (response.status < 200 || response.status >= 300) {
       // redacted before the cut, so that no half key is left at the end of the text
-      throw new ProviderError(redact(`${options.type} answered HTTP ${response.status}: ${errorTextOf(redact(body, options.key))}`, options.key));
+      throw new ProviderError(redactCredential(`${options.type} answered HTTP ${response.status}: ${errorTextOf(redactCredential(body, options.key))}`, options.key));
     }
     try {
       return JSON.parse(body) as unknown;
