@@ -1,4 +1,4 @@
-// The kill test: an import of 300 small JPEGs is killed with SIGKILL after random delays, 8 times,
+// The kill test: an import of 400 small JPEGs is killed with SIGKILL after random delays, 8 times,
 // each time started again on the same row (or, as the host does, the row failed and a new import
 // started); the last run goes to its end. Afterwards the catalog is intact, every file is held
 // exactly once with a thumbnail that decodes, no temporary or orphan preview file is left, and no
@@ -20,7 +20,7 @@ vi.setConfig({ testTimeout: 60_000 });
 
 const work = mkdtempSync(join(tmpdir(), 'orrisel-import-kill-'));
 const photos = join(work, 'photos');
-const FILES = 300;
+const FILES = 400;
 const KILLS = 8;
 let build: EngineBuild;
 
@@ -97,7 +97,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Starts a slowed run and kills it: after a random delay, or right after a commit it sees. */
 async function killedRun(catalog: string, jobId: string, round: number): Promise<void> {
   const before = assetCount(catalog);
-  const run = startEngine(build.cli, ['--catalog', catalog, 'test-slow-import', '--job-id', jobId, '--image-dir', photos, '--delay-ms', '25', '--files-pause-ms', '150']);
+  const run = startEngine(build.cli, ['--catalog', catalog, 'test-slow-import', '--job-id', jobId, '--image-dir', photos, '--delay-ms', '40', '--files-pause-ms', '150']);
   if (round % 2 === 0) {
     await sleep(300 + Math.random() * 900);
   } else {
