@@ -8,9 +8,12 @@ import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeDng } from '../../fixtures/dng.ts';
 import { ROOT, runEngine, type RunResult } from './engineBuild.ts';
+
+// the cases run the built engine, some of them several times
+vi.setConfig({ testTimeout: 30_000 });
 
 type EngineBundle = (dist: string) => Promise<boolean>;
 

@@ -6,10 +6,13 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMediaAllowlist } from '../../../host/media/allowlist.ts';
 import { groupAlive } from '../../../features/sticker/host/detect.ts';
 import { register, sweepStaleScratch, STICKER_CHANNELS } from '../../../features/sticker/host/stickers.ts';
+
+// the failing helpers run against a time limit and are then stopped with their process groups
+vi.setConfig({ testTimeout: 30_000 });
 
 const FAKE = join(import.meta.dirname, '..', '..', 'fixtures', 'native-bin', 'extract-sticker');
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-sticker-detect-')));
