@@ -98,6 +98,17 @@ async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | 
   }
 }
 
+/**
+ * The ratio the service is asked for: the chosen one, else the photo's own (upright, as it is
+ * uploaded), so that "Auto" keeps the photo's shape rather than the service's square default.
+ */
+async function requestedAspect(chosen: string | null | undefined, photo: UploadImage): Promise<string | null> {
+  if (chosen) return chosen;
+  const sharp = await loadSharp();
+  const { width, height } = await sharp(photo.bytes).metadata().catch(() => ({ width: undefined, height: undefined }));
+  return width && height ? `${width}:${height}` : null;
+}
+
 /** The "mock" result: the photo itself, toned, no network. */
 async function mockPicture(photo: UploadImage): Promise<Buffer> {
   const sharp = await loadSharp();
@@ -164,7 +175,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
     const request = {
       prompt: job.prompt,
       model,
-      aspectRatio: job.aspectRatio ?? null,
+      aspectRatio: await requestedAspect(job.aspectRatio, photo),
       imageSize: job.imageSize ?? null,
       temperature: job.temperature ?? null,
       images,

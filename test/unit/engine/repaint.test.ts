@@ -156,10 +156,23 @@ describe('run-ai-repaint-job', () => {
     const req = fake.requests[0]!;
     expect(req.path).toBe('/v1/images/edits');
     expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(req.fields).toMatchObject({ model: 'gpt-image-1', prompt: 'match the references', size: '1024x1024' });
+    expect(req.fields).toMatchObject({ model: 'gpt-image-1', prompt: 'match the references', size: '1536x1024' });
     expect(req.parts.map((p) => p.name)).toEqual(['image[]', 'image[]']);
     expect(await Promise.all(req.parts.map((p) => sizeOf(p.bytes)))).toEqual(['640x480', '48x48']);
     expect(row.status).toBe('succeeded');
+  });
+
+  // Without a chosen ratio ("Auto") the service is asked for the photo's own shape (640 × 480
+  // here), never its square default; the version's stored ratio stays empty.
+  it.each([
+    ['nanobanana', '', (req: any) => req.json.generationConfig.imageConfig.aspectRatio, '4:3'],
+    ['openai_compatible', '/v1', (req: any) => req.fields.size, '1536x1024'],
+  ] as const)('asks %s for the photo\'s own ratio when none is chosen', async (provider, path, asked, expected) => {
+    const { r, row } = await run(['--provider', provider, '--base-url', `${fake.base}${path}`, '--prompt', 'as a watercolour']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(asked(fake.requests[0]!)).toBe(expected);
+    expect(row.status).toBe('succeeded');
+    expect((await history())[0]).toMatchObject({ aspect_ratio: null });
   });
 
   it.each<[string, FakeAnswer | null, string[], RegExp]>([
