@@ -231,6 +231,24 @@ describe('run-ai-repaint-job', () => {
     expect((await json(['get-job', '--job-id', jobId])).status).not.toBe('succeeded');
     expect(await history()).toHaveLength(before);
   });
+
+  it('ends "cancelled" when the job is cancelled while the service has not answered, leaving no file and no version', async () => {
+    fake.answer({ kind: 'silent' });
+    const before = (await history()).length;
+    const jobId = await createJob();
+    const out = output();
+    const live = startEngine(build.cli, ['--catalog', catalog, 'run-ai-repaint-job', '--job-id', jobId, '--provider', 'openai_compatible', '--base-url', `${fake.base}/v1`, '--input', photo, '--output', out, '--origin-path', photo, '--prompt', 'x'], { env: { KESTRUNE_API_KEY: KEY } });
+    const end = Date.now() + 20_000;
+    while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
+    expect(fake.requests).toHaveLength(1);
+    await json(['cancel-job', '--job-id', jobId]);
+    // the service never answers: only the cancel ends the runner
+    expect((await live.exited).code).toBe(0);
+    expect(await json(['get-job', '--job-id', jobId])).toMatchObject({ status: 'cancelled', error: null });
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(photos).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(await history()).toHaveLength(before);
+  });
 });
 
 describe('list-repaint-history', () => {
