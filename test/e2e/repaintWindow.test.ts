@@ -3,7 +3,8 @@
 // storage path): Settings > AI Repaint adds an "OpenAI Compatible" instance, refreshes its model
 // list from the fake and refuses a plain-http address off this machine; in the editor the AI
 // Repaint panel shows that instance, and a model chosen in Settings opened over the editor and an
-// instance then made active in the panel both end up in the stored preferences.
+// instance then made active in the panel both end up in the stored preferences; the style editor
+// keeps its contents clear of its edges.
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -142,5 +143,23 @@ describe('AI repaint in the window', () => {
     await expect.poll(() => overlay().count()).toBe(0);
     await provider.selectOption('p_second');
     await expect.poll(() => settingsFile().aiPreferences).toMatchObject({ activeProvider: 'p_second', selectedModels: { [first]: 'text-fake' } });
+  });
+
+  it('the style editor keeps its title, fields and buttons clear of its edges', async () => {
+    const panel = page.locator('[data-testid="editor-tool-panel"] [data-testid="repaint-panel"]');
+    await panel.getByRole('button', { name: 'New style' }).click();
+    const modal = page.getByTestId('repaint-style-modal');
+    await modal.waitFor();
+    const card = (await modal.boundingBox())!;
+    const parts = [modal.getByRole('heading', { name: 'New style' }), modal.getByLabel('Style name'), modal.getByLabel('Prompt', { exact: true }), modal.getByRole('button', { name: 'Save style' }), modal.getByRole('button', { name: 'Cancel' }).last()];
+    for (const part of parts) {
+      const box = (await part.boundingBox())!;
+      expect(box.x - card.x).toBeGreaterThanOrEqual(8);
+      expect(box.y - card.y).toBeGreaterThanOrEqual(8);
+      expect(card.x + card.width - (box.x + box.width)).toBeGreaterThanOrEqual(8);
+      expect(card.y + card.height - (box.y + box.height)).toBeGreaterThanOrEqual(8);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
   });
 });
