@@ -100,11 +100,13 @@ async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | 
 }
 
 /**
- * The ratio the service is asked for: the chosen one, else the photo's own (upright, as it is
- * uploaded), so that "Auto" keeps the photo's shape rather than the service's square default.
+ * The ratio the service is asked for: the chosen one ("W:H"), else the photo's own (upright, as it
+ * is uploaded), so that "Auto" (or an agent's ratio that reads as none) keeps the photo's shape
+ * rather than the service's square default.
  */
 async function requestedAspect(chosen: string | null | undefined, photo: UploadImage): Promise<string | null> {
-  if (chosen) return chosen;
+  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(chosen ?? '');
+  if (chosen && m && Number(m[1]) > 0 && Number(m[2]) > 0) return chosen;
   const sharp = await loadSharp();
   const { width, height } = await sharp(photo.bytes).metadata().catch(() => ({ width: undefined, height: undefined }));
   return width && height ? `${width}:${height}` : null;

@@ -175,6 +175,13 @@ describe('run-ai-repaint-job', () => {
     expect((await history())[0]).toMatchObject({ aspect_ratio: null });
   });
 
+  // An agent's ratio is free text: one that reads as no ratio is the photo's, not a square.
+  it.each([['wide'], ['16:0'], ['0:9']])('reads the ratio %s as the photo\'s own', async (aspect) => {
+    const { r } = await run(['--provider', 'nanobanana', '--base-url', fake.base, '--prompt', 'p', '--aspect-ratio', aspect]);
+    expect(r.code, r.stderr).toBe(0);
+    expect((fake.requests[0]!.json as any).generationConfig.imageConfig.aspectRatio).toBe('4:3');
+  });
+
   it.each<[string, FakeAnswer | null, string[], RegExp]>([
     ['a 401 that echoes the key', { kind: 'status', status: 401, body: JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}` } }) }, [], /^openai_compatible answered HTTP 401: Incorrect API key provided: \[redacted\]$/],
     ['a redirect to another port', null, [], /^openai_compatible answered HTTP 302/],
