@@ -679,7 +679,8 @@ export function AiRepaintPanel({
 
       <footer style={{ position: 'sticky', bottom: 0, background: 'rgba(28,28,30,0.98)', borderTop: '1px solid rgba(255,255,255,0.08)', padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          {/* a flex row, so that a long collection name is cut before the button */}
+          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
             {folder ? <Checkbox testId="repaint-add-to-folder" label={t('addToFolder', { name: folder.name })} checked={addToFolder} onChange={(on) => onAddToFolderChange?.(on)} /> : null}
           </div>
           <button
