@@ -296,7 +296,8 @@ describe('the AI Repaint panel', () => {
     await expect.poll(() => page.getByTestId('editor-overlay').count()).toBe(0);
     const rows = await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 });
     const coords = rows.find((r) => r.image_path === photo)!;
-    const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', 'Keepers', 'manual', null, null);
+    const name = 'Keepers of the lake wedding, September 2026 — the final selects';
+    const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', name, 'manual', null, null);
     await bridgeValue(page, 'collectionAddItems', made.collection_id, [coords.asset_id]);
     await page.reload();
     await page.locator(`[data-sidebar-collection="${made.collection_id}"]`).click();
@@ -309,7 +310,11 @@ describe('the AI Repaint panel', () => {
     const box = panel().getByTestId('repaint-add-to-folder');
     await box.waitFor();
     expect(await box.isChecked()).toBe(true);
-    expect(await page.locator('label', { has: page.getByTestId('repaint-add-to-folder') }).innerText()).toBe('Add to “Keepers”');
+    const label = page.locator('label', { has: page.getByTestId('repaint-add-to-folder') });
+    expect(await label.innerText()).toBe(`Add to “${name}”`);
+    // the long name is cut before Generate, never under it
+    const [labelBox, buttonBox] = [(await label.boundingBox())!, (await generate().boundingBox())!];
+    expect(labelBox.x + labelBox.width).toBeLessThanOrEqual(buttonBox.x);
     await panel().getByLabel('Provider', { exact: true }).selectOption('p_fake');
     fake.answer({ kind: 'derived', size: 256, delayMs: 200 });
     const before = outputsBeside();

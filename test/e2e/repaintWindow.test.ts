@@ -3,7 +3,8 @@
 // storage path): Settings > AI Repaint adds an "OpenAI Compatible" instance, refreshes its model
 // list from the fake and refuses a plain-http address off this machine; in the editor the AI
 // Repaint panel shows that instance, and a model chosen in Settings opened over the editor and an
-// instance then made active in the panel both end up in the stored preferences.
+// instance then made active in the panel both end up in the stored preferences; a long instance
+// name and the style editor keep to their frames.
 import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -142,5 +143,42 @@ describe('AI repaint in the window', () => {
     await expect.poll(() => overlay().count()).toBe(0);
     await provider.selectOption('p_second');
     await expect.poll(() => settingsFile().aiPreferences).toMatchObject({ activeProvider: 'p_second', selectedModels: { [first]: 'text-fake' } });
+  });
+
+  it('an instance renamed to a long name in the panel is cut inside it, its buttons beside it', async () => {
+    const panel = page.locator('[data-testid="editor-tool-panel"] [data-testid="repaint-panel"]');
+    const provider = panel.getByLabel('Provider', { exact: true });
+    // the instance with a stored key, whose name alone can be saved
+    await provider.selectOption({ index: 0 });
+    await panel.getByRole('button', { name: 'Edit provider' }).click();
+    const dialog = page.getByTestId('repaint-provider-modal');
+    await dialog.getByLabel('Display name').fill('The studio workstation account for the wedding season of this year');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(async () => (await provider.locator('option:checked').innerText()).startsWith('The studio workstation')).toBe(true);
+    const frame = (await panel.boundingBox())!;
+    for (const part of [provider, panel.getByRole('button', { name: 'Add provider' }), panel.getByRole('button', { name: 'Edit provider' }), panel.getByLabel('Model', { exact: true })]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+  });
+
+  it('the style editor keeps its title, fields and buttons clear of its edges', async () => {
+    const panel = page.locator('[data-testid="editor-tool-panel"] [data-testid="repaint-panel"]');
+    await panel.getByRole('button', { name: 'New style' }).click();
+    const modal = page.getByTestId('repaint-style-modal');
+    await modal.waitFor();
+    const card = (await modal.boundingBox())!;
+    const parts = [modal.getByRole('heading', { name: 'New style' }), modal.getByLabel('Style name'), modal.getByLabel('Prompt', { exact: true }), modal.getByRole('button', { name: 'Save style' }), modal.getByRole('button', { name: 'Cancel' }).last()];
+    for (const part of parts) {
+      const box = (await part.boundingBox())!;
+      expect(box.x - card.x).toBeGreaterThanOrEqual(8);
+      expect(box.y - card.y).toBeGreaterThanOrEqual(8);
+      expect(card.x + card.width - (box.x + box.width)).toBeGreaterThanOrEqual(8);
+      expect(card.y + card.height - (box.y + box.height)).toBeGreaterThanOrEqual(8);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
   });
 });

@@ -22,7 +22,8 @@ import { deleteImageAssets } from '../versions/delete.ts';
 import { openSourcePicture, uprightPipeline } from '../versions/picture.ts';
 import { registerFile } from '../versions/register.ts';
 import { assetRecordByPaths } from '../versions/store.ts';
-import { ClaimRefusedError, RunnerStoppedError, type RunnerContext } from './runner.ts';
+import { getJobRecord } from './store.ts';
+import { ClaimRefusedError, JobCancelled, RunnerStoppedError, type RunnerContext } from './runner.ts';
 import { checkedPng, notAvailable, writeWhole } from './textImage.ts';
 import type { RepaintHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
 
@@ -98,6 +99,19 @@ async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | 
   }
 }
 
+/**
+ * The ratio the service is asked for: the chosen one ("W:H"), else the photo's own (upright, as it
+ * is uploaded), so that "Auto" (or an agent's ratio that reads as none) keeps the photo's shape
+ * rather than the service's square default.
+ */
+async function requestedAspect(chosen: string | null | undefined, photo: UploadImage): Promise<string | null> {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(chosen ?? '');
+  if (chosen && m && Number(m[1]) > 0 && Number(m[2]) > 0) return chosen;
+  const sharp = await loadSharp();
+  const { width, height } = await sharp(photo.bytes).metadata().catch(() => ({ width: undefined, height: undefined }));
+  return width && height ? `${width}:${height}` : null;
+}
+
 /** The "mock" result: the photo itself, toned, no network. */
 async function mockPicture(photo: UploadImage): Promise<Buffer> {
   const sharp = await loadSharp();
@@ -119,12 +133,41 @@ async function heldPaths(path: string): Promise<string[]> {
   return real === path ? [path] : [path, real];
 }
 
+type RepaintRunner = Pick<RunnerContext, 'jobId' | 'db' | 'catalogDir' | 'signal' | 'log' | 'update' | 'checkpoint'>;
+
+/** How often a running service call looks whether the job was cancelled meanwhile. */
+export const CANCEL_POLL_MS = 500;
+
+/**
+ * Runs `call` with a signal that is aborted when the process stops or the job's row asks for a
+ * cancel, read every CANCEL_POLL_MS while the call runs; a cancel then ends the job "cancelled"
+ * (through the runner's checkpoint) rather than waiting out the service's answer.
+ */
+async function cancellable<T>(runner: RepaintRunner, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const cancel = new AbortController();
+  const timer = setInterval(() => {
+    try {
+      if (getJobRecord(runner.db, runner.jobId)?.cancel_requested === 1) cancel.abort();
+    } catch {
+      // the next read, or the checkpoint after the call, sees it
+    }
+  }, CANCEL_POLL_MS);
+  try {
+    return await call(AbortSignal.any([runner.signal, cancel.signal]));
+  } catch (err) {
+    if (cancel.signal.aborted && !runner.signal.aborted) await runner.checkpoint();
+    throw err;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** Runs the job; answers the result members of the row. */
-export async function runAiRepaint(job: RepaintJob, key: string | null, runner: Pick<RunnerContext, 'db' | 'catalogDir' | 'signal' | 'log' | 'update'>): Promise<RepaintResult> {
+export async function runAiRepaint(job: RepaintJob, key: string | null, runner: RepaintRunner): Promise<RepaintResult> {
   try {
     return await repaint(job, key, runner);
   } catch (err) {
-    if (err instanceof RunnerStoppedError || err instanceof ClaimRefusedError) throw err;
+    if (err instanceof RunnerStoppedError || err instanceof ClaimRefusedError || err instanceof JobCancelled) throw err;
     // asked to stop mid-call: the row is left to the reaper, as every runner leaves it
     if (runner.signal.aborted) throw new RunnerStoppedError('repaint: stopped');
     const message = redactCredential(err instanceof Error ? err.message : String(err), key);
@@ -132,7 +175,7 @@ export async function runAiRepaint(job: RepaintJob, key: string | null, runner: 
   }
 }
 
-async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerContext, 'db' | 'catalogDir' | 'signal' | 'log' | 'update'>): Promise<RepaintResult> {
+async function repaint(job: RepaintJob, key: string | null, runner: RepaintRunner): Promise<RepaintResult> {
   const type = job.provider;
   if (UNWRITTEN.has(type)) throw new ProviderError(notAvailable(type));
   if (!(REPAINT_PROVIDERS as readonly string[]).includes(type)) throw new ProviderError(`unknown provider type: ${type}`);
@@ -144,7 +187,9 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
   const collectionId = job.collectionId ? job.collectionId : null;
   if (collectionId) requireCollection(db, collectionId);
 
-  runner.update({ payload: REPAINT_PHASE, progress: 0.05 });
+  // A cancel is honoured before the upload, during the service call and before the result is
+  // written; once the file is written the job runs to its end.
+  await runner.checkpoint({ payload: REPAINT_PHASE, progress: 0.05 });
   const photo = await uploadOf(job.inputPath, catalogDir, signal);
   const references: UploadImage[] = [];
   for (const path of job.referencePaths ?? []) {
@@ -155,7 +200,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
     }
   }
   const images = [photo, ...references];
-  runner.update({ progress: 0.1 });
+  await runner.checkpoint({ progress: 0.1 });
 
   const model = job.model ? job.model : (REPAINT_DEFAULT_MODELS[type] ?? '');
   let bytes: Buffer;
@@ -164,18 +209,20 @@ async function repaint(job: RepaintJob, key: string | null, runner: Pick<RunnerC
     const request = {
       prompt: job.prompt,
       model,
-      aspectRatio: job.aspectRatio ?? null,
+      aspectRatio: await requestedAspect(job.aspectRatio, photo),
       imageSize: job.imageSize ?? null,
       temperature: job.temperature ?? null,
       images,
     };
-    const options = { type, key, signal };
-    if (type === 'nanobanana') bytes = await geminiImage({ ...request, baseUrl: job.baseUrl ?? null }, options);
-    else bytes = await openAiImage({ ...request, baseUrl: type === 'openai_compatible' ? job.baseUrl : job.baseUrl || OPENAI_BASE }, options);
+    bytes = await cancellable(runner, (callSignal) => {
+      const options = { type, key, signal: callSignal };
+      if (type === 'nanobanana') return geminiImage({ ...request, baseUrl: job.baseUrl ?? null }, options);
+      return openAiImage({ ...request, baseUrl: type === 'openai_compatible' ? job.baseUrl : job.baseUrl || OPENAI_BASE }, options);
+    });
   }
   const { png } = await checkedPng(bytes);
   if (signal.aborted) throw new RunnerStoppedError('repaint: stopped');
-  runner.update({ progress: 0.8 });
+  await runner.checkpoint({ progress: 0.8 });
   await writeWhole(job.outputPath, png);
 
   let assetId: string;

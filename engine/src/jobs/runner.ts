@@ -33,7 +33,8 @@ export class RunnerStoppedError extends Error {
   readonly exitCode = 143;
 }
 
-class JobCancelled extends Error {}
+/** A cancel honoured at a checkpoint: the scaffold ends the row "cancelled"; work passes it on unchanged. */
+export class JobCancelled extends Error {}
 
 export interface JobUpdate {
   /** 0..1 */

@@ -510,14 +510,17 @@ export function AiRepaintPanel({
       <div style={{ paddingTop: 4 }}>
         <Section id="provider" title={t('provider')} collapsed={collapsed.has('provider')} onToggle={() => toggle('provider')}>
           <div style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-            <Select
-              aria-label={t('provider')}
-              style={{ flex: 1 }}
-              value={instances.length === 0 ? '' : (activeProviderId ?? '')}
-              disabled={instances.length === 0}
-              options={providerOptions}
-              onChange={(id) => id && providers.updateActiveProvider(id)}
-            />
+            {/* a grid cell, so that a long name is cut inside the panel and the buttons stay beside it */}
+            <div style={{ flex: 1, minWidth: 0, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
+              <Select
+                aria-label={t('provider')}
+                style={{ width: '100%', minWidth: 0 }}
+                value={instances.length === 0 ? '' : (activeProviderId ?? '')}
+                disabled={instances.length === 0}
+                options={providerOptions}
+                onChange={(id) => id && providers.updateActiveProvider(id)}
+              />
+            </div>
             <button type="button" className="ui-icon-action" title={t('addProvider')} aria-label={t('addProvider')} onClick={() => setModal({ mode: 'new', instance: null })}>
               <Plus size={13} aria-hidden="true" />
             </button>
@@ -532,6 +535,7 @@ export function AiRepaintPanel({
               <span style={{ fontSize: 11, opacity: 0.7 }}>{t('model')}</span>
               <Select
                 aria-label={t('model')}
+                style={{ width: '100%', minWidth: 0 }}
                 value={model ?? ''}
                 options={models.map((m) => ({ value: m.id, label: typeof m.name === 'string' && m.name !== '' ? m.name : m.id }))}
                 onChange={(id) => providers.updateSelectedModel(activeInstance.id, id)}
@@ -675,7 +679,8 @@ export function AiRepaintPanel({
 
       <footer style={{ position: 'sticky', bottom: 0, background: 'rgba(28,28,30,0.98)', borderTop: '1px solid rgba(255,255,255,0.08)', padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          {/* a flex row, so that a long collection name is cut before the button */}
+          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>
             {folder ? <Checkbox testId="repaint-add-to-folder" label={t('addToFolder', { name: folder.name })} checked={addToFolder} onChange={(on) => onAddToFolderChange?.(on)} /> : null}
           </div>
           <button

@@ -142,7 +142,7 @@ export function RepaintSettings({ store = aiPreferencesStore }: { store?: AiPref
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{instance.name}</span>
-                    {isActive ? <span className="ui-group__badge">{t('providers.active')}</span> : null}
+                    {isActive ? <span className="ui-group__badge" style={{ flex: 'none', whiteSpace: 'nowrap' }}>{t('providers.active')}</span> : null}
                   </div>
                   <div className="settings-muted" style={{ fontSize: 11 }}>
                     {providerTypeLabel(instance.type)}

@@ -151,7 +151,7 @@ export function EditStyleModal({ title, draft, onChange, onSave, onClose, canSav
     nameRef.current?.focus();
   }, []);
   return (
-    <Modal z="dialog" portal onClose={() => onClose()} size={360} cardProps={{ role: 'dialog', 'aria-label': title, 'data-testid': 'repaint-style-modal' }}>
+    <Modal z="dialog" portal onClose={() => onClose()} size={360} cardProps={{ role: 'dialog', 'aria-label': title, 'data-testid': 'repaint-style-modal', style: { width: '100%', padding: 16 } }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 }}>
         <h3 style={{ margin: 0, fontSize: 12, textTransform: 'uppercase', letterSpacing: '0.06em' }}>{title}</h3>
         <button type="button" className="ui-icon-action" aria-label={t('cancel')} title={t('cancel')} onClick={() => onClose()}>

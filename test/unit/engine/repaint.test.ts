@@ -156,10 +156,30 @@ describe('run-ai-repaint-job', () => {
     const req = fake.requests[0]!;
     expect(req.path).toBe('/v1/images/edits');
     expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(req.fields).toMatchObject({ model: 'gpt-image-1', prompt: 'match the references', size: '1024x1024' });
+    expect(req.fields).toMatchObject({ model: 'gpt-image-1', prompt: 'match the references', size: '1536x1024' });
     expect(req.parts.map((p) => p.name)).toEqual(['image[]', 'image[]']);
     expect(await Promise.all(req.parts.map((p) => sizeOf(p.bytes)))).toEqual(['640x480', '48x48']);
     expect(row.status).toBe('succeeded');
+  });
+
+  // Without a chosen ratio ("Auto") the service is asked for the photo's own shape (640 × 480
+  // here), never its square default; the version's stored ratio stays empty.
+  it.each([
+    ['nanobanana', '', (req: any) => req.json.generationConfig.imageConfig.aspectRatio, '4:3'],
+    ['openai_compatible', '/v1', (req: any) => req.fields.size, '1536x1024'],
+  ] as const)('asks %s for the photo\'s own ratio when none is chosen', async (provider, path, asked, expected) => {
+    const { r, row } = await run(['--provider', provider, '--base-url', `${fake.base}${path}`, '--prompt', 'as a watercolour']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(asked(fake.requests[0]!)).toBe(expected);
+    expect(row.status).toBe('succeeded');
+    expect((await history())[0]).toMatchObject({ aspect_ratio: null });
+  });
+
+  // An agent's ratio is free text: one that reads as no ratio is the photo's, not a square.
+  it.each([['wide'], ['16:0'], ['0:9']])('reads the ratio %s as the photo\'s own', async (aspect) => {
+    const { r } = await run(['--provider', 'nanobanana', '--base-url', fake.base, '--prompt', 'p', '--aspect-ratio', aspect]);
+    expect(r.code, r.stderr).toBe(0);
+    expect((fake.requests[0]!.json as any).generationConfig.imageConfig.aspectRatio).toBe('4:3');
   });
 
   it.each<[string, FakeAnswer | null, string[], RegExp]>([
@@ -216,6 +236,24 @@ describe('run-ai-repaint-job', () => {
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(photos).filter((f) => f.startsWith('.'))).toEqual([]);
     expect((await json(['get-job', '--job-id', jobId])).status).not.toBe('succeeded');
+    expect(await history()).toHaveLength(before);
+  });
+
+  it('ends "cancelled" when the job is cancelled while the service has not answered, leaving no file and no version', async () => {
+    fake.answer({ kind: 'silent' });
+    const before = (await history()).length;
+    const jobId = await createJob();
+    const out = output();
+    const live = startEngine(build.cli, ['--catalog', catalog, 'run-ai-repaint-job', '--job-id', jobId, '--provider', 'openai_compatible', '--base-url', `${fake.base}/v1`, '--input', photo, '--output', out, '--origin-path', photo, '--prompt', 'x'], { env: { KESTRUNE_API_KEY: KEY } });
+    const end = Date.now() + 20_000;
+    while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
+    expect(fake.requests).toHaveLength(1);
+    await json(['cancel-job', '--job-id', jobId]);
+    // the service never answers: only the cancel ends the runner
+    expect((await live.exited).code).toBe(0);
+    expect(await json(['get-job', '--job-id', jobId])).toMatchObject({ status: 'cancelled', error: null });
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(photos).filter((f) => f.startsWith('.'))).toEqual([]);
     expect(await history()).toHaveLength(before);
   });
 });

@@ -51,4 +51,12 @@ describe('the "settings" texts', () => {
     const source = (lang === 'en' ? en : zh).get(key)!;
     expect(rewriteText(source, wordingRules('linux', lang))).toBe(text);
   });
+
+  // The providers' badge and its tooltip are one key for the annotation and the repaint tabs.
+  it.each([
+    ['en', 'Active'],
+    ['zh-CN', '当前'],
+  ])('names the active provider in %s "%s"', (lang, text) => {
+    expect((lang === 'en' ? en : zh).get('providers.active')).toBe(text);
+  });
 });
