@@ -22,7 +22,7 @@ import { deleteImageAssets } from '../versions/delete.ts';
 import { openSourcePicture, uprightPipeline } from '../versions/picture.ts';
 import { registerFile } from '../versions/register.ts';
 import { assetRecordByPaths } from '../versions/store.ts';
-import { getJobRecord } from './store.ts';
+import { cancellableCall } from './cancellable.ts';
 import { ClaimRefusedError, JobCancelled, RunnerStoppedError, type RunnerContext } from './runner.ts';
 import { checkedPng, notAvailable, writeWhole } from './textImage.ts';
 import type { RepaintHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
@@ -135,33 +135,6 @@ async function heldPaths(path: string): Promise<string[]> {
 
 type RepaintRunner = Pick<RunnerContext, 'jobId' | 'db' | 'catalogDir' | 'signal' | 'log' | 'update' | 'checkpoint'>;
 
-/** How often a running service call looks whether the job was cancelled meanwhile. */
-export const CANCEL_POLL_MS = 500;
-
-/**
- * Runs `call` with a signal that is aborted when the process stops or the job's row asks for a
- * cancel, read every CANCEL_POLL_MS while the call runs; a cancel then ends the job "cancelled"
- * (through the runner's checkpoint) rather than waiting out the service's answer.
- */
-async function cancellable<T>(runner: RepaintRunner, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const cancel = new AbortController();
-  const timer = setInterval(() => {
-    try {
-      if (getJobRecord(runner.db, runner.jobId)?.cancel_requested === 1) cancel.abort();
-    } catch {
-      // the next read, or the checkpoint after the call, sees it
-    }
-  }, CANCEL_POLL_MS);
-  try {
-    return await call(AbortSignal.any([runner.signal, cancel.signal]));
-  } catch (err) {
-    if (cancel.signal.aborted && !runner.signal.aborted) await runner.checkpoint();
-    throw err;
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 /** Runs the job; answers the result members of the row. */
 export async function runAiRepaint(job: RepaintJob, key: string | null, runner: RepaintRunner): Promise<RepaintResult> {
   try {
@@ -214,7 +187,7 @@ async function repaint(job: RepaintJob, key: string | null, runner: RepaintRunne
       temperature: job.temperature ?? null,
       images,
     };
-    bytes = await cancellable(runner, (callSignal) => {
+    bytes = await cancellableCall(runner, (callSignal) => {
       const options = { type, key, signal: callSignal };
       if (type === 'nanobanana') return geminiImage({ ...request, baseUrl: job.baseUrl ?? null }, options);
       return openAiImage({ ...request, baseUrl: type === 'openai_compatible' ? job.baseUrl : job.baseUrl || OPENAI_BASE }, options);

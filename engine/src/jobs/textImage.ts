@@ -11,6 +11,7 @@ import { loadSharp } from '../previews/decode.ts';
 import { geminiImage } from '../ai/imageProviders/gemini.ts';
 import { NO_PICTURE, PICTURE_MAX_SIDE, ProviderError } from '../ai/imageProviders/http.ts';
 import { openAiImage, OPENAI_BASE, type ImageRequest } from '../ai/imageProviders/openaiImages.ts';
+import { cancellableCall, type CancellableRunner } from './cancellable.ts';
 
 export const TEXT_IMAGE_PROVIDERS = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
 const UNWRITTEN = new Set(['jimeng', 'ark']);
@@ -70,8 +71,17 @@ export async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   }
 }
 
-/** Runs the job; answers the result members of the row. */
-export async function runTextImage(job: TextImageJob, key: string | null, signal?: AbortSignal): Promise<{ output_path: string; width: number; height: number }> {
+/**
+ * Runs the job; answers the result members of the row. With the runner, a cancel is honoured
+ * during the service call and before the picture is written; without one (a direct call), only
+ * `signal` stops it.
+ */
+export async function runTextImage(
+  job: TextImageJob,
+  key: string | null,
+  signal?: AbortSignal,
+  runner?: CancellableRunner,
+): Promise<{ output_path: string; width: number; height: number }> {
   const type = job.provider;
   if (UNWRITTEN.has(type)) throw new ProviderError(notAvailable(type));
   if (!(TEXT_IMAGE_PROVIDERS as readonly string[]).includes(type)) throw new ProviderError(`unknown provider type: ${type}`);
@@ -79,11 +89,15 @@ export async function runTextImage(job: TextImageJob, key: string | null, signal
   if (type === 'mock') bytes = await mockPicture(job);
   else {
     if (!key) throw new ProviderError('No API token configured for provider.');
-    const options = { type, key, signal };
-    if (type === 'nanobanana') bytes = await geminiImage(job, options);
-    else bytes = await openAiImage({ ...job, baseUrl: type === 'openai_compatible' ? job.baseUrl : OPENAI_BASE }, options);
+    const call = (callSignal: AbortSignal | undefined) => {
+      const options = { type, key, signal: callSignal };
+      if (type === 'nanobanana') return geminiImage(job, options);
+      return openAiImage({ ...job, baseUrl: type === 'openai_compatible' ? job.baseUrl : OPENAI_BASE }, options);
+    };
+    bytes = runner ? await cancellableCall(runner, call) : await call(signal);
   }
   const { png, width, height } = await checkedPng(bytes);
+  await runner?.checkpoint();
   await writeWhole(job.outputPath, png);
   return { output_path: job.outputPath, width, height };
 }

@@ -42,6 +42,7 @@ export const TEXT_IMAGE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
           },
           ctx.apiKey,
           runner.signal,
+          runner,
         );
       });
     },

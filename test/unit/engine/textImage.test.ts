@@ -224,6 +224,21 @@ describe('the engine verb', () => {
     expect(row.result.output_path).toBe(output);
   });
 
+  it('ends "cancelled" when the job is cancelled while the service has not answered, and writes nothing', async () => {
+    fake.answer({ kind: 'silent' });
+    const jobId = await createJob();
+    const output = out();
+    const run = startEngine(build.cli, ['--catalog', catalog, 'run-text-image-job', '--job-id', jobId, '--provider', 'openai_compatible', '--output', output, '--prompt', 'x', '--base-url', `${fake.base}/v1`], { env: { KESTRUNE_API_KEY: KEY } });
+    const end = Date.now() + 20_000;
+    while (fake.requests.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(fake.requests).toHaveLength(1);
+    expect((await verb(['cancel-job', '--job-id', jobId])).code).toBe(0);
+    // the service never answers: only the cancel ends the runner
+    expect((await run.exited).code).toBe(0);
+    expect(JSON.parse((await verb(['get-job', '--job-id', jobId])).stdout)).toMatchObject({ status: 'cancelled', error: null });
+    expect(existsSync(output)).toBe(false);
+  });
+
   it('leaves no file under the output name when killed mid-answer', async () => {
     fake.answer({ kind: 'partial' });
     const jobId = await createJob();
