@@ -14,7 +14,7 @@ vi.mock('../../features/sticker/renderer/bakeOutline.ts', async (original) => ({
   bakeOutline: bake.bakeOutline,
 }));
 
-import StickerPanel, { baseName, checkOutline, previewRadius, type StickerPanelProps } from '../../features/sticker/renderer/StickerPanel.tsx';
+import StickerPanel, { baseName, checkOutline, previewFrame, previewRadius, type StickerPanelProps } from '../../features/sticker/renderer/StickerPanel.tsx';
 import { BakeError, bakePlan } from '../../features/sticker/renderer/bakeOutline.ts';
 
 const PNG = new Uint8Array([137, 80, 78, 71]);
@@ -377,6 +377,21 @@ describe('the outline', () => {
     expect(previewRadius(8, { width: 1000, height: 500 })).toBeCloseTo(0.8, 12);
     expect(previewRadius(8, { width: 300, height: 400 })).toBeCloseTo(2, 12);
     expect(previewRadius(8, {})).toBe(2);
+  });
+
+  it.each([
+    // width, subject, the bake's margin in pixels
+    [0, { width: 120, height: 100 }, 4],
+    [8, { width: 120, height: 100 }, 12],
+    [32, { width: 120, height: 100 }, 36],
+    [32, { width: 100, height: 140 }, 36],
+    [8, {}, 12],
+  ] as [number, { width?: number; height?: number }, number][])('frames width %d around a %o subject with the bake margin of %d px, the outline inside it', (width, subject, margin) => {
+    const frame = previewFrame(width, subject);
+    const long = Math.max(subject.width ?? 0, subject.height ?? 0) || 400;
+    expect(frame.margin).toBeCloseTo((margin * 100) / long, 9);
+    expect(frame.radius).toBeLessThan(frame.margin);
+    expect(frame.viewBox.split(' ').map(Number)).toEqual([-frame.margin, -frame.margin, 100 + 2 * frame.margin, 100 + 2 * frame.margin]);
   });
 
   it.each([

@@ -124,6 +124,23 @@ describe('making a sticker', () => {
     await page.getByTestId('sticker-instance').nth(1).click();
     await expect.poll(() => name.inputValue()).toBe('shapes 2');
 
+    // The widest white outline stays inside the preview box: the band just outside it, over the
+    // panel's dark background and the subjects' tiles, has no outline paint.
+    await page.getByTestId('sticker-outline-width').fill('32');
+    const box = (await page.getByTestId('sticker-outline-preview').boundingBox())!;
+    const band = 6;
+    const shot = await page.screenshot({ clip: { x: box.x - band, y: box.y - band, width: box.width + 2 * band, height: box.height + 2 * band } });
+    const { data: pixels, info: shotInfo } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let whiteOutside = 0;
+    for (let y = 0; y < shotInfo.height; y += 1) {
+      for (let x = 0; x < shotInfo.width; x += 1) {
+        if (x >= band + 1 && x < shotInfo.width - band - 1 && y >= band + 1 && y < shotInfo.height - band - 1) continue;
+        const o = (y * shotInfo.width + x) * 3;
+        if (pixels[o]! > 200 && pixels[o + 1]! > 200 && pixels[o + 2]! > 200) whiteOutside += 1;
+      }
+    }
+    expect(whiteOutside).toBe(0);
+
     // Width 8 and a preset colour change only the preview.
     const files = () => (existsSync(join(userData, 'stickers')) ? readdirSync(join(userData, 'stickers')).filter((f) => f.endsWith('.png')) : []);
     const before = files();

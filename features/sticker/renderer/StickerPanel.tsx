@@ -14,7 +14,7 @@ import { fileName } from '../../../src/utils/paths.ts';
 import { stickerLabel } from '../../../src/utils/format.ts';
 import { readPref, writePref } from '../../../src/utils/prefs.ts';
 import type { PhotoRegionResult } from '../../../src/components/editor/render/renderPhotoRegion.ts';
-import { BakeError, bakeOutline } from './bakeOutline.ts';
+import { BakeError, bakeOutline, bakePlan } from './bakeOutline.ts';
 import type { StickerRegion } from './selection.ts';
 import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
 
@@ -383,14 +383,25 @@ export function previewRadius(width: number, instance: { width?: unknown; height
   return long > 0 ? (width * 100) / long : width / 4;
 }
 
+/**
+ * The preview's frame in units of the 100-unit box: the dilate radius and the margin around the
+ * picture, the bake's margin (the outline rounded up plus 4 pixels) in the same units, so that the
+ * outline is drawn inside the preview box at every width, as it lies inside the baked PNG.
+ */
+export function previewFrame(width: number, instance: { width?: unknown; height?: unknown }): { radius: number; margin: number; viewBox: string } {
+  const radius = previewRadius(width, instance);
+  const margin = previewRadius(bakePlan(1, 1, width).margin, instance);
+  return { radius, margin, viewBox: `${-margin} ${-margin} ${100 + 2 * margin} ${100 + 2 * margin}` };
+}
+
 export function OutlinePreview({ instance, outline }: { instance: StickerInstance; outline: Outline }) {
   const id = useMemo(() => `outline-${Math.random().toString(36).slice(2)}`, []);
-  const radius = previewRadius(outline.width, instance);
+  const { radius, margin, viewBox } = previewFrame(outline.width, instance);
   return (
     <div data-testid="sticker-outline-preview" style={{ ...CHECKER, aspectRatio: '1', borderRadius: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 12, boxSizing: 'border-box' }}>
-      <svg viewBox="0 0 100 100" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" style={{ overflow: 'visible' }}>
+      <svg viewBox={viewBox} width="100%" height="100%" preserveAspectRatio="xMidYMid meet" style={{ overflow: 'hidden' }}>
         <defs>
-          <filter id={id} x="-20%" y="-20%" width="140%" height="140%">
+          <filter id={id} filterUnits="userSpaceOnUse" x={-margin} y={-margin} width={100 + 2 * margin} height={100 + 2 * margin}>
             <feMorphology in="SourceAlpha" operator="dilate" radius={radius} result="grown" />
             <feFlood floodColor={outline.color} result="paint" />
             <feComposite in="paint" in2="grown" operator="in" result="ring" />
