@@ -45,6 +45,17 @@ export function openAiSize(aspect: string | null | undefined): string {
 
 const MIME: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 
+/** An edit request's fields before its pictures. */
+function editForm(request: ImageRequest, size: string): FormData {
+  const form = new FormData();
+  form.append('model', request.model);
+  form.append('prompt', request.prompt);
+  form.append('size', size);
+  if (request.quality) form.append('quality', request.quality);
+  form.append('n', '1');
+  return form;
+}
+
 /** Generates one picture; answers its bytes (base64 decoded, not yet checked). */
 export async function openAiImage(request: ImageRequest, options: CallOptions): Promise<Buffer> {
   const base = baseOf(request.baseUrl || OPENAI_BASE);
@@ -52,22 +63,12 @@ export async function openAiImage(request: ImageRequest, options: CallOptions): 
   const size = openAiSize(request.aspectRatio);
   let answer: unknown;
   if (request.images && request.images.length > 0) {
-    const form = new FormData();
-    form.append('model', request.model);
-    form.append('prompt', request.prompt);
-    form.append('size', size);
-    if (request.quality) form.append('quality', request.quality);
-    form.append('n', '1');
+    const form = editForm(request, size);
     for (const image of request.images) form.append('image[]', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.name);
     answer = await callJson(`${base}/images/edits`, { method: 'POST', headers, body: form }, options);
   } else if (request.refImagePath) {
     const bytes = await readFile(request.refImagePath);
-    const form = new FormData();
-    form.append('model', request.model);
-    form.append('prompt', request.prompt);
-    form.append('size', size);
-    if (request.quality) form.append('quality', request.quality);
-    form.append('n', '1');
+    const form = editForm(request, size);
     const type = MIME[extname(request.refImagePath).toLowerCase()] ?? 'image/png';
     form.append('image', new Blob([bytes], { type }), basename(request.refImagePath));
     answer = await callJson(`${base}/images/edits`, { method: 'POST', headers, body: form }, options);
