@@ -212,6 +212,17 @@ describe('the engine verb', () => {
   const verb = async (args: string[], env?: Record<string, string>) => runEngine(build.cli, ['--catalog', catalog, ...args], { timeoutMs: 30_000, env });
   const createJob = async () => JSON.parse((await verb(['create-job', '--job-type', 'text_image'])).stdout).job_id as string;
 
+  /** A runner started on a new row, once its request has reached the fake. */
+  const startedRun = async () => {
+    const jobId = await createJob();
+    const output = out();
+    const run = startEngine(build.cli, ['--catalog', catalog, 'run-text-image-job', '--job-id', jobId, '--provider', 'openai_compatible', '--output', output, '--prompt', 'x', '--base-url', `${fake.base}/v1`], { env: { KESTRUNE_API_KEY: KEY } });
+    const end = Date.now() + 20_000;
+    while (fake.requests.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(fake.requests).toHaveLength(1);
+    return { jobId, output, run };
+  };
+
   it('runs the Gemini form with the key from the environment and writes the PNG', async () => {
     const jobId = await createJob();
     const output = out();
@@ -226,12 +237,7 @@ describe('the engine verb', () => {
 
   it('ends "cancelled" when the job is cancelled while the service has not answered, and writes nothing', async () => {
     fake.answer({ kind: 'silent' });
-    const jobId = await createJob();
-    const output = out();
-    const run = startEngine(build.cli, ['--catalog', catalog, 'run-text-image-job', '--job-id', jobId, '--provider', 'openai_compatible', '--output', output, '--prompt', 'x', '--base-url', `${fake.base}/v1`], { env: { KESTRUNE_API_KEY: KEY } });
-    const end = Date.now() + 20_000;
-    while (fake.requests.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(fake.requests).toHaveLength(1);
+    const { jobId, output, run } = await startedRun();
     expect((await verb(['cancel-job', '--job-id', jobId])).code).toBe(0);
     // the service never answers: only the cancel ends the runner
     expect((await run.exited).code).toBe(0);
@@ -241,12 +247,7 @@ describe('the engine verb', () => {
 
   it('leaves no file under the output name when killed mid-answer', async () => {
     fake.answer({ kind: 'partial' });
-    const jobId = await createJob();
-    const output = out();
-    const run = startEngine(build.cli, ['--catalog', catalog, 'run-text-image-job', '--job-id', jobId, '--provider', 'openai_compatible', '--output', output, '--prompt', 'x', '--base-url', `${fake.base}/v1`], { env: { KESTRUNE_API_KEY: KEY } });
-    const end = Date.now() + 20_000;
-    while (fake.requests.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    expect(fake.requests).toHaveLength(1);
+    const { jobId, output, run } = await startedRun();
     run.child.kill('SIGKILL');
     await run.exited;
     expect(existsSync(output)).toBe(false);
