@@ -12,21 +12,15 @@ import { bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
 import { COORDINATE_BLUE } from '../fixtures/coordinatePng.ts';
 import { cropViewOf, panCrop, resizeCropView, straighten, type CropView } from '../../src/components/editor/state/cropGestures.ts';
 import type { Placement, SizeWH } from '../../src/components/editor/imageMath.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
 const VIEWPORT = { width: 1400, height: 900 };
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 
 /** Calls a member of the test hook in the page. */
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 const hookNames = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { __orriselTest?: object }).__orriselTest ?? {}).sort());
 const overlay = (page: Page) => page.getByTestId('editor-overlay');
 const dims = (page: Page) => page.getByTestId('editor-dims').innerText();

@@ -10,20 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineVerb } from './fixtures/mediaRoot.ts';
 import { tagWithExiftool } from './fixtures/saving.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const ROOT = resolve(import.meta.dirname, '../..');
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 type Snapshot = Record<string, unknown> & { text?: string | null; presetId?: string | null; presetKey?: string | null };
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 /** Dark pixels (the band's #1a1a1a words on white) in a region of a raw RGB(A) picture. */
 function darkIn(data: Buffer, width: number, channels: number, region: { x: number; y: number; w: number; h: number }): number {

@@ -13,20 +13,14 @@ import { pickFile } from './fixtures/picker.ts';
 import { tagWithExiftool } from './fixtures/saving.ts';
 import { makeLogoFiles, type LogoFiles } from './fixtures/settingsLogos.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const ROOT = resolve(import.meta.dirname, '../..');
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 type Layer = Record<string, unknown> & { type: string; logoRef: Record<string, unknown> | null; stickerPathKind: string | null };
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 const layers = async (page: Page) => (await hook<{ layers: Layer[] }>(page, 'getState')).layers;
 
 /** Pixels whose colour moved by more than 90 (summed over R, G and B) between two same-size saves. */

@@ -12,19 +12,13 @@ import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.
 import { makeLogoFiles, type LogoFiles } from './fixtures/settingsLogos.ts';
 import { pickFile } from './fixtures/picker.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook, type Hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 // The user's templates (the built-in ones follow them in the strip).
 const userTemplates = (page: Page) => page.locator('[data-testid="frame-template"][data-template-id^="user:"]');
 const templateNames = (page: Page) => userTemplates(page).getByTestId('frame-template-name-label').allInnerTexts();

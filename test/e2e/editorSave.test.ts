@@ -10,14 +10,11 @@ import { makeEditSaveLibrary, type EditSaveLibrary } from './fixtures/editSaveLi
 import { pickSaveAs } from './fixtures/picker.ts';
 import { exiftoolRead, PHONE_TAGS, tagWithExiftool } from './fixtures/saving.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook, type Hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 const toastTexts = (page: Page) => page.getByTestId('toast-card').allInnerTexts();
 const confirmDialog = (page: Page) => page.locator('[data-top-layer="confirm"]');
 

@@ -9,15 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pixelCut } from '../../shared/editGeometry.ts';
 import { makeEditSaveLibrary, type EditSaveLibrary } from './fixtures/editSaveLibrary.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 type SplitState = { count: number; rect: { x: number; y: number; width: number; height: number }; resolvedOutputDir: string; isAutoCount: boolean; aspectKey: string };
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 
 describe('the split tool', () => {
   let lib: EditSaveLibrary;

@@ -7,14 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 
 /** The shown photo canvas: its pixel size and the colour at its middle. */
 function shownPhoto(page: Page) {

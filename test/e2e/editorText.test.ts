@@ -12,15 +12,12 @@ import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.
 import { makeLogoFiles, type LogoFiles } from './fixtures/settingsLogos.ts';
 import { pickFiles, pickSaveAs } from './fixtures/picker.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 type Layer = Record<string, unknown> & { id: string; type: string };
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 const layersNow = async (page: Page) => (await hook<{ layers: Layer[] }>(page, 'getState')).layers;
 /** The text nodes on the photo, as the edit document keeps them (every style field). */
 async function photoTexts(page: Page): Promise<Record<string, unknown>[]> {

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, ROOT } from './rig.ts';
 import { letteringPicture, startFakeImageProvider, type FakeImageProvider } from '../fixtures/ai/imageProvider.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 // The editor's repaint panel lists the models of each provider with a key when it mounts; only
@@ -22,14 +23,6 @@ const PREF = 'orrisel.pref.';
 const TOKEN = 'sk-e2e-handwriting-5678';
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 describe('AI handwriting', () => {
   let lib: EditorLibrary;

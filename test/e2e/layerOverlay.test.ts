@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 interface State {
   layers: { id: string; type: string; x: number; y: number; text: string | null }[];
   selectedIds: string[];
@@ -21,12 +21,6 @@ interface State {
   outputRect: { x: number; y: number; width: number; height: number } | null;
 }
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 const state = (page: Page) => hook<State>(page, 'getState');
 
 describe('the layer overlay', () => {

@@ -14,14 +14,11 @@ import { photoLike } from './fixtures/saving.ts';
 import { bridgeReady, bridgeValue, e2eSuite, openRecordedWindow, withCapabilities } from './rig.ts';
 import { writeShadedDng } from './fixtures/shadedDng.ts';
 import { cubeText, warmCube } from '../unit/features/lut/cubeFixtures.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 interface LutState {
   lut: { id: string; name: string; strength: number } | null;
   gradedReady: boolean;

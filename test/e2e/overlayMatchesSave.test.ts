@@ -13,20 +13,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
 type Rect = { x: number; y: number; width: number; height: number };
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 // A red blob on transparency for the sticker case.
 const STICKER = async () => `data:image/png;base64,${(await sharp({ create: { width: 120, height: 80, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: await sharp({ create: { width: 80, height: 40, channels: 4, background: '#d03030' } }).png().toBuffer(), left: 20, top: 20 }]).png().toBuffer()).toString('base64')}`;

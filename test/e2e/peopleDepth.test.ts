@@ -14,15 +14,12 @@ import { peopleLibrary, PEOPLE_TABLE } from './fixtures/peopleLibrary.ts';
 import { pickFile } from './fixtures/picker.ts';
 import { makeBundle } from '../fixtures/modelPackages.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, openBridgePage, ROOT } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const FAKE_HOST = resolve(ROOT, 'test', 'e2e', 'fixtures', 'hostWithFakeHelpers.ts');
 const TABLE = PEOPLE_TABLE;
 const library = peopleLibrary;
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 describe('on Linux, as a new user finds it', () => {
   let page: Page;

@@ -17,17 +17,13 @@ import { bridgeCall, bridgeValue, e2eSuite, openRecordedWindow, type HostHandle 
 import { startFakeImageProvider, type FakeImageProvider } from '../fixtures/ai/imageProvider.ts';
 import { INITIAL_STYLES } from '../../features/repaint/renderer/stylePresets.ts';
 import { REFERENCE_PROMPT } from '../../features/repaint/renderer/repaintModel.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
 const KEY = 'sk-e2e-repaint-panel-31337';
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 
 describe('the AI Repaint panel', () => {
   let lib: EditorLibrary;

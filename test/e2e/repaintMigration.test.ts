@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEditorLibrary, type EditorLibrary } from './fixtures/editorLibrary.ts';
 import { privateKeyring, type Keyring } from './fixtures/settingsLogos.ts';
 import { bridgeValue, e2eSuite, openRecordedWindow } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const PREF = 'orrisel.pref.';
@@ -17,11 +18,6 @@ const OPENAI_KEY = 'sk-e2e-old-openai-7777';
 const JIMENG = JSON.stringify({ access_key_id: 'AKOLD-E2E', secret_access_key: 'SKOLD-E2E-9999' });
 
 type Row = Record<string, unknown> & { asset_id: string; image_path: string };
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-
-function hook<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-}
 
 describe('moving old repaint credentials at start-up', () => {
   let lib: EditorLibrary;

@@ -14,13 +14,10 @@ import { makeFakeNative } from './fixtures/fakeHelpers.ts';
 import { engineOn } from './fixtures/libraryPhotos.ts';
 import { importInto } from './fixtures/sidebarLibrary.ts';
 import { bridgeCall, e2eSuite, ROOT, type HostHandle } from './rig.ts';
+import { hook, type Hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const FAKE_HOST = resolve(ROOT, 'test', 'e2e', 'fixtures', 'hostWithFakeHelpers.ts');
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 // 600 × 400, white, with a red box, a green box and a blue box (x, y, w, h in pixels).
 const SHAPES = [

@@ -14,14 +14,11 @@ import { makeFakeNative } from './fixtures/fakeHelpers.ts';
 import { engineOn } from './fixtures/libraryPhotos.ts';
 import { importInto } from './fixtures/sidebarLibrary.ts';
 import { bridgeCall, bridgeValue, e2eSuite, ROOT } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const FAKE_HOST = resolve(ROOT, 'test', 'e2e', 'fixtures', 'hostWithFakeHelpers.ts');
 const DRAG_TYPE = 'application/x-orrisel-sticker';
-
-type Hook = Record<string, (...args: unknown[]) => unknown>;
-const hook = <T = unknown>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __orriselTest: Hook }).__orriselTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 interface Sticker {
   id: string;
