@@ -19,21 +19,10 @@ import {
   type LoadDepthMap,
 } from '../../src/components/editor/depth/useDepth.ts';
 import { createDepthModelActions } from '../../src/components/editor/depth/useDepthModel.ts';
+import { pngHeader } from '../fixtures/pngHeader.ts';
 
 const HELPER = join(import.meta.dirname, '..', 'fixtures', 'native-bin', 'compute-depth');
 const CHANGED = 'The photo changed while its depth was computed.';
-
-/** A PNG header with a size: the picture the helper reads. */
-function pngHeader(w: number, h: number): Buffer {
-  const b = Buffer.alloc(33);
-  b.writeUInt32BE(0x89504e47, 0);
-  b.writeUInt32BE(0x0d0a1a0a, 4);
-  b.writeUInt32BE(13, 8);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(w, 16);
-  b.writeUInt32BE(h, 20);
-  return b;
-}
 
 function isWholePng(bytes: Buffer): boolean {
   let at = 8;

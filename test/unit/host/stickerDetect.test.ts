@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { createMediaAllowlist } from '../../../host/media/allowlist.ts';
 import { groupAlive } from '../../../features/sticker/host/detect.ts';
 import { register, sweepStaleScratch, STICKER_CHANNELS } from '../../../features/sticker/host/stickers.ts';
+import { pngHeader } from '../../fixtures/pngHeader.ts';
 
 // the failing helpers run against a time limit and are then stopped with their process groups
 vi.setConfig({ testTimeout: 30_000 });
@@ -17,18 +18,6 @@ vi.setConfig({ testTimeout: 30_000 });
 const FAKE = join(import.meta.dirname, '..', '..', 'fixtures', 'native-bin', 'extract-sticker');
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orrisel-sticker-detect-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-/** A PNG header alone with a size: the host reads nothing more before the helper. */
-function pngHeader(w: number, h: number): Buffer {
-  const b = Buffer.alloc(33);
-  b.writeUInt32BE(0x89504e47, 0);
-  b.writeUInt32BE(0x0d0a1a0a, 4);
-  b.writeUInt32BE(13, 8);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(w, 16);
-  b.writeUInt32BE(h, 20);
-  return b;
-}
 
 /** White with a red 40 × 40 square at (10, 20) and a blue 70 × 50 rectangle at (100, 30). */
 async function twoShapes(): Promise<Buffer> {
