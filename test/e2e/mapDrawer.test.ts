@@ -136,9 +136,12 @@ describe('the map drawer on the sample catalog', () => {
     await expect.poll(height).toBe(220);
     for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(200);
-    const max = Number(await handle().getAttribute('aria-valuemax'));
-    expect(max).toBeGreaterThan(244);
-    expect(await height()).toBe(max);
+    // the split can settle a pixel taller after the presses (its limit follows it on the next
+    // render); one more press meets the limit of the settled layout
+    await page.keyboard.press('ArrowDown');
+    const valueMax = async () => Number(await handle().getAttribute('aria-valuemax'));
+    await expect.poll(async () => (await height()) === (await valueMax())).toBe(true);
+    expect(await valueMax()).toBeGreaterThan(244);
     await handle().dblclick();
     await expect.poll(height).toBe(Math.max(220, Math.min(Math.round(0.42 * VIEWPORT.height), 420)));
   }, 60_000);
