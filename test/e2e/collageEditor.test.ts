@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, mkdirSync } from '
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeCollageLibrary, type CollageLibrary } from './fixtures/collageLibrary.ts';
 import { pickFolder, pickSaveAs } from './fixtures/picker.ts';
 import { exiftoolRead, PHONE_TAGS } from './fixtures/saving.ts';
@@ -62,6 +62,12 @@ describe('the collage editor', () => {
     await page.locator(`[data-collection-row="${lib.trip}"]`).click();
     await tileOf(page, idOf(lib.files[0]!)).waitFor({ timeout: 30_000 });
   }, 240_000);
+
+  // a case that fails half-way through a resize leaves the next ones the window size they expect
+  afterEach(async () => {
+    const size = page.viewportSize();
+    if (size && (size.width !== 1400 || size.height !== 900)) await page.setViewportSize({ width: 1400, height: 900 });
+  });
 
   it('opens in single mode on five selected photos, in selection order', async () => {
     const five = lib.files.slice(0, 5);
@@ -145,9 +151,8 @@ describe('the collage editor', () => {
     const wBefore = (await box()).width;
     await page.setViewportSize({ width: 1100, height: 800 });
     await expect.poll(async () => (await box()).width).not.toBe(wBefore);
-    await expect.poll(async () => (await framings(page))[0]![0]).not.toBe(before[0]);
-    const wAfter = (await box()).width;
-    expect((await framings(page))[0]![0] / wAfter).toBeCloseTo(before[0] / wBefore, 3);
+    // the canvas can pass through a size between the two on its way; its last drawing counts
+    await expect.poll(async () => (await framings(page))[0]![0] / (await box()).width).toBeCloseTo(before[0] / wBefore, 3);
     await page.setViewportSize({ width: 1400, height: 900 });
     await expect.poll(async () => (await box()).width).toBe(wBefore);
     await expect.poll(async () => (await framings(page))[0]).toEqual(before);
