@@ -577,6 +577,11 @@ describe('a resident engine building its view index', () => {
     h.catalog = copyOfLarge();
     const TIMEOUT = 500;
     const reference = await engineJson(h.catalog, ['facet-values', '--filters', '{"rating_min":3}']);
+    // The engine is started first: its start-up counts against a request's time-out, and on a
+    // loaded machine it alone can take longer than the short one the held requests get. It starts
+    // building its index once ready, so the held requests still meet the build.
+    const first = settle(h.transport.callAsync(['latest-job'], 30_000));
+    await waitFor(() => h.logs.some((l) => l.startsWith('[sidecar:resident] ready for')), 30_000, 'the engine ready');
     const held = [
       settle(h.transport.callAsync(['facet-values', '--filters', '{"rating_min":3}'], TIMEOUT)),
       settle(h.transport.callAsync(['facet-values'], TIMEOUT)),
@@ -588,7 +593,7 @@ describe('a resident engine building its view index', () => {
     const quick: Settled<string>[] = [];
     for (let i = 0; i < 5; i++) quick.push(await settle(h.transport.callAsync(['latest-job'], 5000)));
     const answers = await Promise.all(held);
-    for (const r of [...quick, ...answers]) expect(r.error).toBeUndefined();
+    for (const r of [await first, ...quick, ...answers]) expect(r.error).toBeUndefined();
     expect(JSON.parse(answers[0]!.value!)).toEqual(reference);
     expect(h.serves()).toHaveLength(1);
     expect(h.logs.filter((l) => /TIMEOUT|restarting/.test(l))).toEqual([]);
