@@ -15,7 +15,7 @@ import { writeTx } from '../db/index.ts';
 import { addItems } from '../collections/items.ts';
 import { CollectionTree } from '../collections/tree.ts';
 import { geminiImage } from '../ai/imageProviders/gemini.ts';
-import { ProviderError, redactCredential } from '../ai/imageProviders/http.ts';
+import { aspectValue, ProviderError, redactCredential } from '../ai/imageProviders/http.ts';
 import { openAiImage, OPENAI_BASE, type UploadImage } from '../ai/imageProviders/openaiImages.ts';
 import { loadSharp } from '../previews/decode.ts';
 import { deleteImageAssets } from '../versions/delete.ts';
@@ -105,8 +105,7 @@ async function uploadOf(path: string, catalogDir: string, signal: AbortSignal | 
  * rather than the service's square default.
  */
 async function requestedAspect(chosen: string | null | undefined, photo: UploadImage): Promise<string | null> {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(chosen ?? '');
-  if (chosen && m && Number(m[1]) > 0 && Number(m[2]) > 0) return chosen;
+  if (chosen && aspectValue(chosen) !== null) return chosen;
   const sharp = await loadSharp();
   const { width, height } = await sharp(photo.bytes).metadata().catch(() => ({ width: undefined, height: undefined }));
   return width && height ? `${width}:${height}` : null;

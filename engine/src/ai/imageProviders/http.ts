@@ -149,12 +149,18 @@ export async function callJson(url: string, init: { method: 'POST' | 'GET'; head
   }
 }
 
+/** The width over height of a "W:H" ratio; null for any other text or a side of 0. */
+export function aspectValue(text: string | null | undefined): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
+  if (!m || !(Number(m[1]) > 0) || !(Number(m[2]) > 0)) return null;
+  return Number(m[1]) / Number(m[2]);
+}
+
 /** The nearest of a service's aspect ratios to an asked one, by the ratio's logarithm. */
 export function nearestAspect<T extends { w: number; h: number }>(asked: string | null | undefined, choices: readonly T[], fallback: T): T {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(asked ?? '');
-  if (!m) return fallback;
-  const want = Math.log(Number(m[1]) / Number(m[2]));
-  if (!Number.isFinite(want)) return fallback;
+  const ratio = aspectValue(asked);
+  if (ratio === null) return fallback;
+  const want = Math.log(ratio);
   let best = fallback;
   let bestDistance = Infinity;
   for (const choice of choices) {
