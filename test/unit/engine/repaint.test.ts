@@ -45,6 +45,16 @@ async function run(extra: string[], env: Record<string, string> = { KESTRUNE_API
   return { r, row, out };
 }
 
+/** A runner started on a new row against the fake's `/v1`, once its request has reached the fake. */
+async function startedRun(extra: string[]) {
+  const jobId = await createJob();
+  const out = output();
+  const live = startEngine(build.cli, ['--catalog', catalog, 'run-ai-repaint-job', '--job-id', jobId, '--base-url', `${fake.base}/v1`, '--input', photo, '--output', out, '--prompt', 'x', ...extra], { env: { KESTRUNE_API_KEY: KEY } });
+  await fake.requested();
+  expect(fake.requests).toHaveLength(1);
+  return { jobId, out, live };
+}
+
 beforeAll(async () => {
   fake = await startFakeImageProvider();
   other = await startFakeImageProvider();
@@ -225,12 +235,7 @@ describe('run-ai-repaint-job', () => {
   it.each([['SIGKILL'], ['SIGTERM']] as const)('leaves no file under the output name and no version when stopped by %s mid-answer', async (signal) => {
     fake.answer({ kind: 'partial' });
     const before = (await history()).length;
-    const jobId = await createJob();
-    const out = output();
-    const live = startEngine(build.cli, ['--catalog', catalog, 'run-ai-repaint-job', '--job-id', jobId, '--provider', 'openai', '--base-url', `${fake.base}/v1`, '--input', photo, '--output', out, '--prompt', 'x'], { env: { KESTRUNE_API_KEY: KEY } });
-    const end = Date.now() + 20_000;
-    while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
-    expect(fake.requests).toHaveLength(1);
+    const { jobId, out, live } = await startedRun(['--provider', 'openai']);
     live.child.kill(signal);
     await live.exited;
     expect(existsSync(out)).toBe(false);
@@ -242,12 +247,7 @@ describe('run-ai-repaint-job', () => {
   it('ends "cancelled" when the job is cancelled while the service has not answered, leaving no file and no version', async () => {
     fake.answer({ kind: 'silent' });
     const before = (await history()).length;
-    const jobId = await createJob();
-    const out = output();
-    const live = startEngine(build.cli, ['--catalog', catalog, 'run-ai-repaint-job', '--job-id', jobId, '--provider', 'openai_compatible', '--base-url', `${fake.base}/v1`, '--input', photo, '--output', out, '--origin-path', photo, '--prompt', 'x'], { env: { KESTRUNE_API_KEY: KEY } });
-    const end = Date.now() + 20_000;
-    while (fake.requests.length === 0 && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
-    expect(fake.requests).toHaveLength(1);
+    const { jobId, out, live } = await startedRun(['--provider', 'openai_compatible', '--origin-path', photo]);
     await json(['cancel-job', '--job-id', jobId]);
     // the service never answers: only the cancel ends the runner
     expect((await live.exited).code).toBe(0);

@@ -217,8 +217,7 @@ describe('the engine verb', () => {
     const jobId = await createJob();
     const output = out();
     const run = startEngine(build.cli, ['--catalog', catalog, 'run-text-image-job', '--job-id', jobId, '--provider', 'openai_compatible', '--output', output, '--prompt', 'x', '--base-url', `${fake.base}/v1`], { env: { KESTRUNE_API_KEY: KEY } });
-    const end = Date.now() + 20_000;
-    while (fake.requests.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await fake.requested();
     expect(fake.requests).toHaveLength(1);
     return { jobId, output, run };
   };
