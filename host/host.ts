@@ -39,6 +39,7 @@ export const HOST_KEYS = Object.freeze([
   // background tasks, credentials, media and the JPEG renders
   'tasks',
   'tokens',
+  'ownPorts',
   'media',
   'mediaHttp',
   'transcodeToJpeg',

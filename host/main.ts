@@ -494,6 +494,20 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   const services = createServices();
 
+  // The app's own listening ports (the window, the picker, the video server, the agent server): no
+  // provider call may go to one of them.
+  const agentPort = (() => {
+    try {
+      return mcpPort(env, isPackaged);
+    } catch {
+      return null;
+    }
+  })();
+  const ownPorts = (): number[] =>
+    [shell.windowServer?.port, shell.pickerServer?.port, mediaHttp.port(), services.mcp?.port, agentPort].filter(
+      (p): p is number => typeof p === 'number' && Number.isInteger(p) && p > 0,
+    );
+
   // The task layer: job status, the starters of every job type the host starts, and the reaping
   // of rows whose runner is gone. The pipeline and the people service exist only after it, so they
   // are looked up when called. Repaint outputs go through the write gate: the open catalog's tree,
@@ -531,6 +545,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         readImageFormat: async (p) => (await imageProcessor(p, { limitInputPixels: false }).metadata()).format ?? null,
         isWritable: writeGate,
         env,
+        ownPorts,
         log,
       })
     : null;
@@ -744,6 +759,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     registerRoots,
     tasks,
     tokens,
+    ownPorts,
     media,
     mediaHttp,
     transcodeToJpeg,

@@ -17,6 +17,7 @@ import {
   BULLETS,
   defaultBaseUrlOf,
   defaultModelOf,
+  keyAddressOf,
   probeRequest,
   typeLabel,
   usesHostUrl,
@@ -103,7 +104,9 @@ export function ProviderEditor({
   const saveKey = async () => {
     setSavingKey(true);
     try {
-      const answer = await ask('setAnnotationKey', work.id, keyField);
+      // stored with the address typed beside it: the key goes there only, also before the
+      // provider is saved
+      const answer = await ask('setAnnotationKey', work.id, keyField, keyAddressOf(work));
       if (!live.current) return;
       if (isRecord(answer) && typeof answer.storage === 'string') setPlain(answer.storage === 'plain');
       setStored(true);
