@@ -39,7 +39,6 @@ export const HOST_KEYS = Object.freeze([
   // background tasks, credentials, media and the JPEG renders
   'tasks',
   'tokens',
-  'ownPorts',
   'media',
   'mediaHttp',
   'transcodeToJpeg',

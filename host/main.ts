@@ -759,7 +759,6 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     registerRoots,
     tasks,
     tokens,
-    ownPorts,
     media,
     mediaHttp,
     transcodeToJpeg,
@@ -793,7 +792,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
-    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log }) },
+    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log, ownPorts }) },
     {
       step: 6,
       name: 'host/ipc/annotation → annotation',
@@ -812,7 +811,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
             });
             const oneShotAt = transport?.callJsonOneShotAt?.bind(transport);
             const jobAt = oneShotAt ? (catalogPath: string, jobId: string) => oneShotAt(catalogPath, ['get-job', '--job-id', jobId], 30_000) : null;
-            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log }));
+            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log, ownPorts }));
           }
         : null,
     },

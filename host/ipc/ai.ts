@@ -42,14 +42,14 @@ export interface AiHost {
   catalog: { state: GetCatalogState };
   dialogs: { wasPicked(path: unknown): boolean } | null;
   resourcesPath: string;
-  /** The app's own listening ports: a provider address at one of them is refused. */
-  ownPorts?: OwnPorts | null;
 }
 
 export interface AiOptions {
   log?: Log;
   /** The preset pictures' folder (tests); by default "resources/handwriting-presets" under `resourcesPath`. */
   presetsDir?: string;
+  /** The app's own listening ports: a provider address at one of them is refused. */
+  ownPorts?: OwnPorts | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -168,7 +168,7 @@ export function register(host: AiHost, options: AiOptions = {}): void {
       const { apiKey, baseUrl } = await host.tokens.providerCredentials(providerId, providerType);
       if (!apiKey) return [];
       // the key goes nowhere but https, or plain http to this computer
-      const problem = baseUrl ? providerAddressProblem(baseUrl, host.ownPorts) : null;
+      const problem = baseUrl ? providerAddressProblem(baseUrl, options.ownPorts) : null;
       if (problem !== null) {
         log('[list-ai-models] error:', problem);
         return [];
@@ -195,7 +195,7 @@ export function register(host: AiHost, options: AiOptions = {}): void {
     if (providerType === 'openai_compatible') {
       const id = textOf(opts.provider) || providerType;
       const { baseUrl } = await host.tokens.providerCredentials(id, providerType);
-      const problem = baseUrl ? providerAddressProblem(baseUrl, host.ownPorts) : null;
+      const problem = baseUrl ? providerAddressProblem(baseUrl, options.ownPorts) : null;
       if (problem !== null) throw new Error(problem);
     }
     return tasks.startTextImageTask(opts);

@@ -79,8 +79,6 @@ export interface AnnotationHost {
   tokens?: Pick<TokenStore, 'getStoredProviderConfig' | 'setStoredProviderConfig' | 'deleteStoredProviderConfig' | 'isEncryptionAvailable'> | null;
   launchSidecarJob?: ((argv: JobArgv) => unknown) | null;
   tasks?: { formatJobStatus(job: unknown): JobStatus } | null;
-  /** The app's own listening ports: a provider address at one of them is refused. */
-  ownPorts?: OwnPorts | null;
 }
 
 export interface AnnotationOptions {
@@ -89,6 +87,8 @@ export interface AnnotationOptions {
   /** Reads a job row of a catalog that is not the open one (a one-shot "get-job" there). */
   jobAt?: ((catalog: string, jobId: string) => Promise<unknown>) | null;
   log?: (...args: unknown[]) => void;
+  /** The app's own listening ports: a provider address at one of them is refused. */
+  ownPorts?: OwnPorts | null;
 }
 
 export const EMPTY_TAG_LIST = Object.freeze({ count: 0, groups: Object.freeze([]), ungrouped: Object.freeze([]) });
@@ -569,7 +569,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   const hasProvider = (): boolean => {
     try {
-      resolveActiveProvider(settings(), tokens, chatgpt, host.ownPorts);
+      resolveActiveProvider(settings(), tokens, chatgpt, options.ownPorts);
       return true;
     } catch {
       return false;
@@ -581,7 +581,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
       if (!catalogIsOpen(getCatalogState)) throw new Error(NO_CATALOG);
       const latest = format(await need('latestJob')('annotation'));
       if (latest.running) return latest;
-      const resolved = resolveActiveProvider(settings(), tokens, chatgpt, host.ownPorts);
+      const resolved = resolveActiveProvider(settings(), tokens, chatgpt, options.ownPorts);
       const o = normaliseBatchOptions(optionsIn);
       if (resolved.sidecar === 'chatgpt') {
         try {
@@ -698,7 +698,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
     const saved = providersOf(annotationSettingsOf(settings())).find((p) => p.id === key) ?? null;
     const bound = textOf(address) ?? (saved ? ownBaseUrl(saved) : null);
     if (bound === null) throw new Error(KEY_NEEDS_ADDRESS);
-    const problem = providerAddressProblem(bound, host.ownPorts);
+    const problem = providerAddressProblem(bound, options.ownPorts);
     if (problem !== null) throw new Error(problem);
     await tokens.setStoredProviderConfig(keyNamespace(key), { token: keyRecord(text, bound) });
     return configured(key);
@@ -741,7 +741,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
       if (!chatgpt.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
       baseUrl = chatgpt.apiBase;
     } else {
-      const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, host.ownPorts);
+      const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
       if ('error' in creds) throw new Error(creds.error);
       ({ provider, apiKey, baseUrl } = creds);
       if (provider === 'chatgpt') throw new Error(CHATGPT_SIGNED_OUT);
@@ -802,7 +802,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err) };
       }
     }
-    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, host.ownPorts);
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
     if ('error' in creds) return { ok: false, error: creds.error };
     try {
       const answer = await need('annotationTestConnection')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);
@@ -823,7 +823,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err), models: [] };
       }
     }
-    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, host.ownPorts);
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
     if ('error' in creds) return { ok: false, error: creds.error, models: [] };
     try {
       const answer = await need('annotationListModels')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);

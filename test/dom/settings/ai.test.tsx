@@ -142,7 +142,8 @@ describe('the provider editor', () => {
     fireEvent.change(field, { target: { value: 'sk-new' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
     await act(async () => {});
-    expect(api.callsOf('setAnnotationKey')).toEqual([['a', 'sk-new']]);
+    // stored with the address it is for: the provider's own, here its type's
+    expect(api.callsOf('setAnnotationKey')).toEqual([['a', 'sk-new', 'https://api.anthropic.com']]);
     expect(field.value).toBe('•'.repeat(20));
     fireEvent.change(field, { target: { value: '' } });
     expect(screen.getByRole('button', { name: 'Clear' })).toBeTruthy();
