@@ -111,8 +111,10 @@ export function ProviderEditor({
       if (isRecord(answer) && typeof answer.storage === 'string') setPlain(answer.storage === 'plain');
       setStored(true);
       setKeyField(BULLETS);
-    } catch {
-      // the field keeps the typed key
+    } catch (err) {
+      // the field keeps the typed key; the host's refusal (an address a key may not go to) shows
+      // on the test line
+      if (live.current) setTest({ ok: false, error: messageOf(err) || t('providers.testFailed') });
     } finally {
       if (live.current) setSavingKey(false);
     }
