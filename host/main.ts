@@ -494,6 +494,20 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   const services = createServices();
 
+  // The app's own listening ports (the window, the picker, the video server, the agent server): no
+  // provider call may go to one of them.
+  const agentPort = (() => {
+    try {
+      return mcpPort(env, isPackaged);
+    } catch {
+      return null;
+    }
+  })();
+  const ownPorts = (): number[] =>
+    [shell.windowServer?.port, shell.pickerServer?.port, mediaHttp.port(), services.mcp?.port, agentPort].filter(
+      (p): p is number => typeof p === 'number' && Number.isInteger(p) && p > 0,
+    );
+
   // The task layer: job status, the starters of every job type the host starts, and the reaping
   // of rows whose runner is gone. The pipeline and the people service exist only after it, so they
   // are looked up when called. Repaint outputs go through the write gate: the open catalog's tree,
@@ -531,6 +545,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
         readImageFormat: async (p) => (await imageProcessor(p, { limitInputPixels: false }).metadata()).format ?? null,
         isWritable: writeGate,
         env,
+        ownPorts,
         log,
       })
     : null;
@@ -777,7 +792,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     { step: 2, name: 'host/ipc/editors', run: () => void registerEditors(host, { env }) },
     { step: 3, name: 'host/watcher → watcher', run: () => void services.set('watcher', registerWatcher(host, { log })) },
     { step: 4, name: 'host/ipc/jobs', run: engineHost ? () => registerJobHandlers(engineHost) : null },
-    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log }) },
+    { step: 5, name: 'host/ipc/ai', run: () => registerAiHandlers(host, { log, ownPorts }) },
     {
       step: 6,
       name: 'host/ipc/annotation → annotation',
@@ -796,7 +811,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
             });
             const oneShotAt = transport?.callJsonOneShotAt?.bind(transport);
             const jobAt = oneShotAt ? (catalogPath: string, jobId: string) => oneShotAt(catalogPath, ['get-job', '--job-id', jobId], 30_000) : null;
-            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log }));
+            services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log, ownPorts }));
           }
         : null,
     },

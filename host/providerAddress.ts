@@ -1,32 +1,23 @@
-// Where a provider key may be sent: an https:// address on any host, or plain http:// only to
-// this computer (127.0.0.0/8, ::1, "localhost"). Every other address is refused before the key
-// reaches the engine, so a key typed for a custom endpoint never crosses a network in the clear.
+// Where a provider call may go, as the host checks it before a key or a request reaches the
+// engine: the one outbound rule of shared/outboundAddress.ts, with the app's own listening ports
+// (the window, the picker, the video server, the agent server) that the composition root hands in.
+import { badProviderAddressMessage, outboundAddressProblem } from '../shared/outboundAddress.ts';
 
-/** The refusal of an address the key may not go to. */
-export function badProviderAddressMessage(origin: string): string {
-  return `Provider address must use https: ${origin}`;
-}
+export { badProviderAddressMessage };
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host === '::1') return true;
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return m !== null && m[1] === '127' && m.slice(1).every((part) => Number(part) <= 255);
-}
+/** The app's own listening ports at the moment of the call. */
+export type OwnPorts = () => readonly number[];
 
 /**
- * Null when a key may be sent to `address`, else the refusal's text. An address that is no URL,
- * or carries a user name or password, is refused too.
+ * Null when a provider call may go to `address`, else the refusal's text: https (or plain http to
+ * this computer), no user name or password, no query or fragment, none of the app's own ports.
  */
-export function providerAddressProblem(address: string): string | null {
-  let url: URL;
+export function providerAddressProblem(address: string, ownPorts?: OwnPorts | null): string | null {
+  let ports: readonly number[] = [];
   try {
-    url = new URL(address);
+    ports = (ownPorts?.() ?? []).filter((p) => Number.isInteger(p) && p > 0);
   } catch {
-    return badProviderAddressMessage(address);
+    ports = [];
   }
-  if (url.username !== '' || url.password !== '') return badProviderAddressMessage(`${url.protocol}//${url.host}`);
-  if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
-  return badProviderAddressMessage(url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`);
+  return outboundAddressProblem(address, ports);
 }

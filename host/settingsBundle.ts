@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { annotationProviderInfo } from '../shared/annotationProviders.ts';
 
 // The settings bundle: collects, seals, checks, describes, opens and merges a settings file that
 // moves settings (and, when asked, provider keys under a passphrase) to another computer. It
@@ -84,6 +85,8 @@ export interface ProviderSummary {
   name: string;
   type: string | null;
   conflict: boolean;
+  /** An annotation provider's address (its own, else its type's), so the user sees where its key would go. */
+  baseUrl?: string | null;
 }
 
 export interface BundleSummary {
@@ -427,14 +430,24 @@ export function parseBundle(text: unknown): SettingsBundle {
 
 // --- describing ------------------------------------------------------------------------------
 
-function describeProviders(imported: unknown, local: unknown): ProviderSummary[] {
+function describeProviders(imported: unknown, local: unknown, withAddress = false): ProviderSummary[] {
   const localIds = new Set(providerList(local).map((p) => p.id));
-  return providerList(imported).map((p) => ({
-    id: p.id,
-    name: typeof p.name === 'string' && p.name !== '' ? p.name : p.id,
-    type: textOrNull(p.type),
-    conflict: localIds.has(p.id),
-  }));
+  return providerList(imported).map((p) => {
+    const summary: ProviderSummary = {
+      id: p.id,
+      name: typeof p.name === 'string' && p.name !== '' ? p.name : p.id,
+      type: textOrNull(p.type),
+      conflict: localIds.has(p.id),
+    };
+    if (withAddress) summary.baseUrl = annotationAddressOf(p);
+    return summary;
+  });
+}
+
+/** Where an annotation provider's calls go: its `baseUrl`, else its type's own address. */
+function annotationAddressOf(p: Json): string | null {
+  const own = typeof p.baseUrl === 'string' && p.baseUrl !== '' ? p.baseUrl : null;
+  return own ?? annotationProviderInfo(p.type).defaultBaseUrl;
 }
 
 /** The window's description of a parsed bundle: no key, no value beyond these. */
@@ -463,7 +476,7 @@ export function summarizeBundle(bundle: SettingsBundle, local: unknown): BundleS
             styleCount: styleList(repaint.styles)?.length ?? 0,
           }
         : null,
-      annotation: annotation ? { providers: describeProviders(annotation.providers, localAnnotation.providers) } : null,
+      annotation: annotation ? { providers: describeProviders(annotation.providers, localAnnotation.providers, true) } : null,
       watermark: watermark
         ? {
             author: typeof author === 'string' && author.trim() !== '' ? author.trim() : null,
@@ -523,7 +536,16 @@ export function mergeBundle({ settings, styles = null, frameTemplates = [], bund
       }
     } else if (name === 'annotation') {
       const local: Json = isObject(out.aiAnnotation) ? out.aiAnnotation : {};
-      const providers = mergeById(local.providers, providerList(section.providers));
+      const importedProviders = providerList(section.providers);
+      const providers = mergeById(local.providers, importedProviders);
+      // An imported provider never inherits a key stored here under its id: that key was entered
+      // for the local provider's address, and the file names its own. Only a key the file itself
+      // carries (applied by the caller) is stored for it.
+      if (isObject(out.aiProviders)) {
+        const keys: Json = { ...out.aiProviders };
+        for (const p of importedProviders) delete keys[`annotation:${p.id}`];
+        out.aiProviders = keys;
+      }
       const rest = Object.entries(section).filter(([key]) => key !== 'providers' && key !== 'activeProviderId');
       const next: Json = { ...local, ...Object.fromEntries(rest), providers };
       const active = chooseActive(local.activeProviderId, section.activeProviderId, providers);

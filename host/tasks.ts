@@ -15,7 +15,7 @@ import { mkdir, readdir, realpath, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { IMPORT_MODES } from '../shared/importModes.ts';
 import { canonicalPath } from './dialogs.ts';
-import { providerAddressProblem } from './providerAddress.ts';
+import { providerAddressProblem, type OwnPorts } from './providerAddress.ts';
 import { jobChains as processChains, type JobChains } from './jobChains.ts';
 import type { SidecarCommands } from './sidecar/commands.ts';
 import {
@@ -313,6 +313,8 @@ export interface TaskStarterDeps extends JobTaskDeps {
   stuckGraceMs?: number;
   /** Where the engine finds provider keys of its own (default `process.env`). */
   env?: Env;
+  /** The app's own listening ports: a provider address at one of them is refused. */
+  ownPorts?: OwnPorts | null;
   log?: Log;
   /** The chains of job types (default the process's). */
   chains?: JobChains;
@@ -778,7 +780,7 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       if (running) return { ...running, busy: true };
       const { apiKey, baseUrl } = await resolveProviderCredentials(options.provider, providerType);
       if (apiKey === null) throw new Error('No API token configured for provider.');
-      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl);
+      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl, deps.ownPorts);
       if (addressProblem !== null) throw new Error(addressProblem);
       const given = textOr(options.outputPath, null);
       let outputPath: string;
@@ -886,7 +888,7 @@ export function createTaskStarters(deps: TaskStarterDeps): Tasks {
       if (apiKey === null && params.providerType !== 'mock' && !envHoldsProviderKey(params.providerType, env)) {
         throw new Error('No API token configured for provider.');
       }
-      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl);
+      const addressProblem = baseUrl === null ? null : providerAddressProblem(baseUrl, deps.ownPorts);
       if (addressProblem !== null) throw new Error(addressProblem);
       await mkdir(dir, { recursive: true });
       const payload = {

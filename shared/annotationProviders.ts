@@ -4,6 +4,8 @@
 // told apart by its address. The host (resolving the active provider) and the AI tab read this one
 // table, so a type maps the same way on both sides.
 
+import { isOutboundAddress } from './outboundAddress.ts';
+
 export type AnnotationProviderType = 'anthropic' | 'openai' | 'chatgpt' | 'google' | 'ollama' | 'openai_compatible';
 export type SidecarProviderKind = 'anthropic' | 'chatgpt' | 'openai_compatible';
 
@@ -85,14 +87,10 @@ export function sidecarKindOf(type: unknown): SidecarProviderKind {
 }
 
 /**
- * Whether a base address may be used: http or https, with no user name or password in it. The
- * same rule holds in the host (before a key is sent) and in the engine's clients.
+ * Whether a base address may be used: the one outbound rule of every provider call (https, or
+ * plain http to this computer; no user name or password, no query, no fragment). The host checks
+ * the app's own ports as well before an address reaches the engine.
  */
 export function isUsableBaseUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '' || /[\s\\]/.test(value)) return false;
-  const m = /^https?:\/\/([^/?#]*)(?:[/?#]|$)/i.exec(value);
-  if (!m) return false;
-  const authority = m[1]!;
-  // no user name or password, and a host (with an optional port) before anything else
-  return authority !== '' && !authority.includes('@') && /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(authority);
+  return isOutboundAddress(value);
 }

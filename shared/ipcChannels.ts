@@ -109,7 +109,7 @@ export const CORE_IPC_METHODS: readonly IpcMethodRow[] = deepFreeze<IpcMethodRow
   ['getAnnotationSettings', 'workspace:get-annotation-settings', 0],
   ['saveAnnotationSettings', 'workspace:save-annotation-settings', 1],
   ['getAnnotationKey', 'workspace:get-annotation-key', 1],
-  ['setAnnotationKey', 'workspace:set-annotation-key', 2],
+  ['setAnnotationKey', 'workspace:set-annotation-key', 3],
   ['deleteAnnotationKey', 'workspace:delete-annotation-key', 1],
   ['getChatgptStatus', 'workspace:chatgpt-status', 0],
   ['signInChatgpt', 'workspace:chatgpt-sign-in', 0],

@@ -12,7 +12,7 @@ import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { JobStatus } from '../tasks.ts';
 import { catalogIsOpen, type GetCatalogState } from './guard.ts';
-import { providerAddressProblem } from '../providerAddress.ts';
+import { providerAddressProblem, type OwnPorts } from '../providerAddress.ts';
 
 export const HANDWRITING_PRESETS_DIR = join('resources', 'handwriting-presets');
 export const REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -48,6 +48,8 @@ export interface AiOptions {
   log?: Log;
   /** The preset pictures' folder (tests); by default "resources/handwriting-presets" under `resourcesPath`. */
   presetsDir?: string;
+  /** The app's own listening ports: a provider address at one of them is refused. */
+  ownPorts?: OwnPorts | null;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -59,20 +61,11 @@ export function textOf(value: unknown): string {
 }
 
 /**
- * Whether a provider's own base address may receive its key: https anywhere, http only to this
- * machine (127.0.0.0/8, ::1, "localhost"). Anything else, or no address that parses, is refused.
+ * Whether a provider's own base address may receive its key: the one outbound rule
+ * (host/providerAddress.ts) with the app's own ports.
  */
-export function baseUrlAllowed(baseUrl: string): boolean {
-  return providerAddressProblem(baseUrl) === null;
-}
-
-function originOf(baseUrl: string): string {
-  try {
-    const u = new URL(baseUrl);
-    return u.origin === 'null' ? `${u.protocol}//${u.host}` : u.origin;
-  } catch {
-    return baseUrl;
-  }
+export function baseUrlAllowed(baseUrl: string, ownPorts?: OwnPorts | null): boolean {
+  return providerAddressProblem(baseUrl, ownPorts) === null;
 }
 
 /** The picture kind of a file's first bytes: PNG, JPEG or WebP, else null. */
@@ -175,7 +168,7 @@ export function register(host: AiHost, options: AiOptions = {}): void {
       const { apiKey, baseUrl } = await host.tokens.providerCredentials(providerId, providerType);
       if (!apiKey) return [];
       // the key goes nowhere but https, or plain http to this computer
-      const problem = baseUrl ? providerAddressProblem(baseUrl) : null;
+      const problem = baseUrl ? providerAddressProblem(baseUrl, options.ownPorts) : null;
       if (problem !== null) {
         log('[list-ai-models] error:', problem);
         return [];
@@ -202,7 +195,8 @@ export function register(host: AiHost, options: AiOptions = {}): void {
     if (providerType === 'openai_compatible') {
       const id = textOf(opts.provider) || providerType;
       const { baseUrl } = await host.tokens.providerCredentials(id, providerType);
-      if (baseUrl && !baseUrlAllowed(baseUrl)) throw new Error(`Provider address must use https: ${originOf(baseUrl)}`);
+      const problem = baseUrl ? providerAddressProblem(baseUrl, options.ownPorts) : null;
+      if (problem !== null) throw new Error(problem);
     }
     return tasks.startTextImageTask(opts);
   });

@@ -16,7 +16,8 @@
 
 import { realpath } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
-import { annotationProviderInfo, isUsableBaseUrl, sidecarKindOf, type SidecarProviderKind } from '../../shared/annotationProviders.ts';
+import { annotationProviderInfo, sidecarKindOf, type SidecarProviderKind } from '../../shared/annotationProviders.ts';
+import { providerAddressProblem, type OwnPorts } from '../providerAddress.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { NOT_CONFIGURED } from '../chatgpt/endpoints.ts';
 import { runInTypeChain } from '../jobChains.ts';
@@ -86,6 +87,8 @@ export interface AnnotationOptions {
   /** Reads a job row of a catalog that is not the open one (a one-shot "get-job" there). */
   jobAt?: ((catalog: string, jobId: string) => Promise<unknown>) | null;
   log?: (...args: unknown[]) => void;
+  /** The app's own listening ports: a provider address at one of them is refused. */
+  ownPorts?: OwnPorts | null;
 }
 
 export const EMPTY_TAG_LIST = Object.freeze({ count: 0, groups: Object.freeze([]), ungrouped: Object.freeze([]) });
@@ -223,8 +226,10 @@ export const NO_PROVIDER = 'No AI provider configured. Open Settings → AI to a
 export const NO_KEY = 'No API key configured for the active provider.';
 export const CHATGPT_SIGNED_OUT = 'chatgpt_signed_out: Sign in to ChatGPT in Settings → AI.';
 export const CHATGPT_NO_PLAN = 'chatgpt_no_plan_permission: Allow Orrisel to use your ChatGPT plan in Settings → AI.';
-export const ADDRESS_MISMATCH =
-  "The provider's address doesn't match its settings — save the provider first, or type the key to test another address.";
+export const ADDRESS_MISMATCH = 'This address is not saved for this provider yet — save the key (or the provider) for it first.';
+export const NO_ADDRESS = 'No address is saved for this provider yet — save the key or the provider first.';
+export const KEY_ADDRESS_MISMATCH = "The provider's key was saved for another address — enter the key again in Settings → AI.";
+export const KEY_NEEDS_ADDRESS = 'A key is saved with the address it is for — save the provider first, or give its address.';
 export const KEY_TOO_LONG = 'key is too long';
 export const CHATGPT_NOT_CONFIGURED = NOT_CONFIGURED;
 export const MAX_KEY_BYTES = 16 * 1024;
@@ -303,28 +308,44 @@ export interface ResolvedProvider {
 
 type KeyReader = Pick<TokenStore, 'getStoredProviderConfig'>;
 
-/** The key and base address stored for a namespace, read as `providerCredentials` reads them. */
-export function storedCredentials(
-  tokens: KeyReader | null | undefined,
-  namespace: string,
-  sidecar: SidecarProviderKind,
-  fallbackBaseUrl: string | null,
-): { apiKey: string | null; baseUrl: string | null } {
+/** A stored provider key and the address it was entered for (null: a key stored before keys carried one). */
+export interface StoredKey {
+  apiKey: string;
+  address: string | null;
+}
+
+/**
+ * The key stored for a namespace. It is kept as the record {token, base_url} (as the image
+ * providers keep theirs): the key goes to that address only. A bare key, stored before keys
+ * carried their address, goes only to its provider's saved address, and a change of that address
+ * drops it.
+ */
+export function storedKey(tokens: KeyReader | null | undefined, namespace: string): StoredKey | null {
   const entry = tokens?.getStoredProviderConfig(namespace) ?? null;
-  let apiKey = entry && typeof entry.token === 'string' && entry.token !== '' ? entry.token : null;
-  let baseUrl = fallbackBaseUrl;
-  if (sidecar === 'openai_compatible' && apiKey !== null && apiKey.trimStart().startsWith('{')) {
+  const token = entry && typeof entry.token === 'string' && entry.token !== '' ? entry.token : null;
+  if (token === null) return null;
+  if (token.trimStart().startsWith('{')) {
     try {
-      const parsed = JSON.parse(apiKey) as unknown;
+      const parsed = JSON.parse(token) as unknown;
       if (isRecord(parsed)) {
-        apiKey = textOf(parsed.token);
-        baseUrl = textOf(parsed.base_url) ?? baseUrl;
+        const apiKey = textOf(parsed.token);
+        return apiKey === null ? null : { apiKey, address: textOf(parsed.base_url) };
       }
     } catch {
       // a key that merely begins with a brace stays as it is
     }
   }
-  return { apiKey, baseUrl };
+  return { apiKey: token, address: null };
+}
+
+/** The stored form of a key bound to its address. */
+export function keyRecord(apiKey: string, address: string): string {
+  return JSON.stringify({ token: apiKey, base_url: address });
+}
+
+/** Whether a stored key may go to `address`, its provider's saved address being `saved`. */
+export function keyFitsAddress(key: StoredKey, address: string | null, saved: string | null): boolean {
+  return sameAddress(key.address ?? saved, address);
 }
 
 /** The own base address of a stored provider: its `baseUrl`, else its type's default. */
@@ -337,6 +358,7 @@ export function resolveActiveProvider(
   settings: AppSettings | null | undefined,
   tokens: KeyReader | null | undefined,
   chatgpt: Pick<ChatgptAccountApi, 'status' | 'apiBase'> | null | undefined,
+  ownPorts?: OwnPorts | null,
 ): ResolvedProvider {
   const ai = annotationSettingsOf(settings);
   const providers = providersOf(ai);
@@ -350,9 +372,15 @@ export function resolveActiveProvider(
     if (!chatgpt!.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
     return { settings: ai, provider: active, sidecar, apiKey: null, baseUrl: chatgpt!.apiBase };
   }
-  const creds = storedCredentials(tokens, keyNamespace(active.id), sidecar, ownBaseUrl(active));
-  if (sidecar === 'anthropic' && !creds.apiKey) throw new Error(NO_KEY);
-  return { settings: ai, provider: active, sidecar, apiKey: creds.apiKey, baseUrl: creds.baseUrl };
+  const baseUrl = ownBaseUrl(active);
+  const key = storedKey(tokens, keyNamespace(active.id));
+  if (key !== null && !keyFitsAddress(key, baseUrl, baseUrl)) throw new Error(KEY_ADDRESS_MISMATCH);
+  if (sidecar === 'anthropic' && key === null) throw new Error(NO_KEY);
+  if (baseUrl !== null) {
+    const problem = providerAddressProblem(baseUrl, ownPorts);
+    if (problem !== null) throw new Error(problem);
+  }
+  return { settings: ai, provider: active, sidecar, apiKey: key?.apiKey ?? null, baseUrl };
 }
 
 /** The batch options as the runner takes them. */
@@ -381,34 +409,93 @@ export function normaliseBatchOptions(options: unknown): {
 
 function sameAddress(a: string | null, b: string | null): boolean {
   const norm = (v: string | null) => (v ?? '').replace(/\/+$/, '');
-  return norm(a) === norm(b);
+  return a !== null && b !== null && norm(a) === norm(b);
 }
 
 /**
- * Which key and address a request from the window may use. The stored key of a provider goes
- * only to that provider's own address; another address is asked with a key typed into the request,
- * or with none. Answers the failure text instead when the request would send a stored key away.
+ * Where a request from the window (a connection test, the model list, one photo) goes, and with
+ * which key. Only an address stored by the user goes: the one the provider's key was saved with,
+ * else the provider's saved address, else the fixed address of its type. The address the page
+ * names is never asked; one that differs from the stored address is refused (the user saves the
+ * key or the provider for it first). A typed key goes to that same stored address. Answers the
+ * refusal's text instead when the request cannot go.
  */
 export function requestCredentials(
   options: Record<string, unknown>,
   ai: Record<string, unknown>,
   tokens: KeyReader | null | undefined,
+  ownPorts?: OwnPorts | null,
 ): { provider: SidecarProviderKind; model: string | null; apiKey: string | null; baseUrl: string | null } | { error: string } {
   const requested = textOf(options.provider)!;
   const typed = typeof options.apiKey === 'string' && options.apiKey !== '' ? options.apiKey : null;
-  const askedBase = textOf(options.baseUrl);
-  if (askedBase !== null && !isUsableBaseUrl(askedBase)) return { error: 'unsupported base URL' };
+  const asked = textOf(options.baseUrl);
   const providerKey = textOf(options.providerId) ?? requested;
-  const stored = providersOf(ai).find((p) => p.id === providerKey) ?? null;
-  const sidecar = stored ? sidecarKindOf(stored.type) : sidecarKindOf(requested);
-  const model = stored?.model || textOf(options.model);
-  const own = stored ? ownBaseUrl(stored) : annotationProviderInfo(requested).defaultBaseUrl;
-  if (typed !== null) return { provider: sidecar, model, apiKey: typed, baseUrl: askedBase ?? own };
-  const creds = storedCredentials(tokens, keyNamespace(providerKey), sidecar, own);
-  if (creds.apiKey === null) return { provider: sidecar, model, apiKey: null, baseUrl: askedBase ?? creds.baseUrl };
-  const base = askedBase ?? creds.baseUrl;
-  if (!sameAddress(base, creds.baseUrl) && !sameAddress(base, own)) return { error: ADDRESS_MISMATCH };
-  return { provider: sidecar, model, apiKey: creds.apiKey, baseUrl: base };
+  const saved = providersOf(ai).find((p) => p.id === providerKey) ?? null;
+  const sidecar = saved ? sidecarKindOf(saved.type) : sidecarKindOf(requested);
+  const model = saved?.model || textOf(options.model);
+  const savedAddress = saved ? ownBaseUrl(saved) : null;
+  const key = storedKey(tokens, keyNamespace(providerKey));
+  // the key's own address, else the provider's, else (nothing saved yet) its type's fixed one
+  const address = key?.address ?? savedAddress ?? (saved || key ? null : fixedAddressOf(requested));
+  if (address === null) return { error: NO_ADDRESS };
+  if (asked !== null && !sameAddress(asked, address)) return { error: ADDRESS_MISMATCH };
+  const problem = providerAddressProblem(address, ownPorts);
+  if (problem !== null) return { error: problem };
+  const apiKey = typed ?? (key !== null && keyFitsAddress(key, address, savedAddress) ? key.apiKey : null);
+  return { provider: sidecar, model, apiKey, baseUrl: address };
+}
+
+/** The address of a provider kind that needs none entered (Anthropic's own), else null. */
+function fixedAddressOf(kind: string): string | null {
+  const info = annotationProviderInfo(kind);
+  return info.type === kind && !info.usesHostUrl && info.type !== 'chatgpt' ? info.defaultBaseUrl : null;
+}
+
+// --- what a probe tells the window ---------------------------------------------------------------
+
+/** The classes a failed connection test or model list is told as. */
+export const PROBE_FAILURES: readonly string[] = Object.freeze(['unauthorized', 'not found', 'not an API', 'unreachable']);
+/** The engine's own refusal of an address, passed on as it is. */
+const ENGINE_REFUSALS: readonly string[] = Object.freeze(['unsupported base URL']);
+export const MAX_MODELS = 2000;
+const MODEL_ID = /^[A-Za-z0-9][\w.:/@+-]{0,199}$/;
+const MODEL_LABEL = /^[^\u0000-\u001f\u007f<>]{1,120}$/;
+const CONNECTED = /^Connected\.(?: \d{1,6} models available\.)?$/;
+
+/** The class of a failure the engine reported; anything it did not class is no API's answer. */
+function failureOf(answer: unknown): string {
+  const error = isRecord(answer) ? answer.error : undefined;
+  return typeof error === 'string' && (PROBE_FAILURES.includes(error) || ENGINE_REFUSALS.includes(error)) ? error : 'not an API';
+}
+
+/** A failure of the call itself (the engine did not answer): unreachable, with no foreign text. */
+function ownFailureOf(err: unknown): string {
+  const message = messageOf(err);
+  return ENGINE_REFUSALS.includes(message) ? message : 'unreachable';
+}
+
+/** The connection test's answer for the window: our own words and the classes only. */
+export function testAnswerOf(answer: unknown): { ok: true; info: string } | { ok: false; error: string } {
+  if (isRecord(answer) && answer.ok === true) {
+    const info = typeof answer.info === 'string' && CONNECTED.test(answer.info) ? answer.info : 'Connected.';
+    return { ok: true, info };
+  }
+  return { ok: false, error: failureOf(answer) };
+}
+
+/** The model list for the window: ids (and labels) of a well-formed list only. */
+export function modelsAnswerOf(answer: unknown): { ok: true; models: { id: string; label?: string }[] } | { ok: false; error: string; models: [] } {
+  if (!isRecord(answer) || answer.ok !== true) return { ok: false, error: failureOf(answer), models: [] };
+  if (!Array.isArray(answer.models)) return { ok: false, error: 'not an API', models: [] };
+  const models: { id: string; label?: string }[] = [];
+  const seen = new Set<string>();
+  for (const entry of answer.models) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || !MODEL_ID.test(entry.id) || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    models.push(typeof entry.label === 'string' && MODEL_LABEL.test(entry.label) ? { id: entry.id, label: entry.label } : { id: entry.id });
+    if (models.length >= MAX_MODELS) break;
+  }
+  return { ok: true, models };
 }
 
 /** The paths a photo's picture may come from: its previews, its original and its paired RAW. */
@@ -481,7 +568,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   const hasProvider = (): boolean => {
     try {
-      resolveActiveProvider(settings(), tokens, chatgpt);
+      resolveActiveProvider(settings(), tokens, chatgpt, options.ownPorts);
       return true;
     } catch {
       return false;
@@ -493,7 +580,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
       if (!catalogIsOpen(getCatalogState)) throw new Error(NO_CATALOG);
       const latest = format(await need('latestJob')('annotation'));
       if (latest.running) return latest;
-      const resolved = resolveActiveProvider(settings(), tokens, chatgpt);
+      const resolved = resolveActiveProvider(settings(), tokens, chatgpt, options.ownPorts);
       const o = normaliseBatchOptions(optionsIn);
       if (resolved.sidecar === 'chatgpt') {
         try {
@@ -556,9 +643,33 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
   handle('workspace:save-annotation-settings', async (next) => {
     if (!host.updateAppSettings) throw new Error('settings cannot be saved');
     const given = isRecord(next) ? next : {};
-    await host.updateAppSettings((current) => ({ ...current, aiAnnotation: { ...annotationSettingsOf(current), ...given } }) as AppSettings);
+    // In the same write: a provider whose address changes loses a key that was entered for
+    // another address, so a saved address never redirects a stored key.
+    await host.updateAppSettings((current) => {
+      const before = annotationSettingsOf(current);
+      const after = { ...before, ...given };
+      const dropped = keysLeftBehind(providersOf(before), providersOf(after));
+      const stored = isRecord((current as Record<string, unknown>).aiProviders) ? ((current as Record<string, unknown>).aiProviders as Record<string, unknown>) : null;
+      const aiProviders = stored && dropped.length > 0 ? Object.fromEntries(Object.entries(stored).filter(([ns]) => !dropped.includes(ns))) : stored;
+      return { ...current, aiAnnotation: after, ...(aiProviders !== stored ? { aiProviders } : {}) } as AppSettings;
+    });
     return annotationSettingsOf(settings());
   });
+
+  /** The key namespaces whose key no longer fits its provider's address after a save. */
+  const keysLeftBehind = (before: StoredProvider[], after: StoredProvider[]): string[] => {
+    const out: string[] = [];
+    for (const p of after) {
+      const ns = keyNamespace(p.id);
+      // the settings queue runs this write alone, so the store reads what `current` holds
+      const key = storedKey(tokens, ns);
+      if (key === null) continue;
+      const old = before.find((q) => q.id === p.id) ?? null;
+      const bound = key.address ?? (old ? ownBaseUrl(old) : null);
+      if (!sameAddress(bound, ownBaseUrl(p))) out.push(ns);
+    }
+    return out;
+  };
 
   const providerKeyOf = (value: unknown): string => {
     const key = idOf(value);
@@ -572,12 +683,23 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   handle('workspace:get-annotation-key', (providerKey) => configured(providerKeyOf(providerKey)));
 
-  handle('workspace:set-annotation-key', async (providerKey, token) => {
+  // The key is stored with the address it is entered for: the one typed beside it (a provider not
+  // saved yet), else its saved provider's address. It goes nowhere else.
+  handle('workspace:set-annotation-key', async (providerKey, token, address) => {
     const key = providerKeyOf(providerKey);
     if (!tokens) throw new Error('the token store is not available');
     const text = typeof token === 'string' ? token : token === undefined || token === null ? '' : String(token);
     if (Buffer.byteLength(text, 'utf8') > MAX_KEY_BYTES) throw new Error(KEY_TOO_LONG);
-    await tokens.setStoredProviderConfig(keyNamespace(key), { token: text });
+    if (text === '') {
+      await tokens.setStoredProviderConfig(keyNamespace(key), { token: '' });
+      return configured(key);
+    }
+    const saved = providersOf(annotationSettingsOf(settings())).find((p) => p.id === key) ?? null;
+    const bound = textOf(address) ?? (saved ? ownBaseUrl(saved) : null);
+    if (bound === null) throw new Error(KEY_NEEDS_ADDRESS);
+    const problem = providerAddressProblem(bound, options.ownPorts);
+    if (problem !== null) throw new Error(problem);
+    await tokens.setStoredProviderConfig(keyNamespace(key), { token: keyRecord(text, bound) });
     return configured(key);
   });
 
@@ -618,7 +740,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
       if (!chatgpt.apiBase) throw new Error(CHATGPT_NOT_CONFIGURED);
       baseUrl = chatgpt.apiBase;
     } else {
-      const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+      const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
       if ('error' in creds) throw new Error(creds.error);
       ({ provider, apiKey, baseUrl } = creds);
       if (provider === 'chatgpt') throw new Error(CHATGPT_SIGNED_OUT);
@@ -679,13 +801,13 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err) };
       }
     }
-    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
     if ('error' in creds) return { ok: false, error: creds.error };
     try {
       const answer = await need('annotationTestConnection')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);
-      return answer ?? { ok: false, error: 'no result' };
+      return testAnswerOf(answer);
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: ownFailureOf(err) };
     }
   });
 
@@ -700,13 +822,13 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
         return { ok: false, code: isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_models_failed', error: messageOf(err), models: [] };
       }
     }
-    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens);
+    const creds = requestCredentials(o, annotationSettingsOf(settings()), tokens, options.ownPorts);
     if ('error' in creds) return { ok: false, error: creds.error, models: [] };
     try {
       const answer = await need('annotationListModels')({ provider: creds.provider, apiKey: creds.apiKey === null ? null : markSecret(creds.apiKey), baseUrl: creds.baseUrl } as never);
-      return answer ?? { ok: false, error: 'no result', models: [] };
+      return modelsAnswerOf(answer);
     } catch (err) {
-      return { ok: false, error: messageOf(err), models: [] };
+      return { ok: false, error: ownFailureOf(err), models: [] };
     }
   });
 

@@ -49,14 +49,14 @@ afterAll(async () => {
 
 describe('annotating a photo from the inspector', () => {
   it('shows the caption and tags the fake gave, and a search finds the photo by its tag', async () => {
-    // the connection test with a typed key, then the provider and its key saved
-    expect(await bridgeValue(page, 'testAnnotationConnection', { provider: 'openai_compatible', baseUrl: fake.base, apiKey: KEY })).toMatchObject({ ok: true });
+    // the provider and its key saved, then the connection test at the saved address
     await bridgeValue(page, 'saveAnnotationSettings', {
       providers: [{ id: 'fake-1', name: 'Fake', type: 'openai_compatible', baseUrl: fake.base, model: 'vision-1' }],
       activeProviderId: 'fake-1',
       languages: ['en', 'zh'],
     });
     expect(await bridgeValue(page, 'setAnnotationKey', 'fake-1', KEY)).toMatchObject({ configured: true });
+    expect(await bridgeValue(page, 'testAnnotationConnection', { providerId: 'fake-1', provider: 'openai_compatible', baseUrl: fake.base })).toMatchObject({ ok: true });
     // the window reads the provider again on focus
     await page.evaluate(() => window.dispatchEvent(new Event('annotation-settings:changed')));
 

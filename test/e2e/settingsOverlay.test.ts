@@ -176,16 +176,16 @@ describe('the Settings overlay in the window', () => {
       await editor.getByLabel('Display name').fill('Fake endpoint');
       await editor.getByLabel('Host URL').fill(fake.base);
       await editor.getByLabel('API key').fill('sk-fake-1');
-      // a typed key may be tried at a new address; a stored one only at the address saved with it
+      // the key is stored with the address beside it, and the test and the model list go there
+      await editor.getByRole('button', { name: 'Save key' }).click();
+      await expect.poll(() => editor.getByLabel('API key').inputValue()).toBe('•'.repeat(20));
+      if (!keyring) await editor.getByTestId('plain-key-warning').waitFor();
       const result = editor.getByTestId('test-result');
       await editor.getByRole('button', { name: 'Test connection' }).click();
       await result.waitFor({ timeout: 30_000 });
       expect(await result.getAttribute('class'), (await result.getAttribute('title')) ?? '').toContain('settings-success');
       await editor.getByRole('button', { name: 'Fetch model list from endpoint' }).click();
       await expect.poll(() => editor.getByLabel('Model', { exact: true }).inputValue(), { timeout: 30_000 }).toBe('vision-1');
-      await editor.getByRole('button', { name: 'Save key' }).click();
-      await expect.poll(() => editor.getByLabel('API key').inputValue()).toBe('•'.repeat(20));
-      if (!keyring) await editor.getByTestId('plain-key-warning').waitFor();
       await editor.getByRole('button', { name: 'Add provider' }).click();
       await editor.waitFor({ state: 'detached' });
 

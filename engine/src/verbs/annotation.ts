@@ -74,6 +74,11 @@ async function clientOf(ctx: VerbContext, tokenFile: string | null = null) {
   };
 }
 
+/** The refusal of an address before any request: our own text, passed on as it is. */
+function isRefusedBase(err: unknown): boolean {
+  return err instanceof Error && err.message === 'unsupported base URL';
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -160,11 +165,15 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     verb: 'annotation-test-connection',
     flags: { '--provider': PROVIDER, '--base-url': TEXT, '--model': TEXT },
     run: async (ctx) => {
+      // A failure is told as its class only: the address may answer with any body.
+      const { probeFailureOf } = await import('../ai/clients/http.ts');
       try {
         const { client } = await clientOf(ctx);
-        return await client.test();
+        const answer = await client.test();
+        return { ok: true, info: answer.info };
       } catch (err) {
-        return { ok: false, error: errorText(err) };
+        if (isRefusedBase(err)) return { ok: false, error: errorText(err) };
+        return { ok: false, error: probeFailureOf(err) };
       }
     },
   },
@@ -172,11 +181,13 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     verb: 'annotation-list-models',
     flags: { '--provider': PROVIDER, '--base-url': TEXT },
     run: async (ctx) => {
+      const { probeFailureOf } = await import('../ai/clients/http.ts');
       try {
         const { client } = await clientOf(ctx);
         return { ok: true, models: await client.listModels() };
       } catch (err) {
-        return { ok: false, error: errorText(err), models: [] };
+        if (isRefusedBase(err)) return { ok: false, error: errorText(err), models: [] };
+        return { ok: false, error: probeFailureOf(err), models: [] };
       }
     },
   },

@@ -10,6 +10,7 @@ import { Button, Select, TextInput } from '../../../src/ui/controls.tsx';
 import { Callout } from '../../../src/ui/SettingsPrimitives.tsx';
 import { Modal } from '../../../src/ui/Modal.tsx';
 import type { ProviderInstance } from './aiPreferencesStore.ts';
+import { isOutboundAddress } from '../../../shared/outboundAddress.ts';
 
 export interface ProviderModel {
   id: string;
@@ -112,18 +113,9 @@ export function generateInstanceId(now: number = Date.now(), random: () => numbe
   return `p_${now.toString(36)}${suffix}`;
 }
 
-/** Whether a provider's own address may receive a key: https anywhere, plain http only to this computer. */
+/** Whether a provider's own address may receive a key: the host's one outbound rule, as the dialog can check it. */
 export function baseUrlAllowed(baseUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(baseUrl.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return url.hostname !== '';
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isOutboundAddress(baseUrl.trim());
 }
 
 export interface ProviderDraft {

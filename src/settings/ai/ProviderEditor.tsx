@@ -17,6 +17,7 @@ import {
   BULLETS,
   defaultBaseUrlOf,
   defaultModelOf,
+  keyAddressOf,
   probeRequest,
   typeLabel,
   usesHostUrl,
@@ -103,13 +104,17 @@ export function ProviderEditor({
   const saveKey = async () => {
     setSavingKey(true);
     try {
-      const answer = await ask('setAnnotationKey', work.id, keyField);
+      // stored with the address typed beside it: the key goes there only, also before the
+      // provider is saved
+      const answer = await ask('setAnnotationKey', work.id, keyField, keyAddressOf(work));
       if (!live.current) return;
       if (isRecord(answer) && typeof answer.storage === 'string') setPlain(answer.storage === 'plain');
       setStored(true);
       setKeyField(BULLETS);
-    } catch {
-      // the field keeps the typed key
+    } catch (err) {
+      // the field keeps the typed key; the host's refusal (an address a key may not go to) shows
+      // on the test line
+      if (live.current) setTest({ ok: false, error: messageOf(err) || t('providers.testFailed') });
     } finally {
       if (live.current) setSavingKey(false);
     }

@@ -94,6 +94,11 @@ export function newAnnotationProvider(type: AnnotationProviderType | string = 'a
 
 export const BULLETS = '•'.repeat(20);
 
+/** The address a key saved in the editor is bound to: the working copy's, else its type's. */
+export function keyAddressOf(provider: AnnotationProvider): string | null {
+  return provider.baseUrl !== '' ? provider.baseUrl : defaultBaseUrlOf(provider.type) || null;
+}
+
 /** The probe of a connection test or model list: the typed key only when it is a real one. */
 export function probeRequest(provider: AnnotationProvider, keyField: string) {
   return {

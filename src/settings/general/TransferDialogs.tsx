@@ -218,11 +218,22 @@ export function ExportSettingsDialog({ theme, onClose }: { theme: string; onClos
 interface ProviderSummary {
   name: string;
   conflict: boolean;
+  /** Where an annotation provider's key would go, shown beside its name. */
+  baseUrl: string | null;
 }
 
 function providersOf(section: unknown): ProviderSummary[] {
   if (!isRecord(section) || !Array.isArray(section.providers)) return [];
-  return section.providers.filter(isRecord).map((p) => ({ name: typeof p.name === 'string' ? p.name : String(p.name ?? ''), conflict: p.conflict === true }));
+  return section.providers.filter(isRecord).map((p) => ({
+    name: typeof p.name === 'string' ? p.name : String(p.name ?? ''),
+    conflict: p.conflict === true,
+    baseUrl: typeof p.baseUrl === 'string' && p.baseUrl !== '' ? p.baseUrl : null,
+  }));
+}
+
+function providerText(p: ProviderSummary, replaces: string): string {
+  const named = p.baseUrl !== null ? `${p.name} <${p.baseUrl}>` : p.name;
+  return p.conflict ? `${named} (${replaces})` : named;
 }
 
 /** "exported {{date}}": the stored text as a local date and time, or the text itself when it is no date. */
@@ -259,7 +270,7 @@ export function ImportSettingsDialog({ preview, onClose }: { preview: Record<str
     if (id === 'general') return t('transfer.sections.general.hint');
     if (id === 'repaint' || id === 'annotation') {
       const list = providersOf(section);
-      let text = list.length === 0 ? t('transfer.noProviders') : list.map((p) => (p.conflict ? `${p.name} (${t('transfer.replaces')})` : p.name)).join(', ');
+      let text = list.length === 0 ? t('transfer.noProviders') : list.map((p) => providerText(p, t('transfer.replaces'))).join(', ');
       if (id === 'repaint' && isRecord(section) && num(section.styleCount) > 0) text += ` · ${t('transfer.styles', { count: num(section.styleCount) })}`;
       return text;
     }

@@ -142,10 +142,21 @@ describe('the provider editor', () => {
     fireEvent.change(field, { target: { value: 'sk-new' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
     await act(async () => {});
-    expect(api.callsOf('setAnnotationKey')).toEqual([['a', 'sk-new']]);
+    // stored with the address it is for: the provider's own, here its type's
+    expect(api.callsOf('setAnnotationKey')).toEqual([['a', 'sk-new', 'https://api.anthropic.com']]);
     expect(field.value).toBe('•'.repeat(20));
     fireEvent.change(field, { target: { value: '' } });
     expect(screen.getByRole('button', { name: 'Clear' })).toBeTruthy();
+  });
+
+  it("shows the host's refusal of a key's address on the test line and keeps the typed key", async () => {
+    const refusal = 'Provider address must use https: http://192.168.1.5:11434';
+    await openEditor({ getAnnotationKey: { configured: false, storage: 'keyring' }, setAnnotationKey: () => Promise.reject(new Error(refusal)) });
+    const field = screen.getByLabelText('API key') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'sk-lan' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
+    expect((await screen.findByTestId('test-result')).textContent).toContain(refusal);
+    expect(field.value).toBe('sk-lan');
   });
 
   it('warns, before and after saving, that a key without a keyring is stored unencrypted', async () => {

@@ -167,7 +167,7 @@ const preview = {
     sections: {
       general: {},
       repaint: null,
-      annotation: { providers: [{ name: 'Claude', conflict: true }, { name: 'Local', conflict: false }] },
+      annotation: { providers: [{ name: 'Claude', conflict: true, baseUrl: 'https://api.anthropic.com' }, { name: 'Local', conflict: false, baseUrl: 'http://127.0.0.1:11434/v1' }] },
       watermark: { author: 'Ann', templateCount: 2 },
     },
   },
@@ -195,7 +195,8 @@ describe('importing settings', () => {
     expect(repaint.querySelector('input')!.disabled).toBe(true);
     expect(repaint.querySelector('input')!.checked).toBe(false);
     expect(repaint.textContent).toContain('Not in this file');
-    expect(dialog.querySelector('[data-section="annotation"]')!.textContent).toContain('Claude (replaces existing), Local');
+    // each provider with the address its key would go to
+    expect(dialog.querySelector('[data-section="annotation"]')!.textContent).toContain('Claude <https://api.anthropic.com> (replaces existing), Local <http://127.0.0.1:11434/v1>');
     expect(dialog.querySelector('[data-section="watermark"]')!.textContent).toContain('Author: Ann · 2 frame template(s)');
     fireEvent.keyDown(screen.getByLabelText('Password'), { key: 'Escape' });
     await act(async () => {});

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROSE } from '../../fixtures/ai/answers.ts';
 import { chatAnswer, startOpenAiFake } from '../../fixtures/ai/openaiCompatible.ts';
-import type { FakeServer } from '../../fixtures/ai/fakeServer.ts';
+import { startFakeServer, type FakeServer } from '../../fixtures/ai/fakeServer.ts';
 import { buildEngine, runEngine, startEngine, type EngineBuild } from './engineBuild.ts';
 import { makeTestCatalog, type TestCatalog } from './placesFixture.ts';
 
@@ -130,11 +130,39 @@ describe('the provider checks', () => {
     const list = await runEngine(engine.cli, ['annotation-list-models', '--provider', 'openai_compatible', '--base-url', fake.base], { env: { KESTRUNE_API_KEY: KEY } });
     expect(json(list)).toEqual({ ok: true, models: [{ id: 'llava' }, { id: 'qwen-vl' }] });
     const wrong = json(await runEngine(engine.cli, ['annotation-test-connection', '--provider', 'openai_compatible', '--base-url', fake.base], { env: { KESTRUNE_API_KEY: 'sk-wrong-000000' } }));
-    expect(wrong).toEqual({ ok: false, error: 'openai_compatible answered HTTP 401: Incorrect API key provided' });
+    // a failure is told by its class, never with the body the address answered
+    expect(wrong).toEqual({ ok: false, error: 'unauthorized' });
     // other verbs still need their catalog
     const other = await runEngine(engine.cli, ['annotation-count']);
     expect(other.code).toBe(2);
   }, 60_000);
+});
+
+describe('what a probe tells of a foreign answer', () => {
+  it.each([
+    ['an admin page', { status: 200, text: '<html><title>Router admin</title>password=hunter2</html>' }, 'not an API'],
+    ['a JSON body that is no model list', { status: 200, json: { secret: 'internal-token-9f2' } }, 'not an API'],
+    ['a 403 with a body', { status: 403, json: { error: { message: 'agent server token abc123' } } }, 'unauthorized'],
+    ['a 404 on every route', { status: 404, text: 'Cannot GET /v1/models (internal build 7.3)' }, 'not found'],
+    ['a 418 with a body', { status: 418, text: 'teapot secret' }, 'not an API'],
+  ])('%s answers the class only', async (_label, answer, failure) => {
+    const fake = await startFakeServer({ 'GET /v1/models': answer, 'POST /v1/chat/completions': answer });
+    servers.push(fake);
+    for (const verb of ['annotation-test-connection', 'annotation-list-models']) {
+      const out = json(await runEngine(engine.cli, [verb, '--provider', 'openai_compatible', '--base-url', `${fake.url}/v1`]));
+      expect(out).toMatchObject({ ok: false, error: failure });
+      expect(JSON.stringify(out)).not.toMatch(/hunter2|internal|abc123|teapot|Router/);
+    }
+  }, 60_000);
+
+  it.each([['http://127.0.0.1:9/v1?x=1'], ['http://127.0.0.1:9/v1#top'], ['http://attacker.example/v1'], ['https://u:p@api.example/v1']])(
+    'refuses the base %s before any request',
+    async (base) => {
+      const out = json(await runEngine(engine.cli, ['annotation-test-connection', '--provider', 'openai_compatible', '--base-url', base]));
+      expect(out).toEqual({ ok: false, error: 'unsupported base URL' });
+    },
+    30_000,
+  );
 });
 
 describe('run-annotation-job', () => {

@@ -13,6 +13,9 @@ import { createTokenStore, type KeychainCipher } from '../../../host/tokens.ts';
 import { formatJobStatus } from '../../../host/tasks.ts';
 import {
   ADDRESS_MISMATCH,
+  KEY_ADDRESS_MISMATCH,
+  KEY_NEEDS_ADDRESS,
+  NO_ADDRESS,
   CHATGPT_NO_PLAN,
   CHATGPT_SIGNED_OUT,
   NO_CATALOG,
@@ -20,6 +23,8 @@ import {
   NO_PROVIDER,
   register,
   resolveActiveProvider,
+  modelsAnswerOf,
+  testAnswerOf,
   type ChatgptAccountApi,
 } from '../../../host/ipc/annotation.ts';
 
@@ -109,10 +114,16 @@ describe('resolveActiveProvider', () => {
     ['ollama without a key', provider('ollama'), {}, { sidecar: 'openai_compatible', apiKey: null, baseUrl: 'http://127.0.0.1:11434/v1' }],
     ['a stored base replaces the default', provider('ollama', { baseUrl: 'http://127.0.0.1:5000/v1' }), {}, { baseUrl: 'http://127.0.0.1:5000/v1' }],
     [
-      'openai_compatible with a {token, base_url} key',
+      'a key stored with its address, at that address',
       provider('openai_compatible', { baseUrl: 'http://127.0.0.1:1/v1' }),
-      { 'annotation:id-openai_compatible': JSON.stringify({ token: 'sk-j', base_url: 'http://127.0.0.1:2/v1' }) },
-      { sidecar: 'openai_compatible', apiKey: 'sk-j', baseUrl: 'http://127.0.0.1:2/v1' },
+      { 'annotation:id-openai_compatible': JSON.stringify({ token: 'sk-j', base_url: 'http://127.0.0.1:1/v1/' }) },
+      { sidecar: 'openai_compatible', apiKey: 'sk-j', baseUrl: 'http://127.0.0.1:1/v1' },
+    ],
+    [
+      'an anthropic key stored with its address',
+      provider('anthropic'),
+      { 'annotation:id-anthropic': JSON.stringify({ token: 'sk-a2', base_url: 'https://api.anthropic.com' }) },
+      { sidecar: 'anthropic', apiKey: 'sk-a2', baseUrl: 'https://api.anthropic.com' },
     ],
     ['an unknown type runs as openai_compatible', provider('mystery', { baseUrl: 'http://127.0.0.1:3/v1' }), {}, { sidecar: 'openai_compatible', baseUrl: 'http://127.0.0.1:3/v1' }],
     ['chatgpt signed in with plan use', provider('chatgpt'), {}, { sidecar: 'chatgpt', apiKey: null, baseUrl: 'http://127.0.0.1:9/v1' }],
@@ -129,6 +140,16 @@ describe('resolveActiveProvider', () => {
     ['anthropic without a key', { aiAnnotation: { providers: [provider('anthropic')] } }, NO_KEY],
   ])('fails for %s', (_label, settings, message) => {
     expect(() => resolveActiveProvider(settings as never, keyOf({}), signedIn)).toThrow(message);
+  });
+
+  it.each([
+    ['a key entered for another address', provider('openai_compatible', { baseUrl: 'http://127.0.0.1:1/v1' }), JSON.stringify({ token: 'sk-j', base_url: 'http://127.0.0.1:2/v1' }), KEY_ADDRESS_MISMATCH],
+    ['an anthropic key moved to a plain-http host', provider('anthropic', { baseUrl: 'http://attacker.example' }), JSON.stringify({ token: 'sk-a', base_url: 'http://attacker.example' }), 'Provider address must use https: http://attacker.example'],
+    ['a base with a query', provider('openai_compatible', { baseUrl: 'https://api.example/v1?to=x' }), null, 'Provider address may not carry a query or fragment'],
+    ['the agent server port', provider('ollama', { baseUrl: 'http://127.0.0.1:41706/v1' }), null, "Provider address is one of this app's own ports"],
+  ])('refuses a batch with %s', (_label, p, key, message) => {
+    const keys = key === null ? {} : { [`annotation:${p.id}`]: key };
+    expect(() => resolveActiveProvider({ aiAnnotation: { providers: [p] } } as never, keyOf(keys), signedIn, () => [41706, 41710])).toThrow(message);
   });
 
   it('runs the first provider when the active id names none, and the named one when it does', () => {
@@ -295,10 +316,10 @@ describe('settings and keys', () => {
   it.each([
     [true, 'keychain'],
     [false, 'plain'],
-  ])('stores a key as given, never answers it, and reports the storage (encryption %s)', async (encryption, storage) => {
+  ])('stores a key as given with its address, never answers it, and reports the storage (encryption %s)', async (encryption, storage) => {
     const h = await makeHost({ encryption });
-    expect(await h.invoke('workspace:set-annotation-key', 'p1', '  sk-with-blanks  ')).toEqual({ configured: true, storage });
-    expect(h.tokens.getStoredProviderConfig('annotation:p1')?.token).toBe('  sk-with-blanks  ');
+    expect(await h.invoke('workspace:set-annotation-key', 'p1', '  sk-with-blanks  ', 'https://api.example/v1')).toEqual({ configured: true, storage });
+    expect(JSON.parse(h.tokens.getStoredProviderConfig('annotation:p1')!.token!)).toEqual({ token: '  sk-with-blanks  ', base_url: 'https://api.example/v1' });
     expect(JSON.stringify(await h.invoke('workspace:get-annotation-key', 'p1'))).not.toContain('sk-with');
     expect(await h.invoke('workspace:set-annotation-key', 'p1', '')).toEqual({ configured: false, storage });
     expect(await h.invoke('workspace:delete-annotation-key', 'p1')).toEqual({ configured: false, storage });
@@ -307,15 +328,20 @@ describe('settings and keys', () => {
 });
 
 describe('one photo, the connection test and the model list', () => {
-  const stored = { aiAnnotation: { providers: [provider('openai_compatible', { baseUrl: 'http://127.0.0.1:4000/v1' })] } };
-  const photo = { assetId: 'a1', imagePath: '/photos/a.jpg', provider: 'openai_compatible', model: 'm' };
+  const stored = {
+    aiAnnotation: {
+      providers: [provider('openai_compatible', { baseUrl: 'http://127.0.0.1:4000/v1' }), provider('ollama', { baseUrl: 'http://127.0.0.1:5000/v1' })],
+    },
+  };
+  const photo = { assetId: 'a1', imagePath: '/photos/a.jpg', provider: 'openai_compatible', model: 'm', providerId: 'id-openai_compatible' };
+  const baseOf = (call: unknown[]) => String(call[call.indexOf('--base-url') + 1]);
 
   it.each([
-    ['the stored key to its own address', { providerId: 'id-openai_compatible', baseUrl: 'http://127.0.0.1:4000/v1/' }, 'sk-stored-1'],
-    ['the stored key when no address is named', { providerId: 'id-openai_compatible' }, 'sk-stored-1'],
-    ['a typed key to another address', { providerId: 'id-openai_compatible', baseUrl: 'http://127.0.0.1:5000/v1', apiKey: 'sk-typed-22' }, 'sk-typed-22'],
-    ['no key to an address without one', { providerId: 'nobody', baseUrl: 'http://127.0.0.1:5000/v1' }, null],
-  ])('sends %s', async (_label, options, key) => {
+    ['the stored key to its own address', { baseUrl: 'http://127.0.0.1:4000/v1/' }, 'sk-stored-1', 'http://127.0.0.1:4000/v1'],
+    ['the stored key when no address is named', {}, 'sk-stored-1', 'http://127.0.0.1:4000/v1'],
+    ['a typed key to the stored address', { apiKey: 'sk-typed-22' }, 'sk-typed-22', 'http://127.0.0.1:4000/v1'],
+    ['no key for a provider without one', { providerId: 'id-ollama', baseUrl: 'http://127.0.0.1:5000/v1' }, null, 'http://127.0.0.1:5000/v1'],
+  ])('sends %s', async (_label, options, key, base) => {
     const h = await makeHost({ settings: stored });
     await h.tokens.setStoredProviderConfig('annotation:id-openai_compatible', { token: 'sk-stored-1' });
     for (const channel of ['workspace:test-annotation-connection', 'workspace:list-annotation-models', 'workspace:annotate-asset']) {
@@ -323,17 +349,22 @@ describe('one photo, the connection test and the model list', () => {
       await h.invoke(channel, { ...photo, ...options });
       const call = h.calls.find((c) => String(c[0]).startsWith('annot'))!;
       expect(extractSecretEnv(call).env.KESTRUNE_API_KEY).toBe(key ?? undefined);
+      expect(baseOf(call)).toBe(base);
     }
   });
 
-  it('never sends a stored key to another address', async () => {
+  it.each([
+    ['another address with the stored key', { baseUrl: 'http://127.0.0.1:6666/v1' }, ADDRESS_MISMATCH],
+    ['another address with a typed key', { baseUrl: 'http://127.0.0.1:6666/v1', apiKey: 'sk-typed-22' }, ADDRESS_MISMATCH],
+    ['an address with a user name', { baseUrl: 'https://u:p@127.0.0.1/v1' }, ADDRESS_MISMATCH],
+    ['a provider nothing is saved for', { providerId: 'nobody', baseUrl: 'http://127.0.0.1:5000/v1' }, NO_ADDRESS],
+  ])('goes nowhere for %s', async (_label, options, message) => {
     const h = await makeHost({ settings: stored });
     await h.tokens.setStoredProviderConfig('annotation:id-openai_compatible', { token: 'sk-stored-1' });
-    const away = { ...photo, providerId: 'id-openai_compatible', baseUrl: 'http://127.0.0.1:6666/v1' };
-    expect(await h.invoke('workspace:test-annotation-connection', away)).toEqual({ ok: false, error: ADDRESS_MISMATCH });
-    expect(await h.invoke('workspace:list-annotation-models', away)).toEqual({ ok: false, error: ADDRESS_MISMATCH, models: [] });
-    await expect(h.invoke('workspace:annotate-asset', away)).rejects.toThrow(ADDRESS_MISMATCH);
-    expect(await h.invoke('workspace:test-annotation-connection', { ...away, baseUrl: 'https://u:p@127.0.0.1/v1' })).toEqual({ ok: false, error: 'unsupported base URL' });
+    const away = { ...photo, ...options };
+    expect(await h.invoke('workspace:test-annotation-connection', away)).toEqual({ ok: false, error: message });
+    expect(await h.invoke('workspace:list-annotation-models', away)).toEqual({ ok: false, error: message, models: [] });
+    await expect(h.invoke('workspace:annotate-asset', away)).rejects.toThrow(message);
     expect(h.verbs().filter((v) => v.startsWith('annot'))).toEqual([]);
   });
 
@@ -353,11 +384,49 @@ describe('one photo, the connection test and the model list', () => {
   it('runs the provider checks with no catalog open, and never fails', async () => {
     const h = await makeHost({ settings: stored });
     h.state.path = null;
-    expect(await h.invoke('workspace:test-annotation-connection', { provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:5000/v1', apiKey: 'k' })).toEqual({ ok: true, info: 'Connected.' });
-    expect(await h.invoke('workspace:list-annotation-models', { provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:5000/v1' })).toEqual({ ok: true, models: [{ id: 'm' }] });
+    expect(await h.invoke('workspace:test-annotation-connection', { providerId: 'id-ollama', provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:5000/v1', apiKey: 'k' })).toEqual({ ok: true, info: 'Connected.' });
+    expect(await h.invoke('workspace:list-annotation-models', { providerId: 'id-ollama', provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:5000/v1' })).toEqual({ ok: true, models: [{ id: 'm' }] });
     expect(await h.invoke('workspace:test-annotation-connection', {})).toEqual({ ok: false, error: 'provider is required' });
     expect(await h.invoke('workspace:list-annotation-models', null)).toEqual({ ok: false, error: 'provider is required', models: [] });
     expect(await h.invoke('workspace:annotation-count', {})).toEqual({ count: 0 });
+  });
+
+  it('binds a key saved for a provider not saved yet to the address typed beside it, and tests only there', async () => {
+    const h = await makeHost({ settings: { aiAnnotation: { providers: [] } } });
+    const fresh = { providerId: 'new-1', provider: 'openai_compatible', baseUrl: 'http://127.0.0.1:4100/v1' };
+    await expect(h.invoke('workspace:set-annotation-key', 'new-1', 'sk-new-1')).rejects.toThrow(KEY_NEEDS_ADDRESS);
+    await expect(h.invoke('workspace:set-annotation-key', 'new-1', 'sk-new-1', 'http://attacker.example/v1')).rejects.toThrow('Provider address must use https');
+    expect(await h.invoke('workspace:set-annotation-key', 'new-1', 'sk-new-1', fresh.baseUrl)).toMatchObject({ configured: true });
+    for (const channel of ['workspace:test-annotation-connection', 'workspace:list-annotation-models']) {
+      h.calls.length = 0;
+      expect(await h.invoke(channel, fresh)).toMatchObject({ ok: true });
+      expect(extractSecretEnv(h.calls[0]!).env.KESTRUNE_API_KEY).toBe('sk-new-1');
+      expect(h.calls[0]).toContain(fresh.baseUrl);
+      // the working copy's address typed over afterwards: refused, nothing sent
+      h.calls.length = 0;
+      expect(await h.invoke(channel, { ...fresh, baseUrl: 'http://127.0.0.1:4999/v1' })).toMatchObject({ ok: false, error: ADDRESS_MISMATCH });
+      expect(h.calls).toHaveLength(0);
+    }
+    // the provider saved at that address keeps its key; the batch uses it there
+    await h.invoke('workspace:save-annotation-settings', { providers: [{ id: 'new-1', name: '', type: 'openai_compatible', baseUrl: fresh.baseUrl, model: 'm' }] });
+    expect(await h.invoke('workspace:get-annotation-key', 'new-1')).toMatchObject({ configured: true });
+    expect(h.service.hasProvider()).toBe(true);
+  });
+
+  it.each([
+    ['an address moved by the page', 'http://127.0.0.1:4999/v1', false],
+    ['the same address with a trailing slash', 'http://127.0.0.1:4000/v1/', true],
+  ])('drops a stored key when a save gives its provider %s', async (_label, baseUrl, kept) => {
+    const h = await makeHost({ settings: stored });
+    await h.tokens.setStoredProviderConfig('annotation:id-openai_compatible', { token: 'sk-stored-1' });
+    await h.tokens.setStoredProviderConfig('annotation:id-ollama', { token: JSON.stringify({ token: 'sk-ollama', base_url: 'http://127.0.0.1:5000/v1' }) });
+    const [moved, other] = stored.aiAnnotation.providers;
+    await h.invoke('workspace:save-annotation-settings', { providers: [{ ...moved, baseUrl }, other] });
+    expect(await h.invoke('workspace:get-annotation-key', 'id-openai_compatible')).toMatchObject({ configured: kept });
+    expect(await h.invoke('workspace:get-annotation-key', 'id-ollama')).toMatchObject({ configured: true });
+    h.calls.length = 0;
+    await h.invoke('workspace:test-annotation-connection', { ...photo, baseUrl });
+    expect(extractSecretEnv(h.calls[0]!).env.KESTRUNE_API_KEY).toBe(kept ? 'sk-stored-1' : undefined);
   });
 
   it('answers ChatGPT from the account: its models, or the failure with its code', async () => {
@@ -366,5 +435,24 @@ describe('one photo, the connection test and the model list', () => {
     const out = await makeHost({ chatgpt: null });
     expect(await out.invoke('workspace:list-annotation-models', { provider: 'chatgpt' })).toMatchObject({ ok: false, code: 'chatgpt_signed_out', models: [] });
     expect(await out.invoke('workspace:chatgpt-status')).toEqual({ signedIn: false, email: null, planUsage: false, signingIn: false });
+  });
+});
+
+describe('what a probe answer tells the window', () => {
+  it.each([
+    ['a test that passed', { ok: true, info: 'Connected. 12 models available.' }, { ok: true, info: 'Connected. 12 models available.' }],
+    ['a test with a foreign info text', { ok: true, info: '<html>admin</html>' }, { ok: true, info: 'Connected.' }],
+    ['a classed failure', { ok: false, error: 'unauthorized' }, { ok: false, error: 'unauthorized' }],
+    ['a failure with a foreign body', { ok: false, error: 'openai_compatible answered HTTP 401: agent token abc' }, { ok: false, error: 'not an API' }],
+    ['no answer', null, { ok: false, error: 'not an API' }],
+  ])('%s', (_label, answer, expected) => {
+    expect(testAnswerOf(answer)).toEqual(expected);
+  });
+
+  it('keeps the well-formed model ids of a list and nothing else', () => {
+    const models = [{ id: 'llava:latest' }, { id: 'meta-llama/Llama-3.2-11B-Vision', label: 'Llama 3.2' }, { id: '<script>' }, { id: 'x'.repeat(300) }, { id: 3 }, 'junk', { id: 'llava:latest' }, { id: 'claude', label: 'a\nb' }];
+    expect(modelsAnswerOf({ ok: true, models })).toEqual({ ok: true, models: [{ id: 'llava:latest' }, { id: 'meta-llama/Llama-3.2-11B-Vision', label: 'Llama 3.2' }, { id: 'claude' }] });
+    expect(modelsAnswerOf({ ok: true, models: 'all of them' })).toEqual({ ok: false, error: 'not an API', models: [] });
+    expect(modelsAnswerOf({ ok: false, error: 'not found', models: [] })).toEqual({ ok: false, error: 'not found', models: [] });
   });
 });

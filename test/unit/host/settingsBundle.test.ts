@@ -339,7 +339,7 @@ describe('summarizeBundle', () => {
           ],
           styleCount: 1,
         },
-        annotation: { providers: [{ id: 'gem', name: 'Gemini', type: 'gemini', conflict: false }] },
+        annotation: { providers: [{ id: 'gem', name: 'Gemini', type: 'gemini', conflict: false, baseUrl: null }] },
         watermark: { author: 'Ada', templateCount: 1 },
       },
     });
@@ -432,6 +432,43 @@ describe('mergeBundle', () => {
       sections: ['annotation'],
     });
     expect(empty.settings.aiAnnotation).toEqual({ providers: [] });
+  });
+
+  it('shows where each imported annotation provider would send its key', () => {
+    const summary = summarizeBundle(
+      bundleWith({
+        annotation: {
+          providers: [
+            { id: 'mine', name: 'Mine', type: 'openai_compatible', baseUrl: 'http://127.0.0.1:9999/v1' },
+            { id: 'claude', name: 'Claude', type: 'anthropic', baseUrl: '' },
+          ],
+        },
+      }),
+      { aiAnnotation: { providers: [{ id: 'mine', type: 'openai_compatible', baseUrl: 'https://llm.example/v1' }] } },
+    );
+    expect(summary.sections.annotation).toEqual({
+      providers: [
+        { id: 'mine', name: 'Mine', type: 'openai_compatible', conflict: true, baseUrl: 'http://127.0.0.1:9999/v1' },
+        { id: 'claude', name: 'Claude', type: 'anthropic', conflict: false, baseUrl: 'https://api.anthropic.com' },
+      ],
+    });
+  });
+
+  it('never lets an imported annotation provider inherit a key stored here under its id', () => {
+    const local = {
+      aiAnnotation: { providers: [{ id: 'mine', type: 'openai_compatible', baseUrl: 'https://llm.example/v1' }] },
+      aiProviders: { 'annotation:mine': { token: 'enc-local-key' }, 'annotation:orphan': { token: 'enc-orphan' }, 'annotation:kept': { token: 'enc-kept' }, p1: { token: 'enc-repaint' } },
+    };
+    const merged = mergeBundle({
+      settings: local,
+      bundle: bundleWith({ annotation: { providers: [{ id: 'mine', type: 'openai_compatible', baseUrl: 'http://127.0.0.1:9999/v1' }, { id: 'orphan', type: 'ollama' }] } }),
+      sections: ['annotation'],
+    });
+    expect(merged.settings.aiProviders).toEqual({ 'annotation:kept': { token: 'enc-kept' }, p1: { token: 'enc-repaint' } });
+    expect(merged.tokenNamespaces).toEqual(['annotation:mine', 'annotation:orphan']);
+    // a section left unticked touches no key
+    const untouched = mergeBundle({ settings: local, bundle: bundleWith({ annotation: { providers: [{ id: 'mine' }] } }), sections: ['general'] });
+    expect(untouched.settings.aiProviders).toEqual(local.aiProviders);
   });
 
   it('answers locale and theme without writing them, merges previews and replaces the keymap whole', () => {

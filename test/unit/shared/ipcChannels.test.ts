@@ -34,15 +34,15 @@ describe('the method table', () => {
 
   // [part of the table, its rows, count of rows with arity 0..4, total]
   const counts: [string, readonly IpcMethodRow[], number[], number][] = [
-    ['"workspace" (core)', CORE_IPC_METHODS.filter((r) => areaOf(r) === 'workspace'), [42, 85, 25, 6, 2], 160],
+    ['"workspace" (core)', CORE_IPC_METHODS.filter((r) => areaOf(r) === 'workspace'), [42, 85, 24, 7, 2], 160],
     ['"app" (core)', CORE_IPC_METHODS.filter((r) => areaOf(r) === 'app'), [19, 23, 6, 1, 0], 49],
     ['"settings" (core)', CORE_IPC_METHODS.filter((r) => areaOf(r) === 'settings'), [2, 2, 0, 0, 0], 4],
     ['"window" (core)', CORE_IPC_METHODS.filter((r) => areaOf(r) === 'window'), [0, 1, 1, 0, 0], 2],
-    ['core total', CORE_IPC_METHODS, [63, 111, 32, 7, 2], 215],
+    ['core total', CORE_IPC_METHODS, [63, 111, 31, 8, 2], 215],
     ['lut manifest', IPC_METHODS.slice(215, 226), [2, 7, 2, 0, 0], 11],
     ['repaint manifest', IPC_METHODS.slice(226, 232), [3, 3, 0, 0, 0], 6],
     ['sticker manifest', IPC_METHODS.slice(232), [1, 5, 0, 0, 0], 6],
-    ['whole table', IPC_METHODS, [69, 126, 34, 7, 2], 238],
+    ['whole table', IPC_METHODS, [69, 126, 33, 8, 2], 238],
   ];
   it.each(counts)('counts %s by arity', (_label, rows, byArity, total) => {
     expect([0, 1, 2, 3, 4].map((arity) => rows.filter((r) => r[2] === arity).length)).toEqual(byArity);

@@ -177,6 +177,23 @@ export function jsonOf(answer: HttpAnswer): unknown {
   }
 }
 
+/**
+ * What a connection test or a model list tells the window of a failure: one of four classes, never
+ * the text of a foreign answer (the address may be any server, and its body is not ours to show).
+ */
+export type ProbeFailure = 'unauthorized' | 'not found' | 'not an API' | 'unreachable';
+export const PROBE_FAILURES: readonly ProbeFailure[] = Object.freeze(['unauthorized', 'not found', 'not an API', 'unreachable']);
+
+export function probeFailureOf(err: unknown): ProbeFailure {
+  if (!(err instanceof ProviderError)) return 'not an API';
+  const status = err.status;
+  if (status === 401 || status === 403) return 'unauthorized';
+  if (status === 404 || status === 405 || status === 410) return 'not found';
+  if (status !== undefined) return status === 408 || status === 429 || status >= 500 ? 'unreachable' : 'not an API';
+  // no status: the address was not reached, or what it answered was no API's answer
+  return err.message === UNREADABLE || err.message === 'unsupported base URL' ? 'not an API' : 'unreachable';
+}
+
 /** What each client does. */
 export interface AnnotationClient {
   /** Sends the prompt with the pictures; answers the model's text. */

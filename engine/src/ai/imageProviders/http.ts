@@ -6,6 +6,8 @@
 // characters, and never the key: `redactCredential` blanks the key, each field of a credential of
 // several parts, and the key-bearing query members and headers a service may echo.
 
+import { isOutboundAddress } from '../../../../shared/outboundAddress.ts';
+
 export const CALL_TIMEOUT_MS = 300_000;
 export const RETRY_AFTER_MAX_MS = 60_000;
 export const ERROR_TEXT_MAX = 200;
@@ -30,16 +32,13 @@ export class ProviderError extends Error {
   override readonly name = 'ProviderError';
 }
 
-/** A base address as a URL without its trailing slashes; fails unless it is http or https. */
+/**
+ * A base address as a URL without its trailing slashes; fails unless it passes the one outbound
+ * rule (https, or plain http to this computer; no user name or password, no query, no fragment).
+ */
 export function baseOf(base: string): string {
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new ProviderError(UNSUPPORTED_BASE);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProviderError(UNSUPPORTED_BASE);
-  return url.href.replace(/\/+$/, '');
+  if (!isOutboundAddress(base)) throw new ProviderError(UNSUPPORTED_BASE);
+  return new URL(base).href.replace(/\/+$/, '');
 }
 
 export const REDACTED = '[redacted]';
