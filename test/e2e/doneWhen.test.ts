@@ -401,7 +401,7 @@ const LOOPBACK = /^(127\.0\.0\.1|\[::ffff:127\.0\.0\.1\]|\[::1\]):\d+$/;
 const XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 
 describe.skipIf(!XVFB)('on a virtual display', () => {
-  it('opens the app window with its menu bar, offline, with the launch code on no command line; closing it ends the host', { timeout: 90_000 }, async () => {
+  it('opens the app window with its menu bar and no warning bar, draws the map without a GPU, stays offline with the launch code on no command line; closing it ends the host', { timeout: 120_000 }, async () => {
     const dir = tempDir('orrisel-e2e-done-xvfb-');
     const bin = join(dir, 'bin');
     const userData = join(dir, 'user-data');
@@ -410,7 +410,7 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     chmodSync(join(bin, 'chromium'), 0o755);
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, HOME: dir, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
     for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN], {
+    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN, '--sample-catalog'], {
       cwd: ROOT,
       env,
       detached: true,
@@ -434,6 +434,24 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
         .poll(() => page.locator('#orrisel-menubar .omb-top').allTextContents())
         .toEqual(['Orrisel', EN.menu.file, EN.menu.edit, EN.menu.view, EN.menu.window]);
       expect(out).not.toMatch(LAUNCH_LINE);
+
+      // No bar of Chromium's own (such as "You are using an unsupported command-line flag")
+      // takes room above the page: with no window manager, the page fills the whole window.
+      const heights = await page.evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight }));
+      expect(heights.outer).toBeGreaterThan(0);
+      expect(heights.inner).toBe(heights.outer);
+
+      // There is no GPU here: the map draws with Chromium's software WebGL2.
+      await page.getByRole('button', { name: 'Show map', exact: true }).click();
+      await page.locator('[data-testid="photo-map"][data-status="ready"]').waitFor({ timeout: 30_000 });
+      expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.maplibregl-canvas')?.getContext('webgl2') != null)).toBe(true);
+
+      // What the browser is asked to fetch from another host fails on this machine: it goes to
+      // the host's closing proxy, and no host name is looked up.
+      const probe = await page.context().newPage();
+      const failed = await probe.goto('http://updates.example.invalid/').then(() => 'loaded', (e: Error) => e.message);
+      await probe.close();
+      expect(failed).toMatch(/net::ERR_(CONNECTION_RESET|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|CONNECTION_CLOSED)/);
 
       // No command line of the host, its children or the browser it started carries a launch code
       // (other programs of the machine are not the host's to answer for).
