@@ -346,7 +346,10 @@ export interface BrowserWindowHandle {
   setColorScheme(scheme: 'light' | 'dark' | ''): Promise<void>;
   /** A PNG of a region of the page, in CSS pixels. */
   capturePage(rect?: { x: number; y: number; width: number; height: number } | null): Promise<Buffer>;
-  /** Opens `url` in a new window of the browser (through the pipe); answers the function that closes it. */
+  /**
+   * Opens `url` in a new window of the browser, shaped like the app's own (through the pipe);
+   * answers the function that closes it.
+   */
   openWindow(url: string): Promise<() => Promise<void>>;
   /** Closes the browser: through the pipe, then by a signal after a grace. */
   close(): Promise<void>;
@@ -452,6 +455,45 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
     return r.windowId;
   };
 
+  const pageWithUrl = async (url: string): Promise<string | null> => {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: { targetId: string; type: string; url: string }[] };
+    return (targetInfos ?? []).find((t) => t.type === 'page' && t.url === url)?.targetId ?? null;
+  };
+  // A window like the app's own (no tabs, no address bar): a popup that the app window opens,
+  // asked from a world of the shell's own in that page, so that no script of the page sees the
+  // call or gets a handle on the new window ("noopener"). Null when the page could not be asked
+  // (it is gone or between documents); then nothing was opened.
+  const openAppWindow = async (url: string): Promise<string | null> => {
+    try {
+      const { frameTree } = (await pipe.send('Page.getFrameTree', {}, sessionId)) as { frameTree?: { frame?: { id?: string } } };
+      const frameId = frameTree?.frame?.id;
+      if (typeof frameId !== 'string') return null;
+      const world = (await pipe.send('Page.createIsolatedWorld', { frameId, worldName: 'orrisel-shell' }, sessionId)) as { executionContextId?: number };
+      if (typeof world.executionContextId !== 'number') return null;
+      const run = (await pipe.send(
+        'Runtime.evaluate',
+        { expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`, contextId: world.executionContextId, userGesture: true },
+        sessionId,
+      )) as { exceptionDetails?: unknown };
+      if (run.exceptionDetails) return null;
+    } catch {
+      return null;
+    }
+    const deadline = Date.now() + (options.timeoutMs ?? DEVTOOLS_TIMEOUT_MS);
+    for (;;) {
+      const found = await pageWithUrl(url);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  // Else a window of the browser's own, with its tabs and address bar.
+  const openTabbedWindow = async (url: string): Promise<string> => {
+    const made = (await pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: string };
+    if (typeof made.targetId !== 'string' || made.targetId === '') throw new Error('the browser opened no window');
+    return made.targetId;
+  };
+
   let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
@@ -488,9 +530,7 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
       return Buffer.from(data, 'base64');
     },
     async openWindow(url) {
-      const made = (await pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: string };
-      const popup = made.targetId;
-      if (typeof popup !== 'string' || popup === '') throw new Error('the browser opened no window');
+      const popup = (await openAppWindow(url)) ?? (await openTabbedWindow(url));
       return async () => {
         await pipe.send('Target.closeTarget', { targetId: popup }).catch(() => {});
       };

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
-import { cancelPicker } from './fixtures/picker.ts';
+import { cancelPicker, PICKER_PAGE_URL } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __actions: unknown[] };
@@ -452,6 +452,21 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
       const failed = await probe.goto('http://updates.example.invalid/').then(() => 'loaded', (e: Error) => e.message);
       await probe.close();
       expect(failed).toMatch(/net::ERR_(CONNECTION_RESET|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|CONNECTION_CLOSED)/);
+
+      // The LUT import's chooser (files and folders together, so always the picker page) opens as
+      // a window shaped like the app's own: no tabs, no address bar; its glyphs need no emoji font.
+      const chosen = page.evaluate(() => (window as unknown as { kestrune: { importLuts(): Promise<unknown> } }).kestrune.importLuts());
+      chosen.catch(() => {}); // awaited below; a failure before then ends the page with the host
+      const pickerOf = () => cdp!.contexts().flatMap((c) => c.pages()).find((p) => PICKER_PAGE_URL.test(p.url()));
+      await expect.poll(() => pickerOf() !== undefined, { timeout: 15_000 }).toBe(true);
+      const picker = pickerOf()!;
+      await picker.locator('[data-testid=shell-picker-entry]').first().waitFor({ timeout: 15_000 });
+      const shape = await picker.evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight, opener: window.opener }));
+      expect(shape).toEqual({ inner: shape.outer, outer: shape.outer, opener: null });
+      expect(await picker.locator('[data-testid=shell-picker-entry] svg[data-icon]').count()).toBeGreaterThan(0);
+      expect(await picker.locator('[data-testid=shell-picker-entry]').first().textContent()).not.toMatch(/[\u{1F4C1}\u{1F4C4}]/u);
+      await picker.getByTestId('shell-picker-cancel').click();
+      expect(await chosen).toEqual({ canceled: true });
 
       // No command line of the host, its children or the browser it started carries a launch code
       // (other programs of the machine are not the host's to answer for).
