@@ -408,7 +408,16 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     mkdirSync(bin);
     writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
     chmodSync(join(bin, 'chromium'), 0o755);
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, HOME: dir, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
+    // A session bus address that leads nowhere: without one, the keychain's secret-tool would have
+    // dbus-launch start a bus (and a keyring) for the virtual display that outlive it.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      HOME: dir,
+      ORRISEL_USER_DATA: userData,
+      ORRISEL_WINDOW_PORT: '0',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
+    };
     for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
     const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN, '--sample-catalog'], {
       cwd: ROOT,
