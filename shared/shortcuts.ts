@@ -892,9 +892,9 @@ function takenByOverride(binding: Binding, action: ShortcutAction, overrides: un
 
 /**
  * The ids of the other actions, of scopes overlapping the action's and in table order, that
- * already answer to the binding under the overrides. Holding Shift on an advance action's key
- * counts as a binding of its own, both for the other actions and for the asking one. An id that
- * names no action gives an empty list.
+ * already answer to the binding under the overrides. Modifiers count: "KeyT" is not "Shift+KeyT",
+ * even where Shift on an advance action's key also moves on (the exact binding wins there, as
+ * `matchBinding` answers). An id that names no action gives an empty list.
  */
 export function findConflicts(
   binding: unknown,
@@ -905,18 +905,10 @@ export function findConflicts(
   const action = actionOf(actionId);
   if (!action || typeof binding !== 'string' || binding === '') return [];
   const wanted = canonical(binding);
-  const wantedShifted = action.advance ? shiftedBinding(wanted) : null;
   const found: string[] = [];
   for (const other of SHORTCUT_ACTIONS) {
     if (other === action || !overlaps(other.scope, action.scope)) continue;
-    const live = bindingsFor(other.id, overrides, platform);
-    if (
-      live.includes(wanted) ||
-      (other.advance && live.some((b) => shiftedBinding(b) === wanted)) ||
-      (wantedShifted !== null && live.includes(wantedShifted))
-    ) {
-      found.push(other.id);
-    }
+    if (bindingsFor(other.id, overrides, platform).includes(wanted)) found.push(other.id);
   }
   return found;
 }

@@ -8,8 +8,10 @@
 // Lookup: `chromium` on PATH, else `google-chrome`, `chromium-browser`, `microsoft-edge`, else
 // the ORRISEL_BROWSER setting (a program name or path). Flags keep the browser offline; the
 // profile lives in `<userData>/browser-profile`; `--no-sandbox` only when running as root.
+// None of the flags is one that Chromium answers with its "unsupported command-line flag" bar.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findProgram, hasDisplay, runTool, type Env, type Spawner } from './run.ts';
@@ -26,11 +28,24 @@ export const OFFLINE_FLAGS: readonly string[] = Object.freeze([
   '--no-default-browser-check',
   '--disable-domain-reliability',
   '--disable-features=MediaRouter,OptimizationHints,Translate',
-  // Chromium still asks for the network time, component updates and the Google accounts of the
-  // profile; no host name resolves, so none of it leaves the machine (the window needs only
-  // 127.0.0.1, and links open in the user's own browser).
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ]);
+
+/**
+ * WebGL without a GPU (a virtual machine, a remote desktop, Xvfb): Chromium falls back to its
+ * software renderer instead of refusing the map its WebGL2 context. A GPU, where there is one,
+ * is still used.
+ */
+export const SOFTWARE_WEBGL_FLAG = '--enable-unsafe-swiftshader';
+
+/**
+ * Chromium still asks for the network time, component updates and the Google accounts of the
+ * profile. Every address but loopback (which Chromium never sends to a proxy) goes to a proxy on
+ * 127.0.0.1 that closes each connection, so none of it leaves the machine and no host name is
+ * looked up; the window needs only 127.0.0.1, and links open in the user's own browser.
+ */
+export function proxyFlag(port: number): string {
+  return `--proxy-server=http://127.0.0.1:${port}`;
+}
 
 /** The profile folder's name inside the user-data folder. */
 export const PROFILE_DIR_NAME = 'browser-profile';
@@ -66,8 +81,14 @@ export interface BrowserArgsOptions {
   appUrl: string;
   profileDir: string;
   env: Env;
-  /** Whether the host runs as root (then, and only then, `--no-sandbox`). */
+  /**
+   * Whether the host runs as root: then, and only then, `--no-sandbox`, which Chromium cannot run
+   * without as root, with `--test-type` so that it puts no warning bar over the app (the host's
+   * log says it instead).
+   */
   isRoot: boolean;
+  /** The port of the proxy that closes every connection (`startClosingProxy`). */
+  proxyPort: number;
   windowSize?: { width: number; height: number } | null;
   /** The window's top-left corner on the screen. */
   windowPosition?: { x: number; y: number } | null;
@@ -82,6 +103,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     `--app=${options.appUrl}`,
     `--user-data-dir=${options.profileDir}`,
     ...OFFLINE_FLAGS,
+    proxyFlag(options.proxyPort),
+    SOFTWARE_WEBGL_FLAG,
     '--remote-debugging-pipe',
     '--enable-features=PlatformHEVCDecoderSupport',
   ];
@@ -95,7 +118,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   }
   // A Wayland session without XWayland: the browser must speak Wayland itself.
   if (!options.env.DISPLAY?.trim() && options.env.WAYLAND_DISPLAY?.trim()) args.push('--ozone-platform=wayland');
-  if (options.isRoot) args.push('--no-sandbox');
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
 }
@@ -165,6 +188,22 @@ export function parseScreenSize(text: string): Area | null {
   const width = Number(m[1]);
   const height = Number(m[2]);
   return width > 0 && height > 0 ? { x: 0, y: 0, width, height } : null;
+}
+
+/**
+ * A listener on 127.0.0.1 that closes every connection at once: the browser's proxy, so that
+ * whatever it asks of another host fails on this machine.
+ */
+export async function startClosingProxy(): Promise<{ port: number; close: () => Promise<void> }> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  server.unref();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 // ---- the DevTools pipe --------------------------------------------------------------------
@@ -307,7 +346,10 @@ export interface BrowserWindowHandle {
   setColorScheme(scheme: 'light' | 'dark' | ''): Promise<void>;
   /** A PNG of a region of the page, in CSS pixels. */
   capturePage(rect?: { x: number; y: number; width: number; height: number } | null): Promise<Buffer>;
-  /** Opens `url` in a new window of the browser (through the pipe); answers the function that closes it. */
+  /**
+   * Opens `url` in a new window of the browser, shaped like the app's own (through the pipe);
+   * answers the function that closes it.
+   */
   openWindow(url: string): Promise<() => Promise<void>>;
   /** Closes the browser: through the pipe, then by a signal after a grace. */
   close(): Promise<void>;
@@ -327,25 +369,35 @@ function shortReason(params: Record<string, unknown>): string {
 export async function launchBrowserWindow(options: LaunchBrowserOptions): Promise<BrowserWindowHandle> {
   const profileDir = join(options.userDataDir, PROFILE_DIR_NAME);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const proxy = await startClosingProxy();
+  if (options.isRoot) options.log("[shell] the host runs as root: the window runs without Chromium's sandbox");
   const args = browserArgs({
     appUrl: `${options.origin}/launch`,
     profileDir,
     env: options.env,
     isRoot: options.isRoot,
+    proxyPort: proxy.port,
     windowSize: options.windowSize,
     windowPosition: options.windowPosition,
     extraArgs: options.extraArgs,
   });
-  const child: ChildProcess = options.spawner(options.browser.path, args, {
-    env: options.env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess;
+  try {
+    child = options.spawner(options.browser.path, args, {
+      env: options.env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+  } catch (err) {
+    await proxy.close();
+    throw err;
+  }
   const toBrowser = child.stdio[3] as Writable | null | undefined;
   const fromBrowser = child.stdio[4] as Readable | null | undefined;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
   });
+  void exited.then(() => proxy.close());
   if (!toBrowser || !fromBrowser) {
     child.kill('SIGKILL');
     throw new Error(`could not start ${options.browser.path}: no DevTools pipe (out of file descriptors?)`);
@@ -403,6 +455,45 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
     return r.windowId;
   };
 
+  const pageWithUrl = async (url: string): Promise<string | null> => {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: { targetId: string; type: string; url: string }[] };
+    return (targetInfos ?? []).find((t) => t.type === 'page' && t.url === url)?.targetId ?? null;
+  };
+  // A window like the app's own (no tabs, no address bar): a popup that the app window opens,
+  // asked from a world of the shell's own in that page, so that no script of the page sees the
+  // call or gets a handle on the new window ("noopener"). Null when the page could not be asked
+  // (it is gone or between documents); then nothing was opened.
+  const openAppWindow = async (url: string): Promise<string | null> => {
+    try {
+      const { frameTree } = (await pipe.send('Page.getFrameTree', {}, sessionId)) as { frameTree?: { frame?: { id?: string } } };
+      const frameId = frameTree?.frame?.id;
+      if (typeof frameId !== 'string') return null;
+      const world = (await pipe.send('Page.createIsolatedWorld', { frameId, worldName: 'orrisel-shell' }, sessionId)) as { executionContextId?: number };
+      if (typeof world.executionContextId !== 'number') return null;
+      const run = (await pipe.send(
+        'Runtime.evaluate',
+        { expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener')`, contextId: world.executionContextId, userGesture: true },
+        sessionId,
+      )) as { exceptionDetails?: unknown };
+      if (run.exceptionDetails) return null;
+    } catch {
+      return null;
+    }
+    const deadline = Date.now() + (options.timeoutMs ?? DEVTOOLS_TIMEOUT_MS);
+    for (;;) {
+      const found = await pageWithUrl(url);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  // Else a window of the browser's own, with its tabs and address bar.
+  const openTabbedWindow = async (url: string): Promise<string> => {
+    const made = (await pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: string };
+    if (typeof made.targetId !== 'string' || made.targetId === '') throw new Error('the browser opened no window');
+    return made.targetId;
+  };
+
   let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
@@ -439,9 +530,7 @@ export async function launchBrowserWindow(options: LaunchBrowserOptions): Promis
       return Buffer.from(data, 'base64');
     },
     async openWindow(url) {
-      const made = (await pipe.send('Target.createTarget', { url, newWindow: true })) as { targetId?: string };
-      const popup = made.targetId;
-      if (typeof popup !== 'string' || popup === '') throw new Error('the browser opened no window');
+      const popup = (await openAppWindow(url)) ?? (await openTabbedWindow(url));
       return async () => {
         await pipe.send('Target.closeTarget', { targetId: popup }).catch(() => {});
       };

@@ -78,6 +78,22 @@ function readLookup(status: number | null, stdout: string, stderr: string): KeyS
   return { kind: 'unavailable', why: said ? `secret-tool: ${said}` : `secret-tool exited with code ${status}` };
 }
 
+/**
+ * The log line for a keychain that cannot be used. A missing session bus, which libsecret then
+ * tries to start through `dbus-launch` (Debian's dbus-x11) and only with an X display, is said in
+ * words with what would give one; any other cause is named as secret-tool gave it.
+ */
+export function unavailableLine(why: string): string {
+  const unencrypted = 'provider keys are stored unencrypted (files readable by this user only)';
+  if (/dbus-launch/.test(why)) {
+    return `[shell] the keychain needs a D-Bus session bus: none is running and none can be started, since dbus-launch (Debian's dbus-x11) is not installed; ${unencrypted}`;
+  }
+  if (/autolaunch D-Bus|DBUS_SESSION_BUS_ADDRESS|session bus/i.test(why)) {
+    return `[shell] the keychain needs a D-Bus session bus: none is running, and without a display none is started; ${unencrypted}`;
+  }
+  return `[shell] the keychain is unavailable (${why}); ${unencrypted}`;
+}
+
 export function createSafeStorage(ctx: SafeStorageContext): SafeStorageInternal {
   const runSync = ctx.runSync ?? defaultRunSync;
   const timeoutMs = ctx.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
@@ -90,7 +106,7 @@ export function createSafeStorage(ctx: SafeStorageContext): SafeStorageInternal 
     state = next;
     if (next.kind === 'unavailable' && !reported) {
       reported = true;
-      ctx.log(`[shell] the keychain is unavailable (${next.why}); encryption is off`);
+      ctx.log(unavailableLine(next.why));
     }
   };
 
@@ -118,7 +134,7 @@ export function createSafeStorage(ctx: SafeStorageContext): SafeStorageInternal 
       state = { kind: 'unavailable', why: 'the key could not be stored in the keyring' };
       if (!reported) {
         reported = true;
-        ctx.log('[shell] the keychain is unavailable (the key could not be stored in the keyring); encryption is off');
+        ctx.log(unavailableLine('the key could not be stored in the keyring'));
       }
       throw new Error('the keychain could not store its key');
     }

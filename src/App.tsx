@@ -25,11 +25,11 @@ import { loadShortcuts } from './state/shortcuts.ts';
 import { useLibraryState, type AssetRow } from './state/library.ts';
 import { useLibraryJobs } from './state/libraryJobs.ts';
 import { useCollections } from './state/libraryCollections.ts';
-import { useLibraryReveals } from './state/libraryReveal.ts';
+import { scopeTotal, useLibraryReveals } from './state/libraryReveal.ts';
 import { useAgentReveal, useAgentViewHandler } from './state/agentBridge.ts';
 import { DISPLAY_MODES, useAssetSelection, type LayoutTiles } from './state/selection.ts';
 import { INSPECTOR_WIDTH_RANGE, SIDEBAR_WIDTH_RANGE, usePaneResize } from './state/paneResize.ts';
-import { collectionDescendants, collectionPathLabel, flattenFolders, parentCollectionId, refinementCount, setFilterValue } from './state/scope.ts';
+import { collectionDescendants, collectionPathLabel, flattenFolders, parentCollectionId, refinementCount, scopeKey, setFilterValue } from './state/scope.ts';
 import { clearAnnotationCache } from './state/annotationCache.ts';
 import { invalidateAssetTags } from './state/tagCache.ts';
 import { useGlobalShortcuts, openEditorOnAsset, type ShortcutEnv } from './app/useGlobalShortcuts.ts';
@@ -1293,6 +1293,30 @@ export function App() {
   // --- The lightbox ---
   const lightboxItems = featureState ? (featureState.lightboxItems ?? []) : rows;
   const lightboxIndex = featureState ? (featureState.lightboxIndex ?? 0) : Math.max(0, primaryId ? rows.indexOf(primaryId) : 0);
+  // The counter counts the view, not the rows loaded so far: while more rows remain, the engine
+  // is asked once for the view's size each time the lightbox opens on a scope.
+  const viewKey = scopeKey(lib.scope);
+  const [viewTotal, setViewTotal] = useState<{ key: string; total: number } | null>(null);
+  const totalAsker = useRef<string | null>(null);
+  totalAsker.current = primaryId ?? null;
+  const countView = lightboxOpen && !featureState && lib.browserHasMore;
+  useEffect(() => {
+    const assetId = totalAsker.current;
+    if (!countView || !assetId) return;
+    let live = true;
+    scopeTotal(lib.scope, assetId).then(
+      (total) => {
+        if (live && total !== null) setViewTotal({ key: viewKey, total });
+      },
+      (err: unknown) => console.warn('[lightbox] the view size could not be read', err),
+    );
+    return () => {
+      live = false;
+    };
+    // lib.scope is the scope of viewKey
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [countView, viewKey]);
+  const lightboxTotal = featureState || !lib.browserHasMore || viewTotal?.key !== viewKey ? null : viewTotal.total;
   const onLightboxIndex = featureState
     ? (index: number) => featureState.onLightboxIndexChange?.(index)
     : (index: number) => selection.selectByIndex(index);
@@ -1395,6 +1419,7 @@ export function App() {
         open={lightboxOpen}
         items={lightboxItems}
         currentIndex={lightboxIndex}
+        total={lightboxTotal}
         catalogKey={catalogKey}
         proofMode={featureState ? false : proofMode}
         onToggleProof={featureState ? undefined : () => setProofMode((on) => !on)}

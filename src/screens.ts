@@ -127,6 +127,8 @@ export interface LightboxProps {
   /** The loaded rows, or a feature view's own items. */
   items: ItemSequence<unknown> | null | undefined;
   currentIndex: number;
+  /** How many items the view holds when not all are loaded; the counter counts to it. */
+  total?: number | null;
   catalogKey?: string | null;
   proofMode?: boolean;
   onToggleProof?: Callback;

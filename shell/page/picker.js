@@ -118,6 +118,27 @@
       return node;
     }
 
+    // Folder and file glyphs drawn as shapes: an emoji needs a colour-emoji font, which many
+    // systems lack (they would show as empty boxes).
+    var ICON_PATHS = {
+      folder: 'M1.5 3.5h4l1.5 1.5h7.5v8h-13z',
+      file: 'M3.5 1.5h6l3 3v10h-9z M9.5 1.5v3h3',
+    };
+    function kindIcon(kind) {
+      var ns = 'http://www.w3.org/2000/svg';
+      var svg = document.createElementNS(ns, 'svg');
+      svg.setAttribute('class', 'osp-icon');
+      svg.setAttribute('viewBox', '0 0 16 16');
+      svg.setAttribute('width', '16');
+      svg.setAttribute('height', '16');
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('data-icon', kind === 'folder' ? 'folder' : 'file');
+      var path = document.createElementNS(ns, 'path');
+      path.setAttribute('d', kind === 'folder' ? ICON_PATHS.folder : ICON_PATHS.file);
+      svg.appendChild(path);
+      return svg;
+    }
+
     function button(label, testId) {
       var b = el('button', null, label);
       b.type = 'button';
@@ -332,7 +353,7 @@
           row.setAttribute('data-name', entry.name);
           row.setAttribute('data-kind', entry.kind);
           row.setAttribute('aria-selected', state.selected.indexOf(entry.name) >= 0 ? 'true' : 'false');
-          row.appendChild(el('span', null, entry.kind === 'folder' ? '\uD83D\uDCC1' : '\uD83D\uDCC4'));
+          row.appendChild(kindIcon(entry.kind));
           row.appendChild(el('span', null, entry.name));
           row.addEventListener('click', function (event) {
             if (!ok) return;

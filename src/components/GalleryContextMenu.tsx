@@ -106,26 +106,45 @@ export interface Size {
   height: number;
 }
 
-/** Where the menu goes after its first layout: left of the pointer past the right edge, above it past the bottom. */
-export function contextMenuPosition(x: number, y: number, menu: Size, viewport: Size): { left: number; top: number } {
+/** The window's room for a menu: its size and, as `top`, where the room begins (below the Linux menu bar). */
+export interface MenuArea extends Size {
+  top?: number;
+}
+
+/** The top of the menu area: the height of the menu bar fixed above the app (0 without one). */
+export function menuAreaTop(): number {
+  if (typeof document === 'undefined') return 0;
+  const height = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--shell-menubar-height'));
+  return Number.isFinite(height) && height > 0 ? height : 0;
+}
+
+const menuArea = (): MenuArea => ({ width: window.innerWidth, height: window.innerHeight, top: menuAreaTop() });
+
+/**
+ * Where the menu goes after its first layout: left of the pointer past the right edge, above it
+ * past the bottom, never closer than the margin to the top of the area (so never under the menu bar).
+ */
+export function contextMenuPosition(x: number, y: number, menu: Size, viewport: MenuArea): { left: number; top: number } {
   const px = Number.isFinite(x) ? x : 0;
   const py = Number.isFinite(y) ? y : 0;
+  const areaTop = Number.isFinite(viewport.top) ? (viewport.top as number) : 0;
   const left = px + menu.width > viewport.width - MENU_MARGIN ? px - menu.width : px;
-  const top = py + menu.height > viewport.height - MENU_MARGIN ? Math.max(MENU_MARGIN, py - menu.height) : py;
+  const top = py + menu.height > viewport.height - MENU_MARGIN ? Math.max(areaTop + MENU_MARGIN, py - menu.height) : py;
   return { left, top };
 }
 
 /**
  * How a submenu placed right of its row, top-aligned, is moved: up by `shift` when its bottom is
- * past the window's bottom margin (never above the top margin), and to the row's left side
+ * past the window's bottom margin (never above the area's top margin), and to the row's left side
  * (`openLeft`) when its right edge is past the window's right margin.
  */
 export function submenuOffset(
   rect: { top: number; bottom: number; right: number },
-  viewport: Size,
+  viewport: MenuArea,
 ): { shift: number; openLeft: boolean } {
+  const areaTop = Number.isFinite(viewport.top) ? (viewport.top as number) : 0;
   const overflow = rect.bottom - (viewport.height - MENU_MARGIN);
-  const shift = Math.max(0, Math.min(overflow, rect.top - MENU_MARGIN));
+  const shift = Math.max(0, Math.min(overflow, rect.top - areaTop - MENU_MARGIN));
   return { shift: Number.isFinite(shift) ? shift : 0, openLeft: rect.right > viewport.width - MENU_MARGIN };
 }
 
@@ -188,7 +207,7 @@ function Submenu({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setOffset(submenuOffset(el.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }));
+    setOffset(submenuOffset(el.getBoundingClientRect(), menuArea()));
   }, []);
   return (
     <div
@@ -229,7 +248,7 @@ export function GalleryContextMenu(props: GalleryContextMenuProps) {
     const el = menuRef.current;
     if (!el) return;
     const rect = el.getBoundingClientRect();
-    setPosition(contextMenuPosition(x, y, rect, { width: window.innerWidth, height: window.innerHeight }));
+    setPosition(contextMenuPosition(x, y, rect, menuArea()));
     // Moved once, after the first layout at the pointer.
   }, []);
 

@@ -163,15 +163,15 @@ export function codecText(detail: unknown): string | null {
   return fps !== null && fps > 0 ? `${codec.toUpperCase()} · ${Math.round(fps)} fps` : codec.toUpperCase();
 }
 
-/** The Dates rows' texts. */
-export function detailDates(detail: unknown): { imported: string; captured: string; modified: string } {
+/** The Dates rows' texts; `unknown` (in the UI language) stands for a date that is not there. */
+export function detailDates(detail: unknown, unknown = 'Unknown'): { imported: string; captured: string; modified: string } {
   const d = rec(detail);
   const meta = rec(d['image_metadata']);
   const pick = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
   return {
-    imported: formatDateTime(pick(d['imported_at'], meta['imported_at']), { zoneless: 'utc' }),
-    captured: formatDateTime(pick(rec(d['raw_metadata'])['capture_time'], meta['capture_time']), { zoneless: 'local' }),
-    modified: formatDateTime(pick(meta['modified_time'], d['updated_at']), { zoneless: 'utc' }),
+    imported: formatDateTime(pick(d['imported_at'], meta['imported_at']), { zoneless: 'utc', unknown }),
+    captured: formatDateTime(pick(rec(d['raw_metadata'])['capture_time'], meta['capture_time']), { zoneless: 'local', unknown }),
+    modified: formatDateTime(pick(meta['modified_time'], d['updated_at']), { zoneless: 'utc', unknown }),
   };
 }
 
@@ -458,11 +458,11 @@ export function Inspector(props: InspectorProps) {
   const hasExposure = Object.values(exposure).some((v) => v !== null);
   // The RAW's coordinates when it has them, else the photo's.
   const gps = formatGps(rawFirst(d, 'gps_latitude'), rawFirst(d, 'gps_longitude'));
-  const dates = detailDates(d);
+  const unknown = t('unknown');
+  const dates = detailDates(d, unknown);
   const duration = video ? formatDuration(meta['duration']) : null;
   const codec = video ? codecText(d) : null;
   const duplicates = Array.isArray(d['duplicates']) ? relatedList(d['duplicates']) : [];
-  const unknown = t('unknown');
 
   const relink = async () => {
     if (!assetId || relinkRef.current) return;

@@ -147,7 +147,7 @@ function fetchRows(scope: BrowseScope, offset: number, limit: number): Promise<u
   );
 }
 
-function locate(scope: BrowseScope, assetId: string): Promise<number | null> {
+function locateAnswer(scope: BrowseScope, assetId: string): Promise<unknown> {
   return Promise.resolve(
     api.locateImageAsset({
       assetId,
@@ -159,9 +159,24 @@ function locate(scope: BrowseScope, assetId: string): Promise<number | null> {
       filters: filtersOf(scope) ?? null,
       base: scope.base,
     }),
-  ).then((answer: unknown) => {
+  );
+}
+
+function locate(scope: BrowseScope, assetId: string): Promise<number | null> {
+  return locateAnswer(scope, assetId).then((answer: unknown) => {
     const index = isRecord(answer) ? answer['index'] : null;
     return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : null;
+  });
+}
+
+/**
+ * How many photos the scope's view holds, loaded or not (the engine answers it with a locate of
+ * any of them); null when it does not say.
+ */
+export function scopeTotal(scope: BrowseScope, assetId: string): Promise<number | null> {
+  return locateAnswer(scope, assetId).then((answer: unknown) => {
+    const total = isRecord(answer) ? answer['total'] : null;
+    return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : null;
   });
 }
 

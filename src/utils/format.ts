@@ -51,13 +51,16 @@ export function formatBytes(n: unknown): string | null {
 const ZONELESS = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
 
 /**
- * A date and time in the user's locale ("Unknown" for no value). A zoneless text (date, "T" or a
+ * A date and time in the user's locale (`unknown`, default "Unknown", for no value). A zoneless text (date, "T" or a
  * blank, hours and minutes, optional seconds and fraction) is read as UTC with `zoneless` "utc";
  * otherwise the platform's parser reads it (zoneless: local time). An unreadable value comes back
  * as it was given.
  */
-export function formatDateTime(value: unknown, { zoneless = 'local' }: { zoneless?: 'local' | 'utc' } = {}): string {
-  if (value === null || value === undefined || value === '') return 'Unknown';
+export function formatDateTime(
+  value: unknown,
+  { zoneless = 'local', unknown = 'Unknown' }: { zoneless?: 'local' | 'utc'; unknown?: string } = {},
+): string {
+  if (value === null || value === undefined || value === '') return unknown;
   let input: unknown = value;
   if (typeof value === 'string' && zoneless === 'utc') {
     const m = ZONELESS.exec(value);

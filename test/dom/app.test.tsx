@@ -89,6 +89,18 @@ describe('App', () => {
     await waitFor(() => expect(screen.getByTestId('inspector-file-name').textContent).toBe('IMG_0.jpg'));
   });
 
+  it("counts the view's photos in the lightbox, not the rows loaded so far", async () => {
+    const list = rows(969);
+    const located: Rec[] = [];
+    host({ list, extra: { locateImageAsset: (a: Rec) => (located.push(a), { index: list.findIndex((r) => r['asset_id'] === a['assetId']), total: list.length }) } });
+    render(<App />);
+    await waitFor(() => expect(document.querySelectorAll('[data-gallery-item]').length).toBeGreaterThan(0));
+    await waitFor(() => expect(screen.getByTestId('inspector-file-name').textContent).toBe('IMG_0.jpg'));
+    fireEvent.keyDown(window, { key: ' ', code: 'Space' });
+    await waitFor(() => expect(screen.getByTestId('lightbox-position').textContent).toMatch(/^1 \/ 969\b/));
+    expect(located).toHaveLength(1);
+  });
+
   it('removes the inspector column on the full-width views', async () => {
     host();
     const { container } = render(<App />);

@@ -2,7 +2,7 @@
 // the collection submenus, rows locked by a missing capability, and the placement of submenus.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { GalleryContextMenu, submenuOffset, contextMenuPosition } from '../../src/components/GalleryContextMenu.tsx';
+import { GalleryContextMenu, submenuOffset, contextMenuPosition, menuAreaTop } from '../../src/components/GalleryContextMenu.tsx';
 import type { GalleryContextMenuProps } from '../../src/components/GalleryContextMenu.tsx';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
@@ -248,6 +248,8 @@ describe('submenus', () => {
     [{ top: 8, bottom: 900, right: 500 }, { width: 1000, height: 800 }, 0, false],
     [{ top: 100, bottom: 300, right: 993 }, { width: 1000, height: 800 }, 0, true],
     [{ top: 100, bottom: 792, right: 992 }, { width: 1000, height: 800 }, 0, false],
+    // Below a 28 px menu bar: moves up only as far as 8 px below the bar.
+    [{ top: 50, bottom: 1000, right: 500 }, { width: 1000, height: 800, top: 28 }, 14, false],
   ])('submenuOffset(%j, %j) moves up %d, left %s', (rect, viewport, shift, openLeft) => {
     expect(submenuOffset(rect, viewport)).toEqual({ shift, openLeft });
   });
@@ -260,5 +262,17 @@ describe('submenus', () => {
     [100, 250, 400, { left: 100, top: 8 }],
   ])('the menu opened at (%d, %d) in a window %d high goes to %j', (x, y, height, expected) => {
     expect(contextMenuPosition(x, y, { width: 220, height: 300 }, { width: 1000, height })).toEqual(expected);
+  });
+
+  it('opened low under a menu bar, flips up no higher than 8 px below the bar, its first row in sight', () => {
+    document.documentElement.style.setProperty('--shell-menubar-height', '28px');
+    try {
+      expect(menuAreaTop()).toBe(28);
+      expect(contextMenuPosition(100, 250, { width: 220, height: 300 }, { width: 1000, height: 400, top: menuAreaTop() })).toEqual({ left: 100, top: 36 });
+      expect(contextMenuPosition(100, 700, { width: 220, height: 300 }, { width: 1000, height: 800, top: 28 })).toEqual({ left: 100, top: 400 });
+    } finally {
+      document.documentElement.style.removeProperty('--shell-menubar-height');
+    }
+    expect(menuAreaTop()).toBe(0);
   });
 });

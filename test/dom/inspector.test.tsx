@@ -18,6 +18,7 @@ import { ConfirmHost } from '../../src/ui/confirm.tsx';
 import { resetAnnotationCache } from '../../src/state/annotationCache.ts';
 import { resetTagCache } from '../../src/state/tagCache.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
+import { translator } from '../../src/i18n/index.ts';
 
 beforeEach(() => {
   resetTagCache();
@@ -184,6 +185,17 @@ describe('what the pane shows', () => {
     expect(section('Exposure')).toBeNull();
     expect(section('Location')).toBeNull();
     expect(screen.getByText('No preview')).toBeTruthy();
+  });
+
+  it('says a missing date in the UI language', async () => {
+    bridge();
+    await translator.changeLanguage('zh-CN');
+    try {
+      show({ asset_id: 'x', image_metadata: {} });
+      expect([rowValue('导入时间'), rowValue('拍摄时间'), rowValue('修改时间')]).toEqual(['未知', '未知', '未知']);
+    } finally {
+      await translator.changeLanguage('en');
+    }
   });
 
   it('shows a video with Duration and Codec and no Camera section', () => {

@@ -83,6 +83,9 @@ beforeAll(async () => {
       DISPLAY: display || undefined,
       WAYLAND_DISPLAY: undefined,
       HOME: work,
+      // No session bus: the keychain's secret-tool would otherwise have dbus-launch start one (and
+      // a keyring) for the virtual display, outliving it.
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(work, 'no-bus')}`,
       XDG_DATA_HOME: dataHome,
       XDG_DATA_DIRS: join(work, 'data-dirs'),
     },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
-import { cancelPicker } from './fixtures/picker.ts';
+import { cancelPicker, PICKER_PAGE_URL } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 type BridgeWindow = Window & { kestrune: Bridge; __actions: unknown[] };
@@ -401,16 +401,25 @@ const LOOPBACK = /^(127\.0\.0\.1|\[::ffff:127\.0\.0\.1\]|\[::1\]):\d+$/;
 const XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 
 describe.skipIf(!XVFB)('on a virtual display', () => {
-  it('opens the app window with its menu bar, offline, with the launch code on no command line; closing it ends the host', { timeout: 90_000 }, async () => {
+  it('opens the app window with its menu bar and no warning bar, draws the map without a GPU, stays offline with the launch code on no command line; closing it ends the host', { timeout: 120_000 }, async () => {
     const dir = tempDir('orrisel-e2e-done-xvfb-');
     const bin = join(dir, 'bin');
     const userData = join(dir, 'user-data');
     mkdirSync(bin);
     writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
     chmodSync(join(bin, 'chromium'), 0o755);
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, HOME: dir, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
+    // A session bus address that leads nowhere: without one, the keychain's secret-tool would have
+    // dbus-launch start a bus (and a keyring) for the virtual display that outlive it.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      HOME: dir,
+      ORRISEL_USER_DATA: userData,
+      ORRISEL_WINDOW_PORT: '0',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
+    };
     for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN], {
+    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN, '--sample-catalog'], {
       cwd: ROOT,
       env,
       detached: true,
@@ -434,6 +443,39 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
         .poll(() => page.locator('#orrisel-menubar .omb-top').allTextContents())
         .toEqual(['Orrisel', EN.menu.file, EN.menu.edit, EN.menu.view, EN.menu.window]);
       expect(out).not.toMatch(LAUNCH_LINE);
+
+      // No bar of Chromium's own (such as "You are using an unsupported command-line flag")
+      // takes room above the page: with no window manager, the page fills the whole window.
+      const heights = await page.evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight }));
+      expect(heights.outer).toBeGreaterThan(0);
+      expect(heights.inner).toBe(heights.outer);
+
+      // There is no GPU here: the map draws with Chromium's software WebGL2.
+      await page.getByRole('button', { name: 'Show map', exact: true }).click();
+      await page.locator('[data-testid="photo-map"][data-status="ready"]').waitFor({ timeout: 30_000 });
+      expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.maplibregl-canvas')?.getContext('webgl2') != null)).toBe(true);
+
+      // What the browser is asked to fetch from another host fails on this machine: it goes to
+      // the host's closing proxy, and no host name is looked up.
+      const probe = await page.context().newPage();
+      const failed = await probe.goto('http://updates.example.invalid/').then(() => 'loaded', (e: Error) => e.message);
+      await probe.close();
+      expect(failed).toMatch(/net::ERR_(CONNECTION_RESET|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|CONNECTION_CLOSED)/);
+
+      // The LUT import's chooser (files and folders together, so always the picker page) opens as
+      // a window shaped like the app's own: no tabs, no address bar; its glyphs need no emoji font.
+      const chosen = page.evaluate(() => (window as unknown as { kestrune: { importLuts(): Promise<unknown> } }).kestrune.importLuts());
+      chosen.catch(() => {}); // awaited below; a failure before then ends the page with the host
+      const pickerOf = () => cdp!.contexts().flatMap((c) => c.pages()).find((p) => PICKER_PAGE_URL.test(p.url()));
+      await expect.poll(() => pickerOf() !== undefined, { timeout: 15_000 }).toBe(true);
+      const picker = pickerOf()!;
+      await picker.locator('[data-testid=shell-picker-entry]').first().waitFor({ timeout: 15_000 });
+      const shape = await picker.evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight, opener: window.opener }));
+      expect(shape).toEqual({ inner: shape.outer, outer: shape.outer, opener: null });
+      expect(await picker.locator('[data-testid=shell-picker-entry] svg[data-icon]').count()).toBeGreaterThan(0);
+      expect(await picker.locator('[data-testid=shell-picker-entry]').first().textContent()).not.toMatch(/[\u{1F4C1}\u{1F4C4}]/u);
+      await picker.getByTestId('shell-picker-cancel').click();
+      expect(await chosen).toEqual({ canceled: true });
 
       // No command line of the host, its children or the browser it started carries a launch code
       // (other programs of the machine are not the host's to answer for).

@@ -400,8 +400,13 @@ describe('the photo map without WebGL', () => {
       const { page } = await openMap(host, { browser: bare });
       const webgl = await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2') || !!document.createElement('canvas').getContext('webgl'));
       expect(webgl, 'this chromium still offers WebGL without a GPU').toBe(false);
-      await page.getByRole('alert').filter({ hasText: "Map couldn't load" }).waitFor({ state: 'visible', timeout: 30_000 });
+      // The cover says why, in the window's language.
+      const alert = page.getByRole('alert');
+      await alert.filter({ hasText: "Map couldn't load" }).waitFor({ state: 'visible', timeout: 30_000 });
+      await expect.poll(() => alert.textContent()).toBe("Map couldn't loadThe map needs WebGL2, which this window's browser can't provide.Retry");
       await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.evaluate(() => (window as unknown as { __orriselTest: { setLocale(l: string): Promise<void> } }).__orriselTest.setLocale('zh-CN'));
+      await expect.poll(() => alert.textContent(), { timeout: 5000 }).toBe('地图加载失败地图需要 WebGL2，而此窗口的浏览器无法提供。重试');
     } finally {
       await bare.close();
     }

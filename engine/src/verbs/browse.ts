@@ -13,10 +13,10 @@ import { facetValues, SEARCH_FACET_FIELDS, searchFacet, type SearchFacetField } 
 import { findByKeywords, KEYWORD_MATCH_LIMIT } from '../browse/keywords.ts';
 import { locateAsset } from '../browse/locate.ts';
 import { findSimilar, listLookalikes } from '../browse/lookalikes.ts';
-import { browsePage, DEFAULT_LIMIT, MAX_LIMIT } from '../browse/page.ts';
+import { browsePage, DEFAULT_LIMIT, MAX_LIMIT, similarOrder } from '../browse/page.ts';
 import { ALL_SORTS, type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
-import { validateViewSpec, ViewInputError, type ViewSpec } from '../browse/view.ts';
+import { validateViewSpec, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
 import { residentViewIndex } from '../browse/viewIndex.ts';
 import { UnknownAssetError } from '../versions/store.ts';
 import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
@@ -107,7 +107,12 @@ export const locateImageAssetVerb: VerbDef = {
     const db = ctx.readDb();
     if (!db) return { index: null };
     const req = { view, assetId, sort: sortOf(ctx), similarTo: ctx.args.str('--similar-to') };
-    return checked(ctx, () => residentViewIndex()?.locate(db, req) ?? locateAsset(db, req));
+    // With the index, the view's size: what a viewer of the view counts to when not every row is loaded.
+    return checked(ctx, () => {
+      const located = residentViewIndex()?.locate(db, req) ?? locateAsset(db, req);
+      const total = req.similarTo !== undefined ? similarOrder(db, view, req.similarTo).length : viewCount(db, view);
+      return { ...located, total };
+    });
   },
 };
 

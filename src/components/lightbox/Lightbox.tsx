@@ -282,6 +282,7 @@ function LightboxContent({
   info,
   infoOpen = false,
   onToggleInfo,
+  total,
 }: LightboxProps & { index: number; count: number; item: Rec }) {
   const { t } = useTranslator('nav');
   const { t: tApp } = useTranslator('app');
@@ -723,7 +724,7 @@ function LightboxContent({
             {name}
           </div>
           <div className="lightbox-position" data-testid="lightbox-position">
-            {`${index + 1} / ${count}`}
+            {`${index + 1} / ${Math.max(count, typeof total === 'number' && Number.isInteger(total) ? total : 0)}`}
             {shownDims ? ` · ${shownDims.width} × ${shownDims.height}` : ''}
             {(flag || rating > 0) && (
               <span className="lightbox-marks">

@@ -54,7 +54,7 @@ export function MapDrawer({
               flyTo={flyTo}
               fitBounds={fitBounds}
               levelLabels={{ world: t('map.level.world'), region: t('map.level.region'), city: t('map.level.city') }}
-              statusLabels={{ loading, error: t('map.error'), retry: t('map.retry') }}
+              statusLabels={{ loading, error: t('map.error'), retry: t('map.retry'), noWebgl: t('map.noWebgl') }}
               controlLabels={{ zoomIn: t('map.zoomIn'), zoomOut: t('map.zoomOut'), map: t('map.title') }}
               clusterLabel={clusterLabel}
             />

@@ -53,7 +53,7 @@ export interface PhotoMapProps {
   onSelectAsset?: (assetId: string) => unknown;
   visible?: boolean;
   levelLabels?: { world: string; region: string; city: string };
-  statusLabels?: { loading?: string; error?: string; retry?: string };
+  statusLabels?: { loading?: string; error?: string; retry?: string; noWebgl?: string };
   flyTo?: unknown;
   fitBounds?: unknown;
   scrollZoom?: boolean;
@@ -96,6 +96,17 @@ function relabel(map: RendererMap, container: HTMLElement, labels: MapControlLab
 }
 
 type MapStatus = 'loading' | 'ready' | 'error';
+
+/** Whether this browser makes a WebGL2 context, which the renderer needs. */
+function canDrawWebgl2(): boolean {
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    return gl !== null;
+  } catch {
+    return false;
+  }
+}
 
 // What the view uses of the renderer; the renderer's own types stay out of the window's code.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -179,6 +190,8 @@ export default function PhotoMap({
   const regionLayerRef = useRef<HTMLDivElement | null>(null);
   const cityLayerRef = useRef<HTMLDivElement | null>(null);
   const [status, setStatus] = useState<MapStatus>('loading');
+  /** Whether the last failure came from the browser offering no WebGL2 context at all. */
+  const [noWebgl, setNoWebgl] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const callbacks = useRef({ onViewportChange, onSelectAsset });
   callbacks.current = { onViewportChange, onSelectAsset };
@@ -351,6 +364,7 @@ export default function PhotoMap({
     const fail = (error: unknown) => {
       if (rt.destroyed) return;
       console.error('[photo-map] failed to initialize', error);
+      setNoWebgl(!canDrawWebgl2());
       setStatus('error');
     };
     const live = () => !rt.destroyed && rt.map === map;
@@ -577,6 +591,7 @@ export default function PhotoMap({
     loading: statusLabels?.loading ?? 'Loading map…',
     error: statusLabels?.error ?? "Map couldn't load",
     retry: statusLabels?.retry ?? 'Retry',
+    noWebgl: statusLabels?.noWebgl ?? "The map needs WebGL2, which this window's browser can't provide.",
   };
 
   return (
@@ -611,6 +626,7 @@ export default function PhotoMap({
           ) : (
             <div role="alert" className="photo-map-status-body">
               <span>{texts.error}</span>
+              {noWebgl ? <span className="photo-map-status-reason">{texts.noWebgl}</span> : null}
               <button type="button" className="photo-map-retry" onClick={() => setAttempt((n) => n + 1)}>
                 {texts.retry}
               </button>

@@ -125,15 +125,19 @@ describe('conflicts and takeovers', () => {
     expect(row('flag.pick').querySelector('[data-reset]')!.className).not.toContain('settings-invisible');
   });
 
-  it('counts Shift with an advancing action\'s key as that action\'s, and a takeover of it leaves the plain key alone', async () => {
+  it('counts modifiers: T for Flag as Pick names Add Tags… but not Remove Tags… (Shift+T), and Shift+P for Add Tags… is taken at once', async () => {
     mount();
+    await record('flag.pick', { code: 'KeyT', key: 't' });
+    const notice = row('flag.pick').querySelector('[data-notice="conflict"]') as HTMLElement;
+    expect(notice.textContent).toContain('Add Tags…');
+    expect(notice.textContent).not.toContain('Remove Tags…');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Cancel' }));
+
     await record('photo.addTags', { code: 'KeyP', key: 'P', shiftKey: true });
-    const notice = row('photo.addTags').querySelector('[data-notice="conflict"]') as HTMLElement;
-    expect(notice.textContent).toContain('Flag as Pick');
-    fireEvent.click(within(notice).getByRole('button', { name: 'Use It Here' }));
-    await act(async () => {});
+    expect(row('photo.addTags').querySelector('[data-notice]')).toBeNull();
     expect(shortcutBindings('photo.addTags')).toEqual(['Shift+KeyP']);
     expect(shortcutBindings('flag.pick')).toEqual(['KeyP']);
+    expect(shortcutBindings('photo.removeTags')).toEqual(['Shift+KeyT']);
   });
 
   it('leaves both actions as they were on Cancel', async () => {

@@ -317,21 +317,24 @@ describe('sorts and pages', () => {
     expect(await ok(['browse-images', '--sort', 'added-asc', '--limit', '1000'])).toEqual(await ok(['browse-images', '--sort', 'imported-desc', '--limit', '1000']));
   });
 
-  it('locates every photo at its index in every sort, and null outside the view', async () => {
+  it('locates every photo at its index in every sort, and null outside the view, with the view\'s size', async () => {
     const filters = JSON.stringify({ camera: ['A', 'B'], exclude: ['camera'] });
     for (const sort of ALL_SORTS) {
       const whole = ids(await ok(['browse-images', '--sort', sort, '--filters', filters, '--limit', '1000']));
       for (let i = 0; i < whole.length; i += 5) {
-        expect(await ok(['locate-image-asset', '--asset-id', whole[i]!, '--sort', sort, '--filters', filters])).toEqual({ index: i });
+        expect(await ok(['locate-image-asset', '--asset-id', whole[i]!, '--sort', sort, '--filters', filters])).toEqual({ index: i, total: whole.length });
       }
-      expect(await ok(['locate-image-asset', '--asset-id', f.ids.acmeB, '--sort', sort, '--filters', filters])).toEqual({ index: null });
+      expect(await ok(['locate-image-asset', '--asset-id', f.ids.acmeB, '--sort', sort, '--filters', filters])).toEqual({ index: null, total: whole.length });
     }
     const inCollection = ids(await ok(['browse-collection', '--collection-id', f.collections.trips, '--include-descendants']));
     for (const [i, id] of inCollection.entries()) {
-      expect(await ok(['locate-image-asset', '--asset-id', id, '--collection-id', f.collections.trips, '--include-descendants'])).toEqual({ index: i });
+      expect(await ok(['locate-image-asset', '--asset-id', id, '--collection-id', f.collections.trips, '--include-descendants'])).toEqual({ index: i, total: inCollection.length });
     }
-    expect(await ok(['locate-image-asset', '--asset-id', f.ids.look3, '--similar-to', f.ids.look1])).toEqual({ index: 2 });
-    expect(await ok(['locate-image-asset', '--asset-id', 'no-such-asset'])).toEqual({ index: null });
+    const similar = ids(await ok(['browse-images', '--similar-to', f.ids.look1, '--limit', '1000']));
+    expect(await ok(['locate-image-asset', '--asset-id', f.ids.look3, '--similar-to', f.ids.look1])).toEqual({ index: 2, total: similar.length });
+    const all = ids(await ok(['browse-images', '--limit', '1000']));
+    expect(await ok(['locate-image-asset', '--asset-id', 'no-such-asset'])).toEqual({ index: null, total: all.length });
+    expect(await ok(['locate-image-asset', '--asset-id', all[0]!])).toEqual({ index: 0, total: all.length });
   });
 });
 
@@ -482,7 +485,7 @@ describe('the command-line example', () => {
     ) as { asset_id: string }[];
     expect(names(all.map((x) => x.asset_id))).toEqual(except('acmeA1', 'acmeA2', 'acmeB'));
     const located = await runEngine(engine.cli, ['--catalog', f.dir, 'locate-image-asset', '--asset-id', rows[2]!.asset_id, '--sort', 'captured-desc', '--filters', filters]);
-    expect(JSON.parse(located.stdout)).toEqual({ index: 2 });
+    expect(JSON.parse(located.stdout)).toEqual({ index: 2, total: all.length });
   });
   it('answers the same through serve', async () => {
     const live = startEngine(engine.cli, ['--catalog', f.dir, 'serve']);

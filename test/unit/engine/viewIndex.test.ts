@@ -18,7 +18,7 @@ import { locateAsset } from '../../../engine/src/browse/locate.ts';
 import { allIds, pageIds } from '../../../engine/src/browse/page.ts';
 import { ALL_SORTS, type BrowseSort } from '../../../engine/src/browse/sorts.ts';
 import { catalogSummary } from '../../../engine/src/browse/summary.ts';
-import { validateViewSpec, type ViewSpec } from '../../../engine/src/browse/view.ts';
+import { validateViewSpec, viewCount, type ViewSpec } from '../../../engine/src/browse/view.ts';
 import { startViewIndex, stopViewIndex, ViewIndex } from '../../../engine/src/browse/viewIndex.ts';
 import { isoOfMs, pageRows } from '../../../engine/src/browse/index/rows.ts';
 import { browseRows } from '../../../engine/src/browse/rows.ts';
@@ -765,7 +765,10 @@ describe('keeping the index current', () => {
     expect(page).toHaveBeenCalledTimes(2);
     expect(page.mock.results.every((r) => r.value !== null)).toBe(true);
     const located = await run(['locate-image-asset', '--asset-id', target, '--filters', '{"rating_min":5}', '--sort', 'name-asc']);
-    expect(located).toEqual(locateAsset(catalog.readDb()!, { view: { filters: { rating_min: 5 } }, sort: 'name-asc', assetId: target }));
+    expect(located).toEqual({
+      ...locateAsset(catalog.readDb()!, { view: { filters: { rating_min: 5 } }, sort: 'name-asc', assetId: target }),
+      total: viewCount(catalog.readDb()!, { filters: { rating_min: 5 } }),
+    });
     stopViewIndex(index);
     catalog.close();
   });

@@ -277,9 +277,12 @@ describe('bindingsFor and yielding', () => {
 
 describe('findConflicts', () => {
   it.each([
-    ['KeyT', 'flag.pick', {}, ['photo.addTags', 'photo.removeTags']], // exact, and Shift form of the asker
-    ['Shift+KeyP', 'photo.edit', {}, ['flag.pick']], // Shift form of an advance action
-    ['Shift+Digit3', 'photo.edit', {}, ['rating.3']],
+    // Modifiers count: Shift+T (Remove Tags…) is another key than T, also for an advance action.
+    ['KeyT', 'flag.pick', {}, ['photo.addTags']],
+    ['Shift+KeyT', 'flag.pick', {}, ['photo.removeTags']],
+    ['Shift+KeyP', 'photo.edit', {}, []],
+    ['Shift+Digit3', 'photo.edit', {}, []],
+    ['Digit3', 'photo.edit', {}, ['rating.3']],
     ['Space', 'view.search', {}, ['lightbox.toggle']],
     ['KeyI', 'view.map', {}, []], // lightbox.info's scope doesn't overlap the gallery
     ['KeyI', 'photo.edit', {}, ['lightbox.info']],

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { BROWSER_NAMES, OFFLINE_FLAGS, browserArgs, findBrowser, parseWorkArea, readWorkArea } from '../../../shell/browser.ts';
+import { connect } from 'node:net';
+import { BROWSER_NAMES, OFFLINE_FLAGS, browserArgs, findBrowser, parseWorkArea, readWorkArea, startClosingProxy } from '../../../shell/browser.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
 import { defaultSpawner } from '../../../shell/run.ts';
 import { fakeBin } from './helpers/fakePrograms.ts';
@@ -111,24 +112,44 @@ describe('finding the browser', () => {
 });
 
 describe('the command line', () => {
-  const base = { appUrl: 'http://127.0.0.1:41710/launch', profileDir: '/ud/browser-profile', env: { DISPLAY: ':0' } };
+  const base = { appUrl: 'http://127.0.0.1:41710/launch', profileDir: '/ud/browser-profile', env: { DISPLAY: ':0' }, proxyPort: 41999 };
 
-  it('opens the app offline in its own profile, --no-sandbox only as root', () => {
+  it('opens the app offline in its own profile with software WebGL to fall back on, --no-sandbox only as root', () => {
     const user = browserArgs({ ...base, isRoot: false, windowSize: { width: 1440, height: 920 } });
     expect(user).toEqual([
       '--app=http://127.0.0.1:41710/launch',
       '--user-data-dir=/ud/browser-profile',
       ...OFFLINE_FLAGS,
+      '--proxy-server=http://127.0.0.1:41999',
+      '--enable-unsafe-swiftshader',
       '--remote-debugging-pipe',
       '--enable-features=PlatformHEVCDecoderSupport',
       '--window-size=1440,920',
     ]);
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']) {
       expect(user).toContain(flag);
     }
-    expect(browserArgs({ ...base, isRoot: true }).at(-1)).toBe('--no-sandbox');
-    expect(user.join(' ')).not.toMatch(/sandbox|swiftshader/);
+    // Flags that Chromium answers with its "unsupported command-line flag" bar over the window,
+    // and --use-angle=swiftshader, which would keep a machine's GPU from the map.
+    expect(user.join(' ')).not.toMatch(/sandbox|host-resolver-rules|host-rules|use-angle|disable-web-security|ignore-certificate/);
+    expect(browserArgs({ ...base, isRoot: true }).slice(-2)).toEqual(['--no-sandbox', '--test-type']);
     expect(browserArgs({ ...base, env: { WAYLAND_DISPLAY: 'wayland-0' }, isRoot: false })).toContain('--ozone-platform=wayland');
+  });
+
+  it('sends what the browser asks of other hosts to a proxy that closes each connection', async () => {
+    const proxy = await startClosingProxy();
+    try {
+      const closed = await new Promise<string>((resolve, reject) => {
+        const socket = connect(proxy.port, '127.0.0.1', () => socket.write('CONNECT accounts.example:443 HTTP/1.1\r\nHost: accounts.example:443\r\n\r\n'));
+        let answer = '';
+        socket.setEncoding('utf8').on('data', (d: string) => (answer += d));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+      expect(closed).toBe('');
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('never carries a launch code', () => {

@@ -28,6 +28,10 @@ if (mode === 'no-bus') {
   process.stderr.write('secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\\n');
   process.exit(1);
 }
+if (mode === 'no-dbus-launch') {
+  process.stderr.write('secret-tool: Failed to execute child process \u201cdbus-launch\u201d (No such file or directory)\\n');
+  process.exit(1);
+}
 const go = () => {
   const items = fs.existsSync(path) ? JSON.parse(fs.readFileSync(path, 'utf8')) : {};
   const attrs = rest.filter((a) => !a.startsWith('--')).join(' ');
@@ -100,7 +104,9 @@ describe('safeStorage with a keyring', () => {
 
 describe('safeStorage without a keyring', () => {
   it.each([
-    ['no D-Bus', { FAKE_KEYRING: 'no-bus' }, /^\[shell\] the keychain is unavailable \(secret-tool: Cannot autolaunch D-Bus without X11 \$DISPLAY\); encryption is off$/],
+    // A missing session bus is said in words, with what would give one, and never as libsecret's raw message.
+    ['no D-Bus and no display', { FAKE_KEYRING: 'no-bus' }, /^\[shell\] the keychain needs a D-Bus session bus: none is running, and without a display none is started; provider keys are stored unencrypted \(files readable by this user only\)$/],
+    ['no D-Bus and no dbus-launch', { FAKE_KEYRING: 'no-dbus-launch' }, /^\[shell\] the keychain needs a D-Bus session bus: none is running and none can be started, since dbus-launch \(Debian's dbus-x11\) is not installed; provider keys are stored unencrypted \(files readable by this user only\)$/],
     ['a keyring that does not answer in time', { FAKE_KEYRING: 'hang' }, /did not answer in time/],
     ['no secret-tool', { PATH: join(fakes.dir, 'empty') }, /not installed/],
   ])('is unavailable with %s', async (_what, env, why) => {
