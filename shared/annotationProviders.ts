@@ -65,7 +65,7 @@ export const ANNOTATION_PROVIDERS: readonly AnnotationProviderInfo[] = Object.fr
   },
   {
     type: 'openai_compatible',
-    label: 'OpenAI-compatible',
+    label: 'Custom',
     defaultModel: '',
     defaultBaseUrl: null,
     sidecar: 'openai_compatible',

@@ -66,6 +66,21 @@ function splitLines(text: string): string[] {
   return body.split(/\r\n|\r|\n/);
 }
 
+/**
+ * The first `max` whitespace-separated tokens of a line. A data row needs three and ignores the
+ * rest, so a row of millions of values costs no more than one of three.
+ */
+function firstTokens(line: string, max: number): string[] {
+  const out: string[] = [];
+  const token = /\S+/g;
+  while (out.length < max) {
+    const m = token.exec(line);
+    if (!m) break;
+    out.push(m[0]);
+  }
+  return out;
+}
+
 /** A whole token that converts to a finite double, or null. */
 function numberOf(token: string | undefined): number | null {
   if (token === undefined || token === '') return null;
@@ -187,7 +202,7 @@ export function parseCube(text: string): ParsedLut {
         continue;
       }
     }
-    const tokens = stripComment(raw).split(/\s+/);
+    const tokens = firstTokens(stripComment(raw), 4);
     if (tokens.length < 3) throw new CubeError('bad_row', { line: lineNo });
     if (rows < expected) {
       const r = numberOf(tokens[0]);

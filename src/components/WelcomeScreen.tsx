@@ -5,14 +5,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { FolderOpen, Images, Info, LoaderCircle, Plus } from 'lucide-react';
 import { api } from '../api.ts';
+import { APP_ICON_URL } from '../settings/appIcon.ts';
 import { Button } from '../ui/controls.tsx';
 import { confirm } from '../ui/confirm.tsx';
 import type { ToastFields } from '../ui/toasts.tsx';
 import { useTranslator } from '../i18n/index.ts';
 import './WelcomeScreen.css';
-
-/** The app icon shipped with the window's files, used until the Settings' icon address is passed in. */
-const FALLBACK_ICON_URL = `${import.meta.env.BASE_URL}favicon.svg`;
 
 export interface WelcomeScreenProps {
   onCreate?: () => void;
@@ -33,7 +31,7 @@ export function WelcomeScreen({
   onSample,
   sampleBusy = false,
   web = false,
-  iconUrl = FALLBACK_ICON_URL,
+  iconUrl = APP_ICON_URL,
   missingCatalogPath = null,
 }: WelcomeScreenProps) {
   const { t } = useTranslator('app');

@@ -119,6 +119,12 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     // A photo too large to compose at full size, and a save the catalog did not take in time.
     'overlay.tooLargeToCompose',
     'overlay.savedNotRegistered',
+    // Why the catalog did not take a saved file, and the split export's notice for panels it refused.
+    'overlay.notRegistered.insideCatalog',
+    'overlay.notRegistered.format',
+    'overlay.notRegistered.noCatalog',
+    'overlay.notRegistered.other',
+    'split.exportedNotRegistered',
     // Saving a photo that was loaded at a reduced size: the question and the notice.
     'overlay.reducedTitle',
     'overlay.reducedMessage',

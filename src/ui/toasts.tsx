@@ -138,6 +138,8 @@ export function ToastCard({ toast, onDismiss }: { toast: Toast; onDismiss: (id: 
 
   const actions = Array.isArray(toast.actions) ? toast.actions : [];
   const tooltip = typeof toast.message === 'string' ? toast.message : undefined;
+  // A message of several lines (a summary and the failures under it) shows each on its own line.
+  const lines = typeof toast.message === 'string' && toast.message.includes('\n') ? toast.message.split('\n').filter((l) => l !== '') : null;
 
   return (
     <div
@@ -153,8 +155,12 @@ export function ToastCard({ toast, onDismiss }: { toast: Toast; onDismiss: (id: 
         </button>
       </div>
       {toast.message != null && toast.message !== '' ? (
-        <div className="ui-toast__message" title={tooltip}>
-          {toast.message}
+        <div className={cx('ui-toast__message', lines && 'ui-toast__message--lines')} title={tooltip}>
+          {lines ? lines.map((line, index) => (
+            <div key={index} className="ui-toast__line" data-toast-line="">
+              {line}
+            </div>
+          )) : toast.message}
         </div>
       ) : null}
       {actions.length ? (

@@ -162,10 +162,16 @@ describe('Save As', () => {
     expect(plain.saveImage).toHaveBeenCalledTimes(1);
   });
 
-  it('tells a file saved but not registered', async () => {
-    const x = setup({ save: async () => ({ assetId: null, asset: null, registerError: 'Folder not allowed' }) });
+  it.each([
+    ['quick-register: --image-path: inside the catalog folder', 'The library keeps its own files in this folder. Save into another folder to have the picture in the library.'],
+    ['quick-register: --image-path is not a photo or video format the catalog takes', 'The library does not take files of this format.'],
+    ['Folder not allowed', 'The library could not read the saved file.'],
+  ])('tells a file saved but not registered (%s) in words, and completes without the plain notice', async (error, words) => {
+    const x = setup({ save: async () => ({ assetId: null, asset: null, registerError: error }) });
     await act(() => x.view.result.current.save.handleSaveAs());
-    expect(x.toasts).toEqual([expect.objectContaining({ title: 'Saved to /p/photo_edited.jpg, but it could not be added to the library', message: 'Folder not allowed' })]);
+    expect(x.toasts).toEqual([expect.objectContaining({ key: 'saved', title: 'Saved to /p/photo_edited.jpg, but it could not be added to the library', message: words })]);
+    // no path: the window's plain "Saved" notice is not shown beside this one
+    expect(x.completed).toEqual([undefined]);
   });
 });
 

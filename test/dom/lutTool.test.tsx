@@ -3,6 +3,7 @@
 // the wait for it, the save's grader, and a rescan that finds a file replaced.
 import { act, render, renderHook } from '@testing-library/react';
 import { ConfirmHost } from '../../src/ui/confirm.tsx';
+import { ToastCard, type ToastFields } from '../../src/ui/toasts.tsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
@@ -193,6 +194,31 @@ describe('importing', () => {
     expect(h.result.current.importing).toBe(false);
   });
 
+  it('shows the import notice as the toast draws it: the summary, then one failure per line, the first three', async () => {
+    bridge.importLuts!.mockResolvedValue({
+      imported: ['a'],
+      duplicates: [],
+      failed: [
+        { name: 'one.cube', error: 'bad_number' },
+        { name: 'two.cube', error: 'row_count' },
+        { name: 'three.cube', error: 'bad_row' },
+        { name: 'four.cube', error: 'bad_row' },
+      ],
+    });
+    const h = setup();
+    await flush();
+    await act(async () => h.result.current.importPaths(['/x.cube']));
+    const [notice] = toasts as ToastFields[];
+    const { container } = render(<ToastCard toast={{ ...notice!, id: 1 } as never} onDismiss={() => undefined} />);
+    const lines = [...container.querySelectorAll('[data-toast-line]')].map((el) => el.textContent);
+    expect(lines).toEqual([
+      '1 imported · 4 could not be read',
+      'one.cube: A value in the file is not a number',
+      "two.cube: The number of rows doesn't match the LUT size",
+      'three.cube: A data row is malformed',
+    ]);
+  });
+
   it('ends a cancelled dialog silently', async () => {
     bridge.importLuts!.mockResolvedValue({ canceled: true });
     const h = setup();
@@ -258,6 +284,25 @@ describe('the preview grade', () => {
     const cut = Object.assign(document.createElement('canvas'), { width: 8, height: 8 });
     await grade(cut);
     expect(pool.gradeCanvas).toHaveBeenLastCalledWith(cut, 'a', 0.5, { parallel: 3, save: true });
+  });
+
+  it.each([
+    ['en', 'A value in the file is not a number'],
+    ['zh-CN', '文件里有无法识别的数字'],
+  ])('a LUT the save cannot read fails with the text of its error, not its code (%s)', async (locale, text) => {
+    const { translator } = await import('../../src/i18n/index.ts');
+    await translator.changeLanguage(locale);
+    try {
+      const { LutError } = await import('../../features/lut/renderer/lut/lutPool.ts');
+      pool.gradeCanvas.mockRejectedValueOnce(new LutError('bad_number', { line: 12 }));
+      const h = setup();
+      const grade = h.result.current.grader({ id: 'a', name: 'a', strength: 1 })!;
+      const failure = await grade(document.createElement('canvas')).then(() => null, (err: Error & { code?: string }) => err);
+      expect(failure?.message).toBe(text);
+      expect(failure?.code).toBe('bad_number');
+    } finally {
+      await translator.changeLanguage('en');
+    }
   });
 });
 

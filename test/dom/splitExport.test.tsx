@@ -79,6 +79,22 @@ describe('split export', () => {
     expect(x.api.revealPath).toHaveBeenCalledWith('/p/IMG_0001_split/IMG_0001_split_01.jpg');
   });
 
+  it('panels the catalog refuses: one notice saying why in words, in place of the plain one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let n = 0;
+    const x = setup({ bridge: { quickRegister: vi.fn(async (path: string) => {
+      if (++n > 1) throw new Error('quick-register: --image-path: inside the catalog folder');
+      return { asset_id: `id:${path}` };
+    }) } });
+    await act(async () => void (await x.view.result.current.exportSplit()));
+    expect(x.toasts).toHaveLength(1);
+    expect(x.toasts[0]).toMatchObject({
+      title: 'Exported 3 panels; 2 of them could not be added to the library',
+      message: 'The library keeps its own files in this folder. Save into another folder to have the picture in the library. (/p/IMG_0001_split)',
+    });
+    expect(String(x.toasts[0]!.message)).not.toContain('--image-path');
+  });
+
   it('over existing panels: Cancel writes nothing, Keep both takes the first free "-N" set', async () => {
     const taken = ['/p/IMG_0001_split/IMG_0001_split_02.jpg', '/p/IMG_0001_split-2/IMG_0001_split_01.jpg'];
     const no = setup({ existing: taken, choice: false });

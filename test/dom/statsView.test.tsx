@@ -7,6 +7,7 @@ import { StatsView } from '../../src/components/stats/StatsView.tsx';
 import { StatsOverview, shutterLabelEvery } from '../../src/components/stats/StatsOverview.tsx';
 import { tipPosition } from '../../src/components/stats/StatsTip.tsx';
 import { installBridge, removeBridge } from './bridgeStub.ts';
+import translator from '../../src/i18n/index.ts';
 
 const record = (photos: number, over: Record<string, unknown> = {}) => ({
   overview: { total: photos, photos, videos: 0, picks: 2, rejects: 1, bytes: 4096, first: '2025-05-01', last: '2026-03-02', days: 2, countries: 1, cities: 1 },
@@ -167,6 +168,23 @@ describe('the sections on broken records', () => {
     fireEvent.click(cities.querySelector('[data-row="b"]')!);
     expect(open).toHaveBeenCalledTimes(1);
     expect(open.mock.calls[0]![0]).toBe('city');
+  });
+});
+
+describe('the texts of the cards', () => {
+  it.each([
+    ['en', 'Combinations', 'Missing from disk', 'Looked at = flagged or rated. Has edits = a version made in Orrisel, or used in a collage.'],
+    ['zh-CN', '组合', '磁盘上已缺失', '看过 = 已设旗标或已评分。有编辑 = 在 Orrisel 里做过版本，或用在了拼图里。'],
+  ])('%s: the combinations card, the missing button and the funnel note', async (locale, combos, missing, note) => {
+    await translator.changeLanguage(locale);
+    try {
+      render(<StatsOverview stats={record(5)} open={() => {}} />);
+      expect(screen.getByTestId('stats-combos').querySelector('.stats-card__title')!.textContent).toBe(combos);
+      expect(document.querySelector('[data-cleanup="missing"] .stats-cleanup__label')!.textContent).toBe(missing);
+      expect(screen.getByTestId('stats-funnel').querySelector('.stats-note')!.textContent).toBe(note);
+    } finally {
+      await translator.changeLanguage('en');
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { newStickerLayer, newTextLayer } from '../../src/components/editor/layer
 import { readTextStyle, resetFontCache, TEXT_STYLE_PREF } from '../../src/components/editor/panel/panelMath.ts';
 import { readPref, writePref } from '../../src/utils/prefs.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
+import translator from '../../src/i18n/index.ts';
 
 type Rec = Record<string, unknown> & { id: string };
 
@@ -249,6 +250,27 @@ describe('layer sources, handwriting and depth on Linux', () => {
     fireEvent.click(screen.getByTestId('depth-generate'));
     expect(calls).toEqual([{ force: false }, { force: true }]);
     expect((screen.getByTestId('depth-soft') as HTMLInputElement).value).toBe('12');
+  });
+});
+
+describe('the Scene Depth section', () => {
+  it.each([
+    ['en', 'Scene Depth', 'Generate scene depth', 'Inferring depth…', 'Show depth map'],
+    ['zh-CN', '场景深度', '生成场景深度', '正在推断深度…', '显示深度图'],
+  ])('reads its title, its button before and while it works, and the map box in %s', async (locale, title, generate, inferring, showMap) => {
+    await translator.changeLanguage(locale);
+    try {
+      installBridge({ platform: 'darwin', capabilities: { depth: true }, computeDepth: () => null });
+      const { rerender } = render(<TextPanel layerSources={[]} layers={[]} onComputeDepth={() => undefined} />);
+      expect(screen.getByTestId('depth-section').getAttribute('data-section')).toBe(title);
+      expect(screen.getByTestId('depth-generate').textContent).toBe(generate);
+      rerender(<TextPanel layerSources={[]} layers={[]} depthGenerating onComputeDepth={() => undefined} />);
+      expect(screen.getByTestId('depth-generate').textContent).toBe(inferring);
+      rerender(<TextPanel layerSources={[]} layers={[]} hasSceneDepth onComputeDepth={() => undefined} />);
+      expect(screen.getByTestId('depth-show-map').parentElement!.textContent).toBe(showMap);
+    } finally {
+      await translator.changeLanguage('en');
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { SampleBanner, WelcomeScreen, useCatalogStart } from '../../src/components/WelcomeScreen.tsx';
 import type { SwitchCatalog } from '../../src/components/WelcomeScreen.tsx';
 import { ConfirmHost } from '../../src/ui/confirm.tsx';
+import { APP_ICON_URL } from '../../src/settings/appIcon.ts';
 import type { ToastFields } from '../../src/ui/toasts.tsx';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
@@ -31,6 +32,9 @@ describe('WelcomeScreen', () => {
     expect([onCreate.mock.calls.length, onOpen.mock.calls.length, onSample.mock.calls.length]).toEqual([1, 1, 1]);
     expect(button('New Catalog').className).toContain('ui-btn--primary');
     expect(button('Browse Sample Library').className).toContain('ui-btn--soft');
+    // The app's icon, the picture the About tab shows.
+    expect(document.querySelector('.welcome__icon')!.getAttribute('src')).toBe(APP_ICON_URL);
+    expect(APP_ICON_URL).toMatch(/app-icon\.png$/);
   });
 
   it('disables the sample button while the sample is prepared, and a click then sends nothing', () => {

@@ -246,6 +246,10 @@ describe('the collage editor', () => {
   it('a batch of ten, four per page with the rest merged, writes two pages, and asks before reusing the names', async () => {
     await openOn(lib.files);
     await page.getByTestId('collage-mode-batch').click();
+    // Three per page with the rest on its own: the last page's caption counts one image.
+    await page.locator('[data-testid="collage-group-sizes"] [data-size="3"]').click();
+    await page.locator('[data-remainder="own"]').click();
+    await expect.poll(() => page.locator('.collage-page-card__caption').allTextContents()).toEqual(['Page 1 · 3 images', 'Page 2 · 3 images', 'Page 3 · 3 images', 'Page 4 · 1 image']);
     await page.locator('[data-testid="collage-group-sizes"] [data-size="4"]').click();
     await page.locator('[data-remainder="merge"]').click();
     await page.locator('[data-testid="collage-export-widths"] [data-width="1080"]').click();

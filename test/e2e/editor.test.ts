@@ -41,6 +41,7 @@ describe('the editor on the fixture catalog', () => {
   let pageErrors: string[];
   const rows = new Map<string, Row>();
   const row = (file: string) => rows.get(join(lib.base, 'photos', file))!;
+  let keepers = '';
 
   beforeAll(async () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-editor-'));
@@ -567,6 +568,7 @@ describe('the editor on the fixture catalog', () => {
 
   it('opened from a manual collection, the header offers to add the edit to it; the choice is kept', async () => {
     const made = await bridgeValue<{ collection_id: string }>(page, 'createCollection', 'Keepers', 'manual', null, null);
+    keepers = made.collection_id;
     await bridgeValue(page, 'collectionAddItems', made.collection_id, [row('A_six.jpg').asset_id]);
     await page.reload();
     await tileOf(page, row('A_six.jpg').asset_id).waitFor({ timeout: 20_000 });
@@ -593,6 +595,32 @@ describe('the editor on the fixture catalog', () => {
     await closeEditor(page);
     expect(pageErrors).toEqual([]);
   });
+
+  it('with the choice on, the Save As result and the split panels join the collection, and the library shows them', async () => {
+    const members = async () => {
+      const inside = await bridgeValue<Row[]>(page, 'browseCollection', keepers, { limit: 500 });
+      return inside.map((r) => r.image_path).sort();
+    };
+    // Opened from Keepers (the collection shown), with the choice left on by the case above.
+    await hook(page, 'openEditor', row('B_coords.png'));
+    await editReady(page);
+    expect(await page.getByTestId('editor-add-to-folder').isChecked()).toBe(true);
+    const target = join(lib.base, 'photos', 'B_coords_keep.png');
+    await hook(page, 'saveAs', target);
+    await expect.poll(members, { timeout: 20_000 }).toContain(target);
+
+    await page.getByTestId('tool-split').click();
+    const panels = await hook<{ path: string }[] | null>(page, 'exportSplit', null, true);
+    expect(panels?.length).toBe(2);
+    await expect.poll(members, { timeout: 20_000 }).toEqual([row('A_six.jpg').image_path, target, ...panels!.map((p) => p.path)].sort());
+    await closeEditor(page);
+    // The split refreshed the library: the collection's grid shows the panels.
+    for (const panel of panels!) {
+      const id = (await bridgeValue<Row[]>(page, 'browseCollection', keepers, { limit: 500 })).find((r) => r.image_path === panel.path)!.asset_id;
+      await tileOf(page, id).waitFor({ timeout: 20_000 });
+    }
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
 });
 
 describe('a RAW whose full render fails', () => {

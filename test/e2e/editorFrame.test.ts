@@ -223,4 +223,27 @@ describe('the frame tool', () => {
     await page.getByTestId('tool-frame').click();
     await expect.poll(() => shown.count()).toBe(0);
   });
+
+  it.each(['en', 'zh-CN'])('%s: the ratio button "Photo" keeps its word on one line inside its highlight', async (locale) => {
+    await hook(page, 'setLocale', locale);
+    try {
+      await page.getByTestId('tool-frame').click();
+      const button = page.locator('[data-testid="frame-ratio"] [data-segment="photo"]');
+      await button.waitFor();
+      await expect.poll(() => button.innerText()).toBe(locale === 'en' ? 'Photo' : '照片');
+      const fit = await button.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { lines: lines.size, inside: text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5 };
+      });
+      expect(fit).toEqual({ lines: 1, inside: true });
+      // and the row of ratios still fits the panel
+      expect(await page.getByTestId('frame-ratio').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      await hook(page, 'setLocale', 'en');
+    }
+  });
 });

@@ -326,4 +326,33 @@ describe('the AI Repaint panel', () => {
       db.close();
     }
   });
+
+  it('while a repaint runs at 1400 × 900, the job dock does not cover the Generate button, and its card (the busy notice) stays reachable', async () => {
+    await waitIdle();
+    /** Whether the point at the element's centre is the element (or inside it). */
+    const onTop = (locator: ReturnType<typeof page.locator>) =>
+      locator.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (hit === el || el.contains(hit));
+      });
+    // A repaint of another photo runs (as an agent starts it); the window, opened again, lists it
+    // in the dock while the editor shows the panel.
+    fake.answer({ kind: 'derived', size: 256, delayMs: 15000 });
+    const started = await bridgeCall(page, 'startAiRepaint', { provider: 'p_fake', providerType: 'openai_compatible', sourcePath: lib.files.six, prompt: 'long run' });
+    expect(started.error).toBeUndefined();
+    await page.reload();
+    const card = page.locator('[data-testid="job-dock"] .job-dock__card').first();
+    await card.waitFor({ timeout: 20_000 });
+    const coords = (await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })).find((r) => r.image_path === photo)!;
+    await hook(page, 'openEditor', coords);
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tool-ai-repaint').click();
+    await generate().waitFor();
+    expect(await card.isVisible()).toBe(true);
+    expect(await onTop(generate())).toBe(true);
+    expect(await onTop(card)).toBe(true);
+    await waitIdle();
+  }, 90_000);
+
 });

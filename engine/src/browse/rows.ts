@@ -50,6 +50,16 @@ function parsed(text: string | null): unknown {
   }
 }
 
+/**
+ * The stored place guess as every answer gives it: the model's confidence is kept as it reads it
+ * (0 to 1) and answered as a whole percentage, the scale the window and the agent read.
+ */
+export function guessAnswer(guess: Record<string, unknown>): Record<string, unknown> {
+  const c = guess['confidence'];
+  if (typeof c !== 'number' || !Number.isFinite(c)) return guess;
+  return { ...guess, confidence: Math.round(Math.min(1, Math.max(0, c)) * 100) };
+}
+
 /** An annotation row as the `annotation` member shows it. */
 export function annotationOf(r: AnnotationRecord): Record<string, unknown> {
   const tags = parsed(r.tags_json);
@@ -62,7 +72,7 @@ export function annotationOf(r: AnnotationRecord): Record<string, unknown> {
     tags: Array.isArray(tags) ? tags : [],
     location:
       guess && typeof guess === 'object'
-        ? { ...(guess as Record<string, unknown>), lat: r.guess_lat, lon: r.guess_lon, precision: r.guess_precision, place_id: r.guess_place_id }
+        ? { ...guessAnswer(guess as Record<string, unknown>), lat: r.guess_lat, lon: r.guess_lon, precision: r.guess_precision, place_id: r.guess_place_id }
         : null,
     annotated_at: r.annotated_at,
   };

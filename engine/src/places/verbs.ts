@@ -1,7 +1,7 @@
 // The location verbs: a hand-set location and its removal, throwing an AI guess away, one photo's
 // effective location, and the offline resolver of AI place guesses. Every change goes through
 // effective.ts in the same transaction, so `asset_places` never lags behind its inputs.
-import type { AnnotationRecord } from '../browse/rows.ts';
+import { guessAnswer, type AnnotationRecord } from '../browse/rows.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
 import { queryByIds } from '../assets/row.ts';
 import { loadGazetteer, type Gazetteer } from './gazetteer.ts';
@@ -85,7 +85,7 @@ export function annotationRecord(db: Db, assetId: string): Record<string, unknow
   const tags = parseJson(r.tags_json);
   let location: Record<string, unknown> | null = null;
   if (guess || r.guess_lat !== null || r.guess_place_id !== null) {
-    location = { ...(guess ?? {}) };
+    location = guess ? guessAnswer(guess) : {};
     if (r.guess_lat !== null && r.guess_lon !== null) {
       location.latitude = r.guess_lat;
       location.longitude = r.guess_lon;

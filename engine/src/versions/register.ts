@@ -11,7 +11,7 @@
 // registered by another process while this one read it) answers the asset that holds it; the
 // origin and collage links it lacks are added, and no second row is ever made.
 import { realpath, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { formatFor, isImportable, kindOf } from '../../../shared/formats.ts';
 import { buildAssetRows, type AssetRow } from '../assets/row.ts';
 import type { Db } from '../db/index.ts';
@@ -344,7 +344,7 @@ export async function quickRegister(db: Db, request: QuickRegisterRequest, opts:
   const imagePath = checkAbsolutePath(request.imagePath, '--image-path');
   await requireFile(imagePath, '--image-path');
   if (!isImportable(imagePath)) throw new Error('quick-register: --image-path is not a photo or video format the catalog takes');
-  await refuseCatalogFile(imagePath, opts.catalogDir);
+  await refuseCatalogFile(db, imagePath, opts.catalogDir);
 
   let originId: string | null = null;
   if (request.originPath !== undefined && request.originPath !== null && request.originPath !== '') {
@@ -369,13 +369,35 @@ export async function quickRegister(db: Db, request: QuickRegisterRequest, opts:
   return row;
 }
 
-/** Refuses a file inside the catalog folder unless it lies in `derived/`. */
-async function refuseCatalogFile(path: string, catalogDir: string): Promise<void> {
+/** The catalog's own folders: nothing in them is a photo of the user's. */
+const ENGINE_FOLDERS: ReadonlySet<string> = new Set(['previews', 'previews-hd', 'tmp', 'logs', 'legacy-sample-previews']);
+
+/**
+ * Refuses a file inside the catalog folder unless it lies in `derived/`, or in (or below) a folder
+ * that already holds a photo of the catalog outside the engine's own folders: the sample photos
+ * live in the catalog folder, and what is saved beside them joins the library like any other save.
+ */
+async function refuseCatalogFile(db: Db, path: string, catalogDir: string): Promise<void> {
   const derived = join(catalogDir, 'derived');
   const real = await realpath(path).catch(() => path);
   const realCatalog = await realpath(catalogDir).catch(() => catalogDir);
   const realDerived = await realpath(derived).catch(() => join(realCatalog, 'derived'));
   const inCatalog = isInside(path, catalogDir) || isInside(real, realCatalog);
   const inDerived = (isInside(path, derived) && path !== derived) || (isInside(real, realDerived) && real !== realDerived);
-  if (inCatalog && !inDerived) throw new PathError('inside_catalog', '--image-path');
+  if (!inCatalog || inDerived) return;
+  if (besidePhotoOfCatalog(db, path, catalogDir) || besidePhotoOfCatalog(db, real, realCatalog)) return;
+  throw new PathError('inside_catalog', '--image-path');
+}
+
+/** Whether a folder between `path` and the catalog root holds an original the catalog has. */
+function besidePhotoOfCatalog(db: Db, path: string, catalogDir: string): boolean {
+  if (!isInside(path, catalogDir) || path === catalogDir) return false;
+  const rel = relative(catalogDir, path).split(sep);
+  // a file right in the catalog folder, or in one of the engine's folders, is never taken
+  if (rel.length < 2 || rel[0] === '' || rel[0] === '..' || ENGINE_FOLDERS.has(rel[0]!)) return false;
+  const held = db.prepare('SELECT 1 FROM assets WHERE folder = ? LIMIT 1');
+  for (let folder = dirname(path); folder !== catalogDir && isInside(folder, catalogDir); folder = dirname(folder)) {
+    if (held.get(folder) || held.get(folder + sep)) return true;
+  }
+  return false;
 }

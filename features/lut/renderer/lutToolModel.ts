@@ -91,6 +91,18 @@ export function errorText(t: T, code: string): string {
   return out === key || out === '' ? code : out;
 }
 
+/**
+ * A failure of the LUT feature as an error whose message is the code's text (the code stays on
+ * it); a failure without a known code is answered as it is.
+ */
+export function readableLutError(err: unknown, t: T): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || code === '') return err;
+  const text = errorText(t, code);
+  if (text === code) return err;
+  return Object.assign(new Error(text), { code, cause: err });
+}
+
 export interface Notice {
   title: string;
   message: string;

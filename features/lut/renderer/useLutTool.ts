@@ -19,6 +19,7 @@ import {
   errorText,
   importNotice,
   logMarkFor,
+  readableLutError,
   readView,
   type LutChoice,
   type LutCursor,
@@ -408,6 +409,24 @@ export function useLutTool(args: LutToolArgs) {
     [refresh], // eslint-disable-line react-hooks/exhaustive-deps
   );
 
+  // The save's grade: a failure of the LUT (its file unreadable, a value that is no number) says
+  // so in the window's words, not by its code.
+  const previewGrader = preview.grader;
+  const grader = useCallback(
+    (choice: LutChoice | null | undefined) => {
+      const grade = previewGrader(choice);
+      if (!grade) return null;
+      return async (canvas: Parameters<typeof grade>[0]) => {
+        try {
+          return await grade(canvas);
+        } catch (err) {
+          throw readableLutError(err, t);
+        }
+      };
+    },
+    [previewGrader],
+  );
+
   return {
     library,
     loading,
@@ -441,7 +460,7 @@ export function useLutTool(args: LutToolArgs) {
     shown: preview.shown,
     strength: preview.strength,
     base: args.base ?? null,
-    grader: preview.grader,
+    grader,
     testApi,
     gradedRoi: preview.gradedRoi,
     gradeCurrent: preview.gradeCurrent,

@@ -724,11 +724,11 @@ export function BatchPageCard(p: BatchPageCardProps) {
       </button>
       {p.popoverOpen && (
         <div className="collage-page-popover" data-testid="collage-page-popover" style={{ position: 'absolute', top: 32, right: 4, width: 196, zIndex: Z.overlayPopover }}>
-          <div>{t('pageTitle', { n: p.index + 1, imgs: p.photos.length })}</div>
+          <div>{t('pageTitle', { n: p.index + 1, count: p.photos.length })}</div>
           <CollageLayoutGrid templates={collageLayoutsFor(p.photos.length)} activeId={p.preset?.id ?? null} ratio={p.ratio} onSelect={(preset) => p.onChoosePreset(preset.id)} />
         </div>
       )}
-      <div className="collage-page-card__caption">{t('pageTitle', { n: p.index + 1, imgs: p.photos.length })}</div>
+      <div className="collage-page-card__caption">{t('pageTitle', { n: p.index + 1, count: p.photos.length })}</div>
     </div>
   );
 }

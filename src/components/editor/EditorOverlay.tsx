@@ -637,7 +637,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     },
     pushToast: pushToast ?? null,
     t,
-    joinFolder: null,
+    joinFolder: folderChoice.joinFolder,
     settle: (options) => layoutEnv.settle(options),
     reducedSize: () => {
       const picture = source.sourceImageRef.current as ({ downsampled?: boolean } & CanvasImageSource) | null;
@@ -707,8 +707,9 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     fullSize: () => displayDims(item),
     pushToast: pushToast ?? null,
     t,
-    onSaveComplete: null,
-    joinFolder: null,
+    // The panels joined the library: it shows them (no path, so no "Saved" notice beside the split one).
+    onSaveComplete: () => void onSaveComplete?.(''),
+    joinFolder: folderChoice.joinFolder,
     grader: lutTool.grader as never,
   });
   /** The export to a folder: one stored in an earlier run is first confirmed through the folder dialog. */

@@ -1,9 +1,14 @@
 // The floating frame that holds the current tool's panel; wheel events over it stay with it.
-import type { ReactNode } from 'react';
+// While shown it keeps the window's job cards and toasts off itself (`usePanelInset`).
+import { useRef, type ReactNode } from 'react';
+import { usePanelInset } from '../../ui/panelInset.ts';
 
 export function ToolPanelFrame({ width, children }: { width: number; children?: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  usePanelInset(ref);
   return (
     <div
+      ref={ref}
       data-wheel-scope="panel"
       data-testid="editor-tool-panel"
       style={{

@@ -117,6 +117,11 @@ describe('the provider list', () => {
     expect((screen.getByLabelText('Host URL') as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText('Model') as HTMLInputElement).value).toBe('');
     expect(screen.getByLabelText('Type').querySelector('option[value="ollama"]')).toBeNull();
+    // The type is "Custom", in the name's placeholder and in the note on where the images go.
+    expect((screen.getByLabelText('Display name') as HTMLInputElement).placeholder).toBe('Custom');
+    expect(screen.getByText('Where your images go').parentElement!.textContent).toBe(
+      'Where your images go — when you annotate, Orrisel uploads a 512px-max-edge JPEG directly from your machine to Custom. We never proxy or store your photos. EXIF GPS is stripped from the upload.',
+    );
   });
 });
 

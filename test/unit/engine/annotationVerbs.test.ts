@@ -76,8 +76,13 @@ describe('annotate-asset', () => {
     expect(answer.caption).toBe('A red kayak on a calm lake at sunrise');
     expect(answer.detected_text).toBe('LAKE 7');
     expect([...answer.tags].sort()).toEqual(['kayak', 'lake', 'mine', '皮划艇'].sort());
-    expect(answer.location).toMatchObject({ country: 'Japan', locality: 'Tokyo' });
+    // the model's 0.6 is answered as the percentage the window and the agent read, by every verb
+    expect(answer.location).toMatchObject({ country: 'Japan', locality: 'Tokyo', confidence: 60 });
     expect(typeof answer.location.latitude).toBe('number');
+    expect(json(await go(cat, ['get-annotation', '--asset-id', id])).location.confidence).toBe(60);
+    const rowsAnswer = json(await go(cat, ['browse-images', '--limit', '10']));
+    const listed = (Array.isArray(rowsAnswer) ? rowsAnswer : rowsAnswer.rows ?? rowsAnswer.items).find((r: { asset_id: string }) => r.asset_id === id);
+    expect(listed.annotation.location.confidence).toBe(60);
     expect(cat.db.prepare('SELECT description, description_source FROM assets WHERE asset_id = ?').get(id)).toEqual({ description: 'my words', description_source: null });
     expect(cat.db.prepare("SELECT source FROM asset_tags JOIN tags USING (tag_id) WHERE name = 'mine'").get()).toEqual({ source: 'user' });
 

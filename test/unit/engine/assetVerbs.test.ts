@@ -23,6 +23,7 @@ import type { Db } from '../../../engine/src/db/index.ts';
 import { ASSET_VERBS } from '../../../engine/src/verbs/assets.ts';
 import { UsageError, type VerbContext } from '../../../engine/src/verbs/types.ts';
 import { cropBox, parseRatio } from '../../../engine/src/versions/derive.ts';
+import { registerFile } from '../../../engine/src/versions/register.ts';
 import { escapeMarkup, fontFamilyOf, textMask } from '../../../engine/src/versions/text.ts';
 import { ensureFixtures } from '../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from './engineBuild.ts';
@@ -265,6 +266,31 @@ describe('quick-register', () => {
     const answer = await call(lib, 'quick-register', '--image-path', copyPhoto('IMG_0001.JPG', 'x.jpg'), '--origin-path', join(photos, 'IMG_0002.JPG'));
     expect(answer).toMatchObject({ code: 1, error: 'quick-register: --origin-path is not in the catalog' });
     expect(count(lib.db, 'SELECT COUNT(*) AS n FROM assets')).toBe(0);
+  });
+
+  it('takes a save beside (or below) a photo the catalog holds inside its own folder, as the sample photos are', async () => {
+    const lib = newCatalog();
+    const inside = join(lib.dir, 'photos');
+    mkdirSync(join(inside, 'IMG_0001_split'), { recursive: true });
+    const photo = join(inside, 'IMG_0001.JPG');
+    copyFileSync(join(photos, 'IMG_0001.JPG'), photo);
+    // the sample catalog's import put the photo in; quick-register alone refused its folder
+    await registerFile(lib.db, photo, {}, { catalogDir: lib.dir });
+    const edit = join(inside, 'IMG_0001-edited.jpg');
+    copyFileSync(join(photos, 'IMG_0002.JPG'), edit);
+    const row = await ok(lib, 'quick-register', '--image-path', edit, '--origin-path', photo);
+    expect(row).toMatchObject({ image_path: edit, version_kind: 'edit' });
+    const panel = join(inside, 'IMG_0001_split', 'IMG_0001_1.jpg');
+    copyFileSync(join(photos, 'IMG_0002.JPG'), panel);
+    expect((await ok(lib, 'quick-register', '--image-path', panel, '--origin-path', photo)).image_path).toBe(panel);
+    // the engine's own folders and a folder holding no photo of the catalog stay closed
+    for (const folder of ['previews', 'tmp', 'elsewhere']) {
+      mkdirSync(join(lib.dir, folder), { recursive: true });
+      const p = join(lib.dir, folder, 'x.jpg');
+      copyFileSync(join(photos, 'IMG_0001.JPG'), p);
+      expect((await call(lib, 'quick-register', '--image-path', p)).error).toContain('--image-path: inside the catalog folder');
+    }
+    expect(count(lib.db, 'SELECT COUNT(*) AS n FROM assets')).toBe(3);
   });
 
   it('takes a file saved in the catalog\'s derived folder', async () => {

@@ -47,7 +47,7 @@ const texts = (language: Language, ns: InventoryNamespace) => leaves(files[langu
 // The variables the namespaces may use (the editor's sizes, camera, message and progress after the first line).
 const VARIABLES = new Set([
   ...'count photos formatted name query label value tag group first n hex share percent mode keys time path version processed total status suffix picks rejects ai days run day groups model date'.split(' '),
-  ...'width height rawWidth rawHeight fullWidth fullHeight message camera done folder'.split(' '),
+  ...'width height rawWidth rawHeight fullWidth fullHeight message camera done folder missing'.split(' '),
 ]);
 const placeholders = (text: unknown) => [...String(text).matchAll(/\{\{\s*([\w.-]+)\s*\}\}/g)].map((m) => m[1] as string);
 

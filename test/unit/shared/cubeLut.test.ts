@@ -1,3 +1,6 @@
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { CubeError, parseCube, readCubeHeader } from '../../../shared/cubeLut.ts';
 import { identityCube } from '../features/lut/cubeFixtures.ts';
@@ -100,6 +103,24 @@ describe('parseCube', () => {
     expect(f.code).toBe(code);
     expect(f.detail).toEqual(detail);
   });
+
+  it('reads at most four tokens a row: a one-row file of three million values parses in a 32 MiB heap', async () => {
+    // The module bundled for a worker whose heap is capped: splitting the whole row into tokens
+    // would need more than 96 MiB here.
+    const entry = fileURLToPath(new URL('../../../shared/cubeLut.ts', import.meta.url));
+    const bundle = buildSync({ entryPoints: [entry], bundle: true, format: 'cjs', platform: 'node', write: false }).outputFiles[0]!.text;
+    const code = `${bundle}
+      const { parentPort } = require('node:worker_threads');
+      const text = 'LUT_3D_SIZE 2\\n0.25 0.5 0.75' + ' 0.5'.repeat(3000000) + '\\n' + '0 0 0\\n'.repeat(7);
+      const lut = module.exports.parseCube(text);
+      parentPort.postMessage([lut.size, ...lut.table.slice(0, 3)]);`;
+    const answer = await new Promise<unknown>((done) => {
+      const worker = new Worker(code, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 32 } });
+      worker.once('message', done);
+      worker.once('error', (err) => done((err as { code?: string }).code ?? String(err)));
+    });
+    expect(answer).toEqual([2, 0.25, 0.5, 0.75]);
+  }, 20_000);
 
   it('checks the row of an extra line for three tokens without reading its values', () => {
     expect(failure('LUT_3D_SIZE 2\n' + rows(8) + '\n1 2 zz').code).toBe('row_count');

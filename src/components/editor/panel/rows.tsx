@@ -77,6 +77,7 @@ export interface SegmentOption {
   onClick: () => void;
 }
 
+// Each button is at least as wide as its label, on one line: the highlight always holds the word.
 export function SegmentedButtons({ options, testId }: { options: readonly SegmentOption[]; testId?: string }) {
   return (
     <div role="group" data-testid={testId} style={{ display: 'flex', borderRadius: 6, overflow: 'hidden', border: '1px solid rgba(255,255,255,0.12)' }}>
@@ -88,7 +89,7 @@ export function SegmentedButtons({ options, testId }: { options: readonly Segmen
           title={o.title}
           aria-pressed={o.active}
           onClick={o.onClick}
-          style={{ flex: 1, minWidth: 0, height: 26, fontSize: 12, border: 'none', background: o.active ? ACCENT : 'transparent', color: 'inherit', cursor: 'pointer' }}
+          style={{ flex: '1 0 auto', padding: '0 6px', whiteSpace: 'nowrap', height: 26, fontSize: 12, border: 'none', background: o.active ? ACCENT : 'transparent', color: 'inherit', cursor: 'pointer' }}
         >
           {o.label}
         </button>

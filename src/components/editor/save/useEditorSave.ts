@@ -13,6 +13,7 @@ import { hasFrameCanvas } from '../imageMath.ts';
 import { normalizeScrim } from '../layers.ts';
 import { editedFileName, siblingPath } from '../render/canvasHelpers.ts';
 import { OverwriteRefusedError, saveImage as defaultSaveImage, type SaveArgs, type SaveResult } from '../render/saveImage.ts';
+import { notRegisteredReason } from './notRegistered.ts';
 import { UNTOUCHED_SIGNATURE, editSignature, signaturesEqual, type EditSignature, type SignatureSource } from './saveArgs.ts';
 import type { HoldState, OriginalHold } from './useOriginalHold.ts';
 
@@ -195,8 +196,14 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
       const withVersion: SaveArgs = { ...args, sourceVersion: args.sourcePath && args.sourcePath === opened ? o.current.sourceVersion : null };
       const result = await hold.using(saveImage(withVersion));
       if (result.assetId) await o.current.joinFolder?.([result.assetId]);
-      if (result.registerError) toast({ title: t('overlay.savedNotRegistered', { path }), message: result.registerError, ttl: FAIL_TTL });
-      else if (reduced) toast({ title: t('overlay.savedReduced', { width: reduced.width, height: reduced.height }), message: path, ttl: 8000 });
+      if (result.registerError) {
+        // This notice takes the place of the plain "Saved" one: the library gained nothing, so the
+        // completion goes without a path (no second toast beside this one).
+        toast({ key: 'saved', title: t('overlay.savedNotRegistered', { path }), message: notRegisteredReason(t, result.registerError), ttl: FAIL_TTL });
+        o.current.onSaveComplete?.();
+        return result;
+      }
+      if (reduced) toast({ title: t('overlay.savedReduced', { width: reduced.width, height: reduced.height }), message: path, ttl: 8000 });
       o.current.onSaveComplete?.(path);
       return result;
     } finally {

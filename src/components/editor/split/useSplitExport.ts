@@ -9,6 +9,7 @@ import { familyOf } from '../../../../shared/formats.ts';
 import { panelBoundaries } from '../../../../shared/splitGeometry.ts';
 import { confirm as defaultConfirm, confirmChoice as defaultChoice, type ConfirmOptions } from '../../../ui/confirm.tsx';
 import type { ToastFields } from '../../../ui/toasts.tsx';
+import { notRegisteredReason } from '../save/notRegistered.ts';
 import { buildTransformedCanvas, cutRotatedCrop, mimeForSave, naturalSize, releaseCanvasImage, type Picture } from '../render/canvasHelpers.ts';
 import { encodeCanvas } from '../render/encode.ts';
 import type { RectXYWH } from '../imageMath.ts';
@@ -146,6 +147,8 @@ export function useSplitExport(o: SplitExportOptions, deps: SplitExportDeps = {}
     const written: string[] = [];
     let folder = splitOutputDir(base, outputDir, subfolder) ?? '';
     let registered = false;
+    // The catalog's answer for the first panel it did not take, and how many it did not take.
+    let refused: { count: number; message: string } | null = null;
     const registerAll = async (paths: readonly string[]) => {
       registered = true;
       const ids: string[] = [];
@@ -156,6 +159,7 @@ export function useSplitExport(o: SplitExportOptions, deps: SplitExportDeps = {}
           if (id) ids.push(id);
         } catch (err) {
           console.warn('[split] quickRegister skipped:', messageOf(err));
+          refused = { count: (refused?.count ?? 0) + 1, message: refused?.message ?? messageOf(err) };
         }
       }
       return ids;
@@ -226,9 +230,11 @@ export function useSplitExport(o: SplitExportOptions, deps: SplitExportDeps = {}
       const ids = await registerAll(written);
       if (ids.length > 0) await c.joinFolder?.(ids);
       const first = saved[0]?.path ?? null;
+      const notTaken = refused as { count: number; message: string } | null;
       c.pushToast?.({
-        title: t('split.exported', { count: saved.length }),
-        message: folder,
+        // Panels the catalog did not take: this notice, saying why, stands in place of the plain one.
+        title: notTaken ? t('split.exportedNotRegistered', { count: saved.length, missing: notTaken.count }) : t('split.exported', { count: saved.length }),
+        message: notTaken ? `${notRegisteredReason(t, notTaken.message)} (${folder})` : folder,
         ttl: FAIL_TTL,
         actions: first && api.has('revealPath') ? [{ label: t('split.showInFinder'), primary: true, onClick: () => void call('revealPath', first).catch(() => undefined) }] : null,
       });
