@@ -31,7 +31,7 @@ const e2eBase = {
   setupFiles: ['test/setup/e2eWorker.ts'],
   testTimeout: 60_000,
   hookTimeout: 60_000,
-} as const;
+};
 
 // Four projects: pure and host-side modules under node, window modules under happy-dom (these
 // two first, side by side), then the end-to-end files, which drive the built app in Debian's
