@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
+import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite, startXvfb } from './rig.ts';
 import { cancelPicker } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
@@ -398,7 +398,7 @@ describe('npm start', () => {
 // browser one more flag, a DevTools port (on 127.0.0.1), so that the test can look into the
 // window the host opened; the launch address still goes only through the host's pipe.
 const LOOPBACK = /^(127\.0\.0\.1|\[::ffff:127\.0\.0\.1\]|\[::1\]):\d+$/;
-const XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
+const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
 describe.skipIf(!XVFB)('on a virtual display', () => {
   it('opens the app window with its menu bar, offline, with the launch code on no command line; closing it ends the host', { timeout: 90_000 }, async () => {
@@ -408,9 +408,11 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     mkdirSync(bin);
     writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
     chmodSync(join(bin, 'chromium'), 0o755);
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, HOME: dir, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0' };
-    for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN], {
+    // a display of this file's own (Xvfb picks a free one), never a fixed or shared number
+    const screen = await startXvfb('1280x800x24');
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}`, HOME: dir, ORRISEL_USER_DATA: userData, ORRISEL_WINDOW_PORT: '0', DISPLAY: screen.display };
+    for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'WAYLAND_DISPLAY']) delete env[name];
+    const child = spawn(process.execPath, [HOST_MAIN], {
       cwd: ROOT,
       env,
       detached: true,
@@ -465,6 +467,7 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     } finally {
       await cdp?.close().catch(() => {});
       killGroup(child, 'SIGKILL');
+      screen.stop();
     }
   });
 });
