@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite, startXvfb } from './rig.ts';
+import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite, startXvfb, assertBuildCurrent } from './rig.ts';
 import { cancelPicker } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
@@ -337,6 +337,7 @@ describe('npm start', () => {
   async function npmStart(userData: string): Promise<{ child: ChildProcess; url: string; err: () => string }> {
     const env: NodeJS.ProcessEnv = { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_SHELL: 'headless', ORRISEL_WINDOW_PORT: '0' };
     delete env.ORRISEL_WINDOW_DIR;
+    assertBuildCurrent();
     const child = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';

@@ -274,6 +274,16 @@ export function startXvfb(screen = '1280x800x24', timeoutMs = 10_000): Promise<V
   });
 }
 
+/**
+ * Throws unless the build is newer than every source. A test that runs `npm start` or
+ * `npm run dev` calls it first: those rebuild dist/ when it is stale, under the other files that
+ * run beside the test and drive the same build.
+ */
+export function assertBuildCurrent(): void {
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const { buildIsCurrent } = await import('./scripts/lib.mjs'); process.exit(buildIsCurrent() ? 0 : 3);"], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+  if (r.status !== 0) throw new Error(`the build is older than its sources (or missing): run node scripts/build.mjs before the end-to-end tests${r.stderr ? `\n${r.stderr}` : ''}`);
+}
+
 /** Debian's chromium from PATH; never a downloaded browser. */
 export function chromiumPath(): string {
   for (const name of ['chromium', 'chromium-browser']) {
