@@ -1,6 +1,6 @@
-import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { e2eWorkers } from './test/setup/e2eWorkers.ts';
 
 /**
  * The end-to-end files that run alone, one after another, once every other file has finished,
@@ -14,17 +14,6 @@ export const E2E_SERIAL: ReadonlyArray<{ file: string; reason: string }> = [
     reason: 'times the sampler against the wall clock in the page (a read within 50 ms, the next 150–400 ms after a change)',
   },
 ];
-
-/**
- * How many end-to-end files run at once: ORRISEL_E2E_WORKERS, else half the cores (each file
- * runs a host, an engine and a browser of its own).
- */
-export function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
-  const asked = env.ORRISEL_E2E_WORKERS;
-  if (asked === undefined || asked === '') return Math.max(1, Math.floor(cores / 2));
-  if (!/^[1-9]\d*$/.test(asked)) throw new Error(`ORRISEL_E2E_WORKERS must be a whole number of at least 1; got ${asked}`);
-  return Number(asked);
-}
 
 const e2eBase = {
   environment: 'node',

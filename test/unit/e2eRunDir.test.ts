@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OWNER_FILE, RUN_DIR_PREFIX, RUN_DIR_VAR, processesWithEnv, sweepStaleRunDirs } from '../setup/e2eRunDir.ts';
+import { e2eWorkers } from '../setup/e2eWorkers.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'orrisel-rundir-test-'));
 const children: ChildProcess[] = [];
@@ -64,5 +65,21 @@ describe('sweeping the run folders of end-to-end workers', () => {
     expect(await sweepStaleRunDirs(root, { ownRun: process.pid, waitMs: 0 })).toEqual([]);
     expect(await sweepStaleRunDirs(root, { ownRun: process.pid, waitMs: 5000 })).toEqual([mine]);
     expect(existsSync(mine)).toBe(false);
+  });
+});
+
+describe('the number of end-to-end workers', () => {
+  it.each([
+    [undefined, 15, 7],
+    ['', 15, 7],
+    [undefined, 1, 1],
+    ['3', 15, 3],
+    [' 12 ', 8, 12],
+  ])('ORRISEL_E2E_WORKERS=%j on %i cores: %i', (value, cores, workers) => {
+    expect(e2eWorkers({ ORRISEL_E2E_WORKERS: value }, cores)).toBe(workers);
+  });
+
+  it.each(['0', '-2', '1.5', 'half', '4x'])('refuses ORRISEL_E2E_WORKERS=%j', (value) => {
+    expect(() => e2eWorkers({ ORRISEL_E2E_WORKERS: value }, 15)).toThrow(`ORRISEL_E2E_WORKERS must be a whole number of at least 1; got "${value}"`);
   });
 });
