@@ -116,7 +116,7 @@ describe('App', () => {
     await screen.findByText('Select two photos to compare');
   });
 
-  it('toasts a failed import but not a failed AI repaint', { timeout: 30_000 }, async () => {
+  it('toasts a failed import but not a failed AI repaint', async () => {
     const fake = host();
     render(<App />);
     await waitFor(() => expect(document.querySelectorAll('[data-gallery-item]')).toHaveLength(4));

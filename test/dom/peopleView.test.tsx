@@ -112,7 +112,7 @@ describe('PeopleView: the grid', () => {
     expect(tileIds()).toEqual(['ada', 'u']);
   });
 
-  it('shows 80 tiles, 80 more when the sentinel comes into range, and 80 again after a query', { timeout: 30_000 }, () => {
+  it('shows 80 tiles, 80 more when the sentinel comes into range, and 80 again after a query', () => {
     view(record({ groups: many(200) }));
     expect(tiles()).toHaveLength(80);
     const sentinel = observers.find((o) => o.target === screen.getByTestId('people-sentinel'))!;

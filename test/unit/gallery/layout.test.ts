@@ -407,7 +407,7 @@ describe('the canvas height cap', () => {
     expect([m.drawnHeight, m.scaled, m.toLayout(1234), m.toCanvas(1234)]).toEqual([5000, false, 1234, 1234]);
   });
 
-  it('lets the last of 1,000,000 rows in a narrow two-column waterfall be scrolled to and revealed', { timeout: 30_000 }, () => {
+  it('lets the last of 1,000,000 rows in a narrow two-column waterfall be scrolled to and revealed', () => {
     const n = 1_000_000;
     const rows = buildRows<LayoutRow>(Array.from({ length: n }, (_, i) => ({ asset_id: String(i) })));
     const view = layoutGallery(null, rows, { mode: 'waterfall', width: 420, thumbSize: 180 }).view!;

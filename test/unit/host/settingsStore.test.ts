@@ -158,7 +158,7 @@ describe('writeJsonAtomic', () => {
     expect(readdirSync(folder)).toEqual(['settings.json']);
   });
 
-  it('never leaves a half-written target when the writer is killed with SIGKILL in its write loop', { timeout: 30_000 }, async () => {
+  it('never leaves a half-written target when the writer is killed with SIGKILL in its write loop', async () => {
     const target = join(dir, 'settings.json');
     const fill = 'x'.repeat(256 * 1024);
     const script = childScript(

@@ -104,7 +104,7 @@ describe('listing', () => {
     expect(l.luts[0]).toMatchObject({ id: lutId(join(lib(), 'top.cube')), lutSize: 2, error: null, log: false, favorite: false, recent: -1 });
   });
 
-  it('lists the first 5000 files of a root in walk order', { timeout: 30_000 }, async () => {
+  it('lists the first 5000 files of a root in walk order', async () => {
     const root = join(tmp, 'Many');
     mkdirSync(root);
     for (let i = 0; i < 5010; i += 1) writeFileSync(join(root, `l${i}.cube`), 'x');
