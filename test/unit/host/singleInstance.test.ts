@@ -307,7 +307,7 @@ function launch(userData: string, args: string[], cwd = tmp) {
 }
 
 describe('claimSingleInstance across processes', () => {
-  it('hands a second launch to the first, takes over after the first is killed, and keeps user-data folders apart', { timeout: 30_000 }, async () => {
+  it('hands a second launch to the first, takes over after the first is killed, and keeps user-data folders apart', async () => {
     const userData = freshDir();
     const first = launch(userData, []);
     expect(await first.until((l) => 'claim' in l)).toEqual({ claim: 'primary' });
