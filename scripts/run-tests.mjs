@@ -3,7 +3,7 @@
 // file that could not run, and when no test ran at all.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ROOT, run } from './lib.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'orrisel-tests-'));
@@ -18,6 +18,7 @@ let failed = 0;
 let skipped = 0;
 try {
   const results = JSON.parse(readFileSync(out, 'utf8'));
+  console.log(slowestFiles(results.testResults ?? [], 10));
   passed = results.numPassedTests ?? 0;
   failed = results.numFailedTests ?? 0;
   skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
@@ -32,6 +33,16 @@ try {
   failed = Math.max(failed, 1);
 }
 rmSync(dir, { recursive: true, force: true });
+
+/** The `count` test files that took longest, one a line, for seeing where the run's time goes. */
+function slowestFiles(files, count) {
+  const timed = files
+    .map((f) => ({ name: relative(ROOT, f.name ?? ''), ms: (f.endTime ?? 0) - (f.startTime ?? 0) }))
+    .filter((f) => f.ms > 0)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, count);
+  return ['slowest test files:', ...timed.map((f) => `  ${(f.ms / 1000).toFixed(1).padStart(6)} s  ${f.name}`)].join('\n');
+}
 
 if (code !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

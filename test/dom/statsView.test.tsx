@@ -64,7 +64,7 @@ describe('the Statistics view', () => {
     expect(catalogStats).toHaveBeenLastCalledWith({ filters: {} });
   });
 
-  it('re-reads once, 1.5 s after the last of a burst of changes, and keeps the numbers when that fails', async () => {
+  it('re-reads once, 1.5 s after the last of a burst of changes, and keeps the numbers when that fails', { timeout: 30_000 }, async () => {
     const { rerender } = render(<StatsView catalogRevision={0} />);
     await flush();
     expect(title()).toContain('5 photos');

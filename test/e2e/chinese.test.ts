@@ -3,15 +3,18 @@
 // in its gallery menu (Linux wording, English), then switches to 中文 through the test hook, and
 // every screen of the library is opened in turn: the gallery and its menus, the sidebar and its
 // menus, the toolbar's menus, the filter bar and its panels, the three manager pages, the
-// Inspector and the toasts. Each is photographed into the run's temporary folder, and every text
+// Inspector, the toasts, the editor with each of its tools, and the collage editor. Each is photographed into the run's temporary folder, and every text
 // the page shows (text nodes of visible elements, placeholders, tooltips and accessible names) is
 // read and checked: no Latin word outside the catalog's own data and the short list of names that
 // stay as they are, no raw key, and nothing that names Finder, this Mac or ⌘.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeReady, bridgeValue, e2eSuite, ROOT, type HostHandle } from './rig.ts';
+import { hook } from './fixtures/testHook.ts';
+import { INITIAL_STYLES } from '../../features/repaint/renderer/stylePresets.ts';
+import { TEXT_PRESETS } from '../../src/components/editor/layers.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 
@@ -92,7 +95,7 @@ const KEPT_WORDS = Object.freeze(
   new Set([
     // formats and abbreviations
     'RAW', 'JPG', 'JPEG', 'PNG', 'HEIC', 'HEIF', 'TIFF', 'TIF', 'DNG', 'GIF', 'WEBP', 'MP4', 'MOV', 'XMP',
-    'GPS', 'EXIF', 'AI', 'ISO', 'HD', 'RGB', 'HEX', 'CSV',
+    'GPS', 'EXIF', 'AI', 'ISO', 'HD', 'RGB', 'HEX', 'CSV', 'LUT', 'SVG',
     // names
     'Orrisel', 'macOS', 'ChatGPT',
     // keys
@@ -109,6 +112,8 @@ const VALUE_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?<![\p{L}\p{N}_.-])[fƒ]\/(?:\d+(?:\.\d+)?)?/gu,
   // a path, whole or shortened ("/tmp/…/photos", ".../sample.orcatalog/photos/sample-11.jpg")
   /(?:\.{3}|…)?\/\S*/g,
+  // a file name extension on its own (".cube 文件")
+  /(?<![\p{L}\p{N}_])\.[a-z0-9]{2,5}\b/gu,
   // a colour as the palette names it
   /#[0-9A-Fa-f]{6}\b/g,
   // a compass letter after a degree, and a single capital (a shortcut key: "E", "T", "(P)")
@@ -140,22 +145,41 @@ function catalogTexts(rows: readonly AssetRow[], extra: readonly string[]): stri
     for (const key of ['camera_make', 'camera_model', 'lens_make', 'lens_model', 'software', 'codec']) {
       const value = meta[key];
       if (typeof value === 'string' && value.trim()) texts.add(value.trim());
+      // the camera-logo picker names a make as a word ("FUJIFILM" is "Fujifilm" there)
+      if (key === 'camera_make' && typeof value === 'string' && value.trim()) texts.add(value.trim()[0]!.toUpperCase() + value.trim().slice(1).toLowerCase());
     }
   }
   return [...texts].sort((a, b) => b.length - a.length);
 }
 
+/**
+ * Texts the editor shows that are the user's data or names that stay as they are: the repaint
+ * styles (the user's own style library, written from the built-in set on first use: names and
+ * prompts, which are the prompts sent as they are), and the text presets' names with the sample
+ * letters their previews draw. A shown text that is one of them, whole, is not read.
+ */
+const EDITOR_NAMES: ReadonlySet<string> = new Set([
+  ...INITIAL_STYLES.flatMap((s) => [s.prompt, s.name]),
+  ...TEXT_PRESETS.map((p) => p.name),
+  'AA',
+  'Aa',
+  'aa',
+]);
+
 /** What in `text` is not Chinese once the catalog's texts and the values are taken out. */
 function leftoversIn(text: string, data: readonly string[], knownSeen?: Set<string>): string[] {
   const found: string[] = [];
   let rest = text;
-  for (const value of data) rest = rest.replace(new RegExp(escapeRe(value), 'g'), ' ');
+  // a data text is taken out as a mark that is neither a space nor a letter, so that a path
+  // holding it still reads as one path below
+  for (const value of data) rest = rest.replace(new RegExp(escapeRe(value), 'g'), '\u0000');
   for (const word of NOT_ON_LINUX) if (rest.includes(word)) found.push(`not on Linux: ${word}`);
   for (const known of KNOWN) {
     for (const m of rest.matchAll(known.pattern)) knownSeen?.add(`${known.why}: ${JSON.stringify(m[0])} in ${JSON.stringify(text)}`);
     rest = rest.replace(known.pattern, ' ');
   }
   for (const pattern of VALUE_PATTERNS) rest = rest.replace(pattern, ' ');
+  rest = rest.replaceAll('\u0000', ' ');
   for (const key of RAW_KEYS) {
     const m = key.exec(rest);
     if (m) found.push(`raw key ${m[0]}`);
@@ -193,6 +217,9 @@ describe('the text check', () => {
     ['更新于 Dec 31, 2026, 4:59 PM', ['Dec', 'PM']],
     ['Hash Photos · 0/12', ['Hash', 'Photos']],
     ['Montréal', ['Montréal']],
+    ['也可以把 .cube 文件拖到这里', []],
+    ['/tmp/orrisel-e2e…otos/Lyon_split', []],
+    ['Undo', ['Undo']],
   ] as const)('%s → %j', (text, found) => {
     expect(leftoversIn(text, data)).toEqual(found);
   });
@@ -231,6 +258,7 @@ describe('the library screens in Chinese on the sample library', () => {
     await page.screenshot({ path: join(dir, `${name}.png`) });
     screensRead.push(name);
     for (const shown of await shownTexts(page)) {
+      if (EDITOR_NAMES.has(shown.text)) continue;
       for (const found of leftoversIn(shown.text, data, knownSeen)) leftovers.push({ screen: name, text: shown.text, found, where: shown.where });
     }
   }
@@ -445,6 +473,41 @@ describe('the library screens in Chinese on the sample library', () => {
     await tile.click();
     await page.getByTestId('inspector-missing').waitFor({ timeout: 15_000 });
     await check('inspector-missing');
+  });
+
+  it('shows the editor, each of its tools, and the collage editor in Chinese', async () => {
+    const rows = await bridgeValue<AssetRow[]>(page, 'browseImages', { limit: 1000 });
+    const photo = rows.find((r) => typeof r.image_path === 'string' && existsSync(r.image_path))!;
+    const tile = page.locator(`[data-gallery-item][data-asset-id="${photo.asset_id}"]`);
+    await tile.click();
+    await page.keyboard.press('e');
+    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
+    await check('editor');
+    // every tool of the rail the window can use here (Sticker is locked on Linux: its tooltip is read above)
+    const tools = await page.locator('[data-testid="editor-tool-rail"] [data-testid^="tool-"]').evaluateAll((els) =>
+      els.filter((el) => !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true').map((el) => el.getAttribute('data-testid')!),
+    );
+    expect(tools.length).toBeGreaterThanOrEqual(5);
+    for (const tool of tools) {
+      await page.getByTestId(tool).click();
+      await page.getByTestId('editor-tool-panel').waitFor();
+      await check(`editor-${tool}`);
+    }
+    await page.getByTestId('editor-close').click();
+    await expect.poll(() => hook<boolean>(page, 'getEditorOpen'), { timeout: 10_000 }).toBe(false);
+
+    // two photos: the collage editor, from the gallery menu
+    const other = rows.find((r) => r.asset_id !== photo.asset_id && typeof r.image_path === 'string' && existsSync(r.image_path))!;
+    await tile.click();
+    await page.locator(`[data-gallery-item][data-asset-id="${other.asset_id}"]`).click({ modifiers: ['Control'] });
+    await tile.click({ button: 'right' });
+    await menu().waitFor();
+    await menu().locator('[data-menu-row="collage"]').click();
+    await page.getByTestId('collage-editor').waitFor();
+    await page.getByTestId('collage-canvas').waitFor();
+    await check('collage-editor');
+    await page.getByTestId('collage-close').click();
+    await page.getByTestId('collage-editor').waitFor({ state: 'detached' });
   });
 
   it('leaves no English and no raw key on any screen', () => {

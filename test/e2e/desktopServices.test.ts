@@ -3,46 +3,24 @@
 // nothing on Linux, photo editors detected from desktop entries and launched through
 // `gio launch`, and the macOS-only requests answering as the window's fallbacks expect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bridgeReady, bridgeCall, bridgeValue, e2eSuite, openPage, type HostHandle } from './rig.ts';
+import { bridgeReady, bridgeCall, bridgeValue, e2eSuite, openPage, startXvfb, type HostHandle, type VirtualDisplay } from './rig.ts';
 import { chooseFolder } from './fixtures/chosen.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const XCLIP = has('Xvfb') && has('xclip');
 
-let xvfb: ChildProcess | null = null;
+let xvfb: VirtualDisplay | null = null;
 let display = '';
 let host: HostHandle;
 let page: Page;
 let work: string;
 let dataHome: string;
 let fakes: string;
-
-/** Starts Xvfb on a free display; answers its name (":N"). */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    xvfb = child;
-    let number = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb named no display within 10 s')), 10_000);
-    (child.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: string) => {
-      number += d;
-      if (number.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${number.trim()}`);
-      }
-    });
-    child.once('error', reject);
-  });
-}
 
 /** A program on the host's PATH that appends its arguments to a log, one run per line. */
 function recorder(dir: string, name: string): string {
@@ -59,7 +37,10 @@ const runsOf = (name: string) => {
 
 beforeAll(async () => {
   work = realpathSync(suite.tempDir('orrisel-e2e-desktop-'));
-  if (XCLIP) display = await startXvfb();
+  if (XCLIP) {
+    xvfb = await startXvfb('640x480x24');
+    display = xvfb.display;
+  }
   fakes = join(work, 'bin');
   mkdirSync(fakes);
   for (const name of ['fc-list', 'osascript', 'powershell', 'powershell.exe', 'pwsh']) recorder(fakes, name);
@@ -95,13 +76,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => {
-  if (xvfb?.pid) {
-    try {
-      process.kill(-xvfb.pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  xvfb?.stop();
 });
 
 describe.skipIf(!XCLIP)('copying files under Xvfb', () => {

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { bridgeReady, launchBrowser, LAUNCH_LINE, openPage, ROOT, sessionCookie } from './rig.ts';
+import { assertBuildCurrent, bridgeReady, launchBrowser, LAUNCH_LINE, openPage, ROOT, sessionCookie } from './rig.ts';
 
 type DevBridge = {
   kestrune: { isPackaged: boolean; getDevStaleness(): Promise<unknown>; relaunchApp(): Promise<unknown> };
@@ -46,6 +46,7 @@ function launch(extra: Record<string, string> = {}) {
   delete env.ORRISEL_USER_DATA;
   delete env.ORRISEL_WINDOW_DIR;
   if (!('ORRISEL_GLINTMARK' in extra)) delete env.ORRISEL_GLINTMARK;
+  assertBuildCurrent();
   const launcher = spawn(process.execPath, [join(ROOT, 'scripts', 'dev.mjs')], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   launchers.push(launcher);
   let out = '';

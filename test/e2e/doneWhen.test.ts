@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite } from './rig.ts';
+import { bridgeReady, chromiumPath, HOST_MAIN, LAUNCH_LINE, openPage, ROOT, sessionCookie, type HostHandle, bridgeCall, e2eSuite, startXvfb, assertBuildCurrent } from './rig.ts';
 import { cancelPicker, PICKER_PAGE_URL } from './fixtures/picker.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, unknown>;
@@ -337,6 +337,7 @@ describe('npm start', () => {
   async function npmStart(userData: string): Promise<{ child: ChildProcess; url: string; err: () => string }> {
     const env: NodeJS.ProcessEnv = { ...process.env, ORRISEL_USER_DATA: userData, ORRISEL_SHELL: 'headless', ORRISEL_WINDOW_PORT: '0' };
     delete env.ORRISEL_WINDOW_DIR;
+    assertBuildCurrent();
     const child = spawn('npm', ['start'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
@@ -398,7 +399,7 @@ describe('npm start', () => {
 // browser one more flag, a DevTools port (on 127.0.0.1), so that the test can look into the
 // window the host opened; the launch address still goes only through the host's pipe.
 const LOOPBACK = /^(127\.0\.0\.1|\[::ffff:127\.0\.0\.1\]|\[::1\]):\d+$/;
-const XVFB = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
+const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
 describe.skipIf(!XVFB)('on a virtual display', () => {
   it('opens the app window with its menu bar and no warning bar, draws the map without a GPU, stays offline with the launch code on no command line; closing it ends the host', { timeout: 120_000 }, async () => {
@@ -408,6 +409,8 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     mkdirSync(bin);
     writeFileSync(join(bin, 'chromium'), `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
     chmodSync(join(bin, 'chromium'), 0o755);
+    // a display of this file's own (Xvfb picks a free one), never a fixed or shared number
+    const screen = await startXvfb('1280x800x24');
     // A session bus address that leads nowhere: without one, the keychain's secret-tool would have
     // dbus-launch start a bus (and a keyring) for the virtual display that outlive it.
     const env: NodeJS.ProcessEnv = {
@@ -416,10 +419,11 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
       HOME: dir,
       ORRISEL_USER_DATA: userData,
       ORRISEL_WINDOW_PORT: '0',
+      DISPLAY: screen.display,
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}`,
     };
-    for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, HOST_MAIN, '--sample-catalog'], {
+    for (const name of ['ORRISEL_SHELL', 'ORRISEL_WINDOW_DIR', 'WAYLAND_DISPLAY']) delete env[name];
+    const child = spawn(process.execPath, [HOST_MAIN, '--sample-catalog'], {
       cwd: ROOT,
       env,
       detached: true,
@@ -507,6 +511,7 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
     } finally {
       await cdp?.close().catch(() => {});
       killGroup(child, 'SIGKILL');
+      screen.stop();
     }
   });
 });

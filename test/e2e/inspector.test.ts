@@ -195,7 +195,8 @@ describe('the details pane on the fixture catalog', () => {
     // the remove button shows while the pointer is on the chip
     await chip('beacon').hover();
     await chip('beacon').locator('.tag-chip__remove').click();
-    await expect.poll(() => chip('beacon').count()).toBe(0);
+    // the removal goes through the engine before the chip leaves
+    await expect.poll(() => chip('beacon').count(), { timeout: 15_000 }).toBe(0);
   });
 
   it('shows the seeded faces with their names and boxes, and the annotation’s caption and guessed place, which Clear location removes', async () => {

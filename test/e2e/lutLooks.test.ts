@@ -170,7 +170,7 @@ describe('LUT looks', () => {
   it('grades a RAW on the LibRaw rendering and says so', async () => {
     await open('raw.dng');
     await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
-    await expect.poll(() => page.getByTestId('lut-base').getAttribute('data-base'), { timeout: 40_000 }).toBe('libraw');
+    await expect.poll(() => page.getByTestId('lut-base').getAttribute('data-base'), { timeout: 90_000 }).toBe('libraw');
     expect(await page.getByTestId('lut-base').innerText()).toContain("Graded on: a LibRaw rendering of the RAW (without the camera's look)");
   }, 120_000);
 

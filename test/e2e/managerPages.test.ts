@@ -73,16 +73,32 @@ describe('the toolbar and the collections manager on a synthetic catalog of 2,00
     const some = await bridgeValue<{ value: string }[]>(page, 'searchFacet', { field: 'tag', q: 'e', limit: 1 });
     const word = some[0]!.value.slice(0, 3);
     const before = win.requests('workspace:search-facet').length;
+    // The page's own clock: when each key reached it and when the request left it (a loaded
+    // machine only delays the request, never brings it forward).
+    type Timed = Window & { __keysAt: number[]; __askedAt: number[] };
+    await page.evaluate(() => {
+      const w = window as unknown as Timed;
+      w.__keysAt = [];
+      w.__askedAt = [];
+      document.addEventListener('keydown', () => w.__keysAt.push(performance.now()), true);
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+        if (typeof data === 'string' && data.includes('"workspace:search-facet"')) w.__askedAt.push(performance.now());
+        return send.call(this, data);
+      };
+    });
     const typed = Date.now();
     await search.pressSequentially(word, { delay: 40 });
-    const lastKey = Date.now();
     await page.getByTestId('toolbar-suggestions').waitFor({ timeout: 10_000 });
     const asked = win.requests('workspace:search-facet').slice(before);
     expect(asked).toHaveLength(1);
     expect(asked[0]!.args[0]).toMatchObject({ field: 'tag', q: word });
-    // measured in the test process, after the last key press returned: well after an undelayed request
-    expect(asked[0]!.at - lastKey).toBeGreaterThanOrEqual(120);
     expect(asked[0]!.at - typed).toBeGreaterThanOrEqual(200);
+    const clock = await page.evaluate(() => ({ keys: (window as unknown as Timed).__keysAt, asked: (window as unknown as Timed).__askedAt }));
+    expect(clock.keys).toHaveLength(word.length);
+    expect(clock.asked).toHaveLength(1);
+    // 200 ms after the last key, by the page's timer (a few ms of rounding aside)
+    expect(clock.asked[0]! - clock.keys.at(-1)!).toBeGreaterThanOrEqual(195);
     const shown = await page.getByTestId('toolbar-suggestions').locator('.toolbar-suggestions__tag').allTextContents();
     expect(shown.length).toBeGreaterThan(0);
     // a cleared field empties the list and asks nothing more

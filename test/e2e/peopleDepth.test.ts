@@ -2,7 +2,7 @@
 // model, the pickers and depth refuse. Through the fake-helper host entry (platform "darwin", the
 // fake people-worker and compute-depth, fixture built-in models) the real host and engine scan a
 // small catalog into the seeded table's groups and make, cache and share depth maps.
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -177,7 +177,10 @@ describe('a scan across an import, a killed runner and a restart', () => {
   }, 180_000);
 
   it('pauses for an import and resumes after it; a runner killed after resolving is relaunched at restart without the ids', async () => {
-    const first = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '1500' });
+    // The fake answers no photo before the gate file exists: the first host's scan runs until it
+    // is killed, and the relaunched one until the test has looked at it.
+    const gate = join(work, 'scan-may-go-on');
+    const first = await start({ FAKE_PEOPLE_GATE: gate });
     const { jobId } = await bridgeValue<{ jobId: string }>(first.page, 'startPeopleIndex', { assetIds: Object.values(lib.ids) });
     await expect.poll(() => Array.isArray(getJob(jobId).payload.resolved_asset_ids), { timeout: 20_000 }).toBe(true);
 
@@ -202,17 +205,18 @@ describe('a scan across an import, a killed runner and a restart', () => {
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
     await first.host.stop();
+    expect(getJob(jobId).status).not.toBe('succeeded');
 
-    const second = await start({ FAKE_PEOPLE_SERVE_MODE: 'slow', FAKE_PEOPLE_DELAY_MS: '400' });
+    const second = await start({ FAKE_PEOPLE_GATE: gate });
     // the relaunched runner: a new process whose command line names no asset
     await expect.poll(() => Number(getJob(jobId).runner_pid), { timeout: 30_000 }).not.toBe(pid);
     const again = Number(getJob(jobId).runner_pid);
-    // a runner that has already ended (or is ending: its command line reads empty) is not looked at
-    const argv = existsSync(`/proc/${again}/cmdline`) ? readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0').filter(Boolean) : [];
-    if (argv.length > 0) {
-      expect(argv).toContain('run-people-index-job');
-      expect(argv).not.toContain('--asset-id');
-    }
+    expect(again).toBeGreaterThan(0);
+    expect(getJob(jobId).status).toBe('running');
+    const argv = readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(argv).toContain('run-people-index-job');
+    expect(argv).not.toContain('--asset-id');
+    writeFileSync(gate, '');
     await expect.poll(() => getJob(jobId).status, { timeout: 60_000 }).toBe('succeeded');
     const groups = await bridgeValue<{ subject: string }[]>(second.page, 'listPeopleGroups', {});
     expect(groups.filter((g) => g.subject === 'person')).toHaveLength(2);

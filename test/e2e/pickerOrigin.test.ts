@@ -137,7 +137,8 @@ describe('a page script against the picker', () => {
         form.action = open.url;
         inner.body.appendChild(form);
         form.submit();
-        for (let i = 0; i < 150 && !violations.includes('form-action'); i++) await new Promise((r) => setTimeout(r, 20));
+        // the browser's report of the refused post, however late a loaded machine brings it
+        for (let i = 0; i < 1000 && !violations.includes('form-action'); i++) await new Promise((r) => setTimeout(r, 20));
         return { forged, listed, made, socket, fetched, violations };
       },
       { open: hostile.open, socketUrl, ssh: join(homedir(), '.ssh') },

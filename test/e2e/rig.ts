@@ -229,6 +229,61 @@ export function runHostToExit(opts: StartOptions = {}): { code: number | null; s
   }
 }
 
+export interface VirtualDisplay {
+  /** The display's name (":N"), for DISPLAY. */
+  display: string;
+  /** Ends the server (its process group). */
+  stop: () => void;
+}
+
+/**
+ * Starts Xvfb on a display it picks itself (-displayfd: the first free one, taken atomically), so
+ * that files running side by side never share or race for a display; ended at teardown by
+ * `stop`, or with the test process.
+ */
+export function startXvfb(screen = '1280x800x24', timeoutMs = 10_000): Promise<VirtualDisplay> {
+  return new Promise((resolveDisplay, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    live.add(child);
+    const stop = () => {
+      killGroup(child, 'SIGKILL');
+      live.delete(child);
+    };
+    let number = '';
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`Xvfb named no display within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (d: string) => {
+      number += d;
+      if (number.includes('\n')) {
+        clearTimeout(timer);
+        resolveDisplay({ display: `:${number.trim()}`, stop });
+      }
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      live.delete(child);
+      reject(err);
+    });
+  });
+}
+
+/**
+ * Throws unless the build is newer than every source. A test that runs `npm start` or
+ * `npm run dev` calls it first: those rebuild dist/ when it is stale, under the other files that
+ * run beside the test and drive the same build.
+ */
+export function assertBuildCurrent(): void {
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', "const { buildIsCurrent } = await import('./scripts/lib.mjs'); process.exit(buildIsCurrent() ? 0 : 3);"], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+  if (r.status !== 0) throw new Error(`the build is older than its sources (or missing): run node scripts/build.mjs before the end-to-end tests${r.stderr ? `\n${r.stderr}` : ''}`);
+}
+
 /** Debian's chromium from PATH; never a downloaded browser. */
 export function chromiumPath(): string {
   for (const name of ['chromium', 'chromium-browser']) {

@@ -214,6 +214,7 @@ describe('the Settings overlay in the window', () => {
     }
   });
 
+  // the password's key derivation is slow by design: on a loaded machine each step takes seconds
   it('exports the settings with their keys to a file and imports them back through the dialogs', async () => {
     const file = join(work, 'backup.orsettings');
     await page.keyboard.press('Control+Comma');
@@ -229,7 +230,7 @@ describe('the Settings overlay in the window', () => {
     await exportDialog.getByLabel('Confirm password').fill(PASSWORD);
     await exportDialog.getByRole('button', { name: 'Export' }).click();
     await pickSaveAs(page, file);
-    await exportDialog.getByTestId('export-result').waitFor({ timeout: 20_000 });
+    await exportDialog.getByTestId('export-result').waitFor({ timeout: 60_000 });
     expect(await exportDialog.getByTestId('export-result').textContent()).toBe(`Exported to ${file}`);
     await exportDialog.getByText('Includes 1 API keys').waitFor();
     expect(existsSync(file)).toBe(true);
@@ -239,14 +240,14 @@ describe('the Settings overlay in the window', () => {
     await page.getByRole('button', { name: 'Import…' }).click();
     await pickFile(page, file);
     const importDialog = page.getByRole('dialog', { name: 'Import settings' });
-    await importDialog.waitFor({ timeout: 20_000 });
+    await importDialog.waitFor({ timeout: 60_000 });
     await importDialog.getByText('backup.orsettings', { exact: false }).waitFor();
     await importDialog.getByLabel('Password').fill('wrong password');
     await importDialog.getByRole('button', { name: 'Import' }).click();
-    await importDialog.getByText('Incorrect password').waitFor({ timeout: 20_000 });
+    await importDialog.getByText('Incorrect password').waitFor({ timeout: 60_000 });
     await importDialog.getByLabel('Password').fill(PASSWORD);
     await importDialog.getByRole('button', { name: 'Import' }).click();
-    await importDialog.getByTestId('import-result').waitFor({ timeout: 20_000 });
+    await importDialog.getByTestId('import-result').waitFor({ timeout: 60_000 });
     await importDialog.getByText('Imported 1 API keys').waitFor();
     if (!keyring) await importDialog.getByText('Keychain encryption is unavailable, so keys were stored unencrypted').waitFor();
 
@@ -255,5 +256,5 @@ describe('the Settings overlay in the window', () => {
     await reloaded;
     await appReady(page);
     expect(await page.getByTestId('settings-overlay').count()).toBe(0);
-  });
+  }, 180_000);
 });

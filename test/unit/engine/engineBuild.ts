@@ -5,6 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { vi } from 'vitest';
+
+// The tests of a file that drives the real engine start engine processes; on a loaded machine a
+// start alone can take seconds, so such a file has a minute per test (a test's own time-out and
+// the hooks' stay as they are).
+vi.setConfig({ testTimeout: 60_000 });
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const ENGINE_SRC = join(ROOT, 'engine', 'src');

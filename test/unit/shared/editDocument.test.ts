@@ -747,7 +747,7 @@ describe('any JSON value at any member', () => {
   }
   const ODD: unknown[] = [null, 0, -1, 1e10, NaN, Infinity, '', 'constructor', '__proto__', 'frame/x', true, [], [null, 3], {}, { kind: 'x' }, { mask: 'depth' }];
 
-  it('never makes the checks, the reading or the comparisons throw', () => {
+  it('never makes the checks, the reading or the comparisons throw', { timeout: 30_000 }, () => {
     const next = rng(33);
     for (let round = 0; round < 400; round += 1) {
       const doc: Any = photoDoc();

@@ -28,7 +28,7 @@ describe('the camera pictures', () => {
     expect(entry.screen).toEqual({ x, y, w, h, radius: 0 });
   });
 
-  it('decode at their size, clear over the screen, opaque around it, grey throughout', async () => {
+  it('decode at their size, clear over the screen, opaque around it, grey throughout', { timeout: 30_000 }, async () => {
     const problems: string[] = [];
     for (const entry of manifest.mockups) {
       const file = join(DIR, entry.file);

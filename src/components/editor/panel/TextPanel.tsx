@@ -424,8 +424,8 @@ export function TextPanel(props: TextPanelProps) {
       <footer style={{ display: 'flex', alignItems: 'center', gap: 6, padding: 12, borderTop: '1px solid rgba(255,255,255,0.06)' }}>
         <PanelButton icon={<RotateCcw size={14} />} label={t('text.reset')} onClick={props.onReset} testId="text-reset" />
         <span style={{ flex: 1 }} />
-        <PanelButton icon={<Undo2 size={14} />} title="Undo" onClick={props.onUndo} disabled={!props.canUndo} testId="text-undo" />
-        <PanelButton icon={<Redo2 size={14} />} title="Redo" onClick={props.onRedo} disabled={!props.canRedo} testId="text-redo" />
+        <PanelButton icon={<Undo2 size={14} />} title={t('overlay.undo')} onClick={props.onUndo} disabled={!props.canUndo} testId="text-undo" />
+        <PanelButton icon={<Redo2 size={14} />} title={t('overlay.redo')} onClick={props.onRedo} disabled={!props.canRedo} testId="text-redo" />
       </footer>
       {source && (
         <StickerPickerModal

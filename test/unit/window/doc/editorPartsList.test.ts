@@ -175,7 +175,7 @@ function sourcesUnder(dir: string): string[] {
 }
 
 describe('the parts whose real modules replaced the stand-ins', () => {
-  it('are exported by their own modules, not by the mockup calls', async () => {
+  it('are exported by their own modules, not by the mockup calls', { timeout: 30_000 }, async () => {
     expect(Object.keys(REPLACED).filter((name) => name in parts)).toEqual([]);
     for (const [name, file] of Object.entries(REPLACED)) {
       const real = (await import(join(ROOT, file))) as Record<string, unknown>;

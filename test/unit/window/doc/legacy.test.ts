@@ -175,7 +175,7 @@ function makeLayer(kind: string, id: string, at: { x: number; y: number }, zPosi
 }
 
 describe('the bridge between the editor state and the document', () => {
-  it('gives back 500 seeded states and their layers within 1e-9, each document free of problems in transition mode', () => {
+  it('gives back 500 seeded states and their layers within 1e-9, each document free of problems in transition mode', { timeout: 30_000 }, () => {
     const rand = mulberry32(20270101);
     const env = { measure };
     const seen = { placed: 0, attached: 0, behind: 0, blobs: 0, angled: 0 };

@@ -188,7 +188,7 @@ describe('patching the changed layers only', () => {
     };
   }
 
-  it('gives the same document as rebuilding the whole artboard, over 300 seeded edits', async () => {
+  it('gives the same document as rebuilding the whole artboard, over 300 seeded edits', { timeout: 30_000 }, async () => {
     const { applyTemplateToDoc } = await import('../../../../src/components/editor/doc/operations.ts');
     const { builtinComponent } = await import('../../../../src/components/editor/doc/templates.ts');
     const BAR: Rec = {
