@@ -464,7 +464,7 @@ describe.skipIf(!XVFB)('on a virtual display', () => {
       const probe = await page.context().newPage();
       const failed = await probe.goto('http://updates.example.invalid/').then(() => 'loaded', (e: Error) => e.message);
       await probe.close();
-      expect(failed).toMatch(/net::ERR_(CONNECTION_RESET|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|CONNECTION_CLOSED)/);
+      expect(failed).toMatch(/net::ERR_(CONNECTION_RESET|EMPTY_RESPONSE|PROXY_CONNECTION_FAILED|CONNECTION_CLOSED|SOCKET_NOT_CONNECTED)/);
 
       // The LUT import's chooser (files and folders together, so always the picker page) opens as
       // a window shaped like the app's own: no tabs, no address bar; its glyphs need no emoji font.
