@@ -10,12 +10,19 @@
 // as picked. The record lives in memory only and starts empty at each launch.
 
 //
+// A chooser that grants a root or a write (an open dialog for folders, any save dialog) refuses,
+// with a message in the chooser itself, the places no single press may hand out: the top of a
+// disk, the home folder as a whole, system folders and hidden (dot) folders. The shell's dialog
+// asks `refuse` for each chosen path before it answers (zenity's choice is shown again after an
+// error box); an answer the shell let through anyway is dropped here and never recorded.
+//
 // The module also remembers, per picker, the folder of the file last picked (app setting
 // `pickerDirs`), and its `register(host)` adds the pickers that belong to no other area: import
 // sources, the handwriting reference image, and Open / New Catalog with the network-drive warning.
 
 import { realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, normalize, posix, resolve, sep, win32 } from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../shell/dialog.ts';
 import type { IpcEvent, IpcSender } from '../shell/ipcHandlers.ts';
 import { catalogDialogOptions, networkCatalogWarning, networkVolumeOf as realNetworkVolumeOf } from './catalog.ts';
@@ -61,6 +68,10 @@ export interface DialogsOptions<W = unknown> {
   /** For the remembered picker folders. */
   readAppSettings?: () => AppSettings;
   updateAppSettings?: (mutate: MutateFn<AppSettings>) => Promise<unknown>;
+  /** The user's home folder (default the system's). */
+  home?: () => string;
+  /** The translator of the current UI language, for the refusal messages. */
+  t?: () => Translate;
   log?: (...args: unknown[]) => void;
 }
 
@@ -76,6 +87,15 @@ export interface Dialogs<W = unknown> {
   wasPicked(path: unknown): boolean;
   /** Whether a path is a recorded path or lies below one, compared after resolving links. */
   insidePicked(path: unknown): boolean;
+  /**
+   * Whether a chooser may start at a path a window request named: inside the home folder, a
+   * remembered picker folder or a recorded path, and not itself a place a grant refuses (the home
+   * folder itself is a fine start). `served`: the caller found the path inside what the media
+   * allowlist serves, so only the refused places are asked.
+   */
+  startAllowed(path: unknown, options?: { served?: boolean }): boolean;
+  /** The user's home folder, where a chooser starts when its request named no usable start. */
+  homeFolder(): string;
   /** {defaultPath} of the picker's remembered folder when it still is a folder, else {}. */
   pickerStart(key: string): { defaultPath?: string };
   /** Remembers the picked file's folder for the picker; the write is not awaited (its failure is logged). */
@@ -123,12 +143,97 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// ---------------------------------------------------------------------------------------------
+// The places a chooser that grants refuses
+
+/** Why a chosen place is refused: the top of a disk, the home folder itself, a system or a hidden folder. */
+export type RefusedPlace = 'diskRoot' | 'home' | 'system' | 'hidden';
+
+/** Folders that are the system's, with everything inside them. */
+const SYSTEM_TREES: Readonly<Record<'posix' | 'darwin' | 'win32', readonly string[]>> = Object.freeze({
+  posix: ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/proc', '/root', '/run', '/sbin', '/snap', '/sys', '/usr', '/var'],
+  darwin: ['/bin', '/cores', '/dev', '/etc', '/Library', '/private', '/sbin', '/System', '/usr', '/var'],
+  win32: ['C:\\Windows', 'C:\\Program Files', 'C:\\Program Files (x86)', 'C:\\ProgramData'],
+});
+
+/** Folders that hold many users' or many disks' folders: refused themselves, not what lies inside. */
+const SHARED_BASES: Readonly<Record<'posix' | 'darwin' | 'win32', readonly string[]>> = Object.freeze({
+  posix: ['/home', '/media', '/mnt', '/opt', '/run/media', '/srv', '/tmp'],
+  darwin: ['/Applications', '/tmp', '/Users', '/Volumes'],
+  win32: ['C:\\Users'],
+});
+
+/** Folders inside a system tree where removable disks are mounted: what lies below them is the user's. */
+const MOUNT_BASES: readonly string[] = ['/run/media'];
+
+/**
+ * Which refused place a chosen path is, or null: the top of a disk, the home folder itself (not
+ * when `asStart`: a chooser may start there), a system folder or anything inside one, a shared
+ * base (/home, /media, /tmp…) itself, or a path with a hidden (dot) name in it. Both the path as
+ * given and its canonical form are judged, so a link to "/" counts as "/". Inside the home
+ * folder only the dot rule applies.
+ */
+export function refusedPlace(path: string, { home, platform, asStart = false }: { home: string; platform: string; asStart?: boolean }): RefusedPlace | null {
+  const windows = platform === 'win32';
+  const lib = windows ? win32 : posix;
+  const kind = windows ? 'win32' : platform === 'darwin' ? 'darwin' : 'posix';
+  const fold = (p: string) => (windows ? p.toLowerCase() : p);
+  const clean = (p: string) => {
+    const n = lib.normalize(p);
+    return n.length > lib.parse(n).root.length && n.endsWith(lib.sep) ? n.slice(0, -1) : n;
+  };
+  const inside = (p: string, folder: string) => {
+    const a = fold(p);
+    const b = fold(folder);
+    return a === b || a.startsWith(b.endsWith(lib.sep) ? b : b + lib.sep);
+  };
+  const homes = new Set([clean(home)]);
+  try {
+    homes.add(clean(canonicalPath(home)));
+  } catch {
+    // the given form only
+  }
+  const forms = new Set([clean(lib.resolve(path))]);
+  try {
+    forms.add(clean(canonicalPath(lib.resolve(path))));
+  } catch {
+    // the given form only
+  }
+  for (const p of forms) {
+    const { root } = lib.parse(p);
+    if (p === root || (windows && /^[A-Za-z]:\\?$/.test(p))) return 'diskRoot';
+    const ownHome = [...homes].find((h) => inside(p, h));
+    if (ownHome !== undefined) {
+      if (fold(p) === fold(ownHome)) {
+        if (!asStart) return 'home';
+        continue;
+      }
+      if (p.slice(ownHome.length).split(lib.sep).some((name) => name.startsWith('.'))) return 'hidden';
+      continue;
+    }
+    if (p.slice(root.length).split(lib.sep).some((name) => name.startsWith('.'))) return 'hidden';
+    if (SHARED_BASES[kind].some((base) => fold(p) === fold(base))) return 'system';
+    if (!windows && MOUNT_BASES.some((base) => inside(p, base))) continue;
+    if (SYSTEM_TREES[kind].some((tree) => inside(p, tree))) return 'system';
+  }
+  return null;
+}
+
+const REFUSAL_TEXTS: Readonly<Record<RefusedPlace, { key: string; english: string }>> = Object.freeze({
+  diskRoot: { key: 'dialog.refusedDiskRoot', english: 'The top of the disk cannot be chosen. Choose the folder that holds your photos.' },
+  home: { key: 'dialog.refusedHome', english: 'Your whole home folder cannot be chosen. Choose the folder in it that holds your photos.' },
+  system: { key: 'dialog.refusedSystem', english: '“{{path}}” is a system folder and cannot be chosen. Choose a folder of your own.' },
+  hidden: { key: 'dialog.refusedHidden', english: '“{{path}}” lies in a hidden folder and cannot be chosen. Choose a folder of your own.' },
+});
+
 export function createDialogs<W = unknown>({
   dialog,
   windows,
   platform = process.platform,
   readAppSettings,
   updateAppSettings,
+  home = () => homedir(),
+  t,
   log = (...args: unknown[]) => console.error(...args),
 }: DialogsOptions<W>): Dialogs<W> {
   // Given forms (normalised) and canonical forms, kept apart: `insidePicked` compares resolved
@@ -154,19 +259,108 @@ export function createDialogs<W = unknown>({
     }
   };
 
+  const homeFolder = (): string => {
+    try {
+      const h = home();
+      return usable(h) ? h : homedir();
+    } catch {
+      return homedir();
+    }
+  };
+
+  const message = (place: RefusedPlace, path: string): string => {
+    const { key, english } = REFUSAL_TEXTS[place];
+    try {
+      const translated = t?.()(key, { path });
+      if (typeof translated === 'string' && translated !== '' && translated !== key) return translated;
+    } catch {
+      // the English text
+    }
+    return english.replace('{{path}}', path);
+  };
+
+  const isFolderNow = (path: string): boolean => {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+
+  /**
+   * The refusal message for a path a granting chooser answered, or null. An open dialog grants
+   * the folders it answers (a file it answers is no folder grant); a save dialog grants its file:
+   * refused in a hidden or system folder, at the top of a disk or under a hidden name.
+   */
+  const refusal = (mode: 'open' | 'save', path: unknown): string | null => {
+    if (!usable(path)) return null;
+    const where = { home: homeFolder(), platform };
+    if (mode === 'open') {
+      if (!isFolderNow(path)) return null;
+      const place = refusedPlace(path, where);
+      return place === null ? null : message(place, path);
+    }
+    const folderPlace = refusedPlace(dirname(resolve(path)), { ...where, asStart: true });
+    if (folderPlace !== null) return message(folderPlace, dirname(resolve(path)));
+    return basename(path).startsWith('.') ? message('hidden', path) : null;
+  };
+
+  const pickerDirs = (): string[] => {
+    try {
+      const dirs = readAppSettings?.()?.pickerDirs;
+      return isRecord(dirs) ? Object.values(dirs).filter(usable) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const insideRecord = (path: string): boolean => {
+    if (given.has(tidy(path))) return true;
+    const real = canonicalPath(path);
+    for (const folder of canonical) if (within(real, folder)) return true;
+    return false;
+  };
+
   return Object.freeze({
     dialogParent,
 
     async showOpenDialogFor(event: IpcEvent | null | undefined, options: OpenDialogOptions) {
-      const answer = await dialog.showOpenDialog(dialogParent(event), options);
-      if (answer && !answer.canceled && Array.isArray(answer.filePaths)) for (const p of answer.filePaths) record(p);
+      const grants = Array.isArray(options?.properties) && options.properties.includes('openDirectory');
+      const asked: OpenDialogOptions = grants ? { ...options, refuse: (p: string) => refusal('open', p) } : options;
+      const answer = await dialog.showOpenDialog(dialogParent(event), asked);
+      if (!answer || answer.canceled || !Array.isArray(answer.filePaths)) return answer;
+      if (grants) {
+        const refused = answer.filePaths.find((p) => refusal('open', p) !== null);
+        if (refused !== undefined) {
+          log(`[dialogs] a chooser answered a place it must refuse; nothing was picked: ${refused}`);
+          return { canceled: true, filePaths: [] };
+        }
+      }
+      for (const p of answer.filePaths) record(p);
       return answer;
     },
 
     async showSaveDialogFor(event: IpcEvent | null | undefined, options: SaveDialogOptions) {
-      const answer = await dialog.showSaveDialog(dialogParent(event), options);
-      if (answer && !answer.canceled) record(answer.filePath);
+      const answer = await dialog.showSaveDialog(dialogParent(event), { ...options, refuse: (p: string) => refusal('save', p) });
+      if (!answer || answer.canceled) return answer;
+      if (refusal('save', answer.filePath) !== null) {
+        log(`[dialogs] a chooser answered a place it must refuse; nothing was picked: ${String(answer.filePath)}`);
+        return { canceled: true, filePath: '' };
+      }
+      record(answer.filePath);
       return answer;
+    },
+
+    homeFolder,
+
+    startAllowed(path: unknown, options: { served?: boolean } = {}) {
+      if (!usable(path)) return false;
+      const h = homeFolder();
+      if (refusedPlace(path, { home: h, platform, asStart: true }) !== null) return false;
+      if (options.served === true) return true;
+      const real = canonicalPath(path);
+      if ([h, ...pickerDirs()].some((folder) => within(real, canonicalPath(folder)))) return true;
+      return insideRecord(path);
     },
 
     showMessageBoxFor(event: IpcEvent | null | undefined, options: MessageBoxOptions) {

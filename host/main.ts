@@ -713,6 +713,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     platform,
     readAppSettings,
     updateAppSettings,
+    t,
     log,
   });
   const handedDialogs = dialogs;

@@ -40,7 +40,14 @@ export type OpenDialogProperty =
   | 'treatPackageAsDirectory'
   | 'dontAddToRecent';
 
+/**
+ * Asked for each path the user chose, before the dialog answers: a message refuses it (shown in
+ * the chooser, which stays open), null lets it through.
+ */
+export type RefusePick = (path: string) => string | null;
+
 export interface OpenDialogOptions {
+  refuse?: RefusePick;
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
@@ -50,6 +57,7 @@ export interface OpenDialogOptions {
 }
 
 export interface SaveDialogOptions {
+  refuse?: RefusePick;
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
@@ -267,6 +275,7 @@ interface OpenPicker {
   both: boolean;
   multi: boolean;
   createDirectory: boolean;
+  refuse: RefusePick | null;
   finish: (paths: string[] | null) => void;
 }
 
@@ -311,6 +320,22 @@ function cleanFilters(filters: unknown): FileFilter[] {
     .filter((f) => f.extensions.length > 0);
 }
 
+/** The refusal of a chosen path; a check that fails refuses too. */
+function refusalOf(refuse: RefusePick | null | undefined, path: string): string | null {
+  if (typeof refuse !== 'function') return null;
+  try {
+    const why = refuse(path);
+    return typeof why === 'string' && why !== '' ? why : null;
+  } catch (err) {
+    return `This place cannot be chosen (${(err as Error)?.message ?? String(err)}).`;
+  }
+}
+
+/** zenity's arguments for the box that tells why a choice was refused (plain text, no markup). */
+export function zenityRefusalArgs(title: string, why: string): string[] {
+  return ['--error', '--no-markup', `--title=${title || 'Choose another place'}`, `--text=${why}`];
+}
+
 export function createDialog(ctx: DialogContext): ShellDialog {
   const { log } = ctx;
   const pickers = new Map<string, OpenPicker>();
@@ -336,6 +361,25 @@ export function createDialog(ctx: DialogContext): ShellDialog {
     } catch (err) {
       if ((err as { code?: string }).code === 'ETIMEDOUT') return { kind: 'canceled' };
       return { kind: 'failed', why: (err as Error).message };
+    }
+  };
+
+  /**
+   * zenity's chooser until the user picks what `refuse` lets through or cancels: a refused choice
+   * is answered with an error box naming why, then the chooser shows again where it was.
+   */
+  const zenityChoice = async (path: string, args: (start: string | undefined) => string[], multi: boolean, refuse: RefusePick | null | undefined, title: string | undefined): Promise<ZenityAnswer> => {
+    let start: string | undefined;
+    for (;;) {
+      const answer = await runZenity(path, args(start), multi);
+      if (answer.kind !== 'chosen') return answer;
+      const refusedPath = answer.paths.find((p) => refusalOf(refuse, p) !== null);
+      if (refusedPath === undefined) return answer;
+      const why = refusalOf(refuse, refusedPath)!;
+      log(`[shell] a chosen place was refused: ${why}`);
+      const box = await runZenity(path, zenityRefusalArgs(text(title), why), false);
+      if (box.kind === 'failed') return { kind: 'failed', why: box.why };
+      start = dirname(refusedPath);
     }
   };
 
@@ -373,7 +417,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
    */
   const pickerWindow = async (
     asked: ShellWindow | null | undefined,
-    spec: { mode: PickerMode; folders: boolean; files: boolean; multi: boolean; showHidden: boolean; createDirectory: boolean; title: string; buttonLabel: string; defaultPath: string; filters: FileFilter[]; nameFieldLabel: string; message: string },
+    spec: { mode: PickerMode; folders: boolean; files: boolean; multi: boolean; showHidden: boolean; createDirectory: boolean; title: string; buttonLabel: string; defaultPath: string; filters: FileFilter[]; nameFieldLabel: string; message: string; refuse: RefusePick | null },
   ): Promise<string[] | null> => {
     const server = ctx.pickerServer();
     const window = await pageWindow(asked);
@@ -398,6 +442,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         both: spec.folders && spec.files,
         multi: spec.multi,
         createDirectory: spec.createDirectory,
+        refuse: spec.refuse,
         finish: (paths) => finish(paths),
       };
       const ticket = server.open({
@@ -510,6 +555,8 @@ export function createDialog(ctx: DialogContext): ShellDialog {
       } else if (picker.both ? !info?.isDirectory() && !info?.isFile() : picker.folders ? !info?.isDirectory() : !info?.isFile()) {
         throw new Error(picker.folders ? 'Choose a folder.' : 'Choose a file.');
       }
+      const refused = refusalOf(picker.refuse, path);
+      if (refused !== null) throw new Error(refused);
     }
     picker.finish(chosen);
     return true;
@@ -549,7 +596,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
       const multi = props.has('multiSelections');
       const zenity = both ? null : zenityPath();
       if (zenity) {
-        const answer = await runZenity(zenity, zenityOpenArgs(options), multi);
+        const answer = await zenityChoice(zenity, (start) => zenityOpenArgs(start ? { ...options, defaultPath: start } : options), multi, options.refuse, options.title);
         if (answer.kind === 'chosen') return { canceled: false, filePaths: answer.paths };
         if (answer.kind === 'canceled') return { canceled: true, filePaths: [] };
         log(`[shell] zenity failed (${answer.why}); showing the picker window`);
@@ -567,6 +614,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         nameFieldLabel: '',
         defaultPath: text(options.defaultPath),
         filters: folders && !both ? [] : cleanFilters(options.filters),
+        refuse: typeof options.refuse === 'function' ? options.refuse : null,
       });
       return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
@@ -575,7 +623,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
       const props = new Set(Array.isArray(options.properties) ? options.properties : []);
       const zenity = zenityPath();
       if (zenity) {
-        const answer = await runZenity(zenity, zenitySaveArgs(options), false);
+        const answer = await zenityChoice(zenity, (start) => zenitySaveArgs(start ? { ...options, defaultPath: start } : options), false, options.refuse, options.title);
         if (answer.kind === 'chosen') return { canceled: false, filePath: answer.paths[0]! };
         if (answer.kind === 'canceled') return { canceled: true, filePath: '' };
         log(`[shell] zenity failed (${answer.why}); showing the picker window`);
@@ -593,6 +641,7 @@ export function createDialog(ctx: DialogContext): ShellDialog {
         nameFieldLabel: text(options.nameFieldLabel),
         defaultPath: text(options.defaultPath),
         filters: cleanFilters(options.filters),
+        refuse: typeof options.refuse === 'function' ? options.refuse : null,
       });
       return paths ? { canceled: false, filePath: paths[0]! } : { canceled: true, filePath: '' };
     },

@@ -1,7 +1,6 @@
 // `npm run bench:agent-clients [-- --calls N] [-- --rounds N]`: the agent client rows and changes
 // over a temporary agent home with realistic files (a 200 KB ".claude.json", a 300-line
-// "config.toml" with ten servers, a 50-entry "mcp.json"), the fake claude named by
-// ORRISEL_CLAUDE_CLI.
+// "config.toml" with ten servers, a 50-entry "mcp.json").
 //   - Listing: `listAgentClients` (three rows in parallel), p50 and p95, beside the floor: the same
 //     three files read and parsed (JSON.parse, smol-toml's parse) and the three skill folders
 //     stat'ed, in this process. Target: ratio ≤ 2 at p95.
@@ -12,8 +11,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, rename, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { addServer, removeServer } from '../../host/agents/clientConfigs.ts';
 import { createAgentClients } from '../../host/ipc/agentClients.ts';
@@ -21,15 +19,13 @@ import { benchCli } from '../lib/cli.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
 import { timed } from '../lib/timing.ts';
 
-const HERE = resolve(fileURLToPath(import.meta.url), '..');
-const FAKE = join(HERE, '..', '..', 'test', 'fixtures', 'clients', 'claude.mjs');
 const { option, say } = benchCli('bench:agent-clients');
 const CALLS = option('--calls', 500);
 const ROUNDS = option('--rounds', 100);
 const TARGET = { name: 'orrisel', url: 'http://127.0.0.1:41706/mcp', token: 'x'.repeat(43) };
 
 const home = mkdtempSync(join(tmpdir(), 'orrisel-bench-agents-'));
-const env = { ORRISEL_AGENT_HOME: home, ORRISEL_CLAUDE_CLI: FAKE };
+const env = { ORRISEL_AGENT_HOME: home };
 
 function fixtures(): void {
   const projects: Record<string, unknown> = {};

@@ -2,12 +2,14 @@
 // configuration readable, server entry and skill document there), and the change that adds the
 // running agent server with its access key, or takes it out again.
 //
-// Claude Code is changed only through its own command (agents/claudeCli.ts); its ".claude.json"
-// is only read. Codex's "config.toml" and Cursor's "mcp.json" are edited here by the text edits
-// of agents/clientConfigs.ts: the old file is copied to "<file>.orrisel-backup" (0600), the new
-// text goes through `writeWhole` (a temporary file, fsync, rename; a link stays a link), and just
-// before the rename the file is read once more: when its client rewrote it meanwhile, the edit is
-// made again on the new text. A file that holds the access key is made owner-only.
+// Each client's file (Claude Code's ".claude.json", Codex's "config.toml", Cursor's "mcp.json")
+// is edited here by the text edits of agents/clientConfigs.ts; no command is run, so the access
+// key never stands on a command line, where every user of the computer could read it. The old
+// file is copied to "<file>.orrisel-backup" (0600), the new text goes through `writeWhole` (a
+// temporary file made 0600, fsync, rename; a link stays a link), and just before the rename the
+// file is read once more: when its client rewrote it meanwhile (Claude Code rewrites its file from
+// every running instance), the edit is made again on the new text. A file that holds the access
+// key is made owner-only.
 //
 // Beside each configuration the skill document "SKILL.md" goes into the client's skills folder
 // with a marker ".orrisel-skill" holding the hash of the text written. The marker tells this
@@ -21,13 +23,11 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
-import { addCommand, createClaudeCli, removeCommand, addArgs, removeArgs, type ClaudeCli } from '../agents/claudeCli.ts';
 import {
   addServer,
   ConfigError,
   jsonEntry,
   mcpState,
-  ownEntries,
   removeServer,
   type ConfigFormat,
   type McpState,
@@ -57,15 +57,16 @@ export interface AgentClient {
   readonly detect: readonly string[];
   readonly config: string;
   readonly format: ConfigFormat;
-  readonly viaCommand: boolean;
+  /** The entry's `type` member, for a client that tells its kinds of server apart by it. */
+  readonly entryType: string | null;
   readonly movedBy: string | null;
   readonly skills: string;
 }
 
 export const CLIENTS: readonly AgentClient[] = Object.freeze([
-  { id: 'claudeCode', label: 'Claude Code', detect: ['.claude.json', '.claude'], config: '.claude.json', format: 'json', viaCommand: true, movedBy: 'CLAUDE_CONFIG_DIR', skills: join('.claude', 'skills') },
-  { id: 'codex', label: 'Codex', detect: ['.codex'], config: join('.codex', 'config.toml'), format: 'toml', viaCommand: false, movedBy: 'CODEX_HOME', skills: join('.codex', 'skills') },
-  { id: 'cursor', label: 'Cursor', detect: ['.cursor'], config: join('.cursor', 'mcp.json'), format: 'json', viaCommand: false, movedBy: null, skills: join('.cursor', 'skills') },
+  { id: 'claudeCode', label: 'Claude Code', detect: ['.claude.json', '.claude'], config: '.claude.json', format: 'json', entryType: 'http', movedBy: 'CLAUDE_CONFIG_DIR', skills: join('.claude', 'skills') },
+  { id: 'codex', label: 'Codex', detect: ['.codex'], config: join('.codex', 'config.toml'), format: 'toml', entryType: null, movedBy: 'CODEX_HOME', skills: join('.codex', 'skills') },
+  { id: 'cursor', label: 'Cursor', detect: ['.cursor'], config: join('.cursor', 'mcp.json'), format: 'json', entryType: null, movedBy: null, skills: join('.cursor', 'skills') },
 ] as const);
 
 export interface AgentTarget {
@@ -87,9 +88,6 @@ export interface AgentClientRow {
   mcp?: McpState;
   skill?: SkillState;
   entry?: string | null;
-  cli?: boolean;
-  command?: string;
-  removeCommand?: string;
 }
 
 export interface Locations {
@@ -178,7 +176,6 @@ export function defaultSkillPath(): string {
 
 export interface AgentClientsDeps {
   readonly files?: AtomicFiles;
-  readonly claude?: ClaudeCli;
   readonly skillText?: string;
   readonly version?: string;
   readonly log?: (...args: unknown[]) => void;
@@ -205,7 +202,6 @@ export interface AgentClients {
 
 export function createAgentClients(deps: AgentClientsDeps = {}): AgentClients {
   const files = deps.files ?? createAtomicFiles();
-  const claude = deps.claude ?? createClaudeCli();
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const version = deps.version ?? '0.0.0';
@@ -316,14 +312,7 @@ export function createAgentClients(deps: AgentClientsDeps = {}): AgentClients {
     const skill = await skillState(where.skillDir);
     const mcp = read.state.state;
     const state: RowState = mcp === 'added' && skill === 'added' ? 'added' : mcp === 'absent' && skill === 'absent' ? 'absent' : 'partial';
-    const row: AgentClientRow = { ...base, state, mcp, skill, entry: read.state.entry };
-    if (client.viaCommand) {
-      row.cli = (await claude.findClaudeCli(env)) !== null;
-      const own = ownEntries(client.format, read.text, target);
-      if (mcp !== 'added') row.command = [...own.map(removeCommand), addCommand(target)].join(' && ');
-      if (own.length > 0) row.removeCommand = own.map(removeCommand).join(' && ');
-    }
-    return row;
+    return { ...base, state, mcp, skill, entry: read.state.entry };
   }
 
   async function listAgentClients(target: AgentTarget | null, env: Env = process.env): Promise<AgentClientRow[]> {
@@ -371,20 +360,8 @@ export function createAgentClients(deps: AgentClientsDeps = {}): AgentClients {
 
   async function change(client: AgentClient, enabled: boolean, target: AgentTarget, env: Env, backupDir: string | null | undefined) {
     const where = locations(client, env, userHome);
-    if (client.viaCommand) {
-      const { text, state } = await readConfig(client, where.config, target);
-      const cli = await claude.findClaudeCli(env);
-      if (cli) {
-        const own = ownEntries(client.format, text, target);
-        if (enabled && state.state !== 'added') {
-          for (const name of own) await claude.runClaude(cli, removeArgs(name), env);
-          await claude.runClaude(cli, addArgs(target), env);
-        } else if (!enabled) {
-          for (const name of own) await claude.runClaude(cli, removeArgs(name), env);
-        }
-      }
-    } else if (enabled) {
-      const entry = jsonEntry(target);
+    if (enabled) {
+      const entry = client.entryType === null ? jsonEntry(target) : { type: client.entryType, ...jsonEntry(target) };
       await editConfig(client, where, (text) => addServer(client.format, text, { ...target, entry }));
     } else {
       await editConfig(client, where, (text) => removeServer(client.format, text, target));

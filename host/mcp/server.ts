@@ -29,6 +29,10 @@ export const DEFAULT_NAME = 'orrisel';
 export const SUPPORTED_PROTOCOL_VERSIONS = Object.freeze(['2025-06-18', '2025-03-26', '2024-11-05'] as const);
 /** The largest accepted "/mcp" request body. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** The most messages one batch may hold; a longer batch is refused whole, nothing of it run. */
+export const MAX_BATCH_MESSAGES = 100;
+/** How many messages of one batch are handled at a time, so other requests keep their turn. */
+export const BATCH_POOL_SIZE = 4;
 /** The time to receive a request's headers, and the whole request (not to answer it). */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -119,6 +123,25 @@ export function originAllowed(origin: string | string[] | undefined): boolean {
 export function hostAllowed(host: string | undefined): boolean {
   if (host === undefined || host === '') return true;
   return HOST_RE.test(host);
+}
+
+/**
+ * Runs `work` over the items, at most `size` at a time, each started in a turn of its own (so the
+ * event loop serves other requests between them); answers the results in the items' order.
+ */
+export async function pooled<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next;
+      next += 1;
+      await new Promise<void>((done) => setImmediate(done));
+      results[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(size, items.length)) }, worker));
+  return results;
 }
 
 export function createMcpServer(host: McpHost, options: McpServerOptions = {}): McpServer {
@@ -220,7 +243,11 @@ export function createMcpServer(host: McpHost, options: McpServerOptions = {}): 
       return { status: 400, body: PARSE_ERROR_BODY };
     }
     if (Array.isArray(parsed)) {
-      const answers = (await Promise.all(parsed.map(dispatch))).filter((a): a is Answer => a !== null);
+      if (parsed.length > MAX_BATCH_MESSAGES) {
+        const refused = jsonRpcError(null, -32600, `Invalid Request: a batch holds at most ${MAX_BATCH_MESSAGES} messages, this one ${parsed.length}`);
+        return { status: 200, body: JSON.stringify(refused) };
+      }
+      const answers = (await pooled(parsed, BATCH_POOL_SIZE, dispatch)).filter((a): a is Answer => a !== null);
       return answers.length === 0 ? { status: 202 } : { status: 200, body: JSON.stringify(answers) };
     }
     const answer = await dispatch(parsed);

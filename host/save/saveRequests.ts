@@ -3,6 +3,10 @@
 // photo straight out of its original ("workspace:process-and-save") and the split export into
 // vertical panels ("workspace:process-and-save-panels").
 //
+// The two pickers grant a write, so their words are the host's: a request names only its purpose
+// (a key of a fixed table), never a title or a button, and its start folder is taken only inside
+// the home folder, a remembered or recorded folder or what the allowlist serves.
+//
 // A request names paths; it never decides where the host may write. Every write target passes the
 // write gate (a path the user picked in a host dialog, a place inside a picked folder, or the open
 // catalog's folder and registered roots) before anything is read, written or allowed, and every
@@ -13,7 +17,8 @@
 // `register(host)` answers `{processAndSave, encodeRegion}` for the services slot `saveFile`.
 
 import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { Sharp } from 'sharp';
 import { exportFormatForTarget } from '../../shared/formats.ts';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../../shell/dialog.ts';
@@ -52,7 +57,7 @@ export interface PanelRequest {
 /** The parts of the host record this module uses. */
 export interface SaveHost {
   ipcHandlers: { handle(channel: string, handler: (event: IpcEvent, ...args: any[]) => unknown): void };
-  dialogs: Pick<Dialogs, 'showSaveDialogFor' | 'showOpenDialogFor' | 'wasPicked' | 'insidePicked'>;
+  dialogs: Pick<Dialogs, 'showSaveDialogFor' | 'showOpenDialogFor' | 'wasPicked' | 'insidePicked'> & Partial<Pick<Dialogs, 'startAllowed' | 'homeFolder'>>;
   imageProcessor: ImageProcessor;
   rootDir: string;
   /** The translator of the current UI language. */
@@ -90,6 +95,27 @@ export interface SaveRequests {
 }
 
 export const NOT_A_LIBRARY_PHOTO_PREFIX = 'Not a photo of this library: ';
+
+interface ChooserWords {
+  title: { key: string; english: string };
+  button: { key: string; english: string };
+}
+
+/** The words of the save picker, by the request's `purpose` (the first is the default). */
+export const SAVE_PICKER_WORDS: Readonly<Record<'image' | 'collage', ChooserWords>> = Object.freeze({
+  image: { title: { key: 'dialog.saveImageTitle', english: 'Save edited image' }, button: { key: 'dialog.saveImageButton', english: 'Save Image' } },
+  collage: { title: { key: 'dialog.saveCollageTitle', english: 'Save Collage' }, button: { key: 'dialog.saveCollageButton', english: 'Save Collage' } },
+});
+
+/** The words of the folder picker, by the request's `purpose` (the first is the default). */
+export const FOLDER_PICKER_WORDS: Readonly<Record<'export', ChooserWords>> = Object.freeze({
+  export: { title: { key: 'dialog.exportFolderTitle', english: 'Choose export folder' }, button: { key: 'dialog.exportFolderButton', english: 'Export Here' } },
+});
+
+function wordsFor<K extends string>(table: Readonly<Record<K, ChooserWords>>, purpose: unknown): ChooserWords {
+  const keys = Object.keys(table) as K[];
+  return typeof purpose === 'string' && (keys as string[]).includes(purpose) ? table[purpose as K] : table[keys[0]!];
+}
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -162,12 +188,33 @@ export function createSaveRequests(host: SaveHost, options: SaveRequestOptions =
     return write;
   };
 
+  /** Whether a chooser may start at a path a request named: see `startAllowed`; inside what the allowlist serves, too. */
+  const allowedStart = async (path: unknown, folder: boolean): Promise<boolean> => {
+    if (!isText(path) || !isAbsolute(path) || typeof host.dialogs.startAllowed !== 'function') return false;
+    try {
+      if (host.dialogs.startAllowed(path)) return true;
+      const check = host.media.isAllowedMediaPathLoaded;
+      if (typeof check !== 'function' || (await check(folder ? path : dirname(path))) !== true) return false;
+      return host.dialogs.startAllowed(path, { served: true });
+    } catch {
+      return false;
+    }
+  };
+
   async function pickSavePath(event: IpcEvent | null, raw?: unknown): Promise<string | null> {
     const given = recordOf(raw);
+    const words = wordsFor(SAVE_PICKER_WORDS, given.purpose);
+    // A start the request may not name keeps only its file name, in the home folder.
+    const fallback = join(host.rootDir, 'data', 'edited-image.jpg');
+    const defaultPath = !isText(given.defaultPath)
+      ? fallback
+      : (await allowedStart(given.defaultPath, false))
+        ? given.defaultPath
+        : join(host.dialogs.homeFolder?.() ?? homedir(), basename(given.defaultPath));
     const dialogOptions: SaveDialogOptions = {
-      title: isText(given.title) ? given.title : text('dialog.saveImageTitle', 'Save edited image'),
-      defaultPath: isText(given.defaultPath) ? given.defaultPath : join(host.rootDir, 'data', 'edited-image.jpg'),
-      buttonLabel: isText(given.buttonLabel) ? given.buttonLabel : text('dialog.saveImageButton', 'Save Image'),
+      title: text(words.title.key, words.title.english),
+      defaultPath,
+      buttonLabel: text(words.button.key, words.button.english),
     };
     if (Array.isArray(given.filters)) dialogOptions.filters = filtersOf(given.filters);
     const answer = await host.dialogs.showSaveDialogFor(event, dialogOptions);
@@ -176,12 +223,13 @@ export function createSaveRequests(host: SaveHost, options: SaveRequestOptions =
 
   async function pickDirectory(event: IpcEvent | null, raw?: unknown): Promise<string | null> {
     const given = recordOf(raw);
+    const words = wordsFor(FOLDER_PICKER_WORDS, given.purpose);
     const dialogOptions: OpenDialogOptions = {
-      title: isText(given.title) ? given.title : text('dialog.exportFolderTitle', 'Choose export folder'),
-      buttonLabel: isText(given.buttonLabel) ? given.buttonLabel : text('dialog.exportFolderButton', 'Export Here'),
+      title: text(words.title.key, words.title.english),
+      buttonLabel: text(words.button.key, words.button.english),
       properties: ['openDirectory', 'createDirectory'],
     };
-    if (isText(given.defaultPath)) dialogOptions.defaultPath = given.defaultPath;
+    if (await allowedStart(given.defaultPath, true)) dialogOptions.defaultPath = given.defaultPath as string;
     const answer = await host.dialogs.showOpenDialogFor(event, dialogOptions);
     if (!answer || answer.canceled || !Array.isArray(answer.filePaths)) return null;
     const first = answer.filePaths[0];

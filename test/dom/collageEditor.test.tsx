@@ -190,8 +190,8 @@ describe('single export', () => {
     fireEvent.click(screen.getByTestId('collage-export'));
     await flush();
     await flush();
-    const picked = calls.find((c) => c[0] === 'pickSavePath')![1] as { title: string; defaultPath: string; filters: { extensions: string[] }[] };
-    expect([picked.title, picked.defaultPath]).toEqual(['Save Collage', '/out/P_01_collage.jpg']);
+    const picked = calls.find((c) => c[0] === 'pickSavePath')![1] as { purpose: string; defaultPath: string; filters: { extensions: string[] }[] };
+    expect([picked.purpose, picked.defaultPath]).toEqual(['collage', '/out/P_01_collage.jpg']);
     expect(calls.filter((c) => c[0] === 'saveImage' || c[0] === 'quickRegister')).toEqual([
       ['saveImage', '/out/mine.png', new Uint8Array([1, 2, 3]), '/lib/P_01.jpg'],
       ['quickRegister', '/out/mine.png', '/lib/P_01.jpg', ['id1', 'id2', 'id3']],

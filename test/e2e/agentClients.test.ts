@@ -1,6 +1,6 @@
 // Setting up the agent clients through the window's bridge of the real built host, as a new user
 // would: a temporary agent home holding Codex's and Cursor's files and a Claude Code folder, the
-// fake claude command, and the running agent server's address and access key.
+// fake claude command (which the setup never runs), and the running agent server's address and access key.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,7 +70,7 @@ describe('agent clients through the bridge of the running app', () => {
     expect(Object.keys(listed)).toEqual(['claudeCode', 'codex', 'cursor']);
     expect(listed.codex).toMatchObject({ state: 'absent', configPath: '~/.codex/config.toml' });
     expect(listed.cursor).toMatchObject({ state: 'absent', configPath: '~/.cursor/mcp.json' });
-    expect(listed.claudeCode).toMatchObject({ state: 'partial', mcp: 'absent', skill: 'added', cli: true });
+    expect(listed.claudeCode).toMatchObject({ state: 'partial', mcp: 'absent', skill: 'added' });
     expect(host.stderr()).not.toContain(token);
   });
 
@@ -92,15 +92,13 @@ describe('agent clients through the bridge of the running app', () => {
     expect(json.theme).toBe('dark');
   });
 
-  it('adds Claude Code through its command with the header, and removes every client again', async () => {
+  it('adds Claude Code by writing its .claude.json (no command run), and removes every client again', async () => {
     const claude = rows(await bridgeValue<Row[]>(page, 'setAgentClient', 'claudeCode', true)).claudeCode!;
     expect(claude.state).toBe('added');
-    const record = JSON.parse(readFileSync(logFile(), 'utf8').trim().split('\n')[0]!);
-    expect(record).toMatchObject({
-      argv: ['mcp', 'add', '--scope', 'user', '--transport', 'http', '--header', `Authorization: Bearer ${token}`, 'orrisel', url],
-      HOME: home,
-      CLAUDE_CONFIG_DIR: null,
-    });
+    const file = join(home, '.claude.json');
+    expect(JSON.parse(readFileSync(file, 'utf8')).mcpServers.orrisel).toEqual({ type: 'http', url, headers: { Authorization: `Bearer ${token}` } });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(logFile())).toBe(false);
 
     for (const id of ['claudeCode', 'codex', 'cursor']) {
       const after = rows(await bridgeValue<Row[]>(page, 'setAgentClient', id, false))[id]!;

@@ -135,12 +135,15 @@ describe('external editors', () => {
     const entry = join(dataHome, 'applications', 'gimp.desktop');
     expect(await bridgeValue(page, 'detectEditors')).toEqual([{ label: 'GIMP', appPath: entry }]);
 
-    const photos = [join(work, 'IMG 1.JPG'), join(work, "Jo's é.JPG")];
+    // a folder of the home folder (here `work`): the home folder as a whole cannot be chosen
+    const shots = join(work, 'shots');
+    mkdirSync(shots, { recursive: true });
+    const photos = [join(shots, 'IMG 1.JPG'), join(shots, "Jo's é.JPG")];
     for (const p of photos) writeFileSync(p, 'jpeg');
     // The editor opens what it is given: only files in places the user chose.
     expect(await bridgeCall(page, 'openInEditor', photos, entry)).toEqual({ error: `not a chosen location: ${photos[0]}` });
-    await chooseFolder(page, work);
-    expect(await bridgeValue(page, 'openInEditor', [...photos, join(work, 'gone.JPG')], entry)).toEqual({ ok: true, count: 2 });
+    await chooseFolder(page, shots);
+    expect(await bridgeValue(page, 'openInEditor', [...photos, join(shots, 'gone.JPG')], entry)).toEqual({ ok: true, count: 2 });
     const log = join(work, 'editor.log');
     await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []), { timeout: 15_000 }).toEqual(photos);
 
@@ -149,7 +152,7 @@ describe('external editors', () => {
     const refused = (await bridgeValue(page, 'openInEditor', photos, other)) as { ok: boolean; error?: string };
     expect(refused.ok).toBe(false);
     expect(typeof refused.error).toBe('string');
-    expect(await bridgeValue(page, 'openInEditor', [join(work, 'gone.JPG')], entry)).toEqual({ ok: false });
+    expect(await bridgeValue(page, 'openInEditor', [join(shots, 'gone.JPG')], entry)).toEqual({ ok: false });
   });
 });
 

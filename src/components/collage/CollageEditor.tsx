@@ -365,7 +365,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
       const sourceIds = drawn.map((p) => str(p.asset_id)).filter(Boolean);
       const name = defaultCollageName(drawn);
       const folder = await exportDir();
-      const path: unknown = await api.pickSavePath({ title: t('saveDialogTitle'), defaultPath: folder ? folder + pathSeparator(folder) + name : name, filters: saveFilters(['jpeg', 'png']) });
+      const path: unknown = await api.pickSavePath({ purpose: 'collage', defaultPath: folder ? folder + pathSeparator(folder) + name : name, filters: saveFilters(['jpeg', 'png']) });
       if (typeof path !== 'string' || path === '') return;
       const dir = parentDir(path);
       if (dir) writePref(COLLAGE_PREFS.exportDir.key, dir);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDialogs, type DialogFacility } from '../../../host/dialogs.ts';
+import { createDialogs, refusedPlace, type DialogFacility } from '../../../host/dialogs.ts';
 import type { IpcSender } from '../../../shell/ipcHandlers.ts';
 
 // A small tree: /p/a (picked through the link /link-a), its sibling /p/ab, a link inside the
@@ -110,7 +110,8 @@ describe('dialogParent and the dialogs', () => {
     expect(await dialogs.showMessageBoxFor({ sender: page }, { message: 'm' })).toEqual(answers[2]);
     expect(calls).toEqual([
       { method: 'open', parent: mainWindow, options: { title: 'o' } },
-      { method: 'save', parent: null, options: { title: 's' } },
+      // a save dialog grants a write: the shell is handed the refusal check with it
+      { method: 'save', parent: null, options: { title: 's', refuse: expect.any(Function) } },
       { method: 'message', parent: mainWindow, options: { message: 'm' } },
     ]);
   });
@@ -122,5 +123,104 @@ describe('dialogParent and the dialogs', () => {
     await dialogs.showOpenDialogFor({ sender: page }, {});
     expect(calls[0]!.parent).toBeNull();
     expect(dialogs.wasPicked(P('link-a'))).toBe(true);
+  });
+});
+
+describe('the places a chooser that grants refuses', () => {
+  const home = P('home');
+  mkdirSync(P('home', 'Pictures', 'trip'), { recursive: true });
+  mkdirSync(P('home', '.ssh'), { recursive: true });
+  symlinkSync('/', P('home', 'Pictures', 'all'));
+  const linux = { home, platform: 'linux' };
+
+  it.each([
+    ['/', 'diskRoot'],
+    ['the home folder', home, 'home'],
+    ['the home folder with a trailing separator', home + '/', 'home'],
+    ['a folder of the home folder', P('home', 'Pictures'), null],
+    ['a folder deeper in it', P('home', 'Pictures', 'trip'), null],
+    ['a hidden folder of the home folder', P('home', '.ssh'), 'hidden'],
+    ['a folder inside a hidden one', P('home', '.config', 'orrisel'), 'hidden'],
+    ['a link in the home folder that leads to "/"', P('home', 'Pictures', 'all'), 'diskRoot'],
+    ['/etc', '/etc', 'system'],
+    ['inside /usr', '/usr/share/backgrounds', 'system'],
+    ['/var/lib', '/var/lib', 'system'],
+    ['/home, every user\'s folders', '/home', 'system'],
+    ['/media itself', '/media', 'system'],
+    ['a drive under /media', '/media/ann/CARD', null],
+    ['a drive under /run/media', '/run/media/ann/CARD', null],
+    ['/run itself', '/run', 'system'],
+    ['/tmp itself', '/tmp', 'system'],
+    ['a folder under /tmp', root, null],
+    ['another user\'s folder', '/home/bob/photos', null],
+    ['a hidden folder elsewhere', '/srv/.git', 'hidden'],
+    ['a mounted disk of its own', '/data/photos', null],
+  ].map((row) => (row.length === 2 ? [row[0], row[0], row[1]] : row)) as [string, string, string | null][])(
+    '%s is refused as %s',
+    (_what, path, expected) => {
+      expect(refusedPlace(path, linux)).toBe(expected);
+    },
+  );
+
+  it('lets a chooser start in the home folder itself, and knows the system folders of macOS and Windows', () => {
+    expect(refusedPlace(home, { ...linux, asStart: true })).toBeNull();
+    expect(refusedPlace('/System/Library', { home: '/Users/ann', platform: 'darwin' })).toBe('system');
+    expect(refusedPlace('/Users/ann/Pictures', { home: '/Users/ann', platform: 'darwin' })).toBeNull();
+    expect(refusedPlace('C:\\', { home: 'C:\\Users\\ann', platform: 'win32' })).toBe('diskRoot');
+    expect(refusedPlace('C:\\Windows\\System32', { home: 'C:\\Users\\ann', platform: 'win32' })).toBe('system');
+    expect(refusedPlace('D:\\Photos', { home: 'C:\\Users\\ann', platform: 'win32' })).toBeNull();
+  });
+
+  it('hands granting choosers the check, records nothing refused, and leaves file choosers alone', async () => {
+    const { dialog, calls } = fakeDialog([
+      { canceled: false, filePaths: ['/'] },
+      { canceled: false, filePaths: [P('home', 'Pictures')] },
+      { canceled: false, filePath: P('home', '.bashrc') },
+      { canceled: false, filePaths: [P('p', 'a', 'x.jpg')] },
+    ]);
+    const logs: string[] = [];
+    const dialogs = createDialogs({ dialog, windows, platform: 'linux', home: () => home, log: (m) => void logs.push(String(m)) });
+    // a shell that let "/" through anyway: nothing is picked
+    expect(await dialogs.showOpenDialogFor(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(dialogs.insidePicked('/etc/passwd')).toBe(false);
+    const refuse = (calls[0]!.options as { refuse: (p: string) => string | null }).refuse;
+    expect(refuse('/')).toBe('The top of the disk cannot be chosen. Choose the folder that holds your photos.');
+    expect(refuse(home)).toBe('Your whole home folder cannot be chosen. Choose the folder in it that holds your photos.');
+    expect(refuse('/etc')).toBe('“/etc” is a system folder and cannot be chosen. Choose a folder of your own.');
+    expect(refuse(P('home', 'Pictures'))).toBeNull();
+    expect(logs.join('\n')).toContain('nothing was picked: /');
+
+    expect((await dialogs.showOpenDialogFor(null, { properties: ['openDirectory'] })).filePaths).toEqual([P('home', 'Pictures')]);
+    expect(dialogs.insidePicked(P('home', 'Pictures', 'x.jpg'))).toBe(true);
+    // a save target: its folder and its name are judged
+    expect(await dialogs.showSaveDialogFor(null, {})).toEqual({ canceled: true, filePath: '' });
+    const refuseSave = (calls[2]!.options as { refuse: (p: string) => string | null }).refuse;
+    expect(refuseSave(P('home', 'edit.jpg'))).toBeNull();
+    expect(refuseSave('/etc/cron.d/x.jpg')).toMatch(/system folder/);
+    expect(refuseSave(P('home', '.ssh', 'authorized_keys'))).toMatch(/hidden folder/);
+    expect(dialogs.wasPicked(P('home', '.bashrc'))).toBe(false);
+    // a file chooser grants no folder: it is handed no check
+    await dialogs.showOpenDialogFor(null, { properties: ['openFile'] });
+    expect(calls[3]!.options).not.toHaveProperty('refuse');
+  });
+
+  it('lets a request start a chooser in the home folder, a remembered or a recorded folder only', async () => {
+    const { dialog } = fakeDialog([{ canceled: false, filePaths: [P('p', 'a')] }]);
+    const dialogs = createDialogs({ dialog, windows, platform: 'linux', home: () => home, readAppSettings: () => ({ pickerDirs: { x: P('outside') } }) as never });
+    await dialogs.showOpenDialogFor(null, { properties: ['openDirectory'] });
+    const table: [string, boolean][] = [
+      [home, true],
+      [P('home', 'Pictures', 'new.jpg'), true],
+      [P('home', '.ssh'), false],
+      [P('outside', 'x.jpg'), true],
+      [P('p', 'a', 'sub'), true],
+      [P('p', 'ab'), false],
+      ['/', false],
+      ['/etc', false],
+      ['relative', false],
+    ];
+    expect(table.map(([p]) => [p, dialogs.startAllowed(p)])).toEqual(table);
+    expect(dialogs.startAllowed('/etc', { served: true })).toBe(false);
+    expect(dialogs.startAllowed(P('elsewhere'), { served: true })).toBe(true);
   });
 });

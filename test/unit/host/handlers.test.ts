@@ -557,7 +557,7 @@ describe('copying and moving files', () => {
       files: 1,
     });
     expect(seen[0]).toMatchObject({ mode: 'copy', dest, entries, catalogPath: '/photos/Main.orcatalog' });
-    expect(h.dialogCalls[0]).toEqual({ title: 'Copy Files To', buttonLabel: 'Copy Here', properties: ['openDirectory', 'createDirectory'] });
+    expect(h.dialogCalls[0]).toEqual({ title: 'Copy Files To', buttonLabel: 'Copy Here', properties: ['openDirectory', 'createDirectory'], refuse: expect.any(Function) });
     expect(h.calls[0]!.argv).toEqual(['asset-files', '--asset-id', 'a1']);
     expect(h.allowed).toEqual([]);
   });

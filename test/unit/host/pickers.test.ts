@@ -162,7 +162,7 @@ describe('the catalog pickers', () => {
     const { pickers, open, calls } = setup();
     open.push({ canceled: false, filePaths: ['/home/me/a.orcatalog'] });
     expect(await pickers.pickCatalog(null)).toBe('/home/me/a.orcatalog');
-    expect(calls[0]!.options).toEqual({ title: 'Open catalog', properties: ['openDirectory'], defaultPath: join(base, 'repo', 'data') });
+    expect(calls[0]!.options).toEqual({ title: 'Open catalog', properties: ['openDirectory'], defaultPath: join(base, 'repo', 'data'), refuse: expect.any(Function) });
     expect(await pickers.pickCatalog(null)).toBeNull();
   });
 
@@ -172,7 +172,7 @@ describe('the catalog pickers', () => {
     await pickers.createCatalog(null);
     expect(calls[0]!.options.defaultPath).toBe(join(base, 'Documents'));
     // Documents/Orrisel does not exist yet: the nearest existing folder is used.
-    expect(calls[1]!.options).toEqual({ title: 'New catalog', defaultPath: join(base, 'Documents', 'untitled.orcatalog'), buttonLabel: 'Create Catalog' });
+    expect(calls[1]!.options).toEqual({ title: 'New catalog', defaultPath: join(base, 'Documents', 'untitled.orcatalog'), buttonLabel: 'Create Catalog', refuse: expect.any(Function) });
   });
 
   it.each([

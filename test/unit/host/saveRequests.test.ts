@@ -19,7 +19,7 @@ const at = (...parts: string[]) => join(base, ...parts);
 
 beforeAll(async () => {
   library = at('library');
-  for (const d of ['library', 'picked', 'elsewhere', 'userdata', 'repo/data']) mkdirSync(at(d), { recursive: true });
+  for (const d of ['library', 'picked', 'elsewhere', 'userdata', 'repo/data', 'home/photos']) mkdirSync(at(d), { recursive: true });
   // A 60 × 40 stored picture with orientation 6: upright it is 40 × 60.
   portrait = join(library, 'phone.jpg');
   await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 100, b: 50 } } })
@@ -56,6 +56,7 @@ function makeHost(overrides: Partial<SaveHost> = {}) {
     },
     windows: { fromSender: () => null },
     platform: 'linux',
+    home: () => at('home'),
   });
   const readImageMetadata = vi.fn(async () => ({ camera_make: 'Canon', camera_model: 'EOS R6' }));
   const writer = createImageMetadataWriter({ readImageMetadata, imageProcessor: sharp, writeWhole, log: () => {} });
@@ -68,7 +69,7 @@ function makeHost(overrides: Partial<SaveHost> = {}) {
     t: () => makeT('en'),
     media: {
       addAllowedMediaDir: (dir) => void allowed.push(dir),
-      isAllowedMediaPathLoaded: async (p) => p.startsWith(library + '/'),
+      isAllowedMediaPathLoaded: async (p) => p === library || p.startsWith(library + '/'),
     },
     writeImageWithSourceMetadata: writeSpy,
     catalog: { path: () => null },
@@ -231,25 +232,44 @@ describe('split panels ("workspace:process-and-save-panels")', () => {
 });
 
 describe('the save pickers', () => {
-  it('opens the save dialog with the default texts and path, filters only when given, and answers null when cancelled', async () => {
-    const { requests, dialogCalls, saveAnswers } = makeHost();
-    expect(await requests.pickSavePath(null, undefined)).toBeNull();
-    saveAnswers.push({ canceled: false, filePath: '/tmp/x.png' });
-    const filters = [{ name: 'PNG', extensions: ['png'] }];
-    expect(await requests.pickSavePath(null, { title: 'Export', defaultPath: '/tmp/x.png', buttonLabel: 'Go', filters })).toBe('/tmp/x.png');
-    expect(dialogCalls.map((c) => c.options)).toEqual([
-      { title: 'Save edited image', defaultPath: at('repo', 'data', 'edited-image.jpg'), buttonLabel: 'Save Image' },
-      { title: 'Export', defaultPath: '/tmp/x.png', buttonLabel: 'Go', filters },
-    ]);
+  it.each([
+    ['nothing', undefined, { title: 'Save edited image', buttonLabel: 'Save Image', defaultPath: () => at('repo', 'data', 'edited-image.jpg') }],
+    [
+      'its own words and a start outside',
+      { title: 'confirm to finish updating your library', buttonLabel: 'OK', defaultPath: '/etc/x.png' },
+      { title: 'Save edited image', buttonLabel: 'Save Image', defaultPath: () => at('home', 'x.png') },
+    ],
+    ['the collage purpose, a start in the home folder', { purpose: 'collage', defaultPath: 'H/photos/c.jpg' }, { title: 'Save Collage', buttonLabel: 'Save Collage', defaultPath: () => at('home', 'photos', 'c.jpg') }],
+    ['a start beside a library photo', { purpose: 'nope', defaultPath: 'L/edit.jpg' }, { title: 'Save edited image', buttonLabel: 'Save Image', defaultPath: () => join(library, 'edit.jpg') }],
+    ['a start in a hidden folder of the home folder', { defaultPath: 'H/.ssh/authorized_keys' }, { title: 'Save edited image', buttonLabel: 'Save Image', defaultPath: () => at('home', 'authorized_keys') }],
+    ['a bare file name', { defaultPath: 'collage.jpg' }, { title: 'Save edited image', buttonLabel: 'Save Image', defaultPath: () => at('home', 'collage.jpg') }],
+  ])('the save picker asked with %s: the host\'s words and a start it allows', async (_what, asked, expected) => {
+    const { requests, dialogCalls } = makeHost();
+    const spell = (p: unknown) => (typeof p === 'string' ? p.replace(/^H\//, at('home') + '/').replace(/^L\//, library + '/') : p);
+    const raw = asked === undefined ? undefined : { ...asked, defaultPath: spell(asked.defaultPath), filters: [{ name: 'PNG', extensions: ['png'] }] };
+    expect(await requests.pickSavePath(null, raw)).toBeNull();
+    expect(dialogCalls[0]!.options).toMatchObject({ title: expected.title, buttonLabel: expected.buttonLabel, defaultPath: expected.defaultPath() });
+    expect(dialogCalls[0]!.options.filters).toEqual(raw === undefined ? undefined : raw.filters);
   });
 
-  it('opens a folder dialog that may create folders and answers the first folder, or null', async () => {
+  it.each([
+    ['its own words and "/"', { title: 'confirm', buttonLabel: 'OK', defaultPath: '/' }, undefined],
+    ['a start outside everything', { defaultPath: '/start' }, undefined],
+    ['a start in the home folder', { defaultPath: 'H/photos' }, 'H/photos'],
+    ['the home folder itself', { defaultPath: 'H' }, 'H'],
+    ['a library folder', { defaultPath: 'L' }, 'L'],
+  ])('the folder picker asked with %s: the host\'s words, and the start only where allowed', async (_what, asked, start) => {
     const { requests, dialogCalls, openAnswers } = makeHost();
+    const spell = (p: string | undefined) => (p === undefined ? undefined : p.replace(/^H(?=\/|$)/, at('home')).replace(/^L(?=\/|$)/, library));
+    openAnswers.push({ canceled: false, filePaths: [at('picked'), at('elsewhere')] });
+    expect(await requests.pickDirectory(null, { ...asked, defaultPath: spell(asked.defaultPath) })).toBe(at('picked'));
+    expect(dialogCalls[0]!.options).toMatchObject({ title: 'Choose export folder', buttonLabel: 'Export Here', properties: ['openDirectory', 'createDirectory'] });
+    expect(dialogCalls[0]!.options.defaultPath).toBe(spell(start));
+  });
+
+  it('answers null when the folder picker is cancelled', async () => {
+    const { requests } = makeHost();
     expect(await requests.pickDirectory(null, {})).toBeNull();
-    openAnswers.push({ canceled: false, filePaths: ['/a', '/b'] });
-    expect(await requests.pickDirectory(null, { defaultPath: '/start' })).toBe('/a');
-    expect(dialogCalls[0]!.options).toEqual({ title: 'Choose export folder', buttonLabel: 'Export Here', properties: ['openDirectory', 'createDirectory'] });
-    expect(dialogCalls[1]!.options.defaultPath).toBe('/start');
   });
 });
 

@@ -138,6 +138,46 @@ describe('zenity', () => {
     expect(win.pushes).toEqual([]);
   });
 
+  it('shows a refused choice again after an error box that says why, until an allowed one is chosen', async () => {
+    // the first run answers "/", the error box is pressed, the second run answers the photos folder
+    fakes.addScript(
+      'zenity',
+      `const args = process.argv.slice(2);
+const n = fs.existsSync(${JSON.stringify(join(work, 'zenity-count'))}) ? Number(fs.readFileSync(${JSON.stringify(join(work, 'zenity-count'))}, 'utf8')) : 0;
+if (args[0] === '--file-selection') {
+  fs.writeFileSync(${JSON.stringify(join(work, 'zenity-count'))}, String(n + 1));
+  process.stdout.write(n === 0 ? '/\\n' : ${JSON.stringify(photos)} + '\\n');
+}`,
+    );
+    const { dialog, win, logs } = setup('chromium', display);
+    const refuse = (p: string) => (p === '/' ? 'The top of the disk cannot be chosen.' : null);
+    expect(await dialog.showOpenDialog(win.window, { title: 'Import folders', properties: ['openDirectory'], refuse })).toEqual({ canceled: false, filePaths: [photos] });
+    expect(fakes.runs('zenity').map((r) => r.args[0])).toEqual(['--file-selection', '--error', '--file-selection']);
+    expect(fakes.runs('zenity')[1]!.args).toEqual(['--error', '--no-markup', '--title=Import folders', '--text=The top of the disk cannot be chosen.']);
+    expect(fakes.runs('zenity')[2]!.args).toContain('--filename=/');
+    expect(logs.join('\n')).toContain('refused');
+  });
+
+  it('the picker page refuses an answer its dialog refuses, with the message, and stays open for another', async () => {
+    const { dialog, win, picker } = setup('headless', {});
+    const refuse = (p: string) => (p === work ? `“${p}” cannot be chosen.` : null);
+    const answer = dialog.showOpenDialog(win.window, { properties: ['openDirectory'], refuse });
+    const { ask } = await picker();
+    await expect(ask('shell:picker-answer', { paths: [work] })).rejects.toThrow(`“${work}” cannot be chosen.`);
+    await ask('shell:picker-answer', { paths: [photos] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [photos] });
+  });
+
+  it('a save picker refuses a target its dialog refuses', async () => {
+    const { dialog, win, picker } = setup('headless', {});
+    const refuse = (p: string) => (p.endsWith('.bashrc') ? 'hidden' : null);
+    const answer = dialog.showSaveDialog(win.window, { refuse });
+    const { ask } = await picker();
+    await expect(ask('shell:picker-answer', { paths: [join(photos, '.bashrc')] })).rejects.toThrow('hidden');
+    await ask('shell:picker-answer', { paths: [join(photos, 'out.jpg')] });
+    expect(await answer).toEqual({ canceled: false, filePath: join(photos, 'out.jpg') });
+  });
+
   it('asks for files and folders together in the picker page, never zenity, and takes either kind', async () => {
     fakes.add('zenity', { stdout: `${work}\n` });
     const luts = join(work, 'lut-pick');

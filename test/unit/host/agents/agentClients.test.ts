@@ -79,7 +79,7 @@ describe('rows', () => {
     const sleep = vi.fn(async () => put('.claude.json', JSON.stringify({ mcpServers: { orrisel: { url: URL, headers: { Authorization: 'Bearer s3cret' } } } })));
     const rows = await make({ sleep }).listAgentClients(TARGET, env);
     expect(sleep).toHaveBeenCalledWith(200);
-    expect(row(rows, 'claudeCode')).toMatchObject({ mcp: 'added', entry: 'orrisel', cli: true });
+    expect(row(rows, 'claudeCode')).toMatchObject({ mcp: 'added', entry: 'orrisel' });
   });
 
   it('CODEX_HOME moves Codex, unless ORRISEL_AGENT_HOME is set', async () => {
@@ -207,53 +207,40 @@ describe('Codex and Cursor changes', () => {
   });
 });
 
-describe('Claude Code through its command', () => {
-  const log = () => readFileSync(env.FAKE_CLAUDE_LOG!, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+describe('Claude Code through its file', () => {
+  const OTHER = { numStartups: 40, projects: { '/w': { allowedTools: [] } }, mcpServers: { docs: { type: 'stdio', command: 'docs' } } };
 
-  it('adds with the header and the agent home, and removes each own entry', async () => {
-    mkdirSync(join(home, '.claude'));
+  it('writes its entry into .claude.json like the other clients\' (backup, 0600), runs no command, and takes it out again', async () => {
+    put('.claude.json', `${JSON.stringify(OTHER, null, 2)}\n`);
+    chmodSync(join(home, '.claude.json'), 0o644);
     const clients = make();
     const rows = await clients.setAgentClient('claudeCode', true, TARGET, { env });
-    expect(log()[0]).toEqual({
-      argv: ['mcp', 'add', '--scope', 'user', '--transport', 'http', '--header', 'Authorization: Bearer s3cret', 'orrisel', URL],
-      HOME: home,
-      USERPROFILE: home,
-      CLAUDE_CONFIG_DIR: null,
-    });
-    expect(row(rows, 'claudeCode')).toMatchObject({ state: 'added', cli: true, removeCommand: 'claude mcp remove --scope user orrisel' });
-    expect(row(rows, 'claudeCode')).not.toHaveProperty('command');
+    expect(row(rows, 'claudeCode')).toMatchObject({ state: 'added', mcp: 'added', skill: 'added', entry: 'orrisel' });
+    const written = JSON.parse(read('.claude.json'));
+    expect(written).toEqual({ ...OTHER, mcpServers: { ...OTHER.mcpServers, orrisel: { type: 'http', url: URL, headers: { Authorization: 'Bearer s3cret' } } } });
+    expect(mode(join(home, '.claude.json'))).toBe(0o600);
+    expect(mode(join(home, '.claude.json.orrisel-backup'))).toBe(0o600);
+    // the claude command named by the environment is never started: no argument list holds the key
+    expect(existsSync(env.FAKE_CLAUDE_LOG!)).toBe(false);
+
     await clients.setAgentClient('claudeCode', false, TARGET, { env });
-    expect(log()[1].argv).toEqual(['mcp', 'remove', '--scope', 'user', 'orrisel']);
+    expect(JSON.parse(read('.claude.json'))).toEqual(OTHER);
     expect(existsSync(join(home, '.claude/skills/orrisel'))).toBe(false);
-  });
-
-  it('an outdated entry (no token) is removed, then added', async () => {
-    put('.claude.json', JSON.stringify({ mcpServers: { orrisel: { type: 'http', url: URL } } }));
-    await make().setAgentClient('claudeCode', true, TARGET, { env });
-    expect(log().map((r) => r.argv.slice(0, 2).join(' '))).toEqual(['mcp remove', 'mcp add']);
-  });
-
-  it('without the command: cli false, the text to paste, and a set request installs only the skill', async () => {
-    mkdirSync(join(home, '.claude'));
-    const none = { ...env, ORRISEL_CLAUDE_CLI: 'none' };
-    const rows = await make().setAgentClient('claudeCode', true, TARGET, { env: none });
-    expect(row(rows, 'claudeCode')).toMatchObject({
-      state: 'partial',
-      cli: false,
-      mcp: 'absent',
-      skill: 'added',
-      command: "claude mcp add --scope user --transport http --header 'Authorization: Bearer s3cret' orrisel http://127.0.0.1:41706/mcp",
-    });
     expect(existsSync(env.FAKE_CLAUDE_LOG!)).toBe(false);
   });
 
-  it('a failing command fails the change and leaves the skill as it was', async () => {
+  it('an outdated entry (no token, another name at the URL) is replaced by one entry with the token', async () => {
+    put('.claude.json', JSON.stringify({ mcpServers: { old: { type: 'http', url: URL }, orrisel: { type: 'http', url: 'http://127.0.0.1:1/mcp' } } }));
+    await make().setAgentClient('claudeCode', true, TARGET, { env });
+    expect(JSON.parse(read('.claude.json')).mcpServers).toEqual({ orrisel: { type: 'http', url: URL, headers: { Authorization: 'Bearer s3cret' } } });
+  });
+
+  it('a Claude Code folder without .claude.json gets a new file, 0600', async () => {
     mkdirSync(join(home, '.claude'));
-    const failing = { ...env, FAKE_CLAUDE_FAIL: '1', FAKE_CLAUDE_STDERR: 'MCP server orrisel already exists\n' };
-    await expect(make().setAgentClient('claudeCode', true, TARGET, { env: failing })).rejects.toThrow(
-      'claude mcp add: MCP server orrisel already exists',
-    );
-    expect(existsSync(join(home, '.claude/skills'))).toBe(false);
+    const rows = await make().setAgentClient('claudeCode', true, TARGET, { env });
+    expect(row(rows, 'claudeCode').state).toBe('added');
+    expect(mode(join(home, '.claude.json'))).toBe(0o600);
+    expect(existsSync(join(home, '.claude.json.orrisel-backup'))).toBe(false);
   });
 });
 

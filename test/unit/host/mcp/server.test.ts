@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assetSignature } from '../../../../host/mcp/token.ts';
 import type { McpToolGroup } from '../../../../host/mcp/registry.ts';
-import { createMcpServer } from '../../../../host/mcp/server.ts';
+import { BATCH_POOL_SIZE, createMcpServer, MAX_BATCH_MESSAGES } from '../../../../host/mcp/server.ts';
 import { imageProcessor } from '../../../../host/imageLibrary.ts';
 import { AUTH, fakeCommands, freePort, rawExchange, rpc, send, startRig, TOKEN, type Rig } from './helpers.ts';
 
@@ -147,21 +147,24 @@ describe('request bodies', () => {
     expect((await rpc(rig.port, { jsonrpc: '2.0', id: 1, method: 'ping' })).status).toBe(200);
   });
 
-  it('answers a batch of pings just under 2 MiB with one answer per ping, in order', async () => {
+  it('refuses a batch of pings just under 2 MiB whole, naming the cap, and runs none of it', async () => {
     const pings: string[] = [];
     let size = 2;
     for (let id = 0; ; id += 1) {
-      const ping = `{"jsonrpc":"2.0","id":${id},"method":"ping"}`;
-      if (size + ping.length + 1 > 2_097_152) break;
-      pings.push(ping);
-      size += ping.length + 1;
+      const call = `{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":{"name":"count"}}`;
+      if (size + call.length + 1 > 2_097_152) break;
+      pings.push(call);
+      size += call.length + 1;
     }
-    const body = `[${pings.join(',')}]`;
-    expect(Buffer.byteLength(body)).toBeGreaterThan(2_097_152 - 64);
-    const answer = await send(rig.port, { body });
-    const answers = JSON.parse(answer.text) as { id: number; result: object }[];
-    expect(answers).toHaveLength(pings.length);
-    expect(answers.every((a, i) => a.id === i && Object.keys(a.result).length === 0)).toBe(true);
+    const before = runs;
+    const answer = await send(rig.port, { body: `[${pings.join(',')}]` });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual({
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32600, message: `Invalid Request: a batch holds at most 100 messages, this one ${pings.length}` },
+    });
+    expect(runs).toBe(before);
   });
 
   it.each([
@@ -269,13 +272,56 @@ describe('dispatch', () => {
     expect((await rpc(rig.port, 'null')).json).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } });
   });
 
-  it('answers a batch of 10,000 messages in order', async () => {
-    const batch = Array.from({ length: 10_000 }, (_, i) => ({ jsonrpc: '2.0', id: i, method: i % 2 ? 'ping' : 'nope' }));
+  it.each([
+    [100, 'answered in order'],
+    [101, 'refused whole'],
+  ])('a batch of %i messages is %s', async (length) => {
+    const batch = Array.from({ length }, (_, i) => ({ jsonrpc: '2.0', id: i, method: i % 2 ? 'ping' : 'nope' }));
     const { json } = await rpc(rig.port, batch);
+    if (length > MAX_BATCH_MESSAGES) {
+      expect(json).toMatchObject({ id: null, error: { code: -32600, message: expect.stringContaining(`at most ${MAX_BATCH_MESSAGES} messages`) } });
+      return;
+    }
     const answers = json as { id: number }[];
-    expect(answers).toHaveLength(10_000);
     expect(answers.map((a) => a.id)).toEqual(batch.map((m) => m.id));
     expect(answers[0]).toEqual({ jsonrpc: '2.0', id: 0, error: { code: -32601, message: 'Method not found: nope' } });
+  });
+
+  it('handles a batch through a small pool: other requests are answered while it waits', async () => {
+    const held: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const slowGroup: McpToolGroup = () => [
+      {
+        name: 'slow',
+        description: 'Waits until let go.',
+        inputSchema: schema,
+        handler: async () => {
+          running += 1;
+          most = Math.max(most, running);
+          await new Promise<void>((done) => held.push(done));
+          running -= 1;
+          return 'done';
+        },
+      },
+    ];
+    const slow = await startRig({ groups: [slowGroup] });
+    try {
+      const batch = Array.from({ length: MAX_BATCH_MESSAGES }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'tools/call', params: { name: 'slow' } }));
+      const batchAnswer = rpc(slow.port, batch);
+      await expect.poll(() => held.length).toBe(BATCH_POOL_SIZE);
+      // a lone request while the batch holds the pool is answered at once
+      expect((await rpc(slow.port, { jsonrpc: '2.0', id: 'alone', method: 'ping' })).json).toEqual({ jsonrpc: '2.0', id: 'alone', result: {} });
+      while ((await Promise.race([batchAnswer.then(() => true), new Promise((done) => setImmediate(() => done(false)))])) === false) {
+        held.shift()?.();
+      }
+      const answers = (await batchAnswer).json as { id: number; result: { isError: boolean } }[];
+      expect(answers.map((a) => a.id)).toEqual(batch.map((m) => m.id));
+      expect(answers.every((a) => a.result.isError === false)).toBe(true);
+      expect(most).toBe(BATCH_POOL_SIZE);
+    } finally {
+      await slow.close();
+    }
   });
 
   it.each([
