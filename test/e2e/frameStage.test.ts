@@ -44,6 +44,7 @@ const inked = (mask: Uint8Array) => {
 describe('the stage shows the frame the save writes', () => {
   let page: Page;
   let photos: string;
+  let cameraFile = '';
 
   beforeAll(async () => {
     const work = realpathSync(suite.tempDir('orrisel-e2e-frame-stage-'));
@@ -120,11 +121,12 @@ describe('the stage shows the frame the save writes', () => {
   }, 90_000);
 
   it('a camera template shows the camera on the stage as the save has it, its exposure line inside the picture', async () => {
+    cameraFile = join(photos, 'sony_camera.png');
     await apply('camera-screen');
     await expect.poll(() => page.locator('[data-artboard-canvas]').getAttribute('data-mockup-ready'), { timeout: 10_000 }).toBe('true');
     const full = (await page.locator('[data-artboard-canvas]').boundingBox())!;
     const { png: shot } = await boardShot();
-    const target = join(photos, 'sony_camera.png');
+    const target = cameraFile;
     await hook(page, 'saveAs', target);
     const saved = await savedAs(target, shot, shot, full);
     // The whole board, colour against colour: the body, the screen with the photo, the words.
@@ -136,4 +138,26 @@ describe('the stage shows the frame the save writes', () => {
     const bottom = inkMask(data, info.width, info.height, info.channels, { x: 0, y: info.height - rows, w: info.width, h: rows });
     expect(inked(bottom)).toBe(0);
   }, 90_000);
+
+  it("draws each template's thumbnail as the save draws it on this photo, the first one giving the tiles their aspect", async () => {
+    const thumbOf = async (id: string) => {
+      const img = page.locator(`[data-testid="frame-template"][data-template-id="${id}"] [data-testid="frame-template-thumb"]`);
+      await img.waitFor({ timeout: 20_000 });
+      const src = (await img.getAttribute('src'))!;
+      const png = PNG.sync.read(await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).png().toBuffer());
+      return { png, button: (await page.locator(`[data-testid="frame-template"][data-template-id="${id}"] [data-testid="frame-template-apply"]`).boundingBox())! };
+    };
+    // The camera template's thumbnail against the saved file (same crop, same camera).
+    await expect.poll(async () => (await thumbOf('camera-screen')).png.width / (await thumbOf('camera-screen')).png.height, { timeout: 20_000 }).toBeCloseTo((await sharp(cameraFile).metadata()).width! / (await sharp(cameraFile).metadata()).height!, 2);
+    const { png: thumb } = await thumbOf('camera-screen');
+    const saved = await sharp(cameraFile).resize(thumb.width, thumb.height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+    const differing = pixelmatch(thumb.data, saved, undefined, thumb.width, thumb.height, { threshold: 0.2 });
+    expect(differing / (thumb.width * thumb.height), `${differing} of the thumbnail's pixels differ from the save`).toBeLessThan(0.05);
+    // The band template's words are in its thumbnail's band.
+    const { png: bar, button } = await thumbOf('bar-id');
+    const top = Math.ceil(bar.height / 1.122) + 1;
+    expect(inked(inkMask(bar.data, bar.width, bar.height, 4, { x: 0, y: top, w: Math.floor(bar.width / 2), h: bar.height - top }))).toBeGreaterThan(10);
+    // Every tile has the aspect of the first template's thumbnail.
+    expect(button.width / button.height).toBeCloseTo(bar.width / bar.height, 1);
+  }, 60_000);
 });
