@@ -23,8 +23,8 @@ describe('the layers on the stage', () => {
     ['a text in the band under the crop', { id: 'a', type: 'text', x: 0.5, y: 0.78, fontSize: 40 }],
     ['a sticker at the crop\'s top-left corner', { id: 'b', type: 'sticker', x: 0.1, y: 0.2, scale: 0.2 }],
     ['a text beyond the crop on the left', { id: 'c', type: 'text', x: 0.02, y: 0.5, fontSize: 10 }],
-  ])('%s lies where the save draws it, sized in the board', (_name, layer) => {
-    const [shown] = layersOnStage([layer], frame, board) as Record<string, number>[];
+  ])('%s lies where the save draws it, sized in the board', (_name, layer: { id: string; type: string; x: number; y: number; fontSize?: number; scale?: number }) => {
+    const [shown] = layersOnStage([layer], frame, board) as unknown as Record<string, number>[];
     const want = saved(layer.x, layer.y);
     expect(board.x + shown!.x! * board.width).toBeCloseTo(want.x, 9);
     expect(board.y + shown!.y! * board.height).toBeCloseTo(want.y, 9);
@@ -35,7 +35,7 @@ describe('the layers on the stage', () => {
 
   it('gives the overlay\'s patches back in the stored frame, and leaves overlays and the uncropped board alone', () => {
     const layer = { id: 'a', type: 'text', x: 0.5, y: 0.78, fontSize: 40, rotation: 5 };
-    const [shown] = layersOnStage([layer], frame, board) as Record<string, number>[];
+    const [shown] = layersOnStage([layer], frame, board) as unknown as Record<string, number>[];
     const back = patchesFromStage({ a: { x: shown!.x, y: shown!.y, fontSize: shown!.fontSize, rotation: 12 }, b: { text: 'Hi' } as never }, frame, board);
     expect(back.a!.x).toBeCloseTo(0.5, 12);
     expect(back.a!.y).toBeCloseTo(0.78, 12);
