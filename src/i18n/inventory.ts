@@ -93,6 +93,8 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'map.zoomOut',
     'map.title',
     'map.photos',
+    // The map's cover when the window's browser gives no WebGL2 context.
+    'map.noWebgl',
     // The lightbox's header without a file name or stem, and the video player's seek bar.
     'lightbox.selectedAsset',
     'lightbox.seek',
