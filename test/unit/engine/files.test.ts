@@ -556,6 +556,46 @@ describe('scan', () => {
         count: 4,
         paths: [join(root, 'broken.jpg'), join(root, 'caf\ufffd.jpg'), join(root, 'dossi\ufffd'), join(root, 'pipe.jpg')],
       },
+      links_outside: { count: 0, files: [] },
+    });
+  });
+
+  describe('links that lead out of the scanned folders', () => {
+    const tree = join(work, 'scan-links');
+    const picked = join(tree, 'picked');
+    const outside = join(tree, 'outside');
+    const other = join(tree, 'other-root');
+    beforeAll(() => {
+      for (const d of [join(picked, 'sub'), outside, other]) mkdirSync(d, { recursive: true });
+      writeFileSync(join(picked, 'own.jpg'), 'own');
+      writeFileSync(join(outside, 'holiday.jpg'), 'holiday');
+      writeFileSync(join(other, 'kept.jpg'), 'kept');
+      symlinkSync(join(outside, 'holiday.jpg'), join(picked, 'holiday-link.jpg'));
+      symlinkSync('../own.jpg', join(picked, 'sub', 'inside-link.jpg'));
+      symlinkSync(join(other, 'kept.jpg'), join(picked, 'root-link.jpg'));
+      // a link to a link inside that leads out in the end
+      symlinkSync(join(picked, 'holiday-link.jpg'), join(picked, 'chain.jpg'));
+      symlinkSync(outside, join(picked, 'folder-link'));
+    });
+
+    it.each([
+      ['a folder root', () => [picked], [] as string[], ['own.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg', 'root-link.jpg']],
+      ['a folder root with another catalog root', () => [picked], [other], ['own.jpg', 'root-link.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg']],
+      ['a link given as a root', () => [join(picked, 'holiday-link.jpg')], [picked, join(picked, 'holiday-link.jpg')], [], ['holiday-link.jpg']],
+      ['an inside link given as a root', () => [join(picked, 'sub', 'inside-link.jpg')], [picked], ['sub/inside-link.jpg'], []],
+    ])('%s', async (_name, roots, linkFolders, taken, refused) => {
+      const { files, summary } = await collectMedia(roots(), { linkFolders });
+      expect(files.map((f) => f.path.slice(picked.length + 1)).sort()).toEqual(taken);
+      expect(summary.links_outside.files.map((f) => f.path.slice(picked.length + 1)).sort()).toEqual(refused);
+      expect(summary.links_outside.count).toBe(refused.length);
+      expect(summary.unreadable.count).toBe(0);
+    });
+
+    it('notes the size and time of what a refused link points at, and never walks a folder link', async () => {
+      const { files, summary } = await collectMedia([picked]);
+      const holiday = summary.links_outside.files.find((f) => f.path === join(picked, 'holiday-link.jpg'));
+      expect(holiday).toEqual({ path: join(picked, 'holiday-link.jpg'), size: 7, mtimeMs: statSync(join(outside, 'holiday.jpg')).mtimeMs });
+      expect(files.some((f) => f.path.includes('folder-link'))).toBe(false);
     });
   });
 

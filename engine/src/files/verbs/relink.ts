@@ -11,6 +11,7 @@ import { fingerprintFile, parseFingerprint, sameFingerprint } from '../fingerpri
 import { checkAbsolutePath, requireFolder } from '../paths.ts';
 import { collectMedia, type ScannedFile } from '../scan.ts';
 import { currentVolumes } from '../volumes.ts';
+import { rootPaths } from './roots.ts';
 import {
   FILE_RECORD_COLUMNS,
   holderOf,
@@ -237,7 +238,7 @@ export async function relinkFromFolder(
   const empty: FolderAnswer = { status: 'done', relinked: 0, not_found: 0, mismatch: 0, in_use: 0, items: [] };
   if (!db) return empty;
 
-  const { files } = await collectMedia([root], { catalogDir });
+  const { files } = await collectMedia([root], { catalogDir, linkFolders: rootPaths(db) });
   const byName = new Map<string, ScannedFile[]>();
   const byLower = new Map<string, ScannedFile[]>();
   for (const f of files) {
