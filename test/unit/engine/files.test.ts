@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -15,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -36,6 +37,7 @@ import {
   isInside,
   isInsideCatalog,
   numberedName,
+  openFolderChain,
   prepareExportFolder,
   requireFile,
   requireFolder,
@@ -818,8 +820,61 @@ describe('paths', () => {
     for (const [dest] of refusals.slice(0, 4)) expect(existsSync(dest), dest).toBe(false);
     symlinkSync(join(base, 'out'), join(base, 'to-out'));
     const made = await prepareExportFolder(join(base, 'to-out/2024/trip'), catalog);
-    expect(made).toBe(join(realpathSync(base), 'out/2024/trip'));
-    expect(statSync(made).isDirectory()).toBe(true);
+    await made.close();
+    expect(made.path).toBe(join(realpathSync(base), 'out/2024/trip'));
+    expect(statSync(made.path).isDirectory()).toBe(true);
+    // a caller that checked the folder itself asks for no link on the way
+    await expect(prepareExportFolder(join(base, 'to-out/2025'), catalog, '--dest', true)).rejects.toMatchObject({ code: 'through_link' });
+    expect(existsSync(join(base, 'out/2025'))).toBe(false);
+  });
+
+  describe('an export folder held open', () => {
+    const place = join(base, 'held');
+    const away = join(base, 'away');
+    let n = 0;
+    beforeAll(() => mkdirSync(away, { recursive: true }));
+    // each case: opens `<place>/<n>/a/b`, then changes the disk as an attacker racing the export would
+    it.each([
+      ['left as it is', (_dir: string) => undefined, null],
+      ['renamed away', (dir: string) => renameSync(dir, join(away, `moved-${n}`)), 'folder_changed'],
+      ['replaced by a link to another folder', (dir: string) => {
+        renameSync(dir, join(away, `moved-${n}`));
+        symlinkSync(away, dir);
+      }, 'folder_changed'],
+      ['whose parent is replaced by a link', (dir: string) => {
+        const parent = dirname(dir);
+        renameSync(parent, join(away, `parent-${n}`));
+        mkdirSync(join(away, `fake-${n}`, 'b'), { recursive: true });
+        symlinkSync(join(away, `fake-${n}`), parent);
+      }, 'folder_changed'],
+    ])('%s', async (_name, change, problem) => {
+      const top = join(place, String(++n));
+      mkdirSync(top, { recursive: true });
+      const folder = await prepareExportFolder(join(top, 'a/b'), catalog, '--dest', true);
+      try {
+        expect(folder.path).toBe(join(realpathSync(top), 'a/b'));
+        change(join(top, 'a/b'));
+        const attempt = folder.writable().then((dir) => writeNewFile(dir, 'photo.jpg', async (tmp) => writeFileSync(tmp, 'x')));
+        if (problem === null) {
+          await attempt;
+          expect(readFileSync(join(top, 'a/b/photo.jpg'), 'utf8')).toBe('x');
+        } else {
+          await expect(attempt).rejects.toMatchObject({ code: problem, message: '--dest: the folder was moved or replaced while writing' });
+          expect(readdirSync(away, { recursive: true }).filter((f) => String(f).endsWith('photo.jpg'))).toEqual([]);
+          expect(existsSync(join(top, 'a/b/photo.jpg'))).toBe(false);
+        }
+      } finally {
+        await folder.close();
+      }
+    });
+
+    it('never creates a missing segment through a link that appears on the way', async () => {
+      const top = join(place, 'made');
+      mkdirSync(top, { recursive: true });
+      symlinkSync(away, join(top, 'a'));
+      await expect(openFolderChain(realpathSync(top), ['a', 'b'], '--dest')).rejects.toMatchObject({ code: 'through_link' });
+      expect(existsSync(join(away, 'b'))).toBe(false);
+    });
   });
 
   it('numbers names and never replaces an existing file', async () => {
