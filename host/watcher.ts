@@ -22,6 +22,7 @@ import { readdirSync, statSync, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { MEDIA_RE } from '../shared/formats.ts';
+import { LINK_OUTSIDE_REASON } from '../shared/importFailures.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
 import { canonicalPath } from './dialogs.ts';
 import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
@@ -217,8 +218,6 @@ function statOrNull(p: string): Stats | null {
   }
 }
 
-/** What the watcher says of a link it does not send: the import's own words. */
-export const LINK_OUTSIDE_REASON = 'links outside the chosen folders are skipped';
 
 /**
  * Of `paths`, those whose real path (every link resolved) lies inside one of `realFolders`; the

@@ -59,8 +59,7 @@ export interface LinkOutside {
   readonly mtimeMs: number | null;
 }
 
-/** The reason an import gives for a link it did not follow. */
-export const LINK_OUTSIDE_REASON = 'links outside the chosen folders are skipped';
+export { LINK_OUTSIDE_REASON } from '../../../shared/importFailures.ts';
 
 export interface ScanOptions {
   /** The catalog folder, never walked. */
