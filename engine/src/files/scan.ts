@@ -136,6 +136,30 @@ export function within(path: string, folder: string): boolean {
   return path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
 }
 
+/** The real paths of those of `folders` that are folders now (the bounds a link may lead into). */
+export async function realFolders(folders: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const folder of new Set(folders.filter((p) => typeof p === 'string' && isAbsolute(p)).map((p) => resolve(p)))) {
+    try {
+      if ((await stat(folder)).isDirectory()) out.push(await realpath(folder));
+    } catch {
+      // gone: nothing can lie in it
+    }
+  }
+  return out;
+}
+
+/** Whether `path` is no link, or a link whose real path lies inside one of `bounds` (real paths). */
+export async function linkStaysInside(path: string, bounds: readonly string[]): Promise<boolean> {
+  try {
+    if (!(await lstat(path)).isSymbolicLink()) return true;
+    const real = await realpath(path);
+    return bounds.some((b) => within(real, b));
+  } catch {
+    return false;
+  }
+}
+
 async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
