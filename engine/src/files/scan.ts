@@ -8,7 +8,8 @@
 // files). A symbolic link to a file counts as that file under the link's path when its real path
 // lies inside one of the scan's folder roots or one of `linkFolders` (the catalog's roots); a link
 // that leads out is not read and is listed in `links_outside`. A root that is itself a link to a
-// file is taken on the same terms (its own path does not count as a folder it may lie in).
+// file is taken on the same terms, or when it leads to a file of the folder it lies in (its own
+// path does not count as a folder it may lie in).
 //
 // Which files are media comes from the format registry (`isImportable`, `kindOf`). The others are
 // counted by extension (`skipped_unsupported`). Entries that cannot be read are listed in
@@ -231,15 +232,21 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
     if (this.#outside.length < UNREADABLE_PATHS_MAX) this.#outside.push({ path, size: target.size, mtimeMs: target.mtimeMs });
   }
 
-  /** Whether the link at `path` resolves inside a bound folder other than one given as `path` itself. */
-  async #linkStaysIn(path: string): Promise<boolean> {
+  /**
+   * Whether the link at `path` resolves inside a bound folder other than one given as `path` itself,
+   * or inside `beside` (for a link given as a root: the folder it lies in).
+   */
+  async #linkStaysIn(path: string, beside?: string): Promise<boolean> {
     let real: string;
     try {
       real = await realpath(path);
     } catch {
       return false;
     }
-    return this.#bounds.some((b) => b.given !== path && within(real, b.real));
+    if (this.#bounds.some((b) => b.given !== path && within(real, b.real))) return true;
+    if (beside === undefined) return false;
+    const folder = await realpath(beside).catch(() => null);
+    return folder !== null && within(real, folder);
   }
 
   async #loadBounds(roots: readonly { root: string; st: Stats }[]): Promise<void> {
@@ -319,7 +326,7 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
         yield* this.#walkFolder(root, st, isCatalog, batchSize);
       } else if (st.isFile()) {
         if (!isImportable(root)) this.#skip(root);
-        else if (await this.#isLink(root) && !(await this.#linkStaysIn(root))) this.#leadsOut(root, st);
+        else if ((await this.#isLink(root)) && !(await this.#linkStaysIn(root, dirname(root)))) this.#leadsOut(root, st);
         else await this.#take([{ path: root, root, known: st }]);
       } else if (isImportable(root)) {
         this.#unreadable(root);

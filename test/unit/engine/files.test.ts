@@ -577,14 +577,17 @@ describe('scan', () => {
       symlinkSync(join(other, 'kept.jpg'), join(picked, 'root-link.jpg'));
       // a link to a link inside that leads out in the end
       symlinkSync(join(picked, 'holiday-link.jpg'), join(picked, 'chain.jpg'));
+      symlinkSync('own.jpg', join(picked, 'beside-link.jpg'));
       symlinkSync(outside, join(picked, 'folder-link'));
     });
 
     it.each([
-      ['a folder root', () => [picked], [] as string[], ['own.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg', 'root-link.jpg']],
-      ['a folder root with another catalog root', () => [picked], [other], ['own.jpg', 'root-link.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg']],
+      ['a folder root', () => [picked], [] as string[], ['beside-link.jpg', 'own.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg', 'root-link.jpg']],
+      ['a folder root with another catalog root', () => [picked], [other], ['beside-link.jpg', 'own.jpg', 'root-link.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg']],
       ['a link given as a root', () => [join(picked, 'holiday-link.jpg')], [picked, join(picked, 'holiday-link.jpg')], [], ['holiday-link.jpg']],
       ['an inside link given as a root', () => [join(picked, 'sub', 'inside-link.jpg')], [picked], ['sub/inside-link.jpg'], []],
+      ['a link given as a root that leads beside it', () => [join(picked, 'beside-link.jpg')], [], ['beside-link.jpg'], []],
+      ['a link given as a root that leads into another folder of the picked one', () => [join(picked, 'sub', 'inside-link.jpg')], [], [], ['sub/inside-link.jpg']],
     ])('%s', async (_name, roots, linkFolders, taken, refused) => {
       const { files, summary } = await collectMedia(roots(), { linkFolders });
       expect(files.map((f) => f.path.slice(picked.length + 1)).sort()).toEqual(taken);
