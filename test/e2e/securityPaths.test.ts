@@ -115,7 +115,7 @@ const CASES: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'a link out written into a watched folder is never sent, and the host says why',
+    'a link out written into a watched folder is never sent, and the host says why; a link inside comes in',
     async () => {
       const watched = join(work, 'watched');
       mkdirSync(watched);
@@ -125,8 +125,10 @@ const CASES: [string, () => Promise<void>][] = [
       symlinkSync(join(away, 'holiday.jpg'), link);
       const fresh = join(watched, 'fresh.jpg');
       writeFileSync(fresh, jpeg);
-      // the photo written beside it is the watcher's signal: once it is in, the link was weighed too
-      await expect.poll(() => assetAt(fresh), { timeout: 30_000, interval: 250 }).not.toBeNull();
+      const inside = join(watched, 'fresh-link.jpg');
+      symlinkSync('fresh.jpg', inside);
+      // the photos written beside it are the watcher's signal: once they are in, the link was weighed too
+      await expect.poll(async () => (await assetAt(fresh)) !== null && (await assetAt(inside)) !== null, { timeout: 30_000, interval: 250 }).toBe(true);
       await importFinished(page, 60_000);
       await keptOut(link);
       // the watcher leaves the link out when it sends the files it saw, or the import of the folder
