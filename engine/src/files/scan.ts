@@ -150,10 +150,9 @@ export async function realFolders(folders: readonly string[]): Promise<string[]>
   return out;
 }
 
-/** Whether `path` is no link, or a link whose real path lies inside one of `bounds` (real paths). */
-export async function linkStaysInside(path: string, bounds: readonly string[]): Promise<boolean> {
+/** Whether the real path of `path` (every link on the way resolved) lies inside one of `bounds` (real paths). */
+export async function resolvesInside(path: string, bounds: readonly string[]): Promise<boolean> {
   try {
-    if (!(await lstat(path)).isSymbolicLink()) return true;
     const real = await realpath(path);
     return bounds.some((b) => within(real, b));
   } catch {

@@ -387,10 +387,15 @@ describe('relink-from-folder and locate-folder', () => {
     // a link to a photo of the folder itself is taken
     await place('two', join(drive, 'own', 'b-real.jpg'));
     symlinkSync(join(drive, 'own', 'b-real.jpg'), join(drive, 'b.jpg'));
+    // and a folder link on the way that leads out is not
+    const c = await cat.addPhoto('rotated', join(photos, 'trip', 'sub', 'c.jpg'), { presence: 'missing' });
+    await place('rotated', join(elsewhere, 'sub', 'c.jpg'));
+    symlinkSync(join(elsewhere, 'sub'), join(drive, 'sub'));
     const byName = await verb(cat.dir, ['relink-from-folder', '--folder', drive, '--asset-id', a]);
     expect(byName).toMatchObject({ relinked: 0, not_found: 1 });
     const moved = await verb(cat.dir, ['locate-folder', '--old', join(photos, 'trip'), '--new', drive]);
-    expect(moved).toMatchObject({ relinked: 1, not_found: 1 });
+    expect(moved).toMatchObject({ relinked: 1, not_found: 2 });
+    expect(cat.asset(c)).toMatchObject({ image_path: join(photos, 'trip', 'sub', 'c.jpg') });
     expect(cat.asset(a)).toMatchObject({ image_path: join(photos, 'trip', 'a.jpg') });
     expect(cat.asset(b)).toMatchObject({ image_path: join(drive, 'b.jpg') });
   });

@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { writeTx, type Db } from '../../db/index.ts';
 import { fingerprintFile, parseFingerprint, sameFingerprint } from '../fingerprint.ts';
 import { checkAbsolutePath, requireFolder } from '../paths.ts';
-import { collectMedia, linkStaysInside, realFolders, type ScannedFile } from '../scan.ts';
+import { collectMedia, realFolders, resolvesInside, type ScannedFile } from '../scan.ts';
 import { currentVolumes } from '../volumes.ts';
 import { rootPaths } from './roots.ts';
 import {
@@ -302,12 +302,12 @@ export async function locateFolder(db: Db | null, oldFolder: string, newFolder: 
   const records = db
     .prepare(`SELECT ${FILE_RECORD_COLUMNS} FROM assets a WHERE ${under.sql} ORDER BY a.image_path`)
     .all(...under.params) as FileRecord[];
-  // a link under the new folder is taken only when it leads to a file inside it or a root
+  // a file under the new folder is taken only when, links resolved, it lies inside it or a root
   const bounds = await realFolders([to, ...rootPaths(db)]);
   const plans: Plan[] = await mapLimit(records, 16, async (r) => {
     const rel = from === '/' ? r.image_path : r.image_path.slice(from.length);
     const target = to === '/' ? rel : `${to}${rel}`;
-    const st = (await linkStaysInside(target, bounds)) ? await statOrNull(target) : null;
+    const st = (await resolvesInside(target, bounds)) ? await statOrNull(target) : null;
     return { record: r, candidates: st?.isFile() ? [{ path: target, size: st.size, mtimeMs: st.mtimeMs }] : [] };
   });
   return carryOut(db, plans);
