@@ -187,6 +187,7 @@ export async function openFolderChain(real: string, missing: readonly string[], 
       throw new PathError('through_link', label);
     }
     if (code === 'ENOTDIR' || code === 'EEXIST') throw new PathError('not_a_folder', label);
+    if (code === 'ENOENT') throw new PathError('folder_changed', label);
     throw err;
   };
   let handle = await open(real, FOLDER_FLAGS).catch((err: unknown) => fail(err, real));
@@ -244,9 +245,14 @@ export async function prepareExportFolder(value: unknown, catalogDir: string, la
   const catalog = await deepestExistingAncestor(catalogDir);
   if (isInside(dest, catalogDir) || isInside(target.real, catalog.real)) throw new PathError('inside_catalog', label);
   if (hasDotSegment(dest) || hasDotSegment(target.real)) throw new PathError('dot_folder', label);
-  const existing = await stat(target.existing);
+  // what existed a moment ago is gone: the folder changed under the check
+  const gone = (err: unknown): never => {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') throw new PathError('folder_changed', label);
+    throw err;
+  };
+  const existing = await stat(target.existing).catch(gone);
   if (!existing.isDirectory()) throw new PathError('not_a_folder', label);
-  const realExisting = await realpath(target.existing);
+  const realExisting = await realpath(target.existing).catch(gone);
   if (exact && realExisting !== target.existing) throw new PathError('through_link', label);
   return openFolderChain(realExisting, target.missing, label);
 }
