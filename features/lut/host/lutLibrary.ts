@@ -2,7 +2,7 @@
 // groups) and up to 20 added folders read in place, scanned on every listing, with a cached index
 // of headers, Log marks, favourites and recently used LUTs ("luts-index.json").
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
@@ -397,9 +397,16 @@ export function createLutLibrary(options: LutLibraryOptions) {
     const loc = await locate(id);
     if (!loc) return { error: 'missing' };
     try {
-      const st = await fsp.stat(loc.path);
-      if (st.size > MAX_FILE_BYTES) return { error: 'too_large' };
-      return { text: await fsp.readFile(loc.path, 'utf8') };
+      // a listed file swapped for a link since the listing is not followed
+      const handle = await fsp.open(loc.path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        const st = await handle.stat();
+        if (!st.isFile()) return { error: 'missing' };
+        if (st.size > MAX_FILE_BYTES) return { error: 'too_large' };
+        return { text: await handle.readFile('utf8') };
+      } finally {
+        await handle.close();
+      }
     } catch {
       return { error: 'missing' };
     }

@@ -126,6 +126,19 @@ describe('listing', () => {
     expect(l.folders[0]).toMatchObject({ available: false, count: 0, name: 'gone' });
   });
 
+  it('answers a listed file swapped for a link since the listing as missing, never the link target', async () => {
+    const folder = join(tmp, 'Looks');
+    put(join(folder, 'warm.cube'), warmCube(2));
+    put(join(tmp, 'away', 'secret.cube'), 'TITLE "secret"\nLUT_3D_SIZE 2\n');
+    folders = [folder];
+    const library = make();
+    const [entry] = (await library.list()).luts;
+    expect(await library.read(entry!.id)).toEqual({ text: warmCube(2) });
+    rmSync(join(folder, 'warm.cube'));
+    symlinkSync(join(tmp, 'away', 'secret.cube'), join(folder, 'warm.cube'));
+    expect(await library.read(entry!.id)).toEqual({ error: 'missing' });
+  });
+
   it('reads no file on a rescan of unchanged LUTs and reads a touched one once', async () => {
     const root = join(tmp, 'Big');
     mkdirSync(root);
