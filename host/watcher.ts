@@ -19,9 +19,10 @@
 // files inside it were reported too, and it is sent whole in place of those files.
 
 import { readdirSync, statSync, type Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { MEDIA_RE } from '../shared/formats.ts';
+import { LINK_OUTSIDE_REASON } from '../shared/importFailures.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
 import { canonicalPath } from './dialogs.ts';
 import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
@@ -215,6 +216,29 @@ function statOrNull(p: string): Stats | null {
   } catch {
     return null;
   }
+}
+
+
+/**
+ * Of `paths`, those whose real path (every link resolved) lies inside one of `realFolders`; the
+ * others (a file or folder link leading out, or a path gone meanwhile) are answered in `outside`.
+ */
+export async function keepInside(
+  paths: readonly string[],
+  realFolders: readonly string[],
+): Promise<{ inside: string[]; outside: string[] }> {
+  const inside: string[] = [];
+  const outside: string[] = [];
+  for (let i = 0; i < paths.length; i += 256) {
+    const batch = paths.slice(i, i + 256);
+    const reals = await Promise.all(batch.map((p) => realpath(p).catch(() => null)));
+    batch.forEach((p, j) => {
+      const real = reals[j];
+      if (real !== null && real !== undefined && realFolders.some((f) => isInside(real, f))) inside.push(p);
+      else outside.push(p);
+    });
+  }
+  return { inside, outside };
 }
 
 /** The stats of many paths (null for one that does not exist), a few hundred at a time. */
@@ -511,6 +535,13 @@ export function createWatcher(deps: WatcherDeps): Watcher {
       if (st === null) goneFolders.push(folder);
       else if (st!.isDirectory()) existingFolders.push(folder);
     });
+    // a file or folder taken in must lie, links resolved, inside a watched folder
+    const realWatched = watches.filter((w) => w.generation === gen).map((w) => w.realFolder);
+    const takenFiles = await keepInside(existing, realWatched);
+    const takenFolders = await keepInside(existingFolders, realWatched);
+    for (const p of [...takenFiles.outside, ...takenFolders.outside]) log(`[watcher] left out ${p}: ${LINK_OUTSIDE_REASON}`);
+    existing.splice(0, existing.length, ...takenFiles.inside);
+    existingFolders.splice(0, existingFolders.length, ...takenFolders.inside);
     // an inner folder holds media only if its outer one does, so only the outermost are walked
     const arrivedOuter: string[] = [];
     for (const folder of outermost(existingFolders)) if (await holdsMedia(folder)) arrivedOuter.push(folder);

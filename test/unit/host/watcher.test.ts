@@ -277,6 +277,22 @@ describe('a watched folder', { timeout: 60_000 }, () => {
     expect(c.channels()).toEqual([[WATCHED_IMPORT, [later]]]);
   });
 
+  it.concurrent('never sends a file or folder link that leads out of the watched folder, and says why', async ({ expect }) => {
+    const c = await watchedCase('links');
+    const away = join(root, 'away');
+    mkdirSync(join(away, 'trip'), { recursive: true });
+    write(join(away, 'holiday.jpg'));
+    write(join(away, 'trip', 'beach.jpg'));
+    write(join(c.dir, 'own.jpg'));
+    symlinkSync(join(away, 'holiday.jpg'), join(c.dir, 'holiday-link.jpg'));
+    symlinkSync(join(away, 'trip'), join(c.dir, 'trip-link'));
+    symlinkSync(join(c.dir, 'own.jpg'), join(c.dir, 'own-link.jpg'));
+    await c.settle();
+    expect(importsOf(c.pushes).map((t) => [...t].sort())).toEqual([[join(c.dir, 'own-link.jpg'), join(c.dir, 'own.jpg')]]);
+    expect(dialogs.wasPicked(join(c.dir, 'holiday-link.jpg'))).toBe(false);
+    expect(logs).toContain(`[watcher] left out ${join(c.dir, 'holiday-link.jpg')}: links outside the chosen folders are skipped`);
+  });
+
   it.concurrent('takes a change to an XMP file for the photos it stands for', async ({ expect }) => {
     const c = await watchedCase('sidecars', (d) => {
       write(join(d, 'IMG_1.CR2'), 'raw');
