@@ -124,7 +124,7 @@ const EXTENDED_XMP_POINTER = /\s[\w.-]+:HasExtendedXMP\s*=\s*(?:"[^"]*"|'[^']*')
  * The XMP packet of a header as text, or null. The decoder hands over the main packet only, so a
  * saved copy never has its extended one: the pointer to it goes too.
  */
-function xmpOf(header: Metadata): string | null {
+export function xmpOf(header: Metadata): string | null {
   const text = header.xmpAsString ?? (header.xmp ? header.xmp.toString('utf8') : null);
   return typeof text === 'string' && text !== '' ? text.replace(EXTENDED_XMP_POINTER, '') : null;
 }
