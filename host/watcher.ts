@@ -477,11 +477,16 @@ export function createWatcher(deps: WatcherDeps): Watcher {
     for (const [folder, was] of [...away]) if (was.generation === gen && (await isFolder(folder))) void folderBack(folder, was);
   };
 
+  // A look still under way (a share slow to answer) makes the next ones wait, so they never pile up.
+  let looking = false;
   const armPresence = () => {
     if (presenceTimer !== null) return;
     presenceTimer = setInterval(() => {
-      if (watches.length === 0 && away.size === 0) return;
-      void checkPresence();
+      if (looking || (watches.length === 0 && away.size === 0)) return;
+      looking = true;
+      void checkPresence().finally(() => {
+        looking = false;
+      });
     }, presenceMs);
     presenceTimer.unref();
   };
