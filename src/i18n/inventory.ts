@@ -104,10 +104,13 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'lightbox.mute',
     'lightbox.unmute',
     'lightbox.fullScreen',
+    // The gallery in place of its rows when the catalog could not answer the view, with the reason.
+    'gallery.browseFailed',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],
-  annotation: [],
+  // A typed or pasted tag longer than the catalog takes.
+  annotation: ['batch.tooLong'],
   editor: [
     // The editor window's own undo and redo, the straighten ruler, the header without a file name,
     // the first text's words, the crop panel's placeholder and the plain save notice.

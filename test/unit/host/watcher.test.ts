@@ -669,6 +669,50 @@ describe('engine and watch failures', { timeout: 30_000 }, () => {
     }
   });
 
+  it('finds a folder gone without a word from its watch, and arms one listed but absent at the start once it appears', async () => {
+    const quiet = join(root, 'unplugged');
+    const later = join(root, 'not-yet');
+    mkdirSync(quiet);
+    // a watch that never tells its folder went (a drive pulled out says nothing on some systems)
+    const real = librarySubscribe();
+    const subscribe: Subscribe = (d, fn, opts) => real(d, (err, events) => fn(err, events.filter((e) => e.path !== d)), opts);
+    const seen: [string, unknown][] = [];
+    const verified: unknown[] = [];
+    const w = createWatcher({
+      getMainWindow: () => ({ isDestroyed: () => false, send: (channel, payload) => (seen.push([channel, payload]), true) }),
+      catalog: { path: () => catalogPath },
+      readCatalogSettings: () => ({ integrations: { watchedDirs: [quiet, later] } }),
+      updateCatalogSettings: async () => undefined,
+      verifyMedia: async (options) => (verified.push(options), { newly_missing: 2, recovered: 0 }),
+      changedMedia: async (paths) => ({ changed: paths }),
+      quietPeriodMs: 100,
+      presenceCheckMs: 50,
+      log: () => {},
+      openWatch: (o) => openRecursiveWatch({ ...o, subscribe }),
+    });
+    await w.start();
+    try {
+      renameSync(quiet, `${quiet}-away`);
+      await waitFor(() => seen.length > 0);
+      expect(verified).toEqual([{ under: quiet }]);
+      expect(seen).toEqual([[CATALOG_CHANGED, { scope: 'assets', reason: 'watcher' }]]);
+
+      mkdirSync(later);
+      write(join(later, 'first.jpg'));
+      renameSync(`${quiet}-away`, quiet);
+      await waitFor(() => seen.filter(([c]) => c === WATCHED_IMPORT).length === 2);
+      expect(seen.filter(([c]) => c === WATCHED_IMPORT).map(([, p]) => p)).toEqual(expect.arrayContaining([[quiet], [later]]));
+      // both are watched now
+      write(join(later, 'second.jpg'));
+      write(join(quiet, 'back.jpg'));
+      await waitFor(() => seen.filter(([c]) => c === WATCHED_IMPORT).length === 3);
+      expect((seen.filter(([c]) => c === WATCHED_IMPORT).at(-1)![1] as string[]).sort()).toEqual([join(later, 'second.jpg'), join(quiet, 'back.jpg')].sort());
+      expect(seen.filter(([c]) => c === CATALOG_CHANGED)).toHaveLength(3);
+    } finally {
+      await w.stop();
+    }
+  });
+
   it("logs a tree over the inotify limit with its folder count and the setting, and keeps watching the others", async () => {
     const big = join(root, 'big');
     const small = join(root, 'small');
