@@ -1,9 +1,10 @@
 // The host's child processes and the catalog engine's transport.
 //
 // Every child of the host (engine processes, desktop tools, the browser, native helpers) is started
-// through `spawnSafely` (platform/spawnSafely.ts, which the shell uses too; it is answered here as
-// the host's entry to it). `createSidecarTransport` is the only place that starts engine processes: one resident
-// `serve` process per open catalog, one-shot processes and detached job runners (see below).
+// through `spawnSafely`, answered here as the host's entry to it; it lives in
+// platform/spawnSafely.ts, which the shell uses too. `createSidecarTransport` is the only place
+// that starts engine processes: one resident `serve` process per open catalog, one-shot processes
+// and detached job runners (see below).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism, constants as osConstants, setPriority as osSetPriority } from 'node:os';

@@ -218,6 +218,11 @@ describe('import boundaries', () => {
     ['a feature host part imports the platform layer', 'features/sticker/host/detect.ts', "import { spawnSafely } from '../../../platform/spawnSafely.ts';", null],
     ['the shell page imports the shell', 'shell/page/index.ts', "import { x } from '../bridgeServer.ts';", 'shell/page/index.ts imports shell/bridgeServer.ts'],
     ['window imports the manifests', 'src/App.tsx', "import { manifests } from '../features/manifests.ts';", null],
+    // The manifest list and its schema are pure data on the ground floor: the method table loads
+    // (and so validates) the list, so an invalid manifest stops both processes at load.
+    ['the method table loads the manifests', 'shared/ipcChannels.ts', "import { manifests } from '../features/manifests.ts';", null],
+    ['shared imports the window registry', 'shared/ipcChannels.ts', "import { FEATURES } from '../features/index.ts';", 'shared/ipcChannels.ts imports features/index.ts'],
+    ['a manifest imports its host part', 'features/lut/manifest.ts', "import { x } from './host/luts.ts';", 'features/lut/manifest.ts imports features/lut/host/luts.ts'],
     ['a comment is no import', 'host/main.ts', "// import { App } from '../src/App.tsx';", null],
     ['the geometry imports another shared module', 'shared/editGeometry.ts', "import { x } from './formats.ts';", 'shared/editGeometry.ts imports shared/formats'],
     ['the split edges import the geometry', 'shared/splitGeometry.ts', "import { affine } from './editGeometry.ts';", 'shared/splitGeometry.ts imports shared/editGeometry'],
