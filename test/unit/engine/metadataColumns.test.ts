@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildAssetRows } from '../../../engine/src/assets/row.ts';
 import { pageRows } from '../../../engine/src/browse/index/rows.ts';
@@ -10,6 +11,7 @@ import { openCatalog } from '../../../engine/src/catalog.ts';
 import { writeAssetBatch } from '../../../engine/src/import/batch.ts';
 import { METADATA_COLUMN_TABLE, METADATA_COLUMNS } from '../../../engine/src/metadata/columns.ts';
 import { emptyMetadata, type MediaMetadata } from '../../../engine/src/metadata/exif.ts';
+import { registerFile } from '../../../engine/src/versions/register.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -58,4 +60,17 @@ describe('metadata column table', () => {
       expect(Object.fromEntries(METADATA_COLUMNS.map((c) => [c, got[c]]))).toEqual(want);
     }
   });
+
+  it('stores the EXIF codes of a registered copy as their text', async () => {
+    const { dir, db } = catalog();
+    const path = join(dir, 'copy.jpg');
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: '#808080' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'Canon' }, IFD2: { WhiteBalance: '1', ColorSpace: '65535', Flash: '16' } })
+      .toFile(path);
+    const { assetId } = await registerFile(db, path, {}, { catalogDir: dir });
+    expect(
+      db.prepare('SELECT white_balance, color_space, flash, typeof(flash) AS flash_type FROM asset_metadata WHERE asset_id = ?').get(assetId),
+    ).toEqual({ white_balance: '1', color_space: '65535', flash: 16, flash_type: 'integer' });
+  }, 30_000);
 });
