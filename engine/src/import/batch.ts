@@ -77,7 +77,6 @@ export interface BatchOutcome extends BatchContext {
   readonly unclaimed: readonly string[];
 }
 
-
 interface Planned {
   readonly item: AssetBatchItem;
   readonly assetId: string;
