@@ -5,13 +5,11 @@ import type { ComponentType, ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import type { BrowseFilters, SmartCollectionRules } from '../shared/browseFilters.ts';
 import type { CompareAsset, CompareViewProps, CompareViewer } from './components/ComparePair.tsx';
-import type { AssetRow, Detail, Theme } from './state/library.ts';
+import type { AssetRow, Theme } from './state/library.ts';
 import type { CollectionRecord } from './state/libraryCollections.ts';
-import type { FinishedJob } from './state/libraryJobs.ts';
 import type { RevealAssetRequest } from './state/libraryReveal.ts';
-import type { RowList } from './state/rowList.ts';
-import type { CollectionNode, FacetScope } from './state/scope.ts';
-import type { ItemSequence, LayoutItem, ModifierEvent } from './state/selection.ts';
+import type { CollectionNode } from './state/scope.ts';
+import type { ItemSequence } from './state/selection.ts';
 import type { RegisterViewHandler } from './state/agentBridge.ts';
 import type { ToastFields } from './ui/toasts.tsx';
 
