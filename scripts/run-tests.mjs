@@ -52,7 +52,7 @@ function slowestFiles(files, count) {
 
 if (code !== 0 && failed === 0) failed = 1;
 // The lint report came before vitest's output; name its count again next to the summary.
-if (lintFailures > 0) console.log(`lint: ${lintFailures} files with errors (the report is above vitest's output)`);
+if (lintFailures > 0) console.log(`lint: ${lintFailures} ${lintFailures === 1 ? 'file' : 'files'} with errors (the report is above vitest's output)`);
 failed += lintFailures;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

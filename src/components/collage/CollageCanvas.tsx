@@ -655,7 +655,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound once at mount; the handler reads the canvas state through refs and once-made callbacks
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound once at mount; its helpers read the canvas state through refs
   }, []);
 
   // Arrow keys nudge the selected cell while this canvas's layer owns the keys.
@@ -673,7 +673,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound again on a new selection, mode or key owner; `updateSelected` is remade each render
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound again on a new selection, mode or key owner; `updateSelected` reads the state through refs
   }, [selected, mode, ownsKeys]);
 
   const onContextMenu = (e: React.MouseEvent<HTMLCanvasElement>) => {

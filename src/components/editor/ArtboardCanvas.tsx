@@ -92,7 +92,7 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
     if (backing.width === wanted.width && backing.height === wanted.height) return undefined;
     const timer = setTimeout(() => setBacking(wanted), ARTBOARD_RESIZE_MS);
     return () => clearTimeout(timer);
-  }, [wanted.width, wanted.height]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new wanted size starts the settle timer; the backing is compared when it fires
+  }, [wanted.width, wanted.height]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new wanted size starts the settle timer; a backing that already matches needs none
   const settled = backing.width === wanted.width && backing.height === wanted.height;
   const content = artboardContentKey(plain.key, rect, contentRect, bg, photoStyle, mockup);
   const photo = plain.get();

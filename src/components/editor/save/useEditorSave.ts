@@ -315,7 +315,7 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
 
   const handleSave = useCallback(
     () => (overwritable(o.current.item, api.has('overwriteOriginal')) ? handleOverwrite() : handleSaveAs()),
-    [handleOverwrite, handleSaveAs], // eslint-disable-line react-hooks/exhaustive-deps -- the bridge facade `api` does not change
+    [handleOverwrite, handleSaveAs], // eslint-disable-line react-hooks/exhaustive-deps -- `api` is the facade the hook was given, as in the two handlers it picks between
   );
 
   const executeSaveRef = useRef<(path: string) => Promise<SaveResult | null>>(async () => null);
