@@ -13,7 +13,7 @@
 // The folder lies in the user-data folder, which the media allowlist serves, so nothing is added
 // to the allowlist; a file the allowlist refuses is not copied.
 import { constants as fsConstants, existsSync, fstat as fstatCallback, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
 import { isAnimatedPng as isAnimatedPngFile } from '../pngFile.ts';
