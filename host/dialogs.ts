@@ -29,6 +29,7 @@ import { catalogDialogOptions, networkCatalogWarning, networkVolumeOf as realNet
 import type { Translate } from './i18n/makeT.ts';
 import { importDialogOptions } from './importDialog.ts';
 import type { AppSettings, MutateFn } from './settingsStore.ts';
+import { isRecord } from '../shared/values.ts';
 
 export interface OpenDialogAnswer {
   canceled: boolean;
@@ -137,10 +138,6 @@ function tidy(path: string): string {
 
 function usable(path: unknown): path is string {
   return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -26,7 +26,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from './ipcHandlers.ts';
+import type { IpcEvent, IpcHandlers, IpcSender } from './ipcHandlers.ts';
+import { messageOf } from '../shared/values.ts';
 import type { WindowServer } from './windowServer.ts';
 
 /** The path of the bridge socket. */

@@ -12,7 +12,7 @@
 // afterwards.
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export type TrashItem = (path: string) => Promise<void>;
 
@@ -53,10 +53,6 @@ export const PRESENCE_CHUNK = 500;
 const REACHABLE = new Set(['present', 'missing']);
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);

@@ -28,7 +28,7 @@ import { TRANSCODE_RE, extensionOf, isImportable } from '../../shared/formats.ts
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 import { descriptorLink, type DescriptorLink } from './checkedRead.ts';
 
 /** The quality of every render (near lossless: the render stands in for the original in the editor too). */

@@ -21,6 +21,7 @@ import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts'
 import { imageProcessor } from '../imageLibrary.ts';
 import { fileIdentity } from '../media/renditionInfo.ts';
 import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 type MaybePromise<T> = T | Promise<T>;
@@ -142,7 +143,6 @@ interface OwnerRecord {
   bootId?: unknown;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const noop = () => {};
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0');
 const ALL_DIGITS = /^\d+$/;

@@ -16,6 +16,7 @@
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { canonicalPath } from '../dialogs.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -63,10 +64,6 @@ function textOf(get: (() => string | null | undefined) | null | undefined): stri
   } catch {
     return null;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function rootPathOf(root: unknown): string | null {

@@ -21,6 +21,7 @@
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -83,8 +84,6 @@ export interface RecursiveWatch {
   /** Ends the watch; never fails. */
   close(): Promise<void>;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether a failure is the kernel's want of inotify watches. */
 export function isOutOfWatches(err: unknown): boolean {

@@ -28,6 +28,7 @@ import type { AgentViewAnswer } from '../state/agentBridge.ts';
 import { localFileUrl } from '../utils/media.ts';
 import { AGENT_RANGES, checkedNumber, isMissing, opacityToPercent, widthFractionToUnits } from './agentUnits.ts';
 import { frameOptions, hasFrameOptions, type FrameTemplateRecord } from './frameOptions.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 export type OpenView = (request: unknown) => AgentViewAnswer | Promise<AgentViewAnswer>;
@@ -35,7 +36,6 @@ export type RenderHandler = (payload: Rec) => Promise<Rec> | Rec;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 /** How long one picture of an agent's request may take to load and decode. */
 export const AGENT_IMAGE_TIMEOUT_MS = 60_000;
@@ -484,7 +484,7 @@ export async function answerRenderRequest(request: unknown, openView: OpenView |
     }
   } catch (err) {
     console.error(`[renderBridge] ${kind} failed:`, err);
-    answer = { error: messageOf(err) };
+    answer = { error: messageOf(err, { named: true }) };
   }
   api.sendAgentRenderResult(requestId, isRec(answer) ? answer : {});
 }

@@ -8,6 +8,7 @@ import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
+import { mapLimit } from '../../../shared/async.ts';
 
 export const INDEX_VERSION = 1;
 export const HEADER_BYTES = 64 * 1024;
@@ -67,19 +68,7 @@ export function lutId(filePath: string): string {
 }
 
 /** Calls `fn` for every item with at most `limit` calls at work; the results in item order. */
-export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next;
-      next += 1;
-      results[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
-  return results;
-}
+export { mapLimit };
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 export const naturalCompare = (a: string, b: string) => collator.compare(a, b);

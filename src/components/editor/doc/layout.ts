@@ -25,10 +25,11 @@ import {
   personalLogoKey,
 } from '../frameLogos.ts';
 import { instanceResources, resolveInstance } from './templates.ts';
+import { isRecord as isRec } from '../../../../shared/values.ts';
 
 export type Rec = Record<string, unknown>;
 
-export const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+export { isRec };
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = (r: unknown, key: string): unknown => (isRec(r) && Object.hasOwn(r, key) ? r[key] : undefined);
 
