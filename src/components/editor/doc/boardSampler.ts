@@ -11,7 +11,7 @@
 import { stableHash } from '../../../../shared/editDocument.ts';
 import type { Picture } from '../render/canvasHelpers.ts';
 import { drawFrameCanvas, type MockupDraw, type Palette, type PhotoStyle } from '../render/frameCanvas.ts';
-import { isRecord } from '../../../../shared/values.ts';
+import { isRecord, messageOf } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -311,10 +311,6 @@ function release(canvas: AnyCanvas | null): void {
   canvas.height = 0;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The sampler
 // ---------------------------------------------------------------------------------------------
@@ -378,7 +374,7 @@ export function createBoardSampler({
       const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
       return { width: image.width, height: image.height, data: image.data };
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be read:', message(err));
+      console.warn('[sampleBase] a canvas could not be read:', messageOf(err));
       return null;
     }
   }
@@ -393,7 +389,7 @@ export function createBoardSampler({
       if (!ctx) throw new Error('no 2D context');
       ctx.drawImage(cut, 0, 0, canvas.width, canvas.height);
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
       release(canvas);
       return { pixels: null, canvas: null };
     }
@@ -445,7 +441,7 @@ export function createBoardSampler({
         }
       }
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
       release(canvas);
       return none;
     }
@@ -469,7 +465,7 @@ export function createBoardSampler({
       await new Promise((r) => setTimeout(r, 0));
       if (which.picture && keys.picture !== null) pictureDrawn = drawBoard(request);
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
     } finally {
       reading = false;
     }
