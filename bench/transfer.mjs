@@ -1,7 +1,7 @@
 // `npm run bench:transfer` (after `npm run build` for the relink line): Copy Files To… and Move
 // Files To… beside the file system's own floor, measured in one run.
 //
-// Fixture: 1,000 files, 500 JPEG and RAW-stand-in pairs of 0.2–2 MB (about 1 GB), made once per run
+// Fixture: 1,000 files, 500 pairs of a JPEG and a file named as its RAW of 0.2–2 MB (about 1 GB), made once per run
 // in a temporary folder; for our runs a quarter of the pairs' names are already in the destination,
 // so those groups take numbers. Each figure is the median of 3 runs, ours and the floor alternating;
 // the destination is emptied, or the files moved back, between runs (not timed).

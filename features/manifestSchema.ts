@@ -4,6 +4,7 @@
 // contribution that silently never shows.
 
 import { FEATURE_NAMES, type FeatureName } from '../shared/capabilities.ts';
+import { isRecord } from '../shared/values.ts';
 
 export const MANIFEST_VERSION = 1;
 
@@ -137,10 +138,6 @@ const CONTRIBUTION_FIELDS: Readonly<Record<RecordContribution, { fields: readonl
   });
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

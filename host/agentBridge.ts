@@ -13,6 +13,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { IpcEvent, IpcSender, OneWayListener } from '../shell/ipcHandlers.ts';
+import { isRecord } from '../shared/values.ts';
 
 /** The render request kinds the window's render bridge answers. */
 export const AGENT_RENDER_KINDS = Object.freeze(['open_view', 'capabilities', 'collage', 'edit', 'frame'] as const);
@@ -121,10 +122,6 @@ export interface AgentBridge {
 }
 
 class AskTimeout extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function validTimeout(ms: unknown): ms is number {
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0;

@@ -15,6 +15,7 @@ import { menuAccelerator } from '../shared/shortcuts.ts';
 import type { Translate } from './i18n/makeT.ts';
 import { splitsImport } from './importDialog.ts';
 import { WIN_OVERLAY_COLOR, WIN_SYMBOL_COLOR, windowChromeOptions } from './windowChrome.ts';
+import { messageOf } from '../shared/values.ts';
 
 /** The product name: the App menu's label in every language. */
 export const PRODUCT_NAME = 'Orrisel';
@@ -352,8 +353,6 @@ const coordinate = (value: unknown): number => {
   const n = Number(value ?? 0);
   return Number.isFinite(n) ? Math.round(n) : 0;
 };
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createAppShell<W extends AppShellWindow = AppShellWindow>(deps: AppShellDeps<W>): AppShell<W> {
   const { windows, menu, makeT, getLocale } = deps;

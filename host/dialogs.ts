@@ -31,6 +31,7 @@ import { canonical as canonicalOf, within } from './fs/containment.ts';
 import { importDialogOptions } from './importDialog.ts';
 import type { AppSettings, MutateFn } from './settingsStore.ts';
 import { comparablePath, pathFormOf } from '../shared/pathContainment.ts';
+import { isRecord } from '../shared/values.ts';
 
 export interface OpenDialogAnswer {
   canceled: boolean;
@@ -118,10 +119,6 @@ function tidy(path: string): string {
 
 function usable(path: unknown): path is string {
   return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

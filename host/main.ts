@@ -90,6 +90,7 @@ import { transferFiles } from './files/transfer.ts';
 import { createRevealer, selectInExplorer } from './files/reveal.ts';
 import { resolveWindowDir } from './windowDir.ts';
 import { within } from './fs/containment.ts';
+import { messageOf } from '../shared/values.ts';
 
 type Env = Record<string, string | undefined>;
 type Log = (...args: unknown[]) => void;
@@ -205,7 +206,7 @@ export function guardStandardStreams(streams: readonly NodeJS.WriteStream[] = [p
   }
 }
 
-/** The engine transport as the host uses it (the real one, or a stand-in in tests). */
+/** The engine transport as the host uses it (the real one, or a fake in tests). */
 export type HostTransport = Pick<
   SidecarTransport,
   'callJsonAsync' | 'callJsonOneShot' | 'launchJob' | 'onJobExit' | 'stopResident' | 'withCatalogPaused'
@@ -230,17 +231,17 @@ export interface HeldOriginals {
 }
 
 /**
- * Services whose modules come with later steps, given in place of their stand-ins (tests): each
- * one given replaces its stand-in, the others stay as they are.
+ * Services a caller (the tests) may give in place of the host's own: each one given replaces the
+ * host's, the others stay as they are.
  */
-export interface ServiceStandIns {
+export interface ServiceOverrides {
   media?: MediaAllowlist;
   heldOriginals?: HeldOriginals | null;
   /** The file services of the asset channels (transfer, removal, reveal, the RAW render cache). */
   assetFiles?: AssetFileServices;
 }
 
-/** One step of the registration table: `run` null while the step's module is still to come. */
+/** One row of the registration table: `run` null when the host leaves its handlers out (no engine). */
 export interface RegistrationRow {
   readonly step: number;
   readonly name: string;
@@ -264,8 +265,8 @@ export interface StartOptions {
   transport?: HostTransport | null;
   /** The verb layer; by default over the transport. */
   commands?: SidecarCommands | null;
-  /** Services of later steps in place of their stand-ins. */
-  services?: ServiceStandIns;
+  /** Services in place of the host's own (tests). */
+  services?: ServiceOverrides;
   log?: Log;
   /** Prints a line for the user (standard output): the later launch's hand-over. */
   print?: (line: string) => void;
@@ -307,7 +308,6 @@ export interface StartedHost {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether the built app runs (the bundle), rather than the sources through a TypeScript loader. */
 function runsBuilt(moduleUrl: string): boolean {
@@ -774,7 +774,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     services,
   });
 
-  // 10. The registration table. A row whose module belongs to a later step is pending (null).
+  // 10. The registration table. A row whose handlers need what this host lacks is left out (null).
   // The catalog handlers need the engine; a host built without one (some tests) leaves them out.
   const engineHost = commands ? (host as typeof host & { commands: SidecarCommands }) : null;
   const features = loadFeatures();

@@ -20,6 +20,7 @@
 
 import { runInTypeChain as processTypeChain } from './jobChains.ts';
 import { PRIORITY } from './tasks.ts';
+import { isRecord, messageOf } from '../shared/values.ts';
 
 /** The period of the regular sweep. */
 export const SWEEP_EVERY_MS = 30_000;
@@ -123,12 +124,6 @@ interface Followup {
   recorded: { people?: string; annotation?: string };
   mark: { people?: string; annotation?: string };
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const idText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';

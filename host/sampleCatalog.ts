@@ -14,6 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord, messageOf } from '../shared/values.ts';
 
 /** The photos folder inside the sample catalog. */
 export const SAMPLE_PHOTOS_DIR = 'photos';
@@ -119,14 +120,6 @@ export interface RepairOptions {
   transport: SamplePause | null;
   commands: SampleCommands;
   getCatalogPath: () => string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const paused = <T>(transport: SamplePause | null, catalogPath: string, action: () => T | Promise<T>): Promise<T> =>

@@ -3,6 +3,7 @@ import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { messageOf } from '../shared/values.ts';
 
 /** Any JSON object the host keeps on disk. */
 export type JsonObject = Record<string, unknown>;
@@ -187,10 +188,6 @@ async function keepCorruptFile(filePath: string, logger: SettingsLogger): Promis
   }
   await chmod(target, 0o600).catch(() => {});
   (logger.warn ?? logger.error)?.call(logger, `[settings] unreadable settings file kept as ${target}`);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createSettingsStore({ getAppSettingsPath, logger = console }: SettingsStoreOptions): SettingsStore {

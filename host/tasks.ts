@@ -29,6 +29,7 @@ import {
   visualJob,
   type JobArgv,
 } from './sidecar/jobArgv.ts';
+import { isRecord, messageOf } from '../shared/values.ts';
 
 /** The job row's priority: what the user or an agent asked for is listed before what the app started itself. */
 export const PRIORITY = Object.freeze({ user: 1, auto: 0 } as const);
@@ -83,10 +84,6 @@ export interface JobStatus {
 export interface ActiveJobStatus extends JobStatus {
   jobType: string | null;
   cancel_requested: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A value as a finite number, 0 when it is none. */
@@ -336,10 +333,6 @@ export interface Tasks extends JobTasks {
   startTextImageTask(options?: unknown): Promise<JobStatus>;
   /** Trims the handwriting cache to its budget (one trim at a time). */
   trimHandwritingCache(): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function textOr<T>(value: unknown, fallback: T): string | T {

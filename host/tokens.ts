@@ -1,4 +1,5 @@
 import type { AppSettings, MutateFn } from './settingsStore.ts';
+import { isRecord } from '../shared/values.ts';
 
 /**
  * The shell's OS-keychain string encryption. Its ciphertext begins with "v10" or "v11", and
@@ -60,12 +61,8 @@ type Decoded =
   | { kind: 'refused'; key: null } // keychain ciphertext that the keychain would not open
   | { kind: 'legacy'; key: string }; // a plain key from before encryption, where encryption exists
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function own(record: unknown, key: string): unknown {
-  return isObject(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function checkNamespace(provider: unknown): asserts provider is string {
@@ -133,7 +130,7 @@ export function createTokenStore({
 
   function storedEntry(provider: string): Record<string, unknown> | null {
     const entry = own(readAppSettings().aiProviders, provider);
-    return isObject(entry) ? entry : null;
+    return isRecord(entry) ? entry : null;
   }
 
   function decryptToken(stored: unknown): string | null {
@@ -147,7 +144,7 @@ export function createTokenStore({
   }
 
   function withEntry(settings: AppSettings, provider: string, entry: ProviderConfig | undefined): AppSettings {
-    const providers: Record<string, unknown> = isObject(settings.aiProviders) ? { ...settings.aiProviders } : {};
+    const providers: Record<string, unknown> = isRecord(settings.aiProviders) ? { ...settings.aiProviders } : {};
     if (entry === undefined) delete providers[provider];
     // A computed key always makes an own member, also for a namespace such as "__proto__".
     const next = entry === undefined ? providers : { ...providers, [provider]: entry };
@@ -159,7 +156,7 @@ export function createTokenStore({
     config: { token?: unknown; [key: string]: unknown },
   ): Promise<ProviderConfig> {
     checkNamespace(provider);
-    const given = isObject(config) ? config : {};
+    const given = isRecord(config) ? config : {};
     const plain = typeof given.token === 'string' && given.token !== '' ? given.token : null;
     const entry: ProviderConfig = { ...given, token: encode(plain) };
     await updateAppSettings((settings) => withEntry(settings, provider, entry));
@@ -185,7 +182,7 @@ export function createTokenStore({
         // so that a key saved in the meantime is never replaced by the old one.
         await updateAppSettings((settings) => {
           const current = own(settings.aiProviders, provider);
-          if (!isObject(current) || current.token !== raw) return settings;
+          if (!isRecord(current) || current.token !== raw) return settings;
           return withEntry(settings, provider, { token: stored });
         });
       } catch {
@@ -210,7 +207,7 @@ export function createTokenStore({
       } catch {
         parsed = undefined; // a bare key
       }
-      if (isObject(parsed)) {
+      if (isRecord(parsed)) {
         apiKey = typeof parsed.token === 'string' && parsed.token !== '' ? parsed.token : null;
         if (typeof parsed.base_url === 'string' && parsed.base_url !== '') baseUrl = parsed.base_url;
       }

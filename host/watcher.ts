@@ -37,6 +37,7 @@ import { pathRuleOf, type PathRuleHost } from './pathRule.ts';
 import type { CatalogSettings } from './settingsStore.ts';
 import { openRecursiveWatch, type RecursiveWatch, type RecursiveWatchOptions } from './watcher/recursiveWatch.ts';
 import { within } from './fs/containment.ts';
+import { messageOf } from '../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -118,7 +119,6 @@ interface OpenWatch {
   readonly handle: RecursiveWatch;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** Whether `path` is `folder` or lies below it. */

@@ -10,6 +10,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, rmdirSync, statSync, unlin
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sleep } from '../shared/async.ts';
 
 /** The socket's file name in the user-data folder. */
 export const INSTANCE_SOCKET_NAME = 'orrisel-instance.sock';
@@ -274,7 +275,6 @@ function lockOf(socketPath: string, server: net.Server): InstanceLock {
 
 const NO_LOCK = (socketPath: string): InstanceLock => Object.freeze({ socketPath, release: async () => {} });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Takes the guard folder that lets one launch at a time replace a dead instance's socket file. */
 function takeGuard(guard: string): boolean {

@@ -121,7 +121,7 @@ export interface AppOptions {
   userDataDir?: string;
   log: (line: string) => void;
   exit: (code: number) => void;
-  /** Runs `xdg-user-dir` synchronously (tests give a stand-in). */
+  /** Runs `xdg-user-dir` synchronously (tests give their own). */
   runSync?: (command: string, args: readonly string[], env: Env) => string | null;
 }
 

@@ -26,8 +26,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from './ipcHandlers.ts';
+import type { IpcEvent, IpcHandlers, IpcSender } from './ipcHandlers.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './messageLimit.ts';
+import { messageOf } from '../shared/values.ts';
 import type { WindowServer } from './windowServer.ts';
 
 /** The path of the bridge socket. */

@@ -3,6 +3,7 @@
 // nothing) and synchronous reads (one per channel, read by the window server when it fills the
 // page's bootstrap block). The bridge transport dispatches into this registry; nothing here knows
 // about sockets.
+import { messageOf } from '../shared/values.ts';
 
 /** The page connection a message came from: the sender identity of requests and one-way sends. */
 export interface IpcSender {
@@ -65,16 +66,6 @@ export interface IpcHandlersOptions {
 
 const HOST_EVENT: IpcEvent = Object.freeze({ sender: null });
 
-/** The message a thrown value carries across the bridge: an Error's message, else its text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 function checkChannel(channel: unknown): asserts channel is string {
   if (typeof channel !== 'string' || channel === '') throw new TypeError('a channel must be a non-empty string');

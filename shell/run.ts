@@ -66,6 +66,8 @@ export interface RunOptions {
   env: Env;
   /** Written to the tool's standard input, which is then closed; without it stdin is empty. */
   input?: string | Buffer;
+  /** Without `input`, no standard input at all rather than an empty one. */
+  noInput?: boolean;
   timeoutMs: number;
   cwd?: string;
   /** The most output kept per stream (default 4 MiB); the rest is dropped. */
@@ -81,10 +83,13 @@ export interface RunResult {
 
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
 
+/** The failure of a tool that did not start; the start's own error is its `cause`. */
 function startFailure(command: string, err: unknown): ToolError {
   const code = (err as NodeJS.ErrnoException)?.code ?? 'ESPAWN';
-  if (code === 'ENOENT') return new ToolError(`${command} is not installed`, 'ENOENT');
-  return new ToolError(`could not start ${command}: ${(err as Error)?.message ?? String(err)}`, code);
+  const failure =
+    code === 'ENOENT' ? new ToolError(`${command} is not installed`, 'ENOENT') : new ToolError(`could not start ${command}: ${(err as Error)?.message ?? String(err)}`, code);
+  failure.cause = err;
+  return failure;
 }
 
 /** The first line of a tool's complaint, for error messages. */
@@ -104,7 +109,7 @@ export function runTool(spawner: Spawner, command: string, args: readonly string
       child = spawner(command, args, {
         env: options.env as NodeJS.ProcessEnv,
         cwd: options.cwd,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: [options.input === undefined && options.noInput ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
       reject(startFailure(command, err));

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Exif } from 'sharp';
 import { seeded } from '../lib/seeded.ts';
+import { mapLimit } from '../../shared/async.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const SEEDED_MODULE = join(HERE, '..', 'lib', 'seeded.ts');
@@ -93,15 +94,6 @@ function exifFor(i: number): Exif {
     };
   }
   return exif;
-}
-
-async function mapLimit<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await fn(items[next++]!);
-    }),
-  );
 }
 
 export function photosKey(count: number): string {

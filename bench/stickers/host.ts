@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { THUMB_COMPRESSION, THUMB_MAX_EDGE, type StickerEntry } from '../../features/sticker/host/library.ts';
 import { register, STICKER_CHANNELS } from '../../features/sticker/host/stickers.ts';
 import type { ImageProcessor } from '../../host/imageLibrary.ts';
+import { mapLimit } from '../../shared/async.ts';
 
 sharp.cache(false);
 
@@ -49,15 +50,6 @@ function baseCutOut(): Buffer {
   return px;
 }
 
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) await fn(items[next++]!);
-    }),
-  );
-}
-
 export async function runHostBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-stickers-'));
   try {
@@ -69,7 +61,7 @@ export async function runHostBench(): Promise<void> {
     console.log(`stickers (host): making ${COUNT} stickers of ${W} × ${H} with alpha…`);
     const base = baseCutOut();
     const entries: StickerEntry[] = [];
-    await pool(
+    await mapLimit(
       Array.from({ length: COUNT }, (_, i) => i),
       4,
       async (i) => {

@@ -11,6 +11,7 @@
 // An entry is the app's when it has the server's name or points at its URL. It counts as set up
 // ("added") only when it also sends the server's access key as "Authorization: Bearer <token>":
 // the server refuses every call without it.
+import { isRecord } from '../../shared/values.ts';
 
 export type ConfigFormat = 'json' | 'toml';
 export type McpState = 'added' | 'outdated' | 'absent';
@@ -41,9 +42,6 @@ export class ConfigError extends Error {
     this.code = code;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isBlank = (text: string | null | undefined): boolean => text == null || text.trim() === '';
 

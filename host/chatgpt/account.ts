@@ -11,6 +11,7 @@ import { chatgptEndpoints, isSafeTokenAddress, NOT_CONFIGURED, type ChatgptEndpo
 import { checkIdToken, IdTokenError, idTokenHeader } from './idToken.ts';
 import { createJobTokens, type AliveTest } from './jobTokens.ts';
 import { startLoopback } from './loopback.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const SCOPES = ['openid', 'profile', 'email', 'offline_access', 'resource.invoke', 'chatgpt.tokens.use.direct'] as const;
 export const PLAN_SCOPE = 'chatgpt.tokens.use.direct';
@@ -94,10 +95,6 @@ export interface ChatgptAccountDeps {
 }
 
 const b64url = (bytes: Buffer): string => bytes.toString('base64url');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The error code of a token endpoint's answer. */
 export function tokenErrorCode(body: unknown): string | null {

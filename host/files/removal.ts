@@ -13,7 +13,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { strictlyWithin } from '../fs/containment.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export type TrashItem = (path: string) => Promise<void>;
 
@@ -54,10 +54,6 @@ export const PRESENCE_CHUNK = 500;
 const REACHABLE = new Set(['present', 'missing']);
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);

@@ -10,6 +10,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
 import type { RevealerDeps as AssetRevealerDeps } from '../ipc/assets.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export interface FolderGroup {
   folder: string;
@@ -34,15 +35,6 @@ export const LINGER_MS = 10_000;
 export const RECALL_AFTER_MS = 1500;
 /** Selection calls per group at most (the first included). */
 export const MAX_CALLS = 3;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
 
 const pathRules = (platform: string) => (platform === 'win32' ? win32 : posix);
 

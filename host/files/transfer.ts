@@ -23,6 +23,7 @@ import { access, copyFile, link, lstat, mkdir, open, readdir, realpath, rename, 
 import type { Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isStrictlyInside, realOrResolved } from './removal.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export type TransferMode = 'copy' | 'move';
 
@@ -85,15 +86,6 @@ export const INSIDE_CATALOG_MESSAGE = 'the folder is inside the library';
 
 /** Error codes of `link` that mean the file system keeps no hard links. */
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
 
 const codeOf = (err: unknown): string | undefined => (isRecord(err) && typeof err.code === 'string' ? err.code : undefined);
 

@@ -14,6 +14,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access, chmod, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { trackUnfinished } from '../unfinishedWrites.ts';
+import { sleep } from '../../shared/async.ts';
 
 export { removeUnfinished, unfinishedFiles } from '../unfinishedWrites.ts';
 
@@ -60,7 +61,7 @@ const realDeps: AtomicFileDeps = Object.freeze({
   rename,
   clone: cloneWithCp,
   access,
-  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  sleep,
   uuid: randomUUID,
 });
 

@@ -35,6 +35,7 @@ import {
 } from '../agents/clientConfigs.ts';
 import { createAtomicFiles, writeOwnerOnlyWhole, type AtomicFiles } from '../fs/atomicFile.ts';
 import { createSerialQueue } from '../serialQueue.ts';
+import { sleep as realSleep } from '../../shared/async.ts';
 
 export const AGENT_CLIENTS_CHANNEL = 'app:agent-clients';
 export const AGENT_CLIENT_SET_CHANNEL = 'app:agent-client-set';
@@ -203,7 +204,7 @@ export interface AgentClients {
 export function createAgentClients(deps: AgentClientsDeps = {}): AgentClients {
   const files = deps.files ?? createAtomicFiles();
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const sleep = deps.sleep ?? realSleep;
   const version = deps.version ?? '0.0.0';
   const userHome = deps.userHome ?? homedir();
   let kept: string | null = deps.skillText ?? null;

@@ -14,6 +14,7 @@ import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { JobStatus } from '../tasks.ts';
 import { catalogIsOpen, type GetCatalogState } from './guard.ts';
 import { providerAddressProblem, type OwnPorts } from '../providerAddress.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const HANDWRITING_PRESETS_DIR = join('resources', 'handwriting-presets');
 export const REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -52,8 +53,6 @@ export interface AiOptions {
   /** The app's own listening ports: a provider address at one of them is refused. */
   ownPorts?: OwnPorts | null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The text of an argument: a text as it is, anything else written out, none as "". */
 export function textOf(value: unknown): string {

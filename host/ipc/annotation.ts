@@ -28,6 +28,7 @@ import { markSecret } from '../sidecar/transport.ts';
 import type { JobStatus } from '../tasks.ts';
 import type { TokenStore } from '../tokens.ts';
 import { catalogIsOpen, catalogRequired, cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 /**
  * Whether a batch still runs: true or false when that is known for certain, null when it could not
@@ -238,15 +239,7 @@ export const BATCH_TOKEN_MARGIN_S = 2400;
 
 export const keyNamespace = (providerKey: string): string => `annotation:${providerKey}`;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A ChatGPT failure as "<code>: <message>" (unless the message already begins with its code). */
 function withCode(err: unknown): Error {

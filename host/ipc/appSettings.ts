@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { sanitizeOverrides, type ShortcutOverrides } from '../../shared/shortcuts.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
+import { messageOf } from '../../shared/values.ts';
 
 export const OPEN_CACHE_DIR_CHANNEL = 'app:open-cache-dir';
 export const GET_PREVIEW_SETTINGS_CHANNEL = 'app:get-preview-settings';
@@ -73,8 +74,6 @@ export interface AppSettingsService {
   saveShortcuts(overrides: unknown): Promise<ShortcutOverrides>;
   setMenuAccelerators(on: unknown): true;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createAppSettings(host: AppSettingsHost, options: AppSettingsOptions = {}): AppSettingsService {
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args));

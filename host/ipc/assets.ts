@@ -27,7 +27,6 @@ import { appendFile, mkdir, realpath, stat, utimes } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
 import type { OpenDialogOptions } from '../../shell/dialog.ts';
 import type { OpenDialogAnswer } from '../dialogs.ts';
 import { canonicalPath } from '../dialogs.ts';
@@ -37,6 +36,7 @@ import { CACHE_KEEP as RAW_EDIT_CACHE_KEEP, createRawRenderStep, noteRenderSourc
 import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
 import { pathRuleOf } from '../pathRule.ts';
 import { cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // What the module needs.
@@ -185,10 +185,6 @@ const CANCELLED = Object.freeze({ status: 'cancelled' });
 
 // ---------------------------------------------------------------------------------------------
 // Helpers.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function notAvailable(name: string): Error {
   return new Error(`${name} is not available yet`);

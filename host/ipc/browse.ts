@@ -7,7 +7,6 @@
 // reject, so the user learns why nothing changed.
 
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { createSerialQueue } from '../serialQueue.ts';
 import {
@@ -20,6 +19,7 @@ import {
   type GetCatalogState,
   type QueryRow,
 } from './guard.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export const EMPTY_SUMMARY = Object.freeze({ total_images: 0, total_raws: 0, matched: 0, unmatched: 0, pending: 0 });
 
@@ -36,10 +36,6 @@ export interface PreviewTotal {
 
 const EMPTY_HD = Object.freeze({ generated: 0, skipped: 0 });
 const emptyTotal = (): PreviewTotal => ({ generated: 0, skipped: 0, failed: 0, deferred: 0 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
 

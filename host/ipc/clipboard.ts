@@ -12,7 +12,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
-import { findProgram } from '../../shell/run.ts';
+import { findProgram, runTool, ToolError, type RunResult } from '../../shell/run.ts';
 import { uriList } from '../../shell/clipboard.ts';
 
 export const COPY_TEXT_CHANNEL = 'app:copy-text';
@@ -138,53 +138,25 @@ export function osascriptCopyArgs(paths: readonly string[]): string[] {
  * time limit ("<name> timed out"); a non-zero exit fails with "<name> exited <code>" and the
  * error output (or the output).
  */
-export function runChild(spawn: Spawn, command: string, args: readonly string[], run: ChildRun = {}): Promise<string> {
-  const limit = run.timeoutMs ?? CHILD_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, {
-        stdio: [run.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (err) {
-      reject(new Error(`${command} could not start: ${(err as Error)?.message ?? String(err)}`));
-      return;
-    }
-    let out = '';
-    let errOut = '';
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      finish(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // gone already
-        }
-        reject(new Error(`${command} timed out`));
-      });
-    }, limit);
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => (errOut += d));
-    child.once('error', (err) => finish(() => reject(new Error(`${command} could not start: ${err.message}`))));
-    child.once('close', (code, signal) =>
-      finish(() => {
-        if (code === 0) return resolve(out);
-        const why = (errOut.trim() || out.trim()).slice(0, 2000);
-        reject(new Error(`${command} exited ${code ?? signal}${why ? `: ${why}` : ''}`));
-      }),
-    );
-    if (run.input !== undefined) {
-      child.stdin?.on('error', () => {});
-      child.stdin?.end(run.input);
-    }
-  });
+export async function runChild(spawn: Spawn, command: string, args: readonly string[], run: ChildRun = {}): Promise<string> {
+  const spawner = (file: string, argv: readonly string[], options: SpawnOptions = {}) => spawn(file, argv, { ...options, windowsHide: true });
+  let result: RunResult;
+  try {
+    result = await runTool(spawner, command, args, {
+      env: process.env,
+      input: run.input,
+      noInput: true,
+      timeoutMs: run.timeoutMs ?? CHILD_TIMEOUT_MS,
+      maxOutputBytes: Number.POSITIVE_INFINITY,
+    });
+  } catch (err) {
+    if (err instanceof ToolError && err.code === 'ETIMEDOUT') throw new Error(`${command} timed out`);
+    const cause = err instanceof ToolError && err.cause !== undefined ? err.cause : err;
+    throw new Error(`${command} could not start: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+  if (result.code === 0) return result.stdout;
+  const why = (result.stderr.trim() || result.stdout.trim()).slice(0, 2000);
+  throw new Error(`${command} exited ${result.code ?? result.signal}${why ? `: ${why}` : ''}`);
 }
 
 export interface ClipboardService {

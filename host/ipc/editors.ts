@@ -21,6 +21,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { runChild, type Spawn } from './clipboard.ts';
+import { messageOf } from '../../shared/values.ts';
 
 export const DETECT_EDITORS_CHANNEL = 'app:detect-editors';
 export const OPEN_IN_EDITOR_CHANNEL = 'app:open-in-editor';
@@ -397,8 +398,6 @@ export interface EditorsService {
   /** The application paths detection answered in this run. */
   detected(): ReadonlySet<string>;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createEditors(deps: EditorsDeps): EditorsService {
   const fs = deps.fs ?? defaultDetectFs;

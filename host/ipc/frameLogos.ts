@@ -9,6 +9,7 @@ import { realpath, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { strictlyWithin } from '../fs/containment.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export const FRAME_LOGOS_CHANNEL = 'app:frame-logos';
 export const FRAME_LOGOS_DIR = join('resources', 'frame-logos');
@@ -28,10 +29,6 @@ export interface FrameLogoSet {
   error?: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A bare SVG file name: no folder part, not "." or "..", ending ".svg" in any case. */
 export function isBareSvgName(file: unknown): file is string {
   return (
@@ -47,15 +44,13 @@ function emptySet(error: string): FrameLogoSet {
   return { manifest: { logos: [], match: {} }, svgs: {}, error };
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** Reads the set in a folder: the manifest as stored and each readable variant's SVG text, read once per file. */
 export async function readFrameLogoSet(dir: string): Promise<FrameLogoSet> {
   let manifest: FrameLogoManifest;
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dir, FRAME_LOGOS_MANIFEST), 'utf8'));
-    if (!isObject(parsed) || !Array.isArray(parsed.logos)) throw new Error(`${FRAME_LOGOS_MANIFEST} holds no list of logos`);
-    manifest = { ...parsed, logos: parsed.logos, match: isObject(parsed.match) ? parsed.match : {} };
+    if (!isRecord(parsed) || !Array.isArray(parsed.logos)) throw new Error(`${FRAME_LOGOS_MANIFEST} holds no list of logos`);
+    manifest = { ...parsed, logos: parsed.logos, match: isRecord(parsed.match) ? parsed.match : {} };
   } catch (err) {
     return emptySet(messageOf(err));
   }
@@ -69,9 +64,9 @@ export async function readFrameLogoSet(dir: string): Promise<FrameLogoSet> {
   const svgs: Record<string, string> = {};
   const tried = new Set<string>();
   for (const brand of manifest.logos) {
-    const variants = isObject(brand) && Array.isArray(brand.variants) ? brand.variants : [];
+    const variants = isRecord(brand) && Array.isArray(brand.variants) ? brand.variants : [];
     for (const variant of variants) {
-      const file = isObject(variant) ? variant.file : undefined;
+      const file = isRecord(variant) ? variant.file : undefined;
       if (!isBareSvgName(file) || tried.has(file)) continue;
       tried.add(file);
       try {

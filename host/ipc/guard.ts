@@ -6,7 +6,7 @@
 
 import type { CatalogStateRecord } from '../catalog.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 /** `catalog.state`: a fresh {currentCatalogPath, catalogHasDb} on every call. */
 export type GetCatalogState = () => CatalogStateRecord;
@@ -115,10 +115,6 @@ export interface QueryDeps {
   /** The verb record; read at each request, so a row's verb is looked up when it runs. */
   commands: object;
   getCatalogState: GetCatalogState;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The request's first argument as an options record, or {}. */

@@ -7,7 +7,8 @@
 // Whatever cannot be done answers null, and the lightbox shows an ordinary image instead; on every
 // other system that is every open.
 import { resolve } from 'node:path';
-import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from '../../shell/ipcHandlers.ts';
+import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 import { LARGE_IMAGE_MAX_EDGE, LARGE_IMAGE_MIN_PIXELS } from '../../shared/largeImages.ts';
 import { addonLoader, isRegularFileOnDisk, shellPageWatcher, type VideoWindow, type WatchPage } from './nativeVideo.ts';
 

@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
 import { UNANSWERED_ROWS } from '../../shared/ipcChannels.ts';
 import { addonLoader } from './nativeVideo.ts';
+import { messageOf } from '../../shared/values.ts';
 
 export const NATIVE_DRAG_CHANNEL = 'workspace:native-drag';
 export const NATIVE_DRAG_METHOD = 'startNativeDrag';
@@ -31,7 +32,7 @@ export interface DragIcon {
   width: number;
   height: number;
   rgba: Buffer;
-  /** The 1×1 transparent stand-in, used when no file decodes. */
+  /** The 1×1 transparent placeholder, used when no file decodes. */
   blank: boolean;
 }
 
@@ -134,8 +135,6 @@ export interface NativeDragDeps<W> {
   startDrag: ShellStartDrag<W> | null;
   log?: (...args: unknown[]) => void;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createNativeDrag<W>(deps: NativeDragDeps<W>) {
   const exists = deps.exists ?? existsSync;

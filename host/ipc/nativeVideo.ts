@@ -7,7 +7,8 @@
 // commands false, close true, full screen false) and the window plays with its own video element.
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from '../../shell/ipcHandlers.ts';
+import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 import { isCheckedFile, openCheckedFile } from '../media/checkedRead.ts';
 
 export const NATIVE_VIDEO_CHANNELS = Object.freeze({

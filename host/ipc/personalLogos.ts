@@ -20,6 +20,7 @@ import { writeJsonAtomic } from '../settingsStore.ts';
 import { createSerialQueue } from '../serialQueue.ts';
 import { writeOwnerOnlyWhole } from '../fs/atomicFile.ts';
 import { isCheckedFile, openCheckedFile } from '../media/checkedRead.ts';
+import { messageOf } from '../../shared/values.ts';
 
 export const LIST_PERSONAL_LOGOS_CHANNEL = 'app:personal-logos';
 export const IMPORT_PERSONAL_LOGO_CHANNEL = 'app:import-personal-logo';
@@ -344,8 +345,6 @@ export interface PersonalLogos {
   /** The cleaned entries as stored (no paths). */
   entries(): StoredLogo[];
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const NOT_CHOSEN_MESSAGE = 'That file was not chosen in a dialog.';
 

@@ -34,6 +34,7 @@ import {
 import { writeJsonAtomic, type AppSettings, type MutateFn } from '../settingsStore.ts';
 import { FRAME_TEMPLATES_FILE, cleanTemplates, readFrameTemplates } from './frameTemplates.ts';
 import { writeOwnerOnlyWhole } from '../fs/atomicFile.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export const EXPORT_CHANNEL = 'settings:export';
 export const IMPORT_INSPECT_CHANNEL = 'settings:import-inspect';
@@ -109,12 +110,6 @@ export interface SettingsTransfer {
   pendingId(): string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** The default export name: "Orrisel Settings <UTC date>.orsettings". */
 export function exportFileName(now: Date): string {
   return `Orrisel Settings ${now.toISOString().slice(0, 10)}.${SETTINGS_EXTENSION}`;
@@ -183,7 +178,7 @@ export function createSettingsTransfer(host: SettingsTransferHost, options: Sett
 
   async function exportSettings(event: IpcEvent | null, given: unknown) {
     try {
-      const opts = isObject(given) ? given : {};
+      const opts = isRecord(given) ? given : {};
       const sections = sectionsOf(opts.sections);
       if (sections.length === 0) return { error: 'no_sections' as const };
       const includeSecrets = opts.includeSecrets === true;
@@ -234,12 +229,12 @@ export function createSettingsTransfer(host: SettingsTransferHost, options: Sett
 
   async function applyImport(_event: IpcEvent | null, given: unknown) {
     try {
-      const opts = isObject(given) ? given : {};
+      const opts = isRecord(given) ? given : {};
       const current = pending;
       if (current === null || typeof opts.importId !== 'string' || opts.importId !== current.importId) return { error: 'expired' as const };
       const { bundle } = current;
-      const held = isObject(bundle.sections) ? bundle.sections : {};
-      const sections = sectionsOf(opts.sections).filter((name) => isObject(held[name]));
+      const held = isRecord(bundle.sections) ? bundle.sections : {};
+      const sections = sectionsOf(opts.sections).filter((name) => isRecord(held[name]));
       const withSecrets = opts.includeSecrets === true && bundle.secrets !== null && bundle.secrets !== undefined;
       if (sections.length === 0 && !withSecrets) return { error: 'no_sections' as const };
 

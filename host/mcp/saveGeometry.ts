@@ -10,6 +10,7 @@
 import { TRANSCODE_RE } from '../../shared/formats.ts';
 import type { ExifPayload } from '../save/exifPayload.ts';
 import type { SavedImage } from '../save/saveRequests.ts';
+import { messageOf } from '../../shared/values.ts';
 
 export interface SaveGeometryCrop {
   x: number;
@@ -41,8 +42,6 @@ export interface SaveGeometryDeps {
   readSourceExif(sourcePath: string): Promise<ExifPayload | null>;
   log?: (...args: unknown[]) => void;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether a file is one the window shows through a JPEG render (its extension in any case). */
 export function isTranscodedSource(path: string): boolean {

@@ -24,6 +24,7 @@ import { createPreviewCache, type PreviewCache } from './previewCache.ts';
 import { createTools, GROUPS } from './registry.ts';
 import type { McpContentItem, McpTool, McpToolGroup } from './tool.ts';
 import { assetSignature, assetSignatureMatches, bearerMatches, loadOrCreateAccessToken } from './token.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export const DEFAULT_PORT = 41706;
 export const DEFAULT_NAME = 'orrisel';
@@ -106,10 +107,6 @@ export interface McpServer {
 
 type JsonRpcId = string | number | null;
 type Answer = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const jsonRpcResult = (id: JsonRpcId, result: unknown): Answer => ({ jsonrpc: '2.0', id, result });
 export const jsonRpcError = (id: JsonRpcId, code: number, message: string): Answer => ({ jsonrpc: '2.0', id, error: { code, message } });

@@ -10,6 +10,7 @@
 // (`rating_min` 0, `tag_match` "any", `color_tolerance` "normal", an empty list) are left out here.
 
 import type { AssetRow, SidecarCommands, SourceStatus } from '../sidecar/commands.ts';
+import { isRecord } from '../../shared/values.ts';
 
 // --- Condition names ----------------------------------------------------------------------------
 
@@ -134,10 +135,6 @@ export const ANY_OF_ARG: JsonSchema = Object.freeze({
 });
 
 // --- Small readers ------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A value as text: null and undefined give "", anything else its `String`. */
 export function textOf(value: unknown): string {

@@ -19,9 +19,9 @@
 
 import { realpath as realpathCallback, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { messageOf } from '../../shell/ipcHandlers.ts';
 import type { PathForm } from '../../shared/pathContainment.ts';
 import { HOST_PATH_FORM, within as withinForm } from '../fs/containment.ts';
+import { messageOf } from '../../shared/values.ts';
 
 /**
  * The user-data cache folders the window may read from, relative to the user-data folder with

@@ -12,7 +12,7 @@
 
 import { lstatSync, readdirSync, rmSync, utimesSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

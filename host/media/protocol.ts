@@ -28,7 +28,7 @@ import { TRANSCODE_RE, extensionOf } from '../../shared/formats.ts';
 import type { RouteHandler } from '../../shell/windowServer.ts';
 import type { MediaAllowlist } from './allowlist.ts';
 import { TRANSCODE_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 import { descriptorLink, type DescriptorLink } from './checkedRead.ts';
 import { isServedMediaName, openServedFile, type OpenedFile, type ServedFile } from './servedFile.ts';
 

@@ -20,7 +20,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, type 
 import { join, resolve } from 'node:path';
 import type { SidecarCommands } from '../sidecar/commands.ts';
 import { KEYFRAMES_BUDGET_BYTES, PROXY_BUDGET_BYTES, pruneToBudget, touch } from './cacheBudget.ts';
-import { messageOf } from '../../shell/ipcHandlers.ts';
+import { messageOf } from '../../shared/values.ts';
 import { isCheckedFile, openCheckedFile, type CheckedFile } from './checkedRead.ts';
 
 export const VIDEO_PROXIES_DIR = 'video-proxies';

@@ -16,6 +16,7 @@ import { isBundledModel, isBundledPetModel } from '../recognition/descriptors.ts
 import { peopleIndexJob, type JobArgv } from '../sidecar/jobArgv.ts';
 import { PRIORITY, type JobStatus } from '../tasks.ts';
 import { PEOPLE_MODELS_DIR, PET_MODELS_DIR, type PeopleSettings } from './settings.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 export const PEOPLE_JOB_TYPE = 'people_index';
 export const NO_CATALOG_FOR_PEOPLE = 'Open a catalog before recognizing people.';
@@ -27,9 +28,7 @@ export const DEFAULT_PET_THRESHOLD = 0.58;
 export const PEOPLE_COMPILED_DIR = 'people-compiled-models';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface PeopleIndexDeps {
   settings: PeopleSettings;

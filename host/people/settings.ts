@@ -19,6 +19,7 @@ import {
 import { inside, readBundleManifest, resolveModelInBundle, safeId, type ModelBundleManifest } from '../recognition/bundles.ts';
 import { pathDigest } from '../recognition/digest.ts';
 import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
+import { isRecord } from '../../shared/values.ts';
 
 export const PEOPLE_NEED_MACOS = 'People recognition currently requires macOS.';
 export const PETS_NEED_MACOS = 'Pet recognition currently requires macOS.';
@@ -40,7 +41,6 @@ export const PEOPLE_WORKER = 'people-worker';
 
 export type ModelKind = 'face' | 'pet';
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

@@ -23,6 +23,7 @@ import { fileIdentity } from '../media/renditionInfo.ts';
 import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
 import { pathFormOf } from '../../shared/pathContainment.ts';
 import { within } from '../fs/containment.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 type MaybePromise<T> = T | Promise<T>;
@@ -144,7 +145,6 @@ interface OwnerRecord {
   bootId?: unknown;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const noop = () => {};
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0');
 const ALL_DIGITS = /^\d+$/;

@@ -20,6 +20,7 @@ import { exportFormatForTarget } from '../../shared/formats.ts';
 import type { ImageProcessor } from '../imageLibrary.ts';
 import { buildExifPayload, type ExifPayload } from './exifPayload.ts';
 import { hasOnlyCanvasSegments, iccDescribesSrgb, isAppMarker, MARKER, readJpegHeader, replaceAppSegments, setExifPixelDimensions } from './jpegHeader.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -68,8 +69,6 @@ export interface ImageMetadataWriter {
 }
 
 const NO_PARTS: SourceParts = Object.freeze({ exif: null, xmp: null });
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The image bytes of a request as a Buffer (no copy); a clear error for none or an empty one. */
 function imageBytesOf(bytes: unknown): Buffer {

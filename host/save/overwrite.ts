@@ -12,6 +12,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IpcEvent, IpcHandlers, IpcSender } from '../../shell/ipcHandlers.ts';
 import { replaceFile as replaceFileAtomically, type WriteOptions } from '../fs/atomicFile.ts';
 import { refusalOf, type Hold, type HeldCopy, type HeldOriginals } from './heldOriginals.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
+import { sleep as realSleep } from '../../shared/async.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -76,9 +78,6 @@ export interface Overwrite {
   holdsOf(sender: IpcSender): readonly string[];
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /**
  * Whether two paths name one file: equal device and file number where the file system has file
  * numbers (a link, another letter case on a disk that does not tell them apart), else equal real
@@ -135,7 +134,7 @@ function pageGoneThroughWindow(host: OverwriteHost): (sender: IpcSender, gone: (
 export function createOverwrite(host: OverwriteHost, deps: OverwriteDeps = {}): Overwrite {
   const log: Log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const replaceFile = deps.replaceFile ?? replaceFileAtomically;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const sleep = deps.sleep ?? realSleep;
   const onPageGone = deps.onPageGone ?? pageGoneThroughWindow(host);
   const encodeRegion: EncodeRegion =
     deps.encodeRegion ??

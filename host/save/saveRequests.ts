@@ -30,6 +30,7 @@ import type { ImageProcessor } from '../imageLibrary.ts';
 import { buildExifPayload } from './exifPayload.ts';
 import { checkRegion, createRegionPipelines, DEFAULT_QUALITY, type RegionOptions } from './regionPipeline.ts';
 import { createWriteGate, type WriteGate } from './writeGate.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -118,8 +119,6 @@ function wordsFor<K extends string>(table: Readonly<Record<K, ChooserWords>>, pu
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function recordOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -17,6 +17,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { canonicalPath } from '../dialogs.ts';
 import { within } from '../fs/containment.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -59,10 +60,6 @@ function textOf(get: (() => string | null | undefined) | null | undefined): stri
   } catch {
     return null;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function rootPathOf(root: unknown): string | null {

@@ -18,6 +18,7 @@
 // user text that happens to read "--api-key" (the transport's `SecretValue`).
 import { validateBrowseFilters } from '../../shared/browseFilters.ts';
 import { packMapPoints, type MapPointColumns, type MapPointLists } from '../../shared/mapPointColumns.ts';
+import { isRecord } from '../../shared/values.ts';
 
 const EMPTY_MAP_LISTS: MapPointLists = Object.freeze({ ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: '' });
 import { isSecret, markSecret, type OneShotOptions, type SecretValue, type SidecarArg } from './transport.ts';
@@ -257,13 +258,9 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** An argument record; anything that is not one reads as the empty record. */
 function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function listOf(value: unknown): readonly unknown[] {
@@ -318,7 +315,7 @@ class Argv {
   }
   /** "--filters" JSON(filters), when it is an object with at least one key. */
   filters(filters: unknown): this {
-    if (isPlainObject(filters) && Object.keys(filters).length > 0) this.json('--filters', filters);
+    if (isRecord(filters) && Object.keys(filters).length > 0) this.json('--filters', filters);
     return this;
   }
   /** "--api-key" and the marked key, when a key is given. */
@@ -374,7 +371,7 @@ function checkFilters(filters: unknown, base?: unknown): void {
   rejectInvalid(filters, 'filters');
   let rules = base;
   let path = 'base';
-  for (let depth = 0; isPlainObject(rules) && depth < BASE_CHAIN_LIMIT; depth++) {
+  for (let depth = 0; isRecord(rules) && depth < BASE_CHAIN_LIMIT; depth++) {
     rejectInvalid(rules.filters, `${path}.filters`);
     rules = rules.base;
     path = `${path}.base`;
@@ -393,7 +390,7 @@ function or<T>(answer: unknown, empty: T): T {
 
 /** The member `key` of an object answer, or `empty`. */
 function member<T>(answer: unknown, key: string, empty: T): T {
-  if (!isPlainObject(answer)) return empty;
+  if (!isRecord(answer)) return empty;
   return (answer[key] ?? empty) as T;
 }
 
@@ -712,7 +709,7 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       for (let start = 0; start < ids.length; start += CHECK_SOURCES_CHUNK) {
         const chunk = ids.slice(start, start + CHECK_SOURCES_CHUNK);
         const answer = await call(cmd('check-sources').json('--asset-ids', chunk));
-        if (isPlainObject(answer)) for (const key of Object.keys(answer)) setOwn(states, key, answer[key]);
+        if (isRecord(answer)) for (const key of Object.keys(answer)) setOwn(states, key, answer[key]);
       }
       // every id asked gets a state: one the engine left out counts as unknown, never as gone
       for (const id of ids) if (!Object.hasOwn(states, id)) setOwn(states, id, { ...UNKNOWN_SOURCE });

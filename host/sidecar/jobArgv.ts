@@ -8,6 +8,7 @@
 // text; a repeated flag is added once per element of a list, in order, skipping absent and empty
 // elements (an absent list, or anything that is no list, adds nothing).
 import { isSecret, markSecret, type SecretValue, type SidecarArg } from './transport.ts';
+import { isRecord } from '../../shared/values.ts';
 
 /** A runner command line: texts, and a marked key after "--api-key". */
 export type JobArgv = SidecarArg[];
@@ -28,10 +29,6 @@ function isFiniteNumber(value: unknown): value is number {
 function elements(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list.filter(present).map(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads a builder's fields; anything that is no record reads as no fields. */

@@ -11,6 +11,8 @@ import { availableParallelism, constants as osConstants, setPriority as osSetPri
 import { delimiter as pathDelimiter, join as joinPath, resolve as resolvePath } from 'node:path';
 import { inspect } from 'node:util';
 import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
+import { messageOf } from '../../shared/values.ts';
+import { sleep } from '../../shared/async.ts';
 
 export { spawnSafely };
 
@@ -351,20 +353,12 @@ function forLog(text: string, max = 2000): string {
   return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function normalizeCatalog(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? resolvePath(value) : null;
 }
 
 function validTimeout(ms: unknown): number {
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
 }
 
 function isExecutable(file: string): boolean {
@@ -552,7 +546,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
         ...options,
       });
     } catch (err) {
-      const message = scrub(errorText(err));
+      const message = scrub(messageOf(err));
       if (message.startsWith('could not start ')) throw new Error(message);
       // Node's own message may quote a whole argument (a NUL in a 1 MB text): keep the head only.
       throw new Error(`could not start the engine for ${verb}: ${message.length > 300 ? `${message.slice(0, 300)}…` : message}`);
@@ -658,7 +652,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
       const command = sidecarCommand(['serve'], catalog, { niced: false, secretEnv: {}, shown: 'serve' });
       child = start(command, 'serve', { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
-      warn(`[sidecar:resident] failed to start: ${errorText(err)}`);
+      warn(`[sidecar:resident] failed to start: ${messageOf(err)}`);
       return null;
     }
     const resident: Resident = { child, catalogPath: catalog, pending: new Map(), nextId: 1, consecutiveTimeouts: 0, lastHeard: Date.now() };
@@ -683,10 +677,10 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     child.stderr!.on('data', (chunk: string) => errLines.push(chunk.length > 65_536 ? `${chunk.slice(0, 65_536)}\n` : chunk));
     child.stderr!.on('error', () => {});
 
-    child.stdin!.on('error', (err) => warn(`[sidecar:resident] stdin error: ${errorText(err)}`));
+    child.stdin!.on('error', (err) => warn(`[sidecar:resident] stdin error: ${messageOf(err)}`));
     child.on('error', (err) => {
-      warn(`[sidecar:resident] process error: ${errorText(err)}`);
-      failPending(resident, `resident sidecar error: ${scrub(errorText(err))}`);
+      warn(`[sidecar:resident] process error: ${messageOf(err)}`);
+      failPending(resident, `resident sidecar error: ${scrub(messageOf(err))}`);
       forget();
     });
     child.on('exit', (code, signal) => {
@@ -758,7 +752,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
         clearTimeout(timer);
         resident.pending.delete(id);
         if (residentSidecar === resident) stopResident();
-        reject(new ResidentFailure(scrub(errorText(failure)), 'unsent'));
+        reject(new ResidentFailure(scrub(messageOf(failure)), 'unsent'));
       }
     });
   };
@@ -802,8 +796,8 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        warn(`[sidecar:async] spawn error: ${errorText(e)}`);
-        reject(new Error(`could not start the engine for ${verb}: ${scrub(errorText(e))}`));
+        warn(`[sidecar:async] spawn error: ${messageOf(e)}`);
+        reject(new Error(`could not start the engine for ${verb}: ${scrub(messageOf(e))}`));
       });
       child.on('close', (code) => {
         clearTimeout(timer);
@@ -863,7 +857,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     try {
       return JSON.parse(text);
     } catch (err) {
-      throw new SyntaxError(scrub(errorText(err)));
+      throw new SyntaxError(scrub(messageOf(err)));
     }
   };
 
@@ -886,7 +880,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
       try {
         await listener(exit);
       } catch (err) {
-        warn(`[sidecar:job] exit listener failed ${errorText(err)}`);
+        warn(`[sidecar:job] exit listener failed ${messageOf(err)}`);
       }
     }
   };
@@ -913,12 +907,12 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     const failJob = (error: string) =>
       callJsonAsync(['fail-job', '--job-id', jobId, '--error', error], { retrySafe: true }).then(
         () => undefined,
-        (err) => warn(`[sidecar:job] fail-job for ${jobId} failed: ${errorText(err)}`),
+        (err) => warn(`[sidecar:job] fail-job for ${jobId} failed: ${messageOf(err)}`),
       );
 
     child.on('error', (err) => {
       if (child.pid !== undefined) return;
-      warn(`[sidecar:job] ${verb} failed to start: ${errorText(err)}`);
+      warn(`[sidecar:job] ${verb} failed to start: ${messageOf(err)}`);
       if (mayReport()) void failJob('sidecar job process failed to start');
     });
     child.on('exit', (code, signal) => {

@@ -22,6 +22,7 @@ import { readdir, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { strictlyWithin, within } from '../fs/containment.ts';
+import { messageOf } from '../../shared/values.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -84,8 +85,6 @@ export interface RecursiveWatch {
   /** Ends the watch; never fails. */
   close(): Promise<void>;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether a failure is the kernel's want of inotify watches. */
 export function isOutOfWatches(err: unknown): boolean {

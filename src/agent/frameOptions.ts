@@ -7,6 +7,7 @@ import { mockupById } from '../components/editor/frameMockups.ts';
 import { isDerivedBackdrop } from '../components/editor/render/frameCanvas.ts';
 import { autoLogoColor, autoTextColor, luminanceOf } from '../components/editor/watermarkPlacement.ts';
 import { isMissing } from './agentUnits.ts';
+import { isRecord } from '../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -30,12 +31,11 @@ export interface FrameOptionsInput {
 
 const OPTION_KEYS = ['background', 'backgroundBlur', 'ratio', 'photoCorner', 'photoShadow', 'camera'] as const;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown): boolean => !isMissing(v) && v !== '';
 
 /** Whether any frame option is given (null, missing and "" are not). */
 export function hasFrameOptions(options: unknown): boolean {
-  return isRec(options) && OPTION_KEYS.some((key) => given(options[key]));
+  return isRecord(options) && OPTION_KEYS.some((key) => given(options[key]));
 }
 
 function sliderValue(name: string, value: unknown): number {
@@ -48,13 +48,13 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
 /** The built-in template with the agent's options applied, or an error naming the bad option. */
 export function frameOptions<T extends FrameTemplateRecord>(template: T, options: FrameOptionsInput | null | undefined): T {
-  const o: Rec = isRec(options) ? options : {};
+  const o: Rec = isRecord(options) ? options : {};
   if (!hasFrameOptions(o)) return template;
-  const canvas: Rec = { ...(isRec(template.canvas) ? template.canvas : {}) };
+  const canvas: Rec = { ...(isRecord(template.canvas) ? template.canvas : {}) };
   let backgroundSet = false;
 
   if (given(o.background) || given(o.backgroundBlur)) {
-    const current = isRec(canvas.bg) ? canvas.bg : null;
+    const current = isRecord(canvas.bg) ? canvas.bg : null;
     const word = given(o.background) ? String(o.background).trim().toLowerCase() : String(current?.mode ?? '');
     if (word === 'blur') {
       const blur = given(o.backgroundBlur) ? sliderValue('background_blur', o.backgroundBlur) : current?.mode === 'blur' && typeof current.blur === 'number' ? current.blur : 50;
@@ -76,7 +76,7 @@ export function frameOptions<T extends FrameTemplateRecord>(template: T, options
   }
 
   if (given(o.photoCorner) || given(o.photoShadow)) {
-    const current = isRec(canvas.photo) ? canvas.photo : {};
+    const current = isRecord(canvas.photo) ? canvas.photo : {};
     const keep = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     canvas.photo = {
       radius: given(o.photoCorner) ? sliderValue('photo_corner', o.photoCorner) : keep(current.radius),
@@ -85,7 +85,7 @@ export function frameOptions<T extends FrameTemplateRecord>(template: T, options
   }
 
   if (given(o.camera)) {
-    const mockup = isRec(canvas.mockup) ? canvas.mockup : null;
+    const mockup = isRecord(canvas.mockup) ? canvas.mockup : null;
     if (!mockup) throw new Error(`camera applies to the camera mockup templates (family 'mockup'); '${template.id}' has no camera.`);
     const camera = String(o.camera).trim();
     if (camera !== 'auto' && !mockupById(camera)) throw new Error(`unknown camera '${camera}' — get_editor_capabilities frame_cameras lists the ids, or pass 'auto' for the photo's own.`);
@@ -102,14 +102,14 @@ export function frameOptions<T extends FrameTemplateRecord>(template: T, options
 /** The elements of a template recoloured for a new plain backdrop. */
 function recoloured(template: FrameTemplateRecord, backdrop: Rec): readonly Rec[] {
   const L = luminanceOf(backdrop);
-  const own = isRec(template.canvas) && isRec(template.canvas.bg) ? template.canvas.bg : null;
+  const own = isRecord(template.canvas) && isRecord(template.canvas.bg) ? template.canvas.bg : null;
   const ownDerived = !own || isDerivedBackdrop(own);
   const ownL = own ? luminanceOf(own) : 1;
   return (template.elements ?? []).map((element) => {
-    if (!isRec(element)) return element;
-    const anchor = isRec(element.anchor) ? element.anchor : {};
+    if (!isRecord(element)) return element;
+    const anchor = isRecord(element.anchor) ? element.anchor : {};
     if (anchor.region === 'full') return element;
-    const style = isRec(element.style) ? element.style : {};
+    const style = isRecord(element.style) ? element.style : {};
     if (element.type === 'logo') {
       const color = typeof element.color === 'string' ? element.color : null;
       // only where the colour was chosen for the template's own backdrop by the same rule

@@ -28,14 +28,13 @@ import type { AgentViewAnswer } from '../state/agentBridge.ts';
 import { localFileUrl } from '../utils/media.ts';
 import { AGENT_RANGES, checkedNumber, isMissing, opacityToPercent, widthFractionToUnits } from './agentUnits.ts';
 import { frameOptions, hasFrameOptions, type FrameTemplateRecord } from './frameOptions.ts';
+import { isRecord, messageOf } from '../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 export type OpenView = (request: unknown) => AgentViewAnswer | Promise<AgentViewAnswer>;
 export type RenderHandler = (payload: Rec) => Promise<Rec> | Rec;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 /** How long one picture of an agent's request may take to load and decode. */
 export const AGENT_IMAGE_TIMEOUT_MS = 60_000;
@@ -94,7 +93,7 @@ async function surfaceBytes(surface: HTMLCanvasElement, savePath: string): Promi
 
 async function register(savePath: string, originPath: string, sourceIds?: readonly string[]): Promise<Rec | null> {
   const row = sourceIds ? await api.quickRegister(savePath, originPath, sourceIds) : await api.quickRegister(savePath, originPath);
-  return isRec(row) ? row : null;
+  return isRecord(row) ? row : null;
 }
 
 // --- collage -----------------------------------------------------------------------------------
@@ -158,7 +157,7 @@ export async function agentCollage(payload: Rec): Promise<Rec> {
   const settings = collageSettings(payload);
   const savePath = text(payload.savePath);
   if (!savePath) throw new Error('Missing target path');
-  const entries = files.map((file) => (isRec(file) ? file : {}));
+  const entries = files.map((file) => (isRecord(file) ? file : {}));
   const images = await collagePictures<HTMLImageElement>(entries);
   const surface = renderCollage({ images, template, ...settings });
   try {
@@ -202,20 +201,20 @@ export function agentTextLayer(layer: Rec, index = 0): Rec {
     fields.fontWeight = layer.bold ? 700 : 400;
   }
   if (typeof layer.italic === 'boolean') fields.italic = layer.italic;
-  if (isRec(layer.outline)) {
+  if (isRecord(layer.outline)) {
     const o = layer.outline;
     fields.strokeEnabled = true;
     fields.strokeColor = typeof o.color === 'string' && o.color !== '' ? o.color : '#000000';
     fields.strokeWidth = checkedNumber(name('outline.width'), o.width, R.outlineWidth[0], R.outlineWidth[1], 2);
   }
-  if (isRec(layer.glow)) {
+  if (isRecord(layer.glow)) {
     const g = layer.glow;
     fields.glow = true;
     fields.glowColor = typeof g.color === 'string' && g.color !== '' ? g.color : '#ffd76a';
     fields.glowBlur = checkedNumber(name('glow.radius'), g.radius, R.glowRadius[0], R.glowRadius[1], 24);
     fields.glowOpacity = opacityToPercent(checkedNumber(name('glow.opacity'), g.opacity, R.opacity[0], R.opacity[1], 0.8));
   }
-  if (isRec(layer.shadow)) {
+  if (isRecord(layer.shadow)) {
     const s = layer.shadow;
     fields.shadow = true;
     fields.shadowX = checkedNumber(name('shadow.x'), s.x, R.shadowOffset[0], R.shadowOffset[1], 0);
@@ -250,10 +249,10 @@ async function agentStickerLayer(path: string, fields: Rec, pictures: Map<string
 }
 
 function geometryOf(geometry: unknown) {
-  const g = isRec(geometry) ? geometry : {};
+  const g = isRecord(geometry) ? geometry : {};
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   let crop: { x: number; y: number; width: number; height: number } | null = null;
-  if (isRec(g.crop)) {
+  if (isRecord(g.crop)) {
     const c = g.crop;
     const x = checkedNumber('crop.x', c.x, 0, 1, 0);
     const y = checkedNumber('crop.y', c.y, 0, 1, 0);
@@ -272,8 +271,8 @@ function geometryOf(geometry: unknown) {
 }
 
 function canvasOf(canvas: unknown) {
-  const c = isRec(canvas) ? canvas : {};
-  const p = isRec(c.pad) ? c.pad : {};
+  const c = isRecord(canvas) ? canvas : {};
+  const p = isRecord(c.pad) ? c.pad : {};
   const [min, max] = AGENT_RANGES.pad;
   const pad = {
     top: checkedNumber('pad.top', p.top, min, max, 0),
@@ -294,7 +293,7 @@ export async function agentEdit(payload: Rec): Promise<Rec> {
   const canvas = canvasOf(payload.canvas);
   const pictures = new Map<string, HTMLImageElement>();
   const planned = layersIn.map((raw, i) => {
-    const layer = isRec(raw) ? raw : {};
+    const layer = isRecord(raw) ? raw : {};
     if (layer.type === 'text') return { text: agentTextLayer(layer, i) };
     if (layer.type === 'sticker') return { sticker: layer.path as string, fields: agentStickerFields(layer, i) };
     throw new Error(`unsupported layer type: ${String(layer.type)} (supported: text, sticker)`);
@@ -330,19 +329,19 @@ export async function listUserFrameTemplates(): Promise<Rec[]> {
   if (!api.has('listFrameTemplates')) return [];
   try {
     const list = await api.listFrameTemplates();
-    return Array.isArray(list) ? list.filter((t): t is Rec => isRec(t) && typeof t.id === 'string') : [];
+    return Array.isArray(list) ? list.filter((t): t is Rec => isRecord(t) && typeof t.id === 'string') : [];
   } catch {
     return [];
   }
 }
 
-const builtinTemplates = (): FrameTemplateRecord[] => (BUILTIN_FRAME_TEMPLATES as unknown as FrameTemplateRecord[]).filter((t) => isRec(t) && typeof t.id === 'string');
+const builtinTemplates = (): FrameTemplateRecord[] => (BUILTIN_FRAME_TEMPLATES as unknown as FrameTemplateRecord[]).filter((t) => isRecord(t) && typeof t.id === 'string');
 
 /** The watermark profile ({author, …}); {} when the host has none or the read fails. */
 async function watermarkProfile(): Promise<Rec> {
   try {
     const profile: unknown = api.has('getWatermarkProfile') ? await api.getWatermarkProfile() : null;
-    return isRec(profile) ? profile : {};
+    return isRecord(profile) ? profile : {};
   } catch {
     return {};
   }
@@ -366,16 +365,16 @@ function asLogoPicture(image: LogoImage | null | undefined): (LogoPicture & Canv
 
 /** The framed photo of a user template, with its camera logos, personal logos and sticker pictures loaded. */
 async function userFrameSurface(photo: HTMLImageElement, template: Rec, exif: Rec, profile: Rec, logos: FrameLogoData | null, outH: number): Promise<HTMLCanvasElement> {
-  const layers = (Array.isArray(template.layers) ? template.layers : []).filter(isRec);
+  const layers = (Array.isArray(template.layers) ? template.layers : []).filter(isRecord);
   const registry = logos?.registry ?? null;
-  const refs = layers.filter((l) => l.type === 'sticker' && isRec(l.logoRef)).map((l) => l.logoRef as Rec);
+  const refs = layers.filter((l) => l.type === 'sticker' && isRecord(l.logoRef)).map((l) => l.logoRef as Rec);
   const requestOf = (ref: Rec): LogoRequest | null => logoRequests({ elements: [logoElementOf(ref)] }, exif, registry, { outH })[0] ?? null;
   const cameraRequests = refs.filter((r) => !isPersonalLogoRef(r)).map(requestOf).filter((r): r is LogoRequest => r !== null);
   const [camera, personal] = await Promise.all([logoPictures(cameraRequests, logos?.svgs), personalLogoImages(refs.filter(isPersonalLogoRef)).catch(() => new Map<string, LogoImage>())]);
   // Each sticker file once, through the media route; one that does not load is left out.
   const stickerImages = new Map<string, HTMLImageElement>();
   for (const layer of layers) {
-    const path = layer.type === 'sticker' && !isRec(layer.logoRef) ? layer.stickerPath : null;
+    const path = layer.type === 'sticker' && !isRecord(layer.logoRef) ? layer.stickerPath : null;
     if (typeof path !== 'string' || path === '' || stickerImages.has(path)) continue;
     const image = await loadAgentImage(path).catch(() => null);
     if (image) stickerImages.set(path, image);
@@ -398,16 +397,16 @@ export async function agentFrame(payload: Rec): Promise<Rec> {
   const user = builtin ? null : (users.find((t) => t.id === templateId) ?? null);
   if (!builtin && !user) throw new Error(`unknown frame template '${templateId}' — valid: ${[...builtins.map((t) => t.id), ...users.map((t) => String(t.id))].join(', ')}`);
   if (user && hasFrameOptions(payload.options)) throw new Error(`'${templateId}' is a template the user saved: it is applied as saved, without background, ratio, photo or camera options.`);
-  const template: FrameTemplateRecord = builtin ? frameOptions(builtin, isRec(payload.options) ? payload.options : {}) : (user as FrameTemplateRecord);
+  const template: FrameTemplateRecord = builtin ? frameOptions(builtin, isRecord(payload.options) ? payload.options : {}) : (user as FrameTemplateRecord);
   if (!savePath) throw new Error('Missing target path');
   const imagePath = text(payload.imagePath);
   const photo = await loadAgentImage(imagePath);
   const [profile, logos] = await Promise.all([watermarkProfile(), loadFrameLogos().catch(() => null)]);
   // The exif the frame shows, with the camera's display name ("Sony α7 IV" for an ILCE-7M4).
-  const exif = withCameraLabel(frameExif(isRec(payload.exifItem) ? payload.exifItem : {}) as unknown as Rec, logos) as Rec;
+  const exif = withCameraLabel(frameExif(isRecord(payload.exifItem) ? payload.exifItem : {}) as unknown as Rec, logos) as Rec;
   const resolved = (await loadTemplateMockup(template, exif, photo.naturalWidth, photo.naturalHeight)) as Rec;
-  const canvas: Rec = isRec(resolved.canvas) ? resolved.canvas : {};
-  const mockup = isRec(canvas.mockup) ? (canvas.mockup as Rec & { id?: string }) : null;
+  const canvas: Rec = isRecord(resolved.canvas) ? resolved.canvas : {};
+  const mockup = isRecord(canvas.mockup) ? (canvas.mockup as Rec & { id?: string }) : null;
   let surface: HTMLCanvasElement;
   if (builtin) {
     const registry = logos?.registry ?? null;
@@ -465,13 +464,13 @@ const ANSWERED_KEPT = 1000;
 
 /** Runs one request and answers it exactly once: the handler's answer, or {error}. */
 export async function answerRenderRequest(request: unknown, openView: OpenView | null): Promise<void> {
-  if (!isRec(request) || typeof request.requestId !== 'string' || request.requestId === '') return;
+  if (!isRecord(request) || typeof request.requestId !== 'string' || request.requestId === '') return;
   const requestId = request.requestId;
   if (answered.has(requestId)) return;
   answered.add(requestId);
   if (answered.size > ANSWERED_KEPT) answered.delete(answered.values().next().value as string);
   const kind = typeof request.kind === 'string' ? request.kind : String(request.kind ?? '');
-  const payload = isRec(request.payload) ? request.payload : {};
+  const payload = isRecord(request.payload) ? request.payload : {};
   let answer: unknown;
   try {
     if (kind === 'open_view') {
@@ -484,9 +483,9 @@ export async function answerRenderRequest(request: unknown, openView: OpenView |
     }
   } catch (err) {
     console.error(`[renderBridge] ${kind} failed:`, err);
-    answer = { error: messageOf(err) };
+    answer = { error: messageOf(err, { named: true }) };
   }
-  api.sendAgentRenderResult(requestId, isRec(answer) ? answer : {});
+  api.sendAgentRenderResult(requestId, isRecord(answer) ? answer : {});
 }
 
 /**
@@ -494,7 +493,7 @@ export async function answerRenderRequest(request: unknown, openView: OpenView |
  * given as the function or as {openView}). Answers the stop function.
  */
 export function renderBridge(arg: OpenView | { openView?: OpenView | null } | null | undefined): () => void {
-  const openView = typeof arg === 'function' ? arg : isRec(arg) && typeof arg.openView === 'function' ? arg.openView : null;
+  const openView = typeof arg === 'function' ? arg : isRecord(arg) && typeof arg.openView === 'function' ? arg.openView : null;
   if (!api.has('onAgentRender')) return () => undefined;
   const off = api.onAgentRender((request: unknown) => void answerRenderRequest(request, openView));
   let stopped = false;

@@ -216,7 +216,12 @@ function validDragSet(value: unknown): DragSet | null {
   return { assetIds: ids, imagePaths: Array.isArray(imagePaths) ? imagePaths.filter(text) : [] };
 }
 
-/** Starts a photo drag from a tile (the Part's steps 2 to 5); exported for the tests of both branches. */
+/**
+ * Starts a photo drag from a tile: the dragged set (the selection `prepare` gives, else the tile's
+ * photo) is noted for the window's own drop targets, then handed to the host's native drag when the
+ * bridge offers one, else put on the page's drag with its picture; exported for the tests of both
+ * branches.
+ */
 export function startAssetDrag(event: DragEvent<HTMLElement>, row: AssetRow, prepare?: ((id: string) => unknown) | null): void {
   const id = row.asset_id;
   const path = text(row.image_path) ? row.image_path : null;

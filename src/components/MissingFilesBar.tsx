@@ -10,6 +10,7 @@ import { confirm } from '../ui/confirm.tsx';
 import type { ToastFields } from '../ui/toasts.tsx';
 import { useTranslator } from '../i18n/index.ts';
 import './MissingFilesBar.css';
+import { messageOf } from '../../shared/values.ts';
 
 export interface MissingFilesBarProps {
   /** How many photos the buttons act on; 0 = the whole view. */
@@ -72,11 +73,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error ?? '');
-}
-
 export function useMissingFiles({ workspaceRef, pushToast }: MissingFilesOptions): MissingFiles {
   const { t } = useTranslator('nav');
   const [busy, setBusy] = useState(false);
@@ -102,7 +98,7 @@ export function useMissingFiles({ workspaceRef, pushToast }: MissingFilesOptions
       await work();
     } catch (error) {
       const { pushToast: push, t: tr } = latest.current;
-      push({ title: tr('missingView.failed'), message: errorText(error), tone: 'error', ttl: 7000 });
+      push({ title: tr('missingView.failed'), message: messageOf(error, { nullish: '' }), tone: 'error', ttl: 7000 });
     } finally {
       busyRef.current = false;
       setBusy(false);

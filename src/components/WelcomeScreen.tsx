@@ -11,6 +11,7 @@ import { confirm } from '../ui/confirm.tsx';
 import type { ToastFields } from '../ui/toasts.tsx';
 import { useTranslator } from '../i18n/index.ts';
 import './WelcomeScreen.css';
+import { messageOf } from '../../shared/values.ts';
 
 export interface WelcomeScreenProps {
   onCreate?: () => void;
@@ -135,11 +136,6 @@ function answerPath(answer: unknown): string | null {
   return null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error ?? '');
-}
-
 export function useCatalogStart({ switchCatalog, pushToast }: CatalogStartOptions): CatalogStart {
   const { t } = useTranslator('app');
   const [sampleBusy, setSampleBusy] = useState(false);
@@ -172,7 +168,7 @@ export function useCatalogStart({ switchCatalog, pushToast }: CatalogStartOption
       if (path !== null) await latest.current.switchCatalog(path, { switched: true });
     } catch (error) {
       const { pushToast: push, t: tr } = latest.current;
-      push({ title: tr('sample.failed'), message: errorText(error), tone: 'error', ttl: 6000 });
+      push({ title: tr('sample.failed'), message: messageOf(error, { nullish: '' }), tone: 'error', ttl: 6000 });
     } finally {
       busyRef.current = false;
       setSampleBusy(false);

@@ -4,29 +4,9 @@
 // then loads the bridge script itself; the window's modules load only once the bridge is there,
 // as they do on the app's page.
 import { markStarted, showStartError } from '../startup/startError.ts';
+import { installBridge } from './installBridge.ts';
 
-const BOOTSTRAP_ID = 'orrisel-bootstrap';
-
-async function installBridge(): Promise<void> {
-  const answer = await fetch('/', { credentials: 'same-origin' });
-  const page = new DOMParser().parseFromString(await answer.text(), 'text/html');
-  const block = page.getElementById(BOOTSTRAP_ID);
-  if (!block) throw new Error('kit: the app page carries no bootstrap block');
-  const copy = document.createElement('script');
-  copy.type = 'application/json';
-  copy.id = BOOTSTRAP_ID;
-  copy.textContent = block.textContent;
-  document.head.append(copy);
-  await new Promise<void>((done, fail) => {
-    const script = document.createElement('script');
-    script.src = '/shell/bridge.js';
-    script.onload = () => done();
-    script.onerror = () => fail(new Error('kit: the bridge script did not load'));
-    document.head.append(script);
-  });
-}
-
-installBridge()
+installBridge('kit')
   .then(() => import('./KitPage.tsx'))
   .then(({ mountKit }) => {
     mountKit();

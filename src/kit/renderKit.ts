@@ -31,27 +31,7 @@ import * as collageRender from '../components/collage/render.ts';
 import * as agentRender from '../agent/renderBridge.ts';
 import { mountStickerOverlay } from './stickerOverlayKit.tsx';
 import { bakeOutline } from '../../features/sticker/renderer/bakeOutline.ts';
-
-const BOOTSTRAP_ID = 'orrisel-bootstrap';
-
-async function installBridge(): Promise<void> {
-  const answer = await fetch('/', { credentials: 'same-origin' });
-  const page = new DOMParser().parseFromString(await answer.text(), 'text/html');
-  const block = page.getElementById(BOOTSTRAP_ID);
-  if (!block) throw new Error('render kit: the app page carries no bootstrap block');
-  const copy = document.createElement('script');
-  copy.type = 'application/json';
-  copy.id = BOOTSTRAP_ID;
-  copy.textContent = block.textContent;
-  document.head.append(copy);
-  await new Promise<void>((done, fail) => {
-    const script = document.createElement('script');
-    script.src = '/shell/bridge.js';
-    script.onload = () => done();
-    script.onerror = () => fail(new Error('render kit: the bridge script did not load'));
-    document.head.append(script);
-  });
-}
+import { installBridge } from './installBridge.ts';
 
 /** A picture of a data URL, decoded. */
 async function pictureOf(url: string): Promise<HTMLImageElement> {
@@ -120,7 +100,7 @@ Object.assign(kit, { agentRender });
 Object.assign(kit, { mountStickerOverlay, bakeOutline });
 
 const state = document.getElementById('render-kit-state')!;
-installBridge()
+installBridge('render kit')
   .then(() => document.fonts.ready)
   .then(() => {
     state.textContent = 'ready';

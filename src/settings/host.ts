@@ -7,13 +7,6 @@ export function ask<T = unknown>(name: string, ...args: unknown[]): Promise<T | 
   return Promise.resolve().then(() => (api[name] as (...a: unknown[]) => Promise<T> | undefined)(...args));
 }
 
-/** The message of a failure, or the empty text. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
-
 /** A list answer, or an empty list for anything else. */
 export function listOf<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];

@@ -1,18 +1,15 @@
 // What the page shows when the window cannot start: a module that fails while loading (a feature
 // without one of the languages, a locale file of an unknown language) or the first render throwing.
-// The message replaces the splash, so the window is never left blank. This module imports nothing,
-// so it is evaluated, and listening, before any module that can fail.
+// The message replaces the splash, so the window is never left blank. This module imports only the
+// shared value readers, which import nothing, so it is evaluated, and listening, before any module
+// that can fail.
+import { messageOf } from '../../shared/values.ts';
 
 let started = false;
 
 /** From now on errors are the app's own, not start failures. */
 export function markStarted(): void {
   started = true;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return typeof error === 'string' && error !== '' ? error : String(error);
 }
 
 /** Replaces the root's content with the start error (as text). */
@@ -26,7 +23,7 @@ export function showStartError(error: unknown): void {
   const title = document.createElement('h1');
   title.textContent = 'Orrisel could not start';
   const detail = document.createElement('pre');
-  detail.textContent = messageOf(error);
+  detail.textContent = messageOf(error, { named: true });
   box.append(title, detail);
   root.replaceChildren(box);
   document.documentElement.dataset.startError = '';

@@ -5,6 +5,7 @@
 // functions. Everything here is pure: the list, the options and the current time go in, nothing is
 // changed, and foreign input gives defaults instead of errors.
 import { collectionAncestors } from '../state/scope.ts';
+import { isRecord } from '../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -47,10 +48,6 @@ export interface CollectionRow {
 
 export type Zoneless = 'local' | 'utc';
 type TimeInput = Date | number | null | undefined;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nowMs(now: TimeInput): number {
   if (now instanceof Date) return now.getTime();

@@ -1,16 +1,13 @@
 // Small readers of values the host answers: whether a value is a plain record (not null, not a
 // list), and the message of whatever a failed request threw.
 
-/** A record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, messageOf } from '../../shared/values.ts';
+
+export { isRecord };
 
 /** The message of an Error, of a record with a text `message`, or the text of anything else. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return typeof error === 'string' ? error : String(error);
+  return messageOf(error, { records: true });
 }
 
 /** A bridge call as a promise: a missing member (no value) or a thrown call become settled answers. */

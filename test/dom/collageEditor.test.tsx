@@ -1,4 +1,4 @@
-// The collage editor against a stand-in bridge, with a stand-in page canvas (the real one is driven
+// The collage editor against a fake bridge, with a fake page canvas (the real one is driven
 // in chromium): the mode a selection opens in, the single limit, Escape's order, the single
 // export's calls, batch names and failed pages, the question before names are reused, the HD
 // preview chunks, and a photo carried between batch pages.
@@ -10,7 +10,7 @@ import type { AssetRow } from '../../src/state/library.ts';
 import { PREF_PREFIX } from '../../src/utils/prefs.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
-// --- the stand-in canvas: one element per page with its photos and layout, a handle the test steers
+// --- the fake canvas: one element per page with its photos and layout, a handle the test steers
 interface Drawn {
   images: readonly AssetRow[];
   props: Record<string, unknown>;

@@ -1,4 +1,4 @@
-// The collage image picker against a stand-in bridge: paging 48 rows at a time with the load
+// The collage image picker against a fake bridge: paging 48 rows at a time with the load
 // ahead, the choice in add and replace mode, photos already in the collage, the settled search,
 // a collection source, and answers that come too late or are not lists.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';

@@ -1,4 +1,4 @@
-// The condition groups dialog and Find by List against a stand-in bridge.
+// The condition groups dialog and Find by List against a fake bridge.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FilterGroupsDialog } from '../../src/components/filters/FilterGroupsDialog.tsx';

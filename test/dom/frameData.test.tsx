@@ -1,4 +1,4 @@
-// The frame data hook over a stand-in bridge that can answer late or fail.
+// The frame data hook over a fake bridge that can answer late or fail.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { installBridge, removeBridge } from './bridgeStub.ts';

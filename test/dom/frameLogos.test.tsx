@@ -1,6 +1,6 @@
 // The frame logo module in the page: recolouring brand SVGs by parsing them (hostile manifest
 // values change nothing they should not), and loading the logo set, profile and user's logos over
-// a stand-in bridge that answers late, fails or answers oddly.
+// a fake bridge that answers late, fails or answers oddly.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {

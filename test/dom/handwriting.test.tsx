@@ -1,12 +1,12 @@
 // AI handwriting in the window: the text rules (aspect, slashes, scripts), the fill pref and the
-// re-tint, the matte's luminance rule, and the modal against a stand-in bridge.
+// re-tint, the matte's luminance rule, and the modal against a fake bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
 vi.mock('../../src/components/editor/render/handwritingMatte.ts', async (importActual) => {
   const actual = await importActual<typeof import('../../src/components/editor/render/handwritingMatte.ts')>();
-  // The page has no 2D canvas: the matte of a loaded picture is a stand-in surface, blank for "blank".
+  // The page has no 2D canvas: the matte of a loaded picture is a fake surface, blank for "blank".
   return { ...actual, handwritingMatte: (img: { src?: string }) => (String(img.src).includes('blank') ? null : { width: 300, height: 100 }) };
 });
 vi.mock('../../src/components/editor/handwriting/tint.ts', async (importActual) => {

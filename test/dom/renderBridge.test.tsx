@@ -1,4 +1,4 @@
-// The window's answers to the agents' render requests, against a stand-in bridge: one answer per
+// The window's answers to the agents' render requests, against a fake bridge: one answer per
 // request, the view handler for "open_view", the capabilities record, and every refusal that comes
 // before anything is loaded or written.
 import { afterEach, describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,4 @@
-// The shortcut store over a stand-in bridge on Linux: loading once through the model's cleaning,
+// The shortcut store over a fake bridge on Linux: loading once through the model's cleaning,
 // matching on the defaults until then, saving (defaults dropped, the host's answer adopted, a
 // failed save keeping the window's map), taking keys from other actions, and the labels.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

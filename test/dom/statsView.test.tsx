@@ -1,4 +1,4 @@
-// The Statistics page against a stand-in bridge: ranges and their stored choice, the settled
+// The Statistics page against a fake bridge: ranges and their stored choice, the settled
 // re-read after a burst of catalog changes, a failed re-read keeping the numbers, the spinner
 // after a range switch, drill-downs through the validator, and records with broken members.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';

@@ -1,4 +1,4 @@
-// The Sticker panel with a fake bridge and a stand-in bake: its phases, Detect and Cancel, the held
+// The Sticker panel with a fake bridge and a fake bake: its phases, Detect and Cancel, the held
 // scratch folder removed exactly once on every path (strict mode included), the name fill, the
 // save record and the save that ends after Start over, outline widths, bake failures, the preview
 // radius and the library grid.

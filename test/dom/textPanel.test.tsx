@@ -1,4 +1,4 @@
-// The text panel over a stand-in editor: which layer the controls edit, presets on any layer,
+// The text panel over a fake editor: which layer the controls edit, presets on any layer,
 // the layers placed in the margin, the remembered text style, the layer sources and their locked
 // hint, the frame tool's sections and photo-info buttons.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

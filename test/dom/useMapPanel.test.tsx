@@ -1,5 +1,5 @@
 // The map drawer: its height and open preferences, the camera requests, and the viewport filter
-// over a small stand-in for the library state (filters in React state, `setFilters` recorded).
+// over a small fake for the library state (filters in React state, `setFilters` recorded).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';

@@ -1,4 +1,4 @@
-// The welcome screen, the sample banner and the catalog actions behind them, over a stand-in
+// The welcome screen, the sample banner and the catalog actions behind them, over a fake
 // bridge whose answers the tests release by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock } from 'vitest';

@@ -154,7 +154,7 @@ describe('the catalog service on the sample catalog', () => {
   beforeAll(async () => {
     userData = join(work, 'user-data');
     sample = join(userData, 'orrisel', 'sample.orcatalog');
-    // A stand-in for the desktop's opener, first on the host's PATH: it records what it is asked to open.
+    // A fake of the desktop's opener, first on the host's PATH: it records what it is asked to open.
     const bin = join(work, 'bin');
     opened = join(work, 'opened.txt');
     mkdirSync(bin);

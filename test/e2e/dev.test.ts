@@ -127,7 +127,7 @@ describe('npm run dev', () => {
   });
 
   it('with ORRISEL_GLINTMARK=1 loads the overlay after the bridge and answers its capture requests', { timeout: 240_000 }, async () => {
-    // A stand-in for the glintmark daemon: its overlay script notes what it finds in the page.
+    // A fake of the glintmark daemon: its overlay script notes what it finds in the page.
     overlayServer = createServer((req, res) => {
       if (req.url === '/overlay.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('window.__overlay = typeof window.__glintmarkCapture;');
@@ -145,7 +145,7 @@ describe('npm run dev', () => {
     expect(await page.evaluate(() => (document.getElementById('__glintmark_overlay') as HTMLScriptElement | null)?.src)).toBe(
       'http://127.0.0.1:7331/overlay.js',
     );
-    // Port 7331 held by a real daemon leaves this run without our stand-in's note.
+    // Port 7331 held by a real daemon leaves this run without our fake's note.
     if (listening) await page.waitForFunction(() => (window as unknown as DevBridge).__overlay === 'function');
     // The headless shell has no browser window to capture: the host's handler answers that.
     const answer = await page.evaluate(async () => {

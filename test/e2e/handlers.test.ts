@@ -2,7 +2,7 @@
 // chromium, answered by the real host and the real engine. Three hosts:
 // - the built host without a catalog, then on a catalog folder that has no database;
 // - the built host on a catalog whose engine cannot start (every engine process dies at once);
-// - the host from its sources with small fakes of the services later steps bring (the media
+// - the host from its sources with small fakes of the services whose calls are watched (the media
 //   allowlist, `isTakingIn`, the file transfer, the RAW render cache: test/e2e/fixtures/
 //   hostWithFakes.ts), on a catalog made here, with the resident off, so every engine call is a
 //   process of its own whose command line is recorded.

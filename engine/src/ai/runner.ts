@@ -10,6 +10,7 @@ import type { RunnerContext } from '../jobs/runner.ts';
 import { redact } from '../secrets.ts';
 import { askProvider, fatalCode, previewOf, storeAnnotation, type AnnotateSettings, type ProviderKind } from './annotate.ts';
 import type { AnnotationClient } from './clients/http.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export const MAX_REPORTED_ERRORS = 20;
 
@@ -77,7 +78,7 @@ export interface BatchResult {
 }
 
 function message(err: unknown): string {
-  return redact(err instanceof Error ? err.message : String(err));
+  return redact(messageOf(err));
 }
 
 export async function runAnnotationBatch(runner: RunnerContext, o: BatchOptions): Promise<BatchResult> {

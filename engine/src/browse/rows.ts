@@ -1,5 +1,5 @@
-// The rows browse verbs answer: step 02's `AssetRow` of each id, completed with what the tables of
-// schema 4 hold — the photo's tags, its AI annotation (and `ai_caption`), whether faces were
+// The rows browse verbs answer: the catalog's `AssetRow` of each id, completed with what the tables
+// of schema 4 hold — the photo's tags, its AI annotation (and `ai_caption`), whether faces were
 // found — and, for the detail, its faces and pets, and the RAW candidates waiting for the user.
 import { buildAssetRows, queryByIds, type AssetRow } from '../assets/row.ts';
 import type { Db } from '../db/index.ts';

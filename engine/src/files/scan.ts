@@ -30,6 +30,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { extensionOf, isImportable, kindOf, type FormatKind } from '../../../shared/formats.ts';
 import { currentVolumes, type VolumeTable } from './volumes.ts';
 import { within } from './containment.ts';
+import { mapLimit } from '../../../shared/async.ts';
 
 export interface ScannedFile {
   /** Absolute path (the root's form as given, then entry names). */
@@ -153,20 +154,6 @@ export async function resolvesInside(path: string, bounds: readonly string[]): P
   } catch {
     return false;
   }
-}
-
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i]!);
-      }
-    }),
-  );
-  return out;
 }
 
 interface Candidate {

@@ -9,6 +9,7 @@
 // Checking many files waits once: every recent file is stat'ed again after the same 2 s.
 import { open, stat } from 'node:fs/promises';
 import { formatFor } from '../../../shared/formats.ts';
+import { mapLimit, sleep as realSleep } from '../../../shared/async.ts';
 
 export type Completeness = 'ok' | 'incomplete';
 
@@ -66,19 +67,6 @@ async function defaultReadTail(path: string, size: number): Promise<Uint8Array> 
   }
 }
 
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
-    }
-  });
-  await Promise.all(workers);
-  return out;
-}
-
 function errCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
@@ -95,7 +83,7 @@ export async function completeAndStableMany(
   options: StableOptions = {},
 ): Promise<Map<string, Completeness>> {
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = options.sleep ?? realSleep;
   const statFn = options.stat ?? ((p: string) => stat(p));
   const readTail = options.readTail ?? defaultReadTail;
   const recentMs = options.recentMs ?? 10_000;

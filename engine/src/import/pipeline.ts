@@ -51,6 +51,7 @@ import {
 } from './phases.ts';
 import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
 import type { ColorAnalyzer } from '../previews/colors.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export interface ImportRequest {
   readonly mode: ImportMode;
@@ -185,10 +186,6 @@ interface FileTask {
 interface ReadyItem {
   readonly item: AssetBatchItem;
   readonly task: FileTask;
-}
-
-function errText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
 }
 
 function dedupe(list: readonly string[]): string[] {
@@ -361,7 +358,7 @@ export class ImportRun {
     try {
       fp = await fingerprintFile(task.path);
     } catch (err) {
-      this.#runner.log(`import: cannot read ${task.path}: ${errText(err)}`);
+      this.#runner.log(`import: cannot read ${task.path}: ${messageOf(err, { firstLine: true })}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
       this.#failed(task, task.size, err);
@@ -412,7 +409,7 @@ export class ImportRun {
         },
       };
     } catch (err) {
-      this.#runner.log(`import: unreadable ${task.path}: ${errText(err)}`);
+      this.#runner.log(`import: unreadable ${task.path}: ${messageOf(err, { firstLine: true })}`);
       phase.processed++;
       addUnreadable(phase.counts, task.path);
       this.#failed(task, fp.size, err);
@@ -429,7 +426,7 @@ export class ImportRun {
     if (size === null || task.mtimeMs === null || this.#runner.signal.aborted) return;
     const code = (err as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && PASSING_ERRORS.has(code)) return;
-    this.#failures.push({ path: task.path, size, mtimeMs: task.mtimeMs, error: errText(err) });
+    this.#failures.push({ path: task.path, size, mtimeMs: task.mtimeMs, error: messageOf(err, { firstLine: true }) });
   }
 
   /** Writes the noted failures to the catalog, in a transaction of their own. */
@@ -499,7 +496,7 @@ export class ImportRun {
       try {
         hashes.push([id, await contentHashOf(path, this.#runner.signal)]);
       } catch (err) {
-        this.#runner.log(`import: no content hash for ${path}: ${errText(err)}`);
+        this.#runner.log(`import: no content hash for ${path}: ${messageOf(err, { firstLine: true })}`);
       }
     }
     writeTx(db, () => {
@@ -574,7 +571,7 @@ export class ImportRun {
       try {
         this.#recordFailures();
       } catch (recordErr) {
-        this.#runner.log(`import: the failed files could not be recorded: ${errText(recordErr)}`);
+        this.#runner.log(`import: the failed files could not be recorded: ${messageOf(recordErr, { firstLine: true })}`);
       }
       throw err;
     }
@@ -676,7 +673,7 @@ export class ImportRun {
           if (!preview) throw new Error('no picture');
           return { assetId, preview };
         } catch (err) {
-          this.#runner.log(`import: no ${kind} for ${r.image_path}: ${errText(err)}`);
+          this.#runner.log(`import: no ${kind} for ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
           phase.processed++;
           addUnreadable(phase.counts, r.image_path);
           return null;
@@ -782,7 +779,7 @@ export async function analyzeColors(db: Db, catalogDir: string, ids: readonly st
       try {
         return { assetId, colors: await dominantColorsOfImage(await readFile(join(catalogDir, r.path)), w.analyzer) };
       } catch (err) {
-        w.log(`colors: ${r.image_path}: ${errText(err)}`);
+        w.log(`colors: ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
         w.onFailed(r.image_path);
         return null;
       }

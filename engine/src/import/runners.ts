@@ -17,10 +17,7 @@ import { sweepPreviewJournal } from './journal.ts';
 import { PHASE_KEYS, type PhaseKey } from './phases.ts';
 import { analyzeColors, PhaseReporter } from './pipeline.ts';
 import { filesInFlight, inThreadProcessor, type FileProcessor } from './process.ts';
-
-function errText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
-}
+import { messageOf } from '../../../shared/values.ts';
 
 function cores(): number {
   return Math.max(1, availableParallelism());
@@ -98,7 +95,7 @@ export async function runPreviewJob(runner: RunnerContext, req: PreviewJobReques
         if (!preview) throw new Error('no picture');
         return { assetId, preview, shape: d.displayShape, colors: thumb && req.analyzeColors ? d.colors : null };
       } catch (err) {
-        runner.log(`previews: ${r.image_path}: ${errText(err)}`);
+        runner.log(`previews: ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
         phase.processed++;
         counts.failed++;
         return null;
@@ -237,7 +234,7 @@ export async function runOrientationJob(runner: RunnerContext): Promise<Record<s
           w = m.width ?? null;
           h = m.height ?? null;
         } catch (err) {
-          runner.log(`orientation: ${r.path}: ${errText(err)}`);
+          runner.log(`orientation: ${r.path}: ${messageOf(err, { firstLine: true })}`);
         }
       }
       const shape = w && h ? displayShapeOf(w, h) : null;
@@ -306,7 +303,7 @@ export async function runEnrichmentJob(runner: RunnerContext): Promise<Record<st
         }
         return { assetId: r.asset_id, metadata: read.metadata as unknown as Record<string, unknown>, makerNotes };
       } catch (err) {
-        runner.log(`enrichment: ${r.image_path}: ${errText(err)}`);
+        runner.log(`enrichment: ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
         phase.processed++;
         counts.failed++;
         return null;

@@ -16,6 +16,7 @@ import type { VerbContext } from '../verbs/types.ts';
 import { isSelf, runnerState, selfIdentity } from './liveness.ts';
 import { getJob, getJobRecord, isFinished, recordRunner, setJobFields } from './store.ts';
 import type { JobRecord, JobRow } from './types.ts';
+import { sleep } from '../../../shared/async.ts';
 
 export const HEARTBEAT_EVERY_MS = 2_000;
 export const PAUSE_POLL_MS = 1_000;
@@ -153,19 +154,6 @@ function openRunnerLog(catalogDir: string, jobId: string): () => void {
       // closed
     }
   };
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 /**

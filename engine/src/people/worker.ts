@@ -3,6 +3,7 @@
 // nothing or overruns is restarted, up to a number of restarts the whole job shares.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { isRecord } from '../../../shared/values.ts';
 
 export const PHOTO_TIMEOUT_MS = 60_000;
 export const MAX_RESTARTS = 3;
@@ -32,7 +33,6 @@ export interface WorkerOptions {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A box of fractions clamped to 0..1, or null for one of no size. */
 export function cleanBox(value: unknown): [number, number, number, number] | null {

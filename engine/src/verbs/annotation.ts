@@ -5,6 +5,7 @@
 // access token from "--api-key-file" before every photo.
 import { runRunner } from '../jobs/index.ts';
 import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 const PROVIDER: FlagSpec = Object.freeze({ kind: 'value', required: true, oneOf: ['anthropic', 'chatgpt', 'openai_compatible'] });
 const TEXT: FlagSpec = Object.freeze({ kind: 'value' });
@@ -77,10 +78,6 @@ async function clientOf(ctx: VerbContext, tokenFile: string | null = null) {
 /** The refusal of an address before any request: our own text, passed on as it is. */
 function isRefusedBase(err: unknown): boolean {
   return err instanceof Error && err.message === 'unsupported base URL';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
@@ -172,7 +169,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
         const answer = await client.test();
         return { ok: true, info: answer.info };
       } catch (err) {
-        if (isRefusedBase(err)) return { ok: false, error: errorText(err) };
+        if (isRefusedBase(err)) return { ok: false, error: messageOf(err) };
         return { ok: false, error: probeFailureOf(err) };
       }
     },
@@ -186,7 +183,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
         const { client } = await clientOf(ctx);
         return { ok: true, models: await client.listModels() };
       } catch (err) {
-        if (isRefusedBase(err)) return { ok: false, error: errorText(err), models: [] };
+        if (isRefusedBase(err)) return { ok: false, error: messageOf(err), models: [] };
         return { ok: false, error: probeFailureOf(err), models: [] };
       }
     },

@@ -48,6 +48,7 @@ import { selfIdentity } from '../jobs/liveness.ts';
 import { formatFor } from '../../../shared/formats.ts';
 import { findTool } from '../tools.ts';
 import { UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export const PREVIEW_KIND_NAMES: readonly PreviewKind[] = Object.freeze(['preview', 'preview-hd'] as const);
 
@@ -303,9 +304,9 @@ class Committer {
           written.push(item);
           return;
         }
-        ctx.log(`${ctx.verb}: ${item.entry.outcome.label}: preview not written: ${messageOf(failure.reason)}`);
+        ctx.log(`${ctx.verb}: ${item.entry.outcome.label}: preview not written: ${messageOf(failure.reason, { firstLine: true })}`);
         unwritten.push(...item.files.map((f) => f.relPath));
-        item.entry.settle({ ok: false, why: `preview not written: ${messageOf(failure.reason)}` });
+        item.entry.settle({ ok: false, why: `preview not written: ${messageOf(failure.reason, { firstLine: true })}` });
       }),
     );
     if (unwritten.length > 0) {
@@ -449,11 +450,6 @@ function inFlight(): number {
   return Math.max(1, availableParallelism());
 }
 
-function messageOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split('\n')[0] ?? text;
-}
-
 async function statFile(path: string): Promise<Stats> {
   const st = await stat(path).catch((err: NodeJS.ErrnoException) => {
     throw new Error(err.code === 'ENOENT' ? 'the file is gone' : `cannot read the file: ${err.message}`);
@@ -529,7 +525,7 @@ async function readySources(
       try {
         stats.set(r.asset_id, await statFile(r.image_path));
       } catch (err) {
-        failed(r, messageOf(err));
+        failed(r, messageOf(err, { firstLine: true }));
       }
     }),
   );
@@ -686,7 +682,7 @@ export async function generatePreviews(
         ...(media.colors ? { colors: media.colors } : {}),
       };
     } catch (err) {
-      ctx.log(`generate-previews: ${r.image_path}: ${messageOf(err)}`);
+      ctx.log(`generate-previews: ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
       result.failed++;
       return;
     }
@@ -734,7 +730,7 @@ export async function refreshAssets(ctx: VerbContext, paths: readonly string[]):
     try {
       outcome = await reread(ctx, db, libs, r, { path: r.image_path, hd: previews.get(r.asset_id)?.has('preview-hd') ?? false });
     } catch (err) {
-      ctx.log(`refresh-assets: ${r.image_path}: ${messageOf(err)}`);
+      ctx.log(`refresh-assets: ${r.image_path}: ${messageOf(err, { firstLine: true })}`);
       result.failed++;
       return;
     }
@@ -802,7 +798,7 @@ export async function refreshOverwritten(ctx: VerbContext, path: string, asWas: 
   try {
     outcome = await reread(ctx, db, libs, record, { path, hd });
   } catch (err) {
-    throw new Error(`${path}: ${messageOf(err)}`);
+    throw new Error(`${path}: ${messageOf(err, { firstLine: true })}`);
   }
   const committer = new Committer(ctx, db, libs, 1);
   const settled = await committer.add(outcome);

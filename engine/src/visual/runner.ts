@@ -15,6 +15,8 @@ import { nowIso, writeTx, type Db } from '../db/index.ts';
 import type { RunnerContext } from '../jobs/index.ts';
 import { LOOKALIKE_SCOPE, regroupLookalikes } from './groups.ts';
 import { phashOf } from './phash.ts';
+import { messageOf } from '../../../shared/values.ts';
+import { mapLimit } from '../../../shared/async.ts';
 
 export const HASH_ALGORITHM_VERSION = 1;
 const BATCH = 64;
@@ -64,25 +66,6 @@ export function visualStatus(db: Db | null): VisualStatus {
   return { hashed: r.hashed ?? 0, embedded: r.embedded ?? 0, missing: r.missing ?? 0 };
 }
 
-function errText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0]!;
-}
-
-/** Runs `work` over `items`, `n` at a time, answering the results in order. */
-async function pool<T, R>(items: readonly T[], n: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(n, items.length) }, async () => {
-    for (;;) {
-      const i = next++;
-      if (i >= items.length) return;
-      out[i] = await work(items[i]!);
-    }
-  });
-  await Promise.all(lanes);
-  return out;
-}
-
 export interface VisualJobOptions {
   readonly force: boolean;
   /** Thumbnails hashed at once (default: the core count). */
@@ -107,11 +90,11 @@ export async function runVisualJob(runner: RunnerContext, opts: VisualJobOptions
   let processed = 0;
   for (let i = 0; i < todo.length; i += BATCH) {
     const batch = todo.slice(i, i + BATCH);
-    const hashes = await pool(batch, concurrency, async (t) => {
+    const hashes = await mapLimit(batch, concurrency, async (t) => {
       try {
         return await phashOf(join(catalogDir, t.path));
       } catch (err) {
-        runner.log(`visual: ${t.path}: ${errText(err)}`);
+        runner.log(`visual: ${t.path}: ${messageOf(err, { firstLine: true })}`);
         return null;
       }
     });

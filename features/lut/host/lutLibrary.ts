@@ -9,6 +9,8 @@ import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
+import { mapLimit } from '../../../shared/async.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const INDEX_VERSION = 1;
 export const HEADER_BYTES = 64 * 1024;
@@ -68,19 +70,7 @@ export function lutId(filePath: string): string {
 }
 
 /** Calls `fn` for every item with at most `limit` calls at work; the results in item order. */
-export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next;
-      next += 1;
-      results[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
-  return results;
-}
+export { mapLimit };
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 export const naturalCompare = (a: string, b: string) => collator.compare(a, b);
@@ -186,7 +176,6 @@ export function validateCube(text: string): string | null {
   return count === header.size ** 3 ? null : 'row_count';
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The stored folder list: non-empty texts only, the first 20. */
@@ -235,11 +224,11 @@ export function createLutLibrary(options: LutLibraryOptions) {
     const empty: LutIndex = { files: {}, logMarks: {}, favorites: {}, recent: [] };
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(indexPath, 'utf8'));
-      if (isRec(parsed) && parsed['version'] === INDEX_VERSION) {
+      if (isRecord(parsed) && parsed['version'] === INDEX_VERSION) {
         const files: Record<string, FileRecord> = {};
-        if (isRec(parsed['files'])) {
+        if (isRecord(parsed['files'])) {
           for (const [k, v] of Object.entries(parsed['files'])) {
-            if (isRec(v) && typeof v['size'] === 'number' && typeof v['mtimeMs'] === 'number') {
+            if (isRecord(v) && typeof v['size'] === 'number' && typeof v['mtimeMs'] === 'number') {
               files[k] = {
                 size: v['size'],
                 mtimeMs: v['mtimeMs'],
@@ -253,9 +242,9 @@ export function createLutLibrary(options: LutLibraryOptions) {
           }
         }
         const logMarks: LutIndex['logMarks'] = {};
-        if (isRec(parsed['logMarks'])) for (const [k, v] of Object.entries(parsed['logMarks'])) if (v === 'log' || v === 'normal') logMarks[k] = v;
+        if (isRecord(parsed['logMarks'])) for (const [k, v] of Object.entries(parsed['logMarks'])) if (v === 'log' || v === 'normal') logMarks[k] = v;
         const favorites: LutIndex['favorites'] = {};
-        if (isRec(parsed['favorites'])) for (const [k, v] of Object.entries(parsed['favorites'])) if (v === true) favorites[k] = true;
+        if (isRecord(parsed['favorites'])) for (const [k, v] of Object.entries(parsed['favorites'])) if (v === true) favorites[k] = true;
         const recent = Array.isArray(parsed['recent']) ? parsed['recent'].filter((k): k is string => typeof k === 'string').slice(0, RECENT_MAX) : [];
         index = { files, logMarks, favorites, recent };
         return index;

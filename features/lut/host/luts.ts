@@ -11,6 +11,7 @@ import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/messageLimit.ts';
 import { pathRuleOf, type PathRule, type PathRuleHost } from '../../../host/pathRule.ts';
 import { manifest } from '../manifest.ts';
 import { MAX_FILE_BYTES, MAX_FILES_PER_ROOT, cleanFolders, createLutLibrary, safeSegment, sweepLeftovers, type LutImportResult, type LutLibrary } from './lutLibrary.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -46,7 +47,6 @@ export const LUT_CHANNELS = Object.freeze({
   clear: channelOf('clearLutLibrary'),
 });
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const idOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The group of dropped loose files. */

@@ -10,6 +10,7 @@ import type { McpToolContext } from '../../../host/mcp/context.ts';
 import type { McpTool } from '../../../host/mcp/tool.ts';
 import { textOf } from '../../../host/mcp/shared.ts';
 import { MAX_REFERENCES } from '../../../host/tasks.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const REPAINT_TOOL_DESCRIPTION =
   "AI image generation on a photo (image-to-image) using the provider configured in the app's Settings → AI: restyle, repaint, enhance, upscale per the prompt. The result is registered as a new version in the original's version stack. Style references (colour matching): pass other catalog photos as reference_asset_ids and/or image files as reference_paths — the result takes on their colours and mood while keeping the photo's content. Long-running: returns a job_id — poll get_job_status, then show_in_app the result.";
@@ -43,8 +44,6 @@ export const REPAINT_INPUT_SCHEMA = Object.freeze({
   }),
   required: Object.freeze(['asset_id', 'prompt']),
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The non-empty texts of a list argument; a value that is no list gives none. */
 function entries(value: unknown): string[] {

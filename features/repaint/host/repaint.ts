@@ -19,6 +19,7 @@ import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import { catalogIsOpen, jobStatusHandler, type GetCatalogState } from '../../../host/ipc/guard.ts';
 import { renderSourceOf } from '../../../host/media/rawEditSource.ts';
 import { manifest } from '../manifest.ts';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Log = (...args: unknown[]) => void;
@@ -77,9 +78,6 @@ export const REFERENCE_PICKER_KEY = 'repaintReference';
 export const REFERENCE_EXTENSIONS = Object.freeze(['png', 'jpg', 'jpeg', 'webp', 'heic', 'tif', 'tiff']);
 export const ASPECT_RATIOS: ReadonlySet<string> = new Set(['1:1', '4:3', '3:4', '16:9', '9:16']);
 export const RESOLUTIONS: ReadonlySet<string> = new Set(['1k', '2k', '4k']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A text field: a text as it is, a number or boolean written out, anything else "". */
 function textField(value: unknown): string {

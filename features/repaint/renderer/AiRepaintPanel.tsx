@@ -52,6 +52,7 @@ import {
   type ResolutionValue,
 } from './repaintModel.ts';
 import { EditStyleModal, StyleCard, StyleRow, useStyleLibrary } from './styles.tsx';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 export type CompareState = { afterPath: string; layout: 'side' | 'stack' } | null;
 
@@ -70,13 +71,7 @@ export interface AiRepaintPanelProps {
   store?: AiPreferencesStore;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const rawMap = (prefs: AiPreferences, key: string): Record<string, unknown> => (isRecord(prefs[key]) ? { ...(prefs[key] as Record<string, unknown>) } : {});
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error ?? '');
-}
 
 /** The models an instance offers: its cached listing, else its type's defaults. */
 export function offeredModels(prefs: AiPreferences | null, instance: ProviderInstance): ModelRecord[] {
@@ -470,7 +465,7 @@ export function AiRepaintPanel({
       }
     } catch (err) {
       jobRef.current = null;
-      setGenerateStatus({ running: false, status: null, error: messageOf(err) });
+      setGenerateStatus({ running: false, status: null, error: messageOf(err, { nullish: '' }) });
     } finally {
       startingRef.current = false;
       setStarting(false);

@@ -22,8 +22,8 @@ import {
   type ProviderInstance,
 } from './aiPreferencesStore.ts';
 import { getProviderType, ProviderModal, providerTypeLabel } from './providers.tsx';
+import { isRecord } from '../../../shared/values.ts';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const rawMap = (prefs: AiPreferences, key: string): Record<string, unknown> => (isRecord(prefs[key]) ? { ...(prefs[key] as Record<string, unknown>) } : {});
 
 /** The model choices of a row: its cached listing, else its type's defaults, one per display name. */

@@ -6,6 +6,7 @@
 // does not know are kept through every write.
 import { useSyncExternalStore } from 'react';
 import api from '../../../src/api.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export type AiPreferences = Record<string, unknown>;
 
@@ -23,7 +24,6 @@ export interface ModelRecord {
 
 type Patch = AiPreferences | ((current: AiPreferences) => AiPreferences);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The instances of a preferences record: entries without an id are skipped, fields taken as text. */

@@ -2,6 +2,7 @@
 // run sends, the record a start sends, the reference list, and the reading of history rows.
 import type { Validator } from '../../../src/utils/prefs.ts';
 import type { RepaintHistoryRow as EngineHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const ASPECT_OPTIONS = Object.freeze([
   { value: 'auto', label: 'Auto' },
@@ -123,8 +124,6 @@ export interface GenerateStatus {
 }
 
 export const IDLE: GenerateStatus = Object.freeze({ running: false, status: null, error: null });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function statusOf(answer: unknown): GenerateStatus {
   const rec = isRecord(answer) ? answer : {};

@@ -17,6 +17,8 @@ import path from 'node:path';
 import { groupHasMembers } from '../../../host/sidecar/transport.ts';
 import { spawnSafely, type SpawnFunction } from '../../../platform/spawnSafely.ts';
 import { bytesOf, pngSize } from './library.ts';
+import { sleep } from '../../../shared/async.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const HELPER_NAME = 'extract-sticker';
 export const SCRATCH_PREFIX = 'orrisel-sticker-';
@@ -84,9 +86,6 @@ export interface Detector {
   readmit(): void;
   heldFolders(): string[];
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * Whether any live process is left in process group `pgid`. Where nobody reaps orphans (a
@@ -242,11 +241,11 @@ export function createDetector(options: DetectorOptions): Detector {
     } catch {
       throw new Error(NO_MANIFEST_MESSAGE);
     }
-    if (!isObject(manifest)) throw new Error(NO_MANIFEST_MESSAGE);
+    if (!isRecord(manifest)) throw new Error(NO_MANIFEST_MESSAGE);
     const listed = Array.isArray(manifest.instances) ? manifest.instances : [];
     const instances: StickerInstance[] = [];
     for (const item of listed) {
-      if (!isObject(item)) throw new Error(BAD_MANIFEST_MESSAGE);
+      if (!isRecord(item)) throw new Error(BAD_MANIFEST_MESSAGE);
       const filename = item.filename;
       // A plain file name of a regular file inside the folder: never a way out of it, never a link.
       if (typeof filename !== 'string' || path.basename(filename) !== filename || !filename.toLowerCase().endsWith('.png') || filename.startsWith('.')) {
@@ -265,7 +264,7 @@ export function createDetector(options: DetectorOptions): Detector {
 
   async function detect(args: unknown, watch?: WatchRequester): Promise<StickerDetection> {
     if (options.platform !== 'darwin') throw new Error(OFF_MACOS_MESSAGE);
-    const png = bytesOf(isObject(args) ? args.pngBytes : undefined);
+    const png = bytesOf(isRecord(args) ? args.pngBytes : undefined);
     const size = pngSize(png);
     if (!png || !size) throw new Error(NO_PICTURE_MESSAGE);
     if (size.width < MIN_INPUT_EDGE || size.height < MIN_INPUT_EDGE) throw new Error(TOO_SMALL_MESSAGE);

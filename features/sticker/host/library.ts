@@ -17,6 +17,7 @@ import { writeWhole as defaultWriteWhole } from '../../../host/fs/atomicFile.ts'
 import { imageProcessor as defaultImageProcessor, type ImageProcessor } from '../../../host/imageLibrary.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
 import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 export type { StickerEntry };
 
@@ -60,9 +61,6 @@ export interface StickerLibrary {
   /** Runs `change` as one step of the write queue (tests, and the module's own steps). */
   update(change: (library: LibraryFile) => LibraryFile | void | Promise<LibraryFile | void>): Promise<LibraryFile>;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** An id as text: anything but null and undefined is taken by its text form. */
 export function idText(value: unknown): string {
@@ -158,8 +156,8 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     } catch {
       return { library: { stickers: [] }, damaged: true };
     }
-    if (!isObject(value) || !Array.isArray(value.stickers)) {
-      return { library: { ...(isObject(value) ? value : {}), stickers: [] }, damaged: true };
+    if (!isRecord(value) || !Array.isArray(value.stickers)) {
+      return { library: { ...(isRecord(value) ? value : {}), stickers: [] }, damaged: true };
     }
     return { library: value as LibraryFile, damaged: false };
   }
@@ -269,7 +267,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   async function list(): Promise<StickerEntry[]> {
     const library = await readForList();
     // What is no record at all (a hand-edited index) is not shown; it stays in the file.
-    const entries = library.stickers.filter(isObject).map((entry) => ({ ...entry })) as StickerEntry[];
+    const entries = library.stickers.filter(isRecord).map((entry) => ({ ...entry })) as StickerEntry[];
     // One listing of the folder answers the existence of every file in it.
     let names: Set<string>;
     try {
@@ -286,7 +284,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     const made = new Map<string, { thumbFilename: string; thumbPath: string }>();
     let writing: Promise<void> = Promise.resolve();
     for (const entry of entries) {
-      if (!isObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const id = typeof entry.id === 'string' ? entry.id : '';
       if (exists(entry.thumbPath)) continue;
       // Only the PNG the id names, at the path the entry gives, gets a thumbnail.
@@ -312,7 +310,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     if (made.size > 0) {
       await update((current) => {
         for (const entry of current.stickers) {
-          const thumb = isObject(entry) ? made.get(entry.id) : undefined;
+          const thumb = isRecord(entry) ? made.get(entry.id) : undefined;
           if (thumb) Object.assign(entry, thumb);
         }
         return current;
@@ -322,7 +320,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
   }
 
   async function save(args: unknown): Promise<StickerEntry> {
-    const a = isObject(args) ? args : {};
+    const a = isRecord(args) ? args : {};
     const bytes = checkedStickerBytes(a.bytes);
     const id = createHash('sha1').update(bytes).digest('hex');
     const pngPath = pngPathOf(id);
@@ -356,7 +354,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
         await writeWhole(pngPath, (tmp) => fsp.writeFile(tmp, bytes));
         if (entry.thumbPath !== null) await generateThumb(pngPath, id).catch(() => undefined);
       }
-      current.stickers = [entry, ...current.stickers.filter((e) => !(isObject(e) && e.id === id))];
+      current.stickers = [entry, ...current.stickers.filter((e) => !(isRecord(e) && e.id === id))];
       return current;
     }, id);
     return entry;
@@ -368,7 +366,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     return enqueue(async () => {
       const current = await readForChange();
       const before = current.stickers.length;
-      current.stickers = current.stickers.filter((e) => !(isObject(e) && e.id === id));
+      current.stickers = current.stickers.filter((e) => !(isRecord(e) && e.id === id));
       const removed = current.stickers.length !== before;
       await writeJson(indexPath, current);
       if (removed) {
@@ -387,7 +385,7 @@ export function createStickerLibrary(options: StickerLibraryOptions): StickerLib
     let changed: StickerEntry | null = null;
     await update((current) => {
       current.stickers = current.stickers.map((e) => {
-        if (!(isObject(e) && e.id === id)) return e;
+        if (!(isRecord(e) && e.id === id)) return e;
         changed = { ...e, starred: e.starred !== true };
         return changed;
       });

@@ -17,6 +17,7 @@ import type { PhotoRegionResult } from '../../../src/components/editor/render/re
 import { BakeError, bakeOutline, bakePlan } from './bakeOutline.ts';
 import type { StickerRegion } from './selection.ts';
 import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export const STICKER_DRAG_TYPE = 'application/x-orrisel-sticker';
 export const OUTLINE_PREF = 'sticker.outline';
@@ -75,12 +76,6 @@ export function checkOutline(value: unknown): Outline {
 export function baseName(sourceLabel: string, sourcePath: string | null): string {
   const label = sourceLabel || fileName(sourcePath) || '';
   return label.replace(/\.[^.]+$/, '');
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
 }
 
 const CHECKER: CSSProperties = {
@@ -229,7 +224,7 @@ function CreateNew(props: StickerPanelProps & { onSaved: (entry: StickerEntry) =
       }
     } catch (failure) {
       if (!awaited()) return;
-      setError(messageOf(failure));
+      setError(messageOf(failure, { records: true }));
       setPhase('idle');
     }
   };
@@ -289,10 +284,10 @@ function CreateNew(props: StickerPanelProps & { onSaved: (entry: StickerEntry) =
       p.pushToast?.({ title: t('savedTitle'), message: entry?.sourceLabel || t('savedMsg'), ttl: NOTICE_MS });
     } catch (failure) {
       if (made === generation.current) {
-        setError(messageOf(failure));
+        setError(messageOf(failure, { records: true }));
         setPhase('preview');
       } else if (phaseRef.current === 'idle') {
-        setError(messageOf(failure));
+        setError(messageOf(failure, { records: true }));
       }
     }
   };

@@ -17,6 +17,7 @@ import { derivedBaseName, saveUnderReservedName } from '../derivedNames.ts';
 import type { McpTool } from '../tool.ts';
 import { saveGeometry, type SaveGeometryDeps, type SaveGeometryOptions } from '../saveGeometry.ts';
 import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 // --- Frozen texts -------------------------------------------------------------------------------
 
@@ -130,8 +131,6 @@ export function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const missingOf = (answer: unknown): string[] => (isRecord(answer) && Array.isArray(answer.missing) ? answer.missing.map((m) => textOf(m)) : []);
 
 // --- Schemas ------------------------------------------------------------------------------------
@@ -169,7 +168,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
     try {
       deps.broadcastCatalogChanged?.(scope, detail);
     } catch (err) {
-      ctx.log('[mcp] catalog notice failed:', errorText(err));
+      ctx.log('[mcp] catalog notice failed:', messageOf(err));
     }
   };
   const thumb = (assetId: string) => thumbnailUrl(ctx.port, assetId, (id) => ctx.signAsset(id));
@@ -232,7 +231,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
               noteMissing(await commands.addAssetTags(ids, addTags, group), 'add_tags');
               wrote = true;
             } catch (err) {
-              for (const id of ids) errors.push({ asset_id: id, op: 'add_tags', error: errorText(err) });
+              for (const id of ids) errors.push({ asset_id: id, op: 'add_tags', error: messageOf(err) });
             }
           }
           if (removeTags.length > 0) {
@@ -240,7 +239,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
               noteMissing(await commands.removeAssetTags(ids, removeTags), 'remove_tags');
               wrote = true;
             } catch (err) {
-              for (const id of ids) errors.push({ asset_id: id, op: 'remove_tags', error: errorText(err) });
+              for (const id of ids) errors.push({ asset_id: id, op: 'remove_tags', error: messageOf(err) });
             }
           }
         } finally {
@@ -400,7 +399,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
                 thumbnail_url: newId ? thumb(newId) : null,
               });
             } catch (err) {
-              results.push({ source_asset_id: sourceId, error: errorText(err) });
+              results.push({ source_asset_id: sourceId, error: messageOf(err) });
             }
           }
         } finally {
@@ -491,7 +490,7 @@ export function tools(ctx: McpToolContext): McpTool[] {
               const location = await commands.setAssetLocation(clear ? { assetId, clear: true } : { assetId, lat, lng });
               results.push({ asset_id: assetId, location: location ?? null });
             } catch (err) {
-              results.push({ asset_id: assetId, error: errorText(err) });
+              results.push({ asset_id: assetId, error: messageOf(err) });
             }
           }
         } finally {

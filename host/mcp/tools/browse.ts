@@ -19,6 +19,7 @@ import {
   withoutEmpty,
   type JsonSchema,
 } from '../shared.ts';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 // --- Constants ----------------------------------------------------------------------------------
 
@@ -195,10 +196,6 @@ const schema = (properties: Readonly<Record<string, JsonSchema>>, required?: rea
 
 // --- Readers ------------------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A count argument as a whole number, or null when it is absent or no number. */
 function wholeNumber(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -258,8 +255,6 @@ export function searchRequestFrom(args: Record<string, unknown>): { request: Rec
   if (isSet(args.similar_to)) request.similarTo = textOf(args.similar_to);
   return { request, capped: asked !== null && asked > SEARCH_LIMIT_MAX };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // --- Previews for view_assets -------------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import { catalogIsOpen } from '../../ipc/guard.ts';
 import type { McpToolContext } from '../context.ts';
 import type { McpTool } from '../tool.ts';
 import { idList, isSet, textOf, type JsonSchema } from '../shared.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const NO_ANNOTATION_BRIDGE = 'Annotation bridge unavailable.';
 export const NO_JOBS_BRIDGE = 'Jobs bridge unavailable.';
@@ -29,10 +30,6 @@ const JOB_ID_SCHEMA = Object.freeze({
   properties: Object.freeze({ job_id: Object.freeze({ type: 'string' }) as JsonSchema }),
   required: Object.freeze(['job_id']),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const jobIdOf = (args: Record<string, unknown>): string => {
   const id = textOf(args.job_id);

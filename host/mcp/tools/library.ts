@@ -15,6 +15,8 @@ import { compactAsset, idList, isSet, smartRulesFrom, textOf, withLiveSources, t
 import type { AssetRow } from '../../sidecar/commands.ts';
 import type { JobStatus } from '../../tasks.ts';
 import { isAbsolute } from 'node:path';
+import { isRecord } from '../../../shared/values.ts';
+import { sleep as realSleep } from '../../../shared/async.ts';
 
 /** How long import_directory waits for its import to end before answering with the job id. */
 export const IMPORT_WAIT_MS = 25_000;
@@ -103,10 +105,6 @@ const schema = (properties: Record<string, JsonSchema>, required?: readonly stri
     ...(required ? { required: Object.freeze([...required]) } : {}),
   });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A count argument as a whole number, or null when it is absent or no number. */
 function wholeNumber(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
@@ -131,7 +129,7 @@ export function createLibraryTools(ctx: McpToolContext, options: LibraryToolOpti
   const { deps, commands } = ctx;
   const importWaitMs = options.importWaitMs ?? IMPORT_WAIT_MS;
   const pollMs = options.pollMs ?? IMPORT_POLL_MS;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep = options.sleep ?? realSleep;
   const sign = (assetId: string) => ctx.signAsset(assetId);
 
   const notify = (scope: string, detail?: Record<string, unknown>) => {

@@ -9,6 +9,7 @@
 import type { McpToolContext } from '../context.ts';
 import type { McpTool } from '../tool.ts';
 import { isSet, textOf, type JsonSchema } from '../shared.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const PEOPLE_STATES = Object.freeze(['candidate', 'confirmed', 'ignored'] as const);
 export const PEOPLE_SUBJECTS = Object.freeze(['person', 'pet', 'cat', 'dog'] as const);
@@ -89,10 +90,6 @@ const SCHEMAS = Object.freeze({
     }),
   }),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A number an agent wrote (a number or numeric text); anything else reads as not given. */
 function numberArg(value: unknown): number | undefined {

@@ -16,6 +16,7 @@ import { derivedBaseName, releaseName, reserveName } from '../derivedNames.ts';
 import { assetIdsOf } from './assets.ts';
 import type { McpTool } from '../tool.ts';
 import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
+import { isRecord, messageOf } from '../../../shared/values.ts';
 
 /** Photos one collage page holds at most. */
 export const MAX_COLLAGE_PER_PAGE = 12;
@@ -141,12 +142,7 @@ const SCHEMAS = Object.freeze({
 
 // --- Small readers ------------------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The photos a collage page holds: `per_page` rounded (halves up) and clamped to 1..12 when it is

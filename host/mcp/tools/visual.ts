@@ -8,6 +8,7 @@
 import type { McpToolContext } from '../context.ts';
 import type { McpTool } from '../tool.ts';
 import { isSet, textOf, thumbnailUrl } from '../shared.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export const NO_LOOKALIKE_STARTER = 'Look-alike indexing unavailable.';
 export const ASSET_ID_REQUIRED = 'asset_id is required.';
@@ -42,10 +43,6 @@ const SCHEMAS = Object.freeze({
     properties: Object.freeze({ force: Object.freeze({ type: 'boolean', description: 'Redo photos that already have a hash' }) }),
   }),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A count an agent gave: a number or numeric text other than 0; anything else is not passed on. */
 function countArg(value: unknown): number | undefined {

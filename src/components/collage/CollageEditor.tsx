@@ -43,11 +43,11 @@ import {
   type CollagePrefName,
   type CollagePrefValue,
 } from './collageModel.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 /** How long an export waits for HD previews in all before it draws from what is ready. */
 export const HD_WAIT_LIMIT_MS = 60_000;
 
-const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function usePref<K extends CollagePrefName>(name: K): [CollagePrefValue<K>, (v: CollagePrefValue<K>) => void, () => void] {
@@ -334,7 +334,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   // --- exports ---
   const exportFailed = (err: unknown) => {
     console.warn('[Collage] export failed:', err);
-    pushToast?.({ title: t('exportFail'), message: messageOf(err), tone: 'error', ttl: 7000 });
+    pushToast?.({ title: t('exportFail'), message: messageOf(err, { named: true }), tone: 'error', ttl: 7000 });
   };
   const noticeLowered = () => {
     if (page.lowered) pushToast?.({ title: t('pageSizeLowered', { width: page.width, height: page.height }), ttl: 7000 });

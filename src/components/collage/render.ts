@@ -14,6 +14,7 @@ import { localFileUrl } from '../../utils/media.ts';
 import { makeSurface, type Ctx2D, type Surface } from '../editor/render/canvasHelpers.ts';
 import type { CollageCell, CollagePreset } from './layouts.ts';
 import type { AssetRow } from '../../state/library.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export const COLLAGE_UPSCALE_LIMIT = 1.1;
 export const COLLAGE_ASPECT_TOLERANCE = 0.01;
@@ -549,8 +550,6 @@ export function cropOriginalBitmap(original: ImageBitmap, plan: CropPlan): Promi
   return createImageBitmap(original, plan.sx, plan.sy, plan.sw, plan.sh, { resizeWidth: plan.destW, resizeHeight: plan.destH, resizeQuality: 'high' });
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
-
 export interface LoadOriginalsArgs {
   items: readonly (AssetRow | null | undefined)[];
   images: readonly (CollagePicture | null | undefined)[];
@@ -616,7 +615,7 @@ export async function loadCollageOriginals({
     try {
       original = await loadOriginal(path);
     } catch (err) {
-      console.warn(`[Collage] cell ${k} exported from its preview: the original did not load (${path}): ${messageOf(err)}`);
+      console.warn(`[Collage] cell ${k} exported from its preview: the original did not load (${path}): ${messageOf(err, { named: true })}`);
       return;
     }
     try {
@@ -634,7 +633,7 @@ export async function loadCollageOriginals({
       out[k] = { naturalWidth: pw, naturalHeight: ph, source, region: plan.region };
       replaced.add(k);
     } catch (err) {
-      console.warn(`[Collage] cell ${k} exported from its preview: the original did not decode (${path}): ${messageOf(err)}`);
+      console.warn(`[Collage] cell ${k} exported from its preview: the original did not decode (${path}): ${messageOf(err, { named: true })}`);
     } finally {
       original.close?.();
     }

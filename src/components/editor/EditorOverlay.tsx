@@ -529,7 +529,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const stageLayerFrame = useMemo(() => (screenView ? layerFrameRect(screenView.contentRect, normalizedCrop) : null), [screenView, normalizedCrop]);
   const stageLayers = useMemo(() => (stageLayerFrame && screenView ? layersOnStage(layers as PanelLayer[], stageLayerFrame, screenView.rect) : (layers as PanelLayer[])), [layers, stageLayerFrame, screenView]);
 
-  // Feature tools (idle until they land) and step 23's parts.
+  // The feature tools (each idle while its feature is off) and the layout environment the frame
+  // templates and mockups draw with.
   const stickerTool = stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
   const layoutEnv = useLayoutEnv({
     open: true,

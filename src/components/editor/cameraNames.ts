@@ -3,9 +3,9 @@
 // the namer that puts the user's names, the hand-kept table, the naming rules and the generated
 // table in that order. Nothing here throws: odd EXIF values give empty keys and fall through.
 import { modelDisplayName } from '../../../shared/cameraNameRules.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** One mark of a brand in the brand-logo manifest (the fields frames read). */
 export interface LogoVariant {
@@ -108,17 +108,17 @@ const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The registry of a brand-logo manifest: brands by id (a later id wins) and the keyword list. */
 export function buildLogoRegistry(manifest: unknown): LogoRegistry {
-  const m = isRec(manifest) ? manifest : {};
+  const m = isRecord(manifest) ? manifest : {};
   const byId: Record<string, LogoBrand> = {};
   for (const brand of Array.isArray(m.logos) ? m.logos : []) {
-    if (!isRec(brand) || typeof brand.id !== 'string' || brand.id === '') continue;
+    if (!isRecord(brand) || typeof brand.id !== 'string' || brand.id === '') continue;
     const variants = Array.isArray(brand.variants)
-      ? (brand.variants.filter((v) => isRec(v) && typeof v.id === 'string' && v.id !== '') as LogoVariant[])
+      ? (brand.variants.filter((v) => isRecord(v) && typeof v.id === 'string' && v.id !== '') as LogoVariant[])
       : [];
     byId[brand.id] = { ...(brand as Rec), id: brand.id, name: typeof brand.name === 'string' ? brand.name : brand.id, variants } as LogoBrand;
   }
   const match: Record<string, string> = {};
-  if (isRec(m.match)) {
+  if (isRecord(m.match)) {
     for (const [keyword, id] of Object.entries(m.match)) if (typeof id === 'string') match[keyword] = id;
   }
   return { byId, match };
@@ -130,7 +130,7 @@ export const EMPTY_LOGO_REGISTRY: LogoRegistry = Object.freeze({ byId: Object.fr
 /** The brand id of the first keyword contained in the normalised text; null when none. */
 export function matchLogoBrand(text: unknown, registry: LogoRegistry | null | undefined): string | null {
   const t = normalizeCameraKey(text);
-  if (t === '' || !registry || !isRec(registry.match)) return null;
+  if (t === '' || !registry || !isRecord(registry.match)) return null;
   for (const [keyword, id] of Object.entries(registry.match)) {
     if (keyword !== '' && t.includes(keyword)) return typeof id === 'string' && id !== '' ? id : null;
   }
@@ -139,7 +139,7 @@ export function matchLogoBrand(text: unknown, registry: LogoRegistry | null | un
 
 /** The registry brand of a photo from its make and model (keyword match alone). */
 export function logoBrandOf(exif: CameraExif | null | undefined, registry: LogoRegistry | null | undefined): string | null {
-  const e = isRec(exif) ? exif : {};
+  const e = isRecord(exif) ? exif : {};
   const text = [trimmed(e.make), trimmed(e.camera_model)].filter((p) => p !== '').join(' ');
   return matchLogoBrand(text, registry);
 }
@@ -148,7 +148,7 @@ export function logoBrandOf(exif: CameraExif | null | undefined, registry: LogoR
 export function brandKeyOf(exif: CameraExif | null | undefined, registry: LogoRegistry | null | undefined): string | null {
   const id = logoBrandOf(exif, registry);
   if (id) return id;
-  const make = normalizeCameraKey(isRec(exif) ? exif.make : undefined);
+  const make = normalizeCameraKey(isRecord(exif) ? exif.make : undefined);
   return make !== '' ? `make:${make}` : null;
 }
 
@@ -172,10 +172,10 @@ export const CAMERA_NAME_MODULES: ReadonlyMap<string, TableLoader> = new Map(
 );
 
 function cleanRows(value: unknown): NameRows | null {
-  if (!isRec(value)) return null;
+  if (!isRecord(value)) return null;
   const out: NameRows = {};
   for (const [make, models] of Object.entries(value)) {
-    if (!isRec(models)) continue;
+    if (!isRecord(models)) continue;
     const row: Record<string, string> = {};
     for (const [model, name] of Object.entries(models)) if (typeof name === 'string' && name.trim() !== '') row[model] = name;
     out[make] = row;
@@ -188,7 +188,7 @@ async function loadTable(loaders: ReadonlyMap<string, TableLoader>, path: string
   if (!load) return null;
   try {
     const value = await load();
-    if (!isRec(value)) return null;
+    if (!isRecord(value)) return null;
     const names = cleanRows(value.names);
     return names ? { ...value, names } : null;
   } catch {
@@ -202,7 +202,7 @@ export async function readCameraNameTables(loaders: ReadonlyMap<string, TableLoa
     loadTable(loaders, '/camera-names/manual.json'),
     loadTable(loaders, '/camera-names/generated.json'),
   ]);
-  if (manual && !isRec(manual.brands)) manual.brands = {};
+  if (manual && !isRecord(manual.brands)) manual.brands = {};
   return { manual: manual as ManualNameTable | null, generated: generated as GeneratedNameTable | null };
 }
 
@@ -254,13 +254,13 @@ function lookUp(table: PreparedTable | null, brandKey: string, modelKey: string,
  * generated table, then the model as written.
  */
 export function cameraNamer(registry: LogoRegistry | null | undefined, userNames: unknown = {}, tables: CameraNameTables | null = null): CameraNamer {
-  const reg = registry && isRec(registry.byId) ? registry : EMPTY_LOGO_REGISTRY;
+  const reg = registry && isRecord(registry.byId) ? registry : EMPTY_LOGO_REGISTRY;
   const names: Record<string, string> = {};
-  if (isRec(userNames)) for (const [k, v] of Object.entries(userNames)) if (typeof v === 'string' && v.trim() !== '') names[k] = v;
+  if (isRecord(userNames)) for (const [k, v] of Object.entries(userNames)) if (typeof v === 'string' && v.trim() !== '') names[k] = v;
   const known = new Map<string, string[]>();
   const manual = prepare(tables?.manual?.names, reg, known);
   const generated = prepare(tables?.generated?.names, reg, known);
-  const manualBrands = isRec(tables?.manual?.brands) ? (tables!.manual!.brands as Record<string, unknown>) : {};
+  const manualBrands = isRecord(tables?.manual?.brands) ? (tables!.manual!.brands as Record<string, unknown>) : {};
   const key = (b: unknown) => (typeof b === 'string' ? b : '');
 
   const modelName = (brandKey: string | null | undefined, model: unknown, make?: unknown): string => {
@@ -311,8 +311,8 @@ export function cameraNamer(registry: LogoRegistry | null | undefined, userNames
 
 /** The namer given, or a namer of the registry and these user names without tables. */
 export function namerOf(registry: LogoRegistry | null | undefined, namerOrNames: unknown): CameraNamer {
-  if (isRec(namerOrNames) && typeof namerOrNames.modelName === 'function') return namerOrNames as unknown as CameraNamer;
-  return cameraNamer(registry, isRec(namerOrNames) ? namerOrNames : {}, null);
+  if (isRecord(namerOrNames) && typeof namerOrNames.modelName === 'function') return namerOrNames as unknown as CameraNamer;
+  return cameraNamer(registry, isRecord(namerOrNames) ? namerOrNames : {}, null);
 }
 
 /** The brand key, camera key and display names of a photo's camera; null without make or brand. */
@@ -320,7 +320,7 @@ export function cameraIdentity(exif: CameraExif | null | undefined, registry: Lo
   const brandKey = brandKeyOf(exif, registry);
   if (!brandKey) return null;
   const namer = namerOf(registry, namerOrNames);
-  const e = isRec(exif) ? exif : {};
+  const e = isRecord(exif) ? exif : {};
   const model = trimmed(e.camera_model);
   return {
     brandKey,
@@ -338,7 +338,7 @@ export interface CameraLabelSource {
 
 /** The exif record with `camera_label` set to the model's display name; unchanged without one. */
 export function withCameraLabel<T extends CameraExif | null | undefined>(exif: T, logoData: CameraLabelSource | null | undefined): T {
-  if (!logoData || !isRec(exif)) return exif;
+  if (!logoData || !isRecord(exif)) return exif;
   const identity = cameraIdentity(exif, logoData.base, logoData.namer);
   if (!identity || identity.modelName === '') return exif;
   return { ...exif, camera_label: identity.modelName };

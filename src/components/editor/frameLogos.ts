@@ -26,11 +26,11 @@ import {
   type PersonalLogoVariant,
 } from './cameraNames.ts';
 import { READBACK_CONTEXT } from './render/canvasHelpers.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 export type { LogoBrand, LogoRegistry, LogoVariant, PersonalLogoVariant } from './cameraNames.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -122,8 +122,8 @@ const personalSubscribers = new Set<() => void>();
 const settingsSubscribers = new Set<() => void>();
 
 function cleanPersonalList(answer: unknown): PersonalLogo[] {
-  const list = isRec(answer) && Array.isArray(answer.logos) ? answer.logos : [];
-  return list.filter((l): l is PersonalLogo => isRec(l) && typeof l.id === 'string' && l.id !== '' && typeof l.path === 'string');
+  const list = isRecord(answer) && Array.isArray(answer.logos) ? answer.logos : [];
+  return list.filter((l): l is PersonalLogo => isRecord(l) && typeof l.id === 'string' && l.id !== '' && typeof l.path === 'string');
 }
 
 /** The user's logos, asked once and shared until invalidated (or asked fresh); failures give []. */
@@ -192,7 +192,7 @@ export async function renameCamera(key: string, name: string | null | undefined)
 
 function stringRecord(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (isRec(v)) for (const [k, s] of Object.entries(v)) if (typeof s === 'string') out[k] = s;
+  if (isRecord(v)) for (const [k, s] of Object.entries(v)) if (typeof s === 'string') out[k] = s;
   return out;
 }
 
@@ -211,10 +211,10 @@ export async function loadFrameLogos(): Promise<FrameLogoData> {
     fetchPersonalLogos(),
     loadCameraNameTables(),
   ]);
-  const base = isRec(answer) ? buildLogoRegistry(answer.manifest) : EMPTY_LOGO_REGISTRY;
-  const svgs = isRec(answer) ? stringRecord(answer.svgs) : {};
-  const brandLogos = stringRecord(isRec(profile) ? profile.brandLogos : null);
-  const cameraNames = stringRecord(isRec(profile) ? profile.cameraNames : null);
+  const base = isRecord(answer) ? buildLogoRegistry(answer.manifest) : EMPTY_LOGO_REGISTRY;
+  const svgs = isRecord(answer) ? stringRecord(answer.svgs) : {};
+  const brandLogos = stringRecord(isRecord(profile) ? profile.brandLogos : null);
+  const cameraNames = stringRecord(isRecord(profile) ? profile.cameraNames : null);
   const namer = cameraNamer(base, cameraNames, tables);
   const registry = mergePersonalLogos(base, brandLogos, personal, namer);
   return { base, registry, svgs, brandLogos, cameraNames, namer, personal };
@@ -252,9 +252,9 @@ export function mergePersonalLogos(
   personalLogos: readonly PersonalLogo[] | null | undefined,
   namerOrNames: unknown = {},
 ): LogoRegistry {
-  const assignments = isRec(brandLogos) ? Object.entries(brandLogos) : [];
+  const assignments = isRecord(brandLogos) ? Object.entries(brandLogos) : [];
   if (assignments.length === 0) return registry;
-  const logos = new Map((personalLogos ?? []).filter((l) => isRec(l) && typeof l.id === 'string').map((l) => [l.id, l]));
+  const logos = new Map((personalLogos ?? []).filter((l) => isRecord(l) && typeof l.id === 'string').map((l) => [l.id, l]));
   const byId: Record<string, LogoBrand> = { ...registry.byId };
   const touched = new Set<string>();
   const keywords = new Map<string, string>();
@@ -322,7 +322,7 @@ export function personalVariantFor(brand: LogoBrand | null | undefined, model: u
 
 /** Whether a model mark names the model (a substring of its models list, compared in lower case). */
 export function variantFitsModel(variant: AnyVariant | null | undefined, model: unknown): boolean {
-  const models = isRec(variant) && Array.isArray((variant as LogoVariant).models) ? (variant as LogoVariant).models! : [];
+  const models = isRecord(variant) && Array.isArray((variant as LogoVariant).models) ? (variant as LogoVariant).models! : [];
   const m = text(model).toLowerCase();
   if (models.length === 0 || m === '') return false;
   return models.some((entry) => typeof entry === 'string' && entry !== '' && m.includes(entry.toLowerCase()));
@@ -376,22 +376,22 @@ export function pickLogoVariant(brand: LogoBrand | null | undefined, { variantId
   return fitting[0] ?? generic[0] ?? null;
 }
 
-const lockOf = (variant: unknown): boolean => isRec(variant) && variant.colorLocked === true;
+const lockOf = (variant: unknown): boolean => isRecord(variant) && variant.colorLocked === true;
 
 /** The colour a logo is drawn in: the override unless locked, else the element's (or the variant's own). */
 export function logoColorFor(element: unknown, variant: unknown, override?: unknown): string {
   const locked = lockOf(variant);
   if (!locked && typeof override === 'string' && override !== '') return override;
-  const own = isRec(element) && typeof element.color === 'string' && element.color !== '' ? element.color : null;
-  const variantColor = isRec(variant) && typeof variant.color === 'string' && variant.color !== '' ? variant.color : null;
+  const own = isRecord(element) && typeof element.color === 'string' && element.color !== '' ? element.color : null;
+  const variantColor = isRecord(variant) && typeof variant.color === 'string' && variant.color !== '' ? variant.color : null;
   if (!locked && variantColor && DEFAULT_LOGO_COLORS.includes(own === null ? null : own.toLowerCase())) return variantColor;
   return own ?? DEFAULT_ELEMENT_COLOR;
 }
 
 /** A variant's height scale (h, default 1), capped for a symbol or personal logo asked as a wordmark. */
 export function logoHeightScale(variant: unknown, element: unknown): number {
-  const v = isRec(variant) ? variant : {};
-  const e = isRec(element) ? element : {};
+  const v = isRecord(variant) ? variant : {};
+  const e = isRecord(element) ? element : {};
   const h = finite(v.h) ? v.h : 1;
   const wantsWordmark = e.variant === 'wordmark' || e.kind === 'wordmark';
   if (wantsWordmark && (v.kind === 'symbol' || v.kind === 'mine')) return Math.min(h, SYMBOL_FOR_WORDMARK_CAP);
@@ -406,24 +406,24 @@ export function personalLogoHeight(aspect: unknown): number {
 }
 
 function elementSize(element: Rec): number {
-  const style = isRec(element.style) ? element.style : {};
+  const style = isRecord(element.style) ? element.style : {};
   const size = finite(style.size) ? style.size : finite(element.size) ? element.size : 0.05;
   return size;
 }
 
 /** The logo pictures a template needs for a photo, one per logo element that gets a variant. */
 export function logoRequests(template: unknown, exif: unknown, registryArg: unknown, options?: { outH?: number }, colorOverride?: unknown): LogoRequest[] {
-  const registry = isRec(registryArg) && isRec(registryArg.byId) && isRec(registryArg.match) ? (registryArg as unknown as LogoRegistry) : null;
-  const brandId = logoBrandOf(isRec(exif) ? (exif as CameraExif) : null, registry);
+  const registry = isRecord(registryArg) && isRecord(registryArg.byId) && isRecord(registryArg.match) ? (registryArg as unknown as LogoRegistry) : null;
+  const brandId = logoBrandOf(isRecord(exif) ? (exif as CameraExif) : null, registry);
   if (!brandId || !registry) return [];
   const outH = options?.outH;
   const brand = Object.hasOwn(registry.byId, brandId) ? registry.byId[brandId] : undefined;
-  const elements = isRec(template) && Array.isArray(template.elements) ? template.elements : [];
-  const model = isRec(exif) ? exif.camera_model : undefined;
+  const elements = isRecord(template) && Array.isArray(template.elements) ? template.elements : [];
+  const model = isRecord(exif) ? exif.camera_model : undefined;
   const height = finite(outH) && outH > 0 ? outH : 1600;
   const out: LogoRequest[] = [];
   for (const element of elements) {
-    if (!isRec(element) || element.type !== 'logo') continue;
+    if (!isRecord(element) || element.type !== 'logo') continue;
     const variant = pickLogoVariant(brand, {
       variantId: element.variant,
       kind: element.kind,
@@ -435,7 +435,7 @@ export function logoRequests(template: unknown, exif: unknown, registryArg: unkn
     const color = logoColorFor(element, variant, colorOverride);
     const raw = Math.round(elementSize(element) * logoHeightScale(variant, element) * height * 2.5);
     const heightPx = Math.min(REQUEST_MAX_PX, Math.max(REQUEST_MIN_PX, Number.isFinite(raw) ? raw : REQUEST_MIN_PX));
-    const tints = isRec(variant) && Array.isArray((variant as LogoVariant).tintableColors) ? (variant as LogoVariant).tintableColors!.filter((c) => typeof c === 'string') : [];
+    const tints = isRecord(variant) && Array.isArray((variant as LogoVariant).tintableColors) ? (variant as LogoVariant).tintableColors!.filter((c) => typeof c === 'string') : [];
     out.push({
       brandId,
       variant,
@@ -455,14 +455,14 @@ export function logoRequests(template: unknown, exif: unknown, registryArg: unkn
 
 /** The cache key of a personal logo picture: "personal:<id>:<colour>" ("orig" without a colour). */
 export function personalLogoKey(ref: unknown): string {
-  const r = isRec(ref) ? ref : {};
+  const r = isRecord(ref) ? ref : {};
   const color = typeof r.color === 'string' && r.color !== '' ? r.color : 'orig';
   return `personal:${String(r.id)}:${color}`;
 }
 
 /** Whether a logo reference points at one of the user's logos. */
 export function isPersonalLogoRef(ref: unknown): boolean {
-  return isRec(ref) && ref.source === 'personal';
+  return isRecord(ref) && ref.source === 'personal';
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -646,7 +646,7 @@ export async function loadLogoImage(request: LogoRequest, svgs: Record<string, s
     const map = await personalLogoImages([ref]);
     return map.get(personalLogoKey(ref)) ?? null;
   }
-  const svg = request.file && isRec(svgs) && Object.hasOwn(svgs, request.file) ? svgs[request.file] : undefined;
+  const svg = request.file && isRecord(svgs) && Object.hasOwn(svgs, request.file) ? svgs[request.file] : undefined;
   if (typeof svg !== 'string') return null;
   try {
     return await rasterizeSvgLogo(svg, {
@@ -683,7 +683,7 @@ function exifPart(field: string, exif: Rec, labeled: boolean): string | null {
 /** The exif line of frame fields, in the order given; fields without a value are left out. */
 export function formatExifLine(fields: unknown, exif: unknown, options: { labeled?: boolean; sep?: string | null } = {}): string {
   const labeled = options?.labeled === true;
-  const data = isRec(exif) ? exif : {};
+  const data = isRecord(exif) ? exif : {};
   const parts: string[] = [];
   for (const field of Array.isArray(fields) ? fields : []) {
     if (typeof field !== 'string' || !Object.hasOwn(EXIF_FIELD_LABELS, field)) continue;
@@ -710,7 +710,7 @@ function validDay(y: number, m: number, d: number): boolean {
  * values are read as a date in local time. "" when none gives a valid date.
  */
 export function frameDateText(exif: unknown): string {
-  const raw = isRec(exif) ? exif.capture_time : undefined;
+  const raw = isRecord(exif) ? exif.capture_time : undefined;
   const pad = (n: number) => String(n).padStart(2, '0');
   if (typeof raw === 'string') {
     const hit = WRITTEN_DATE.exec(raw);
@@ -728,8 +728,8 @@ export function frameDateText(exif: unknown): string {
 /** The frame text with {camera_model}, {lens_model}, {date} and {author} filled (blanked ones ""), trimmed. */
 export function fillFrameTokens(value: unknown, exif: unknown, profile: unknown, blanked: ReadonlySet<string> = new Set()): string {
   if (typeof value !== 'string') return '';
-  const data = isRec(exif) ? exif : {};
-  const prof = isRec(profile) ? profile : {};
+  const data = isRecord(exif) ? exif : {};
+  const prof = isRecord(profile) ? profile : {};
   const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
   return value
     .replace(/\{(\w+)\}/g, (_m, token: string) => {
@@ -754,7 +754,7 @@ export function fillFrameTokens(value: unknown, exif: unknown, profile: unknown,
 export function coveredTokens(variants: unknown): Set<string> {
   const out = new Set<string>();
   for (const v of Array.isArray(variants) ? variants : []) {
-    if (!isRec(v) || !Array.isArray(v.covers)) continue;
+    if (!isRecord(v) || !Array.isArray(v.covers)) continue;
     for (const t of v.covers) if (typeof t === 'string') out.add(t);
   }
   return out;
@@ -869,7 +869,7 @@ export function frameAnchorPoint(
   geometry: FrameAnchorGeometry,
   adjust?: { margin?: number } | null,
 ): { x: number; y: number; align: 'left' | 'right' | 'center' } {
-  const a = isRec(anchor) ? (anchor as FrameAnchor) : {};
+  const a = isRecord(anchor) ? (anchor as FrameAnchor) : {};
   const { outW, outH, wref } = geometry;
   const bands: FrameBands = geometry.bandPx ?? geometry.padPx ?? { top: 0, right: 0, bottom: 0, left: 0 };
   const m = finite(adjust?.margin) ? adjust!.margin! : 1;

@@ -11,10 +11,10 @@ import { drawLayers } from './render/drawLayers.ts';
 import { drawFrameCanvas, framePadFor } from './render/frameCanvas.ts';
 import type { FramePad } from './render/framePad.ts';
 import { limitPhotoForMockup, resolveTemplateMockup } from './render/mockupLayout.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const side = (v: unknown) => (finite(v) ? v : 0);
 
@@ -23,12 +23,12 @@ export const USER_TEMPLATE_VERSION = 1;
 
 /** A user template record (the host keeps only kind "layers"). */
 export function isUserTemplate(template: unknown): boolean {
-  return isRec(template) && template.kind === 'layers';
+  return isRecord(template) && template.kind === 'layers';
 }
 
 /** The logo reference of a template's logo element (nulls for missing fields). */
 export function logoRefOf(element: unknown): { variant: unknown; kind: unknown; strict: boolean; color: unknown } {
-  const e = isRec(element) ? element : {};
+  const e = isRecord(element) ? element : {};
   return {
     variant: e.variant ?? null,
     kind: e.kind ?? null,
@@ -39,7 +39,7 @@ export function logoRefOf(element: unknown): { variant: unknown; kind: unknown; 
 
 /** A built-in logo element made from a logo reference. */
 export function logoElementOf(ref: unknown): Rec {
-  const r = isRec(ref) ? ref : {};
+  const r = isRecord(ref) ? ref : {};
   return {
     type: 'logo',
     variant: r.variant ?? null,
@@ -55,7 +55,7 @@ export function logoElementOf(ref: unknown): Rec {
 
 /** What a built-in template element's text is bound to: an exif line, a text with tokens, or null. */
 export function tokenSourceOf(element: unknown): Rec | null {
-  if (!isRec(element)) return null;
+  if (!isRecord(element)) return null;
   if (element.type === 'exif') {
     const exif: Rec = {
       fields: Array.isArray(element.fields) ? element.fields.slice() : [],
@@ -70,8 +70,8 @@ export function tokenSourceOf(element: unknown): Rec | null {
 
 /** The text a token source gives for a photo. */
 export function tokenText(source: unknown, exif: unknown, profile: unknown): string {
-  if (!isRec(source)) return '';
-  if (isRec(source.exif)) {
+  if (!isRecord(source)) return '';
+  if (isRecord(source.exif)) {
     const e = source.exif;
     return formatExifLine(e.fields, exif, { labeled: e.labeled === true, sep: typeof e.sep === 'string' ? e.sep : null });
   }
@@ -82,10 +82,10 @@ export function tokenText(source: unknown, exif: unknown, profile: unknown): str
 export function dropEditedTokenSources<T extends Rec>(layers: readonly T[], laidOut: readonly Rec[]): readonly T[] {
   if (!Array.isArray(layers) || !Array.isArray(laidOut) || layers.length === 0 || laidOut.length === 0) return layers;
   const byId = new Map<unknown, Rec>();
-  for (const l of laidOut) if (isRec(l)) byId.set(l.id, l);
+  for (const l of laidOut) if (isRecord(l)) byId.set(l.id, l);
   let changed = false;
   const out = layers.map((layer) => {
-    if (!isRec(layer) || layer.tokenSource === undefined || layer.tokenSource === null) return layer;
+    if (!isRecord(layer) || layer.tokenSource === undefined || layer.tokenSource === null) return layer;
     const other = byId.get(layer.id);
     if (!other || other.text === layer.text) return layer;
     changed = true;
@@ -123,7 +123,7 @@ export function pinFor(pos: number, half: number, length: number, short: number,
 
 /** The position on one axis a pin gives back for a box half-size, an output length and the short side. */
 export function pinnedPosition(pin: unknown, half: number, length: number, short: number): number {
-  const p = isRec(pin) ? pin : null;
+  const p = isRecord(pin) ? pin : null;
   const d = p && finite(p.d) ? p.d : 0;
   const edge = p?.edge;
   if (edge === 'left' || edge === 'top') return d * short + half;
@@ -135,7 +135,7 @@ export type MeasureText = (text: string, font: { fontPx: number; weight: number;
 
 /** Width (from the measure) and height (size × line height × lines) of a text layer's lines at a font size. */
 export function measureTextBox(layer: unknown, fontPx: number, measure: MeasureText): { width: number; height: number } {
-  const l = isRec(layer) ? layer : {};
+  const l = isRecord(layer) ? layer : {};
   const text = typeof l.text === 'string' ? l.text : '';
   const lines = Math.max(1, text.split('\n').length);
   const weight = finite(l.fontWeight) ? l.fontWeight : l.bold === true ? 700 : 400;
@@ -247,7 +247,7 @@ export function saveUserTemplate({
   const out: Rec[] = [];
   const { fullW, fullH, cropX, cropY, left, top, outW, outH, short } = geom;
   for (const layer of Array.isArray(layers) ? layers : []) {
-    if (!isRec(layer)) continue;
+    if (!isRecord(layer)) continue;
     const copy: Rec = { ...layer };
     for (const key of TEMPLATE_DROPPED) delete copy[key];
     if (layer.type === 'overlay') {
@@ -290,7 +290,7 @@ export function saveUserTemplate({
     pad: { top: side(pad?.top), right: side(pad?.right), bottom: side(pad?.bottom), left: side(pad?.left) },
     bg: bg === null || bg === undefined ? null : structuredClone(bg),
     aspect: aspect ?? null,
-    photo: isRec(photo) ? { radius: photo.radius, shadow: photo.shadow } : null,
+    photo: isRecord(photo) ? { radius: photo.radius, shadow: photo.shadow } : null,
   };
   if (mockup !== null && mockup !== undefined) canvas.mockup = structuredClone(mockup);
   return { template: { id, name, kind: 'layers', version: 1, canvas, layers: out }, skipped };
@@ -312,14 +312,14 @@ export function builtinTemplateScale(template: unknown, w: number, h: number): n
 export function builtinElementScale(template: unknown, w: number, h: number): number {
   const short = Math.min(w, h);
   if (!(short > 0)) return 1;
-  const geom = builtinFrameGeometry({ width: w, height: h }, isRec(template) ? template : {}, { margin: 1 });
+  const geom = builtinFrameGeometry({ width: w, height: h }, isRecord(template) ? template : {}, { margin: 1 });
   return geom.wref / short;
 }
 
 /** A template layer's size fields back in 1/1920 of the output width; missing ones 0 (glowBlur left to its default). */
 export function sizeFieldsFromShort(layer: Rec, geom: { short: number; outW: number }): Rec {
   const out: Rec = {};
-  const sizeS = isRec(layer.sizeS) ? layer.sizeS : {};
+  const sizeS = isRecord(layer.sizeS) ? layer.sizeS : {};
   for (const key of sizeKeysOf(layer)) {
     const v = sizeS[key];
     if (finite(v)) out[key] = (v * geom.short * 1920) / geom.outW;
@@ -348,7 +348,7 @@ function withoutTemplateFields(layer: Rec): Rec {
 
 /** The text a template layer shows on a photo: its token source filled (made safe for its font), else its own text. */
 function templateLayerText(layer: Rec, exif: unknown, profile: unknown): string {
-  if (isRec(layer.tokenSource)) {
+  if (isRecord(layer.tokenSource)) {
     const family = typeof layer.fontFamily === 'string' ? layer.fontFamily : FRAME_FONTS.grotesk!;
     return glyphSafeText(tokenText(layer.tokenSource, exif, profile), family);
   }
@@ -365,22 +365,22 @@ export interface UserTemplateLayoutArgs {
 
 /** A template's layers laid out on the output of `geom` (positions in output fractions, sizes in 1/1920 of outW). */
 export function userTemplateLayers(template: unknown, { geom, exif = {}, profile = {}, measure, logoFor = null }: UserTemplateLayoutArgs): Rec[] {
-  const layers = isRec(template) && Array.isArray(template.layers) ? template.layers : [];
+  const layers = isRecord(template) && Array.isArray(template.layers) ? template.layers : [];
   const { outW, outH, short } = geom;
   const out: Rec[] = [];
   layers.forEach((item, i) => {
-    if (!isRec(item)) return;
+    if (!isRecord(item)) return;
     const presetKey = `l${i}`;
     const type = item.type ?? 'text';
     if (type === 'overlay') {
       out.push({ ...withoutTemplateFields(item), presetKey });
       return;
     }
-    const pin = isRec(item.pin) ? item.pin : {};
+    const pin = isRecord(item.pin) ? item.pin : {};
     if (type === 'sticker') {
       const H = side(item.heightS) * short;
       let picture: LogoPicture | null = null;
-      if (isRec(item.logoRef)) {
+      if (isRecord(item.logoRef)) {
         picture = logoFor ? safeLogo(() => logoFor(item.logoRef as Rec, H)) : null;
         if (!picture) return;
       } else if (typeof item.stickerPath !== 'string' || item.stickerPath === '' || item.stickerPath.startsWith('data:')) return;
@@ -405,7 +405,7 @@ export function userTemplateLayers(template: unknown, { geom, exif = {}, profile
     const text = templateLayerText(item, exif, profile);
     if (text === '') return;
     const sizes = sizeFieldsFromShort(item, geom);
-    const sizeS = isRec(item.sizeS) ? item.sizeS : {};
+    const sizeS = isRecord(item.sizeS) ? item.sizeS : {};
     const fontPx = side(sizeS.fontSize) * short;
     const box = measureTextBox({ ...item, text }, fontPx, measure);
     const { ew, eh } = rotatedExtent(side(box.width), box.height, finite(item.rotation) ? item.rotation : 0);
@@ -424,7 +424,7 @@ export function userTemplateLayers(template: unknown, { geom, exif = {}, profile
 function safeLogo(get: () => LogoPicture | null | undefined): LogoPicture | null {
   try {
     const p = get();
-    return isRec(p) && typeof p.src === 'string' ? p : null;
+    return isRecord(p) && typeof p.src === 'string' ? p : null;
   } catch {
     return null;
   }
@@ -432,10 +432,10 @@ function safeLogo(get: () => LogoPicture | null | undefined): LogoPicture | null
 
 /** The template's text layers with their texts filled for a photo (empty ones dropped): the fonts a render needs. */
 export function userTemplateTexts(template: unknown, { exif = {}, profile = {} }: { exif?: unknown; profile?: unknown } = {}): Rec[] {
-  const layers = isRec(template) && Array.isArray(template.layers) ? template.layers : [];
+  const layers = isRecord(template) && Array.isArray(template.layers) ? template.layers : [];
   const out: Rec[] = [];
   for (const item of layers) {
-    if (!isRec(item) || (item.type !== undefined && item.type !== 'text')) continue;
+    if (!isRecord(item) || (item.type !== undefined && item.type !== 'text')) continue;
     const text = templateLayerText(item, exif, profile);
     if (text !== '') out.push({ ...item, text });
   }
@@ -454,7 +454,7 @@ export interface RenderUserTemplateArgs {
 }
 
 function pictureSize(p: unknown): { w: number; h: number } {
-  const r = isRec(p) ? p : {};
+  const r = isRecord(p) ? p : {};
   const w = Number(r.naturalWidth || r.width || 0);
   const h = Number(r.naturalHeight || r.height || 0);
   return { w: Number.isFinite(w) ? w : 0, h: Number.isFinite(h) ? h : 0 };
@@ -463,10 +463,10 @@ function pictureSize(p: unknown): { w: number; h: number } {
 /** The framed photo of a user template: the canvas (backdrop, photo style, camera) and the template's layers. */
 export function renderUserTemplate({ photo, template, exif = {}, profile = {}, measure, logoFor = null, stickerImages = new Map(), inMemory = false }: RenderUserTemplateArgs): HTMLCanvasElement {
   const size0 = pictureSize(photo);
-  const resolved = resolveTemplateMockup(isRec(template) ? template : {}, exif, size0.w, size0.h) as Rec;
+  const resolved = resolveTemplateMockup(isRecord(template) ? template : {}, exif, size0.w, size0.h) as Rec;
   const limited = limitPhotoForMockup(resolved, photo);
   const { w, h } = pictureSize(limited);
-  const canvasRec = isRec(resolved.canvas) ? resolved.canvas : {};
+  const canvasRec = isRecord(resolved.canvas) ? resolved.canvas : {};
   const pad = framePadFor(canvasRec as Parameters<typeof framePadFor>[0], w, h);
   const geom = userTemplateGeometry({ fullW: w, fullH: h, pad });
   const surface = document.createElement('canvas');
@@ -477,7 +477,7 @@ export function renderUserTemplate({ photo, template, exif = {}, profile = {}, m
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   const contentRect = { x: geom.left, y: geom.top, width: geom.contentW, height: geom.contentH };
-  const spec = isRec(canvasRec.mockup) ? canvasRec.mockup : null;
+  const spec = isRecord(canvasRec.mockup) ? canvasRec.mockup : null;
   const asset = spec ? mockupById(spec.id) : null;
   drawFrameCanvas(ctx, {
     W: surface.width,
@@ -485,8 +485,8 @@ export function renderUserTemplate({ photo, template, exif = {}, profile = {}, m
     contentRect,
     short: geom.short,
     photo: limited,
-    bg: (isRec(canvasRec.bg) ? canvasRec.bg : null) as Parameters<typeof drawFrameCanvas>[1]['bg'],
-    photoStyle: isRec(canvasRec.photo) ? (canvasRec.photo as { radius?: number; shadow?: number }) : null,
+    bg: (isRecord(canvasRec.bg) ? canvasRec.bg : null) as Parameters<typeof drawFrameCanvas>[1]['bg'],
+    photoStyle: isRecord(canvasRec.photo) ? (canvasRec.photo as { radius?: number; shadow?: number }) : null,
     mockup: asset ? ({ asset, spec, image: loadedMockupImage(asset.id) } as Parameters<typeof drawFrameCanvas>[1]['mockup']) : null,
   });
   const pictures = new Map<string, Picture>(stickerImages);
@@ -503,9 +503,9 @@ export function renderUserTemplate({ photo, template, exif = {}, profile = {}, m
 
 /** The name the logo slot shows for the photo's camera: the user's own logo's name, else the brand's name. */
 export function brandLabelFor(exif: unknown, logos: Pick<FrameLogoData, 'registry' | 'namer'> | null | undefined, level: string): string | null {
-  const registry: LogoRegistry | null = logos && isRec(logos.registry) ? logos.registry : null;
+  const registry: LogoRegistry | null = logos && isRecord(logos.registry) ? logos.registry : null;
   if (!registry) return null;
-  const e = (isRec(exif) ? exif : {}) as CameraExif;
+  const e = (isRecord(exif) ? exif : {}) as CameraExif;
   const brandId = logoBrandOf(e, registry);
   const brand = brandId && Object.hasOwn(registry.byId, brandId) ? registry.byId[brandId] : null;
   const identity = cameraIdentity(e, registry, logos?.namer ?? {});

@@ -11,9 +11,9 @@ import { createFrameResourceLoader, type FrameResourceLoader } from './frameReso
 import { decodeWithin } from './render/canvasHelpers.ts';
 import { loadStickerImage, waitForLayerFonts } from './render/drawLayers.ts';
 import { frameExif, type FrameExif } from './render/builtinFrame.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export const FRAME_RESOURCE_KINDS = Object.freeze(['logos', 'fonts', 'stickers', 'mockups'] as const);
 export type FrameResourceKind = (typeof FRAME_RESOURCE_KINDS)[number];
@@ -53,8 +53,8 @@ export interface FrameData {
 
 /** The JSON of a profile's (or logo data's) brand logo choices and camera names. */
 export function logoSettingsKey(source: unknown): string {
-  const s = isRec(source) ? source : {};
-  return JSON.stringify([isRec(s.brandLogos) ? s.brandLogos : {}, isRec(s.cameraNames) ? s.cameraNames : {}]);
+  const s = isRecord(source) ? source : {};
+  return JSON.stringify([isRecord(s.brandLogos) ? s.brandLogos : {}, isRecord(s.cameraNames) ? s.cameraNames : {}]);
 }
 
 /** Checks a hold; throws the range errors of an unknown kind or an unusable value. */
@@ -92,7 +92,7 @@ function blobUrl(blobs: FrameDataArgs['blobs'], sha1: unknown): string | null {
 
 export function useFrameData({ active, needed = false, item, photoKey, blobs = null }: FrameDataArgs): FrameData {
   const wanted = active || needed;
-  const assetId = isRec(item) ? item.asset_id : undefined;
+  const assetId = isRecord(item) ? item.asset_id : undefined;
   const key = photoKey !== undefined ? photoKey : assetId !== undefined && assetId !== null ? (assetId as string | number) : null;
 
   const [exif, setExifState] = useState<FrameExif>(() => frameExif(item));
@@ -147,7 +147,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
     load = track(
       (async () => {
         const [p, list] = await Promise.all([quietly<Rec>('getWatermarkProfile'), quietly<unknown>('listFrameTemplates')]);
-        const prof = isRec(p) ? p : {};
+        const prof = isRecord(p) ? p : {};
         if (userLoad.current === load) {
           setProfile(prof);
           setTemplates(Array.isArray(list) ? (list as Rec[]) : []);
@@ -222,7 +222,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
           return loadedFontCount() > before ? true : null;
         }),
         stickers: wrap('stickers', async (source) => {
-          const s = isRec(source) ? source : {};
+          const s = isRecord(source) ? source : {};
           const url = s.kind === 'blob' ? blobUrl(blobsRef.current, s.sha1) : typeof s.path === 'string' && s.path !== '' ? s.path : null;
           if (!url) return null;
           const image = loadStickerImage(url);
@@ -279,7 +279,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
       (async () => {
         try {
           const answer: unknown = await api.getAssetDetailById(assetId);
-          if (!stale && isRec(answer) && Object.keys(answer).length > 0) setExif(frameExif(answer));
+          if (!stale && isRecord(answer) && Object.keys(answer).length > 0) setExif(frameExif(answer));
         } catch {
           // the exif of the item stays
         }

@@ -5,9 +5,8 @@
 import { isDerivedBackdrop } from './render/frameCanvas.ts';
 import { parseColor } from './render/colors.ts';
 import type { UserTemplateGeometry } from './frameUserTemplates.ts';
+import { isRecord } from '../../../shared/values.ts';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const side = (v: unknown) => (finite(v) ? v : 0);
 
@@ -58,7 +57,7 @@ type PlacementGeometry = Pick<UserTemplateGeometry, 'short' | 'left' | 'top' | '
 export function placedLayerBoxes(layers: readonly unknown[] | null | undefined, geom: PlacementGeometry, measure: MeasureText): Box[] {
   const out: Box[] = [];
   for (const item of Array.isArray(layers) ? layers : []) {
-    if (!isRec(item) || item.type === 'overlay') continue;
+    if (!isRecord(item) || item.type === 'overlay') continue;
     const X = (finite(item.x) ? item.x : 0.5) * geom.fullW - geom.cropX + geom.left;
     const Y = (finite(item.y) ? item.y : 0.5) * geom.fullH - geom.cropY + geom.top;
     let w: number;
@@ -116,7 +115,7 @@ export function slideToFreeSpot({ from, left, right, cy, width, height, occupied
   const travel = Math.max(0, right - left - width);
   const step = Math.max(1, gap / 2);
   const start = from < 0 ? right - width / 2 : left + width / 2;
-  const boxes = (occupied ?? []).filter((b) => isRec(b) && finite(b.x) && finite(b.y) && finite(b.w) && finite(b.h));
+  const boxes = (occupied ?? []).filter((b) => isRecord(b) && finite(b.x) && finite(b.y) && finite(b.w) && finite(b.h));
   let best = start;
   let bestOverlap = Infinity;
   for (let t = 0; t <= travel + 0.001; t += step) {
@@ -246,10 +245,10 @@ export function colorLuminance(value: unknown): number {
 /** The luminance of a frame backdrop: a gradient's mean over its stops (or from and to), else its colour. */
 export function luminanceOf(backdrop: unknown): number {
   if (typeof backdrop === 'string') return colorLuminance(backdrop);
-  const b = isRec(backdrop) ? backdrop : {};
-  if (b.mode === 'gradient' && isRec(b.gradient)) {
+  const b = isRecord(backdrop) ? backdrop : {};
+  if (b.mode === 'gradient' && isRecord(b.gradient)) {
     const g = b.gradient;
-    const stops = Array.isArray(g.stops) ? g.stops.filter(isRec) : [];
+    const stops = Array.isArray(g.stops) ? g.stops.filter(isRecord) : [];
     const colors = stops.length > 0 ? stops.map((s) => s.color) : [g.from, g.to];
     return colors.reduce<number>((sum, c) => sum + colorLuminance(c), 0) / colors.length;
   }
@@ -275,8 +274,8 @@ export function autoLogoColor(color: unknown, L: number): string | null {
 
 /** A built-in template that draws over the photo (or on a backdrop made from it), whose texts read their own colours. */
 export function isOverPhotoTemplate(template: unknown): boolean {
-  if (!isRec(template)) return false;
+  if (!isRecord(template)) return false;
   if (template.family === 'overlay') return true;
-  const canvas = isRec(template.canvas) ? template.canvas : {};
+  const canvas = isRecord(template.canvas) ? template.canvas : {};
   return isDerivedBackdrop(canvas.bg);
 }

@@ -18,7 +18,7 @@ export const MAX_PREVIEW_REQUESTS = 2;
 
 export type RepairReason = 'stale-source' | 'preview-error';
 
-/** What the repair reads of the rows: a row list (step 12) or a plain list. */
+/** What the repair reads of the rows: the gallery's chunked row list or a plain list. */
 export interface RepairRows {
   readonly length: number;
   readonly chunks?: ReadonlyArray<ReadonlyArray<AssetRow>>;

@@ -6,6 +6,7 @@
 // A failure is remembered for `retryAfterMs`; moving to the asset anew retries it at once.
 import api from '../../api.ts';
 import { isRecord } from '../../utils/values.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export interface HdAsset {
   asset_id?: unknown;
@@ -89,10 +90,6 @@ function itemsOf(list: unknown): Item[] {
     out.push(item);
   }
   return out;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createHdPreviewStore({ ensure, readDetail, now = () => Date.now(), retryAfterMs = 15_000, settleMs = 300 }: HdStoreOptions): HdPreviewStore {
@@ -191,7 +188,7 @@ export function createHdPreviewStore({ ensure, readDetail, now = () => Date.now(
         if (path !== null) answer.set(id, path);
       });
     } catch (error) {
-      console.warn('[hd] on-demand HD preview failed:', message(error));
+      console.warn('[hd] on-demand HD preview failed:', messageOf(error));
     }
     return answer;
   };

@@ -20,6 +20,7 @@ import type { ManagerView } from './kit.tsx';
 import { ManagerTabs } from './ManagerTabs.tsx';
 import type { ManagerTabCounts, ManagerTabKey } from './ManagerTabs.tsx';
 import './manager.css';
+import { isRecord } from '../../../shared/values.ts';
 
 export const SMART_MANAGER_SORTS = Object.freeze(['name', 'count'] as const);
 export type SmartManagerSort = (typeof SMART_MANAGER_SORTS)[number];
@@ -27,10 +28,6 @@ export type SmartManagerSort = (typeof SMART_MANAGER_SORTS)[number];
 export const SMART_COVER_LIMIT = 120;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function countOf(record: Rec): number {
   const n = record['item_count'];

@@ -21,6 +21,7 @@ import { deleteName } from './PeopleView.tsx';
 import { faceCountOf, groupName, groupSubject } from './peopleOrder.ts';
 import type { PeopleGroupsState } from './usePeopleGroups.ts';
 import './people.css';
+import { messageOf } from '../../../shared/values.ts';
 
 export const INSPECTOR_COVER_SIZE = 132;
 
@@ -55,12 +56,6 @@ export function detailOf(answer: unknown): GroupDetail | null {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const cover = answer['cover_face_id'];
   return { faces, face_count: num(answer['face_count']), photo_count: num(answer['photo_count']), cover_face_id: typeof cover === 'string' ? cover : null };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return error === null || error === undefined ? '' : String(error);
 }
 
 const rectOf = (el: Element): AnchorRect => {
@@ -149,7 +144,7 @@ export function PeopleInspector({ people, onOpenGroup, onCreateAlbum, pushToast 
       try {
         await ask(request);
       } catch (error) {
-        toast({ title: t('people.correctionFailed'), message: errorText(error), ttl: 6000, tone: 'error' });
+        toast({ title: t('people.correctionFailed'), message: messageOf(error, { records: true, nullish: '' }), ttl: 6000, tone: 'error' });
         return;
       }
       toast({ title, ttl: 3500 });
@@ -167,7 +162,7 @@ export function PeopleInspector({ people, onOpenGroup, onCreateAlbum, pushToast 
     try {
       await ask(() => api.setPeopleGroupCover({ groupId, faceId }));
     } catch (error) {
-      toast({ title: t('people.coverFailed'), message: errorText(error), ttl: 6000, tone: 'error' });
+      toast({ title: t('people.coverFailed'), message: messageOf(error, { records: true, nullish: '' }), ttl: 6000, tone: 'error' });
       return;
     }
     setDetail((d) => (d ? { ...d, cover_face_id: faceId } : d));

@@ -9,6 +9,7 @@ import { useTranslator } from '../../i18n/index.ts';
 import type { ToastFields } from '../../ui/toasts.tsx';
 import { ask, isRecord, uniqueIds } from '../../utils/values.ts';
 import type { PeopleGroupRecord } from '../inspector/PersonNamePopover.tsx';
+import { messageOf } from '../../../shared/values.ts';
 
 export const STATUS_POLL_MS = 2000;
 /** While a scan runs, every this many polls reloads the list. */
@@ -57,12 +58,6 @@ function scanOf(answer: Record<string, unknown>): ScanState {
     progress: typeof progress === 'number' && Number.isFinite(progress) ? progress : 0,
     result: isRecord(result) ? result : null,
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error['message'] === 'string') return error['message'];
-  return error === null || error === undefined ? '' : String(error);
 }
 
 /** The list answer's usable records: a missing subject reads as "person". */
@@ -199,7 +194,7 @@ export function usePeopleGroups({ pushToast, enabled = false, catalogKey = null,
       try {
         return await ask<T>(request);
       } catch (error) {
-        toast({ title: tRef.current(title), message: errorText(error), ttl: 6000, tone: 'error' });
+        toast({ title: tRef.current(title), message: messageOf(error, { records: true, nullish: '' }), ttl: 6000, tone: 'error' });
         throw error;
       }
     },

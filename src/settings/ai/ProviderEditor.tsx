@@ -12,7 +12,8 @@ import { isWebBuild } from '../../ui/responsive.tsx';
 import { chatgptErrorCode, chatgptErrorMessage } from '../../utils/chatgptErrors.ts';
 import { isRecord } from '../../utils/values.ts';
 import { ChatgptAccount, type ChatgptStatus } from '../chatgpt/ChatgptAccount.tsx';
-import { ask, messageOf } from '../host.ts';
+import { ask } from '../host.ts';
+import { messageOf } from '../../../shared/values.ts';
 import {
   BULLETS,
   defaultBaseUrlOf,
@@ -114,7 +115,7 @@ export function ProviderEditor({
     } catch (err) {
       // the field keeps the typed key; the host's refusal (an address a key may not go to) shows
       // on the test line
-      if (live.current) setTest({ ok: false, error: messageOf(err) || t('providers.testFailed') });
+      if (live.current) setTest({ ok: false, error: messageOf(err, { other: '' }) || t('providers.testFailed') });
     } finally {
       if (live.current) setSavingKey(false);
     }
@@ -141,7 +142,7 @@ export function ProviderEditor({
       if (answer.ok === true) setTest({ ok: true, info: typeof answer.info === 'string' && answer.info ? answer.info : t('providers.reachable') });
       else setTest({ ok: false, error: typeof answer.error === 'string' && answer.error ? answer.error : t('providers.testFailed') });
     } catch (err) {
-      if (live.current) setTest({ ok: false, error: messageOf(err) || t('providers.testFailed') });
+      if (live.current) setTest({ ok: false, error: messageOf(err, { other: '' }) || t('providers.testFailed') });
     }
   };
 
@@ -165,7 +166,7 @@ export function ProviderEditor({
         setModelError(code ? chatgptErrorMessage(t, code) : typeof rec.error === 'string' && rec.error ? rec.error : t('providers.fetchFailed'));
       }
     } catch (err) {
-      if (live.current) setModelError(messageOf(err) || t('providers.fetchFailed'));
+      if (live.current) setModelError(messageOf(err, { other: '' }) || t('providers.fetchFailed'));
     } finally {
       if (live.current) setFetching(false);
     }

@@ -5,7 +5,8 @@ import { useTranslator } from '../../i18n/index.ts';
 import { Button } from '../../ui/controls.tsx';
 import { FieldRow, Group } from '../../ui/SettingsPrimitives.tsx';
 import { isRecord } from '../../utils/values.ts';
-import { ask, messageOf } from '../host.ts';
+import { ask } from '../host.ts';
+import { messageOf } from '../../../shared/values.ts';
 import { ExportSettingsDialog, ImportSettingsDialog, TransferErrorLine, answerError, type TransferError } from './TransferDialogs.tsx';
 
 export function SettingsTransfer({ theme }: { theme: string }) {
@@ -24,7 +25,7 @@ export function SettingsTransfer({ theme }: { theme: string }) {
       else if (isRecord(answer) && answer.canceled === true) return;
       else if (isRecord(answer)) setPreview(answer);
     } catch (err) {
-      setError({ code: 'failed', message: messageOf(err) });
+      setError({ code: 'failed', message: messageOf(err, { other: '' }) });
     }
   };
 

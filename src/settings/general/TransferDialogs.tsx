@@ -10,7 +10,8 @@ import { Button, Switch, TextInput } from '../../ui/controls.tsx';
 import { FieldRow } from '../../ui/SettingsPrimitives.tsx';
 import { isRecord } from '../../utils/values.ts';
 import { writePref } from '../../utils/prefs.ts';
-import { ask, messageOf } from '../host.ts';
+import { ask } from '../host.ts';
+import { messageOf } from '../../../shared/values.ts';
 
 export const TRANSFER_SECTIONS = Object.freeze(['general', 'repaint', 'annotation', 'watermark'] as const);
 export type TransferSection = (typeof TRANSFER_SECTIONS)[number];
@@ -155,7 +156,7 @@ export function ExportSettingsDialog({ theme, onClose }: { theme: string; onClos
       } else if (isRecord(answer)) setResult(answer);
       else setError({ code: 'failed', message: '' });
     } catch (err) {
-      if (live.current) setError({ code: 'failed', message: messageOf(err) });
+      if (live.current) setError({ code: 'failed', message: messageOf(err, { other: '' }) });
     } finally {
       if (live.current) setWorking(false);
     }
@@ -309,7 +310,7 @@ export function ImportSettingsDialog({ preview, onClose }: { preview: Record<str
       else if (isRecord(answer)) setResult(answer);
       else setError({ code: 'failed', message: '' });
     } catch (err) {
-      if (live.current) setError({ code: 'failed', message: messageOf(err) });
+      if (live.current) setError({ code: 'failed', message: messageOf(err, { other: '' }) });
     } finally {
       if (live.current) setWorking(false);
     }

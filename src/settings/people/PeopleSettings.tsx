@@ -7,7 +7,8 @@ import { useTranslator } from '../../i18n/index.ts';
 import { Switch } from '../../ui/controls.tsx';
 import { Callout, FieldRow, Group, IconActionButton, PrimaryButton, SecondaryButton } from '../../ui/SettingsPrimitives.tsx';
 import { isRecord } from '../../utils/values.ts';
-import { ask, messageOf } from '../host.ts';
+import { ask } from '../host.ts';
+import { messageOf } from '../../../shared/values.ts';
 import { formatModelSize } from './formatModelSize.ts';
 
 type Rec = Record<string, unknown>;
@@ -53,7 +54,7 @@ export function PeopleSettings() {
     read().catch((err) => {
       if (!live.current) return;
       setSettings({});
-      setError({ section: 'face', message: messageOf(err) });
+      setError({ section: 'face', message: messageOf(err, { other: '' }) });
     });
     return () => {
       live.current = false;
@@ -85,7 +86,7 @@ export function PeopleSettings() {
       if (action === 'index') window.dispatchEvent(new CustomEvent('people-index:started', { detail: answer }));
       if (live.current) await read();
     } catch (err) {
-      if (live.current) setError({ section: sectionOf(action), message: messageOf(err) || String(err) });
+      if (live.current) setError({ section: sectionOf(action), message: messageOf(err, { other: '' }) || String(err) });
     } finally {
       busyRef.current = null;
       if (live.current) setBusy(null);

@@ -369,7 +369,7 @@ describe('video-tool', () => {
 });
 
 describe('tools: time-outs and absence', () => {
-  /** A folder holding a stand-in for a tool that records its pid and hangs. */
+  /** A folder holding a fake of a tool that records its pid and hangs. */
   function hangingTool(name: string, beside: Record<string, string> = {}): { dir: string; pidFile: string } {
     const dir = mkdtempSync(join(root, 'tool-'));
     const pidFile = join(dir, 'pid');

@@ -1,6 +1,6 @@
 // Page rows in threads: how a page is cut into slices, how the slices' texts join, and what a
 // page does when a thread fails or ends (its slice is read in the caller's thread). The threads
-// here are small stand-in programs; the real program's threads are driven through serve in
+// here are small fake programs; the real program's threads are driven through serve in
 // viewIndex.test.ts.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +44,7 @@ describe('slices of a page', () => {
   });
 });
 
-/** A stand-in thread program: answers a slice as `reply` says, and exits on a slice starting with 13. */
+/** A fake thread program: answers a slice as `reply` says, and exits on a slice starting with 13. */
 function program(name: string, reply: string): string {
   const file = join(dir, `${name}.mjs`);
   writeFileSync(

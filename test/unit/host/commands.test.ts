@@ -10,7 +10,7 @@ import {
 } from '../../../host/sidecar/commands.ts';
 import { extractSecretEnv, isSecret, markSecret } from '../../../host/sidecar/transport.ts';
 
-// A transport stand-in: records every call and answers what `answer` gives for the argv.
+// A transport fake: records every call and answers what `answer` gives for the argv.
 interface Recorded {
   readonly argv: SidecarArgv;
   readonly how: 'resident' | 'one-shot';

@@ -1,4 +1,4 @@
-// The composition root with the real headless shell (its servers never started), a stand-in
+// The composition root with the real headless shell (its servers never started), a fake
 // engine transport and verb layer, and a fixture project root in a temporary folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';

@@ -550,7 +550,7 @@ describe('mergeBundle', () => {
 });
 
 describe('a bundle carried to another user-data folder', () => {
-  /** A user-data folder's settings store and token store, keys sealed by a stand-in keychain. */
+  /** A user-data folder's settings store and token store, keys sealed by a fake keychain. */
   function profile() {
     const dir = mkdtempSync(join(tmpdir(), 'orrisel-bundle-'));
     dirs.push(dir);

@@ -11,7 +11,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 const KEY = 'sk-live-4f9c2e7b1a';
 
 /**
- * A stand-in for the shell's string encryption: "v11" and the text's bytes turned around. It
+ * A fake of the shell's string encryption: "v11" and the text's bytes turned around. It
  * refuses anything that is not its own ciphertext, and, when told to, everything; its error
  * quotes what it was given, so that a store passing it on would leak.
  */

@@ -22,7 +22,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 type Script = [event: string, arg?: unknown][];
 
-/** A stand-in for the shell's updater: each operation emits the events of its script. */
+/** A fake of the shell's updater: each operation emits the events of its script. */
 class FakeUpdater extends EventEmitter implements AppUpdater {
   checkScript: Script = [];
   downloadScript: Script = [];

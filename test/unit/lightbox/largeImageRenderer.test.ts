@@ -1,4 +1,4 @@
-// The large-image renderer's refusals and failures against a stand-in device: too large for the
+// The large-image renderer's refusals and failures against a fake device: too large for the
 // device, no GPU context, a device loss reported through the record's failure callbacks, and a
 // failing GPU call while preparing. The drawing itself runs on a real adapter in the e2e suite.
 import { describe, expect, it, vi } from 'vitest';

@@ -1,5 +1,5 @@
 // The window server in a run from sources: the page, its assets and the reload socket come from a
-// development server (a small stand-in for Vite's here), behind the window server's own checks.
+// development server (a small fake for Vite's here), behind the window server's own checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';

@@ -80,7 +80,7 @@ describe('inMemoryCopy', () => {
     expect(made[0]!.calls).toEqual(['draw']);
   });
 
-  it('never tries the stand-in worker of this build, which does not exist', async () => {
+  it('never tries the read-back worker once it is marked broken', async () => {
     markPixelWorkerBroken();
     const readInWorker = vi.fn();
     const { made, deps: d } = deps({ readInWorker });

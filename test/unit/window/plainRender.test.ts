@@ -97,7 +97,7 @@ describe('createPlainCache', () => {
 
 describe('layerPatchesThroughDisplay', () => {
   type L = { id: string; x: number; y: number; fontSize: number };
-  // The display doubles x about nothing and shifts y: a stand-in for a crop frame's terms.
+  // The display doubles x about nothing and shifts y, as a crop frame's terms would.
   const basis = {
     toDisplay: (ls: readonly L[]) => ls.map((l) => ({ ...l, x: l.x * 2, y: l.y + 0.1 })),
     fromDisplay: (ls: readonly L[]) => ls.map((l) => ({ ...l, x: l.x / 2, y: l.y - 0.1 })),

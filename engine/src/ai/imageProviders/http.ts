@@ -7,6 +7,7 @@
 // several parts, and the key-bearing query members and headers a service may echo.
 
 import { isOutboundAddress } from '../../../../shared/outboundAddress.ts';
+import { sleep as realSleep } from '../../../../shared/async.ts';
 
 export const CALL_TIMEOUT_MS = 300_000;
 export const RETRY_AFTER_MAX_MS = 60_000;
@@ -110,8 +111,6 @@ function retryAfterMs(value: string | null): number {
   if (Number.isFinite(at)) return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - Date.now()));
   return 1000;
 }
-
-const realSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** One call with the rules above; answers the parsed JSON body of a 2xx answer. */
 export async function callJson(url: string, init: { method: 'POST' | 'GET'; headers: Record<string, string>; body?: string | FormData }, options: CallOptions): Promise<unknown> {

@@ -21,6 +21,7 @@ import {
   underCondition,
   type FileRecord,
 } from './records.ts';
+import { mapLimit } from '../../../../shared/async.ts';
 
 async function statOrNull(path: string): Promise<Stats | null> {
   try {
@@ -149,20 +150,6 @@ interface Plan {
   readonly record: FileRecord;
   /** The files it may be, best first. */
   readonly candidates: readonly { path: string; size: number | null; mtimeMs: number | null }[];
-}
-
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i]!);
-      }
-    }),
-  );
-  return out;
 }
 
 /**

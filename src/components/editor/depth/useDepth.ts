@@ -7,6 +7,7 @@ import { d4Dims, d4FromExif } from '../../../../shared/editGeometry.ts';
 import api from '../../../api.ts';
 import { localOrDataUrl } from '../../../utils/media.ts';
 import { createAsyncCache, type AsyncCache } from './asyncCache.ts';
+import { messageOf } from '../../../../shared/values.ts';
 
 export interface DepthField {
   canvas: HTMLCanvasElement | OffscreenCanvas | { width: number; height: number };
@@ -54,8 +55,6 @@ export function createDepthCache(): AsyncCache<DepthField> {
   return createAsyncCache<DepthField>({ maxEntries: 64, maxBytes: 64 * 1024 * 1024, bytesOf: (f) => f.fw * f.fh * 4 });
 }
 const sharedCache = createDepthCache();
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Whether a map made for w × h fits a photo of w2 × h2 (within half a percent of aspect); true when a size is unknown. */
 export function aspectMatches(field: DepthField, s1: { w: number; h: number } | null): boolean {
@@ -290,7 +289,7 @@ export function createDepthController(deps: DepthControllerDeps) {
         }
       }
       const own = item ? (ownErrors.get(item) ?? null) : null;
-      const entryError = entry?.status === 'error' ? message(entry.error) : null;
+      const entryError = entry?.status === 'error' ? messageOf(entry.error) : null;
       return { field, generating: entry?.status === 'pending', error: own ?? entryError, modelKey };
     },
     compute,

@@ -3,6 +3,7 @@
 // requests (no handler for them) counts as having no model, without a message.
 import { useCallback, useRef, useState } from 'react';
 import api from '../../../api.ts';
+import { messageOf } from '../../../../shared/values.ts';
 
 export interface DepthModelInfo {
   path?: string | null;
@@ -18,7 +19,6 @@ export interface DepthModelBridge {
 }
 
 const asModel = (v: unknown): DepthModelInfo | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as DepthModelInfo) : null);
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const apiBridge = (): DepthModelBridge => ({
   getDepthModel: api.has('getDepthModel') ? () => api.getDepthModel() : undefined,
@@ -47,7 +47,7 @@ export function createDepthModelActions(
         onModel(picked);
         await onComputeDepth({ force: true });
       } catch (err) {
-        onError(message(err));
+        onError(messageOf(err));
       }
     },
     async reset() {
@@ -56,7 +56,7 @@ export function createDepthModelActions(
         onModel(asModel(await bridge.resetDepthModel()));
         await onComputeDepth({ force: true });
       } catch (err) {
-        onError(message(err));
+        onError(messageOf(err));
       }
     },
   };

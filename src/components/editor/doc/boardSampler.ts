@@ -11,9 +11,9 @@
 import { stableHash } from '../../../../shared/editDocument.ts';
 import type { Picture } from '../render/canvasHelpers.ts';
 import { drawFrameCanvas, type MockupDraw, type Palette, type PhotoStyle } from '../render/frameCanvas.ts';
+import { isRecord, messageOf } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A rect in R (the short edge of the photo's content). */
 export interface RRect {
@@ -139,7 +139,7 @@ const REDUCTION = 8;
 /** The keys of a request: the picture's (only when it is read) and the photo's (likewise). */
 export function requestKeys(request: SampleRequest): { picture: string | null; photo: string | null } {
   const board = request.board;
-  if (!isRec(board) || !isRec(board.reads)) return { picture: null, photo: null };
+  if (!isRecord(board) || !isRecord(board.reads)) return { picture: null, photo: null };
   let picture: string | null = null;
   if (board.reads.picture) {
     const { reads: _reads, ...rest } = board;
@@ -269,7 +269,7 @@ export function marginSourceRect(canvas: { width: number; height: number }, geom
 
 /** The palette's top and bottom colours: the fill's own, else the top and bottom rows of the photo's reduction. */
 function paletteEnds(fill: Rec, photo: Pixels | null): [number, number] | null {
-  const own = isRec(fill.palette) ? fill.palette : null;
+  const own = isRecord(fill.palette) ? fill.palette : null;
   const top = own ? colourLuminance(own.top) : null;
   const bottom = own ? colourLuminance(own.bottom) : null;
   if (top !== null && bottom !== null) return [top, bottom];
@@ -281,9 +281,9 @@ function paletteEnds(fill: Rec, photo: Pixels | null): [number, number] | null {
 
 function backdropLuminance(fill: Rec): number | null {
   if (fill.kind === 'gradient' || fill.mode === 'gradient') {
-    const gradient = isRec(fill.gradient) ? fill.gradient : {};
+    const gradient = isRecord(fill.gradient) ? fill.gradient : {};
     const stops = Array.isArray(gradient.stops) ? gradient.stops : [];
-    const lums = stops.map((s) => (isRec(s) ? colourLuminance(s.color) : null)).filter((l): l is number => l !== null);
+    const lums = stops.map((s) => (isRecord(s) ? colourLuminance(s.color) : null)).filter((l): l is number => l !== null);
     if (lums.length > 0) return lums.reduce((a, b) => a + b, 0) / lums.length;
     return colourLuminance(gradient.from) ?? colourLuminance(fill.color);
   }
@@ -311,10 +311,6 @@ function release(canvas: AnyCanvas | null): void {
   canvas.height = 0;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The sampler
 // ---------------------------------------------------------------------------------------------
@@ -327,20 +323,20 @@ interface Drawn {
 // The board's records come from the layout as plain records: the frame canvas takes the members
 // it knows, and a record it cannot use is none.
 export function photoStyleOf(v: unknown): PhotoStyle | null {
-  if (!isRec(v)) return null;
+  if (!isRecord(v)) return null;
   const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
   return { radius: n(v.radius), shadow: n(v.shadow) };
 }
 
 export function mockupOf(v: unknown): MockupDraw | null {
-  if (!isRec(v) || !v.asset) return null;
+  if (!isRecord(v) || !v.asset) return null;
   const image = v.image;
   const picture = typeof image === 'object' && image !== null && 'width' in image ? (image as Picture) : null;
-  return { asset: v.asset, spec: isRec(v.spec) ? v.spec : null, image: picture };
+  return { asset: v.asset, spec: isRecord(v.spec) ? v.spec : null, image: picture };
 }
 
 function paletteOf(v: unknown): Palette | null {
-  return isRec(v) && typeof v.top === 'string' && typeof v.bottom === 'string' ? { top: v.top, bottom: v.bottom } : null;
+  return isRecord(v) && typeof v.top === 'string' && typeof v.bottom === 'string' ? { top: v.top, bottom: v.bottom } : null;
 }
 
 export function createBoardSampler({
@@ -378,7 +374,7 @@ export function createBoardSampler({
       const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
       return { width: image.width, height: image.height, data: image.data };
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be read:', message(err));
+      console.warn('[sampleBase] a canvas could not be read:', messageOf(err));
       return null;
     }
   }
@@ -393,7 +389,7 @@ export function createBoardSampler({
       if (!ctx) throw new Error('no 2D context');
       ctx.drawImage(cut, 0, 0, canvas.width, canvas.height);
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
       release(canvas);
       return { pixels: null, canvas: null };
     }
@@ -430,7 +426,7 @@ export function createBoardSampler({
         bg: board.bg,
         photoStyle: photoStyleOf(board.photoStyle),
         mockup: mockupOf(board.mockup),
-        palette: paletteOf(isRec(board.bg) ? board.bg.palette : null),
+        palette: paletteOf(isRecord(board.bg) ? board.bg.palette : null),
       });
       // Washes lie over the content, unless the photo sits on a camera's screen.
       if (board.mockup == null) {
@@ -445,7 +441,7 @@ export function createBoardSampler({
         }
       }
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
       release(canvas);
       return none;
     }
@@ -469,7 +465,7 @@ export function createBoardSampler({
       await new Promise((r) => setTimeout(r, 0));
       if (which.picture && keys.picture !== null) pictureDrawn = drawBoard(request);
     } catch (err) {
-      console.warn('[sampleBase] a canvas could not be drawn:', message(err));
+      console.warn('[sampleBase] a canvas could not be drawn:', messageOf(err));
     } finally {
       reading = false;
     }
@@ -545,7 +541,7 @@ export function createBoardSampler({
     },
 
     marginLight(rect, { fill, layout }) {
-      if (!isRec(fill)) return null;
+      if (!isRecord(fill)) return null;
       const size = layout?.size;
       if (fill.kind === 'derived' && fill.mode === 'palette') {
         const ends = paletteEnds(fill, photo);

@@ -3,11 +3,12 @@
 // layout and the template instances share.
 
 import type { Frames, Matrix } from '../../../../shared/editGeometry.ts';
+import { isRecord } from '../../../../shared/values.ts';
 import { measureTextBox, pinnedPosition, rotatedExtent, type MeasureText } from '../frameUserTemplates.ts';
 
 export type Rec = Record<string, unknown>;
 
-export const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const isRec: (v: unknown) => v is Rec = isRecord;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export interface Sides {

@@ -23,10 +23,9 @@ import { normalizeMockupSpec } from '../render/mockupLayout.ts';
 import { builtinTemplateScale } from '../frameUserTemplates.ts';
 import type { EditLayout } from './layoutModel.ts';
 import { componentKeyOf } from './templates.ts';
+import { isRecord } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The id of the template instance the editor applies, and the prefix of its element ids. */
 export const FRAME_ID = 'frame';
@@ -37,7 +36,7 @@ export const FRAME_ID = 'frame';
 
 function firstBoard(doc: EditDocument): Artboard {
   const board = Array.isArray(doc?.artboards) ? doc.artboards[0] : undefined;
-  if (!isRec(board)) throw new TypeError('Not an edit document');
+  if (!isRecord(board)) throw new TypeError('Not an edit document');
   return board as Artboard;
 }
 
@@ -49,7 +48,7 @@ function withBoard(doc: EditDocument, board: Artboard): EditDocument {
 }
 
 function childrenOf(node: unknown): unknown[] {
-  return isRec(node) && Array.isArray(node.children) ? node.children : [];
+  return isRecord(node) && Array.isArray(node.children) ? node.children : [];
 }
 
 /** The chain of child indices from the first artboard to the first node with `id`, or null. */
@@ -57,7 +56,7 @@ function locate(board: Artboard, id: unknown): number[] | null {
   const stack: Array<{ node: unknown; chain: number[] }> = [];
   const push = (parent: unknown, chain: number[]) => {
     const children = childrenOf(parent);
-    for (let j = children.length - 1; j >= 0; j -= 1) if (isRec(children[j])) stack.push({ node: children[j], chain: [...chain, j] });
+    for (let j = children.length - 1; j >= 0; j -= 1) if (isRecord(children[j])) stack.push({ node: children[j], chain: [...chain, j] });
   };
   push(board, []);
   while (stack.length > 0) {
@@ -101,7 +100,7 @@ function allNodes(board: Artboard): DocNode[] {
   const stack: Array<{ node: unknown; depth: number }> = childrenOf(board).map((node) => ({ node, depth: 1 })).reverse();
   while (stack.length > 0) {
     const { node, depth } = stack.pop()!;
-    if (!isRec(node)) continue;
+    if (!isRecord(node)) continue;
     out.push(node as DocNode);
     if (depth < 100) for (const c of childrenOf(node).slice().reverse()) stack.push({ node: c, depth: depth + 1 });
   }
@@ -152,7 +151,7 @@ function setMembers<T extends Rec>(record: T, members: Rec, guarded: readonly st
 export function photoOf(doc: EditDocument): { photo: ImageNode; index: number } {
   const board = firstBoard(doc);
   const children = childrenOf(board);
-  const index = children.findIndex((c) => isRec(c) && c.type === 'image' && board.driver != null && c.id === board.driver);
+  const index = children.findIndex((c) => isRecord(c) && c.type === 'image' && board.driver != null && c.id === board.driver);
   if (index < 0) throw new RangeError('The artboard has no photo to hug');
   return { photo: children[index] as ImageNode, index };
 }
@@ -194,29 +193,29 @@ export function setPhotoGeometry(doc: EditDocument, geometry: ImageNode['geometr
 
 /** A template definition whose canvas names the given (resolved) mockup. */
 function withCanvasMockup(def: unknown, mockup: unknown): unknown {
-  const d = isRec(def) ? def : {};
-  return { ...d, canvas: { ...(isRec(d.canvas) ? d.canvas : {}), mockup: mockup ?? null } };
+  const d = isRecord(def) ? def : {};
+  return { ...d, canvas: { ...(isRecord(d.canvas) ? d.canvas : {}), mockup: mockup ?? null } };
 }
 
 /** The resolved mockup of the document's template instance, if any. */
 function mockupParamOf(doc: EditDocument): unknown {
   const board = firstBoard(doc);
-  const instance = board.children.find((c) => isRec(c) && c.type === 'instance') as InstanceNode | undefined;
-  return instance && isRec(instance.params) ? instance.params.mockup : null;
+  const instance = board.children.find((c) => isRecord(c) && c.type === 'instance') as InstanceNode | undefined;
+  return instance && isRecord(instance.params) ? instance.params.mockup : null;
 }
 
 function mockupTemplate(doc: EditDocument): Component | null {
   const board = firstBoard(doc);
-  const instance = board.children.find((c) => isRec(c) && c.type === 'instance') as InstanceNode | undefined;
-  if (instance === undefined || !isRec(instance.params) || instance.params.mockup == null) return null;
-  const component = isRec(doc.components) ? doc.components[instance.component] : undefined;
-  return isRec(component) && component.origin === 'builtin' ? component : null;
+  const instance = board.children.find((c) => isRecord(c) && c.type === 'instance') as InstanceNode | undefined;
+  if (instance === undefined || !isRecord(instance.params) || instance.params.mockup == null) return null;
+  const component = isRecord(doc.components) ? doc.components[instance.component] : undefined;
+  return isRecord(component) && component.origin === 'builtin' ? component : null;
 }
 
 function rescalePad(doc: EditDocument, k: number): EditDocument {
   if (!Number.isFinite(k) || k === 1) return doc;
   const board = firstBoard(doc);
-  const size: Rec = isRec(board.size) ? board.size : {};
+  const size: Rec = isRecord(board.size) ? board.size : {};
   return setArtboardMembers(doc, { size: { ...size, pad: scaledPad(size.pad, k) } });
 }
 
@@ -237,8 +236,8 @@ export function mapPhotoChildren(doc: EditDocument, fn: (child: DocNode, index: 
 export function setDepthFeather(doc: EditDocument, feather: number): EditDocument {
   const { photo } = photoOf(doc);
   const masks = Array.isArray(photo.masks) ? photo.masks : [];
-  const at = masks.findIndex((m) => isRec(m) && m.kind === 'depth');
-  const occluded = childrenOf(photo).some((c) => isRec(c) && isRec(c.occlusion) && at >= 0 && c.occlusion.mask === masks[at]!.id);
+  const at = masks.findIndex((m) => isRecord(m) && m.kind === 'depth');
+  const occluded = childrenOf(photo).some((c) => isRecord(c) && isRecord(c.occlusion) && at >= 0 && c.occlusion.mask === masks[at]!.id);
   if (feather === DEFAULT_FEATHER && !occluded) {
     if (at < 0) return doc;
     return setPhotoMembers(doc, { masks: masks.filter((_, i) => i !== at) });
@@ -259,7 +258,7 @@ export function removeNode(doc: EditDocument, id: string): EditDocument {
   const board = firstBoard(doc);
   const chain = requireNode(board, id);
   const node = nodeAt(board, chain);
-  const inUse = new Set<unknown>([board.driver, isRec(board.size) ? board.size.target : undefined, ...slotTargets(instancesOf(board))]);
+  const inUse = new Set<unknown>([board.driver, isRecord(board.size) ? board.size.target : undefined, ...slotTargets(instancesOf(board))]);
   inUse.delete(null);
   inUse.delete(undefined);
   const subtree = [node, ...allNodes({ children: childrenOf(node) } as unknown as Artboard)];
@@ -275,7 +274,7 @@ export function reorderChildren(doc: EditDocument, id: string, ids: readonly str
   const parent: Rec = isBoard ? board : (nodeAt(board, chain) as Rec);
   const children = childrenOf(parent);
   const byId = new Map<unknown, unknown>();
-  for (const c of children) if (isRec(c)) byId.set(c.id, c);
+  for (const c of children) if (isRecord(c)) byId.set(c.id, c);
   const exact =
     Array.isArray(ids) &&
     ids.length === children.length &&
@@ -299,8 +298,8 @@ export function attachNode(doc: EditDocument, { layerId, node, index }: { layerI
   if (target === null || target.type !== 'image' || !Array.isArray(target.children)) {
     throw new RangeError(`Nothing is attached to ${String(layerId)}`);
   }
-  const type = isRec(node) ? node.type : undefined;
-  if (!isRec(node) || !ATTACHABLE.includes(type as string) || node.children !== undefined) {
+  const type = isRecord(node) ? node.type : undefined;
+  if (!isRecord(node) || !ATTACHABLE.includes(type as string) || node.children !== undefined) {
     throw new RangeError(`Not a node to attach: ${String(type)}`);
   }
   if (!isOwnId(board, node.id)) throw new RangeError(`Not an id of its own: ${String(node.id)}`);
@@ -315,8 +314,8 @@ export function attachNode(doc: EditDocument, { layerId, node, index }: { layerI
 /** Appends a placed image or text node to the artboard. */
 export function putOnArtboard(doc: EditDocument, node: DocNode): EditDocument {
   const board = firstBoard(doc);
-  const type = isRec(node) ? node.type : undefined;
-  if (!isRec(node) || (type !== 'image' && type !== 'text') || !isRec(node.place)) {
+  const type = isRecord(node) ? node.type : undefined;
+  if (!isRecord(node) || (type !== 'image' && type !== 'text') || !isRecord(node.place)) {
     throw new RangeError(`Not a node to put on the artboard: ${String(type)}`);
   }
   const id = node.id;
@@ -329,7 +328,7 @@ export function replaceNode(doc: EditDocument, id: string, node: DocNode): EditD
   const board = firstBoard(doc);
   const chain = requireNode(board, id);
   const old = nodeAt(board, chain);
-  if (!isRec(node) || node.id !== id) throw new RangeError('Not a field to set: id');
+  if (!isRecord(node) || node.id !== id) throw new RangeError('Not a field to set: id');
   if (node === old || valueEquals(node, old)) return doc;
   return withBoard(doc, replaceAt(board, chain, node));
 }
@@ -342,7 +341,7 @@ export function reorderPlaced(doc: EditDocument, ids: readonly string[]): EditDo
   const slots: number[] = [];
   const byId = new Map<string, DocNode>();
   children.forEach((c, i) => {
-    if (isRec(c) && wanted.has(c.id) && !byId.has(c.id)) {
+    if (isRecord(c) && wanted.has(c.id) && !byId.has(c.id)) {
       slots.push(i);
       byId.set(c.id, c);
     }
@@ -360,7 +359,7 @@ export function reorderPlaced(doc: EditDocument, ids: readonly string[]): EditDo
 /** The artboard's first instance. */
 export function requireTemplate(doc: EditDocument): { instance: InstanceNode; index: number } {
   const board = firstBoard(doc);
-  const index = board.children.findIndex((c) => isRec(c) && c.type === 'instance');
+  const index = board.children.findIndex((c) => isRecord(c) && c.type === 'instance');
   if (index < 0) throw new RangeError('There is no template on the artboard');
   return { instance: board.children[index] as InstanceNode, index };
 }
@@ -368,8 +367,8 @@ export function requireTemplate(doc: EditDocument): { instance: InstanceNode; in
 /** An element's override on the template; an empty one removes it. */
 export function setElementOverride(doc: EditDocument, key: string, override: Open | null | undefined): EditDocument {
   const { instance } = requireTemplate(doc);
-  const overrides = isRec(instance.overrides) ? instance.overrides : {};
-  const empty = !isRec(override) || Object.keys(override).every((k) => override[k] === undefined);
+  const overrides = isRecord(instance.overrides) ? instance.overrides : {};
+  const empty = !isRecord(override) || Object.keys(override).every((k) => override[k] === undefined);
   const next: Rec = { ...overrides };
   if (empty) delete next[key];
   else next[key] = override;
@@ -387,18 +386,18 @@ export function setElementHidden(doc: EditDocument, key: string, hidden: boolean
 }
 
 function canvasOf(component: unknown): Rec {
-  const def = isRec(component) ? component.def : undefined;
-  return isRec(def) && isRec(def.canvas) ? def.canvas : {};
+  const def = isRecord(component) ? component.def : undefined;
+  return isRecord(def) && isRecord(def.canvas) ? def.canvas : {};
 }
 
 /** The content's size in units of its height, from the photo's geometry and its source's aspect. */
 function contentSize(doc: EditDocument, photo: ImageNode): { w: number; h: number } {
-  const sid = isRec(photo.source) ? photo.source.sid : undefined;
-  const src = typeof sid === 'string' && isRec(doc.sources) && Object.prototype.hasOwnProperty.call(doc.sources, sid) ? doc.sources[sid] : null;
-  const aspect = isRec(src) && typeof src.s1Aspect === 'number' && src.s1Aspect > 0 ? src.s1Aspect : 1;
+  const sid = isRecord(photo.source) ? photo.source.sid : undefined;
+  const src = typeof sid === 'string' && isRecord(doc.sources) && Object.prototype.hasOwnProperty.call(doc.sources, sid) ? doc.sources[sid] : null;
+  const aspect = isRecord(src) && typeof src.s1Aspect === 'number' && src.s1Aspect > 0 ? src.s1Aspect : 1;
   const g = photo.geometry;
-  const s2 = d4Dims(isRec(g) && isRec(g.orient) ? (g.orient as { q: number; flop: boolean }) : { q: 0, flop: false }, aspect, 1);
-  const crop = isRec(g) && isRec(g.crop) ? g.crop : { w: 1, h: 1 };
+  const s2 = d4Dims(isRecord(g) && isRecord(g.orient) ? (g.orient as { q: number; flop: boolean }) : { q: 0, flop: false }, aspect, 1);
+  const crop = isRecord(g) && isRecord(g.crop) ? g.crop : { w: 1, h: 1 };
   const w = typeof crop.w === 'number' ? crop.w * s2.w : s2.w;
   const h = typeof crop.h === 'number' ? crop.h * s2.h : s2.h;
   return { w, h };
@@ -406,7 +405,7 @@ function contentSize(doc: EditDocument, photo: ImageNode): { w: number; h: numbe
 
 /** The fill of a template's backdrop: palette and blur come from the photo, anything else without a mode is solid. */
 export function fillOfBackdrop(bg: unknown, photoId: string, framed: boolean): ArtboardFill | null {
-  if (!isRec(bg)) return framed ? { kind: 'solid', color: '#ffffff' } : null;
+  if (!isRecord(bg)) return framed ? { kind: 'solid', color: '#ffffff' } : null;
   const { mode, ...rest } = bg;
   if (mode === 'palette' || mode === 'blur') return { ...rest, kind: 'derived', from: photoId, mode };
   if (mode === 'gradient') return { ...rest, kind: 'gradient' };
@@ -415,7 +414,7 @@ export function fillOfBackdrop(bg: unknown, photoId: string, framed: boolean): A
 
 function unusedComponentsDropped(doc: EditDocument, board: Artboard): Record<string, Component> {
   const used = new Set(instancesOf(board).map((i) => i.component));
-  const components = isRec(doc.components) ? doc.components : {};
+  const components = isRecord(doc.components) ? doc.components : {};
   const out: Record<string, Component> = {};
   for (const key of Object.keys(components)) if (used.has(key)) out[key] = components[key]!;
   return out;
@@ -423,7 +422,7 @@ function unusedComponentsDropped(doc: EditDocument, board: Artboard): Record<str
 
 /** Pad of a canvas scaled, each side a number. */
 function scaledPad(pad: unknown, k: number): { top: number; right: number; bottom: number; left: number } {
-  const p = isRec(pad) ? pad : {};
+  const p = isRecord(pad) ? pad : {};
   const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v * k : 0);
   return { top: side(p.top), right: side(p.right), bottom: side(p.bottom), left: side(p.left) };
 }
@@ -437,7 +436,7 @@ function scaledPad(pad: unknown, k: number): { top: number; right: number; botto
 export function applyTemplateToDoc(doc: EditDocument, component: Component, { exif = null }: { exif?: unknown } = {}): EditDocument {
   const board = firstBoard(doc);
   const { photo, index: photoIndex } = photoOf(doc);
-  const current = board.children.findIndex((c) => isRec(c) && c.type === 'instance');
+  const current = board.children.findIndex((c) => isRecord(c) && c.type === 'instance');
   const previous = current >= 0 ? (board.children[current] as InstanceNode) : null;
   for (const node of allNodes(board)) {
     if (node === previous) continue;
@@ -453,7 +452,7 @@ export function applyTemplateToDoc(doc: EditDocument, component: Component, { ex
   // 1. The instance.
   // The same template applied again keeps what the user changed on it; another starts afresh.
   const same = previous !== null && previous.component === key;
-  const params: Rec = same && isRec(previous.params) ? { ...previous.params } : {};
+  const params: Rec = same && isRecord(previous.params) ? { ...previous.params } : {};
   delete params.mockup;
   if (mockup !== null && mockup !== undefined) params.mockup = mockup;
   const instance = createInstance({ ...(same ? previous : {}), id: FRAME_ID, component: key, slots: { photo: photo.id }, params });
@@ -462,14 +461,14 @@ export function applyTemplateToDoc(doc: EditDocument, component: Component, { ex
   else children.splice(photoIndex + 1, 0, instance);
 
   // 2. The component and the backdrop.
-  const components = { ...(isRec(doc.components) ? doc.components : {}), [key]: component };
+  const components = { ...(isRecord(doc.components) ? doc.components : {}), [key]: component };
   const framed = canvas.pad != null || canvas.aspect != null || canvas.mockup != null;
   const fill = fillOfBackdrop(canvas.bg, photo.id, framed);
 
   // 3. The size and the photo's style.
-  const before: Rec = previous !== null && isRec(doc.components) ? canvasOf(doc.components[previous.component]) : {};
+  const before: Rec = previous !== null && isRecord(doc.components) ? canvasOf(doc.components[previous.component]) : {};
   const scale = component.origin === 'builtin' ? builtinTemplateScale(withCanvasMockup(component.def, mockup), size.w, size.h) : 1;
-  const sizeNow: Rec = isRec(board.size) ? board.size : {};
+  const sizeNow: Rec = isRecord(board.size) ? board.size : {};
   const inherit = (own: unknown, now: unknown, set: unknown) => (own != null ? own : now != null && valueEquals(now, set) ? null : now ?? null);
   const aspect = inherit(canvas.aspect, sizeNow.aspect, before.aspect);
   const style = inherit(canvas.photo, photo.style, before.photo);
@@ -491,17 +490,17 @@ export function applyTemplateToDoc(doc: EditDocument, component: Component, { ex
 export function setTemplateMockup(doc: EditDocument, mockup: unknown, { exif = null }: { exif?: unknown } = {}): EditDocument {
   const { instance } = requireTemplate(doc);
   const { photo } = photoOf(doc);
-  const component = isRec(doc.components) ? doc.components[instance.component] : undefined;
+  const component = isRecord(doc.components) ? doc.components[instance.component] : undefined;
   const size = contentSize(doc, photo);
   const spec = normalizeMockupSpec(mockup, exif, size.w, size.h) as unknown;
-  const old = isRec(instance.params) ? instance.params.mockup : undefined;
-  const params: Rec = { ...(isRec(instance.params) ? instance.params : {}) };
+  const old = isRecord(instance.params) ? instance.params.mockup : undefined;
+  const params: Rec = { ...(isRecord(instance.params) ? instance.params : {}) };
   delete params.mockup;
   if (spec != null) params.mockup = spec;
   let next = setNodeMembers(doc, instance.id, { params });
   const board = firstBoard(next);
-  next = setArtboardMembers(next, { size: { ...(isRec(board.size) ? board.size : {}), target: spec != null ? instance.id : photo.id } });
-  if (isRec(component) && component.origin === 'builtin') {
+  next = setArtboardMembers(next, { size: { ...(isRecord(board.size) ? board.size : {}), target: spec != null ? instance.id : photo.id } });
+  if (isRecord(component) && component.origin === 'builtin') {
     const withMockup = (m: unknown) => ({ ...component.def, canvas: { ...canvasOf(component), mockup: m } });
     next = rescalePad(next, builtinTemplateScale(withMockup(spec), size.w, size.h) / builtinTemplateScale(withMockup(old), size.w, size.h));
   }
@@ -517,10 +516,10 @@ export function removeFrameFromDoc(doc: EditDocument, { keepPlaced }: { keepPlac
   const board = firstBoard(doc);
   const { photo } = photoOf(doc);
   const children = board.children
-    .filter((c) => !(isRec(c) && c.type === 'instance'))
+    .filter((c) => !(isRecord(c) && c.type === 'instance'))
     .filter((c) => keepPlaced || c === photo)
     .map((c) => (c === photo && photo.style !== null ? ({ ...photo, style: null } as ImageNode) : c));
-  const sizeNow: Rec = isRec(board.size) ? board.size : {};
+  const sizeNow: Rec = isRecord(board.size) ? board.size : {};
   const nextBoard = {
     ...board,
     children,
@@ -569,18 +568,18 @@ export function occupiedRects(
   const out: PixelBox[] = [...attached];
   const board = firstBoard(doc);
   const add = (id: unknown) => {
-    const box = typeof id === 'string' && isRec(layout.boxes) && Object.prototype.hasOwnProperty.call(layout.boxes, id) ? layout.boxes[id] : undefined;
+    const box = typeof id === 'string' && isRecord(layout.boxes) && Object.prototype.hasOwnProperty.call(layout.boxes, id) ? layout.boxes[id] : undefined;
     const bounds = box ? boundsOf(box.quad, short) : null;
     if (bounds !== null) out.push(bounds);
   };
   for (const instance of instancesOf(board)) {
-    const elements = isRec(layout.resolved) ? layout.resolved[instance.id] : undefined;
-    for (const element of Array.isArray(elements) ? elements : []) if (isRec(element) && element.type !== 'shape') add(element.id);
+    const elements = isRecord(layout.resolved) ? layout.resolved[instance.id] : undefined;
+    for (const element of Array.isArray(elements) ? elements : []) if (isRecord(element) && element.type !== 'shape') add(element.id);
   }
   const stack = board.children.slice().reverse();
   while (stack.length > 0) {
     const node = stack.pop();
-    if (!isRec(node) || node.id === board.driver) continue;
+    if (!isRecord(node) || node.id === board.driver) continue;
     if (node.type === 'group') stack.push(...childrenOf(node).slice().reverse() as DocNode[]);
     else if (node.type === 'text' || node.type === 'image') add(node.id);
   }

@@ -22,9 +22,9 @@ import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { setPhotoGeometry } from './operations.ts';
 import { layOutDocument, withAttachedLogoPictures } from './layout.ts';
 import type { EditLayout, LayoutEnv } from './layoutModel.ts';
+import { isRecord } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** An editor layer (text, sticker or overlay) as the tools see it. */
 export interface EditorLayer {
@@ -111,7 +111,7 @@ const sameParts = (a: readonly unknown[], b: readonly unknown[]) => a.length ===
 
 function artboardOf(doc: EditDocument): Rec | null {
   const boards = (doc as Rec).artboards;
-  return Array.isArray(boards) && isRec(boards[0]) ? (boards[0] as Rec) : null;
+  return Array.isArray(boards) && isRecord(boards[0]) ? (boards[0] as Rec) : null;
 }
 
 function childrenOf(node: Rec | null): Rec[] {
@@ -121,7 +121,7 @@ function childrenOf(node: Rec | null): Rec[] {
 function photoOf(doc: EditDocument): Rec | null {
   const board = artboardOf(doc);
   if (!board) return null;
-  return childrenOf(board).find((c) => isRec(c) && c.id === board.driver) ?? null;
+  return childrenOf(board).find((c) => isRecord(c) && c.id === board.driver) ?? null;
 }
 
 /** The document with the photo's children left out (they are read against the photo itself). */
@@ -183,8 +183,8 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
     let changed = false;
     const out = next.map((item, i) => {
       // Nodes are matched by id wherever they moved to; other items by place.
-      const id = isRec(item) ? item.id : undefined;
-      const counterparts = lists.map((l) => (id !== undefined ? l.find((o) => isRec(o) && o.id === id) : l[i]));
+      const id = isRecord(item) ? item.id : undefined;
+      const counterparts = lists.map((l) => (id !== undefined ? l.find((o) => isRecord(o) && o.id === id) : l[i]));
       const shared = shareParts(item, ...counterparts);
       if (shared !== item) changed = true;
       return shared;
@@ -195,8 +195,8 @@ export function shareParts<T>(next: T, ...olds: unknown[]): T {
     if (same) return same as T;
     return (changed ? out : next) as T;
   }
-  if (isRec(next)) {
-    const recs = olds.filter(isRec) as Rec[];
+  if (isRecord(next)) {
+    const recs = olds.filter(isRecord) as Rec[];
     if (!recs.length) return next;
     let changed = false;
     const out: Rec = {};
@@ -257,8 +257,8 @@ interface Reading {
 
 function sourceOf(doc: EditDocument): { assetId: string | null; path: string | null } | null {
   const sources = (doc as Rec).sources;
-  const s1 = isRec(sources) ? sources.s1 : null;
-  if (!isRec(s1)) return null;
+  const s1 = isRecord(sources) ? sources.s1 : null;
+  if (!isRecord(s1)) return null;
   return { assetId: typeof s1.assetId === 'string' ? s1.assetId : null, path: typeof s1.path === 'string' ? s1.path : null };
 }
 
@@ -267,8 +267,8 @@ function templatesOf(doc: EditDocument): { builtinTemplates: Rec[]; userTemplate
   const builtinTemplates: Rec[] = [];
   const userTemplates: Rec[] = [];
   const components = (doc as Rec).components;
-  for (const c of isRec(components) ? Object.values(components) : []) {
-    if (!isRec(c) || !isRec(c.def)) continue;
+  for (const c of isRecord(components) ? Object.values(components) : []) {
+    if (!isRecord(c) || !isRecord(c.def)) continue;
     if (c.origin === 'user') userTemplates.push(c.def);
     else if (c.origin === 'builtin') builtinTemplates.push(c.def);
   }
@@ -279,7 +279,7 @@ function templatesOf(doc: EditDocument): { builtinTemplates: Rec[]; userTemplate
 function featherIn(doc: EditDocument): { feather: number } | null {
   const photo = photoOf(doc);
   const masks = photo && Array.isArray(photo.masks) ? photo.masks : [];
-  const depth = masks.find((m) => isRec(m) && m.kind === 'depth') as Rec | undefined;
+  const depth = masks.find((m) => isRecord(m) && m.kind === 'depth') as Rec | undefined;
   return depth ? { feather: typeof depth.feather === 'number' ? depth.feather : DEFAULT_FEATHER } : null;
 }
 
@@ -316,8 +316,8 @@ function sameBesidesGeometry(a: EditorState, b: EditorState): boolean {
 /** The photo geometry of a state, keeping the present crop object when its numbers are equal. */
 function geometryOfState(state: EditorState, present: unknown): Rec {
   const geometry = geometryFromLegacy(state) as unknown as Rec;
-  const crop = isRec(present) ? present.crop : null;
-  return isRec(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
+  const crop = isRecord(present) ? present.crop : null;
+  return isRecord(crop) && valueEquals(crop, geometry.crop) ? { ...geometry, crop } : geometry;
 }
 
 /**
@@ -541,9 +541,9 @@ export function createTransition(inputs: TransitionInputs): Transition & { paren
     },
     sizeBasis(doc) {
       const sources = (doc as Rec).sources;
-      const src = isRec(sources) && isRec(sources.s1) ? sources.s1 : {};
+      const src = isRecord(sources) && isRecord(sources.s1) ? sources.s1 : {};
       const renditions = inputs.env().renditions;
-      const rendition = renditions && isRec(renditions.s1) ? renditions.s1 : null;
+      const rendition = renditions && isRecord(renditions.s1) ? renditions.s1 : null;
       const scale = rendition && s1.w > 0 ? numberOr(rendition.w, s1.w) / s1.w : 1;
       return `${numberOr(src.s1Aspect, s1.w / s1.h)},${scale}`;
     },
@@ -581,11 +581,11 @@ export function createBoardLayers(inputs: TransitionInputs) {
   };
   const elementPlaced = (doc: EditDocument, id: string): boolean => {
     const layout = transition.layoutOf(doc) as unknown as Rec;
-    const resolved = isRec(layout.resolved) ? layout.resolved : {};
+    const resolved = isRecord(layout.resolved) ? layout.resolved : {};
     for (const list of Object.values(resolved)) {
       if (!Array.isArray(list)) continue;
-      const node = list.find((n) => isRec(n) && n.id === id) as Rec | undefined;
-      if (node) return isRec(node.place);
+      const node = list.find((n) => isRecord(n) && n.id === id) as Rec | undefined;
+      if (node) return isRecord(node.place);
     }
     return false;
   };

@@ -5,9 +5,8 @@
 import { cameraIdentity, normalizeCameraKey, type CameraNamer, type LogoRegistry, type LogoVariant } from '../cameraNames.ts';
 import { genericVariants, modelVariants, svgAspect } from '../frameLogos.ts';
 import type { LogoMarkRecord } from '../panel/logos/LogoMark.tsx';
+import { isRecord } from '../../../../shared/values.ts';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export type CameraLogoLevel = 'brand' | 'model';
 
@@ -63,7 +62,7 @@ function markOf(variant: LogoVariant, svgs: Record<string, string>): CameraLogoM
 const marksOf = (variants: readonly LogoVariant[], svgs: Record<string, string>) => variants.map((v) => markOf(v, svgs)).filter((m): m is CameraLogoMark => m !== null);
 
 function choiceOf(choices: Record<string, string> | null | undefined, key: string | null): string | null {
-  if (!key || !isRec(choices) || !Object.hasOwn(choices, key)) return null;
+  if (!key || !isRecord(choices) || !Object.hasOwn(choices, key)) return null;
   const id = choices[key];
   return typeof id === 'string' && id !== '' ? id : null;
 }
@@ -74,13 +73,13 @@ function choiceOf(choices: Record<string, string> | null | undefined, key: strin
  * logo id) wins over the ones the logo set was loaded with.
  */
 export function cameraLogoRecord(exif: unknown, source: CameraLogoSource | null | undefined, brandLogos?: Record<string, string> | null): CameraLogo | null {
-  if (!source || !isRec(exif)) return null;
+  if (!source || !isRecord(exif)) return null;
   const identity = cameraIdentity(exif, source.base, source.namer);
   if (!identity) return null;
   const brand = Object.hasOwn(source.base.byId, identity.brandKey) ? source.base.byId[identity.brandKey] : undefined;
   const model = typeof exif.camera_model === 'string' && exif.camera_model.trim() !== '' ? exif.camera_model.trim() : null;
   const choices = brandLogos ?? source.brandLogos ?? {};
-  const svgs = isRec(source.svgs) ? source.svgs : {};
+  const svgs = isRecord(source.svgs) ? source.svgs : {};
   return {
     brandKey: identity.brandKey,
     brandName: identity.brandName,

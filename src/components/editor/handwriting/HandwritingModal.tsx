@@ -34,6 +34,8 @@ import {
   type HandwritingRecord,
   type StoredHandwritingFill,
 } from './tint.ts';
+import { isRecord, messageOf } from '../../../../shared/values.ts';
+import { sleep } from '../../../../shared/async.ts';
 
 export const TEXT_IMAGE_PROVIDER_TYPES = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
 export const DEFAULT_TEXT_IMAGE_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -79,9 +81,6 @@ interface Shown {
   height: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const styleIdPref = oneOf(HANDWRITING_STYLE_IDS);
 const providerPref = textPref(200);

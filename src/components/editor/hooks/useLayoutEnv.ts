@@ -16,6 +16,7 @@ import { documentResources, hasAttachedLogo, indexDocument, layOutDocument, type
 import { isRec, type EditLayout, type LayoutEnv, type Rec } from '../doc/layoutModel.ts';
 import type { BlobStore } from '../doc/legacy.ts';
 import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment, type MeasureStyle } from '../text/textMeasurer.ts';
+import { sleep } from '../../../../shared/async.ts';
 
 /** A text's width as the layer drawing measures it, from the layout's looser style record. */
 function measureInPage(text: string, style: MeasureStyle): number {
@@ -234,7 +235,6 @@ export interface UseLayoutEnvOptions {
 }
 
 const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)));
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** The children of the artboard: more than the photo means a layout is needed. */
 function artboardChildren(doc: unknown): number {

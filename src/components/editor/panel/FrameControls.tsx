@@ -14,9 +14,9 @@ import { TEXT_SWATCHES } from '../layers.ts';
 import { MOCKUP_CAMERA_OPTIONS, toPercent } from './panelMath.ts';
 import { DERIVED_FILL_MODES } from './panelKeys.ts';
 import { CHECKER, InlineFieldRow, PanelIconButton, SegmentedButtons, rgba } from './rows.tsx';
+import { isRecord } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export { DERIVED_FILL_MODES };
@@ -179,7 +179,7 @@ export function FrameCanvasPart({ pad, onPad, onPadCommit, bg, onBg, aspect = nu
   const mode = typeof bg?.mode === 'string' ? bg.mode : 'solid';
   const derived = (DERIVED_FILL_MODES as readonly string[]).includes(mode);
   const color = typeof bg?.color === 'string' ? bg.color : '#ffffff';
-  const gradient = isRec(bg?.gradient) ? bg!.gradient : null;
+  const gradient = isRecord(bg?.gradient) ? bg!.gradient : null;
   const currentGradient = () => ({ ...DEFAULT_BACKDROP_GRADIENT, ...(gradient ?? {}) });
   const paletteGradient = () => {
     const p = paletteNow?.() ?? palette;

@@ -5,9 +5,9 @@ import api from '../../../api.ts';
 import { readPref, writePref } from '../../../utils/prefs.ts';
 import { AVAILABLE_MOCKUPS, type MockupEntry } from '../frameMockups.ts';
 import { cleanTextStyle, FONT_CHOICES } from '../layers.ts';
+import { isRecord } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
 const pct = (v: unknown, fallback: number) => (finite(v) ? v : fallback) / 100;
@@ -288,7 +288,7 @@ export const MOCKUP_CAMERA_OPTIONS: readonly MockupOptionGroup[] = Object.freeze
 export function mergeFillChange(base: Rec | null | undefined, next: Rec): Rec {
   const out: Rec = { ...(base ?? {}) };
   for (const [k, v] of Object.entries(next)) {
-    if (k === 'gradient' && isRec(v)) out.gradient = { ...(isRec(out.gradient) ? out.gradient : {}), ...v };
+    if (k === 'gradient' && isRecord(v)) out.gradient = { ...(isRecord(out.gradient) ? out.gradient : {}), ...v };
     else out[k] = v;
   }
   return out;

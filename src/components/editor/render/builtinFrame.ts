@@ -24,10 +24,10 @@ import { drawFrameCanvas, framePadFor } from './frameCanvas.ts';
 import type { FramePad } from './framePad.ts';
 import { isScreenLayout, limitPhotoForMockup, mockupLayout, mockupOverhang, mockupScaleLimit, resolveTemplateMockup } from './mockupLayout.ts';
 import { loadedMockupImage } from '../frameMockups.ts';
+import { isRecord } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 type Ctx2D = CanvasRenderingContext2D;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -53,7 +53,7 @@ export type MeasureFn = (text: string, font: { fontPx: number; weight: number; i
 const sideOf = (v: unknown) => (finite(v) ? v : 0);
 
 function photoSize(photo: unknown): { w: number; h: number } {
-  const r = isRec(photo) || (typeof photo === 'object' && photo !== null) ? (photo as Rec) : {};
+  const r = isRecord(photo) || (typeof photo === 'object' && photo !== null) ? (photo as Rec) : {};
   const w = Number((finite(r.naturalWidth) && r.naturalWidth > 0 ? r.naturalWidth : r.width) ?? 0);
   const h = Number((finite(r.naturalHeight) && r.naturalHeight > 0 ? r.naturalHeight : r.height) ?? 0);
   return { w: Number.isFinite(w) ? w : 0, h: Number.isFinite(h) ? h : 0 };
@@ -67,8 +67,8 @@ function photoSize(photo: unknown): { w: number; h: number } {
  */
 export function builtinMockupScale(template: unknown, w: number, h: number): number {
   if (!(w > 0) || !(h > 0)) return 1;
-  const canvas = isRec(template) && isRec(template.canvas) ? template.canvas : {};
-  const spec = isRec(canvas.mockup) ? canvas.mockup : null;
+  const canvas = isRecord(template) && isRecord(template.canvas) ? template.canvas : {};
+  const spec = isRecord(canvas.mockup) ? canvas.mockup : null;
   const camera = spec ? mockupById(spec.id) : null;
   if (!camera) return 1;
   const placed = mockupLayout(camera, spec, { x: 0, y: 0, width: w, height: h });
@@ -89,11 +89,11 @@ export function builtinFrameGeometry(photo: { width?: number; height?: number } 
   const { w, h } = photoSize(photo);
   const short = Math.min(w, h);
   const margin = finite(adjust?.margin) ? adjust!.margin! : 1;
-  const canvas = isRec(template) && isRec(template.canvas) ? template.canvas : {};
-  const own = isRec(canvas.pad) ? canvas.pad : {};
+  const canvas = isRecord(template) && isRecord(template.canvas) ? template.canvas : {};
+  const own = isRecord(canvas.pad) ? canvas.pad : {};
   const k = builtinMockupScale(template, w, h);
   const scaled = { top: sideOf(own.top) * margin * k, right: sideOf(own.right) * margin * k, bottom: sideOf(own.bottom) * margin * k, left: sideOf(own.left) * margin * k };
-  const spec = isRec(canvas.mockup) ? canvas.mockup : null;
+  const spec = isRecord(canvas.mockup) ? canvas.mockup : null;
   const camera = spec && w > 0 && h > 0 ? mockupById(spec.id) : null;
   const pad = w > 0 && h > 0 ? framePadFor({ pad: scaled, aspect: typeof canvas.aspect === 'string' ? canvas.aspect : null, mockup: camera ? (spec as { id?: string }) : null }, w, h) : scaled;
   const outW = Math.max(1, Math.round(w + (sideOf(pad.left) + sideOf(pad.right)) * short));
@@ -155,9 +155,9 @@ export interface FrameExif {
 
 /** The exif a frame shows for an asset record: the RAW's own metadata when it has a capture time, else the image's. */
 export function frameExif(asset: unknown): FrameExif {
-  const a = isRec(asset) ? asset : {};
-  const raw = isRec(a.raw_metadata) ? a.raw_metadata : {};
-  const image = isRec(a.image_metadata) ? a.image_metadata : {};
+  const a = isRecord(asset) ? asset : {};
+  const raw = isRecord(a.raw_metadata) ? a.raw_metadata : {};
+  const image = isRecord(a.image_metadata) ? a.image_metadata : {};
   const meta = raw.capture_time !== undefined && raw.capture_time !== null && raw.capture_time !== '' ? raw : image;
   const camera_model = str(raw.camera_model) || str(image.camera_model);
   return {
@@ -221,16 +221,16 @@ const DEFAULT_LOGO = 0.05;
 
 /** Whether a template draws over the photo or on a backdrop made from it. */
 export function countsAsOverlay(template: unknown): boolean {
-  if (!isRec(template)) return false;
-  const bg = isRec(template.canvas) && isRec(template.canvas.bg) ? template.canvas.bg : null;
+  if (!isRecord(template)) return false;
+  const bg = isRecord(template.canvas) && isRecord(template.canvas.bg) ? template.canvas.bg : null;
   return template.family === 'overlay' || bg?.mode === 'palette' || bg?.mode === 'blur';
 }
 
 /** The template's elements as text and sticker layers on the output of `geom`; with a surface, overlay text colours read it. */
 export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs): Rec[] {
   const { template, geom } = args;
-  const exif = isRec(args.exif) ? args.exif : {};
-  const profile = isRec(args.profile) ? args.profile : {};
+  const exif = isRecord(args.exif) ? args.exif : {};
+  const profile = isRecord(args.profile) ? args.profile : {};
   const adjust = { text: finite(args.adjust?.text) ? args.adjust!.text! : 1, margin: finite(args.adjust?.margin) ? args.adjust!.margin! : 1 };
   const W = geom.outW;
   const H = geom.outH;
@@ -239,9 +239,9 @@ export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs)
   const isOverlay = args.isOverlay ?? countsAsOverlay(template);
   // canvas text metrics: no page layout per text, which thumbnails of 30 templates would feel
   const measure: MeasureFn = args.measure ?? ((text, font) => measureFrameText(text, font));
-  const t = isRec(template) ? template : {};
-  const elements = (Array.isArray(t.elements) ? t.elements : []).map((e) => (isRec(e) ? e : null));
-  const registry = isRec(args.registry) && isRec(args.registry.byId) ? (args.registry as unknown as LogoRegistry) : null;
+  const t = isRecord(template) ? template : {};
+  const elements = (Array.isArray(t.elements) ? t.elements : []).map((e) => (isRecord(e) ? e : null));
+  const registry = isRecord(args.registry) && isRecord(args.registry.byId) ? (args.registry as unknown as LogoRegistry) : null;
   const brand = registry ? logoBrandOf(exif as CameraExif, registry) : null;
 
   // Logos: the variant, colour and picture key of each logo element; found when its picture is loaded.
@@ -278,12 +278,12 @@ export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs)
   for (const members of groups.values()) {
     const shown = members.filter((i) => (texts.get(i) ?? '') !== '');
     if (shown.length === 1 && shown[0] !== members[0]) {
-      const own = isRec(elements[shown[0]!]!.style) ? (elements[shown[0]!]!.style as Rec) : {};
-      const first = isRec(elements[members[0]!]!.style) ? (elements[members[0]!]!.style as Rec) : {};
+      const own = isRecord(elements[shown[0]!]!.style) ? (elements[shown[0]!]!.style as Rec) : {};
+      const first = isRecord(elements[members[0]!]!.style) ? (elements[members[0]!]!.style as Rec) : {};
       styles.set(shown[0]!, { ...own, ...first });
     }
     const heights = shown.map((i) => {
-      const s = styles.get(i) ?? (isRec(elements[i]!.style) ? (elements[i]!.style as Rec) : {});
+      const s = styles.get(i) ?? (isRecord(elements[i]!.style) ? (elements[i]!.style as Rec) : {});
       return (finite(s.size) ? s.size : DEFAULT_TEXT) * adjust.text * 1.6;
     });
     let at = -heights.reduce((a, b) => a + b, 0) / 2;
@@ -296,9 +296,9 @@ export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs)
   const out: Rec[] = [];
   elements.forEach((el, ei) => {
     if (!el) return;
-    const style = styles.get(ei) ?? (isRec(el.style) ? el.style : {});
-    const base = isRec(el.anchor) ? el.anchor : {};
-    const anchor: FrameAnchor = { ...(solo && isRec(el.soloAnchor) ? { ...base, ...el.soloAnchor } : base) } as FrameAnchor;
+    const style = styles.get(ei) ?? (isRecord(el.style) ? el.style : {});
+    const base = isRecord(el.anchor) ? el.anchor : {};
+    const anchor: FrameAnchor = { ...(solo && isRecord(el.soloAnchor) ? { ...base, ...el.soloAnchor } : base) } as FrameAnchor;
     if (offsets.has(ei)) anchor.dy = (finite(anchor.dy) ? anchor.dy : 0) + offsets.get(ei)!;
     const point = frameAnchorPoint(anchor, geom, adjust);
     const sideBand = anchor.region === 'left' || anchor.region === 'right';
@@ -404,10 +404,10 @@ export function builtinFrameLayers(surface: Ctx2D | null, args: FrameLayersArgs)
 
 /** The frame canvas of a template around the photo: backdrop, photo or camera, then the scrim. */
 export function drawBuiltinFrameCanvas(surface: Ctx2D, template: unknown, photo: Picture, geom: BuiltinFrameGeometry): void {
-  const canvas = isRec(template) && isRec(template.canvas) ? template.canvas : {};
+  const canvas = isRecord(template) && isRecord(template.canvas) ? template.canvas : {};
   const contentRect = { x: geom.padPx.left, y: geom.padPx.top, width: geom.photoW, height: geom.href };
   const short = Math.min(geom.photoW, geom.href);
-  const spec = isRec(canvas.mockup) ? canvas.mockup : null;
+  const spec = isRecord(canvas.mockup) ? canvas.mockup : null;
   const asset = spec ? mockupById(spec.id) : null;
   drawFrameCanvas(surface, {
     W: geom.outW,
@@ -415,11 +415,11 @@ export function drawBuiltinFrameCanvas(surface: Ctx2D, template: unknown, photo:
     contentRect,
     short,
     photo,
-    bg: (isRec(canvas.bg) ? canvas.bg : null) as Parameters<typeof drawFrameCanvas>[1]['bg'],
-    photoStyle: isRec(canvas.photo) ? (canvas.photo as { radius?: number; shadow?: number }) : null,
+    bg: (isRecord(canvas.bg) ? canvas.bg : null) as Parameters<typeof drawFrameCanvas>[1]['bg'],
+    photoStyle: isRecord(canvas.photo) ? (canvas.photo as { radius?: number; shadow?: number }) : null,
     mockup: asset ? ({ asset, spec, image: loadedMockupImage(asset.id) } as Parameters<typeof drawFrameCanvas>[1]['mockup']) : null,
   });
-  if (isRec(canvas.scrim) && !(asset && isScreenLayout(spec))) drawScrim(surface, canvas.scrim, contentRect);
+  if (isRecord(canvas.scrim) && !(asset && isScreenLayout(spec))) drawScrim(surface, canvas.scrim, contentRect);
 }
 
 export interface RenderBuiltinFrameArgs {
@@ -438,12 +438,12 @@ export interface RenderBuiltinFrameArgs {
 /** A photo framed in a built-in template: a surface of the geometry's output size. */
 export function renderBuiltinFrame({ photo, exif = {}, profile = {}, template, registry = null, logoImages = new Map(), adjust = null, logoColor = null, inMemory = false, measure }: RenderBuiltinFrameArgs): HTMLCanvasElement {
   const size = photoSize(photo);
-  const resolved = resolveTemplateMockup(isRec(template) ? template : {}, exif, size.w, size.h) as Rec;
+  const resolved = resolveTemplateMockup(isRecord(template) ? template : {}, exif, size.w, size.h) as Rec;
   const limited = limitPhotoForMockup(resolved, photo);
   const adj = { text: finite(adjust?.text) ? adjust!.text! : 1, margin: finite(adjust?.margin) ? adjust!.margin! : 1 };
   // The geometry of the photo at the limit's exact scale, as the editor's save scales its layout;
   // the reduced photo is drawn into that rect.
-  const spec = isRec(resolved.canvas) && isRec(resolved.canvas.mockup) ? resolved.canvas.mockup : null;
+  const spec = isRecord(resolved.canvas) && isRecord(resolved.canvas.mockup) ? resolved.canvas.mockup : null;
   const asset = spec ? mockupById(spec.id) : null;
   const limit = asset && size.w > 0 && size.h > 0 ? mockupScaleLimit(asset, spec, size.w, size.h) : 1;
   const geom = builtinFrameGeometry(limit < 1 ? { width: size.w * limit, height: size.h * limit } : limited, resolved, adj);
@@ -464,7 +464,7 @@ export function renderBuiltinFrame({ photo, exif = {}, profile = {}, template, r
 /** The template's text layers for the photo, with nothing drawn (their fonts can load first). */
 export function builtinFrameTextLayers({ photo, exif = {}, profile = {}, template, registry = null, logoImages = new Map(), adjust = null, logoColor = null, measure }: Omit<RenderBuiltinFrameArgs, 'inMemory'>): Rec[] {
   const size = photoSize(photo);
-  const resolved = resolveTemplateMockup(isRec(template) ? template : {}, exif, size.w, size.h) as Rec;
+  const resolved = resolveTemplateMockup(isRecord(template) ? template : {}, exif, size.w, size.h) as Rec;
   const adj = { text: finite(adjust?.text) ? adjust!.text! : 1, margin: finite(adjust?.margin) ? adjust!.margin! : 1 };
   const geom = builtinFrameGeometry({ width: size.w, height: size.h }, resolved, adj);
   return builtinFrameLayers(null, { template: resolved, exif, profile, geom, adjust: adj, registry, logoImages, logoColor, measure }).filter((l) => l.type === 'text');

@@ -1,6 +1,7 @@
 // Colours and gradient records as the editor's drawing reads them: parsing colour texts, gradient
 // stops with their defaults, CSS texts of paints, and the scrim rules that need no surface. Pure:
 // nothing here touches the document.
+import { isRecord } from '../../../../shared/values.ts';
 
 export interface ParsedColor {
   hex: string;
@@ -35,8 +36,6 @@ export const SCRIM_EDGE_ANGLES: Readonly<Record<'bottom' | 'top' | 'left' | 'rig
 export const SCRIM_STOP_DEFAULTS = Object.freeze({ from: '#000000', fromOpacity: 0, to: '#000000', toOpacity: 0.7 });
 /** The same defaults in the form `gradientStops` takes. */
 export const SCRIM_GRADIENT_DEFAULTS: StopDefaults = Object.freeze({ fromDefault: '#000000', fromOpacityDefault: 0, toDefault: '#000000', toOpacityDefault: 0.7 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * A default that applies only when the value is missing (undefined or null), never when it is 0 or

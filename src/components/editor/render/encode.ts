@@ -3,6 +3,7 @@
 // the bitmap and the bytes move between threads, never copied. A worker that cannot start, or
 // reports an error event, turns its kind off for the rest of the window's life (a time-out does
 // not); every worker problem ends in the window-thread path with one warning.
+import { messageOf } from '../../../../shared/values.ts';
 
 export const ENCODE_TIMEOUT_MS = 15_000;
 
@@ -69,8 +70,6 @@ export function encodeQuality(type: string): number | undefined {
 export function workerEncodeAvailable(): boolean {
   return !encodeWorkersOff && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Encodes on the window's thread. */
 export function canvasToBlob(surface: HTMLCanvasElement, type: string): Promise<Blob> {

@@ -21,6 +21,7 @@ import { createLayerRenderer, SCRATCH_MAX_AREA, waitForLayerFonts } from './draw
 import { encodeCanvas } from './encode.ts';
 import { drawBackdrop, drawFramePhoto, frameLayout, framePadFor, type FrameBackdrop, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
 import type { FramePad } from './framePad.ts';
+import { isRecord, messageOf } from '../../../../shared/values.ts';
 
 /** The peak memory a composition may plan for: 4 GiB. */
 export const COMPOSE_MAX_BYTES = 4 * 1024 ** 3;
@@ -219,9 +220,6 @@ export function nextMacrotask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function assetIdOf(row: unknown): string | null {
   if (!isRecord(row)) return null;

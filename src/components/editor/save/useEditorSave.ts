@@ -16,6 +16,7 @@ import { OverwriteRefusedError, saveImage as defaultSaveImage, type SaveArgs, ty
 import { notRegisteredReason } from './notRegistered.ts';
 import { UNTOUCHED_SIGNATURE, editSignature, signaturesEqual, type EditSignature, type SignatureSource } from './saveArgs.ts';
 import type { HoldState, OriginalHold } from './useOriginalHold.ts';
+import { messageOf } from '../../../../shared/values.ts';
 
 export type SaveBusy = 'saveAs' | 'overwrite' | null;
 
@@ -80,7 +81,6 @@ const FAIL_TTL = 20000;
 /** The host's refusal codes of an Overwrite, each with its own sentence. */
 export const OVERWRITE_REFUSALS: readonly string[] = Object.freeze(['changed', 'format', 'animated', 'depth', 'cmyk']);
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** Whether an asset row may be overwritten in place (an export format, neither RAW nor video). */
@@ -140,7 +140,7 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
   const fail = (err: unknown) => {
     let message: string;
     if (err instanceof OverwriteRefusedError && OVERWRITE_REFUSALS.includes(err.reason)) message = t(`overlay.overwriteRefused.${err.reason}`);
-    else message = messageOf(err) || t('overlay.saveFailedMsg');
+    else message = messageOf(err, { other: '' }) || t('overlay.saveFailedMsg');
     toast({ title: t('overlay.saveFailed'), message, ttl: FAIL_TTL, tone: 'error' });
   };
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import defaultApi from '../../../api.ts';
 import { OverwriteRefusedError } from '../render/saveImage.ts';
 import type { EditSignature } from './saveArgs.ts';
+import { messageOf } from '../../../../shared/values.ts';
 
 export interface HeldCopy {
   id: string;
@@ -39,8 +40,6 @@ export interface OriginalHold {
 export function newHoldState(owner: string | null): HoldState {
   return { owner, held: null, written: null, writing: null, readers: new Set() };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Releases a state's copy after its Overwrite and readers settle; a failure is only logged. */
 export async function releaseHold(state: HoldState, api: HoldApi): Promise<void> {

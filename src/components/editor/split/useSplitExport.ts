@@ -15,6 +15,7 @@ import { encodeCanvas } from '../render/encode.ts';
 import type { RectXYWH } from '../imageMath.ts';
 import type { EditorState } from '../state/editorStateModel.ts';
 import { SPLIT_CANVAS_FAMILIES, canExportSplit, pathsInside, regionToPixels, splitOutputDir, splitOutputPaths } from './splitMath.ts';
+import { messageOf } from '../../../../shared/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -68,7 +69,6 @@ export interface SplitExportOptions {
   grader?: ((choice: EditorState['lut']) => ((cut: HTMLCanvasElement) => Promise<unknown>) | null) | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : String(err));
 const FAIL_TTL = 20000;
 
 /** The window's cut: turned, cut in pixels, straightened, sliced into full-height panels, encoded. */

@@ -22,6 +22,7 @@ import { applyTemplateToDoc, removeFrameFromDoc, setDepthFeather, setTemplateMoc
 import { createTransition, type EditorLayer, type LayoutEnv, type Transition } from '../doc/transition.ts';
 import { BASE_STATE, type EditorState } from './editorStateModel.ts';
 import { createBlobStore, type BlobStore } from './blobStore.ts';
+import { isRecord } from '../../../../shared/values.ts';
 
 export { createBlobStore, type BlobStore } from './blobStore.ts';
 
@@ -130,11 +131,10 @@ export interface EditHistory {
 // --- document parts ------------------------------------------------------------------------------
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function artboardOf(doc: EditDocument): Rec | null {
   const boards = (doc as unknown as Rec).artboards;
-  return Array.isArray(boards) && isRec(boards[0]) ? boards[0] : null;
+  return Array.isArray(boards) && isRecord(boards[0]) ? boards[0] : null;
 }
 
 /** The artboard's driver photo node, or null. */
@@ -142,7 +142,7 @@ export function photoNodeOf(doc: EditDocument): Rec | null {
   const board = artboardOf(doc);
   if (!board || !Array.isArray(board.children)) return null;
   const driver = board.driver;
-  for (const child of board.children) if (isRec(child) && child.id === driver) return child;
+  for (const child of board.children) if (isRecord(child) && child.id === driver) return child;
   return null;
 }
 
@@ -181,7 +181,7 @@ function mappedChildren(children: readonly Rec[], mapNode: NodeMapping): readonl
 
 function geometryOf(doc: EditDocument): Rec | null {
   const photo = photoNodeOf(doc);
-  return photo && isRec(photo.geometry) ? photo.geometry : null;
+  return photo && isRecord(photo.geometry) ? photo.geometry : null;
 }
 
 /** The same crop geometry: the same object, or equal angle, quarter turns, flop and crop numbers. */
@@ -190,10 +190,10 @@ export function sameCropGeometry(a: EditDocument, b: EditDocument): boolean {
   const gb = geometryOf(b);
   if (ga === gb) return true;
   if (!ga || !gb) return false;
-  const oa = isRec(ga.orient) ? ga.orient : {};
-  const ob = isRec(gb.orient) ? gb.orient : {};
-  const ca = isRec(ga.crop) ? ga.crop : {};
-  const cb = isRec(gb.crop) ? gb.crop : {};
+  const oa = isRecord(ga.orient) ? ga.orient : {};
+  const ob = isRecord(gb.orient) ? gb.orient : {};
+  const ca = isRecord(ga.crop) ? ga.crop : {};
+  const cb = isRecord(gb.crop) ? gb.crop : {};
   return (
     ga.angle === gb.angle &&
     oa.q === ob.q &&
@@ -210,7 +210,7 @@ export function featherOf(doc: EditDocument): number {
   const photo = photoNodeOf(doc);
   const masks = photo && Array.isArray(photo.masks) ? photo.masks : [];
   for (const m of masks) {
-    if (isRec(m) && m.kind === 'depth' && typeof m.feather === 'number') return m.feather;
+    if (isRecord(m) && m.kind === 'depth' && typeof m.feather === 'number') return m.feather;
   }
   return DEFAULT_FEATHER;
 }
@@ -388,7 +388,7 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
 
   function exifOfLive(): unknown {
     const env = envOf() as Rec;
-    const exif = isRec(env.exif) ? env.exif : null;
+    const exif = isRecord(env.exif) ? env.exif : null;
     return exif ? (exif.s1 ?? null) : null;
   }
 
@@ -511,8 +511,8 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
       const exif = 'exif' in opts ? opts.exif : exifOfLive();
       // The parameters are merged into the frame's present mockup.
       const op = (doc: EditDocument) => {
-        const frame = (artboardOf(doc)?.children as Rec[] | undefined)?.find((c) => isRec(c) && c.type === 'instance');
-        const present = frame && isRec(frame.params) && isRec(frame.params.mockup) ? frame.params.mockup : {};
+        const frame = (artboardOf(doc)?.children as Rec[] | undefined)?.find((c) => isRecord(c) && c.type === 'instance');
+        const present = frame && isRecord(frame.params) && isRecord(frame.params.mockup) ? frame.params.mockup : {};
         return setTemplateMockup(doc, { ...present, ...params }, { exif });
       };
       if (!opts.live) {

@@ -1,4 +1,4 @@
-// The tool context's preview-path table and its catalog checks, over a stand-in verb layer.
+// The tool context's preview-path table and its catalog checks, over a fake verb layer.
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

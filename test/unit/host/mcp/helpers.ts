@@ -1,4 +1,4 @@
-// An agent server over a stand-in host: a verb layer with the few verbs the server itself calls,
+// An agent server over a fake host: a verb layer with the few verbs the server itself calls,
 // a catalog state the test moves, and tool groups of its own. Requests go out as raw HTTP so that
 // every header and byte is the test's choice.
 import { createServer as createNetServer, connect } from 'node:net';

@@ -1,4 +1,4 @@
-// The library organisation tools over a stand-in engine: their refusals (one table), the verbs
+// The library organisation tools over a fake engine: their refusals (one table), the verbs
 // and arguments they send, the notices a window receives through the real agent bridge, the
 // import wait on a fake clock, and the path rules on a fixture tree.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';

@@ -67,7 +67,7 @@ const LIST: Record<string, Kind> = {
 };
 
 /**
- * Names whose real modules replaced the stand-ins: the layer records, the text width, the canvas
+ * Names whose real modules replaced the placeholders: the layer records, the text width, the canvas
  * helpers, the read-back worker, the frame pad and the frame canvas, the sticker loader, and the
  * frame data with its resource loader (the layout environment reads them through its own view).
  */
@@ -178,7 +178,7 @@ function sourcesUnder(dir: string): string[] {
   return out;
 }
 
-describe('the parts whose real modules replaced the stand-ins', () => {
+describe('the parts whose real modules replaced the placeholders', () => {
   it('are exported by their own modules, not by the mockup calls', { timeout: 30_000 }, async () => {
     expect(Object.keys(REPLACED).filter((name) => name in parts)).toEqual([]);
     for (const [name, file] of Object.entries(REPLACED)) {
@@ -187,13 +187,13 @@ describe('the parts whose real modules replaced the stand-ins', () => {
     }
   });
 
-  it('are imported from their own modules by every window module; the stand-ins file is gone', () => {
+  it('are imported from their own modules by every window module; the placeholders file is gone', () => {
     expect(existsSync(join(ROOT, 'src/standins/editorParts.tsx'))).toBe(false);
     const pattern = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*'([^']*)'/g;
     const offenders: string[] = [];
     for (const file of [...sourcesUnder('src'), ...sourcesUnder('bench')]) {
       const text = readFileSync(join(ROOT, file), 'utf8');
-      if (/standins\/editorParts/.test(text)) offenders.push(`${file}: imports the removed stand-ins`);
+      if (/standins\/editorParts/.test(text)) offenders.push(`${file}: imports the removed placeholders`);
       for (const m of text.matchAll(pattern)) {
         if (!m[2]!.endsWith('mockupCalls.ts')) continue;
         for (const raw of m[1]!.split(',')) {

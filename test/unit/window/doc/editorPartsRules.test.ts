@@ -1,5 +1,5 @@
 // The pure frame and layer rules the layout and the bridge lean on, held to their contracts (the
-// frame modules that replace the stand-ins must give the same answers).
+// frame modules must give the answers these contracts fix).
 
 import { describe, expect, it } from 'vitest';
 import {

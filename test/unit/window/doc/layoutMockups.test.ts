@@ -1,5 +1,5 @@
-// The layout's camera mockups, with a mockup catalogue of one camera put in place of the stand-ins
-// (which have none yet) and a frame pad that grows by 0.2 R for it: which instance's mockup widens
+// The layout's camera mockups, with a mockup catalogue of one camera put in place of the app's own
+// (its camera "cam" with a fixed overhang and layout) and a frame pad that grows by 0.2 R for it: which instance's mockup widens
 // the pad, the bands it leaves, and the instance's box around the camera.
 
 import { describe, expect, it, vi } from 'vitest';
