@@ -13,15 +13,23 @@
 // A generation, raised by every rebuild, makes every report, timer and answer of an earlier build
 // harmless: nothing gathered for another catalog or an older set of watches is ever sent.
 //
+// A watched folder that goes (moved away, deleted, its drive unplugged) is told by its watch, or
+// found gone by the presence check every `PRESENCE_CHECK_MS`: its photos are verified, so they show
+// missing, and one "assets" notice goes to the window. While it is away the same check looks for it;
+// when it is back it is watched again, its photos are verified again and it is sent to the import,
+// which takes in what came meanwhile (and skips what the catalog holds). A folder listed but absent
+// when the watches are built is looked for the same way.
+//
 // On Linux a folder is reported only when it is created, moved, deleted or its attributes change,
 // never when a file inside is written, and files written into a new folder before its watch was
 // added give no event. So a reported folder that exists and holds media counts as arrived even when
 // files inside it were reported too, and it is sent whole in place of those files.
 
 import { readdirSync, statSync, type Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { MEDIA_RE } from '../shared/formats.ts';
+import { LINK_OUTSIDE_REASON } from '../shared/importFailures.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
 import { canonicalPath } from './dialogs.ts';
 import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
@@ -37,6 +45,8 @@ export const QUIET_MS = 3000;
 export const MAX_FILES_PER_IMPORT = 500;
 /** How many directory entries the holds-media walk looks at before it answers yes. */
 export const HOLDS_MEDIA_BUDGET = 5000;
+/** How often the watched folders are looked at: one that went, one that came back. */
+export const PRESENCE_CHECK_MS = 1000;
 /** An XMP metadata file, which stands for its photo. */
 export const SIDECAR_RE: Readonly<RegExp> = Object.freeze(/\.xmp$/i);
 
@@ -56,6 +66,7 @@ export interface PushWindow {
 export interface VerifyAnswer {
   newly_missing?: unknown;
   folded?: unknown;
+  recovered?: unknown;
 }
 
 export interface WatcherDeps {
@@ -74,6 +85,8 @@ export interface WatcherDeps {
   /** Records a path the host hands out (the dialogs' `markHanded`). */
   markHanded?: ((path: string) => unknown) | null;
   quietPeriodMs?: number;
+  /** How often the folders' presence is checked (default `PRESENCE_CHECK_MS`). */
+  presenceCheckMs?: number;
   log?: Log;
   /** Opens one recursive watch (tests). */
   openWatch?: (options: RecursiveWatchOptions) => Promise<RecursiveWatch>;
@@ -217,6 +230,29 @@ function statOrNull(p: string): Stats | null {
   }
 }
 
+
+/**
+ * Of `paths`, those whose real path (every link resolved) lies inside one of `realFolders`; the
+ * others (a file or folder link leading out, or a path gone meanwhile) are answered in `outside`.
+ */
+export async function keepInside(
+  paths: readonly string[],
+  realFolders: readonly string[],
+): Promise<{ inside: string[]; outside: string[] }> {
+  const inside: string[] = [];
+  const outside: string[] = [];
+  for (let i = 0; i < paths.length; i += 256) {
+    const batch = paths.slice(i, i + 256);
+    const reals = await Promise.all(batch.map((p) => realpath(p).catch(() => null)));
+    batch.forEach((p, j) => {
+      const real = reals[j];
+      if (real !== null && real !== undefined && realFolders.some((f) => isInside(real, f))) inside.push(p);
+      else outside.push(p);
+    });
+  }
+  return { inside, outside };
+}
+
 /** The stats of many paths (null for one that does not exist), a few hundred at a time. */
 async function statAll(paths: readonly string[]): Promise<(Stats | null)[]> {
   const out: (Stats | null)[] = [];
@@ -240,6 +276,7 @@ const countOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v
 export function createWatcher(deps: WatcherDeps): Watcher {
   const log: Log = deps.log ?? ((...args: unknown[]) => console.warn(...args));
   const quietMs = typeof deps.quietPeriodMs === 'number' && deps.quietPeriodMs >= 0 ? deps.quietPeriodMs : QUIET_MS;
+  const presenceMs = typeof deps.presenceCheckMs === 'number' && deps.presenceCheckMs > 0 ? deps.presenceCheckMs : PRESENCE_CHECK_MS;
   const openWatch = deps.openWatch ?? openRecursiveWatch;
   const changedMedia =
     deps.changedMedia ??
@@ -265,6 +302,11 @@ export function createWatcher(deps: WatcherDeps): Watcher {
   let generation = 0;
   // Builds run one after another; each closes what the one before opened.
   let building: Promise<void> = Promise.resolve();
+  // Watched folders of the current build that are not there now (went, or absent at the build).
+  let away = new Map<string, { generation: number; catalog: string }>();
+  // Folders being handled as gone or back, so one change is handled once.
+  const moving = new Set<string>();
+  let presenceTimer: NodeJS.Timeout | null = null;
 
   const openCatalog = () => deps.catalog.path();
 
@@ -323,50 +365,60 @@ export function createWatcher(deps: WatcherDeps): Watcher {
     await Promise.allSettled(list.map((w) => w.handle.close()));
   };
 
+  /** Whether a watched folder may be watched: absolute, not the filesystem's root, not in the catalog. */
+  const watchable = (dir: string, realCatalog: string | null): boolean => {
+    if (!isAbsolute(dir)) return false;
+    const real = realOrNull(dir);
+    // the filesystem's root is far over any watch limit; a catalog's own tree is never watched
+    if (real === null || dirname(real) === real) return false;
+    return realCatalog === null || !isInside(real, realCatalog);
+  };
+
+  /** Opens the watch of one folder for a build; null (logged) when it cannot be watched. */
+  const openOne = async (folder: string, gen: number, catalog: string): Promise<OpenWatch | null> => {
+    const realCatalog = realOrNull(catalog);
+    let entry: OpenWatch | null = null;
+    try {
+      const handle = await openWatch({
+        folder,
+        ignoreFolders: [catalog],
+        onChange: (paths) => {
+          if (entry) for (const rel of paths) report(entry, rel);
+        },
+        onError: (err) => log('[watcher] error:', folder, messageOf(err)),
+        onGone: () => {
+          if (entry) void folderWent(entry);
+        },
+        log,
+      });
+      entry = { folder, realFolder: handle.realFolder, generation: gen, catalog, realCatalog, catalogDir: resolve(catalog), handle };
+      return entry;
+    } catch (err) {
+      log("[watcher] can't watch", folder, messageOf(err));
+      return null;
+    }
+  };
+
   const build = async (gen: number): Promise<void> => {
     const previous = watches;
     watches = [];
+    away = new Map();
     await closeAll(previous);
     if (gen !== generation) return;
     const catalog = openCatalog();
     if (!isText(catalog)) return;
     const realCatalog = realOrNull(catalog);
-    const folders = [...new Set(watchedDirs(catalog))].filter((dir) => {
-      if (!isAbsolute(dir)) return false;
-      const st = statOrNull(dir);
-      if (!st?.isDirectory()) return false;
-      const real = realOrNull(dir);
-      // the filesystem's root is far over any watch limit; a catalog's own tree is never watched
-      if (real === null || dirname(real) === real) return false;
-      return realCatalog === null || !isInside(real, realCatalog);
-    });
-    const opened = await Promise.all(
-      folders.map(async (folder): Promise<OpenWatch | null> => {
-        let entry: OpenWatch | null = null;
-        try {
-          const handle = await openWatch({
-            folder,
-            ignoreFolders: [catalog],
-            onChange: (paths) => {
-              if (entry) for (const rel of paths) report(entry, rel);
-            },
-            onError: (err) => log('[watcher] error:', folder, messageOf(err)),
-            log,
-          });
-          entry = { folder, realFolder: handle.realFolder, generation: gen, catalog, realCatalog, catalogDir: resolve(catalog), handle };
-          return entry;
-        } catch (err) {
-          log("[watcher] can't watch", folder, messageOf(err));
-          return null;
-        }
-      }),
-    );
+    const listed = [...new Set(watchedDirs(catalog))].filter((dir) => watchable(dir, realCatalog));
+    const folders = listed.filter((dir) => statOrNull(dir)?.isDirectory() === true);
+    const opened = await Promise.all(folders.map((folder) => openOne(folder, gen, catalog)));
     const live = opened.filter((w): w is OpenWatch => w !== null);
     if (gen !== generation) {
       await closeAll(live);
       return;
     }
     watches = live;
+    for (const dir of listed) if (!folders.includes(dir)) away.set(dir, { generation: gen, catalog });
+    armPresence();
     // A watched folder passed the add rule in some run, and adding it handed it out (its catch-up
     // push); in a later run it is handed out again, so the window's catch-up at catalog open may
     // register what it finds there, as it may register what the watcher pushes.
@@ -377,6 +429,95 @@ export function createWatcher(deps: WatcherDeps): Watcher {
         // a record that cannot be made leaves the folder unregistrable, nothing worse
       }
     }
+  };
+
+  // --- folders that go and come back ---------------------------------------------------------
+
+  const isFolder = async (dir: string): Promise<boolean> => (await stat(dir).catch(() => null))?.isDirectory() === true;
+
+  /** Verifies the photos under a folder; answers how many changed state (went, came back or folded). */
+  const verifyUnder = async (folder: string): Promise<number> => {
+    if (!verifyMedia) return 0;
+    try {
+      const answer = (await verifyMedia({ under: folder })) as VerifyAnswer | null;
+      return countOf(answer?.newly_missing) + countOf(answer?.folded) + countOf(answer?.recovered);
+    } catch (err) {
+      log("[watcher] can't check what went:", messageOf(err));
+      return 0;
+    }
+  };
+
+  /** A watched folder went: it is no longer watched, its photos show missing, the window is told once. */
+  const folderWent = async (entry: OpenWatch): Promise<void> => {
+    if (entry.generation !== generation || !watches.includes(entry) || moving.has(entry.folder)) return;
+    moving.add(entry.folder);
+    try {
+      watches = watches.filter((w) => w !== entry);
+      await entry.handle.close();
+      if (entry.generation !== generation) return;
+      log('[watcher] folder went away, watching for its return:', entry.folder);
+      away.set(entry.folder, { generation: entry.generation, catalog: entry.catalog ?? '' });
+      await verifyUnder(entry.folder);
+      if (entry.generation !== generation) return;
+      // one notice whatever the count: the folder lists show it gone
+      push(entry.catalog, CATALOG_CHANGED, { ...WATCHER_NOTICE });
+    } finally {
+      moving.delete(entry.folder);
+    }
+  };
+
+  /** A folder that was away is back: watched again, its photos verified, and what it holds sent to the import. */
+  const folderBack = async (folder: string, was: { generation: number; catalog: string }): Promise<void> => {
+    if (was.generation !== generation || moving.has(folder)) return;
+    moving.add(folder);
+    try {
+      const entry = await openOne(folder, was.generation, was.catalog);
+      if (entry === null) return; // logged; looked at again at the next check
+      if (was.generation !== generation || away.get(folder) !== was) {
+        await entry.handle.close();
+        return;
+      }
+      away.delete(folder);
+      watches = [...watches, entry];
+      log('[watcher] folder is back, watching it again:', folder);
+      try {
+        deps.markHanded?.(folder);
+      } catch {
+        // a record that cannot be made leaves the folder unregistrable, nothing worse
+      }
+      const changed = await verifyUnder(folder);
+      if (was.generation !== generation) return;
+      if (changed > 0) push(was.catalog, CATALOG_CHANGED, { ...WATCHER_NOTICE });
+      pushImport(was.catalog, [folder]);
+    } finally {
+      moving.delete(folder);
+    }
+  };
+
+  /** One look at every watched folder: the ones that went without a word from their watch, the ones back. */
+  const checkPresence = async (): Promise<void> => {
+    const gen = generation;
+    for (const w of [...watches]) if (w.generation === gen && !(await isFolder(w.folder))) void folderWent(w);
+    for (const [folder, was] of [...away]) if (was.generation === gen && (await isFolder(folder))) void folderBack(folder, was);
+  };
+
+  // A look still under way (a share slow to answer) makes the next ones wait, so they never pile up.
+  let looking = false;
+  const armPresence = () => {
+    if (presenceTimer !== null) return;
+    presenceTimer = setInterval(() => {
+      if (looking || (watches.length === 0 && away.size === 0)) return;
+      looking = true;
+      void checkPresence().finally(() => {
+        looking = false;
+      });
+    }, presenceMs);
+    presenceTimer.unref();
+  };
+
+  const disarmPresence = () => {
+    if (presenceTimer !== null) clearInterval(presenceTimer);
+    presenceTimer = null;
   };
 
   const rebuild = (): Promise<void> => {
@@ -395,6 +536,8 @@ export function createWatcher(deps: WatcherDeps): Watcher {
     reportedFiles = new Set();
     reportedFolders = new Set();
     clearTimer();
+    disarmPresence();
+    away = new Map();
     const run = building.then(async () => {
       const previous = watches;
       watches = [];
@@ -511,6 +654,13 @@ export function createWatcher(deps: WatcherDeps): Watcher {
       if (st === null) goneFolders.push(folder);
       else if (st!.isDirectory()) existingFolders.push(folder);
     });
+    // a file or folder taken in must lie, links resolved, inside a watched folder
+    const realWatched = watches.filter((w) => w.generation === gen).map((w) => w.realFolder);
+    const takenFiles = await keepInside(existing, realWatched);
+    const takenFolders = await keepInside(existingFolders, realWatched);
+    for (const p of [...takenFiles.outside, ...takenFolders.outside]) log(`[watcher] left out ${p}: ${LINK_OUTSIDE_REASON}`);
+    existing.splice(0, existing.length, ...takenFiles.inside);
+    existingFolders.splice(0, existingFolders.length, ...takenFolders.inside);
     // an inner folder holds media only if its outer one does, so only the outermost are walked
     const arrivedOuter: string[] = [];
     for (const folder of outermost(existingFolders)) if (await holdsMedia(folder)) arrivedOuter.push(folder);

@@ -24,9 +24,12 @@ export interface Drawing {
   size: [number, number];
   /** x, y, w, h as fractions of the picture. */
   screen: [number, number, number, number];
+  /** Buttons beside the screen (3 when not given). */
+  buttons?: number;
 }
 
-// The shape of each kind: picture size and screen rect.
+// The shape of each kind: picture size and screen rect, and where a body's top edge lies (below a
+// hump or dials) as a fraction of the picture's height.
 const KIND_DEFAULTS: Record<Kind, Drawing> = {
   rangefinder: { kind: 'rangefinder', size: [1150, 660], screen: [0.28, 0.33, 0.43, 0.49] },
   mirrorless: { kind: 'mirrorless', size: [1200, 820], screen: [0.2, 0.42, 0.44, 0.45] },
@@ -36,6 +39,7 @@ const KIND_DEFAULTS: Record<Kind, Drawing> = {
   box: { kind: 'box', size: [750, 724], screen: [0.1363, 0.25953, 0.67, 0.5192] },
   flipout: { kind: 'flipout', size: [1442, 897], screen: [0.02844, 0.37793, 0.29611, 0.31662] },
 };
+const BODY_TOP: Record<Kind, number> = { rangefinder: 0.16, mirrorless: 0.24, dslr: 0.3, compact: 0.08, cine: 0.12, box: 0.1, flipout: 0.22 };
 
 // Cameras whose picture has its own size and screen.
 const EXACT: Record<string, Drawing> = {
@@ -47,6 +51,91 @@ const EXACT: Record<string, Drawing> = {
   'nikon-d850': { kind: 'dslr', size: [1500, 1236], screen: [0.21147, 0.53475, 0.42959, 0.3938] },
 };
 
+/**
+ * The published outline of every other camera's back: body width and height in mm, the rear
+ * screen's diagonal in inches and its aspect (width over height), and, where the outline alone
+ * does not tell two bodies apart, the kind and the number of buttons beside the screen.
+ */
+export interface Proportions {
+  body: [number, number];
+  screen: number;
+  aspect?: number;
+  kind?: Kind;
+  buttons?: number;
+}
+
+export const PROPORTIONS: Record<string, Proportions> = {
+  'hasselblad-x2d-ii': { body: [149.2, 106.4], screen: 3.6, aspect: 4 / 3 },
+  'hasselblad-x2d': { body: [148.5, 106], screen: 3.6, aspect: 4 / 3, buttons: 4 },
+  'hasselblad-x1d-ii': { body: [148, 97], screen: 3.6, aspect: 4 / 3 },
+  'leica-m-ev1': { body: [138.6, 80.3], screen: 2.95 },
+  'leica-m10': { body: [139, 80], screen: 3 },
+  'leica-q3': { body: [130.5, 80.3], screen: 3 },
+  'leica-q2': { body: [130, 80], screen: 3 },
+  'leica-sl3': { body: [141, 108], screen: 3.2 },
+  'leica-d-lux-8': { body: [118, 66], screen: 3 },
+  'canon-eos-r5-ii': { body: [138.5, 101.1], screen: 3.2, kind: 'flipout' },
+  'canon-eos-r5': { body: [138.5, 97.5], screen: 3.2, kind: 'flipout' },
+  'canon-eos-r6-iii': { body: [138.4, 98.4], screen: 3, kind: 'flipout', buttons: 4 },
+  'canon-eos-r6-ii': { body: [138.4, 98.4], screen: 3, kind: 'flipout' },
+  'canon-eos-r6': { body: [138.4, 97.5], screen: 3, kind: 'flipout' },
+  'canon-eos-r8': { body: [132.5, 86.1], screen: 3, kind: 'flipout' },
+  'canon-eos-r7': { body: [132, 90.4], screen: 2.95, kind: 'flipout' },
+  'canon-eos-r10': { body: [122.5, 87.8], screen: 2.95, kind: 'flipout' },
+  'canon-eos-r50': { body: [116.3, 85.5], screen: 2.95, kind: 'flipout' },
+  'canon-eos-r100': { body: [116.3, 85.5], screen: 3 },
+  'canon-eos-rp': { body: [132.5, 85], screen: 3, kind: 'flipout' },
+  'canon-eos-r1': { body: [157.6, 149.5], screen: 3.2 },
+  'canon-eos-5d-iv': { body: [150.7, 116.4], screen: 3.2 },
+  'canon-g7-x-iii': { body: [105.5, 60.9], screen: 3 },
+  'canon-powershot-v1': { body: [118.3, 68], screen: 3 },
+  'nikon-z-f': { body: [144.4, 103.2], screen: 3.2 },
+  'nikon-z-fc': { body: [134.5, 93.5], screen: 3 },
+  'nikon-z6-iii': { body: [138.5, 101.5], screen: 3.2, kind: 'flipout' },
+  'nikon-z6-ii': { body: [134, 100.5], screen: 3.2 },
+  'nikon-z8': { body: [144, 118.5], screen: 3.2 },
+  'nikon-z9': { body: [149, 149.5], screen: 3.2 },
+  'nikon-z5-ii': { body: [134, 100.5], screen: 3.2, kind: 'flipout' },
+  'nikon-z50-ii': { body: [126.5, 97.5], screen: 3.2, kind: 'flipout' },
+  'nikon-z30': { body: [128, 73.5], screen: 3, kind: 'rangefinder' },
+  'sony-a7-v': { body: [130.3, 96.9], screen: 3.2 },
+  'sony-a7-iv': { body: [131.3, 96.4], screen: 3 },
+  'sony-a7-iii': { body: [126.9, 95.6], screen: 3 },
+  'sony-a7c-ii': { body: [124, 71.1], screen: 3, kind: 'rangefinder' },
+  'sony-a7r-v': { body: [131.3, 96.9], screen: 3.2 },
+  'sony-a1-ii': { body: [136.1, 96.9], screen: 3.2 },
+  'sony-a6700': { body: [122, 69], screen: 3, kind: 'rangefinder' },
+  'sony-zv-e10-ii': { body: [114.8, 68], screen: 3, kind: 'rangefinder' },
+  'sony-zv-1-ii': { body: [105.5, 60], screen: 3 },
+  'sony-fx3': { body: [129.7, 77.8], screen: 3 },
+  'sony-fx5': { body: [136, 83], screen: 3.2 },
+  'panasonic-s5-ii': { body: [134.3, 102.3], screen: 3, kind: 'flipout' },
+  'panasonic-s9': { body: [126, 73.9], screen: 3, kind: 'rangefinder' },
+  'panasonic-g9-ii': { body: [134.3, 102.3], screen: 3, kind: 'flipout', buttons: 4 },
+  'panasonic-s1-ii': { body: [134.3, 102.3], screen: 3.2 },
+  'panasonic-lx100-ii': { body: [115, 66.2], screen: 3 },
+  'fujifilm-x100vi': { body: [128, 74.8], screen: 3 },
+  'fujifilm-x-t5': { body: [129.5, 91], screen: 3 },
+  'fujifilm-x-t50': { body: [123.8, 84], screen: 3 },
+  'fujifilm-x-e5': { body: [124.9, 72.7], screen: 3 },
+  'fujifilm-x-m5': { body: [111.9, 66.1], screen: 3, kind: 'rangefinder' },
+  'fujifilm-x-s20': { body: [127.7, 85.1], screen: 3, kind: 'flipout' },
+  'fujifilm-x-t30-iii': { body: [118.4, 82.8], screen: 3 },
+  'fujifilm-x-h2': { body: [136.3, 92.9], screen: 3, kind: 'flipout' },
+  'fujifilm-x-t4': { body: [134.6, 92.8], screen: 3, kind: 'flipout' },
+  'fujifilm-gfx100s-ii': { body: [150, 104.2], screen: 3.2, aspect: 4 / 3 },
+  'fujifilm-gfx100rf': { body: [133.5, 90.4], screen: 3.15, kind: 'rangefinder' },
+  'fujifilm-gfx100-ii': { body: [152.4, 117.4], screen: 3.2, aspect: 4 / 3 },
+  'fujifilm-x-half': { body: [105.8, 64.3], screen: 1.73, aspect: 3 / 4 },
+  'ricoh-gr-iv': { body: [109.4, 61.1], screen: 3 },
+  'ricoh-gr-iii': { body: [109.4, 61.9], screen: 3, buttons: 4 },
+  'om-system-om-1-ii': { body: [134.8, 91.6], screen: 3, kind: 'flipout' },
+  'om-system-om-5': { body: [125.3, 85.2], screen: 3, kind: 'flipout' },
+  'sigma-bf': { body: [130.1, 72.9], screen: 3.15 },
+  'sigma-fp': { body: [112.6, 69.9], screen: 3.15 },
+  'pentax-k-1-ii': { body: [136.5, 110], screen: 3.2 },
+};
+
 const KIND_OF: [RegExp, Kind][] = [
   [/^leica-(m|q)/, 'rangefinder'],
   [/^fujifilm-x(100|-pro|-e|-half)/, 'rangefinder'],
@@ -56,8 +145,41 @@ const KIND_OF: [RegExp, Kind][] = [
   [/^(canon-eos-5d|pentax-k)/, 'dslr'],
 ];
 
+/** Pixels per mm of a drawn body. */
+const PX_PER_MM = 9;
+const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
+
+/** The drawing of a camera from its proportions: the picture at 9 px per mm, the screen to scale, left of the grip. */
+export function drawingFrom(id: string, p: Proportions): Drawing {
+  const kind = p.kind ?? KIND_OF.find(([re]) => re.test(id))?.[1] ?? 'mirrorless';
+  const [bw, bh] = p.body;
+  const aspect = p.aspect ?? 3 / 2;
+  const diag = p.screen * 25.4;
+  const smm = [diag * Math.cos(Math.atan(1 / aspect)), diag * Math.sin(Math.atan(1 / aspect))] as const;
+  const top = BODY_TOP[kind];
+  // A screen that would not fit the body's back below its top is drawn smaller, keeping its aspect.
+  const fit = Math.min(1, ((0.92 - top) * bh) / smm[1], (0.7 * bw) / smm[0]);
+  const [sw, sh] = [smm[0] * fit, smm[1] * fit];
+  // A turned-out screen hangs left of the body on its hinge: the picture is that much wider.
+  const wmm = kind === 'flipout' ? bw + sw + 10 : bw;
+  const W = Math.round(wmm * PX_PER_MM);
+  const H = Math.round(bh * PX_PER_MM);
+  const w = sw / wmm;
+  const h = sh / bh;
+  let x: number;
+  if (kind === 'flipout') x = 2 / wmm;
+  else if (kind === 'compact') x = 0.06;
+  else x = Math.max(0.05, (0.8 - w) / 2);
+  const y = top + (0.97 - top - h) / 2;
+  const drawing: Drawing = { kind, size: [W, H], screen: [round5(x), round5(y), round5(w), round5(h)] };
+  if (p.buttons) drawing.buttons = p.buttons;
+  return drawing;
+}
+
 export function drawingOf(id: string): Drawing {
   if (EXACT[id]) return EXACT[id]!;
+  const own = PROPORTIONS[id];
+  if (own) return drawingFrom(id, own);
   const kind = KIND_OF.find(([re]) => re.test(id))?.[1] ?? 'mirrorless';
   return KIND_DEFAULTS[kind];
 }
@@ -87,7 +209,7 @@ export function cameraSvg(d: Drawing): string {
   const circle = (cx: number, cy: number, r: number, fill: string) => parts.push(`<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" fill="${fill}"/>`);
 
   // The body: the kind's outline, grown to hold the screen and its bezel.
-  const top = { rangefinder: 0.16, mirrorless: 0.24, dslr: 0.3, compact: 0.08, cine: 0.12, box: 0.1, flipout: 0.22 }[d.kind] * H;
+  const top = BODY_TOP[d.kind] * H;
   let left = d.kind === 'flipout' ? sx + sw + bezel * 3 : 0.02 * W;
   const right = 0.98 * W;
   let bodyTop = Math.min(top, sy - bezel * 2);
@@ -120,7 +242,11 @@ export function cameraSvg(d: Drawing): string {
     const gw = (right - left) * (d.kind === 'rangefinder' ? 0.08 : 0.16);
     rect(right - gw, bodyTop + (bottom - bodyTop) * 0.08, gw, (bottom - bodyTop) * 0.84, radius * 0.8, GRIP);
   }
-  if (d.kind === 'rangefinder') rect(left + (right - left) * 0.06, bodyTop + (bottom - bodyTop) * 0.1, (right - left) * 0.14, (bottom - bodyTop) * 0.16, unit * 0.015, BEZEL);
+  if (d.kind === 'rangefinder') {
+    // The viewfinder's eyepiece at the top left, where the screen leaves room for it.
+    const vf = { x: left + (right - left) * 0.06, y: bodyTop + (bottom - bodyTop) * 0.1, w: (right - left) * 0.14, h: (bottom - bodyTop) * 0.16 };
+    if (vf.x + vf.w < sx - bezel * 2 || vf.y + vf.h < sy - bezel * 2) rect(vf.x, vf.y, vf.w, vf.h, unit * 0.015, BEZEL);
+  }
 
   // Buttons between the screen and the grip, and a control wheel.
   const bx = sx + sw + bezel * 2;
@@ -128,14 +254,15 @@ export function cameraSvg(d: Drawing): string {
   if (d.kind !== 'flipout' && room > unit * 0.06) {
     const r = Math.min(unit * 0.025, room * 0.2);
     const cx = bx + room * 0.45;
-    for (let i = 0; i < 3; i++) circle(cx, sy + sh * (0.15 + 0.25 * i), r, BUTTON);
+    const buttons = d.buttons ?? 3;
+    for (let i = 0; i < buttons; i++) circle(cx, sy + sh * (0.15 + (0.5 / Math.max(1, buttons - 1)) * i), r, BUTTON);
     circle(cx, sy + sh * 0.9, r * 1.8, DIAL);
     circle(cx, sy + sh * 0.9, r * 0.8, BODY);
   }
   if (d.kind === 'flipout') {
     // The turned-out screen's hinge arm, and the controls on the body's back.
     rect(sx + sw, sy + sh * 0.35, bezel * 3.5, sh * 0.3, bezel * 0.5, GRIP);
-    for (let i = 0; i < 4; i++) circle(left + (right - left) * (0.25 + 0.12 * i), bodyTop + (bottom - bodyTop) * 0.55, unit * 0.03, BUTTON);
+    for (let i = 0; i < (d.buttons ?? 3) + 1; i++) circle(left + (right - left) * (0.25 + 0.12 * i), bodyTop + (bottom - bodyTop) * 0.55, unit * 0.03, BUTTON);
   }
   if (d.kind === 'cine') for (let i = 0; i < 4; i++) rect(left + (right - left) * (0.18 + 0.12 * i), bottom - (bottom - bodyTop) * 0.16, unit * 0.07, unit * 0.035, unit * 0.01, BUTTON);
   if (d.kind === 'box') rect(left + (right - left) * 0.35, bottom - (bottom - bodyTop) * 0.14, (right - left) * 0.3, (bottom - bodyTop) * 0.07, unit * 0.02, BUTTON);

@@ -1217,6 +1217,7 @@ export function App() {
               onLayoutItemsChange={setLayoutItems}
               loading={lib.browserLoading}
               browserReady={lib.browserReady}
+              failure={lib.browseFailure}
               loadingMore={lib.browserLoadingMore}
               hasMore={lib.browserHasMore}
               onLoadMore={lib.loadMoreBrowser}

@@ -161,14 +161,17 @@ export async function checkRelinkFile(path: unknown, places: AgentPlaces = {}): 
 }
 
 /**
- * The folder an export writes into. The path is made absolute ("." and ".." folded), then resolved
+ * The folder an export writes into. A relative path is refused (it would land in the host's
+ * working folder). The path is normalised ("." and ".." folded), then resolved
  * through the real path of its deepest existing ancestor. The resolved folder must be the real
  * home or temporary folder or lie inside one of them (at a separator), hold no hidden folder below
  * that base, and lie outside the user-data folder. Answers the resolved folder, the one to write
  * into; refuses with the export sentence naming it.
  */
 export async function checkExportDestination(destDir: unknown, places: AgentPlaces = {}): Promise<string> {
-  const absolute = resolve(String(destDir ?? ''));
+  const given = typeof destDir === 'string' ? destDir : String(destDir ?? '');
+  if (!isAbsolute(given)) throw new Error(absolutePathRequired(given));
+  const absolute = resolve(given);
   const real = await realpathOfDeepest(absolute);
   const known = await realPlaces(places);
   const bases = [known.home, known.tmp].filter((base): base is string => base !== null && within(real, base));

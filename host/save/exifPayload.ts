@@ -147,6 +147,8 @@ export function buildExifPayload(metadata: unknown): ExifPayload | null {
   put(ifd0, 'Make', textOf(m.camera_make));
   put(ifd0, 'Model', textOf(m.camera_model));
   put(ifd0, 'Software', textOf(m.software));
+  put(ifd0, 'Artist', textOf(m.artist));
+  put(ifd0, 'Copyright', textOf(m.copyright));
   const date = formatExifDateTime(m.capture_time);
   put(ifd0, 'DateTime', date);
   put(ifd2, 'DateTimeOriginal', date);

@@ -114,10 +114,19 @@ async function writeAndSync(path: string, bytes: Buffer): Promise<void> {
   }
 }
 
-/** The XMP packet of a header as text, or null. */
-function xmpOf(header: Metadata): string | null {
+/**
+ * The pointer of a main XMP packet to an extended one (JPEG's further APP1 blocks, which hold
+ * what did not fit in 64 KB), as an attribute or an element under any prefix.
+ */
+const EXTENDED_XMP_POINTER = /\s[\w.-]+:HasExtendedXMP\s*=\s*(?:"[^"]*"|'[^']*')|<([\w.-]+:HasExtendedXMP)\b[^>]*?(?:\/>|>[^<]*<\/\1\s*>)/g;
+
+/**
+ * The XMP packet of a header as text, or null. The decoder hands over the main packet only, so a
+ * saved copy never has its extended one: the pointer to it goes too.
+ */
+export function xmpOf(header: Metadata): string | null {
   const text = header.xmpAsString ?? (header.xmp ? header.xmp.toString('utf8') : null);
-  return typeof text === 'string' && text !== '' ? text : null;
+  return typeof text === 'string' && text !== '' ? text.replace(EXTENDED_XMP_POINTER, '') : null;
 }
 
 export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageMetadataWriter {

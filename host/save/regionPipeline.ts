@@ -30,6 +30,7 @@ import { d4Compose, d4FromExif, d4FromLegacy, d4SwapsAxes, d4ToSharp, pixelCut, 
 import { panelBoundaries, splitRefusal } from '../../shared/splitGeometry.ts';
 import type { ImageProcessor } from '../imageLibrary.ts';
 import type { ExifPayload } from './exifPayload.ts';
+import { xmpOf } from './metadataWriter.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -249,11 +250,6 @@ function iccSpace(icc: Buffer | undefined): string | null {
   return icc.subarray(16, 20).toString('latin1');
 }
 
-function xmpOf(header: Metadata): string | null {
-  const text = header.xmpAsString ?? (header.xmp ? header.xmp.toString('utf8') : null);
-  return typeof text === 'string' && text !== '' ? text : null;
-}
-
 function mergedExif(exif: ExifPayload | null): ExifPayload {
   if (exif === null) return UPRIGHT;
   const ifd0 = (exif as { IFD0?: Record<string, string> }).IFD0;
@@ -279,17 +275,24 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
   const open = (input: string | Buffer, extra: SharpOptions = {}): Sharp =>
     sharp(input, { limitInputPixels: false, sequentialRead: true, ...extra });
 
-  /** The metadata step of a save that is about to replace its source, or of any other save. */
+  /**
+   * The metadata step of a save that is about to replace its source, or of any other save. The
+   * source's XMP packet is written without its pointer to an extended XMP, which the library
+   * never writes.
+   */
   function withMetadata(pipeline: Sharp, header: Metadata, region: CheckedRegion, exif: ExifPayload | null): Sharp {
     const space = iccSpace(header.icc);
     const keepProfile = region.keepSource && (space === null || space === 'RGB ');
+    const xmp = xmpOf(header);
     if (keepProfile) {
       // Everything kept unconverted, the source's own RGB profile included (a Display P3 photo
       // keeps colours sRGB cannot hold); only the orientation changes, the pixels being upright.
-      return pipeline.keepMetadata().withExifMerge(mergedExif(exif));
+      const kept = pipeline.keepMetadata().withExifMerge(mergedExif(exif));
+      return xmp === null ? kept : kept.withXmp(xmp);
     }
     let out = pipeline.withMetadata({ orientation: 1 }).withIccProfile('srgb');
     if (exif !== null) out = out.withExifMerge(mergedExif(exif));
+    if (xmp !== null) out = out.withXmp(xmp);
     return out;
   }
 

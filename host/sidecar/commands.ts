@@ -566,6 +566,8 @@ export interface SidecarCommands {
     maxEdge?: Opt<number>;
     format?: Opt<string>;
     quality?: Opt<number>;
+    /** The existing part of `dest` must be its own real path (a folder the caller checked). */
+    exactDest?: boolean;
   }): Promise<unknown[]>;
   listRepaintHistory(assetPath: Opt<string>): Promise<unknown[]>;
   getAnnotation(assetId: Opt<Id>): Promise<unknown>;
@@ -1060,7 +1062,8 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
         .each('--asset-id', a.assetIds)
         .valueIf(given(a.maxEdge), '--max-edge', a.maxEdge)
         .valueIf(given(a.format), '--format', a.format)
-        .valueIf(given(a.quality), '--quality', a.quality);
+        .valueIf(given(a.quality), '--quality', a.quality)
+        .flag('--exact-dest', a.exactDest === true);
       return or(await call(argv), []);
     },
 

@@ -337,6 +337,29 @@ class ResidentFailure extends Error {
   }
 }
 
+/**
+ * The longest single argument a command line carries (Linux's MAX_ARG_STRLEN, 32 pages of 4 KB),
+ * and a bound for a whole command line with the environment (Linux allows a quarter of the stack,
+ * 2 MB by default; macOS 1 MB). A request beyond either goes only to the resident process, whose
+ * request line carries any length.
+ */
+export const COMMAND_LINE_ARG_MAX = 128 * 1024;
+export const COMMAND_LINE_MAX = 768 * 1024;
+
+/** Why these arguments cannot go on a command line, naming the limit; null when they fit. */
+export function commandLineTooLong(args: readonly string[]): string | null {
+  let total = 0;
+  for (const arg of args) {
+    const bytes = Buffer.byteLength(arg, 'utf8') + 1;
+    if (bytes > COMMAND_LINE_ARG_MAX) {
+      return `the request is too long for a command line: one value has ${bytes - 1} bytes, at most ${COMMAND_LINE_ARG_MAX} fit`;
+    }
+    total += bytes;
+  }
+  if (total > COMMAND_LINE_MAX) return `the request is too long for a command line: ${total} bytes, at most ${COMMAND_LINE_MAX} fit`;
+  return null;
+}
+
 class CatalogSwitched extends Error {}
 
 interface Tracked {
@@ -566,6 +589,8 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     if (options.secretEnv.KESTRUNE_API_KEY !== undefined) env[API_KEY_ENV] = options.secretEnv.KESTRUNE_API_KEY;
     const nodeFlags = argv[0] === 'serve' ? RESIDENT_ENGINE_NODE_FLAGS : [];
     const engineArgs = catalog === null ? [...nodeFlags, engineEntry, ...argv] : [...nodeFlags, engineEntry, '--catalog', catalog, ...argv];
+    const tooLong = commandLineTooLong(engineArgs);
+    if (tooLong !== null) throw new Error(`${argv[0] ?? 'engine'}: ${tooLong}`);
     const nice = options.niced ? niceProgram(base) : null;
     if (nice) return { program: nice, args: ['-n', String(BACKGROUND_NICENESS), execPath, ...engineArgs], env, niced: true };
     return { program: execPath, args: engineArgs, env, niced: false };
@@ -876,6 +901,8 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
         if (err.kind === 'timeout') throw new Error(err.message);
         check();
         if (err.kind !== 'unsent' && !retrySafe) throw new Error(err.message);
+        // Arguments no command line can carry go to the resident process only: its failure is the answer.
+        if (commandLineTooLong(argv.map(argText)) !== null) throw new Error(err.message);
         info(`[sidecar:resident] falling back to one-shot: ${err.message}`);
       }
     }

@@ -9,6 +9,9 @@
 // needs more inotify watches than the user may have fails with a message that names its folder
 // count and the setting to raise; the caller logs it.
 //
+// The folder itself deleted or moved away is told through `onGone`: its watch follows nothing any
+// more (a folder moved back later is a new one to the kernel), so the caller watches it again.
+//
 // A folder that arrives whole (moved in, or copied faster than its watch was added) gets a watch of
 // its own only; the folders below it would go unwatched. So an arrived folder that holds folders
 // gets a subscription of its own, which crawls and watches them. The kernel gives one watch per
@@ -65,6 +68,8 @@ export interface RecursiveWatchOptions {
   onChange(relativePaths: readonly string[]): void;
   /** A failure of the running watch. */
   onError(err: Error): void;
+  /** The folder itself was deleted or moved away: the watch reports nothing more. */
+  onGone?(): void;
   log?: Log;
   /** The library's subscribe (tests). */
   subscribe?: Subscribe;
@@ -169,7 +174,9 @@ export async function openRecursiveWatch(options: RecursiveWatchOptions): Promis
     }
     const paths: string[] = [];
     const created: string[] = [];
+    let gone = false;
     for (const event of events ?? []) {
+      if (event.path === realFolder && event.type === 'delete') gone = true;
       const rel = relativeOf(event.path);
       if (rel === null) continue;
       paths.push(rel);
@@ -177,6 +184,10 @@ export async function openRecursiveWatch(options: RecursiveWatchOptions): Promis
       else if (event.type === 'delete') dropArrival(event.path);
     }
     if (paths.length > 0) onChange(paths);
+    if (gone) {
+      options.onGone?.();
+      return;
+    }
     if (created.length > 0) void watchArrivals(created);
   };
 

@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { Images } from 'lucide-react';
+import { Images, TriangleAlert } from 'lucide-react';
 import { useTranslator } from '../i18n/index.ts';
 import { cx } from '../ui/base.ts';
 import { Spinner } from '../ui/controls.tsx';
@@ -56,6 +56,8 @@ export interface GalleryProps {
   onLayoutItemsChange?: Callback<[layout: GalleryLayoutView | readonly never[]]>;
   loading?: boolean;
   browserReady?: boolean;
+  /** Why the catalog could not answer this view: shown in place of the rows, never as an empty view. */
+  failure?: string | null;
   loadingMore?: boolean;
   hasMore?: boolean;
   onLoadMore?: Callback;
@@ -607,6 +609,15 @@ export function Gallery(props: GalleryProps) {
   })();
 
   // --- What the pane shows --------------------------------------------------------------------
+  if (props.failure && !loading) {
+    return (
+      <div className="gallery-pane gallery-state" data-testid="gallery-failed" role="alert">
+        <TriangleAlert size={36} aria-hidden="true" />
+        <div>{t('gallery.browseFailed')}</div>
+        <div className="gallery-state__reason">{props.failure}</div>
+      </div>
+    );
+  }
   if (!hasItems && (loading || !browserReady)) {
     return (
       <div className="gallery-pane gallery-state" data-testid="gallery-loading">

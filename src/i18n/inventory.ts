@@ -93,6 +93,8 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'map.zoomOut',
     'map.title',
     'map.photos',
+    // The map's cover when the window's browser gives no WebGL2 context.
+    'map.noWebgl',
     // The lightbox's header without a file name or stem, and the video player's seek bar.
     'lightbox.selectedAsset',
     'lightbox.seek',
@@ -102,10 +104,13 @@ export const PROJECT_KEYS: Readonly<Record<InventoryNamespace, readonly string[]
     'lightbox.mute',
     'lightbox.unmute',
     'lightbox.fullScreen',
+    // The gallery in place of its rows when the catalog could not answer the view, with the reason.
+    'gallery.browseFailed',
   ],
   // A relink answer without a status text.
   inspector: ['toast.relinkUnknown'],
-  annotation: [],
+  // A typed or pasted tag longer than the catalog takes.
+  annotation: ['batch.tooLong'],
   editor: [
     // The editor window's own undo and redo, the straighten ruler, the header without a file name,
     // the first text's words, the crop panel's placeholder and the plain save notice.

@@ -310,6 +310,8 @@ export interface LibraryState extends AssetMutations {
   filteredItems: RowList<AssetRow>;
   browserLoading: boolean;
   browserReady: boolean;
+  /** Why the catalog could not answer the view shown now (its rows are not this view's), or null. */
+  browseFailure: string | null;
   browserLoadingMore: boolean;
   browserHasMore: boolean;
   browserOffset: number;
@@ -695,6 +697,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
   const itemsRef = useRef(items);
   const [browserLoading, setBrowserLoading] = useState(false);
   const [browserReady, setBrowserReady] = useState(false);
+  const [browseError, setBrowseError] = useState<{ key: string; message: string } | null>(null);
   const [browserLoadingMore, setBrowserLoadingMore] = useState(false);
   const [browserHasMore, setBrowserHasMore] = useState(true);
   const [browserOffset, setBrowserOffset] = useState(0);
@@ -884,6 +887,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
             );
         if (seq !== browseSeq.current) return;
         if (!Array.isArray(answer)) throw new Error('The catalog answered no list of photos.');
+        if (!append) setBrowseError(null);
         const rows = prepareRows(answer);
         loadedKeyRef.current = key;
         mergeBrowseAnnotations(rows);
@@ -925,6 +929,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       } catch (error) {
         if (seq !== browseSeq.current) return;
         console.error('[browse] FAILED', error);
+        if (!append) setBrowseError({ key, message: errorMessage(error) });
         pushToast({ title: translator.t('app:browseFailed', 'Browse failed'), message: errorMessage(error), tone: 'error', ttl: 6000 });
         setBrowserReady(true);
       } finally {
@@ -1410,6 +1415,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
     filteredItems,
     browserLoading,
     browserReady,
+    browseFailure: browseError !== null && browseError.key === key ? browseError.message : null,
     browserLoadingMore,
     browserHasMore,
     browserOffset,

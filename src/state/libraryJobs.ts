@@ -21,6 +21,7 @@ import { showRawPairsNotice } from '../utils/library.ts';
 import { annotationTargetCount, refreshAnnotationProvider, startAnnotationRun } from './annotationCache.ts';
 import type { LibraryContext, RefreshOptions, TaskKind } from './library.ts';
 import { isRecord, errorMessage } from '../utils/values.ts';
+import { LINK_OUTSIDE_REASON } from '../../shared/importFailures.ts';
 
 export const FIRST_POLL_MS = 250;
 export const ACTIVE_POLL_MS = 1200;
@@ -157,8 +158,20 @@ export function importResultOf(status: unknown): Rec | null {
   return null;
 }
 
-/** The notices an ended import shows, in order (the RAW pairs notice is asked separately). */
-export function importNotices(result: Rec | null): ToastFields[] {
+/** The paths an ended import left out as links leading outside the chosen folders (its job's `failures`). */
+export function linksLeftOutOf(status: unknown): string[] {
+  const result = isRecord(status) && isRecord(status['result']) ? status['result'] : {};
+  const failures = Array.isArray(result['failures']) ? result['failures'] : [];
+  return failures
+    .filter((f): f is Rec => isRecord(f) && f['error'] === LINK_OUTSIDE_REASON && typeof f['path'] === 'string')
+    .map((f) => f['path'] as string);
+}
+
+/**
+ * The notices an ended import shows, in order (the RAW pairs notice is asked separately). The
+ * links it left out (counted under `unreadable` too) get a notice of their own with the reason.
+ */
+export function importNotices(result: Rec | null, linksLeftOut: readonly string[] = []): ToastFields[] {
   if (!result) return [];
   const out: ToastFields[] = [];
   const already = count(result['already_in_catalog']);
@@ -192,10 +205,16 @@ export function importNotices(result: Rec | null): ToastFields[] {
     });
   }
   const unreadable = isRecord(result['unreadable']) ? result['unreadable'] : {};
-  const unreadableCount = count(unreadable['count']);
+  const links = new Set(linksLeftOut);
+  const unreadablePaths = (Array.isArray(unreadable['paths']) ? unreadable['paths'] : []).filter((p) => !links.has(p as string));
+  const unreadableCount = Math.max(0, count(unreadable['count']) - links.size);
   if (unreadableCount > 0) {
-    const names = fileNamesText({ paths: unreadable['paths'], count: unreadableCount }, (n) => t('app:importUnreadableMore', { count: n }));
+    const names = fileNamesText({ paths: unreadablePaths, count: unreadableCount }, (n) => t('app:importUnreadableMore', { count: n }));
     out.push({ title: t('app:importUnreadable', { count: unreadableCount }), message: t('app:importUnreadableMsg', { names }), ttl: 15000 });
+  }
+  if (links.size > 0) {
+    const names = fileNamesText({ paths: [...links], count: links.size }, (n) => t('app:importUnreadableMore', { count: n }));
+    out.push({ title: t('app:importLinksOutside', { count: links.size }), message: t('app:importLinksOutsideMsg', { names }), ttl: 15000 });
   }
   return out;
 }
@@ -417,7 +436,7 @@ export function useLibraryJobs(library: JobsLibrary, options: { describeError?: 
   const showImportNotices = useCallback((status: Rec | null) => {
     const result = importResultOf(status);
     const push = lib.current.context.pushToast;
-    for (const notice of importNotices(result)) push(notice);
+    for (const notice of importNotices(result, linksLeftOutOf(status))) push(notice);
     if (result && count(result['raw_pairs_made']) > 0) {
       void showRawPairsNotice({ t: (key, options) => t(key, options), pushToast: push }).catch(() => {});
     }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { useLibraryState } from '../../src/state/library.ts';
-import { importNotices, importResultOf, useLibraryJobs } from '../../src/state/libraryJobs.ts';
+import { importNotices, importResultOf, linksLeftOutOf, useLibraryJobs } from '../../src/state/libraryJobs.ts';
 import { installBridge, removeBridge } from './bridgeStub.ts';
 
 type Handler = (...args: any[]) => unknown;
@@ -314,6 +314,33 @@ describe('post-import notices', () => {
     ['missing and foreign counts', { already_in_catalog: 'x', claimed_moved: null, skipped_unsupported: 4, unreadable: {} }, []],
   ])('%s', (_case, result, expected) => {
     expect(titles(result)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a link left out alone',
+      { unreadable: { count: 1, paths: ['/p/holiday-link.jpg'] } },
+      [{ path: '/p/holiday-link.jpg', error: 'links outside the chosen folders are skipped' }],
+      [['Skipped 1 link', 'holiday-link.jpg: links outside the chosen folders are skipped. The rest were imported.', 15000]],
+    ],
+    [
+      'links beside files that could not be read, each with its own notice',
+      { unreadable: { count: 3, paths: ['/p/cut.jpg', '/p/a-link.jpg', '/p/b-link.jpg'] } },
+      [
+        { path: '/p/a-link.jpg', error: 'links outside the chosen folders are skipped' },
+        { path: '/p/b-link.jpg', error: 'links outside the chosen folders are skipped' },
+        { path: '/p/other.jpg', error: 'something else' },
+        'junk',
+      ],
+      [
+        ["Couldn't read 1 file", expect.stringMatching(/^cut\.jpg\. The rest were imported/), 15000],
+        ['Skipped 2 links', 'a-link.jpg · b-link.jpg: links outside the chosen folders are skipped. The rest were imported.', 15000],
+      ],
+    ],
+  ])('%s', (_case, counts, failures, expected) => {
+    const status = { phaseResults: [{ result: { already_in_catalog: 0, ...counts } }], result: { failures } };
+    const notices = importNotices(importResultOf(status), linksLeftOutOf(status));
+    expect(notices.map((n) => [n.title, n.message, n.ttl])).toEqual(expected);
   });
 
   it('only the first phase carrying the counts speaks; none gives no notice', () => {

@@ -8,6 +8,11 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import { bridgeValue, e2eSuite, freeLoopbackPort, type HostHandle } from './rig.ts';
 import { agentOf } from './fixtures/agentClient.ts';
+import { builtinFrameTemplates } from '../../src/components/editor/frameTemplates.ts';
+import { builtinTemplateScale } from '../../src/components/editor/frameUserTemplates.ts';
+import { frameLayout, framePadFor } from '../../src/components/editor/render/frameCanvas.ts';
+import { mockupById } from '../../src/components/editor/frameMockups.ts';
+import { mockupScaleLimit, resolveTemplateMockup } from '../../src/components/editor/render/mockupLayout.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 const NO_WINDOW = 'App window is not available — rendering tools need the Orrisel window open.';
@@ -211,6 +216,33 @@ describe('render tools with the window open', () => {
     const coded = (widths[1]! * 0.024) / (widths[2]! * 0.0165);
     expect(Math.abs(ratio - named)).toBeLessThan(Math.abs(ratio - coded));
     await until(allIds, (list) => list.length === before + 1, 'the registered frame');
+  }, 120_000);
+
+  it('apply_frame draws "camera-screen" at the size the editor saves, its exposure line above the last rows', async () => {
+    const details = await Promise.all(ids.map(async (id) => [id, JSON.stringify(await agent.call('get_asset', { asset_id: id }))] as const));
+    const [sony, detail] = details.find(([, d]) => d.includes('ILCE-7M3'))!;
+    const framed = await agent.call('apply_frame', { asset_ids: [sony], template: 'camera-screen' });
+    const made = framed.results[0];
+    expect(made.error).toBeUndefined();
+    const source = await sharp(readFileSync((JSON.parse(detail) as { image_path: string }).image_path)).metadata();
+    // The editor's save of the same template: the template's pad grown by the camera's unit, the
+    // camera's overhang, the layout at the camera's scale limit.
+    const [W, H] = [source.width!, source.height!];
+    const template = resolveTemplateMockup(builtinFrameTemplates(true).find((t) => t.id === 'camera-screen')!, { make: 'SONY', camera_model: 'ILCE-7M3' }, W, H);
+    const canvas = template.canvas as unknown as { pad: Record<string, number>; mockup: { id: string } };
+    const u = builtinTemplateScale(template, W, H);
+    const pad = framePadFor({ pad: Object.fromEntries(Object.entries(canvas.pad).map(([k, v]) => [k, v * u])), mockup: canvas.mockup as never }, W, H);
+    const saved = frameLayout(W, H, pad, mockupScaleLimit(mockupById(canvas.mockup.id), canvas.mockup, W, H));
+    expect([made.width, made.height]).toEqual([saved.W, saved.H]);
+    const { data, info } = await sharp(readFileSync(made.path)).raw().toBuffer({ resolveWithObject: true });
+    let ink = 0;
+    for (let y = info.height - Math.max(2, Math.round(info.height * 0.01)); y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i]! < 200 && data[i + 1]! < 200 && data[i + 2]! < 200) ink++;
+      }
+    }
+    expect(ink).toBe(0);
   }, 120_000);
 
   it('apply_frame draws a user template: its margins, backdrop and words', async () => {

@@ -200,7 +200,10 @@ describe('LUT looks', () => {
     const folder = join(work, 'Added');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'InPlace.cube'), cubeText(2, (r, g, b) => [r, g * 0.9, b]));
-    expect(await bridgeValue(page, 'addLutFolder', folder)).toEqual({ ok: true, folder });
+    // a folder is added through the LUT panel's own chooser (a path the page names must pass the path rule)
+    const added = bridgeValue(page, 'addLutFolder', null);
+    await pickFolder(page, folder);
+    expect(await added).toEqual({ ok: true, folder });
     await hook(page, 'refreshLuts');
     const inPlace = page.locator('[data-lut-name="InPlace"]').first();
     await expect.poll(() => inPlace.count(), { timeout: 10_000 }).toBe(1);
@@ -214,7 +217,9 @@ describe('LUT looks', () => {
     mkdirSync(many, { recursive: true });
     const text = cubeText(2, (r, g, b) => [r * 0.95, g, b]);
     for (let i = 0; i < 2000; i += 1) writeFileSync(join(many, `m${String(i).padStart(4, '0')}.cube`), text);
-    await bridgeValue(page, 'addLutFolder', many);
+    const added = bridgeValue(page, 'addLutFolder', null);
+    await pickFolder(page, many);
+    expect(await added).toEqual({ ok: true, folder: many });
     expect(await hook<number>(page, 'refreshLuts')).toBeGreaterThan(2000);
     const thumbs = () => page.locator('[data-lut-thumb]').count();
     await expect.poll(thumbs, { timeout: 20_000 }).toBeGreaterThan(0);

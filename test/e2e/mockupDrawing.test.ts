@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eSuite } from './rig.ts';
 import { openRenderPage } from './renderKit.ts';
 import type { Page } from 'playwright-core';
+import manifest from '../../src/data/frame-mockups/mockups.json';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 let page: Page;
@@ -41,7 +42,9 @@ describe('loading camera pictures', () => {
         available: M.AVAILABLE_MOCKUPS.length,
       };
     });
-    expect(r).toEqual({ before: null, same: true, kept: true, size: [750, 724], unknown: null, drawn: 1200, available: 75 });
+    // a drawn camera decodes at its own size, as the manifest gives it
+    const drawn = manifest.mockups.find((e) => e.id === 'sony-a7-iv')!.size[0];
+    expect(r).toEqual({ before: null, same: true, kept: true, size: [750, 724], unknown: null, drawn, available: 75 });
   });
 
   it('forgets a picture that fails to decode, and the next call loads again', async () => {

@@ -24,6 +24,7 @@ import {
   makeSavingFixtures,
   PHONE_TAGS,
   QUADRANTS,
+  RIGHTS_TAGS,
   type SavingFixtures,
 } from './fixtures/saving.ts';
 import { bridgeCall, bridgeReady, bridgeValue, e2eSuite, importFinished, openPage, type HostHandle } from './rig.ts';
@@ -226,6 +227,20 @@ beforeAll(async () => {
 
 // --- Save As ------------------------------------------------------------------------------------
 
+/** The photographer's rights kept in a saved copy, and no pointer to an extended XMP it does not hold. */
+function expectRights(tags: Record<string, unknown>): void {
+  expect(tags).toMatchObject({
+    'IFD0:Artist': RIGHTS_TAGS.Artist,
+    'IFD0:Copyright': RIGHTS_TAGS.Copyright,
+    'XMP-dc:Rights': RIGHTS_TAGS['XMP-dc:Rights'],
+    'XMP-xmpRights:Marked': true,
+    'XMP-xmpRights:UsageTerms': RIGHTS_TAGS['XMP-xmpRights:UsageTerms'],
+    'XMP-photoshop:Credit': RIGHTS_TAGS['XMP-photoshop:Credit'],
+  });
+  expect(tags['XMP-xmpNote:HasExtendedXMP']).toBeUndefined();
+  expect(Object.keys(tags).filter((k) => /Warning/.test(k))).toEqual([]);
+}
+
 describe('Save As', () => {
   it('cuts a crop of the portrait phone shot upright from the original, with its camera, lens, exposure, time, GPS, XMP and an sRGB profile', async () => {
     const target = join(exports, 'portrait-crop.jpg');
@@ -259,6 +274,7 @@ describe('Save As', () => {
     expect(tags['GPS:GPSLatitude'] as number).toBeCloseTo(PHONE_TAGS.GPSLatitude, 4);
     expect(tags['GPS:GPSLongitude'] as number).toBeCloseTo(PHONE_TAGS.GPSLongitude, 4);
     expect(String(tags['ICC_Profile:ProfileDescription'])).toMatch(/sRGB/);
+    expectRights(tags);
 
     // The pixels themselves are upright: the crop keeps the four quadrants in their places.
     expect((await sharp(target).metadata()).orientation ?? 1).toBe(1);
@@ -294,6 +310,7 @@ describe('Save As', () => {
       'File:ImageHeight': 640,
     });
     expect(String(tags['ICC_Profile:ProfileDescription'])).toMatch(/sRGB/);
+    expectRights(tags);
     const size = await sharp(target).metadata();
     expect([size.width, size.height]).toEqual([480, 640]);
 

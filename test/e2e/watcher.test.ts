@@ -316,6 +316,49 @@ describe('a watched folder handed to the host at launch', () => {
   });
 });
 
+describe('a watched folder that goes away and comes back', () => {
+  it('shows its photos missing with one notice, and once back takes in what came meanwhile and is watched again, without a restart', async () => {
+    const catalog = join(work, 'Away.orcatalog');
+    const synced = join(work, 'Synced');
+    const names = ['s-1.jpg', 's-2.jpg', 's-3.jpg'];
+    await photos(synced, names, 900);
+    const job = engine(catalog, 'create-job', '--job-type', 'import', '--payload-json', JSON.stringify({ mode: 'processed_only', image_dirs: [synced] }));
+    engine(catalog, 'run-import-job', '--job-id', job.job_id, '--mode', 'processed_only', '--image-dir', synced);
+    const { page } = await started('away', { args: [synced], env: { KESTRUNE_CATALOG: catalog } });
+    expect(await value(page, 'addWatchedDir', synced)).toEqual([synced]);
+    await expect.poll(async () => (await pushes(page)).map((p) => p.paths)).toEqual([[synced]]);
+    const missing = async () => (await value<Asset[]>(page, 'browseImages', { limit: 100, filters: { missing: true } })).map((a) => a.file_name).sort();
+    expect(await missing()).toEqual([]);
+
+    // moved away (a sync client's rename, a drive unplugged): its photos turn missing, one notice
+    const before = (await notices(page)).length;
+    const moved = join(work, 'Synced-elsewhere');
+    renameSync(synced, moved);
+    await expect
+      .poll(async () => (await notices(page)).slice(before).map((n) => n.notice), { timeout: 15_000 })
+      .toEqual([{ scope: 'assets', reason: 'watcher' }]);
+    expect(await missing()).toEqual(names);
+
+    // a photo arrives while it is away, then it comes back: re-armed and caught up, no restart
+    await photos(moved, ['while-away.jpg'], 950);
+    const backAt = Date.now();
+    renameSync(moved, synced);
+    await expect.poll(async () => (await pushes(page)).map((p) => p.paths), { timeout: 15_000 }).toEqual([[synced], [synced]]);
+    // the going was told once, before the return
+    expect((await notices(page)).slice(before).filter((n) => n.at < backAt)).toHaveLength(1);
+    await importPushed(page, [synced]);
+    expect(await missing()).toEqual([]);
+    expect((await browseAll(page)).map((a) => a.file_name).sort()).toEqual([...names, 'while-away.jpg'].sort());
+
+    // and a photo copied in now is pushed as any change of a watched folder is
+    const later = await photos(join(work, 'staging-away'), ['after-return.jpg'], 990);
+    copyFileSync(later[0]!, join(synced, 'after-return.jpg'));
+    await expect
+      .poll(async () => (await pushes(page)).map((p) => p.paths), { timeout: QUIET_MS + 10_000 })
+      .toEqual([[synced], [synced], [join(synced, 'after-return.jpg')]]);
+  }, 90_000);
+});
+
 describe('files in a watched folder that cannot be read', () => {
   it('are reported by the import that met them, and not handed to a new import at the next start', async () => {
     const catalog = join(work, 'Unreadable.orcatalog');

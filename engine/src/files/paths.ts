@@ -1,8 +1,8 @@
 // Checks on the paths verbs receive as flags, and exclusive creation of the files the engine names.
 //
 // Messages name the flag (the `label`), never the path, so that they can go into any answer.
-import { link, mkdir, open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { link, lstat, mkdir, open, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, posix, sep } from 'node:path';
 
 export type PathProblem =
@@ -16,6 +16,8 @@ export type PathProblem =
   | 'not_a_folder'
   | 'inside_catalog'
   | 'dot_folder'
+  | 'through_link'
+  | 'folder_changed'
   | 'bad_name';
 
 const TEXTS: Readonly<Record<PathProblem, string>> = Object.freeze({
@@ -29,6 +31,8 @@ const TEXTS: Readonly<Record<PathProblem, string>> = Object.freeze({
   not_a_folder: 'not a folder',
   inside_catalog: 'inside the catalog folder',
   dot_folder: 'inside a dot folder',
+  through_link: 'leads through a link',
+  folder_changed: 'the folder was moved or replaced while writing',
   bad_name: 'not a file name',
 });
 
@@ -143,27 +147,114 @@ export async function requireFolder(value: unknown, label = 'path'): Promise<Sta
   return st;
 }
 
+/** Where a process's open descriptors show as links to what they opened (Linux). */
+const FD_DIR = '/proc/self/fd';
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
+/** The path an open descriptor refers to now, or null where the system does not tell. */
+async function descriptorPath(handle: FileHandle): Promise<string | null> {
+  try {
+    return await readlink(`${FD_DIR}/${handle.fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/** A folder opened for writing files into, held by its descriptor. */
+export interface OpenFolder {
+  /** Its real path when it was opened: the one the files' paths are answered under. */
+  readonly path: string;
+  /**
+   * Checks that the folder is still at `path` (not moved, and not replaced by a link or another
+   * folder) and answers the path to write the next file through: the descriptor's own entry where
+   * the system has one, so that a swap after the check cannot redirect the write.
+   */
+  writable(): Promise<string>;
+  close(): Promise<void>;
+}
+
 /**
- * Checks an export destination and creates it: absolute and normalised, not inside the catalog
- * folder nor inside a dot folder (as written or once resolved), its existing part a folder. Links
- * are not followed past what exists: the folder is created under the real path of its deepest
- * existing ancestor. Answers that real path.
+ * Opens the folder `real` (a real path: no link on the way) and creates `missing` below it one
+ * segment at a time, each made and opened through the descriptor of the one above it and never
+ * through a link. Fails with "leads through a link" when a link stands on the way, "not a folder"
+ * when a file does.
  */
-export async function prepareExportFolder(value: unknown, catalogDir: string, label = '--dest'): Promise<string> {
+export async function openFolderChain(real: string, missing: readonly string[], label = 'path'): Promise<OpenFolder> {
+  const fail = async (err: unknown, path: string): Promise<never> => {
+    const code = errCode(err);
+    // O_DIRECTORY with O_NOFOLLOW meets a link as ELOOP or, on some systems, ENOTDIR
+    if (code === 'ELOOP' || ((code === 'ENOTDIR' || code === 'EEXIST') && (await lstat(path).catch(() => null))?.isSymbolicLink())) {
+      throw new PathError('through_link', label);
+    }
+    if (code === 'ENOTDIR' || code === 'EEXIST') throw new PathError('not_a_folder', label);
+    if (code === 'ENOENT') throw new PathError('folder_changed', label);
+    throw err;
+  };
+  let handle = await open(real, FOLDER_FLAGS).catch((err: unknown) => fail(err, real));
+  let at = real;
+  try {
+    const shown = await descriptorPath(handle);
+    if (shown !== null && shown !== real) throw new PathError('through_link', label);
+    for (const segment of missing) {
+      const base = shown !== null ? `${FD_DIR}/${handle.fd}` : at;
+      const entry = join(base, segment);
+      await mkdir(entry).catch(async (err: unknown) => {
+        if (errCode(err) !== 'EEXIST') await fail(err, entry);
+      });
+      const next = await open(entry, FOLDER_FLAGS).catch((err: unknown) => fail(err, entry));
+      await handle.close();
+      handle = next;
+      at = join(at, segment);
+    }
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+  const held = handle;
+  const opened = await held.stat();
+  const path = at;
+  return {
+    path,
+    async writable() {
+      const shown = await descriptorPath(held);
+      if (shown !== null) {
+        if (shown !== path) throw new PathError('folder_changed', label);
+        return `${FD_DIR}/${held.fd}`;
+      }
+      const now = await stat(path).catch(() => null);
+      if (!now || now.ino !== opened.ino || now.dev !== opened.dev || (await realpath(path).catch(() => null)) !== path) {
+        throw new PathError('folder_changed', label);
+      }
+      return path;
+    },
+    close: () => held.close(),
+  };
+}
+
+/**
+ * Checks an export destination and opens it, creating what is missing: absolute and normalised,
+ * not inside the catalog folder nor inside a dot folder (as written or once resolved), its
+ * existing part a folder. Links are not followed past what exists: the folder is created under the
+ * real path of its deepest existing ancestor, one segment at a time without following links. With
+ * `exact` the existing part must be its own real path (the caller checked that path). Answers the
+ * open folder, whose real path is checked again before each file.
+ */
+export async function prepareExportFolder(value: unknown, catalogDir: string, label = '--dest', exact = false): Promise<OpenFolder> {
   const dest = checkAbsolutePath(value, label);
   const target = await deepestExistingAncestor(dest);
   const catalog = await deepestExistingAncestor(catalogDir);
   if (isInside(dest, catalogDir) || isInside(target.real, catalog.real)) throw new PathError('inside_catalog', label);
   if (hasDotSegment(dest) || hasDotSegment(target.real)) throw new PathError('dot_folder', label);
-  const existing = await stat(target.existing);
-  if (!existing.isDirectory()) throw new PathError('not_a_folder', label);
-  try {
-    await mkdir(target.real, { recursive: true });
-  } catch (err) {
-    if (errCode(err) === 'EEXIST' || errCode(err) === 'ENOTDIR') throw new PathError('not_a_folder', label);
+  // what existed a moment ago is gone: the folder changed under the check
+  const gone = (err: unknown): never => {
+    if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') throw new PathError('folder_changed', label);
     throw err;
-  }
-  return target.real;
+  };
+  const existing = await stat(target.existing).catch(gone);
+  if (!existing.isDirectory()) throw new PathError('not_a_folder', label);
+  const realExisting = await realpath(target.existing).catch(gone);
+  if (exact && realExisting !== target.existing) throw new PathError('through_link', label);
+  return openFolderChain(realExisting, target.missing, label);
 }
 
 /** The n-th name for a file: the name itself for 1, "<stem>-<n>.<ext>" (or "<name>-<n>") after. */

@@ -5,7 +5,11 @@
 // link, a folder already walked (a bind mount of itself, or a root inside another root), and the
 // system folders of removable drives and NAS shares (lost+found, $RECYCLE.BIN, System Volume
 // Information, and Synology's @eaDir, #recycle and #snapshot, which hold thumbnails and deleted
-// files). A symbolic link to a file counts as that file under the link's path.
+// files). A symbolic link to a file counts as that file under the link's path when its real path
+// lies inside one of the scan's folder roots or one of `linkFolders` (the catalog's roots); a link
+// that leads out is not read and is listed in `links_outside`. A root that is itself a link to a
+// file is taken on the same terms, or when it leads to a file of the folder it lies in (its own
+// path does not count as a folder it may lie in).
 //
 // Which files are media comes from the format registry (`isImportable`, `kindOf`). The others are
 // counted by extension (`skipped_unsupported`). Entries that cannot be read are listed in
@@ -21,7 +25,7 @@
 // vanishes during the walk. A media file given as a root that is gone from a folder that is still
 // there only counts as unreadable.
 import type { Dirent, Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { extensionOf, isImportable, kindOf, type FormatKind } from '../../../shared/formats.ts';
 import { currentVolumes, type VolumeTable } from './volumes.ts';
@@ -45,7 +49,18 @@ export interface ScanSummary {
   readonly skipped_unsupported: { readonly count: number; readonly by_extension: Readonly<Record<string, number>> };
   /** Entries that could not be read; `paths` keeps the first `UNREADABLE_PATHS_MAX`. */
   readonly unreadable: { readonly count: number; readonly paths: readonly string[] };
+  /** Media-named links whose real path lies outside the scan's folders, not read; the first `UNREADABLE_PATHS_MAX`. */
+  readonly links_outside: { readonly count: number; readonly files: readonly LinkOutside[] };
 }
+
+/** A link that leads out of the scan's folders, with what its target was when it was met. */
+export interface LinkOutside {
+  readonly path: string;
+  readonly size: number | null;
+  readonly mtimeMs: number | null;
+}
+
+export { LINK_OUTSIDE_REASON } from '../../../shared/importFailures.ts';
 
 export interface ScanOptions {
   /** The catalog folder, never walked. */
@@ -61,6 +76,11 @@ export interface ScanOptions {
   readonly volumes?: VolumeTable;
   /** The volume key recorded for a root, if any: a root whose volume is not mounted is unavailable. */
   readonly rootVolume?: (root: string) => string | null | undefined;
+  /**
+   * Folders a file link's target may lie in besides the scan's own folder roots (the catalog's
+   * registered roots). Compared by real path.
+   */
+  readonly linkFolders?: readonly string[];
   /** Test seam: runs before each folder is read. */
   readonly beforeReadDir?: (dir: string) => void | Promise<void>;
 }
@@ -111,6 +131,35 @@ function errCode(err: unknown): string | undefined {
 
 const idOf = (st: Stats) => `${st.dev}:${st.ino}`;
 
+/** Whether `path` is `folder` or lies inside it, compared at separator boundaries. */
+export function within(path: string, folder: string): boolean {
+  if (path === folder) return true;
+  return path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+/** The real paths of those of `folders` that are folders now (the bounds a link may lead into). */
+export async function realFolders(folders: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const folder of new Set(folders.filter((p) => typeof p === 'string' && isAbsolute(p)).map((p) => resolve(p)))) {
+    try {
+      if ((await stat(folder)).isDirectory()) out.push(await realpath(folder));
+    } catch {
+      // gone: nothing can lie in it
+    }
+  }
+  return out;
+}
+
+/** Whether the real path of `path` (every link on the way resolved) lies inside one of `bounds` (real paths). */
+export async function resolvesInside(path: string, bounds: readonly string[]): Promise<boolean> {
+  try {
+    const real = await realpath(path);
+    return bounds.some((b) => within(real, b));
+  } catch {
+    return false;
+  }
+}
+
 async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
@@ -141,6 +190,10 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
   readonly #byExtension = new Map<string, number>();
   #unreadableCount = 0;
   readonly #unreadablePaths: string[] = [];
+  #outsideCount = 0;
+  readonly #outside: LinkOutside[] = [];
+  /** Real paths of the folders a link may lead into, with the path each was given as. */
+  #bounds: { given: string; real: string }[] = [];
   readonly #given = new Set<string>();
   readonly #walked = new Set<string>();
   #pending: ScannedFile[] = [];
@@ -158,6 +211,7 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
       scanned: this.#scanned,
       skipped_unsupported: { count: this.#unsupported, by_extension: byExtension },
       unreadable: { count: this.#unreadableCount, paths: [...this.#unreadablePaths] },
+      links_outside: { count: this.#outsideCount, files: [...this.#outside] },
     };
   }
 
@@ -170,6 +224,44 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
   #unreadable(path: string): void {
     this.#unreadableCount++;
     if (this.#unreadablePaths.length < UNREADABLE_PATHS_MAX) this.#unreadablePaths.push(path);
+  }
+
+  #leadsOut(path: string, target: Stats): void {
+    this.#outsideCount++;
+    if (this.#outside.length < UNREADABLE_PATHS_MAX) this.#outside.push({ path, size: target.size, mtimeMs: target.mtimeMs });
+  }
+
+  /**
+   * Whether the link at `path` resolves inside a bound folder other than one given as `path` itself,
+   * or inside `beside` (for a link given as a root: the folder it lies in).
+   */
+  async #linkStaysIn(path: string, beside?: string): Promise<boolean> {
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return false;
+    }
+    if (this.#bounds.some((b) => b.given !== path && within(real, b.real))) return true;
+    if (beside === undefined) return false;
+    const folder = await realpath(beside).catch(() => null);
+    return folder !== null && within(real, folder);
+  }
+
+  async #loadBounds(roots: readonly { root: string; st: Stats }[]): Promise<void> {
+    const folders = [
+      ...roots.filter((r) => r.st.isDirectory()).map((r) => r.root),
+      ...(this.#options.linkFolders ?? []).filter((p) => typeof p === 'string' && isAbsolute(p)).map((p) => resolve(p)),
+    ];
+    const bounds: { given: string; real: string }[] = [];
+    for (const given of new Set(folders)) {
+      try {
+        if ((await stat(given)).isDirectory()) bounds.push({ given, real: await realpath(given) });
+      } catch {
+        // gone: nothing can lie in it
+      }
+    }
+    this.#bounds = bounds;
   }
 
   #skip(name: string): void {
@@ -224,14 +316,17 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
       }
     }
 
+    await this.#loadBounds(roots);
+
     for (const { root, st } of roots) {
       this.#checkAbort();
       if (isCatalog(root, st)) continue;
       if (st.isDirectory()) {
         yield* this.#walkFolder(root, st, isCatalog, batchSize);
       } else if (st.isFile()) {
-        if (isImportable(root)) await this.#take([{ path: root, root, known: st }]);
-        else this.#skip(root);
+        if (!isImportable(root)) this.#skip(root);
+        else if ((await this.#isLink(root)) && !(await this.#linkStaysIn(root, dirname(root)))) this.#leadsOut(root, st);
+        else await this.#take([{ path: root, root, known: st }]);
       } else if (isImportable(root)) {
         this.#unreadable(root);
       }
@@ -311,7 +406,15 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
     }
   }
 
-  // A link is followed to a file, never to a folder.
+  async #isLink(path: string): Promise<boolean> {
+    try {
+      return (await lstat(path)).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  }
+
+  // A link is followed to a file inside the scan's folders, never to a folder.
   async #symlink(path: string, root: string, media: Candidate[]): Promise<void> {
     let target: Stats;
     try {
@@ -326,8 +429,9 @@ export class MediaScan implements AsyncIterable<ScannedFile[]> {
       if (target.isFile()) this.#skip(path);
       return;
     }
-    if (target.isFile()) media.push({ path, root, known: target });
-    else this.#unreadable(path);
+    if (!target.isFile()) this.#unreadable(path);
+    else if (!(await this.#linkStaysIn(path))) this.#leadsOut(path, target);
+    else media.push({ path, root, known: target });
   }
 
   // A media file given as a root that is gone from a folder that is there: its volume is mounted.

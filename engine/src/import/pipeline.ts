@@ -13,14 +13,17 @@
 // left for the next import. Killed and started again on the same row, a runner counts the files
 // this job added before as added. A file that cannot be read is counted `unreadable` and recorded
 // with its size and time (failures.ts); with "--respect-tombstones" (the automatic imports) such a
-// file is left out while it is unchanged.
+// file is left out while it is unchanged. A link whose real path lies outside the import's folders
+// and the catalog's roots is not read: it is counted `unreadable`, recorded with the reason
+// "links outside the chosen folders are skipped", and listed with it in the job's `failures`.
 import { availableParallelism } from 'node:os';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
 import { fingerprintFile, type Fingerprint } from '../files/fingerprint.ts';
-import { scanMedia, type ScannedFile } from '../files/scan.ts';
+import { LINK_OUTSIDE_REASON, scanMedia, type ScannedFile } from '../files/scan.ts';
+import { rootPaths } from '../files/verbs/roots.ts';
 import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
 import { currentVolumes, type VolumeTable } from '../files/volumes.ts';
 import type { JobUpdate, RunnerContext } from '../jobs/index.ts';
@@ -40,6 +43,7 @@ import {
   modePlan,
   PHASE_KEYS,
   PHASE_LABELS,
+  UNREADABLE_LIST_MAX,
   type ImportCounts,
   type ImportMode,
   type PhaseKey,
@@ -207,6 +211,8 @@ export class ImportRun {
   readonly #reserved = new Set<string>();
   /** Files that failed to import and are not yet recorded as such in the catalog. */
   readonly #failures: ImportFailure[] = [];
+  /** Files this run did not take, with why (the job's `failures`). */
+  readonly #refused: { path: string; error: string }[] = [];
   #volumes: VolumeTable = currentVolumes();
   #placesAhead = false;
 
@@ -255,7 +261,9 @@ export class ImportRun {
     } finally {
       await this.processor.close();
     }
-    return { phase_results: this.reporter.results, current_phase: this.reporter.phase?.current() ?? null };
+    const out: Record<string, unknown> = { phase_results: this.reporter.results, current_phase: this.reporter.phase?.current() ?? null };
+    if (this.#refused.length > 0) out['failures'] = this.#refused.slice(0, UNREADABLE_LIST_MAX);
+    return out;
   }
 
   // --- indexing ---------------------------------------------------------------------------------
@@ -509,6 +517,7 @@ export class ImportRun {
       catalogDir: this.catalogDir,
       signal: this.#runner.signal,
       rootVolume: (root) => recordedVolumeOf(db, root),
+      linkFolders: rootPaths(db),
     });
     const flow: BatchFlow<FileTask, ReadyItem> = new BatchFlow<FileTask, ReadyItem>({
       concurrency: this.processor.concurrency,
@@ -577,6 +586,16 @@ export class ImportRun {
     };
     for (const p of summary.unreadable.paths) addUnreadable(phase.counts, p);
     phase.counts.unreadable.count += summary.unreadable.count - summary.unreadable.paths.length;
+    for (const link of summary.links_outside.files) {
+      this.#runner.log(`import: ${link.path}: ${LINK_OUTSIDE_REASON}`);
+      addUnreadable(phase.counts, link.path);
+      this.#refused.push({ path: link.path, error: LINK_OUTSIDE_REASON });
+      if (link.size !== null && link.mtimeMs !== null && !this.#runner.signal.aborted) {
+        this.#failures.push({ path: link.path, size: link.size, mtimeMs: link.mtimeMs, error: LINK_OUTSIDE_REASON });
+      }
+    }
+    phase.counts.unreadable.count += summary.links_outside.count - summary.links_outside.files.length;
+    this.#recordFailures();
     await reporter.end(phase);
   }
 

@@ -46,6 +46,10 @@ export interface MediaMetadata {
   codec: string | null;
   /** Videos: clockwise degrees (0, 90, 180, 270) the stored frames are turned for display. */
   rotation: number | null;
+  /** The EXIF Artist (the photographer), carried into edited copies; not a catalog column. */
+  artist?: string | null;
+  /** The EXIF Copyright notice, carried into edited copies; not a catalog column. */
+  copyright?: string | null;
 }
 
 export const METADATA_FIELDS: readonly (keyof MediaMetadata)[] = Object.freeze([
@@ -55,20 +59,23 @@ export const METADATA_FIELDS: readonly (keyof MediaMetadata)[] = Object.freeze([
   'duration', 'fps', 'codec', 'rotation',
 ] as const);
 
+/** The owner's fields: read and written back into edited copies, never stored in the catalog. */
+export const RIGHTS_FIELDS: readonly (keyof MediaMetadata)[] = Object.freeze(['artist', 'copyright'] as const);
+
 export function emptyMetadata(): MediaMetadata {
   return {
     capture_time: null, capture_offset: null, camera_make: null, camera_model: null, lens_make: null,
     lens_model: null, software: null, iso: null, aperture: null, focal_length: null, focal_length_35mm: null,
     shutter_speed: null, flash: null, white_balance: null, color_space: null, width: null, height: null,
     orientation: null, gps_latitude: null, gps_longitude: null, gps_altitude: null, duration: null,
-    fps: null, codec: null, rotation: null,
+    fps: null, codec: null, rotation: null, artist: null, copyright: null,
   };
 }
 
 /** Fills the null fields of `into` from `from` (a field `into` already has is kept). */
 export function mergeMetadata(into: MediaMetadata, from: Partial<MediaMetadata>): MediaMetadata {
   const out: Record<string, unknown> = { ...into };
-  for (const key of METADATA_FIELDS) {
+  for (const key of [...METADATA_FIELDS, ...RIGHTS_FIELDS]) {
     const value = from[key];
     if (out[key] == null && value != null) out[key] = value;
   }
@@ -240,6 +247,8 @@ export function normalizeTags(tags: Readonly<Record<string, unknown>>): MediaMet
   out.lens_make = cleanText(tags.LensMake);
   out.lens_model = lensText(tags.LensModel) ?? lensText(tags.LensID) ?? lensText(tags.Lens);
   out.software = cleanText(tags.Software);
+  out.artist = cleanText(tags.Artist);
+  out.copyright = cleanText(tags.Copyright);
   out.iso = positive(tags.ISO) ?? positive(tags.ISOSpeedRatings) ?? positive(tags.PhotographicSensitivity);
   if (out.iso !== null) out.iso = Math.round(out.iso);
   const aperture = positive(tags.FNumber) ?? positive(tags.Aperture);

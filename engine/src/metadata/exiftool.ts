@@ -263,7 +263,7 @@ function lastLine(text: string): string | null {
 // Tags the record is made of. "#" asks for the numeric value of that tag alone; the rest stay as
 // ExifTool prints them (LensID as a lens name, not a number).
 const METADATA_TAGS: readonly string[] = Object.freeze([
-  '-Make', '-Model', '-LensMake', '-LensModel', '-LensID', '-Lens', '-Software',
+  '-Make', '-Model', '-LensMake', '-LensModel', '-LensID', '-Lens', '-Software', '-EXIF:Artist', '-EXIF:Copyright',
   '-ISO#', '-FNumber#', '-ExposureTime#', '-FocalLength#', '-FocalLengthIn35mmFormat#', '-Flash#', '-WhiteBalance#', '-ColorSpace#',
   '-DateTimeOriginal', '-CreateDate', '-ModifyDate', '-OffsetTimeOriginal', '-OffsetTimeDigitized', '-OffsetTime',
   '-SubSecDateTimeOriginal', '-CreationDate', '-MediaCreateDate',

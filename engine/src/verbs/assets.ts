@@ -140,6 +140,7 @@ export const exportAssetsVerb: VerbDef = {
     '--max-edge': { kind: 'int', min: 1, max: 100_000 },
     '--format': { kind: 'value', oneOf: ['jpeg', 'png', 'webp'] },
     '--quality': { kind: 'int', min: 1, max: 100 },
+    '--exact-dest': { kind: 'bool' },
   },
   async run(ctx) {
     const { exportAssets } = await import('../versions/export.ts');
@@ -151,6 +152,7 @@ export const exportAssetsVerb: VerbDef = {
         maxEdge: ctx.args.int('--max-edge'),
         format: ctx.args.str('--format') as 'jpeg' | 'png' | 'webp' | undefined,
         quality: ctx.args.int('--quality'),
+        exactDest: ctx.args.bool('--exact-dest'),
       },
       pictureOptions(ctx),
     );

@@ -21,11 +21,15 @@ export interface ImageMetadataRecord {
   color_space: number | null;
   gps_latitude: number | null;
   gps_longitude: number | null;
+  /** The EXIF Artist and Copyright, so an edited copy keeps the owner's rights. */
+  artist: string | null;
+  copyright: string | null;
 }
 
 export const IMAGE_METADATA_FIELDS: readonly (keyof ImageMetadataRecord)[] = Object.freeze([
   'capture_time', 'camera_make', 'camera_model', 'software', 'lens_make', 'lens_model', 'iso', 'aperture',
   'shutter_speed', 'focal_length', 'flash', 'white_balance', 'color_space', 'gps_latitude', 'gps_longitude',
+  'artist', 'copyright',
 ] as const);
 
 /** The record of the verb from a metadata record, or null when it holds none of its fields. */

@@ -10,12 +10,17 @@
 // fitted inside "--max-edge" (never enlarged) and encoded as "--format" (its own export format, or
 // JPEG for one that is none) at "--quality" (90), with its EXIF tags kept. One row per asset, in
 // the order asked: {asset_id, path, width, height, format}, or {asset_id, error}.
+//
+// The folder is held open while the export runs and is written through its descriptor; before
+// each file its real path is checked again, so a folder moved or replaced by a link meanwhile
+// gets nothing ("the folder was moved or replaced while writing" in each row left). With
+// "--exact-dest" the existing part of the folder must be its own real path (the host checked it).
 import { constants } from 'node:fs';
 import { copyFile, stat, writeFile } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { exportFormatOf, familyOf, kindOf } from '../../../shared/formats.ts';
 import type { Db } from '../db/index.ts';
-import { prepareExportFolder, writeNewFile } from '../files/paths.ts';
+import { prepareExportFolder, writeNewFile, type OpenFolder } from '../files/paths.ts';
 import { loadSharp } from '../previews/decode.ts';
 import { safeStem } from './make.ts';
 import {
@@ -42,6 +47,8 @@ export interface ExportRequest {
   readonly maxEdge?: number;
   readonly format?: OutputFormat;
   readonly quality?: number;
+  /** The existing part of `dest` must be its own real path (no link on the way). */
+  readonly exactDest?: boolean;
 }
 
 export type ExportRow =
@@ -64,7 +71,13 @@ async function sizeOf(db: Db, assetId: string, path: string, family: string | nu
   return m ? shownSize(m) : { width: null, height: null };
 }
 
-async function exportOne(db: Db, dest: string, assetId: string, request: ExportRequest, opts: PictureOptions): Promise<ExportRow> {
+/** Writes one new file into the held folder and answers its path under the folder's real path. */
+async function writeInto(folder: OpenFolder, fileName: string, write: (tempPath: string) => Promise<void>): Promise<string> {
+  const through = await folder.writable();
+  return join(folder.path, basename(await writeNewFile(through, fileName, write)));
+}
+
+async function exportOne(db: Db, dest: OpenFolder, assetId: string, request: ExportRequest, opts: PictureOptions): Promise<ExportRow> {
   const record = assetRecord(db, assetId);
   if (!record) throw new UnknownAssetError(assetId);
   const source = record.image_path;
@@ -79,7 +92,7 @@ async function exportOne(db: Db, dest: string, assetId: string, request: ExportR
   const stem = safeStem(basename(source, extname(source)));
 
   if (!resize && !converts && request.quality === undefined) {
-    const path = await writeNewFile(dest, `${stem}${extname(source)}`, (temp) => copyFile(source, temp, constants.COPYFILE_EXCL));
+    const path = await writeInto(dest, `${stem}${extname(source)}`, (temp) => copyFile(source, temp, constants.COPYFILE_EXCL));
     return { asset_id: assetId, path, width: size.width, height: size.height, format: ownFormat ?? family ?? record.extension };
   }
 
@@ -103,21 +116,25 @@ async function exportOne(db: Db, dest: string, assetId: string, request: ExportR
   } finally {
     await picture.cleanup();
   }
-  const path = await writeNewFile(dest, `${stem}.${OUTPUT_EXTENSIONS[format]}`, (temp) => writeFile(temp, bytes, { flag: 'wx' }));
+  const path = await writeInto(dest, `${stem}.${OUTPUT_EXTENSIONS[format]}`, (temp) => writeFile(temp, bytes, { flag: 'wx' }));
   return { asset_id: assetId, path, width, height, format };
 }
 
 export async function exportAssets(db: Db | null, request: ExportRequest, opts: PictureOptions): Promise<ExportRow[]> {
-  const dest = await prepareExportFolder(request.dest, opts.catalogDir, '--dest');
+  const dest = await prepareExportFolder(request.dest, opts.catalogDir, '--dest', request.exactDest === true);
   const rows: ExportRow[] = [];
-  for (const assetId of new Set(request.assetIds)) {
-    if (opts.signal?.aborted) throw new Error('export-assets stopped: the engine is ending');
-    try {
-      if (!db) throw new UnknownAssetError(assetId);
-      rows.push(await exportOne(db, dest, assetId, request, opts));
-    } catch (err) {
-      rows.push({ asset_id: assetId, error: err instanceof Error ? err.message : String(err) });
+  try {
+    for (const assetId of new Set(request.assetIds)) {
+      if (opts.signal?.aborted) throw new Error('export-assets stopped: the engine is ending');
+      try {
+        if (!db) throw new UnknownAssetError(assetId);
+        rows.push(await exportOne(db, dest, assetId, request, opts));
+      } catch (err) {
+        rows.push({ asset_id: assetId, error: err instanceof Error ? err.message : String(err) });
+      }
     }
+  } finally {
+    await dest.close();
   }
   return rows;
 }

@@ -2,7 +2,7 @@
 // groups) and up to 20 added folders read in place, scanned on every listing, with a cached index
 // of headers, Log marks, favourites and recently used LUTs ("luts-index.json").
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
@@ -397,9 +397,16 @@ export function createLutLibrary(options: LutLibraryOptions) {
     const loc = await locate(id);
     if (!loc) return { error: 'missing' };
     try {
-      const st = await fsp.stat(loc.path);
-      if (st.size > MAX_FILE_BYTES) return { error: 'too_large' };
-      return { text: await fsp.readFile(loc.path, 'utf8') };
+      // a listed file swapped for a link since the listing is not followed
+      const handle = await fsp.open(loc.path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        const st = await handle.stat();
+        if (!st.isFile()) return { error: 'missing' };
+        if (st.size > MAX_FILE_BYTES) return { error: 'too_large' };
+        return { text: await handle.readFile('utf8') };
+      } finally {
+        await handle.close();
+      }
     } catch {
       return { error: 'missing' };
     }
@@ -456,7 +463,9 @@ export function createLutLibrary(options: LutLibraryOptions) {
   async function importPaths(paths: unknown): Promise<LutImportResult> {
     const result: LutImportResult = { imported: [], duplicates: [], failed: [] };
     const idx = await loadIndex();
-    const jobs: { file: string; group: string[] }[] = [];
+    // files found by a walk are read without following a link (the walk lists none); a file named
+    // itself is read as named
+    const jobs: { file: string; group: string[]; walked: boolean }[] = [];
     for (const p of Array.isArray(paths) ? paths : []) {
       if (typeof p !== 'string' || p === '' || !path.isAbsolute(p)) continue;
       const st = await statOrNull(p);
@@ -466,10 +475,10 @@ export function createLutLibrary(options: LutLibraryOptions) {
         for (const rel of await walkCubes(p)) {
           const parts = rel.split('/');
           parts.pop();
-          jobs.push({ file: path.join(p, ...rel.split('/')), group: parts.length === 0 ? [folderName] : [folderName, parts[parts.length - 1]!] });
+          jobs.push({ file: path.join(p, ...rel.split('/')), group: parts.length === 0 ? [folderName] : [folderName, parts[parts.length - 1]!], walked: true });
         }
       } else if (st.isFile() && isCube(path.basename(p))) {
-        jobs.push({ file: p, group: [lastSegment(path.dirname(p))] });
+        jobs.push({ file: p, group: [lastSegment(path.dirname(p))], walked: false });
       }
     }
     if (jobs.length === 0) return result;
@@ -478,12 +487,19 @@ export function createLutLibrary(options: LutLibraryOptions) {
     for (const job of jobs) {
       const name = path.basename(job.file);
       try {
-        const st = await fsp.stat(job.file);
-        if (st.size > MAX_FILE_BYTES) {
-          result.failed.push({ name, error: 'too_large' });
-          continue;
+        const handle = await fsp.open(job.file, job.walked ? fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW : fsConstants.O_RDONLY);
+        let bytes: Buffer;
+        try {
+          const st = await handle.stat();
+          if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+          if (st.size > MAX_FILE_BYTES) {
+            result.failed.push({ name, error: 'too_large' });
+            continue;
+          }
+          bytes = await handle.readFile();
+        } finally {
+          await handle.close();
         }
-        const bytes = await fsp.readFile(job.file);
         const hash = createHash('sha1').update(bytes).digest('hex');
         const known = hashes.get(hash);
         if (known) {

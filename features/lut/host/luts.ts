@@ -1,10 +1,13 @@
 // The LUT feature's host entry: creates the LUT library on its fixed paths and answers the lut
 // manifest's eleven request rows. Dialogs, the file manager and the Trash are done here; every
-// file and index operation is the library's.
+// file and index operation is the library's. A folder or file a request names (a script in the
+// page can name any) must pass the host's path rule before the disk is asked anything about it;
+// what the host's own chooser answers goes to the library as it is.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/bridgeServer.ts';
+import { pathRuleOf, type PathRule, type PathRuleHost } from '../../../host/pathRule.ts';
 import { manifest } from '../manifest.ts';
 import { MAX_FILE_BYTES, MAX_FILES_PER_ROOT, cleanFolders, createLutLibrary, safeSegment, sweepLeftovers, type LutImportResult, type LutLibrary } from './lutLibrary.ts';
 
@@ -129,8 +132,9 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
 }
 
 /** Registers the LUT library's request handlers with the host record. */
-export function register(hostRecord: unknown, options: { tmpRoot?: string } = {}): LutLibrary {
+export function register(hostRecord: unknown, options: { tmpRoot?: string; pathRule?: PathRule } = {}): LutLibrary {
   const host = hostRecord as LutHost;
+  const rule = options.pathRule ?? pathRuleOf(hostRecord as PathRuleHost);
   const base = path.join(host.app.getPath('userData'), 'orrisel');
   const libraryDir = path.join(base, 'luts');
   const library = createLutLibrary({
@@ -150,7 +154,9 @@ export function register(hostRecord: unknown, options: { tmpRoot?: string } = {}
   h(LUT_CHANNELS.import, async (_e, arg) => {
     if (Array.isArray(arg)) {
       if (arg.some(isDropRecord)) return importDropRecords(library, arg, options.tmpRoot);
-      return library.importPaths(arg.filter((p) => typeof p === 'string'));
+      const paths = arg.filter((p): p is string => typeof p === 'string');
+      await rule.checkAll(paths);
+      return library.importPaths(paths);
     }
     const answer = await host.dialog.showOpenDialog(parent(), {
       properties: ['openFile', 'openDirectory', 'multiSelections'],
@@ -161,7 +167,8 @@ export function register(hostRecord: unknown, options: { tmpRoot?: string } = {}
   });
   h(LUT_CHANNELS.addFolder, async (_e, arg) => {
     let folder = typeof arg === 'string' && arg !== '' ? arg : null;
-    if (folder === null) {
+    if (folder !== null) await rule.check(folder);
+    else {
       const answer = await host.dialog.showOpenDialog(parent(), { properties: ['openDirectory'] });
       if (!answer || answer.canceled || !answer.filePaths?.[0]) return { canceled: true };
       folder = answer.filePaths[0];

@@ -427,11 +427,13 @@ export function tools(ctx: McpToolContext): McpTool[] {
         ctx.requireCatalog();
         const ids = distinct(requireIds(args.asset_ids));
         if (!isSet(args.dest_dir)) throw new Error(ASSET_MESSAGES.destRequired);
-        // the real folder (links followed), in the home or temporary folder: the one the engine writes into
+        // the real folder (links followed), in the home or temporary folder: the one the engine writes
+        // into, following no link on the way and checking the folder again before each file
         const dest = await checkExportDestination(textOf(args.dest_dir), agentPlacesOf(ctx));
         const answer = await commands.exportAssets({
           assetIds: ids,
           dest,
+          exactDest: true,
           maxEdge: isSet(args.max_edge) ? (args.max_edge as number) : undefined,
           format: isSet(args.format) ? textOf(args.format) : undefined,
           quality: isSet(args.quality) ? (args.quality as number) : undefined,

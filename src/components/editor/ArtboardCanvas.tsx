@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { drawFrameCanvas, type FrameBackdrop } from './render/frameCanvas.ts';
 import { mockupOf, photoStyleOf } from './doc/boardSampler.ts';
+import { loadMockupImage, loadedMockupImage, mockupById } from './frameMockups.ts';
 import type { RectXYWH } from './imageMath.ts';
 import { artboardBacking, type RenderTier } from './render/renderPlan.ts';
 import type { PlainRender } from './render/plainRender.ts';
@@ -29,7 +30,9 @@ export interface ArtboardCanvasProps {
   plain: PlainRender;
   bg: unknown;
   photoStyle?: unknown;
+  /** The canvas's mockup record ({id, fit, rotation, layout, …}); its camera is looked up by id. */
   mockup?: unknown;
+  /** The camera's picture; loaded here by the mockup's id when not given. */
   mockupImage?: CanvasImageSource | null;
   palette?: Palette | null;
   devicePixelRatio?: number;
@@ -54,7 +57,32 @@ const backgroundKind = (bg: unknown): string => {
   return typeof b['mode'] === 'string' ? (b['mode'] as string) : typeof b['color'] === 'string' ? 'color' : 'custom';
 };
 
-export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null, mockup = null, mockupImage = null, palette = null, devicePixelRatio, drawnRef }: ArtboardCanvasProps) {
+/** The camera picture of a mockup record: the given one, else loaded by its id (null until it loads or when it cannot). */
+function useMockupPicture(mockup: unknown, given: CanvasImageSource | null): CanvasImageSource | null {
+  const id = mockup && typeof mockup === 'object' ? (mockup as { id?: unknown }).id : null;
+  const [loaded, setLoaded] = useState<{ id: unknown; image: CanvasImageSource | null }>(() => ({ id, image: id ? loadedMockupImage(id) : null }));
+  useEffect(() => {
+    if (given || !id) return undefined;
+    const ready = loadedMockupImage(id);
+    if (ready) {
+      setLoaded((l) => (l.id === id && l.image === ready ? l : { id, image: ready }));
+      return undefined;
+    }
+    let live = true;
+    void loadMockupImage(id).then((image) => {
+      if (live) setLoaded({ id, image });
+    });
+    return () => {
+      live = false;
+    };
+  }, [id, given]);
+  if (given) return given;
+  return id && loaded.id === id ? loaded.image : null;
+}
+
+export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null, mockup = null, mockupImage: givenMockupImage = null, palette = null, devicePixelRatio, drawnRef }: ArtboardCanvasProps) {
+  const mockupImage = useMockupPicture(mockup, givenMockupImage);
+  const mockupAsset = mockup && typeof mockup === 'object' ? mockupById((mockup as { id?: unknown }).id) : null;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const dpr = devicePixelRatio ?? (typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1);
   const wanted = artboardBacking(rect, dpr);
@@ -89,7 +117,8 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
       photo,
       bg: (bg ?? null) as FrameBackdrop | null,
       photoStyle: photoStyleOf(photoStyle),
-      mockup: mockupOf(mockup && typeof mockup === 'object' && mockupImage ? { ...(mockup as object), image: mockupImage } : mockup),
+      // The camera is drawn once its picture is there (the save waits for it likewise).
+      mockup: mockupAsset && mockupImage ? mockupOf({ asset: mockupAsset, spec: mockup, image: mockupImage }) : null,
       palette,
     });
     if (drawnRef) {

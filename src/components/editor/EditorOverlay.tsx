@@ -21,6 +21,7 @@ import { RepaintPanelSlot, useRepaintPanelHost } from '../../../features/repaint
 import { createPortal } from 'react-dom';
 import { CompareView } from '../compare/CompareView.tsx';
 import { LayerOverlay, type PanelLayer } from './overlay/LayerOverlay.tsx';
+import { layerFrameRect, layersOnStage, patchesFromStage } from './overlay/stageFrame.ts';
 import { mockupFactsOf } from './frame/mockupFacts.ts';
 import { HandwritingModal, type HandwritingResult } from './handwriting/HandwritingModal.tsx';
 import { matteOfRecord, refillHandwriting, type HandwritingRecord, type PaintChange } from './handwriting/tint.ts';
@@ -36,6 +37,7 @@ import {
   artboardMaxScale,
   baseViewFor,
   fittedArtboardView,
+  keepOrRefitArtboardView,
   panArtboardView,
   usesViewTransform,
   viewKind,
@@ -440,6 +442,15 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     if (!usesViewTransform(kind)) return;
     view.setArtboardView(fittedArtboardView(kind, editorStateRef.current, { transformedPreview: turned, viewportSize, placement }));
   }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, seeded]); // eslint-disable-line react-hooks/exhaustive-deps
+  // and when an edit changes the output's shape (a frame template, a margin, a camera): the view is
+  // kept while the shape stays.
+  const shapeBefore = useRef(editorState);
+  useEffect(() => {
+    const before = shapeBefore.current;
+    shapeBefore.current = editorState;
+    if (!usesViewTransform(kind) || before === editorState) return;
+    view.setArtboardView((v: ArtboardView) => keepOrRefitArtboardView(v, before, editorState, (s) => fittedArtboardView(kind, s, { transformedPreview: turned, viewportSize, placement })));
+  }, [editorState]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // --- Region raster (artboard views) ---
   const geometry = useMemo(() => geometryFromLegacy(editorState), [editorState]);
@@ -515,6 +526,8 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const palette = usePaletteSample(kind === 'artboard' && framed && (bgMode === 'palette' || tool === 'frame'), plain.key, plain.palette);
   const artboardDrawn = useRef<ArtboardDrawn | null>(null);
   const showArtboard = framed && kind === 'artboard' && !!screenView && plain.ready;
+  const stageLayerFrame = useMemo(() => (screenView ? layerFrameRect(screenView.contentRect, normalizedCrop) : null), [screenView, normalizedCrop]);
+  const stageLayers = useMemo(() => (stageLayerFrame && screenView ? layersOnStage(layers as PanelLayer[], stageLayerFrame, screenView.rect) : (layers as PanelLayer[])), [layers, stageLayerFrame, screenView]);
 
   // Feature tools (idle until they land) and step 23's parts.
   const stickerTool = stickerFeature.useTool({ itemKey, source: source.sourceImage, previewSource, geometry: seeded ? geometry : null });
@@ -1522,15 +1535,14 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           {depth.mapVisible && depth.field && seeded && screenView?.photoRect && <DepthMapView field={depth.field} rect={screenView.photoRect} />}
           {layerTool && seeded && screenView && (
             <LayerOverlay
-              layers={layers as PanelLayer[]}
+              // The layers are kept on the turned photo before the crop; the overlay takes them in
+              // the output rect (the board), where the save draws them, and gives its patches back.
+              layers={stageLayers as PanelLayer[]}
               selectedIds={selectedIds}
-              // The layers are kept in the frame of the photo's content (the cropped photo), margin
-              // layers beyond its edges, and so are given to the overlay; on a framed edit the
-              // board is larger than that frame.
-              imageRect={screenView.contentRect}
+              imageRect={screenView.rect}
               overlayRect={screenView.contentRect}
               onSelectionChange={selection.selectLayers}
-              onPatch={patchLayersFromOverlay}
+              onPatch={(patches) => patchLayersFromOverlay(patchesFromStage(patches as Record<string, Record<string, unknown>>, stageLayerFrame!, screenView.rect) as Record<string, Partial<PanelLayer>>)}
               onLayersCommit={flushLayerCommit}
               tool={tool}
             />

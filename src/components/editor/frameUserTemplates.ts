@@ -5,7 +5,7 @@
 import { cameraIdentity, logoBrandOf, type CameraExif, type LogoRegistry } from './cameraNames.ts';
 import { FRAME_FONTS, fillFrameTokens, formatExifLine, glyphSafeText, personalVariantFor, type FrameLogoData } from './frameLogos.ts';
 import { mockupById, loadedMockupImage } from './frameMockups.ts';
-import { builtinFrameGeometry } from './render/builtinFrame.ts';
+import { builtinFrameGeometry, builtinMockupScale } from './render/builtinFrame.ts';
 import { READBACK_CONTEXT, type Picture } from './render/canvasHelpers.ts';
 import { drawLayers } from './render/drawLayers.ts';
 import { drawFrameCanvas, framePadFor, type FramePad } from './render/frameCanvas.ts';
@@ -297,13 +297,14 @@ export function saveUserTemplate({
 
 
 /**
- * The factor that turns a built-in template's pad into short-side units. The built-in geometry
- * measures pads in short sides already (the camera's overhang and the ratio are added by
- * `framePadFor` on both sides of the editor), so it is 1; the document's margins and the render's
- * then stay the same.
+ * The factor that turns a built-in template's pad into short-side units of a photo of w × h. The
+ * built-in geometry measures pads in short sides (the camera's overhang and the ratio are added by
+ * `framePadFor` on both sides of the editor); a camera mockup that makes the element unit larger
+ * than the photo's grows them by the same factor, so the bands hold the texts sized in that unit.
+ * The template's mockup is the resolved one (an "auto" id names no camera).
  */
-export function builtinTemplateScale(_template: unknown, _w: number, _h: number): number {
-  return 1;
+export function builtinTemplateScale(template: unknown, w: number, h: number): number {
+  return builtinMockupScale(template, w, h);
 }
 
 /** Built-in element measures (sizes, insets, offsets) in short-side units: the reference width at margin 1 over the short side. */

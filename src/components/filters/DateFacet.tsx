@@ -1,5 +1,6 @@
 // The capture date chip: last-N-days presets and a month calendar with range selection, limited to
-// the view's capture range. Days are read with the shared filter date parsing (as the engine reads
+// the view's capture range. Its caption picks the month and the year (within that range) from two
+// lists, so a capture years away is two choices off, not a click per month. Days are read with the shared filter date parsing (as the engine reads
 // them) and written as the local day "YYYY-MM-DD".
 import { DayPicker } from 'react-day-picker';
 import type { DateRange } from 'react-day-picker';
@@ -76,6 +77,7 @@ export function DateFacet({ captureRange, filters, onChange }: DateFacetProps) {
           mode="range"
           showOutsideDays={false}
           locale={chinese ? zhCN : enUS}
+          captionLayout="dropdown"
           defaultMonth={to ?? from ?? latest ?? new Date()}
           startMonth={earliest ?? undefined}
           endMonth={latest ?? undefined}

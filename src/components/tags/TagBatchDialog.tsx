@@ -23,6 +23,18 @@ type Mode = (typeof BATCH_MODES)[number];
 /** How many of the library's tags the add mode offers. */
 export const OFFERED_TAGS = 40;
 
+/** The longest tag the catalog takes, in characters. */
+export const TAG_TEXT_MAX = 1000;
+
+/** The characters of a typed tag when it is longer than the catalog takes, else null. */
+export function overlongTag(text: string): number | null {
+  const tag = text.trim();
+  if (tag.length <= TAG_TEXT_MAX) return null;
+  let count = 0;
+  for (const _ of tag) count += 1;
+  return count > TAG_TEXT_MAX ? count : null;
+}
+
 /** The tags of a list trimmed, without blanks and without later repeats (case ignored), in order. */
 export function cleanBatchTags(list: readonly unknown[] | null | undefined): string[] {
   const seen = new Set<string>();
@@ -110,10 +122,13 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
   }, [mode]);
 
   const addTyped = (values: readonly string[]) => setTyped((was) => cleanBatchTags([...was, ...values]));
+  // A pasted text longer than a tag can be is refused here, in words, before it is matched
+  // against the library's tags or sent.
+  const overlong = mode === 'add' ? overlongTag(draft) : null;
   const pending = mode === 'add' ? cleanBatchTags([...typed, draft]) : cleanBatchTags([...ticked]);
 
   const apply = () => {
-    if (pending.length === 0) return;
+    if (pending.length === 0 || overlong !== null) return;
     void onApply(pending, mode);
   };
 
@@ -125,6 +140,7 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
         if (typed.length > 0 && (event.metaKey || event.ctrlKey)) apply();
         return;
       }
+      if (overlong !== null) return;
       addTyped([draft]);
       setDraft('');
     } else if (event.key === 'Backspace' && draft === '' && typed.length > 0) {
@@ -133,7 +149,7 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
   };
 
   const typedKeys = new Set(typed.map((tag) => tag.toLowerCase()));
-  const offered = library
+  const offered = overlong !== null ? [] : library
     .filter((entry) => !typedKeys.has(entry.tag.toLowerCase()) && tagMatchesQuery(entry, draft, labelOf))
     .sort(tagComparator('usage', language, labelOf))
     .slice(0, OFFERED_TAGS);
@@ -184,6 +200,11 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
                 data-testid="tag-batch-input"
               />
             </div>
+            {overlong !== null ? (
+              <p className="tag-batch__error" role="alert" data-testid="tag-batch-too-long">
+                {t('batch.tooLong', { value: TAG_TEXT_MAX.toLocaleString(language), n: overlong.toLocaleString(language) })}
+              </p>
+            ) : null}
             {offered.length > 0 ? (
               <div className="tag-batch__existing">
                 <div className="tag-batch__label">{t('batch.existing')}</div>
@@ -230,7 +251,7 @@ export function TagBatchDialog({ assetIds, count, mode: startMode, onApply, onCl
           <Button variant="ghost" onClick={() => void onClose()}>
             {t('batch.cancel')}
           </Button>
-          <Button variant={mode === 'remove' ? 'danger' : 'primary'} disabled={pending.length === 0} onClick={apply} data-testid="tag-batch-apply">
+          <Button variant={mode === 'remove' ? 'danger' : 'primary'} disabled={pending.length === 0 || overlong !== null} onClick={apply} data-testid="tag-batch-apply">
             {mode === 'add' ? t('batch.apply') : t('batch.removeApply', { count: pending.length })}
           </Button>
         </div>

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -372,6 +372,32 @@ describe('relink-from-folder and locate-folder', () => {
     expect(items[holder]).toBeUndefined();
     expect(cat.asset(found)).toMatchObject({ image_path: join(drive, 'deep', 'shoot', 'a.jpg'), presence: 'present' });
     expect(cat.asset(changed)).toMatchObject({ image_path: join(photos, 'shoot', 'b.jpg') });
+  });
+
+  it('takes no link that leads out of the folder looked in, by name or in a moved folder', async () => {
+    const { cat, photos } = fresh();
+    const a = await cat.addPhoto('one', join(photos, 'trip', 'a.jpg'), { presence: 'missing' });
+    const b = await cat.addPhoto('two', join(photos, 'trip', 'b.jpg'), { presence: 'missing' });
+    rmSync(join(photos, 'trip'), { recursive: true });
+    const elsewhere = freshFolder();
+    await place('one', join(elsewhere, 'a.jpg'));
+    await place('two', join(elsewhere, 'b-real.jpg'));
+    const drive = freshFolder();
+    symlinkSync(join(elsewhere, 'a.jpg'), join(drive, 'a.jpg'));
+    // a link to a photo of the folder itself is taken
+    await place('two', join(drive, 'own', 'b-real.jpg'));
+    symlinkSync(join(drive, 'own', 'b-real.jpg'), join(drive, 'b.jpg'));
+    // and a folder link on the way that leads out is not
+    const c = await cat.addPhoto('rotated', join(photos, 'trip', 'sub', 'c.jpg'), { presence: 'missing' });
+    await place('rotated', join(elsewhere, 'sub', 'c.jpg'));
+    symlinkSync(join(elsewhere, 'sub'), join(drive, 'sub'));
+    const byName = await verb(cat.dir, ['relink-from-folder', '--folder', drive, '--asset-id', a]);
+    expect(byName).toMatchObject({ relinked: 0, not_found: 1 });
+    const moved = await verb(cat.dir, ['locate-folder', '--old', join(photos, 'trip'), '--new', drive]);
+    expect(moved).toMatchObject({ relinked: 1, not_found: 2 });
+    expect(cat.asset(c)).toMatchObject({ image_path: join(photos, 'trip', 'sub', 'c.jpg') });
+    expect(cat.asset(a)).toMatchObject({ image_path: join(photos, 'trip', 'a.jpg') });
+    expect(cat.asset(b)).toMatchObject({ image_path: join(drive, 'b.jpg') });
   });
 
   it('looks only for the listed assets', async () => {

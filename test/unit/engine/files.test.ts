@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -15,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -36,6 +37,7 @@ import {
   isInside,
   isInsideCatalog,
   numberedName,
+  openFolderChain,
   prepareExportFolder,
   requireFile,
   requireFolder,
@@ -556,6 +558,49 @@ describe('scan', () => {
         count: 4,
         paths: [join(root, 'broken.jpg'), join(root, 'caf\ufffd.jpg'), join(root, 'dossi\ufffd'), join(root, 'pipe.jpg')],
       },
+      links_outside: { count: 0, files: [] },
+    });
+  });
+
+  describe('links that lead out of the scanned folders', () => {
+    const tree = join(work, 'scan-links');
+    const picked = join(tree, 'picked');
+    const outside = join(tree, 'outside');
+    const other = join(tree, 'other-root');
+    beforeAll(() => {
+      for (const d of [join(picked, 'sub'), outside, other]) mkdirSync(d, { recursive: true });
+      writeFileSync(join(picked, 'own.jpg'), 'own');
+      writeFileSync(join(outside, 'holiday.jpg'), 'holiday');
+      writeFileSync(join(other, 'kept.jpg'), 'kept');
+      symlinkSync(join(outside, 'holiday.jpg'), join(picked, 'holiday-link.jpg'));
+      symlinkSync('../own.jpg', join(picked, 'sub', 'inside-link.jpg'));
+      symlinkSync(join(other, 'kept.jpg'), join(picked, 'root-link.jpg'));
+      // a link to a link inside that leads out in the end
+      symlinkSync(join(picked, 'holiday-link.jpg'), join(picked, 'chain.jpg'));
+      symlinkSync('own.jpg', join(picked, 'beside-link.jpg'));
+      symlinkSync(outside, join(picked, 'folder-link'));
+    });
+
+    it.each([
+      ['a folder root', () => [picked], [] as string[], ['beside-link.jpg', 'own.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg', 'root-link.jpg']],
+      ['a folder root with another catalog root', () => [picked], [other], ['beside-link.jpg', 'own.jpg', 'root-link.jpg', 'sub/inside-link.jpg'], ['chain.jpg', 'holiday-link.jpg']],
+      ['a link given as a root', () => [join(picked, 'holiday-link.jpg')], [picked, join(picked, 'holiday-link.jpg')], [], ['holiday-link.jpg']],
+      ['an inside link given as a root', () => [join(picked, 'sub', 'inside-link.jpg')], [picked], ['sub/inside-link.jpg'], []],
+      ['a link given as a root that leads beside it', () => [join(picked, 'beside-link.jpg')], [], ['beside-link.jpg'], []],
+      ['a link given as a root that leads into another folder of the picked one', () => [join(picked, 'sub', 'inside-link.jpg')], [], [], ['sub/inside-link.jpg']],
+    ])('%s', async (_name, roots, linkFolders, taken, refused) => {
+      const { files, summary } = await collectMedia(roots(), { linkFolders });
+      expect(files.map((f) => f.path.slice(picked.length + 1)).sort()).toEqual(taken);
+      expect(summary.links_outside.files.map((f) => f.path.slice(picked.length + 1)).sort()).toEqual(refused);
+      expect(summary.links_outside.count).toBe(refused.length);
+      expect(summary.unreadable.count).toBe(0);
+    });
+
+    it('notes the size and time of what a refused link points at, and never walks a folder link', async () => {
+      const { files, summary } = await collectMedia([picked]);
+      const holiday = summary.links_outside.files.find((f) => f.path === join(picked, 'holiday-link.jpg'));
+      expect(holiday).toEqual({ path: join(picked, 'holiday-link.jpg'), size: 7, mtimeMs: statSync(join(outside, 'holiday.jpg')).mtimeMs });
+      expect(files.some((f) => f.path.includes('folder-link'))).toBe(false);
     });
   });
 
@@ -778,8 +823,61 @@ describe('paths', () => {
     for (const [dest] of refusals.slice(0, 4)) expect(existsSync(dest), dest).toBe(false);
     symlinkSync(join(base, 'out'), join(base, 'to-out'));
     const made = await prepareExportFolder(join(base, 'to-out/2024/trip'), catalog);
-    expect(made).toBe(join(realpathSync(base), 'out/2024/trip'));
-    expect(statSync(made).isDirectory()).toBe(true);
+    await made.close();
+    expect(made.path).toBe(join(realpathSync(base), 'out/2024/trip'));
+    expect(statSync(made.path).isDirectory()).toBe(true);
+    // a caller that checked the folder itself asks for no link on the way
+    await expect(prepareExportFolder(join(base, 'to-out/2025'), catalog, '--dest', true)).rejects.toMatchObject({ code: 'through_link' });
+    expect(existsSync(join(base, 'out/2025'))).toBe(false);
+  });
+
+  describe('an export folder held open', () => {
+    const place = join(base, 'held');
+    const away = join(base, 'away');
+    let n = 0;
+    beforeAll(() => mkdirSync(away, { recursive: true }));
+    // each case: opens `<place>/<n>/a/b`, then changes the disk as an attacker racing the export would
+    it.each([
+      ['left as it is', (_dir: string) => undefined, null],
+      ['renamed away', (dir: string) => renameSync(dir, join(away, `moved-${n}`)), 'folder_changed'],
+      ['replaced by a link to another folder', (dir: string) => {
+        renameSync(dir, join(away, `moved-${n}`));
+        symlinkSync(away, dir);
+      }, 'folder_changed'],
+      ['whose parent is replaced by a link', (dir: string) => {
+        const parent = dirname(dir);
+        renameSync(parent, join(away, `parent-${n}`));
+        mkdirSync(join(away, `fake-${n}`, 'b'), { recursive: true });
+        symlinkSync(join(away, `fake-${n}`), parent);
+      }, 'folder_changed'],
+    ])('%s', async (_name, change, problem) => {
+      const top = join(place, String(++n));
+      mkdirSync(top, { recursive: true });
+      const folder = await prepareExportFolder(join(top, 'a/b'), catalog, '--dest', true);
+      try {
+        expect(folder.path).toBe(join(realpathSync(top), 'a/b'));
+        change(join(top, 'a/b'));
+        const attempt = folder.writable().then((dir) => writeNewFile(dir, 'photo.jpg', async (tmp) => writeFileSync(tmp, 'x')));
+        if (problem === null) {
+          await attempt;
+          expect(readFileSync(join(top, 'a/b/photo.jpg'), 'utf8')).toBe('x');
+        } else {
+          await expect(attempt).rejects.toMatchObject({ code: problem, message: '--dest: the folder was moved or replaced while writing' });
+          expect(readdirSync(away, { recursive: true }).filter((f) => String(f).endsWith('photo.jpg'))).toEqual([]);
+          expect(existsSync(join(top, 'a/b/photo.jpg'))).toBe(false);
+        }
+      } finally {
+        await folder.close();
+      }
+    });
+
+    it('never creates a missing segment through a link that appears on the way', async () => {
+      const top = join(place, 'made');
+      mkdirSync(top, { recursive: true });
+      symlinkSync(away, join(top, 'a'));
+      await expect(openFolderChain(realpathSync(top), ['a', 'b'], '--dest')).rejects.toMatchObject({ code: 'through_link' });
+      expect(existsSync(join(away, 'b'))).toBe(false);
+    });
   });
 
   it('numbers names and never replaces an existing file', async () => {

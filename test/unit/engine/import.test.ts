@@ -17,6 +17,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   unlinkSync,
   utimesSync,
   writeFileSync,
@@ -153,6 +154,11 @@ function makeLibrary(): void {
   for (const name of ['truncated.jpg', 'empty.jpg']) utimesSync(lib('failing', name), old, old);
   copy(jpg1, lib('passing/a-emfile.jpg'));
   copy(jpg2, lib('passing/b.jpg'));
+  // a picked folder with links: one to a photo of its own, one to a photo elsewhere
+  copy(jpg1, lib('linked/own.jpg'));
+  copy(jpg2, join(work, 'elsewhere', 'holiday.jpg'));
+  symlinkSync(join(work, 'elsewhere', 'holiday.jpg'), lib('linked/holiday-link.jpg'));
+  symlinkSync('own.jpg', lib('linked/own-link.jpg'));
 }
 
 beforeAll(async () => {
@@ -726,6 +732,25 @@ describe('what the import recognises', () => {
     expect(phaseResults(third)[0]!.result).toMatchObject({ newly_added: 1, incomplete: 1, unreadable: { count: 0 } });
     expect(query(catalog, 'SELECT path, job_id FROM import_failures')).toEqual([{ path: truncated, job_id: manual.job_id }]);
     expect(await newFiles()).toEqual([truncated]);
+  });
+
+  it('skips a link leading out of the picked folder, with its reason, and takes one that stays inside', async () => {
+    const catalog = fresh();
+    const tree = lib('linked');
+    const out = join(tree, 'holiday-link.jpg');
+    const job = await importOk(catalog, 'processed_only', { image: [tree] });
+    expect(phaseResults(job)).toEqual([
+      { phase: 'index_processed_media', result: counts({ newly_added: 2, unreadable: { count: 1, paths: [out] } }) },
+    ]);
+    expect((job.result as { failures?: unknown }).failures).toEqual([{ path: out, error: 'links outside the chosen folders are skipped' }]);
+    expect(query(catalog, 'SELECT path, error FROM import_failures')).toEqual([{ path: out, error: 'links outside the chosen folders are skipped' }]);
+    expect(idOf(catalog, out)).toBeNull();
+    expect(query(catalog, 'SELECT image_path FROM assets ORDER BY image_path')).toEqual([
+      { image_path: join(tree, 'own-link.jpg') },
+      { image_path: join(tree, 'own.jpg') },
+    ]);
+    // the catch-up does not offer it either
+    expect((await verb<{ new_files: string[] }>(catalog, ['scan-new-media', '--image-dir', tree])).new_files).toEqual([]);
   });
 
   it('does not remember a file whose read failed for a reason of the moment (no file handles left)', async () => {

@@ -264,7 +264,7 @@ describe('read-image-metadata', () => {
       capture_time: '2024-05-01T10:00:00', camera_make: 'Canon', camera_model: 'Canon EOS R5', software: null,
       lens_make: null, lens_model: 'RF24-70mm F2.8 L IS USM', iso: 200, aperture: 2.8, shutter_speed: 0.004,
       focal_length: 35, flash: null, white_balance: null, color_space: 65535,
-      gps_latitude: 48.8584, gps_longitude: 2.2945,
+      gps_latitude: 48.8584, gps_longitude: 2.2945, artist: null, copyright: null,
     });
   });
 

@@ -108,6 +108,8 @@ describe('buildExifPayload', () => {
     color_space: 1,
     gps_latitude: -33.8688,
     gps_longitude: 151.2093,
+    artist: 'Ada Field',
+    copyright: 'Ada Field, all rights reserved',
   };
 
   it('maps every field to its directory and tag', () => {
@@ -118,6 +120,8 @@ describe('buildExifPayload', () => {
         Model: 'X-T5',
         Software: 'Digital Camera X-T5 Ver2.00',
         DateTime: '2023:07:14 18:42:07',
+        Artist: 'Ada Field',
+        Copyright: 'Ada Field, all rights reserved',
       },
       IFD2: {
         DateTimeOriginal: '2023:07:14 18:42:07',

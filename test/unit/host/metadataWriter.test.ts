@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imageProcessor as sharp, type ImageProcessor } from '../../../host/imageLibrary.ts';
 import { MARKER, readJpegHeader } from '../../../host/save/jpegHeader.ts';
 import { createImageMetadataWriter, type ImageMetadataWriterDeps, type WriteWhole } from '../../../host/save/metadataWriter.ts';
+import { readMetadata } from '../../../engine/src/metadata/index.ts';
+import { imageMetadataRecord } from '../../../engine/src/verbs/metadata.ts';
 
 // --- fixtures ------------------------------------------------------------------------------------
 
@@ -349,6 +351,49 @@ describe('reading the source’s metadata', () => {
     const { writer } = makeWriter({ imageProcessor: watching, readImageMetadata });
     const parts = await writer.readSourceParts(source, { strict: true });
     expect(parts.exif?.IFD0?.Make).toBe('Canon');
+  });
+});
+
+describe('the owner’s rights', () => {
+  /** A photo as an agency delivers it: rights in EXIF and XMP, and a description too long for one XMP block. */
+  function rightsPhoto(): string {
+    const file = join(dir, 'IMG_RIGHTS.jpg');
+    execFileSync('cp', [source, file]);
+    const long = join(dir, 'long-description.txt');
+    writeFileSync(long, 'a long caption '.repeat(6000));
+    execFileSync('exiftool', [
+      '-q', '-overwrite_original', '-Artist=Ada Field', '-Copyright=© 2024 Ada Field',
+      '-XMP-dc:Rights=© 2024 Ada Field, all rights reserved', '-XMP-xmpRights:Marked=True',
+      '-XMP-xmpRights:UsageTerms=Ask first', '-XMP-xmpRights:WebStatement=https://example.org/licence',
+      '-XMP-photoshop:Credit=Ada Field / Field Photo', `-XMP-dc:Description<=${long}`, file,
+    ]);
+    expect(exiftool(file)['XMP-xmpNote:HasExtendedXMP']).toBeDefined();
+    return file;
+  }
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a canvas JPEG (spliced)', async () => canvas],
+    ['a PNG of the edit (re-encoded)', () => picture().png().toBuffer()],
+  ])('keeps Artist, Copyright and the XMP rights of %s, and no pointer to an XMP block it does not write', async (_name, bytes) => {
+    const photo = rightsPhoto();
+    // the engine's own reading, as the save asks it
+    const { writer } = makeWriter({ readImageMetadata: async (path) => imageMetadataRecord(await readMetadata(path)) });
+    const file = target('edited.jpg');
+    await writer.writeImageWithSourceMetadata(file, await bytes(), photo, { quality: 92 });
+    const tags = exiftool(file);
+    expect(tags).toMatchObject({
+      'IFD0:Artist': 'Ada Field',
+      // EXIF text is ASCII: the library writes the sign as "(C)"; the XMP keeps it
+      'IFD0:Copyright': '(C) 2024 Ada Field',
+      'XMP-dc:Rights': '© 2024 Ada Field, all rights reserved',
+      'XMP-xmpRights:Marked': true,
+      'XMP-xmpRights:UsageTerms': 'Ask first',
+      'XMP-xmpRights:WebStatement': 'https://example.org/licence',
+      'XMP-photoshop:Credit': 'Ada Field / Field Photo',
+      'XMP-dc:Creator': 'Ada Field',
+    });
+    expect(tags['XMP-xmpNote:HasExtendedXMP']).toBeUndefined();
+    expect(Object.keys(tags).filter((k) => /warning/i.test(k))).toEqual([]);
   });
 });
 

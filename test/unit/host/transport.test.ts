@@ -524,17 +524,37 @@ describe('resident process', () => {
     expect(h.spawned.map((s) => [s.verb, s.catalog])).toEqual([['latest-job', other]]);
   }, 20_000);
 
-  it('an argument a process start cannot take fails the one-shot naming the verb; the resident carries it', async () => {
+  it('an argument a process start cannot take fails the one-shot naming the verb and the limit; the resident carries it', async () => {
     const big = 'x'.repeat(300_000);
     const h = harness({ env: { ORRISEL_SIDECAR_RESIDENT: '0' } });
-    const nul = await settle(h.transport.callJsonAsync(['get-job', '--job-id', `a\0${big}`]));
+    const nul = await settle(h.transport.callJsonAsync(['get-job', '--job-id', `a\0${big.slice(0, 1000)}`]));
     expect(nul.error).toMatch(/^could not start the engine for get-job: /);
     expect(nul.error!.length).toBeLessThan(400);
-    expect((await settle(h.transport.callJsonAsync(['get-job', '--job-id', big]))).error).toMatch(/^could not start the engine for get-job: .*E2BIG/);
-    expect(() => h.transport.launchJob(['run-colors-job', '--job-id', big])).toThrow(/^could not start the engine for run-colors-job: .*E2BIG/);
+    // refused before a start is tried: the message names the limit, never "spawn E2BIG"
+    const tooLong = /^get-job: the request is too long for a command line: one value has 300000 bytes, at most 131072 fit$/;
+    expect((await settle(h.transport.callJsonAsync(['get-job', '--job-id', big]))).error).toMatch(tooLong);
+    expect((await settle(h.transport.callJsonOneShot(['get-job', '--job-id', big], 1000))).error).toMatch(tooLong);
+    expect(() => h.transport.launchJob(['run-colors-job', '--job-id', big])).toThrow(/^run-colors-job: the request is too long for a command line/);
+    // many values that fit one by one but not together
+    const many = Array.from({ length: 10 }, () => ['--path', 'y'.repeat(100_000)]).flat();
+    expect((await settle(h.transport.callJsonOneShot(['refresh-assets', ...many], 1000))).error).toMatch(/^refresh-assets: the request is too long for a command line: \d+ bytes, at most 786432 fit$/);
+    expect(h.spawned).toEqual([]);
     const resident = harness();
     expect(await resident.transport.callJsonAsync(['get-job', '--job-id', big])).toBeNull();
     expect(h.logs.filter((l) => l.length > 3000)).toEqual([]);
+  }, 20_000);
+
+  it('a retry-safe read the resident refused, or that no command line can carry, is not run again as a one-shot', async () => {
+    const h = harness();
+    const search = 'x'.repeat(1_250_000);
+    const refused = await settle(h.transport.callJsonAsync(['browse-images', '--status', 'all', '--search', search], { retrySafe: true }));
+    expect(refused.error).toBe('browse-images: --search: must be at most 1000 characters');
+    // the resident gone mid-request: the long read fails with its reason, a short one runs again
+    const kill = (h: ReturnType<typeof harness>) => h.spawned.find((s) => s.verb === 'serve')!.child.kill('SIGKILL');
+    const read = settle(h.transport.callJsonAsync(['get-job', '--job-id', 'z'.repeat(200_000)], { retrySafe: true }));
+    kill(h);
+    expect((await read).error).toMatch(/^resident sidecar (exited|error)/);
+    expect(h.spawned.map((s) => s.verb)).toEqual(['serve']);
   }, 20_000);
 
   it('engine processes get the tool paths and, with ORRISEL_SIDECAR_COVERAGE, NODE_V8_COVERAGE', async () => {

@@ -277,6 +277,22 @@ describe('a watched folder', { timeout: 60_000 }, () => {
     expect(c.channels()).toEqual([[WATCHED_IMPORT, [later]]]);
   });
 
+  it.concurrent('never sends a file or folder link that leads out of the watched folder, and says why', async ({ expect }) => {
+    const c = await watchedCase('links');
+    const away = join(root, 'away');
+    mkdirSync(join(away, 'trip'), { recursive: true });
+    write(join(away, 'holiday.jpg'));
+    write(join(away, 'trip', 'beach.jpg'));
+    write(join(c.dir, 'own.jpg'));
+    symlinkSync(join(away, 'holiday.jpg'), join(c.dir, 'holiday-link.jpg'));
+    symlinkSync(join(away, 'trip'), join(c.dir, 'trip-link'));
+    symlinkSync(join(c.dir, 'own.jpg'), join(c.dir, 'own-link.jpg'));
+    await c.settle();
+    expect(importsOf(c.pushes).map((t) => [...t].sort())).toEqual([[join(c.dir, 'own-link.jpg'), join(c.dir, 'own.jpg')]]);
+    expect(dialogs.wasPicked(join(c.dir, 'holiday-link.jpg'))).toBe(false);
+    expect(logs).toContain(`[watcher] left out ${join(c.dir, 'holiday-link.jpg')}: links outside the chosen folders are skipped`);
+  });
+
   it.concurrent('takes a change to an XMP file for the photos it stands for', async ({ expect }) => {
     const c = await watchedCase('sidecars', (d) => {
       write(join(d, 'IMG_1.CR2'), 'raw');
@@ -648,6 +664,50 @@ describe('engine and watch failures', { timeout: 30_000 }, () => {
       write(join(dir, 'unseen.jpg'));
       await sleep(800);
       expect(seen).toEqual([[join(dir, 'new.jpg')]]);
+    } finally {
+      await w.stop();
+    }
+  });
+
+  it('finds a folder gone without a word from its watch, and arms one listed but absent at the start once it appears', async () => {
+    const quiet = join(root, 'unplugged');
+    const later = join(root, 'not-yet');
+    mkdirSync(quiet);
+    // a watch that never tells its folder went (a drive pulled out says nothing on some systems)
+    const real = librarySubscribe();
+    const subscribe: Subscribe = (d, fn, opts) => real(d, (err, events) => fn(err, events.filter((e) => e.path !== d)), opts);
+    const seen: [string, unknown][] = [];
+    const verified: unknown[] = [];
+    const w = createWatcher({
+      getMainWindow: () => ({ isDestroyed: () => false, send: (channel, payload) => (seen.push([channel, payload]), true) }),
+      catalog: { path: () => catalogPath },
+      readCatalogSettings: () => ({ integrations: { watchedDirs: [quiet, later] } }),
+      updateCatalogSettings: async () => undefined,
+      verifyMedia: async (options) => (verified.push(options), { newly_missing: 2, recovered: 0 }),
+      changedMedia: async (paths) => ({ changed: paths }),
+      quietPeriodMs: 100,
+      presenceCheckMs: 50,
+      log: () => {},
+      openWatch: (o) => openRecursiveWatch({ ...o, subscribe }),
+    });
+    await w.start();
+    try {
+      renameSync(quiet, `${quiet}-away`);
+      await waitFor(() => seen.length > 0);
+      expect(verified).toEqual([{ under: quiet }]);
+      expect(seen).toEqual([[CATALOG_CHANGED, { scope: 'assets', reason: 'watcher' }]]);
+
+      mkdirSync(later);
+      write(join(later, 'first.jpg'));
+      renameSync(`${quiet}-away`, quiet);
+      await waitFor(() => seen.filter(([c]) => c === WATCHED_IMPORT).length === 2);
+      expect(seen.filter(([c]) => c === WATCHED_IMPORT).map(([, p]) => p)).toEqual(expect.arrayContaining([[quiet], [later]]));
+      // both are watched now
+      write(join(later, 'second.jpg'));
+      write(join(quiet, 'back.jpg'));
+      await waitFor(() => seen.filter(([c]) => c === WATCHED_IMPORT).length === 3);
+      expect((seen.filter(([c]) => c === WATCHED_IMPORT).at(-1)![1] as string[]).sort()).toEqual([join(later, 'second.jpg'), join(quiet, 'back.jpg')].sort());
+      expect(seen.filter(([c]) => c === CATALOG_CHANGED)).toHaveLength(3);
     } finally {
       await w.stop();
     }

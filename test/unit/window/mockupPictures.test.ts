@@ -1,11 +1,13 @@
 // The camera pictures we draw: one lossless WebP per manifest row, decoding at the row's size, see-through
 // over its screen rect and opaque on the body around it, in greys only; six rows keep their given geometry.
 
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import manifest from '../../../src/data/frame-mockups/mockups.json';
+import { PROPORTIONS, drawingOf, screenOf } from '../../../scripts/make-mockup-pictures.ts';
 
 const DIR = join(import.meta.dirname, '../../../src/data/frame-mockups');
 
@@ -13,6 +15,24 @@ describe('the camera pictures', () => {
   it('are one file per manifest row and nothing else', () => {
     const files = readdirSync(join(DIR, 'images')).sort();
     expect(files).toEqual(manifest.mockups.map((e) => `${e.id}.webp`).sort());
+  });
+
+  it("are each camera's own: no two share a picture, and every other one is drawn from its camera's proportions", () => {
+    const byHash = new Map<string, string[]>();
+    for (const entry of manifest.mockups) {
+      const hash = createHash('sha256').update(readFileSync(join(DIR, entry.file))).digest('hex');
+      byHash.set(hash, [...(byHash.get(hash) ?? []), entry.id]);
+    }
+    expect([...byHash.values()].filter((ids) => ids.length > 1)).toEqual([]);
+    for (const [id, own] of Object.entries(PROPORTIONS)) {
+      const entry = manifest.mockups.find((e) => e.id === id)!;
+      expect(entry, id).toBeDefined();
+      const d = drawingOf(id);
+      expect(entry.size, id).toEqual(d.size);
+      expect(entry.screen, id).toEqual(screenOf(d));
+      // the body's outline to scale (a turned-out screen widens the picture, not the body's height)
+      expect(d.size[1] / own.body[1], id).toBeCloseTo(9, 1);
+    }
   });
 
   it.each([

@@ -9,8 +9,9 @@ import { basename } from 'node:path';
 import { writeTx, type Db } from '../../db/index.ts';
 import { fingerprintFile, parseFingerprint, sameFingerprint } from '../fingerprint.ts';
 import { checkAbsolutePath, requireFolder } from '../paths.ts';
-import { collectMedia, type ScannedFile } from '../scan.ts';
+import { collectMedia, realFolders, resolvesInside, type ScannedFile } from '../scan.ts';
 import { currentVolumes } from '../volumes.ts';
+import { rootPaths } from './roots.ts';
 import {
   FILE_RECORD_COLUMNS,
   holderOf,
@@ -237,7 +238,7 @@ export async function relinkFromFolder(
   const empty: FolderAnswer = { status: 'done', relinked: 0, not_found: 0, mismatch: 0, in_use: 0, items: [] };
   if (!db) return empty;
 
-  const { files } = await collectMedia([root], { catalogDir });
+  const { files } = await collectMedia([root], { catalogDir, linkFolders: rootPaths(db) });
   const byName = new Map<string, ScannedFile[]>();
   const byLower = new Map<string, ScannedFile[]>();
   for (const f of files) {
@@ -301,10 +302,12 @@ export async function locateFolder(db: Db | null, oldFolder: string, newFolder: 
   const records = db
     .prepare(`SELECT ${FILE_RECORD_COLUMNS} FROM assets a WHERE ${under.sql} ORDER BY a.image_path`)
     .all(...under.params) as FileRecord[];
+  // a file under the new folder is taken only when, links resolved, it lies inside it or a root
+  const bounds = await realFolders([to, ...rootPaths(db)]);
   const plans: Plan[] = await mapLimit(records, 16, async (r) => {
     const rel = from === '/' ? r.image_path : r.image_path.slice(from.length);
     const target = to === '/' ? rel : `${to}${rel}`;
-    const st = await statOrNull(target);
+    const st = (await resolvesInside(target, bounds)) ? await statOrNull(target) : null;
     return { record: r, candidates: st?.isFile() ? [{ path: target, size: st.size, mtimeMs: st.mtimeMs }] : [] };
   });
   return carryOut(db, plans);

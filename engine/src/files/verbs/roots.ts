@@ -39,6 +39,12 @@ async function rootExists(path: string, volumeId: string | null): Promise<boolea
   }
 }
 
+/** The paths of the catalog's roots, the folders a link met by a walk may lead into. */
+export function rootPaths(db: Db | null): string[] {
+  if (!db) return [];
+  return (db.prepare('SELECT DISTINCT path FROM roots').all() as { path: string }[]).map((r) => r.path);
+}
+
 /** The catalog's roots in the order they were added, each with whether it is there now. */
 export async function catalogRoots(db: Db | null): Promise<RootRow[]> {
   if (!db) return [];
@@ -116,7 +122,7 @@ export async function scanNewMedia(db: Db | null, catalogDir: string, dirs: read
     }
   }
   if (present.length === 0) return { new_files: [], scanned: 0, unavailable };
-  const { files, summary } = await collectMedia(present, { catalogDir, stat: false });
+  const { files, summary } = await collectMedia(present, { catalogDir, stat: false, linkFolders: rootPaths(db) });
   const paths = files.map((f) => f.path);
   const known = new Set<string>();
   if (db) {

@@ -187,8 +187,22 @@ export function setPhotoGeometry(doc: EditDocument, geometry: ImageNode['geometr
   if (template === null) return next;
   const before = contentSize(doc, photo);
   const after = contentSize(next, photoOf(next).photo);
-  const k = builtinTemplateScale(template.def, after.w, after.h) / builtinTemplateScale(template.def, before.w, before.h);
+  const def = withCanvasMockup(template.def, mockupParamOf(doc));
+  const k = builtinTemplateScale(def, after.w, after.h) / builtinTemplateScale(def, before.w, before.h);
   return rescalePad(next, k);
+}
+
+/** A template definition whose canvas names the given (resolved) mockup. */
+function withCanvasMockup(def: unknown, mockup: unknown): unknown {
+  const d = isRec(def) ? def : {};
+  return { ...d, canvas: { ...(isRec(d.canvas) ? d.canvas : {}), mockup: mockup ?? null } };
+}
+
+/** The resolved mockup of the document's template instance, if any. */
+function mockupParamOf(doc: EditDocument): unknown {
+  const board = firstBoard(doc);
+  const instance = board.children.find((c) => isRec(c) && c.type === 'instance') as InstanceNode | undefined;
+  return instance && isRec(instance.params) ? instance.params.mockup : null;
 }
 
 function mockupTemplate(doc: EditDocument): Component | null {
@@ -454,7 +468,7 @@ export function applyTemplateToDoc(doc: EditDocument, component: Component, { ex
 
   // 3. The size and the photo's style.
   const before: Rec = previous !== null && isRec(doc.components) ? canvasOf(doc.components[previous.component]) : {};
-  const scale = component.origin === 'builtin' ? builtinTemplateScale(component.def, size.w, size.h) : 1;
+  const scale = component.origin === 'builtin' ? builtinTemplateScale(withCanvasMockup(component.def, mockup), size.w, size.h) : 1;
   const sizeNow: Rec = isRec(board.size) ? board.size : {};
   const inherit = (own: unknown, now: unknown, set: unknown) => (own != null ? own : now != null && valueEquals(now, set) ? null : now ?? null);
   const aspect = inherit(canvas.aspect, sizeNow.aspect, before.aspect);

@@ -1,5 +1,5 @@
 // The frame tool's templates: the user's templates (built-in ones join them when they exist) with a
-// thumbnail of each on the current photo, and saving, renaming, duplicating and deleting user
+// thumbnail of each on the current photo (a built-in one drawn by the frame render itself), and saving, renaming, duplicating and deleting user
 // templates, each storing the whole list with the host; and the photo's camera logo record with the
 // choice of the user's own logo for its brand or model.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -9,8 +9,12 @@ import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { measureTextBox, pinnedPosition, type MeasureText } from '../frameUserTemplates.ts';
 import { userTemplateFromDoc } from '../doc/legacy.ts';
 import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
-import { drawLayers } from '../render/drawLayers.ts';
+import { drawLayers, waitForLayerFonts } from '../render/drawLayers.ts';
 import { drawFrameCanvas } from '../render/frameCanvas.ts';
+import { builtinFrameTextLayers, renderBuiltinFrame } from '../render/builtinFrame.ts';
+import { resolveTemplateMockup } from '../render/mockupLayout.ts';
+import { loadMockupImage } from '../frameMockups.ts';
+import { loadLogoImage, logoRequests, type FrameLogoData, type LogoImage } from '../frameLogos.ts';
 import type { LayoutEnvState } from '../hooks/useLayoutEnv.ts';
 import { assignBrandLogo, type PersonalLogo } from '../frameLogos.ts';
 import { cameraLogoRecord, sameCameraKeys, type CameraLogo, type CameraLogoLevel } from './cameraLogo.ts';
@@ -111,6 +115,49 @@ export function drawTemplateThumb(
   return out;
 }
 
+/** The photo at the thumbnails' width (the picture itself when it is no wider). */
+function thumbPhoto(picture: CanvasImageSource & { width: number; height: number }, makeCanvas: (w: number, h: number) => HTMLCanvasElement): CanvasImageSource & { width: number; height: number } {
+  if (!(picture.width > THUMB_WIDTH)) return picture;
+  const h = Math.max(1, Math.round((picture.height * THUMB_WIDTH) / Math.max(1, picture.width)));
+  const out = makeCanvas(THUMB_WIDTH, h);
+  const ctx = out.getContext('2d');
+  if (!ctx) return picture;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(picture, 0, 0, THUMB_WIDTH, h);
+  return out;
+}
+
+/**
+ * Draws a built-in template on the photo with the render the save and the agent use: its canvas,
+ * camera, texts and logos laid out for this photo's camera, once the camera picture, the logo
+ * pictures and the texts' fonts have loaded (a picture that cannot load is left out).
+ */
+export async function drawBuiltinThumb(
+  template: Rec,
+  picture: CanvasImageSource & { width: number; height: number },
+  { exif, profile, logos, logoCache = new Map(), makeCanvas = defaultCanvas }: { exif: unknown; profile: unknown; logos: FrameLogoData | null; logoCache?: Map<string, LogoImage | null>; makeCanvas?: (w: number, h: number) => HTMLCanvasElement },
+): Promise<HTMLCanvasElement> {
+  const photo = thumbPhoto(picture, makeCanvas);
+  const resolved = resolveTemplateMockup(template, exif ?? {}, photo.width, photo.height) as Rec;
+  const spec = isRec(resolved.canvas) && isRec(resolved.canvas.mockup) ? resolved.canvas.mockup : null;
+  const registry = logos?.registry ?? null;
+  const logoImages = new Map<string, LogoImage>();
+  const requests = registry ? logoRequests(resolved, exif ?? {}, registry, { outH: photo.height }) : [];
+  await Promise.all([
+    spec ? loadMockupImage(spec.id) : null,
+    ...requests.map(async (request) => {
+      if (!request || typeof request.key !== 'string') return;
+      if (!logoCache.has(request.key)) logoCache.set(request.key, await loadLogoImage(request, logos?.svgs).catch(() => null));
+      const image = logoCache.get(request.key);
+      if (image) logoImages.set(request.key, image);
+    }),
+  ]);
+  const args = { photo: photo as never, exif: exif ?? {}, profile: profile ?? {}, template: resolved, registry, logoImages: logoImages as never };
+  await waitForLayerFonts(builtinFrameTextLayers(args));
+  return renderBuiltinFrame({ ...args, inMemory: true });
+}
+
 const stringRecord = (v: unknown): Record<string, string> | null => {
   if (!isRec(v)) return null;
   const out: Record<string, string> = {};
@@ -171,11 +218,12 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
 
   // Thumbnails: 200 ms after a change of what they show, one template per turn of the event loop.
   const [thumbs, setThumbs] = useState<Readonly<Record<string, string>>>({});
+  const [cellAspect, setCellAspect] = useState(0.8);
   const drawnKey = useRef<string | null>(null);
   const measure = resources.measure;
   const key = useMemo(
-    () => (active && plainKey ? stableHash([plainKey, templates.map((t) => [t.id, t.canvas ?? null, t.layers ?? null]), resources.exif ?? null, resources.profile ?? null, resources.logos.map((l) => l.id)]) : null),
-    [active, plainKey, templates, resources.exif, resources.profile, resources.logos],
+    () => (active && plainKey ? stableHash([plainKey, templates.map((t) => [t.id, t.canvas ?? null, t.layers ?? null]), resources.exif ?? null, resources.profile ?? null, resources.logos.map((l) => l.id), resources.logoData ? resources.logoData.brandLogos : null]) : null),
+    [active, plainKey, templates, resources.exif, resources.profile, resources.logos, resources.logoData],
   );
   useEffect(() => {
     if (!key || key === drawnKey.current) return;
@@ -184,11 +232,18 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
       const picture = plainPicture();
       if (!picture || !live) return;
       const next: Record<string, string> = {};
+      const logoCache = new Map<string, LogoImage | null>();
+      let aspect: number | null = null;
       for (const template of templates) {
         if (!live) return;
         try {
-          const canvas = drawTemplateThumb(template, picture, { measure, makeCanvas });
+          const builtin = BUILTIN_FRAME_TEMPLATES.includes(template as never);
+          const canvas = builtin
+            ? await drawBuiltinThumb(template, picture, { exif: resources.exif, profile: resources.profile, logos: resources.logoData ?? null, logoCache, makeCanvas })
+            : drawTemplateThumb(template, picture, { measure, makeCanvas });
           if (canvas) next[String(template.id)] = canvas.toDataURL('image/jpeg', THUMB_QUALITY);
+          // The first built-in template's thumbnail gives every tile its aspect.
+          if (canvas && template === BUILTIN_FRAME_TEMPLATES[0] && canvas.height > 0) aspect = canvas.width / canvas.height;
         } catch (err) {
           console.warn('[frame templates] a thumbnail could not be drawn:', err);
         }
@@ -197,6 +252,7 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
       if (!live) return;
       drawnKey.current = key;
       setThumbs(next);
+      if (aspect !== null && Number.isFinite(aspect) && aspect > 0) setCellAspect(aspect);
     }, THUMB_DELAY_MS);
     return () => {
       live = false;
@@ -239,7 +295,7 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
   return {
     templates,
     thumbs,
-    cellAspect: 0.8,
+    cellAspect,
     saveTemplate,
     renameTemplate,
     duplicateTemplate,

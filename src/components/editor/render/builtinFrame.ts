@@ -21,7 +21,7 @@ import { mockupById } from '../frameMockups.ts';
 import { READBACK_CONTEXT, drawScrim, type Picture } from './canvasHelpers.ts';
 import { drawLayers } from './drawLayers.ts';
 import { drawFrameCanvas, framePadFor, type FramePad } from './frameCanvas.ts';
-import { isScreenLayout, limitPhotoForMockup, mockupLayout, mockupOverhang, resolveTemplateMockup } from './mockupLayout.ts';
+import { isScreenLayout, limitPhotoForMockup, mockupLayout, mockupOverhang, mockupScaleLimit, resolveTemplateMockup } from './mockupLayout.ts';
 import { loadedMockupImage } from '../frameMockups.ts';
 
 type Rec = Record<string, unknown>;
@@ -59,11 +59,30 @@ function photoSize(photo: unknown): { w: number; h: number } {
 }
 
 /**
+ * The factor a camera mockup puts on a built-in template's measures: the element unit of the camera
+ * (1.5 × its short side, placed around a photo of w × h) over the photo's own, at least 1. The
+ * template's texts and logos are sized in that unit, so its pads grow by the same factor and the
+ * bands keep the room the template gives its texts. 1 without an available camera.
+ */
+export function builtinMockupScale(template: unknown, w: number, h: number): number {
+  if (!(w > 0) || !(h > 0)) return 1;
+  const canvas = isRec(template) && isRec(template.canvas) ? template.canvas : {};
+  const spec = isRec(canvas.mockup) ? canvas.mockup : null;
+  const camera = spec ? mockupById(spec.id) : null;
+  if (!camera) return 1;
+  const placed = mockupLayout(camera, spec, { x: 0, y: 0, width: w, height: h });
+  if (!placed) return 1;
+  return Math.max(1, frameElementUnit(placed.camera.width, placed.camera.height) / frameElementUnit(w, h));
+}
+
+/**
  * The output of a built-in template around a photo of w × h (after the mockup limit): the frame
- * canvas pad (the template's own pad scaled by the margin, then widened for the camera and the
- * ratio) in whole pixels, bands that leave out the camera's overhang, and a reference width of
- * 1.5 × the photo's short side (or of the camera's, when larger). The editor's document layout
- * uses the same rules, so its view and the render agree.
+ * canvas pad (the template's own pad scaled by the margin and by the camera's unit, then widened
+ * for the camera and the ratio), bands that leave out the camera's overhang, and a reference width
+ * of 1.5 × the photo's short side (or of the camera's, when larger). Sizes are rounded as the
+ * editor's frame layout rounds them (the whole output once, the photo's corner to whole pixels), so
+ * its save and this render have the same size; its document layout uses the same rules, so its
+ * view and the render agree.
  */
 export function builtinFrameGeometry(photo: { width?: number; height?: number } | Picture, template: unknown, adjust: FrameAdjust | null = null): BuiltinFrameGeometry {
   const { w, h } = photoSize(photo);
@@ -71,29 +90,29 @@ export function builtinFrameGeometry(photo: { width?: number; height?: number } 
   const margin = finite(adjust?.margin) ? adjust!.margin! : 1;
   const canvas = isRec(template) && isRec(template.canvas) ? template.canvas : {};
   const own = isRec(canvas.pad) ? canvas.pad : {};
-  const scaled = { top: sideOf(own.top) * margin, right: sideOf(own.right) * margin, bottom: sideOf(own.bottom) * margin, left: sideOf(own.left) * margin };
+  const k = builtinMockupScale(template, w, h);
+  const scaled = { top: sideOf(own.top) * margin * k, right: sideOf(own.right) * margin * k, bottom: sideOf(own.bottom) * margin * k, left: sideOf(own.left) * margin * k };
   const spec = isRec(canvas.mockup) ? canvas.mockup : null;
   const camera = spec && w > 0 && h > 0 ? mockupById(spec.id) : null;
   const pad = w > 0 && h > 0 ? framePadFor({ pad: scaled, aspect: typeof canvas.aspect === 'string' ? canvas.aspect : null, mockup: camera ? (spec as { id?: string }) : null }, w, h) : scaled;
-  const padPx: FramePad = {
-    top: Math.round(sideOf(pad.top) * short),
-    right: Math.round(sideOf(pad.right) * short),
-    bottom: Math.round(sideOf(pad.bottom) * short),
-    left: Math.round(sideOf(pad.left) * short),
-  };
+  const outW = Math.max(1, Math.round(w + (sideOf(pad.left) + sideOf(pad.right)) * short));
+  const outH = Math.max(1, Math.round(h + (sideOf(pad.top) + sideOf(pad.bottom)) * short));
+  const left = Math.round(sideOf(pad.left) * short);
+  const top = Math.round(sideOf(pad.top) * short);
+  const padPx: FramePad = { top, right: outW - w - left, bottom: outH - h - top, left };
   const over = camera ? mockupOverhang(camera, spec, w, h) : { top: 0, right: 0, bottom: 0, left: 0 };
   const bandPx: FramePad = {
-    top: Math.round(padPx.top - sideOf(over.top)),
-    right: Math.round(padPx.right - sideOf(over.right)),
-    bottom: Math.round(padPx.bottom - sideOf(over.bottom)),
-    left: Math.round(padPx.left - sideOf(over.left)),
+    top: padPx.top - sideOf(over.top),
+    right: padPx.right - sideOf(over.right),
+    bottom: padPx.bottom - sideOf(over.bottom),
+    left: padPx.left - sideOf(over.left),
   };
   let wref = frameElementUnit(w, h);
   if (camera) {
     const placed = mockupLayout(camera, spec, { x: 0, y: 0, width: w, height: h });
     if (placed) wref = Math.max(wref, frameElementUnit(placed.camera.width, placed.camera.height));
   }
-  return { outW: w + padPx.left + padPx.right, outH: h + padPx.top + padPx.bottom, padPx, photoW: w, href: h, wref, bandPx };
+  return { outW, outH, padPx, photoW: w, href: h, wref, bandPx };
 }
 
 /** The luminance (0-1) of a region of a surface; 0.3 when its pixels cannot be read. */
@@ -421,7 +440,12 @@ export function renderBuiltinFrame({ photo, exif = {}, profile = {}, template, r
   const resolved = resolveTemplateMockup(isRec(template) ? template : {}, exif, size.w, size.h) as Rec;
   const limited = limitPhotoForMockup(resolved, photo);
   const adj = { text: finite(adjust?.text) ? adjust!.text! : 1, margin: finite(adjust?.margin) ? adjust!.margin! : 1 };
-  const geom = builtinFrameGeometry(limited, resolved, adj);
+  // The geometry of the photo at the limit's exact scale, as the editor's save scales its layout;
+  // the reduced photo is drawn into that rect.
+  const spec = isRec(resolved.canvas) && isRec(resolved.canvas.mockup) ? resolved.canvas.mockup : null;
+  const asset = spec ? mockupById(spec.id) : null;
+  const limit = asset && size.w > 0 && size.h > 0 ? mockupScaleLimit(asset, spec, size.w, size.h) : 1;
+  const geom = builtinFrameGeometry(limit < 1 ? { width: size.w * limit, height: size.h * limit } : limited, resolved, adj);
   const isOverlay = countsAsOverlay(resolved);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, geom.outW);

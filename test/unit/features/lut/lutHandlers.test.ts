@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,9 @@ let dialogAnswer: { canceled: boolean; filePaths: string[] };
 const trashed: string[] = [];
 const revealed: string[] = [];
 const dialog = { showOpenDialog: vi.fn(async (_window: unknown, _options: unknown) => dialogAnswer) };
+/** The folders the host's choosers answered: the path rule admits what lies in them. */
+let picked: string[];
+const inPicked = (p: unknown) => typeof p === 'string' && picked.some((f) => p === f || p.startsWith(`${f}/`));
 
 function start() {
   handlers = new Map();
@@ -34,6 +37,8 @@ function start() {
         return settings;
       },
       getMainWindow: () => null,
+      dialogs: { wasPicked: (p: unknown) => picked.includes(p as string), insidePicked: inPicked },
+      getUserDataPath: () => join(tmp, 'user-data'),
     },
     { tmpRoot: tmp },
   );
@@ -42,7 +47,8 @@ const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.g
 const lib = () => join(tmp, 'orrisel', 'luts');
 
 beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'luthost-'));
+  tmp = realpathSync(mkdtempSync(join(tmpdir(), 'luthost-')));
+  picked = [tmp];
   settings = { other: 1 };
   dialogAnswer = { canceled: true, filePaths: [] };
   dialog.showOpenDialog.mockClear();
@@ -123,6 +129,49 @@ describe('LUT host handlers', () => {
     expect(revealed).toHaveLength(1);
     expect(await call(LUT_CHANNELS.read, id)).toEqual({ text: warmCube(2) });
     expect(await call(LUT_CHANNELS.setLogMark, id, 'weird')).toEqual({ ok: true });
+  });
+});
+
+describe('paths a request names', () => {
+  // `away` lies outside every chosen folder; `chosen` is the one folder the choosers answered.
+  let away: string;
+  let chosen: string;
+  beforeEach(() => {
+    away = join(tmp, 'away');
+    chosen = join(tmp, 'chosen');
+    mkdirSync(join(away, 'deep'), { recursive: true });
+    mkdirSync(chosen);
+    writeFileSync(join(away, 'secret.cube'), warmCube(2));
+    writeFileSync(join(away, 'deep', 'other.cube'), identityCube(2));
+    writeFileSync(join(chosen, 'own.cube'), identityCube(2));
+    symlinkSync(join(away, 'secret.cube'), join(chosen, 'secret-link.cube'));
+    symlinkSync(away, join(chosen, 'away-link'));
+    picked = [chosen];
+  });
+
+  it.each([
+    ['imports a file outside', () => [LUT_CHANNELS.import, [join(away, 'secret.cube')]], () => join(away, 'secret.cube')],
+    ['imports a folder outside', () => [LUT_CHANNELS.import, [away]], () => away],
+    ['imports a link leading out of a chosen folder', () => [LUT_CHANNELS.import, [join(chosen, 'secret-link.cube')]], () => join(chosen, 'secret-link.cube')],
+    ['imports a folder link leading out', () => [LUT_CHANNELS.import, [join(chosen, 'own.cube'), join(chosen, 'away-link')]], () => join(chosen, 'away-link')],
+    ['adds a folder outside', () => [LUT_CHANNELS.addFolder, away], () => away],
+    ['adds a folder that does not exist', () => [LUT_CHANNELS.addFolder, join(tmp, 'nowhere')], () => join(tmp, 'nowhere')],
+    ['adds a folder link leading out', () => [LUT_CHANNELS.addFolder, join(chosen, 'away-link')], () => join(chosen, 'away-link')],
+    ['adds a relative folder', () => [LUT_CHANNELS.addFolder, 'away'], () => 'away'],
+  ])('refuses a request that %s, before anything is read or stored', async (_name, request, refused) => {
+    const [channel, arg] = request() as [string, unknown];
+    await expect(call(channel, arg)).rejects.toThrow(`not a chosen location: ${refused()}`);
+    expect(existsSync(lib()) ? readdirSync(lib(), { recursive: true }) : []).toEqual([]);
+    expect(settings['lutFolders']).toBeUndefined();
+    expect(dialog.showOpenDialog).not.toHaveBeenCalled();
+  });
+
+  it('takes a chosen folder and lists none of the links in it that lead out', async () => {
+    expect(await call(LUT_CHANNELS.addFolder, chosen)).toEqual({ ok: true, folder: chosen });
+    const listing = await call(LUT_CHANNELS.list);
+    expect(listing.luts.map((l: { path: string }) => l.path)).toEqual([join(chosen, 'own.cube')]);
+    const r = await call(LUT_CHANNELS.import, [chosen]);
+    expect({ imported: r.imported.length, failed: r.failed }).toEqual({ imported: 1, failed: [] });
   });
 });
 

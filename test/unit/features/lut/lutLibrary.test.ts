@@ -126,6 +126,19 @@ describe('listing', () => {
     expect(l.folders[0]).toMatchObject({ available: false, count: 0, name: 'gone' });
   });
 
+  it('answers a listed file swapped for a link since the listing as missing, never the link target', async () => {
+    const folder = join(tmp, 'Looks');
+    put(join(folder, 'warm.cube'), warmCube(2));
+    put(join(tmp, 'away', 'secret.cube'), 'TITLE "secret"\nLUT_3D_SIZE 2\n');
+    folders = [folder];
+    const library = make();
+    const [entry] = (await library.list()).luts;
+    expect(await library.read(entry!.id)).toEqual({ text: warmCube(2) });
+    rmSync(join(folder, 'warm.cube'));
+    symlinkSync(join(tmp, 'away', 'secret.cube'), join(folder, 'warm.cube'));
+    expect(await library.read(entry!.id)).toEqual({ error: 'missing' });
+  });
+
   it('reads no file on a rescan of unchanged LUTs and reads a touched one once', async () => {
     const root = join(tmp, 'Big');
     mkdirSync(root);
@@ -239,6 +252,25 @@ describe('marks, favourites and recent LUTs', () => {
 });
 
 describe('importing', () => {
+  it('does not follow a link that replaced a walked file before it was read', async () => {
+    const pack = join(tmp, 'src', 'Pack');
+    put(join(pack, 'warm.cube'), warmCube(2));
+    put(join(tmp, 'away', 'secret.cube'), identityCube(3));
+    put(join(lib(), 'kept.cube'), cube2);
+    // the library's own files are read between the walk and the copies: the swap happens there
+    const readPrefix = async (file: string, bytes: number) => {
+      if (!existsSync(join(tmp, 'swapped'))) {
+        writeFileSync(join(tmp, 'swapped'), '');
+        rmSync(join(pack, 'warm.cube'));
+        symlinkSync(join(tmp, 'away', 'secret.cube'), join(pack, 'warm.cube'));
+      }
+      return readFileSync(file).subarray(0, bytes);
+    };
+    const r = await make({ readPrefix }).importPaths([pack]);
+    expect(r).toEqual({ imported: [], duplicates: [], failed: [{ name: 'warm.cube', error: 'failed' }] });
+    expect(readdirSync(lib(), { recursive: true })).toEqual(['kept.cube']);
+  });
+
   it('copies a folder by its groups and a single file under its folder name', async () => {
     const pack = join(tmp, 'src', 'Pack');
     put(join(pack, 'A', 'B', 'x.cube'), cube2);

@@ -135,6 +135,12 @@ describe('export destinations', () => {
     expect(await checkExportDestination(p('home/Pictures/tripping'), inside)).toBe(p('home/Pictures/tripping'));
   });
 
+  it('refuses a relative folder, which would land in the working folder', async () => {
+    for (const dest of ['exports', './out', '../out', '']) {
+      await expect(checkExportDestination(dest, places)).rejects.toThrow(`Paths must be absolute: ${dest}.`);
+    }
+  });
+
   it('resolves the deepest existing ancestor of a missing path', async () => {
     expect(await realpathOfDeepest(p('tmp/etc-link/a/b'))).toBe('/etc/a/b');
   });

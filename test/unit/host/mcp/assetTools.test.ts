@@ -399,7 +399,7 @@ describe('export_assets destinations', () => {
     const r = rig({ script: exportScript });
     const out = await runTool(r.list, 'export_assets', { asset_ids: ['a1', 'zz', 'a1'], dest_dir: given(), max_edge: 2048, format: 'webp' });
     expect(out.result).toMatchObject({ exported: 1, failed: 1 });
-    expect(r.rec.argvs).toEqual([['export-assets', '--dest', real(), '--asset-id', 'a1', '--asset-id', 'zz', '--max-edge', '2048', '--format', 'webp']]);
+    expect(r.rec.argvs).toEqual([['export-assets', '--dest', real(), '--asset-id', 'a1', '--asset-id', 'zz', '--max-edge', '2048', '--format', 'webp', '--exact-dest']]);
     expect(r.notices).toEqual([]);
   });
 
@@ -416,6 +416,13 @@ describe('export_assets destinations', () => {
     expect(out.error).toMatch(/^dest_dir must be inside your home directory or the temp dir \(got \/.*\)\.$/);
     expect(r.rec.argvs).toEqual([]);
     expect(existsSync(join('/etc', 'exports'))).toBe(false);
+  });
+
+  it.each(['exports', './exports', '../exports', ''])('a relative folder %j is refused before the engine is asked', async (given) => {
+    const r = rig({ script: exportScript });
+    const out = await runTool(r.list, 'export_assets', { asset_ids: ['a1'], dest_dir: given });
+    expect(out.error).toBe(given === '' ? 'dest_dir is required.' : `Paths must be absolute: ${given}.`);
+    expect(r.rec.argvs).toEqual([]);
   });
 });
 

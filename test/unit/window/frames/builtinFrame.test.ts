@@ -6,6 +6,7 @@ import { frameAnchorPoint } from '../../../../src/components/editor/frameLogos.t
 import { BUILTIN_FRAME_TEMPLATES, builtinFrameTemplates, type BuiltinFrameTemplate } from '../../../../src/components/editor/frameTemplates.ts';
 import { builtinElementScale, builtinTemplateScale, saveUserTemplate, userTemplateGeometry } from '../../../../src/components/editor/frameUserTemplates.ts';
 import { resolveTemplateMockup } from '../../../../src/components/editor/render/mockupLayout.ts';
+import { frameLayout, framePadFor } from '../../../../src/components/editor/render/frameCanvas.ts';
 import { builtinFrameGeometry, builtinFrameLayers, builtinFrameTextLayers, frameExif } from '../../../../src/components/editor/render/builtinFrame.ts';
 import { boundsOf, docOf, instance, type Rec } from '../doc/fixtures.ts';
 
@@ -109,9 +110,12 @@ describe('the built-in geometry', () => {
       // a camera template with the camera the photo gets
       const resolved = resolveTemplateMockup(template, SONY_EXIF, W, H) as BuiltinFrameTemplate;
       const spec = resolved.canvas.mockup;
+      // the pad as applying the template puts it: grown by the camera's unit
+      const u = builtinTemplateScale(resolved, W, H);
+      const pad = Object.fromEntries(Object.entries(canvas.pad ?? {}).map(([side, v]) => [side, (v as number) * u]));
       const doc = docOf({
         aspect: W / H,
-        size: { pad: { ...canvas.pad }, aspect: canvas.aspect, ...(spec ? { target: 'frame' } : {}) },
+        size: { pad, aspect: canvas.aspect, ...(spec ? { target: 'frame' } : {}) },
         components: { [key]: component },
         children: [instance('frame', key, spec ? { params: { mockup: spec } } : {})],
         artboard: derived ? { fill: { kind: 'derived', mode: canvas.bg.mode } } : {},
@@ -142,6 +146,51 @@ describe('the built-in geometry', () => {
         expect(Math.abs((b.x + b.w / 2) * k - box.cx * geom.outW), `${template.id} ${el.key} x`).toBeLessThanOrEqual(tolerance);
         expect(Math.abs((b.y + b.h / 2) * k - box.cy * geom.outH), `${template.id} ${el.key} y`).toBeLessThanOrEqual(tolerance);
       }
+    }
+  });
+});
+
+describe('every built-in template holds its texts', () => {
+  // On a landscape and a portrait photo, the camera the photo gets included: each text's box lies
+  // inside the picture, and the render and the editor's document size agree to the pixel.
+  it.each([
+    ['landscape', 2178, 1452],
+    ['portrait', 1452, 2178],
+  ])('on a %s photo', (_name, W, H) => {
+    const registry = registryWith(BOTH);
+    const logoImages = picturesFor(registry);
+    for (const template of builtinFrameTemplates(true) as BuiltinFrameTemplate[]) {
+      const resolved = resolveTemplateMockup(template, SONY_EXIF, W, H) as BuiltinFrameTemplate;
+      const geom = builtinFrameGeometry({ width: W, height: H }, resolved);
+      const texts = builtinFrameLayers(null, { template: resolved, exif: SONY_EXIF, geom, registry, logoImages: logoImages as never, measure }).filter((l) => l.type === 'text');
+      for (const layer of texts) {
+        // The box's width is the measured text, its height 1.2 em (the line): the em itself is the
+        // glyphs' room. A text turned a quarter lies across.
+        const box = layer.box as { w: number; h: number; cx: number; cy: number };
+        const across = Math.abs(Math.abs(Number(layer.rotation ?? 0)) - 90) < 1e-9;
+        const wPx = box.w * geom.outW;
+        const emPx = (box.h / 1.2) * geom.outH;
+        const half = across ? { x: emPx / 2 / geom.outW, y: wPx / 2 / geom.outH } : { x: wPx / 2 / geom.outW, y: emPx / 2 / geom.outH };
+        const where = `${template.id} ${String(layer.text)}`;
+        expect(box.cx - half.x, where).toBeGreaterThanOrEqual(0);
+        expect(box.cx + half.x, where).toBeLessThanOrEqual(1);
+        expect(box.cy - half.y, where).toBeGreaterThanOrEqual(0);
+        expect(box.cy + half.y, where).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  it('gives the size the editor\'s save gives (its frame layout of the same pad)', () => {
+    const template = builtinFrameTemplates(true).find((t) => t.id === 'camera-screen')!;
+    for (const [W, H] of [[1680, 1050], [1680, 1120], [1050, 1680], [3001, 2001]] as const) {
+      const resolved = resolveTemplateMockup(template, SONY_EXIF, W, H);
+      const geom = builtinFrameGeometry({ width: W, height: H }, resolved);
+      const canvas = (resolved as { canvas: Rec }).canvas;
+      const u = builtinTemplateScale(resolved, W, H);
+      const own = canvas.pad as Record<string, number>;
+      const pad = framePadFor({ pad: Object.fromEntries(Object.entries(own).map(([k, v]) => [k, v * u])), mockup: canvas.mockup as never }, W, H);
+      const saved = frameLayout(W, H, pad);
+      expect([geom.outW, geom.outH, geom.padPx.left, geom.padPx.top], `${W} × ${H}`).toEqual([saved.W, saved.H, saved.contentRect.x, saved.contentRect.y]);
     }
   });
 });
