@@ -3,7 +3,8 @@
 // For 100,000 assets and N (default 1,000,000) in one run, on synthetic catalogs of the default
 // profile (bench/lib/synthetic-catalog.ts, cached under bench/.cache/synthetic/): it starts the
 // real engine's `serve`, prints the time to its ready line and until the resident view index is
-// built (and the process's memory then), and sends request lines over serve's protocol, each at
+// built (and the process's memory then; its peak is read at the end, once every request below is
+// answered, and that peak is the one held to the memory target), and sends request lines over serve's protocol, each at
 // least 100 times after 10 warm-up runs, for p50 and p95:
 //   - the first page of 180;
 //   - pages of 180 at offsets 0, 10 %, 50 % and 90 % and the last page, in imported-desc,
@@ -189,6 +190,7 @@ interface BuildFigures {
   buildMs: number | null;
   floorMs: number;
   readyRss: number | null;
+  /** The engine's peak resident memory at the end, after every request of this size (MB). */
   peakRss: number | null;
 }
 const builds: BuildFigures[] = [];
@@ -196,7 +198,7 @@ const builds: BuildFigures[] = [];
 function printBuilds(): void {
   const f = (n: number | null, d = 0) => (n === null ? '?' : n.toFixed(d)).padStart(10);
   console.log(`\nbench:browse: the view index's build — ours (serve's build, its own log line) / the floor (a bare streamed scan of the indexed columns into typed arrays, in this process)`);
-  console.log(`${'assets'.padStart(10)}${'build ms'.padStart(10)}${'floor ms'.padStart(10)}${'ratio'.padStart(8)}  target${'RSS MB'.padStart(12)}${'peak MB'.padStart(10)}`);
+  console.log(`${'assets'.padStart(10)}${'build ms'.padStart(10)}${'floor ms'.padStart(10)}${'ratio'.padStart(8)}  target${'RSS MB'.padStart(12)}${'peak MB'.padStart(10)}   (RSS once built; peak at the end, after every request)`);
   for (const b of builds) {
     const ratio = b.buildMs === null ? null : b.buildMs / b.floorMs;
     console.log(
@@ -206,7 +208,7 @@ function printBuilds(): void {
   const big = builds.at(-1)!;
   if (big.size >= 1_000_000) {
     const ok = big.peakRss !== null && big.peakRss <= 1024;
-    console.log(`bench:browse: engine memory at ${big.size.toLocaleString('en')}: peak ${big.peakRss?.toFixed(0) ?? '?'} MB (target ≤ 1,024 MB: ${ok ? 'met' : 'MISSED'})`);
+    console.log(`bench:browse: engine memory at ${big.size.toLocaleString('en')}: peak ${big.peakRss?.toFixed(0) ?? '?'} MB after every request (target ≤ 1,024 MB: ${ok ? 'met' : 'MISSED'})`);
   }
   // Growth: the resident memory once built, between successive sizes, per asset added.
   for (let i = 1; i < builds.length; i++) {
@@ -297,13 +299,14 @@ async function benchSize(cli: string, size: number): Promise<void> {
 
   const s = await serve(cli, synthetic.dir);
   const readyRss = memoryMb(s.child.pid);
-  const peakRss = memoryMb(s.child.pid, 'VmHWM');
   console.log(
-    `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${readyRss?.toFixed(0) ?? '?'} MB (peak ${peakRss?.toFixed(0) ?? '?'} MB)`,
+    `bench:browse: serve ready in ${s.readyMs.toFixed(0)} ms; view index built ${s.indexMs === null ? 'never (SQL path answers)' : `after ${(s.indexMs / 1000).toFixed(1)} s`}; serve's memory then ${readyRss?.toFixed(0) ?? '?'} MB (peak so far ${memoryMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB)`,
   );
   // The floor after the build, so that both read a warm page cache; the better of two runs.
   const floorMs = Math.min(buildFloorMs(db), buildFloorMs(db));
-  builds.push({ size, buildMs: s.buildMs, floorMs, readyRss, peakRss });
+  // The peak is read once every request below has been answered.
+  const build: BuildFigures = { size, buildMs: s.buildMs, floorMs, readyRss, peakRss: null };
+  builds.push(build);
   console.log(`bench:browse: build ${s.buildMs ?? '?'} ms, its floor ${floorMs.toFixed(0)} ms`);
   const rows: Row[] = [];
   const viewArgs = (v: ViewSpec) => [
@@ -369,8 +372,9 @@ async function benchSize(cli: string, size: number): Promise<void> {
   });
   // The resident connection reads through a memory map: pages of the file that the requests read
   // count in its resident memory (RssFile) beside the engine's own (RssAnon).
+  build.peakRss = memoryMb(s.child.pid, 'VmHWM');
   console.log(
-    `bench:browse: serve's memory after the requests ${memoryMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${memoryMb(s.child.pid, 'VmHWM')?.toFixed(0) ?? '?'} MB; its own ${memoryMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${memoryMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
+    `bench:browse: serve's memory after the requests ${memoryMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${build.peakRss?.toFixed(0) ?? '?'} MB; its own ${memoryMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${memoryMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
   );
   await s.stop();
   catalog.close();

@@ -1,13 +1,15 @@
-// `npm run bench:media [-- --seconds N --tries N]`: media serving against its floors.
+// `npm run bench:media [-- --seconds N --tries N --profile]`: media serving against its floors.
+// `--profile` starts the host and the floor server with `--cpu-prof` and prints the folder the
+// profiles are written to when they end.
 //
 // Thumbnails per second. A catalog folder holding 2,000 thumbnails (sharp-made JPEGs, 512 px long
 // edge, 30–80 KB) and a registered root outside it holding 1,000 more; the built host started on
 // that catalog with the headless shell; its access cookie taken by opening the launch address it
 // prints. One keep-alive client (node:http, an Agent with keepAlive and maxSockets N) requests the
 // 3,000 files in a shuffled loop for N seconds (default 15) through `/media/…`, at 6 connections
-// (what Chromium opens per host) and at 32; then the same client, files and counts against the
+// (what Chromium opens per host) and at 32, against the same client, files and counts on the
 // floor, a plain node:http + fs.createReadStream server without checks (floor.mjs, its own
-// process as the host is). Prints requests/s and MB/s of both and ours ÷ floor. Target ≥ 0.8.
+// process as the host is); the two take turns in one-second slices. Prints requests/s and MB/s of both and ours ÷ floor. Target ≥ 0.9.
 //
 // First HEIC view. A 12-MP photo-like HEIC (heif-enc from a 4000×3000 JPEG with natural-image
 // statistics, bench/import's generator) in the catalog; the resident engine warmed by one render;
@@ -65,7 +67,7 @@ const THUMB_EDGE = 512;
 const THUMB_MIN_BYTES = 30 * 1024;
 const THUMB_MAX_BYTES = 80 * 1024;
 const CONNECTIONS = [6, 32] as const;
-const TARGET_THROUGHPUT = 0.8;
+const TARGET_THROUGHPUT = 0.9;
 const TARGET_HEIC = 1.2;
 const STRIPS = 1400;
 const FRAMES_PER_STRIP = 12;
@@ -74,6 +76,8 @@ const { option } = benchCli('bench:media');
 
 const seconds = option('--seconds', 15);
 const tries = option('--tries', 5);
+const profileDir = process.argv.includes('--profile') ? mkdtempSync(join(tmpdir(), 'bench-media-profile-')) : null;
+const profiled = (args: string[]): string[] => (profileDir === null ? args : ['--cpu-prof', '--cpu-prof-dir', profileDir, ...args]);
 
 function say(line: string): void {
   console.log(`bench:media: ${line}`);
@@ -200,6 +204,7 @@ interface Load {
   mbps: number;
   requests: number;
   failures: number;
+  seconds: number;
 }
 
 /** Requests `paths` in their order, looping, on `connections` keep-alive sockets for `ms`. */
@@ -233,7 +238,15 @@ async function hammer(port: number, paths: readonly string[], connections: numbe
   );
   const elapsed = (performance.now() - t0) / 1000;
   agent.destroy();
-  return { rps: requests / elapsed, mbps: bytes / elapsed / 1e6, requests, failures };
+  return { rps: requests / elapsed, mbps: bytes / elapsed / 1e6, requests, failures, seconds: elapsed };
+}
+
+/** Slices of one load as one: their requests over their summed time. */
+function summed(loads: readonly Load[]): Load {
+  const seconds = loads.reduce((sum, load) => sum + load.seconds, 0);
+  const requests = loads.reduce((sum, load) => sum + load.requests, 0);
+  const bytes = loads.reduce((sum, load) => sum + load.mbps * load.seconds, 0);
+  return { rps: requests / seconds, mbps: bytes / seconds, requests, failures: loads.reduce((sum, load) => sum + load.failures, 0), seconds };
 }
 
 /** One GET read to its last byte; answers the milliseconds and the status. */
@@ -310,11 +323,11 @@ try {
   delete hostEnv.ORRISEL_WINDOW_DIR;
   delete hostEnv.ORRISEL_NO_DEFAULT_CATALOG;
   say('starting the host (headless shell) and the floor server');
-  const host = await spawnUntil([HOST_MAIN], hostEnv, LAUNCH_LINE, { detached: true });
+  const host = await spawnUntil(profiled([HOST_MAIN]), hostEnv, LAUNCH_LINE, { detached: true });
   children.push(host.child);
   const hostPort = Number(host.match[2]);
   const cookie = await launchCookie(host.match[1]!);
-  const floor = await spawnUntil([join(HERE, 'floor.mjs')], process.env, FLOOR_LINE, { detached: true });
+  const floor = await spawnUntil(profiled([join(HERE, 'floor.mjs')]), process.env, FLOOR_LINE, { detached: true });
   children.push(floor.child);
   const floorPort = Number(floor.match[1]);
 
@@ -331,9 +344,13 @@ try {
   const throughput: { connections: number; ours: Load; floor: Load }[] = [];
   for (const connections of CONNECTIONS) {
     say(`thumbnails at ${connections} connections, ${seconds} s each`);
-    const ours = await hammer(hostPort, paths, connections, seconds * 1000, cookie);
-    const base = await hammer(floorPort, paths, connections, seconds * 1000, cookie);
-    throughput.push({ connections, ours, floor: base });
+    // Ours and the floor take turns in one-second slices, so that a change in the machine's load
+    // during the run weighs on both alike.
+    const slices: { ours: Load; floor: Load }[] = [];
+    for (let i = 0; i < seconds; i++) {
+      slices.push({ ours: await hammer(hostPort, paths, connections, 1000, cookie), floor: await hammer(floorPort, paths, connections, 1000, cookie) });
+    }
+    throughput.push({ connections, ours: summed(slices.map((slice) => slice.ours)), floor: summed(slices.map((slice) => slice.floor)) });
   }
 
   // first HEIC view: the resident engine warmed by one render, the cache emptied before each try
@@ -402,4 +419,5 @@ try {
 } finally {
   await Promise.all(children.map((child) => stop(child, { group: true })));
   rmSync(work, { recursive: true, force: true });
+  if (profileDir !== null) say(`CPU profiles of the host and the floor server: ${profileDir}`);
 }

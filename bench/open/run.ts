@@ -13,8 +13,9 @@
 //
 // It prints, per size: the time to the first page's answer ("first tiles": the rows the gallery
 // draws its first tiles from; no window is started, so the image requests of those tiles are not
-// counted), the time until the engine's "view index: ready" line, the slowest request answered
-// while the index was being built (goal: ≤ 5 s each), the number of time-outs and of engine
+// counted), the time until the engine's "view index: ready" line, the slowest request sent while
+// the index was being built, those that wait for the index (the summary, the facets) included,
+// however late they are answered (goal: ≤ 5 s each), the number of time-outs and of engine
 // restarts (goal: none), the resident engine's memory when the index was ready and its peak, and
 // every request's time. Then the goals that compare sizes: first tiles at
 // the largest size ≤ 2× those at 100,000, and the summary at the largest size ≤ 2× a page there.
@@ -53,7 +54,10 @@ interface Timed {
   ms: number;
   ok: boolean;
   error?: string;
-  /** Whether it was answered before the index was ready. */
+  /**
+   * Whether it was sent before the index was ready: a request that waits for the index is
+   * counted among those of the build, however late it is answered.
+   */
   duringBuild: boolean;
 }
 
@@ -121,12 +125,13 @@ async function openOnce(cli: string, size: number): Promise<Opening> {
     const requests: Timed[] = [];
     const timed = async <T>(label: string, run: () => Promise<T>, into = requests): Promise<T | null> => {
       const start = performance.now();
+      const duringBuild = indexAt === null;
       try {
         const value = await run();
-        into.push({ label, ms: performance.now() - start, ok: true, duringBuild: indexAt === null });
+        into.push({ label, ms: performance.now() - start, ok: true, duringBuild });
         return value;
       } catch (err) {
-        into.push({ label, ms: performance.now() - start, ok: false, error: err instanceof Error ? err.message : String(err), duringBuild: indexAt === null });
+        into.push({ label, ms: performance.now() - start, ok: false, error: err instanceof Error ? err.message : String(err), duringBuild });
         return null;
       }
     };
@@ -199,7 +204,7 @@ function print(o: Opening): void {
   console.log(`  engine restarts                     ${o.restarts}  (goal 0: ${o.restarts === 0 ? 'met' : 'MISSED'})`);
   console.log(`  engine memory                       ${o.readyRss?.toFixed(0) ?? '?'} MB when the index was ready, peak ${o.peakRss?.toFixed(0) ?? '?'} MB; at the end its own ${o.endAnon?.toFixed(0) ?? '?'} MB and ${o.endFile?.toFixed(0) ?? '?'} MB of mapped catalog file pages`);
   console.log('  opening requests:');
-  for (const r of o.requests) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.duringBuild ? '  (index building)' : ''}${r.ok ? '' : `  FAILED: ${r.error}`}`);
+  for (const r of o.requests) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.duringBuild ? '  (sent while the index built)' : ''}${r.ok ? '' : `  FAILED: ${r.error}`}`);
   console.log('  once the index is ready:');
   for (const r of o.again) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.ok ? '' : `  FAILED: ${r.error}`}`);
 }

@@ -5,13 +5,19 @@
 // alone (a registered image: never its folder); every comparison is between
 // canonical forms (links resolved), and a mere name prefix never counts.
 //
+// The rule's own folders (the catalog's, the user-data folder and its served caches) are resolved
+// once per value and kept until the next reset; a request's path is resolved off the main thread
+// (`isAllowedMediaPathLoaded`), or not at all when it is already canonical, as an open
+// descriptor's own path is (`isAllowedRealPathLoaded`). Only the synchronous test resolves on the
+// calling thread.
+//
 // In front of those rules sits the user-data rule: inside the user-data folder only the app's
 // served cache folders and the open catalog's own tree (the sample catalog lives there) are ever
 // allowed, whatever else would allow the path. Settings, provider keys, sign-in files, backups,
 // model folders and the browser profile stay out even when a save into the home folder allowed
 // the home folder.
 
-import { realpathSync, statSync } from 'node:fs';
+import { realpath as realpathCallback, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { messageOf } from '../../shell/ipcHandlers.ts';
 
@@ -51,6 +57,18 @@ export interface MediaAllowlist {
   ensureMediaRootsLoaded(): Promise<void>;
   isAllowedMediaPath(path: string): boolean;
   isAllowedMediaPathLoaded(path: string): Promise<boolean>;
+  /**
+   * `isAllowedMediaPathLoaded` for a path that is canonical already (an open descriptor's own
+   * path): decided without a file-system call. Optional, as is the hint below: a reader falls
+   * back on `isAllowedMediaPathLoaded` without them.
+   */
+  isAllowedRealPathLoaded?(real: string): Promise<boolean>;
+  /**
+   * Whether the path, resolved but with its links left as written, lies where the rule allows:
+   * no file-system call, and no answer of the rule. A hint for a reader that opens first and then
+   * checks the opened descriptor's own path; a path this refuses must go through the full test.
+   */
+  mayAllowMediaPath?(path: string): boolean;
   /** The canonical allowed set (tests, diagnostics). */
   allowedFolders(): string[];
 }
@@ -66,6 +84,11 @@ export interface MediaAllowlistDeps {
   getUserDataPath: () => string | null | undefined;
   /** The canonical path, every link resolved; throws for a path not on disk. */
   realpath?: (path: string) => string;
+  /**
+   * The same off the calling thread; fails for a path not on disk (default the system's, or
+   * `realpath` when only that is given).
+   */
+  realpathAsync?: (path: string) => Promise<string>;
   /** Whether the path is a folder; throws for a path not on disk. */
   isDirectory?: (path: string) => boolean;
   log?: (...args: unknown[]) => void;
@@ -80,6 +103,12 @@ function isText(value: unknown): value is string {
 
 export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
   const realpath = deps.realpath ?? ((p: string) => realpathSync.native(p));
+  const injectedRealpath = deps.realpath;
+  const realpathAsync =
+    deps.realpathAsync ??
+    (injectedRealpath !== undefined
+      ? async (p: string) => injectedRealpath(p)
+      : (p: string) => new Promise<string>((done, fail) => realpathCallback.native(p, (err, real) => (err ? fail(err) : done(real)))));
   const isDirectory = deps.isDirectory ?? ((p: string) => statSync(p).isDirectory());
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const separator = typeof deps.platformSep === 'string' && deps.platformSep !== '' ? deps.platformSep : sep;
@@ -116,6 +145,45 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
     }
   };
 
+  /** `canonical`, its look-ups made off the calling thread. */
+  const canonicalAsync = async (path: string): Promise<string> => {
+    const resolved = resolve(path);
+    const rest: string[] = [];
+    let at = resolved;
+    for (;;) {
+      try {
+        const real = await realpathAsync(at);
+        if (typeof real !== 'string' || real === '') return resolved;
+        return rest.length === 0 ? real : join(real, ...rest.reverse());
+      } catch {
+        const parent = dirname(at);
+        if (parent === at) return resolved;
+        rest.push(basename(at));
+        at = parent;
+      }
+    }
+  };
+
+  // The canonical forms of the rule's own folders, by the value they were asked of: resolved at
+  // their first use after a change of value or a reset, not at every request.
+  const folderForms = new Map<string, string>();
+  const FOLDER_FORMS_MAX = 64;
+  const canonicalFolder = (path: string): string => {
+    let form = folderForms.get(path);
+    if (form === undefined) {
+      form = canonical(path);
+      if (folderForms.size >= FOLDER_FORMS_MAX) folderForms.clear();
+      folderForms.set(path, form);
+    }
+    return form;
+  };
+  let cacheFoldersOf: { userData: string; folders: string[] } | null = null;
+  /** The served cache folders of a user-data value (as given; `canonicalFolder` resolves them). */
+  const cacheFolders = (userData: string): string[] => {
+    if (cacheFoldersOf === null || cacheFoldersOf.userData !== userData) cacheFoldersOf = { userData, folders: servedCacheFolders(userData) };
+    return cacheFoldersOf.folders;
+  };
+
   /** `path` is `folder` or lies below it; both canonical. */
   const within = (path: string, folder: string): boolean => {
     if (path === folder) return true;
@@ -140,29 +208,74 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
     }
   };
 
+  /** The rule for a canonical path. */
+  const decide = (target: string): boolean => {
+    const catalogPath = textOf(deps.getCatalogPath);
+    const catalog = catalogPath === null ? null : canonicalFolder(catalogPath);
+    const userDataPath = textOf(deps.getUserDataPath);
+    if (userDataPath !== null) {
+      const userData = canonicalFolder(userDataPath);
+      if (within(target, userData)) {
+        // A catalog at the user-data folder or above it (the home folder) never opens user data.
+        // The open catalog's tree is asked first: the sample catalog's thumbnails then cost no
+        // look at the cache folders.
+        const inCatalog = catalog !== null && !within(userData, catalog) && within(target, catalog);
+        if (!inCatalog && !cacheFolders(userDataPath).some((folder) => within(target, canonicalFolder(folder)))) return false;
+      }
+    }
+    if (catalog !== null && within(target, catalog)) return true;
+    for (const folder of allowedMediaDirs) if (within(target, folder)) return true;
+    return allowedMediaFiles.has(target);
+  };
+
   const isAllowedMediaPath = (path: string): boolean => {
     if (!isText(path)) return false;
     try {
-      const target = canonical(path);
-      const catalogPath = textOf(deps.getCatalogPath);
-      const catalog = catalogPath === null ? null : canonical(catalogPath);
-      const userDataPath = textOf(deps.getUserDataPath);
-      if (userDataPath !== null) {
-        const userData = canonical(userDataPath);
-        if (within(target, userData)) {
-          // A catalog at the user-data folder or above it (the home folder) never opens user data.
-          // The open catalog's tree is asked first: the sample catalog's thumbnails then cost no
-          // look at the cache folders.
-          const inCatalog = catalog !== null && !within(userData, catalog) && within(target, catalog);
-          if (!inCatalog && !servedCacheFolders(userDataPath).some((folder) => within(target, canonical(folder)))) return false;
-        }
-      }
-      if (catalog !== null && within(target, catalog)) return true;
-      for (const folder of allowedMediaDirs) if (within(target, folder)) return true;
-      return allowedMediaFiles.has(target);
+      return decide(canonical(path));
     } catch {
       return false;
     }
+  };
+
+  /**
+   * `decide` of a canonical form, once more after the catalog's roots are loaded when it refuses
+   * (`loading`: a load already asked for this test).
+   */
+  const decideLoaded = async (target: string, loading: Promise<void> | null = null): Promise<boolean> => {
+    try {
+      if (decide(target)) return true;
+    } catch {
+      return false;
+    }
+    try {
+      await (loading ?? ensureMediaRootsLoaded());
+    } catch {
+      // the load logs its own failure
+    }
+    try {
+      return decide(target);
+    } catch {
+      return false;
+    }
+  };
+
+  const isAllowedMediaPathLoaded = async (path: string): Promise<boolean> => {
+    if (!isText(path)) return false;
+    // A path the rule refuses as written starts the roots' load at once, beside the look-ups
+    // that resolve it, as a refused request always has.
+    let loading: Promise<void> | null = null;
+    try {
+      if (!decide(resolve(path))) loading = ensureMediaRootsLoaded();
+    } catch {
+      loading = null;
+    }
+    let target: string;
+    try {
+      target = await canonicalAsync(path);
+    } catch {
+      return false;
+    }
+    return decideLoaded(target, loading);
   };
 
   const rootPathOf = (root: unknown): string | null => {
@@ -232,6 +345,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
     },
     resetMediaAllowlist(): void {
       generation += 1;
+      folderForms.clear();
       allowedMediaDirs.clear();
       allowedMediaFiles.clear();
       mediaRootsLoaded = null;
@@ -253,15 +367,20 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
     },
     ensureMediaRootsLoaded,
     isAllowedMediaPath,
-    async isAllowedMediaPathLoaded(path: string): Promise<boolean> {
-      if (isAllowedMediaPath(path)) return true;
+    isAllowedMediaPathLoaded,
+    async isAllowedRealPathLoaded(real: string): Promise<boolean> {
+      if (!isText(real)) return false;
+      // An absolute, normal path is taken as it is; anything else is resolved first.
+      if (isAbsolute(real) && resolve(real) === real) return decideLoaded(real);
+      return isAllowedMediaPathLoaded(real);
+    },
+    mayAllowMediaPath(path: string): boolean {
       if (!isText(path)) return false;
       try {
-        await ensureMediaRootsLoaded();
+        return decide(resolve(path));
       } catch {
-        // the load logs its own failure
+        return false;
       }
-      return isAllowedMediaPath(path);
     },
     allowedFolders: (): string[] => [...allowedMediaDirs],
   });

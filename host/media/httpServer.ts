@@ -14,8 +14,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { videoMime } from '../../shared/formats.ts';
-import type { MediaAllowlist } from './allowlist.ts';
-import { closeFile, isServedMediaName, openServedFile, streamFileBody } from './protocol.ts';
+import { closeFile, isServedMediaName, openServedFile, servingChecks, streamFileBody, type ServingAllowlist } from './protocol.ts';
 
 export const MEDIA_HTTP_HOST = '127.0.0.1';
 /** The one path the server answers. */
@@ -54,7 +53,7 @@ export function parseRange(header: unknown, size: number): ByteRange | 'unsatisf
 }
 
 export interface MediaHttpServerOptions {
-  allowlist: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'>;
+  allowlist: ServingAllowlist;
   /** Whether a Cookie header carries the window server's session cookie. */
   hasSessionCookie: (cookieHeader: string | undefined) => boolean;
   log?: (line: string) => void;
@@ -93,13 +92,7 @@ export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHtt
     }
   };
 
-  const isAllowed = async (path: string): Promise<boolean> => {
-    try {
-      return (await allowlist.isAllowedMediaPathLoaded(path)) === true;
-    } catch {
-      return false;
-    }
-  };
+  const checks = servingChecks(allowlist);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!accessOk(req)) return answerEmpty(res, 403);
@@ -118,11 +111,15 @@ export function createMediaHttpServer(options: MediaHttpServerOptions): MediaHtt
     const asked = url.searchParams.get('path') ?? '';
     if (asked.includes('\0')) return answerEmpty(res, 403);
     const path = resolve(asked);
-    if (!isServedMediaName(path) || !(await isAllowed(path))) return answerEmpty(res, 403);
+    if (!isServedMediaName(path)) return answerEmpty(res, 403);
+    const before = await checks.before(path);
+    if (before === 'refused') return answerEmpty(res, 403);
 
     // Opened, then checked again by what was opened: a file swapped for a link or a pipe since
-    // the check above is refused.
-    const file = await openServedFile(path, isAllowed);
+    // the check above is refused. A path that passed only the hint gets no answer the full test
+    // would not give it.
+    const file = await openServedFile(path, checks.opened);
+    if (typeof file === 'string' && before === 'hinted' && !(await checks.full(path))) return answerEmpty(res, 403);
     if (file === 'missing') return answerEmpty(res, 404);
     if (file === 'forbidden') return answerEmpty(res, 403);
     if (file === 'failed') return answerEmpty(res, 500);

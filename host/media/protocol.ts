@@ -392,20 +392,21 @@ export function openServedFile(
         fs.close(fd, () => {});
         done(answer);
       };
-      fs.fstat(fd, (statErr, st) => {
-        if (statErr) return refuse('failed');
+      // The descriptor's status and its own path are asked at once: one wait on the file system
+      // between the open and the read, not two.
+      const status = new Promise<fs.Stats | null>((got) => fs.fstat(fd, (statErr, st) => got(statErr ? null : st)));
+      void Promise.all([status, descriptorPath(fd, path, platform)]).then(async ([st, real]) => {
+        if (st === null) return refuse('failed');
         if (!st.isFile()) return refuse('forbidden');
-        void descriptorPath(fd, path, platform).then(async (real) => {
-          if (real === null || (mediaOnly && (!isServedMediaName(real) || !isServedMediaName(path)))) return refuse('forbidden');
-          let allowed = false;
-          try {
-            allowed = (await isAllowed(real)) === true;
-          } catch {
-            allowed = false;
-          }
-          if (!allowed) return refuse('forbidden');
-          done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime, real });
-        });
+        if (real === null || (mediaOnly && (!isServedMediaName(real) || !isServedMediaName(path)))) return refuse('forbidden');
+        let allowed = false;
+        try {
+          allowed = (await isAllowed(real)) === true;
+        } catch {
+          allowed = false;
+        }
+        if (!allowed) return refuse('forbidden');
+        done({ fd, size: st.size, mtimeMs: st.mtimeMs, mtime: st.mtime, real });
       });
     });
   });
@@ -494,8 +495,56 @@ function etagMatches(header: string | string[] | undefined, etag: string): boole
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === want);
 }
 
+/** What the route and the video server ask of the allowlist; the fast tests are optional. */
+export type ServingAllowlist = Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'> &
+  Partial<Pick<MediaAllowlist, 'isAllowedRealPathLoaded' | 'mayAllowMediaPath'>>;
+
+/**
+ * The allowlist's tests as a server of named files uses them: `before(path)` ahead of the open
+ * ("checked" when the path passed the full test, "hinted" when it passed only the lexical hint,
+ * "refused"), `opened(real)` of the descriptor's own path, and `full(path)` for a path that was
+ * only hinted and whose open gave no file, so that what it answers stays what the full test says.
+ * The hint costs no file-system call and the descriptor's path is canonical already, so a file the
+ * rule allows is served without resolving its path.
+ */
+export function servingChecks(allowlist: ServingAllowlist): {
+  before(path: string): Promise<'checked' | 'hinted' | 'refused'>;
+  opened(real: string): Promise<boolean>;
+  full(path: string): Promise<boolean>;
+} {
+  const full = async (path: string): Promise<boolean> => {
+    try {
+      return (await allowlist.isAllowedMediaPathLoaded(path)) === true;
+    } catch {
+      return false;
+    }
+  };
+  const hint = (path: string): boolean => {
+    try {
+      return allowlist.mayAllowMediaPath?.(path) === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    async before(path) {
+      if (hint(path)) return 'hinted';
+      return (await full(path)) ? 'checked' : 'refused';
+    },
+    async opened(real) {
+      if (typeof allowlist.isAllowedRealPathLoaded !== 'function') return full(real);
+      try {
+        return (await allowlist.isAllowedRealPathLoaded(real)) === true;
+      } catch {
+        return false;
+      }
+    },
+    full,
+  };
+}
+
 export interface MediaRouteOptions {
-  allowlist: Pick<MediaAllowlist, 'isAllowedMediaPathLoaded'>;
+  allowlist: ServingAllowlist;
   /** The transcoder's render; nothing (or a failing one) serves the original, not to be stored. */
   transcodeToJpeg?: TranscodeToJpeg | null;
   log?: (line: string) => void;
@@ -505,18 +554,10 @@ export interface MediaRouteOptions {
 
 /** The handler of GET and HEAD /media/<segments>?r=<rev>. */
 export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
-  const { allowlist } = options;
+  const checks = servingChecks(options.allowlist);
   const transcodeToJpeg = options.transcodeToJpeg ?? null;
   const log = options.log ?? ((line: string) => console.error(line));
   const platform = options.platform ?? process.platform;
-
-  const isAllowed = async (path: string): Promise<boolean> => {
-    try {
-      return (await allowlist.isAllowedMediaPathLoaded(path)) === true;
-    } catch {
-      return false;
-    }
-  };
 
   /** The render of the opened original, converted from its descriptor's link. */
   const renderOf = async (path: string, original: ServedFile): Promise<string | null> => {
@@ -555,12 +596,17 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
       log(`[media] blocked path, not a media file: ${path}`);
       return answerText(res, 403, 'forbidden');
     }
-    if (!(await isAllowed(path))) {
+    const before = await checks.before(path);
+    const outside = () => {
       log(`[media] blocked path outside allowlist: ${path}`);
-      return answerText(res, 403, 'forbidden');
-    }
+      answerText(res, 403, 'forbidden');
+    };
+    if (before === 'refused') return outside();
 
-    const opened = await openServedFile(path, isAllowed, platform);
+    const opened = await openServedFile(path, checks.opened, platform);
+    // A path that passed only the hint answers no more than the full test lets it: a missing
+    // file or a link leading out is "outside" as it was before the open.
+    if (typeof opened === 'string' && before === 'hinted' && !(await checks.full(path))) return outside();
     if (opened === 'forbidden') {
       log(`[media] blocked path, not the file that was checked: ${path}`);
       return answerText(res, 403, 'forbidden');

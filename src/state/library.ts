@@ -19,7 +19,7 @@ import usePref from '../hooks/usePref.ts';
 import { intIn, oneOf, writePref } from '../utils/prefs.ts';
 import type { ToastFields } from '../ui/toasts.tsx';
 import { mergeBrowseAnnotations } from './annotationCache.ts';
-import { invalidateAssetTags, mergeBrowseTags } from './tagCache.ts';
+import { invalidateAssetTags, mergeBrowseTags, tagStamp } from './tagCache.ts';
 import {
   appendRows,
   buildRows,
@@ -867,6 +867,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       const limit = preserveView ? Math.max(PAGE_SIZE, offsetRef.current) : PAGE_SIZE;
       const search = typeof target.query === 'string' && target.query.trim() !== '' ? target.query.trim() : undefined;
       const filters = hasKeys(target.filters) ? target.filters : undefined;
+      const tagsAsked = tagStamp();
       try {
         const answer: unknown = target.collectionId
           ? await api.browseCollection(
@@ -891,7 +892,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
         const rows = prepareRows(answer);
         loadedKeyRef.current = key;
         mergeBrowseAnnotations(rows);
-        mergeBrowseTags(rows);
+        mergeBrowseTags(rows, tagsAsked);
         setOffset(offset + answer.length);
         setHasMore(answer.length >= (append ? PAGE_SIZE : limit));
 

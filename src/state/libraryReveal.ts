@@ -16,7 +16,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import api from '../api.ts';
 import translator from '../i18n/index.ts';
 import { clearAnnotationCache, mergeBrowseAnnotations } from './annotationCache.ts';
-import { invalidateAssetTags, invalidateTagGroups, mergeBrowseTags } from './tagCache.ts';
+import { invalidateAssetTags, invalidateTagGroups, mergeBrowseTags, tagStamp } from './tagCache.ts';
 import { appendRows, buildRows, filterRows } from './rowList.ts';
 import { DEFAULT_SCOPE, browseSortOf, scopeKey, type BrowseScope } from './scope.ts';
 import { PAGE_SIZE, uniqueIds, type AssetRow, type LibraryContext, type RefreshOptions, type Theme } from './library.ts';
@@ -255,6 +255,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       const c0 = ctxRef.current;
       const from = isLoaded(target) && scopeKey(target) === currentKey ? c0.offset() : 0;
       let answer: unknown[] = [];
+      const tagsAsked = tagStamp();
       if (need > from) {
         const page: unknown = await fetchRows(target, from, need - from);
         live();
@@ -268,7 +269,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       if (!merged.has(assetId)) throw new Error(translator.t('app:relatedAsset.missing'));
       c.updateItems(() => merged);
       mergeBrowseAnnotations(rows);
-      mergeBrowseTags(rows);
+      mergeBrowseTags(rows, tagsAsked);
       c.setOffset(from + answer.length);
       if (need > from) c.setHasMore(answer.length >= need - from);
       c.setBrowserReady(true);
@@ -313,6 +314,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       const pending = new Set(wanted);
       const raw: unknown[] = [];
       let lastFull = false;
+      const tagsAsked = tagStamp();
       for (let page = 0; page < AGENT_REVEAL_PAGES && pending.size > 0; page += 1) {
         const answer: unknown = await api.browseImages({ status: 'all', limit: PAGE_SIZE, offset: page * PAGE_SIZE, sort: target.sort });
         if (ctxRef.current.browse() !== browse) break;
@@ -331,7 +333,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       const list = buildRows<AssetRow>(rows);
       c.updateItems(() => list);
       mergeBrowseAnnotations(rows);
-      mergeBrowseTags(rows);
+      mergeBrowseTags(rows, tagsAsked);
       c.setOffset(raw.length);
       c.setHasMore(lastFull);
       c.setBrowserReady(true);

@@ -34,6 +34,10 @@ let index: TagIndex | null = null;
 let indexLoad: Promise<TagIndex> | null = null;
 // Bumped whenever the groups or the index are forgotten, so that a load begun before is not kept.
 let generation = 0;
+// Counts the tag lists stored from a change's answer; `writtenAt` keeps, per asset, the count of its
+// last one, so that a read begun before it (a tag list, a browse page) cannot put old tags back.
+let writes = 0;
+const writtenAt = new Map<string, number>();
 const changes = createChangeSignal();
 
 const notify = changes.notify;
@@ -64,9 +68,21 @@ export function cachedAssetTags(id: unknown): readonly string[] | undefined {
  */
 export function setCachedAssetTags(id: string, tags: unknown, { invalidateIndex = true }: { invalidateIndex?: boolean } = {}): void {
   if (typeof id !== 'string' || id === '') return;
+  writes += 1;
+  writtenAt.set(id, writes);
   tagsById.set(id, asTags(tags));
   if (invalidateIndex) forgetIndex();
   notify();
+}
+
+/** A mark to take before a read of tag lists; hand it to `mergeBrowseTags` with the read's rows. */
+export function tagStamp(): number {
+  return writes;
+}
+
+/** Whether a change of the asset's tags was stored after the read marked `since` began. */
+function changedSince(id: string, since: number): boolean {
+  return (writtenAt.get(id) ?? 0) > since;
 }
 
 /** An asset's tags through `getAssetTags`, one request per asset at a time; failures give nothing stored. */
@@ -74,12 +90,16 @@ export function fetchAssetTags(id: unknown): Promise<readonly string[]> {
   if (typeof id !== 'string' || id === '') return Promise.resolve(EMPTY_TAGS);
   const running = pendingTags.get(id);
   if (running) return running;
+  const since = writes;
   const request = ask<Record<string, unknown>>(() => api.getAssetTags(id))
     .then(
       (answer) => {
         const tags = asTags(isRecord(answer) ? answer['tags'] : undefined);
+        // A change answered while this read ran holds the newer list.
+        if (changedSince(id, since)) return tagsById.get(id) ?? tags;
         // A read changes no tag, so the index stays.
-        setCachedAssetTags(id, tags, { invalidateIndex: false });
+        tagsById.set(id, tags);
+        notify();
         return tags;
       },
       () => EMPTY_TAGS,
@@ -102,12 +122,17 @@ export function useAssetTags(id: string | null | undefined): { tags: readonly st
   return { tags: tags ?? EMPTY_TAGS, known };
 }
 
-/** Takes the tag lists a browse page carries; notifies once when a list differed or was not known. The index stays. */
-export function mergeBrowseTags(rows: unknown): void {
+/**
+ * Takes the tag lists a browse page carries; notifies once when a list differed or was not known.
+ * The index stays. `since` is the `tagStamp()` taken before the page was asked for: an asset whose
+ * tags were changed after it keeps its newer list.
+ */
+export function mergeBrowseTags(rows: unknown, since: number = writes): void {
   if (!Array.isArray(rows)) return;
   let changed = false;
   for (const row of rows) {
     if (!isRecord(row) || typeof row['asset_id'] !== 'string' || !Array.isArray(row['tags'])) continue;
+    if (changedSince(row['asset_id'], since)) continue;
     const tags = asTags(row['tags']);
     if (sameTags(tagsById.get(row['asset_id']), tags)) continue;
     tagsById.set(row['asset_id'], tags);
@@ -248,6 +273,7 @@ export function tagGroupLabel(group: Partial<TagGroup> | null | undefined, t: Tr
 export function resetTagCache(): void {
   tagsById.clear();
   pendingTags.clear();
+  writtenAt.clear();
   groups = null;
   groupsLoad = null;
   forgetIndex();

@@ -22,6 +22,7 @@ import {
   setCachedAssetTags,
   subscribeTags,
   tagGroupLabel,
+  tagStamp,
   useAssetTags,
   useTagGroups,
   useTagIndex,
@@ -149,6 +150,28 @@ describe('the tag cache', () => {
     expect(cachedAssetTags('b')).toEqual([]);
     invalidateAssetTags();
     expect(cachedAssetTags('b')).toBeUndefined();
+  });
+
+  it('keeps a tag change answered while an older read of the same photo was on its way', async () => {
+    const read = deferred<unknown>();
+    installBridge({ getAssetTags: vi.fn(() => read.promise) });
+    // a browse page asked for before a removal, answered after it
+    setCachedAssetTags('a', ['beacon', 'sea']);
+    const pageAsked = tagStamp();
+    setCachedAssetTags('a', ['sea'], { invalidateIndex: false });
+    mergeBrowseTags([{ asset_id: 'a', tags: ['beacon', 'sea'] }, { asset_id: 'b', tags: ['rain'] }], pageAsked);
+    expect(cachedAssetTags('a')).toEqual(['sea']);
+    expect(cachedAssetTags('b')).toEqual(['rain']);
+    // a page asked for after the change takes its lists again
+    mergeBrowseTags([{ asset_id: 'a', tags: ['sea', 'dusk'] }], tagStamp());
+    expect(cachedAssetTags('a')).toEqual(['sea', 'dusk']);
+
+    // the photo's own tag read, begun before an addition and answered after it
+    invalidateAssetTags(['c']);
+    const { result } = renderHook(() => useAssetTags('c'));
+    act(() => setCachedAssetTags('c', ['new'], { invalidateIndex: false }));
+    await act(async () => read.resolve({ asset_id: 'c', tags: [] }));
+    expect(result.current.tags).toEqual(['new']);
   });
 
   it('builds the index with ungrouped tags last, keeps a failed load empty until forgotten', async () => {

@@ -71,10 +71,10 @@ describe('key parity', () => {
     });
   });
 
-  it('holds the shell catalogue: 10 common keys and 176 app keys (the note on a missing last catalog among them), 47 of them plural', () => {
+  it('holds the shell catalogue: 10 common keys and 178 app keys (the note on a missing last catalog and the skipped links among them), 48 of them plural', () => {
     const count = (ns: string) => new Set([...leaves(raw.en[ns]).keys()].map(stem)).size;
     const plural = new Set([...leaves(raw.en.app).keys()].filter((k) => PLURAL.test(k)).map(stem)).size;
-    expect([count('common'), count('app'), plural]).toEqual([10, 176, 47]);
+    expect([count('common'), count('app'), plural]).toEqual([10, 178, 48]);
   });
 });
 

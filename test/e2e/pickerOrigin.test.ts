@@ -137,8 +137,10 @@ describe('a page script against the picker', () => {
         form.action = open.url;
         inner.body.appendChild(form);
         form.submit();
-        // the browser's report of the refused post, however late a loaded machine brings it
-        for (let i = 0; i < 1000 && !violations.includes('form-action'); i++) await new Promise((r) => setTimeout(r, 20));
+        // the browser's report of the refused post, however late a loaded machine brings it: the
+        // post meets form-action, or, when the frame's navigation is judged first, frame-src
+        const refusedPost = () => violations.includes('form-action') || violations.includes('frame-src');
+        for (let i = 0; i < 1000 && !refusedPost(); i++) await new Promise((r) => setTimeout(r, 20));
         return { forged, listed, made, socket, fetched, violations };
       },
       { open: hostile.open, socketUrl, ssh: join(homedir(), '.ssh') },
@@ -148,7 +150,7 @@ describe('a page script against the picker', () => {
     expect(attempts.made).toMatchObject({ ok: false, error: 'No handler for shell:picker-mkdir' });
     expect(attempts.socket).toMatch(/^refused/);
     expect(attempts.fetched).toBe('refused');
-    expect(attempts.violations).toContain('form-action');
+    expect(attempts.violations.some((d) => d === 'form-action' || d === 'frame-src'), attempts.violations.join(', ')).toBe(true);
 
     // What the page may do: call off the picker it was told of. That picks nothing.
     const after = await page.evaluate(async (id) => {
