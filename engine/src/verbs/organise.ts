@@ -223,7 +223,7 @@ const tagVerbs: VerbDef[] = [
   {
     verb: 'add-asset-tag',
     flags: { '--asset-id': ID, '--tag': ID, '--group': VALUE },
-    run: (ctx) => add(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!]),
+    run: (ctx) => withPhotoTags(ctx, add(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!])),
   },
   {
     verb: 'remove-asset-tags',
@@ -233,7 +233,7 @@ const tagVerbs: VerbDef[] = [
   {
     verb: 'remove-asset-tag',
     flags: { '--asset-id': ID, '--tag': ID },
-    run: (ctx) => remove(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!]),
+    run: (ctx) => withPhotoTags(ctx, remove(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!])),
   },
   {
     verb: 'get-asset-tags',
@@ -334,6 +334,18 @@ function add(ctx: VerbContext, assetIds: readonly string[], tags: readonly strin
     return { ...NO_TAGS, added: 0, missing: [...new Set(assetIds)] };
   }
   return addAssetTags(db, ctx.verb, assetIds, tags, ctx.args.str('--group'));
+}
+
+/**
+ * The one-photo verbs answer the photo's tags after the write in `tags` (the window takes them as
+ * the photo's list), with the tags the write named in `changed`; a photo the catalog does not hold
+ * keeps the write's answer.
+ */
+function withPhotoTags<T extends { asset_ids: readonly string[]; tags: readonly string[] }>(ctx: VerbContext, answer: T): T & { changed: string[] } {
+  const [id] = answer.asset_ids;
+  const changed = [...answer.tags];
+  if (id === undefined) return { ...answer, changed };
+  return { ...answer, tags: getAssetTags(ctx.readDb(), id).tags, changed };
 }
 
 function remove(ctx: VerbContext, assetIds: readonly string[], tags: readonly string[]) {

@@ -486,7 +486,7 @@ describe('names as typed', () => {
   it('takes tags the same way: "-x" literally, blanks and NUL refused', async () => {
     const lib = newLib();
     for (const tag of ['-x', '--help', 'line\nbreak', '\u200fתג', 'y'.repeat(1000)]) {
-      expect((await ok(lib, 'add-asset-tag', '--asset-id', lib.ids.a!, '--tag', tag)).tags).toEqual([tag]);
+      expect((await ok(lib, 'add-asset-tag', '--asset-id', lib.ids.a!, '--tag', tag)).changed).toEqual([tag]);
     }
     expect((await ok(lib, 'get-asset-tags', '--asset-id', lib.ids.a!)).tags).toEqual(['-x', '--help', 'line\nbreak', '\u200fתג', 'y'.repeat(1000)]);
     expect(viewAssetIds(lib.db, { filters: { tag: '-x' } })).toEqual([lib.ids.a]);
@@ -523,6 +523,16 @@ describe('tags', () => {
     });
     expect((await ok(lib, 'get-asset-tags', '--asset-id', lib.ids.c!)).tags).toEqual(['Golden  Hour', 'Street']);
     expect((await call(lib, 'get-asset-tags', '--asset-id', 'GONE')).error).toBe('unknown asset: GONE');
+  });
+
+  it('answers a one-photo change with the photo\'s tags afterwards, and what the change named', async () => {
+    const lib = newLib();
+    await ok(lib, 'add-asset-tags', ...ids(lib, 'a'), '--tag', 'sea', '--tag', 'beacon');
+    await ok(lib, 'add-asset-tags', ...ids(lib, 'b'), '--tag', 'beacon');
+    expect(await ok(lib, 'add-asset-tag', '--asset-id', lib.ids.a!, '--tag', 'Dusk')).toMatchObject({ tags: ['sea', 'beacon', 'Dusk'], changed: ['Dusk'], added: 1 });
+    expect(await ok(lib, 'remove-asset-tag', '--asset-id', lib.ids.a!, '--tag', 'BEACON')).toMatchObject({ tags: ['sea', 'Dusk'], changed: ['beacon'], removed: 1 });
+    expect((await ok(lib, 'get-asset-tags', '--asset-id', lib.ids.b!)).tags).toEqual(['beacon']);
+    expect(await ok(lib, 'remove-asset-tag', '--asset-id', 'GONE', '--tag', 'sea')).toMatchObject({ removed: 0, missing: ['GONE'] });
   });
 
   it('renames a tag: the old spelling finds its photos through filters and through rewritten smart rules', async () => {
