@@ -13,7 +13,7 @@ export const DEV_RESTART_EXIT_CODE = 75;
 export const STALENESS_LIST_LIMIT = 5;
 
 /** The source folders behind what the host and the engine run, relative to the repository root. */
-export const STALENESS_ROOTS: readonly string[] = Object.freeze(['host', 'shell', 'shared', 'features', 'engine/src']);
+export const STALENESS_ROOTS: readonly string[] = Object.freeze(['host', 'shell', 'platform', 'shared', 'features', 'engine/src']);
 
 /** Folders never entered, at any depth. */
 export const SKIPPED_DIRS: readonly string[] = Object.freeze(['node_modules', '.git', 'dist', 'build']);

@@ -37,7 +37,7 @@ import { createLocale } from './locale.ts';
 import { createSampleCatalog, SAMPLE_PHOTOS_DIR, type SampleImportRequest } from './sampleCatalog.ts';
 import { createSerialQueue } from './serialQueue.ts';
 import { createSettingsStore, readJsonObject } from './settingsStore.ts';
-import { launchPaths } from './singleInstance.ts';
+import { launchPaths } from '../platform/singleInstance.ts';
 import { createSidecarCommands, type CallJson, type CallJsonOneShot, type SidecarCommands } from './sidecar/commands.ts';
 import { createSidecarTransport, spawnSafely, type SidecarArg, type SidecarTransport } from './sidecar/transport.ts';
 import { createTokenStore } from './tokens.ts';

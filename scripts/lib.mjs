@@ -22,7 +22,7 @@ export function run(cmd, args, opts = {}) {
 
 /** The folders and files whose change makes the build stale. */
 export const BUILD_INPUTS = Object.freeze([
-  'shared', 'features', 'host', 'engine/src', 'engine/formats.json', 'src', 'shell', 'resources',
+  'shared', 'features', 'host', 'platform', 'engine/src', 'engine/formats.json', 'src', 'shell', 'resources',
   'scripts/build.mjs', 'scripts/gen-formats.ts', 'scripts/typecheck.mjs',
   'vite.config.ts', 'package.json', 'package-lock.json',
   'tsconfig.base.json', 'tsconfig.json', 'tsconfig.shared.json', 'tsconfig.host.json',

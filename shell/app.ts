@@ -11,8 +11,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { claimSingleInstance } from '../host/singleInstance.ts';
-import { findRootDir } from '../host/paths.ts';
+import { claimSingleInstance } from '../platform/singleInstance.ts';
+import { findRootDir } from '../platform/rootDir.ts';
 import type { Env } from './run.ts';
 
 export const APP_NAME = 'Orrisel';

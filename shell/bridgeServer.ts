@@ -27,12 +27,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { messageOf, type IpcEvent, type IpcHandlers, type IpcSender } from './ipcHandlers.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from './messageLimit.ts';
 import type { WindowServer } from './windowServer.ts';
 
 /** The path of the bridge socket. */
 export const BRIDGE_PATH = '/bridge';
-/** The largest message (envelope and its binary frames together) a page may send. */
-export const DEFAULT_MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** The close code of a connection that a newer page connection replaced. */
 export const CLOSE_REPLACED = 4000;
 /** The close code of a connection whose window is gone for good: the host quits or closed it. */

@@ -14,7 +14,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { findRootDir } from '../host/paths.ts';
+import { findRootDir } from '../platform/rootDir.ts';
 import type { IpcHandlers } from './ipcHandlers.ts';
 import { findProgram, firstLine, launchProgram, runToolOk, ToolError, type Env, type Spawner } from './run.ts';
 import { fileUri } from './services.ts';

@@ -14,7 +14,8 @@
 // browser and prints the address, which a test's own browser opens.
 import { createIpcHandlers, type IpcHandlers } from './ipcHandlers.ts';
 import { startWindowServer, type WindowServer } from './windowServer.ts';
-import { createBridgeServer, DEFAULT_MAX_MESSAGE_BYTES, type BridgeServer } from './bridgeServer.ts';
+import { createBridgeServer, type BridgeServer } from './bridgeServer.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from './messageLimit.ts';
 import { startPickerServer, type PickerServer } from './pickerServer.ts';
 import { createApp, type ShellApp } from './app.ts';
 import { createWindows, DEFAULT_WINDOW_TIMING, type ShellKind, type ShellWindows, type WindowTiming } from './windows.ts';

@@ -27,7 +27,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { findRootDir } from '../host/paths.ts';
+import { findRootDir } from '../platform/rootDir.ts';
 
 /** Where a picker page is served: PICK_PREFIX + request id. */
 export const PICK_PREFIX = '/pick/';

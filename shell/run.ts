@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { spawnSafely } from '../host/sidecar/transport.ts';
+import { spawnSafely } from '../platform/spawnSafely.ts';
 
 /** Starts a child process: `spawnSafely` bound to a start function. */
 export type Spawner = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;

@@ -34,10 +34,10 @@ import {
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
-import { findRootDir } from '../host/paths.ts';
+import { findRootDir } from '../platform/rootDir.ts';
 import { numpadZoomKeys } from '../shared/numpadZoom.ts';
 import type { IpcHandlers } from './ipcHandlers.ts';
-import { DEFAULT_MAX_MESSAGE_BYTES } from './bridgeServer.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from './messageLimit.ts';
 
 export const DEFAULT_WINDOW_PORT = 41710;
 /** How many ports after the asked one are tried when it is taken. */

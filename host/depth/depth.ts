@@ -12,7 +12,7 @@ import { pruneToBudget, touch } from '../media/cacheBudget.ts';
 import type { RenditionInfo, RenditionInfoFn } from '../media/renditionInfo.ts';
 import { createCompiledModelCache } from '../recognition/compiledCache.ts';
 import { modelFiles } from '../recognition/modelFiles.ts';
-import { killChild, spawnSafely, type SpawnFunction } from '../sidecar/transport.ts';
+import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
 
 export const DEPTH_PIPELINE_VERSION = 2;
 export const DEPTH_MODEL_VERSION = 1;

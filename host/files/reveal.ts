@@ -8,7 +8,7 @@
 // that file as one JSON line and nothing is opened.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
-import { killChild, spawnSafely, type SpawnFunction } from '../sidecar/transport.ts';
+import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
 import type { RevealerDeps as AssetRevealerDeps } from '../ipc/assets.ts';
 
 export interface FolderGroup {

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { createDepth, type Depth } from '../depth/depth.ts';
 import type { RenditionInfoFn } from '../media/renditionInfo.ts';
-import type { SpawnFunction } from '../sidecar/transport.ts';
+import type { SpawnFunction } from '../../platform/spawnSafely.ts';
 
 export interface DepthHost {
   ipcHandlers: Pick<IpcHandlers, 'handle'>;

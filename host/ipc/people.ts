@@ -14,7 +14,7 @@ import { createPeopleSettings, PEOPLE_WORKER, type PeopleSettings } from '../peo
 import { bundledModelPath, bundledPetModelPath } from '../recognition/descriptors.ts';
 import { formatJobStatus as formatOwn, type JobStatus } from '../tasks.ts';
 import type { JobArgv } from '../sidecar/jobArgv.ts';
-import type { SpawnFunction } from '../sidecar/transport.ts';
+import type { SpawnFunction } from '../../platform/spawnSafely.ts';
 import { catalogIsOpen, jobStatusHandler, type GetCatalogState } from './guard.ts';
 
 export { NO_CATALOG_FOR_PEOPLE, NO_FACE_MODEL, PEOPLE_JOB_TYPE };

@@ -1,4 +1,4 @@
-// The agent tool registry: the tool record, the host's tool groups in their order, and the one
+// The agent tool registry: the host's tool groups in their order, and the one
 // list of tools the server offers, built once when the server is made.
 //
 // A group is a function from the tool context to its tools. The host's groups come first, in the
@@ -8,6 +8,7 @@
 
 import { loadMcpToolGroups } from '../features.ts';
 import type { McpToolContext } from './context.ts';
+import type { McpTool, McpToolGroup } from './tool.ts';
 import { tools as appTools } from './tools/app.ts';
 import { tools as assetTools } from './tools/assets.ts';
 import { tools as browseTools } from './tools/browse.ts';
@@ -16,46 +17,6 @@ import { tools as libraryTools } from './tools/library.ts';
 import { tools as peopleTools } from './tools/people.ts';
 import { tools as visualTools } from './tools/visual.ts';
 import { tools as renderTools } from './tools/render.ts';
-
-export interface McpTextItem {
-  type: 'text';
-  text: string;
-}
-export interface McpImageItem {
-  type: 'image';
-  /** Base64 of the image bytes. */
-  data: string;
-  mimeType: string;
-}
-export type McpContentItem = McpTextItem | McpImageItem;
-
-/** A tool's JSON Schema for its arguments; the server does not check arguments against it. */
-export interface McpInputSchema {
-  type: 'object';
-  properties: Readonly<Record<string, unknown>>;
-  required?: readonly string[];
-  [key: string]: unknown;
-}
-
-/** What a handler gets beside its arguments: the answer's content list, which it may fill itself. */
-export interface McpToolExtra {
-  content: McpContentItem[];
-}
-
-/** One tool. */
-export interface McpTool {
-  readonly name: string;
-  readonly description: string;
-  readonly inputSchema: McpInputSchema;
-  /**
-   * Answers the JSON result (snake_case members, but for the job records), or nothing when it
-   * filled `content` itself. Fails with an error whose message is a sentence for the agent.
-   */
-  handler(args: Record<string, unknown>, extra: McpToolExtra): unknown;
-}
-
-/** A group of tools over the shared context. */
-export type McpToolGroup = (ctx: McpToolContext) => readonly McpTool[];
 
 /** The host's groups, in the order their tools are listed. */
 export const HOST_GROUP_NAMES = Object.freeze(['browse', 'app', 'assets', 'library', 'jobs', 'people', 'visual', 'render'] as const);

@@ -21,7 +21,8 @@ import type { Tasks } from '../tasks.ts';
 import { createToolContext, type McpContextOptions, type McpToolContext, type PreviewPaths } from './context.ts';
 import { SERVER_INSTRUCTIONS } from './instructions.ts';
 import { createPreviewCache, type PreviewCache } from './previewCache.ts';
-import { createTools, GROUPS, type McpContentItem, type McpTool, type McpToolGroup } from './registry.ts';
+import { createTools, GROUPS } from './registry.ts';
+import type { McpContentItem, McpTool, McpToolGroup } from './tool.ts';
 import { assetSignature, assetSignatureMatches, bearerMatches, loadOrCreateAccessToken } from './token.ts';
 
 export const DEFAULT_PORT = 41706;

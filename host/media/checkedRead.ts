@@ -18,7 +18,7 @@ import * as fs from 'node:fs';
 import { mkdtemp, readdir, readlink, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { openServedFile, type ServedFile } from './protocol.ts';
+import { openServedFile, type ServedFile } from './servedFile.ts';
 
 /** The name prefix of the private folders the links live in (under the system's temporary folder). */
 export const CHECKED_INPUT_PREFIX = 'orrisel-read-';

@@ -14,7 +14,8 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { videoMime } from '../../shared/formats.ts';
-import { closeFile, isServedMediaName, openServedFile, servingChecks, streamFileBody, type ServingAllowlist } from './protocol.ts';
+import { closeFile, servingChecks, streamFileBody, type ServingAllowlist } from './protocol.ts';
+import { isServedMediaName, openServedFile } from './servedFile.ts';
 
 export const MEDIA_HTTP_HOST = '127.0.0.1';
 /** The one path the server answers. */

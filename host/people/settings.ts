@@ -18,7 +18,7 @@ import {
 } from '../recognition/descriptors.ts';
 import { inside, readBundleManifest, resolveModelInBundle, safeId, type ModelBundleManifest } from '../recognition/bundles.ts';
 import { pathDigest } from '../recognition/digest.ts';
-import { killChild, spawnSafely, type SpawnFunction } from '../sidecar/transport.ts';
+import { killChild, spawnSafely, type SpawnFunction } from '../../platform/spawnSafely.ts';
 
 export const PEOPLE_NEED_MACOS = 'People recognition currently requires macOS.';
 export const PETS_NEED_MACOS = 'Pet recognition currently requires macOS.';

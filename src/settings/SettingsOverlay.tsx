@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { X } from 'lucide-react';
 import api from '../api.ts';
 import { useTranslator } from '../i18n/index.ts';
-import type { SettingsOverlayProps } from '../screens.ts';
+import type { SettingsOverlayProps } from '../screenTypes.ts';
 import { Modal } from '../ui/Modal.tsx';
 import { DesktopOnly, isWebBuild } from '../ui/responsive.tsx';
 import { cx } from '../ui/base.ts';

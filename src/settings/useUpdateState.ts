@@ -2,7 +2,7 @@
 // always null when the bridge has no `getUpdateState` (the browser build).
 import { useEffect, useState } from 'react';
 import api from '../api.ts';
-import type { UpdateState } from '../screens.ts';
+import type { UpdateState } from '../screenTypes.ts';
 import { isRecord } from '../utils/values.ts';
 
 const stateOf = (value: unknown): UpdateState | null => (isRecord(value) ? (value as UpdateState) : null);

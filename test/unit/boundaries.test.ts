@@ -1,20 +1,24 @@
 // Which folder may import which: the host, the window and the engine are separate programs that
 // meet only in shared/ (and the feature manifests), so an import across that line is a fault even
-// when a bundler would happily follow it.
+// when a bundler would happily follow it. Within the host's process the layers stand host over
+// shell over platform: each imports only downward. And no module reaches itself through its
+// imports, type imports included.
 import { builtinModules } from 'node:module';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-type Area = 'host' | 'window' | 'engine' | 'shared' | 'free';
+type Area = 'host' | 'shell' | 'platform' | 'window' | 'engine' | 'shared' | 'free';
 
 export function areaOf(path: string): Area {
   if (/^features\/[^/]+\/host\//.test(path)) return 'host';
   if (/^features\/[^/]+\/renderer\//.test(path) || path === 'features/index.ts' || path === 'features/i18n.ts') return 'window';
   if (/^features\/(manifestSchema|manifests)\.ts$/.test(path) || /^features\/[^/]+\/manifest\.ts$/.test(path)) return 'shared';
   if (path.startsWith('shell/page/')) return 'window';
-  if (path.startsWith('host/') || path.startsWith('shell/')) return 'host';
+  if (path.startsWith('shell/')) return 'shell';
+  if (path.startsWith('platform/')) return 'platform';
+  if (path.startsWith('host/')) return 'host';
   if (path.startsWith('src/')) return 'window';
   if (path.startsWith('engine/')) return 'engine';
   if (path.startsWith('shared/')) return 'shared';
@@ -22,15 +26,19 @@ export function areaOf(path: string): Area {
 }
 
 const MAY_IMPORT: Record<Area, readonly Area[]> = {
-  host: ['host', 'shared'],
+  host: ['host', 'shell', 'platform', 'shared'],
+  shell: ['shell', 'platform', 'shared'],
+  platform: ['platform', 'shared'],
   window: ['window', 'shared'],
   engine: ['engine', 'shared'],
   shared: ['shared'],
-  free: ['host', 'window', 'engine', 'shared', 'free'],
+  free: ['host', 'shell', 'platform', 'window', 'engine', 'shared', 'free'],
 };
 
 const WHY: Record<Area, string> = {
   host: 'the host reaches the window only through the bridge and the engine only through its command line',
+  shell: 'the shell imports no host module; what both use lies in platform/ or shared/',
+  platform: 'platform modules stand below the host and the shell and import only platform and shared modules',
   window: 'the window reaches the host only through the bridge',
   engine: 'the engine imports nothing of the host or the window',
   shared: 'shared modules import only shared modules',
@@ -92,6 +100,63 @@ export function checkBoundaries(files: readonly SourceFile[], exists: (p: string
   return problems;
 }
 
+/**
+ * The import circles among the files: every group of two or more modules (or one that imports
+ * itself) that reach each other through relative imports, static, dynamic or type-only, found as
+ * the strongly connected components of the import graph (Tarjan). Each circle is listed sorted.
+ */
+export function importCircles(files: readonly SourceFile[], exists: (p: string) => boolean): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file.source)
+      .filter((spec) => spec.startsWith('.'))
+      .map((spec) => resolveSpecifier(file.path, spec, exists))
+      .filter((target) => exists(target));
+    edges.set(file.path, [...new Set(targets)]);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  // Iterative, so a long chain of imports cannot overflow the call stack.
+  for (const root of edges.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<{ node: string; next: number }> = [];
+    const enter = (node: string) => {
+      index.set(node, index.size);
+      low.set(node, index.get(node)!);
+      stack.push(node);
+      onStack.add(node);
+      work.push({ node, next: 0 });
+    };
+    enter(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      const targets = edges.get(frame.node) ?? [];
+      if (frame.next < targets.length) {
+        const target = targets[frame.next++]!;
+        if (!index.has(target)) enter(target);
+        else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(frame.node)!));
+      if (low.get(frame.node) !== index.get(frame.node)) continue;
+      const members: string[] = [];
+      for (;;) {
+        const member = stack.pop()!;
+        onStack.delete(member);
+        members.push(member);
+        if (member === frame.node) break;
+      }
+      if (members.length > 1 || targets.includes(frame.node)) circles.push(members.sort());
+    }
+  }
+  return circles;
+}
+
 function resolveSpecifier(fromPath: string, spec: string, exists: (p: string) => boolean): string {
   const base = relative(ROOT, resolve(ROOT, dirname(fromPath), spec)).split('\\').join('/');
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
@@ -114,7 +179,7 @@ function sourceFiles(): SourceFile[] {
       out.push({ path: rel, source: readFileSync(abs, 'utf8') });
     }
   };
-  for (const top of ['host', 'shell', 'src', 'engine', 'shared', 'features']) visit(top);
+  for (const top of ['host', 'shell', 'platform', 'src', 'engine', 'shared', 'features']) visit(top);
   return out;
 }
 
@@ -125,6 +190,10 @@ describe('import boundaries', () => {
     const files = sourceFiles();
     expect(files.length).toBeGreaterThan(10);
     expect(checkBoundaries(files, onDisk)).toEqual([]);
+  });
+
+  it('leave no import circle in the source tree, type imports included', () => {
+    expect(importCircles(sourceFiles(), onDisk)).toEqual([]);
   });
 
   const cases: Array<[string, string, string, string | null]> = [
@@ -138,7 +207,22 @@ describe('import boundaries', () => {
     ['shared imports the host', 'shared/formats.ts', "import { x } from '../host/paths.ts';", 'shared/formats.ts imports host/paths.ts'],
     ['shared makes a platform call', 'shared/formats.ts', "import { readFileSync } from 'node:fs';", 'shared/formats.ts imports node:fs'],
     ['host imports shared', 'host/main.ts', "import { IPC_METHODS } from '../shared/ipcChannels.ts';", null],
+    ['host imports the shell', 'host/main.ts', "import { createShell } from '../shell/index.ts';", null],
+    ['host imports the platform layer', 'host/main.ts', "import { launchPaths } from '../platform/singleInstance.ts';", null],
+    ['shell imports the host', 'shell/app.ts', "import { findRootDir } from '../host/paths.ts';", 'shell/app.ts imports host/paths.ts'],
+    ['shell imports the host for a type', 'shell/run.ts', "import type { SpawnFunction } from '../host/sidecar/transport.ts';", 'shell/run.ts imports host/sidecar/transport.ts'],
+    ['shell imports the platform layer', 'shell/run.ts', "import { spawnSafely } from '../platform/spawnSafely.ts';", null],
+    ['shell imports shared', 'shell/windowServer.ts', "import { numpadZoomKeys } from '../shared/numpadZoom.ts';", null],
+    ['platform imports the shell', 'platform/rootDir.ts', "import { x } from '../shell/app.ts';", 'platform/rootDir.ts imports shell/app.ts'],
+    ['platform imports the host', 'platform/spawnSafely.ts', "import { x } from '../host/tasks.ts';", 'platform/spawnSafely.ts imports host/tasks.ts'],
+    ['a feature host part imports the platform layer', 'features/sticker/host/detect.ts', "import { spawnSafely } from '../../../platform/spawnSafely.ts';", null],
+    ['the shell page imports the shell', 'shell/page/index.ts', "import { x } from '../bridgeServer.ts';", 'shell/page/index.ts imports shell/bridgeServer.ts'],
     ['window imports the manifests', 'src/App.tsx', "import { manifests } from '../features/manifests.ts';", null],
+    // The manifest list and its schema are pure data on the ground floor: the method table loads
+    // (and so validates) the list, so an invalid manifest stops both processes at load.
+    ['the method table loads the manifests', 'shared/ipcChannels.ts', "import { manifests } from '../features/manifests.ts';", null],
+    ['shared imports the window registry', 'shared/ipcChannels.ts', "import { FEATURES } from '../features/index.ts';", 'shared/ipcChannels.ts imports features/index.ts'],
+    ['a manifest imports its host part', 'features/lut/manifest.ts', "import { x } from './host/luts.ts';", 'features/lut/manifest.ts imports features/lut/host/luts.ts'],
     ['a comment is no import', 'host/main.ts', "// import { App } from '../src/App.tsx';", null],
     ['the geometry imports another shared module', 'shared/editGeometry.ts', "import { x } from './formats.ts';", 'shared/editGeometry.ts imports shared/formats'],
     ['the split edges import the geometry', 'shared/splitGeometry.ts', "import { affine } from './editGeometry.ts';", 'shared/splitGeometry.ts imports shared/editGeometry'],
@@ -150,6 +234,34 @@ describe('import boundaries', () => {
     const problems = checkBoundaries([{ path, source }], () => false);
     if (expected === null) expect(problems).toEqual([]);
     else expect(problems).toEqual([expect.stringContaining(expected)]);
+  });
+
+  const circleCases: Array<[string, Record<string, string>, string[][]]> = [
+    ['a chain has no circle', { 'src/a.ts': "import { b } from './b.ts';", 'src/b.ts': "import { c } from './c.ts';", 'src/c.ts': '' }, []],
+    ['two modules over a type import', { 'src/a.ts': "import type { B } from './b.ts';", 'src/b.ts': "import { a } from './a.ts';" }, [['src/a.ts', 'src/b.ts']]],
+    [
+      'three modules through a re-export and a dynamic import',
+      { 'src/x/a.ts': "export { b } from '../y/b.ts';", 'src/y/b.ts': "const c = await import('./c.ts');", 'src/y/c.ts': "import '../x/a';" },
+      [['src/x/a.ts', 'src/y/b.ts', 'src/y/c.ts']],
+    ],
+    ['a module that imports itself', { 'src/a.ts': "import { a } from './a.ts';" }, [['src/a.ts']]],
+    [
+      'two separate circles, a module between them in none',
+      {
+        'src/a.ts': "import { b } from './b.ts';",
+        'src/b.ts': "import { a } from './a.ts';\nimport { m } from './m.ts';",
+        'src/m.ts': "import { c } from './c.ts';",
+        'src/c.ts': "import { d } from './d.ts';",
+        'src/d.ts': "import type { C } from './c.ts';",
+      },
+      [['src/c.ts', 'src/d.ts'], ['src/a.ts', 'src/b.ts']],
+    ],
+    ['a package or a missing file is no edge', { 'src/a.ts': "import React from 'react';\nimport { g } from './gone.ts';" }, []],
+  ];
+  it.each(circleCases)('import circles: %s', (_name, sources, expected) => {
+    const files = Object.entries(sources).map(([path, source]) => ({ path, source }));
+    const has = (p: string) => Object.hasOwn(sources, p);
+    expect(importCircles(files, has)).toEqual(expected);
   });
 
   it('the edit document takes only three functions of the geometry and passes its hash on', () => {

@@ -5,40 +5,19 @@
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
+import { METADATA_COLUMNS, metadataSelectList, type StoredColumnValues } from '../metadata/columns.ts';
 
-/** The metadata object of a row (`image_metadata`, `raw_metadata`). */
-export interface RowMetadata {
-  capture_time: string | null;
-  capture_offset: string | null;
-  camera_make: string | null;
-  camera_model: string | null;
-  lens_make: string | null;
-  lens_model: string | null;
-  software: string | null;
-  iso: number | null;
-  aperture: number | null;
-  focal_length: number | null;
-  focal_length_35mm: number | null;
-  shutter_speed: number | null;
-  flash: number | null;
-  white_balance: string | null;
-  color_space: string | null;
-  width: number | null;
-  height: number | null;
-  orientation: number | null;
-  duration: number | null;
-  fps: number | null;
-  codec: string | null;
-  rotation: number | null;
-  gps_latitude: number | null;
-  gps_longitude: number | null;
-  gps_altitude: number | null;
+/**
+ * The metadata object of a row (`image_metadata`, `raw_metadata`): the stored metadata columns as
+ * SQLite answers them, the file's size and times, and the extras the enrichment kept.
+ */
+export type RowMetadata = StoredColumnValues & {
   modified_time: string | null;
   file_size: number | null;
   size_bytes: number | null;
   imported_at: string;
   [extra: string]: unknown;
-}
+};
 
 export interface RelatedAsset {
   asset_id: string;
@@ -105,7 +84,7 @@ export const NETWORK_FS_TYPES: ReadonlySet<string> = Object.freeze(
   new Set(['nfs', 'nfs4', 'cifs', 'smb3', 'smbfs', 'sshfs', 'fuse.sshfs', '9p', 'davfs', 'fuse.davfs2', 'afpfs']),
 );
 
-interface BaseRecord {
+interface BaseRecord extends StoredColumnValues {
   asset_id: string;
   asset_type: 'image' | 'raw' | 'video';
   image_path: string;
@@ -129,31 +108,6 @@ interface BaseRecord {
   fs_type: string | null;
   is_network: number | null;
   m_present: number | null;
-  capture_time: string | null;
-  capture_offset: string | null;
-  camera_make: string | null;
-  camera_model: string | null;
-  lens_make: string | null;
-  lens_model: string | null;
-  software: string | null;
-  iso: number | null;
-  aperture: number | null;
-  focal_length: number | null;
-  focal_length_35mm: number | null;
-  shutter_speed: number | null;
-  flash: number | null;
-  white_balance: string | null;
-  color_space: string | null;
-  width: number | null;
-  height: number | null;
-  orientation: number | null;
-  duration: number | null;
-  fps: number | null;
-  codec: string | null;
-  rotation: number | null;
-  gps_latitude: number | null;
-  gps_longitude: number | null;
-  gps_altitude: number | null;
   extra_json: string | null;
 }
 
@@ -164,10 +118,7 @@ const BASE_SELECT = `
          a.imported_at, a.updated_at,
          v.fs_type, v.is_network,
          (m.asset_id IS NOT NULL) AS m_present,
-         m.capture_time, m.capture_offset, m.camera_make, m.camera_model, m.lens_make, m.lens_model,
-         m.software, m.iso, m.aperture, m.focal_length, m.focal_length_35mm, m.shutter_speed, m.flash,
-         m.white_balance, m.color_space, m.width, m.height, m.orientation, m.duration, m.fps, m.codec,
-         m.rotation, m.gps_latitude, m.gps_longitude, m.gps_altitude, m.extra_json
+         ${metadataSelectList('m')}, m.extra_json
     FROM assets a
     LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
     LEFT JOIN volumes v ON v.volume_id = a.volume_id`;
@@ -211,38 +162,15 @@ function metadataOf(r: BaseRecord): RowMetadata {
       // unreadable extras are left out
     }
   }
+  const out: Record<string, unknown> = { ...extra };
+  for (const key of METADATA_COLUMNS) out[key] = r[key];
   return {
-    ...extra,
-    capture_time: r.capture_time,
-    capture_offset: r.capture_offset,
-    camera_make: r.camera_make,
-    camera_model: r.camera_model,
-    lens_make: r.lens_make,
-    lens_model: r.lens_model,
-    software: r.software,
-    iso: r.iso,
-    aperture: r.aperture,
-    focal_length: r.focal_length,
-    focal_length_35mm: r.focal_length_35mm,
-    shutter_speed: r.shutter_speed,
-    flash: r.flash,
-    white_balance: r.white_balance,
-    color_space: r.color_space,
-    width: r.width,
-    height: r.height,
-    orientation: r.orientation,
-    duration: r.duration,
-    fps: r.fps,
-    codec: r.codec,
-    rotation: r.rotation,
-    gps_latitude: r.gps_latitude,
-    gps_longitude: r.gps_longitude,
-    gps_altitude: r.gps_altitude,
+    ...out,
     modified_time: isoFromMs(r.file_mtime_ms),
     file_size: r.file_size,
     size_bytes: r.file_size,
     imported_at: r.imported_at,
-  };
+  } as RowMetadata;
 }
 
 function fileName(path: string): string {

@@ -13,6 +13,7 @@ import { fingerprintText, type Fingerprint } from '../files/fingerprint.ts';
 import type { Volume } from '../files/volumes.ts';
 import { nameSortKey } from '../browse/nameKeys.ts';
 import { newId } from '../ids.ts';
+import { METADATA_COLUMNS, storedValue } from '../metadata/columns.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
 import type { DominantColor } from '../previews/colors.ts';
 import { COLOR_ALGORITHM_VERSION } from '../previews/colors.ts';
@@ -75,13 +76,6 @@ export interface BatchOutcome extends BatchContext {
   /** Claims whose record was gone or no longer missing: nothing was written for these paths. */
   readonly unclaimed: readonly string[];
 }
-
-const METADATA_COLUMNS = [
-  'capture_time', 'capture_offset', 'camera_make', 'camera_model', 'lens_make', 'lens_model', 'software',
-  'iso', 'aperture', 'focal_length', 'focal_length_35mm', 'shutter_speed', 'flash', 'white_balance',
-  'color_space', 'width', 'height', 'orientation', 'duration', 'fps', 'codec', 'rotation',
-  'gps_latitude', 'gps_longitude', 'gps_altitude',
-] as const;
 
 interface Planned {
   readonly item: AssetBatchItem;
@@ -252,7 +246,7 @@ export async function writeAssetBatch(
           );
           const meta = item.metadata;
           if (meta) {
-            putMeta.run(p.assetId, ...METADATA_COLUMNS.map((c) => sqlValue(meta[c])), item.readWith ?? null, now);
+            putMeta.run(p.assetId, ...METADATA_COLUMNS.map((c) => sqlValue(storedValue(c, meta[c]))), item.readWith ?? null, now);
           }
           for (const pv of p.previews) putPreview.run(p.assetId, pv.kind, pv.relPath, pv.width, pv.height, now);
           (item.colors ?? []).forEach((c, rank) => {

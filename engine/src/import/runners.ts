@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
 import type { RunnerContext } from '../jobs/index.ts';
+import { ENRICH_FILLED, ENRICH_PREFERRED, storedValue, type MetadataColumnName } from '../metadata/columns.ts';
 import { removeStaleTemps } from '../previews/decode.ts';
 import { writePreviewBatch } from './batch.ts';
 import { BatchFlow } from './flow.ts';
@@ -316,18 +317,11 @@ export async function runEnrichmentJob(runner: RunnerContext): Promise<Record<st
         const now = nowIso();
         const ensure = db.prepare(`INSERT OR IGNORE INTO asset_metadata (asset_id, read_with, read_at) VALUES (?, 'exiftool', ?)`);
         const current = db.prepare('SELECT extra_json FROM asset_metadata WHERE asset_id = ?');
+        // ExifTool's reading wins for the lens and the size, and fills whatever else import left empty
         const up = db.prepare(
           `UPDATE asset_metadata SET
-             lens_make = COALESCE(?, lens_make), lens_model = COALESCE(?, lens_model),
-             width = COALESCE(?, width), height = COALESCE(?, height),
-             capture_time = COALESCE(capture_time, ?), capture_offset = COALESCE(capture_offset, ?),
-             camera_make = COALESCE(camera_make, ?), camera_model = COALESCE(camera_model, ?),
-             software = COALESCE(software, ?), iso = COALESCE(iso, ?), aperture = COALESCE(aperture, ?),
-             focal_length = COALESCE(focal_length, ?), focal_length_35mm = COALESCE(focal_length_35mm, ?),
-             shutter_speed = COALESCE(shutter_speed, ?), flash = COALESCE(flash, ?),
-             white_balance = COALESCE(white_balance, ?), orientation = COALESCE(orientation, ?),
-             gps_latitude = COALESCE(gps_latitude, ?), gps_longitude = COALESCE(gps_longitude, ?),
-             gps_altitude = COALESCE(gps_altitude, ?), extra_json = ?, read_at = ?
+             ${[...ENRICH_PREFERRED.map((c) => `${c} = COALESCE(?, ${c})`), ...ENRICH_FILLED.map((c) => `${c} = COALESCE(${c}, ?)`)].join(', ')},
+             extra_json = ?, read_at = ?
            WHERE asset_id = ?`,
         );
         const mark = db.prepare('UPDATE assets SET enriched = 1, updated_at = ? WHERE asset_id = ?');
@@ -342,12 +336,9 @@ export async function runEnrichmentJob(runner: RunnerContext): Promise<Record<st
             // replaced
           }
           const m = r.metadata;
-          const v = (k: string) => (m[k] === undefined ? null : (m[k] as never));
+          const v = (k: MetadataColumnName) => storedValue(k, m[k]) as never;
           const changes = up.run(
-            v('lens_make'), v('lens_model'), v('width'), v('height'), v('capture_time'), v('capture_offset'),
-            v('camera_make'), v('camera_model'), v('software'), v('iso'), v('aperture'), v('focal_length'),
-            v('focal_length_35mm'), v('shutter_speed'), v('flash'), v('white_balance'), v('orientation'),
-            v('gps_latitude'), v('gps_longitude'), v('gps_altitude'),
+            ...ENRICH_PREFERRED.map(v), ...ENRICH_FILLED.map(v),
             JSON.stringify({ ...extra, maker_notes: r.makerNotes }), now, r.assetId,
           ).changes;
           if (changes > 0 && mark.run(now, r.assetId).changes > 0) counts.enriched++;

@@ -14,62 +14,25 @@
 // - Every field the file does not give is null.
 //
 // exifr is loaded on first use, so a verb that never reads EXIF never pays for it.
+import { METADATA_COLUMNS, type MetadataColumnName, type ReadColumnValues } from './columns.ts';
 
-export interface MediaMetadata {
-  capture_time: string | null;
-  capture_offset: string | null;
-  camera_make: string | null;
-  camera_model: string | null;
-  lens_make: string | null;
-  lens_model: string | null;
-  software: string | null;
-  iso: number | null;
-  aperture: number | null;
-  focal_length: number | null;
-  focal_length_35mm: number | null;
-  /** Seconds. */
-  shutter_speed: number | null;
-  flash: number | null;
-  white_balance: number | null;
-  color_space: number | null;
-  width: number | null;
-  height: number | null;
-  orientation: number | null;
-  gps_latitude: number | null;
-  gps_longitude: number | null;
-  gps_altitude: number | null;
-  /** Videos: seconds. */
-  duration: number | null;
-  /** Videos: frames per second. */
-  fps: number | null;
-  /** Videos: the video stream's codec name as ffprobe gives it ("h264", "hevc"). */
-  codec: string | null;
-  /** Videos: clockwise degrees (0, 90, 180, 270) the stored frames are turned for display. */
-  rotation: number | null;
+/** The reader's record: the catalog's metadata columns (columns.ts), and the owner's fields. */
+export interface MediaMetadata extends ReadColumnValues {
   /** The EXIF Artist (the photographer), carried into edited copies; not a catalog column. */
   artist?: string | null;
   /** The EXIF Copyright notice, carried into edited copies; not a catalog column. */
   copyright?: string | null;
 }
 
-export const METADATA_FIELDS: readonly (keyof MediaMetadata)[] = Object.freeze([
-  'capture_time', 'capture_offset', 'camera_make', 'camera_model', 'lens_make', 'lens_model', 'software',
-  'iso', 'aperture', 'focal_length', 'focal_length_35mm', 'shutter_speed', 'flash', 'white_balance', 'color_space',
-  'width', 'height', 'orientation', 'gps_latitude', 'gps_longitude', 'gps_altitude',
-  'duration', 'fps', 'codec', 'rotation',
-] as const);
+export const METADATA_FIELDS: readonly MetadataColumnName[] = METADATA_COLUMNS;
 
 /** The owner's fields: read and written back into edited copies, never stored in the catalog. */
 export const RIGHTS_FIELDS: readonly (keyof MediaMetadata)[] = Object.freeze(['artist', 'copyright'] as const);
 
 export function emptyMetadata(): MediaMetadata {
-  return {
-    capture_time: null, capture_offset: null, camera_make: null, camera_model: null, lens_make: null,
-    lens_model: null, software: null, iso: null, aperture: null, focal_length: null, focal_length_35mm: null,
-    shutter_speed: null, flash: null, white_balance: null, color_space: null, width: null, height: null,
-    orientation: null, gps_latitude: null, gps_longitude: null, gps_altitude: null, duration: null,
-    fps: null, codec: null, rotation: null, artist: null, copyright: null,
-  };
+  const out: Record<string, null> = {};
+  for (const key of [...METADATA_FIELDS, ...RIGHTS_FIELDS]) out[key] = null;
+  return out as unknown as MediaMetadata;
 }
 
 /** Fills the null fields of `into` from `from` (a field `into` already has is kept). */

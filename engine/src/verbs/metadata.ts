@@ -2,34 +2,18 @@
 // back into an edited copy. The answer holds exactly the fields the host reads, `shutter_speed` in
 // seconds; a file that gives none of them answers null. A picture sharp cannot open (and any other
 // file) is read by ExifTool when it is installed.
+import { COPIED_COLUMNS, type CopiedColumnName, type ReadColumnValues } from '../metadata/columns.ts';
 import { UsageError, type VerbDef } from './types.ts';
 
-export interface ImageMetadataRecord {
-  capture_time: string | null;
-  camera_make: string | null;
-  camera_model: string | null;
-  software: string | null;
-  lens_make: string | null;
-  lens_model: string | null;
-  iso: number | null;
-  aperture: number | null;
-  /** Seconds. */
-  shutter_speed: number | null;
-  focal_length: number | null;
-  flash: number | null;
-  white_balance: number | null;
-  color_space: number | null;
-  gps_latitude: number | null;
-  gps_longitude: number | null;
+/** The copied columns as the reader gives them (`shutter_speed` in seconds), and the owner's rights. */
+export type ImageMetadataRecord = Pick<ReadColumnValues, CopiedColumnName> & {
   /** The EXIF Artist and Copyright, so an edited copy keeps the owner's rights. */
   artist: string | null;
   copyright: string | null;
-}
+};
 
 export const IMAGE_METADATA_FIELDS: readonly (keyof ImageMetadataRecord)[] = Object.freeze([
-  'capture_time', 'camera_make', 'camera_model', 'software', 'lens_make', 'lens_model', 'iso', 'aperture',
-  'shutter_speed', 'focal_length', 'flash', 'white_balance', 'color_space', 'gps_latitude', 'gps_longitude',
-  'artist', 'copyright',
+  ...COPIED_COLUMNS, 'artist', 'copyright',
 ] as const);
 
 /** The record of the verb from a metadata record, or null when it holds none of its fields. */

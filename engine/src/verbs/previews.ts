@@ -38,6 +38,7 @@ import type { Stats } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { PreviewKind, DisplayShape, EncodedPreview } from '../previews/thumbnails.ts';
 import type { DominantColor } from '../previews/colors.ts';
+import { storedValue } from '../metadata/columns.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
 import { writeTx, nowIso, type Db } from '../db/index.ts';
 import { assetRowById, queryByIds, type AssetRow } from '../assets/row.ts';
@@ -423,7 +424,7 @@ class Committer {
        VALUES (?, ${fields.map(() => '?').join(', ')}, ?, ?)
        ON CONFLICT (asset_id) DO UPDATE SET ${fields.map((k) => `${k} = excluded.${k}`).join(', ')},
          read_with = excluded.read_with, read_at = excluded.read_at`,
-    ).run(assetId, ...fields.map((k) => sqlValue(m[k])), f.readWith, at);
+    ).run(assetId, ...fields.map((k) => sqlValue(storedValue(k, m[k]))), f.readWith, at);
   }
 }
 

@@ -22,6 +22,7 @@ import { currentVolumes } from '../files/volumes.ts';
 import { nameSortKey } from '../browse/nameKeys.ts';
 import { newId } from '../ids.ts';
 import { selfIdentity } from '../jobs/liveness.ts';
+import { METADATA_COLUMNS, storedValue, type MetadataColumnName } from '../metadata/columns.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
 import {
   assetRecordByPaths,
@@ -64,35 +65,8 @@ function readWith(kind: string, family: string | null): string {
   return 'exifr';
 }
 
-function metadataValues(m: MediaMetadata | null) {
-  const v = (key: keyof MediaMetadata) => (m ? (m[key] ?? null) : null);
-  return {
-    capture_time: v('capture_time'),
-    capture_offset: v('capture_offset'),
-    camera_make: v('camera_make'),
-    camera_model: v('camera_model'),
-    lens_make: v('lens_make'),
-    lens_model: v('lens_model'),
-    software: v('software'),
-    iso: v('iso'),
-    aperture: v('aperture'),
-    focal_length: v('focal_length'),
-    focal_length_35mm: v('focal_length_35mm'),
-    shutter_speed: v('shutter_speed'),
-    flash: v('flash'),
-    white_balance: v('white_balance'),
-    color_space: v('color_space'),
-    width: v('width'),
-    height: v('height'),
-    orientation: v('orientation'),
-    duration: v('duration'),
-    fps: v('fps'),
-    codec: v('codec'),
-    rotation: v('rotation'),
-    gps_latitude: v('gps_latitude'),
-    gps_longitude: v('gps_longitude'),
-    gps_altitude: v('gps_altitude'),
-  };
+function metadataValues(m: MediaMetadata | null): Record<MetadataColumnName, unknown> {
+  return Object.fromEntries(METADATA_COLUMNS.map((key) => [key, storedValue(key, m?.[key])])) as Record<MetadataColumnName, unknown>;
 }
 
 /** The volume record of the file's volume (made or refreshed); answers its key. */
@@ -273,14 +247,8 @@ export async function registerFile(db: Db, path: string, placement: Placement, o
         name_key: nameSortKey(path),
       });
       db.prepare(
-        `INSERT INTO asset_metadata (asset_id, capture_time, capture_offset, camera_make, camera_model, lens_make, lens_model,
-           software, iso, aperture, focal_length, focal_length_35mm, shutter_speed, flash, white_balance, color_space,
-           width, height, orientation, duration, fps, codec, rotation, gps_latitude, gps_longitude, gps_altitude,
-           extra_json, read_with, read_at)
-         VALUES (@asset_id, @capture_time, @capture_offset, @camera_make, @camera_model, @lens_make, @lens_model,
-           @software, @iso, @aperture, @focal_length, @focal_length_35mm, @shutter_speed, @flash, @white_balance, @color_space,
-           @width, @height, @orientation, @duration, @fps, @codec, @rotation, @gps_latitude, @gps_longitude, @gps_altitude,
-           NULL, @read_with, @now)`,
+        `INSERT INTO asset_metadata (asset_id, ${METADATA_COLUMNS.join(', ')}, extra_json, read_with, read_at)
+         VALUES (@asset_id, ${METADATA_COLUMNS.map((c) => `@${c}`).join(', ')}, NULL, @read_with, @now)`,
       ).run({ asset_id: assetId, ...metadataValues(media.metadata), read_with: readWith(kind, family), now });
       if (relPath && thumb) {
         db.prepare(

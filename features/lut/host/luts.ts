@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/bridgeServer.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/messageLimit.ts';
 import { pathRuleOf, type PathRule, type PathRuleHost } from '../../../host/pathRule.ts';
 import { manifest } from '../manifest.ts';
 import { MAX_FILE_BYTES, MAX_FILES_PER_ROOT, cleanFolders, createLutLibrary, safeSegment, sweepLeftovers, type LutImportResult, type LutLibrary } from './lutLibrary.ts';

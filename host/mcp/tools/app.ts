@@ -4,7 +4,7 @@
 
 import { loadManifests } from '../../features.ts';
 import type { McpToolContext } from '../context.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { idList, textOf, type JsonSchema } from '../shared.ts';
 
 /** The views of the app itself. */

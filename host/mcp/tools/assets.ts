@@ -14,7 +14,7 @@ import { buildExifPayload } from '../../save/exifPayload.ts';
 import { agentPlacesOf, checkExportDestination, exportDestinationRefused } from '../agentPaths.ts';
 import type { McpToolContext } from '../context.ts';
 import { derivedBaseName, saveUnderReservedName } from '../derivedNames.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { saveGeometry, type SaveGeometryDeps, type SaveGeometryOptions } from '../saveGeometry.ts';
 import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
 

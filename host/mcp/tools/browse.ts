@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import type { AssetRow } from '../../sidecar/commands.ts';
 import { previewPathsOf, type McpToolContext } from '../context.ts';
-import type { McpContentItem, McpTool, McpToolExtra } from '../registry.ts';
+import type { McpContentItem, McpTool, McpToolExtra } from '../tool.ts';
 import {
   ANY_OF_ARG,
   EXCLUDE_ARG,

@@ -7,7 +7,7 @@
 
 import { catalogIsOpen } from '../../ipc/guard.ts';
 import type { McpToolContext } from '../context.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { idList, isSet, textOf, type JsonSchema } from '../shared.ts';
 
 export const NO_ANNOTATION_BRIDGE = 'Annotation bridge unavailable.';

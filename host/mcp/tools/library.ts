@@ -9,7 +9,7 @@
 // what the verbs are given.
 
 import type { McpToolContext } from '../context.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { agentPlacesOf, absolutePathRequired, checkAgentPlace, checkRelinkFile, pathMissing } from '../agentPaths.ts';
 import { compactAsset, idList, isSet, smartRulesFrom, textOf, withLiveSources, type JsonSchema } from '../shared.ts';
 import type { AssetRow } from '../../sidecar/commands.ts';

@@ -7,7 +7,7 @@
 // already under way, sends the "jobs" notice so the job dock shows it.
 
 import type { McpToolContext } from '../context.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { isSet, textOf, type JsonSchema } from '../shared.ts';
 
 export const PEOPLE_STATES = Object.freeze(['candidate', 'confirmed', 'ignored'] as const);

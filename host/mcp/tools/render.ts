@@ -14,7 +14,7 @@ import { checkStickerPath, stickerRefused } from '../agentPaths.ts';
 import { previewPathsOf, type McpToolContext } from '../context.ts';
 import { derivedBaseName, releaseName, reserveName } from '../derivedNames.ts';
 import { assetIdsOf } from './assets.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { isSet, textOf, thumbnailUrl, withoutEmpty, type JsonSchema } from '../shared.ts';
 
 /** Photos one collage page holds at most. */

@@ -6,7 +6,7 @@
 // look-alike job that is queued or running sends the "jobs" notice so the job dock shows it.
 
 import type { McpToolContext } from '../context.ts';
-import type { McpTool } from '../registry.ts';
+import type { McpTool } from '../tool.ts';
 import { isSet, textOf, thumbnailUrl } from '../shared.ts';
 
 export const NO_LOOKALIKE_STARTER = 'Look-alike indexing unavailable.';

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { api } from '../../api.ts';
-import type { CollageEditorProps } from '../../screens.ts';
+import type { CollageEditorProps } from '../../screenTypes.ts';
 import type { AssetRow } from '../../state/library.ts';
 import { saveFilters } from '../../../shared/formats.ts';
 import { useAddToFolder } from '../../hooks/useAddToFolder.ts';

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { Compass, FileImage, Folder, FolderOpen, MapPin, PawPrint, Star, User } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
-import type { DiscoverViewProps, PeopleGroup } from '../../screens.ts';
+import type { DiscoverViewProps, PeopleGroup } from '../../screenTypes.ts';
 import type { CollectionRecord } from '../../state/libraryCollections.ts';
 import { LibraryToolbar, Spinner } from '../../ui/index.ts';
 import { localFileUrl } from '../../utils/media.ts';

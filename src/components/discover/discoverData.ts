@@ -3,7 +3,7 @@
 // request is not kept, so the next reader asks again. Rows that cannot be opened (no id, no label,
 // no filters) are left out; an answer that is not a record, or lists that are not lists, give none.
 import api from '../../api.ts';
-import type { DiscoverData, DiscoverKey } from '../../screens.ts';
+import type { DiscoverData, DiscoverKey } from '../../screenTypes.ts';
 import { isRecord } from '../../utils/values.ts';
 
 /** A place of the library: a city with its photo count and the filters that show its photos. */

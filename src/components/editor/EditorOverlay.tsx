@@ -4,7 +4,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW, geometryFromLegacy, makeFrames } from '../../../shared/editGeometry.ts';
 import api from '../../api.ts';
-import type { EditorOverlayProps } from '../../screens.ts';
+import type { EditorOverlayProps } from '../../screenTypes.ts';
 import type { AssetRow } from '../../state/library.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { Z } from '../../ui/base.ts';

@@ -8,7 +8,8 @@ import { mockupById, loadedMockupImage } from './frameMockups.ts';
 import { builtinFrameGeometry, builtinMockupScale } from './render/builtinFrame.ts';
 import { READBACK_CONTEXT, type Picture } from './render/canvasHelpers.ts';
 import { drawLayers } from './render/drawLayers.ts';
-import { drawFrameCanvas, framePadFor, type FramePad } from './render/frameCanvas.ts';
+import { drawFrameCanvas, framePadFor } from './render/frameCanvas.ts';
+import type { FramePad } from './render/framePad.ts';
 import { limitPhotoForMockup, resolveTemplateMockup } from './render/mockupLayout.ts';
 
 type Rec = Record<string, unknown>;

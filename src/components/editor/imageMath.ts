@@ -3,8 +3,7 @@
 // whole-pixel rectangles of a crop and the re-basing of layers between the whole photo and a
 // cropped, padded frame. Pure functions; the whole-pixel cut without an angle is the shared one.
 import { pixelCut } from '../../../shared/editGeometry.ts';
-import { mockupById } from './mockupCalls.ts';
-import { framePadFor } from './render/frameCanvas.ts';
+import { aspectRatioOf, frameMockupOf, framePadFor } from './render/framePad.ts';
 import { scaledLayerSizes, type LayerLike } from './layerSizeFields.ts';
 
 export const EDITOR_PANEL_WIDTH = 320;
@@ -89,15 +88,8 @@ export function imageRectOf(
   return { x: placement.centerX - width / 2 + view.imageOffsetX, y: placement.centerY - height / 2 + view.imageOffsetY, width, height };
 }
 
-/** W/H of a "W:H" text of two positive decimal numbers, else null. Also exported as `parseAspect`. */
-export function aspectRatioOf(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^\s*(\d+(?:\.\d+)?|\.\d+)\s*:\s*(\d+(?:\.\d+)?|\.\d+)\s*$/.exec(text);
-  if (!m) return null;
-  const w = Number(m[1]);
-  const h = Number(m[2]);
-  return w > 0 && h > 0 ? w / h : null;
-}
+export { aspectRatioOf, frameMockupOf };
+/** `aspectRatioOf` under its other name. */
 export const parseAspect = aspectRatioOf;
 
 export function croppedSize(image: SizeWH, crop?: RectXYWH | null): SizeWH {
@@ -214,12 +206,6 @@ function sameMockup(a: Mockup | null | undefined, b: Mockup | null | undefined):
 
 export function sameFrameLayout(a: FrameCanvasLike | null | undefined, b: FrameCanvasLike | null | undefined): boolean {
   return samePad(a?.pad, b?.pad) && (a?.aspect ?? null) === (b?.aspect ?? null) && sameMockup(a?.mockup, b?.mockup);
-}
-
-/** The mockup the canvas names when its picture exists, else null. */
-export function frameMockupOf(canvas: FrameCanvasLike | null | undefined): unknown {
-  const id = canvas?.mockup?.id;
-  return id ? mockupById(id) : null;
 }
 
 export function hasFrameCanvas(canvas: FrameCanvasLike | null | undefined): boolean {

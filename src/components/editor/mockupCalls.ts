@@ -6,8 +6,6 @@ import { drawMockup as drawCameraMockup } from './render/mockupLayout.ts';
 // Declares the four frame fonts for every page that loads the editor.
 import '../../styles/frameFonts.ts';
 
-export { normalizeMockupSpec, resolveTemplateMockup, mockupOverhang, mockupLayout, mockupScaleLimit } from './render/mockupLayout.ts';
-
 export interface FramePad {
   top: number;
   right: number;
@@ -47,9 +45,3 @@ export function drawMockup(ctx: CanvasRenderingContext2D | OffscreenCanvasRender
   const image = mockup.image ?? loadedMockupImage(id);
   return drawCameraMockup(ctx, { asset: mockup.asset, spec: (mockup.spec ?? null) as Record<string, unknown> | null, contentRect, photo, image });
 }
-
-// The frame texts, fonts, logo sizes and boxes are the frame logo module's own, the token, pin and
-// user-template rules frameUserTemplates', the built-in list frameTemplates'.
-
-/** Glyph coverage, as the frame logo module probes it. */
-export { fontHasGlyph } from './frameLogos.ts';

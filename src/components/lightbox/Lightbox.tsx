@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { ChevronLeft, ChevronRight, FileImage, Info, Minus, Pencil, Pin, PinOff, Plus, Printer, Star, X } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
-import type { LightboxProps } from '../../screens.ts';
+import type { LightboxProps } from '../../screenTypes.ts';
 import { shortcutLabel, useShortcutsVersion } from '../../state/shortcuts.ts';
 import { Z } from '../../ui/base.ts';
 import { LayerProvider, useLayer } from '../../ui/layers.tsx';

@@ -4,7 +4,7 @@
 import { Suspense, lazy, useCallback, useState } from 'react';
 import { useTranslator } from '../../i18n/index.ts';
 import { useMapPoints } from './useMapPoints.ts';
-import type { MapDrawerProps } from '../../screens.ts';
+import type { MapDrawerProps } from '../../screenTypes.ts';
 import './PhotoMap.css';
 
 const PhotoMap = lazy(() => import('./PhotoMap.tsx'));

@@ -2,7 +2,7 @@
 // press) or double-click it for the default height. Every height is rounded and kept within the
 // limits the shell gives.
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import type { MapResizeHandleProps } from '../../screens.ts';
+import type { MapResizeHandleProps } from '../../screenTypes.ts';
 
 export const MAP_RESIZE_STEP = 24;
 

@@ -9,7 +9,7 @@ import { validateBrowseFilters } from '../../../shared/browseFilters.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { LibraryToolbar, Spinner } from '../../ui/index.ts';
 import { errorMessage, isRecord } from '../../utils/values.ts';
-import type { StatsViewProps } from '../../screens.ts';
+import type { StatsViewProps } from '../../screenTypes.ts';
 import { count, numberFormatter, rec } from './format.ts';
 import { StatsOverview } from './StatsOverview.tsx';
 import { StatsTipProvider } from './StatsTip.tsx';

@@ -8,7 +8,7 @@ import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { Tag, Tags, X } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
-import type { TagBatchDialogProps } from '../../screens.ts';
+import type { TagBatchDialogProps } from '../../screenTypes.ts';
 import { localizeTag } from '../../state/tagCache.ts';
 import { Button, Checkbox, Modal, Spinner, TextInput, ToggleChip } from '../../ui/index.ts';
 import { CARD_CLASS, allTagsOf, tagComparator, tagMatchesQuery } from '../../utils/tags.ts';

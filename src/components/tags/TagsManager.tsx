@@ -11,7 +11,7 @@ import type { MouseEvent as ReactMouseEvent } from 'react';
 import { FolderPlus, Pencil, Pin, Sparkles, Tags, Trash2, X } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
-import type { TagsManagerProps } from '../../screens.ts';
+import type { TagsManagerProps } from '../../screenTypes.ts';
 import { invalidateAssetTags, invalidateTagGroups, localizeTag, tagGroupLabel } from '../../state/tagCache.ts';
 import { Button, InlineNameInput, LibraryToolbar, Select, Spinner, Switch, TextInput, confirm } from '../../ui/index.ts';
 import { AUTO_TAG_GROUP, CARD_CLASS, DEFAULT_TAG_SORT, TAG_SORTS, allTagsOf, otherSpellings, tagIndexSections } from '../../utils/tags.ts';

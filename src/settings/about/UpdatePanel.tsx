@@ -2,7 +2,7 @@
 // action that fits it, and the automatic-check switch.
 import { Download, RefreshCw } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
-import type { UpdateState } from '../../screens.ts';
+import type { UpdateState } from '../../screenTypes.ts';
 import { Button, Spinner, Switch } from '../../ui/controls.tsx';
 import { FieldRow, Group } from '../../ui/SettingsPrimitives.tsx';
 import { isRecord } from '../../utils/values.ts';

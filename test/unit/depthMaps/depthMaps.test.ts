@@ -18,7 +18,7 @@ import {
   sameShape,
   type DepthDeps,
 } from '../../../host/depth/depth.ts';
-import type { SpawnFunction } from '../../../host/sidecar/transport.ts';
+import type { SpawnFunction } from '../../../platform/spawnSafely.ts';
 
 const FAKE = resolve(import.meta.dirname, '..', '..', 'fixtures', 'native-bin', 'compute-depth');
 

@@ -24,7 +24,6 @@ import { createMediaAllowlist } from '../../../host/media/allowlist.ts';
 import {
   createMediaRoute,
   createTranscoder,
-  openServedFile,
   legacyMediaUrlPath,
   parseMediaTarget,
   registerMediaProtocol,
@@ -32,6 +31,7 @@ import {
   transcodeKey,
   type ConvertToJpeg,
 } from '../../../host/media/protocol.ts';
+import { openServedFile } from '../../../host/media/servedFile.ts';
 
 interface Answer {
   status: number;

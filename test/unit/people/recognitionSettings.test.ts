@@ -20,7 +20,7 @@ import {
 } from '../../../host/people/settings.ts';
 import { SYMLINK_IN_PACKAGE } from '../../../host/recognition/digest.ts';
 import { makeBundle, makeModelPackage, makeNativeFolder } from '../../fixtures/modelPackages.ts';
-import type { SpawnFunction } from '../../../host/sidecar/transport.ts';
+import type { SpawnFunction } from '../../../platform/spawnSafely.ts';
 
 const WORKER = resolve(import.meta.dirname, '..', '..', 'fixtures', 'native-bin', 'people-worker');
 

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { spawnSafely } from '../../../host/sidecar/transport.ts';
+import { spawnSafely } from '../../../platform/spawnSafely.ts';
 import { ToolError, defaultSpawner, findProgram, launchProgram, runTool, runToolOk } from '../../../shell/run.ts';
 import { fakeBin } from './helpers/fakePrograms.ts';
 

@@ -173,7 +173,7 @@ describe('the scale limit', () => {
     expect(m.mockupScaleLimit(hasselblad, spec(), 1507.5, 1000)).toBeCloseTo(0.5, 9);
     expect(m.mockupScaleLimit(hasselblad, spec(), 600, 400)).toBe(1);
     // Through the editor core's name, with the photo size the save pipeline gives.
-    expect(parts.mockupScaleLimit(hasselblad, spec(), 1507.5, 1000)).toBeCloseTo(0.5, 9);
+    expect(m.mockupScaleLimit(hasselblad, spec(), 1507.5, 1000)).toBeCloseTo(0.5, 9);
   });
 });
 

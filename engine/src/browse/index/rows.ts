@@ -17,17 +17,16 @@ import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { isoFromMs, NETWORK_FS_TYPES, type AssetRow, type RowMetadata } from '../../assets/row.ts';
 import type { Db } from '../../db/index.ts';
+import { METADATA_COLUMN_INDEX as I, METADATA_COLUMNS, metadataSelectList, type MetadataColumnName } from '../../metadata/columns.ts';
 import { annotationOf, type BrowseRow } from '../rows.ts';
 
 const BASE = (a: string, m: string, v: string) => `${a}.asset_id, ${a}.asset_type, ${a}.image_path, ${a}.stem, ${a}.file_size,
   ${a}.file_mtime_ms, ${a}.presence, ${a}.source_changed, ${a}.rating, ${a}.flag, ${a}.description, ${a}.description_source,
   ${a}.display_shape, ${a}.resource_set_id, ${a}.version_kind, ${a}.enriched, ${a}.imported_at, ${a}.updated_at,
   ${v}.fs_type, ${v}.is_network,
-  ${m}.capture_time, ${m}.capture_offset, ${m}.camera_make, ${m}.camera_model, ${m}.lens_make, ${m}.lens_model, ${m}.software,
-  ${m}.iso, ${m}.aperture, ${m}.focal_length, ${m}.focal_length_35mm, ${m}.shutter_speed, ${m}.flash, ${m}.white_balance,
-  ${m}.color_space, ${m}.width, ${m}.height, ${m}.orientation, ${m}.duration, ${m}.fps, ${m}.codec, ${m}.rotation,
-  ${m}.gps_latitude, ${m}.gps_longitude, ${m}.gps_altitude, ${m}.extra_json`;
-const BASE_COLUMNS = 46;
+  ${metadataSelectList(m)}, ${m}.extra_json`;
+const META_AT = 20;
+const BASE_COLUMNS = META_AT + METADATA_COLUMNS.length + 1;
 
 // Offsets of a base record within a row.
 const B = Object.freeze({
@@ -51,8 +50,8 @@ const B = Object.freeze({
   updated: 17,
   fsType: 18,
   network: 19,
-  meta: 20,
-  extra: 45,
+  meta: META_AT,
+  extra: META_AT + METADATA_COLUMNS.length,
 });
 
 // The page's own records by rowid, with what each row needs from tables of one row per asset. A
@@ -157,42 +156,43 @@ function extrasOf(text: string | null): Record<string, unknown> | null {
  * columns); `modified` is the record's modification time, already written as text. Without extras
  * the object is one literal, so that every such object has the same shape and costs one
  * allocation; with them the columns are spread over the extras, which keeps the extras' keys first
- * and a column named by an extra at the extra's place.
+ * and a column named by an extra at the extra's place. The literal is checked against the column
+ * table, so a column added there fails the typecheck here until it is read.
  */
 function metadataOf(r: unknown[], at: number, modified: string | null): RowMetadata {
   const m = at + B.meta;
   const size = r[at + B.size];
   const fixed = {
-    capture_time: r[m + 0],
-    capture_offset: r[m + 1],
-    camera_make: r[m + 2],
-    camera_model: r[m + 3],
-    lens_make: r[m + 4],
-    lens_model: r[m + 5],
-    software: r[m + 6],
-    iso: r[m + 7],
-    aperture: r[m + 8],
-    focal_length: r[m + 9],
-    focal_length_35mm: r[m + 10],
-    shutter_speed: r[m + 11],
-    flash: r[m + 12],
-    white_balance: r[m + 13],
-    color_space: r[m + 14],
-    width: r[m + 15],
-    height: r[m + 16],
-    orientation: r[m + 17],
-    duration: r[m + 18],
-    fps: r[m + 19],
-    codec: r[m + 20],
-    rotation: r[m + 21],
-    gps_latitude: r[m + 22],
-    gps_longitude: r[m + 23],
-    gps_altitude: r[m + 24],
+    capture_time: r[m + I.capture_time],
+    capture_offset: r[m + I.capture_offset],
+    camera_make: r[m + I.camera_make],
+    camera_model: r[m + I.camera_model],
+    lens_make: r[m + I.lens_make],
+    lens_model: r[m + I.lens_model],
+    software: r[m + I.software],
+    iso: r[m + I.iso],
+    aperture: r[m + I.aperture],
+    focal_length: r[m + I.focal_length],
+    focal_length_35mm: r[m + I.focal_length_35mm],
+    shutter_speed: r[m + I.shutter_speed],
+    flash: r[m + I.flash],
+    white_balance: r[m + I.white_balance],
+    color_space: r[m + I.color_space],
+    width: r[m + I.width],
+    height: r[m + I.height],
+    orientation: r[m + I.orientation],
+    duration: r[m + I.duration],
+    fps: r[m + I.fps],
+    codec: r[m + I.codec],
+    rotation: r[m + I.rotation],
+    gps_latitude: r[m + I.gps_latitude],
+    gps_longitude: r[m + I.gps_longitude],
+    gps_altitude: r[m + I.gps_altitude],
     modified_time: modified,
     file_size: size,
     size_bytes: size,
     imported_at: r[at + B.imported],
-  };
+  } satisfies Record<MetadataColumnName | 'modified_time' | 'file_size' | 'size_bytes' | 'imported_at', unknown>;
   const extra = extrasOf(r[at + B.extra] as string | null);
   return (extra === null ? fixed : { ...extra, ...fixed }) as RowMetadata;
 }

@@ -15,8 +15,9 @@ import {
   type Geometry,
   type Matrix,
 } from '../../../../shared/editGeometry.ts';
-import { mockupById, mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../mockupCalls.ts';
-import { logoElementOf, measureTextBox, pinnedPosition, rotatedExtent, tokenText, type MeasureText } from '../frameUserTemplates.ts';
+import { mockupById } from '../mockupCalls.ts';
+import { mockupLayout, mockupOverhang, mockupScaleLimit, normalizeMockupSpec } from '../render/mockupLayout.ts';
+import { logoElementOf, tokenText } from '../frameUserTemplates.ts';
 import { framePadFor } from '../render/frameCanvas.ts';
 import {
   glyphSafeText,
@@ -24,108 +25,25 @@ import {
   personalLogoHeight,
   personalLogoKey,
 } from '../frameLogos.ts';
+import {
+  fontDescriptor,
+  isRec,
+  placedCenter,
+  textSize,
+  type BoxRect,
+  type DocIndex,
+  type EditLayout,
+  type FontDescriptor,
+  type LayoutEnv,
+  type LogoRequest,
+  type NodeBox,
+  type Rec,
+  type Sides,
+} from './layoutModel.ts';
 import { instanceResources, resolveInstance } from './templates.ts';
 
-export type Rec = Record<string, unknown>;
-
-export const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const own = (r: unknown, key: string): unknown => (isRec(r) && Object.hasOwn(r, key) ? r[key] : undefined);
-
-export interface Sides {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-export interface BoxRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface NodeBox {
-  quad: [number, number][];
-  matrix: Matrix;
-}
-
-export interface LogoPicture {
-  src: unknown;
-  natural: { w: number; h: number };
-  height: number;
-}
-
-export interface LayoutPhoto {
-  sid: string | null;
-  box: BoxRect;
-  toS1n: Matrix;
-  unit: number;
-}
-
-export interface EditLayout {
-  size: { w: number; h: number };
-  pad: Sides;
-  bands: Sides;
-  mockups: Record<string, Rec>;
-  photo: LayoutPhoto | null;
-  driver: string | null;
-  sids: string[];
-  derivedFill: boolean;
-  key: string;
-  boxes: Record<string, NodeBox>;
-  resolved: Record<string, Rec[]>;
-  texts: Record<string, string>;
-  logos: Record<string, LogoPicture | null>;
-  R3: number | null;
-  pxPerR: number | null;
-}
-
-/** A logo request as the frame logos make them: at least a key, the rest is the logo module's. */
-export type LogoRequest = Rec & { key?: unknown; personal?: unknown };
-
-export type LogoRequestsFn = (template: unknown, exif: unknown, registry: unknown, options?: { outH?: number }, colorOverride?: unknown) => LogoRequest[];
-
-/** What the layout reads of the editor window; every member may be missing. */
-export interface LayoutEnv {
-  exif?: Record<string, Rec> | null;
-  profile?: unknown;
-  registry?: unknown;
-  label?: Record<string, string> | null;
-  renditions?: Record<string, { w: number; h: number }> | null;
-  logoImage?: ((request: LogoRequest) => Rec | null) | null;
-  pictureSize?: ((source: unknown) => { w: number; h: number } | null) | null;
-  hasGlyph?: ((family: string, char: string) => boolean) | null;
-  sampleBase?: ((rect: BoxRect) => number | null) | null;
-  marginLight?: ((rect: BoxRect, options: Rec) => number | null) | null;
-  measure?: MeasureText | null;
-  version?: number | null;
-  /** The logo requests of a template for a photo (the frame logos' own unless given). */
-  logoRequests?: LogoRequestsFn | null;
-}
-
-export interface DocIndex {
-  env: LayoutEnv;
-  ids: { driver: string | null; sids: string[] };
-  size: Rec;
-  isFixed: boolean;
-  artboard: Rec | null;
-  driverNode: Rec | null;
-  instances: Rec[];
-  isShown(id: unknown): boolean;
-  sidOf(bind: unknown): string | null;
-  wordsOf(node: Rec): string;
-  find(id: unknown): Rec | null;
-  component(instance: Rec): Rec | null;
-  framesOf(node: Rec, place?: Matrix | null): Frames | null;
-  aspectOf(node: Rec): number;
-  aspectIn(node: Rec, natural: { w: number; h: number } | null): number;
-  ratioOf(natural: unknown): number;
-  uprightSize(node: Rec): { w: number; h: number };
-  logoRequestsOf(): LogoRequestsFn;
-  exifOf(sid: string | null): Rec | null;
-}
 
 const ZERO_SIDES: Sides = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 }) as Sides;
 
@@ -390,31 +308,6 @@ export function boxAt(size: { w: number; h: number }, center: { x: number; y: nu
 
 function rectBox(rect: BoxRect): NodeBox {
   return boxOf(affine.mul(affine.translate(rect.x, rect.y), affine.scale(rect.w, rect.h)));
-}
-
-/** The centre a place gives a box of `size` turned by `rotation` in a parent rect (lengths in R). */
-export function placedCenter(place: unknown, size: { w: number; h: number }, rotation: number, rect: BoxRect): { x: number; y: number } {
-  const { ew, eh } = rotatedExtent(size.w, size.h, rotation);
-  const p = isRec(place) ? place : {};
-  return {
-    x: rect.x + pinnedPosition(p.h, ew / 2, rect.w, 1),
-    y: rect.y + pinnedPosition(p.v, eh / 2, rect.h, 1),
-  };
-}
-
-/** The width and height in R of a text at a font size in 1/1920 R; a measure that throws counts as 0 wide. */
-export function textSize(node: Rec, words: string, fontSize: number, measure: MeasureText | null | undefined): { w: number; h: number } {
-  const safeMeasure: MeasureText = (text, font) => {
-    if (typeof measure !== 'function') return 0;
-    try {
-      const w = measure(text, font);
-      return finite(w) && w > 0 ? w : 0;
-    } catch {
-      return 0;
-    }
-  };
-  const box = measureTextBox({ ...node, text: words }, finite(fontSize) ? fontSize : 0, safeMeasure);
-  return { w: box.width / 1920, h: (finite(box.height) ? box.height : 0) / 1920 };
 }
 
 function turnOf(m: Matrix): number {
@@ -851,16 +744,6 @@ export function layOutDocument(doc: unknown, env: LayoutEnv = {}): EditLayout {
 
 // --- resources -------------------------------------------------------------------------------------
 
-export interface FontDescriptor {
-  type: 'text';
-  text: string;
-  textCase: unknown;
-  fontFamily: unknown;
-  fontWeight: unknown;
-  bold: unknown;
-  italic: unknown;
-}
-
 export interface DocResources {
   /** One entry per picture key: a brand logo request, or a personal logo reference. */
   logos: { key: string; request: LogoRequest }[];
@@ -870,18 +753,6 @@ export interface DocResources {
 }
 
 const STICKER_KINDS = new Set(['blob', 'library', 'file', 'asset']);
-
-export function fontDescriptor(node: Rec, text: string): FontDescriptor {
-  return {
-    type: 'text',
-    text,
-    textCase: node.textCase ?? null,
-    fontFamily: node.fontFamily ?? null,
-    fontWeight: node.fontWeight ?? null,
-    bold: node.bold ?? null,
-    italic: node.italic ?? null,
-  };
-}
 
 /** What a document needs loaded: logo pictures, fonts, sticker pictures and mockup pictures, one each. */
 export function documentResources(doc: unknown, env: LayoutEnv = {}): DocResources {

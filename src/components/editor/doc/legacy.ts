@@ -28,7 +28,8 @@ import { pinFor, rotatedExtent, saveUserTemplate, tokenText, userTemplateGeometr
 import {
   isPersonalLogoRef,
 } from '../frameLogos.ts';
-import { isRec, layOutDocument, soundGeometry, textSize, type EditLayout, type LayoutEnv, type Rec } from './layout.ts';
+import { layOutDocument, soundGeometry } from './layout.ts';
+import { isRec, textSize, type EditLayout, type LayoutEnv, type Rec } from './layoutModel.ts';
 import { builtinComponent, componentKeyOf, handwritingMembers, stickerSourceOf, userComponent, type FrameComponent } from './templates.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -19,9 +19,9 @@ import {
   type InstanceNode,
   type Open,
 } from '../../../../shared/editDocument.ts';
-import { normalizeMockupSpec } from '../mockupCalls.ts';
+import { normalizeMockupSpec } from '../render/mockupLayout.ts';
 import { builtinTemplateScale } from '../frameUserTemplates.ts';
-import type { EditLayout } from './layout.ts';
+import type { EditLayout } from './layoutModel.ts';
 import { componentKeyOf } from './templates.ts';
 
 type Rec = Record<string, unknown>;

@@ -14,7 +14,7 @@ import {
   deepFreeze,
 } from '../../../../shared/editDocument.ts';
 import { affine } from '../../../../shared/editGeometry.ts';
-import { resolveTemplateMockup } from '../mockupCalls.ts';
+import { resolveTemplateMockup } from '../render/mockupLayout.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { logoElementOf, logoRefOf, tokenSourceOf, tokenText } from '../frameUserTemplates.ts';
 import {
@@ -43,7 +43,7 @@ import {
   type LogoRequest,
   type LogoRequestsFn,
   type Rec,
-} from './layout.ts';
+} from './layoutModel.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -20,7 +20,8 @@ import type { EditorState } from '../state/editorStateModel.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { docFromEditorState, editorStateFromDoc } from './legacy.ts';
 import { setPhotoGeometry } from './operations.ts';
-import { layOutDocument, withAttachedLogoPictures, type EditLayout, type LayoutEnv } from './layout.ts';
+import { layOutDocument, withAttachedLogoPictures } from './layout.ts';
+import type { EditLayout, LayoutEnv } from './layoutModel.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);

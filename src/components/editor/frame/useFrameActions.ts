@@ -8,7 +8,7 @@ import api from '../../../api.ts';
 import { FRAME_FONTS } from '../frameLogos.ts';
 import type { MeasureText } from '../frameUserTemplates.ts';
 import { colourLuminance } from '../doc/boardSampler.ts';
-import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
+import { isRec, type EditLayout, type Rec } from '../doc/layoutModel.ts';
 import type { FrameTemplates } from './useFrameTemplates.ts';
 import { cameraLogoRef, type CameraLogoLevel } from './cameraLogo.ts';
 import type { PersonalLogo } from '../frameLogos.ts';

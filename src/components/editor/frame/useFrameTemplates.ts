@@ -8,7 +8,7 @@ import api from '../../../api.ts';
 import { BUILTIN_FRAME_TEMPLATES } from '../frameTemplates.ts';
 import { measureTextBox, pinnedPosition, type MeasureText } from '../frameUserTemplates.ts';
 import { userTemplateFromDoc } from '../doc/legacy.ts';
-import { isRec, type EditLayout, type Rec } from '../doc/layout.ts';
+import { isRec, type EditLayout, type Rec } from '../doc/layoutModel.ts';
 import { drawLayers, waitForLayerFonts } from '../render/drawLayers.ts';
 import { drawFrameCanvas } from '../render/frameCanvas.ts';
 import { builtinFrameTextLayers, renderBuiltinFrame } from '../render/builtinFrame.ts';

@@ -12,7 +12,8 @@ import { loadedFontCount, useFrameData, type FrameData, type FrameResourceKind }
 import type { FrameResourceEntry } from '../frameResources.ts';
 import { measureTextWidth } from '../render/drawLayers.ts';
 import { createBoardSampler, type BoardDescription, type BoardSampler, type Cut } from '../doc/boardSampler.ts';
-import { documentResources, hasAttachedLogo, indexDocument, isRec, layOutDocument, type DocResources, type EditLayout, type LayoutEnv, type Rec } from '../doc/layout.ts';
+import { documentResources, hasAttachedLogo, indexDocument, layOutDocument, type DocResources } from '../doc/layout.ts';
+import { isRec, type EditLayout, type LayoutEnv, type Rec } from '../doc/layoutModel.ts';
 import type { BlobStore } from '../doc/legacy.ts';
 import { createLayoutEnvStore, documentFacesLoadedFor, type LayoutEnvironment, type MeasureStyle } from '../text/textMeasurer.ts';
 

@@ -20,7 +20,8 @@ import {
 import { mockupById } from '../frameMockups.ts';
 import { READBACK_CONTEXT, drawScrim, type Picture } from './canvasHelpers.ts';
 import { drawLayers } from './drawLayers.ts';
-import { drawFrameCanvas, framePadFor, type FramePad } from './frameCanvas.ts';
+import { drawFrameCanvas, framePadFor } from './frameCanvas.ts';
+import type { FramePad } from './framePad.ts';
 import { isScreenLayout, limitPhotoForMockup, mockupLayout, mockupOverhang, mockupScaleLimit, resolveTemplateMockup } from './mockupLayout.ts';
 import { loadedMockupImage } from '../frameMockups.ts';
 

@@ -3,22 +3,17 @@
 // corners and a drop shadow, and a camera mockup. Also the small picture operations that show and
 // cut a graded photo at partial strength. Nothing here throws for bad records: an unreadable
 // aspect is no aspect, a derived backdrop without its photo is a solid fill.
-import { aspectRatioOf, frameMockupOf } from '../imageMath.ts';
-import { drawMockup, mockupOverhang } from '../mockupCalls.ts';
+import { drawMockup } from '../mockupCalls.ts';
 import { gradientLine, gradientStops, hexToRgba, num, orDefault, type RectLike } from './colors.ts';
 import { cutRotatedCrop, makeSurface, naturalSize as naturalSizeOf, releaseCanvasImage, type Ctx2D, type Picture, type Surface } from './canvasHelpers.ts';
+import { framePadFor, type FramePad } from './framePad.ts';
 import { photoPalette, type Palette } from './palette.ts';
+
+export { framePadFor };
 
 export { textBackgroundRadius } from './drawLayers.ts';
 
 export { DEFAULT_PALETTE, mixedPhotoPalette, photoPalette, type Palette } from './palette.ts';
-
-export interface FramePad {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
 
 export interface FrameCanvasRecord {
   pad?: Partial<FramePad> | null;
@@ -48,44 +43,6 @@ export interface MockupDraw {
   asset: unknown;
   spec: { layout?: string; [field: string]: unknown } | null;
   image: Picture | null;
-}
-
-const side = (v: unknown) => num(v, 0);
-
-/**
- * The pad of a frame canvas for content of contentW × contentH pixels, in units of the content's
- * short side: the canvas's own pad, widened by a mockup's overhang, then grown on the pair of sides
- * across the axis that falls short until the framed output has the canvas's ratio.
- */
-export function framePadFor(canvas: Pick<FrameCanvasRecord, 'pad' | 'aspect' | 'mockup'> | null | undefined, contentW: number, contentH: number): FramePad {
-  const p = canvas?.pad ?? {};
-  const pad: FramePad = { top: side(p.top), right: side(p.right), bottom: side(p.bottom), left: side(p.left) };
-  const positive = contentW > 0 && contentH > 0;
-  const c = Math.min(contentW, contentH);
-  const mockup = positive ? frameMockupOf(canvas ?? null) : null;
-  if (mockup && positive) {
-    const over = mockupOverhang(mockup, canvas?.mockup ?? null, contentW, contentH);
-    pad.top += side(over.top) / c;
-    pad.right += side(over.right) / c;
-    pad.bottom += side(over.bottom) / c;
-    pad.left += side(over.left) / c;
-  }
-  const ratio = aspectRatioOf(canvas?.aspect);
-  if (ratio === null || !positive) return pad;
-  const zero = pad.top === 0 && pad.right === 0 && pad.bottom === 0 && pad.left === 0;
-  if (zero && Math.abs(contentW - ratio * contentH) <= 1 + ratio) return pad;
-  const u = contentW + (pad.left + pad.right) * c;
-  const h = contentH + (pad.top + pad.bottom) * c;
-  if (u / h < ratio - 1e-6) {
-    const grow = (ratio * h - u) / 2 / c;
-    pad.left += grow;
-    pad.right += grow;
-  } else if (u / h > ratio + 1e-6) {
-    const grow = (u / ratio - h) / 2 / c;
-    pad.top += grow;
-    pad.bottom += grow;
-  }
-  return pad;
 }
 
 /** The framed output's size and the photo's rect in it, for a content size and a pad. */

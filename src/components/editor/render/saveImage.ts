@@ -10,7 +10,7 @@
 import defaultApi from '../../../api.ts';
 import translator from '../../../i18n/index.ts';
 import { d4FromLegacy, d4Matrix, mod4 } from '../../../../shared/editGeometry.ts';
-import { mockupScaleLimit } from '../mockupCalls.ts';
+import { mockupScaleLimit } from './mockupLayout.ts';
 import { loadMockupImage } from '../frameMockups.ts';
 import { cropPixels, frameMockupOf, hasFrameCanvas } from '../imageMath.ts';
 import { isOverlayLayer, isStickerLayer, isTextLayer, normalizeScrim, scaledLayerSizes } from '../layers.ts';
@@ -19,7 +19,8 @@ import { num } from './colors.ts';
 import { drawBehindDepth, multiply, type DepthField, type Matrix2D } from './depthMask.ts';
 import { createLayerRenderer, SCRATCH_MAX_AREA, waitForLayerFonts } from './drawLayers.ts';
 import { encodeCanvas } from './encode.ts';
-import { drawBackdrop, drawFramePhoto, frameLayout, framePadFor, type FrameBackdrop, type FramePad, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
+import { drawBackdrop, drawFramePhoto, frameLayout, framePadFor, type FrameBackdrop, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
+import type { FramePad } from './framePad.ts';
 
 /** The peak memory a composition may plan for: 4 GiB. */
 export const COMPOSE_MAX_BYTES = 4 * 1024 ** 3;

@@ -16,7 +16,7 @@ import { tools } from '../../../../host/mcp/tools/assets.ts';
 import { ensureFixtures } from '../../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../../engine/engineBuild.ts';
 import { makeContext, runTool } from './toolHarness.ts';
-import type { McpTool } from '../../../../host/mcp/registry.ts';
+import type { McpTool } from '../../../../host/mcp/tool.ts';
 
 // each case runs the real engine, several times, beside the rest of the suite
 vi.setConfig({ testTimeout: 30_000 });

@@ -11,7 +11,7 @@ import { tools } from '../../../../host/mcp/tools/browse.ts';
 import { ensureFixtures } from '../../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../../engine/engineBuild.ts';
 import { makeContext, runTool, textsOf } from './toolHarness.ts';
-import type { McpTool } from '../../../../host/mcp/registry.ts';
+import type { McpTool } from '../../../../host/mcp/tool.ts';
 
 let engine: EngineBuild;
 let root: string;

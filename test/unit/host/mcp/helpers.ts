@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imageProcessor } from '../../../../host/imageLibrary.ts';
 import { createMcpServer, type McpServer, type McpServerOptions } from '../../../../host/mcp/server.ts';
-import type { McpToolGroup } from '../../../../host/mcp/registry.ts';
+import type { McpToolGroup } from '../../../../host/mcp/tool.ts';
 import type { AssetRow, SidecarCommands } from '../../../../host/sidecar/commands.ts';
 
 export const TOKEN = 'A'.repeat(22) + 'b'.repeat(21);

@@ -9,7 +9,7 @@ import { createAgentBridge, type AgentBridgeWindow } from '../../../../host/agen
 import { createLibraryTools, IMPORT_POLL_MS, IMPORT_WAIT_MS, LIBRARY_MESSAGES } from '../../../../host/mcp/tools/library.ts';
 import type { SidecarCommands } from '../../../../host/sidecar/commands.ts';
 import type { WatcherService } from '../../../../host/host.ts';
-import type { McpTool } from '../../../../host/mcp/registry.ts';
+import type { McpTool } from '../../../../host/mcp/tool.ts';
 import { makeContext, recordedCommands, runTool } from './toolHarness.ts';
 
 // made at load: the case tables name its paths

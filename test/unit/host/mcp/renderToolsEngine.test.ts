@@ -10,7 +10,7 @@ import { CATALOG_CHANGED_CHANNEL, createAgentBridge, type AgentBridgeWindow } fr
 import { createSidecarCommands, type SidecarArgv } from '../../../../host/sidecar/commands.ts';
 import { extractSecretEnv } from '../../../../host/sidecar/transport.ts';
 import { tools } from '../../../../host/mcp/tools/render.ts';
-import type { McpTool } from '../../../../host/mcp/registry.ts';
+import type { McpTool } from '../../../../host/mcp/tool.ts';
 import { createIpcHandlers, type IpcSender } from '../../../../shell/ipcHandlers.ts';
 import { ensureFixtures } from '../../../fixtures/make.ts';
 import { buildEngine, runEngine, type EngineBuild } from '../../engine/engineBuild.ts';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { McpToolGroup } from '../../../../host/mcp/registry.ts';
+import type { McpToolGroup } from '../../../../host/mcp/tool.ts';
 import { startRig, TOKEN, type Rig } from './helpers.ts';
 
 const group: McpToolGroup = () => [

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assetSignature } from '../../../../host/mcp/token.ts';
-import type { McpToolGroup } from '../../../../host/mcp/registry.ts';
+import type { McpToolGroup } from '../../../../host/mcp/tool.ts';
 import { BATCH_POOL_SIZE, createMcpServer, MAX_BATCH_MESSAGES } from '../../../../host/mcp/server.ts';
 import { imageProcessor } from '../../../../host/imageLibrary.ts';
 import { AUTH, fakeCommands, freePort, rawExchange, rpc, send, startRig, TOKEN, type Rig } from './helpers.ts';

@@ -3,7 +3,7 @@
 // handler (its content list, its JSON answer, its failure).
 import { createSidecarCommands, type SidecarArgv, type SidecarCommands } from '../../../../host/sidecar/commands.ts';
 import { createToolContext, type McpContextOptions, type McpToolContext } from '../../../../host/mcp/context.ts';
-import type { McpContentItem, McpTool } from '../../../../host/mcp/registry.ts';
+import type { McpContentItem, McpTool } from '../../../../host/mcp/tool.ts';
 import { imageProcessor } from '../../../../host/imageLibrary.ts';
 
 export interface VerbCall {

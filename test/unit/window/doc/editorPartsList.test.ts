@@ -1,7 +1,7 @@
 // What the edit document's modules take of the frames and layers subsystem, and from which module.
 // A module that takes a new name fails here until the name is listed, so the list stays the one
-// place that says where each of those functions lives. The editor's stand-ins are gone: the camera
-// mockup calls pass on the catalogue and its layout from `mockupCalls.ts`.
+// place that says where each of those functions lives. The camera mockup calls (`mockupCalls.ts`)
+// answer the catalogue under the core's names; the mockup geometry is taken from its own module.
 
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +24,9 @@ type Kind =
   /** The real function of the user frame template module. */
   | 'real (frameUserTemplates)'
   /** The built-in frame template list. */
-  | 'real (frameTemplates)';
+  | 'real (frameTemplates)'
+  /** The real function of the camera mockup geometry. */
+  | 'real (mockupLayout)';
 
 const LIST: Record<string, Kind> = {
   tokenSourceOf: 'real (frameUserTemplates)',
@@ -53,11 +55,11 @@ const LIST: Record<string, Kind> = {
   builtinTemplateScale: 'real (frameUserTemplates)',
   mockupById: 'real (passed on)',
   pickMockupId: 'real (passed on)',
-  normalizeMockupSpec: 'real (passed on)',
-  resolveTemplateMockup: 'real (passed on)',
-  mockupOverhang: 'real (passed on)',
-  mockupLayout: 'real (passed on)',
-  mockupScaleLimit: 'real (passed on)',
+  normalizeMockupSpec: 'real (mockupLayout)',
+  resolveTemplateMockup: 'real (mockupLayout)',
+  mockupOverhang: 'real (mockupLayout)',
+  mockupLayout: 'real (mockupLayout)',
+  mockupScaleLimit: 'real (mockupLayout)',
   logoRequests: 'real (frameLogos)',
   scaledLayerSizes: 'real',
   layerSizeKeys: 'real',
@@ -106,7 +108,7 @@ const MODULES = [
 /** Every name a module imports from the mockup calls or the frame modules (types left out). */
 function importedNames(): Map<string, { from: string; by: string[] }> {
   const out = new Map<string, { from: string; by: string[] }>();
-  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:mockupCalls\.ts|layerSizeFields\.ts|frameLogos\.ts|frameUserTemplates\.ts|frameTemplates\.ts))'/g;
+  const pattern = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*'([^']*(?:mockupCalls\.ts|mockupLayout\.ts|layerSizeFields\.ts|frameLogos\.ts|frameUserTemplates\.ts|frameTemplates\.ts))'/g;
   for (const file of MODULES) {
     const text = readFileSync(join(ROOT, file), 'utf8');
     for (const m of text.matchAll(pattern)) {
@@ -124,7 +126,9 @@ function importedNames(): Map<string, { from: string; by: string[] }> {
               ? 'frameUserTemplates'
               : path.endsWith('frameTemplates.ts')
                 ? 'frameTemplates'
-                : 'mockupCalls';
+                : path.endsWith('mockupLayout.ts')
+                  ? 'mockupLayout'
+                  : 'mockupCalls';
         const entry = out.get(name) ?? { from, by: [] };
         entry.by.push(file);
         out.set(name, entry);
@@ -150,9 +154,9 @@ describe('the frames and layers functions the edit document takes', () => {
   it('takes each function from its own module', () => {
     for (const [name, { from }] of imported) {
       const kind = LIST[name]!;
-      const home = kind === 'real' ? 'layerSizeFields' : kind.startsWith('real (frame') ? kind.slice(6, -1) : 'mockupCalls';
+      const home = kind === 'real' ? 'layerSizeFields' : kind === 'real (passed on)' ? 'mockupCalls' : kind.slice(6, -1);
       expect([name, from], name).toEqual([name, home]);
-      const modules: Record<string, Record<string, unknown>> = { mockupCalls: parts, layerSizeFields: sizeFields, frameLogos, frameUserTemplates, frameTemplates };
+      const modules: Record<string, Record<string, unknown>> = { mockupCalls: parts, mockupLayout: mockupGeometry, layerSizeFields: sizeFields, frameLogos, frameUserTemplates, frameTemplates };
       const source = modules[from]!;
       expect(source[name], name).toBeDefined();
       if (kind === 'real (passed on)') {
@@ -206,6 +210,13 @@ describe('the frame template functions', () => {
   it('are not among the mockup calls', () => {
     const moved = ['BUILTIN_FRAME_TEMPLATES', 'builtinTemplateScale', 'tokenSourceOf', 'tokenText', 'dropEditedTokenSources', 'logoRefOf', 'logoElementOf', 'pinFor', 'pinnedPosition', 'rotatedExtent', 'measureTextBox', 'userTemplateGeometry', 'saveUserTemplate'];
     expect(moved.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
+  });
+});
+
+describe('the mockup geometry and the glyph probe', () => {
+  it('are taken from their own modules, not passed on by the mockup calls', () => {
+    const own = ['normalizeMockupSpec', 'resolveTemplateMockup', 'mockupOverhang', 'mockupLayout', 'mockupScaleLimit', 'fontHasGlyph'];
+    expect(own.filter((name) => Object.hasOwn(parts, name))).toEqual([]);
   });
 });
 

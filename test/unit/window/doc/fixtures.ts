@@ -1,6 +1,6 @@
 // Small documents and environments shared by the layout, template and bridge tests.
 
-import type { LayoutEnv } from '../../../../src/components/editor/doc/layout.ts';
+import type { LayoutEnv } from '../../../../src/components/editor/doc/layoutModel.ts';
 import { createArtboard, createDoc, createImageLayer, createInstance, createTextLayer } from '../../../../shared/editDocument.ts';
 
 export type Rec = Record<string, unknown>;

@@ -7,10 +7,14 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../../../../src/components/editor/mockupCalls.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../../src/components/editor/mockupCalls.ts')>();
   const camera = { id: 'cam' };
+  return { ...real, mockupById: (id: string) => (id === 'cam' ? camera : null) };
+});
+
+vi.mock('../../../../src/components/editor/render/mockupLayout.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../src/components/editor/render/mockupLayout.ts')>();
   return {
     ...real,
     normalizeMockupSpec: (params: { id?: string } | null) => (params && params.id ? { id: params.id, fit: 'fill', rotation: 0, layout: 'screen', reflection: false, exposure: 0, radius: 0 } : null),
-    mockupById: (id: string) => (id === 'cam' ? camera : null),
     // The camera reaches 0.2 R past the photo on every side, and the pad grows to hold it.
     mockupOverhang: () => ({ top: 0.2, right: 0.2, bottom: 0.2, left: 0.2 }),
     mockupLayout: (_asset: unknown, _spec: unknown, box: { x: number; y: number; w: number; h: number }) => ({

@@ -13,7 +13,7 @@ import {
   launchPaths,
   pathsOfHandOver,
   type SingleInstanceClaim,
-} from '../../../host/singleInstance.ts';
+} from '../../../platform/singleInstance.ts';
 
 // The TypeScript loader by its absolute address: the launches run from other working folders.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;

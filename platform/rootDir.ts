@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The root of the source tree or install the host runs from: the nearest folder above `fromUrl`
+ * The root of the source tree or install the app runs from: the nearest folder above `fromUrl`
  * whose package.json names this app. The host runs bundled (host/dist/main.js) and, in tests,
  * from its sources, so the depth differs and is looked up rather than assumed.
  */

@@ -3,7 +3,7 @@
 // launch arguments. Prints one JSON line per event: {claim: "primary" | "handed-over"}, then, in
 // the first instance, {handed: paths} for every later launch. The first instance keeps running
 // until it is killed.
-import { claimSingleInstance } from '../../../../host/singleInstance.ts';
+import { claimSingleInstance } from '../../../../platform/singleInstance.ts';
 
 const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
