@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { readFile, realpath as realpathAsync } from 'node:fs/promises';
 import path from 'node:path';
+import { within } from './fs/containment.ts';
 import type { Translate } from './i18n/makeT.ts';
 
 export const CATALOG_EXTENSION = '.orcatalog';
@@ -187,7 +188,6 @@ export function catalogTouchesUserData(target: string, userData: string, sampleP
   const real = canonicalOf(target);
   if (real === canonicalOf(samplePath)) return false;
   const data = canonicalOf(userData);
-  const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
   return within(real, data) || within(data, real);
 }
 

@@ -20,15 +20,17 @@
 // `pickerDirs`), and its `register(host)` adds the pickers that belong to no other area: import
 // sources, the handwriting reference image, and Open / New Catalog with the network-drive warning.
 
-import { realpathSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, posix, resolve, sep, win32 } from 'node:path';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../shell/dialog.ts';
 import type { IpcEvent, IpcSender } from '../shell/ipcHandlers.ts';
 import { catalogDialogOptions, networkCatalogWarning, networkVolumeOf as realNetworkVolumeOf } from './catalog.ts';
 import type { Translate } from './i18n/makeT.ts';
+import { canonical as canonicalOf, within } from './fs/containment.ts';
 import { importDialogOptions } from './importDialog.ts';
 import type { AppSettings, MutateFn } from './settingsStore.ts';
+import { comparablePath, pathFormOf } from '../shared/pathContainment.ts';
 
 export interface OpenDialogAnswer {
   canceled: boolean;
@@ -106,28 +108,7 @@ export interface Dialogs<W = unknown> {
  * The canonical form of an absolute path: its real path, or for a path that does not exist (yet)
  * the real path of its nearest existing ancestor with the remaining names appended.
  */
-export function canonicalPath(path: string): string {
-  const rest: string[] = [];
-  let at = normalize(path);
-  for (;;) {
-    try {
-      const real = realpathSync.native(at);
-      return rest.length === 0 ? real : join(real, ...rest.reverse());
-    } catch {
-      const parent = dirname(at);
-      if (parent === at) return normalize(path);
-      rest.push(basename(at));
-      at = parent;
-    }
-  }
-}
-
-/** Whether `path` is `folder` or lies below it (separator boundary). */
-function within(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  const prefix = folder.endsWith(sep) ? folder : folder + sep;
-  return path.startsWith(prefix);
-}
+export const canonicalPath = canonicalOf;
 
 /** A path normalised, without a trailing separator (but the root). */
 function tidy(path: string): string {
@@ -177,16 +158,13 @@ export function refusedPlace(path: string, { home, platform, asStart = false }: 
   const windows = platform === 'win32';
   const lib = windows ? win32 : posix;
   const kind = windows ? 'win32' : platform === 'darwin' ? 'darwin' : 'posix';
-  const fold = (p: string) => (windows ? p.toLowerCase() : p);
+  const form = pathFormOf(platform);
+  const fold = (p: string) => comparablePath(p, form);
   const clean = (p: string) => {
     const n = lib.normalize(p);
     return n.length > lib.parse(n).root.length && n.endsWith(lib.sep) ? n.slice(0, -1) : n;
   };
-  const inside = (p: string, folder: string) => {
-    const a = fold(p);
-    const b = fold(folder);
-    return a === b || a.startsWith(b.endsWith(lib.sep) ? b : b + lib.sep);
-  };
+  const inside = (p: string, folder: string) => within(p, folder, form);
   const homes = new Set([clean(home)]);
   try {
     homes.add(clean(canonicalPath(home)));

@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { release as osRelease, tmpdir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createShell, type Shell, type ShellKind, type ShellWindow } from '../shell/index.ts';
 import { defaultUserDataDir } from '../shell/app.ts';
@@ -89,6 +89,7 @@ import { deleteFromDisk, removeFromLibrary } from './files/removal.ts';
 import { transferFiles } from './files/transfer.ts';
 import { createRevealer, selectInExplorer } from './files/reveal.ts';
 import { resolveWindowDir } from './windowDir.ts';
+import { within } from './fs/containment.ts';
 
 type Env = Record<string, string | undefined>;
 type Log = (...args: unknown[]) => void;
@@ -691,7 +692,6 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   // A root in the user-data folder would open the app's own files; the sample catalog's photos
   // (the host's own) are the one exception.
   const inUserDataNotSample = (p: string): boolean => {
-    const within = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
     const real = canonicalPath(p);
     return within(real, canonicalPath(getUserDataPath())) && !within(real, canonicalPath(catalog.samplePath()));
   };

@@ -11,8 +11,9 @@
 // is asked anything about it. The host's own callers (the sample catalog, watcher reports,
 // launch paths) do not come through here.
 
-import { isAbsolute, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { canonicalPath } from './dialogs.ts';
+import { within } from './fs/containment.ts';
 
 export const NOT_CHOSEN_LOCATION_PREFIX = 'not a chosen location: ';
 
@@ -40,11 +41,6 @@ export interface PathRule {
 
 function isUsable(path: unknown): path is string {
   return typeof path === 'string' && path !== '' && !path.includes('\0') && isAbsolute(path);
-}
-
-function within(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function asked(fn: (() => boolean) | null): boolean {

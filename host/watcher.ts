@@ -27,7 +27,7 @@
 
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, extname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, parse, resolve } from 'node:path';
 import { MEDIA_RE } from '../shared/formats.ts';
 import { LINK_OUTSIDE_REASON } from '../shared/importFailures.ts';
 import type { IpcHandlers } from '../shell/ipcHandlers.ts';
@@ -36,6 +36,7 @@ import { insideRoots, registerWatcherChannels } from './ipc/watcher.ts';
 import { pathRuleOf, type PathRuleHost } from './pathRule.ts';
 import type { CatalogSettings } from './settingsStore.ts';
 import { openRecursiveWatch, type RecursiveWatch, type RecursiveWatchOptions } from './watcher/recursiveWatch.ts';
+import { within } from './fs/containment.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -122,8 +123,7 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** Whether `path` is `folder` or lies below it. */
 export function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep));
+  return within(path, folder);
 }
 
 /** Two catalog paths name the same catalog (after resolving; two empty values count as the same). */

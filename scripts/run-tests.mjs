@@ -1,16 +1,22 @@
 // Runs every vitest project and ends with our own summary line, "N passed, N failed" (and
 // ", N skipped" when any), read from vitest's JSON results. Exits non-zero on any failure, on a
-// file that could not run, and when no test ran at all.
+// file that could not run, and when no test ran at all. The whole run (no arguments) and a run
+// given `--lint` lint the sources first: each file with a lint error counts as one failed test.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT, run } from './lib.mjs';
+import { lint } from './lint.mjs';
+
+const given = process.argv.slice(2);
+const vitestArgs = given.filter((a) => a !== '--lint');
+const lintFailures = given.length === 0 || given.includes('--lint') ? await lint() : 0;
 
 const dir = mkdtempSync(join(tmpdir(), 'orrisel-tests-'));
 const out = join(dir, 'results.json');
 const vitest = join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const { code } = await run(process.execPath, [
-  vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2),
+  vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...vitestArgs,
 ]);
 
 let passed = 0;
@@ -45,5 +51,8 @@ function slowestFiles(files, count) {
 }
 
 if (code !== 0 && failed === 0) failed = 1;
+// The lint report came before vitest's output; name its count again next to the summary.
+if (lintFailures > 0) console.log(`lint: ${lintFailures} ${lintFailures === 1 ? 'file' : 'files'} with errors (the report is above vitest's output)`);
+failed += lintFailures;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

@@ -3,6 +3,7 @@
 // catalog, opens its window in Debian's chromium through playwright-core, waits until the import has
 // ended and every tile in view shows its picture, and writes a PNG (docs/images/library.png unless
 // `--out <file>` names another). Build first (`node scripts/build.mjs --skip-typecheck`).
+/* global window, document -- the functions handed to page.evaluate run in the page */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

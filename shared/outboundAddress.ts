@@ -72,6 +72,7 @@ function originText(url: ParsedAddress): string {
 export function outboundAddressProblem(address: unknown, ownPorts: readonly number[] = []): string | null {
   if (typeof address !== 'string' || address === '') return badProviderAddressMessage(clip(String(address ?? '')));
   // a space, a backslash or a control character is never part of an address we send to
+  // eslint-disable-next-line no-control-regex -- the control characters are the ones refused
   if (/[\s\\\u0000-\u001f\u007f]/.test(address)) return badProviderAddressMessage(clip(address));
   let url: ParsedAddress;
   try {

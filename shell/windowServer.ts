@@ -33,9 +33,10 @@ import {
 } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { findRootDir } from '../platform/rootDir.ts';
 import { numpadZoomKeys } from '../shared/numpadZoom.ts';
+import { pathFormOf, strictlyWithin } from '../shared/pathContainment.ts';
 import type { IpcHandlers } from './ipcHandlers.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './messageLimit.ts';
 
@@ -366,7 +367,7 @@ async function fileInside(root: string, segments: readonly string[]): Promise<st
   try {
     const realRoot = await realpath(root);
     const file = await realpath(join(realRoot, ...segments));
-    if (!file.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return null;
+    if (!strictlyWithin(file, realRoot, pathFormOf(process.platform))) return null;
     const info = await stat(file);
     return info.isFile() ? file : null;
   } catch {

@@ -334,25 +334,13 @@ export function App() {
   }, []);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
-  const rate = useCallback(
-    (rating: number, advance = false) => {
-      const ids = ratingTargets();
-      if (ids.length === 0) return;
-      void workspaceRef.current.setAssetRating(ids, rating);
-      if (advance) advanceFrom(ids.length);
-    },
-    // reads the latest selection through the closure of this render
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [selection.selectedIds, primaryId, advanceFrom],
-  );
   const flag = useCallback(
     (value: 'pick' | 'reject' | 'none', ids?: readonly string[] | null, advance = false) => {
-      const targets = ids && ids.length > 0 ? uniqueIds(ids) : ratingTargets();
+      const targets = ids && ids.length > 0 ? uniqueIds(ids) : selectionTargetsOf(selection.selectedIds, primaryId);
       if (targets.length === 0) return;
       void workspaceRef.current.setAssetFlag(targets, value);
       if (advance) advanceFrom(targets.length);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [selection.selectedIds, primaryId, advanceFrom],
   );
 
@@ -809,7 +797,7 @@ export function App() {
       window.removeEventListener('blur', end);
       window.removeEventListener('keydown', onKey, true);
     };
-  }, [imports.hideDropOverlay]);
+  }, [imports.hideDropOverlay]); // eslint-disable-line react-hooks/exhaustive-deps -- only the overlay's hide callback is used; `imports` is a new object each render
 
   // --- What follows the primary asset ---
   useEffect(() => {
@@ -1314,8 +1302,7 @@ export function App() {
     return () => {
       live = false;
     };
-    // lib.scope is the scope of viewKey
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- lib.scope is the scope of viewKey
   }, [countView, viewKey]);
   const lightboxTotal = featureState || !lib.browserHasMore || viewTotal?.key !== viewKey ? null : viewTotal.total;
   const onLightboxIndex = featureState

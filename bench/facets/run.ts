@@ -43,7 +43,7 @@ const TARGET_MS = 150;
 /** A click whose page has not been drawn by then counts as failed. */
 const CLICK_TIMEOUT_MS = 20_000;
 
-const { option, fail, say } = benchCli('bench:facets');
+const { option, say } = benchCli('bench:facets');
 const CLICKS = option('--clicks', 20);
 
 // --- The page's side ------------------------------------------------------------------------------

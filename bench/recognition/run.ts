@@ -14,7 +14,7 @@
 // Options: --photos N (default 5000) for the scan.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, lstatSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, lstatSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile, stat, utimes } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -80,7 +80,7 @@ async function digestBench() {
     h.digest('hex');
     floor.push(total / ((performance.now() - t) / 1000));
   }
-  let t = performance.now();
+  const t = performance.now();
   execFileSync('sh', ['-c', `cat ${files.map((f) => `'${f}'`).join(' ')} | sha256sum`], { maxBuffer: 1 << 20 });
   const shaSum = total / ((performance.now() - t) / 1000);
   const o = pct(ours, 50);

@@ -16,7 +16,7 @@
 // PNG and its 512-px JPEG preview. Prints p50 and p95 of ours and of the floor, and the ratio.
 // Target: ours ≤ 1.5 × the floor at p50. Asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

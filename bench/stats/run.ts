@@ -37,7 +37,7 @@ const ENGINE_CLI = join(ROOT, 'engine', 'dist', 'cli.js');
 const VIEWPORT = { width: 1600, height: 1000 };
 const MARGIN_MS = 250;
 
-const { option, fail, say } = benchCli('bench:stats');
+const { option, say } = benchCli('bench:stats');
 const ASSETS = option('--assets', 1_000_000);
 const ROUNDS = option('--rounds', 5);
 

@@ -220,7 +220,7 @@ export function readVerbArgs(table: VerbTable, argv: readonly string[]): VerbCal
   for (const [flag, spec] of Object.entries(def.flags)) {
     if (spec.required && !Object.hasOwn(values, flag)) throw new UsageError(`${verb}: ${flag} is required`);
   }
-  for (const [flag, v] of Object.entries(values)) if (Array.isArray(v)) Object.freeze(v);
+  for (const [, v] of Object.entries(values)) if (Array.isArray(v)) Object.freeze(v);
   return { def, args: new Parsed(Object.freeze(values), Object.freeze(positional)), apiKey };
 }
 

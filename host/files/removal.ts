@@ -11,7 +11,8 @@
 // inside "<catalog>/derived" go to the trash with their records, since nothing points at them
 // afterwards.
 import { existsSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { strictlyWithin } from '../fs/containment.ts';
 import { messageOf } from '../../shell/ipcHandlers.ts';
 
 export type TrashItem = (path: string) => Promise<void>;
@@ -114,8 +115,7 @@ export function realOrResolved(path: unknown): string {
 /** Whether `child` lies strictly inside `parent` (both real paths). */
 export function isStrictlyInside(child: string, parent: string): boolean {
   if (child === '' || parent === '') return false;
-  const rel = relative(parent, child);
-  return rel !== '' && rel.split(sep)[0] !== '..' && !isAbsolute(rel);
+  return strictlyWithin(resolve(child), resolve(parent));
 }
 
 /**

@@ -20,8 +20,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, readlink, realpath, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { strictlyWithin } from '../fs/containment.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import {
   addServer,
@@ -116,8 +117,7 @@ export function locations(client: AgentClient, env: Env, userHome: string = home
 
 /** A path as the row shows it: "~/…" under the home folder, else in full. */
 export function shownPath(path: string, home: string): string {
-  const rel = relative(home, path);
-  if (rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)) return `~${sep}${rel}`;
+  if (strictlyWithin(resolve(path), resolve(home))) return `~${sep}${relative(home, path)}`;
   return path;
 }
 

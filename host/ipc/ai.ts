@@ -7,7 +7,8 @@
 // one, and only a real PNG, JPEG or WebP of at most 20 MB. A provider's own base address must be
 // https, or plain http to this machine only, before its key goes anywhere.
 import { open, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { strictlyWithin } from '../fs/containment.ts';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
 import type { AppSettings, MutateFn } from '../settingsStore.ts';
 import type { JobStatus } from '../tasks.ts';
@@ -78,8 +79,7 @@ export function pictureKind(head: Uint8Array): 'png' | 'jpeg' | 'webp' | null {
 }
 
 function inside(dir: string, path: string): boolean {
-  const rel = relative(dir, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.split(sep).includes('..');
+  return strictlyWithin(resolve(path), resolve(dir));
 }
 
 export function register(host: AiHost, options: AiOptions = {}): void {

@@ -459,6 +459,7 @@ export const PROBE_FAILURES: readonly string[] = Object.freeze(['unauthorized', 
 const ENGINE_REFUSALS: readonly string[] = Object.freeze(['unsupported base URL']);
 export const MAX_MODELS = 2000;
 const MODEL_ID = /^[A-Za-z0-9][\w.:/@+-]{0,199}$/;
+// eslint-disable-next-line no-control-regex -- a label with a control character is refused
 const MODEL_LABEL = /^[^\u0000-\u001f\u007f<>]{1,120}$/;
 const CONNECTED = /^Connected\.(?: \d{1,6} models available\.)?$/;
 

@@ -6,8 +6,9 @@
 // (links resolved); anything else, and a file that is missing or unreadable, is left out. A
 // manifest that cannot be read answers the empty set with the reason, never a failure.
 import { realpath, readFile, stat } from 'node:fs/promises';
-import { basename, join, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import type { IpcHandlers } from '../../shell/ipcHandlers.ts';
+import { strictlyWithin } from '../fs/containment.ts';
 
 export const FRAME_LOGOS_CHANNEL = 'app:frame-logos';
 export const FRAME_LOGOS_DIR = join('resources', 'frame-logos');
@@ -75,7 +76,7 @@ export async function readFrameLogoSet(dir: string): Promise<FrameLogoSet> {
       tried.add(file);
       try {
         const real = await realpath(join(root, file));
-        if (!real.startsWith(root + sep)) continue;
+        if (!strictlyWithin(real, root)) continue;
         const info = await stat(real);
         if (!info.isFile() || info.size > MAX_SVG_BYTES) continue;
         svgs[file] = await readFile(real, 'utf8');

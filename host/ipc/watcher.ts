@@ -8,9 +8,10 @@
 // for folders the path rule admits. The host's own callers use the watcher directly.
 
 import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import type { IpcEvent, IpcHandlers } from '../../shell/ipcHandlers.ts';
 import { notChosenLocation } from '../pathRule.ts';
+import { within } from '../fs/containment.ts';
 
 export const NOT_CHOSEN_MESSAGE = 'folder must be chosen in the dialog';
 
@@ -46,7 +47,7 @@ export function insideRoots(path: unknown, roots: unknown): boolean {
     const rootPath = root !== null && typeof root === 'object' ? (root as { path?: unknown }).path : root;
     if (!usablePath(rootPath)) continue;
     const base = resolve(rootPath);
-    if (target === base || target.startsWith(base.endsWith(sep) ? base : base + sep)) return true;
+    if (within(target, base)) return true;
   }
   return false;
 }

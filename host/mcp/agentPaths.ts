@@ -14,6 +14,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isImportable } from '../../shared/formats.ts';
+import { within as withinHost } from '../fs/containment.ts';
 
 /** The places the rules compare against. Home and temporary folder default to the system's. */
 export interface AgentPlaces {
@@ -58,9 +59,7 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 
 /** Whether `inner` is `outer` or lies inside it, compared at separator boundaries. */
 export function within(inner: string, outer: string): boolean {
-  if (inner === outer) return true;
-  const prefix = outer.endsWith(sep) ? outer : outer + sep;
-  return inner.startsWith(prefix);
+  return withinHost(inner, outer);
 }
 
 /** The real path of a folder the rules compare with; the path as given when it does not resolve. */

@@ -20,6 +20,8 @@
 import { realpath as realpathCallback, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { messageOf } from '../../shell/ipcHandlers.ts';
+import type { PathForm } from '../../shared/pathContainment.ts';
+import { HOST_PATH_FORM, within as withinForm } from '../fs/containment.ts';
 
 /**
  * The user-data cache folders the window may read from, relative to the user-data folder with
@@ -112,6 +114,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
   const isDirectory = deps.isDirectory ?? ((p: string) => statSync(p).isDirectory());
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const separator = typeof deps.platformSep === 'string' && deps.platformSep !== '' ? deps.platformSep : sep;
+  const form: PathForm = separator === HOST_PATH_FORM.sep ? HOST_PATH_FORM : { ...HOST_PATH_FORM, sep: separator === '\\' ? '\\' : '/' };
 
   const allowedMediaDirs = new Set<string>();
   // Exact files: a file the window registered opens itself, never the folder around it.
@@ -185,10 +188,7 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
   };
 
   /** `path` is `folder` or lies below it; both canonical. */
-  const within = (path: string, folder: string): boolean => {
-    if (path === folder) return true;
-    return path.startsWith(folder.endsWith(separator) ? folder : folder + separator);
-  };
+  const within = (path: string, folder: string): boolean => withinForm(path, folder, form);
 
   const textOf = (get: () => string | null | undefined): string | null => {
     try {

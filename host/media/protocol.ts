@@ -528,7 +528,7 @@ export function createMediaRoute(options: MediaRouteOptions): (req: IncomingMess
     let file: OpenedFile = original;
     let contentType = mediaContentType(path);
     let etag = `W/"${original.size}-${original.mtimeMs}"`;
-    let lastModified = original.mtime;
+    const lastModified = original.mtime;
     let noStore = false;
     if (TRANSCODE_RE.test(path)) {
       const render = await renderOf(path, original);

@@ -2,7 +2,8 @@
 // (".orpersonmodel", ".orpetmodel") holding one package and, optionally, "manifest.json".
 import { existsSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { strictlyWithin } from '../fs/containment.ts';
 
 export const MODEL_EXTENSIONS: readonly string[] = Object.freeze(['.mlpackage', '.mlmodelc']);
 export const MANIFEST_MAX_BYTES = 131072;
@@ -27,8 +28,7 @@ export function safeId(value: unknown, fallback: string): string {
 
 /** Whether `target` lies strictly below `root`, both made absolute without following links. */
 export function inside(root: string, target: string): boolean {
-  const rel = relative(resolve(root), resolve(target));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  return strictlyWithin(resolve(target), resolve(root));
 }
 
 /** The parsed "manifest.json" of the picked path, or null when it has none. */

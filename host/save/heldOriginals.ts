@@ -13,14 +13,16 @@
 // The folder lies in the user-data folder, which the media allowlist serves, so nothing is added
 // to the allowlist; a file the allowlist refuses is not copied.
 import { constants as fsConstants, existsSync, fstat as fstatCallback, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
 import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
 import { isAnimatedPng as isAnimatedPngFile } from '../pngFile.ts';
 import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts';
 import { imageProcessor } from '../imageLibrary.ts';
 import { fileIdentity } from '../media/renditionInfo.ts';
 import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/checkedRead.ts';
+import { pathFormOf } from '../../shared/pathContainment.ts';
+import { within } from '../fs/containment.ts';
 
 type Log = (...args: unknown[]) => void;
 type MaybePromise<T> = T | Promise<T>;
@@ -243,6 +245,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
   const readHeader = deps.readHeader ?? readHeaderWithSharp;
   const sessionDir = join(dir, String(pid));
   const foldCase = platform === 'darwin' || platform === 'win32';
+  const form = pathFormOf(platform);
   const same = (a: string, b: string) => (foldCase ? a.toLowerCase() === b.toLowerCase() : a === b);
 
   let counter = 0;
@@ -269,9 +272,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
   }
 
   function inside(path: string, folder: string): boolean {
-    const p = foldCase ? path.toLowerCase() : path;
-    const f = foldCase ? folder.toLowerCase() : folder;
-    return p === f || p.startsWith(f.endsWith(sep) ? f : f + sep);
+    return within(path, folder, form);
   }
 
   function isHeldCopyPath(path: string): boolean {

@@ -14,8 +14,9 @@
 // written, so a picked home folder cannot reach the settings, keys or held copies.
 
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { canonicalPath } from '../dialogs.ts';
+import { within } from '../fs/containment.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -44,11 +45,6 @@ export const NOT_CHOSEN_PREFIX = 'Not a chosen location: ';
 
 export function notChosenError(path: unknown): Error {
   return new Error(`${NOT_CHOSEN_PREFIX}${String(path)}`);
-}
-
-function within(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function isText(value: unknown): value is string {

@@ -344,7 +344,7 @@ interface EngineCommand {
   readonly niced: boolean;
 }
 
-const TOOL_NAMES = ['VIDEO_TOOL_PATH', 'PEOPLE_WORKER_PATH', 'IMAGE_FEATURES_PATH', 'EXIFTOOL_PATH', 'FFMPEG_PATH'] as const;
+type ToolName = 'VIDEO_TOOL_PATH' | 'PEOPLE_WORKER_PATH' | 'IMAGE_FEATURES_PATH' | 'EXIFTOOL_PATH' | 'FFMPEG_PATH';
 
 /** A command line as a log line shows it: long values (a 1 MB search text) cut to their head. */
 function forLog(text: string, max = 2000): string {
@@ -484,7 +484,7 @@ export function createSidecarTransport(deps: SidecarTransportDeps): SidecarTrans
     return toolCache.get(key)!;
   };
 
-  const toolPaths = (env: NodeJS.ProcessEnv): Record<(typeof TOOL_NAMES)[number], string> => {
+  const toolPaths = (env: NodeJS.ProcessEnv): Record<ToolName, string> => {
     const packaged = deps.isPackaged && deps.resourcesPath;
     const native = packaged ? joinPath(deps.resourcesPath!, 'native') : joinPath(rootDir, 'apps', 'desktop', 'native');
     const bin = deps.nativeBin ?? joinPath(native, 'bin');

@@ -20,7 +20,8 @@
 
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join, relative } from 'node:path';
+import { strictlyWithin, within } from '../fs/containment.ts';
 
 type Log = (...args: unknown[]) => void;
 
@@ -128,11 +129,6 @@ export async function countFolders(root: string, ignore: readonly string[] = [],
   return count;
 }
 
-/** Whether `path` is `folder` or lies below it. */
-function within(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep));
-}
 
 /**
  * Opens a recursive watch of `folder`; completes once every directory of the tree is watched.
@@ -161,9 +157,8 @@ export async function openRecursiveWatch(options: RecursiveWatchOptions): Promis
   const arrivals = new Map<string, Promise<WatchSubscription | null>>();
 
   const relativeOf = (p: string): string | null => {
-    const rel = relative(realFolder, p);
-    if (rel === '' || isAbsolute(rel) || rel === '..' || rel.startsWith('..' + sep)) return null;
-    return rel;
+    if (!strictlyWithin(p, realFolder)) return null;
+    return relative(realFolder, p);
   };
 
   const handler = (err: Error | null, events: readonly WatchEvent[]) => {

@@ -95,8 +95,7 @@ export function FindByListDialog({ place, placeName = '', initialKeywords = [], 
       );
     }, FIND_LIST_DELAY_MS);
     return () => clearTimeout(timer);
-    // The keywords are compared as one text.
-  }, [keywordsKey, placeJson]);
+  }, [keywordsKey, placeJson]); // eslint-disable-line react-hooks/exhaustive-deps -- the keywords are compared as one text (`keywordsKey`)
 
   const ordered = keywords.map((k) => entries.get(k.toLowerCase()));
   const matched = findListMatches(ordered, limit, off);

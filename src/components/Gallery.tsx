@@ -171,7 +171,7 @@ export function Gallery(props: GalleryProps) {
   const mode = isDisplayMode(props.displayMode) ? props.displayMode : 'grid';
   const thumbSize = typeof props.thumbSize === 'number' && Number.isFinite(props.thumbSize) ? props.thumbSize : 180;
   const { t, language } = useTranslator('nav');
-  const labels = useMemo(() => tileLabels(t), [t, language]);
+  const labels = useMemo(() => tileLabels(t), [t, language]); // eslint-disable-line react-hooks/exhaustive-deps -- `t` may keep its identity across a change of language; the language makes the labels again
   const latest = useRef(props);
   latest.current = props;
 

@@ -249,8 +249,7 @@ export function GalleryContextMenu(props: GalleryContextMenuProps) {
     if (!el) return;
     const rect = el.getBoundingClientRect();
     setPosition(contextMenuPosition(x, y, rect, menuArea()));
-    // Moved once, after the first layout at the pointer.
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- moved once, after the first layout at the pointer
 
   useEffect(
     () => () => {

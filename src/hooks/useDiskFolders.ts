@@ -167,7 +167,7 @@ export function useDiskFolders({ workspaceRef, pushToast, refreshKey }: UseDiskF
     } catch (error) {
       fail(error);
     }
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- `fail` only toasts and is remade each render
 
   const hasChildren = useCallback((path: string) => hasSubfolders(rows, path), [rows]);
   const isSynced = useCallback((path: string) => isUnderAny(path, watchedDirs), [watchedDirs]);
@@ -340,7 +340,7 @@ export function useDiskFolders({ workspaceRef, pushToast, refreshKey }: UseDiskF
       fail(error);
       return false;
     }
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- `fail` only toasts and is remade each render
 
   return useMemo(
     () => ({

@@ -204,14 +204,14 @@ export function useEditHistory(cropView: CropViewAccessor, { envRef }: UseEditHi
   const edit = snapshot.edit;
   const env = envRef.current;
   // Layers and state are read through the layout, so a new environment reads them again too.
-  const editorState = useMemo(() => h.stateOf(edit), [h, edit, env]);
-  const layers = useMemo(() => h.layersOf(edit), [h, edit, env]);
+  const editorState = useMemo(() => h.stateOf(edit), [h, edit, env]); // eslint-disable-line react-hooks/exhaustive-deps -- a new environment lays the edit out again
+  const layers = useMemo(() => h.layersOf(edit), [h, edit, env]); // eslint-disable-line react-hooks/exhaustive-deps -- a new environment lays the edit out again
   // The environment is part of what a layout depends on: a new one lays the edit out again.
-  const layout = useMemo(() => h.layoutOf(edit.doc), [h, edit, env]);
+  const layout = useMemo(() => h.layoutOf(edit.doc), [h, edit, env]); // eslint-disable-line react-hooks/exhaustive-deps -- a new environment lays the edit out again
   const depthFeather = useMemo(() => featherOf(edit.doc), [edit]);
   const baseline = snapshot.baseline;
   // A new baseline changes what counts as edited.
-  const edited = useMemo(() => h.isEdited(edit), [h, edit, baseline]);
+  const edited = useMemo(() => h.isEdited(edit), [h, edit, baseline]); // eslint-disable-line react-hooks/exhaustive-deps -- a new baseline changes what counts as edited
 
   return {
     edit,

@@ -83,7 +83,7 @@ export function useRawEditSource({ item, hdPath, enabled, onPreviewOnly }: UseRa
     return () => {
       current = false;
     };
-  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps -- the key holds the path, size and tier
 
   if (key === null) return null;
   return answer && answer.key === key ? answer.path : undefined;

@@ -950,8 +950,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
   const key = scopeKey(scope);
   useEffect(() => {
     if (key !== loadedKeyRef.current) void loadPage({ scope: scopeRef.current });
-    // Only the key and the reload tick decide; loadPage reads the latest scope itself.
-  }, [key, reloadTick]);
+  }, [key, reloadTick]); // eslint-disable-line react-hooks/exhaustive-deps -- only the key and the reload tick decide; loadPage reads the latest scope itself
 
   // --- Facets and summary ---
   const loadFacetValues = useCallback(async () => {
@@ -1149,8 +1148,7 @@ export function useLibraryState({ pushToast, onShowMissing = null, editorOpenRef
       if (searchTimer.current) clearTimeout(searchTimer.current);
       if (summaryTimer.current) clearTimeout(summaryTimer.current);
     };
-    // once at mount
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- once at mount
 
   // --- Source states ---
   const checkSources = useCallback(

@@ -1,7 +1,7 @@
 // The gallery's right-click menu: counted labels and the rows that depend on the number of ids,
 // the collection submenus, rows locked by a missing capability, and the placement of submenus.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { GalleryContextMenu, submenuOffset, contextMenuPosition, menuAreaTop } from '../../src/components/GalleryContextMenu.tsx';
 import type { GalleryContextMenuProps } from '../../src/components/GalleryContextMenu.tsx';
 import { installBridge, removeBridge } from './bridgeStub.ts';

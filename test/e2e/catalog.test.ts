@@ -11,9 +11,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bridgeCall, bridgeReady, bridgeValue, importFinished, launchBrowser, openPage, ROOT, startHost, type HostHandle, type StartOptions } from './rig.ts';
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-type BridgeWindow = Window & { kestrune: Bridge };
-
 interface Asset {
   asset_id: string;
   file_name: string;

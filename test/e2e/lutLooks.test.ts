@@ -36,7 +36,6 @@ const middlePixel = (page: Page) =>
 
 describe('LUT looks', () => {
   let page: Page;
-  let hostUrl: { url: string; origin: string };
   let work: string;
   let photos: string;
   const rows = new Map<string, Row>();
@@ -60,7 +59,6 @@ describe('LUT looks', () => {
     engineVerb(catalog, ['run-import-job', '--job-id', job.job_id, '--raw-dir', photos, '--image-dir', photos]);
     engineVerb(catalog, ['register-roots', '--root-type', 'image', '--path', photos]);
     const host = await suite.started({ testBuild: true, userData: join(work, 'user-data'), env: { KESTRUNE_CATALOG: catalog, XDG_DATA_HOME: join(work, 'xdg') }, timeoutMs: 60_000 });
-    hostUrl = host;
     ({ page } = await openRecordedWindow(suite.browser(), host.url, { viewport: { width: 1400, height: 900 } }));
     for (const r of await bridgeValue<Row[]>(page, 'browseImages', { limit: 1000 })) rows.set(r.image_path, r);
   }, 240_000);

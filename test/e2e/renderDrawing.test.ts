@@ -262,7 +262,7 @@ describe('layers', () => {
       const data: Uint8ClampedArray = c.getContext('2d').getImageData(0, 0, 1920, 1080).data;
       const xs: number[] = [];
       const ys: number[] = [];
-      for (let y = 0; y < 1080; y++) for (let x = 0; x < 1920; x++) if (data[(y * 1920 + x) * 4 + 1] > 128) (xs.push(x), ys.push(y));
+      for (let y = 0; y < 1080; y++) for (let x = 0; x < 1920; x++) if (data[(y * 1920 + x) * 4 + 1] > 128) { xs.push(x); ys.push(y); }
       return { centre: R.pixelAt(c, 960, 540), box: [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)], png: R.snapshot(c, 512) };
     });
     // Box: (25 + 25) % of 100 px wide, 100 × 1.2 + (15 + 15) % of 100 px high, centred.
@@ -284,7 +284,7 @@ describe('layers', () => {
       const data: Uint8ClampedArray = band.getContext('2d').getImageData(0, 0, 400, 200).data;
       const xs: number[] = [];
       const ys: number[] = [];
-      for (let y = 0; y < 200; y++) for (let x = 0; x < 400; x++) if (data[(y * 400 + x) * 4 + 1] < 200) (xs.push(x), ys.push(y));
+      for (let y = 0; y < 200; y++) for (let x = 0; x < 400; x++) if (data[(y * 400 + x) * 4 + 1] < 200) { xs.push(x); ys.push(y); }
       const legacy = R.filled(400, 200, '#ffffff');
       R.canvasHelpers.drawScrim(legacy.getContext('2d'), { edge: 'top', height: 0.2 }, { x: 0, y: 0, width: 400, height: 200 });
       return {

@@ -2,7 +2,8 @@
 // written, end to end: the built host on the sample catalog with its real engine, its window in
 // Debian's chromium driven as a hostile script would drive it (`window.kestrune` and plain requests
 // with the page's cookie), and an agent client calling the agent server with the install's token.
-// One table: each attack is refused with its message and nothing is imported, served or written;
+// One table: each attack is refused with its message and nothing is imported, served or written
+// (a sibling folder whose name starts with a picked one's among them);
 // the legitimate flows beside them (a folder with a link inside it, a chosen LUT folder, an export
 // into an allowed folder) still work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,6 +223,35 @@ const CASES: [string, () => Promise<void>][] = [
       expect(answer).toMatchObject({ exported: 2 });
       expect(readdirSync(dest)).toHaveLength(2);
       for (const row of answer.results) expect(row.path.startsWith(`${dest}/`)).toBe(true);
+    },
+  ],
+  [
+    'a folder whose name starts with a picked folder\'s is neither named, served nor written',
+    async () => {
+      const shots = join(work, 'shots');
+      const sibling = join(work, 'shots2');
+      for (const dir of [shots, sibling]) {
+        mkdirSync(dir);
+        writeFileSync(join(dir, 'a.jpg'), jpeg);
+      }
+      await chooseFolder(page, shots);
+      expect((await bridgeCall(page, 'registerRoots', 'image', [shots])).error).toBeUndefined();
+      expect(await bridgeCall(page, 'importLuts', [sibling])).toEqual({ error: `not a chosen location: ${sibling}` });
+      expect(await status(join(shots, 'a.jpg'))).toBe(200);
+      expect(await status(join(sibling, 'a.jpg'))).toBe(403);
+      const save = (target: string) =>
+        page.evaluate(async ({ target, bytes }) => {
+          const bridge = (window as unknown as { kestrune: Record<string, (...a: unknown[]) => Promise<unknown>> }).kestrune;
+          try {
+            return { value: await bridge.saveImage!(target, new Uint8Array(bytes), null) };
+          } catch (err) {
+            return { error: (err as Error).message };
+          }
+        }, { target, bytes: [...jpeg] });
+      expect(await save(join(sibling, 'saved.jpg'))).toEqual({ error: `Not a chosen location: ${join(sibling, 'saved.jpg')}` });
+      expect(existsSync(join(sibling, 'saved.jpg'))).toBe(false);
+      expect(await save(join(shots, 'saved.jpg'))).toEqual({ value: { path: join(shots, 'saved.jpg') } });
+      expect(existsSync(join(shots, 'saved.jpg'))).toBe(true);
     },
   ],
 ];

@@ -63,9 +63,6 @@ async function listed(page: Page): Promise<Row[]> {
   return bridgeValue<Row[]>(page, 'browseImages', { status: 'all', limit: 5000 });
 }
 
-/** The names the tree shows, top to bottom. */
-const treeNames = (page: Page): Promise<string[]> => tree(page).locator('[data-collection-row] .sb-row__name').allTextContents();
-
 /** A mouse drag of `from` to a point of `to` (a fraction of its height), held there `holdMs`, then dropped. */
 async function dragRow(page: Page, from: Locator, to: Locator, { at = 0.5, holdMs = 0, drop = true }: { at?: number; holdMs?: number; drop?: boolean } = {}): Promise<void> {
   await from.scrollIntoViewIfNeeded();

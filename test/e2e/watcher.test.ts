@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { bridgeReady, launchBrowser, openBridgePage, openPage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
+import { bridgeReady, launchBrowser, openBridgePage, ROOT, startHost, type HostHandle, type StartOptions, bridgeCall, bridgeValue } from './rig.ts';
 
 type BridgeWindow = Window & {
   kestrune: Record<string, (...args: unknown[]) => unknown>;

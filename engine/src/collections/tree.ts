@@ -397,10 +397,10 @@ export function updateCollection(db: Db, catalogDir: string, verb: string, id: s
     if (change.rules !== undefined && row.kind !== 'smart') throw new UsageError(`${verb}: --rules-json is for smart collections`);
     const sets: string[] = [];
     const params: unknown[] = [];
-    if (name !== undefined) sets.push('name = ?'), params.push(name);
-    if (change.rules !== undefined) sets.push('rules_json = ?'), params.push(JSON.stringify(change.rules));
-    if (sortOrder !== undefined) sets.push('sort_order = ?'), params.push(sortOrder);
-    if (change.position !== undefined) sets.push('position = ?'), params.push(change.position);
+    if (name !== undefined) { sets.push('name = ?'); params.push(name); }
+    if (change.rules !== undefined) { sets.push('rules_json = ?'); params.push(JSON.stringify(change.rules)); }
+    if (sortOrder !== undefined) { sets.push('sort_order = ?'); params.push(sortOrder); }
+    if (change.position !== undefined) { sets.push('position = ?'); params.push(change.position); }
     if (sets.length > 0) {
       db.prepare(`UPDATE collections SET ${sets.join(', ')}, updated_at = ? WHERE collection_id = ?`).run(...params, nowIso(), id);
     }

@@ -4,6 +4,7 @@
 import { link, lstat, mkdir, open, readlink, realpath, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { constants, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, posix, sep } from 'node:path';
+import { within } from './containment.ts';
 
 export type PathProblem =
   | 'not_text'
@@ -66,8 +67,7 @@ export function checkAbsolutePath(value: unknown, label = 'path'): string {
 
 /** Whether `path` is `folder` or lies below it (both absolute and normalised; nothing is looked up). */
 export function isInside(path: string, folder: string): boolean {
-  if (folder === '/') return path.startsWith('/');
-  return path === folder || path.startsWith(`${folder}/`);
+  return within(path, folder);
 }
 
 /** Whether any segment of the path begins with "." (the path itself included). */

@@ -29,6 +29,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { extensionOf, isImportable, kindOf, type FormatKind } from '../../../shared/formats.ts';
 import { currentVolumes, type VolumeTable } from './volumes.ts';
+import { within } from './containment.ts';
 
 export interface ScannedFile {
   /** Absolute path (the root's form as given, then entry names). */
@@ -130,12 +131,6 @@ function errCode(err: unknown): string | undefined {
 }
 
 const idOf = (st: Stats) => `${st.dev}:${st.ino}`;
-
-/** Whether `path` is `folder` or lies inside it, compared at separator boundaries. */
-export function within(path: string, folder: string): boolean {
-  if (path === folder) return true;
-  return path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
-}
 
 /** The real paths of those of `folders` that are folders now (the bounds a link may lead into). */
 export async function realFolders(folders: readonly string[]): Promise<string[]> {

@@ -11,6 +11,7 @@
 // look-ups are redone only when the text changes.
 import { readFileSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { strictlyWithin } from './containment.ts';
 
 /** One line of mountinfo. */
 export interface MountEntry {
@@ -149,8 +150,8 @@ function realDir(dir: string): string {
 
 // Maps a path under `devDir` back to its "/dev/…" form, so that a fixture folder can stand for /dev.
 function asDevPath(devDir: string, absolute: string): string {
-  const rel = relative(realDir(devDir), absolute);
-  return rel.startsWith('..') || rel === '' ? absolute : `/dev/${rel}`;
+  const dev = realDir(devDir);
+  return strictlyWithin(absolute, dev) ? `/dev/${relative(dev, absolute)}` : absolute;
 }
 
 function readLinks(devDir: string, sub: string): Map<string, string> {

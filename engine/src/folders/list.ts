@@ -19,6 +19,7 @@
 // below it that have a thumbnail.
 import { statSync } from 'node:fs';
 import { join, posix } from 'node:path';
+import { POSIX_FORM, within } from '../../../shared/pathContainment.ts';
 import type { Db } from '../db/index.ts';
 import { currentVolumes, type Volume, type VolumeTable } from '../files/volumes.ts';
 
@@ -80,8 +81,9 @@ function parentOf(path: string): string | null {
   return i <= 0 ? '/' : path.slice(0, i);
 }
 
+// Catalog folders compare as stored, names exact: the tree shows what the records say.
 function isUnder(path: string, folder: string): boolean {
-  return folder === '/' || path === folder || path.startsWith(`${folder}/`);
+  return within(path, folder, POSIX_FORM);
 }
 
 function baseName(path: string): string {

@@ -9,7 +9,8 @@
 // registration removes the file again, and a failed collection entry takes the version back out.
 // Every error text leaves this module with the credential redacted.
 import { readFile, realpath, rm } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, relative } from 'node:path';
+import { basename, extname, join, relative } from 'node:path';
+import { strictlyWithin } from '../files/containment.ts';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
 import { addItems } from '../collections/items.ts';
@@ -247,8 +248,8 @@ async function assetOfPath(db: Db, catalogDir: string, path: string): Promise<st
   const held = assetRecordByPaths(db, await heldPaths(path));
   if (held) return held.asset_id;
   for (const candidate of await heldPaths(path)) {
+    if (!strictlyWithin(candidate, catalogDir)) continue;
     const rel = relative(catalogDir, candidate);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) continue;
     const row = db.prepare('SELECT asset_id FROM previews WHERE path = ?').get(rel.split('\\').join('/')) as { asset_id: string } | undefined;
     if (row) return row.asset_id;
   }

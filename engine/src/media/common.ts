@@ -1,9 +1,10 @@
 // What the media converters share: the checks on the paths the host names, the one time limit a
 // verb has for all the children it starts, and writing an output at exactly its path (and removing
 // it again when the run fails).
-import { existsSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { realpathSync, statSync, type Stats } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { realWithin } from '../files/containment.ts';
 import { runTool, toolMessage, type RunResult } from '../tools.ts';
 
 export interface MediaOptions {
@@ -93,10 +94,6 @@ function realOrSelf(path: string): string {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-}
-
 /**
  * An output path the host names, as an absolute path. Its folder must exist; it must not be a
  * folder, the source itself, or lie inside the catalog folder (which holds the database).
@@ -120,18 +117,8 @@ export function outputFile(flag: string, path: string, opts: { source?: string; 
 /** Fails when the path lies inside the catalog folder (compared through real paths). */
 export function refuseInsideCatalog(flag: string, abs: string, catalogDir: string | undefined): void {
   if (!catalogDir) return;
-  const catalog = realOrSelf(resolve(catalogDir));
   // the deepest existing ancestor decides, so a link into the catalog is seen through
-  let probe = abs;
-  const tail: string[] = [];
-  while (!existsSync(probe)) {
-    const up = dirname(probe);
-    if (up === probe) break;
-    tail.unshift(basename(probe));
-    probe = up;
-  }
-  const real = join(realOrSelf(probe), ...tail);
-  if (isInside(real, catalog)) throw new Error(`${flag} lies inside the catalog folder`);
+  if (realWithin(abs, catalogDir)) throw new Error(`${flag} lies inside the catalog folder`);
 }
 
 /** Writes the bytes at exactly the path; a failed write leaves nothing there. */

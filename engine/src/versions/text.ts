@@ -108,6 +108,7 @@ export function fontFamilyOf(buf: Buffer): string | null {
       } else {
         continue;
       }
+      // eslint-disable-next-line no-control-regex -- control characters are what this strips
       name = name.replace(/[\u0000-\u001f,]/g, '').trim();
       if (name !== '' && (!best || score > best.score)) best = { score, name };
     }

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { pathFormOf, within } from '../../../shared/pathContainment.ts';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
 import { writeJsonAtomic } from '../../../host/settingsStore.ts';
@@ -127,7 +128,8 @@ async function realOrNull(p: string): Promise<string | null> {
   }
 }
 
-const inside = (child: string, parent: string) => child === parent || child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
+const PATH_FORM = pathFormOf(process.platform);
+const inside = (child: string, parent: string) => within(child, parent, PATH_FORM);
 
 async function defaultReadPrefix(file: string, bytes: number): Promise<Buffer> {
   const handle = await fsp.open(file, 'r');

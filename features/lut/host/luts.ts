@@ -6,6 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathFormOf, strictlyWithin } from '../../../shared/pathContainment.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/messageLimit.ts';
 import { pathRuleOf, type PathRule, type PathRuleHost } from '../../../host/pathRule.ts';
 import { manifest } from '../manifest.ts';
@@ -112,7 +113,7 @@ export async function importDropRecords(library: Pick<LutLibrary, 'importPaths'>
         continue;
       }
       const target = path.join(parent, ...rel);
-      if (!target.startsWith(parent + path.sep)) {
+      if (!strictlyWithin(target, parent, pathFormOf(process.platform))) {
         failed.push({ name: shownName, error: 'failed' });
         continue;
       }

@@ -104,7 +104,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
         setGrading(false);
       },
     );
-  }, [gradeKey, previewSource]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [gradeKey, previewSource]); // eslint-disable-line react-hooks/exhaustive-deps -- `deps` are fixed services and `graded` is what this writes; only a new grade key or preview grades again
 
   const current = gradeKey && graded && graded.source === previewSource ? graded : null;
   const strength = lut && typeof lut.strength === 'number' ? lut.strength : 1;
@@ -157,7 +157,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
   const [, setTick] = useState(0);
   useEffect(() => {
     movedAt.current = deps.now();
-  }, [input.viewTransform, JSON.stringify(input.normalizedCrop ?? null), strength]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [input.viewTransform, JSON.stringify(input.normalizedCrop ?? null), strength]); // eslint-disable-line react-hooks/exhaustive-deps -- the crop is compared by value; `deps` are fixed services
 
   useEffect(() => {
     roi?.store.pin([roi.key, roiWanted, roiGrading].filter((k): k is string => typeof k === 'string'));
@@ -199,8 +199,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
     };
     const timer = setTimeout(start, Math.max(0, due));
     return () => clearTimeout(timer);
-    // The checks run again on each change of what decides them.
-  }, [roiWanted, gradeKey, roiGrading, input.listingVersion, input.roiBusy, input.viewTransform, JSON.stringify(input.normalizedCrop ?? null), strength, current]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [roiWanted, gradeKey, roiGrading, input.listingVersion, input.roiBusy, input.viewTransform, JSON.stringify(input.normalizedCrop ?? null), strength, current]); // eslint-disable-line react-hooks/exhaustive-deps -- the listed values decide the checks (the crop by value); the services, the LUT, the ROI and the grade held are read as they are when it runs
   void setTick;
   const gradedRoi = roiGrade && roiGrade.key === roiWanted ? roiGrade : null;
 

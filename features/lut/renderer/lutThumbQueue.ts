@@ -102,12 +102,12 @@ export function useLutThumbs(input: ThumbInput) {
   if (settled.source !== live.source || settled.turn !== live.turn) pictureNow = live;
   useEffect(() => {
     if (pictureNow !== settled) setSettled(pictureNow);
-  });
+  }, [pictureNow, settled]);
   useEffect(() => {
     if (pictureNow.key === live.key) return undefined;
     const timer = setTimeout(() => setSettled(liveRef.current), THUMB_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [live.source, live.turn, live.key, pictureNow.key]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [live.source, live.turn, live.key, pictureNow.key]);
 
   const state = useRef({
     base: null as ThumbBase | null,
@@ -168,7 +168,7 @@ export function useLutThumbs(input: ThumbInput) {
     s.retries = new Map();
     bump();
     pump();
-  }, [picture.source, picture.turn, picture.key]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [picture.source, picture.turn, picture.key]); // eslint-disable-line react-hooks/exhaustive-deps -- a new picture resets the queue; `bump` and `pump` are remade each render and the geometry is read as it is then
 
   const requestThumb = useCallback(
     (id: string) => {

@@ -205,7 +205,7 @@ export function useLutTool(args: LutToolArgs) {
       argsRef.current.record(withLut({ id: entry.id, name: entry.name, strength: startStrength(current) }));
       void noteUsed(entry.id, groupKey);
     },
-    [noteUsed], // eslint-disable-line react-hooks/exhaustive-deps
+    [noteUsed], // eslint-disable-line react-hooks/exhaustive-deps -- `withLut` reads the editor state through the `editorStateRef` ref when called; listing it would remake this on every render
   );
 
   const browseTo = useCallback(
@@ -220,7 +220,7 @@ export function useLutTool(args: LutToolArgs) {
         void noteUsed(entry.id, groupKey);
       }, COMMIT_MS);
     },
-    [noteUsed], // eslint-disable-line react-hooks/exhaustive-deps
+    [noteUsed], // eslint-disable-line react-hooks/exhaustive-deps -- `withLut` reads the editor state through the `editorStateRef` ref when called; listing it would remake this on every render
   );
 
   const setStrength = useCallback((value: number, { commit = false }: { commit?: boolean } = {}) => {
@@ -232,7 +232,7 @@ export function useLutTool(args: LutToolArgs) {
       argsRef.current.record(next);
       writePref(STRENGTH_PREF, v);
     } else argsRef.current.apply(next);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- `withLut` reads the editor state through the `editorStateRef` ref when called; listing it would remake this on every render
 
   // --- Library actions ---
   /** Runs one import of one or more calls (a drop cut into batches) and shows one notice. */
@@ -270,7 +270,7 @@ export function useLutTool(args: LutToolArgs) {
         setImporting(false);
       }
     },
-    [refresh, select], // eslint-disable-line react-hooks/exhaustive-deps
+    [refresh, select, editorStateRef],
   );
   const importPaths = useCallback((paths: readonly unknown[] | null) => runImport([paths]), [runImport]);
   /** Imports dropped files read in the window, batch by batch, under one notice. */
@@ -281,7 +281,7 @@ export function useLutTool(args: LutToolArgs) {
     const answer = (await api.addLutFolder(null)) as { error?: string; canceled?: boolean } | null | undefined;
     if (answer?.error) return folderError(answer.error);
     if (!answer?.canceled) await refresh();
-  }, [refresh]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [refresh]); // eslint-disable-line react-hooks/exhaustive-deps -- `folderError` only toasts and is remade each render
   const relocateFolder = useCallback(
     async (oldPath: string) => {
       const answer = (await api.addLutFolder(null)) as { error?: string; canceled?: boolean; folder?: string } | null | undefined;
@@ -290,7 +290,7 @@ export function useLutTool(args: LutToolArgs) {
       if (answer.folder && answer.folder !== oldPath) await api.removeLutFolder(oldPath);
       await refresh();
     },
-    [refresh], // eslint-disable-line react-hooks/exhaustive-deps
+    [refresh], // eslint-disable-line react-hooks/exhaustive-deps -- `folderError` only toasts and is remade each render
   );
   const removeFolder = useCallback(
     async (folderPath: string) => {
@@ -335,7 +335,7 @@ export function useLutTool(args: LutToolArgs) {
       if (editorStateRef.current.lut?.id === entry.id) select(null);
       await refresh();
     },
-    [refresh, select], // eslint-disable-line react-hooks/exhaustive-deps
+    [refresh, select, editorStateRef],
   );
 
   const setView = useCallback((patch: Partial<LutView>) => {
@@ -406,7 +406,7 @@ export function useLutTool(args: LutToolArgs) {
       },
       refreshLuts: async () => (await refresh())?.luts.length ?? 0,
     }),
-    [refresh], // eslint-disable-line react-hooks/exhaustive-deps
+    [refresh, editorStateRef],
   );
 
   // The save's grade: a failure of the LUT (its file unreadable, a value that is no number) says

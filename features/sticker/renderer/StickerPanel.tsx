@@ -133,7 +133,7 @@ export default function StickerPanel(props: StickerPanelProps) {
 }
 
 function CreateNew(props: StickerPanelProps & { onSaved: (entry: StickerEntry) => void }) {
-  const { sourcePath, sourceLabel, pushToast, region, onClearRegion, cropped, ready } = props;
+  const { region, onClearRegion, cropped, ready } = props;
   const { t } = useTranslator('sticker');
   const [phase, setPhaseState] = useState<Phase>('idle');
   const [instances, setInstances] = useState<StickerInstance[]>([]);
@@ -180,7 +180,7 @@ function CreateNew(props: StickerPanelProps & { onSaved: (entry: StickerEntry) =
       const base = baseName(latest.current.sourceLabel, latest.current.sourcePath);
       return instances.length > 1 ? `${base} ${chosen + 1}` : base;
     });
-  }, [instances.length, chosen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [instances.length, chosen]);
 
   const changeOutline = (next: Outline) => {
     setOutline(next);

@@ -354,7 +354,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
       .slice(0, tplCells.length)
       .map((photo) => str(photo?.asset_id))
       .join(',');
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- made once: `stateOf` reads the cell states through a ref
 
   const schedule = useCallback(() => {
     if (frame.current !== null) return;
@@ -377,7 +377,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
     setSelectedState(cell);
     latest.current.onSelectionChange?.(cell);
     if (cell >= 0) latest.current.onSelectedStateChange?.(copyState(stateOf(cell)));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- made once: `stateOf` reads the cell states through a ref
   }, []);
 
   // Pictures: each photo's best candidate, and the next while the best is not ready.
@@ -408,7 +408,6 @@ export function CollageCanvas(props: CollageCanvasProps) {
       cache.current.delete(path);
     }
     schedule();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [candidateKey, cells.length, schedule]);
 
   // Upkeep when the photos or the template change.
@@ -419,8 +418,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
       for (const key of [...own.current.keys()]) if (!keep.has(key)) own.current.delete(key);
     }
     if (selectedRef.current >= cells.length) setSelected(-1);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [photoKeys, cells.length, sharedStates]);
+  }, [photoKeys, cells.length, sharedStates, setSelected]);
 
   useEffect(() => {
     schedule();
@@ -657,7 +655,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound once at mount; its helpers read the canvas state through refs
   }, []);
 
   // Arrow keys nudge the selected cell while this canvas's layer owns the keys.
@@ -675,7 +673,7 @@ export function CollageCanvas(props: CollageCanvasProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- bound again on a new selection, mode or key owner; `updateSelected` reads the state through refs
   }, [selected, mode, ownsKeys]);
 
   const onContextMenu = (e: React.MouseEvent<HTMLCanvasElement>) => {

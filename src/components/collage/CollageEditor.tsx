@@ -206,11 +206,11 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const remember = (count: number, id: string) => setLayoutByCount({ ...layoutByCount, [String(count)]: id });
   useEffect(() => {
     if (!singlePreset || !collageLayoutsFor(photos.length).some((p) => p.id === singlePreset.id)) setSinglePreset(rememberedLayoutFor(photos.length, layoutByCount));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new number of photos picks the layout again; the remembered layouts are read as they are then
   }, [photos.length]);
   useEffect(() => {
     if (!batchPresetId || !collageLayoutsFor(groupSize).some((p) => p.id === batchPresetId)) setBatchPresetId(rememberedLayoutFor(groupSize, layoutByCount)?.id ?? null);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new group size or preset picks again; the remembered layouts are read as they are then
   }, [groupSize, batchPresetId]);
   useEffect(() => {
     setPagePresets({});
@@ -263,8 +263,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
     })();
     loops.current.add(loop);
     void loop.finally(() => loops.current.delete(loop));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [photos, catalogKey]);
+  }, [photos, catalogKey, setPhotos]);
 
   const waitForHd = async () => {
     const deadline = Date.now() + HD_WAIT_LIMIT_MS;

@@ -163,7 +163,7 @@ export function CollageImagePicker({ excludeIds, collections, summary, onAdd, on
         finish();
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the source's id names its collection
     [source.id, isLibrary, sort, search],
   );
 

@@ -145,7 +145,7 @@ export default function ColorPickerPopover({
     if (next.s > 0.01) hue.current = next.h;
     setHsv({ ...next, h: hue.current });
     setHexText(currentHex.slice(1).toUpperCase());
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows a new colour from outside only, not the picker's own moves
   }, [currentHex]);
 
   const sendStops = useCallback((list: Stop[]) => onGradientChange?.(gradientWithStops({ ...(gradient ?? {}) }, list) as GradientValue), [gradient, onGradientChange]);

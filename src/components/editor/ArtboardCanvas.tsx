@@ -92,7 +92,7 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
     if (backing.width === wanted.width && backing.height === wanted.height) return undefined;
     const timer = setTimeout(() => setBacking(wanted), ARTBOARD_RESIZE_MS);
     return () => clearTimeout(timer);
-  }, [wanted.width, wanted.height]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [wanted.width, wanted.height]); // eslint-disable-line react-hooks/exhaustive-deps -- only a new wanted size starts the settle timer; a backing that already matches needs none
   const settled = backing.width === wanted.width && backing.height === wanted.height;
   const content = artboardContentKey(plain.key, rect, contentRect, bg, photoStyle, mockup);
   const photo = plain.get();
@@ -124,7 +124,7 @@ export function ArtboardCanvas({ rect, contentRect, plain, bg, photoStyle = null
     if (drawnRef) {
       (drawnRef as { current: ArtboardDrawn | null }).current = { key: plain.key, tier: plain.tier, lutId: plain.lutId, size: { ...backing }, content, settled, contentPx: { x: inner.x, y: inner.y, w: inner.width, h: inner.height } };
     }
-  }, [content, backing.width, backing.height, photo, mockupImage, palette]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [content, backing.width, backing.height, photo, mockupImage, palette]); // eslint-disable-line react-hooks/exhaustive-deps -- the listed values decide a repaint; the rest are read as they are then
 
   useEffect(() => {
     if (drawnRef?.current) (drawnRef as { current: ArtboardDrawn | null }).current = { ...drawnRef.current, settled };

@@ -320,7 +320,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     // The loader still holds the picture of the path before for a moment: the new edit is not
     // seeded on it (its size and source would be the other photo's).
     staleSource.current = source.sourceImage;
-  }, [itemKey, sourcePath]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [itemKey, sourcePath]); // eslint-disable-line react-hooks/exhaustive-deps -- resets the editor for a new photo only; the services are read as they are then
   useEffect(() => () => queue.drop(), [queue]);
   // Closing ends the edit (its steps, baseline and problems go; nothing of it is kept).
   const endEdit = hist.end;
@@ -343,13 +343,13 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     const photo = photoFacts();
     if (!photo) return;
     seed(cloneEditorState({ ...(BASE_STATE as EditorState), split: initialSplit((BASE_STATE as EditorState).split) }), photo);
-  }, [transformedPreview, placement, source.loadState, seeded, photoFacts, seed]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [transformedPreview, placement, source.loadState, seeded, photoFacts, seed]); // eslint-disable-line react-hooks/exhaustive-deps -- `hist.baseSnapshotRef` is a ref; the source picture is read when it seeds
   // A new source picture of the same edit (a RAW's full render after its preview) sets the facts again.
   useEffect(() => {
     if (!hist.baseSnapshotRef.current) return;
     const photo = photoFacts();
     if (photo) setPhoto(photo);
-  }, [photoFacts, setPhoto]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [photoFacts, setPhoto, hist.baseSnapshotRef]);
 
   // --- History writers ---
   const { apply, record, recordGeometry, commitCurrent, flushLayerCommit } = hist;
@@ -364,7 +364,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
         `overlay:${ids.join(',')}:${Object.keys(patches[ids[0]!]!).join(',')}`,
       );
     },
-    [hist.commitLayersCoalesced], // eslint-disable-line react-hooks/exhaustive-deps
+    [hist.commitLayersCoalesced], // eslint-disable-line react-hooks/exhaustive-deps -- only the coalescing commit of `hist` is used; `hist` is a new object each render
   );
 
   // A step of the history with the artboard view following the restored edit.
@@ -379,7 +379,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   // --- Crop input (handles, image pan, wheel) ---
   const fitted = useMemo(
     () => (seeded ? fittedArtboardView(kind, editorState, { transformedPreview: turned, viewportSize, placement }) : null),
-    [seeded, kind, editorState.crop, editorState.freeAngle, turned, viewportSize, placement], // eslint-disable-line react-hooks/exhaustive-deps
+    [seeded, kind, editorState.crop, editorState.freeAngle, turned, viewportSize, placement], // eslint-disable-line react-hooks/exhaustive-deps -- only the crop and the free angle of the editor state change the fit
   );
   const wheelView = useMemo(
     () => ({
@@ -441,7 +441,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   useEffect(() => {
     if (!usesViewTransform(kind)) return;
     view.setArtboardView(fittedArtboardView(kind, editorStateRef.current, { transformedPreview: turned, viewportSize, placement }));
-  }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, seeded]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [kind, viewportSize?.width, viewportSize?.height, oddTurn, turned !== null, seeded]); // eslint-disable-line react-hooks/exhaustive-deps -- fitted on a new kind, viewport or picture shape only; the state is read through its ref
   // and when an edit changes the output's shape (a frame template, a margin, a camera): the view is
   // kept while the shape stays.
   const shapeBefore = useRef(editorState);
@@ -450,7 +450,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     shapeBefore.current = editorState;
     if (!usesViewTransform(kind) || before === editorState) return;
     view.setArtboardView((v: ArtboardView) => keepOrRefitArtboardView(v, before, editorState, (s) => fittedArtboardView(kind, s, { transformedPreview: turned, viewportSize, placement })));
-  }, [editorState]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [editorState]); // eslint-disable-line react-hooks/exhaustive-deps -- refits on an edit only; the view and sizes are read as they are then
 
   // --- Region raster (artboard views) ---
   const geometry = useMemo(() => geometryFromLegacy(editorState), [editorState]);
@@ -461,7 +461,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const [dragging, setDragging] = useState(false);
   const viewFrames = useMemo(
     () => (s1 && screenView && viewportSize && kind === 'artboard' ? visibleFrames(geometry, s1, screenView.contentRect, viewportSize) : null),
-    [s1?.w, s1?.h, screenView, viewportSize, kind, geometry], // eslint-disable-line react-hooks/exhaustive-deps
+    [s1?.w, s1?.h, screenView, viewportSize, kind, geometry], // eslint-disable-line react-hooks/exhaustive-deps -- the source size is compared by value
   );
   const roiState = useRoi({
     open: true,
@@ -472,7 +472,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     previewScale,
     decode: (s) => ((s as HTMLImageElement).decode ? (s as HTMLImageElement).decode() : Promise.resolve()),
   });
-  const fullFrames = useMemo(() => (s1 ? makeFrames(geometry, { s1 }) : null), [geometry, s1?.w, s1?.h]); // eslint-disable-line react-hooks/exhaustive-deps
+  const fullFrames = useMemo(() => (s1 ? makeFrames(geometry, { s1 }) : null), [geometry, s1?.w, s1?.h]); // eslint-disable-line react-hooks/exhaustive-deps -- the source size is compared by value
   const roiShown =
     roiState.roi && roiState.canvas && fullFrames && screenView && kind === 'artboard'
       ? { roi: roiState.roi, canvas: roiState.canvas, box: roiPlacement(fullFrames, roiState.roi, screenView.photoRect) }
@@ -748,7 +748,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       toolRef.current = key;
       setToolState(key);
     },
-    [queue, depth.setMapVisible],
+    [queue, depth.setMapVisible], // eslint-disable-line react-hooks/exhaustive-deps -- only the depth's stable setter is used; `depth` is a new object each render
   );
   setToolRef.current = setTool;
   const ready = source.loadState === 'ready' && seeded;
@@ -780,14 +780,14 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     crop.flushWheelCommit();
     sliderAnchor.current = null;
     stepWithView(historyUndo);
-  }, [queue, crop, stepWithView, historyUndo]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [queue, crop, stepWithView, historyUndo, hist.historyIndexRef]);
   const redo = useCallback(() => {
     if (hist.historyIndexRef.current < 0) return;
     queue.drop();
     crop.flushWheelCommit();
     sliderAnchor.current = null;
     stepWithView(historyRedo);
-  }, [queue, crop, stepWithView, historyRedo]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [queue, crop, stepWithView, historyRedo, hist.historyIndexRef]);
   const reset = useCallback(() => {
     const base = hist.baseSnapshotRef.current;
     if (!base) return;
@@ -797,7 +797,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     const next = resetCropToBase(present, base);
     if (editorStateEquals(next, present)) view.setCropView({ zoom: 1 });
     else record(next, { zoom: 1 });
-  }, [crop, record, editorStateRef, view]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [crop, record, editorStateRef, view, hist.baseSnapshotRef]);
 
   // The scale slider: a gesture zooms about the view it started from and ends in one step.
   const sliderAnchor = useRef<ReturnType<typeof cropViewOf> | null>(null);
@@ -834,7 +834,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       selection.selectLayers([layer.id]);
       return layer.id;
     },
-    [textLayer, commitLayers, selection.selectLayers], // eslint-disable-line react-hooks/exhaustive-deps
+    [textLayer, commitLayers, selection.selectLayers], // eslint-disable-line react-hooks/exhaustive-deps -- `hist.historyIndexRef` is a ref; only the selection's stable setter is used
   );
   const deleteLayers = useCallback(
     (ids: readonly string[]) => {
@@ -843,7 +843,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       commitLayers((present) => (present.some((l) => gone.has(l.id)) ? present.filter((l) => !gone.has(l.id)) : present));
       selection.setSelectedIds((sel) => ([...sel].some((id) => gone.has(id)) ? new Set([...sel].filter((id) => !gone.has(id))) : sel));
     },
-    [commitLayers, selection.setSelectedIds], // eslint-disable-line react-hooks/exhaustive-deps
+    [commitLayers, selection.setSelectedIds], // eslint-disable-line react-hooks/exhaustive-deps -- only the selection's stable setter is used; `selection` is a new object each render
   );
   /** Moves a layer to the place `to` of the stack (clamped). */
   const moveLayer = useCallback(
@@ -854,7 +854,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       const target = Math.max(0, Math.min(present.length - 1, Math.round(to)));
       selection.moveLayer(id, target - from);
     },
-    [selection.moveLayer], // eslint-disable-line react-hooks/exhaustive-deps
+    [selection.moveLayer], // eslint-disable-line react-hooks/exhaustive-deps -- `hist.layersRef` is a ref; only the selection's stable mover is used
   );
 
   useEditorKeys({

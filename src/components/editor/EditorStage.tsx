@@ -246,7 +246,7 @@ export function EditorStage({
       ctx.drawImage(graded.canvas, 0, 0);
       ctx.globalAlpha = 1;
     }
-  }, [transformedPreview, photoCanvasRef, mountedIn, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [transformedPreview, photoCanvasRef, mountedIn, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps -- the grade is compared by its canvas and strength
 
   // The region canvas shows the held region raster, and the photo canvas hides under it.
   useLayoutEffect(() => {
@@ -266,7 +266,7 @@ export function EditorStage({
       ctx.drawImage(gradedRoi.canvas, 0, 0, canvas.width, canvas.height);
       ctx.globalAlpha = 1;
     }
-  }, [roi, roiCanvasRef, mountedIn, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [roi, roiCanvasRef, mountedIn, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps -- the grade is compared by its canvas and strength
 
   const photoCanvas = photoAt ? (
     <canvas

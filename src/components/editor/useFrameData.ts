@@ -143,7 +143,6 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
 
   const loadUserData = useCallback((): Promise<{ profile: Rec }> => {
     if (userLoad.current) return userLoad.current;
-    // eslint-disable-next-line prefer-const
     let load: Promise<{ profile: Rec }> | null = null;
     load = track(
       (async () => {
@@ -250,8 +249,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
     });
     made = Object.assign(base, { isTelling: () => timer !== null });
     return made;
-    // a new loader for each photo
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new loader for each photo
   }, [key]);
   const current = useRef<FrameLoader | null>(loader);
   current.current = loader;
@@ -320,8 +318,7 @@ export function useFrameData({ active, needed = false, item, photoKey, blobs = n
   useEffect(() => {
     if (!logos) return;
     if (logoSettingsKey(profile) !== logoSettingsKey(logos)) loadLogos({ fresh: true }).catch(() => {});
-    // only a profile change asks again; a logo load that lands with other settings is the newer one
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a profile change asks again; a logo load that lands with other settings is the newer one
   }, [profile]);
 
   const caughtUp = useCallback((): boolean => {

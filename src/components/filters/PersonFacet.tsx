@@ -88,8 +88,7 @@ export function NamedPeopleList({
     return () => {
       live = false;
     };
-    // Loaded once per opening of the panel (the list mounts with the panel).
-  }, []);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- loaded once per opening of the panel (the list mounts with the panel)
 
   if (groups === null) return <div className="facet-empty">{t('people.loading')}</div>;
   return (

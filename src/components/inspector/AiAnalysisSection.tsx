@@ -152,8 +152,7 @@ export function AiAnalysisSection({ assetId, imagePath, onJumpToLocation, onLoca
     return () => {
       live = false;
     };
-    // `t` changes with the language only; a new language does not read the annotation again.
-  }, [id, known]);
+  }, [id, known]); // eslint-disable-line react-hooks/exhaustive-deps -- `t` changes with the language only; a new language does not read the annotation again
 
   const toast = (fields: ToastFields) => void pushToast?.(fields);
 

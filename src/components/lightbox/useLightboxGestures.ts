@@ -69,7 +69,6 @@ export function createGestureController(host: GestureHost): GestureController {
   let stepTimer: ReturnType<typeof setTimeout> | null = null;
   let tapTimer: ReturnType<typeof setTimeout> | null = null;
   let lastTap: { x: number; y: number; time: number } | null = null;
-  let moved = false;
 
   const beginSingle = (x: number, y: number) => {
     start = { x, y, time: now(), view: host.view() };
@@ -81,7 +80,6 @@ export function createGestureController(host: GestureHost): GestureController {
     if (!a || !b) return;
     pinch = { distance: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)), mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, view: host.view() };
     lock = 'pinch';
-    moved = true;
   };
 
   const settle = () => {
@@ -148,7 +146,6 @@ export function createGestureController(host: GestureHost): GestureController {
       pointers.set(pointer.id, { x: pointer.x, y: pointer.y });
       if (pointers.size === 2) beginPinch();
       else {
-        moved = false;
         beginSingle(pointer.x, pointer.y);
         start.time = pointer.time ?? now();
       }
@@ -173,7 +170,6 @@ export function createGestureController(host: GestureHost): GestureController {
       const dy = pointer.y - start.y;
       if (lock === 'none') {
         if (Math.hypot(dx, dy) < LOCK_DISTANCE) return;
-        moved = true;
         lock = isZoomed(host.view(), host.fit()) ? 'pan' : Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
       }
       const base = start.view;
@@ -196,9 +192,7 @@ export function createGestureController(host: GestureHost): GestureController {
         lock = 'pan';
         return;
       }
-      const ended = lock;
       finish(pointer);
-      if (ended !== 'none') moved = false;
       lock = 'none';
       pinch = null;
     },

@@ -109,7 +109,6 @@ function canDrawWebgl2(): boolean {
 }
 
 // What the view uses of the renderer; the renderer's own types stay out of the window's code.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type RendererMap = any;
 type Renderer = any;
 

@@ -140,7 +140,6 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
     onAnnotateCollection,
     onTransferCollection,
     onMoveCollections,
-    onImportInto,
     onOpenManager,
     headingProps,
     rootProps,

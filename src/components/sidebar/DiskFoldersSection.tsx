@@ -57,7 +57,7 @@ export function DiskFoldersSection({
   const [searchShown, setSearchShown] = useState(false);
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<{ folder: DiskFolderRecord; x: number; y: number } | null>(null);
-  const list = Array.isArray(folders) ? folders : [];
+  const list = useMemo(() => (Array.isArray(folders) ? folders : []), [folders]);
   const watched = Array.isArray(watchedDirs) ? watchedDirs : [];
 
   useEffect(() => {

@@ -81,7 +81,7 @@ export function useSidebarOrder(viewIds: readonly string[] = []): SidebarOrder {
   const [stored, setStored] = useState<string[]>(readSidebarOrder);
   useWindowEvent(ORDER_EVENT, (event) => setStored(detailList(event) ?? readSidebarOrder()));
   const key = viewIds.join('\n');
-  return useMemo(() => sidebarOrderOf(stored, viewIds), [stored, key]);
+  return useMemo(() => sidebarOrderOf(stored, viewIds), [stored, key]); // eslint-disable-line react-hooks/exhaustive-deps -- the view ids are compared by content (`key`)
 }
 
 // --- Reorder by drag ------------------------------------------------------------------------------

@@ -34,7 +34,6 @@ function Harness({ now }: { now?: () => number }) {
   lib = useStyleLibrary(now);
   return <div data-testid="state">{lib.styles === null ? 'loading' : lib.styles.map((s) => s.id).join(',')}</div>;
 }
-const pref = () => JSON.parse(localStorage.getItem(Object.keys(localStorage).find((k) => k.endsWith('repaint.style'))!) ?? 'null');
 
 describe('loading the library', () => {
   it.each([

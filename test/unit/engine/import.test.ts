@@ -70,7 +70,7 @@ const SHORT_OF_HANDLES = {
   run: (ctx) => runRunner(ctx, ctx.args.str('--job-id'), (runner) => {
     const base = inThreadProcessor(ctx.catalogDir, 2);
     const decode = async (path, ...rest) => {
-      if (/-emfile\./.test(path)) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      if (/-emfile\\./.test(path)) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
       return base.decode(path, ...rest);
     };
     const processor = { concurrency: 2, decode, close: () => base.close() };

@@ -246,7 +246,7 @@ describe('the engine verb', () => {
 
   it('leaves no file under the output name when killed mid-answer', async () => {
     fake.answer({ kind: 'partial' });
-    const { jobId, output, run } = await startedRun();
+    const { output, run } = await startedRun();
     run.child.kill('SIGKILL');
     await run.exited;
     expect(existsSync(output)).toBe(false);

@@ -441,7 +441,7 @@ describe('the view index against the SQL path', () => {
       pair(editPaired, ownRaw);
       pair(later, laterRaw);
       // Set two: originals imported at the same time, the smaller id first; a version of it.
-      const tieB = asset({ stem: 'tie-b', day: 5, set: s2, id: `zz-${newId()}` });
+      asset({ stem: 'tie-b', day: 5, set: s2, id: `zz-${newId()}` });
       const tieA = asset({ stem: 'tie-a', day: 5, set: s2, id: `aa-${newId()}` });
       const tieEdit = asset({ stem: 'tie-edit', day: 6, set: s2, kind: 'text' });
       const tieRaw = asset({ stem: 'tie-a', day: 5, type: 'raw' });

@@ -4,7 +4,6 @@ import {
   createAppShell,
   isReloadOf,
   type AppShellDeps,
-  type AppShellWindow,
   type AppWindowOptions,
   type MenuItemTemplate,
   type MenuTemplate,

@@ -23,7 +23,6 @@ import {
   withoutIds,
   ADJUSTMENT_KINDS,
   DEFAULT_GEOMETRY,
-  type EditDocument,
 } from '../../../shared/editDocument.ts';
 import { stableHash as geometryHash } from '../../../shared/editGeometry.ts';
 import { collageDoc, photoDoc, place } from './editDocFixtures.ts';

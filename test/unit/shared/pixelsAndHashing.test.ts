@@ -130,6 +130,7 @@ describe('canonicalJson', () => {
     ['3 is 3', 3, '3'],
     ['0.1 + 0.2 is 0.3', 0.1 + 0.2, '0.3'],
     ['a millionth plainly', 0.0000015, '0.000002'],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     ['list holes and functions are null', [undefined, () => 1, , Symbol('s')], '[null,null,null,null]'],
     ['record members without a value are left out', { a: undefined, b: () => 1, c: null }, '{"c":null}'],
     // By code points U+FF5A would come before U+1F600; by UTF-16 units the surrogate D83D comes first.

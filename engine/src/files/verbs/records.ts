@@ -71,11 +71,6 @@ export function underCondition(folder: string): { sql: string; params: string[] 
   return { sql: '(a.image_path = ? OR substr(a.image_path, 1, length(?)) = ?)', params: [folder, prefix, prefix] };
 }
 
-/** Whether a path is `folder` or lies below it (both absolute and normalised). */
-export function isUnder(path: string, folder: string): boolean {
-  return folder === '/' ? path.startsWith('/') : path === folder || path.startsWith(`${folder}/`);
-}
-
 /** The columns of a file's path: its folder, its name without extension and its extension. */
 export function pathParts(path: string): { folder: string; stem: string; extension: string } {
   const name = basename(path);

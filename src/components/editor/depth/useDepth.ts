@@ -377,7 +377,7 @@ export function useDepth({
         loadMap,
         photoChangedLabel: () => labelRef.current,
       }),
-    [], // eslint-disable-line react-hooks/exhaustive-deps
+    [], // eslint-disable-line react-hooks/exhaustive-deps -- the controller is made once; `loadMap` is read through it when called
   );
   const [asked, setAsked] = useState<{ path: string; rendition: DepthRendition } | null>(null);
   useEffect(() => {
@@ -393,7 +393,7 @@ export function useDepth({
   const own = rendition !== undefined ? rendition : asked && asked.path === sourcePath ? asked.rendition : null;
   useEffect(() => {
     controller.setPhoto({ open, itemKey, sourcePath, rendition: open && available ? own : null });
-  }, [controller, open, itemKey, sourcePath, own?.renditionKey, own?.s1?.w, own?.s1?.h, available]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [controller, open, itemKey, sourcePath, own?.renditionKey, own?.s1?.w, own?.s1?.h, available]); // eslint-disable-line react-hooks/exhaustive-deps -- the rendition is compared by its key and size
   useEffect(() => () => controller.setPhoto({ open: false, itemKey: null, sourcePath: null, rendition: null }), [controller]);
   const snapshot = useRef<DepthView | null>(null);
   const subscribe = useCallback(

@@ -156,7 +156,7 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
       sourceLabel: typeof logo.name === 'string' ? logo.name : '',
     });
     });
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   // A camera logo keeps a reference, not a picture: the document picks the brand's (or model's) mark
   // for the photo, so it follows a later choice of logo and a template made of it fits any camera.
@@ -185,7 +185,7 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
         sourceLabel: templates.cameraLogoLabel?.(level) ?? record.brandName,
       });
     });
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   // Choosing a level's logo stores it with the host; placed camera logos resolve to it on the next
   // layout. The first choice also puts the logo in the frame when none shows yet.
@@ -222,7 +222,7 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
       ...(colors.shadow ? { shadowColor: colors.shadow, shadowOpacity: 40, shadowBlur: 8, shadowY: 2 } : {}),
     });
     });
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   const saveFrameTemplate = useCallback(async (name: string) => {
     const { templates, current, pushToast, t } = o.current;
@@ -272,7 +272,7 @@ export function useFrameActions(options: FrameActionsOptions): FrameActions {
       for (const logo of logos) placePersonalLogo(logo);
       pushToast?.({ key: 'frame-logo', title: t('border.logoImported'), message: logos.map((l) => String(l.name ?? '')).join(', '), ttl: 3000 });
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [placePersonalLogo]);
 
   const handleLogoDragOver = useCallback((event: DragEvent) => {
     if (!api.has('importPersonalLogo') && !o.current.importLogo) return;

@@ -258,7 +258,7 @@ export function useFrameTemplates({ active, plainPicture, plainKey, resources, s
       live = false;
       clearTimeout(timer);
     };
-  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps -- one layout per key; the resources and helpers are read as they are then
 
   // The camera logo record. The host's answer to a choice is shown at once; the logo set loaded
   // again after the change notice carries the same choices and takes over when it lands.

@@ -161,7 +161,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
     return () => {
       live = false;
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- runs once when the dialog opens
 
   const provider = providers.find((p) => p.id === providerId) ?? null;
   const providerType = provider?.type ?? 'nanobanana';
@@ -192,7 +192,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
     const cached = modelsCache[providerId] ?? [];
     if (stored && cached.some((m) => m.id === stored)) setModel(stored);
     else setModel(DEFAULT_TEXT_IMAGE_MODELS[providerType] ?? '');
-  }, [providerId, providerType]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [providerId, providerType]); // eslint-disable-line react-hooks/exhaustive-deps -- a new provider picks its model; the stored and cached models are read as they are then
 
   // An untouched prompt follows the reference picture and the text's script (Chinese until words
   // of another script are typed, so the first words typed after the pick switch it too).
@@ -207,10 +207,10 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
       if (reference) return referenceHandwritingPrompt('{text}', script);
       return styleHandwritingPrompt(styleById(styleId));
     });
-  }, [reference, script]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [reference, script]); // eslint-disable-line react-hooks/exhaustive-deps -- a new reference or script sets the prompt; the style is read as it is then
 
   const currentFill = fillOfPref(fill);
-  const preview = useMemo(() => (shown ? tintHandwriting(shown.matte, currentFill).toDataURL('image/png') : null), [shown, fill]); // eslint-disable-line react-hooks/exhaustive-deps
+  const preview = useMemo(() => (shown ? tintHandwriting(shown.matte, currentFill).toDataURL('image/png') : null), [shown, fill]); // eslint-disable-line react-hooks/exhaustive-deps -- `currentFill` is made from `fill` each render
 
   useEffect(() => {
     if (generating || shown) previewRef.current?.scrollIntoView?.({ block: 'nearest' });

@@ -236,7 +236,7 @@ export function useEditorSource(
   }, [open, sourcePath, waiting, decodeErrorLabel, missingSourceLabel]);
 
   // The picture goes with the editor.
-  useEffect(() => releaseHeld, []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => releaseHeld, []);
 
   return { ...state, sourceImageRef };
 }

@@ -460,7 +460,7 @@ export function useLayoutEnv({
     }
     if (!plain?.ready) return;
     sampler.update(board ? { board, photoKey: plain.layoutKey, cut: plain.layoutPlain(transformedPreview, normalizedCrop, freeAngle) } : { board: null, photoKey: null, cut: null });
-  }, [layout, board, plain?.ready, plain?.layoutKey, transformedPreview, normalizedCrop, freeAngle, sampler]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [layout, board, plain?.ready, plain?.layoutKey, transformedPreview, normalizedCrop, freeAngle, sampler]); // eslint-disable-line react-hooks/exhaustive-deps -- the plain picture is compared by its readiness and key
 
   // The latest state for the waits, refreshed after every render.
   const latest = useRef({ laidDoc, resources, env: shownEnv, plain, whenGraded, frame, board, transformedPreview, normalizedCrop, freeAngle, exif, sid });

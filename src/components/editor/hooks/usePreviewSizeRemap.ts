@@ -63,6 +63,6 @@ export function usePreviewSizeRemap({ previewSize, seeded, itemKey, mapHistory, 
     mapHistory(mapState, mapNode);
     const mapped = mapState(present);
     if (mapped !== present) apply(mapped, { carried: true });
-  }, [previewSize?.width, previewSize?.height, seeded]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [previewSize?.width, previewSize?.height, seeded]); // eslint-disable-line react-hooks/exhaustive-deps -- remaps on a new preview size only; the state and history are read as they are then
   return { end };
 }

@@ -484,7 +484,7 @@ export function LayerOverlay(props: LayerOverlayProps) {
   }, [shown]);
 
   // Depth masks, most recently used last; emptied when the field or the feather changes.
-  const maskCache = useMemo(() => new RecentCache<string>(), [depthField, depthFeather]); // eslint-disable-line react-hooks/exhaustive-deps
+  const maskCache = useMemo(() => new RecentCache<string>(), [depthField, depthFeather]); // eslint-disable-line react-hooks/exhaustive-deps -- a new field or feather empties the cache
   const maskImage = useCallback(
     (depth: number): string | null => {
       if (!depthField || !depthMask) return null;

@@ -51,7 +51,7 @@ export function FontSelect({ value, onChange }: { value: string; onChange: (fami
     if (!open) return;
     searchRef.current?.focus();
     if (search === '') listRef.current?.querySelector<HTMLElement>('[data-current="true"]')?.scrollIntoView?.({ block: 'center' });
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps -- on opening only; the search is read as it is then
   useEffect(() => {
     if (highlight === null) return;
     listRef.current?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)?.scrollIntoView?.({ block: 'nearest' });

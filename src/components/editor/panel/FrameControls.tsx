@@ -173,7 +173,7 @@ export function FrameCanvasPart({ pad, onPad, onPadCommit, bg, onBg, aspect = nu
   // Unequal sides unlink by themselves; nothing links by itself.
   useEffect(() => {
     if (!allEqual && linked) setLinked(false);
-  }, [allEqual]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [allEqual]); // eslint-disable-line react-hooks/exhaustive-deps -- unlinks when the sides become unequal; linking again is the user's
   const [pickerOpen, setPickerOpen] = useState(false);
   const dotRef = useRef<HTMLButtonElement | null>(null);
   const mode = typeof bg?.mode === 'string' ? bg.mode : 'solid';

@@ -25,7 +25,7 @@ export function TextLayerControls({ layer, update }: { layer: Rec; update: Updat
   useEffect(() => {
     setLinkTB(pads.top === pads.bottom);
     setLinkLR(pads.left === pads.right);
-  }, [id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [id]); // eslint-disable-line react-hooks/exhaustive-deps -- the links are set again for another layer only
   const weight = finite(layer.fontWeight) ? layer.fontWeight : layer.bold === true ? 700 : 400;
   const size = num(layer.fontSize, 120);
   const textCase = typeof layer.textCase === 'string' ? layer.textCase : 'none';

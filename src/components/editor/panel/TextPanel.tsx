@@ -231,7 +231,7 @@ export function TextPanel(props: TextPanelProps) {
     const isSingle = single?.id === edited.id;
     if (!seen || seen.id !== edited.id || seen.basis !== styleBasis || seen.style === editedStyle) return;
     if (isSingle && isAttached(edited.id)) writeTextStyle(JSON.parse(editedStyle));
-  }, [edited?.id, editedStyle, styleBasis, single?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [edited?.id, editedStyle, styleBasis, single?.id]); // eslint-disable-line react-hooks/exhaustive-deps -- the edited layer is compared by id and style
   // A stored family outside the built-in ones is judged once the font list is known.
   useEffect(() => {
     const stored = readPref<unknown>(TEXT_STYLE_PREF, {});

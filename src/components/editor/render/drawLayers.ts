@@ -7,7 +7,7 @@ import '../../../styles/layerFonts.ts';
 import { localFileUrl } from '../../../utils/media.ts';
 import { applyTextCase, isOverlayLayer, isStickerLayer, isTextLayer, textBackgroundPads } from '../layers.ts';
 import { colorCss, gradientLine, num, orDefault } from './colors.ts';
-import { decodeWithin, drawScrim, makeSurface, naturalSize, releaseCanvasImage, scratchCanvas, SurfaceError, type Ctx2D, type Picture } from './canvasHelpers.ts';
+import { decodeWithin, drawScrim, naturalSize, releaseCanvasImage, scratchCanvas, SurfaceError, type Ctx2D, type Picture } from './canvasHelpers.ts';
 import { drawBehindDepth, type DepthCut } from './depthMask.ts';
 
 type Rec = Record<string, unknown>;

@@ -190,7 +190,7 @@ export function usePlainRender(input: PlainRenderInputs): PlainRender {
     const { previewRequest: p } = latest.current;
     const plain = planPlainRender({ pictureId: p.plan.layoutKey.split('|')[0]!, size: base ? naturalSize(base) : baseSize, crop: p.crop, angle: p.angle });
     return (cache.get({ ...p, plan: plain, graded: null })?.canvas as HTMLCanvasElement | undefined) ?? null;
-  }, [cache, base]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [cache, base]); // eslint-disable-line react-hooks/exhaustive-deps -- the base size is read as it is then
   const palette = useCallback(() => {
     const key = latest.current.request.plan.key;
     const known = palettes.current.get(key);

@@ -324,7 +324,7 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
     if (!plan) {
       if (heldRef.current.roi) setState(NONE);
     }
-  }, [plan === null]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [plan === null]); // eslint-disable-line react-hooks/exhaustive-deps -- only the plan's presence matters here
 
   useEffect(() => {
     if (!wantKey || !plan || !viewFrames || busy) return undefined;
@@ -355,7 +355,7 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [wantKey, busy]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [wantKey, busy]); // eslint-disable-line react-hooks/exhaustive-deps -- a new wanted key or busy state starts a render; the plan and source are read as they are then
 
   return plan ? state : NONE;
 }

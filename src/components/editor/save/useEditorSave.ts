@@ -287,7 +287,7 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
   const handleOverwrite = useCallback(() => guarded(async () => {
     if (!overwritable(o.current.item, api.has('overwriteOriginal'))) return;
     await overwriteSteps();
-  }), []); // eslint-disable-line react-hooks/exhaustive-deps
+  }), []); // eslint-disable-line react-hooks/exhaustive-deps -- made once; the steps read the latest values through `o`
 
   const handleSaveAs = useCallback(() => guarded(async () => {
     const opened = o.current.saveBasePath;
@@ -311,11 +311,11 @@ export function useEditorSave(options: EditorSaveOptions, deps: EditorSaveDeps =
       }
     }
     await executeSaveAs(picked);
-  }), []); // eslint-disable-line react-hooks/exhaustive-deps
+  }), []); // eslint-disable-line react-hooks/exhaustive-deps -- made once; the steps read the latest values through `o`
 
   const handleSave = useCallback(
     () => (overwritable(o.current.item, api.has('overwriteOriginal')) ? handleOverwrite() : handleSaveAs()),
-    [handleOverwrite, handleSaveAs], // eslint-disable-line react-hooks/exhaustive-deps
+    [handleOverwrite, handleSaveAs], // eslint-disable-line react-hooks/exhaustive-deps -- `api` is the facade the hook was given, as in the two handlers it picks between
   );
 
   const executeSaveRef = useRef<(path: string) => Promise<SaveResult | null>>(async () => null);

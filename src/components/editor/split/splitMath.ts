@@ -165,6 +165,7 @@ export function splitStem(basePath: string): string {
   const name = basePath.slice(lastSep(basePath) + 1);
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
+  // eslint-disable-next-line no-control-regex -- NUL cannot stand in a file name
   return stem.replace(/[/\\\u0000]/g, '_');
 }
 

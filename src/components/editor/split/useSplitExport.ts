@@ -262,7 +262,7 @@ export function useSplitExport(o: SplitExportOptions, deps: SplitExportDeps = {}
       setExporting(false);
       setProgress(null);
     }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- made once; the export reads the latest values through refs
 
   return { exporting, progress, exportSplit };
 }

@@ -141,7 +141,7 @@ export function useSplitTool(o: SplitToolOptions) {
     const basisOk = s.basis && s.basis.width === p.width && s.basis.height === p.height;
     if (rect === s.rect && basisOk && s.auto === auto) return;
     o.apply({ ...state, split: { ...s, rect, basis: { width: p.width, height: p.height }, auto } });
-  }, [o.active, o.transformedPreview, geo, panelAspect, split.count, angle, split.rect, split.auto, regionOf]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [o.active, o.transformedPreview, geo, panelAspect, split.count, angle, split.rect, split.auto, regionOf]); // eslint-disable-line react-hooks/exhaustive-deps -- `o` is a new object each render; the listed values decide a new region
 
   const refit = useCallback((s: SplitSettings, state: EditorState): SplitSettings => {
     const g = geoRef.current;
@@ -227,8 +227,8 @@ export function useSplitTool(o: SplitToolOptions) {
       // the pointer is gone
     }
   };
-  const beginMove = useCallback((event: ReactPointerEvent<Element>) => begin('split-move', null, event), []); // eslint-disable-line react-hooks/exhaustive-deps
-  const beginResize = useCallback((handle: string, event: ReactPointerEvent<Element>) => begin('split-resize', handle, event), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const beginMove = useCallback((event: ReactPointerEvent<Element>) => begin('split-move', null, event), []);
+  const beginResize = useCallback((handle: string, event: ReactPointerEvent<Element>) => begin('split-resize', handle, event), []);
 
   const end = () => {
     gesture.current = null;

@@ -81,7 +81,7 @@ export function LargeImageLayer({ layerKey, path, viewportRef, getView, getSize,
       observer?.disconnect();
       window.removeEventListener('resize', relayout);
     };
-  }, [viewportRef]);
+  }, [viewportRef]); // eslint-disable-line react-hooks/exhaustive-deps -- bound once per viewport; `runLayout` and `paint` read the latest values through refs
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -139,7 +139,7 @@ export function LargeImageLayer({ layerKey, path, viewportRef, getView, getSize,
       renderer.current = null;
       hide();
     };
-  }, [layerKey, path]);
+  }, [layerKey, path]); // eslint-disable-line react-hooks/exhaustive-deps -- one renderer per layer and path; `runLayout` and `paint` read the latest values through refs
 
   return <canvas ref={canvasRef} className="lightbox-gpu" data-lightbox-layer="gpu" aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }} />;
 }
