@@ -73,7 +73,7 @@ function names<C extends Column>(keep: (c: Column) => c is C): readonly C['name'
 }
 
 /** Every column, in the table's order. */
-export const METADATA_COLUMNS: readonly MetadataColumnName[] = names((c): c is Column => true);
+export const METADATA_COLUMNS: readonly MetadataColumnName[] = names((_c): _c is Column => true);
 /** The columns the ExifTool pass replaces, then the ones it only fills. */
 export const ENRICH_PREFERRED: readonly MetadataColumnName[] = names((c): c is Column => 'enrich' in c && c.enrich === 'prefer');
 export const ENRICH_FILLED: readonly MetadataColumnName[] = names((c): c is Column => 'enrich' in c && c.enrich === 'fill');
