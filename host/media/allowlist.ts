@@ -18,9 +18,9 @@
 // the home folder.
 
 import { realpath as realpathCallback, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { PathForm } from '../../shared/pathContainment.ts';
-import { HOST_PATH_FORM, within as withinForm } from '../fs/containment.ts';
+import { canonicalVia, canonicalViaAsync, HOST_PATH_FORM, within as withinForm } from '../fs/containment.ts';
 import { messageOf } from '../../shared/values.ts';
 
 /**
@@ -130,42 +130,10 @@ export function createMediaAllowlist(deps: MediaAllowlistDeps): MediaAllowlist {
    * not made yet under a linked folder compares like its folder does. Nothing on disk at all
    * keeps the resolved form.
    */
-  const canonical = (path: string): string => {
-    const resolved = resolve(path);
-    const rest: string[] = [];
-    let at = resolved;
-    for (;;) {
-      try {
-        const real = realpath(at);
-        if (typeof real !== 'string' || real === '') return resolved;
-        return rest.length === 0 ? real : join(real, ...rest.reverse());
-      } catch {
-        const parent = dirname(at);
-        if (parent === at) return resolved;
-        rest.push(basename(at));
-        at = parent;
-      }
-    }
-  };
+  const canonical = (path: string): string => canonicalVia(resolve(path), realpath);
 
   /** `canonical`, its look-ups made off the calling thread. */
-  const canonicalAsync = async (path: string): Promise<string> => {
-    const resolved = resolve(path);
-    const rest: string[] = [];
-    let at = resolved;
-    for (;;) {
-      try {
-        const real = await realpathAsync(at);
-        if (typeof real !== 'string' || real === '') return resolved;
-        return rest.length === 0 ? real : join(real, ...rest.reverse());
-      } catch {
-        const parent = dirname(at);
-        if (parent === at) return resolved;
-        rest.push(basename(at));
-        at = parent;
-      }
-    }
-  };
+  const canonicalAsync = (path: string): Promise<string> => canonicalViaAsync(resolve(path), realpathAsync);
 
   // The canonical forms of the rule's own folders, by the value they were asked of: resolved at
   // their first use after a change of value or a reset, not at every request.
