@@ -2,7 +2,8 @@
 // meet only in shared/ (and the feature manifests), so an import across that line is a fault even
 // when a bundler would happily follow it. Within the host's process the layers stand host over
 // shell over platform: each imports only downward. And no module reaches itself through its
-// imports, type imports included.
+// imports, type imports included. A feature module reaches the core (host/, shell/, src/) only
+// through the feature door of its side, which only re-exports what the features take.
 import { builtinModules } from 'node:module';
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -55,14 +56,68 @@ const ONLY_IMPORTS: Readonly<Record<string, readonly string[]>> = {
   'shared/editDocument': ['shared/editGeometry', 'shared/splitGeometry'],
 };
 
+/**
+ * The core's one door for each side of a feature: a file under features/ imports host/, shell/
+ * or src/ only through the door of its own side (the other side's is already beyond its area).
+ */
+export const FEATURE_DOORS: Readonly<Partial<Record<Area, string>>> = { host: 'host/featureApi.ts', window: 'src/featureApi.ts' };
+const DOOR_FILES = new Set(Object.values(FEATURE_DOORS));
+const CORE_RE = /^(host|shell|src)\//;
+
+/** What a door may hold, once comments are gone: re-exports by name, nothing else. */
+const RE_EXPORT_RE = /^export\s+(?:type\s+)?\{[^{}]*\}\s*from\s*['"][^'"]+['"]$/;
+
+function stripComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+}
+
+/** The statements of a door that are not a plain re-export (a door grows no logic). */
+export function doorLogic(source: string): string[] {
+  return stripComments(source)
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '' && !RE_EXPORT_RE.test(statement));
+}
+
+/** The names in an import or export list `{ a, type B, c as d }`, each as `pick` chooses of `x as y`. */
+function listNames(list: string, pick: 'imported' | 'exported'): string[] {
+  return list
+    .split(',')
+    .map((part) => part.trim().replace(/^type\s+/, ''))
+    .filter(Boolean)
+    .map((part) => {
+      const [name, alias] = part.split(/\s+as\s+/);
+      return (pick === 'exported' ? alias ?? name : name)!;
+    });
+}
+
+/** The names each door offers that no feature file imports from it. */
+export function unusedDoorNames(files: readonly SourceFile[], exists: (p: string) => boolean): string[] {
+  const taken = new Set<string>();
+  for (const file of files) {
+    if (!file.path.startsWith('features/')) continue;
+    for (const m of stripComments(file.source).matchAll(/import\s+(?:type\s+)?\{([^{}]*)\}\s*from\s*['"]([^'"]+)['"]/g)) {
+      const target = resolveSpecifier(file.path, m[2]!, exists);
+      if (DOOR_FILES.has(target)) for (const name of listNames(m[1]!, 'imported')) taken.add(`${target} ${name}`);
+    }
+  }
+  const unused: string[] = [];
+  for (const file of files) {
+    if (!DOOR_FILES.has(file.path)) continue;
+    for (const m of stripComments(file.source).matchAll(/export\s+(?:type\s+)?\{([^{}]*)\}/g)) {
+      for (const name of listNames(m[1]!, 'exported')) if (!taken.has(`${file.path} ${name}`)) unused.push(`${file.path} ${name}`);
+    }
+  }
+  return unused;
+}
+
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 const SPECIFIER_RE =
   /(?:^|[^\w$.])(?:import|export)\s*(?:type\s+)?(?:[\w$*{}\s,]+?\s+from\s+)?['"]([^'"]+)['"]|(?:^|[^\w$.])import\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 export function importsOf(source: string): string[] {
-  const stripped = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
   const out: string[] = [];
-  for (const m of stripped.matchAll(SPECIFIER_RE)) out.push((m[1] ?? m[2])!);
+  for (const m of stripComments(source).matchAll(SPECIFIER_RE)) out.push((m[1] ?? m[2])!);
   return out;
 }
 
@@ -76,6 +131,11 @@ export function checkBoundaries(files: readonly SourceFile[], exists: (p: string
   const problems: string[] = [];
   for (const file of files) {
     const from = areaOf(file.path);
+    if (DOOR_FILES.has(file.path)) {
+      for (const statement of doorLogic(file.source)) {
+        problems.push(`${file.path} holds \`${statement.split('\n')[0]}\` (a feature door only re-exports: what it offers is built elsewhere)`);
+      }
+    }
     for (const spec of importsOf(file.source)) {
       if (from === 'shared' && BUILTINS.has(spec)) {
         problems.push(`${file.path} imports ${spec} (shared modules make no platform calls)`);
@@ -94,6 +154,11 @@ export function checkBoundaries(files: readonly SourceFile[], exists: (p: string
       const to = areaOf(target);
       if (!MAY_IMPORT[from].includes(to)) {
         problems.push(`${file.path} imports ${target} (${WHY[from]})`);
+        continue;
+      }
+      const door = FEATURE_DOORS[from];
+      if (file.path.startsWith('features/') && CORE_RE.test(target) && target !== door) {
+        problems.push(`${file.path} imports ${target} (a feature reaches the core only through ${door ?? 'its side\'s feature door'})`);
       }
     }
   }
@@ -192,6 +257,12 @@ describe('import boundaries', () => {
     expect(checkBoundaries(files, onDisk)).toEqual([]);
   });
 
+  it('keep each feature door to what the features take of it', () => {
+    const files = sourceFiles();
+    for (const door of Object.values(FEATURE_DOORS)) expect(files.some((f) => f.path === door)).toBe(true);
+    expect(unusedDoorNames(files, onDisk)).toEqual([]);
+  });
+
   it('leave no import circle in the source tree, type imports included', () => {
     expect(importCircles(sourceFiles(), onDisk)).toEqual([]);
   });
@@ -216,6 +287,20 @@ describe('import boundaries', () => {
     ['platform imports the shell', 'platform/rootDir.ts', "import { x } from '../shell/app.ts';", 'platform/rootDir.ts imports shell/app.ts'],
     ['platform imports the host', 'platform/spawnSafely.ts', "import { x } from '../host/tasks.ts';", 'platform/spawnSafely.ts imports host/tasks.ts'],
     ['a feature host part imports the platform layer', 'features/sticker/host/detect.ts', "import { spawnSafely } from '../../../platform/spawnSafely.ts';", null],
+    ['a feature renderer imports a window module', 'features/lut/renderer/LutPanel.tsx', "import api from '../../../src/api.ts';", 'features/lut/renderer/LutPanel.tsx imports src/api.ts (a feature reaches the core only through src/featureApi.ts)'],
+    ['a feature renderer re-exports a window module', 'features/sticker/renderer/index.tsx', "export { cx } from '../../../src/ui/base.ts';", 'features/sticker/renderer/index.tsx imports src/ui/base.ts'],
+    ['a feature renderer loads a window module later', 'features/sticker/renderer/useStickerTool.ts', "const m = await import('../../../src/components/editor/render/renderPhotoRegion.ts');", 'imports src/components/editor/render/renderPhotoRegion.ts'],
+    ['the window registry imports a window module', 'features/index.ts', "import { App } from '../src/App.tsx';", 'features/index.ts imports src/App.tsx'],
+    ['a feature renderer imports the window door', 'features/lut/renderer/LutPanel.tsx', "import { api, type Validator } from '../../../src/featureApi.ts';", null],
+    ['a feature renderer imports the host door', 'features/lut/renderer/LutPanel.tsx', "import { writeJsonAtomic } from '../../../host/featureApi.ts';", 'features/lut/renderer/LutPanel.tsx imports host/featureApi.ts (the window reaches the host only through the bridge)'],
+    ['a feature host part imports a host module', 'features/lut/host/lutLibrary.ts', "import { writeJsonAtomic } from '../../../host/settingsStore.ts';", 'features/lut/host/lutLibrary.ts imports host/settingsStore.ts (a feature reaches the core only through host/featureApi.ts)'],
+    ['a feature host part imports a host type', 'features/repaint/host/mcpTools.ts', "import type { McpTool } from '../../../host/mcp/tool.ts';", 'features/repaint/host/mcpTools.ts imports host/mcp/tool.ts'],
+    ['a feature host part imports the shell', 'features/lut/host/luts.ts', "import { DEFAULT_MAX_MESSAGE_BYTES } from '../../../shell/messageLimit.ts';", 'features/lut/host/luts.ts imports shell/messageLimit.ts'],
+    ['a feature host part imports the host door', 'features/sticker/host/library.ts', "import { writeWhole, type ImageProcessor } from '../../../host/featureApi.ts';", null],
+    ['a feature host part imports the window door', 'features/sticker/host/library.ts', "import { api } from '../../../src/featureApi.ts';", 'features/sticker/host/library.ts imports src/featureApi.ts (the host reaches the window'],
+    ['a door re-exports', 'host/featureApi.ts', "export { writeJsonAtomic } from './settingsStore.ts';\nexport type { McpTool } from './mcp/tool.ts';\nexport { pathRuleOf, type PathRule } from './pathRule.ts';", null],
+    ['a door grows a helper', 'src/featureApi.ts', "export { default as api } from './api.ts';\nexport const twice = (n: number) => n * 2;", 'src/featureApi.ts holds `export const twice = (n: number) => n * 2` (a feature door only re-exports'],
+    ['a door imports to wrap', 'host/featureApi.ts', "import { writeJsonAtomic } from './settingsStore.ts';\nexport { writeWhole } from './fs/atomicFile.ts';", 'host/featureApi.ts holds `import { writeJsonAtomic } from'],
     ['the shell page imports the shell', 'shell/page/index.ts', "import { x } from '../bridgeServer.ts';", 'shell/page/index.ts imports shell/bridgeServer.ts'],
     ['window imports the manifests', 'src/App.tsx', "import { manifests } from '../features/manifests.ts';", null],
     // The manifest list and its schema are pure data on the ground floor: the method table loads
@@ -262,6 +347,18 @@ describe('import boundaries', () => {
     const files = Object.entries(sources).map(([path, source]) => ({ path, source }));
     const has = (p: string) => Object.hasOwn(sources, p);
     expect(importCircles(files, has)).toEqual(expected);
+  });
+
+  it('find what a feature door offers that no feature takes', () => {
+    const sources: Record<string, string> = {
+      'src/featureApi.ts': "export { default as api } from './api.ts';\nexport { Z, cx } from './ui/base.ts';\nexport { type Validator } from './utils/prefs.ts';",
+      'host/featureApi.ts': "export type { McpTool } from './mcp/tool.ts';",
+      'features/lut/renderer/a.ts': "import { api as bridge, type Validator } from '../../../src/featureApi.ts';",
+      'features/lut/renderer/b.ts': "// import { Z } from '../../../src/featureApi.ts';\nimport { cx } from '../../../src/featureApi.ts';",
+      'features/lut/host/c.ts': "import { Z } from './z.ts';",
+    };
+    const files = Object.entries(sources).map(([path, source]) => ({ path, source }));
+    expect(unusedDoorNames(files, (p) => Object.hasOwn(sources, p))).toEqual(['src/featureApi.ts Z', 'host/featureApi.ts McpTool']);
   });
 
   it('the edit document takes only three functions of the geometry and passes its hash on', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathFormOf, within } from '../../../shared/pathContainment.ts';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
-import { writeJsonAtomic } from '../../../host/settingsStore.ts';
+import { writeJsonAtomic } from '../../../host/featureApi.ts';
 import type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
 import { mapLimit } from '../../../shared/async.ts';
 import { isRecord } from '../../../shared/values.ts';

@@ -2,12 +2,7 @@
 // emptying the library to the Trash, and the folders read in place.
 import { useCallback, useEffect, useState } from 'react';
 import { Folder, FolderPlus, Trash2, X } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { confirm } from '../../../src/ui/confirm.tsx';
-import { FieldRow, Group, IconActionButton, SecondaryButton } from '../../../src/ui/SettingsPrimitives.tsx';
-import { formatBytes } from '../../../src/utils/format.ts';
-import { fileName } from '../../../src/utils/paths.ts';
+import { FieldRow, Group, IconActionButton, SecondaryButton, api, confirm, fileName, formatBytes, useTranslator } from '../../../src/featureApi.ts';
 import type { LutListing } from '../../../shared/lutLibraryTypes.ts';
 
 export function LutLibraryGroup() {

@@ -3,11 +3,7 @@
 // files, the arrow keys and a menu per LUT. Everything it shows and does is the tool state's.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent } from 'react';
 import { AlertTriangle, ChevronDown, ChevronRight, Folder, History, Loader2, Plus, Redo2, Star, Undo2, X } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { isTypingTarget, useOwnsKeys } from '../../../src/ui/layers.tsx';
-import { FaceMenu } from '../../../src/ui/menus.tsx';
-import { formatBytes } from '../../../src/utils/format.ts';
+import { FaceMenu, api, formatBytes, isTypingTarget, useOwnsKeys, useTranslator } from '../../../src/featureApi.ts';
 import { arrowTarget, errorText, type LutChoice, type LutEntry, type LutGroup } from './lutToolModel.ts';
 import type { LutTool } from './useLutTool.ts';
 import type { LutBase } from './useLutSource.ts';

@@ -2,8 +2,7 @@
 // the full-size grade of a save. The preview is graded once per LUT and picture at full strength;
 // the strength only changes how much of it the editor draws, the same mix a save computes.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { buildTransformedCanvas, releaseCanvasImage } from '../../../src/components/editor/render/canvasHelpers.ts';
-import { roiGradeKey } from '../../../src/components/editor/render/roiRaster.ts';
+import { buildTransformedCanvas, releaseCanvasImage, roiGradeKey } from '../../../src/featureApi.ts';
 import { fullSizeParallelism as poolParallelism, gradeCanvas as poolGradeCanvas } from './lut/lutPool.ts';
 import { errorCode, type LutChoice } from './lutToolModel.ts';
 

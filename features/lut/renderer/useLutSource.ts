@@ -2,7 +2,7 @@
 // LUT tool is opened on the photo and kept, for as long as the editor stays on that photo, also
 // after another tool is chosen. Everything else grades the picture the editor already has.
 import { useEffect, useRef, useState } from 'react';
-import { useNeutralRawRender } from '../../../src/hooks/useRawEditSource.ts';
+import { useNeutralRawRender } from '../../../src/featureApi.ts';
 
 export type LutBase = 'apple' | 'libraw' | 'rendering' | 'embedded' | null;
 

@@ -3,10 +3,7 @@
 // the library actions with their notices, the graded preview (lutPreviewGrade) and the
 // thumbnails (lutThumbQueue). Where the capability "lut" is off it stays inert.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import api from '../../../src/api.ts';
-import { translator } from '../../../src/i18n/index.ts';
-import { confirm } from '../../../src/ui/confirm.tsx';
-import { numberIn, readPref, writePref } from '../../../src/utils/prefs.ts';
+import { api, confirm, numberIn, readPref, translator, writePref } from '../../../src/featureApi.ts';
 import { forgetLut, lutPoolInfo, releaseLutWorkers, setLutReader } from './lut/lutPool.ts';
 import { usePreviewGrade, type LutRoi } from './lutPreviewGrade.ts';
 import { useLutThumbs } from './lutThumbQueue.ts';

@@ -6,10 +6,7 @@
 // What may be uploaded is the task starter's check (the photo and every reference must be a
 // picture of the library or a folder the user allowed), so the panel and this tool pass the same
 // gate. A call while another repaint runs fails with the running job's id and starts nothing.
-import type { McpToolContext } from '../../../host/mcp/context.ts';
-import type { McpTool } from '../../../host/mcp/tool.ts';
-import { textOf } from '../../../host/mcp/shared.ts';
-import { MAX_REFERENCES } from '../../../host/tasks.ts';
+import { MAX_REFERENCES, textOf, type McpTool, type McpToolContext } from '../../../host/featureApi.ts';
 import { isRecord } from '../../../shared/values.ts';
 
 export const REPAINT_TOOL_DESCRIPTION =

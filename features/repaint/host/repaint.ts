@@ -15,9 +15,7 @@
 // its writes go through one chain in arrival order: the last list sent is the one kept.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeJsonAtomic } from '../../../host/settingsStore.ts';
-import { catalogIsOpen, jobStatusHandler, type GetCatalogState } from '../../../host/ipc/guard.ts';
-import { renderSourceOf } from '../../../host/media/rawEditSource.ts';
+import { catalogIsOpen, jobStatusHandler, renderSourceOf, writeJsonAtomic, type GetCatalogState } from '../../../host/featureApi.ts';
 import { manifest } from '../manifest.ts';
 import { isRecord, messageOf } from '../../../shared/values.ts';
 

@@ -4,13 +4,7 @@
 // its whole life, so a run under way survives a tool switch.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, Columns2, KeyRound, LayoutGrid, List, Plus, Rows2, X } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { usePref } from '../../../src/hooks/usePref.ts';
-import { Checkbox, Select, Spinner, TextArea } from '../../../src/ui/controls.tsx';
-import { SliderRow } from '../../../src/ui/NumberInput.tsx';
-import { localFileUrl } from '../../../src/utils/media.ts';
-import { fileName } from '../../../src/utils/paths.ts';
+import { Checkbox, Select, SliderRow, Spinner, TextArea, api, fileName, localFileUrl, usePref, useTranslator } from '../../../src/featureApi.ts';
 import {
   activeProviderOf,
   aiPreferencesStore,

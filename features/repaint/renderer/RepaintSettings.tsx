@@ -3,11 +3,7 @@
 // of the preferences with the editor's repaint panel, so a change here shows there at once.
 import { useCallback, useEffect, useState } from 'react';
 import { Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { Select } from '../../../src/ui/controls.tsx';
-import { ActiveRadio, Callout, Group, IconActionButton, SecondaryButton } from '../../../src/ui/SettingsPrimitives.tsx';
-import { dedupeModels } from '../../../src/utils/library.ts';
+import { ActiveRadio, Callout, Group, IconActionButton, SecondaryButton, Select, api, dedupeModels, useTranslator } from '../../../src/featureApi.ts';
 import {
   activeProviderOf,
   aiPreferencesStore,

@@ -5,7 +5,7 @@
 // copy is sent to the host, which applies the saves in the order they arrive. Members this feature
 // does not know are kept through every write.
 import { useSyncExternalStore } from 'react';
-import api from '../../../src/api.ts';
+import { api } from '../../../src/featureApi.ts';
 import { isRecord } from '../../../shared/values.ts';
 
 export type AiPreferences = Record<string, unknown>;

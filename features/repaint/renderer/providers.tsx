@@ -4,11 +4,7 @@
 // file when no keyring is available).
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyRound, X } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { Button, Select, TextInput } from '../../../src/ui/controls.tsx';
-import { Callout } from '../../../src/ui/SettingsPrimitives.tsx';
-import { Modal } from '../../../src/ui/Modal.tsx';
+import { Button, Callout, Modal, Select, TextInput, api, useTranslator } from '../../../src/featureApi.ts';
 import type { ProviderInstance } from './aiPreferencesStore.ts';
 import { isOutboundAddress } from '../../../shared/outboundAddress.ts';
 

@@ -1,6 +1,6 @@
 // The repaint panel's rules without React: the remembered choices and their checks, the prompt a
 // run sends, the record a start sends, the reference list, and the reading of history rows.
-import type { Validator } from '../../../src/utils/prefs.ts';
+import type { Validator } from '../../../src/featureApi.ts';
 import type { RepaintHistoryRow as EngineHistoryRow } from '../../../shared/repaintHistoryTypes.ts';
 import { isRecord } from '../../../shared/values.ts';
 

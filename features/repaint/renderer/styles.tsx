@@ -3,11 +3,7 @@
 // found, the selection, and the changes, each of which sends the whole list to the host).
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Trash2, X } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { usePref } from '../../../src/hooks/usePref.ts';
-import { Button, TextArea, TextInput } from '../../../src/ui/controls.tsx';
-import { Modal } from '../../../src/ui/Modal.tsx';
+import { Button, Modal, TextArea, TextInput, api, usePref, useTranslator } from '../../../src/featureApi.ts';
 import { styleIdPref } from './repaintModel.ts';
 import { INITIAL_STYLES, type AiStyle } from './stylePresets.ts';
 

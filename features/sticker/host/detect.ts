@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import { groupHasMembers } from '../../../host/sidecar/transport.ts';
+import { groupHasMembers } from '../../../host/featureApi.ts';
 import { spawnSafely, type SpawnFunction } from '../../../platform/spawnSafely.ts';
 import { bytesOf, pngSize } from './library.ts';
 import { sleep } from '../../../shared/async.ts';

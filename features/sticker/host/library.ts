@@ -13,9 +13,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeWhole as defaultWriteWhole } from '../../../host/fs/atomicFile.ts';
-import { imageProcessor as defaultImageProcessor, type ImageProcessor } from '../../../host/imageLibrary.ts';
-import { writeJsonAtomic } from '../../../host/settingsStore.ts';
+import { imageProcessor as defaultImageProcessor, writeJsonAtomic, writeWhole as defaultWriteWhole, type ImageProcessor } from '../../../host/featureApi.ts';
 import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';
 import { isRecord, messageOf } from '../../../shared/values.ts';
 

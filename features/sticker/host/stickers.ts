@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ImageProcessor } from '../../../host/imageLibrary.ts';
+import type { ImageProcessor } from '../../../host/featureApi.ts';
 import type { SpawnFunction } from '../../../platform/spawnSafely.ts';
 import { manifest } from '../manifest.ts';
 import { createDetector, HELPER_NAME, sweepStaleScratch, type Detector, type WatchRequester } from './detect.ts';

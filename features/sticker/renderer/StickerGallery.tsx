@@ -4,12 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { DragEvent, KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Eye, Star, Trash2 } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { Z, cx } from '../../../src/ui/base.ts';
-import { useDismiss } from '../../../src/ui/menus.tsx';
-import { stickerLabel } from '../../../src/utils/format.ts';
-import { localFileUrl } from '../../../src/utils/media.ts';
+import { Z, api, cx, localFileUrl, stickerLabel, useDismiss, useTranslator } from '../../../src/featureApi.ts';
 import { STICKER_DRAG_TYPE, gridStickers, type StickerEntry, type StickerViewState } from './useStickerView.ts';
 import './stickerView.css';
 

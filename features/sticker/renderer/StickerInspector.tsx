@@ -1,12 +1,7 @@
 // The right-hand pane of the Stickers view: the selected sticker's preview, properties, outline
 // and source, with its star and the reveal buttons.
 import { FolderOpen, Star } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { cx } from '../../../src/ui/base.ts';
-import { DetailRow, Section } from '../../../src/ui/InspectorPrimitives.tsx';
-import { stickerLabel } from '../../../src/utils/format.ts';
-import { fileName } from '../../../src/utils/paths.ts';
+import { DetailRow, Section, api, cx, fileName, stickerLabel, useTranslator } from '../../../src/featureApi.ts';
 import { stickerThumbUrl } from './StickerGallery.tsx';
 import type { StickerEntry } from './useStickerView.ts';
 import './stickerView.css';

@@ -4,16 +4,22 @@
 // A separate chunk, loaded the first time the tool is opened.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent } from 'react';
 import { RotateCcw, Search, Sparkles, Star, Trash2 } from 'lucide-react';
-import api from '../../../src/api.ts';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { Button, SliderRow, Spinner, confirm } from '../../../src/ui/index.ts';
-import type { ToastFields } from '../../../src/ui/index.ts';
-import ColorPickerPopover from '../../../src/components/collage/ColorPickerPopover.tsx';
-import { localFileUrl } from '../../../src/utils/media.ts';
-import { fileName } from '../../../src/utils/paths.ts';
-import { stickerLabel } from '../../../src/utils/format.ts';
-import { readPref, writePref } from '../../../src/utils/prefs.ts';
-import type { PhotoRegionResult } from '../../../src/components/editor/render/renderPhotoRegion.ts';
+import {
+  Button,
+  ColorPickerPopover,
+  SliderRow,
+  Spinner,
+  api,
+  confirm,
+  fileName,
+  localFileUrl,
+  readPref,
+  stickerLabel,
+  useTranslator,
+  writePref,
+  type PhotoRegionResult,
+  type ToastFields,
+} from '../../../src/featureApi.ts';
 import { BakeError, bakeOutline, bakePlan } from './bakeOutline.ts';
 import type { StickerRegion } from './selection.ts';
 import type { StickerEntry } from '../../../shared/stickerLibraryTypes.ts';

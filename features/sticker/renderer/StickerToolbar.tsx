@@ -1,7 +1,6 @@
 // The Stickers view's header: the leaf icon, the title, the library's count and the search field.
 import { Leaf } from 'lucide-react';
-import { useTranslator } from '../../../src/i18n/index.ts';
-import { LibraryToolbar } from '../../../src/ui/LibraryToolbar.tsx';
+import { LibraryToolbar, useTranslator } from '../../../src/featureApi.ts';
 import type { StickerViewState } from './useStickerView.ts';
 
 export function StickerToolbar({ view }: { view: Pick<StickerViewState, 'stickers' | 'query' | 'setQuery'> }) {

@@ -1,7 +1,7 @@
 // Baking a sticker's outline in the window: the subject's picture stamped 24 times around a circle
 // of the outline's width, flooded with the outline colour, and the picture drawn over it, on a
 // canvas with a margin that holds the outline. The bytes are the PNG that Save stores.
-import { localFileUrl } from '../../../src/utils/media.ts';
+import { localFileUrl } from '../../../src/featureApi.ts';
 
 export const STAMPS = 24;
 

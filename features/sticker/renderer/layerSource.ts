@@ -2,7 +2,7 @@
 // with each sticker's thumbnail (else its full PNG) as the picture it shows.
 import { createElement } from 'react';
 import { Leaf } from 'lucide-react';
-import api from '../../../src/api.ts';
+import { api } from '../../../src/featureApi.ts';
 import { stickerThumbUrl } from './StickerGallery.tsx';
 import { cleanStickerList, type StickerEntry } from './useStickerView.ts';
 

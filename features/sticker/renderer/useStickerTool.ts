@@ -4,7 +4,7 @@
 // under it changes (another photo, another decode, a turn, a mirror, another straighten angle).
 import { useCallback, useMemo, useState } from 'react';
 import { makeFrames, type Frames, type Geometry } from '../../../shared/editGeometry.ts';
-import { photoRegionPng, type PhotoRegionResult } from '../../../src/components/editor/render/renderPhotoRegion.ts';
+import { photoRegionPng, type PhotoRegionResult } from '../../../src/featureApi.ts';
 import { isCropped, selectionKey, type StickerDrag, type StickerRegion } from './selection.ts';
 
 /** A committed selection not wider and taller than this fraction of the photo is a click. */

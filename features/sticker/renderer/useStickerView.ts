@@ -2,11 +2,8 @@
 // star and delete actions; `useStickerViewKeys` adds the arrow keys of the grid and the lightbox.
 // The state lives in `App` (its `useView` runs on every render), so it outlasts the view itself.
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import api from '../../../src/api.ts';
-import translator from '../../../src/i18n/index.ts';
-import { confirm } from '../../../src/ui/confirm.tsx';
-import { stickerLabel } from '../../../src/utils/format.ts';
-import { isRecord } from '../../../src/utils/values.ts';
+import { api, confirm, stickerLabel, translator } from '../../../src/featureApi.ts';
+import { isRecord } from '../../../shared/values.ts';
 
 /** One sticker of the library, as the host lists it. */
 export interface StickerEntry {
