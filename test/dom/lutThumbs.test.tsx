@@ -3,7 +3,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LutError } from '../../features/lut/renderer/lut/lutPool.ts';
-import { useLutThumbs, type ThumbDeps, type ThumbInput } from '../../features/lut/renderer/lutThumbQueue.ts';
+import { THUMB_SETTLE_MS, useLutThumbs, type ThumbDeps, type ThumbInput } from '../../features/lut/renderer/lutThumbQueue.ts';
 
 type Job = { id: string; resolve: (px: Uint8ClampedArray) => void; reject: (e: unknown) => void };
 let jobs: Job[];
@@ -12,6 +12,8 @@ const deps: ThumbDeps = {
   gradePixels: (id) => new Promise((resolve, reject) => jobs.push({ id, resolve, reject })),
   concurrency: () => 2,
   makeBase: (source, geometry) => {
+    // as a browser's drawImage does with a canvas of no pixels
+    if (source.width === 0 || source.height === 0) throw new DOMException('The image argument is a canvas element with a width or height of 0.', 'InvalidStateError');
     const crop = geometry.normalizedCrop ?? { x: 0, y: 0, width: 1, height: 1 };
     const turned = geometry.quarterTurns % 2 !== 0;
     const w = Math.round((turned ? source.height : source.width) * crop.width);
@@ -122,6 +124,26 @@ describe('the thumbnail queue', () => {
     h.rerender({ normalizedCrop: { ...half, width: 0.6 + 1e-9 } });
     act(() => void vi.advanceTimersByTime(300));
     expect(h.result.current.thumbFor('a')).toBe('data:thumb');
+  });
+
+  it('makes no base of a picture released while the crop settled, and makes the next picture\'s', async () => {
+    const released = { width: 600, height: 400 };
+    const h = setup({ previewSource: released as unknown as ThumbInput['previewSource'] });
+    act(() => h.result.current.requestThumb('a'));
+    await act(async () => jobs.shift()!.resolve(new Uint8ClampedArray(4)));
+    await settle();
+    expect(h.result.current.thumbFor('a')).toBe('data:thumb');
+    // the editor frees the canvas's pixels; the crop, laid out meanwhile, settles on it
+    released.width = 0;
+    released.height = 0;
+    h.rerender({ normalizedCrop: { x: 0, y: 0, width: 0.5, height: 1 } });
+    act(() => void vi.advanceTimersByTime(THUMB_SETTLE_MS));
+    await settle();
+    expect(h.result.current.thumbFor('a')).toBeUndefined();
+    expect(jobs).toEqual([]);
+    h.rerender({ previewSource: pic(300, 300) });
+    await settle();
+    expect(jobs.map((j) => j.id)).toEqual(['a']);
   });
 
   it('stores nothing of jobs that land after the tool was left', async () => {

@@ -158,11 +158,13 @@ export function useLutThumbs(input: ThumbInput) {
     }
   }, [bump]);
 
-  // The base, made whenever the settled picture changes.
+  // The base, made whenever the settled picture changes. A picture with no pixels (a canvas the
+  // editor has already released while the crop settled) gives none: drawing it would throw.
   const picture = pictureNow;
   useEffect(() => {
     const s = state.current;
-    s.base = picture.source ? depsRef.current.makeBase(picture.source, picture.geometry) : null;
+    const drawable = !!picture.source && picture.source.width > 0 && picture.source.height > 0;
+    s.base = drawable ? depsRef.current.makeBase(picture.source!, picture.geometry) : null;
     s.thumbs = new Map();
     s.queue = s.base ? [...s.wants.keys()] : [];
     s.retries = new Map();
