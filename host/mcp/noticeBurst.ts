@@ -30,7 +30,7 @@ export interface NoticeBurst {
 }
 
 export const NOTICE_QUIET_MS = 200;
-export const NOTICE_MAX_WAIT_MS = 2_000;
+export const NOTICE_MAX_WAIT_MS = 5_000;
 
 interface Held {
   detail: Record<string, unknown>;
