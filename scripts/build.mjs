@@ -39,12 +39,19 @@ function packageJsonOf(name, dir) {
 
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
+// Packages whose JavaScript goes into the bundle although they are CommonJS: better-sqlite3's
+// dozen small files cost a one-shot a resolution and a compile each (about 10 ms of its start),
+// while in the bundle they come out of the code cache. Its native addon stays a file of the
+// package, loaded by path (db/open.ts), so its own addon lookup (`bindings`) is never called.
+const INLINE_PACKAGES = new Set(['better-sqlite3']);
+
 /** Packages stay external, but a static import of an ES-module-only package is bundled. */
 const esmOnlyInline = {
   name: 'esm-only-inline',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.namespace !== 'file' || isBuiltin(args.path)) return undefined;
+      if (args.kind === 'import-statement' && INLINE_PACKAGES.has(args.path)) return undefined;
       if (args.kind === 'import-statement' && packageJsonOf(packageName(args.path), args.resolveDir)?.type === 'module') return undefined;
       return { external: true };
     });

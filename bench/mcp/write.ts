@@ -22,10 +22,11 @@
 //
 // Each tool that writes ends with a catalog-changed notice, and the window answers it by reading
 // the gallery, the collections, the tags, the summary and Discover's places again, through the same
-// engine process, one request at a time. Calls made back to back (the default) thus wait behind the
-// window's reading for the call before, which the floors do not do. With --settle-ms N the bench
-// waits N ms after each of our calls, outside the time taken, so that each call meets an idle
-// engine and window: the tool's own cost.
+// engine process, one request at a time. The agent server gathers the notices of calls made back to
+// back (host/mcp/noticeBurst.ts: held while calls run and 200 ms after, never more than 5 s), so a
+// run of our calls meets the window's reading at most once every few seconds, and once after the
+// run. With --settle-ms N the bench waits N ms after each of our calls, outside the time taken, so
+// that each call meets an idle engine and window: the tool's own cost.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -266,7 +267,7 @@ try {
   console.log(
     SETTLE_MS > 0
       ? `our calls ${SETTLE_MS} ms apart (the window's reading after each notice ended first)`
-      : "our calls back to back (each waits behind the window's reading after the notice of the one before)",
+      : "our calls back to back (their notices gathered: the window reads again at most every 5 s and after the run)",
   );
   const line = (name: string, ours: number, floor: number, target: number, note: string) =>
     console.log(`${name.padEnd(22)} ours ${f(ours).padStart(8)}  floor ${f(floor).padStart(8)}  ours / floor ${(ours / floor).toFixed(2)}  target ≤ ${target}: ${ours / floor <= target ? 'PASS' : 'FAIL'}  (${note})`);

@@ -16,6 +16,7 @@ import { requireCatalogPath, type GetCatalogState } from '../ipc/guard.ts';
 import type { TranscodeToJpeg } from '../media/protocol.ts';
 import type { AssetRow, SidecarCommands } from '../sidecar/commands.ts';
 import { formatJobStatus, type ActiveJobStatus, type JobStatus, type Tasks } from '../tasks.ts';
+import { createNoticeBurst } from './noticeBurst.ts';
 import { createPreviewCache, type PreviewCache, type PreviewPaths } from './previewCache.ts';
 
 export type { PreviewPaths } from './previewCache.ts';
@@ -138,6 +139,8 @@ export interface McpContextHandle {
   /** Empties the preview-path table (catalog switch and close). */
   clearPreviewCache(): void;
   readonly previewCache: PreviewCache;
+  /** Marks a tool call as running: its catalog-changed notices go out with its burst (noticeBurst.ts). */
+  holdNotices(): () => void;
 }
 
 export function createToolContext(options: McpContextOptions): McpContextHandle {
@@ -146,6 +149,8 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
   const cache = options.previewCache ?? createPreviewCache();
   const log: Log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const bridge = options.agentBridge ?? null;
+  const broadcast = bridge?.broadcastCatalogChanged;
+  const burst = broadcast ? createNoticeBurst({ send: (scope, detail) => broadcast(scope, detail) }) : null;
   // Bumped at every clear: an engine answer that arrives after a switch belongs to the catalog
   // before it and is not recorded.
   let generation = 0;
@@ -153,7 +158,7 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
   const deps: McpToolDeps = Object.freeze({
     revealAssetsInApp: bridge?.revealAssetsInApp,
     getCurrentSelection: bridge?.getCurrentSelection,
-    broadcastCatalogChanged: bridge?.broadcastCatalogChanged,
+    broadcastCatalogChanged: burst?.notice,
     askRenderer: bridge?.askRenderer,
     startAiRepaintTask: tasks ? (o?: unknown) => tasks.startAiRepaintTask(o) : undefined,
     activeRepaintProvider: tasks ? () => tasks.activeRepaintProvider() : undefined,
@@ -282,6 +287,7 @@ export function createToolContext(options: McpContextOptions): McpContextHandle 
   return Object.freeze({
     context,
     previewCache: cache,
+    holdNotices: () => burst?.hold() ?? (() => {}),
     clearPreviewCache() {
       generation += 1;
       cache.clear();

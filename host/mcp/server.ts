@@ -197,6 +197,7 @@ export function createMcpServer(host: McpHost, options: McpServerOptions = {}): 
     if (!tool) return jsonRpcError(id, -32602, `Unknown tool: ${String(toolName)}`);
     const args = isRecord(params.arguments) ? params.arguments : {};
     const content: McpContentItem[] = [];
+    const release = handle.holdNotices();
     try {
       const value = await tool.handler(args, { content });
       if (value !== undefined) content.push({ type: 'text', text: JSON.stringify(value, null, 2) ?? 'null' });
@@ -204,6 +205,8 @@ export function createMcpServer(host: McpHost, options: McpServerOptions = {}): 
     } catch (err) {
       log(`[mcp] tool ${tool.name} failed:`, err);
       return jsonRpcResult(id, { content: [{ type: 'text', text: `Error: ${messageOf(err)}` }], isError: true });
+    } finally {
+      release();
     }
   }
 

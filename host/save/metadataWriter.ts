@@ -44,6 +44,26 @@ export interface MetadataExtras {
   readonly density?: number;
 }
 
+/**
+ * Raw sRGB pixels to save, with no metadata of their own (a panel of the split export), and the
+ * part of them that is the image: saved as the same pixels in a lossless PNG would be, without
+ * making the PNG.
+ */
+export interface RawImage {
+  readonly data: Buffer;
+  readonly raw: { readonly width: number; readonly height: number; readonly channels: 1 | 2 | 3 | 4 };
+  readonly extract?: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+}
+
+/** The density a picture made from raw pixels is saved with, as one decoded from such a PNG. */
+const RAW_DENSITY = 72;
+
+function isRawImage(value: unknown): value is RawImage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { data, raw } = value as { data?: unknown; raw?: unknown };
+  return Buffer.isBuffer(data) && typeof raw === 'object' && raw !== null;
+}
+
 /** A prepared image: bytes to write as they are, or an encoder to write them. */
 export type PreparedImage = { readonly bytes: Buffer; readonly encoder?: undefined } | { readonly bytes?: undefined; readonly encoder: Sharp };
 
@@ -57,13 +77,18 @@ export interface ImageMetadataWriterDeps {
 }
 
 export interface ImageMetadataWriter {
-  /** Writes the image to `targetPath` with the source's metadata (a part that cannot be read is left out). */
+  /**
+   * Writes the image (encoded bytes, or a `RawImage`) to `targetPath` with the source's metadata (a
+   * part that cannot be read is left out).
+   */
   writeImageWithSourceMetadata(targetPath: string, bytes: unknown, sourcePath: unknown, options?: SaveOptions): Promise<{ path: string }>;
   /** The same image as bytes, nothing written; a source whose metadata cannot be read is an error. */
   encodeImageWithSourceMetadata(targetPath: string, bytes: unknown, sourcePath: unknown, options?: SaveOptions): Promise<Buffer>;
   withSourceMetadata(pipeline: Sharp, parts: SourceParts, extras?: MetadataExtras): Sharp;
   readSourceParts(sourcePath: unknown, options?: { strict?: boolean }): Promise<SourceParts>;
   prepareImage(format: string, bytes: Buffer, parts: SourceParts, options?: SaveOptions): Promise<PreparedImage>;
+  /** `prepareImage` of raw pixels: the same file as for a lossless PNG of them. */
+  prepareRaw(format: string, image: RawImage, parts: SourceParts, options?: SaveOptions): Promise<PreparedImage>;
   /** The JPEG with the source's metadata in front of its untouched scan, or null to re-encode it. */
   spliceIntoJpeg(bytes: Buffer, parts: SourceParts, options?: SaveOptions): Promise<Buffer | null>;
 }
@@ -245,6 +270,23 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
     return { encoder: encodeAs(withSourceMetadata(sharp(bytes), parts), format, options) };
   }
 
+  async function prepareRaw(format: string, image: RawImage, parts: SourceParts, options: SaveOptions = {}): Promise<PreparedImage> {
+    const source = () => {
+      const pipeline = sharp(image.data, { raw: image.raw, limitInputPixels: false });
+      return image.extract ? pipeline.extract(image.extract) : pipeline;
+    };
+    if (format === 'jpeg') {
+      // As encodeSrgbJpeg does for the PNG of these pixels: encoded as they are, the metadata put in front.
+      const encoded = await encodeAs(source(), 'jpeg', options).toBuffer({ resolveWithObject: true });
+      const header = readJpegHeader(encoded.data);
+      if (header !== null) {
+        const spliced = await withMetadataSegments(encoded.data, header, parts, { width: encoded.info.width, height: encoded.info.height, density: RAW_DENSITY }, options);
+        if (spliced !== null) return { bytes: spliced };
+      }
+    }
+    return { encoder: encodeAs(withSourceMetadata(source(), parts), format, options) };
+  }
+
   async function writeImageWithSourceMetadata(
     targetPath: string,
     bytes: unknown,
@@ -252,10 +294,11 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
     options: SaveOptions = {},
   ): Promise<{ path: string }> {
     if (typeof targetPath !== 'string' || targetPath === '') throw new Error('Missing target path');
-    const image = imageBytesOf(bytes);
+    const image = isRawImage(bytes) ? bytes : imageBytesOf(bytes);
     const parts = await readSourceParts(sourcePath);
     await mkdir(dirname(targetPath), { recursive: true });
-    const prepared = await prepareImage(exportFormatForTarget(targetPath), image, parts, options ?? {});
+    const format = exportFormatForTarget(targetPath);
+    const prepared = Buffer.isBuffer(image) ? await prepareImage(format, image, parts, options ?? {}) : await prepareRaw(format, image, parts, options ?? {});
     if (prepared.bytes !== undefined) {
       const ready = prepared.bytes;
       await writeWhole(targetPath, (temporaryPath) => writeAndSync(temporaryPath, ready));
@@ -287,6 +330,7 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
     withSourceMetadata,
     readSourceParts,
     prepareImage,
+    prepareRaw,
     spliceIntoJpeg,
   });
 }

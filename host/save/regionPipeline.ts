@@ -106,6 +106,17 @@ export interface PanelCut {
   readonly png: Buffer;
 }
 
+/**
+ * A panel as a window on the region's raw raster, no pixel copied: what the metadata writer
+ * encodes straight to the panel's file (`RawImage` of metadataWriter.ts).
+ */
+export interface RawPanel {
+  readonly index: number;
+  readonly data: Buffer;
+  readonly raw: { readonly width: number; readonly height: number; readonly channels: 1 | 2 | 3 | 4 };
+  readonly extract: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+}
+
 export interface PanelRaster {
   /** The region's size. */
   readonly width: number;
@@ -113,6 +124,7 @@ export interface PanelRaster {
   /** The count + 1 panel edges. */
   readonly edges: readonly number[];
   panel(index: number): Promise<PanelCut>;
+  rawPanel(index: number): RawPanel;
 }
 
 export interface RegionPipelineDeps {
@@ -416,17 +428,18 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
     if (refusal !== null) throw new Error(refusal);
     const edges = panelBoundaries(raster.width, count);
     const raw = { width: raster.width, height: raster.height, channels: raster.channels };
-    const panel = async (index: number): Promise<PanelCut> => {
+    const rawPanel = (index: number): RawPanel => {
       const left = edges[index];
       const right = edges[index + 1];
       if (left === undefined || right === undefined) throw new RangeError(`No panel ${index} of ${count}`);
-      const png = await sharp(raster.data, { raw, limitInputPixels: false })
-        .extract({ left, top: 0, width: right - left, height: raster.height })
-        .png()
-        .toBuffer();
-      return { index, width: right - left, height: raster.height, png };
+      return { index, data: raster.data, raw, extract: { left, top: 0, width: right - left, height: raster.height } };
     };
-    return { width: raster.width, height: raster.height, edges, panel };
+    const panel = async (index: number): Promise<PanelCut> => {
+      const { extract } = rawPanel(index);
+      const png = await sharp(raster.data, { raw, limitInputPixels: false }).extract(extract).png().toBuffer();
+      return { index, width: extract.width, height: extract.height, png };
+    };
+    return { width: raster.width, height: raster.height, edges, panel, rawPanel };
   }
 
   return Object.freeze({ buildRegionPipeline, encodeRegionSized, encodeRegion, renderRegionRaw, cutPanels });

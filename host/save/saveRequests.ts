@@ -287,13 +287,21 @@ export function createSaveRequests(host: SaveHost, options: SaveRequestOptions =
       { sourcePath, region: r.region, quarterTurns: r.quarterTurns, freeAngle: r.freeAngle, flipX: r.flipX, flipY: r.flipY, quality },
       savePaths.length,
     );
-    const saved: SavedPanel[] = [];
-    for (const [index, path] of savePaths.entries()) {
-      const panel = await raster.panel(index);
-      await write(path, panel.png, sourcePath, { quality });
-      host.media.addAllowedMediaDir(dirname(path));
-      saved.push({ path, width: panel.width, height: panel.height, index });
-    }
+    // Each panel is encoded straight from the one decoded raster, all of them at once (sharp runs
+    // them on its own threads); the answer lists them in order.
+    // A failed panel fails the request once every other panel has ended, so nothing is still being
+    // written when the window hears of it.
+    const settled = await Promise.allSettled(
+      savePaths.map(async (path, index): Promise<SavedPanel> => {
+        const panel = raster.rawPanel(index);
+        await write(path, panel, sourcePath, { quality });
+        host.media.addAllowedMediaDir(dirname(path));
+        return { path, width: panel.extract.width, height: panel.extract.height, index };
+      }),
+    );
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const saved = settled.map((s) => (s as PromiseFulfilledResult<SavedPanel>).value);
     const count = savePaths.length;
     log(
       `[process-and-save-panels] ${count} × ~${Math.round(raster.width / count)}×${raster.height} from ${raster.width}×${raster.height} in ${now() - started}ms`,

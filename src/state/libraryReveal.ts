@@ -4,7 +4,8 @@
 // - `revealAsset(id)` / `revealInAllAssets(id)` bring one asset into the loaded rows (fetching the
 //   pages up to it) and hand the gallery a `revealAssetRequest` to scroll to; `revealAssets(ids)`
 //   is the agent's reveal of several assets in All Assets.
-// - `handleCatalogChanged(notice)` and `handleWatchedPresent(ids)` answer the host's pushes;
+// - `handleCatalogChanged(notice)` and `handleWatchedPresent(ids)` answer the host's pushes (the
+//   reads they ask for run one of each kind at a time, see `createReloadRounds`);
 //   `handleMenuAction(action)` the menu actions the library side owns. The hook subscribes all
 //   three itself (once at mount) and unsubscribes at unmount.
 //
@@ -110,6 +111,39 @@ export function verifyToast(answer: unknown, onShowMissing?: (() => void) | null
   return { title: t('app:verifyAllPresent'), message: t('app:verifyCheckedMsg', { checked }), ttl: 4000 };
 }
 
+// --- Reloads after notices -------------------------------------------------------------------------
+
+/**
+ * Runs the reads that notices ask for, one of each kind at a time: a notice while that read is
+ * under way asks for one more run after it, however many notices come meanwhile. A burst of
+ * notices (an agent's writes, a watched folder's changes) thus costs the engine two reads of each
+ * kind, not one per notice, and the last read still sees every change.
+ */
+export function createReloadRounds(onError: (error: unknown) => void = () => {}) {
+  const rounds = new Map<string, { again: boolean }>();
+  const start = (key: string, read: () => unknown) => {
+    const round = { again: false };
+    rounds.set(key, round);
+    let running: unknown;
+    try {
+      running = read();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    void Promise.resolve(running)
+      .catch(onError)
+      .finally(() => {
+        if (round.again) start(key, read);
+        else rounds.delete(key);
+      });
+  };
+  return (key: string, read: () => unknown): void => {
+    const running = rounds.get(key);
+    if (running) running.again = true;
+    else start(key, read);
+  };
+}
+
 // --- Rows ---------------------------------------------------------------------------------------
 
 function compact(record: Rec): Rec {
@@ -196,6 +230,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
   const [revealAssetRequest, setRevealAssetRequest] = useState<RevealAssetRequest | null>(null);
   const [lastAgentChange, setLastAgentChange] = useState<AgentChange | null>(null);
   const revealSeq = useRef(0);
+  const reload = useRef(createReloadRounds()).current;
 
   const revealAsset = useCallback(async (assetId: string, { inAllAssets = false }: { inAllAssets?: boolean } = {}) => {
     if (typeof assetId !== 'string' || assetId === '') return;
@@ -358,28 +393,30 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
       setLastAgentChange({ scope, ids, at: Date.now() });
     }
     const revealing = ctx.revealing.current > 0;
-    const quiet = (promise: unknown) => void Promise.resolve(promise).catch(() => {});
+    // Each read is the context's as it is when the read runs.
+    const page = () => reload('page', () => ctxRef.current.refreshBrowse());
+    const collections = () => reload('collections', () => ctxRef.current.hooks.reloadCollections());
     if (scope === 'jobs') {
       const jobId = typeof notice['jobId'] === 'string' ? notice['jobId'] : undefined;
       const jobType = typeof notice['jobType'] === 'string' ? notice['jobType'] : undefined;
       ctx.hooks.pokeJobs({ jobId, jobType });
     } else if (scope === 'collections') {
-      quiet(ctx.hooks.reloadCollections());
-      if (ctx.currentScope().collectionId && !revealing) quiet(ctx.refreshBrowse());
+      collections();
+      if (ctx.currentScope().collectionId && !revealing) page();
     } else if (scope === 'tags') {
       invalidateAssetTags();
       invalidateTagGroups();
-      quiet(ctx.loadFacetValues());
-      quiet(ctx.hooks.reloadCollections());
-      if (!revealing) quiet(ctx.refreshBrowse());
+      reload('facets', () => ctxRef.current.loadFacetValues());
+      collections();
+      if (!revealing) page();
     } else if (!revealing) {
       clearAnnotationCache();
       invalidateAssetTags();
-      quiet(ctx.refreshBrowse());
-      quiet(ctx.hooks.reloadCollections());
+      page();
+      collections();
       ctx.refreshSummarySoon();
     }
-  }, []);
+  }, [reload]);
 
   const handleWatchedPresent = useCallback((ids: unknown) => {
     const ctx = ctxRef.current;
@@ -387,14 +424,14 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
     const list = uniqueIds(ids);
     const rows = ctx.items();
     if (list.some((id) => rows.get(id)?.exists_on_disk === false)) {
-      void Promise.resolve(ctx.refreshBrowse()).catch(() => {});
+      reload('page', () => ctxRef.current.refreshBrowse());
       return;
     }
     const detail = ctx.detail();
     if (detail && detail.exists_on_disk === false && list.includes(detail.asset_id)) {
       void Promise.resolve(ctx.refreshShownDetail()).catch(() => {});
     }
-  }, []);
+  }, [reload]);
 
   const verifyAssets = useCallback(async () => {
     const answer: unknown = await api.verifyAssets();

@@ -540,3 +540,33 @@ describe('verifyToast', () => {
     expect(verifyToast({ missing: 1 }, null).actions ?? null).toBeNull();
   });
 });
+
+describe('a burst of notices', () => {
+  it('reads each kind once at a time: the notices during a read make one more read, with the context of then', async () => {
+    const m = mount();
+    const pending: (() => void)[] = [];
+    m.spies.refreshBrowse.mockImplementation(() => new Promise<void>((done) => void pending.push(done)));
+    act(() => {
+      for (let i = 0; i < 5; i++) host.listeners['onCatalogChanged']!({ scope: 'assets', reason: 'agent', ids: [`a${i}`] });
+      host.listeners['onWatchedPresent']!(['a1']);
+    });
+    expect(m.spies.refreshBrowse).toHaveBeenCalledTimes(1);
+    expect(m.state.revision).toBe(5);
+    await act(async () => pending.shift()!());
+    expect(m.spies.refreshBrowse).toHaveBeenCalledTimes(2);
+    await act(async () => pending.shift()!());
+    expect(m.spies.refreshBrowse).toHaveBeenCalledTimes(2);
+    // After the burst, a new notice reads at once again.
+    act(() => host.listeners['onCatalogChanged']!({ scope: 'assets', reason: 'agent', ids: ['b'] }));
+    expect(m.spies.refreshBrowse).toHaveBeenCalledTimes(3);
+  });
+
+  it('a read that fails ends its round: the next notice reads again', async () => {
+    const m = mount();
+    m.spies.reloadCollections.mockImplementationOnce(() => Promise.reject(new Error('engine gone')));
+    act(() => host.listeners['onCatalogChanged']!({ scope: 'collections', reason: 'agent', ids: null }));
+    await act(async () => {});
+    act(() => host.listeners['onCatalogChanged']!({ scope: 'collections', reason: 'agent', ids: null }));
+    expect(m.spies.reloadCollections).toHaveBeenCalledTimes(2);
+  });
+});

@@ -3,6 +3,8 @@
 // that is not an SQLite database is refused before SQLite touches it, and is never replaced.
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
 
@@ -46,6 +48,21 @@ export interface OpenOptions {
   readonly busyTimeoutMs?: number;
 }
 
+let addonPath: string | null | undefined;
+
+/**
+ * The path of better-sqlite3's native addon, from its place in the package, or null where it is not
+ * there (a build of another kind): then the package's own lookup finds it, which tries a dozen paths
+ * and reads a stack trace on each start.
+ */
+function sqliteAddon(): string | undefined {
+  if (addonPath === undefined) {
+    const file = join(dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    addonPath = existsSync(file) ? file : null;
+  }
+  return addonPath ?? undefined;
+}
+
 /** Opens (or creates) the database at `path` with the connection settings above. */
 export function openDatabase(path: string, opts: OpenOptions): Db {
   const exists = existsSync(path);
@@ -53,7 +70,7 @@ export function openDatabase(path: string, opts: OpenOptions): Db {
   const busy = opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
   let db: Db;
   try {
-    db = new Database(path, { fileMustExist: !opts.create, timeout: busy });
+    db = new Database(path, { fileMustExist: !opts.create, timeout: busy, nativeBinding: sqliteAddon() });
   } catch (err) {
     if (isNotADatabase(err)) throw new NotADatabaseError();
     throw err;

@@ -102,6 +102,29 @@ describe('the built engine', () => {
     expect(new Set(answers).size).toBe(1);
   });
 
+  it('opens its database without the package files of better-sqlite3: its code is in the bundle, its addon loads by path', async () => {
+    // Every file the program resolves outside Node, as a line of stderr.
+    const loads = join(work, 'loads.cjs');
+    writeFileSync(
+      loads,
+      `const Module = require('node:module');
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  const file = resolve.call(this, request, ...rest);
+  if (!Module.isBuiltin(file)) process.stderr.write('load: ' + file + '\\n');
+  return file;
+};
+`,
+    );
+    const catalog = join(work, 'loads.orcatalog');
+    const r = await runEngine(cli, ['--catalog', catalog, 'create-job', '--job-type', 'import'], { env: { NODE_OPTIONS: `--require ${loads}` }, timeoutMs: 60_000 });
+    expect(r.code, r.stderr).toBe(0);
+    const files = [...r.stderr.matchAll(/^load: (.+)$/gm)].map((m) => m[1]!);
+    const fromPackage = files.filter((f) => /[\\/]node_modules[\\/](better-sqlite3|bindings|file-uri-to-path)[\\/]/.test(f));
+    expect(fromPackage.map((f) => f.replace(/^.*[\\/]node_modules[\\/]/, ''))).toEqual(['better-sqlite3/package.json', 'better-sqlite3/build/Release/better_sqlite3.node']);
+    expect(new Database(join(catalog, 'catalog.db'), { readonly: true }).prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 1 });
+  });
+
   it('imports a picture and a RAW file: sharp and exifr load when needed, the RAW file is read in a worker thread', async () => {
     const photos = join(work, 'photos');
     mkdirSync(photos);

@@ -291,6 +291,30 @@ describe('encoding by the target’s format', () => {
   });
 });
 
+describe('raw pixels (a panel of the split export)', () => {
+  // A raster with a panel cut out of its middle, and the PNG of that panel the window would send.
+  const W = 60;
+  const H = 24;
+  const extract = { left: 20, top: 0, width: 20, height: H };
+  let raster: Buffer;
+  let panelPng: Buffer;
+  beforeAll(async () => {
+    raster = await picture(W, H).raw().toBuffer();
+    panelPng = await sharp(raster, { raw: { width: W, height: H, channels: 3 } }).extract(extract).png().toBuffer();
+  });
+
+  it.each(['panel.jpg', 'panel.png', 'panel.webp', 'panel.tif'])('writes %s as the PNG of the same pixels would be written, byte for byte', async (name) => {
+    const { writer } = makeWriter();
+    const fromRaw = target(name);
+    const fromPng = target(name);
+    await writer.writeImageWithSourceMetadata(fromRaw, { data: raster, raw: { width: W, height: H, channels: 3 }, extract }, source, { quality: 92 });
+    await writer.writeImageWithSourceMetadata(fromPng, panelPng, source, { quality: 92 });
+    expect(readFileSync(fromRaw).equals(readFileSync(fromPng))).toBe(true);
+    expect(await sharp(fromRaw).metadata()).toMatchObject({ width: extract.width, height: H });
+    expect(exiftool(fromRaw)).toMatchObject({ 'IFD0:Make': 'Canon', 'XMP-dc:Creator': 'Ada Field' });
+  });
+});
+
 // --- the source's parts --------------------------------------------------------------------------
 
 describe('reading the source’s metadata', () => {

@@ -221,6 +221,24 @@ describe('split panels ("workspace:process-and-save-panels")', () => {
     expect(existsSync(savePaths[0]!)).toBe(false);
   });
 
+  it('a panel that fails fails the request only after the other panels have ended', async () => {
+    const { requests, pickFolder, writeSpy } = makeHost();
+    await pickFolder(at('picked'));
+    const savePaths = [0, 1, 2].map((i) => at('picked', 'failing', `f${i}.jpg`));
+    const real = writeSpy.getMockImplementation()!;
+    let lastEnded = false;
+    writeSpy.mockImplementation(async (path, ...rest) => {
+      if (path === savePaths[0]) throw new Error('disk full');
+      if (path === savePaths[2]) await new Promise((r) => setTimeout(r, 50));
+      const answer = await real(path, ...rest);
+      if (path === savePaths[2]) lastEnded = true;
+      return answer;
+    });
+    await expect(requests.processAndSavePanels({ sourcePath: wide, savePaths, region })).rejects.toThrow('disk full');
+    expect(lastEnded).toBe(true);
+    expect(savePaths.map((p) => existsSync(p))).toEqual([false, true, true]);
+  });
+
   it('refuses a 2-px region split into 3', async () => {
     const { requests, pickFolder } = makeHost();
     await pickFolder(at('picked'));
