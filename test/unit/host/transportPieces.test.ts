@@ -1,14 +1,17 @@
 // The transport's pieces alone, over a fake `serve` process on fake timers: the resident process's
 // per-request time-out, the pause while the engine builds its view index, the restart after two
 // time-outs from a silent engine (and none from a busy one), the failures of a closed or exited
-// process; and the process table's SIGTERM-then-SIGKILL termination. The whole transport against
+// process; the process table's SIGTERM-then-SIGKILL termination; and the job runners' report of
+// a runner that exits before its job says so. The whole transport against
 // the real engine is in transport.test.ts.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KILL_GRACE_MS, markSecret } from '../../../host/sidecar/engineArgs.ts';
+import type { EngineCommands } from '../../../host/sidecar/engineCommand.ts';
 import { createProcessTable } from '../../../host/sidecar/engineProcesses.ts';
+import { createJobRunners, type JobExit } from '../../../host/sidecar/jobRunners.ts';
 import { createResidentProcess, ResidentFailure } from '../../../host/sidecar/residentProcess.ts';
 import { createTransportTexts } from '../../../host/sidecar/transportTexts.ts';
 
@@ -228,5 +231,95 @@ describe('the process table', () => {
     await table.terminate(other);
     expect(polite.signals).toEqual(['SIGTERM']);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('the job runners', () => {
+  function runnersOver() {
+    const state = { catalog: '/c/A.orcatalog' as string | null, generation: 0, paused: false };
+    const started: { args: string[]; env: NodeJS.ProcessEnv; child: EventEmitter }[] = [];
+    const failed: unknown[][] = [];
+    const logs: string[] = [];
+    const commands: EngineCommands = {
+      sidecarCommand: (argv, catalog, options) => ({
+        program: 'node',
+        args: ['--catalog', String(catalog), ...argv],
+        env: { ...options.secretEnv },
+        niced: true,
+      }),
+      start: (command) => {
+        const child = Object.assign(new EventEmitter(), { pid: nextPid++, unref: () => undefined });
+        started.push({ args: command.args, env: command.env, child });
+        return child as unknown as ChildProcess;
+      },
+      lowerPriority: () => undefined,
+    };
+    const runners = createJobRunners({
+      commands,
+      track: () => undefined as never,
+      texts: createTransportTexts({ log: (m) => void logs.push(m), warn: (m) => void logs.push(m) }),
+      openCatalog: () => state.catalog,
+      generationOf: () => state.generation,
+      isPaused: () => state.paused,
+      callJsonAsync: async (argv) => void failed.push([...argv]),
+    });
+    return { runners, state, started, failed, logs };
+  }
+
+  it('fails a job whose runner exited before reporting, then tells every listener, one that throws included', async () => {
+    const { runners, started, failed, logs } = runnersOver();
+    const exits: JobExit[] = [];
+    runners.onJobExit(() => {
+      throw new Error('listener broke');
+    });
+    runners.onJobExit((exit) => void exits.push(exit));
+    runners.launchJob(['run-import', '--job-id', 'J1', '--api-key', markSecret('sk-job-9')]);
+    expect(started[0]!.args).toEqual(['--catalog', '/c/A.orcatalog', 'run-import', '--job-id', 'J1']);
+    expect(started[0]!.env.KESTRUNE_API_KEY).toBe('sk-job-9');
+    started[0]!.child.emit('exit', 1, null);
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
+    expect(failed).toEqual([['fail-job', '--job-id', 'J1', '--error', 'sidecar job process exited with code 1 before reporting status']]);
+    expect(exits[0]).toEqual({ jobId: 'J1', code: 1, signal: null, command: 'run-import --job-id J1 --api-key ***' });
+    expect(logs).toContain('[sidecar:job] exit listener failed listener broke');
+    expect(logs.join('\n')).not.toContain('sk-job-9');
+  });
+
+  it.each([
+    ['a clean exit', 0, null, []],
+    ['the exit of a runner that found its row held', 3, null, []],
+    ['a signal', null, 'SIGKILL', ['fail-job', '--job-id', 'J2', '--error', 'sidecar job process was killed by SIGKILL before reporting status']],
+  ] as const)('after %s it tells the listeners, failing the job only when it said nothing', async (_name, code, signal, fail) => {
+    const { runners, started, failed } = runnersOver();
+    const exits: JobExit[] = [];
+    runners.onJobExit((exit) => void exits.push(exit));
+    runners.launchJob(['run-import', '--job-id', 'J2']);
+    started[0]!.child.emit('exit', code, signal);
+    await vi.waitFor(() => expect(exits).toHaveLength(1));
+    expect(failed).toEqual(fail.length === 0 ? [] : [[...fail]]);
+  });
+
+  it('reports nothing once its catalog was switched away, reset or paused, and nothing for a runner without a job', async () => {
+    const cases: ((state: { catalog: string | null; generation: number; paused: boolean }) => void)[] = [
+      (state) => void (state.catalog = '/c/B.orcatalog'),
+      (state) => void (state.generation += 1),
+      (state) => void (state.paused = true),
+    ];
+    for (const change of cases) {
+      const { runners, state, started, failed } = runnersOver();
+      const exits: JobExit[] = [];
+      runners.onJobExit((exit) => void exits.push(exit));
+      runners.launchJob(['run-import', '--job-id', 'J3']);
+      change(state);
+      started[0]!.child.emit('exit', 1, null);
+      await vi.advanceTimersByTimeAsync(10);
+      expect({ failed, exits }).toEqual({ failed: [], exits: [] });
+    }
+    const { runners, started } = runnersOver();
+    const exits: JobExit[] = [];
+    runners.onJobExit((exit) => void exits.push(exit));
+    runners.launchJob(['watch-runner']);
+    started[0]!.child.emit('exit', 1, null);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(exits).toEqual([]);
   });
 });
