@@ -24,7 +24,7 @@ import { buildHostRecord } from './start/hostRecord.ts';
 import { claimInstance, openShell, SAMPLE_CATALOG_SWITCH, stopAtQuit } from './start/launch.ts';
 import { startMediaServices, startTranscoder } from './start/mediaServices.ts';
 import { readySequence } from './start/ready.ts';
-import { registrationTable } from './start/registrations.ts';
+import { registerModules } from './start/registrations.ts';
 import { createServiceRun } from './start/serviceTable.ts';
 import { startStateServices } from './start/stateServices.ts';
 import { startTaskServices } from './start/taskServices.ts';
@@ -200,8 +200,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
   const transcodeToJpeg = startTranscoder(base, requireCommands);
   const host = buildHostRecord(base, { state, media, mediaHttp, engine, tasks, window, catalogSwitch, dialogs: handedDialogs, transcodeToJpeg });
 
-  // 10. The registration table.
-  const { registrations, registerAll, updater } = registrationTable(base, {
+  // 10. The registration table, each module's register in order.
+  const { registrations, updater } = registerModules(base, {
     host,
     transport: engine.transport,
     ownPorts: tasks.ownPorts,
@@ -209,7 +209,6 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     glintmark,
     options,
   });
-  registerAll();
 
   // Later launches' paths: the window comes forward and each path is queued for import.
   instance.handOverTo((handed) => {

@@ -60,8 +60,8 @@ export interface RegistrationInputs {
 }
 
 /**
- * Builds the registration table and the updater; `registerAll` runs the rows in order. The
- * depth helpers, the watcher and the pipeline hand their stops to the run.
+ * Builds the registration table and the updater. The depth helpers, the watcher and the pipeline
+ * hand their stops to the run.
  */
 export function registrationTable(base: StartBase, inputs: RegistrationInputs) {
   const { run, shell, env, platform, isPackaged, helpers, log } = base;
@@ -269,11 +269,19 @@ export function registrationTable(base: StartBase, inputs: RegistrationInputs) {
   );
   run.stopWith('pipeline', () => services.pipeline?.stop());
 
-  const registerAll = () =>
-    run.start('registrations', () => {
-      for (const row of registrations) row.run?.();
-    });
-  return { registrations, registerAll, updater };
+  return { registrations, updater };
+}
+
+/**
+ * The modules' registrations as one service of the start-up: the table built and its rows run in
+ * order. A row that fails stops the services started before it, as a failed start does.
+ */
+export function registerModules(base: StartBase, inputs: RegistrationInputs) {
+  return base.run.start('registrations', () => {
+    const table = registrationTable(base, inputs);
+    for (const row of table.registrations) row.run?.();
+    return table;
+  });
 }
 
 /** A capture region from a request: four finite numbers, else the whole page. */
