@@ -182,8 +182,8 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     readAppSettings: state.readAppSettings,
     dialogs: () => dialogs,
   });
-  const window = startWindowServices(base, { locale: state.locale, uiScale: state.uiScale, readAppSettings: state.readAppSettings });
-  state.menuFollowsLanguage(window.appShell);
+  const windowServices = startWindowServices(base, { locale: state.locale, uiScale: state.uiScale, readAppSettings: state.readAppSettings });
+  state.menuFollowsLanguage(windowServices.appShell);
   const catalogSwitch = startCatalogSwitch(base, {
     catalog,
     transport: engine.transport,
@@ -191,14 +191,14 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
     media,
     services: tasks.services,
     tasks: tasks.tasks,
-    agentBridge: window.agentBridge,
+    agentBridge: windowServices.agentBridge,
     updateAppSettings: state.updateAppSettings,
     dialogs: () => dialogs,
   });
   const handedDialogs = startDialogs(base, { catalog, readAppSettings: state.readAppSettings, updateAppSettings: state.updateAppSettings, t: state.t });
   dialogs = handedDialogs;
   const transcodeToJpeg = startTranscoder(base, requireCommands);
-  const host = buildHostRecord(base, { state, media, mediaHttp, engine, tasks, window, catalogSwitch, dialogs: handedDialogs, transcodeToJpeg });
+  const host = buildHostRecord(base, { state, media, mediaHttp, engine, tasks, window: windowServices, catalogSwitch, dialogs: handedDialogs, transcodeToJpeg });
 
   // 10. The registration table, each module's register in order.
   const { registrations, updater } = registerModules(base, {
@@ -212,11 +212,11 @@ export async function startHost(options: StartOptions = {}): Promise<StartedHost
 
   // Later launches' paths: the window comes forward and each path is queued for import.
   instance.handOverTo((handed) => {
-    const shown = window.getMainWindow();
+    const shown = windowServices.getMainWindow();
     if (shown) void shown.focus();
     for (const p of handed) {
       handedDialogs.markHanded(p);
-      window.appShell.queueExternalImport(p);
+      windowServices.appShell.queueExternalImport(p);
     }
   });
 
