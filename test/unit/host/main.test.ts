@@ -1,12 +1,12 @@
 // The composition root with the real headless shell (its servers never started), a fake
 // engine transport and verb layer, and a fixture project root in a temporary folder.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { IPC_METHODS, ipcMethodsFor } from '../../../shared/ipcChannels.ts';
 import { HOST_KEYS } from '../../../host/host.ts';
-import { handedOverLine, mcpPort, mcpPortError, pickRootDir, shellKindOf, startHost, type HostTransport, type StartedHost } from '../../../host/main.ts';
+import { handedOverLine, mcpPort, mcpPortError, pickRootDir, shellKindOf, startHost, type HostTransport, type ServiceOverrides, type StartedHost } from '../../../host/main.ts';
 import type { SidecarCommands } from '../../../host/sidecar/commands.ts';
 import { trackUnfinished } from '../../../host/unfinishedWrites.ts';
 import { createShell, type Shell } from '../../../shell/index.ts';
@@ -150,9 +150,16 @@ function fakeEngine(rec: Recording, overrides: Partial<SidecarCommands> = {}) {
 }
 
 async function start(
-  opts: { isPackaged?: boolean; argv?: string[]; overrides?: Partial<SidecarCommands>; env?: Record<string, string> } = {},
+  opts: {
+    isPackaged?: boolean;
+    argv?: string[];
+    overrides?: Partial<SidecarCommands>;
+    env?: Record<string, string>;
+    services?: ServiceOverrides;
+    rec?: Recording;
+  } = {},
 ): Promise<{ started: StartedHost; rec: Recording }> {
-  const rec: Recording = { channels: [], calls: [], logs: [] };
+  const rec: Recording = opts.rec ?? { channels: [], calls: [], logs: [] };
   const real = createShell({
     kind: 'headless',
     windowDir: join(root, 'dist', 'window'),
@@ -176,6 +183,7 @@ async function start(
     shell,
     transport,
     commands,
+    services: opts.services,
     log: (...args) => void rec.logs.push(args.map(String).join(' ')),
   });
   if (!started) throw new Error('the fixture host did not get the lock');
@@ -505,6 +513,43 @@ describe('quitting', () => {
     await started.shell.app.quit(0);
     expect(existsSync(temp)).toBe(false);
     expect(rec.calls).toEqual(['stopResident']);
+    release();
+  });
+
+  it('releases the held copies before it stops the resident engine, and goes on when the release fails', async () => {
+    const rec: Recording = { channels: [], calls: [], logs: [] };
+    const heldOriginals = {
+      removeLeftovers: async () => undefined,
+      releaseAll: () => {
+        rec.calls.push('releaseAll');
+        throw new Error('a copy is busy');
+      },
+    };
+    const { started } = await start({ rec, services: { heldOriginals } });
+    rec.calls.length = 0;
+    await started.shell.app.quit(0);
+    expect(rec.calls).toEqual(['releaseAll', 'stopResident']);
+    expect(rec.logs).toContain('[quit] releasing held copies failed: a copy is busy');
+  });
+
+  it('a registration that fails stops the services started before it and the start fails with its error', async () => {
+    const rec: Recording = { channels: [], calls: [], logs: [] };
+    const temp = join(tmp, '.orrisel-start.tmp');
+    writeFileSync(temp, 'half a picture');
+    const release = trackUnfinished(temp);
+    const heldOriginals = { removeLeftovers: async () => undefined, releaseAll: () => void rec.calls.push('releaseAll') };
+    const assetFiles = {
+      get transferFiles(): never {
+        throw new Error('the asset channels could not be built');
+      },
+    };
+    await expect(start({ rec, services: { heldOriginals, assetFiles } })).rejects.toThrow('the asset channels could not be built');
+    await vi.waitFor(() => expect(rec.calls).toContain('stopResident'));
+    // the rows before the failing one ran; the stops went in the quit order
+    expect(rec.channels).toContain('workspace:summary');
+    expect(rec.channels).not.toContain('workspace:verify-assets');
+    expect(rec.calls).toEqual(['onJobExit', 'releaseAll', 'stopResident']);
+    expect(existsSync(temp)).toBe(false);
     release();
   });
 
