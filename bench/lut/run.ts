@@ -1,9 +1,9 @@
 // The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1
 // worker (the whole frame) and 4 workers (bands of ceil(H/4) rows as gradeCanvas cuts them), each
 // band handed over as a view of the frame's shared buffer without a copy, beside ffmpeg's lut3d
-// (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run. The workers run the
-// WebAssembly SIMD kernel the build makes; the JavaScript kernel is timed on 1 worker for
-// information. The bytes of 1 and 4 workers are compared with the JavaScript kernel's (today's
+// (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and ffmpeg taking
+// turns round by round. The workers run the WebAssembly SIMD kernel the build makes; the
+// JavaScript kernel is timed on 1 worker for information. The bytes of 1 and 4 workers are compared with the JavaScript kernel's (today's
 // output) and with ffmpeg's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -91,23 +91,31 @@ function grade(workers: Worker[], frame: SharedArrayBuffer): Promise<{ ms: numbe
 
 const median = (xs: number[]) => upperQuantile(xs, 0.5);
 
+/** Workers of one kind with a shared frame; `grade` times one grade from the ungraded frame. */
 async function ours(n: number, cube: string, pixels: Buffer, kernel: Kernel = 'wasm') {
   const workers = await startWorkers(n, cube, kernel);
   const frame = new SharedArrayBuffer(pixels.length);
   const view = new Uint8Array(frame);
   const times: number[] = [];
   const kernelTimes: number[] = [];
-  // The first grade warms the workers up; each grade starts from the ungraded frame, put back
-  // outside the timed part.
-  for (let i = 0; i <= RUNS; i += 1) {
+  const once = async () => {
+    // Each grade starts from the ungraded frame, put back outside the timed part.
     view.set(pixels);
     const r = await grade(workers, frame);
-    if (i === 0) continue;
     times.push(r.ms);
     kernelTimes.push(r.kernelMs);
-  }
-  await Promise.all(workers.map((w) => w.terminate()));
-  return { ms: median(times), kernelMs: median(kernelTimes), out: Buffer.from(view) };
+  };
+  // The first grade warms the workers up and is not counted.
+  await once();
+  times.length = 0;
+  kernelTimes.length = 0;
+  return {
+    once,
+    async done() {
+      await Promise.all(workers.map((w) => w.terminate()));
+      return { ms: median(times), kernelMs: median(kernelTimes), out: Buffer.from(view) };
+    },
+  };
 }
 
 function ffmpegSeconds(dir: string, frames: number, threads: number): number {
@@ -126,15 +134,25 @@ async function main() {
     writeFileSync(join(dir, 'grade.cube'), cube);
     writeFileSync(join(dir, 'frame.rgba'), pixels);
     const mp = (W * H) / 1e6;
-    const one = await ours(1, cube, pixels);
-    const four = await ours(4, cube, pixels);
-    const js = await ours(1, cube, pixels, 'js');
-    const perFrame = (threads: number) => {
-      const samples = Array.from({ length: 3 }, () => ffmpegSeconds(dir, 6, threads) - ffmpegSeconds(dir, 1, threads));
-      return median(samples) / 5;
-    };
-    const ff1 = perFrame(1);
-    const ff4 = perFrame(4);
+    // The machine is shared: ours and the floor take turns, one of each per round, so that a
+    // change of load meets both.
+    const oneRun = await ours(1, cube, pixels);
+    const fourRun = await ours(4, cube, pixels);
+    const ff1Samples: number[] = [];
+    const ff4Samples: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await oneRun.once();
+      ff1Samples.push((ffmpegSeconds(dir, 6, 1) - ffmpegSeconds(dir, 1, 1)) / 5);
+      await fourRun.once();
+      if (i < 3) ff4Samples.push((ffmpegSeconds(dir, 6, 4) - ffmpegSeconds(dir, 1, 4)) / 5);
+    }
+    const one = await oneRun.done();
+    const four = await fourRun.done();
+    const jsRun = await ours(1, cube, pixels, 'js');
+    for (let i = 0; i < 3; i += 1) await jsRun.once();
+    const js = await jsRun.done();
+    const ff1 = median(ff1Samples);
+    const ff4 = median(ff4Samples);
     execFileSync('ffmpeg', ['-v', 'error', '-filter_threads', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', 'frame.rgba', '-vf', 'lut3d=file=grade.cube:interp=tetrahedral', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-y', 'out.rgba'], { cwd: dir });
     const theirs = readFileSync(join(dir, 'out.rgba'));
     let worst = 0;

@@ -8,7 +8,7 @@ import { createLutWorkerHandler } from '../../../../features/lut/renderer/lut/lu
 import { LUT_WASM_OUT, compileLutWasm } from '../../../../scripts/lut-wasm.mjs';
 import { cubeText, identityCube, invertCube, warmCube } from './cubeFixtures.ts';
 
-let bytes: Uint8Array;
+let bytes: Uint8Array<ArrayBuffer>;
 let kernel: WasmLutKernel;
 
 beforeAll(async () => {
