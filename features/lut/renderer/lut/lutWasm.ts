@@ -101,6 +101,13 @@ function wasmApply({ memory, grade }: Exports): ApplyLut {
       i32[a + 1544 + i] = rows[i]![1];
     }
     i32[a + 1552] = sR + sG + sB;
+    // Per row, the lanes of (fr, fg, fb) in falling order, then a zero lane.
+    const order = [[2, 1, 0], [2, 1, 0], [1, 2, 0], [1, 0, 2], [2, 0, 1], [0, 2, 1], [0, 1, 2], [0, 1, 2]];
+    const u8 = new Uint8Array(memory.buffer);
+    for (let i = 0; i < 8; i += 1) {
+      for (let l = 0; l < 3; l += 1) for (let q = 0; q < 4; q += 1) u8[AXES + 6272 + i * 16 + l * 4 + q] = order[i]![l]! * 4 + q;
+      for (let q = 0; q < 4; q += 1) u8[AXES + 6272 + i * 16 + 12 + q] = 0x80;
+    }
     current = prepared;
   }
 
