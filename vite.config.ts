@@ -43,7 +43,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: test,
       chunkSizeWarningLimit: 4096,
       // Font files stay files, however small: the page fetches a slice only when it draws from it.
-      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
+      // So does the LUT kernel's WebAssembly: connect-src admits no data: address to fetch it from.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf|wasm)$/i.test(file) ? false : undefined),
       rollupOptions: {
         input: pages,
       },

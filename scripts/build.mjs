@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, STAMP, run } from './lib.mjs';
 import { typecheck } from './typecheck.mjs';
+import { buildLutWasm } from './lut-wasm.mjs';
 
 const node = process.execPath;
 const requireHere = createRequire(import.meta.url);
@@ -213,6 +214,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
 
   await step('generated sources', async () =>
     (await run(node, [bin('tsx', 'dist/cli.mjs'), 'scripts/gen-formats.ts'])).code === 0);
+
+  // The LUT kernel's WebAssembly build, which the window's bundles take in beside its workers.
+  await step('LUT kernel (wasm)', buildLutWasm);
 
   if (!skipTypecheck) await step('type check', typecheck);
 

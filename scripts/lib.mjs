@@ -23,7 +23,7 @@ export function run(cmd, args, opts = {}) {
 /** The folders and files whose change makes the build stale. */
 export const BUILD_INPUTS = Object.freeze([
   'shared', 'features', 'host', 'platform', 'engine/src', 'engine/formats.json', 'src', 'shell', 'resources',
-  'scripts/build.mjs', 'scripts/gen-formats.ts', 'scripts/typecheck.mjs',
+  'scripts/build.mjs', 'scripts/gen-formats.ts', 'scripts/lut-wasm.mjs', 'scripts/typecheck.mjs',
   'vite.config.ts', 'package.json', 'package-lock.json',
   'tsconfig.base.json', 'tsconfig.json', 'tsconfig.shared.json', 'tsconfig.host.json',
   'tsconfig.engine.json', 'tsconfig.window.json',
@@ -51,7 +51,7 @@ export function newestMtime(paths) {
 
 export function buildIsCurrent() {
   if (!existsSync(STAMP)) return false;
-  const outputs = ['host/dist/main.js', 'engine/dist/cli.js', 'dist/window/index.html', 'dist/window-test/index.html'];
+  const outputs = ['host/dist/main.js', 'engine/dist/cli.js', 'dist/window/index.html', 'dist/window-test/index.html', 'features/lut/renderer/lut/lutKernel.wasm'];
   if (!outputs.every((p) => existsSync(join(ROOT, p)))) return false;
   return statSync(STAMP).mtimeMs >= newestMtime(BUILD_INPUTS);
 }

@@ -182,9 +182,13 @@ function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535;
 }
 
-/** The one strict policy of every page; `videoPort` 0 leaves the video server out of media-src. */
+/**
+ * The one strict policy of every page; `videoPort` 0 leaves the video server out of media-src.
+ * 'wasm-unsafe-eval' lets the page and its workers compile WebAssembly (the LUT workers' kernel);
+ * it admits no JavaScript evaluation.
+ */
 export function contentSecurityPolicy({ videoPort, glintmark }: { videoPort: number; glintmark: boolean }): string {
-  const scripts = glintmark ? `'self' ${GLINTMARK_SCRIPT_ORIGIN}` : "'self'";
+  const scripts = glintmark ? `'self' 'wasm-unsafe-eval' ${GLINTMARK_SCRIPT_ORIGIN}` : "'self' 'wasm-unsafe-eval'";
   const media = isPort(videoPort) && videoPort > 0 ? `'self' blob: http://127.0.0.1:${videoPort}` : "'self' blob:";
   return [
     "default-src 'self'",

@@ -1,7 +1,10 @@
 // The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1
-// worker (the whole frame) and 4 workers (bands of ceil(H/4) rows, transferred as gradeCanvas cuts
-// them), beside ffmpeg's lut3d (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame
-// run; the bytes of 1 and 4 workers and of ffmpeg compared.
+// worker (the whole frame) and 4 workers (bands of ceil(H/4) rows as gradeCanvas cuts them), each
+// band handed over as a view of the frame's shared buffer without a copy, beside ffmpeg's lut3d
+// (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and ffmpeg taking
+// turns round by round. The workers run the WebAssembly SIMD kernel the build makes; the
+// JavaScript kernel is timed on 1 worker for information. The bytes of 1 and 4 workers are compared with the JavaScript kernel's (today's
+// output) and with ffmpeg's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -51,56 +54,68 @@ async function frame(): Promise<Buffer> {
   return mixed;
 }
 
-function startWorkers(n: number, cube: string): Promise<Worker[]> {
-  return Promise.all(
+type Kernel = 'wasm' | 'js';
+
+async function startWorkers(n: number, cube: string, kernel: Kernel): Promise<Worker[]> {
+  const workers = await Promise.all(
     Array.from({ length: n }, () => {
       // The worker loads the real kernel through tsx's loader, registered inside the worker.
       const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}); });`;
-      const w = new Worker(boot, { eval: true, workerData: { cube } });
-      return new Promise<Worker>((ok, fail) => {
-        w.once('message', () => ok(w));
+      const w = new Worker(boot, { eval: true, workerData: { cube, kernel } });
+      return new Promise<{ w: Worker; kernel: Kernel }>((ok, fail) => {
+        w.once('message', (m: { kernel: Kernel }) => ok({ w, kernel: m.kernel }));
         w.once('error', fail);
       });
     }),
   );
+  const missing = workers.find((x) => x.kernel !== kernel);
+  if (missing) throw new Error(`a worker runs the ${missing.kernel} kernel where ${kernel} was asked for (run \`node scripts/build.mjs\` first)`);
+  return workers.map((x) => x.w);
 }
 
-function grade(workers: Worker[], pixels: Buffer): Promise<{ out: Buffer; ms: number; kernelMs: number }> {
+/** One grade of `frame` (a shared buffer, graded in place) cut among the workers. */
+function grade(workers: Worker[], frame: SharedArrayBuffer): Promise<{ ms: number; kernelMs: number }> {
   const bands = bandsOf(H, workers.length);
-  const out = Buffer.alloc(pixels.length);
   let kernelMs = 0;
   const t0 = performance.now();
   return Promise.all(
-    bands.map(([y, rows], i) => {
-      const buffer = pixels.buffer.slice(pixels.byteOffset + y * W * 4, pixels.byteOffset + (y + rows) * W * 4) as ArrayBuffer;
-      return new Promise<void>((ok) => {
-        workers[i]!.once('message', (m: { buffer: ArrayBuffer; ms: number }) => {
-          kernelMs = Math.max(kernelMs, m.ms);
-          out.set(new Uint8Array(m.buffer), y * W * 4);
-          ok();
-        });
-        workers[i]!.postMessage({ buffer, strength: 1 }, [buffer]);
+    bands.map(([y, rows], i) => new Promise<void>((ok) => {
+      workers[i]!.once('message', (m: { ms: number }) => {
+        kernelMs = Math.max(kernelMs, m.ms);
+        ok();
       });
-    }),
-  ).then(() => ({ out, ms: performance.now() - t0, kernelMs }));
+      workers[i]!.postMessage({ buffer: frame, offset: y * W * 4, length: rows * W * 4, strength: 1 });
+    })),
+  ).then(() => ({ ms: performance.now() - t0, kernelMs }));
 }
 
 const median = (xs: number[]) => upperQuantile(xs, 0.5);
 
-async function ours(n: number, cube: string, pixels: Buffer) {
-  const workers = await startWorkers(n, cube);
-  await grade(workers, pixels);
+/** Workers of one kind with a shared frame; `grade` times one grade from the ungraded frame. */
+async function ours(n: number, cube: string, pixels: Buffer, kernel: Kernel = 'wasm') {
+  const workers = await startWorkers(n, cube, kernel);
+  const frame = new SharedArrayBuffer(pixels.length);
+  const view = new Uint8Array(frame);
   const times: number[] = [];
-  const kernel: number[] = [];
-  let out: Buffer = Buffer.alloc(0);
-  for (let i = 0; i < RUNS; i += 1) {
-    const r = await grade(workers, pixels);
+  const kernelTimes: number[] = [];
+  const once = async () => {
+    // Each grade starts from the ungraded frame, put back outside the timed part.
+    view.set(pixels);
+    const r = await grade(workers, frame);
     times.push(r.ms);
-    kernel.push(r.kernelMs);
-    out = r.out;
-  }
-  await Promise.all(workers.map((w) => w.terminate()));
-  return { ms: median(times), kernelMs: median(kernel), out };
+    kernelTimes.push(r.kernelMs);
+  };
+  // The first grade warms the workers up and is not counted.
+  await once();
+  times.length = 0;
+  kernelTimes.length = 0;
+  return {
+    once,
+    async done() {
+      await Promise.all(workers.map((w) => w.terminate()));
+      return { ms: median(times), kernelMs: median(kernelTimes), out: Buffer.from(view) };
+    },
+  };
 }
 
 function ffmpegSeconds(dir: string, frames: number, threads: number): number {
@@ -119,14 +134,25 @@ async function main() {
     writeFileSync(join(dir, 'grade.cube'), cube);
     writeFileSync(join(dir, 'frame.rgba'), pixels);
     const mp = (W * H) / 1e6;
-    const one = await ours(1, cube, pixels);
-    const four = await ours(4, cube, pixels);
-    const perFrame = (threads: number) => {
-      const samples = Array.from({ length: 3 }, () => ffmpegSeconds(dir, 6, threads) - ffmpegSeconds(dir, 1, threads));
-      return median(samples) / 5;
-    };
-    const ff1 = perFrame(1);
-    const ff4 = perFrame(4);
+    // The machine is shared: ours and the floor take turns, one of each per round, so that a
+    // change of load meets both.
+    const oneRun = await ours(1, cube, pixels);
+    const fourRun = await ours(4, cube, pixels);
+    const ff1Samples: number[] = [];
+    const ff4Samples: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await oneRun.once();
+      ff1Samples.push((ffmpegSeconds(dir, 6, 1) - ffmpegSeconds(dir, 1, 1)) / 5);
+      await fourRun.once();
+      if (i < 3) ff4Samples.push((ffmpegSeconds(dir, 6, 4) - ffmpegSeconds(dir, 1, 4)) / 5);
+    }
+    const one = await oneRun.done();
+    const four = await fourRun.done();
+    const jsRun = await ours(1, cube, pixels, 'js');
+    for (let i = 0; i < 3; i += 1) await jsRun.once();
+    const js = await jsRun.done();
+    const ff1 = median(ff1Samples);
+    const ff4 = median(ff4Samples);
     execFileSync('ffmpeg', ['-v', 'error', '-filter_threads', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${W}x${H}`, '-i', 'frame.rgba', '-vf', 'lut3d=file=grade.cube:interp=tetrahedral', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-y', 'out.rgba'], { cwd: dir });
     const theirs = readFileSync(join(dir, 'out.rgba'));
     let worst = 0;
@@ -142,16 +168,21 @@ async function main() {
     const ours4 = mps(four.ms);
     const ffmpeg1 = mp / ff1;
     const ffmpeg4 = mp / ff4;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+    const perCore = ours1 / ffmpeg1;
+    const scaling = ours4 / ours1;
+    const same = one.out.equals(js.out) && four.out.equals(js.out);
     const rows: [string, string][] = [
       ['frame', `${W} × ${H} RGBA (${mp} MP), 33³ cube, ${cpus().length} logical processors`],
-      ['ours, 1 worker', `${ours1.toFixed(1)} MP/s (median of ${RUNS}, ${one.ms.toFixed(0)} ms with the copies and transfers; the kernel alone ${mps(one.kernelMs).toFixed(1)} MP/s)`],
+      ['ours, 1 worker', `${ours1.toFixed(1)} MP/s (WebAssembly SIMD kernel, median of ${RUNS}, ${one.ms.toFixed(0)} ms with the hand-over to the worker and back; the kernel alone ${mps(one.kernelMs).toFixed(1)} MP/s)`],
       ['ours, 4 workers', `${ours4.toFixed(1)} MP/s (${(ours4 / 4).toFixed(1)} MP/s per worker, ${four.ms.toFixed(0)} ms)`],
-      ['ffmpeg lut3d, 1 thread', `${ffmpeg1.toFixed(1)} MP/s`],
+      ['JavaScript kernel, 1 worker', `${mps(js.ms).toFixed(1)} MP/s (the fallback, for information)`],
+      ['ffmpeg lut3d, 1 thread', `${ffmpeg1.toFixed(1)} MP/s (the floor)`],
       ['ffmpeg lut3d, 4 threads', `${ffmpeg4.toFixed(1)} MP/s (for information)`],
-      ['ours 1 ÷ ffmpeg 1', `${(ours1 / ffmpeg1).toFixed(2)}× (target ≥ 1.5×)`],
-      ['ours 4 ÷ ours 1', `${(ours4 / ours1).toFixed(2)}× (target ≥ 3.5×)`],
-      ['1 and 4 workers identical', `${one.out.equals(four.out)} (target true)`],
-      ['largest difference from ffmpeg', `${worst} level(s) (target ≤ 1), ${((differ / ((theirs.length * 3) / 4)) * 100).toFixed(2)} % of colour bytes differ`],
+      ['ours 1 ÷ ffmpeg 1', `${perCore.toFixed(2)}× (target ≥ 1.5×: ${verdict(perCore >= 1.5)})`],
+      ['ours 4 ÷ ours 1', `${scaling.toFixed(2)}× (target ≥ 3.6×: ${verdict(scaling >= 3.6)})`],
+      ['bytes as the JavaScript kernel', `${same} for 1 and 4 workers (target true: ${verdict(same)})`],
+      ['largest difference from ffmpeg', `${worst} level(s) (target ≤ 1: ${verdict(worst <= 1)}), ${((differ / ((theirs.length * 3) / 4)) * 100).toFixed(2)} % of colour bytes differ`],
     ];
     for (const [k, v] of rows) console.log(`${k.padEnd(32)} ${v}`);
   } finally {

@@ -17,7 +17,7 @@ type DevBridge = {
   __overlay?: string;
 };
 
-const STRICT_CSP = /^default-src 'self'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:/;
+const STRICT_CSP = /^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; media-src 'self' blob:/;
 
 let browser: Browser | undefined;
 const launchers: ChildProcess[] = [];

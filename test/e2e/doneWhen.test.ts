@@ -159,7 +159,7 @@ describe('the window server of the running host', () => {
     const csp = res.headers['content-security-policy'];
     expect(csp).toMatch(
       new RegExp(
-        "^default-src 'self'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:( http://127\\.0\\.0\\.1:\\d+)?; " +
+        "^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; media-src 'self' blob:( http://127\\.0\\.0\\.1:\\d+)?; " +
           "worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; style-src 'self' 'unsafe-inline'; " +
           "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'$",
       ),

@@ -163,6 +163,23 @@ describe('LUT looks', () => {
     mkdirSync(join(work, 'out'), { recursive: true });
     expect(await savedPixelsMatch(page, join(work, 'out', 'plain_warm.png'), 0.5)).toBe(0);
     expect((await lutState(page)).pool.broken).toBe(false);
+    // Those bytes came from the WebAssembly kernel: every LUT worker fetched the module, and the
+    // page's policy lets it compile there.
+    const workers = page.workers().filter((w) => w.url().includes('lutWorker'));
+    expect(workers.length).toBeGreaterThan(0);
+    for (const w of workers) {
+      const probe = await w.evaluate(async () => {
+        const entry = performance.getEntriesByType('resource').find((e) => /lutKernel[^/]*\.wasm$/.test(e.name));
+        if (!entry) return 'not fetched';
+        try {
+          await WebAssembly.instantiate(await (await fetch(entry.name)).arrayBuffer(), {});
+          return 'compiled';
+        } catch (err) {
+          return String(err);
+        }
+      });
+      expect(probe).toBe('compiled');
+    }
   });
 
   it('grades a RAW on the LibRaw rendering and says so', async () => {

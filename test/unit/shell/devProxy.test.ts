@@ -143,7 +143,7 @@ describe('the page from the development server', () => {
       expect(res.headers['content-type'], path).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control'], path).toBe('no-store');
       expect(res.headers['content-security-policy'], path).toBe(server.contentSecurityPolicy());
-      expect(res.headers['content-security-policy'], path).toContain("script-src 'self';");
+      expect(res.headers['content-security-policy'], path).toContain("script-src 'self' 'wasm-unsafe-eval';");
       for (const h of ['access-control-allow-origin', 'set-cookie', 'etag']) expect(res.headers[h], `${path} ${h}`).toBeUndefined();
 
       expect(bootstrapOf(res.body)).toMatchObject({ methods: [['getInfo', 'workspace:info', 0]], isPackaged: false, glintmark: false });
@@ -325,7 +325,7 @@ describe('the glintmark overlay and the number-pad keys in the bootstrap', () =>
         expect(res.body.includes(tag), name).toBe(on);
         expect(res.body.includes('7331'), name).toBe(on);
         expect(bootstrapOf(res.body).glintmark, name).toBe(on);
-        expect(String(res.headers['content-security-policy']).includes("script-src 'self' http://127.0.0.1:7331;"), name).toBe(on);
+        expect(String(res.headers['content-security-policy']).includes("script-src 'self' 'wasm-unsafe-eval' http://127.0.0.1:7331;"), name).toBe(on);
         // after the bridge, so the capture global exists when the overlay runs
         if (on) expect(res.body.indexOf(tag)).toBeGreaterThan(res.body.indexOf('/shell/bridge.js'));
       } finally {

@@ -229,7 +229,7 @@ describe('what is served', () => {
   it('sends the one strict CSP with every page, naming the video server port', async () => {
     const cookie = await login(server);
     const policy =
-      "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; " +
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; " +
       "media-src 'self' blob: http://127.0.0.1:45678; worker-src 'self' blob:; font-src 'self' data:; " +
       "connect-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; " +
       "form-action 'none'; frame-ancestors 'none'";
@@ -238,7 +238,7 @@ describe('what is served', () => {
       expect(res.headers['content-security-policy'], path).toBe(policy);
     }
     expect(contentSecurityPolicy({ videoPort: 0, glintmark: true })).toMatch(
-      /script-src 'self' http:\/\/127\.0\.0\.1:7331; img-src .*; media-src 'self' blob:; worker-src/,
+      /script-src 'self' 'wasm-unsafe-eval' http:\/\/127\.0\.0\.1:7331; img-src .*; media-src 'self' blob:; worker-src/,
     );
   });
 

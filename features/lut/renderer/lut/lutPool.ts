@@ -220,8 +220,13 @@ export function createLutPool(deps: PoolDeps) {
     return p;
   }
 
-  async function applyInWorker(slot: Slot, id: string, pixels: Uint8ClampedArray, strength: number): Promise<Uint8ClampedArray> {
+  /**
+   * Grades in the worker; `read` gives the pixels once the worker holds the LUT, so that a band is
+   * read from its canvas just before it is sent and the worker starts while the next one is read.
+   */
+  async function applyInWorker(slot: Slot, id: string, read: Uint8ClampedArray | (() => Uint8ClampedArray), strength: number): Promise<Uint8ClampedArray> {
     await ensureLoaded(slot, id);
+    const pixels = typeof read === 'function' ? read() : read;
     const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
     const buffer = whole ? (pixels.buffer as ArrayBuffer) : (pixels.slice().buffer as ArrayBuffer);
     try {
@@ -271,20 +276,21 @@ export function createLutPool(deps: PoolDeps) {
       const used = got.slice(0, bands.length);
       if (save) for (const s of used) s.saves += 1;
       try {
+        // Each band is read just before it goes to its worker and written back as soon as it
+        // returns, so the window's reads and writes overlap the workers' grading.
         const settled = await Promise.allSettled(
-          bands.map(async ([y, rows], i) => ({ y, data: await applyInWorker(used[i]!, id, ctx.getImageData(0, y, width, rows).data, strength), rows })),
+          bands.map(async ([y, rows], i) => {
+            const data = await applyInWorker(used[i]!, id, () => ctx.getImageData(0, y, width, rows).data, strength);
+            ctx.putImageData(deps.makeImageData(data, width, rows), 0, y);
+          }),
         );
         const failures = settled.filter((r): r is PromiseRejectedResult => r.status === 'rejected').map((r) => r.reason as unknown);
-        if (failures.length === 0) {
-          for (const r of settled) {
-            const { y, data, rows } = (r as PromiseFulfilledResult<{ y: number; data: Uint8ClampedArray; rows: number }>).value;
-            ctx.putImageData(deps.makeImageData(data, width, rows), 0, y);
-          }
-          return canvas;
-        }
+        if (failures.length === 0) return canvas;
         if (!failures.some((e) => e instanceof LutError && e.code === 'worker_failed')) throw failures[0];
-        // Every band has settled; what came back is dropped and the whole picture is graded here,
-        // from the ungraded source, so no stripe is graded twice.
+        // Every band has settled; the bands written back are dropped and the whole picture is
+        // graded here from the ungraded source, so no stripe is graded twice.
+        ctx.clearRect?.(0, 0, width, height);
+        ctx.drawImage(source, 0, 0);
       } finally {
         if (save) {
           for (const s of used) {

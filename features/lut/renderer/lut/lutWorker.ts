@@ -1,7 +1,9 @@
 // A LUT worker: holds up to 8 prepared LUTs and grades pixel buffers it is handed, in place,
-// handing them back. The pool matches answers to requests by `reqId`.
+// handing them back. The pool matches answers to requests by `reqId`. It grades with the
+// WebAssembly SIMD kernel (lutWasm.ts) where that runs, else with the JavaScript one: same bytes.
 import { CubeError, parseCube } from '../../../../shared/cubeLut.ts';
 import { applyLut, prepareLut, type PreparedLut } from './lutKernel.ts';
+import { LUT_WASM_URL, createWasmLutKernel, type ApplyLut } from './lutWasm.ts';
 
 export const CACHE_MAX = 8;
 
@@ -14,8 +16,11 @@ interface Request {
   strength?: unknown;
 }
 
-/** Handles one message; answers with its transfer list, or null for a type it does not know. */
-export function createLutWorkerHandler() {
+/**
+ * Handles one message; answers with its transfer list, or null for a type it does not know.
+ * `apply` is the kernel that grades (the JavaScript one unless the WebAssembly one is given).
+ */
+export function createLutWorkerHandler(apply: ApplyLut = applyLut) {
   const cache = new Map<string, PreparedLut>();
   const remember = (id: string, lut: PreparedLut) => {
     cache.delete(id);
@@ -37,7 +42,7 @@ export function createLutWorkerHandler() {
         if (!lut) return { answer: { reqId, ok: false, error: 'not_loaded', buffer }, transfer: buffer ? [buffer] : [] };
         remember(id, lut);
         const strength = typeof msg.strength === 'number' ? msg.strength : 1;
-        applyLut(new Uint8ClampedArray(buffer!), lut, strength);
+        apply(new Uint8ClampedArray(buffer!), lut, strength);
         return { answer: { reqId, ok: true, buffer }, transfer: [buffer!] };
       }
       return null;
@@ -53,9 +58,29 @@ export function createLutWorkerHandler() {
 
 const scope = globalThis as unknown as { postMessage?: (m: unknown, t: Transferable[]) => void; addEventListener?: (t: string, f: (e: MessageEvent) => void) => void; document?: unknown };
 if (typeof scope.document === 'undefined' && typeof scope.postMessage === 'function' && typeof scope.addEventListener === 'function') {
-  const handle = createLutWorkerHandler();
+  // Messages that come while the kernel is being compiled wait for it, in their order.
+  let ready = loadKernel().then((kernel) => createLutWorkerHandler(kernel ?? applyLut));
   scope.addEventListener('message', (e: MessageEvent) => {
-    const out = handle(e.data as Request);
-    if (out) scope.postMessage!(out.answer, out.transfer);
+    ready = ready.then((handle) => {
+      try {
+        const out = handle(e.data as Request);
+        if (out) scope.postMessage!(out.answer, out.transfer);
+      } catch (err) {
+        // The queue goes on: a message that cannot be answered must not stop the ones after it.
+        console.error(err);
+      }
+      return handle;
+    });
   });
+}
+
+/** The WebAssembly kernel's `applyLut`, or null where it cannot be fetched or run here. */
+async function loadKernel(): Promise<ApplyLut | null> {
+  try {
+    const res = await fetch(LUT_WASM_URL);
+    if (!res.ok) return null;
+    return (await createWasmLutKernel(await res.arrayBuffer()))?.applyLut ?? null;
+  } catch {
+    return null;
+  }
 }

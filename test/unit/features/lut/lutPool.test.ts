@@ -37,8 +37,11 @@ interface FakeWorkerOptions {
   delay?: number;
 }
 
-/** A worker running the real handler, answering after `delay` ms; or one whose module is refused. */
-function fakeWorkers(plan: FakeWorkerOptions[] = []) {
+/**
+ * A worker running the real handler, answering after `delay` ms; or one whose module is refused.
+ * Each request posted is noted in `log` as "post <worker> <type>".
+ */
+function fakeWorkers(plan: FakeWorkerOptions[] = [], log: string[] = []) {
   const made: { posted: any[]; terminated: boolean }[] = [];
   const create = (): WorkerLike => {
     const opts = plan[made.length] ?? {};
@@ -56,6 +59,7 @@ function fakeWorkers(plan: FakeWorkerOptions[] = []) {
     return {
       postMessage(message: any) {
         record.posted.push(message);
+        log.push(`post ${made.indexOf(record)} ${message.type}`);
         if (opts.failToStart) return;
         const copy = { ...message, buffer: message.buffer ? message.buffer.slice(0) : undefined };
         setTimeout(() => {
@@ -75,14 +79,14 @@ function fakeWorkers(plan: FakeWorkerOptions[] = []) {
   return { create, made };
 }
 
-function makePool(texts: Record<string, string>, opts: { workers?: ReturnType<typeof fakeWorkers> | null; processors?: number | undefined } = {}) {
+function makePool(texts: Record<string, string>, opts: { workers?: ReturnType<typeof fakeWorkers> | null; processors?: number | undefined; createCanvas?: (w: number, h: number) => FakeCanvas } = {}) {
   const workers = 'workers' in opts ? opts.workers : fakeWorkers();
   const processors = 'processors' in opts ? opts.processors : 8;
   const readLut = vi.fn(async (id: string) => (id in texts ? { text: texts[id] } : { error: 'missing' }));
   const pool = createLutPool({
     readLut,
     createWorker: workers ? workers.create : null,
-    createCanvas: (w, h) => new FakeCanvas(w, h),
+    createCanvas: opts.createCanvas ?? ((w, h) => new FakeCanvas(w, h)),
     makeImageData: (data, w, h) => ({ data, width: w, height: h }),
     processors: () => processors,
   });
@@ -148,6 +152,32 @@ describe('gradeCanvas', () => {
     expect(out.data).toEqual(inlineGrade(src, warmCube(5), 1));
     const viaWorkers = (await makePool({ a: warmCube(5) }).pool.gradeCanvas(src, 'a', 1, { parallel: 4 })) as FakeCanvas;
     expect(viaWorkers.data).toEqual(out.data);
+  });
+
+  it('reads each band just before it goes to its worker and writes it back as soon as it returns', async () => {
+    const log: string[] = [];
+    class LoggedCanvas extends FakeCanvas {
+      override getContext() {
+        const ctx = super.getContext();
+        return {
+          ...ctx,
+          getImageData: (x: number, y: number, w: number, h: number) => (log.push(`read ${y}`), ctx.getImageData(x, y, w, h)),
+          putImageData: (img: unknown, x: number, y: number) => (log.push(`write ${y}`), ctx.putImageData(img, x, y)),
+        };
+      }
+    }
+    const src = picture(8, 8);
+    const text = warmCube(5);
+    // The last worker answers long after the others.
+    const workers = fakeWorkers([{ delay: 1 }, { delay: 1 }, { delay: 1 }, { delay: 60 }], log);
+    const { pool } = makePool({ a: text }, { workers, createCanvas: (w, h) => new LoggedCanvas(w, h) });
+    await pool.gradeCanvas(src, 'a', 1, { parallel: 4 });
+    log.length = 0;
+    const out = (await pool.gradeCanvas(src, 'a', 0.5, { parallel: 4 })) as FakeCanvas;
+    expect(out.data).toEqual(inlineGrade(src, text, 0.5));
+    expect(log.slice(0, 8)).toEqual(['read 0', 'post 0 apply', 'read 2', 'post 1 apply', 'read 4', 'post 2 apply', 'read 6', 'post 3 apply']);
+    expect(log.slice(8, 11).sort()).toEqual(['write 0', 'write 2', 'write 4']);
+    expect(log.slice(11)).toEqual(['write 6']);
   });
 
   it('waits for every band when a worker fails to start, then grades the whole picture on the window thread', async () => {
