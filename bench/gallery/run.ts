@@ -26,8 +26,9 @@
 //
 // After each scroll (ours and the floor's) a second one from the top, of at most 1,000 frames,
 // runs under a lean trace of the main thread, and the mean script and busy time of its idle frames
-// (no page arrived in them) are printed, ours beside the floor's. Targets at both sizes: frames
-// over 16.7 ms ≤ 1 % and script per idle frame ≤ 3× the floor's; at size 180 also p95 ≤ 16.7 ms
+// (no page arrived in them) are printed, ours beside the floor's, with the split of the busy time
+// (script, style, layout, prepaint, paint, layerize, commit, gc). Targets at both sizes: frames
+// over 16.7 ms ≤ 1 % and script per idle frame ≤ 2× the floor's; at size 180 also p95 ≤ 16.7 ms
 // and mounted tiles ≤ 250; each is printed with PASS or FAIL. `--frames N` stops each scroll after
 // N counted frames (a shortened run, marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
 // are cancelled before each scroll, as a user would in the jobs panel; `--with-analysis` leaves them
@@ -53,7 +54,7 @@ const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const CATALOG_OPTIONS = { assets: 100_000, videoShare: 0.1, missingShare: 0.02, previewPool: 256 } as const;
 const VIEWPORT = { width: 1600, height: 1000 };
 const FRAME_BUDGET_MS = 16.7;
-const TARGET = { p95: FRAME_BUDGET_MS, overShare: 0.01, mounted: 250, idleScriptRatio: 3 };
+const TARGET = { p95: FRAME_BUDGET_MS, overShare: 0.01, mounted: 250, idleScriptRatio: 2 };
 const PAGE = 180;
 const LAYOUT_RUNS = 5;
 const ALL_MODES: readonly DisplayMode[] = ['grid', 'tiles', 'justified', 'waterfall'];
@@ -466,6 +467,8 @@ interface IdleFrames {
   frames: number;
   script: number;
   busy: number;
+  /** The busy time's split by kind (FRAME_KINDS), ms per frame. */
+  split: Record<string, number>;
 }
 
 /**
@@ -485,7 +488,7 @@ async function idleFrames(page: Page, args: { scroller: string; layer: string; l
   const raw = await browser.stopTracing();
   if (failed) throw failed;
   const plain = frameGroups(JSON.parse(raw.toString('utf8')) as Trace).get('plain');
-  return { frames: plain?.frames ?? 0, script: plain?.mean['script'] ?? NaN, busy: plain?.mean['busy'] ?? NaN };
+  return { frames: plain?.frames ?? 0, script: plain?.mean['script'] ?? NaN, busy: plain?.mean['busy'] ?? NaN, split: plain?.mean ?? {} };
 }
 
 /**
@@ -680,6 +683,12 @@ try {
     console.log(
       `  ${String(size).padEnd(4)} ${mode.padEnd(10)} script ${idleText(ours.idle, 'script')} / ${idleText(floor.idle, 'script')} ms (${scriptRatio(ours, floor).toFixed(2)}×)   busy ${idleText(ours.idle, 'busy')} / ${idleText(floor.idle, 'busy')} ms   (${ours.idle?.frames ?? 0} / ${floor.idle?.frames ?? 0} frames)`,
     );
+  }
+
+  console.log('\nthe idle frames\' main thread split, ms per frame, ours / floor');
+  const splitOf = (x: IdleFrames | null, k: string) => (x && Number.isFinite(x.split[k]) ? x.split[k]!.toFixed(2) : '—');
+  for (const { size, mode, ours, floor } of results) {
+    console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} ${FRAME_KINDS.map((k) => `${k} ${splitOf(ours.idle, k)} / ${splitOf(floor.idle, k)}`).join('   ')}`);
   }
 
   console.log(

@@ -506,12 +506,10 @@ function GalleryItemImpl({
           )
         )}
       </div>
-      {captionHeight > 0 && (
-        <div className="gallery-item-caption" style={{ height: captionHeight }}>
-          <div className="gallery-item-name">{name}</div>
-          <div className="gallery-item-dims">{dimensionsLine(item)}</div>
-        </div>
-      )}
+      {/* The caption's two lines sit in the tile itself, under the picture (the tile's height
+          leaves them `captionHeight`): one element fewer per tile to make and lay out. */}
+      {captionHeight > 0 && <div className="gallery-item-name">{name}</div>}
+      {captionHeight > 0 && <div className="gallery-item-dims">{dimensionsLine(item)}</div>}
     </button>
   );
 }

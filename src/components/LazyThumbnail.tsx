@@ -1,5 +1,5 @@
 // A thumbnail that loads only when it comes within 600 px of its scroll root's viewport and fades
-// in once decoded. A cached picture (already complete when attached) shows at once. Used by the
+// in once decoded (`decode()`). A cached picture (already complete when attached) shows at once. Used by the
 // gallery's tiles and the lightbox's filmstrip.
 //
 // A gallery mounts a hundred and more of these per scroll of a screen, so a thumbnail costs one
@@ -144,15 +144,23 @@ function ThumbnailBox({
   const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize });
   latest.current = { onLoadError, onLoadSuccess, onNaturalSize };
 
+  // The picture shows (and fades in) only once it is decoded: a frame that draws it never waits
+  // for its decode, nor decodes it on the way. A decode that fails shows it all the same (the
+  // browser decodes it when drawn, as without the wait).
   const markLoaded = useCallback((img: HTMLImageElement, cached: boolean) => {
     if (loaded.current) return;
     loaded.current = true;
     const box = boxRef.current;
-    if (box) {
-      box.setAttribute('data-loaded', 'true');
-      if (cached) box.setAttribute('data-cached', 'true');
-    }
-    latest.current.onNaturalSize?.(img.naturalWidth, img.naturalHeight);
+    const show = () => {
+      if (box) {
+        box.setAttribute('data-loaded', 'true');
+        if (cached) box.setAttribute('data-cached', 'true');
+      }
+      latest.current.onNaturalSize?.(img.naturalWidth, img.naturalHeight);
+    };
+    const decoding = typeof img.decode === 'function' ? img.decode() : null;
+    if (decoding) decoding.then(show, show);
+    else show();
   }, []);
 
   // The image gets its source when the box comes into view (at once when eager). A picture already

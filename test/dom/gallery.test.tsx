@@ -335,6 +335,91 @@ describe('loading more and reporting the on-screen ids', () => {
   });
 });
 
+describe('a catalog that changes while the pane scrolls', () => {
+  // Every row carries marks of its own: its picture, a pick, a reject or the missing badge by its number.
+  const marked = (i: number): AssetRow =>
+    row(i, {
+      preview_path: `/previews/a${i}.jpg`,
+      app_flag: i % 3 === 0 ? 1 : i % 3 === 1 ? -1 : 0,
+      exists_on_disk: i % 7 !== 0,
+    });
+  const rowsFrom = (numbers: readonly number[]) => buildRows<AssetRow>(numbers.map(marked));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+
+  /** Each mounted tile against its own row: picture, badges, caption and selection ring. */
+  function checkTiles(tiles: HTMLElement[], selected: ReadonlySet<string>) {
+    for (const tile of tiles) {
+      const id = tile.dataset['assetId']!;
+      const n = Number(id.slice(1));
+      expect(tile.querySelector('img')?.getAttribute('src') ?? '', id).toContain(`/previews/${id}.jpg`);
+      const badges = Array.from(tile.querySelectorAll<HTMLElement>('[data-badge]')).map((b) => b.dataset['badge']).sort();
+      const want = [...(n % 3 === 0 ? ['pick'] : n % 3 === 1 ? ['reject'] : []), ...(n % 7 === 0 ? ['missing'] : [])].sort();
+      expect(badges, id).toEqual(want);
+      expect(tile.querySelector('.gallery-item-name')!.textContent, id).toBe(`${id}.jpg`);
+      expect(tile.dataset['selected'] === 'true', id).toBe(selected.has(id));
+    }
+  }
+
+  it('keeps every tile on its own photo, the selection on its ids and the report on what is drawn, through removals, inserts and a new sort', async () => {
+    // No visibility observer: every thumbnail gets its source at once, so each picture can be checked.
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      const onCheckSources = vi.fn();
+      const selectedIds = ['a500', 'a503', 'a640'];
+      const selected = new Set(selectedIds);
+      let numbers = range(0, 2000);
+      const props = { onCheckSources, selectedAssetIds: selectedIds, selectedAssetId: 'a500' };
+      const m = mount({ items: rowsFrom(numbers), ...props });
+      const scroller = m.scroller();
+      const scrollTo = async (top: number) => {
+        scroller.scrollTop = top;
+        await act(async () => {
+          fireEvent.scroll(scroller);
+          await new Promise((r) => setTimeout(r, 40));
+        });
+      };
+      const change = async (next: number[]) => {
+        numbers = next;
+        m.rerender(<Gallery displayMode="grid" thumbSize={180} browserReady items={rowsFrom(numbers)} {...props} />);
+        await scrollTo(scroller.scrollTop + 194.4); // one more row: the band steps under the new rows
+        checkTiles(m.tiles(), selected);
+        // The tiles drawn are those of the band over the new rows, in their order.
+        const shown = ids(m.tiles());
+        const at = numbers.indexOf(Number(shown[0]!.slice(1)));
+        expect(shown).toEqual(numbers.slice(at, at + shown.length).map((n) => `a${n}`));
+      };
+      await scrollTo(194.4 * 100);
+      checkTiles(m.tiles(), selected);
+      const before = new Map(m.tiles().map((t) => [t.dataset['assetId'], t]));
+
+      // A tile that stays in the band keeps its element when the band steps by a row.
+      await scrollTo(194.4 * 101);
+      const kept = m.tiles().filter((t) => before.has(t.dataset['assetId']));
+      expect(kept.length).toBeGreaterThan(30);
+      for (const t of kept) expect(t).toBe(before.get(t.dataset['assetId']));
+
+      // Rows in the band removed (every third from 480 to 620, the selected a503 among them).
+      await change(numbers.filter((n) => !(n >= 480 && n < 620 && n % 3 === 0)));
+      // Rows inserted above and inside the band (numbers from 5000 on, with marks of their own).
+      const at = numbers.indexOf(520);
+      await change([...range(5000, 5007), ...numbers.slice(0, at), ...range(5100, 5113), ...numbers.slice(at)]);
+      // A new sort: the order reversed.
+      await change([...numbers].reverse());
+
+      // The on-screen ids reported are those of the tiles drawn, every one a row of the current list.
+      onCheckSources.mockClear();
+      await act(async () => void (await new Promise((r) => setTimeout(r, 300))));
+      expect(onCheckSources).toHaveBeenCalled();
+      const reported: string[] = onCheckSources.mock.calls.at(-1)![0];
+      expect(new Set(reported)).toEqual(new Set(ids(m.tiles())));
+      const current = new Set(numbers.map((n) => `a${n}`));
+      for (const id of reported) expect(current.has(id), id).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('the tile', () => {
   it.each([
     [{ asset_type: 'raw', image_path: '/a.cr3' }, true, '/a.cr3'],

@@ -56,6 +56,8 @@ afterEach(() => {
 
 const boxOf = (container: HTMLElement) => container.querySelector<HTMLElement>('.lazy-thumb')!;
 const imgOf = (container: HTMLElement) => container.querySelector<HTMLImageElement>('img');
+/** Lets the pictures' `decode()` promises settle. */
+const decoded = () => act(async () => undefined);
 
 describe('loading as it comes into view', () => {
   it('shares one observer per scroll root with the 600 px margin, and gives each image its source once it is in view', () => {
@@ -85,7 +87,7 @@ describe('loading as it comes into view', () => {
     expect(observer.watched).toEqual(new Set([boxes[0], boxes[2]]));
   });
 
-  it('marks the load on the box and calls back; a failure shows the label instead of the image', () => {
+  it('marks the load on the box and calls back; a failure shows the label instead of the image', async () => {
     const onLoadSuccess = vi.fn();
     const onLoadError = vi.fn();
     const onNaturalSize = vi.fn();
@@ -94,6 +96,7 @@ describe('loading as it comes into view', () => {
     );
     FakeObserver.all[0]!.show();
     fireEvent.load(imgOf(container)!);
+    await decoded();
     expect(boxOf(container).getAttribute('data-loaded')).toBe('true');
     expect(boxOf(container).hasAttribute('data-cached')).toBe(false);
     expect(onLoadSuccess).toHaveBeenCalledTimes(1);
@@ -109,7 +112,40 @@ describe('loading as it comes into view', () => {
     expect(failed.container.querySelector('.is-pulsing')).toBeNull();
   });
 
-  it('shows a picture already in the cache at once, without the fade', () => {
+  it('shows a loaded picture only once its decode settles, and a failed decode shows it all the same', async () => {
+    const settle: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
+      () => new Promise<void>((resolve, reject) => void settle.push({ resolve, reject })),
+    );
+    try {
+      const onNaturalSize = vi.fn();
+      const { container } = render(
+        <>
+          <LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} onNaturalSize={onNaturalSize} />
+          <LazyThumbnail src="/b.jpg" scrollRootRef={rootRef} />
+        </>,
+      );
+      FakeObserver.all[0]!.show();
+      const [a, b] = Array.from(container.querySelectorAll<HTMLElement>('.lazy-thumb'));
+      fireEvent.load(a!.querySelector('img')!);
+      fireEvent.load(b!.querySelector('img')!);
+      await decoded();
+      // Loaded but not decoded: still hidden, and no size reported yet.
+      expect(decode).toHaveBeenCalledTimes(2);
+      expect([a!.hasAttribute('data-loaded'), b!.hasAttribute('data-loaded')]).toEqual([false, false]);
+      expect(onNaturalSize).not.toHaveBeenCalled();
+      await act(async () => {
+        settle[0]!.resolve();
+        settle[1]!.reject(new Error('EncodingError'));
+      });
+      expect([a!.getAttribute('data-loaded'), b!.getAttribute('data-loaded')]).toEqual(['true', 'true']);
+      expect(onNaturalSize).toHaveBeenCalledTimes(1);
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it('shows a picture already in the cache as soon as it is decoded, without the fade', async () => {
     const complete = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'complete');
     const natural = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'naturalWidth');
     Object.defineProperty(HTMLImageElement.prototype, 'complete', { configurable: true, get: () => true });
@@ -118,6 +154,7 @@ describe('loading as it comes into view', () => {
       const onNaturalSize = vi.fn();
       const { container } = render(<LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} onNaturalSize={onNaturalSize} />);
       FakeObserver.all[0]!.show();
+      await decoded();
       expect(boxOf(container).getAttribute('data-loaded')).toBe('true');
       expect(boxOf(container).getAttribute('data-cached')).toBe('true');
       expect(onNaturalSize).toHaveBeenCalledWith(320, expect.anything());
@@ -178,7 +215,7 @@ describe('loading as it comes into view', () => {
 });
 
 describe('the cost of a tile', () => {
-  it('renders a tile once: coming into view and loading its thumbnail render nothing', () => {
+  it('renders a tile once: coming into view and loading its thumbnail render nothing', async () => {
     const commits: string[] = [];
     const row = { asset_id: 'a', image_path: '/photos/a.jpg', modified_time: 7 };
     const containerRef = createRef<Element | null>() as { current: Element | null };
@@ -193,6 +230,7 @@ describe('the cost of a tile', () => {
     const img = imgOf(container)!;
     expect(img.getAttribute('src')).toContain('a.jpg');
     fireEvent.load(img);
+    await decoded();
     expect(boxOf(container).getAttribute('data-loaded')).toBe('true');
     expect(commits).toEqual(['mount']);
   });
