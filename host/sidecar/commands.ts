@@ -1,14 +1,16 @@
-// The verb layer: the one place in the host that spells command lines of the catalog engine. Every
-// other module calls a named verb of the record `createSidecarCommands` returns and never builds
-// engine arguments itself. A verb turns its arguments into the engine's argument list (the
-// transport puts the program and "--catalog <folder>" in front) and normalises the parsed answer;
-// starting processes, binding calls to their catalog and keeping keys off command lines are the
-// transport's.
+// The verb layer: the one place in the host that calls verbs of the catalog engine. Every other
+// module calls a named verb of the record `createSidecarCommands` returns and never builds engine
+// arguments itself. A verb turns its arguments into the flags of its verb's schema
+// (shared/engineVerbs/, the definition the engine checks its command lines against), the generic
+// caller (verbCall.ts) spells the command line from them, and the verb normalises the parsed
+// answer; starting processes, binding calls to their catalog and keeping keys off command lines
+// are the transport's.
 //
-// Conventions of the builders below:
-// - each value follows its flag as one argument, turned into text (`text`);
+// Conventions of the verbs below:
+// - each value follows its flag as one argument, turned into text (`text`: "" for none);
 // - *when given*: present and not empty: not undefined, null, false, 0, NaN or "" (`given`);
-// - *when set*: not undefined and not null, so 0, false and "" count (`isSet`);
+// - *when set*: not undefined and not null, so 0, false and "" count (a flag whose value is
+//   undefined or null is not sent);
 // - *when finite*: a finite number;
 // - *per item*: the flag once per element of the list, in order (a value that is no list sends none);
 // - JSON(x): compact JSON as one argument; "--filters" only for an object with at least one key.
@@ -17,98 +19,28 @@
 // provider key travels as a marked value, never as plain text, so the transport can tell it from a
 // user text that happens to read "--api-key" (the transport's `SecretValue`).
 import { validateBrowseFilters } from '../../shared/browseFilters.ts';
+import type { AssetRow, CatalogSummary, SourceStatus } from '../../shared/engineVerbs/answers.ts';
+import { ENGINE_VERB_LIST, ENGINE_VERBS as V, type FlagValues } from '../../shared/engineVerbs/index.ts';
 import { packMapPoints, type MapPointColumns, type MapPointLists } from '../../shared/mapPointColumns.ts';
 import { isRecord } from '../../shared/values.ts';
+import type { OneShotOptions, SecretValue, SidecarArg } from './transport.ts';
+import { argText as text, createVerbCaller, JsonArg, verbArgv, type CallJson, type CallJsonOneShot, type VerbCaller } from './verbCall.ts';
 
 const EMPTY_MAP_LISTS: MapPointLists = Object.freeze({ ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: '' });
-import { isSecret, markSecret, type OneShotOptions, type SecretValue, type SidecarArg } from './transport.ts';
 
+export type { AssetMetadata, AssetRow, CatalogSummary, SourceState, SourceStatus } from '../../shared/engineVerbs/answers.ts';
+export type { CallJson, CallJsonOneShot, CallJsonOptions } from './verbCall.ts';
 export type { OneShotOptions, SidecarArg };
 /** An engine argument list: texts, and the marked key right after "--api-key". */
 export type SidecarArgv = readonly SidecarArg[];
 
-export interface CallJsonOptions {
-  /** Whether running the call twice leaves the same catalog and the same answer (see RETRY_SAFE_VERBS). */
-  readonly retrySafe: boolean;
-}
-
-/** The transport's resident call (`callJsonAsync`): the parsed answer, or null for empty output. */
-export type CallJson = (argv: SidecarArgv, options: CallJsonOptions) => Promise<unknown>;
-
-/** The transport's `callJsonOneShot`: a process of its own with its own time-out. */
-export type CallJsonOneShot = (argv: SidecarArgv, timeoutMs: number, options?: OneShotOptions) => Promise<unknown>;
-
 // ---------------------------------------------------------------------------------------------
-// Retry class. A verb is retry-safe when running it twice leaves the same catalog and the same
-// answer: the reads, fail-job, mark-import-followups, the absolute sets of rating, flag and
-// description, and the two migrations. The transport retries only these through a one-shot after a
-// resident failure; any other call goes one-shot only when its request never reached a resident.
+// Retry class: each verb's schema says whether running it twice leaves the same catalog and the
+// same answer (the reads, fail-job, mark-import-followups, the absolute sets of rating, flag and
+// description, and the two migrations). The transport retries only these through a one-shot after
+// a resident failure; any other call goes one-shot only when its request never reached a resident.
 
-export const RETRY_SAFE_VERBS: readonly string[] = Object.freeze([
-  // browse, search and places
-  'browse-images',
-  'locate-image-asset',
-  'browse-collection',
-  'asset-detail',
-  'check-sources',
-  'find-by-keywords',
-  'browse-map-points',
-  'facet-values',
-  'search-facet',
-  'camera-makes',
-  'catalog-stats',
-  'summary',
-  'catalog-roots',
-  'discover-collections',
-  'find-similar',
-  'list-lookalikes',
-  'get-asset-location',
-  // collections
-  'list-collections',
-  'collection-contents',
-  'collection-files',
-  // tags
-  'get-asset-tags',
-  'list-selection-tags',
-  'list-tags',
-  'list-tag-groups',
-  // people
-  'list-people-groups',
-  'similar-people-groups',
-  'people-group-detail',
-  // marks (absolute sets) and versions
-  'set-asset-rating',
-  'set-asset-flag',
-  'set-asset-description',
-  'list-repaint-history',
-  'get-annotation',
-  // files
-  'asset-files',
-  'raw-pair-files',
-  'list-folders',
-  'raw-pairs-status',
-  'list-pending',
-  'scan-new-media',
-  'changed-media',
-  'read-image-metadata',
-  'split-shared-assets',
-  'repair-resource-sets',
-  // AI providers: asking, not changing anything
-  'annotation-count',
-  'annotation-test-connection',
-  'annotation-list-models',
-  'list-ai-models',
-  // jobs
-  'get-job',
-  'latest-job',
-  'list-active-jobs',
-  'fail-job',
-  'pending-import-followups',
-  'mark-import-followups',
-  'color-status',
-  'visual-status',
-  'orientation-status',
-]);
+export const RETRY_SAFE_VERBS: readonly string[] = Object.freeze(ENGINE_VERB_LIST.filter((s) => s.retrySafe).map((s) => s.verb));
 
 const RETRY_SAFE = new Set(RETRY_SAFE_VERBS);
 
@@ -137,90 +69,6 @@ export const PROVIDER_CHECK_TIMEOUT_MS = 30_000;
 export const CHECK_SOURCES_CHUNK = 500;
 
 // ---------------------------------------------------------------------------------------------
-// Answer shapes the callers read (made by the engine; every field may be missing).
-
-export interface AssetMetadata {
-  capture_time?: string | null;
-  camera_make?: string | null;
-  camera_model?: string | null;
-  lens_model?: string | null;
-  iso?: number | null;
-  aperture?: number | null;
-  focal_length?: number | null;
-  shutter_speed?: string | number | null;
-  width?: number | null;
-  height?: number | null;
-  duration?: number | null;
-  modified_time?: string | null;
-  [key: string]: unknown;
-}
-
-export interface AssetRow {
-  asset_id: string;
-  asset_type?: 'image' | 'raw' | 'video';
-  stem?: string;
-  primary_stem?: string;
-  image_path?: string | null;
-  raw_path?: string | null;
-  raw_asset_id?: string | null;
-  pair_raw_asset_id?: string | null;
-  pair_raw_path?: string | null;
-  match_status?: string | null;
-  resource_set_id?: string | null;
-  version_kind?: string | null;
-  app_rating?: number;
-  app_flag?: number;
-  description?: string | null;
-  description_source?: 'user' | 'ai' | null;
-  ai_caption?: string | null;
-  image_metadata?: AssetMetadata | null;
-  raw_metadata?: AssetMetadata | null;
-  display_shape?: 'portrait' | 'landscape' | null;
-  has_face?: boolean;
-  preview_path?: string | null;
-  image_preview_path?: string | null;
-  raw_preview_path?: string | null;
-  preview_hd_path?: string | null;
-  image_preview_hd_path?: string | null;
-  exists_on_disk?: boolean;
-  source_changed?: boolean;
-  source_offline?: boolean;
-  annotation?: Record<string, unknown> | null;
-  tags?: string[];
-  imported_at?: string;
-  updated_at?: string;
-  version_siblings?: AssetRow[];
-  collage_sources?: AssetRow[];
-  people?: { has_face?: boolean; pet_count?: number; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface CatalogSummary {
-  assets?: number;
-  image_assets?: number;
-  raw_assets?: number;
-  browse_assets?: number;
-  recently_added_count?: number;
-  rated_count?: number;
-  lookalike_count?: number;
-  total_images?: number;
-  total_raws?: number;
-  matched?: number;
-  unmatched?: number;
-  pending?: number;
-  [key: string]: unknown;
-}
-
-export type SourceState = 'present' | 'missing' | 'offline' | 'unknown';
-
-export interface SourceStatus {
-  image_path: string | null;
-  state: SourceState;
-  source_changed: boolean;
-  [key: string]: unknown;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Arguments.
 
 /** An identifier as callers hold it; it is sent unchanged, a number in its shortest form. */
@@ -240,18 +88,17 @@ export interface FacetView {
 
 // Values come from the window and the agent tools as well, so every helper takes `unknown`.
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return String(value);
-}
-
 function given(value: unknown): boolean {
   return Boolean(value);
 }
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/** The value when given, else nothing (the flag is not sent). */
+function ifGiven(value: unknown): unknown {
+  return given(value) ? value : undefined;
 }
 
 function finite(value: unknown): value is number {
@@ -267,10 +114,9 @@ function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Compact JSON of `value` as one argument. */
-function json(value: unknown): string {
-  const out = JSON.stringify(value);
-  return out === undefined ? 'null' : out;
+/** The "--filters" value: an object with at least one key, else nothing. */
+function filtersArg(filters: unknown): unknown {
+  return isRecord(filters) && Object.keys(filters).length > 0 ? filters : undefined;
 }
 
 /** The texts of a list, empty ones dropped, each once in first-seen order. */
@@ -281,75 +127,6 @@ function uniqueTexts(value: unknown): string[] {
     if (t !== '') seen.add(t);
   }
   return [...seen];
-}
-
-/** A command line under construction. */
-class Argv {
-  readonly args: SidecarArg[];
-  constructor(verb: string) {
-    this.args = [verb];
-  }
-  /** The flag and the value's text. */
-  value(flag: string, value: unknown): this {
-    this.args.push(flag, text(value));
-    return this;
-  }
-  /** The flag and the value's text, when `condition` holds. */
-  valueIf(condition: boolean, flag: string, value: unknown): this {
-    return condition ? this.value(flag, value) : this;
-  }
-  /** A flag without a value, when `condition` holds. */
-  flag(flag: string, condition = true): this {
-    if (condition) this.args.push(flag);
-    return this;
-  }
-  /** The flag once per element of the list. */
-  each(flag: string, list: unknown): this {
-    for (const item of listOf(list)) this.args.push(flag, text(item));
-    return this;
-  }
-  /** The flag and JSON(value). */
-  json(flag: string, value: unknown): this {
-    this.args.push(flag, json(value));
-    return this;
-  }
-  /** "--filters" JSON(filters), when it is an object with at least one key. */
-  filters(filters: unknown): this {
-    if (isRecord(filters) && Object.keys(filters).length > 0) this.json('--filters', filters);
-    return this;
-  }
-  /** "--api-key" and the marked key, when a key is given. */
-  apiKey(key: unknown): this {
-    if (isSecret(key)) this.args.push('--api-key', key);
-    else if (given(key)) this.args.push('--api-key', markSecret(text(key)));
-    return this;
-  }
-  /** The elements of `args` as they are (the view arguments). */
-  append(args: readonly SidecarArg[]): this {
-    this.args.push(...args);
-    return this;
-  }
-}
-
-/**
- * The view arguments of a facet query, in this order: "--collection-id" when given,
- * "--include-descendants" when a collection is given and includeDescendants is true, "--status"
- * when given, "--search" when given, "--filters" JSON when it has keys, "--base" JSON when given and
- * no collection is given. No arguments at all means the whole library. "facet-values" and
- * "search-facet" both use it, so the two always count inside the same view.
- */
-export function facetViewArgv(view?: FacetView | null): string[] {
-  const v = record(view);
-  const collection = given(v.collectionId);
-  const out = new Argv('');
-  out
-    .valueIf(collection, '--collection-id', v.collectionId)
-    .flag('--include-descendants', collection && v.includeDescendants === true)
-    .valueIf(given(v.status), '--status', v.status)
-    .valueIf(given(v.search), '--search', v.search)
-    .filters(v.filters)
-    .valueIf(given(v.base) && !collection, '--base', json(v.base));
-  return out.args.slice(1) as string[];
 }
 
 // Filters arrive from the window and the agent tools inside JSON. They are checked before anything
@@ -631,89 +408,140 @@ export interface SidecarCommands {
   orientationStatus(): Promise<unknown>;
 }
 
-/**
- * The verb record (the host key `commands`). `callJson` is the transport's resident call, with its
- * one-shot fallback for retry-safe verbs; `callJsonOneShot` runs a process of its own. Without a
- * one-shot call the resident call stands in for it (with the resident call's 30 s). The record
- * holds no state: the open catalog is read by the transport at call time. Verbs never catch.
- */
-export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: CallJsonOneShot | null): SidecarCommands {
-  const call = (argv: Argv): Promise<unknown> => {
-    const verb = argv.args[0] as string;
-    return callJson(argv.args, { retrySafe: isRetrySafe(verb) });
+// ---------------------------------------------------------------------------------------------
+// The verbs, by group. Each turns its arguments into the flags of its verb's schema (in the order
+// they are written) and normalises the answer.
+
+type Caller = VerbCaller;
+type Group<K extends keyof SidecarCommands> = Pick<SidecarCommands, K>;
+type ViewFlags = FlagValues<(typeof V.facetValues)['flags']>;
+
+/** The flags of a facet query's view (see `facetViewArgv`). */
+function facetView(v: Record<string, unknown>): ViewFlags {
+  const collection = given(v.collectionId);
+  return {
+    '--collection-id': collection ? v.collectionId : undefined,
+    '--include-descendants': collection && v.includeDescendants === true,
+    '--status': ifGiven(v.status),
+    '--search': ifGiven(v.search),
+    '--filters': filtersArg(v.filters),
+    '--base': given(v.base) && !collection ? v.base : undefined,
   };
-  const oneShot = (argv: Argv, timeoutMs: number, background = false): Promise<unknown> =>
-    callJsonOneShot ? callJsonOneShot(argv.args, timeoutMs, { background }) : call(argv);
-  const cmd = (verb: string) => new Argv(verb);
+}
 
-  const commands: SidecarCommands = {
-    // --- browse, search and places -----------------------------------------------------------
+/**
+ * The view arguments of a facet query, in this order: "--collection-id" when given,
+ * "--include-descendants" when a collection is given and includeDescendants is true, "--status"
+ * when given, "--search" when given, "--filters" JSON when it has keys, "--base" JSON when given and
+ * no collection is given. No arguments at all means the whole library. "facet-values" and
+ * "search-facet" both use it, so the two always count inside the same view.
+ */
+export function facetViewArgv(view?: FacetView | null): string[] {
+  return verbArgv(V.facetValues, facetView(record(view))).slice(1) as string[];
+}
 
+/** The view flags of the map points: a collection (with its descendants) or a status, and the rest. */
+function mapPointFlags(a: Record<string, unknown>) {
+  const collection = given(a.collectionId);
+  return {
+    '--limit': a.limit ?? 100_000,
+    '--collection-id': collection ? text(a.collectionId) : undefined,
+    '--include-descendants': collection && a.includeDescendants === true,
+    '--status': collection ? undefined : (a.status ?? 'all'),
+    '--search': ifGiven(a.search),
+    '--filters': filtersArg(a.filters),
+    '--base': given(a.base) && !collection ? a.base : undefined,
+    '--min-precision': ifGiven(a.minPrecision),
+  } satisfies FlagValues<(typeof V.browseMapPoints)['flags']>;
+}
+
+function browseVerbs({ call }: Caller): Group<
+  | 'browseImages'
+  | 'locateImageAsset'
+  | 'browseCollection'
+  | 'assetDetail'
+  | 'checkSources'
+  | 'findByKeywords'
+  | 'browseMapPoints'
+  | 'listMapPoints'
+  | 'facetValues'
+  | 'searchFacet'
+  | 'cameraMakes'
+  | 'catalogStats'
+  | 'summary'
+  | 'catalogRoots'
+  | 'discoverCollections'
+  | 'findSimilar'
+  | 'listLookalikes'
+  | 'setAssetLocation'
+  | 'clearAiLocation'
+  | 'getAssetLocation'
+  | 'resolveAiLocations'
+> {
+  return {
     async browseImages(args) {
       const a = record(args);
       checkFilters(a.filters, given(a.base) ? a.base : undefined);
-      const argv = cmd('browse-images')
-        .value('--status', a.status ?? 'all')
-        .value('--limit', a.limit ?? 120)
-        .value('--offset', a.offset ?? 0)
-        .valueIf(given(a.search), '--search', a.search)
-        .valueIf(given(a.sort), '--sort', a.sort)
-        .filters(a.filters)
-        .valueIf(given(a.base), '--base', json(a.base))
-        .valueIf(given(a.similarTo), '--similar-to', a.similarTo);
-      return or(await call(argv), []);
+      const answer = await call(V.browseImages, {
+        '--status': a.status ?? 'all',
+        '--limit': a.limit ?? 120,
+        '--offset': a.offset ?? 0,
+        '--search': ifGiven(a.search),
+        '--sort': ifGiven(a.sort),
+        '--filters': filtersArg(a.filters),
+        '--base': ifGiven(a.base),
+        '--similar-to': ifGiven(a.similarTo),
+      });
+      return answer ?? [];
     },
 
     async locateImageAsset(args) {
       const a = record(args);
       checkFilters(a.filters, given(a.base) ? a.base : undefined);
       const collection = given(a.collectionId);
-      const argv = cmd('locate-image-asset')
-        .value('--asset-id', a.assetId)
-        .value('--status', a.status ?? 'all')
-        .valueIf(collection, '--collection-id', a.collectionId)
-        .flag('--include-descendants', collection && a.includeDescendants === true)
-        .valueIf(given(a.search), '--search', a.search)
-        .valueIf(given(a.sort), '--sort', a.sort)
-        .filters(a.filters)
-        .valueIf(given(a.base), '--base', json(a.base));
-      return call(argv);
+      return call(V.locateImageAsset, {
+        '--asset-id': text(a.assetId),
+        '--status': a.status ?? 'all',
+        '--collection-id': collection ? a.collectionId : undefined,
+        '--include-descendants': collection && a.includeDescendants === true,
+        '--search': ifGiven(a.search),
+        '--sort': ifGiven(a.sort),
+        '--filters': filtersArg(a.filters),
+        '--base': ifGiven(a.base),
+      });
     },
 
     async browseCollection(collectionId, args) {
       const a = record(args);
       checkFilters(a.filters);
-      const argv = cmd('browse-collection')
-        .value('--collection-id', collectionId)
-        .value('--limit', a.limit ?? 120)
-        .value('--offset', a.offset ?? 0)
-        .flag('--include-descendants', a.includeDescendants === true)
-        .valueIf(given(a.search), '--search', a.search)
-        .filters(a.filters)
-        .valueIf(given(a.sort), '--sort', a.sort);
-      return or(await call(argv), []);
+      const answer = await call(V.browseCollection, {
+        '--collection-id': text(collectionId),
+        '--limit': a.limit ?? 120,
+        '--offset': a.offset ?? 0,
+        '--include-descendants': a.includeDescendants === true,
+        '--search': ifGiven(a.search),
+        '--filters': filtersArg(a.filters),
+        '--sort': ifGiven(a.sort),
+      });
+      return answer ?? [];
     },
 
     async assetDetail(args) {
       const a = record(args);
-      const argv = given(a.assetId)
-        ? cmd('asset-detail').value('--asset-id', a.assetId)
-        : cmd('asset-detail').value('--image-path', a.imagePath);
-      return (await call(argv)) as AssetRow | null;
+      return call(V.assetDetail, given(a.assetId) ? { '--asset-id': a.assetId } : { '--image-path': text(a.imagePath) });
     },
 
     async checkSources(args) {
       const ids = uniqueTexts(record(args).assetIds);
-      const states: Record<string, unknown> = {};
-      if (ids.length === 0) return states as Record<string, SourceStatus>;
+      const states: Record<string, SourceStatus> = {};
+      if (ids.length === 0) return states;
       for (let start = 0; start < ids.length; start += CHECK_SOURCES_CHUNK) {
-        const chunk = ids.slice(start, start + CHECK_SOURCES_CHUNK);
-        const answer = await call(cmd('check-sources').json('--asset-ids', chunk));
+        const answer: unknown = await call(V.checkSources, { '--asset-ids': ids.slice(start, start + CHECK_SOURCES_CHUNK) });
         if (isRecord(answer)) for (const key of Object.keys(answer)) setOwn(states, key, answer[key]);
       }
       // every id asked gets a state: one the engine left out counts as unknown, never as gone
       for (const id of ids) if (!Object.hasOwn(states, id)) setOwn(states, id, { ...UNKNOWN_SOURCE });
-      return states as Record<string, SourceStatus>;
+      return states;
     },
 
     async findByKeywords(args) {
@@ -721,569 +549,613 @@ export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: Call
       const collection = given(a.collectionId);
       const sendsBase = given(a.base) && !collection;
       checkFilters(undefined, sendsBase ? a.base : undefined);
-      const argv = cmd('find-by-keywords').json('--keywords', listOf(a.keywords).map(text));
-      if (collection) argv.value('--collection-id', a.collectionId).flag('--include-descendants', a.includeDescendants === true);
-      else argv.value('--status', a.status ?? 'all');
-      argv.valueIf(sendsBase, '--base', json(a.base));
-      return call(argv);
+      return call(V.findByKeywords, {
+        '--keywords': listOf(a.keywords).map(text),
+        '--collection-id': collection ? text(a.collectionId) : undefined,
+        '--include-descendants': collection && a.includeDescendants === true,
+        '--status': collection ? undefined : (a.status ?? 'all'),
+        '--base': sendsBase ? a.base : undefined,
+      });
     },
 
     async browseMapPoints(args) {
       const a = record(args);
       checkView(a);
-      const collection = given(a.collectionId);
-      const argv = cmd('browse-map-points').value('--limit', a.limit ?? 100_000);
-      if (collection) argv.value('--collection-id', a.collectionId).flag('--include-descendants', a.includeDescendants === true);
-      else argv.value('--status', a.status ?? 'all');
-      argv
-        .valueIf(given(a.search), '--search', a.search)
-        .filters(a.filters)
-        .valueIf(given(a.base) && !collection, '--base', json(a.base))
-        .valueIf(given(a.minPrecision), '--min-precision', a.minPrecision)
-        .flag('--columns', true);
       // The engine answers plain lists; the window gets them as typed arrays (binary frames).
-      const answer = await call(argv);
+      const answer = await call(V.browseMapPoints, { ...mapPointFlags(a), '--columns': true });
       return packMapPoints(answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as MapPointLists) : EMPTY_MAP_LISTS);
     },
 
     async listMapPoints(args) {
       const a = record(args);
       checkView(a);
-      const collection = given(a.collectionId);
-      const argv = cmd('browse-map-points').value('--limit', a.limit ?? 100_000);
-      if (collection) argv.value('--collection-id', a.collectionId).flag('--include-descendants', a.includeDescendants === true);
-      else argv.value('--status', a.status ?? 'all');
-      argv
-        .valueIf(given(a.search), '--search', a.search)
-        .filters(a.filters)
-        .valueIf(given(a.base) && !collection, '--base', json(a.base))
-        .valueIf(given(a.minPrecision), '--min-precision', a.minPrecision);
-      return or(await call(argv), []);
+      return or(await call(V.browseMapPoints, mapPointFlags(a)), []);
     },
 
     async facetValues(view) {
       const v = record(view);
       checkView(v);
-      return call(cmd('facet-values').append(facetViewArgv(v)));
+      return call(V.facetValues, facetView(v));
     },
 
     async searchFacet(args) {
       const { field, q, limit, group, ...view } = record(args);
       checkView(view);
-      const argv = cmd('search-facet')
-        .value('--field', field)
-        .valueIf(isSet(q) && text(q) !== '', '--q', q)
-        .valueIf(given(limit), '--limit', limit)
-        .valueIf(given(group), '--group', group)
-        .append(facetViewArgv(view));
-      return or(await call(argv), []);
+      const answer = await call(V.searchFacet, {
+        '--field': text(field),
+        '--q': isSet(q) && text(q) !== '' ? q : undefined,
+        '--limit': ifGiven(limit),
+        '--group': ifGiven(group),
+        ...facetView(view),
+      });
+      return or(answer, []);
     },
 
-    async cameraMakes() {
-      return or(await call(cmd('camera-makes')), []);
-    },
+    cameraMakes: async () => or(await call(V.cameraMakes), []),
 
     async catalogStats(args) {
       const a = record(args);
       checkFilters(a.filters);
-      return call(cmd('catalog-stats').filters(a.filters));
+      return call(V.catalogStats, { '--filters': filtersArg(a.filters) });
     },
 
-    async summary() {
-      return (await call(cmd('summary').flag('--json'))) as CatalogSummary | null;
-    },
-
-    async catalogRoots() {
-      return or(await call(cmd('catalog-roots')), []);
-    },
-
-    async discoverCollections() {
-      return or(await call(cmd('discover-collections')), { places: [], memories: [] });
-    },
+    summary: () => call(V.summary, { '--json': true }),
+    catalogRoots: async () => or(await call(V.catalogRoots), []),
+    discoverCollections: async () => or(await call(V.discoverCollections), { places: [], memories: [] }),
 
     findSimilar(args) {
       const a = record(args);
-      return call(
-        cmd('find-similar')
-          .value('--asset-id', a.assetId)
-          .valueIf(given(a.limit), '--limit', a.limit)
-          .flag('--close-only', given(a.closeOnly)),
-      );
+      return call(V.findSimilar, { '--asset-id': text(a.assetId), '--limit': ifGiven(a.limit), '--close-only': given(a.closeOnly) });
     },
 
     listLookalikes(args) {
       const a = record(args);
-      return call(cmd('list-lookalikes').valueIf(given(a.limit), '--limit', a.limit).valueIf(given(a.offset), '--offset', a.offset));
+      return call(V.listLookalikes, { '--limit': ifGiven(a.limit), '--offset': ifGiven(a.offset) });
     },
 
     setAssetLocation(args) {
       const a = record(args);
-      const argv = cmd('set-asset-location').value('--asset-id', a.assetId);
-      if (a.clear === true) argv.flag('--clear');
-      else argv.value('--lat', a.lat).value('--lng', a.lng);
-      return call(argv);
+      const clear = a.clear === true;
+      return call(V.setAssetLocation, {
+        '--asset-id': text(a.assetId),
+        '--clear': clear,
+        '--lat': clear ? undefined : text(a.lat),
+        '--lng': clear ? undefined : text(a.lng),
+      });
     },
 
-    clearAiLocation: (assetId) => call(cmd('clear-ai-location').value('--asset-id', assetId)),
-    getAssetLocation: (assetId) => call(cmd('get-asset-location').value('--asset-id', assetId)),
-    resolveAiLocations: () => call(cmd('resolve-ai-locations')),
+    clearAiLocation: (assetId) => call(V.clearAiLocation, { '--asset-id': text(assetId) }),
+    getAssetLocation: (assetId) => call(V.getAssetLocation, { '--asset-id': text(assetId) }),
+    resolveAiLocations: () => call(V.resolveAiLocations),
+  };
+}
 
-    // --- collections ---------------------------------------------------------------------------
-
-    async listCollections() {
-      return or(await call(cmd('list-collections')), []);
-    },
+function collectionVerbs({ call }: Caller): Group<
+  | 'listCollections'
+  | 'createCollection'
+  | 'updateCollection'
+  | 'moveCollection'
+  | 'reorderCollections'
+  | 'deleteCollection'
+  | 'collectionAddItems'
+  | 'collectionAddPaths'
+  | 'collectionContents'
+  | 'collectionRemoveItems'
+  | 'collectionMoveItems'
+  | 'collectionUndoMove'
+  | 'collectionFiles'
+> {
+  return {
+    listCollections: async () => or(await call(V.listCollections), []),
 
     createCollection: (name, kind, rules, parentId) =>
-      call(
-        cmd('create-collection')
-          .value('--name', name)
-          .value('--kind', kind ?? 'manual')
-          .valueIf(given(rules), '--rules-json', json(rules))
-          .valueIf(given(parentId), '--parent-id', parentId),
-      ),
+      call(V.createCollection, {
+        '--name': text(name),
+        '--kind': kind ?? 'manual',
+        '--rules-json': ifGiven(rules),
+        '--parent-id': ifGiven(parentId),
+      }),
 
     updateCollection(collectionId, args) {
       const a = record(args);
-      const argv = cmd('update-collection').value('--collection-id', collectionId).valueIf(isSet(a.name), '--name', a.name);
-      if (isSet(a.rules)) argv.json('--rules-json', a.rules);
-      else argv.valueIf(isSet(a.rulesJson), '--rules-json', a.rulesJson);
-      argv.valueIf(isSet(a.sortOrder), '--sort-order', a.sortOrder);
-      return call(argv);
+      return call(V.updateCollection, {
+        '--collection-id': text(collectionId),
+        '--name': a.name,
+        '--rules-json': isSet(a.rules) ? a.rules : isSet(a.rulesJson) ? new JsonArg(text(a.rulesJson)) : undefined,
+        '--sort-order': a.sortOrder,
+      });
     },
 
     moveCollection: (collectionId, parentId) =>
-      call(cmd('move-collection').value('--collection-id', collectionId).valueIf(given(parentId), '--parent-id', parentId)),
+      call(V.moveCollection, { '--collection-id': text(collectionId), '--parent-id': ifGiven(parentId) }),
 
     reorderCollections: (collectionIds, parentId) =>
-      call(cmd('reorder-collections').each('--collection-id', collectionIds).valueIf(given(parentId), '--parent-id', parentId)),
+      call(V.reorderCollections, { '--collection-id': listOf(collectionIds), '--parent-id': ifGiven(parentId) }),
 
-    deleteCollection: (collectionId) => call(cmd('delete-collection').value('--collection-id', collectionId)),
+    deleteCollection: (collectionId) => call(V.deleteCollection, { '--collection-id': text(collectionId) }),
 
     collectionAddItems: (collectionId, assetIds) =>
-      call(cmd('collection-add-items').value('--collection-id', collectionId).each('--asset-id', assetIds)),
+      call(V.collectionAddItems, { '--collection-id': text(collectionId), '--asset-id': listOf(assetIds) }),
 
     collectionAddPaths: (collectionId, paths, args) =>
-      call(
-        cmd('collection-add-paths')
-          .value('--collection-id', collectionId)
-          .json('--paths', listOf(paths).map(text))
-          .flag('--mirror', record(args).mirror === true),
-      ),
+      call(V.collectionAddPaths, {
+        '--collection-id': text(collectionId),
+        '--paths': listOf(paths).map(text),
+        '--mirror': record(args).mirror === true,
+      }),
 
-    collectionContents: (collectionIds) => call(cmd('collection-contents').json('--collection-ids', listOf(collectionIds).map(text))),
+    collectionContents: (collectionIds) => call(V.collectionContents, { '--collection-ids': listOf(collectionIds).map(text) }),
 
     collectionRemoveItems: (collectionId, assetIds, args) =>
-      call(
-        cmd('collection-remove-items')
-          .value('--collection-id', collectionId)
-          .each('--asset-id', assetIds)
-          .flag('--include-descendants', record(args).includeDescendants === true),
-      ),
+      call(V.collectionRemoveItems, {
+        '--collection-id': text(collectionId),
+        '--asset-id': listOf(assetIds),
+        '--include-descendants': record(args).includeDescendants === true,
+      }),
 
     collectionMoveItems: (fromId, toId, assetIds, args) =>
-      call(
-        cmd('collection-move-items')
-          .value('--from-id', fromId)
-          .value('--to-id', toId)
-          .each('--asset-id', assetIds)
-          .flag('--include-descendants', record(args).includeDescendants === true),
-      ),
+      call(V.collectionMoveItems, {
+        '--from-id': text(fromId),
+        '--to-id': text(toId),
+        '--asset-id': listOf(assetIds),
+        '--include-descendants': record(args).includeDescendants === true,
+      }),
 
     collectionUndoMove(toId, undo) {
       const u = record(undo);
-      return call(cmd('collection-undo-move').value('--to-id', toId).json('--undo', { removed: u.removed ?? [], added: u.added ?? [] }));
+      return call(V.collectionUndoMove, { '--to-id': text(toId), '--undo': { removed: u.removed ?? [], added: u.added ?? [] } });
     },
 
-    collectionFiles: (collectionId) => call(cmd('collection-files').value('--collection-id', collectionId)),
+    collectionFiles: (collectionId) => call(V.collectionFiles, { '--collection-id': text(collectionId) }),
+  };
+}
 
-    // --- tags ----------------------------------------------------------------------------------
-
+function tagVerbs({ call }: Caller): Group<
+  | 'addAssetTags'
+  | 'addAssetTag'
+  | 'removeAssetTags'
+  | 'removeAssetTag'
+  | 'getAssetTags'
+  | 'listSelectionTags'
+  | 'listTags'
+  | 'listTagGroups'
+  | 'manageTagGroups'
+  | 'setTagGroup'
+  | 'renameTag'
+  | 'mergeTags'
+  | 'deleteTag'
+  | 'pinTag'
+  | 'regroupTags'
+> {
+  return {
     addAssetTags: (assetIds, tags, group) =>
-      call(cmd('add-asset-tags').each('--asset-id', assetIds).each('--tag', tags).valueIf(given(group), '--group', group)),
-
+      call(V.addAssetTags, { '--asset-id': listOf(assetIds), '--tag': listOf(tags), '--group': ifGiven(group) }),
     addAssetTag: (assetId, tag, group) =>
-      call(cmd('add-asset-tag').value('--asset-id', assetId).value('--tag', tag).valueIf(given(group), '--group', group)),
-
-    removeAssetTags: (assetIds, tags) => call(cmd('remove-asset-tags').each('--asset-id', assetIds).each('--tag', tags)),
-
-    removeAssetTag: (assetId, tag) => call(cmd('remove-asset-tag').value('--asset-id', assetId).value('--tag', tag)),
-
-    getAssetTags: (assetId) => call(cmd('get-asset-tags').value('--asset-id', assetId)),
-
-    async listSelectionTags(assetIds) {
-      return member(await call(cmd('list-selection-tags').each('--asset-id', assetIds)), 'tags', []);
-    },
+      call(V.addAssetTag, { '--asset-id': text(assetId), '--tag': text(tag), '--group': ifGiven(group) }),
+    removeAssetTags: (assetIds, tags) => call(V.removeAssetTags, { '--asset-id': listOf(assetIds), '--tag': listOf(tags) }),
+    removeAssetTag: (assetId, tag) => call(V.removeAssetTag, { '--asset-id': text(assetId), '--tag': text(tag) }),
+    getAssetTags: (assetId) => call(V.getAssetTags, { '--asset-id': text(assetId) }),
+    listSelectionTags: async (assetIds) => member(await call(V.listSelectionTags, { '--asset-id': listOf(assetIds) }), 'tags', []),
 
     async listTags(args) {
       const a = record(args);
-      const argv = cmd('list-tags')
-        .valueIf(given(a.limit), '--limit', a.limit)
-        .valueIf(given(a.query), '--query', a.query)
-        .valueIf(given(a.group), '--group', a.group);
-      return or(await call(argv), { count: 0, groups: [], ungrouped: [] });
+      const answer = await call(V.listTags, { '--limit': ifGiven(a.limit), '--query': ifGiven(a.query), '--group': ifGiven(a.group) });
+      return or(answer, { count: 0, groups: [], ungrouped: [] });
     },
 
-    async listTagGroups() {
-      return member(await call(cmd('list-tag-groups')), 'groups', []);
-    },
+    listTagGroups: async () => member(await call(V.listTagGroups), 'groups', []),
 
     manageTagGroups(args) {
       const a = record(args);
-      return call(
-        cmd('manage-tag-groups')
-          .value('--action', a.action)
-          .valueIf(given(a.group), '--group', a.group)
-          .valueIf(isSet(a.name), '--name', a.name)
-          .valueIf(isSet(a.aiFill), '--ai-fill', a.aiFill ? '1' : '0'),
-      );
+      return call(V.manageTagGroups, {
+        '--action': text(a.action),
+        '--group': ifGiven(a.group),
+        '--name': a.name,
+        '--ai-fill': isSet(a.aiFill) ? (a.aiFill ? '1' : '0') : undefined,
+      });
     },
 
-    setTagGroup: (tags, group) => call(cmd('set-tag-group').each('--tag', tags).valueIf(given(group), '--group', group)),
-    renameTag: (tag, to) => call(cmd('rename-tag').value('--tag', tag).value('--to', to)),
-    mergeTags: (tags, into) => call(cmd('merge-tags').value('--into', into).each('--tag', tags)),
-    deleteTag: (tag) => call(cmd('delete-tag').value('--tag', tag)),
-    pinTag: (tag, pinned) => call(cmd('pin-tag').value('--tag', tag).value('--pinned', pinned ? '1' : '0')),
-    regroupTags: () => call(cmd('regroup-tags')),
+    setTagGroup: (tags, group) => call(V.setTagGroup, { '--tag': listOf(tags), '--group': ifGiven(group) }),
+    renameTag: (tag, to) => call(V.renameTag, { '--tag': text(tag), '--to': text(to) }),
+    mergeTags: (tags, into) => call(V.mergeTags, { '--into': text(into), '--tag': listOf(tags) }),
+    deleteTag: (tag) => call(V.deleteTag, { '--tag': text(tag) }),
+    pinTag: (tag, pinned) => call(V.pinTag, { '--tag': text(tag), '--pinned': pinned ? '1' : '0' }),
+    regroupTags: () => call(V.regroupTags),
+  };
+}
 
-    // --- people and pets -----------------------------------------------------------------------
-
-    async listPeopleGroups(args) {
-      const a = record(args);
-      return or(await call(cmd('list-people-groups').valueIf(given(a.state), '--state', a.state)), []);
-    },
+function peopleVerbs({ call }: Caller): Group<
+  | 'listPeopleGroups'
+  | 'similarPeopleGroups'
+  | 'peopleGroupDetail'
+  | 'renamePeopleGroup'
+  | 'setPeopleGroupCover'
+  | 'setPeopleGroupState'
+  | 'setPeopleGroupsState'
+  | 'mergePeopleGroups'
+  | 'removeFaceFromPerson'
+  | 'assignFaceToPerson'
+> {
+  return {
+    listPeopleGroups: async (args) => or(await call(V.listPeopleGroups, { '--state': ifGiven(record(args).state) }), []),
 
     async similarPeopleGroups(args) {
       const a = record(args);
-      return or(await call(cmd('similar-people-groups').value('--group-id', a.groupId).valueIf(given(a.limit), '--limit', a.limit)), []);
+      return or(await call(V.similarPeopleGroups, { '--group-id': text(a.groupId), '--limit': ifGiven(a.limit) }), []);
     },
 
     peopleGroupDetail(args) {
       const a = record(args);
-      return call(
-        cmd('people-group-detail')
-          .value('--group-id', a.groupId)
-          .valueIf(given(a.faceLimit), '--face-limit', a.faceLimit)
-          .valueIf(given(a.faceOffset), '--face-offset', a.faceOffset),
-      );
+      return call(V.peopleGroupDetail, {
+        '--group-id': text(a.groupId),
+        '--face-limit': ifGiven(a.faceLimit),
+        '--face-offset': ifGiven(a.faceOffset),
+      });
     },
 
     renamePeopleGroup(args) {
       const a = record(args);
-      return call(cmd('rename-people-group').value('--group-id', a.groupId).value('--name', a.name));
+      return call(V.renamePeopleGroup, { '--group-id': text(a.groupId), '--name': text(a.name) });
     },
 
     setPeopleGroupCover(args) {
       const a = record(args);
-      return call(cmd('set-people-group-cover').value('--group-id', a.groupId).value('--face-id', a.faceId));
+      return call(V.setPeopleGroupCover, { '--group-id': text(a.groupId), '--face-id': text(a.faceId) });
     },
 
     setPeopleGroupState(args) {
       const a = record(args);
-      return call(cmd('set-people-group-state').value('--group-id', a.groupId).value('--state', a.state));
+      return call(V.setPeopleGroupState, { '--group-id': text(a.groupId), '--state': text(a.state) });
     },
 
     setPeopleGroupsState(args) {
       const a = record(args);
-      return call(cmd('set-people-groups-state').value('--state', a.state).each('--group-id', a.groupIds));
+      return call(V.setPeopleGroupsState, { '--state': text(a.state), '--group-id': listOf(a.groupIds) });
     },
 
     mergePeopleGroups(args) {
       const a = record(args);
-      return call(
-        cmd('merge-people-groups').value('--source-group-id', a.sourceGroupId).value('--target-group-id', a.targetGroupId),
-      );
+      return call(V.mergePeopleGroups, { '--source-group-id': text(a.sourceGroupId), '--target-group-id': text(a.targetGroupId) });
     },
 
-    removeFaceFromPerson(args) {
-      return call(cmd('remove-face-from-person').each('--face-id', faceList(record(args))));
-    },
+    removeFaceFromPerson: (args) => call(V.removeFaceFromPerson, { '--face-id': faceList(record(args)) }),
 
     assignFaceToPerson(args) {
       const a = record(args);
-      return call(cmd('assign-face-to-person').value('--group-id', a.groupId).each('--face-id', faceList(a)));
+      return call(V.assignFaceToPerson, { '--group-id': text(a.groupId), '--face-id': faceList(a) });
     },
+  };
+}
 
-    // --- asset marks and versions --------------------------------------------------------------
+function assetVerbs({ call }: Caller): Group<
+  | 'setAssetRating'
+  | 'setAssetFlag'
+  | 'setAssetDescription'
+  | 'deleteImageAssets'
+  | 'quickRegister'
+  | 'addText'
+  | 'createDerived'
+  | 'exportAssets'
+  | 'listRepaintHistory'
+  | 'getAnnotation'
+> {
+  return {
+    setAssetRating: (assetIds, rating) => call(V.setAssetRating, { '--rating': text(rating), '--asset-id': listOf(assetIds) }),
+    setAssetFlag: (assetIds, flag) => call(V.setAssetFlag, { '--flag': text(flag), '--asset-id': listOf(assetIds) }),
 
-    setAssetRating: (assetIds, rating) => call(cmd('set-asset-rating').value('--rating', rating).each('--asset-id', assetIds)),
+    setAssetDescription: (assetIds, description) =>
+      call(V.setAssetDescription, {
+        '--reset': description === null,
+        '--text': description === null ? undefined : (description ?? ''),
+        '--asset-id': listOf(assetIds),
+      }),
 
-    setAssetFlag: (assetIds, flag) => call(cmd('set-asset-flag').value('--flag', flag).each('--asset-id', assetIds)),
-
-    setAssetDescription(assetIds, description) {
-      const argv = cmd('set-asset-description');
-      if (description === null) argv.flag('--reset');
-      else argv.value('--text', description ?? '');
-      return call(argv.each('--asset-id', assetIds));
-    },
-
-    async deleteImageAssets(assetIds) {
-      return or(await call(cmd('delete-image-assets').each('--asset-id', assetIds)), []);
-    },
+    deleteImageAssets: async (assetIds) => or(await call(V.deleteImageAssets, { '--asset-id': listOf(assetIds) }), []),
 
     quickRegister(args) {
       const a = record(args);
-      const argv = cmd('quick-register').value('--image-path', a.imagePath).valueIf(given(a.originPath), '--origin-path', a.originPath);
-      const collage = listOf(a.collageSourceIds);
-      if (collage.length > 0) argv.append(['--collage-source-ids', ...collage.map(text)]);
-      return call(argv);
+      return call(V.quickRegister, {
+        '--image-path': text(a.imagePath),
+        '--origin-path': ifGiven(a.originPath),
+        '--collage-source-ids': listOf(a.collageSourceIds).map(text),
+      });
     },
 
     addText(args) {
       const a = record(args);
-      return call(
-        cmd('add-text')
-          .value('--asset-id', a.assetId)
-          .value('--text', a.text)
-          .valueIf(isSet(a.x), '--x', a.x)
-          .valueIf(isSet(a.y), '--y', a.y)
-          .valueIf(isSet(a.size), '--size', a.size)
-          .valueIf(given(a.color), '--color', a.color)
-          .valueIf(given(a.strokeColor), '--stroke-color', a.strokeColor)
-          .valueIf(isSet(a.strokeWidth), '--stroke-width', a.strokeWidth)
-          .valueIf(isSet(a.opacity), '--opacity', a.opacity)
-          .valueIf(given(a.align), '--align', a.align)
-          .valueIf(given(a.fontPath), '--font-path', a.fontPath),
-      );
+      return call(V.addText, {
+        '--asset-id': text(a.assetId),
+        '--text': text(a.text),
+        '--x': a.x,
+        '--y': a.y,
+        '--size': a.size,
+        '--color': ifGiven(a.color),
+        '--stroke-color': ifGiven(a.strokeColor),
+        '--stroke-width': a.strokeWidth,
+        '--opacity': a.opacity,
+        '--align': ifGiven(a.align),
+        '--font-path': ifGiven(a.fontPath),
+      });
     },
 
     createDerived(args) {
       const a = record(args);
-      return call(cmd('create-derived').value('--asset-id', a.assetId).value('--crop-ratio', a.ratio).value('--gravity', a.gravity ?? 'center'));
+      return call(V.createDerived, { '--asset-id': text(a.assetId), '--crop-ratio': text(a.ratio), '--gravity': a.gravity ?? 'center' });
     },
 
     async exportAssets(args) {
       const a = record(args);
-      const argv = cmd('export-assets')
-        .value('--dest', a.dest)
-        .each('--asset-id', a.assetIds)
-        .valueIf(given(a.maxEdge), '--max-edge', a.maxEdge)
-        .valueIf(given(a.format), '--format', a.format)
-        .valueIf(given(a.quality), '--quality', a.quality)
-        .flag('--exact-dest', a.exactDest === true);
-      return or(await call(argv), []);
+      const answer = await call(V.exportAssets, {
+        '--dest': text(a.dest),
+        '--asset-id': listOf(a.assetIds),
+        '--max-edge': ifGiven(a.maxEdge),
+        '--format': ifGiven(a.format),
+        '--quality': ifGiven(a.quality),
+        '--exact-dest': a.exactDest === true,
+      });
+      return or(answer, []);
     },
 
-    async listRepaintHistory(assetPath) {
-      return or(await call(cmd('list-repaint-history').value('--asset-path', assetPath)), []);
-    },
+    listRepaintHistory: async (assetPath) => or(await call(V.listRepaintHistory, { '--asset-path': text(assetPath) }), []),
+    getAnnotation: (assetId) => call(V.getAnnotation, { '--asset-id': text(assetId) }),
+  };
+}
 
-    getAnnotation: (assetId) => call(cmd('get-annotation').value('--asset-id', assetId)),
-
-    // --- files, missing files and RAW pairs ----------------------------------------------------
-
+function fileVerbs({ call, oneShot }: Caller): Group<
+  | 'verifyAssets'
+  | 'assetFiles'
+  | 'rawPairFiles'
+  | 'relinkMoved'
+  | 'relinkAsset'
+  | 'relinkFromFolder'
+  | 'listFolders'
+  | 'locateFolder'
+  | 'rawPairsStatus'
+  | 'setRawPairsMode'
+  | 'noticeRawPairs'
+  | 'listPending'
+  | 'confirmMatch'
+  | 'rejectMatch'
+  | 'scanNewMedia'
+  | 'changedMedia'
+  | 'registerRoots'
+  | 'readImageMetadata'
+  | 'transcodeImage'
+  | 'splitSharedAssets'
+  | 'repairResourceSets'
+> {
+  return {
     verifyAssets(args) {
       const a = record(args);
-      return call(
-        cmd('verify-assets')
-          .value('--scope', a.scope ?? 'all')
-          .valueIf(given(a.under), '--under', a.under)
-          .each('--path', a.paths),
-      );
+      return call(V.verifyAssets, { '--scope': a.scope ?? 'all', '--under': ifGiven(a.under), '--path': listOf(a.paths) });
     },
 
     async assetFiles(assetIds) {
       const ids = uniqueTexts(assetIds);
-      if (ids.length === 0) return [];
-      return or(await call(cmd('asset-files').each('--asset-id', ids)), []);
+      return ids.length === 0 ? [] : or(await call(V.assetFiles, { '--asset-id': ids }), []);
     },
 
     async rawPairFiles(assetIds) {
       const ids = uniqueTexts(assetIds);
-      if (ids.length === 0) return [];
-      return or(await call(cmd('raw-pair-files').each('--asset-id', ids)), []);
+      return ids.length === 0 ? [] : or(await call(V.rawPairFiles, { '--asset-id': ids }), []);
     },
 
-    relinkMoved: (moves) => call(cmd('relink-moved').json('--moves-json', moves ?? [])),
+    relinkMoved: (moves) => call(V.relinkMoved, { '--moves-json': moves ?? [] }),
 
     relinkAsset(args) {
       const a = record(args);
-      return call(cmd('relink-asset').value('--asset-id', a.assetId).value('--new-path', a.newPath).flag('--force', a.force === true));
+      return call(V.relinkAsset, { '--asset-id': text(a.assetId), '--new-path': text(a.newPath), '--force': a.force === true });
     },
 
     relinkFromFolder(args) {
       const a = record(args);
-      return call(cmd('relink-from-folder').value('--folder', a.folder).each('--asset-id', a.assetIds));
+      return call(V.relinkFromFolder, { '--folder': text(a.folder), '--asset-id': listOf(a.assetIds) });
     },
 
     // The folder list reads every asset row (seconds at a million photos) and the view index does
     // not hold what it needs: it runs in a process of its own, off the resident engine's line.
-    listFolders: () => oneShot(cmd('list-folders'), LIST_FOLDERS_TIMEOUT_MS),
+    listFolders: () => oneShot(V.listFolders, {}, { timeoutMs: LIST_FOLDERS_TIMEOUT_MS }),
 
     locateFolder(args) {
       const a = record(args);
-      return call(cmd('locate-folder').value('--old', a.old).value('--new', a.folder));
+      return call(V.locateFolder, { '--old': text(a.old), '--new': text(a.folder) });
     },
 
-    rawPairsStatus: () => call(cmd('raw-pairs-status')),
-    setRawPairsMode: (mode) => call(cmd('set-raw-pairs-mode').value('--mode', mode)),
-    noticeRawPairs: () => call(cmd('notice-raw-pairs')),
-
-    async listPending() {
-      return or(await call(cmd('list-pending')), []);
-    },
+    rawPairsStatus: () => call(V.rawPairsStatus),
+    setRawPairsMode: (mode) => call(V.setRawPairsMode, { '--mode': text(mode) }),
+    noticeRawPairs: () => call(V.noticeRawPairs),
+    listPending: async () => or(await call(V.listPending), []),
 
     confirmMatch(args) {
       const a = record(args);
-      return call(cmd('confirm-match').value('--image-path', a.imagePath).value('--raw-asset-id', a.rawAssetId));
+      return call(V.confirmMatch, { '--image-path': text(a.imagePath), '--raw-asset-id': text(a.rawAssetId) });
     },
 
     rejectMatch(args) {
       const a = record(args);
-      return call(cmd('reject-match').value('--image-path', a.imagePath).value('--raw-asset-id', a.rawAssetId));
+      return call(V.rejectMatch, { '--image-path': text(a.imagePath), '--raw-asset-id': text(a.rawAssetId) });
     },
 
-    scanNewMedia: (imageDirs) => call(cmd('scan-new-media').each('--image-dir', imageDirs)),
-    changedMedia: (paths) => call(cmd('changed-media').each('--path', paths)),
+    scanNewMedia: (imageDirs) => call(V.scanNewMedia, { '--image-dir': listOf(imageDirs) }),
+    changedMedia: (paths) => call(V.changedMedia, { '--path': listOf(paths) }),
+    registerRoots: async (rootType, paths) => or(await call(V.registerRoots, { '--root-type': text(rootType), '--path': listOf(paths) }), []),
+    readImageMetadata: (imagePath) => call(V.readImageMetadata, { '--path': text(imagePath) }),
 
-    async registerRoots(rootType, paths) {
-      return or(await call(cmd('register-roots').value('--root-type', rootType).each('--path', paths)), []);
-    },
-
-    readImageMetadata: (imagePath) => call(cmd('read-image-metadata').value('--path', imagePath)),
-
-    transcodeImage: (sourcePath, outputPath, args) => {
-      const a = record(args);
-      return call(cmd('transcode-image').value('--source', sourcePath).value('--output', outputPath).valueIf(given(a.quality), '--quality', a.quality));
-    },
+    transcodeImage: (sourcePath, outputPath, args) =>
+      call(V.transcodeImage, { '--source': text(sourcePath), '--output': text(outputPath), '--quality': ifGiven(record(args).quality) }),
 
     // The catalog migrations of every opening scan the whole catalog (seconds at a million photos):
     // each runs in a background process of its own, off the resident engine's line, so that the
     // window's first pages are not queued behind them.
-    splitSharedAssets: () => oneShot(cmd('split-shared-assets'), MIGRATION_TIMEOUT_MS, true),
-    repairResourceSets: () => oneShot(cmd('repair-resource-sets'), MIGRATION_TIMEOUT_MS, true),
+    splitSharedAssets: () => oneShot(V.splitSharedAssets, {}, { timeoutMs: MIGRATION_TIMEOUT_MS, background: true }),
+    repairResourceSets: () => oneShot(V.repairResourceSets, {}, { timeoutMs: MIGRATION_TIMEOUT_MS, background: true }),
+  };
+}
 
-    // --- previews and media --------------------------------------------------------------------
-
-    ensureHdPreviews: (paths) => call(cmd('generate-previews').value('--kind', 'preview-hd').each('--path', paths)),
+function mediaVerbs({ call, oneShot }: Caller): Group<
+  'ensureHdPreviews' | 'ensurePreviews' | 'regeneratePreviews' | 'refreshAssets' | 'refreshOverwritten' | 'renderRawFull' | 'videoTool'
+> {
+  return {
+    ensureHdPreviews: (paths) => call(V.generatePreviews, { '--kind': 'preview-hd', '--path': listOf(paths) }),
 
     ensurePreviews: (paths) =>
-      oneShot(cmd('generate-previews').value('--kind', 'preview').each('--path', paths), ENSURE_PREVIEWS_TIMEOUT_MS, true),
+      oneShot(V.generatePreviews, { '--kind': 'preview', '--path': listOf(paths) }, { timeoutMs: ENSURE_PREVIEWS_TIMEOUT_MS, background: true }),
 
-    regeneratePreviews: (paths, kind) =>
-      call(cmd('generate-previews').value('--kind', kind ?? 'preview').flag('--force').each('--path', paths)),
+    regeneratePreviews: (paths, kind) => call(V.generatePreviews, { '--kind': kind ?? 'preview', '--force': true, '--path': listOf(paths) }),
 
-    refreshAssets: (paths) => call(cmd('refresh-assets').each('--path', paths)),
+    refreshAssets: (paths) => call(V.refreshAssets, { '--path': listOf(paths) }),
 
     refreshOverwritten(imagePath, args) {
       const a = record(args);
-      const argv = cmd('refresh-overwritten').value('--path', imagePath).valueIf(given(a.asWas), '--as-was', a.asWas);
-      if (a.patient === true) return oneShot(argv.flag('--patient'), PATIENT_REFRESH_TIMEOUT_MS);
-      return call(argv);
+      const flags = { '--path': text(imagePath), '--as-was': ifGiven(a.asWas) };
+      if (a.patient === true) return oneShot(V.refreshOverwritten, { ...flags, '--patient': true }, { timeoutMs: PATIENT_REFRESH_TIMEOUT_MS });
+      return call(V.refreshOverwritten, flags);
     },
 
     renderRawFull: (source, target) =>
-      oneShot(cmd('render-raw-full').value('--source', source).value('--target', target), RENDER_RAW_FULL_TIMEOUT_MS),
+      oneShot(V.renderRawFull, { '--source': text(source), '--target': text(target) }, { timeoutMs: RENDER_RAW_FULL_TIMEOUT_MS }),
 
     videoTool(args, timeoutMs) {
-      const argv = cmd('video-tool').append(listOf(args).map(text));
       const ms = finite(timeoutMs) && timeoutMs > 0 ? timeoutMs : VIDEO_TOOL_DEFAULT_TIMEOUT_MS;
-      return oneShot(argv, ms);
+      return oneShot(V.videoTool, {}, { timeoutMs: ms, positional: listOf(args).map(text) });
     },
+  };
+}
 
-    // --- AI providers and annotation -----------------------------------------------------------
-
+function annotationVerbs({ call, oneShot }: Caller): Group<
+  'annotateAsset' | 'annotationCount' | 'annotationTestConnection' | 'annotationListModels' | 'listAiModels'
+> {
+  const provider = (a: Record<string, unknown>, name: unknown) => ({
+    '--provider': text(name),
+    '--api-key': a.apiKey,
+    '--base-url': ifGiven(a.baseUrl),
+  });
+  return {
     annotateAsset(args) {
       const a = record(args);
       const languages = listOf(a.languages);
-      return oneShot(
-        cmd('annotate-asset')
-          .value('--asset-id', a.assetId)
-          .value('--image', a.imagePath)
-          .value('--provider', a.provider)
-          .value('--model', a.model)
-          .apiKey(a.apiKey)
-          .valueIf(given(a.baseUrl), '--base-url', a.baseUrl)
-          .valueIf(languages.length > 0, '--languages', languages.map(text).join(','))
-          .valueIf(finite(a.maxTags), '--max-tags', a.maxTags)
-          .valueIf(finite(a.maxCaptionChars), '--max-caption-chars', a.maxCaptionChars)
-          .valueIf(given(a.customInstructions), '--custom-instructions', a.customInstructions)
-          .valueIf(given(a.hint), '--hint', a.hint),
-        ANNOTATE_ASSET_TIMEOUT_MS,
-      );
+      const flags = {
+        '--asset-id': text(a.assetId),
+        '--image': text(a.imagePath),
+        '--provider': text(a.provider),
+        '--model': text(a.model),
+        '--api-key': a.apiKey,
+        '--base-url': ifGiven(a.baseUrl),
+        '--languages': languages.length > 0 ? languages.map(text).join(',') : undefined,
+        '--max-tags': finite(a.maxTags) ? a.maxTags : undefined,
+        '--max-caption-chars': finite(a.maxCaptionChars) ? a.maxCaptionChars : undefined,
+        '--custom-instructions': ifGiven(a.customInstructions),
+        '--hint': ifGiven(a.hint),
+      };
+      return oneShot(V.annotateAsset, flags, { timeoutMs: ANNOTATE_ASSET_TIMEOUT_MS });
     },
 
     async annotationCount(args) {
       const a = record(args);
       const collection = given(a.collectionId);
       const ids = listOf(a.assetIds).map(text).filter((id) => id !== '');
-      const importJobIds = listOf(a.importJobIds).map(text).filter((id) => id !== '');
-      const argv = cmd('annotation-count')
-        .flag('--reannotate', a.onlyMissing === false)
-        .valueIf(ids.length > 0, '--asset-ids', ids.join(','))
-        .valueIf(collection, '--collection-id', a.collectionId)
-        .flag('--include-descendants', collection && a.includeDescendants === true)
-        .each('--import-job-id', importJobIds);
-      return or(await call(argv), { count: 0 });
+      const answer = await call(V.annotationCount, {
+        '--reannotate': a.onlyMissing === false,
+        '--asset-ids': ids.length > 0 ? ids.join(',') : undefined,
+        '--collection-id': collection ? a.collectionId : undefined,
+        '--include-descendants': collection && a.includeDescendants === true,
+        '--import-job-id': listOf(a.importJobIds).map(text).filter((id) => id !== ''),
+      });
+      return or(answer, { count: 0 });
     },
 
     annotationTestConnection(args) {
       const a = record(args);
-      return oneShot(
-        cmd('annotation-test-connection').value('--provider', a.provider).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl),
-        PROVIDER_CHECK_TIMEOUT_MS,
-      );
+      return oneShot(V.annotationTestConnection, provider(a, a.provider), { timeoutMs: PROVIDER_CHECK_TIMEOUT_MS });
     },
 
     annotationListModels(args) {
       const a = record(args);
-      return oneShot(
-        cmd('annotation-list-models').value('--provider', a.provider).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl),
-        PROVIDER_CHECK_TIMEOUT_MS,
-      );
+      return oneShot(V.annotationListModels, provider(a, a.provider), { timeoutMs: PROVIDER_CHECK_TIMEOUT_MS });
     },
 
     async listAiModels(args) {
       const a = record(args);
       // never called without a key: there is nothing to list then
       if (!given(a.apiKey)) return [];
-      const argv = cmd('list-ai-models').value('--provider', a.providerType).apiKey(a.apiKey).valueIf(given(a.baseUrl), '--base-url', a.baseUrl);
-      return or(await oneShot(argv, PROVIDER_CHECK_TIMEOUT_MS), []);
+      return or(await oneShot(V.listAiModels, provider(a, a.providerType), { timeoutMs: PROVIDER_CHECK_TIMEOUT_MS }), []);
     },
+  };
+}
 
-    // --- jobs and analysis status --------------------------------------------------------------
-
+function jobVerbs({ call }: Caller): Group<
+  | 'createJob'
+  | 'getJob'
+  | 'latestJob'
+  | 'listActiveJobs'
+  | 'cancelJob'
+  | 'pauseJob'
+  | 'resumeJob'
+  | 'failJob'
+  | 'pendingImportFollowups'
+  | 'markImportFollowups'
+  | 'reapStaleJobs'
+  | 'colorStatus'
+  | 'visualStatus'
+  | 'orientationStatus'
+> {
+  return {
     createJob(jobType, payload, args) {
-      const a = record(args);
-      return call(
-        cmd('create-job')
-          .value('--job-type', jobType)
-          .json('--payload-json', payload ?? {})
-          .valueIf(finite(a.priority), '--priority', a.priority),
-      );
+      const priority = record(args).priority;
+      return call(V.createJob, {
+        '--job-type': text(jobType),
+        '--payload-json': payload ?? {},
+        '--priority': finite(priority) ? priority : undefined,
+      });
     },
 
-    getJob: (jobId) => call(cmd('get-job').value('--job-id', jobId)),
-    latestJob: (jobType) => call(cmd('latest-job').valueIf(given(jobType), '--job-type', jobType)),
-
-    async listActiveJobs() {
-      return or(await call(cmd('list-active-jobs')), []);
-    },
-
-    cancelJob: (jobId) => call(cmd('cancel-job').value('--job-id', jobId)),
-    pauseJob: (jobId, args) => call(cmd('pause-job').value('--job-id', jobId).flag('--for-import', record(args).forImport === true)),
-    resumeJob: (jobId) => call(cmd('resume-job').value('--job-id', jobId)),
-    failJob: (jobId, errorText) => call(cmd('fail-job').value('--job-id', jobId).value('--error', errorText)),
+    getJob: (jobId) => call(V.getJob, { '--job-id': text(jobId) }),
+    latestJob: (jobType) => call(V.latestJob, { '--job-type': ifGiven(jobType) }),
+    listActiveJobs: async () => or(await call(V.listActiveJobs), []),
+    cancelJob: (jobId) => call(V.cancelJob, { '--job-id': text(jobId) }),
+    pauseJob: (jobId, args) => call(V.pauseJob, { '--job-id': text(jobId), '--for-import': record(args).forImport === true }),
+    resumeJob: (jobId) => call(V.resumeJob, { '--job-id': text(jobId) }),
+    failJob: (jobId, errorText) => call(V.failJob, { '--job-id': text(jobId), '--error': text(errorText) }),
 
     async pendingImportFollowups() {
-      const answer = await call(cmd('pending-import-followups'));
+      const answer = await call(V.pendingImportFollowups);
       return Array.isArray(answer) ? answer : [];
     },
 
     markImportFollowups: (jobId, followups) =>
-      call(cmd('mark-import-followups').value('--job-id', jobId).json('--followups-json', followups ?? {})),
+      call(V.markImportFollowups, { '--job-id': text(jobId), '--followups-json': followups ?? {} }),
 
     async reapStaleJobs(args) {
       const a = record(args);
-      const grace = finite(a.graceMs) && a.graceMs >= 0 ? Math.floor(a.graceMs) : null;
-      const argv = cmd('reap-stale-jobs').each('--skip-types', uniqueTexts(a.skipTypes)).valueIf(grace !== null, '--grace-ms', grace);
-      const answer = await call(argv);
+      const grace = finite(a.graceMs) && a.graceMs >= 0 ? Math.floor(a.graceMs) : undefined;
+      const answer = await call(V.reapStaleJobs, { '--skip-types': uniqueTexts(a.skipTypes), '--grace-ms': grace });
       return Array.isArray(answer) ? answer : [];
     },
 
-    colorStatus: () => call(cmd('color-status')),
-    visualStatus: () => call(cmd('visual-status')),
-    orientationStatus: () => call(cmd('orientation-status')),
+    colorStatus: () => call(V.colorStatus),
+    visualStatus: () => call(V.visualStatus),
+    orientationStatus: () => call(V.orientationStatus),
+  };
+}
+
+/**
+ * The verb record (the host key `commands`). `callJson` is the transport's resident call, with its
+ * one-shot fallback for retry-safe verbs; `callJsonOneShot` runs a process of its own. Without a
+ * one-shot call the resident call stands in for it (with the resident call's 30 s). The record
+ * holds no state: the open catalog is read by the transport at call time. Verbs never catch.
+ */
+export function createSidecarCommands(callJson: CallJson, callJsonOneShot?: CallJsonOneShot | null): SidecarCommands {
+  const caller = createVerbCaller(callJson, callJsonOneShot);
+  const commands: SidecarCommands = {
+    ...browseVerbs(caller),
+    ...collectionVerbs(caller),
+    ...tagVerbs(caller),
+    ...peopleVerbs(caller),
+    ...assetVerbs(caller),
+    ...fileVerbs(caller),
+    ...mediaVerbs(caller),
+    ...annotationVerbs(caller),
+    ...jobVerbs(caller),
   };
   // A builder that throws (a value that cannot be written as JSON…) fails the call like any other
   // fault instead of throwing at the caller.
