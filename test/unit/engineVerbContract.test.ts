@@ -16,6 +16,7 @@ import { fromSchema } from '../../engine/src/verbs/types.ts';
 import { verbTable } from '../../engine/src/verbs/index.ts';
 import { createSidecarCommands, isRetrySafe, type SidecarArgv } from '../../host/sidecar/commands.ts';
 import { extractSecretEnv } from '../../host/sidecar/transport.ts';
+import { jobArgv } from '../../host/sidecar/jobArgv.ts';
 import { createVerbCaller, JsonArg, verbArgv } from '../../host/sidecar/verbCall.ts';
 import { GEO_PRECISIONS } from '../../shared/browseFilters.ts';
 import { ENGINE_VERB_LIST, ENGINE_VERBS as V, type FlagSchema, type FlagValues, type VerbSchema } from '../../shared/engineVerbs/index.ts';
@@ -169,6 +170,149 @@ describe('a command line the host spells from a schema', () => {
     expect(argv).toEqual(['update-collection', '--collection-id', 'c1', '--rules-json', '{"status":"rated"}']);
     expect(readVerbArgs(table, asSent(argv)).args.values).toEqual({ '--collection-id': 'c1', '--rules-json': { status: 'rated' } });
     expect(verbArgv(V.browseCollection, { '--collection-id': 'c1', '--include-descendants': false })).toEqual(['browse-collection', '--collection-id', 'c1']);
+  });
+
+  // Every field of every runner: the line the host's job builders spell reads back in full.
+  const RUNNERS: readonly (readonly [name: string, argv: SidecarArgv, values: Record<string, unknown>])[] = [
+    [
+      'import',
+      jobArgv.importJob({ jobId: 'j1', mode: 'source_only', rawDirs: ['/raw'], imageDirs: ['/a', '/b'], generateHd: true, respectTombstones: true, analyzeColors: false }),
+      { '--job-id': 'j1', '--mode': 'source_only', '--generate-hd': true, '--skip-colors': true, '--respect-tombstones': true, '--raw-dir': ['/raw'], '--image-dir': ['/a', '/b'] },
+    ],
+    ['preview', jobArgv.previewJob({ jobId: 'j1', kind: 'preview-hd', assetType: 'raw', analyzeColors: false }), { '--job-id': 'j1', '--kind': 'preview-hd', '--asset-type': 'raw', '--skip-colors': true }],
+    [
+      'annotation',
+      jobArgv.annotationJob({
+        jobId: 'j1',
+        provider: 'anthropic',
+        model: 'm',
+        apiKey: 'sk',
+        apiKeyFile: '/t.json',
+        baseUrl: 'https://x.test',
+        reannotate: true,
+        assetIds: ['a1', 'a2'],
+        collectionId: 'c1',
+        includeDescendants: true,
+        importJobIds: ['i1'],
+        settings: { languages: ['en', 'de'], maxTags: 9, maxCaptionChars: 200, customInstructions: 'short', videoFrameInterval: 5, maxWorkers: 2 },
+      }),
+      {
+        '--job-id': 'j1',
+        '--provider': 'anthropic',
+        '--model': 'm',
+        '--api-key-file': '/t.json',
+        '--base-url': 'https://x.test',
+        '--reannotate': true,
+        '--asset-ids': 'a1,a2',
+        '--collection-id': 'c1',
+        '--include-descendants': true,
+        '--import-job-id': ['i1'],
+        '--languages': 'en,de',
+        '--max-tags': 9,
+        '--max-caption-chars': 200,
+        '--custom-instructions': 'short',
+        '--video-frame-interval': 5,
+        '--max-workers': 2,
+      },
+    ],
+    [
+      'people index',
+      jobArgv.peopleIndexJob({
+        jobId: 'j1',
+        modelId: 'f',
+        modelVersion: '1',
+        modelPath: '/m',
+        compiledModelPath: '/c',
+        manifestHash: 'h',
+        assetIds: ['a1'],
+        pets: { modelId: 'p', modelVersion: '2', modelPath: '/p', manifestHash: 'ph', threshold: 0.5, compiledModelPath: '/pc' },
+      }),
+      {
+        '--job-id': 'j1',
+        '--model-id': 'f',
+        '--model-version': '1',
+        '--model-path': '/m',
+        '--manifest-hash': 'h',
+        '--compiled-model-path': '/c',
+        '--pet-model-id': 'p',
+        '--pet-model-version': '2',
+        '--pet-model-path': '/p',
+        '--pet-manifest-hash': 'ph',
+        '--pet-compiled-model-path': '/pc',
+        '--pet-threshold': '0.5', // the runner reads its own number
+        '--asset-id': ['a1'],
+      },
+    ],
+    [
+      'AI repaint',
+      jobArgv.aiRepaintJob({
+        jobId: 'j1',
+        provider: 'openai',
+        inputPath: '/in.png',
+        outputPath: '/out.png',
+        originPath: '/o.cr3',
+        prompt: '--sky',
+        aspectRatio: '1:1',
+        imageSize: '1K',
+        temperature: 0.4,
+        model: 'm',
+        baseUrl: 'https://x.test',
+        apiKey: 'sk',
+        collectionId: 'c1',
+        referencePaths: ['/r.png'],
+      }),
+      {
+        '--job-id': 'j1',
+        '--provider': 'openai',
+        '--input': '/in.png',
+        '--output': '/out.png',
+        '--origin-path': '/o.cr3',
+        '--prompt': '--sky',
+        '--aspect-ratio': '1:1',
+        '--image-size': '1K',
+        '--temperature': 0.4,
+        '--model': 'm',
+        '--base-url': 'https://x.test',
+        '--collection-id': 'c1',
+        '--reference': ['/r.png'],
+      },
+    ],
+    [
+      'text image',
+      jobArgv.textImageJob({
+        jobId: 'j1',
+        provider: 'openai',
+        outputPath: '/out.png',
+        prompt: 'a fox',
+        aspectRatio: '16:9',
+        imageSize: '2K',
+        quality: 'high',
+        model: 'm',
+        baseUrl: 'https://x.test',
+        refImagePath: '/r.png',
+        apiKey: 'sk',
+      }),
+      {
+        '--job-id': 'j1',
+        '--provider': 'openai',
+        '--output': '/out.png',
+        '--prompt': 'a fox',
+        '--aspect-ratio': '16:9',
+        '--image-size': '2K',
+        '--quality': 'high',
+        '--model': 'm',
+        '--base-url': 'https://x.test',
+        '--ref-image': '/r.png',
+      },
+    ],
+    ['colors', jobArgv.colorsJob({ jobId: 'j1', force: true }), { '--job-id': 'j1', '--force': true }],
+    ['visual', jobArgv.visualJob({ jobId: 'j1', force: true }), { '--job-id': 'j1', '--force': true }],
+    ['orientation', jobArgv.orientationJob({ jobId: 'j1' }), { '--job-id': 'j1' }],
+    ['enrichment', jobArgv.enrichmentJob({ jobId: 'j1' }), { '--job-id': 'j1' }],
+  ];
+
+  it.each(RUNNERS)('the %s runner line reads back in full', (_name, argv, values) => {
+    expect(readVerbArgs(table, asSent(argv)).args.values).toEqual(values);
   });
 
   it('refuses a flag outside its schema (a caller past the types)', () => {
