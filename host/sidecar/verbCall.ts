@@ -30,8 +30,11 @@ export function jsonText(value: unknown): string {
 
 /** The command line of one call of `schema`; `positional` follows the verb (its own reader's form). */
 export function verbArgv<S extends VerbSchema>(schema: S, values: FlagValues<S['flags']>, positional: readonly string[] = []): SidecarArg[] {
-  const out: SidecarArg[] = [schema.verb, ...positional];
-  for (const [flag, value] of Object.entries(values)) {
+  const out: SidecarArg[] = [schema.verb];
+  for (const element of positional) out.push(element);
+  const given = values as Readonly<Record<string, unknown>>;
+  for (const flag in given) {
+    const value = given[flag];
     if (value === undefined || value === null) continue;
     if (flag === '--api-key') {
       if (isSecret(value)) out.push(flag, value);
