@@ -24,7 +24,8 @@ import { readProgramArgs } from './args.ts';
 import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
 import { log, writeAnswer } from './log.ts';
-import { UsageError, type VerbDef } from './verbs/types.ts';
+import { fromSchema, UsageError, type VerbDef } from './verbs/types.ts';
+import { SERVE_VERB_SCHEMAS } from '../../shared/engineVerbs/serve.ts';
 
 /** The outcome of one verb call: exit code, the answer text and the failure message. */
 export interface Answer {
@@ -60,8 +61,7 @@ export const EXIT_TERMINATED = 143;
 /** "serve" is in the verb table so that its command line is checked; it never runs as a request. */
 export const SERVE_VERBS: readonly VerbDef[] = Object.freeze([
   {
-    verb: 'serve',
-    flags: {},
+    ...fromSchema(SERVE_VERB_SCHEMAS.serve),
     run: () => {
       throw new UsageError('serve: not a request verb');
     },

@@ -2,30 +2,34 @@
 // one record of named fields and answers the runner's verb, "--job-id" and the id, then its flags,
 // every value as text. The builders are pure: they decide nothing about whether a job may start,
 // they only spell the command line that `launchSidecarJob` receives (it puts "--catalog" and the
-// folder in front and moves a marked "--api-key" value into the runner's environment).
+// folder in front and moves a marked "--api-key" value into the runner's environment). Each line
+// is spelled by the host's verb caller from the runner's schema in shared/engineVerbs/.
 //
 // Two rules recur: an optional flag is added only when its value is present and not the empty
 // text; a repeated flag is added once per element of a list, in order, skipping absent and empty
 // elements (an absent list, or anything that is no list, adds nothing).
-import { isSecret, markSecret, type SecretValue, type SidecarArg } from './transport.ts';
+import { ENGINE_VERBS as V } from '../../shared/engineVerbs/index.ts';
 import { isRecord } from '../../shared/values.ts';
+import type { SecretValue, SidecarArg } from './transport.ts';
+import { argText as text, verbArgv } from './verbCall.ts';
 
 /** A runner command line: texts, and a marked key after "--api-key". */
 export type JobArgv = SidecarArg[];
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+/** The value when present and not empty, else nothing (the flag is not sent). */
+function optional(value: unknown): unknown {
+  return present(value) ? value : undefined;
 }
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The present elements of a list, as texts (anything that is no list has none). */
 function elements(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list.filter(present).map(text);
@@ -36,38 +40,6 @@ function fieldsOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-class Line {
-  readonly argv: JobArgv;
-  constructor(verb: string, jobId: unknown) {
-    this.argv = [verb, '--job-id', text(jobId)];
-  }
-  value(flag: string, value: unknown): this {
-    this.argv.push(flag, text(value));
-    return this;
-  }
-  optional(flag: string, value: unknown): this {
-    if (present(value)) this.argv.push(flag, text(value));
-    return this;
-  }
-  repeated(flag: string, list: unknown): this {
-    for (const element of elements(list)) this.argv.push(flag, element);
-    return this;
-  }
-  when(condition: boolean, flag: string): this {
-    if (condition) this.argv.push(flag);
-    return this;
-  }
-  /** "--api-key" with the key as a marked value (a key already marked stays as it is). */
-  apiKey(value: unknown): this {
-    if (isSecret(value)) {
-      this.argv.push('--api-key', value);
-    } else if (present(value)) {
-      this.argv.push('--api-key', markSecret(text(value)));
-    }
-    return this;
-  }
-}
-
 type Key = string | SecretValue | null;
 
 export interface EnrichmentJobFields {
@@ -76,7 +48,7 @@ export interface EnrichmentJobFields {
 
 export function enrichmentJob(fields: EnrichmentJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-enrichment-job', f.jobId).argv;
+  return verbArgv(V.runEnrichmentJob, { '--job-id': text(f.jobId) });
 }
 
 export interface ImportJobFields {
@@ -92,13 +64,15 @@ export interface ImportJobFields {
 
 export function importJob(fields: ImportJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-import-job', f.jobId)
-    .value('--mode', present(f.mode) ? f.mode : 'combined')
-    .when(f.generateHd === true, '--generate-hd')
-    .when(f.analyzeColors === false, '--skip-colors')
-    .when(f.respectTombstones === true, '--respect-tombstones')
-    .repeated('--raw-dir', f.rawDirs)
-    .repeated('--image-dir', f.imageDirs).argv;
+  return verbArgv(V.runImportJob, {
+    '--job-id': text(f.jobId),
+    '--mode': present(f.mode) ? f.mode : 'combined',
+    '--generate-hd': f.generateHd === true,
+    '--skip-colors': f.analyzeColors === false,
+    '--respect-tombstones': f.respectTombstones === true,
+    '--raw-dir': elements(f.rawDirs),
+    '--image-dir': elements(f.imageDirs),
+  });
 }
 
 export interface PreviewJobFields {
@@ -112,10 +86,12 @@ export interface PreviewJobFields {
 
 export function previewJob(fields: PreviewJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-preview-job', f.jobId)
-    .value('--kind', present(f.kind) ? f.kind : 'preview')
-    .value('--asset-type', present(f.assetType) ? f.assetType : 'image')
-    .when(f.analyzeColors === false, '--skip-colors').argv;
+  return verbArgv(V.runPreviewJob, {
+    '--job-id': text(f.jobId),
+    '--kind': present(f.kind) ? f.kind : 'preview',
+    '--asset-type': present(f.assetType) ? f.assetType : 'image',
+    '--skip-colors': f.analyzeColors === false,
+  });
 }
 
 export interface AiRepaintJobFields {
@@ -138,21 +114,22 @@ export interface AiRepaintJobFields {
 
 export function aiRepaintJob(fields: AiRepaintJobFields): JobArgv {
   const f = fieldsOf(fields);
-  const line = new Line('run-ai-repaint-job', f.jobId)
-    .value('--provider', f.provider)
-    .value('--input', f.inputPath)
-    .value('--output', f.outputPath)
-    .value('--origin-path', present(f.originPath) ? f.originPath : f.inputPath)
-    .value('--prompt', f.prompt)
-    .optional('--aspect-ratio', f.aspectRatio)
-    .optional('--image-size', f.imageSize);
-  if (isFiniteNumber(f.temperature)) line.value('--temperature', f.temperature);
-  return line
-    .optional('--model', f.model)
-    .optional('--base-url', f.baseUrl)
-    .apiKey(f.apiKey)
-    .optional('--collection-id', f.collectionId)
-    .repeated('--reference', f.referencePaths).argv;
+  return verbArgv(V.runAiRepaintJob, {
+    '--job-id': text(f.jobId),
+    '--provider': text(f.provider),
+    '--input': text(f.inputPath),
+    '--output': text(f.outputPath),
+    '--origin-path': text(present(f.originPath) ? f.originPath : f.inputPath),
+    '--prompt': text(f.prompt),
+    '--aspect-ratio': optional(f.aspectRatio),
+    '--image-size': optional(f.imageSize),
+    '--temperature': isFiniteNumber(f.temperature) ? f.temperature : undefined,
+    '--model': optional(f.model),
+    '--base-url': optional(f.baseUrl),
+    '--api-key': optional(f.apiKey),
+    '--collection-id': optional(f.collectionId),
+    '--reference': elements(f.referencePaths),
+  });
 }
 
 export interface TextImageJobFields {
@@ -171,17 +148,19 @@ export interface TextImageJobFields {
 
 export function textImageJob(fields: TextImageJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-text-image-job', f.jobId)
-    .value('--provider', f.provider)
-    .value('--output', f.outputPath)
-    .value('--prompt', f.prompt)
-    .optional('--aspect-ratio', f.aspectRatio)
-    .optional('--image-size', f.imageSize)
-    .optional('--quality', f.quality)
-    .optional('--model', f.model)
-    .optional('--base-url', f.baseUrl)
-    .optional('--ref-image', f.refImagePath)
-    .apiKey(f.apiKey).argv;
+  return verbArgv(V.runTextImageJob, {
+    '--job-id': text(f.jobId),
+    '--provider': text(f.provider),
+    '--output': text(f.outputPath),
+    '--prompt': text(f.prompt),
+    '--aspect-ratio': optional(f.aspectRatio),
+    '--image-size': optional(f.imageSize),
+    '--quality': optional(f.quality),
+    '--model': optional(f.model),
+    '--base-url': optional(f.baseUrl),
+    '--ref-image': optional(f.refImagePath),
+    '--api-key': optional(f.apiKey),
+  });
 }
 
 /** The app settings' `aiAnnotation` members the annotation runner takes. */
@@ -213,28 +192,29 @@ export interface AnnotationJobFields {
 
 export function annotationJob(fields: AnnotationJobFields): JobArgv {
   const f = fieldsOf(fields);
-  const line = new Line('run-annotation-job', f.jobId)
-    .value('--provider', f.provider)
-    .value('--model', f.model)
-    .apiKey(f.apiKey)
-    .optional('--api-key-file', f.apiKeyFile)
-    .optional('--base-url', f.baseUrl)
-    .when(f.reannotate === true, '--reannotate');
-  const ids = elements(f.assetIds);
-  if (ids.length > 0) line.value('--asset-ids', ids.join(','));
-  line
-    .optional('--collection-id', f.collectionId)
-    .when(present(f.collectionId) && f.includeDescendants === true, '--include-descendants')
-    .repeated('--import-job-id', f.importJobIds);
   const s = fieldsOf(f.settings);
+  const ids = elements(f.assetIds);
   const languages = elements(s.languages);
-  if (languages.length > 0) line.value('--languages', languages.join(','));
-  if (isFiniteNumber(s.maxTags)) line.value('--max-tags', s.maxTags);
-  if (isFiniteNumber(s.maxCaptionChars)) line.value('--max-caption-chars', s.maxCaptionChars);
-  line.optional('--custom-instructions', s.customInstructions);
-  if (isFiniteNumber(s.videoFrameInterval) && s.videoFrameInterval > 0) line.value('--video-frame-interval', s.videoFrameInterval);
-  if (isFiniteNumber(s.maxWorkers) && s.maxWorkers > 0) line.value('--max-workers', s.maxWorkers);
-  return line.argv;
+  const positive = (n: unknown) => (isFiniteNumber(n) && n > 0 ? n : undefined);
+  return verbArgv(V.runAnnotationJob, {
+    '--job-id': text(f.jobId),
+    '--provider': text(f.provider),
+    '--model': text(f.model),
+    '--api-key': optional(f.apiKey),
+    '--api-key-file': optional(f.apiKeyFile),
+    '--base-url': optional(f.baseUrl),
+    '--reannotate': f.reannotate === true,
+    '--asset-ids': ids.length > 0 ? ids.join(',') : undefined,
+    '--collection-id': optional(f.collectionId),
+    '--include-descendants': present(f.collectionId) && f.includeDescendants === true,
+    '--import-job-id': elements(f.importJobIds),
+    '--languages': languages.length > 0 ? languages.join(',') : undefined,
+    '--max-tags': isFiniteNumber(s.maxTags) ? s.maxTags : undefined,
+    '--max-caption-chars': isFiniteNumber(s.maxCaptionChars) ? s.maxCaptionChars : undefined,
+    '--custom-instructions': optional(s.customInstructions),
+    '--video-frame-interval': positive(s.videoFrameInterval),
+    '--max-workers': positive(s.maxWorkers),
+  });
 }
 
 export interface PetModelFields {
@@ -260,23 +240,22 @@ export interface PeopleIndexJobFields {
 
 export function peopleIndexJob(fields: PeopleIndexJobFields): JobArgv {
   const f = fieldsOf(fields);
-  const line = new Line('run-people-index-job', f.jobId)
-    .value('--model-id', f.modelId)
-    .value('--model-version', f.modelVersion)
-    .value('--model-path', f.modelPath)
-    .value('--manifest-hash', f.manifestHash)
-    .optional('--compiled-model-path', f.compiledModelPath);
-  if (isRecord(f.pets)) {
-    const p = f.pets;
-    line
-      .value('--pet-model-id', p.modelId)
-      .value('--pet-model-version', p.modelVersion)
-      .value('--pet-model-path', p.modelPath)
-      .value('--pet-manifest-hash', p.manifestHash)
-      .optional('--pet-compiled-model-path', p.compiledModelPath);
-    if (isFiniteNumber(p.threshold)) line.value('--pet-threshold', p.threshold);
-  }
-  return line.repeated('--asset-id', f.assetIds).argv;
+  const p = isRecord(f.pets) ? f.pets : null;
+  return verbArgv(V.runPeopleIndexJob, {
+    '--job-id': text(f.jobId),
+    '--model-id': text(f.modelId),
+    '--model-version': text(f.modelVersion),
+    '--model-path': text(f.modelPath),
+    '--manifest-hash': text(f.manifestHash),
+    '--compiled-model-path': optional(f.compiledModelPath),
+    '--pet-model-id': p ? text(p.modelId) : undefined,
+    '--pet-model-version': p ? text(p.modelVersion) : undefined,
+    '--pet-model-path': p ? text(p.modelPath) : undefined,
+    '--pet-manifest-hash': p ? text(p.manifestHash) : undefined,
+    '--pet-compiled-model-path': p ? optional(p.compiledModelPath) : undefined,
+    '--pet-threshold': p && isFiniteNumber(p.threshold) ? p.threshold : undefined,
+    '--asset-id': elements(f.assetIds),
+  });
 }
 
 export interface ForceJobFields {
@@ -287,12 +266,12 @@ export interface ForceJobFields {
 
 export function colorsJob(fields: ForceJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-colors-job', f.jobId).when(f.force === true, '--force').argv;
+  return verbArgv(V.runColorsJob, { '--job-id': text(f.jobId), '--force': f.force === true });
 }
 
 export function visualJob(fields: ForceJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-visual-job', f.jobId).when(f.force === true, '--force').argv;
+  return verbArgv(V.runVisualJob, { '--job-id': text(f.jobId), '--force': f.force === true });
 }
 
 export interface OrientationJobFields {
@@ -301,7 +280,7 @@ export interface OrientationJobFields {
 
 export function orientationJob(fields: OrientationJobFields): JobArgv {
   const f = fieldsOf(fields);
-  return new Line('run-orientation-job', f.jobId).argv;
+  return verbArgv(V.runOrientationJob, { '--job-id': text(f.jobId) });
 }
 
 /** The ten builders by name. */

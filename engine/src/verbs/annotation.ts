@@ -4,31 +4,12 @@
 // serve request line) or KESTRUNE_API_KEY, never from a logged place; a ChatGPT batch reads its
 // access token from "--api-key-file" before every photo.
 import { runRunner } from '../jobs/index.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { messageOf } from '../../../shared/values.ts';
-
-const PROVIDER: FlagSpec = Object.freeze({ kind: 'value', required: true, oneOf: ['anthropic', 'chatgpt', 'openai_compatible'] });
-const TEXT: FlagSpec = Object.freeze({ kind: 'value' });
+import { ANNOTATION_VERB_SCHEMAS } from '../../../shared/engineVerbs/annotation.ts';
 
 /** The verbs that run without a catalog: they ask a provider and touch no database. */
 export const CATALOG_FREE_VERBS: ReadonlySet<string> = new Set(['annotation-test-connection', 'annotation-list-models', 'list-ai-models']);
-
-const SETTINGS_FLAGS: Record<string, FlagSpec> = {
-  '--languages': TEXT,
-  '--max-tags': { kind: 'number' },
-  '--max-caption-chars': { kind: 'number' },
-  '--custom-instructions': { kind: 'value', maxBytes: 16 * 1024 },
-  '--video-frame-interval': { kind: 'number' },
-  '--max-workers': { kind: 'number' },
-};
-
-const TARGET_FLAGS: Record<string, FlagSpec> = {
-  '--reannotate': { kind: 'bool' },
-  '--asset-ids': TEXT,
-  '--collection-id': TEXT,
-  '--include-descendants': { kind: 'bool' },
-  '--import-job-id': { kind: 'repeat' },
-};
 
 function settingsOf(ctx: VerbContext) {
   return import('../ai/annotate.ts').then(({ normaliseSettings }) =>
@@ -82,16 +63,7 @@ function isRefusedBase(err: unknown): boolean {
 
 export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   {
-    verb: 'annotate-asset',
-    flags: {
-      '--asset-id': { kind: 'value', required: true },
-      '--image': { kind: 'value', required: true },
-      '--provider': PROVIDER,
-      '--model': { kind: 'value', required: true },
-      '--base-url': TEXT,
-      '--hint': { kind: 'value', maxBytes: 16 * 1024 },
-      ...SETTINGS_FLAGS,
-    },
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.annotateAsset),
     run: async (ctx) => {
       const db = ctx.readDb() ? ctx.writeDb() : null;
       const assetId = ctx.args.str('--asset-id')!;
@@ -108,16 +80,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'run-annotation-job',
-    flags: {
-      '--job-id': { kind: 'value', required: true },
-      '--provider': PROVIDER,
-      '--model': TEXT,
-      '--api-key-file': TEXT,
-      '--base-url': TEXT,
-      ...TARGET_FLAGS,
-      ...SETTINGS_FLAGS,
-    },
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.runAnnotationJob),
     run: async (ctx) => {
       const provider = ctx.args.str('--provider');
       const tokenFile = ctx.args.str('--api-key-file') || null;
@@ -139,8 +102,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'annotation-count',
-    flags: TARGET_FLAGS,
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.annotationCount),
     run: async (ctx) => {
       const db = ctx.readDb();
       if (!db) return { count: 0 };
@@ -149,8 +111,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'get-annotation',
-    flags: { '--asset-id': { kind: 'value', required: true } },
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.getAnnotation),
     run: async (ctx) => {
       const db = ctx.readDb();
       if (!db) return null;
@@ -159,8 +120,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'annotation-test-connection',
-    flags: { '--provider': PROVIDER, '--base-url': TEXT, '--model': TEXT },
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.annotationTestConnection),
     run: async (ctx) => {
       // A failure is told as its class only: the address may answer with any body.
       const { probeFailureOf } = await import('../ai/clients/http.ts');
@@ -175,8 +135,7 @@ export const ANNOTATION_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'annotation-list-models',
-    flags: { '--provider': PROVIDER, '--base-url': TEXT },
+    ...fromSchema(ANNOTATION_VERB_SCHEMAS.annotationListModels),
     run: async (ctx) => {
       const { probeFailureOf } = await import('../ai/clients/http.ts');
       try {

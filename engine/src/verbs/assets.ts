@@ -2,9 +2,8 @@
 // wrote, the versions the engine draws itself (a cut to a ratio, a line of text), exports out of
 // the library, and the two repairs the host runs at every catalog open. The work lives in
 // versions/; the modules are loaded inside `run`, so a start of the engine does not pay for sharp.
-import { UsageError, type VerbContext, type VerbDef } from './types.ts';
-
-const TEXT_MAX_BYTES = 4096;
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { ASSET_VERB_SCHEMAS } from '../../../shared/engineVerbs/assets.ts';
 
 function requiredText(ctx: VerbContext, flag: string): string {
   const value = ctx.args.str(flag);
@@ -23,8 +22,7 @@ function pictureOptions(ctx: VerbContext) {
 }
 
 export const deleteImageAssetsVerb: VerbDef = {
-  verb: 'delete-image-assets',
-  flags: { '--asset-id': { kind: 'repeat' } },
+  ...fromSchema(ASSET_VERB_SCHEMAS.deleteImageAssets),
   async run(ctx) {
     const ids = ctx.args.list('--asset-id');
     if (ids.length === 0 || !ctx.readDb()) return [];
@@ -34,12 +32,7 @@ export const deleteImageAssetsVerb: VerbDef = {
 };
 
 export const quickRegisterVerb: VerbDef = {
-  verb: 'quick-register',
-  flags: {
-    '--image-path': { kind: 'value', required: true },
-    '--origin-path': { kind: 'value' },
-    '--collage-source-ids': { kind: 'rest' },
-  },
+  ...fromSchema(ASSET_VERB_SCHEMAS.quickRegister),
   async run(ctx) {
     const { quickRegister } = await import('../versions/register.ts');
     const { checkAbsolutePath } = await import('../files/paths.ts');
@@ -56,12 +49,7 @@ export const quickRegisterVerb: VerbDef = {
 };
 
 export const createDerivedVerb: VerbDef = {
-  verb: 'create-derived',
-  flags: {
-    '--asset-id': { kind: 'value', required: true },
-    '--crop-ratio': { kind: 'value', required: true },
-    '--gravity': { kind: 'value', oneOf: ['center', 'top', 'bottom', 'left', 'right'] },
-  },
+  ...fromSchema(ASSET_VERB_SCHEMAS.createDerived),
   async run(ctx) {
     const { createDerived, parseRatio } = await import('../versions/derive.ts');
     const assetId = assetIdOf(ctx);
@@ -75,20 +63,7 @@ export const createDerivedVerb: VerbDef = {
 };
 
 export const addTextVerb: VerbDef = {
-  verb: 'add-text',
-  flags: {
-    '--asset-id': { kind: 'value', required: true },
-    '--text': { kind: 'value', required: true, maxBytes: TEXT_MAX_BYTES },
-    '--x': { kind: 'number', min: 0, max: 1 },
-    '--y': { kind: 'number', min: 0, max: 1 },
-    '--size': { kind: 'number', min: 0.001, max: 1 },
-    '--color': { kind: 'value' },
-    '--stroke-color': { kind: 'value' },
-    '--stroke-width': { kind: 'number', min: 0, max: 1000 },
-    '--opacity': { kind: 'number', min: 0, max: 1 },
-    '--align': { kind: 'value', oneOf: ['left', 'center', 'right'] },
-    '--font-path': { kind: 'value' },
-  },
+  ...fromSchema(ASSET_VERB_SCHEMAS.addText),
   async run(ctx) {
     const text = await import('../versions/text.ts');
     const assetId = assetIdOf(ctx);
@@ -133,15 +108,7 @@ export const addTextVerb: VerbDef = {
 };
 
 export const exportAssetsVerb: VerbDef = {
-  verb: 'export-assets',
-  flags: {
-    '--dest': { kind: 'value', required: true },
-    '--asset-id': { kind: 'repeat' },
-    '--max-edge': { kind: 'int', min: 1, max: 100_000 },
-    '--format': { kind: 'value', oneOf: ['jpeg', 'png', 'webp'] },
-    '--quality': { kind: 'int', min: 1, max: 100 },
-    '--exact-dest': { kind: 'bool' },
-  },
+  ...fromSchema(ASSET_VERB_SCHEMAS.exportAssets),
   async run(ctx) {
     const { exportAssets } = await import('../versions/export.ts');
     return exportAssets(
@@ -160,8 +127,7 @@ export const exportAssetsVerb: VerbDef = {
 };
 
 export const splitSharedAssetsVerb: VerbDef = {
-  verb: 'split-shared-assets',
-  flags: {},
+  ...fromSchema(ASSET_VERB_SCHEMAS.splitSharedAssets),
   async run(ctx) {
     const db = ctx.readDb();
     if (!db) return { checked: 0, split: 0 };
@@ -171,8 +137,7 @@ export const splitSharedAssetsVerb: VerbDef = {
 };
 
 export const repairResourceSetsVerb: VerbDef = {
-  verb: 'repair-resource-sets',
-  flags: {},
+  ...fromSchema(ASSET_VERB_SCHEMAS.repairResourceSets),
   async run(ctx) {
     const db = ctx.readDb();
     if (!db) return { checked: 0, repaired: 0, removed: 0 };

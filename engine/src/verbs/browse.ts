@@ -5,38 +5,21 @@
 // the resident view index (browse/viewIndex.ts), which answers pages, locate, facets and the
 // summary with the same meaning; every filter, base and name is checked before any query, and a
 // fault names the flag and the path of the bad value.
-import { BROWSE_STATUSES, FILTER_LIST_CAP, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
-import { objectShape } from '../args.ts';
+import { FILTER_LIST_CAP, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
 import { assetDetail } from '../browse/detail.ts';
-import { ROWS_THREAD_VERB, serveRowsThread } from '../browse/index/rowThreads.ts';
-import { facetValues, SEARCH_FACET_FIELDS, searchFacet, type SearchFacetField } from '../browse/facets.ts';
+import { serveRowsThread } from '../browse/index/rowThreads.ts';
+import { facetValues, searchFacet, type SearchFacetField } from '../browse/facets.ts';
 import { findByKeywords, KEYWORD_MATCH_LIMIT } from '../browse/keywords.ts';
 import { locateAsset } from '../browse/locate.ts';
 import { findSimilar, listLookalikes } from '../browse/lookalikes.ts';
-import { browsePage, DEFAULT_LIMIT, MAX_LIMIT, similarOrder } from '../browse/page.ts';
-import { ALL_SORTS, type BrowseSort } from '../browse/sorts.ts';
+import { browsePage, DEFAULT_LIMIT, similarOrder } from '../browse/page.ts';
+import { type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
 import { validateViewSpec, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
 import { residentViewIndex } from '../browse/viewIndex.ts';
 import { UnknownAssetError } from '../versions/store.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
-
-const STATUS: FlagSpec = { kind: 'value', oneOf: BROWSE_STATUSES };
-const SORT: FlagSpec = { kind: 'value', oneOf: ALL_SORTS };
-const LIMIT: FlagSpec = { kind: 'int', min: 0, max: MAX_LIMIT };
-const OFFSET: FlagSpec = { kind: 'int', min: 0 };
-const JSON_OBJECT: FlagSpec = { kind: 'json', shape: objectShape, maxBytes: 1024 * 1024 };
-const TEXT: FlagSpec = { kind: 'value' };
-
-/** The flags that say which view a request reads. */
-const VIEW_FLAGS: Readonly<Record<string, FlagSpec>> = Object.freeze({
-  '--collection-id': TEXT,
-  '--include-descendants': { kind: 'bool' },
-  '--status': STATUS,
-  '--search': TEXT,
-  '--filters': JSON_OBJECT,
-  '--base': JSON_OBJECT,
-});
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { BROWSE_VERB_SCHEMAS } from '../../../shared/engineVerbs/browse.ts';
 
 function viewOf(ctx: VerbContext, opts: { collectionId?: string } = {}): ViewSpec {
   const a = ctx.args;
@@ -72,17 +55,7 @@ function requiredId(ctx: VerbContext, flag: string): string {
 const sortOf = (ctx: VerbContext): BrowseSort | undefined => ctx.args.str('--sort') as BrowseSort | undefined;
 
 export const browseImagesVerb: VerbDef = {
-  verb: 'browse-images',
-  flags: {
-    '--status': STATUS,
-    '--limit': LIMIT,
-    '--offset': OFFSET,
-    '--search': TEXT,
-    '--sort': SORT,
-    '--filters': JSON_OBJECT,
-    '--base': JSON_OBJECT,
-    '--similar-to': TEXT,
-  },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.browseImages),
   run(ctx) {
     const view = viewOf(ctx);
     const db = ctx.readDb();
@@ -99,8 +72,7 @@ export const browseImagesVerb: VerbDef = {
 };
 
 export const locateImageAssetVerb: VerbDef = {
-  verb: 'locate-image-asset',
-  flags: { '--asset-id': { kind: 'value', required: true }, ...VIEW_FLAGS, '--sort': SORT, '--similar-to': TEXT },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.locateImageAsset),
   run(ctx) {
     const assetId = requiredId(ctx, '--asset-id');
     const view = viewOf(ctx);
@@ -117,16 +89,7 @@ export const locateImageAssetVerb: VerbDef = {
 };
 
 export const browseCollectionVerb: VerbDef = {
-  verb: 'browse-collection',
-  flags: {
-    '--collection-id': { kind: 'value', required: true },
-    '--limit': LIMIT,
-    '--offset': OFFSET,
-    '--include-descendants': { kind: 'bool' },
-    '--search': TEXT,
-    '--filters': JSON_OBJECT,
-    '--sort': SORT,
-  },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.browseCollection),
   run(ctx) {
     const collectionId = requiredId(ctx, '--collection-id');
     const view = viewOf(ctx, { collectionId });
@@ -138,8 +101,7 @@ export const browseCollectionVerb: VerbDef = {
 };
 
 export const assetDetailVerb: VerbDef = {
-  verb: 'asset-detail',
-  flags: { '--asset-id': TEXT, '--image-path': TEXT },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.assetDetail),
   run(ctx) {
     const assetId = ctx.args.str('--asset-id');
     const imagePath = ctx.args.str('--image-path');
@@ -159,14 +121,7 @@ function keywordsShape(value: unknown): string | null {
 }
 
 export const findByKeywordsVerb: VerbDef = {
-  verb: 'find-by-keywords',
-  flags: {
-    '--keywords': { kind: 'json', required: true, shape: keywordsShape, maxBytes: 1024 * 1024 },
-    '--collection-id': TEXT,
-    '--include-descendants': { kind: 'bool' },
-    '--status': STATUS,
-    '--base': JSON_OBJECT,
-  },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.findByKeywords, { '--keywords': keywordsShape }),
   run(ctx) {
     const keywords = ctx.args.json<string[]>('--keywords') ?? [];
     const view = viewOf(ctx);
@@ -179,8 +134,7 @@ export const findByKeywordsVerb: VerbDef = {
 };
 
 export const facetValuesVerb: VerbDef = {
-  verb: 'facet-values',
-  flags: { ...VIEW_FLAGS },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.facetValues),
   run(ctx) {
     const view = viewOf(ctx);
     const db = ctx.readDb();
@@ -190,14 +144,7 @@ export const facetValuesVerb: VerbDef = {
 };
 
 export const searchFacetVerb: VerbDef = {
-  verb: 'search-facet',
-  flags: {
-    '--field': { kind: 'value', required: true, oneOf: SEARCH_FACET_FIELDS },
-    '--q': TEXT,
-    '--limit': { kind: 'int', min: 1, max: MAX_LIMIT },
-    '--group': TEXT,
-    ...VIEW_FLAGS,
-  },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.searchFacet),
   run(ctx) {
     const view = viewOf(ctx);
     const field = ctx.args.str('--field') as SearchFacetField;
@@ -211,8 +158,7 @@ export const searchFacetVerb: VerbDef = {
 };
 
 export const cameraMakesVerb: VerbDef = {
-  verb: 'camera-makes',
-  flags: {},
+  ...fromSchema(BROWSE_VERB_SCHEMAS.cameraMakes),
   run(ctx) {
     const db = ctx.readDb();
     return db ? cameraMakes(db) : [];
@@ -220,8 +166,7 @@ export const cameraMakesVerb: VerbDef = {
 };
 
 export const summaryVerb: VerbDef = {
-  verb: 'summary',
-  flags: { '--json': { kind: 'bool' } },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.summary),
   run(ctx) {
     const db = ctx.readDb();
     return db ? (residentViewIndex()?.summary(db) ?? catalogSummary(db)) : emptySummary();
@@ -229,8 +174,7 @@ export const summaryVerb: VerbDef = {
 };
 
 export const findSimilarVerb: VerbDef = {
-  verb: 'find-similar',
-  flags: { '--asset-id': { kind: 'value', required: true }, '--limit': { kind: 'int', min: 1, max: MAX_LIMIT }, '--close-only': { kind: 'bool' } },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.findSimilar),
   run(ctx) {
     const assetId = requiredId(ctx, '--asset-id');
     const db = ctx.readDb();
@@ -240,8 +184,7 @@ export const findSimilarVerb: VerbDef = {
 };
 
 export const listLookalikesVerb: VerbDef = {
-  verb: 'list-lookalikes',
-  flags: { '--limit': LIMIT, '--offset': OFFSET },
+  ...fromSchema(BROWSE_VERB_SCHEMAS.listLookalikes),
   run(ctx) {
     const db = ctx.readDb();
     if (!db) return { groups: [], asset_count: 0 };
@@ -251,8 +194,7 @@ export const listLookalikesVerb: VerbDef = {
 
 // internal: serve's page-row threads run the program with this verb (browse/index/rowThreads.ts)
 export const pageRowsThreadVerb: VerbDef = {
-  verb: ROWS_THREAD_VERB,
-  flags: {},
+  ...fromSchema(BROWSE_VERB_SCHEMAS.pageRowsThread),
   run: async (ctx) => {
     try {
       await serveRowsThread(ctx.catalogDir, ctx.readDb);

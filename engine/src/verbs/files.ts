@@ -4,26 +4,22 @@
 // notice-raw-pairs, list-pending, confirm-match, reject-match) and the import roots
 // (register-roots, catalog-roots, scan-new-media). Read verbs on a folder without a database answer
 // their empty value and create nothing; so do the relinks, which have nothing to point at there.
-import { listShape, textListShape } from '../args.ts';
+import { listShape } from '../args.ts';
 import { checkAbsolutePath, PathError } from '../files/paths.ts';
 import { locateFolder, relinkAsset, relinkFromFolder, relinkMoved, type Move } from '../files/verbs/relink.ts';
-import { catalogRoots, checkRoots, registerRoots, ROOT_TYPES, scanNewMedia, type RootType } from '../files/verbs/roots.ts';
+import { catalogRoots, checkRoots, registerRoots, scanNewMedia, type RootType } from '../files/verbs/roots.ts';
 import { assetFiles, changedMedia, checkSources, rawPairFiles, verifyAssets } from '../files/verbs/sources.ts';
 import {
   confirmMatch,
   listPending,
   noticeRawPairs,
-  PAIRS_MODES,
   rawPairsStatus,
   rejectMatch,
   setRawPairsMode,
   type PairsMode,
 } from '../pairs/decisions.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
-
-const MIB = 1024 * 1024;
-const ASSET_IDS = Object.freeze({ kind: 'repeat' }) satisfies FlagSpec;
-const PATHS = Object.freeze({ kind: 'repeat' }) satisfies FlagSpec;
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { FILE_VERB_SCHEMAS } from '../../../shared/engineVerbs/files.ts';
 
 const moveShape = listShape(
   (v) =>
@@ -57,30 +53,22 @@ function refusingBadPaths(def: VerbDef): VerbDef {
 
 const DEFS: VerbDef[] = [
   {
-    verb: 'check-sources',
-    flags: { '--asset-ids': { kind: 'json', required: true, shape: textListShape, maxBytes: 64 * MIB } },
+    ...fromSchema(FILE_VERB_SCHEMAS.checkSources),
     run: (ctx) => {
       const db = ctx.readDb();
       return checkSources(db, ctx.args.json<string[]>('--asset-ids')!, { writeDb: db ? () => ctx.writeDb() : undefined });
     },
   },
   {
-    verb: 'asset-files',
-    flags: { '--asset-id': ASSET_IDS },
+    ...fromSchema(FILE_VERB_SCHEMAS.assetFiles),
     run: (ctx) => assetFiles(ctx.readDb(), ctx.args.list('--asset-id')),
   },
   {
-    verb: 'raw-pair-files',
-    flags: { '--asset-id': ASSET_IDS },
+    ...fromSchema(FILE_VERB_SCHEMAS.rawPairFiles),
     run: (ctx) => rawPairFiles(ctx.readDb(), ctx.args.list('--asset-id')),
   },
   {
-    verb: 'verify-assets',
-    flags: {
-      '--scope': { kind: 'value', oneOf: ['all', 'missing'] },
-      '--under': { kind: 'value' },
-      '--path': PATHS,
-    },
+    ...fromSchema(FILE_VERB_SCHEMAS.verifyAssets),
     run: (ctx) => {
       const under = ctx.args.str('--under');
       const paths = ctx.args.values['--path'] === undefined ? undefined : ctx.args.list('--path');
@@ -93,73 +81,56 @@ const DEFS: VerbDef[] = [
     },
   },
   {
-    verb: 'relink-moved',
-    flags: { '--moves-json': { kind: 'json', required: true, shape: moveShape, maxBytes: 64 * MIB } },
+    ...fromSchema(FILE_VERB_SCHEMAS.relinkMoved, { '--moves-json': moveShape }),
     run: (ctx) => relinkMoved(existingForWrite(ctx), ctx.args.json<Move[]>('--moves-json')!),
   },
   {
-    verb: 'relink-asset',
-    flags: {
-      '--asset-id': { kind: 'value', required: true },
-      '--new-path': { kind: 'value', required: true },
-      '--force': { kind: 'bool' },
-    },
+    ...fromSchema(FILE_VERB_SCHEMAS.relinkAsset),
     run: (ctx) =>
       relinkAsset(existingForWrite(ctx), ctx.args.str('--asset-id')!, ctx.args.str('--new-path')!, ctx.args.bool('--force')),
   },
   {
-    verb: 'relink-from-folder',
-    flags: { '--folder': { kind: 'value', required: true }, '--asset-id': ASSET_IDS },
+    ...fromSchema(FILE_VERB_SCHEMAS.relinkFromFolder),
     run: (ctx) => relinkFromFolder(existingForWrite(ctx), ctx.catalogDir, ctx.args.str('--folder')!, ctx.args.list('--asset-id')),
   },
   {
-    verb: 'locate-folder',
-    flags: { '--old': { kind: 'value', required: true }, '--new': { kind: 'value', required: true } },
+    ...fromSchema(FILE_VERB_SCHEMAS.locateFolder),
     run: (ctx) => locateFolder(existingForWrite(ctx), ctx.args.str('--old')!, ctx.args.str('--new')!),
   },
   {
-    verb: 'raw-pairs-status',
-    flags: {},
+    ...fromSchema(FILE_VERB_SCHEMAS.rawPairsStatus),
     run: (ctx) => rawPairsStatus(ctx.readDb()),
   },
   {
-    verb: 'set-raw-pairs-mode',
-    flags: { '--mode': { kind: 'value', required: true, oneOf: PAIRS_MODES } },
+    ...fromSchema(FILE_VERB_SCHEMAS.setRawPairsMode),
     run: (ctx) => setRawPairsMode(ctx.writeDb(), ctx.args.str('--mode') as PairsMode),
   },
   {
-    verb: 'notice-raw-pairs',
-    flags: {},
+    ...fromSchema(FILE_VERB_SCHEMAS.noticeRawPairs),
     run: (ctx) => noticeRawPairs(ctx.writeDb()),
   },
   {
-    verb: 'list-pending',
-    flags: {},
+    ...fromSchema(FILE_VERB_SCHEMAS.listPending),
     run: (ctx) => listPending(ctx.readDb(), ctx.catalogDir),
   },
   {
-    verb: 'confirm-match',
-    flags: { '--image-path': { kind: 'value', required: true }, '--raw-asset-id': { kind: 'value', required: true } },
+    ...fromSchema(FILE_VERB_SCHEMAS.confirmMatch),
     run: (ctx) => confirmMatch(existingForWrite(ctx), ctx.args.str('--image-path')!, ctx.args.str('--raw-asset-id')!),
   },
   {
-    verb: 'reject-match',
-    flags: { '--image-path': { kind: 'value', required: true }, '--raw-asset-id': { kind: 'value', required: true } },
+    ...fromSchema(FILE_VERB_SCHEMAS.rejectMatch),
     run: (ctx) => rejectMatch(existingForWrite(ctx), ctx.args.str('--image-path')!, ctx.args.str('--raw-asset-id')!),
   },
   {
-    verb: 'scan-new-media',
-    flags: { '--image-dir': PATHS },
+    ...fromSchema(FILE_VERB_SCHEMAS.scanNewMedia),
     run: (ctx) => scanNewMedia(ctx.readDb(), ctx.catalogDir, ctx.args.list('--image-dir')),
   },
   {
-    verb: 'changed-media',
-    flags: { '--path': PATHS },
+    ...fromSchema(FILE_VERB_SCHEMAS.changedMedia),
     run: (ctx) => changedMedia(ctx.readDb(), ctx.args.list('--path'), () => ctx.writeDb()),
   },
   {
-    verb: 'register-roots',
-    flags: { '--root-type': { kind: 'value', required: true, oneOf: ROOT_TYPES }, '--path': PATHS },
+    ...fromSchema(FILE_VERB_SCHEMAS.registerRoots),
     run: async (ctx) => {
       // Every path is checked before the catalog is opened for writing: a refused call writes nothing.
       const paths = await checkRoots(ctx.args.list('--path'));
@@ -168,8 +139,7 @@ const DEFS: VerbDef[] = [
     },
   },
   {
-    verb: 'catalog-roots',
-    flags: {},
+    ...fromSchema(FILE_VERB_SCHEMAS.catalogRoots),
     run: (ctx) => catalogRoots(ctx.readDb()),
   },
 ];

@@ -5,9 +5,8 @@
 import { isAbsolute } from 'node:path';
 import { runRunner } from '../jobs/index.ts';
 import { isImportMode, unknownModeMessage } from '../import/phases.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
-
-const JOB_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { IMPORT_VERB_SCHEMAS } from '../../../shared/engineVerbs/import.ts';
 
 function folders(ctx: VerbContext, flag: string): string[] {
   const list = ctx.args.list(flag);
@@ -19,16 +18,7 @@ function folders(ctx: VerbContext, flag: string): string[] {
 
 export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   {
-    verb: 'run-import-job',
-    flags: {
-      '--job-id': JOB_ID,
-      '--mode': { kind: 'value' },
-      '--generate-hd': { kind: 'bool' },
-      '--skip-colors': { kind: 'bool' },
-      '--respect-tombstones': { kind: 'bool' },
-      '--raw-dir': { kind: 'repeat' },
-      '--image-dir': { kind: 'repeat' },
-    },
+    ...fromSchema(IMPORT_VERB_SCHEMAS.runImportJob),
     run: async (ctx) => {
       const mode = ctx.args.str('--mode') ?? 'combined';
       if (!isImportMode(mode)) throw new UsageError(unknownModeMessage(mode));
@@ -55,13 +45,7 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'run-preview-job',
-    flags: {
-      '--job-id': JOB_ID,
-      '--kind': { kind: 'value', oneOf: ['preview', 'preview-hd'] },
-      '--asset-type': { kind: 'value', oneOf: ['image', 'raw', 'video'] },
-      '--skip-colors': { kind: 'bool' },
-    },
+    ...fromSchema(IMPORT_VERB_SCHEMAS.runPreviewJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runPreviewJob } = await import('../import/runners.ts');
@@ -79,8 +63,7 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   },
   {
     // internal: the import runner's worker threads run the program with this verb (import/workers.ts)
-    verb: 'import-worker',
-    flags: {},
+    ...fromSchema(IMPORT_VERB_SCHEMAS.importWorker),
     run: async (ctx) => {
       const { serveImportWorker } = await import('../import/workers.ts');
       try {
@@ -92,8 +75,7 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'run-colors-job',
-    flags: { '--job-id': JOB_ID, '--force': { kind: 'bool' } },
+    ...fromSchema(IMPORT_VERB_SCHEMAS.runColorsJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runColorsJob } = await import('../import/runners.ts');
@@ -107,8 +89,7 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       }),
   },
   {
-    verb: 'run-orientation-job',
-    flags: { '--job-id': JOB_ID },
+    ...fromSchema(IMPORT_VERB_SCHEMAS.runOrientationJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runOrientationJob } = await import('../import/runners.ts');
@@ -116,8 +97,7 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       }),
   },
   {
-    verb: 'run-enrichment-job',
-    flags: { '--job-id': JOB_ID },
+    ...fromSchema(IMPORT_VERB_SCHEMAS.runEnrichmentJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runEnrichmentJob } = await import('../import/runners.ts');

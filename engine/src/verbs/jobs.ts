@@ -9,7 +9,6 @@ import {
   DEFAULT_GRACE_MS,
   failJob,
   getJob,
-  JOB_TYPES,
   latestJob,
   listActiveJobs,
   markImportFollowups,
@@ -20,10 +19,8 @@ import {
   resumeJob,
   type ImportFollowups,
 } from '../jobs/index.ts';
-import type { VerbContext, VerbDef } from './types.ts';
-
-const MIB = 1024 * 1024;
-const JOB_ID = Object.freeze({ kind: 'value', required: true }) satisfies VerbDef['flags'][string];
+import { fromSchema, type VerbContext, type VerbDef } from './types.ts';
+import { JOB_VERB_SCHEMAS } from '../../../shared/engineVerbs/jobs.ts';
 
 const OUTCOME_KEYS = ['people', 'annotation'] as const;
 
@@ -45,12 +42,7 @@ function existingForWrite(ctx: VerbContext) {
 
 export const JOB_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   {
-    verb: 'create-job',
-    flags: {
-      '--job-type': { kind: 'value', required: true, oneOf: JOB_TYPES },
-      '--payload-json': { kind: 'json', shape: objectShape, maxBytes: MIB },
-      '--priority': { kind: 'int', min: PRIORITY.auto, max: PRIORITY.user },
-    },
+    ...fromSchema(JOB_VERB_SCHEMAS.createJob),
     run: (ctx) =>
       createJob(ctx.writeDb(), {
         jobType: ctx.args.str('--job-type')!,
@@ -59,72 +51,63 @@ export const JOB_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       }),
   },
   {
-    verb: 'get-job',
-    flags: { '--job-id': JOB_ID },
+    ...fromSchema(JOB_VERB_SCHEMAS.getJob),
     run: (ctx) => {
       const db = ctx.readDb();
       return db ? getJob(db, ctx.args.str('--job-id')!) : null;
     },
   },
   {
-    verb: 'latest-job',
-    flags: { '--job-type': { kind: 'value', oneOf: JOB_TYPES } },
+    ...fromSchema(JOB_VERB_SCHEMAS.latestJob),
     run: (ctx) => {
       const db = ctx.readDb();
       return db ? latestJob(db, ctx.args.str('--job-type')) : null;
     },
   },
   {
-    verb: 'list-active-jobs',
-    flags: {},
+    ...fromSchema(JOB_VERB_SCHEMAS.listActiveJobs),
     run: (ctx) => {
       const db = ctx.readDb();
       return db ? listActiveJobs(db) : [];
     },
   },
   {
-    verb: 'cancel-job',
-    flags: { '--job-id': JOB_ID },
+    ...fromSchema(JOB_VERB_SCHEMAS.cancelJob),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       return db ? cancelJob(db, ctx.args.str('--job-id')!) : null;
     },
   },
   {
-    verb: 'pause-job',
-    flags: { '--job-id': JOB_ID, '--for-import': { kind: 'bool' } },
+    ...fromSchema(JOB_VERB_SCHEMAS.pauseJob),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       return db ? pauseJob(db, ctx.args.str('--job-id')!, ctx.args.bool('--for-import')) : null;
     },
   },
   {
-    verb: 'resume-job',
-    flags: { '--job-id': JOB_ID },
+    ...fromSchema(JOB_VERB_SCHEMAS.resumeJob),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       return db ? resumeJob(db, ctx.args.str('--job-id')!) : null;
     },
   },
   {
-    verb: 'fail-job',
-    flags: { '--job-id': JOB_ID, '--error': { kind: 'value', required: true, maxBytes: MIB } },
+    ...fromSchema(JOB_VERB_SCHEMAS.failJob),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       return db ? failJob(db, ctx.args.str('--job-id')!, ctx.args.str('--error')!) : null;
     },
   },
   {
-    verb: 'pending-import-followups',
-    flags: {},
+    ...fromSchema(JOB_VERB_SCHEMAS.pendingImportFollowups),
     run: (ctx) => {
       const db = ctx.readDb();
       return db ? pendingImportFollowups(db) : [];
     },
   },
   {
-    verb: 'mark-import-followups',
-    flags: { '--job-id': JOB_ID, '--followups-json': { kind: 'json', required: true, shape: followupsShape, maxBytes: MIB } },
+    ...fromSchema(JOB_VERB_SCHEMAS.markImportFollowups, { '--followups-json': followupsShape }),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       if (!db) return null;
@@ -136,11 +119,7 @@ export const JOB_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'reap-stale-jobs',
-    flags: {
-      '--skip-types': { kind: 'repeat' },
-      '--grace-ms': { kind: 'int', min: 0 },
-    },
+    ...fromSchema(JOB_VERB_SCHEMAS.reapStaleJobs),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       if (!db) return [];

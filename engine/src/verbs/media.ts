@@ -2,8 +2,8 @@
 // the video proxy and keyframe strip work. Each writes at exactly the path the host names and has
 // a time limit of its own that ends the converter child too. The converters are loaded inside
 // `run`, so a start of the engine does not pay for them.
-import type { VerbDef, VerbContext } from './types.ts';
-import { UsageError } from './types.ts';
+import { fromSchema, UsageError, type VerbDef, type VerbContext } from './types.ts';
+import { MEDIA_VERB_SCHEMAS } from '../../../shared/engineVerbs/media.ts';
 
 function mediaOptions(ctx: VerbContext) {
   return { catalogDir: ctx.catalogDir, signal: ctx.signal, log: (line: string) => ctx.log(line) };
@@ -16,12 +16,7 @@ function required(ctx: VerbContext, flag: string): string {
 }
 
 export const transcodeImageVerb: VerbDef = {
-  verb: 'transcode-image',
-  flags: {
-    '--source': { kind: 'value', required: true },
-    '--output': { kind: 'value', required: true },
-    '--quality': { kind: 'int', min: 1, max: 100 },
-  },
+  ...fromSchema(MEDIA_VERB_SCHEMAS.transcodeImage),
   async run(ctx) {
     const { transcodeImage, TRANSCODE_QUALITY } = await import('../media/transcode.ts');
     const result = await transcodeImage(required(ctx, '--source'), required(ctx, '--output'), {
@@ -33,11 +28,7 @@ export const transcodeImageVerb: VerbDef = {
 };
 
 export const renderRawFullVerb: VerbDef = {
-  verb: 'render-raw-full',
-  flags: {
-    '--source': { kind: 'value', required: true },
-    '--target': { kind: 'value', required: true },
-  },
+  ...fromSchema(MEDIA_VERB_SCHEMAS.renderRawFull),
   async run(ctx) {
     const { renderRawFull } = await import('../media/rawRender.ts');
     return renderRawFull(required(ctx, '--source'), required(ctx, '--target'), mediaOptions(ctx));
@@ -58,11 +49,7 @@ export function readVideoToolForm(rest: readonly string[]): { positional: string
 }
 
 export const videoToolVerb: VerbDef = {
-  verb: 'video-tool',
-  flags: {
-    '--count': { kind: 'int', min: 1, max: 100 },
-    '--max-edge': { kind: 'int', min: 16, max: 4096 },
-  },
+  ...fromSchema(MEDIA_VERB_SCHEMAS.videoTool),
   positional: readVideoToolForm,
   async run(ctx) {
     const [command, src, dst] = ctx.args.positional;

@@ -3,7 +3,8 @@
 // seconds; a file that gives none of them answers null. A picture sharp cannot open (and any other
 // file) is read by ExifTool when it is installed.
 import { COPIED_COLUMNS, type CopiedColumnName, type ReadColumnValues } from '../metadata/columns.ts';
-import { UsageError, type VerbDef } from './types.ts';
+import { fromSchema, UsageError, type VerbDef } from './types.ts';
+import { METADATA_VERB_SCHEMAS } from '../../../shared/engineVerbs/metadata.ts';
 
 /** The copied columns as the reader gives them (`shutter_speed` in seconds), and the owner's rights. */
 export type ImageMetadataRecord = Pick<ReadColumnValues, CopiedColumnName> & {
@@ -30,8 +31,7 @@ export function imageMetadataRecord(m: object): ImageMetadataRecord | null {
 }
 
 const readImageMetadata: VerbDef = {
-  verb: 'read-image-metadata',
-  flags: { '--path': { kind: 'value', required: true } },
+  ...fromSchema(METADATA_VERB_SCHEMAS.readImageMetadata),
   async run(ctx) {
     const path = ctx.args.str('--path') ?? '';
     if (path === '' || !path.startsWith('/')) throw new UsageError('read-image-metadata: --path must be an absolute path');

@@ -2,7 +2,6 @@
 // their groups and aliases, and the user's marks (stars, flags, descriptions). The work lives in
 // collections/, tags/ and marks/. Read verbs on a folder without a database answer their empty
 // value and create nothing; so do the marks and tag writes, whose photos cannot be there.
-import { objectShape, textListShape } from '../args.ts';
 import { UnknownIdError } from '../collections/common.ts';
 import { addItems, addPaths, collectionContents, collectionFiles, moveItems, removeItems, undoMove, undoShape, type UndoPayload } from '../collections/items.ts';
 import { checkRules } from '../collections/smart.ts';
@@ -16,12 +15,11 @@ import {
   type CollectionKind,
 } from '../collections/tree.ts';
 import { checkAbsolutePath, PathError } from '../files/paths.ts';
-import { FLAG_WORDS, setAssetDescription, setAssetFlag, setAssetRating, type FlagWord } from '../marks/index.ts';
+import { setAssetDescription, setAssetFlag, setAssetRating, type FlagWord } from '../marks/index.ts';
 import {
   addAssetTags,
   deleteTag,
   getAssetTags,
-  GROUP_ACTIONS,
   listSelectionTags,
   listTagGroups,
   listTags,
@@ -34,15 +32,8 @@ import {
   setTagGroup,
   type GroupAction,
 } from '../tags/store.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
-
-const MIB = 1024 * 1024;
-const IDS = Object.freeze({ kind: 'repeat' }) satisfies FlagSpec;
-const ID = Object.freeze({ kind: 'value', required: true }) satisfies FlagSpec;
-const VALUE = Object.freeze({ kind: 'value' }) satisfies FlagSpec;
-// Rules far above the validator's own bound still reach it, so that its refusal names the path.
-const RULES = Object.freeze({ kind: 'json', shape: objectShape, maxBytes: 16 * MIB }) satisfies FlagSpec;
-const DESCRIPTION_MAX_BYTES = 64 * 1024;
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { ORGANISE_VERB_SCHEMAS } from '../../../shared/engineVerbs/organise.ts';
 
 /** A required id flag that must not be empty. */
 function idOf(ctx: VerbContext, flag: string): string {
@@ -75,18 +66,11 @@ function existingForWrite(ctx: VerbContext) {
 
 const collectionVerbs: VerbDef[] = [
   {
-    verb: 'list-collections',
-    flags: {},
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.listCollections),
     run: (ctx) => listCollections(ctx.readDb(), ctx.catalogDir),
   },
   {
-    verb: 'create-collection',
-    flags: {
-      '--name': ID,
-      '--kind': { kind: 'value', oneOf: ['manual', 'smart'] },
-      '--rules-json': RULES,
-      '--parent-id': VALUE,
-    },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.createCollection),
     run: (ctx) => {
       const kind = (ctx.args.str('--kind') ?? 'manual') as CollectionKind;
       const raw = ctx.args.json('--rules-json');
@@ -103,8 +87,7 @@ const collectionVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'update-collection',
-    flags: { '--collection-id': ID, '--name': VALUE, '--rules-json': RULES, '--sort-order': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.updateCollection),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       const raw = ctx.args.json('--rules-json');
@@ -122,44 +105,35 @@ const collectionVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'move-collection',
-    flags: { '--collection-id': ID, '--parent-id': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.moveCollection),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       return moveCollection(dbHolding(ctx, 'collection', id), ctx.catalogDir, ctx.verb, id, optionalId(ctx, '--parent-id'));
     },
   },
   {
-    verb: 'reorder-collections',
-    flags: { '--collection-id': { kind: 'repeat', required: true }, '--parent-id': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.reorderCollections),
     run: (ctx) => {
       const ids = ctx.args.list('--collection-id');
       return reorderCollections(dbHolding(ctx, 'collection', ids[0] ?? ''), ctx.catalogDir, ctx.verb, ids, optionalId(ctx, '--parent-id'));
     },
   },
   {
-    verb: 'delete-collection',
-    flags: { '--collection-id': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.deleteCollection),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       return deleteCollection(dbHolding(ctx, 'collection', id), id);
     },
   },
   {
-    verb: 'collection-add-items',
-    flags: { '--collection-id': ID, '--asset-id': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionAddItems),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       return addItems(dbHolding(ctx, 'collection', id), ctx.verb, id, ctx.args.list('--asset-id'));
     },
   },
   {
-    verb: 'collection-add-paths',
-    flags: {
-      '--collection-id': ID,
-      '--paths': { kind: 'json', required: true, shape: textListShape, maxBytes: 64 * MIB },
-      '--mirror': { kind: 'bool' },
-    },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionAddPaths),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       let paths: string[];
@@ -173,21 +147,18 @@ const collectionVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'collection-contents',
-    flags: { '--collection-ids': { kind: 'json', required: true, shape: textListShape, maxBytes: 64 * MIB } },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionContents),
     run: (ctx) => collectionContents(ctx.readDb(), ctx.args.json<string[]>('--collection-ids')!),
   },
   {
-    verb: 'collection-remove-items',
-    flags: { '--collection-id': ID, '--asset-id': IDS, '--include-descendants': { kind: 'bool' } },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionRemoveItems),
     run: (ctx) => {
       const id = idOf(ctx, '--collection-id');
       return removeItems(dbHolding(ctx, 'collection', id), ctx.verb, id, ctx.args.list('--asset-id'), ctx.args.bool('--include-descendants'));
     },
   },
   {
-    verb: 'collection-move-items',
-    flags: { '--from-id': ID, '--to-id': ID, '--asset-id': IDS, '--include-descendants': { kind: 'bool' } },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionMoveItems),
     run: (ctx) => {
       const from = idOf(ctx, '--from-id');
       const to = idOf(ctx, '--to-id');
@@ -195,8 +166,7 @@ const collectionVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'collection-undo-move',
-    flags: { '--to-id': ID, '--undo': { kind: 'json', required: true, shape: undoShape, maxBytes: 64 * MIB } },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionUndoMove, { '--undo': undoShape }),
     run: (ctx) => {
       const to = idOf(ctx, '--to-id');
       const undo = ctx.args.json<Partial<UndoPayload>>('--undo')!;
@@ -204,8 +174,7 @@ const collectionVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'collection-files',
-    flags: { '--collection-id': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.collectionFiles),
     run: (ctx) => collectionFiles(ctx.readDb(), idOf(ctx, '--collection-id')),
   },
 ];
@@ -216,53 +185,39 @@ const NO_TAGS = Object.freeze({ asset_ids: [], tags: [], missing: [] });
 
 const tagVerbs: VerbDef[] = [
   {
-    verb: 'add-asset-tags',
-    flags: { '--asset-id': IDS, '--tag': IDS, '--group': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.addAssetTags),
     run: (ctx) => add(ctx, ctx.args.list('--asset-id'), ctx.args.list('--tag')),
   },
   {
-    verb: 'add-asset-tag',
-    flags: { '--asset-id': ID, '--tag': ID, '--group': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.addAssetTag),
     run: (ctx) => withPhotoTags(ctx, add(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!])),
   },
   {
-    verb: 'remove-asset-tags',
-    flags: { '--asset-id': IDS, '--tag': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.removeAssetTags),
     run: (ctx) => remove(ctx, ctx.args.list('--asset-id'), ctx.args.list('--tag')),
   },
   {
-    verb: 'remove-asset-tag',
-    flags: { '--asset-id': ID, '--tag': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.removeAssetTag),
     run: (ctx) => withPhotoTags(ctx, remove(ctx, [ctx.args.str('--asset-id')!], [ctx.args.str('--tag')!])),
   },
   {
-    verb: 'get-asset-tags',
-    flags: { '--asset-id': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.getAssetTags),
     run: (ctx) => getAssetTags(ctx.readDb(), idOf(ctx, '--asset-id')),
   },
   {
-    verb: 'list-selection-tags',
-    flags: { '--asset-id': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.listSelectionTags),
     run: (ctx) => listSelectionTags(ctx.readDb(), ctx.args.list('--asset-id')),
   },
   {
-    verb: 'list-tags',
-    flags: { '--limit': { kind: 'int', min: 0, max: 100_000 }, '--query': VALUE, '--group': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.listTags),
     run: (ctx) => listTags(ctx.readDb(), { limit: ctx.args.int('--limit'), query: ctx.args.str('--query'), group: ctx.args.str('--group') }),
   },
   {
-    verb: 'list-tag-groups',
-    flags: {},
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.listTagGroups),
     run: (ctx) => listTagGroups(ctx.readDb()),
   },
   {
-    verb: 'manage-tag-groups',
-    flags: {
-      '--action': { kind: 'value', required: true, oneOf: GROUP_ACTIONS },
-      '--group': VALUE,
-      '--name': VALUE,
-      '--ai-fill': { kind: 'value', oneOf: ['1', '0'] },
-    },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.manageTagGroups),
     run: (ctx) => {
       const action = ctx.args.str('--action') as GroupAction;
       const aiFill = ctx.args.str('--ai-fill');
@@ -277,48 +232,42 @@ const tagVerbs: VerbDef[] = [
     },
   },
   {
-    verb: 'set-tag-group',
-    flags: { '--tag': IDS, '--group': VALUE },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.setTagGroup),
     run: (ctx) => {
       const tags = ctx.args.list('--tag');
       return setTagGroup(dbHolding(ctx, 'tag', tags[0] ?? ''), ctx.verb, tags, ctx.args.str('--group'));
     },
   },
   {
-    verb: 'rename-tag',
-    flags: { '--tag': ID, '--to': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.renameTag),
     run: (ctx) => {
       const tag = ctx.args.str('--tag')!;
       return renameTag(dbHolding(ctx, 'tag', tag), ctx.verb, tag, ctx.args.str('--to')!);
     },
   },
   {
-    verb: 'merge-tags',
-    flags: { '--into': ID, '--tag': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.mergeTags),
     run: (ctx) => {
       const tags = ctx.args.list('--tag');
       return mergeTags(dbHolding(ctx, 'tag', tags[0] ?? ''), ctx.verb, ctx.args.str('--into')!, tags);
     },
   },
   {
-    verb: 'delete-tag',
-    flags: { '--tag': ID },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.deleteTag),
     run: (ctx) => {
       const tag = ctx.args.str('--tag')!;
       return deleteTag(dbHolding(ctx, 'tag', tag), ctx.verb, tag);
     },
   },
   {
-    verb: 'pin-tag',
-    flags: { '--tag': ID, '--pinned': { kind: 'value', required: true, oneOf: ['1', '0'] } },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.pinTag),
     run: (ctx) => {
       const tag = ctx.args.str('--tag')!;
       return pinTag(dbHolding(ctx, 'tag', tag), ctx.verb, tag, ctx.args.str('--pinned') === '1');
     },
   },
   {
-    verb: 'regroup-tags',
-    flags: {},
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.regroupTags),
     run: (ctx) => {
       const db = existingForWrite(ctx);
       return db ? regroupTags(db) : { moved: [] };
@@ -361,18 +310,15 @@ function remove(ctx: VerbContext, assetIds: readonly string[], tags: readonly st
 
 const markVerbs: VerbDef[] = [
   {
-    verb: 'set-asset-rating',
-    flags: { '--rating': { kind: 'int', required: true, min: 0, max: 5 }, '--asset-id': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.setAssetRating),
     run: (ctx) => setAssetRating(existingForWrite(ctx), ctx.args.list('--asset-id'), ctx.args.int('--rating')!),
   },
   {
-    verb: 'set-asset-flag',
-    flags: { '--flag': { kind: 'value', required: true, oneOf: FLAG_WORDS }, '--asset-id': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.setAssetFlag),
     run: (ctx) => setAssetFlag(existingForWrite(ctx), ctx.args.list('--asset-id'), ctx.args.str('--flag') as FlagWord),
   },
   {
-    verb: 'set-asset-description',
-    flags: { '--text': { kind: 'value', maxBytes: DESCRIPTION_MAX_BYTES }, '--reset': { kind: 'bool' }, '--asset-id': IDS },
+    ...fromSchema(ORGANISE_VERB_SCHEMAS.setAssetDescription),
     run: (ctx) => {
       const text = ctx.args.str('--text');
       const reset = ctx.args.bool('--reset');

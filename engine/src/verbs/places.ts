@@ -9,34 +9,12 @@
 // refuse an empty id, an empty name and a merge of a group into itself as a bad command line;
 // ids the catalog does not hold fail as unknown, with nothing written and no catalog created.
 import { GEO_PRECISIONS, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
-import { objectShape } from '../args.ts';
 import { runRunner } from '../jobs/index.ts';
 import type { ViewSpec } from '../browse/view.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { PLACE_VERB_SCHEMAS } from '../../../shared/engineVerbs/places.ts';
 
-const LIMIT_MAX = 100_000;
-// The filter validator refuses what is too large with its own message; this only bounds the argument.
-const JSON_MAX_BYTES = 4 * 1024 * 1024;
-const PEOPLE_STATES = ['candidate', 'confirmed', 'ignored'] as const;
-
-const JOB_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
-const ASSET_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
-const GROUP_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
-const FACE_ID: FlagSpec = Object.freeze({ kind: 'value', required: true });
-const GROUP_IDS: FlagSpec = Object.freeze({ kind: 'repeat', required: true });
-const FACE_IDS: FlagSpec = Object.freeze({ kind: 'repeat', required: true });
-const STATE: FlagSpec = Object.freeze({ kind: 'value', required: true, oneOf: PEOPLE_STATES });
-type PeopleStateName = (typeof PEOPLE_STATES)[number];
-const FILTERS: FlagSpec = Object.freeze({ kind: 'json', shape: objectShape, maxBytes: JSON_MAX_BYTES });
-
-const VIEW_FLAGS: Readonly<Record<string, FlagSpec>> = Object.freeze({
-  '--status': { kind: 'value' },
-  '--search': { kind: 'value', maxBytes: 64 * 1024 },
-  '--filters': FILTERS,
-  '--base': FILTERS,
-  '--collection-id': { kind: 'value' },
-  '--include-descendants': { kind: 'bool' },
-});
+type PeopleStateName = NonNullable<(typeof PLACE_VERB_SCHEMAS.setPeopleGroupState.flags)['--state']['oneOf']>[number];
 
 /** The view the flags name (checked by browse/view.ts when it is turned into SQL). */
 function viewSpecOf(ctx: VerbContext): ViewSpec {
@@ -94,13 +72,7 @@ async function peopleDb(ctx: VerbContext, groupId: string) {
 export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   // --- places ------------------------------------------------------------------------------------
   {
-    verb: 'browse-map-points',
-    flags: {
-      ...VIEW_FLAGS,
-      '--limit': { kind: 'int', min: 0, max: LIMIT_MAX },
-      '--min-precision': { kind: 'value', oneOf: GEO_PRECISIONS },
-      '--columns': { kind: 'bool' },
-    },
+    ...fromSchema(PLACE_VERB_SCHEMAS.browseMapPoints),
     run: async (ctx) => {
       const spec = viewSpecOf(ctx);
       const columns = ctx.args.bool('--columns');
@@ -119,8 +91,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'discover-collections',
-    flags: {},
+    ...fromSchema(PLACE_VERB_SCHEMAS.discoverCollections),
     run: async (ctx) => {
       const db = ctx.readDb();
       if (!db) return { places: [], memories: [] };
@@ -129,13 +100,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'set-asset-location',
-    flags: {
-      '--asset-id': ASSET_ID,
-      '--lat': { kind: 'number', min: -90, max: 90 },
-      '--lng': { kind: 'number', min: -180, max: 180 },
-      '--clear': { kind: 'bool' },
-    },
+    ...fromSchema(PLACE_VERB_SCHEMAS.setAssetLocation),
     run: async (ctx) => {
       const clear = ctx.args.bool('--clear');
       const lat = ctx.args.num('--lat');
@@ -149,24 +114,21 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'clear-ai-location',
-    flags: { '--asset-id': ASSET_ID },
+    ...fromSchema(PLACE_VERB_SCHEMAS.clearAiLocation),
     run: async (ctx) => {
       const { clearAiLocation } = await import('../places/verbs.ts');
       return clearAiLocation(ctx.readDb() ? ctx.writeDb() : null, ctx.args.str('--asset-id')!);
     },
   },
   {
-    verb: 'get-asset-location',
-    flags: { '--asset-id': ASSET_ID },
+    ...fromSchema(PLACE_VERB_SCHEMAS.getAssetLocation),
     run: async (ctx) => {
       const { getAssetLocation } = await import('../places/verbs.ts');
       return getAssetLocation(ctx.readDb(), ctx.args.str('--asset-id')!);
     },
   },
   {
-    verb: 'resolve-ai-locations',
-    flags: {},
+    ...fromSchema(PLACE_VERB_SCHEMAS.resolveAiLocations),
     run: async (ctx) => {
       const { resolveAiLocations } = await import('../places/verbs.ts');
       return resolveAiLocations(ctx.readDb() ? ctx.writeDb() : null);
@@ -175,8 +137,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- statistics --------------------------------------------------------------------------------
   {
-    verb: 'catalog-stats',
-    flags: { '--filters': FILTERS },
+    ...fromSchema(PLACE_VERB_SCHEMAS.catalogStats),
     run: async (ctx) => {
       const filters = ctx.args.json<BrowseFilters>('--filters');
       const db = ctx.readDb();
@@ -188,8 +149,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- folders on disk ---------------------------------------------------------------------------
   {
-    verb: 'list-folders',
-    flags: {},
+    ...fromSchema(PLACE_VERB_SCHEMAS.listFolders),
     run: async (ctx) => {
       const db = ctx.readDb();
       if (!db) return { folders: [] };
@@ -200,16 +160,14 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- look-alikes -------------------------------------------------------------------------------
   {
-    verb: 'visual-status',
-    flags: {},
+    ...fromSchema(PLACE_VERB_SCHEMAS.visualStatus),
     run: async (ctx) => {
       const { visualStatus } = await import('../visual/runner.ts');
       return visualStatus(ctx.readDb());
     },
   },
   {
-    verb: 'run-visual-job',
-    flags: { '--job-id': JOB_ID, '--force': { kind: 'bool' } },
+    ...fromSchema(PLACE_VERB_SCHEMAS.runVisualJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { runVisualJob } = await import('../visual/runner.ts');
@@ -219,22 +177,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- people and pets ---------------------------------------------------------------------------
   {
-    verb: 'run-people-index-job',
-    flags: {
-      '--job-id': JOB_ID,
-      '--model-id': { kind: 'value', required: true },
-      '--model-version': { kind: 'value', required: true },
-      '--model-path': { kind: 'value', required: true },
-      '--manifest-hash': { kind: 'value', required: true },
-      '--compiled-model-path': { kind: 'value' },
-      '--pet-model-id': { kind: 'value' },
-      '--pet-model-version': { kind: 'value' },
-      '--pet-model-path': { kind: 'value' },
-      '--pet-manifest-hash': { kind: 'value' },
-      '--pet-compiled-model-path': { kind: 'value' },
-      '--pet-threshold': { kind: 'value' },
-      '--asset-id': { kind: 'repeat' },
-    },
+    ...fromSchema(PLACE_VERB_SCHEMAS.runPeopleIndexJob),
     run: (ctx) =>
       runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
         const { findTool } = await import('../tools.ts');
@@ -267,18 +210,16 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       }),
   },
   {
-    verb: 'list-people-groups',
-    flags: { '--state': { kind: 'value', oneOf: PEOPLE_STATES } },
+    ...fromSchema(PLACE_VERB_SCHEMAS.listPeopleGroups),
     run: async (ctx) => {
       const db = ctx.readDb();
       if (!db) return [];
       const { listPeopleGroups } = await import('../people/groups.ts');
-      return listPeopleGroups(db, ctx.catalogDir, ctx.args.str('--state') as (typeof PEOPLE_STATES)[number] | undefined);
+      return listPeopleGroups(db, ctx.catalogDir, ctx.args.str('--state') as PeopleStateName | undefined);
     },
   },
   {
-    verb: 'similar-people-groups',
-    flags: { '--group-id': GROUP_ID, '--limit': { kind: 'int', min: 0, max: LIMIT_MAX } },
+    ...fromSchema(PLACE_VERB_SCHEMAS.similarPeopleGroups),
     run: async (ctx) => {
       const { similarPeopleGroups, unknownPeopleGroup } = await import('../people/groups.ts');
       const id = ctx.args.str('--group-id')!;
@@ -288,12 +229,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'people-group-detail',
-    flags: {
-      '--group-id': GROUP_ID,
-      '--face-limit': { kind: 'int', min: 0, max: LIMIT_MAX },
-      '--face-offset': { kind: 'int', min: 0 },
-    },
+    ...fromSchema(PLACE_VERB_SCHEMAS.peopleGroupDetail),
     run: async (ctx) => {
       const { peopleGroupDetail, unknownPeopleGroup } = await import('../people/groups.ts');
       const id = ctx.args.str('--group-id')!;
@@ -305,8 +241,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
 
   // --- people corrections: one write each, every id checked against the catalog --------------
   {
-    verb: 'rename-people-group',
-    flags: { '--group-id': GROUP_ID, '--name': { kind: 'value', required: true, maxBytes: 16 * 1024 } },
+    ...fromSchema(PLACE_VERB_SCHEMAS.renamePeopleGroup),
     run: async (ctx) => {
       const id = nonEmpty(ctx, '--group-id');
       const name = ctx.args.str('--name')!;
@@ -317,8 +252,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'set-people-group-cover',
-    flags: { '--group-id': GROUP_ID, '--face-id': FACE_ID },
+    ...fromSchema(PLACE_VERB_SCHEMAS.setPeopleGroupCover),
     run: async (ctx) => {
       const id = nonEmpty(ctx, '--group-id');
       const face = nonEmpty(ctx, '--face-id');
@@ -327,8 +261,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'set-people-group-state',
-    flags: { '--group-id': GROUP_ID, '--state': STATE },
+    ...fromSchema(PLACE_VERB_SCHEMAS.setPeopleGroupState),
     run: async (ctx) => {
       const id = nonEmpty(ctx, '--group-id');
       const { setPeopleGroupState } = await import('../people/groups.ts');
@@ -336,8 +269,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'set-people-groups-state',
-    flags: { '--state': STATE, '--group-id': GROUP_IDS },
+    ...fromSchema(PLACE_VERB_SCHEMAS.setPeopleGroupsState),
     run: async (ctx) => {
       const ids = nonEmptyList(ctx, '--group-id');
       const { setPeopleGroupsState } = await import('../people/groups.ts');
@@ -345,8 +277,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'merge-people-groups',
-    flags: { '--source-group-id': GROUP_ID, '--target-group-id': GROUP_ID },
+    ...fromSchema(PLACE_VERB_SCHEMAS.mergePeopleGroups),
     run: async (ctx) => {
       const source = nonEmpty(ctx, '--source-group-id');
       const target = nonEmpty(ctx, '--target-group-id');
@@ -356,8 +287,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'remove-face-from-person',
-    flags: { '--face-id': FACE_IDS },
+    ...fromSchema(PLACE_VERB_SCHEMAS.removeFaceFromPerson),
     run: async (ctx) => {
       const ids = nonEmptyList(ctx, '--face-id');
       const { removeFacesFromPeople, unknownFace } = await import('../people/groups.ts');
@@ -367,8 +297,7 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'assign-face-to-person',
-    flags: { '--group-id': GROUP_ID, '--face-id': FACE_IDS },
+    ...fromSchema(PLACE_VERB_SCHEMAS.assignFaceToPerson),
     run: async (ctx) => {
       const id = nonEmpty(ctx, '--group-id');
       const ids = nonEmptyList(ctx, '--face-id');

@@ -47,8 +47,9 @@ import { contentSha1, fingerprintFile, fingerprintText, parseFingerprint, sameFi
 import { selfIdentity } from '../jobs/liveness.ts';
 import { formatFor } from '../../../shared/formats.ts';
 import { findTool } from '../tools.ts';
-import { UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { messageOf } from '../../../shared/values.ts';
+import { PREVIEW_VERB_SCHEMAS } from '../../../shared/engineVerbs/previews.ts';
 
 export const PREVIEW_KIND_NAMES: readonly PreviewKind[] = Object.freeze(['preview', 'preview-hd'] as const);
 
@@ -822,29 +823,18 @@ function absolutePath(ctx: VerbContext, flag: string): string | undefined {
 }
 
 const generatePreviewsVerb: VerbDef = {
-  verb: 'generate-previews',
-  flags: {
-    '--kind': { kind: 'value', oneOf: PREVIEW_KIND_NAMES },
-    '--force': { kind: 'bool' },
-    '--path': { kind: 'repeat' },
-  },
+  ...fromSchema(PREVIEW_VERB_SCHEMAS.generatePreviews),
   run: (ctx) =>
     generatePreviews(ctx, ctx.args.list('--path'), (ctx.args.str('--kind') ?? 'preview') as PreviewKind, ctx.args.bool('--force')),
 };
 
 const refreshAssetsVerb: VerbDef = {
-  verb: 'refresh-assets',
-  flags: { '--path': { kind: 'repeat' } },
+  ...fromSchema(PREVIEW_VERB_SCHEMAS.refreshAssets),
   run: (ctx) => refreshAssets(ctx, ctx.args.list('--path')),
 };
 
 const refreshOverwrittenVerb: VerbDef = {
-  verb: 'refresh-overwritten',
-  flags: {
-    '--path': { kind: 'value', required: true },
-    '--as-was': { kind: 'value' },
-    '--patient': { kind: 'bool' },
-  },
+  ...fromSchema(PREVIEW_VERB_SCHEMAS.refreshOverwritten),
   run: (ctx) => refreshOverwritten(ctx, absolutePath(ctx, '--path')!, absolutePath(ctx, '--as-was')),
 };
 

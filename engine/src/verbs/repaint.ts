@@ -4,9 +4,8 @@
 // host writes.
 import { isAbsolute } from 'node:path';
 import { runRunner } from '../jobs/index.ts';
-import { UsageError, type FlagSpec, type VerbContext, type VerbDef } from './types.ts';
-
-const VALUE: FlagSpec = Object.freeze({ kind: 'value' });
+import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { REPAINT_VERB_SCHEMAS } from '../../../shared/engineVerbs/repaint.ts';
 
 function absolute(ctx: VerbContext, flag: string, value: string | undefined): string {
   if (value === undefined || value === '' || !isAbsolute(value) || value.includes('\0')) throw new UsageError(`${ctx.verb}: ${flag} must be an absolute path`);
@@ -15,22 +14,7 @@ function absolute(ctx: VerbContext, flag: string, value: string | undefined): st
 
 export const REPAINT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   {
-    verb: 'run-ai-repaint-job',
-    flags: {
-      '--job-id': { kind: 'value', required: true },
-      '--provider': { kind: 'value', required: true },
-      '--input': { kind: 'value', required: true },
-      '--output': { kind: 'value', required: true },
-      '--origin-path': VALUE,
-      '--prompt': { kind: 'value', required: true, maxBytes: 64 * 1024 },
-      '--aspect-ratio': VALUE,
-      '--image-size': VALUE,
-      '--temperature': { kind: 'number', min: 0, max: 2 },
-      '--model': VALUE,
-      '--base-url': VALUE,
-      '--collection-id': VALUE,
-      '--reference': { kind: 'repeat' },
-    },
+    ...fromSchema(REPAINT_VERB_SCHEMAS.runAiRepaintJob),
     run: (ctx) => {
       const input = absolute(ctx, '--input', ctx.args.str('--input'));
       const output = absolute(ctx, '--output', ctx.args.str('--output'));
@@ -61,8 +45,7 @@ export const REPAINT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'list-repaint-history',
-    flags: { '--asset-path': { kind: 'value', required: true } },
+    ...fromSchema(REPAINT_VERB_SCHEMAS.listRepaintHistory),
     run: async (ctx) => {
       const path = ctx.args.str('--asset-path') ?? '';
       const db = ctx.readDb();
@@ -72,8 +55,7 @@ export const REPAINT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
     },
   },
   {
-    verb: 'list-ai-models',
-    flags: { '--provider': { kind: 'value', required: true }, '--base-url': VALUE },
+    ...fromSchema(REPAINT_VERB_SCHEMAS.listAiModels),
     run: async (ctx) => {
       const type = ctx.args.str('--provider')!;
       const key = ctx.apiKey;

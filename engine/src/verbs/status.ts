@@ -2,14 +2,14 @@
 // dominant colours (or hold those of an older extraction) and which thumbnails never had their
 // shape read. Both count only photos with a thumbnail, since that is what the passes work from.
 import { COLOR_ALGORITHM_VERSION } from '../previews/colors.ts';
-import type { VerbDef } from './types.ts';
+import { fromSchema, type VerbDef } from './types.ts';
+import { STATUS_VERB_SCHEMAS } from '../../../shared/engineVerbs/status.ts';
 
 const WITH_THUMBNAIL = "EXISTS (SELECT 1 FROM previews p WHERE p.asset_id = a.asset_id AND p.kind = 'preview')";
 
 export const STATUS_VERBS: readonly VerbDef[] = Object.freeze([
   {
-    verb: 'color-status',
-    flags: {},
+    ...fromSchema(STATUS_VERB_SCHEMAS.colorStatus),
     run: (ctx) => {
       const db = ctx.readDb();
       if (!db) return { analyzed: 0, missing: 0, stale: false };
@@ -29,8 +29,7 @@ export const STATUS_VERBS: readonly VerbDef[] = Object.freeze([
     },
   },
   {
-    verb: 'orientation-status',
-    flags: {},
+    ...fromSchema(STATUS_VERB_SCHEMAS.orientationStatus),
     run: (ctx) => {
       const db = ctx.readDb();
       if (!db) return { missing: 0 };

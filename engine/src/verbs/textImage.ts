@@ -2,25 +2,12 @@
 // The key comes only from the environment (KESTRUNE_API_KEY), never from the command line.
 import { isAbsolute } from 'node:path';
 import { runRunner } from '../jobs/index.ts';
-import { UsageError, type FlagSpec, type VerbDef } from './types.ts';
-
-const VALUE: FlagSpec = Object.freeze({ kind: 'value' });
+import { fromSchema, UsageError, type VerbDef } from './types.ts';
+import { TEXT_IMAGE_VERB_SCHEMAS } from '../../../shared/engineVerbs/textImage.ts';
 
 export const TEXT_IMAGE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
   {
-    verb: 'run-text-image-job',
-    flags: {
-      '--job-id': { kind: 'value', required: true },
-      '--provider': { kind: 'value', required: true },
-      '--output': { kind: 'value', required: true },
-      '--prompt': { kind: 'value', required: true },
-      '--aspect-ratio': VALUE,
-      '--image-size': VALUE,
-      '--quality': VALUE,
-      '--model': VALUE,
-      '--base-url': VALUE,
-      '--ref-image': VALUE,
-    },
+    ...fromSchema(TEXT_IMAGE_VERB_SCHEMAS.runTextImageJob),
     run: (ctx) => {
       const output = ctx.args.str('--output')!;
       if (!isAbsolute(output) || output.includes('\0')) throw new UsageError(`${ctx.verb}: --output must be an absolute path`);

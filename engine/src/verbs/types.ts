@@ -1,32 +1,14 @@
 // The shape every engine verb module follows. A verb module exports one `VerbDef` per verb: the
-// flags it accepts (the command-line reader checks them before the verb runs) and the function that
-// runs it. The verb table in args.ts is assembled from these definitions.
+// flags it accepts, taken from the verb's schema in shared/engineVerbs/ (the command-line reader
+// checks them before the verb runs), and the function that runs it. The verb table in args.ts is
+// assembled from these definitions.
 import type { Database } from 'better-sqlite3';
+import type { FlagSchema, FlagTable, VerbSchema } from '../../../shared/engineVerbs/schema.ts';
 
-/**
- * How a flag reads its value:
- * - "value": the next element, whatever it begins with;
- * - "int" / "number": the next element, which must be a whole / finite number;
- * - "bool": no value;
- * - "repeat": the next element, and the flag may be given again (a list, in order);
- * - "json": the next element, parsed as JSON and checked by `shape`;
- * - "rest": every element after it (it ends the command line).
- */
-export type FlagKind = 'value' | 'int' | 'number' | 'bool' | 'repeat' | 'json' | 'rest';
+export type { FlagKind } from '../../../shared/engineVerbs/schema.ts';
 
-export interface FlagSpec {
-  readonly kind: FlagKind;
-  readonly required?: boolean;
-  /** The values allowed ("value" and "repeat" flags). */
-  readonly oneOf?: readonly string[];
-  /** Inclusive bounds for "int" and "number" flags. */
-  readonly min?: number;
-  readonly max?: number;
-  /** For "json" flags: answers what is wrong with the parsed value (never quoting it), or null. */
-  readonly shape?: (value: unknown) => string | null;
-  /** Largest accepted value in bytes of UTF-8 ("value", "json"). */
-  readonly maxBytes?: number;
-}
+/** A flag as the command-line reader checks it (the schema's, with the engine's own JSON shapes). */
+export type FlagSpec = FlagSchema;
 
 /** What a verb receives: its checked flags and the catalog it works on. */
 export interface VerbContext {
@@ -78,4 +60,25 @@ export class JsonText {
  */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+/** The "json" flags of a flag table. */
+type JsonFlagsOf<F extends FlagTable> = { [K in keyof F]: F[K]['kind'] extends 'json' ? K : never }[keyof F];
+
+/**
+ * A verb's name and flags from its schema, for a definition's `...fromSchema(schema)`. `shapes`
+ * gives "json" flags the engine's own checks of their parsed value (the schema's stand otherwise).
+ */
+export function fromSchema<S extends VerbSchema>(
+  schema: S,
+  shapes?: { readonly [K in JsonFlagsOf<S['flags']>]?: (value: unknown) => string | null },
+): { readonly verb: S['verb']; readonly flags: Readonly<Record<string, FlagSpec>> } {
+  if (!shapes) return { verb: schema.verb, flags: schema.flags };
+  const flags: Record<string, FlagSpec> = { ...schema.flags };
+  for (const [flag, shape] of Object.entries(shapes) as [string, FlagSpec['shape']][]) {
+    const spec = flags[flag];
+    if (!spec || spec.kind !== 'json') throw new Error(`${schema.verb}: ${flag} is no JSON flag of its schema`);
+    flags[flag] = Object.freeze({ ...spec, shape });
+  }
+  return { verb: schema.verb, flags: Object.freeze(flags) };
 }
