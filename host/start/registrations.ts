@@ -6,11 +6,13 @@
 // left out (`run` null). The depth helpers, the watcher and the pipeline stop at quit.
 import type { IpcEvent } from '../../shell/ipcHandlers.ts';
 import { ipcMethodsFor } from '../../shared/ipcChannels.ts';
+import { ENGINE_VERBS } from '../../shared/engineVerbs/index.ts';
 import { messageOf } from '../../shared/values.ts';
 import { desktopCapabilities, hasHelperIn } from '../capabilities.ts';
 import { createChatgptAccount } from '../chatgpt/account.ts';
 import type { Depth } from '../depth/depth.ts';
 import { register as registerDevStaleness } from '../devStaleness.ts';
+import { verbArgv } from '../sidecar/verbCall.ts';
 import { register as registerPickers } from '../dialogs.ts';
 import { loadFeatures, registerFeatures } from '../features.ts';
 import { register as registerAgentClients } from '../ipc/agentClients.ts';
@@ -105,7 +107,7 @@ export function registrationTable(base: StartBase, inputs: RegistrationInputs) {
               log,
             });
             const oneShotAt = transport?.callJsonOneShotAt?.bind(transport);
-            const jobAt = oneShotAt ? (catalogPath: string, jobId: string) => oneShotAt(catalogPath, ['get-job', '--job-id', jobId], 30_000) : null;
+            const jobAt = oneShotAt ? (catalogPath: string, jobId: string) => oneShotAt(catalogPath, verbArgv(ENGINE_VERBS.getJob, { '--job-id': jobId }), 30_000) : null;
             services.set('annotation', registerAnnotationHandlers(engineHost, { chatgpt, jobAt, log, ownPorts }));
           }
         : null,
