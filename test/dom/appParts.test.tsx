@@ -334,7 +334,7 @@ describe('useLightboxView', () => {
   it('asks the view size once per scope while more rows remain, and counts the loaded rows when none do', async () => {
     const locate = vi.fn(() => ({ index: 1, total: 5000 }));
     installBridge({ locateImageAsset: locate });
-    const rows = buildRows([row('a'), row('b'), row('c')]);
+    const rows = buildRows<AssetRow>([row('a'), row('b'), row('c')]);
     const selectByIndex = vi.fn();
     const hook = renderHook((props: { open: boolean; hasMore: boolean }) =>
       useLightboxView({ featureState: null, rows, primaryId: 'b', lightboxOpen: props.open, scope: DEFAULT_SCOPE, browserHasMore: props.hasMore, selectByIndex }),
