@@ -7,7 +7,7 @@ import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { AssetRow } from '../../state/library.ts';
 import { GalleryContextMenu } from '../GalleryContextMenu.tsx';
 import type { FlagValue, TransferMode } from '../GalleryContextMenu.tsx';
-import type { GalleryProps } from '../Gallery.tsx';
+import type { GalleryProps } from './galleryProps.ts';
 import { idList } from './useMarquee.ts';
 
 interface MenuState {
