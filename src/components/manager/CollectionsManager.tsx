@@ -8,9 +8,9 @@
 // (CollectionItems) and the context menu (collectionsMenu).
 import { useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
-import { FolderInput, Library, Sparkles, Trash2 } from 'lucide-react';
+import { Library } from 'lucide-react';
 import api from '../../api.ts';
-import { Button, FaceMenu, cx } from '../../ui/index.ts';
+import { FaceMenu, cx } from '../../ui/index.ts';
 import type { ToastFields } from '../../ui/index.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { parentCollectionId } from '../../state/scope.ts';
@@ -22,7 +22,6 @@ import {
   ManagerEmptyState,
   ManagerNameField,
   ManagerSentinel,
-  SelectionBar,
   fromInnerControl,
   levelKeys,
   modifiersOf,
@@ -33,7 +32,7 @@ import {
 import type { ManagerSelection } from './kit.tsx';
 import { useGrowingPage } from './paging.ts';
 import { CollectionCard, CollectionTableRow, CollectionsTable, nameOf } from './CollectionItems.tsx';
-import { CollectionsFilterBar, CollectionsToolbar, CollectionsTrail } from './CollectionsToolbar.tsx';
+import { CollectionsFilterBar, CollectionsSelectionBar, CollectionsToolbar, CollectionsTrail } from './CollectionsToolbar.tsx';
 import { collectionMenuItems, type CollectionMenuState } from './collectionsMenu.tsx';
 import { useCollectionsDrop } from './useCollectionsDrop.ts';
 import { useCollectionsEditing } from './useCollectionsEditing.ts';
@@ -350,32 +349,14 @@ export function CollectionsManager({
         {listBody}
       </div>
       {selected.length > 0 ? (
-        <SelectionBar
+        <CollectionsSelectionBar
+          t={t}
           label={t('folders.selected', { count: selected.length, photos: number.format(selectedPhotoCount(all, selected)) })}
-          clearLabel={t('folders.clearSelection')}
           onClear={selection.clear}
-        >
-          {api.can('annotation') ? (
-            <Button variant="secondary" size="xs" title={t('folders.annotateHint')} onClick={() => annotate(selected)}>
-              <Sparkles size={12} aria-hidden="true" /> {t('folders.annotate')}
-            </Button>
-          ) : null}
-          {onMoveFolders ? (
-            <Button
-              variant="secondary"
-              size="xs"
-              onClick={(event) => {
-                const rect = event.currentTarget.getBoundingClientRect();
-                setMovePopover({ sourceIds: selected.slice(), x: rect.left, y: rect.top - 310 });
-              }}
-            >
-              <FolderInput size={12} aria-hidden="true" /> {t('folders.moveTo')}
-            </Button>
-          ) : null}
-          <Button variant="danger" size="xs" onClick={() => void deleteIds(selected)}>
-            <Trash2 size={12} aria-hidden="true" /> {t('folders.delete')}
-          </Button>
-        </SelectionBar>
+          onAnnotate={api.can('annotation') ? () => annotate(selected) : undefined}
+          onMoveTo={onMoveFolders ? (point) => setMovePopover({ sourceIds: selected.slice(), ...point }) : undefined}
+          onDelete={() => void deleteIds(selected)}
+        />
       ) : null}
       {menu ? (
         <FaceMenu

@@ -1,9 +1,10 @@
 // The collections page's bars: the toolbar (new collection, the tabs or the heading with the
 // count, search, sort, level-by-level browsing, grid or list, filters), the filter bar under it
-// (status, photos, capture date, last added, clear) and, in level mode, the trail to the level.
+// (status, photos, capture date, last added, clear), in level mode the trail to the level, and
+// the selection bar (annotate, move, delete) while collections are selected.
 import type { Dispatch, ReactNode, SetStateAction } from 'react';
 import type { TFunction } from 'i18next';
-import { ChevronRight, Filter, Layers, Library, Plus, X } from 'lucide-react';
+import { ChevronRight, Filter, FolderInput, Layers, Library, Plus, Sparkles, Trash2, X } from 'lucide-react';
 import { Button, cx } from '../../ui/index.ts';
 import type { CollectionRecord } from '../../state/libraryCollections.ts';
 import { MANAGER_COLLECTION_SORTS, collectionFilterCount } from '../../utils/collectionFilters.ts';
@@ -11,7 +12,7 @@ import type { CollectionFilters, ManagerCollectionSort } from '../../utils/colle
 import type { BrowseFilters } from '../../../shared/browseFilters.ts';
 import { RangeFacet } from '../filters/RangeFacet.tsx';
 import { DateFacet, LAST_DAYS_PRESETS } from '../filters/DateFacet.tsx';
-import { ManagerIconButton, ManagerSearchField, ManagerSortDropdown, ManagerToggleButton, ManagerViewSwitch, SingleChoiceFacet } from './kit.tsx';
+import { ManagerIconButton, ManagerSearchField, ManagerSortDropdown, ManagerToggleButton, ManagerViewSwitch, SelectionBar, SingleChoiceFacet } from './kit.tsx';
 import type { ManagerView } from './kit.tsx';
 import { nameOf } from './CollectionItems.tsx';
 
@@ -152,5 +153,41 @@ export function CollectionsTrail({ t, level, trail, goToLevel, onOpen }: {
         </Button>
       ) : null}
     </nav>
+  );
+}
+
+/** The bar of the selection: its label, the clear button, and annotate (when given), move (when given) and delete. */
+export function CollectionsSelectionBar({ t, label, onClear, onAnnotate, onMoveTo, onDelete }: {
+  t: TFunction;
+  label: string;
+  onClear: () => void;
+  onAnnotate?: () => void;
+  /** Opens the move popover at a point: the button's left edge, 310 px above its top. */
+  onMoveTo?: (point: { x: number; y: number }) => void;
+  onDelete: () => void;
+}) {
+  return (
+    <SelectionBar label={label} clearLabel={t('folders.clearSelection')} onClear={onClear}>
+      {onAnnotate ? (
+        <Button variant="secondary" size="xs" title={t('folders.annotateHint')} onClick={onAnnotate}>
+          <Sparkles size={12} aria-hidden="true" /> {t('folders.annotate')}
+        </Button>
+      ) : null}
+      {onMoveTo ? (
+        <Button
+          variant="secondary"
+          size="xs"
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            onMoveTo({ x: rect.left, y: rect.top - 310 });
+          }}
+        >
+          <FolderInput size={12} aria-hidden="true" /> {t('folders.moveTo')}
+        </Button>
+      ) : null}
+      <Button variant="danger" size="xs" onClick={onDelete}>
+        <Trash2 size={12} aria-hidden="true" /> {t('folders.delete')}
+      </Button>
+    </SelectionBar>
   );
 }
