@@ -4,7 +4,6 @@
 // anywhere, photo drops with and without the move key, files imported into a row).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import type { TFunction } from 'i18next';
 import { useCollectionExpansion } from '../../src/components/sidebar/useCollectionExpansion.ts';
 import { useCollectionNaming } from '../../src/components/sidebar/useCollectionNaming.ts';
 import { useCollectionTreeDrag, type TreeDropCallbacks } from '../../src/components/sidebar/useCollectionTreeDrag.ts';
@@ -18,8 +17,6 @@ const LIST = [
   { collection_id: 'day1', kind: 'manual', name: 'Day 1', parent_collection_id: 'alps' },
   { collection_id: 'work', kind: 'manual', name: 'Work' },
 ] as unknown as CollectionRecord[];
-
-const t = ((key: string) => key) as unknown as TFunction;
 
 beforeEach(() => {
   localStorage.clear();
@@ -75,7 +72,7 @@ describe('useCollectionNaming', () => {
     const pushToast = vi.fn();
     const onCreateCollection = vi.fn().mockResolvedValueOnce({ collection_id: 'n1' }).mockRejectedValueOnce(new Error('name taken'));
     const latest = { current: { onCreateCollection, pushToast } };
-    const hook = renderHook(() => useCollectionNaming({ latest, t, onCreated }));
+    const hook = renderHook(() => useCollectionNaming({ latest, onCreated }));
     act(() => hook.result.current.startNaming('trips'));
     expect(hook.result.current.naming).toMatchObject({ parentId: 'trips' });
     await act(() => hook.result.current.commitCreate('trips', 'Alps'));
@@ -87,14 +84,14 @@ describe('useCollectionNaming', () => {
     const before = hook.result.current.naming!.key;
     await act(() => hook.result.current.commitCreate(null, 'Alps'));
     expect(hook.result.current.naming).toEqual({ parentId: null, text: 'Alps', key: before + 1 });
-    expect(pushToast).toHaveBeenCalledWith(expect.objectContaining({ title: 'folders.nameFailed', message: 'name taken', tone: 'error', ttl: 7000 }));
+    expect(pushToast).toHaveBeenCalledWith(expect.objectContaining({ title: "Couldn't save the name", message: 'name taken', tone: 'error', ttl: 7000 }));
     expect(onCreated).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a failed rename open with the typed text under a fresh key', async () => {
     const onRenameCollection = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(undefined);
     const latest = { current: { onRenameCollection, pushToast: vi.fn() } };
-    const hook = renderHook(() => useCollectionNaming({ latest, t, onCreated: vi.fn() }));
+    const hook = renderHook(() => useCollectionNaming({ latest, onCreated: vi.fn() }));
     act(() => hook.result.current.startRename('work'));
     const key = hook.result.current.renaming!.key;
     await act(() => hook.result.current.commitRename('work', 'Jobs'));

@@ -4,7 +4,6 @@
 // only onto a collection they may move under, files onto a collection or the page, photos never).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import type { TFunction } from 'i18next';
 import { useCollectionsModel, useCollectionsSettings, type CollectionsModelInput } from '../../src/components/manager/useCollectionsModel.ts';
 import { useCollectionsEditing } from '../../src/components/manager/useCollectionsEditing.ts';
 import { useCollectionsDrop, type CollectionsDropInput } from '../../src/components/manager/useCollectionsDrop.ts';
@@ -19,8 +18,6 @@ const LIST = [
   { collection_id: 'orphan', kind: 'manual', name: 'Orphan', parent_collection_id: 'gone', item_count: 0 },
   { collection_id: 'smart', kind: 'smart', name: 'Smart' },
 ] as unknown as CollectionRecord[];
-
-const t = ((key: string) => key) as unknown as TFunction;
 
 beforeEach(() => {
   localStorage.clear();
@@ -79,7 +76,7 @@ describe('useCollectionsEditing', () => {
     const onCreateOpened = vi.fn();
     const pushToast = vi.fn();
     const onCreateFolder = vi.fn().mockResolvedValueOnce({ collection_id: 'n1' }).mockRejectedValueOnce(new Error('taken'));
-    const hook = renderHook(() => useCollectionsEditing({ t, onCreateFolder, pushToast, onCreated, onCreateOpened }));
+    const hook = renderHook(() => useCollectionsEditing({ onCreateFolder, pushToast, onCreated, onCreateOpened }));
     act(() => hook.result.current.openCreate('trips'));
     expect(hook.result.current.creating).toEqual({ parentId: 'trips' });
     expect(onCreateOpened).toHaveBeenCalledTimes(1);
@@ -88,13 +85,13 @@ describe('useCollectionsEditing', () => {
     expect(onCreated).toHaveBeenCalledWith('n1');
     await act(() => hook.result.current.confirmCreate('Alps', null));
     expect(hook.result.current.creating).toEqual({ parentId: null, draft: 'Alps', attempt: 1 });
-    expect(pushToast).toHaveBeenCalledWith(expect.objectContaining({ title: 'folders.nameFailed', message: 'taken' }));
+    expect(pushToast).toHaveBeenCalledWith(expect.objectContaining({ title: "Couldn't save the name", message: 'taken' }));
   });
 
   it('keeps the rename field until the rename has answered, and counts failed attempts', async () => {
     let answer: (v?: unknown) => void = () => {};
     const onRenameFolder = vi.fn().mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('y')).mockImplementationOnce(() => new Promise((done) => (answer = done)));
-    const hook = renderHook(() => useCollectionsEditing({ t, onRenameFolder, pushToast: vi.fn(), onCreated: vi.fn(), onCreateOpened: vi.fn() }));
+    const hook = renderHook(() => useCollectionsEditing({ onRenameFolder, pushToast: vi.fn(), onCreated: vi.fn(), onCreateOpened: vi.fn() }));
     act(() => hook.result.current.startRename('alps'));
     await act(() => hook.result.current.confirmRename('alps', 'Al'));
     await act(() => hook.result.current.confirmRename('alps', 'Alp'));

@@ -91,7 +91,6 @@ function LightboxContent({
   total,
 }: LightboxProps & { index: number; count: number; item: Rec }) {
   const { t } = useTranslator('nav');
-  const { t: tApp } = useTranslator('app');
   const assetId = text(item['asset_id']);
   const isVideo = item['asset_type'] === 'video';
   const previous = index > 0 ? items?.at(index - 1) : undefined;
@@ -185,8 +184,6 @@ function LightboxContent({
       }}
     >
       <LightboxHeader
-        t={t}
-        dismissLabel={tApp('dismiss')}
         item={item}
         name={name}
         index={index}
@@ -305,7 +302,7 @@ function LightboxContent({
       </div>
 
       <div className="lightbox-bottom" data-lightbox-control="bottom" hidden={proofMode} onClick={(event) => event.stopPropagation()}>
-        {!isVideo && <LightboxZoomBar t={t} view={v} onPassOn={onPassOn ? () => void onPassOn() : undefined} />}
+        {!isVideo && <LightboxZoomBar view={v} onPassOn={onPassOn ? () => void onPassOn() : undefined} />}
         {stripReady && <LightboxFilmstrip items={items} index={index} hidden={proofMode} onPick={(i) => onIndexChange?.(i)} />}
       </div>
 

@@ -1,16 +1,14 @@
 // The lightbox's bars: the header (back on touch, the item's name, position, size and marks, and
 // the Edit, Proof, Info, pin and close buttons) and the zoom bar (minus, the slider over ln 0.02 ..
 // ln 8, plus, and the percentage that returns to the fit; or one "Edit on a computer" pill).
-import type { TFunction } from 'i18next';
 import { ChevronLeft, Info, Minus, Pencil, Pin, PinOff, Plus, Printer, Star, X } from 'lucide-react';
+import { useTranslator } from '../../i18n/index.ts';
 import { shortcutLabel } from '../../state/shortcuts.ts';
 import { LightboxPill, LightboxRoundButton } from './LightboxParts.tsx';
 import { MAX_ZOOM, MIN_ZOOM, ZOOM_STEP, type Size } from './viewMath.ts';
 import type { LightboxView } from './useLightboxView.ts';
 
 export interface LightboxHeaderProps {
-  t: TFunction;
-  dismissLabel: string;
   item: Record<string, unknown>;
   name: string;
   index: number;
@@ -35,7 +33,9 @@ export interface LightboxHeaderProps {
 }
 
 export function LightboxHeader(props: LightboxHeaderProps) {
-  const { t, item, name, index, count, total, dims, metaSize, floating, touch, isVideo, proofMode, infoOpen, pinned, onEdit, onToggleProof, onToggleInfo } = props;
+  const { t } = useTranslator('nav');
+  const { t: tApp } = useTranslator('app');
+  const { item, name, index, count, total, dims, metaSize, floating, touch, isVideo, proofMode, infoOpen, pinned, onEdit, onToggleProof, onToggleInfo } = props;
   const shownDims = metaSize.width && metaSize.height ? metaSize : dims ? { width: Math.round(dims.width), height: Math.round(dims.height) } : null;
   const flag = item['app_flag'] === 1 || item['app_flag'] === 'pick' ? 'pick' : item['app_flag'] === -1 || item['app_flag'] === 'reject' ? 'reject' : null;
   const rating = typeof item['app_rating'] === 'number' && item['app_rating'] > 0 ? Math.min(5, Math.floor(item['app_rating'])) : 0;
@@ -85,7 +85,7 @@ export function LightboxHeader(props: LightboxHeaderProps) {
           </LightboxRoundButton>
         )}
         {!touch && (
-          <LightboxRoundButton label={props.dismissLabel} onClick={props.onClose} testId="lightbox-close">
+          <LightboxRoundButton label={tApp('dismiss')} onClick={props.onClose} testId="lightbox-close">
             <X size={18} />
           </LightboxRoundButton>
         )}
@@ -94,7 +94,8 @@ export function LightboxHeader(props: LightboxHeaderProps) {
   );
 }
 
-export function LightboxZoomBar({ t, view, onPassOn }: { t: TFunction; view: LightboxView; onPassOn?: () => void }) {
+export function LightboxZoomBar({ view, onPassOn }: { view: LightboxView; onPassOn?: () => void }) {
+  const { t } = useTranslator('nav');
   if (onPassOn) {
     return (
       <div className="lightbox-zoombar">

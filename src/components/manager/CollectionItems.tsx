@@ -2,10 +2,9 @@
 // name or rename field, location and meta lines) and the table with its sort headers and rows.
 // The page hands each entry its handlers (selection, menu, drag and drop) and its name field.
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
-import type { TFunction } from 'i18next';
 import { Check, ChevronDown, ChevronRight, Library, MoreHorizontal } from 'lucide-react';
 import { cx } from '../../ui/index.ts';
-import type { Locale } from '../../i18n/index.ts';
+import { useTranslator, type Locale } from '../../i18n/index.ts';
 import { collectionParentPathLabel, parentCollectionId } from '../../state/scope.ts';
 import type { CollectionRecord } from '../../state/libraryCollections.ts';
 import { captureRangeLabel, collectionItemCount, parseCatalogTime, relativeTimeLabel } from '../../utils/collectionFilters.ts';
@@ -19,7 +18,6 @@ export function nameOf(record: Record<string, unknown> | undefined): string {
 
 /** What the page gives every card and row. */
 export interface CollectionItemProps {
-  t: TFunction;
   language: Locale;
   record: CollectionRecord;
   all: readonly CollectionRecord[];
@@ -44,7 +42,8 @@ function NameLine({ record, levelMode, hasChildren, nameField }: Pick<Collection
 }
 
 export function CollectionCard(props: CollectionItemProps & { onMore: (point: { x: number; y: number }) => void }) {
-  const { t, language, record, all, levelMode, selected: on, dropTarget, handlers } = props;
+  const { t } = useTranslator('nav');
+  const { language, record, all, levelMode, selected: on, dropTarget, handlers } = props;
   const id = record.collection_id;
   const location = !levelMode && parentCollectionId(all, id) !== null ? collectionParentPathLabel(all, id) : '';
   const metaLine = () => {
@@ -125,14 +124,14 @@ export function CollectionTableRow(props: CollectionItemProps & { formats: Table
 }
 
 /** The table of the list view: the sort headers (each sets and stores a sort), then the rows. */
-export function CollectionsTable({ t, sort, setSort, rows, more, sentinelRef }: {
-  t: TFunction;
+export function CollectionsTable({ sort, setSort, rows, more, sentinelRef }: {
   sort: ManagerCollectionSort;
   setSort: (sort: ManagerCollectionSort) => void;
   rows: ReactNode;
   more: boolean;
   sentinelRef: (node: HTMLElement | null) => void;
 }) {
+  const { t } = useTranslator('nav');
   const columns: { key: string; label: string; sort: ManagerCollectionSort; num?: boolean }[] = [
     { key: 'name', label: t('folders.columns.name'), sort: 'name' },
     { key: 'location', label: t('folders.columns.location'), sort: 'name' },

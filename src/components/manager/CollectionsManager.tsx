@@ -10,7 +10,7 @@ import { useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import { Library } from 'lucide-react';
 import api from '../../api.ts';
-import { FaceMenu, cx } from '../../ui/index.ts';
+import { cx } from '../../ui/index.ts';
 import type { ToastFields } from '../../ui/index.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { parentCollectionId } from '../../state/scope.ts';
@@ -33,7 +33,7 @@ import type { ManagerSelection } from './kit.tsx';
 import { useGrowingPage } from './paging.ts';
 import { CollectionCard, CollectionTableRow, CollectionsTable, nameOf } from './CollectionItems.tsx';
 import { CollectionsFilterBar, CollectionsSelectionBar, CollectionsToolbar, CollectionsTrail } from './CollectionsToolbar.tsx';
-import { collectionMenuItems, type CollectionMenuState } from './collectionsMenu.tsx';
+import { CollectionsContextMenu, type CollectionMenuState } from './collectionsMenu.tsx';
 import { useCollectionsDrop } from './useCollectionsDrop.ts';
 import { useCollectionsEditing } from './useCollectionsEditing.ts';
 import { useCollectionsModel, useCollectionsSettings } from './useCollectionsModel.ts';
@@ -108,7 +108,6 @@ export function CollectionsManager({
     if (contentRef.current) contentRef.current.scrollTop = 0;
   };
   const editing = useCollectionsEditing({
-    t,
     onCreateFolder,
     onRenameFolder,
     pushToast,
@@ -245,7 +244,6 @@ export function CollectionsManager({
   const formats = { dash: t('folders.captureUnknown'), created: createdFormat, full: fullFormat };
 
   const itemProps = (record: CollectionRecord) => ({
-    t,
     language,
     record,
     all,
@@ -279,7 +277,6 @@ export function CollectionsManager({
     listBody =
       view === 'list' ? (
         <CollectionsTable
-          t={t}
           sort={sort}
           setSort={setSort}
           more={more}
@@ -307,7 +304,6 @@ export function CollectionsManager({
   return (
     <div className="mgr-page" data-testid="collections-manager">
       <CollectionsToolbar
-        t={t}
         tabs={tabs}
         count={manual.length}
         query={query}
@@ -323,7 +319,7 @@ export function CollectionsManager({
         onToggleFilters={() => setFiltersOpen((was) => !was)}
         onNew={() => openCreate(levelMode ? level : null)}
       />
-      {filterBarShown ? <CollectionsFilterBar t={t} filters={filters} setFilters={setFilters} statusCounts={statusCounts} largest={largest} captureRange={captureRange} /> : null}
+      {filterBarShown ? <CollectionsFilterBar filters={filters} setFilters={setFilters} statusCounts={statusCounts} largest={largest} captureRange={captureRange} /> : null}
       <div
         ref={contentRef}
         className={cx('mgr-content', dropTarget === 'page' && 'is-drop-target')}
@@ -332,7 +328,7 @@ export function CollectionsManager({
         onDragLeave={pageDrop.onDragLeave}
         onDrop={pageDrop.onDrop}
       >
-        {levelMode ? <CollectionsTrail t={t} level={level} trail={trail} goToLevel={goToLevel} onOpen={(id) => void onOpenFolder?.(id)} /> : null}
+        {levelMode ? <CollectionsTrail level={level} trail={trail} goToLevel={goToLevel} onOpen={(id) => void onOpenFolder?.(id)} /> : null}
         {creating ? (
           <div className="mgr-create">
             {createParent ? <div className="mgr-create__parent">{`${String(createParent['path'] || nameOf(createParent))} /`}</div> : null}
@@ -350,7 +346,6 @@ export function CollectionsManager({
       </div>
       {selected.length > 0 ? (
         <CollectionsSelectionBar
-          t={t}
           label={t('folders.selected', { count: selected.length, photos: number.format(selectedPhotoCount(all, selected)) })}
           onClear={selection.clear}
           onAnnotate={api.can('annotation') ? () => annotate(selected) : undefined}
@@ -359,9 +354,9 @@ export function CollectionsManager({
         />
       ) : null}
       {menu ? (
-        <FaceMenu
-          position={{ x: menu.x, y: menu.y }}
-          items={collectionMenuItems(t, menu, {
+        <CollectionsContextMenu
+          state={menu}
+          actions={{
             onOpen: onOpenFolder,
             onRename: editing.startRename,
             onNewInside: (id) => openCreate(id),
@@ -369,7 +364,7 @@ export function CollectionsManager({
             onTransfer: onTransferFolder,
             onAnnotate: api.can('annotation') ? annotate : undefined,
             onDelete: deleteIds,
-          })}
+          }}
           onClose={() => setMenu(null)}
         />
       ) : null}

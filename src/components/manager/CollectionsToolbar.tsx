@@ -3,8 +3,8 @@
 // (status, photos, capture date, last added, clear), in level mode the trail to the level, and
 // the selection bar (annotate, move, delete) while collections are selected.
 import type { Dispatch, ReactNode, SetStateAction } from 'react';
-import type { TFunction } from 'i18next';
 import { ChevronRight, Filter, FolderInput, Layers, Library, Plus, Sparkles, Trash2, X } from 'lucide-react';
+import { useTranslator } from '../../i18n/index.ts';
 import { Button, cx } from '../../ui/index.ts';
 import type { CollectionRecord } from '../../state/libraryCollections.ts';
 import { MANAGER_COLLECTION_SORTS, collectionFilterCount } from '../../utils/collectionFilters.ts';
@@ -17,7 +17,6 @@ import type { ManagerView } from './kit.tsx';
 import { nameOf } from './CollectionItems.tsx';
 
 export interface CollectionsToolbarProps {
-  t: TFunction;
   tabs?: ReactNode;
   count: number;
   query: string;
@@ -35,7 +34,8 @@ export interface CollectionsToolbarProps {
 }
 
 export function CollectionsToolbar(props: CollectionsToolbarProps) {
-  const { t, tabs, count, sort } = props;
+  const { t } = useTranslator('nav');
+  const { tabs, count, sort } = props;
   return (
     <div className="mgr-toolbar">
       <ManagerIconButton title={t('folders.newFolder')} aria-label={t('folders.newFolder')} onClick={props.onNew}>
@@ -70,7 +70,6 @@ export function CollectionsToolbar(props: CollectionsToolbarProps) {
 }
 
 export interface CollectionsFilterBarProps {
-  t: TFunction;
   filters: CollectionFilters;
   setFilters: Dispatch<SetStateAction<CollectionFilters>>;
   statusCounts: { empty: number; recent: number };
@@ -78,7 +77,8 @@ export interface CollectionsFilterBarProps {
   captureRange: { min: string; max: string } | null;
 }
 
-export function CollectionsFilterBar({ t, filters, setFilters, statusCounts, largest, captureRange }: CollectionsFilterBarProps) {
+export function CollectionsFilterBar({ filters, setFilters, statusCounts, largest, captureRange }: CollectionsFilterBarProps) {
+  const { t } = useTranslator('nav');
   const filterCount = collectionFilterCount(filters);
   const setFilter = (key: keyof CollectionFilters, value: unknown) => {
     setFilters((was) => {
@@ -127,13 +127,13 @@ export function CollectionsFilterBar({ t, filters, setFilters, statusCounts, lar
 }
 
 /** The way to the current level: "All Collections", then each level's name, and "Open" inside a level. */
-export function CollectionsTrail({ t, level, trail, goToLevel, onOpen }: {
-  t: TFunction;
+export function CollectionsTrail({ level, trail, goToLevel, onOpen }: {
   level: string | null;
   trail: readonly CollectionRecord[];
   goToLevel: (id: string | null) => void;
   onOpen: (id: string) => void;
 }) {
+  const { t } = useTranslator('nav');
   return (
     <nav className="mgr-trail" aria-label={t('manager.trail')}>
       <button type="button" className={cx('mgr-trail__step', level === null && 'is-current')} onClick={() => goToLevel(null)}>
@@ -157,8 +157,7 @@ export function CollectionsTrail({ t, level, trail, goToLevel, onOpen }: {
 }
 
 /** The bar of the selection: its label, the clear button, and annotate (when given), move (when given) and delete. */
-export function CollectionsSelectionBar({ t, label, onClear, onAnnotate, onMoveTo, onDelete }: {
-  t: TFunction;
+export function CollectionsSelectionBar({ label, onClear, onAnnotate, onMoveTo, onDelete }: {
   label: string;
   onClear: () => void;
   onAnnotate?: () => void;
@@ -166,6 +165,7 @@ export function CollectionsSelectionBar({ t, label, onClear, onAnnotate, onMoveT
   onMoveTo?: (point: { x: number; y: number }) => void;
   onDelete: () => void;
 }) {
+  const { t } = useTranslator('nav');
   return (
     <SelectionBar label={label} clearLabel={t('folders.clearSelection')} onClear={onClear}>
       {onAnnotate ? (

@@ -1,8 +1,9 @@
-// The rows of the collections page's context menu, for one collection or a selection of several:
-// open, rename, new collection inside, move, copy or move the files, annotate and delete.
+// The collections page's context menu, for one collection or a selection of several: open,
+// rename, new collection inside, move, copy or move the files, annotate and delete.
 import type { TFunction } from 'i18next';
 import { Copy, FolderInput, FolderOpen, FolderPlus, Pencil, Sparkles, Trash2 } from 'lucide-react';
-import type { FaceMenuItem } from '../../ui/index.ts';
+import { useTranslator } from '../../i18n/index.ts';
+import { FaceMenu, type FaceMenuItem } from '../../ui/index.ts';
 
 export interface CollectionMenuState {
   id: string;
@@ -23,7 +24,7 @@ export interface CollectionMenuActions {
   onDelete: (ids: readonly string[]) => unknown;
 }
 
-export function collectionMenuItems(t: TFunction, state: CollectionMenuState, actions: CollectionMenuActions): FaceMenuItem[] {
+function collectionMenuItems(t: TFunction, state: CollectionMenuState, actions: CollectionMenuActions): FaceMenuItem[] {
   const one = state.targets.length === 1;
   const id = state.targets[0];
   const { onMoveTo, onTransfer, onAnnotate } = actions;
@@ -51,4 +52,9 @@ export function collectionMenuItems(t: TFunction, state: CollectionMenuState, ac
     onClick: () => void actions.onDelete(state.targets),
   });
   return items;
+}
+
+export function CollectionsContextMenu({ state, actions, onClose }: { state: CollectionMenuState; actions: CollectionMenuActions; onClose: () => void }) {
+  const { t } = useTranslator('nav');
+  return <FaceMenu position={{ x: state.x, y: state.y }} items={collectionMenuItems(t, state, actions)} onClose={onClose} />;
 }

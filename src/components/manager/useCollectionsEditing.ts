@@ -2,7 +2,7 @@
 // the rename field of one card or row. Confirming calls App; a save that fails opens the field
 // again with the text typed and a toast, and counts the attempt so that the field starts afresh.
 import { useState } from 'react';
-import type { TFunction } from 'i18next';
+import { useTranslator } from '../../i18n/index.ts';
 import type { ToastFields } from '../../ui/index.ts';
 import { errorMessage } from '../../utils/values.ts';
 
@@ -20,7 +20,6 @@ export interface CreateState {
 }
 
 export interface CollectionsEditingInput {
-  t: TFunction;
   onCreateFolder?: (name: string, parentId: string | null) => unknown;
   onRenameFolder?: (id: string, name: string) => unknown;
   pushToast?: (toast: ToastFields) => unknown;
@@ -30,7 +29,8 @@ export interface CollectionsEditingInput {
   onCreateOpened: () => void;
 }
 
-export function useCollectionsEditing({ t, onCreateFolder, onRenameFolder, pushToast, onCreated, onCreateOpened }: CollectionsEditingInput) {
+export function useCollectionsEditing({ onCreateFolder, onRenameFolder, pushToast, onCreated, onCreateOpened }: CollectionsEditingInput) {
+  const { t } = useTranslator('nav');
   const [renaming, setRenaming] = useState<NameEdit | null>(null);
   const [creating, setCreating] = useState<CreateState | null>(null);
 

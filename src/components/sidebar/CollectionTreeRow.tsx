@@ -2,8 +2,8 @@
 // a search, count, target key cap and expand button, or the rename field in list view) and the
 // field that names a new collection under a row or at the top.
 import type { CSSProperties, DragEvent as ReactDragEvent, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import type { TFunction } from 'i18next';
 import { FolderClosed, Image } from 'lucide-react';
+import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
 import type { CollectionRecord, FolderRow } from '../../state/libraryCollections.ts';
 import { localFileUrl } from '../../utils/media.ts';
@@ -49,7 +49,6 @@ type DragHandlers = {
 };
 
 export interface CollectionTreeRowProps {
-  t: TFunction;
   row: FolderRow<CollectionRecord>;
   view: CollectionView;
   step: string;
@@ -73,7 +72,8 @@ export interface CollectionTreeRowProps {
 }
 
 export function CollectionTreeRow(props: CollectionTreeRowProps) {
-  const { t, row, view, step, active, selected, dragged, drop, dropTarget, renaming, isTarget, keysLabel, reorderTitle, reorderingCollections } = props;
+  const { t } = useTranslator('nav');
+  const { row, view, step, active, selected, dragged, drop, dropTarget, renaming, isTarget, keysLabel, reorderTitle, reorderingCollections } = props;
   const folder = row.folder;
   const id = folder.collection_id;
   const count = rowCount(folder, row.hasChildren && !row.expanded);

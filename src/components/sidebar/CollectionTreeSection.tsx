@@ -99,7 +99,7 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const names = useCollectionNaming({ latest, t, onCreated: setScrollTarget });
+  const names = useCollectionNaming({ latest, onCreated: setScrollTarget });
 
   // --- Rows ---
   const manual = useMemo(() => (Array.isArray(collections) ? collections : []).filter((c) => isRecord(c) && c.kind === 'manual'), [collections]);
@@ -152,7 +152,6 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
   const focusRow = (id: string) => listRef.current?.querySelector<HTMLElement>(`[data-collection-row="${CSS.escape(id)}"]`)?.focus();
   const commands = useCollectionTreeCommands({
     ...props,
-    t,
     activeCollectionId,
     rowIds,
     selection,
@@ -243,7 +242,6 @@ export function CollectionTreeSection(props: CollectionTreeSectionProps) {
               return (
                 <div key={id} className="sb-tree__group" role="none">
                   <CollectionTreeRow
-                    t={t}
                     row={row}
                     view={view}
                     step={step}

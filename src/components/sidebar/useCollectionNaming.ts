@@ -3,7 +3,7 @@
 // field goes only once the callback has answered, and a failed save opens it again with the text
 // typed and a toast, under a fresh key so that the field starts afresh.
 import { useRef, useState } from 'react';
-import type { TFunction } from 'i18next';
+import { useTranslator } from '../../i18n/index.ts';
 import type { ToastFields } from '../../ui/toasts.tsx';
 import { errorMessage, isRecord } from '../../utils/values.ts';
 
@@ -17,7 +17,8 @@ export interface NamingCallbacks {
   pushToast?: (toast: ToastFields) => unknown;
 }
 
-export function useCollectionNaming({ latest, t, onCreated }: { latest: { readonly current: NamingCallbacks }; t: TFunction; onCreated: (id: string) => void }) {
+export function useCollectionNaming({ latest, onCreated }: { latest: { readonly current: NamingCallbacks }; onCreated: (id: string) => void }) {
+  const { t } = useTranslator('nav');
   const [naming, setNaming] = useState<Naming>(null);
   const [renaming, setRenaming] = useState<Renaming>(null);
   const keyCounter = useRef(0);

@@ -4,8 +4,8 @@
 // popover. The selection itself is the section's; commands act on it through `actedOn`.
 import { useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
-import type { TFunction } from 'i18next';
 import { Copy, FolderInput, FolderPlus, Pencil, Scissors, Sparkles, Trash2 } from 'lucide-react';
+import { useTranslator } from '../../i18n/index.ts';
 import type { FaceMenuItem } from '../../ui/menus.tsx';
 import { parentCollectionId } from '../../state/scope.ts';
 import type { CollectionRecord, FolderRow } from '../../state/libraryCollections.ts';
@@ -19,7 +19,6 @@ export interface TreeSelection {
 }
 
 export interface TreeCommandInput {
-  t: TFunction;
   collections?: readonly CollectionRecord[] | null;
   activeCollectionId: string | null;
   rowIds: readonly string[];
@@ -43,8 +42,8 @@ export interface TreeCommandInput {
 }
 
 export function useCollectionTreeCommands(input: TreeCommandInput) {
+  const { t } = useTranslator('nav');
   const {
-    t,
     collections,
     activeCollectionId,
     rowIds,
