@@ -1,7 +1,8 @@
 // The panel of the active tool in the editor's tool column: the crop, split and text panels (the
 // frame tool's is the text panel in its mode), the LUT and sticker features' lazily loaded panels
-// (nothing shows while one loads) and the slot the AI Repaint panel is drawn into.
-import { Suspense, type ComponentProps } from 'react';
+// (nothing shows while one loads) and the slot the AI Repaint panel is drawn into; and the column
+// itself (`ToolColumn`): the panel's frame beside the tool rail.
+import { Suspense, type ComponentProps, type ReactNode } from 'react';
 import { FLIP_X, FLIP_Y, TURN_CCW, TURN_CW } from '../../../shared/editGeometry.ts';
 import * as lutFeature from '../../../features/lut/renderer/index.tsx';
 import * as stickerFeature from '../../../features/sticker/renderer/index.tsx';
@@ -16,6 +17,9 @@ import { SplitPanel } from './split/SplitPanel.tsx';
 import type { useSplitOutput } from './split/useSplitOutput.ts';
 import type { SplitTool } from './split/useSplitTool.ts';
 import { cropViewOf, leastZoomOfView } from './state/cropGestures.ts';
+import { EDITOR_PANEL_WIDTH } from './imageMath.ts';
+import { ToolPanelFrame } from './ToolPanelFrame.tsx';
+import { ToolRail } from './ToolRail.tsx';
 import type { EditorState } from './state/editorStateModel.ts';
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -133,4 +137,19 @@ export function EditorToolPanel(p: EditorToolPanelProps) {
     );
   if (tool === 'ai') return <RepaintPanelSlot host={p.repaintHost} />;
   return null;
+}
+
+/** The tool column at the stage's right: the active tool's panel in its frame, then the rail. */
+export function ToolColumn({ tool, onSelect, t, layoutNeeded, children }: { tool: string; onSelect: (key: string) => void; t: ComponentProps<typeof ToolRail>['t']; layoutNeeded: boolean; children: ReactNode }) {
+  return (
+    <div
+      style={{ position: 'absolute', right: 12, top: 12, bottom: 12, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}
+      data-layout-env={layoutNeeded ? 'needed' : 'idle'}
+    >
+      <div style={{ pointerEvents: 'auto', maxHeight: '100%', display: 'flex' }}>{PANEL_TOOLS.has(tool) && <ToolPanelFrame width={EDITOR_PANEL_WIDTH}>{children}</ToolPanelFrame>}</div>
+      <div style={{ pointerEvents: 'auto', background: 'rgba(28,28,30,0.96)', borderRadius: 10 }}>
+        <ToolRail tool={tool} onSelect={onSelect} t={t} />
+      </div>
+    </div>
+  );
 }

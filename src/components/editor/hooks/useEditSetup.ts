@@ -1,5 +1,6 @@
-// The start and the end of an edit: a new photo (or a new picture of another photo) brings the
-// crop tool back with a fresh edit; the first step is seeded once the preview is placed; a new
+// The start and the end of an edit: the preview remap carries every step over to a preview of
+// another shape; a new photo (or a new picture of another photo) brings the crop tool back with a
+// fresh edit; the first step is seeded once the preview is placed; a new
 // source picture of the same edit sets the photo facts again; closing ends the edit.
 import { useCallback, useEffect, useRef } from 'react';
 import type { useEditHistory } from '../../../hooks/useEditHistory.ts';
@@ -9,6 +10,7 @@ import { naturalSize } from '../render/canvasHelpers.ts';
 import { BASE_STATE, cloneEditorState, type EditorState } from '../state/editorStateModel.ts';
 import { initialSplit } from '../split/useSplitTool.ts';
 import type { EditorSource } from './useEditorSource.ts';
+import { usePreviewSizeRemap } from './usePreviewSizeRemap.ts';
 
 type EditHistory = ReturnType<typeof useEditHistory>;
 
@@ -25,11 +27,22 @@ export interface EditSetupOptions {
   seeded: boolean;
   hist: EditHistory;
   queue: Pick<FrameQueue, 'drop'>;
-  /** What a new photo resets beside the history: the tool, the selection, the view, the compare, the remap. */
+  /** What a new photo resets beside the history and the remap: the tool, the selection, the view, the compare. */
   resetWindow: () => void;
 }
 
 export function useEditSetup({ itemKey, assetId, sourcePath, lutOverride, saveBasePath, source, transformedPreview, placement, seeded, hist, queue, resetWindow }: EditSetupOptions) {
+  // The preview remap: a preview of another shape carries every step over (no step of its own).
+  const previewDims = source.previewSource ? naturalSize(source.previewSource) : null;
+  const remap = usePreviewSizeRemap({
+    previewSize: previewDims && previewDims.width > 0 ? previewDims : null,
+    seeded,
+    itemKey,
+    mapHistory: hist.mapHistory,
+    apply: hist.apply,
+    editorStateRef: hist.editorStateRef,
+  });
+
   // --- Item change: back to the crop tool with a fresh edit ---
   const setUpKey = useRef<string | null>(null);
   const staleSource = useRef<unknown>(null);
@@ -44,6 +57,7 @@ export function useEditSetup({ itemKey, assetId, sourcePath, lutOverride, saveBa
     if (sameItem && sourcePath === lutOverride) return;
     queue.drop();
     resetWindow();
+    remap.end();
     hist.end();
     // The loader still holds the picture of the path before for a moment: the new edit is not
     // seeded on it (its size and source would be the other photo's).

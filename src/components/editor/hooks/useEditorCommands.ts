@@ -1,9 +1,17 @@
-// The window's commands: Done (from the crop tool to the last other tool, the keyboard's focus
-// following to its rail button), and undo and redo, each first dropping queued frame work and
-// ending the gestures under way, then stepping the history with the artboard view following.
+// The window's commands and their keys: Done (from the crop tool to the last other tool, the
+// keyboard's focus following to its rail button), and undo and redo, each first dropping queued
+// frame work and ending the gestures under way, then stepping the history with the artboard view
+// following; then the editor's keys (`useEditorKeys`) over them, the save, the layer clipboard and
+// the split export.
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import type { LayerSelection } from '../../../hooks/useLayerSelection.ts';
+import type { EditorLayer } from '../doc/transition.ts';
+import { useEditorKeys, type EditorKeyActions } from '../EditorStage.tsx';
 import type { FrameQueue } from '../frameQueue.ts';
+import type { EditorSave } from '../save/useEditorSave.ts';
 import type { CropInteraction } from './useCropInteraction.ts';
+
+const LAYER_TOOLS = new Set(['text', 'frame']);
 
 export interface EditorCommandsOptions {
   rootRef: RefObject<HTMLDivElement | null>;
@@ -20,6 +28,16 @@ export interface EditorCommandsOptions {
   stepWithView: (step: () => void) => void;
   historyUndo: () => void;
   historyRedo: () => void;
+  /** What the keys reach beside the commands. */
+  keys: {
+    layer: EditorKeyActions['layer'];
+    toolRef: { readonly current: string };
+    selectedRef: { readonly current: readonly string[] };
+    save: Pick<EditorSave, 'offersOverwrite' | 'handleSave' | 'handleSaveAs'>;
+    selection: Pick<LayerSelection<EditorLayer>, 'copySelection' | 'pasteClipboard' | 'deleteSelection'>;
+    exportSplit: () => void;
+    setSpaceHeld: EditorKeyActions['setSpaceHeld'];
+  };
 }
 
 export function useEditorCommands({
@@ -36,6 +54,7 @@ export function useEditorCommands({
   stepWithView,
   historyUndo,
   historyRedo,
+  keys,
 }: EditorCommandsOptions) {
   const railFocus = useRef<string | null>(null);
   const done = useCallback(() => {
@@ -70,5 +89,25 @@ export function useEditorCommands({
   );
   const undo = useCallback(() => step(historyUndo), [step, historyUndo]);
   const redo = useCallback(() => step(historyRedo), [step, historyRedo]);
+
+  const { layer, toolRef, selectedRef, save, selection } = keys;
+  useEditorKeys({
+    layer,
+    rootRef,
+    tool: () => toolRef.current,
+    layerTool: () => LAYER_TOOLS.has(toolRef.current),
+    hasSelection: () => selectedRef.current.length > 0,
+    offersOverwrite: () => save.offersOverwrite,
+    undo,
+    redo,
+    save: () => void save.handleSave(),
+    saveAs: () => void save.handleSaveAs(),
+    copy: selection.copySelection,
+    paste: selection.pasteClipboard,
+    deleteSelection: selection.deleteSelection,
+    done,
+    exportSplit: keys.exportSplit,
+    setSpaceHeld: keys.setSpaceHeld,
+  });
   return { done, undo, redo };
 }

@@ -66,41 +66,36 @@ export function reducedSizeOf(picture: unknown, full: { width: number; height: n
   return { width: size.width, height: size.height, fullWidth: full.width, fullHeight: full.height };
 }
 
-export interface WindowSaveOptions extends Pick<EditorSaveOptions, 'pushToast' | 't' | 'joinFolder' | 'settle'> {
-  item: AssetRow;
+/** The picture's facts the save reads. */
+export interface SavePicture {
   source: EditorSource;
   hold: OriginalHold;
+  /** The file saves read (the held copy once there is one). */
   saveReadPath: string | null;
   saveBasePath: string | null;
-  transformedPreview: unknown;
+}
+
+/** The edit's members the save reads. */
+export interface SaveEdit {
   editorState: EditorState;
   editorStateRef: { readonly current: EditorState };
   layers: readonly EditorLayer[];
   layersRef: { readonly current: readonly EditorLayer[] };
   historyIndexRef: { readonly current: number };
+}
+
+export interface WindowSaveOptions extends Pick<EditorSaveOptions, 'pushToast' | 't' | 'joinFolder' | 'settle'> {
+  item: AssetRow;
+  picture: SavePicture;
+  edit: SaveEdit;
+  transformedPreview: unknown;
   grader: (lut: EditorState['lut']) => unknown;
   onSaveComplete?: ((path: string) => unknown) | null;
 }
 
-export function useWindowSave({
-  item,
-  source,
-  hold,
-  saveReadPath,
-  saveBasePath,
-  transformedPreview,
-  editorState,
-  editorStateRef,
-  layers,
-  layersRef,
-  historyIndexRef,
-  grader,
-  onSaveComplete,
-  pushToast,
-  t,
-  joinFolder,
-  settle,
-}: WindowSaveOptions) {
+export function useWindowSave({ item, picture, edit, transformedPreview, grader, onSaveComplete, pushToast, t, joinFolder, settle }: WindowSaveOptions) {
+  const { source, hold, saveReadPath, saveBasePath } = picture;
+  const { editorState, editorStateRef, layers, layersRef, historyIndexRef } = edit;
   const saveRecord = (savePath: string): SaveArgs => {
     const s = editorStateRef.current;
     return saveRecordOf({
