@@ -8,65 +8,36 @@ import { useTranslation } from 'react-i18next';
 import { api } from '../../api.ts';
 import type { CollageEditorProps } from '../../screenTypes.ts';
 import type { AssetRow } from '../../state/library.ts';
-import { saveFilters } from '../../../shared/formats.ts';
 import { useAddToFolder } from '../../hooks/useAddToFolder.ts';
-import { clearPref, writePref } from '../../utils/prefs.ts';
+import { writePref } from '../../utils/prefs.ts';
 import { localFileUrl } from '../../utils/media.ts';
-import { parentDir, pathSeparator } from '../../utils/paths.ts';
 import { Z, cx } from '../../ui/base.ts';
 import { Button, Checkbox } from '../../ui/controls.tsx';
-import { confirmChoice } from '../../ui/confirm.tsx';
 import { LayerProvider, isTypingTarget, useLayer } from '../../ui/layers.tsx';
-import { hdPreviewStore } from '../lightbox/hdPreviewStore.ts';
 import './collage.css';
 import { CollageCanvas, type CellStates, type CollageCanvasHandle } from './CollageCanvas.tsx';
-import { CollageBatchPanel, CollageLayoutGrid, CollageSidePanel, type CanvasControls } from './CollageSidePanel.tsx';
+import { CollageBatchPanel, CollageLayoutGrid, CollageSidePanel } from './CollageSidePanel.tsx';
 import { CollageImagePicker } from './CollageImagePicker.tsx';
+import { useCollageSettings } from './useCollageSettings.ts';
+import { useCollageHd } from './useCollageHd.ts';
+import { useCollageExport } from './useCollageExport.ts';
+import { useCarry, type Carry } from './useCarry.ts';
 import { COLLAGE_MAX_PER_PAGE, collageLayoutsFor, pageCollagePhotos, shuffleCollagePhotos, sortCollagePhotos, type CollageOrder, type CollagePreset, type CollageRemainder } from './layouts.ts';
 import { collagePageSize, type CollageCellState } from './render.ts';
 import {
   COLLAGE_PREFS,
   COLLAGE_SIDE_PANEL_WIDTH,
-  HD_PREVIEW_CHUNK,
   batchCardWidth,
-  batchPageName,
-  batchPrefix,
-  canvasDiffersFromDefault,
   cellKeyOf,
-  defaultCollageName,
-  freeBatchPrefix,
   indexOfPhoto,
-  needsHdPreview,
   pagePreset,
   readCollagePref,
   rememberedLayoutFor,
-  type CollagePrefName,
-  type CollagePrefValue,
 } from './collageModel.ts';
-import { messageOf } from '../../../shared/values.ts';
 
-/** How long an export waits for HD previews in all before it draws from what is ready. */
-export const HD_WAIT_LIMIT_MS = 60_000;
+export { HD_WAIT_LIMIT_MS } from './useCollageHd.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function usePref<K extends CollagePrefName>(name: K): [CollagePrefValue<K>, (v: CollagePrefValue<K>) => void, () => void] {
-  const [value, setValue] = useState<CollagePrefValue<K>>(() => readCollagePref(name));
-  const set = useCallback(
-    (v: CollagePrefValue<K>) => {
-      const cleaned = (COLLAGE_PREFS[name].validator as (x: unknown) => CollagePrefValue<K> | undefined)(v);
-      const next = cleaned === undefined ? (COLLAGE_PREFS[name].fallback as CollagePrefValue<K>) : cleaned;
-      setValue(next);
-      writePref(COLLAGE_PREFS[name].key, next);
-    },
-    [name],
-  );
-  const reset = useCallback(() => {
-    clearPref(COLLAGE_PREFS[name].key);
-    setValue(COLLAGE_PREFS[name].fallback as CollagePrefValue<K>);
-  }, [name]);
-  return [value, set, reset];
-}
 
 /** The content size of an element, kept current while it is resized. */
 function useElementSize(el: HTMLElement | null): { width: number; height: number } {
@@ -94,15 +65,6 @@ function fitPage(area: { width: number; height: number }, ratio: number): { widt
   const r = ratio > 0 ? ratio : 1;
   if (area.width / area.height > r) return { width: Math.round(area.height * r), height: Math.round(area.height) };
   return { width: Math.round(area.width), height: Math.round(area.width / r) };
-}
-
-interface Carry {
-  fromPage: number;
-  fromCell: number;
-  item: AssetRow;
-  x: number;
-  y: number;
-  target: { page: number; cell: number } | null;
 }
 
 export function CollageEditor({ open, items, catalogKey, collections, summary, sourceCollectionId, onAddToCollection, onClose, onExportComplete, pushToast }: CollageEditorProps) {
@@ -141,23 +103,9 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const [selectedCell, setSelectedCell] = useState(-1);
   const [selectedState, setSelectedState] = useState<CollageCellState>({ pan: { x: 0, y: 0 }, zoom: 1 });
   const [picker, setPicker] = useState<{ replaceIndex: number } | null>(null);
-  const [exporting, setExporting] = useState(false);
-  const exportingRef = useRef(false);
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
-  const [carry, setCarry] = useState<Carry | null>(null);
 
-  const [ratio, setRatio, resetRatio] = usePref('ratio');
-  const [gap, setGap, resetGap] = usePref('gap');
-  const [padding, setPadding, resetPadding] = usePref('padding');
-  const [radius, setRadius, resetRadius] = usePref('radius');
-  const [edgeBlend, setEdgeBlend, resetEdgeBlend] = usePref('edgeBlend');
-  const [bg, setBg, resetBg] = usePref('background');
-  const [exportWidth, setExportWidth] = usePref('exportWidth');
-  const [showGaps, setShowGaps] = usePref('showGaps');
-  const [groupSize, setGroupSize] = usePref('groupSize');
-  const [remainder, setRemainder] = usePref('remainder');
-  const [namePrefix, setNamePrefix] = usePref('namePrefix');
-  const [layoutByCount, setLayoutByCount] = usePref('layoutByCount');
+  const prefs = useCollageSettings();
+  const { ratio, exportWidth, setExportWidth, showGaps, setShowGaps, groupSize, setGroupSize, remainder, setRemainder, namePrefix, setNamePrefix, layoutByCount, setLayoutByCount, canvas, settings } = prefs;
 
   const singleRef = useRef<CollageCanvasHandle | null>(null);
   const pageRefs = useRef(new Map<number, CollageCanvasHandle>());
@@ -223,59 +171,7 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   const page = collagePageSize(exportWidth, ratio);
 
   // --- HD previews ---
-  const loops = useRef(new Set<Promise<void>>());
-  const appliedWaiters = useRef<(() => void)[]>([]);
-  useEffect(() => {
-    const waiters = appliedWaiters.current.splice(0);
-    for (const w of waiters) w();
-  }, [photos]);
-  useEffect(() => {
-    hdPreviewStore.setCatalog(catalogKey);
-    const wanted = photos.filter((p) => needsHdPreview(p) && !asked.current.has(str(p.asset_id)));
-    if (wanted.length === 0) return;
-    for (const p of wanted) asked.current.add(str(p.asset_id));
-    const myOpening = opening.current;
-    const controller = signal.current;
-    const loop = (async () => {
-      for (let at = 0; at < wanted.length; at += HD_PREVIEW_CHUNK) {
-        if (opening.current !== myOpening) return;
-        const chunk = wanted.slice(at, at + HD_PREVIEW_CHUNK);
-        let answer: Map<string, string | null>;
-        try {
-          answer = await hdPreviewStore.ensureBatch(chunk, { catalogKey, signal: controller.signal });
-        } catch (err) {
-          console.warn('[Collage] HD preview generation failed:', err);
-          answer = new Map();
-        }
-        if (opening.current !== myOpening) return;
-        const found = new Map<string, string>();
-        for (const p of chunk) {
-          const path = answer instanceof Map ? answer.get(str(p.asset_id)) : null;
-          if (typeof path === 'string' && path !== '') found.set(str(p.asset_id), path);
-          else asked.current.delete(str(p.asset_id));
-        }
-        if (found.size > 0) {
-          const applied = new Promise<void>((resolve) => appliedWaiters.current.push(resolve));
-          setPhotos(photosRef.current.map((p) => (found.has(str(p.asset_id)) ? { ...p, image_preview_hd_path: found.get(str(p.asset_id)) } : p)));
-          await applied;
-        }
-      }
-    })();
-    loops.current.add(loop);
-    void loop.finally(() => loops.current.delete(loop));
-  }, [photos, catalogKey, setPhotos]);
-
-  const waitForHd = async () => {
-    const deadline = Date.now() + HD_WAIT_LIMIT_MS;
-    while (loops.current.size > 0) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        console.warn('[Collage] HD previews not ready after 60 s; exporting from the pictures at hand');
-        return;
-      }
-      await Promise.race([Promise.allSettled([...loops.current]), new Promise((r) => setTimeout(r, left))]);
-    }
-  };
+  const { waitForHd } = useCollageHd({ photos, photosRef, setPhotos, catalogKey, opening, asked, signal });
 
   // --- photo list edits ---
   const removePhoto = (photo: AssetRow) => {
@@ -309,190 +205,14 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
     } else setPhotos([...photosRef.current, ...rows]);
   };
 
-  // --- canvas settings ---
-  const canvas: CanvasControls = {
-    ratio,
-    gap,
-    padding,
-    radius,
-    edgeBlend,
-    bg,
-    setRatio,
-    setGap,
-    setPadding,
-    setRadius,
-    setEdgeBlend,
-    setBg,
-    onReset: canvasDiffersFromDefault({ ratio, gap, padding, radius, edgeBlend, bg })
-      ? () => {
-          for (const reset of [resetRatio, resetGap, resetPadding, resetRadius, resetEdgeBlend, resetBg]) reset();
-        }
-      : null,
-  };
-  const settings = { canvasRatio: ratio, gap, padding, borderRadius: radius, edgeBlend, bgColor: bg, exportWidth };
-
   // --- exports ---
-  const exportFailed = (err: unknown) => {
-    console.warn('[Collage] export failed:', err);
-    pushToast?.({ title: t('exportFail'), message: messageOf(err, { named: true }), tone: 'error', ttl: 7000 });
-  };
-  const noticeLowered = () => {
-    if (page.lowered) pushToast?.({ title: t('pageSizeLowered', { width: page.width, height: page.height }), ttl: 7000 });
-  };
-  const exportDir = async (): Promise<string | null> => {
-    const dir = readCollagePref('exportDir');
-    if (!dir || !api.has('statDirs')) return null;
-    try {
-      const found: unknown = await api.statDirs([dir]);
-      return Array.isArray(found) && found.includes(dir) ? dir : null;
-    } catch {
-      return null;
-    }
-  };
-  const emptyPage = () => new Error(t('exportEmpty', { width: page.width, height: page.height }));
-
-  const exportSingle = async () => {
-    const handle = singleRef.current;
-    if (!handle || exportingRef.current || !singlePreset) return;
-    exportingRef.current = true;
-    setExporting(true);
-    try {
-      await waitForHd();
-      const bytes = await handle.exportToBlob(exportWidth);
-      if (!bytes) throw emptyPage();
-      const drawn = photosRef.current.slice(0, singlePreset.cells.length);
-      const sourceIds = drawn.map((p) => str(p.asset_id)).filter(Boolean);
-      const name = defaultCollageName(drawn);
-      const folder = await exportDir();
-      const path: unknown = await api.pickSavePath({ purpose: 'collage', defaultPath: folder ? folder + pathSeparator(folder) + name : name, filters: saveFilters(['jpeg', 'png']) });
-      if (typeof path !== 'string' || path === '') return;
-      const dir = parentDir(path);
-      if (dir) writePref(COLLAGE_PREFS.exportDir.key, dir);
-      const source = str(drawn[0]?.image_path) || null;
-      await api.saveImage(path, bytes, source);
-      const row = (await api.quickRegister(path, source, sourceIds)) as { asset_id?: string } | null;
-      await addToFolder.joinFolder([row?.asset_id]);
-      noticeLowered();
-      await onExportComplete?.(path);
-    } catch (err) {
-      exportFailed(err);
-    } finally {
-      exportingRef.current = false;
-      setExporting(false);
-    }
-  };
-
-  const exportBatch = async () => {
-    if (pages.length === 0 || exportingRef.current) return;
-    const folder: unknown = await api.pickDirectory({ defaultPath: (await exportDir()) ?? undefined });
-    if (typeof folder !== 'string' || folder === '') return;
-    writePref(COLLAGE_PREFS.exportDir.key, folder);
-    const join = (name: string) => folder + pathSeparator(folder) + name;
-    const exists = async (path: string) => {
-      if (!api.has('isSameFile')) return false;
-      try {
-        return (await api.isSameFile(path, path)) === true;
-      } catch {
-        return false;
-      }
-    };
-    let prefix = batchPrefix(namePrefix);
-    const total = pages.length;
-    let taken = false;
-    for (let i = 0; i < total && !taken; i += 1) taken = await exists(join(batchPageName(prefix, i)));
-    if (taken) {
-      const choice = await confirmChoice({
-        title: t('batchExistsTitle'),
-        message: t('batchExistsMessage', { folder }),
-        choices: [
-          { id: 'replace', label: t('batchReplace'), danger: true },
-          { id: 'keep', label: t('batchKeepBoth') },
-        ],
-      });
-      if (choice === false) return;
-      if (choice === 'keep') prefix = await freeBatchPrefix(prefix, total, join, exists);
-    }
-    exportingRef.current = true;
-    setExporting(true);
-    setProgress({ done: 0, total });
-    const ids: string[] = [];
-    let failed = 0;
-    let saved = 0;
-    try {
-      await waitForHd();
-      const snapshot = pages;
-      for (let i = 0; i < snapshot.length; i += 1) {
-        const handle = pageRefs.current.get(i);
-        const bytes = handle ? await handle.exportToBlob(exportWidth) : null;
-        if (!bytes) {
-          failed += 1;
-          console.warn(`[Collage] page ${i + 1}: ${emptyPage().message}`);
-          continue;
-        }
-        try {
-          const path = join(batchPageName(prefix, i));
-          const source = str(snapshot[i]![0]?.image_path) || null;
-          await api.saveImage(path, bytes, source);
-          const row = (await api.quickRegister(path, source, snapshot[i]!.map((p) => str(p.asset_id)).filter(Boolean))) as { asset_id?: string } | null;
-          if (row?.asset_id) ids.push(row.asset_id);
-          saved += 1;
-        } catch (err) {
-          failed += 1;
-          console.warn(`[Collage] page ${i + 1} failed to export:`, err);
-        }
-        setProgress({ done: i + 1, total });
-      }
-      if (failed > 0) {
-        console.warn(`[Collage] ${failed} of ${total} pages failed to export`);
-        pushToast?.({ title: t('exportPartialFail', { failed, total }), tone: 'error', ttl: 7000 });
-      }
-      await addToFolder.joinFolder(ids);
-      if (saved > 0) {
-        noticeLowered();
-        await onExportComplete?.(folder);
-      }
-    } catch (err) {
-      exportFailed(err);
-    } finally {
-      exportingRef.current = false;
-      setExporting(false);
-      setProgress(null);
-    }
-  };
+  const { exporting, progress, exportSingle, exportBatch } = useCollageExport({
+    ...{ t, pushToast, page, exportWidth, namePrefix, singleRef, pageRefs, singlePreset, photosRef, pages, waitForHd, onExportComplete },
+    joinFolder: addToFolder.joinFolder,
+  });
 
   // --- carrying a photo between batch pages ---
-  const carryPhotoBetweenPages = (pageIndex: number, cell: number, event: PointerEvent) => {
-    const item = pages[pageIndex]?.[cell];
-    if (!item) return;
-    setPopoverPage(-1);
-    const targetAt = (x: number, y: number) => {
-      for (let p = 0; p < pages.length; p += 1) {
-        const c = pageRefs.current.get(p)?.hitTestClient(x, y) ?? -1;
-        if (c >= 0 && c < (pages[p]?.length ?? 0) && !(p === pageIndex && c === cell)) return { page: p, cell: c };
-      }
-      return null;
-    };
-    let current: Carry = { fromPage: pageIndex, fromCell: cell, item, x: event.clientX, y: event.clientY, target: targetAt(event.clientX, event.clientY) };
-    setCarry(current);
-    const move = (e: PointerEvent) => {
-      current = { ...current, x: e.clientX, y: e.clientY, target: targetAt(e.clientX, e.clientY) };
-      setCarry(current);
-    };
-    const end = () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', end);
-      window.removeEventListener('pointercancel', end);
-      setCarry(null);
-      const target = current.target;
-      if (target) {
-        const other = pages[target.page]?.[target.cell];
-        if (other) swapInList(item, other);
-      }
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', end);
-    window.addEventListener('pointercancel', end);
-  };
+  const { carry, carryPhotoBetweenPages } = useCarry({ pages, pageRefs, closePopover: () => setPopoverPage(-1), swapInList });
 
   // --- Escape ---
   const layer = useLayer(true, {
@@ -519,26 +239,12 @@ function CollageEditorOpen({ items, catalogKey, collections, summary, sourceColl
   return (
     <div ref={rootRef} className="collage-editor" data-testid="collage-editor" data-mode={mode} style={{ position: 'fixed', top: 'var(--shell-menubar-height, 0px)', left: 0, right: 0, bottom: 0, zIndex: Z.overlay, display: 'flex', flexDirection: 'column', background: 'var(--ui-bg-chrome, #111)' }}>
       <LayerProvider layer={layer}>
-        <header className="collage-editor__header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px' }}>
-          <strong>{t('title')}</strong>
-          <div className="collage-mode-switch" role="group">
-            <Button size="xs" variant={mode === 'single' ? 'primary' : 'secondary'} onClick={() => setMode('single')} data-testid="collage-mode-single" aria-pressed={mode === 'single'}>
-              {t('singleMode')}
-            </Button>
-            <Button size="xs" variant={mode === 'batch' ? 'primary' : 'secondary'} onClick={() => setMode('batch')} data-testid="collage-mode-batch" aria-pressed={mode === 'batch'}>
-              {t('batchMode')}
-            </Button>
-          </div>
-          {mode === 'batch' && <span data-testid="collage-batch-summary">{t('batchSummary', { images: photos.length, size: groupSize, pages: pages.length })}</span>}
-          <span style={{ flex: 1 }} />
-          {addToFolder.folder && canReachFiles && <Checkbox label={t('addToFolder', { name: str(addToFolder.folder.name) })} checked={addToFolder.addToFolder} onChange={addToFolder.setAddToFolder} testId="collage-add-to-folder" />}
-          <Button variant="primary" size="sm" disabled={exportDisabled} onClick={() => void (mode === 'batch' ? exportBatch() : exportSingle())} data-testid="collage-export">
-            {exportLabel}
-          </Button>
-          <Button variant="icon" size="sm" title={t('close')} aria-label={t('close')} onClick={onClose} data-testid="collage-close">
-            ×
-          </Button>
-        </header>
+        <CollageHeader
+          {...{ t, mode, setMode, exportLabel, exportDisabled, onClose }}
+          summary={mode === 'batch' ? t('batchSummary', { images: photos.length, size: groupSize, pages: pages.length }) : null}
+          folder={addToFolder.folder && canReachFiles ? { label: t('addToFolder', { name: str(addToFolder.folder.name) }), checked: addToFolder.addToFolder, onChange: addToFolder.setAddToFolder } : null}
+          onExport={() => void (mode === 'batch' ? exportBatch() : exportSingle())}
+        />
         <div style={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <main style={{ flex: 1, minWidth: 0, display: 'flex', position: 'relative' }}>
             {mode === 'single' ? (
@@ -693,6 +399,46 @@ interface BatchPageCardProps {
   onDragOut: (cell: number, e: PointerEvent) => void;
   onReplace: (cell: number) => void;
   onRemove: (cell: number) => void;
+}
+
+interface CollageHeaderProps {
+  t: (key: string, options?: Record<string, unknown>) => string;
+  mode: 'single' | 'batch';
+  setMode: (mode: 'single' | 'batch') => void;
+  /** The batch's count of photos, group size and pages (batch mode only). */
+  summary: string | null;
+  /** The add-to-collection choice, where the app can write files and a collection is at hand. */
+  folder: { label: string; checked: boolean; onChange: (checked: boolean) => void } | null;
+  exportLabel: string;
+  exportDisabled: boolean;
+  onExport: () => void;
+  onClose: () => void;
+}
+
+/** The collage editor's header: the mode switch, the batch summary, the collection choice, Export and Close. */
+function CollageHeader({ t, mode, setMode, summary, folder, exportLabel, exportDisabled, onExport, onClose }: CollageHeaderProps) {
+  return (
+    <header className="collage-editor__header" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px' }}>
+      <strong>{t('title')}</strong>
+      <div className="collage-mode-switch" role="group">
+        <Button size="xs" variant={mode === 'single' ? 'primary' : 'secondary'} onClick={() => setMode('single')} data-testid="collage-mode-single" aria-pressed={mode === 'single'}>
+          {t('singleMode')}
+        </Button>
+        <Button size="xs" variant={mode === 'batch' ? 'primary' : 'secondary'} onClick={() => setMode('batch')} data-testid="collage-mode-batch" aria-pressed={mode === 'batch'}>
+          {t('batchMode')}
+        </Button>
+      </div>
+      {summary !== null && <span data-testid="collage-batch-summary">{summary}</span>}
+      <span style={{ flex: 1 }} />
+      {folder && <Checkbox label={folder.label} checked={folder.checked} onChange={folder.onChange} testId="collage-add-to-folder" />}
+      <Button variant="primary" size="sm" disabled={exportDisabled} onClick={onExport} data-testid="collage-export">
+        {exportLabel}
+      </Button>
+      <Button variant="icon" size="sm" title={t('close')} aria-label={t('close')} onClick={onClose} data-testid="collage-close">
+        ×
+      </Button>
+    </header>
+  );
 }
 
 export function BatchPageCard(p: BatchPageCardProps) {

@@ -183,6 +183,11 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/editor/split/useSplitExport.ts': ['editor'],
   'src/components/editor/split/SplitPanel.tsx': ['editor'],
   'src/components/editor/split/SplitCustomAspect.tsx': ['editor'],
+  'src/components/editor/split/useSplitOutput.ts': ['editor'],
+  'src/components/editor/frame/useFrameTool.ts': ['editor'],
+  'src/components/editor/hooks/useEditPicture.ts': ['editor'],
+  'src/components/editor/stageFacts.ts': ['editor'],
+  'src/components/collage/useCollageExport.ts': ['collage'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------
