@@ -55,7 +55,7 @@ describe('the people and look-alike tools with the window open', () => {
     expect(await agent.call('get_person', {})).toEqual({ error: 'Error: person_id is required.' });
   });
 
-  it('a rename and a merge reach the catalog the window reads, and the window gets the "people" notices', async () => {
+  it('a rename and a merge reach the catalog the window reads, and the window gets the "people" notice', async () => {
     expect(await agent.call('update_person', { action: 'rename', person_id: lib.people.Bob, name: 'Robert' })).toMatchObject({ name: 'Robert' });
     const groups = () => bridgeValue<{ group_id: string; name: string; face_count: number }[]>(page, 'listPeopleGroups');
     expect((await groups()).find((g) => g.group_id === lib.people.Bob)?.name).toBe('Robert');
@@ -66,13 +66,11 @@ describe('the people and look-alike tools with the window open', () => {
     const after = await groups();
     expect(after.map((g) => g.group_id)).not.toContain(lib.people.Bob);
     expect(after.find((g) => g.group_id === lib.people.Ann)?.face_count).toBe(5);
-    await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual([
-      { scope: 'people', reason: 'agent' },
-      { scope: 'people', reason: 'agent' },
-    ]);
+    // the two calls came back to back: the server gathers their notices into one
+    await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual([{ scope: 'people', reason: 'agent' }]);
     // a refused correction sends nothing
     expect((await agent.call('update_person', { action: 'rename', person_id: lib.people.Ann })).error).toBe('Error: name is required for rename.');
-    expect(await notices(page)).toHaveLength(2);
+    expect(await notices(page)).toHaveLength(1);
   });
 
   it('index_people is refused on Linux, and index_lookalikes answers a job or idle', async () => {
