@@ -1,28 +1,25 @@
 // The state of the editor's LUT tool. The editor calls it on every render, open or closed, and
 // gets the `lutTool` record: the library as the panel shows it, the choice and its history steps,
-// the library actions with their notices, the graded preview (lutPreviewGrade) and the
-// thumbnails (lutThumbQueue). Where the capability "lut" is off it stays inert.
+// the library actions with their notices (useLutLibraryActions), the library's view (useLutView),
+// the graded preview (lutPreviewGrade) and the thumbnails (lutThumbQueue). Where the capability
+// "lut" is off it stays inert.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { api, confirm, numberIn, readPref, translator, writePref } from '../../../src/featureApi.ts';
+import { api, numberIn, readPref, translator, writePref } from '../../../src/featureApi.ts';
 import { forgetLut, lutPoolInfo, releaseLutWorkers, setLutReader } from './lut/lutPool.ts';
 import { usePreviewGrade, type LutRoi } from './lutPreviewGrade.ts';
 import { useLutThumbs } from './lutThumbQueue.ts';
 import type { LutBase } from './useLutSource.ts';
+import { useLutLibraryActions } from './useLutLibraryActions.ts';
+import { useLutView } from './useLutView.ts';
 import {
   COMMIT_MS,
   STRENGTH_PREF,
-  VIEW_KEY,
   buildGroups,
-  errorText,
-  importNotice,
-  logMarkFor,
   readableLutError,
-  readView,
   type LutChoice,
   type LutCursor,
   type LutEntry,
   type LutListing,
-  type LutView,
 } from './lutToolModel.ts';
 
 setLutReader((id) => api.readLut(id));
@@ -66,14 +63,6 @@ export interface LutToolArgs {
 
 const t = (key: string, options?: Record<string, unknown>) => translator.t(`lut:${key}`, options) as string;
 
-function readStoredView(): LutView {
-  try {
-    return readView(globalThis.localStorage?.getItem(VIEW_KEY));
-  } catch {
-    return readView(null);
-  }
-}
-
 export function useLutTool(args: LutToolArgs) {
   const available = api.can('lut');
   const open = args.open && available;
@@ -81,13 +70,12 @@ export function useLutTool(args: LutToolArgs) {
   const { editorStateRef } = args;
   const argsRef = useRef(args);
   argsRef.current = args;
-  const toast = (n: Parameters<ToastFn>[0]) => void argsRef.current.pushToast?.(n);
 
   const [library, setLibrary] = useState<LutListing | null>(cachedLibrary);
   const [loading, setLoading] = useState(false);
   const [importing, setImporting] = useState(false);
   const [query, setQuery] = useState('');
-  const [view, setViewState] = useState<LutView>(readStoredView);
+  const [view, setView] = useLutView();
   const [cursor, setCursor] = useState<LutCursor | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const setError = useCallback((id: string, code: string | null) => {
@@ -232,77 +220,7 @@ export function useLutTool(args: LutToolArgs) {
   }, []); // eslint-disable-line react-hooks/exhaustive-deps -- `withLut` reads the editor state through the `editorStateRef` ref when called; listing it would remake this on every render
 
   // --- Library actions ---
-  /** Runs one import of one or more calls (a drop cut into batches) and shows one notice. */
-  const runImport = useCallback(
-    async (calls: readonly (readonly unknown[] | null)[]) => {
-      if (!api.has('importLuts')) return;
-      setImporting(true);
-      try {
-        const result = { imported: [] as string[], duplicates: [] as string[], failed: [] as { name: string; error: string }[] };
-        let answered = false;
-        for (const arg of calls) {
-          let answer: { canceled?: boolean; imported?: string[]; duplicates?: string[]; failed?: { name: string; error: string }[] } | null;
-          try {
-            answer = (await api.importLuts(arg)) as typeof answer;
-          } catch (err) {
-            // A refused drop call (too many files, too many bytes).
-            toast({ title: t('notice.noneImported'), message: err instanceof Error ? err.message : String(err), tone: 'error', ttl: 9000 });
-            continue;
-          }
-          if (!answer || answer.canceled) continue;
-          answered = true;
-          result.imported.push(...(answer.imported ?? []));
-          result.duplicates.push(...(answer.duplicates ?? []));
-          result.failed.push(...(answer.failed ?? []));
-        }
-        if (!answered) return;
-        const listing = await refresh();
-        if (result.imported.length + result.duplicates.length === 1) {
-          const id = result.imported[0] ?? result.duplicates[0]!;
-          const entry = listing?.luts.find((e) => e.id === id);
-          if (entry && editorStateRef.current.lut?.id !== id) select(entry, null);
-        }
-        toast(importNotice(result, t));
-      } finally {
-        setImporting(false);
-      }
-    },
-    [refresh, select, editorStateRef],
-  );
-  const importPaths = useCallback((paths: readonly unknown[] | null) => runImport([paths]), [runImport]);
-  /** Imports dropped files read in the window, batch by batch, under one notice. */
-  const importDropped = useCallback((batches: readonly (readonly unknown[])[]) => runImport(batches), [runImport]);
-
-  const folderError = (code: string) => toast({ title: errorText(t, code), tone: 'error', ttl: 6000 });
-  const addFolder = useCallback(async () => {
-    const answer = (await api.addLutFolder(null)) as { error?: string; canceled?: boolean } | null | undefined;
-    if (answer?.error) return folderError(answer.error);
-    if (!answer?.canceled) await refresh();
-  }, [refresh]); // eslint-disable-line react-hooks/exhaustive-deps -- `folderError` only toasts and is remade each render
-  const relocateFolder = useCallback(
-    async (oldPath: string) => {
-      const answer = (await api.addLutFolder(null)) as { error?: string; canceled?: boolean; folder?: string } | null | undefined;
-      if (answer?.error) return folderError(answer.error);
-      if (!answer || answer.canceled) return;
-      if (answer.folder && answer.folder !== oldPath) await api.removeLutFolder(oldPath);
-      await refresh();
-    },
-    [refresh], // eslint-disable-line react-hooks/exhaustive-deps -- `folderError` only toasts and is remade each render
-  );
-  const removeFolder = useCallback(
-    async (folderPath: string) => {
-      await api.removeLutFolder(folderPath);
-      await refresh();
-    },
-    [refresh],
-  );
-  const setLogMark = useCallback(
-    async (entry: LutEntry, isLog: boolean) => {
-      await api.setLutLogMark(entry.id, logMarkFor(entry, isLog));
-      await refresh();
-    },
-    [refresh],
-  );
+  const { importPaths, importDropped, addFolder, relocateFolder, removeFolder, setLogMark, trash } = useLutLibraryActions({ argsRef, editorStateRef, refresh, select, setImporting });
   const toggleFavorite = useCallback(async (entry: LutEntry) => {
     type FavoriteAnswer = { ok?: boolean; favorite?: boolean } | null;
     const answer: FavoriteAnswer = await Promise.resolve(api.setLutFavorite(entry.id, !entry.favorite)).then(
@@ -312,39 +230,6 @@ export function useLutTool(args: LutToolArgs) {
     if (!answer?.ok || !cachedLibrary) return;
     const favorite = !!answer.favorite;
     setBoth({ ...cachedLibrary, luts: cachedLibrary.luts.map((e) => (e.id === entry.id ? { ...e, favorite } : e)) });
-  }, []);
-  const trash = useCallback(
-    async (entry: LutEntry) => {
-      const ok = await confirm({
-        title: t('notice.trashTitle'),
-        message: t('notice.trashMessage', { name: entry.name }),
-        confirmLabel: t('moveToTrash'),
-        cancelLabel: t('cancel'),
-        danger: true,
-      });
-      if (ok !== true) return;
-      const answer = (await api.trashLut(entry.id)) as { ok?: boolean; error?: string; message?: string } | null | undefined;
-      if (answer?.error) {
-        toast({ title: t('notice.trashFailed'), message: answer.message || answer.error, tone: 'error', ttl: 6000 });
-        return;
-      }
-      forgetLut(entry.id);
-      if (editorStateRef.current.lut?.id === entry.id) select(null);
-      await refresh();
-    },
-    [refresh, select, editorStateRef],
-  );
-
-  const setView = useCallback((patch: Partial<LutView>) => {
-    setViewState((prev) => {
-      const next = { ...prev, ...patch };
-      try {
-        globalThis.localStorage?.setItem(VIEW_KEY, JSON.stringify(next));
-      } catch {
-        // private mode: the view lasts for the window's life
-      }
-      return next;
-    });
   }, []);
 
   // --- Closing the editor ---

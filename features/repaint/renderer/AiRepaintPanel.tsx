@@ -2,53 +2,35 @@
 // four reference images, a one-time prompt or a style, Generate, and the results of this opening
 // and the photo's earlier repaint versions with a before/after compare. The editor mounts it for
 // its whole life, so a run under way survives a tool switch.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ChevronDown, ChevronRight, Columns2, KeyRound, LayoutGrid, List, Plus, Rows2, X } from 'lucide-react';
-import { Checkbox, Select, SliderRow, Spinner, TextArea, api, fileName, localFileUrl, usePref, useTranslator } from '../../../src/featureApi.ts';
-import {
-  activeProviderOf,
-  aiPreferencesStore,
-  instancesOf,
-  modelList,
-  modelsCacheOf,
-  selectedModelsOf,
-  storedInstances,
-  useAiPreferences,
-  type AiPreferences,
-  type AiPreferencesStore,
-  type ModelRecord,
-  type ProviderInstance,
-} from './aiPreferencesStore.ts';
-import { getProviderType, ProviderModal } from './providers.tsx';
+import { useState } from 'react';
+import { KeyRound, LayoutGrid, List, Plus } from 'lucide-react';
+import { Checkbox, Select, SliderRow, Spinner, TextArea, api, usePref, useTranslator } from '../../../src/featureApi.ts';
+import { aiPreferencesStore, type AiPreferencesStore, type ProviderInstance } from './aiPreferencesStore.ts';
+import { ProviderModal } from './providers.tsx';
 import {
   appendReferences,
   ASPECT_OPTIONS,
   aspectPref,
   booleanPref,
   buildStartOptions,
-  createdLocal,
   effectivePrompt,
-  historyRows,
-  IDLE,
-  jobIdOf,
   MAX_REFERENCES,
-  outputPathOf,
-  POLL_INTERVAL_MS,
   RESOLUTION_OPTIONS,
   resolutionPref,
   roundTemperature,
-  statusOf,
   temperaturePref,
   UPSCALE_MODEL,
   type AspectValue,
-  type GenerateStatus,
-  type RepaintHistoryRow,
   type ResolutionValue,
 } from './repaintModel.ts';
 import { EditStyleModal, StyleCard, StyleRow, useStyleLibrary } from './styles.tsx';
-import { isRecord, messageOf } from '../../../shared/values.ts';
+import { ReferenceTile, Section, type CompareState, type SectionKey } from './panelParts.tsx';
+import { RepaintVersions } from './RepaintVersions.tsx';
+import { chosenModel, offeredModels, useRepaintProviders } from './useRepaintProviders.ts';
+import { useRepaintRun } from './useRepaintRun.ts';
 
-export type CompareState = { afterPath: string; layout: 'side' | 'stack' } | null;
+export { CompareButtons, VersionThumb, type CompareState } from './panelParts.tsx';
+export { chosenModel, offeredModels, useRepaintProviders } from './useRepaintProviders.ts';
 
 export interface AiRepaintPanelProps {
   sourcePath: string | null;
@@ -65,260 +47,6 @@ export interface AiRepaintPanelProps {
   store?: AiPreferencesStore;
 }
 
-const rawMap = (prefs: AiPreferences, key: string): Record<string, unknown> => (isRecord(prefs[key]) ? { ...(prefs[key] as Record<string, unknown>) } : {});
-
-/** The models an instance offers: its cached listing, else its type's defaults. */
-export function offeredModels(prefs: AiPreferences | null, instance: ProviderInstance): ModelRecord[] {
-  const cached = modelsCacheOf(prefs)[instance.id];
-  if (cached && cached.length > 0) return cached;
-  return (getProviderType(instance.type)?.defaultModels ?? []).map((m) => ({ ...m }));
-}
-
-/** The chosen model of an instance: the stored choice, else the first default (held, not saved). */
-export function chosenModel(prefs: AiPreferences | null, instance: ProviderInstance): string | null {
-  const stored = selectedModelsOf(prefs)[instance.id];
-  if (stored) return stored;
-  return getProviderType(instance.type)?.defaultModels[0]?.id ?? null;
-}
-
-/**
- * The provider half of the panel: the instances and the active one from the shared preferences,
- * which instances have a stored credential, model listings, and the dialog's save and delete.
- */
-export function useRepaintProviders(store: AiPreferencesStore = aiPreferencesStore) {
-  const prefs = useAiPreferences(store);
-  const [loaded, setLoaded] = useState(false);
-  const [providerConfigs, setProviderConfigs] = useState<ReadonlySet<string>>(() => new Set());
-  const asked = useRef(new Set<string>());
-  const live = useRef(true);
-
-  const instances = useMemo(() => (loaded ? instancesOf(prefs) : []), [prefs, loaded]);
-  const storedActive = activeProviderOf(prefs);
-  const activeProviderId = loaded ? (storedActive ?? instances[0]?.id ?? null) : null;
-
-  const mark = useCallback((id: string, on: boolean) => {
-    if (!live.current) return;
-    setProviderConfigs((current) => {
-      if (current.has(id) === on) return current;
-      const next = new Set(current);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  }, []);
-
-  const fetchModels = useCallback(
-    async (id: string, type: string) => {
-      let answer: unknown;
-      try {
-        answer = api.has('listAiModels') ? await api.listAiModels(id, type) : undefined;
-      } catch {
-        return;
-      }
-      const list = modelList(answer);
-      if (!Array.isArray(answer) || list.length === 0) return;
-      // Merged into the copy as it is now: a choice made while the listing ran stays.
-      store.update((current) => {
-        const instance = instancesOf(current).find((i) => i.id === id) ?? { id, type, name: '' };
-        const chosen = chosenModel(current, instance);
-        const patch: AiPreferences = { modelsCache: { ...rawMap(current, 'modelsCache'), [id]: list } };
-        if (!chosen || !list.some((m) => m.id === chosen)) patch.selectedModels = { ...rawMap(current, 'selectedModels'), [id]: list[0]!.id };
-        return patch;
-      });
-    },
-    [store],
-  );
-
-  /** Asks whether a credential is stored for the instance; with one, lists its models. */
-  const probe = useCallback(
-    async (instance: ProviderInstance) => {
-      asked.current.add(instance.id);
-      let answer: unknown;
-      try {
-        answer = api.has('getAiProviderToken') ? await api.getAiProviderToken(instance.id) : undefined;
-      } catch {
-        answer = undefined;
-      }
-      const configured = isRecord(answer) && answer.configured === true;
-      mark(instance.id, configured);
-      if (configured && live.current) void fetchModels(instance.id, instance.type);
-    },
-    [fetchModels, mark],
-  );
-
-  useEffect(() => {
-    live.current = true;
-    let current = true;
-    void (async () => {
-      const read = await store.load();
-      if (!current) return;
-      setLoaded(true);
-      // One question at a time, in list order; listings run side by side.
-      for (const instance of instancesOf(read)) {
-        if (!current) return;
-        await probe(instance);
-      }
-    })();
-    return () => {
-      current = false;
-      live.current = false;
-    };
-  }, [store, probe]);
-
-  // An instance made elsewhere meanwhile (the Settings tab over the editor) is asked about once.
-  useEffect(() => {
-    if (!loaded) return;
-    for (const instance of instances) if (!asked.current.has(instance.id)) void probe(instance);
-  }, [loaded, instances, probe]);
-
-  const updateActiveProvider = useCallback((id: string) => store.update({ activeProvider: id }), [store]);
-  const updateSelectedModel = useCallback((id: string, modelId: string) => store.update((current) => ({ selectedModels: { ...rawMap(current, 'selectedModels'), [id]: modelId } })), [store]);
-
-  const handleSaveProvider = useCallback(
-    (instance: ProviderInstance, credential: string | null) => {
-      const entry = { id: instance.id, type: instance.type, name: instance.name };
-      store.update((current) => {
-        const list = instancesOf(current);
-        const at = list.findIndex((i) => i.id === entry.id);
-        const next = at >= 0 ? list.map((i, n) => (n === at ? entry : i)) : [...list, entry];
-        return { providers: storedInstances(next), activeProvider: entry.id };
-      });
-      asked.current.add(entry.id);
-      if (credential !== null && api.has('setAiProviderToken')) {
-        void Promise.resolve(api.setAiProviderToken(entry.id, credential))
-          .then((answer: unknown) => {
-            if (!live.current) return;
-            mark(entry.id, !isRecord(answer) || answer.configured !== false);
-            void fetchModels(entry.id, entry.type);
-          })
-          .catch(() => undefined);
-      }
-    },
-    [store, mark, fetchModels],
-  );
-
-  const handleDeleteProvider = useCallback(
-    (id: string) => {
-      store.update((current) => {
-        const list = instancesOf(current);
-        const wasActive = (activeProviderOf(current) ?? list[0]?.id ?? null) === id;
-        const rest = list.filter((i) => i.id !== id);
-        const patch: AiPreferences = { providers: storedInstances(rest) };
-        if (wasActive) patch.activeProvider = rest[0]?.id ?? null;
-        return patch;
-      });
-      if (api.has('deleteAiProviderToken')) void Promise.resolve(api.deleteAiProviderToken(id)).catch(() => undefined);
-      mark(id, false);
-    },
-    [store, mark],
-  );
-
-  return { prefs, loaded, instances, activeProviderId, providerConfigs, fetchModels, updateActiveProvider, updateSelectedModel, handleSaveProvider, handleDeleteProvider };
-}
-
-type SectionKey = 'provider' | 'parameters' | 'reference' | 'styles' | 'results' | 'versions';
-
-function PanelLabel({ children }: { children: ReactNode }) {
-  return <span style={{ fontSize: 10.5, fontWeight: 600, letterSpacing: '0.08em', textTransform: 'uppercase', opacity: 0.7 }}>{children}</span>;
-}
-
-function Section({
-  id,
-  title,
-  collapsed,
-  onToggle,
-  controls,
-  dimmed,
-  rule,
-  children,
-}: {
-  id: SectionKey;
-  title: string;
-  collapsed: boolean;
-  onToggle: () => void;
-  controls?: ReactNode;
-  dimmed?: boolean;
-  rule?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <section data-section={id} data-dimmed={dimmed ? 'true' : 'false'} style={{ borderTop: rule ? '1px solid rgba(255,255,255,0.08)' : undefined, padding: '6px 12px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 26 }}>
-        <button type="button" aria-expanded={!collapsed} onClick={onToggle} style={{ all: 'unset', cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 4, flex: 1 }}>
-          <ChevronDown size={12} aria-hidden="true" style={{ transform: collapsed ? 'rotate(-90deg)' : undefined, transition: 'transform 120ms' }} />
-          <PanelLabel>{title}</PanelLabel>
-        </button>
-        {controls}
-      </div>
-      {collapsed ? null : <div style={dimmed ? { opacity: 0.4, pointerEvents: 'none' } : undefined} aria-disabled={dimmed || undefined}>{children}</div>}
-    </section>
-  );
-}
-
-/** A 40 × 28 tile of a picture; a picture that does not load leaves the tile empty. */
-export function VersionThumb({ path }: { path: string | null }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [path]);
-  return (
-    <span style={{ width: 40, height: 28, flex: 'none', borderRadius: 4, overflow: 'hidden', background: 'rgba(255,255,255,0.06)', display: 'inline-block' }}>
-      {path && !failed ? <img src={localFileUrl(path)} alt="" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
-    </span>
-  );
-}
-
-/** The two compare buttons of a row whose file is `path`. */
-export function CompareButtons({ path, compareState, onCompareChange, hover }: { path: string; compareState: CompareState; onCompareChange: (next: CompareState) => void; hover: boolean }) {
-  const { t } = useTranslator('repaint');
-  const comparing = compareState?.afterPath === path;
-  const stack = comparing && compareState?.layout === 'stack';
-  const side = comparing && !stack;
-  const button = (layout: 'side' | 'stack', lit: boolean) => {
-    if (!lit && !hover) return null;
-    const title = lit ? t('exitCompare') : layout === 'side' ? t('compareSide') : t('compareTopBottom');
-    const Icon = layout === 'side' ? Columns2 : Rows2;
-    return (
-      <button
-        type="button"
-        className="ui-icon-action"
-        title={title}
-        aria-label={title}
-        data-compare={layout}
-        data-lit={lit ? 'true' : 'false'}
-        style={{ width: 22, height: 22, color: lit ? 'var(--ui-accent)' : undefined }}
-        onClick={(event) => {
-          event.stopPropagation();
-          onCompareChange(lit ? null : { afterPath: path, layout });
-        }}
-      >
-        <Icon size={12} aria-hidden="true" />
-      </button>
-    );
-  };
-  return (
-    <span style={{ display: 'flex', gap: 2, flex: 'none', minWidth: 46, justifyContent: 'flex-end' }}>
-      {button('side', side)}
-      {button('stack', stack)}
-    </span>
-  );
-}
-
-function HoverRow({ children, highlighted, testId }: { children: (hover: boolean) => ReactNode; highlighted: boolean; testId?: string }) {
-  const [hover, setHover] = useState(false);
-  return (
-    <div
-      data-testid={testId}
-      data-compared={highlighted ? 'true' : 'false'}
-      onMouseEnter={() => setHover(true)}
-      onMouseLeave={() => setHover(false)}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '3px 4px', borderRadius: 6, background: highlighted ? 'rgba(76,141,255,0.16)' : hover ? 'rgba(255,255,255,0.04)' : undefined }}
-    >
-      {children(hover)}
-    </div>
-  );
-}
-
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0, flex: 1, fontSize: 12 } as const;
-
 export function AiRepaintPanel({
   sourcePath,
   inputPath,
@@ -332,29 +60,18 @@ export function AiRepaintPanel({
   targetCollectionId = null,
   store = aiPreferencesStore,
 }: AiRepaintPanelProps) {
-  const { t, language } = useTranslator('repaint');
+  const { t } = useTranslator('repaint');
   const providers = useRepaintProviders(store);
   const library = useStyleLibrary();
   const [temperature, setTemperature] = usePref<number>('repaint.temperature', 1, temperaturePref);
   const [aspect, setAspect] = usePref<AspectValue>('repaint.aspect', 'auto', aspectPref);
   const [resolution, setResolution] = usePref<ResolutionValue>('repaint.resolution', '4k', resolutionPref);
   const [compactStyles, setCompactStyles] = usePref<boolean>('repaint.compactStyles', false, booleanPref);
-  const [generateStatus, setGenerateStatus] = useState<GenerateStatus>(IDLE);
-  const [starting, setStarting] = useState(false);
+  const run = useRepaintRun(sourcePath, onRepaintComplete);
   const [onetime, setOnetime] = useState('');
   const [references, setReferences] = useState<string[]>([]);
-  const [results, setResults] = useState<string[]>([]);
-  const [history, setHistory] = useState<RepaintHistoryRow[]>([]);
-  const [expanded, setExpanded] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<SectionKey>>(() => new Set());
   const [modal, setModal] = useState<{ mode: 'new' | 'edit'; instance: ProviderInstance | null } | null>(null);
-
-  const jobRef = useRef<string | null>(null);
-  const completeRef = useRef(onRepaintComplete);
-  completeRef.current = onRepaintComplete;
-  const sourceRef = useRef(sourcePath);
-  sourceRef.current = sourcePath;
-  const startingRef = useRef(false);
 
   const { instances, activeProviderId, providerConfigs, prefs } = providers;
   const activeInstance = instances.find((i) => i.id === activeProviderId) ?? null;
@@ -366,65 +83,9 @@ export function AiRepaintPanel({
   const prompt = effectivePrompt(onetime, references, selectedStyle?.prompt);
   const ready = hasKey && (upscale || selectedStyle !== null || onetime.trim() !== '' || references.length > 0);
 
-  // --- history ---
-  const readHistory = useCallback(async () => {
-    const path = sourceRef.current;
-    if (!path || !api.has('listRepaintHistory')) return;
-    try {
-      const rows = historyRows(await api.listRepaintHistory(path));
-      if (rows && sourceRef.current === path) setHistory(rows);
-    } catch {
-      // the shown history stays
-    }
-  }, []);
-
-  useEffect(() => {
-    if (sourcePath) void readHistory();
-  }, [sourcePath, readHistory]);
-
-  // --- the poll ---
-  useEffect(() => {
-    if (!generateStatus.running) return;
-    let armed = true;
-    const stop = () => {
-      armed = false;
-      clearInterval(timer);
-    };
-    const timer = setInterval(() => {
-      void Promise.resolve()
-        .then(() => api.getAiRepaintStatus())
-        .catch(() => null)
-        .then((answer: unknown) => {
-          if (!armed) return;
-          const id = jobIdOf(answer);
-          const mine = jobRef.current;
-          if (mine !== null && id !== null && id !== mine) {
-            // Another job is the newest now: ours has ended. Its result, if any, shows in the history.
-            stop();
-            jobRef.current = null;
-            setGenerateStatus(IDLE);
-            void readHistory();
-            return;
-          }
-          const next = statusOf(answer);
-          setGenerateStatus(next);
-          if (next.running) return;
-          stop();
-          jobRef.current = null;
-          const output = outputPathOf(answer);
-          if (output) {
-            setResults((list) => [output, ...list.filter((p) => p !== output)]);
-            completeRef.current?.(output);
-            void readHistory();
-          }
-        });
-    }, POLL_INTERVAL_MS);
-    return stop;
-  }, [generateStatus.running, readHistory]);
-
   // --- start ---
   const generate = async () => {
-    if (startingRef.current || generateStatus.running) return;
+    if (!run.canStart()) return;
     if (!upscale && prompt === null) return;
     if (!hasKey) {
       setModal(instances.length === 0 || !activeInstance ? { mode: 'new', instance: null } : { mode: 'edit', instance: activeInstance });
@@ -445,25 +106,7 @@ export function AiRepaintPanel({
       collectionId: targetCollectionId,
       references,
     });
-    startingRef.current = true;
-    setStarting(true);
-    try {
-      const answer: unknown = await api.startAiRepaint(options);
-      if (isRecord(answer) && answer.busy === true) {
-        // Someone else's run: this panel adopts nothing of it.
-        jobRef.current = null;
-        setGenerateStatus({ running: false, status: null, error: t('busy') });
-      } else {
-        jobRef.current = jobIdOf(answer);
-        setGenerateStatus(statusOf(answer));
-      }
-    } catch (err) {
-      jobRef.current = null;
-      setGenerateStatus({ running: false, status: null, error: messageOf(err, { nullish: '' }) });
-    } finally {
-      startingRef.current = false;
-      setStarting(false);
-    }
+    await run.start(options);
   };
 
   const pickReferences = async () => {
@@ -491,6 +134,7 @@ export function AiRepaintPanel({
 
   const styleList = library.styles;
   const StyleItem = compactStyles ? StyleRow : StyleCard;
+  const { generateStatus, starting } = run;
   const running = generateStatus.running;
 
   return (
@@ -610,60 +254,7 @@ export function AiRepaintPanel({
           </div>
         </Section>
 
-        {results.length > 0 ? (
-          <Section id="results" title={t('results')} collapsed={collapsed.has('results')} onToggle={() => toggle('results')} rule>
-            {results.map((path) => (
-              <HoverRow key={path} highlighted={compareState?.afterPath === path} testId="repaint-result">
-                {(hover) => (
-                  <>
-                    <VersionThumb path={path} />
-                    <span style={ellipsis} title={path}>
-                      {fileName(path)}
-                    </span>
-                    <CompareButtons path={path} compareState={compareState} onCompareChange={onCompareChange} hover={hover} />
-                  </>
-                )}
-              </HoverRow>
-            ))}
-          </Section>
-        ) : null}
-
-        {history.length > 0 ? (
-          <Section id="versions" title={t('versions')} collapsed={collapsed.has('versions')} onToggle={() => toggle('versions')} rule>
-            {history.map((row) => {
-              const open = expanded === row.asset_id;
-              const created = createdLocal(row.created_at, language);
-              return (
-                <div key={row.asset_id} data-testid="repaint-version" data-asset-id={row.asset_id}>
-                  <HoverRow highlighted={row.output_path !== null && compareState?.afterPath === row.output_path}>
-                    {(hover) => (
-                      <>
-                        <button type="button" aria-expanded={open} aria-label={fileName(row.output_path ?? '')} onClick={() => setExpanded(open ? null : row.asset_id)} style={{ all: 'unset', cursor: 'pointer', display: 'flex' }}>
-                          {open ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
-                        </button>
-                        <VersionThumb path={row.preview_path ?? row.output_path} />
-                        <span style={ellipsis} title={row.output_path ?? undefined}>
-                          {fileName(row.output_path ?? '')}
-                        </span>
-                        {row.output_path ? <CompareButtons path={row.output_path} compareState={compareState} onCompareChange={onCompareChange} hover={hover} /> : null}
-                      </>
-                    )}
-                  </HoverRow>
-                  {open ? (
-                    <dl data-testid="repaint-version-details" style={{ margin: '2px 0 6px 22px', fontSize: 11, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '2px 6px' }}>
-                      {row.prompt !== null ? <Detail label={t('promptColon')} value={row.prompt} /> : null}
-                      {row.provider !== null ? <Detail label={t('providerColon')} value={row.model ? `${row.provider} / ${row.model}` : row.provider} /> : null}
-                      {row.temperature !== null ? <Detail label={t('temperatureColon')} value={String(row.temperature)} /> : null}
-                      {row.resolution !== null ? <Detail label={t('resolutionColon')} value={row.resolution} /> : null}
-                      {row.aspect_ratio !== null ? <Detail label={t('aspectRatioColon')} value={row.aspect_ratio} /> : null}
-                      {created !== null ? <Detail label={t('createdColon')} value={created} /> : null}
-                    </dl>
-                  ) : null}
-                </div>
-              );
-            })}
-          </Section>
-        ) : null}
+        <RepaintVersions results={run.results} history={run.history} compareState={compareState} onCompareChange={onCompareChange} collapsed={collapsed} toggle={toggle} />
       </div>
 
       <footer style={{ position: 'sticky', bottom: 0, background: 'rgba(28,28,30,0.98)', borderTop: '1px solid rgba(255,255,255,0.08)', padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -727,42 +318,6 @@ export function AiRepaintPanel({
           onClose={library.resetDraft}
           canSave={library.styles !== null}
         />
-      ) : null}
-    </div>
-  );
-}
-
-function Detail({ label, value }: { label: string; value: string }) {
-  return (
-    <>
-      <dt style={{ opacity: 0.6 }}>{label}</dt>
-      <dd style={{ margin: 0, overflowWrap: 'anywhere' }}>{value}</dd>
-    </>
-  );
-}
-
-function ReferenceTile({ path, onRemove }: { path: string; onRemove: () => void }) {
-  const { t } = useTranslator('repaint');
-  const [hover, setHover] = useState(false);
-  return (
-    <div
-      data-testid="repaint-reference"
-      title={fileName(path)}
-      onMouseEnter={() => setHover(true)}
-      onMouseLeave={() => setHover(false)}
-      style={{ position: 'relative', width: 80, height: 56, borderRadius: 6, overflow: 'hidden', background: 'rgba(255,255,255,0.06)' }}
-    >
-      <img src={localFileUrl(path)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      {hover ? (
-        <button
-          type="button"
-          title={t('referenceRemove')}
-          aria-label={t('referenceRemove')}
-          onClick={onRemove}
-          style={{ position: 'absolute', top: 2, right: 2, width: 18, height: 18, borderRadius: 9, border: 'none', background: 'rgba(0,0,0,0.7)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
-        >
-          <X size={11} aria-hidden="true" />
-        </button>
       ) : null}
     </div>
   );

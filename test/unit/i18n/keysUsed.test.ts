@@ -166,6 +166,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/settings/integrations/agentClientNote.ts': ['settings'],
   'features/lut/renderer/lutToolModel.ts': ['lut'],
   'features/lut/renderer/useLutTool.ts': ['lut'],
+  'features/lut/renderer/useLutLibraryActions.ts': ['lut'],
   'src/app/appModel.ts': ['nav'],
   'src/app/useAppOverlays.ts': ['app'],
   'src/app/useAssetMarks.ts': ['app'],
