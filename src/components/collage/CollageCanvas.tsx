@@ -7,16 +7,14 @@
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { AssetRow } from '../../state/library.ts';
 import { localFileUrl } from '../../utils/media.ts';
 import { Z } from '../../ui/base.ts';
 import { isTypingTarget, useOwnsKeys } from '../../ui/layers.tsx';
 import { useDismiss } from '../../ui/menus.tsx';
 import { wheelZoomFactor } from '../lightbox/wheelZoom.ts';
-import type { CollagePreset } from './layouts.ts';
 import { cellKeyOf } from './collageModel.ts';
 import { collageCellRects, type CollageCellState, type Rect } from './render.ts';
-import { cellAt, cellSourceCandidates, drawScreenPage, exportScreenPage, isImageReady } from './canvasPaint.ts';
+import { cellAt, cellSourceCandidates, drawScreenPage, exportScreenPage, isImageReady, type PageProps } from './canvasPaint.ts';
 import { cellPointerHandlers, type Drag } from './canvasPointer.ts';
 
 export const CELL_ZOOM_MIN = 0.5;
@@ -36,20 +34,9 @@ export interface CollageCanvasHandle {
   exportToBlob(width?: number): Promise<Uint8Array | null>;
 }
 
-export interface CollageCanvasProps {
-  images: readonly AssetRow[];
-  template: CollagePreset | null | undefined;
-  canvasRatio: number;
-  gap: number;
-  padding: number;
-  borderRadius: number;
-  edgeBlend?: number;
-  bgColor: string;
-  exportWidth: number;
+/** The page's own props (what it is drawn with, `PageProps`) and what the canvas does with its cells. */
+export interface CollageCanvasProps extends PageProps {
   mode?: 'single' | 'batch';
-  highlightCell?: number;
-  dimCell?: number;
-  showGaps?: boolean;
   sharedStates?: CellStates;
   onSwap?: (from: number, to: number) => void;
   onReplace?: (cell: number) => void;
@@ -57,7 +44,6 @@ export interface CollageCanvasProps {
   onCellDragOut?: (cell: number, event: PointerEvent) => void;
   onSelectionChange?: (cell: number) => void;
   onSelectedStateChange?: (state: CollageCellState) => void;
-  onCoverageChange?: (count: number) => void;
   ref?: Ref<CollageCanvasHandle>;
   testId?: string;
 }
