@@ -1,36 +1,19 @@
 // The folders page of the manager view: every folder on disk that holds the catalog's photos, as
 // cards with covers or as a table with counts and dates, searched, filtered by status and disk,
 // sorted six ways, browsed all at once or level by level, and worked on one at a time or several
-// at once. Everything it shows and does comes from the `useDiskFolders` value App passes in.
+// at once. Everything it shows and does comes from the `useDiskFolders` value App passes in; the
+// items, filter bar, trail and menu rows live in pieces of their own beside it.
 import { useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
-import { Check, ChevronDown, ChevronRight, Filter, Folder, FolderOpen, FolderX, Layers, MoreHorizontal, RefreshCw, X } from 'lucide-react';
+import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { ChevronDown, Filter, Folder, Layers, RefreshCw } from 'lucide-react';
 import { Button, FaceMenu, cx } from '../../ui/index.ts';
-import type { FaceMenuItem } from '../../ui/index.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { usePref } from '../../hooks/usePref.ts';
 import { oneOf } from '../../utils/prefs.ts';
-import {
-  DISK_FOLDER_SORTS,
-  DISK_FOLDER_STATUSES,
-  diskFolderStatusCounts,
-  diskFolderVolumes,
-  filterDiskFolders,
-  folderMissing,
-  folderName,
-  folderParent,
-  folderPath,
-  folderTotal,
-  folderDirect,
-  hasSubfolders,
-  isUnderAny,
-} from '../../utils/diskFolderPaths.ts';
-import type { DiskFolderRecord, DiskFolderSort, DiskFolderStatus } from '../../utils/diskFolderPaths.ts';
+import { DISK_FOLDER_SORTS, diskFolderStatusCounts, diskFolderVolumes, filterDiskFolders, folderParent, folderPath, hasSubfolders } from '../../utils/diskFolderPaths.ts';
+import type { DiskFolderRecord, DiskFolderSort } from '../../utils/diskFolderPaths.ts';
 import type { DiskFoldersValue } from '../../hooks/useDiskFolders.ts';
-import { captureRangeLabel, parseCatalogTime, relativeTimeLabel } from '../../utils/collectionFilters.ts';
-import { AutoSyncBadge, diskFolderMenuItems } from '../sidebar/diskFolderItems.tsx';
 import {
-  CoverMosaic,
   ManagerEmptyState,
   ManagerIconButton,
   ManagerSentinel,
@@ -38,25 +21,19 @@ import {
   ManagerToolbar,
   MANAGER_VIEWS,
   SelectionBar,
-  SingleChoiceFacet,
-  fromInnerControl,
   levelKeys,
-  modifiersOf,
-  useDateTimeFormat,
   useManagerSelection,
   useNumberFormat,
 } from './kit.tsx';
 import type { ManagerView } from './kit.tsx';
-import {
-  DISK_FOLDER_COLUMNS,
-  MANAGER_FOLDER_PAGE,
-  folderLocationLabel,
-  folderTrail,
-  groupFolderCardsByVolume,
-  selectedFolderPhotos,
-  shortenPath,
-} from './diskFolderModel.ts';
+import { DISK_FOLDER_COLUMNS, MANAGER_FOLDER_PAGE, folderTrail, groupFolderCardsByVolume, selectedFolderPhotos } from './diskFolderModel.ts';
 import type { FolderCardGroup } from './diskFolderModel.ts';
+import { DiskFolderFilters } from './DiskFolderFilters.tsx';
+import type { DiskFolderFilterState } from './DiskFolderFilters.tsx';
+import { DiskFolderTrail } from './DiskFolderTrail.tsx';
+import { diskFolderManagerMenuItems } from './diskFolderMenu.tsx';
+import type { DiskFolderMenuState } from './diskFolderMenu.tsx';
+import { useDiskFolderItems } from './useDiskFolderItems.tsx';
 import { useGrowingPage } from './paging.ts';
 import './manager.css';
 
@@ -71,19 +48,7 @@ export interface DiskFoldersManagerProps {
   onImport?: (() => unknown) | null;
 }
 
-interface MenuState {
-  folder: DiskFolderRecord;
-  targets: DiskFolderRecord[];
-  x: number;
-  y: number;
-}
-
-const STATUS_KEYS: Readonly<Record<DiskFolderStatus, string>> = Object.freeze({
-  missing: 'manager.status.missing',
-  notFound: 'manager.status.notFound',
-  synced: 'manager.status.synced',
-  notSynced: 'manager.status.notSynced',
-});
+type MenuState = DiskFolderMenuState;
 
 const EMPTY_ROWS: DiskFolderRecord[] = [];
 const EMPTY_PATHS: string[] = [];
@@ -95,7 +60,7 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
   const [browse, setBrowse] = usePref<FolderBrowse>('manager.folderBrowse', 'all', oneOf(FOLDER_BROWSES));
   const [query, setQuery] = useState('');
   const [levelState, setLevelState] = useState<string | null>(null);
-  const [filters, setFilters] = useState<{ status?: DiskFolderStatus; volume?: string }>({});
+  const [filters, setFilters] = useState<DiskFolderFilterState>({});
   const [filtersOpen, setFiltersOpen] = useState(false);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
@@ -180,170 +145,11 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
     setMenu({ folder, targets, x, y });
   };
 
-  const menuItems = (state: MenuState): FaceMenuItem[] => {
-    if (!diskFolders) return [];
-    if (state.targets.length <= 1) {
-      const folder = state.folder;
-      const path = folderPath(folder);
-      const items: FaceMenuItem[] = [{ key: 'open', icon: <FolderOpen size={14} />, label: t('manager.openInGallery'), onClick: () => open(path) }];
-      if (levelMode && hasKids(path)) {
-        items.push({ key: 'show-inside', icon: <ChevronRight size={14} />, label: t('manager.showInside'), onClick: () => enter(path) });
-      }
-      return [...items, ...diskFolderMenuItems(folder, { watchedDirs, actions: diskFolders })];
-    }
-    const targets = state.targets;
-    const items: FaceMenuItem[] = [{ key: 'sync', icon: <RefreshCw size={14} />, label: t('diskFolders.sync'), onClick: () => void diskFolders.syncMany(targets) }];
-    if (targets.some((row) => row.exists !== false && !isUnderAny(folderPath(row), watchedDirs))) {
-      items.push({ key: 'auto-sync-on', label: t('diskFolders.autoSyncOn'), onClick: () => void diskFolders.setAutoSyncMany(targets, true) });
-    }
-    if (targets.some((row) => isUnderAny(folderPath(row), watchedDirs))) {
-      items.push({ key: 'auto-sync-off', label: t('diskFolders.autoSyncOff'), onClick: () => void diskFolders.setAutoSyncMany(targets, false) });
-    }
-    items.push({ key: 'save-collection', label: t('diskFolders.saveAsCollection'), onClick: () => void diskFolders.saveManyAsCollections(targets) });
-    items.push({ key: 'remove', label: t('diskFolders.remove'), danger: true, onClick: () => void diskFolders.removeMany(targets) });
-    return items;
-  };
-
-  const itemProps = (folder: DiskFolderRecord) => {
-    const path = folderPath(folder);
-    return {
-      tabIndex: 0,
-      role: 'button',
-      'aria-pressed': isSelected(path),
-      'data-folder-path': path,
-      onClick: (event: ReactMouseEvent) => {
-        if (fromInnerControl(event)) return;
-        select(path, modifiersOf(event));
-      },
-      onDoubleClick: (event: ReactMouseEvent) => {
-        if (fromInnerControl(event)) return;
-        activate(path);
-      },
-      onContextMenu: (event: ReactMouseEvent) => openMenu(folder, event),
-      onKeyDown: (event: ReactKeyboardEvent) => {
-        if (event.target !== event.currentTarget || event.key !== ' ') return;
-        event.preventDefault();
-        select(path, modifiersOf(event));
-      },
-    };
-  };
-
-  const checkButton = (folder: DiskFolderRecord, className: string, size: number) => {
-    const path = folderPath(folder);
-    const on = isSelected(path);
-    return (
-      <button
-        type="button"
-        className={className}
-        aria-pressed={on}
-        aria-label={folderName(folder)}
-        onClick={(event) => {
-          event.stopPropagation();
-          select(path, { metaKey: true });
-        }}
-      >
-        {on ? <Check size={size} /> : null}
-      </button>
-    );
-  };
-
-  const coverIcon = (folder: DiskFolderRecord, size: number) => (folder.exists === false ? <FolderX size={size} /> : <Folder size={size} />);
-
-  const badges = (folder: DiskFolderRecord) => {
-    const path = folderPath(folder);
-    const missing = folderMissing(folder);
-    return (
-      <>
-        {folder.exists === false ? <span className="mgr-warn-badge">{t('manager.notFound')}</span> : null}
-        {folder.exists !== false && missing > 0 ? <span className="mgr-warn-badge">{t('manager.missingCount', { count: missing })}</span> : null}
-        {isUnderAny(path, watchedDirs) ? <AutoSyncBadge path={path} watchedDirs={watchedDirs} /> : null}
-      </>
-    );
-  };
-
-  const chevron = (folder: DiskFolderRecord) =>
-    levelMode && hasKids(folderPath(folder)) ? <ChevronRight size={12} className="mgr-chevron" aria-hidden="true" /> : null;
+  const menuItems = (state: MenuState) => diskFolderManagerMenuItems(state, { diskFolders, t, levelMode, watchedDirs, hasKids, open, enter });
 
   const diskLabel = (volume: string | null) => (volume ? volume : t('diskFolders.thisMac'));
 
-  const metaLine = (folder: DiskFolderRecord) => {
-    const count = t('sidebar.folderMeta', { count: folderTotal(folder) });
-    const span = captureRangeLabel(folder.captured_from, folder.captured_to, language);
-    return span ? `${count} · ${span}` : count;
-  };
-
-  const card = (folder: DiskFolderRecord) => {
-    const path = folderPath(folder);
-    const on = isSelected(path);
-    const location = levelMode ? '' : folderLocationLabel(folders, path);
-    return (
-      <div key={path} className={cx('mgr-card', on && 'is-selected', folder.exists === false && 'is-absent')} {...itemProps(folder)}>
-        <div className="mgr-card__cover">
-          <CoverMosaic paths={folder.cover_preview_paths} icon={coverIcon(folder, 24)} />
-          {checkButton(folder, 'mgr-card__check', 12)}
-          <ManagerIconButton
-            size="xs"
-            className="mgr-card__more"
-            title={t('manager.more')}
-            aria-label={t('manager.more')}
-            onClick={(event) => openMenu(folder, event)}
-          >
-            <MoreHorizontal size={14} />
-          </ManagerIconButton>
-        </div>
-        <div className="mgr-card__name">
-          <span className="mgr-card__name-text" title={path}>
-            {folderName(folder)}
-          </span>
-          {chevron(folder)}
-          {badges(folder)}
-        </div>
-        {location ? (
-          <div className="mgr-card__location" title={path}>
-            {location}
-          </div>
-        ) : null}
-        <div className="mgr-card__meta">{metaLine(folder)}</div>
-      </div>
-    );
-  };
-
-  const fullFormat = useDateTimeFormat(language);
-  const dash = t('folders.captureUnknown');
-
-  const listRow = (folder: DiskFolderRecord) => {
-    const path = folderPath(folder);
-    const on = isSelected(path);
-    const missing = folderMissing(folder);
-    const span = captureRangeLabel(folder.captured_from, folder.captured_to, language);
-    const imported = relativeTimeLabel(folder.last_imported_at, { locale: language });
-    const importedAt = parseCatalogTime(folder.last_imported_at, { zoneless: 'utc' });
-    return (
-      <tr key={path} className={cx('mgr-row', on && 'is-selected')} {...itemProps(folder)}>
-        <td>{checkButton(folder, 'mgr-row__check', 11)}</td>
-        <td>
-          <div className="mgr-row__cover">
-            <CoverMosaic paths={folder.cover_preview_paths} limit={1} icon={coverIcon(folder, 14)} />
-          </div>
-        </td>
-        <td>
-          <span className="mgr-row__name">
-            <span className="mgr-card__name-text" title={path}>
-              {folderName(folder)}
-            </span>
-            {chevron(folder)}
-            {badges(folder)}
-          </span>
-        </td>
-        <td title={path}>{shortenPath(path)}</td>
-        <td className="is-num">{folderDirect(folder)}</td>
-        <td className="is-num">{folderTotal(folder)}</td>
-        <td className={cx('is-num', missing > 0 && 'mgr-is-warn')}>{missing}</td>
-        <td>{span ?? dash}</td>
-        <td title={importedAt ? fullFormat.format(importedAt) : undefined}>{imported ?? dash}</td>
-      </tr>
-    );
-  };
+  const { card, listRow } = useDiskFolderItems({ folders, watchedDirs, levelMode, hasKids, isSelected, select, activate, openMenu });
 
   const groups: FolderCardGroup<DiskFolderRecord>[] =
     levelMode && level === null ? groupFolderCardsByVolume(shown, volumes) : [{ volume: null, offline: false, folders: shown }];
@@ -460,71 +266,11 @@ export function DiskFoldersManager({ diskFolders, tabs, onOpen, onImport }: Disk
         extra={extra}
       />
       {filterBarShown ? (
-        <div className="mgr-filters" data-testid="folder-filters">
-          <SingleChoiceFacet
-            label={t('folders.status')}
-            value={filters.status ?? null}
-            options={DISK_FOLDER_STATUSES.map((status) => ({ value: status, label: t(STATUS_KEYS[status]), count: statusCounts[status] }))}
-            onSelect={(value) =>
-              setFilters((was) => {
-                const next = { ...was };
-                if (value === null) delete next.status;
-                else next.status = value as DiskFolderStatus;
-                return next;
-              })
-            }
-          />
-          {volumes.length > 1 ? (
-            <SingleChoiceFacet
-              label={t('manager.volume')}
-              value={filters.volume ?? null}
-              options={volumes.map((entry) => ({
-                value: entry.volume,
-                label: entry.offline ? `${diskLabel(entry.volume)} · ${t('manager.offline')}` : diskLabel(entry.volume),
-                count: entry.count,
-              }))}
-              onSelect={(value) =>
-                setFilters((was) => {
-                  const next = { ...was };
-                  if (value === null) delete next.volume;
-                  else next.volume = String(value);
-                  return next;
-                })
-              }
-            />
-          ) : null}
-          {activeFilters > 0 ? (
-            <Button variant="ghost" size="xs" className="mgr-filters__clear" onClick={() => setFilters({})}>
-              <X size={12} aria-hidden="true" /> {t('filter.clear', { count: activeFilters })}
-            </Button>
-          ) : null}
-        </div>
+        <DiskFolderFilters filters={filters} setFilters={setFilters} statusCounts={statusCounts} volumes={volumes} activeFilters={activeFilters} diskLabel={diskLabel} />
       ) : null}
       <div ref={contentRef} className="mgr-content" data-testid="manager-content">
         {levelMode ? (
-          <nav className="mgr-trail" aria-label={t('manager.trail')}>
-            <button type="button" className={cx('mgr-trail__step', level === null && 'is-current')} onClick={() => enter(null)}>
-              {t('manager.allFolders')}
-            </button>
-            {trail.map((folder, index) => (
-              <span key={folderPath(folder)} className="mgr-trail__part">
-                <ChevronRight size={12} className="mgr-trail__sep" aria-hidden="true" />
-                <button
-                  type="button"
-                  className={cx('mgr-trail__step', index === trail.length - 1 && 'is-current')}
-                  title={folderPath(folder)}
-                  onClick={() => enter(folderPath(folder))}
-                >
-                  {folderName(folder)}
-                </button>
-              </span>
-            ))}
-            {level !== null ? (
-              <Button variant="secondary" size="xs" className="mgr-trail__open" onClick={() => open(level)}>
-                {t('manager.openInGallery')}
-              </Button>
-            ) : null}
-          </nav>
+          <DiskFolderTrail level={level} trail={trail} enter={enter} open={open} />
         ) : null}
         {body}
       </div>

@@ -8,21 +8,21 @@
 // shows "Couldn't change the tags" and leaves the list as the catalog has it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import { FolderPlus, Pencil, Pin, Sparkles, Tags, Trash2, X } from 'lucide-react';
+import { FolderPlus, Sparkles, Tags } from 'lucide-react';
 import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import type { TagsManagerProps } from '../../screenTypes.ts';
 import { invalidateAssetTags, invalidateTagGroups, localizeTag, tagGroupLabel } from '../../state/tagCache.ts';
-import { Button, InlineNameInput, LibraryToolbar, Select, Spinner, Switch, TextInput, confirm } from '../../ui/index.ts';
-import { AUTO_TAG_GROUP, CARD_CLASS, DEFAULT_TAG_SORT, TAG_SORTS, allTagsOf, otherSpellings, tagIndexSections } from '../../utils/tags.ts';
-import type { TagEntry, TagListGroup, TagListRecord, TagSort } from '../../utils/tags.ts';
+import { Button, InlineNameInput, LibraryToolbar, Select, Spinner, confirm } from '../../ui/index.ts';
+import { AUTO_TAG_GROUP, CARD_CLASS, DEFAULT_TAG_SORT, TAG_SORTS, allTagsOf, tagIndexSections } from '../../utils/tags.ts';
+import type { TagListGroup, TagListRecord, TagSort } from '../../utils/tags.ts';
 import { errorMessage, isRecord } from '../../utils/values.ts';
+import { TagGroupSection, countOf } from './TagGroupSection.tsx';
+import { TagSelectionBar } from './TagSelectionBar.tsx';
 import './tags.css';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; record: TagListRecord };
 
-const isCustom = (group: TagListGroup | null): group is TagListGroup => !!group && group.kind === 'custom';
-const countOf = (entry: TagEntry): number => (typeof entry.count === 'number' && Number.isFinite(entry.count) && entry.count > 0 ? entry.count : 0);
 
 export function TagsManager({ catalogRevision, onOpenTag, pushToast }: TagsManagerProps) {
   const { t, language } = useTranslator('nav');
@@ -216,106 +216,25 @@ export function TagsManager({ catalogRevision, onOpenTag, pushToast }: TagsManag
             />
           </div>
         ) : null}
-        {sections.map((section) => {
-          const group = section.group;
-          const id = group ? group.group_id : '';
-          const aiOn = group ? group.ai_fill !== false : false;
-          return (
-            <section key={id || '\u0000ungrouped'} className={`${CARD_CLASS} tags-group`} data-testid="tags-group" data-group={id}>
-              <header className="tags-group__head">
-                {group && renamingGroup === id ? (
-                  <InlineNameInput
-                    initial={groupLabelOf(group)}
-                    placeholder={t('tags.groupNamePlaceholder')}
-                    testId="tags-group-rename"
-                    onConfirm={(name) => {
-                      setRenamingGroup(null);
-                      void change([() => api.manageTagGroups({ action: 'rename', group: id, name })]);
-                    }}
-                    onCancel={() => setRenamingGroup(null)}
-                  />
-                ) : (
-                  <h3 className="tags-group__title">{group ? groupLabelOf(group) : t('tags.ungrouped')}</h3>
-                )}
-                <span className="tags-group__count">{section.items.length}</span>
-                <span className="tags-group__spacer" />
-                {group ? (
-                  <label className="tags-group__ai" title={aiOn ? t('tags.aiFill') : t('tags.aiOff')}>
-                    <span className="tags-group__ai-label">{aiOn ? t('tags.aiFill') : t('tags.aiOffShort')}</span>
-                    <Switch
-                      on={aiOn}
-                      disabled={busy}
-                      aria-label={t('tags.aiFill')}
-                      data-testid="tags-ai-switch"
-                      onChange={(on) => void change([() => api.manageTagGroups({ action: 'ai-fill', group: id, aiFill: on })])}
-                    />
-                  </label>
-                ) : null}
-                {isCustom(group) ? (
-                  <>
-                    <Button size="xs" variant="icon" title={t('tags.renameGroup')} aria-label={t('tags.renameGroup')} disabled={busy} onClick={() => setRenamingGroup(id)}>
-                      <Pencil size={12} aria-hidden="true" />
-                    </Button>
-                    <Button size="xs" variant="icon" title={t('tags.deleteGroup')} aria-label={t('tags.deleteGroup')} disabled={busy} onClick={() => void deleteGroup(group)}>
-                      <Trash2 size={12} aria-hidden="true" />
-                    </Button>
-                  </>
-                ) : null}
-              </header>
-              {section.items.length === 0 ? (
-                <p className="tags-group__empty">{t('tags.emptyGroup')}</p>
-              ) : (
-                <ul className="tags-list" role="listbox" aria-multiselectable="true" aria-label={group ? groupLabelOf(group) : t('tags.ungrouped')}>
-                  {section.items.map((entry) => {
-                    const label = labelOf(entry.tag);
-                    const spellings = otherSpellings(entry, label);
-                    const on = selected.includes(entry.tag);
-                    return (
-                      <li
-                        key={entry.tag}
-                        role="option"
-                        aria-selected={on}
-                        tabIndex={0}
-                        className={`tags-row${on ? ' is-selected' : ''}`}
-                        data-tag={entry.tag}
-                        title={t('tags.openHint')}
-                        onClick={(event) => pick(entry.tag, event)}
-                        onDoubleClick={() => {
-                          if (renaming !== entry.tag) void onOpenTag?.(entry.tag);
-                        }}
-                        onKeyDown={(event) => {
-                          if (event.target !== event.currentTarget) return;
-                          if (event.key === 'Enter') void onOpenTag?.(entry.tag);
-                          else if (event.key === ' ') {
-                            event.preventDefault();
-                            setSelected((was) => (was.includes(entry.tag) ? was.filter((x) => x !== entry.tag) : [...was, entry.tag]));
-                          }
-                        }}
-                      >
-                        {entry.pinned === true ? <Pin size={11} className="tags-row__pin" aria-label={t('tags.pin')} /> : null}
-                        {renaming === entry.tag ? (
-                          <InlineNameInput
-                            initial={entry.tag}
-                            testId="tags-rename"
-                            onConfirm={(to) => {
-                              setRenaming(null);
-                              void change([() => api.renameTag(entry.tag, to)]).then((ok) => ok && setSelected([to]));
-                            }}
-                            onCancel={() => setRenaming(null)}
-                          />
-                        ) : (
-                          <span className="tags-row__label">{label}</span>
-                        )}
-                        {spellings.length > 0 ? <span className="tags-row__spellings">{spellings.join(', ')}</span> : null}
-                        <span className="tags-row__count">{t('tags.photos', { count: countOf(entry) })}</span>
-                      </li>
-                    );
-                  })}
-                </ul>
-              )}
-            </section>
-          );
-        })}
+        {sections.map((section) => (
+          <TagGroupSection
+            key={(section.group ? section.group.group_id : '') || '\u0000ungrouped'}
+            section={section}
+            selected={selected}
+            setSelected={setSelected}
+            renaming={renaming}
+            setRenaming={setRenaming}
+            renamingGroup={renamingGroup}
+            setRenamingGroup={setRenamingGroup}
+            busy={busy}
+            change={change}
+            deleteGroup={deleteGroup}
+            pick={pick}
+            labelOf={labelOf}
+            groupLabelOf={groupLabelOf}
+            onOpenTag={onOpenTag}
+          />
+        ))}
       </>
     );
   }
@@ -325,66 +244,24 @@ export function TagsManager({ catalogRevision, onOpenTag, pushToast }: TagsManag
       {toolbar}
       <div className="tags-page__body">{body}</div>
       {selected.length > 0 && record ? (
-        <div className="tags-selection" data-testid="tags-selection" role="toolbar" aria-label={t('tags.selected', { count: selected.length })}>
-          <span className="tags-selection__count">{t('tags.selected', { count: selected.length })}</span>
-          <Button size="sm" variant="icon" title={t('tags.clearSelection')} aria-label={t('tags.clearSelection')} onClick={clearSelection}>
-            <X size={13} aria-hidden="true" />
-          </Button>
-          <span className="tags-selection__spacer" />
-          {one ? (
-            <>
-              <Button size="sm" onClick={() => void onOpenTag?.(one)} data-testid="tags-open">
-                {t('tags.open')}
-              </Button>
-              <Button size="sm" disabled={busy} onClick={() => setRenaming(one)} data-testid="tags-rename-start">
-                {t('tags.rename')}
-              </Button>
-            </>
-          ) : null}
-          <Button size="sm" disabled={busy} data-testid="tags-pin" onClick={() => void change(selected.map((tag) => () => api.pinTag(tag, !allPinned)))}>
-            {allPinned ? t('tags.unpin') : t('tags.pin')}
-          </Button>
-          <Select
-            value={'\u0000'}
-            options={moveOptions}
-            disabled={busy}
-            aria-label={t('tags.moveTo')}
-            data-testid="tags-move"
-            onChange={(value) => {
-              if (value === '\u0000') return;
-              const tags = [...selected];
-              void change([() => api.setTagGroup(tags, value === AUTO_TAG_GROUP ? null : value)]);
-            }}
-          />
-          {merging ? (
-            <form
-              className="tags-selection__merge"
-              onSubmit={(event) => {
-                event.preventDefault();
-                void merge();
-              }}
-            >
-              <TextInput value={mergeTarget} onChange={setMergeTarget} placeholder={t('tags.mergePlaceholder')} aria-label={t('tags.mergePlaceholder')} list="tags-merge-targets" data-testid="tags-merge-target" autoFocus />
-              <datalist id="tags-merge-targets">
-                {entries
-                  .filter((e) => !selected.includes(e.tag))
-                  .map((e) => (
-                    <option key={e.tag} value={e.tag} />
-                  ))}
-              </datalist>
-              <Button size="sm" type="submit" variant="primary" disabled={busy || mergeTarget.trim() === ''} data-testid="tags-merge-apply">
-                {t('tags.mergeInto')}
-              </Button>
-            </form>
-          ) : (
-            <Button size="sm" disabled={busy} onClick={() => setMerging(true)} data-testid="tags-merge">
-              {t('tags.mergeInto')}
-            </Button>
-          )}
-          <Button size="sm" variant="danger" disabled={busy} onClick={() => void deleteSelected()} data-testid="tags-delete">
-            {t('tags.delete')}
-          </Button>
-        </div>
+        <TagSelectionBar
+          selected={selected}
+          one={one}
+          allPinned={allPinned}
+          busy={busy}
+          change={change}
+          clearSelection={clearSelection}
+          setRenaming={setRenaming}
+          moveOptions={moveOptions}
+          merging={merging}
+          setMerging={setMerging}
+          mergeTarget={mergeTarget}
+          setMergeTarget={setMergeTarget}
+          merge={merge}
+          entries={entries}
+          deleteSelected={deleteSelected}
+          onOpenTag={onOpenTag}
+        />
       ) : null}
     </section>
   );

@@ -189,6 +189,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'src/components/editor/hooks/useEditPicture.ts': ['editor'],
   'src/components/editor/stageFacts.ts': ['editor'],
   'src/components/collage/useCollageExport.ts': ['collage'],
+  'src/components/manager/diskFolderMenu.tsx': ['nav'],
 };
 
 // --- The scan -------------------------------------------------------------------------------------
