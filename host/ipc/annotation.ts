@@ -29,6 +29,8 @@ import type { JobStatus } from '../tasks.ts';
 import type { TokenStore } from '../tokens.ts';
 import { catalogIsOpen, catalogRequired, cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 import { isRecord, messageOf } from '../../shared/values.ts';
+import { registerAnnotationKeyChannels } from './annotationKeys.ts';
+import { registerChatgptChannels } from './chatgptChannels.ts';
 
 /**
  * Whether a batch still runs: true or false when that is known for certain, null when it could not
@@ -400,7 +402,7 @@ export function normaliseBatchOptions(options: unknown): {
   };
 }
 
-function sameAddress(a: string | null, b: string | null): boolean {
+export function sameAddress(a: string | null, b: string | null): boolean {
   const norm = (v: string | null) => (v ?? '').replace(/\/+$/, '');
   return a !== null && b !== null && norm(a) === norm(b);
 }
@@ -632,76 +634,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   // --- settings and keys ---------------------------------------------------------------------
 
-  handle('workspace:get-annotation-settings', () => annotationSettingsOf(settings()));
-
-  handle('workspace:save-annotation-settings', async (next) => {
-    if (!host.updateAppSettings) throw new Error('settings cannot be saved');
-    const given = isRecord(next) ? next : {};
-    // In the same write: a provider whose address changes loses a key that was entered for
-    // another address, so a saved address never redirects a stored key.
-    await host.updateAppSettings((current) => {
-      const before = annotationSettingsOf(current);
-      const after = { ...before, ...given };
-      const dropped = keysLeftBehind(providersOf(before), providersOf(after));
-      const stored = isRecord((current as Record<string, unknown>).aiProviders) ? ((current as Record<string, unknown>).aiProviders as Record<string, unknown>) : null;
-      const aiProviders = stored && dropped.length > 0 ? Object.fromEntries(Object.entries(stored).filter(([ns]) => !dropped.includes(ns))) : stored;
-      return { ...current, aiAnnotation: after, ...(aiProviders !== stored ? { aiProviders } : {}) } as AppSettings;
-    });
-    return annotationSettingsOf(settings());
-  });
-
-  /** The key namespaces whose key no longer fits its provider's address after a save. */
-  const keysLeftBehind = (before: StoredProvider[], after: StoredProvider[]): string[] => {
-    const out: string[] = [];
-    for (const p of after) {
-      const ns = keyNamespace(p.id);
-      // the settings queue runs this write alone, so the store reads what `current` holds
-      const key = storedKey(tokens, ns);
-      if (key === null) continue;
-      const old = before.find((q) => q.id === p.id) ?? null;
-      const bound = key.address ?? (old ? ownBaseUrl(old) : null);
-      if (!sameAddress(bound, ownBaseUrl(p))) out.push(ns);
-    }
-    return out;
-  };
-
-  const providerKeyOf = (value: unknown): string => {
-    const key = idOf(value);
-    if (key === null) throw new Error('providerKey is required');
-    return String(key);
-  };
-  const configured = (providerKey: string) => {
-    const entry = tokens?.getStoredProviderConfig(keyNamespace(providerKey));
-    return { configured: typeof entry?.token === 'string' && entry.token !== '', storage: storage() };
-  };
-
-  handle('workspace:get-annotation-key', (providerKey) => configured(providerKeyOf(providerKey)));
-
-  // The key is stored with the address it is entered for: the one typed beside it (a provider not
-  // saved yet), else its saved provider's address. It goes nowhere else.
-  handle('workspace:set-annotation-key', async (providerKey, token, address) => {
-    const key = providerKeyOf(providerKey);
-    if (!tokens) throw new Error('the token store is not available');
-    const text = typeof token === 'string' ? token : token === undefined || token === null ? '' : String(token);
-    if (Buffer.byteLength(text, 'utf8') > MAX_KEY_BYTES) throw new Error(KEY_TOO_LONG);
-    if (text === '') {
-      await tokens.setStoredProviderConfig(keyNamespace(key), { token: '' });
-      return configured(key);
-    }
-    const saved = providersOf(annotationSettingsOf(settings())).find((p) => p.id === key) ?? null;
-    const bound = textOf(address) ?? (saved ? ownBaseUrl(saved) : null);
-    if (bound === null) throw new Error(KEY_NEEDS_ADDRESS);
-    const problem = providerAddressProblem(bound, options.ownPorts);
-    if (problem !== null) throw new Error(problem);
-    await tokens.setStoredProviderConfig(keyNamespace(key), { token: keyRecord(text, bound) });
-    return configured(key);
-  });
-
-  handle('workspace:delete-annotation-key', async (providerKey) => {
-    const key = providerKeyOf(providerKey);
-    if (tokens) await tokens.deleteStoredProviderConfig(keyNamespace(key));
-    return { configured: false, storage: storage() };
-  });
+  registerAnnotationKeyChannels({ handle, host, tokens, settings, storage, ownPorts: options.ownPorts });
 
   // --- one photo, the batch and its count ------------------------------------------------------
 
@@ -828,27 +761,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   // --- the ChatGPT account ---------------------------------------------------------------------
 
-  const signedOutStatus = { signedIn: false, email: null, planUsage: false, signingIn: false };
-  const status = () => (chatgpt ? chatgpt.status() : signedOutStatus);
-  handle('workspace:chatgpt-status', () => status());
-  handle('workspace:chatgpt-sign-in', async () => {
-    try {
-      if (!chatgpt) throw new Error('ChatGPT is not available');
-      await chatgpt.signIn();
-      return { ok: true, ...status() };
-    } catch (err) {
-      const code = isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_sign_in_failed';
-      return { ok: false, code, error: messageOf(err), ...status() };
-    }
-  });
-  handle('workspace:chatgpt-cancel-sign-in', () => {
-    chatgpt?.cancelSignIn();
-    return true;
-  });
-  handle('workspace:chatgpt-sign-out', async () => {
-    const answer = chatgpt ? await chatgpt.signOut() : { ...signedOutStatus, revoked: true };
-    return { ok: true, ...answer };
-  });
+  registerChatgptChannels(handle, chatgpt);
 
   if (chatgpt) {
     chatgpt.adoptJobTokens(isRunning).catch((err: unknown) => log('[chatgpt] adopting job token files failed:', messageOf(err)));
