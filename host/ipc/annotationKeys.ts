@@ -2,7 +2,8 @@
 // window, and each provider's key in the token store, stored with the address it is entered for and
 // never handed back to the window (only whether one is configured, and where it is kept).
 import { providerAddressProblem, type OwnPorts } from '../providerAddress.ts';
-import type { AppSettings } from '../settingsStore.ts';
+import type { AppSettings, MutateFn } from '../settingsStore.ts';
+import type { TokenStore } from '../tokens.ts';
 import { idOf } from './guard.ts';
 import { isRecord } from '../../shared/values.ts';
 import {
@@ -16,16 +17,15 @@ import {
   providersOf,
   sameAddress,
   storedKey,
-  type AnnotationHost,
   type StoredProvider,
-} from './annotation.ts';
+} from './annotationStore.ts';
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export interface AnnotationKeyContext {
   handle: (channel: string, fn: (...args: unknown[]) => unknown) => unknown;
-  host: AnnotationHost;
-  tokens: AnnotationHost['tokens'] | null;
+  host: { updateAppSettings?: (fn: MutateFn<AppSettings>) => Promise<AppSettings> };
+  tokens: Pick<TokenStore, 'getStoredProviderConfig' | 'setStoredProviderConfig' | 'deleteStoredProviderConfig'> | null;
   settings: () => AppSettings;
   storage: () => 'keychain' | 'plain';
   ownPorts?: OwnPorts | null;
