@@ -12,16 +12,19 @@ import { checkIdToken, IdTokenError, idTokenHeader } from './idToken.ts';
 import { createJobTokens, type AliveTest } from './jobTokens.ts';
 import { startLoopback } from './loopback.ts';
 import { isRecord } from '../../shared/values.ts';
+import { createAccountStore, TOKEN_NAMESPACE, type ChatgptTokenSet, type ChatgptTokenStore } from './accountStore.ts';
+import { createOidcHttp, HTTP_TIMEOUT_MS } from './oidcHttp.ts';
+
+export { TOKEN_NAMESPACE, type ChatgptTokenSet } from './accountStore.ts';
+export { HTTP_TIMEOUT_MS } from './oidcHttp.ts';
 
 export const SCOPES = ['openid', 'profile', 'email', 'offline_access', 'resource.invoke', 'chatgpt.tokens.use.direct'] as const;
 export const PLAN_SCOPE = 'chatgpt.tokens.use.direct';
 export const AGENT_NAME = 'Orrisel';
 export const NEW_CLIENT_ID = 'dynamic_agent_client';
 export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
-export const TOKEN_NAMESPACE = 'chatgpt';
 export const ORDINARY_MARGIN_S = 300;
 export const NEW_JOB_TOKEN_MARGIN_S = 2400;
-export const HTTP_TIMEOUT_MS = 30_000;
 export const TERMINAL_REFRESH_ERRORS: ReadonlySet<string> = new Set([
   'invalid_grant',
   'invalid_refresh_token',
@@ -41,14 +44,6 @@ export class ChatgptError extends Error {
   }
 }
 
-export interface ChatgptTokenSet {
-  accessToken?: string | null;
-  refreshToken?: string | null;
-  idToken?: string | null;
-  expiresAt?: number;
-  scopes?: string[];
-}
-
 export interface ChatgptStatus {
   signedIn: boolean;
   email: string | null;
@@ -63,22 +58,10 @@ export interface ChatgptModel {
   preferred: boolean;
 }
 
-interface AccountRecord {
-  hostId?: string;
-  clientId?: string | null;
-  email?: string | null;
-  subject?: string | null;
-}
-
 export interface ChatgptAccountDeps {
   /** The shell's opener of an http(s) address in the system browser (read at each call). */
   openExternal: () => ((url: string) => Promise<unknown> | unknown) | null | undefined;
-  tokens: {
-    getStoredProviderConfig(ns: string): { token: string | null } | null;
-    getStoredProviderConfigWithMigration(ns: string): Promise<{ token: string | null } | null>;
-    setStoredProviderConfig(ns: string, config: { token: string }): Promise<unknown>;
-    deleteStoredProviderConfig(ns: string): Promise<void>;
-  };
+  tokens: ChatgptTokenStore;
   readAppSettings: () => AppSettings;
   updateAppSettings: (fn: MutateFn<AppSettings>) => Promise<AppSettings>;
   userDataPath: string;
@@ -104,16 +87,6 @@ export function tokenErrorCode(body: unknown): string | null {
   return typeof body.code === 'string' ? body.code : null;
 }
 
-function parseSet(text: string | null | undefined): ChatgptTokenSet | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? (value as ChatgptTokenSet) : null;
-  } catch {
-    return null;
-  }
-}
-
 function expiresIn(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) && n > 0 ? n : 3600;
@@ -130,73 +103,14 @@ export function createChatgptAccount(deps: ChatgptAccountDeps) {
 
   let waiting: { fail(err: Error): void } | null = null;
   let refreshing: Promise<ChatgptTokenSet> | null = null;
-  let discovery: Promise<Record<string, unknown>> | null = null;
 
-  const record = (): AccountRecord => {
-    const value = (deps.readAppSettings() as Record<string, unknown>).chatgptAccount;
-    return isRecord(value) ? (value as AccountRecord) : {};
-  };
-  const mergeRecord = (fields: AccountRecord) =>
-    deps.updateAppSettings((s) => ({ ...s, chatgptAccount: { ...(isRecord((s as Record<string, unknown>).chatgptAccount) ? ((s as Record<string, unknown>).chatgptAccount as object) : {}), ...fields } }) as AppSettings);
-  const setRecord = (value: AccountRecord) => deps.updateAppSettings((s) => ({ ...s, chatgptAccount: value }) as AppSettings);
-
-  const storedSetNow = (): ChatgptTokenSet | null => {
-    try {
-      return parseSet(deps.tokens.getStoredProviderConfig(TOKEN_NAMESPACE)?.token);
-    } catch {
-      return null;
-    }
-  };
-  const storedSet = async (): Promise<ChatgptTokenSet | null> => {
-    try {
-      return parseSet((await deps.tokens.getStoredProviderConfigWithMigration(TOKEN_NAMESPACE))?.token);
-    } catch {
-      return null;
-    }
-  };
-  const storeSet = (set: ChatgptTokenSet) => deps.tokens.setStoredProviderConfig(TOKEN_NAMESPACE, { token: JSON.stringify(set) });
+  const { record, mergeRecord, setRecord, storedSetNow, storedSet, storeSet } = createAccountStore(deps);
 
   const requireAuth = (code: string) => {
     if (!endpoints.authBase) throw new ChatgptError(code, NOT_CONFIGURED);
   };
 
-  const post = async (url: string, form: Record<string, string>): Promise<{ status: number; ok: boolean; body: unknown }> => {
-    const res = await http(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: new URLSearchParams(form).toString(),
-      signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
-    });
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      body = null;
-    }
-    return { status: res.status, ok: res.ok, body };
-  };
-
-  const getJson = async (url: string, what: string): Promise<unknown> => {
-    const res = await http(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) });
-    if (!res.ok) throw new Error(`${what} HTTP ${res.status}`);
-    try {
-      return JSON.parse(await res.text());
-    } catch {
-      throw new Error(`${what} HTTP ${res.status}`);
-    }
-  };
-
-  const discover = (): Promise<Record<string, unknown>> => {
-    discovery ??= (async () => {
-      const doc = await getJson(endpoints.discovery(), 'openid-configuration');
-      if (!isRecord(doc)) throw new Error('openid-configuration HTTP 200');
-      return doc;
-    })().catch((err: unknown) => {
-      discovery = null;
-      throw err;
-    });
-    return discovery;
-  };
+  const { post, getJson, discover } = createOidcHttp({ http, endpoints });
 
   const status = (): ChatgptStatus => {
     const set = storedSetNow();

@@ -29,27 +29,35 @@ import type { JobStatus } from '../tasks.ts';
 import type { TokenStore } from '../tokens.ts';
 import { catalogIsOpen, catalogRequired, cleanTexts, currentCatalogPath, idOf, optionsOf, withCatalog, type GetCatalogState } from './guard.ts';
 import { isRecord, messageOf } from '../../shared/values.ts';
+import { registerAnnotationKeyChannels } from './annotationKeys.ts';
+import {
+  annotationSettingsOf,
+  keyFitsAddress,
+  keyNamespace,
+  ownBaseUrl,
+  providersOf,
+  sameAddress,
+  storedKey,
+  type KeyReader,
+  type StoredProvider,
+} from './annotationStore.ts';
+import { registerChatgptChannels, type ChatgptAccountApi, type JobAliveTest } from './chatgptChannels.ts';
 
-/**
- * Whether a batch still runs: true or false when that is known for certain, null when it could not
- * be told (the catalog is not open, the engine failed); a token keeper stops only on false.
- */
-export type JobAliveTest = (jobId: string, catalog: string | null) => Promise<boolean | null>;
-
-/** The ChatGPT account as the annotation service uses it (host/chatgpt/account.ts). */
-export interface ChatgptAccountApi {
-  readonly apiBase: string;
-  status(): { signedIn: boolean; email: string | null; planUsage: boolean; signingIn: boolean };
-  signIn(): Promise<unknown>;
-  cancelSignIn(): void;
-  signOut(): Promise<object>;
-  accessToken(minValiditySec?: number): Promise<string>;
-  listModels(): Promise<{ id: string; label: string; description: string; preferred: boolean }[]>;
-  startJobToken(jobId: string, isRunning: JobAliveTest, catalog?: string | null): Promise<string>;
-  adoptJobTokens(isRunning: JobAliveTest): Promise<void>;
-  /** Fails when the job token folder cannot be written. */
-  checkJobTokenFolder?(): Promise<void>;
-}
+export {
+  annotationSettingsOf,
+  KEY_NEEDS_ADDRESS,
+  KEY_TOO_LONG,
+  keyFitsAddress,
+  keyNamespace,
+  keyRecord,
+  MAX_KEY_BYTES,
+  ownBaseUrl,
+  providersOf,
+  storedKey,
+  type StoredKey,
+  type StoredProvider,
+} from './annotationStore.ts';
+export type { ChatgptAccountApi, JobAliveTest } from './chatgptChannels.ts';
 
 export interface AnnotationHost {
   ipcHandlers: IpcHandlers;
@@ -230,14 +238,9 @@ export const CHATGPT_NO_PLAN = 'chatgpt_no_plan_permission: Allow Orrisel to use
 export const ADDRESS_MISMATCH = 'This address is not saved for this provider yet — save the key (or the provider) for it first.';
 export const NO_ADDRESS = 'No address is saved for this provider yet — save the key or the provider first.';
 export const KEY_ADDRESS_MISMATCH = "The provider's key was saved for another address — enter the key again in Settings → AI.";
-export const KEY_NEEDS_ADDRESS = 'A key is saved with the address it is for — save the provider first, or give its address.';
-export const KEY_TOO_LONG = 'key is too long';
 export const CHATGPT_NOT_CONFIGURED = NOT_CONFIGURED;
-export const MAX_KEY_BYTES = 16 * 1024;
 /** A batch on the ChatGPT plan starts only with a token that lasts 40 minutes. */
 export const BATCH_TOKEN_MARGIN_S = 2400;
-
-export const keyNamespace = (providerKey: string): string => `annotation:${providerKey}`;
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -249,101 +252,12 @@ function withCode(err: unknown): Error {
   return new Error(`${code}: ${message}`);
 }
 
-export interface StoredProvider {
-  id: string;
-  type: string;
-  baseUrl: string;
-  model: string;
-  name: string;
-}
-
-/** The stored `aiAnnotation` ({} when it is none or no object). */
-export function annotationSettingsOf(settings: AppSettings | null | undefined): Record<string, unknown> {
-  const value = isRecord(settings) ? (settings as Record<string, unknown>).aiAnnotation : undefined;
-  return isRecord(value) ? value : {};
-}
-
-/**
- * The providers of the settings. Settings of the older single-provider form (top-level `provider`,
- * `hostUrl`, `model`, no `providers` list) count as one provider whose id is its type, read only,
- * as the AI tab converts them when it saves. Entries that are no objects, or have neither id nor
- * type, are left out; an entry without a type is an OpenAI-compatible endpoint.
- */
-export function providersOf(ai: Record<string, unknown>): StoredProvider[] {
-  let list: unknown[];
-  if (Array.isArray(ai.providers)) list = ai.providers;
-  else if (textOf(ai.provider)) list = [{ id: ai.provider, type: ai.provider, baseUrl: ai.hostUrl, model: ai.model }];
-  else list = [];
-  const out: StoredProvider[] = [];
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const id = textOf(entry.id);
-    const type = textOf(entry.type);
-    if (!id && !type) continue;
-    out.push({
-      id: id ?? type!,
-      type: type ?? 'openai_compatible',
-      baseUrl: textOf(entry.baseUrl) ?? '',
-      model: textOf(entry.model) ?? '',
-      name: textOf(entry.name) ?? '',
-    });
-  }
-  return out;
-}
-
 export interface ResolvedProvider {
   settings: Record<string, unknown>;
   provider: StoredProvider;
   sidecar: SidecarProviderKind;
   apiKey: string | null;
   baseUrl: string | null;
-}
-
-type KeyReader = Pick<TokenStore, 'getStoredProviderConfig'>;
-
-/** A stored provider key and the address it was entered for (null: a key stored before keys carried one). */
-export interface StoredKey {
-  apiKey: string;
-  address: string | null;
-}
-
-/**
- * The key stored for a namespace. It is kept as the record {token, base_url} (as the image
- * providers keep theirs): the key goes to that address only. A bare key, stored before keys
- * carried their address, goes only to its provider's saved address, and a change of that address
- * drops it.
- */
-export function storedKey(tokens: KeyReader | null | undefined, namespace: string): StoredKey | null {
-  const entry = tokens?.getStoredProviderConfig(namespace) ?? null;
-  const token = entry && typeof entry.token === 'string' && entry.token !== '' ? entry.token : null;
-  if (token === null) return null;
-  if (token.trimStart().startsWith('{')) {
-    try {
-      const parsed = JSON.parse(token) as unknown;
-      if (isRecord(parsed)) {
-        const apiKey = textOf(parsed.token);
-        return apiKey === null ? null : { apiKey, address: textOf(parsed.base_url) };
-      }
-    } catch {
-      // a key that merely begins with a brace stays as it is
-    }
-  }
-  return { apiKey: token, address: null };
-}
-
-/** The stored form of a key bound to its address. */
-export function keyRecord(apiKey: string, address: string): string {
-  return JSON.stringify({ token: apiKey, base_url: address });
-}
-
-/** Whether a stored key may go to `address`, its provider's saved address being `saved`. */
-export function keyFitsAddress(key: StoredKey, address: string | null, saved: string | null): boolean {
-  return sameAddress(key.address ?? saved, address);
-}
-
-/** The own base address of a stored provider: its `baseUrl`, else its type's default. */
-export function ownBaseUrl(p: StoredProvider): string | null {
-  return p.baseUrl !== '' ? p.baseUrl : annotationProviderInfo(p.type).defaultBaseUrl;
 }
 
 /** The batch's provider (fails with the message the window shows). Reads no network. */
@@ -398,11 +312,6 @@ export function normaliseBatchOptions(options: unknown): {
     importJobIds: cleanTexts(o.importJobIds),
     auto: o.auto === true,
   };
-}
-
-function sameAddress(a: string | null, b: string | null): boolean {
-  const norm = (v: string | null) => (v ?? '').replace(/\/+$/, '');
-  return a !== null && b !== null && norm(a) === norm(b);
 }
 
 /**
@@ -632,76 +541,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   // --- settings and keys ---------------------------------------------------------------------
 
-  handle('workspace:get-annotation-settings', () => annotationSettingsOf(settings()));
-
-  handle('workspace:save-annotation-settings', async (next) => {
-    if (!host.updateAppSettings) throw new Error('settings cannot be saved');
-    const given = isRecord(next) ? next : {};
-    // In the same write: a provider whose address changes loses a key that was entered for
-    // another address, so a saved address never redirects a stored key.
-    await host.updateAppSettings((current) => {
-      const before = annotationSettingsOf(current);
-      const after = { ...before, ...given };
-      const dropped = keysLeftBehind(providersOf(before), providersOf(after));
-      const stored = isRecord((current as Record<string, unknown>).aiProviders) ? ((current as Record<string, unknown>).aiProviders as Record<string, unknown>) : null;
-      const aiProviders = stored && dropped.length > 0 ? Object.fromEntries(Object.entries(stored).filter(([ns]) => !dropped.includes(ns))) : stored;
-      return { ...current, aiAnnotation: after, ...(aiProviders !== stored ? { aiProviders } : {}) } as AppSettings;
-    });
-    return annotationSettingsOf(settings());
-  });
-
-  /** The key namespaces whose key no longer fits its provider's address after a save. */
-  const keysLeftBehind = (before: StoredProvider[], after: StoredProvider[]): string[] => {
-    const out: string[] = [];
-    for (const p of after) {
-      const ns = keyNamespace(p.id);
-      // the settings queue runs this write alone, so the store reads what `current` holds
-      const key = storedKey(tokens, ns);
-      if (key === null) continue;
-      const old = before.find((q) => q.id === p.id) ?? null;
-      const bound = key.address ?? (old ? ownBaseUrl(old) : null);
-      if (!sameAddress(bound, ownBaseUrl(p))) out.push(ns);
-    }
-    return out;
-  };
-
-  const providerKeyOf = (value: unknown): string => {
-    const key = idOf(value);
-    if (key === null) throw new Error('providerKey is required');
-    return String(key);
-  };
-  const configured = (providerKey: string) => {
-    const entry = tokens?.getStoredProviderConfig(keyNamespace(providerKey));
-    return { configured: typeof entry?.token === 'string' && entry.token !== '', storage: storage() };
-  };
-
-  handle('workspace:get-annotation-key', (providerKey) => configured(providerKeyOf(providerKey)));
-
-  // The key is stored with the address it is entered for: the one typed beside it (a provider not
-  // saved yet), else its saved provider's address. It goes nowhere else.
-  handle('workspace:set-annotation-key', async (providerKey, token, address) => {
-    const key = providerKeyOf(providerKey);
-    if (!tokens) throw new Error('the token store is not available');
-    const text = typeof token === 'string' ? token : token === undefined || token === null ? '' : String(token);
-    if (Buffer.byteLength(text, 'utf8') > MAX_KEY_BYTES) throw new Error(KEY_TOO_LONG);
-    if (text === '') {
-      await tokens.setStoredProviderConfig(keyNamespace(key), { token: '' });
-      return configured(key);
-    }
-    const saved = providersOf(annotationSettingsOf(settings())).find((p) => p.id === key) ?? null;
-    const bound = textOf(address) ?? (saved ? ownBaseUrl(saved) : null);
-    if (bound === null) throw new Error(KEY_NEEDS_ADDRESS);
-    const problem = providerAddressProblem(bound, options.ownPorts);
-    if (problem !== null) throw new Error(problem);
-    await tokens.setStoredProviderConfig(keyNamespace(key), { token: keyRecord(text, bound) });
-    return configured(key);
-  });
-
-  handle('workspace:delete-annotation-key', async (providerKey) => {
-    const key = providerKeyOf(providerKey);
-    if (tokens) await tokens.deleteStoredProviderConfig(keyNamespace(key));
-    return { configured: false, storage: storage() };
-  });
+  registerAnnotationKeyChannels({ handle, host, tokens, settings, storage, ownPorts: options.ownPorts });
 
   // --- one photo, the batch and its count ------------------------------------------------------
 
@@ -828,27 +668,7 @@ export function register(host: AnnotationHost, options: AnnotationOptions = {}):
 
   // --- the ChatGPT account ---------------------------------------------------------------------
 
-  const signedOutStatus = { signedIn: false, email: null, planUsage: false, signingIn: false };
-  const status = () => (chatgpt ? chatgpt.status() : signedOutStatus);
-  handle('workspace:chatgpt-status', () => status());
-  handle('workspace:chatgpt-sign-in', async () => {
-    try {
-      if (!chatgpt) throw new Error('ChatGPT is not available');
-      await chatgpt.signIn();
-      return { ok: true, ...status() };
-    } catch (err) {
-      const code = isRecord(err) && typeof err.code === 'string' ? err.code : 'chatgpt_sign_in_failed';
-      return { ok: false, code, error: messageOf(err), ...status() };
-    }
-  });
-  handle('workspace:chatgpt-cancel-sign-in', () => {
-    chatgpt?.cancelSignIn();
-    return true;
-  });
-  handle('workspace:chatgpt-sign-out', async () => {
-    const answer = chatgpt ? await chatgpt.signOut() : { ...signedOutStatus, revoked: true };
-    return { ok: true, ...answer };
-  });
+  registerChatgptChannels(handle, chatgpt);
 
   if (chatgpt) {
     chatgpt.adoptJobTokens(isRunning).catch((err: unknown) => log('[chatgpt] adopting job token files failed:', messageOf(err)));

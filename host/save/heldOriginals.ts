@@ -12,11 +12,10 @@
 //
 // The folder lies in the user-data folder, which the media allowlist serves, so nothing is added
 // to the allowlist; a file the allowlist refuses is not copied.
-import { constants as fsConstants, existsSync, fstat as fstatCallback, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, fstat as fstatCallback, readdirSync, realpathSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { copyFile, mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { EXPORT_FORMATS, exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
-import { isAnimatedPng as isAnimatedPngFile } from '../pngFile.ts';
+import { exportFormatOf, type ExportFormatName } from '../../shared/formats.ts';
 import { assertReplaceable as assertReplaceableFile } from '../fs/atomicFile.ts';
 import { imageProcessor } from '../imageLibrary.ts';
 import { fileIdentity } from '../media/renditionInfo.ts';
@@ -24,43 +23,21 @@ import { isCheckedFile, openCheckedFile, type CheckedFile } from '../media/check
 import { pathFormOf } from '../../shared/pathContainment.ts';
 import { within } from '../fs/containment.ts';
 import { messageOf } from '../../shared/values.ts';
+import { assertSurvivesEncoding as assertHeaderSurvives, changed, type ImageHeaderInfo } from './heldChecks.ts';
+import { createLeftovers, isText, linuxProcesses, noop, OWNER_FILE, PIN_MARKER, RM_OPTIONS, type ProcessProbe } from './heldLeftovers.ts';
+
+export { RefusalError, refusalOf, type ImageHeaderInfo, type RefusalCode } from './heldChecks.ts';
+export { isActiveRepaint, linuxProcesses, OWNER_FILE, PIN_MARKER, startTicksOf, type ProcessProbe } from './heldLeftovers.ts';
 
 type Log = (...args: unknown[]) => void;
 type MaybePromise<T> = T | Promise<T>;
 
 /** The folder under the user-data folder. */
 export const HELD_ORIGINALS_DIR = 'edit-originals';
-/** The record of a process folder's owner. */
-export const OWNER_FILE = 'owner.json';
-/** The marker of a pinned copy, beside it in its hold's folder. */
-export const PIN_MARKER = '.pinned';
 /** How many code points of a file's stem a copy keeps. */
 export const COPY_STEM_LIMIT = 100;
 
 export const NOT_OPEN_MESSAGE = 'This photo is no longer open in the editor';
-
-export type RefusalCode = 'changed' | 'format' | 'animated' | 'cmyk' | 'depth';
-
-/** An error that the window words by its code. */
-export class RefusalError extends Error {
-  readonly refused: RefusalCode;
-  constructor(code: RefusalCode, message: string) {
-    super(message);
-    this.name = 'RefusalError';
-    this.refused = code;
-  }
-}
-
-const REFUSAL_CODES: ReadonlySet<string> = new Set<RefusalCode>(['changed', 'format', 'animated', 'cmyk', 'depth']);
-
-/** The refusal code an error carries, or null. */
-export function refusalOf(err: unknown): RefusalCode | null {
-  if (err === null || typeof err !== 'object') return null;
-  const code = (err as { refused?: unknown }).refused;
-  return typeof code === 'string' && REFUSAL_CODES.has(code) ? (code as RefusalCode) : null;
-}
-
-const changed = () => new RefusalError('changed', 'The photo has changed since it was opened');
 
 /** One hold: the copy the editor reads and what it knows of the file it may write. */
 export interface Hold {
@@ -86,25 +63,6 @@ export interface Hold {
 export interface HeldCopy {
   id: string;
   path: string;
-}
-
-/** What the checks read of a file's header. */
-export interface ImageHeaderInfo {
-  format?: string;
-  pages?: number;
-  space?: string;
-  depth?: string;
-  bitsPerSample?: number;
-}
-
-/** How a process is looked at; the real one reads `/proc` on Linux. */
-export interface ProcessProbe {
-  /** Whether a process with the id runs (one that may not be signalled counts as running). */
-  isRunning(pid: number): boolean;
-  /** Field 22 of `/proc/<pid>/stat`, or null where it cannot be read. */
-  startTicks(pid: number): string | null;
-  /** The kernel's id of this boot, or null. */
-  bootId(): string | null;
 }
 
 export interface HeldOriginalsDeps {
@@ -139,77 +97,12 @@ export interface HeldOriginals {
   removeLeftovers(): Promise<void>;
 }
 
-interface OwnerRecord {
-  pid?: unknown;
-  startTicks?: unknown;
-  bootId?: unknown;
-}
-
-const noop = () => {};
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0');
-const ALL_DIGITS = /^\d+$/;
-const RM_OPTIONS = Object.freeze({ recursive: true, force: true, maxRetries: 3 });
-
-/** Field 22 of a `/proc/<pid>/stat` line; the name in parentheses may hold spaces. */
-export function startTicksOf(statLine: unknown): string | null {
-  if (typeof statLine !== 'string') return null;
-  const close = statLine.lastIndexOf(')');
-  if (close < 0) return null;
-  const fields = statLine.slice(close + 1).trim().split(/\s+/);
-  // fields[0] is field 3 (the state)
-  const ticks = fields[22 - 3];
-  return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
-}
-
-export function linuxProcesses(platform: string): ProcessProbe {
-  const onLinux = platform === 'linux';
-  const read = (file: string) => {
-    try {
-      return readFileSync(file, 'utf8');
-    } catch {
-      return null;
-    }
-  };
-  return Object.freeze({
-    isRunning(pid: number) {
-      if (!Number.isSafeInteger(pid) || pid < 1) return false;
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (err) {
-        return (err as { code?: unknown }).code === 'EPERM';
-      }
-    },
-    startTicks: (pid: number) => (onLinux ? startTicksOf(read(`/proc/${pid}/stat`)) : null),
-    bootId: () => (onLinux ? read('/proc/sys/kernel/random/boot_id')?.trim() || null : null),
-  });
-}
-
 /** The copy's name: the stem cut to its first 100 code points, plus the extension. */
 export function copyNameOf(file: string): string {
   const name = basename(file);
   const ext = extname(name);
   const stem = ext === '' ? name : name.slice(0, -ext.length);
   return [...stem].slice(0, COPY_STEM_LIMIT).join('') + ext;
-}
-
-/** What a format is called in a refusal: the export format's label, else its name in capitals. */
-function formatLabel(format: string): string {
-  const known = (EXPORT_FORMATS as Record<string, { label: string }>)[format];
-  return known ? known.label : format.toUpperCase();
-}
-
-const FINISHED = new Set(['completed', 'complete', 'done', 'succeeded', 'finished', 'failed', 'error', 'cancelled', 'canceled']);
-
-/** Whether an entry of the engine's job list is a repaint that may still read its input. */
-export function isActiveRepaint(job: unknown): boolean {
-  if (job === null || typeof job !== 'object') return false;
-  const j = job as Record<string, unknown>;
-  const type = j.jobType ?? j.job_type ?? j.type;
-  if (type !== 'ai_repaint') return false;
-  // A formatted job status says it outright; a raw row by its status.
-  if (typeof j.active === 'boolean') return j.active || j.running === true;
-  return !(typeof j.status === 'string' && FINISHED.has(j.status.toLowerCase()));
 }
 
 async function readHeaderWithSharp(file: string): Promise<ImageHeaderInfo> {
@@ -258,8 +151,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
   /** Per target, how many Overwrites are being taken into the catalog. */
   const takingIn = new Map<string, number>();
   let session: Promise<string> | null = null;
-  /** The removal of a folder an earlier run with this process id left, while it goes on. */
-  let ownLeftover: Promise<void> | null = null;
+  const leftovers = createLeftovers({ dir, pid, processes, listActiveJobs: deps.listActiveJobs, log, hasSession: () => session !== null });
 
   const removeQuietly = (path: string) => rm(path, RM_OPTIONS).catch(noop);
 
@@ -294,6 +186,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
 
   function ensureSession(): Promise<string> {
     session ??= (async () => {
+      const ownLeftover = leftovers.ownLeftover();
       if (ownLeftover) await ownLeftover;
       await mkdir(sessionDir, { recursive: true });
       const owner = { pid, startTicks: processes.startTicks(pid), bootId: processes.bootId() };
@@ -312,24 +205,6 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
     const path = resolve(file);
     if (!(await deps.isAllowed(path))) return null;
     return fileIdentity(path);
-  }
-
-  /** The header checks: "format", "animated", "cmyk", "depth", in this order. */
-  async function assertSurvivesEncoding(target: string, format: ExportFormatName, readFrom: string = target): Promise<void> {
-    const header = await readHeader(readFrom);
-    const actual = typeof header.format === 'string' ? header.format : 'unknown';
-    if (actual !== format) {
-      const ext = extname(target).toLowerCase();
-      throw new RefusalError('format', `A ${formatLabel(actual)} under a ${ext} name can't be overwritten`);
-    }
-    const pages = typeof header.pages === 'number' ? header.pages : 1;
-    if (pages > 1 || (format === 'png' && (await isAnimatedPngFile(readFrom)))) {
-      throw new RefusalError('animated', "An animated picture can't be overwritten");
-    }
-    if (header.space === 'cmyk') throw new RefusalError('cmyk', "A CMYK picture can't be overwritten");
-    if (header.depth === 'ushort' || header.bitsPerSample === 16 || header.space === 'rgb16' || header.space === 'grey16') {
-      throw new RefusalError('depth', "A 16-bit picture can't be overwritten");
-    }
   }
 
   /** A fresh hold folder; an id whose folder an earlier run left is skipped. */
@@ -391,7 +266,7 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
       // The opened file must be the version the editor loaded, and still the one at its place.
       const unchanged = async () => (await openedIdentity(source)) === version && fileIdentity(target) === version;
       if (!(await unchanged())) throw changed();
-      await assertSurvivesEncoding(target, format, await source.input());
+      await assertHeaderSurvives(readHeader, target, format, await source.input());
 
       const { id, folder } = await newHoldFolder();
       const copy = join(folder, copyNameOf(target));
@@ -532,89 +407,6 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
     }
   }
 
-  function readOwner(folder: string): OwnerRecord | null {
-    try {
-      const value: unknown = JSON.parse(readFileSync(join(folder, OWNER_FILE), 'utf8'));
-      return value !== null && typeof value === 'object' ? (value as OwnerRecord) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Whether the process that made a folder still runs: its id runs, with the start it recorded. */
-  function ownerRuns(folderPid: number, folder: string): boolean {
-    if (!processes.isRunning(folderPid)) return false;
-    const owner = readOwner(folder);
-    if (!owner) return true;
-    if (isText(owner.bootId)) {
-      const boot = processes.bootId();
-      if (boot !== null && boot !== owner.bootId) return false;
-    }
-    if (isText(owner.startTicks)) {
-      const ticks = processes.startTicks(folderPid);
-      if (ticks !== null && ticks !== owner.startTicks) return false;
-    }
-    return true;
-  }
-
-  async function repaintActive(): Promise<boolean> {
-    if (typeof deps.listActiveJobs !== 'function') return false;
-    try {
-      const jobs = await deps.listActiveJobs();
-      return Array.isArray(jobs) && jobs.some(isActiveRepaint);
-    } catch (err) {
-      // Not knowing, the pinned copies stay for a later start.
-      log('[overwrite] the active jobs could not be read:', messageOf(err));
-      return true;
-    }
-  }
-
-  async function removeDeadSession(folder: string, activeRepaint: () => Promise<boolean>): Promise<void> {
-    let entries: string[];
-    try {
-      entries = await readdir(folder);
-    } catch {
-      entries = [];
-    }
-    const pinned = new Set(entries.filter((name) => ALL_DIGITS.test(name) && existsSync(join(folder, name, PIN_MARKER))));
-    if (pinned.size === 0 || !(await activeRepaint())) {
-      await removeQuietly(folder);
-      return;
-    }
-    // A repaint runner may still read a pinned copy; the rest goes. The owner record stays, so
-    // the folder still counts as dead once its id is taken by another process.
-    for (const name of entries) {
-      if (!pinned.has(name) && name !== OWNER_FILE) await removeQuietly(join(folder, name));
-    }
-  }
-
-  async function removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch {
-      return;
-    }
-    let active: Promise<boolean> | null = null;
-    const activeRepaint = () => (active ??= repaintActive());
-    for (const name of names) {
-      // Only process folders: anything else in the folder is never touched.
-      if (!ALL_DIGITS.test(name)) continue;
-      const folderPid = Number(name);
-      const folder = join(dir, name);
-      if (folderPid === pid) {
-        // Left by an earlier run with this id; this run's own folder stays.
-        if (session !== null) continue;
-        ownLeftover = removeDeadSession(folder, activeRepaint);
-        await ownLeftover;
-        ownLeftover = null;
-        continue;
-      }
-      if (ownerRuns(folderPid, folder)) continue;
-      await removeDeadSession(folder, activeRepaint);
-    }
-  }
-
   return Object.freeze({
     versionOf,
     hold,
@@ -628,6 +420,6 @@ export function createHeldOriginals(deps: HeldOriginalsDeps): HeldOriginals {
     identityOf,
     pin,
     releaseAll,
-    removeLeftovers,
+    removeLeftovers: leftovers.removeLeftovers,
   });
 }
