@@ -3,7 +3,8 @@
 // place (new, rename, move by menu or drag, delete, annotate, copy or move the files, import files
 // dropped from the file manager). It changes nothing itself: every action is a callback to App,
 // and the page redraws from the new `collections` list. This root composes the pieces: the stored
-// settings and the derived list (useCollectionsModel), the name fields (useCollectionsEditing),
+// settings and the derived list (useCollectionsModel), the actions on collections
+// (useCollectionsActions), the name fields (useCollectionsEditing),
 // drag and drop (useCollectionsDrop), the bars (CollectionsToolbar), the entries
 // (CollectionItems) and the context menu (collectionsMenu).
 import { useMemo, useRef, useState } from 'react';
@@ -34,6 +35,7 @@ import { useGrowingPage } from './paging.ts';
 import { CollectionCard, CollectionTableRow, CollectionsTable, nameOf } from './CollectionItems.tsx';
 import { CollectionsFilterBar, CollectionsSelectionBar, CollectionsToolbar, CollectionsTrail } from './CollectionsToolbar.tsx';
 import { CollectionsContextMenu, type CollectionMenuState } from './collectionsMenu.tsx';
+import { useCollectionsActions } from './useCollectionsActions.ts';
 import { useCollectionsDrop } from './useCollectionsDrop.ts';
 import { useCollectionsEditing } from './useCollectionsEditing.ts';
 import { useCollectionsModel, useCollectionsSettings } from './useCollectionsModel.ts';
@@ -134,35 +136,16 @@ export function CollectionsManager({
 
   // --- Actions ---
 
-  const goToLevel = (id: string | null) => {
-    setLevelState(id);
-    selectionRef.current?.clear();
-    scrollTop();
-  };
-
-  const deleteIds = async (ids: readonly string[]) => {
-    if (!onDeleteFolders || ids.length === 0) return;
-    const answer = await onDeleteFolders(ids);
-    if (answer === true) selectionRef.current?.clear();
-  };
-
-  const annotate = (ids: readonly string[]) => {
-    if (ids.length === 0) return;
-    if (onAnnotateFolders) {
-      void onAnnotateFolders(ids);
-      return;
-    }
-    for (const id of ids) void onAnnotateFolder?.(id);
-  };
-
-  const move = (ids: readonly string[], parentId: string | null) => {
-    if (!onMoveFolders || ids.length === 0) return;
-    const wanted = new Set(ids);
-    const listed = order.filter((id) => wanted.has(id));
-    const inList = new Set(listed);
-    const rest = ids.filter((id) => !inList.has(id));
-    void onMoveFolders([...listed, ...new Set(rest)], parentId);
-  };
+  const { goToLevel, deleteIds, annotate, move } = useCollectionsActions({
+    order,
+    selectionRef,
+    setLevelState,
+    scrollTop,
+    onMoveFolders,
+    onDeleteFolders,
+    onAnnotateFolder,
+    onAnnotateFolders,
+  });
 
   const selection = useManagerSelection({
     order,

@@ -1,33 +1,28 @@
 // The main pane of People & Pets: a searchable, paged grid of the catalog's people and pet groups
 // with multi-selection, keyboard moves, naming and merging, group deletion, the scan button with
 // its model hints, and the one-time prompt to analyse pets. Everything it reads and changes goes
-// through the `usePeopleGroups` record it is given.
+// through the `usePeopleGroups` record it is given. The tiles' pointer handlers live in
+// usePeopleTileHandlers and the window keys in usePeopleKeys.
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import type { MouseEvent as ReactMouseEvent } from 'react';
 import { RefreshCw, ScanFace, Trash2, Users, X } from 'lucide-react';
 import { useTranslator } from '../../i18n/index.ts';
 import { cx } from '../../ui/base.ts';
 import { confirm } from '../../ui/confirm.tsx';
 import { Button, Spinner } from '../../ui/controls.tsx';
-import { isTypingTarget, layerOwnsKeys } from '../../ui/layers.tsx';
 import { LibraryToolbar } from '../../ui/LibraryToolbar.tsx';
 import { FaceMenu } from '../../ui/menus.tsx';
 import { uniqueIds } from '../../utils/values.ts';
 import { PersonNamePopover } from '../inspector/PersonNamePopover.tsx';
-import type { AnchorRect, PeopleGroupRecord } from '../inspector/PersonNamePopover.tsx';
+import type { PeopleGroupRecord } from '../inspector/PersonNamePopover.tsx';
 import { PersonTile } from './PersonTile.tsx';
 import {
   PEOPLE_PAGE,
   SHOW_MODES,
-  arrowTarget,
-  clickSelection,
-  columnCount,
   filterByShowMode,
   groupName,
   groupSubject,
   hasPetGroup,
   indexById,
-  isArrowKey,
   isPetGroup,
   orderGroups,
   petsPromptKey,
@@ -36,6 +31,9 @@ import {
 } from './peopleOrder.ts';
 import type { ShowMode } from './peopleOrder.ts';
 import type { PeopleGroupsState } from './usePeopleGroups.ts';
+import { usePeopleKeys } from './usePeopleKeys.ts';
+import { usePeopleTileHandlers } from './usePeopleTileHandlers.ts';
+import type { PeopleMenuState, PeoplePopoverState } from './usePeopleTileHandlers.ts';
 import './people.css';
 
 export interface PeopleViewProps {
@@ -99,8 +97,6 @@ function readDismissed(catalogKey: string | null | undefined): boolean {
   }
 }
 
-const toRect = (rect: DOMRect): AnchorRect => ({ left: rect.left, top: rect.top, bottom: rect.bottom, right: rect.right });
-
 export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = null }: PeopleViewProps) {
   const { t } = useTranslator('nav');
   const { groups, selectedId } = people;
@@ -113,8 +109,8 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
   const pageKey = `${mode}\u0000${listQuery}`;
   const [paging, setPaging] = useState({ key: pageKey, count: PEOPLE_PAGE });
   const shownCount = paging.key === pageKey ? paging.count : PEOPLE_PAGE;
-  const [popover, setPopover] = useState<{ group: PeopleGroupRecord; anchor: AnchorRect } | null>(null);
-  const [menu, setMenu] = useState<{ ids: string[]; x: number; y: number } | null>(null);
+  const [popover, setPopover] = useState<PeoplePopoverState | null>(null);
+  const [menu, setMenu] = useState<PeopleMenuState | null>(null);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set(selectedId ? [selectedId] : []));
   const [anchor, setAnchor] = useState<string | null>(selectedId);
   const [dismissed, setDismissed] = useState(() => readDismissed(catalogKey));
@@ -157,42 +153,7 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
   const latest = useRef({ people, ordered, orderIndex, shown, selection, anchor, popover, onOpenGroup });
   latest.current = { people, ordered, orderIndex, shown, selection, anchor, popover, onOpenGroup };
 
-  const onFaceClick = useCallback((group: PeopleGroupRecord, event: ReactMouseEvent<HTMLButtonElement>) => {
-    const s = latest.current;
-    const result = clickSelection({
-      ordered: s.ordered,
-      index: s.orderIndex,
-      selection: s.selection,
-      anchor: s.anchor,
-      id: group.group_id,
-      shift: event.shiftKey,
-      toggle: event.metaKey || event.ctrlKey,
-    });
-    setSelection(result.selection);
-    setAnchor(result.anchor);
-    s.people.select(result.selectedId);
-  }, []);
-
-  const onFaceDoubleClick = useCallback((group: PeopleGroupRecord) => {
-    latest.current.onOpenGroup?.(group);
-  }, []);
-
-  const onFaceContextMenu = useCallback((group: PeopleGroupRecord, event: ReactMouseEvent<HTMLButtonElement>) => {
-    const s = latest.current;
-    let ids: string[];
-    if (s.selection.has(group.group_id)) ids = [...s.selection];
-    else {
-      ids = [group.group_id];
-      setSelection(new Set(ids));
-      setAnchor(group.group_id);
-    }
-    s.people.select(group.group_id);
-    setMenu({ ids, x: event.clientX, y: event.clientY });
-  }, []);
-
-  const onNameClick = useCallback((group: PeopleGroupRecord, rect: DOMRect) => {
-    setPopover({ group, anchor: toRect(rect) });
-  }, []);
+  const { onFaceClick, onFaceDoubleClick, onFaceContextMenu, onNameClick } = usePeopleTileHandlers({ latest, setSelection, setAnchor, setMenu, setPopover });
 
   const deleteIds = useCallback(
     async (ids: readonly string[]) => {
@@ -204,52 +165,7 @@ export function PeopleView({ people, onOpenGroup, onOpenSettings, catalogKey = n
     [t],
   );
 
-  // Window keys: open, clear, select all, move.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const s = latest.current;
-      if (s.popover || !layerOwnsKeys(null) || isTypingTarget(event) || s.shown.length === 0) return;
-      const key = event.key;
-      if (key === 'Enter') {
-        const group = s.people.selectedId ? s.shown.find((g) => g.group_id === s.people.selectedId) : undefined;
-        if (!group) return;
-        event.preventDefault();
-        s.onOpenGroup?.(group);
-        return;
-      }
-      if (key === 'Escape') {
-        setSelection(new Set());
-        s.people.select(null);
-        (document.activeElement as HTMLElement | null)?.blur?.();
-        return;
-      }
-      if ((key === 'a' || key === 'A') && (event.metaKey || event.ctrlKey) && !event.altKey) {
-        event.preventDefault();
-        setSelection(new Set(s.ordered.map((g) => g.group_id)));
-        if (!s.people.selectedId && s.ordered.length > 0) s.people.select(s.ordered[0]!.group_id);
-        return;
-      }
-      if (!isArrowKey(key)) return;
-      const grid = gridRef.current;
-      const tiles = grid ? [...grid.querySelectorAll<HTMLElement>('[data-person-group]')] : [];
-      const columns = columnCount(tiles.map((tile) => tile.offsetTop));
-      const current = s.people.selectedId ? s.shown.findIndex((g) => g.group_id === s.people.selectedId) : -1;
-      const at = arrowTarget(key, current, columns, s.shown.length);
-      const target = s.shown[at];
-      if (!target) return;
-      event.preventDefault();
-      s.people.select(target.group_id);
-      setSelection(new Set([target.group_id]));
-      setAnchor(target.group_id);
-      const tile = tiles[at];
-      if (tile) {
-        if (grid && document.activeElement && grid.contains(document.activeElement)) tile.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
-        tile.scrollIntoView?.({ block: 'nearest' });
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  usePeopleKeys({ latest, gridRef, setSelection, setAnchor });
 
   const scanning = people.scan.active;
   const modelTitle = people.modelNeedsMacOS ? t('people.modelNeedsMacOSTitle', { version: people.modelNeedsMacOS }) : t('people.modelMissingTitle');
