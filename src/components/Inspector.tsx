@@ -4,25 +4,26 @@
 // the whole selection through App; everything else it changes concerns the shown asset alone.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Check, File, Flag, FolderOpen, Images, Layers, Search, Star, TriangleAlert, X } from 'lucide-react';
+import { File, Flag, Layers, Search, Star, TriangleAlert, X } from 'lucide-react';
 import api from '../api.ts';
 import { useTranslator } from '../i18n/index.ts';
 import { shortcutLabel, useShortcutsVersion } from '../state/shortcuts.ts';
 import type { Detail } from '../state/library.ts';
-import { confirm } from '../ui/confirm.tsx';
 import { Button } from '../ui/controls.tsx';
 import { DetailRow, Section } from '../ui/InspectorPrimitives.tsx';
 import type { ToastFields } from '../ui/toasts.tsx';
-import { folderLeafName } from '../utils/diskFolderPaths.ts';
 import { displayDims, formatAperture, formatBytes, formatDateTime, formatFocalLength, formatIso, formatShutter } from '../utils/format.ts';
 import { localFileUrl } from '../utils/media.ts';
 import { fileName, shortPath } from '../utils/paths.ts';
-import { ask, errorMessage, isRecord } from '../utils/values.ts';
+import { ask, isRecord } from '../utils/values.ts';
 import { AiAnalysisSection } from './inspector/AiAnalysisSection.tsx';
 import { DescriptionSection } from './inspector/DescriptionSection.tsx';
 import { usableBox } from './inspector/FaceCrop.tsx';
 import { PeopleSection, detailFaces, showsPeople } from './inspector/PeopleSection.tsx';
 import { TagsSection } from './inspector/TagsSection.tsx';
+import { LinkButton, reveal } from './inspector/links.tsx';
+import { SourceSection } from './inspector/SourceSection.tsx';
+import { useRawSourceChange, useRelink } from './inspector/useFileActions.ts';
 import './Inspector.css';
 
 export { InspectorSection, InspectorSectionTitle } from './inspector/DescriptionSection.tsx';
@@ -364,23 +365,6 @@ export function SimilarStrip({ assetId, onSelect }: { assetId: string | null; on
   );
 }
 
-function LinkButton({ title, onClick, children, className }: { title?: string; onClick?: () => unknown; children: ReactNode; className?: string }) {
-  return (
-    <button type="button" className={`insp-link${className ? ` ${className}` : ''}`} title={title} onClick={() => void onClick?.()}>
-      {children}
-    </button>
-  );
-}
-
-function reveal(path: unknown): void {
-  if (!present(path)) return;
-  try {
-    void Promise.resolve(api.revealPath(path)).catch(() => undefined);
-  } catch {
-    // A reveal is never waited for.
-  }
-}
-
 // --- The preview ---------------------------------------------------------------------------------------
 
 function Preview({ path, type, outline, alt }: { path: string | null; type: string | null; outline: unknown; alt: string }) {
@@ -426,13 +410,11 @@ export function Inspector(props: InspectorProps) {
   const { variant = 'panel', detail, pushToast } = props;
   const { t } = useTranslator('inspector');
   const [hoverFace, setHoverFace] = useState<string | null>(null);
-  const [relinking, setRelinking] = useState(false);
-  const relinkRef = useRef(false);
-  const [rawBusy, setRawBusy] = useState(false);
-  const rawRef = useRef(false);
 
   const d = rec(detail);
   const assetId = present(d['asset_id']) ? d['asset_id'] : null;
+  const { relinking, relink } = useRelink(assetId, pushToast, props.onRelinked);
+  const { rawBusy, changeRawSource } = useRawSourceChange(pushToast, props.onRawSourceChanged);
   const assetKey = assetId ?? str(d['image_path']);
 
   useEffect(() => {
@@ -448,7 +430,6 @@ export function Inspector(props: InspectorProps) {
     );
   }
 
-  const toast = (fields: ToastFields) => void pushToast?.(fields);
   const meta = rec(d['image_metadata']);
   const video = d['asset_type'] === 'video';
   const missing = isMissing(d);
@@ -463,53 +444,6 @@ export function Inspector(props: InspectorProps) {
   const duration = video ? formatDuration(meta['duration']) : null;
   const codec = video ? codecText(d) : null;
   const duplicates = Array.isArray(d['duplicates']) ? relatedList(d['duplicates']) : [];
-
-  const relink = async () => {
-    if (!assetId || relinkRef.current) return;
-    relinkRef.current = true;
-    setRelinking(true);
-    const failed = (message: string) => toast({ title: t('toast.relinkFailed'), message, ttl: 6000, tone: 'error' });
-    try {
-      let answer = rec(await ask(() => api.relinkAsset({ assetId })));
-      if (answer['status'] === 'fingerprint_mismatch') {
-        const ok = await confirm({ message: t('missing.mismatchConfirm') });
-        if (!ok) return;
-        answer = rec(await ask(() => api.relinkAsset({ assetId, newPath: answer['candidate_path'], force: true })));
-      }
-      const status = answer['status'];
-      if (status === 'relinked') {
-        toast({ title: t('toast.relinked'), message: t('toast.relinkedMsg'), ttl: 4000 });
-        void props.onRelinked?.();
-      } else if (status === 'path_in_use') {
-        failed(t('toast.relinkPathInUse'));
-      } else if (status === 'cancelled' || status === undefined || status === null) {
-        // Nothing was chosen.
-      } else {
-        failed(str(status) || String(status) || t('toast.relinkUnknown', { defaultValue: 'Unknown error' }));
-      }
-    } catch (error) {
-      failed(errorMessage(error));
-    } finally {
-      relinkRef.current = false;
-      setRelinking(false);
-    }
-  };
-
-  const changeRawSource = async (confirmIt: boolean) => {
-    const rawAssetId = d['raw_asset_id'];
-    if (!imagePath || (rawAssetId === undefined || rawAssetId === null || rawAssetId === '') || rawRef.current) return;
-    rawRef.current = true;
-    setRawBusy(true);
-    try {
-      await ask(() => (confirmIt ? api.confirmRawSource(imagePath, rawAssetId) : api.rejectRawSource(imagePath, rawAssetId)));
-      void props.onRawSourceChanged?.();
-    } catch (error) {
-      toast({ title: t('rawSource.failed'), message: errorMessage(error), ttl: 6000, tone: 'error' });
-    } finally {
-      rawRef.current = false;
-      setRawBusy(false);
-    }
-  };
 
   const jump = assetId && props.onJumpToLocation ? () => props.onJumpToLocation?.(assetId) : null;
 
@@ -617,69 +551,21 @@ export function Inspector(props: InspectorProps) {
 
   const faces = detailFaces(d['people']);
   const outline = hoverFace ? faces.find((f) => f.face_id === hoverFace)?.bounding_box : null;
-  const pairRaw = str(d['pair_raw_path']);
-  const rawPath = str(d['raw_path']);
   const folder = containingFolder(imagePath);
 
-  const source = api.can('fileSystem') ? (
-    <Section title={t('sections.source')}>
-      {props.onOpenFolder && imagePath !== '' && folder !== '' ? (
-        <DetailRow label={t('rows.folder')}>
-          <LinkButton title={folder} onClick={() => props.onOpenFolder?.(folder)}>
-            <FolderOpen size={11} aria-hidden="true" /> {folderLeafName(folder)}
-          </LinkButton>
-        </DetailRow>
-      ) : null}
-      <DetailRow label={t('rows.asset')}>
-        {missing ? (
-          <span className="insp-file is-missing">
-            <span className="insp-badge is-warn">{t('missing.badge')}</span> <s>{shortPath(imagePath)}</s>
-          </span>
-        ) : (
-          <LinkButton title={t('reveal')} onClick={() => reveal(imagePath)}>
-            {shortPath(imagePath)}
-          </LinkButton>
-        )}
-      </DetailRow>
-      {pairRaw !== '' ? (
-        <DetailRow label={t('rows.rawFile')}>
-          <LinkButton title={t('reveal')} onClick={() => reveal(pairRaw)}>
-            {shortPath(pairRaw)}
-          </LinkButton>
-        </DetailRow>
-      ) : null}
-      {pairRaw !== '' && rawPath === '' ? null : (
-        <DetailRow label={t('rows.rawSource')}>
-          {rawPath !== '' ? (
-            <>
-              <LinkButton title={t('reveal')} onClick={() => reveal(rawPath)}>
-                {shortPath(rawPath)}
-              </LinkButton>
-              {d['raw_in_library'] && present(d['raw_asset_id']) ? (
-                <button type="button" className="insp-icon-button" title={t('rows.showRaw')} aria-label={t('rows.showRaw')} onClick={() => void props.onSelectAsset?.(d['raw_asset_id'] as string)}>
-                  <Images size={11} aria-hidden="true" />
-                </button>
-              ) : null}
-            </>
-          ) : (
-            t('notLinked')
-          )}
-        </DetailRow>
-      )}
-      {rawPath !== '' && d['match_status'] === 'pending_confirmation' ? (
-        <div className="insp-raw-confirm" data-testid="inspector-raw-confirm">
-          <span className="insp-badge is-warn">{t('rawSource.pending')}</span>
-          <Button size="xs" disabled={rawBusy} onClick={() => void changeRawSource(false)}>
-            {t('rawSource.reject')}
-          </Button>
-          <Button size="xs" variant="primary" disabled={rawBusy} onClick={() => void changeRawSource(true)}>
-            <Check size={11} aria-hidden="true" /> {t('rawSource.confirm')}
-          </Button>
-        </div>
-      ) : null}
-      {present(meta['software']) ? <DetailRow label={t('rows.lastEditedBy')}>{meta['software']}</DetailRow> : null}
-    </Section>
-  ) : null;
+  const source = (
+    <SourceSection
+      d={d}
+      meta={meta}
+      missing={missing}
+      imagePath={imagePath}
+      folder={folder}
+      rawBusy={rawBusy}
+      changeRawSource={(confirmIt) => changeRawSource(imagePath, d['raw_asset_id'], confirmIt)}
+      onOpenFolder={props.onOpenFolder}
+      onSelectAsset={props.onSelectAsset}
+    />
+  );
 
   const duplicatesSection =
     duplicates.length > 0 ? (

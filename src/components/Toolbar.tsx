@@ -50,10 +50,15 @@ import { Button } from '../ui/controls.tsx';
 import type { ButtonProps } from '../ui/controls.tsx';
 import { useDismiss } from '../ui/menus.tsx';
 import { isWebBuild } from '../ui/responsive.tsx';
-import { ask, isRecord } from '../utils/values.ts';
+import { isRecord } from '../utils/values.ts';
 import { ActivityMenu } from './jobs/ActivityMenu.tsx';
 import type { JobLike } from './jobs/jobTexts.ts';
+import { useSearchFocus, useTagSuggestions } from './toolbar/useTagSuggestions.ts';
+import type { TagSuggestion } from './toolbar/useTagSuggestions.ts';
 import './Toolbar.css';
+
+export { SUGGEST_DELAY_MS, SUGGEST_HIDE_MS, SUGGEST_LIMIT, suggestionRows } from './toolbar/useTagSuggestions.ts';
+export type { TagSuggestion } from './toolbar/useTagSuggestions.ts';
 
 type Callback<A extends unknown[] = []> = (...args: A) => unknown;
 
@@ -71,13 +76,6 @@ export const THUMB_MIN = 120;
 export const THUMB_MAX = 300;
 export const THUMB_STEP = 4;
 export const THUMB_DEFAULT = 180;
-
-/** How long the suggestion request waits after the search text last changed. */
-export const SUGGEST_DELAY_MS = 200;
-/** How many tag suggestions are asked for. */
-export const SUGGEST_LIMIT = 6;
-/** How long the suggestion list stays after the field lost focus, so that a press on a row lands. */
-export const SUGGEST_HIDE_MS = 150;
 
 export const DISPLAY_MODE_ICONS: Readonly<Record<DisplayMode, LucideIcon>> = Object.freeze({
   grid: Grid3x3,
@@ -158,24 +156,6 @@ export function addMenuSections(platform: unknown): readonly AddMenuSection[] {
     ...section,
     items: section.items.filter((item) => !item.platforms || (item.platforms === 'split') === split),
   }));
-}
-
-/** A tag suggestion as the toolbar reads a `searchFacet` row; anything else is dropped. */
-export interface TagSuggestion {
-  value: string;
-  count: unknown;
-  group_id: string | null;
-}
-
-export function suggestionRows(answer: unknown): TagSuggestion[] {
-  if (!Array.isArray(answer)) return [];
-  const rows: TagSuggestion[] = [];
-  for (const row of answer) {
-    if (!isRecord(row) || typeof row['value'] !== 'string' || row['value'] === '') continue;
-    const group = row['group_id'];
-    rows.push({ value: row['value'], count: row['count'], group_id: typeof group === 'string' && group !== '' ? group : null });
-  }
-  return rows;
 }
 
 // ---- properties -------------------------------------------------------------------------
@@ -504,43 +484,10 @@ export function Toolbar(props: ToolbarProps) {
   const text = typeof query === 'string' ? query : '';
 
   const [searchOpen, setSearchOpen] = useState(false);
-  const [suggestions, setSuggestions] = useState<TagSuggestion[]>([]);
-  const [focused, setFocused] = useState(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const canPick = typeof onPickTag === 'function';
-
-  // Every change of the text (or of whether suggestions are wanted) refills or empties the list;
-  // a newer text cancels the pending wait and drops an older request's answer.
-  useEffect(() => {
-    const wanted = text.trim();
-    if (!canPick || wanted === '') {
-      setSuggestions((rows) => (rows.length === 0 ? rows : []));
-      return undefined;
-    }
-    let live = true;
-    const timer = setTimeout(() => {
-      void ask(() => api.searchFacet({ field: 'tag', q: wanted, limit: SUGGEST_LIMIT })).then(
-        (answer) => {
-          if (live) setSuggestions(suggestionRows(answer));
-        },
-        () => {
-          if (live) setSuggestions([]);
-        },
-      );
-    }, SUGGEST_DELAY_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [text, canPick]);
-
-  useEffect(
-    () => () => {
-      if (hideTimer.current) clearTimeout(hideTimer.current);
-    },
-    [],
-  );
+  const { suggestions, setSuggestions } = useTagSuggestions(text, canPick);
+  const { focused, onFocus, onBlur } = useSearchFocus();
 
   const searchShown = !compact || searchOpen || text !== '';
 
@@ -548,19 +495,6 @@ export function Toolbar(props: ToolbarProps) {
   useEffect(() => {
     if (compact && searchShown) fieldRef.current?.focus();
   }, [compact, searchShown]);
-
-  const onFocus = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = null;
-    setFocused(true);
-  };
-  const onBlur = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      setFocused(false);
-    }, SUGGEST_HIDE_MS);
-  };
 
   const trail = (Array.isArray(titleTrail) ? titleTrail : []).filter(isRecord).map((step) => ({
     id: typeof step['id'] === 'string' ? step['id'] : '',
