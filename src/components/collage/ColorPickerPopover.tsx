@@ -1,14 +1,18 @@
 // The window's one colour and gradient picker: a popover beside a swatch button that edits a
 // single colour with its opacity, or a linear gradient of two stops (or any number with
 // `multiStop`). It keeps no preferences; callers give the preset swatches. The maths are in
-// colorMath.ts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+// colorMath.ts, the pointer helpers in pickerPointer.ts, the stop editing in useGradientStops.ts
+// and the placement and dismissal in useColorPickerPlacement.ts.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslator } from '../../i18n/index.ts';
 import { Z } from '../../ui/base.ts';
-import { useLayer } from '../../ui/layers.tsx';
 import { gradientStops, gradientWithStops, type Stop } from '../editor/render/colors.ts';
-import { addStop, hexToHsv, hsvToHex, moveStop, normalHex, parseHexField, placePopover, popoverHeight, POPOVER_WIDTH, removeStop, reverseStops, type Hsv } from './colorMath.ts';
+import { hexToHsv, hsvToHex, moveStop, normalHex, parseHexField, POPOVER_WIDTH, type Hsv } from './colorMath.ts';
+import { PresetSwatches } from './PresetSwatches.tsx';
+import { BAR_H, CHECKER, clamp01, eyeDropper, fractionX, fractionY, pointerCaptureDrag, rgba, SQUARE_H, SQUARE_W } from './pickerPointer.ts';
+import { useColorPickerPlacement } from './useColorPickerPlacement.ts';
+import { useGradientStops } from './useGradientStops.ts';
 
 export interface GradientValue {
   from?: string;
@@ -37,63 +41,7 @@ export interface ColorPickerPopoverProps {
   showOpacity?: boolean;
 }
 
-const SQUARE_W = 208;
-const SQUARE_H = 200;
-const BAR_H = 12;
-const CHECKER: CSSProperties = {
-  backgroundImage: 'linear-gradient(45deg,#bbb 25%,transparent 25%,transparent 75%,#bbb 75%),linear-gradient(45deg,#bbb 25%,#fff 25%,#fff 75%,#bbb 75%)',
-  backgroundSize: '8px 8px',
-  backgroundPosition: '0 0,4px 4px',
-};
-
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
-
-function rgba(hex: string, opacity: number): string {
-  const h = normalHex(hex);
-  return `rgba(${parseInt(h.slice(1, 3), 16)},${parseInt(h.slice(3, 5), 16)},${parseInt(h.slice(5, 7), 16)},${opacity})`;
-}
-
-/** Handlers of a drag: the pointer captured on down, moves handled only while it is captured. */
-export function pointerCaptureDrag(handler: (event: ReactPointerEvent<HTMLElement>) => void) {
-  return {
-    onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-      event.preventDefault();
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // a synthetic pointer has nothing to capture
-      }
-      handler(event);
-    },
-    onPointerMove(event: ReactPointerEvent<HTMLElement>) {
-      let captured = false;
-      try {
-        captured = event.currentTarget.hasPointerCapture(event.pointerId);
-      } catch {
-        captured = false;
-      }
-      if (captured) handler(event);
-    },
-  };
-}
-
-const fractionX = (e: ReactPointerEvent<HTMLElement>) => {
-  const r = e.currentTarget.getBoundingClientRect();
-  return clamp01(r.width > 0 ? (e.clientX - r.left) / r.width : 0);
-};
-const fractionY = (e: ReactPointerEvent<HTMLElement>) => {
-  const r = e.currentTarget.getBoundingClientRect();
-  return clamp01(r.height > 0 ? (e.clientY - r.top) / r.height : 0);
-};
-
-interface EyeDropperLike {
-  open(): Promise<{ sRGBHex: string }>;
-}
-type EyeDropperCtor = new () => EyeDropperLike;
-const eyeDropper = (): EyeDropperCtor | null => {
-  const ctor = typeof window !== 'undefined' ? (window as unknown as { EyeDropper?: EyeDropperCtor }).EyeDropper : undefined;
-  return typeof ctor === 'function' ? ctor : null;
-};
+export { pointerCaptureDrag } from './pickerPointer.ts';
 
 export default function ColorPickerPopover({
   color,
@@ -215,82 +163,10 @@ export default function ColorPickerPopover({
     }
   };
 
-  // --- stops ---
-  const canAdd = gradientMode && multiStop;
-  const removeActive = useCallback(() => {
-    if (!multiStop || stops.length <= 2) return;
-    const r = removeStop(stops, active);
-    setActive(r.active);
-    sendStops(r.stops);
-  }, [active, multiStop, sendStops, stops]);
-  const reverse = () => {
-    if (multiStop) {
-      sendStops(reverseStops(stops));
-      setActive(stops.length - 1 - active);
-    } else {
-      const [a, b] = stops as [Stop, Stop];
-      onGradientChange?.({ from: b.color, fromOpacity: b.opacity, to: a.color, toOpacity: a.opacity });
-      setActive(active === 0 ? 1 : 0);
-    }
-  };
-  const barRef = useRef<HTMLDivElement | null>(null);
-  const onBarDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!canAdd || e.target !== e.currentTarget) return;
-    e.preventDefault();
-    const r = addStop(stops, fractionX(e));
-    setActive(r.active);
-    sendStops(r.stops);
-  };
-  const dragIndex = useRef<number>(0);
-  const handleDrag = pointerCaptureDrag((e) => {
-    if (!multiStop || !barRef.current) return;
-    const rect = barRef.current.getBoundingClientRect();
-    const pos = clamp01(rect.width > 0 ? (e.clientX - rect.left) / rect.width : 0);
-    const r = moveStop(stops, dragIndex.current, pos);
-    dragIndex.current = r.active;
-    setActive(r.active);
-    sendStops(r.stops);
-  });
+  const { canAdd, removeActive, reverse, barRef, onBarDown, dragIndex, handleDrag } = useGradientStops({ stops, active, setActive, gradientMode, multiStop, sendStops, onGradientChange });
 
   // --- placement and dismissal ---
-  const [position, setPosition] = useState<{ left: number; top: number }>({ left: 8, top: 8 });
-  useLayoutEffect(() => {
-    const rect = anchorEl?.getBoundingClientRect() ?? { left: 0, top: 0, width: 0, height: 0 };
-    const placed = placePopover(rect, { width: POPOVER_WIDTH, height: popoverHeight(mode, multiStop, showOpacity) }, { width: window.innerWidth, height: window.innerHeight });
-    setPosition({ left: placed.left, top: placed.top });
-  }, [anchorEl, mode, multiStop, showOpacity]);
-
-  const contains = useCallback((node: Node) => Boolean(popRef.current?.contains(node) || anchorEl?.contains(node)), [anchorEl]);
-  useLayer(true, { kind: 'popover', name: 'color-picker', z: Z.overlayPopover, onEscape: () => onClose?.(), contains });
-
-  const latest = useRef({ onClose, removeActive, contains });
-  latest.current = { onClose, removeActive, contains };
-  useEffect(() => {
-    let live = true;
-    const down = (e: PointerEvent) => {
-      if (e.target instanceof Node && latest.current.contains(e.target)) return;
-      latest.current.onClose?.();
-    };
-    const key = (e: KeyboardEvent) => {
-      if (e.key !== 'Delete' && e.key !== 'Backspace') return;
-      const target = e.target as HTMLElement | null;
-      if (!target || !popRef.current?.contains(target)) return;
-      if (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable) return;
-      e.preventDefault();
-      latest.current.removeActive();
-    };
-    const frame = requestAnimationFrame(() => {
-      if (!live) return;
-      document.addEventListener('pointerdown', down, true);
-      document.addEventListener('keydown', key);
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-      document.removeEventListener('pointerdown', down, true);
-      document.removeEventListener('keydown', key);
-    };
-  }, []);
+  const position = useColorPickerPlacement({ popRef, anchorEl, mode, multiStop, showOpacity, onClose, removeActive });
 
   const modeLabel = (m: string) => (m === 'solid' ? t('modeSolid') : m === 'gradient' ? t('modeLinear') : m);
   const angle = Math.round(typeof gradient?.angle === 'number' ? gradient.angle : 0);
@@ -442,23 +318,7 @@ export default function ColorPickerPopover({
         )}
       </div>
 
-      {presets && presets.length > 0 && (
-        <div>
-          <div style={{ marginBottom: 6, opacity: 0.7 }}>{t('presets')}</div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-            {presets.map((p) => (
-              <button
-                key={p}
-                type="button"
-                aria-label={p}
-                data-selected={typeof color === 'string' && p.toLowerCase() === color.toLowerCase() ? 'true' : undefined}
-                onClick={() => onChange?.(p)}
-                style={{ width: 20, height: 20, padding: 0, borderRadius: '50%', background: p, border: typeof color === 'string' && p.toLowerCase() === color.toLowerCase() ? '2px solid var(--accent, #4c8dff)' : '1px solid rgba(255,255,255,0.25)' }}
-              />
-            ))}
-          </div>
-        </div>
-      )}
+      {presets && presets.length > 0 && <PresetSwatches presets={presets} color={color} onChange={onChange} />}
     </div>
   );
   return typeof document === 'undefined' ? popover : createPortal(popover, document.body);
