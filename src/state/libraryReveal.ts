@@ -6,8 +6,9 @@
 //   is the agent's reveal of several assets in All Assets.
 // - `handleCatalogChanged(notice)` and `handleWatchedPresent(ids)` answer the host's pushes (the
 //   reads they ask for run one of each kind at a time, see `createReloadRounds`);
-//   `handleMenuAction(action)` the menu actions the library side owns. The hook subscribes all
-//   three itself (once at mount) and unsubscribes at unmount.
+//   `handleMenuAction(action)` the menu actions the library side owns (`useLibraryMenu` in
+//   libraryMenu.ts). The hook subscribes all three itself (once at mount) and unsubscribes at
+//   unmount.
 //
 // A reveal runs between `context.beginReveal()` and `context.endReveal()`, so refreshes of the
 // current scope wait for it. Every step after an await checks that the navigation, the browse
@@ -20,9 +21,11 @@ import { clearAnnotationCache, mergeBrowseAnnotations } from './annotationCache.
 import { invalidateAssetTags, invalidateTagGroups, mergeBrowseTags, tagStamp } from './tagCache.ts';
 import { appendRows, buildRows, filterRows } from './rowList.ts';
 import { DEFAULT_SCOPE, browseSortOf, scopeKey, type BrowseScope } from './scope.ts';
-import { PAGE_SIZE, uniqueIds, type AssetRow, type LibraryContext, type RefreshOptions, type Theme } from './library.ts';
-import type { ToastFields } from '../ui/toasts.tsx';
+import { PAGE_SIZE, uniqueIds, type AssetRow, type LibraryContext } from './library.ts';
+import { useLibraryMenu, type LibraryMenuTargets } from './libraryMenu.ts';
 import { isRecord, errorMessage } from '../utils/values.ts';
+
+export { MENU_EFFECTS, verifyToast, type LibraryMenuTargets } from './libraryMenu.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -55,18 +58,6 @@ export interface AgentRevealAnswer {
   missing: unknown[];
 }
 
-/** What the menu actions of the library side call; App passes them from the other modules. */
-export interface LibraryMenuTargets {
-  switchCatalog(path: string | null): Promise<unknown>;
-  refreshAll(options?: RefreshOptions): Promise<unknown>;
-  setTheme(theme: Theme): void;
-  addImages?(mode?: 'files' | 'folders'): unknown;
-  addSources?(): unknown;
-  runImportPipeline?(): unknown;
-  runEnrichment?(): unknown;
-  runPreviewGeneration?(): unknown;
-}
-
 export interface LibraryReveals {
   revealAsset(assetId: string, options?: { inAllAssets?: boolean }): Promise<void>;
   revealInAllAssets(assetId: string): Promise<void>;
@@ -78,37 +69,6 @@ export interface LibraryReveals {
   /** True when the action is one of the library side's (it then runs); false for any other. */
   handleMenuAction(action: unknown): boolean;
   verifyAssets(): Promise<void>;
-}
-
-// --- Verify toast ---------------------------------------------------------------------------------
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
-/** The toast of a verify answer {missing, checked, recovered, offline}; missing counts count 0. */
-export function verifyToast(answer: unknown, onShowMissing?: (() => void) | null): ToastFields {
-  const a = isRecord(answer) ? answer : {};
-  const missing = count(a['missing']);
-  const checked = count(a['checked']);
-  const recovered = count(a['recovered']);
-  const offline = count(a['offline']);
-  const t = translator.t.bind(translator);
-  const offlineSentence = offline > 0 ? ` ${t('app:verifyOfflineMsg', { count: offline })}` : '';
-  if (missing > 0) {
-    return {
-      title: t('app:verifyMissing', { count: missing }),
-      message: `${t('app:verifyMissingMsg', { checked })}${offlineSentence}`,
-      tone: 'error',
-      ttl: 7000,
-      actions: onShowMissing ? [{ label: t('app:verifyView'), primary: true, onClick: onShowMissing }] : null,
-    };
-  }
-  if (offline > 0) {
-    const checkedSentence = recovered > 0 ? t('app:verifyCheckedRecoveredMsg', { checked, recovered }) : t('app:verifyCheckedMsg', { checked });
-    return { title: t('app:verifyOffline', { count: offline }), message: `${checkedSentence}${offlineSentence}`, ttl: 7000 };
-  }
-  return { title: t('app:verifyAllPresent'), message: t('app:verifyCheckedMsg', { checked }), ttl: 4000 };
 }
 
 // --- Reloads after notices -------------------------------------------------------------------------
@@ -225,8 +185,6 @@ class Superseded extends Error {}
 export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTargets): LibraryReveals {
   const ctxRef = useRef(context);
   ctxRef.current = context;
-  const targetsRef = useRef(targets);
-  targetsRef.current = targets;
   const [revealAssetRequest, setRevealAssetRequest] = useState<RevealAssetRequest | null>(null);
   const [lastAgentChange, setLastAgentChange] = useState<AgentChange | null>(null);
   const revealSeq = useRef(0);
@@ -433,77 +391,7 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
     }
   }, [reload]);
 
-  const verifyAssets = useCallback(async () => {
-    const answer: unknown = await api.verifyAssets();
-    const ctx = ctxRef.current;
-    ctx.pushToast(verifyToast(answer, ctx.onShowMissing));
-    await targetsRef.current.refreshAll();
-  }, []);
-
-  const handleMenuAction = useCallback(
-    (action: unknown): boolean => {
-      if (typeof action !== 'string' || !Object.hasOwn(MENU_EFFECTS, action)) return false;
-      const t = targetsRef.current;
-      const report = (error: unknown) => console.error('[menu]', action, error);
-      const run = (work: () => unknown) => {
-        try {
-          void Promise.resolve(work()).catch(report);
-        } catch (error) {
-          report(error);
-        }
-      };
-      const openCatalog = (pick: () => unknown) =>
-        run(async () => {
-          const path: unknown = await pick();
-          if (typeof path === 'string' && path !== '') await targetsRef.current.switchCatalog(path);
-        });
-      switch (MENU_EFFECTS[action]) {
-        case 'new':
-          openCatalog(() => api.createCatalog());
-          break;
-        case 'open':
-          openCatalog(() => api.pickCatalog());
-          break;
-        case 'scratch':
-          run(() => t.switchCatalog(null));
-          break;
-        case 'import':
-          run(() => t.addImages?.());
-          break;
-        case 'import-files':
-          run(() => t.addImages?.('files'));
-          break;
-        case 'import-folders':
-          run(() => t.addImages?.('folders'));
-          break;
-        case 'sources':
-          run(() => t.addSources?.());
-          break;
-        case 'pipeline':
-          run(() => t.runImportPipeline?.());
-          break;
-        case 'enrich':
-          run(() => t.runEnrichment?.());
-          break;
-        case 'previews':
-          run(() => t.runPreviewGeneration?.());
-          break;
-        case 'verify':
-          run(verifyAssets);
-          break;
-        case 'theme': {
-          const shown = typeof document !== 'undefined' ? document.documentElement.dataset['theme'] : undefined;
-          t.setTheme(shown === 'dark' ? 'light' : 'dark');
-          break;
-        }
-        case 'refresh':
-          run(() => t.refreshAll());
-          break;
-      }
-      return true;
-    },
-    [verifyAssets],
-  );
+  const { verifyAssets, handleMenuAction } = useLibraryMenu(ctxRef, targets);
 
   // Host pushes, subscribed once; the handlers read the latest state through refs.
   useEffect(() => {
@@ -531,35 +419,3 @@ export function useLibraryReveals(context: RevealContext, targets: LibraryMenuTa
     verifyAssets,
   };
 }
-
-type MenuEffect =
-  | 'new'
-  | 'open'
-  | 'scratch'
-  | 'import'
-  | 'import-files'
-  | 'import-folders'
-  | 'sources'
-  | 'pipeline'
-  | 'enrich'
-  | 'previews'
-  | 'verify'
-  | 'theme'
-  | 'refresh';
-
-/** The menu actions the library side answers; App answers the edit and settings actions. */
-export const MENU_EFFECTS: Readonly<Record<string, MenuEffect>> = Object.freeze({
-  'catalog:new': 'new',
-  'catalog:open': 'open',
-  'catalog:scratch': 'scratch',
-  'import:pick-export': 'import',
-  'import:pick-export-files': 'import-files',
-  'import:pick-export-folders': 'import-folders',
-  'import:pick-source': 'sources',
-  'import:start': 'pipeline',
-  'import:enrich': 'enrich',
-  'import:previews': 'previews',
-  'library:verify': 'verify',
-  'view:toggle-theme': 'theme',
-  'view:refresh': 'refresh',
-});
