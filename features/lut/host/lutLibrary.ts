@@ -1,47 +1,57 @@
 // The LUT library: the library folder (imports copied in, deduplicated by content, subfolders as
 // groups) and up to 20 added folders read in place, scanned on every listing, with a cached index
 // of headers, Log marks, favourites and recently used LUTs ("luts-index.json").
-import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pathFormOf, within } from '../../../shared/pathContainment.ts';
 import { readCubeHeader } from '../../../shared/cubeLut.ts';
 import { guessLogInput } from '../../../shared/lutLogGuess.ts';
-import { writeJsonAtomic } from '../../../host/featureApi.ts';
-import type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
+import type { LutEntry, LutFolderInfo, LutListing } from '../../../shared/lutLibraryTypes.ts';
 import { mapLimit } from '../../../shared/async.ts';
-import { isRecord } from '../../../shared/values.ts';
+import { createLutIndexStore, type FileRecord } from './lutIndex.ts';
+import { createLutImporter } from './lutImport.ts';
+import {
+  FOLDERS_MAX,
+  HEADER_BYTES,
+  IO_CONCURRENCY,
+  MAX_FILE_BYTES,
+  RECENT_MAX,
+  baseName,
+  cleanFolders,
+  defaultReadPrefix,
+  groupTitle,
+  inside,
+  lastSegment,
+  lutId,
+  markKey,
+  naturalCompare,
+  realOrNull,
+  statOrNull,
+  walkCubes,
+} from './lutFiles.ts';
 
-export const INDEX_VERSION = 1;
-export const HEADER_BYTES = 64 * 1024;
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
-export const MAX_FILES_PER_ROOT = 5000;
-export const MAX_DEPTH = 8;
-export const FOLDERS_MAX = 20;
-export const RECENT_MAX = 12;
-export const IO_CONCURRENCY = 16;
-/** The temporary name of a copy being written, beside its final name. */
-export const TEMP_SUFFIX = '.lut-tmp';
-const TEMP_PREFIX = '.orrisel-';
+export {
+  INDEX_VERSION,
+  HEADER_BYTES,
+  MAX_FILE_BYTES,
+  MAX_FILES_PER_ROOT,
+  MAX_DEPTH,
+  FOLDERS_MAX,
+  RECENT_MAX,
+  IO_CONCURRENCY,
+  TEMP_SUFFIX,
+  lutId,
+  naturalCompare,
+  isCube,
+  markKey,
+  safeSegment,
+  groupTitle,
+  walkCubes,
+  validateCube,
+  cleanFolders,
+  sweepLeftovers,
+} from './lutFiles.ts';
 
 export type { LutEntry, LutFolderInfo, LutImportResult, LutListing } from '../../../shared/lutLibraryTypes.ts';
-
-interface FileRecord {
-  size: number;
-  mtimeMs: number;
-  lutSize: number;
-  title: string;
-  error: string | null;
-  comments: string[];
-  hash?: string;
-}
-
-interface LutIndex {
-  files: Record<string, FileRecord>;
-  logMarks: Record<string, 'log' | 'normal'>;
-  favorites: Record<string, true>;
-  recent: string[];
-}
 
 export interface LutLocation {
   path: string;
@@ -64,149 +74,8 @@ export interface LutLibraryOptions {
 
 export type LutLibrary = ReturnType<typeof createLutLibrary>;
 
-/** The id of a LUT: the first 16 hex digits of the SHA-1 of its absolute, normalised path. */
-export function lutId(filePath: string): string {
-  return createHash('sha1').update(path.resolve(String(filePath)), 'utf8').digest('hex').slice(0, 16);
-}
-
 /** Calls `fn` for every item with at most `limit` calls at work; the results in item order. */
 export { mapLimit };
-
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-export const naturalCompare = (a: string, b: string) => collator.compare(a, b);
-
-/** A LUT file: a name ending in ".cube" (any case) that does not begin with ".". */
-export const isCube = (name: string) => !name.startsWith('.') && /\.cube$/i.test(name);
-const baseName = (name: string) => name.replace(/\.cube$/i, '');
-export const markKey = (name: string, size: number) => `${name.toLowerCase()}|${size}`;
-
-/** A file or folder name that is safe in any file system. */
-export function safeSegment(text: string): string {
-  const out = String(text)
-    .replace(/[/\\:*?"<>|]/g, '_')
-    .replace(/^\.+/, '')
-    .trim()
-    .slice(0, 80);
-  return out === '' ? 'LUT' : out;
-}
-
-/** The heading of a LUT in the panel. */
-export function groupTitle(source: 'library' | 'folder', label: string, dirs: readonly string[]): string {
-  if (dirs.length === 0) return source === 'library' ? '' : label;
-  if (dirs.length === 1) return dirs[0]!;
-  return `${dirs[0]} / ${dirs[dirs.length - 1]}`;
-}
-
-const lastSegment = (p: string) => {
-  const parts = p.split(/[\\/]+/).filter(Boolean);
-  return parts.length > 0 ? parts[parts.length - 1]! : p;
-};
-
-async function statOrNull(p: string): Promise<Stats | null> {
-  try {
-    return await fsp.stat(p);
-  } catch {
-    return null;
-  }
-}
-
-async function realOrNull(p: string): Promise<string | null> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return null;
-  }
-}
-
-const PATH_FORM = pathFormOf(process.platform);
-const inside = (child: string, parent: string) => within(child, parent, PATH_FORM);
-
-async function defaultReadPrefix(file: string, bytes: number): Promise<Buffer> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buf, 0, bytes, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * The LUT files under a root, relative to it: depth first in natural order, 8 levels and 5000
- * files at most, hidden names and symbolic links left out; `skip` folders (real paths) not entered.
- */
-export async function walkCubes(root: string, skip: ReadonlySet<string> = new Set()): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, rel: string, level: number): Promise<void> => {
-    if (level > MAX_DEPTH || found.length >= MAX_FILES_PER_ROOT) return;
-    let entries: Dirent[];
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => naturalCompare(a.name, b.name));
-    for (const entry of entries) {
-      if (found.length >= MAX_FILES_PER_ROOT) return;
-      if (entry.name.startsWith('.')) continue;
-      const abs = path.join(dir, entry.name);
-      const relPath = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        if (skip.size > 0) {
-          const real = await realOrNull(abs);
-          if (real && skip.has(real)) continue;
-        }
-        await walk(abs, relPath, level + 1);
-      } else if (entry.isFile() && isCube(entry.name)) {
-        found.push(relPath);
-      }
-    }
-  };
-  await walk(root, '', 0);
-  return found;
-}
-
-/** The import check: a usable header and exactly size³ data rows (counted, not parsed). */
-export function validateCube(text: string): string | null {
-  const header = readCubeHeader(text);
-  if (header.error) return header.error;
-  let count = 0;
-  for (const line of text.split(/\r\n|\r|\n/)) if (/^\s*[0-9.+-]/.test(line)) count += 1;
-  return count === header.size ** 3 ? null : 'row_count';
-}
-
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The stored folder list: non-empty texts only, the first 20. */
-export function cleanFolders(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is string => typeof v === 'string' && v !== '').slice(0, FOLDERS_MAX);
-}
-
-/** Removes the temporary copies an import cut short left in the library folder and below it. */
-export async function sweepLeftovers(libraryDir: string): Promise<number> {
-  let removed = 0;
-  const walk = async (dir: string, level: number): Promise<void> => {
-    if (level > MAX_DEPTH + 2) return;
-    let entries: Dirent[];
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const abs = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(abs, level + 1);
-      else if (entry.isFile() && entry.name.startsWith(TEMP_PREFIX) && entry.name.endsWith(TEMP_SUFFIX)) {
-        await fsp.rm(abs, { force: true }).catch(() => undefined);
-        removed += 1;
-      }
-    }
-  };
-  await walk(libraryDir, 0);
-  return removed;
-}
 
 export function createLutLibrary(options: LutLibraryOptions) {
   const libraryDir = path.resolve(options.libraryDir);
@@ -214,73 +83,11 @@ export function createLutLibrary(options: LutLibraryOptions) {
   const logger = options.logger ?? console;
   const readPrefix = options.readPrefix ?? defaultReadPrefix;
   const linkFinal = options.linkFinal ?? ((a: string, b: string) => fsp.link(a, b));
-  let index: LutIndex | null = null;
+  const { loadIndex, saveIndex, flush } = createLutIndexStore(indexPath, logger);
+  const importer = createLutImporter({ libraryDir, loadIndex, saveIndex, describe, linkFinal });
   let ids = new Map<string, LutLocation>();
 
   const folders = () => cleanFolders(options.readFolders());
-
-  async function loadIndex(): Promise<LutIndex> {
-    if (index) return index;
-    const empty: LutIndex = { files: {}, logMarks: {}, favorites: {}, recent: [] };
-    try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(indexPath, 'utf8'));
-      if (isRecord(parsed) && parsed['version'] === INDEX_VERSION) {
-        const files: Record<string, FileRecord> = {};
-        if (isRecord(parsed['files'])) {
-          for (const [k, v] of Object.entries(parsed['files'])) {
-            if (isRecord(v) && typeof v['size'] === 'number' && typeof v['mtimeMs'] === 'number') {
-              files[k] = {
-                size: v['size'],
-                mtimeMs: v['mtimeMs'],
-                lutSize: typeof v['lutSize'] === 'number' ? v['lutSize'] : 0,
-                title: typeof v['title'] === 'string' ? v['title'] : '',
-                error: typeof v['error'] === 'string' ? v['error'] : null,
-                comments: Array.isArray(v['comments']) ? v['comments'].filter((c): c is string => typeof c === 'string').slice(0, 20) : [],
-                ...(typeof v['hash'] === 'string' ? { hash: v['hash'] } : {}),
-              };
-            }
-          }
-        }
-        const logMarks: LutIndex['logMarks'] = {};
-        if (isRecord(parsed['logMarks'])) for (const [k, v] of Object.entries(parsed['logMarks'])) if (v === 'log' || v === 'normal') logMarks[k] = v;
-        const favorites: LutIndex['favorites'] = {};
-        if (isRecord(parsed['favorites'])) for (const [k, v] of Object.entries(parsed['favorites'])) if (v === true) favorites[k] = true;
-        const recent = Array.isArray(parsed['recent']) ? parsed['recent'].filter((k): k is string => typeof k === 'string').slice(0, RECENT_MAX) : [];
-        index = { files, logMarks, favorites, recent };
-        return index;
-      }
-    } catch {
-      // missing or damaged: rebuilt from scratch
-    }
-    index = empty;
-    return index;
-  }
-
-  // One save chain: a save asked while one runs is written once more after it, from the index
-  // as it is then, so the last write on disk is never an older index.
-  let saving: Promise<void> | null = null;
-  let again = false;
-  function saveIndex(): Promise<void> {
-    if (saving) {
-      again = true;
-      return saving;
-    }
-    const run = async () => {
-      do {
-        again = false;
-        const i = index ?? { files: {}, logMarks: {}, favorites: {}, recent: [] };
-        try {
-          await writeJsonAtomic(indexPath, { version: INDEX_VERSION, files: i.files, logMarks: i.logMarks, favorites: i.favorites, recent: i.recent });
-        } catch (err) {
-          logger.warn('[luts] could not write the index:', err instanceof Error ? err.message : String(err));
-        }
-      } while (again);
-    };
-    saving = run().finally(() => {
-      saving = null;
-    });
-    return saving;
-  }
 
   async function describe(file: string, size: number): Promise<Omit<FileRecord, 'size' | 'mtimeMs'>> {
     if (size > MAX_FILE_BYTES) return { lutSize: 0, title: '', error: 'too_large', comments: [] };
@@ -403,122 +210,6 @@ export function createLutLibrary(options: LutLibraryOptions) {
     }
   }
 
-  async function libraryHashes(): Promise<Map<string, string>> {
-    const idx = await loadIndex();
-    const out = new Map<string, string>();
-    const rels = await walkCubes(libraryDir);
-    await mapLimit(rels, IO_CONCURRENCY, async (rel) => {
-      const abs = path.join(libraryDir, ...rel.split('/'));
-      try {
-        const st = await fsp.stat(abs);
-        let rec = idx.files[abs];
-        if (!rec || rec.size !== st.size || rec.mtimeMs !== st.mtimeMs) {
-          rec = { size: st.size, mtimeMs: st.mtimeMs, ...(await describe(abs, st.size)) };
-          idx.files[abs] = rec;
-        }
-        if (!rec.hash) {
-          if (st.size > MAX_FILE_BYTES) return;
-          rec.hash = createHash('sha1').update(await fsp.readFile(abs)).digest('hex');
-        }
-        if (!out.has(rec.hash)) out.set(rec.hash, abs);
-      } catch {
-        // gone mid-scan
-      }
-    });
-    return out;
-  }
-
-  async function freeName(dir: string, stem: string): Promise<string> {
-    let candidate = path.join(dir, `${stem}.cube`);
-    for (let n = 1; await statOrNull(candidate); n += 1) candidate = path.join(dir, `${stem} (${n}).cube`);
-    return candidate;
-  }
-
-  /** Writes a copy under a temporary name beside its target, then links it to its final name. */
-  async function writeCopy(final: string, bytes: Buffer): Promise<void> {
-    const temp = path.join(path.dirname(final), `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
-    const handle = await fsp.open(temp, 'wx', 0o644);
-    try {
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await linkFinal(temp, final);
-    } finally {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-    }
-  }
-
-  async function importPaths(paths: unknown): Promise<LutImportResult> {
-    const result: LutImportResult = { imported: [], duplicates: [], failed: [] };
-    const idx = await loadIndex();
-    // files found by a walk are read without following a link (the walk lists none); a file named
-    // itself is read as named
-    const jobs: { file: string; group: string[]; walked: boolean }[] = [];
-    for (const p of Array.isArray(paths) ? paths : []) {
-      if (typeof p !== 'string' || p === '' || !path.isAbsolute(p)) continue;
-      const st = await statOrNull(p);
-      if (!st) continue;
-      if (st.isDirectory()) {
-        const folderName = lastSegment(p);
-        for (const rel of await walkCubes(p)) {
-          const parts = rel.split('/');
-          parts.pop();
-          jobs.push({ file: path.join(p, ...rel.split('/')), group: parts.length === 0 ? [folderName] : [folderName, parts[parts.length - 1]!], walked: true });
-        }
-      } else if (st.isFile() && isCube(path.basename(p))) {
-        jobs.push({ file: p, group: [lastSegment(path.dirname(p))], walked: false });
-      }
-    }
-    if (jobs.length === 0) return result;
-    await fsp.mkdir(libraryDir, { recursive: true });
-    const hashes = await libraryHashes();
-    for (const job of jobs) {
-      const name = path.basename(job.file);
-      try {
-        const handle = await fsp.open(job.file, job.walked ? fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW : fsConstants.O_RDONLY);
-        let bytes: Buffer;
-        try {
-          const st = await handle.stat();
-          if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-          if (st.size > MAX_FILE_BYTES) {
-            result.failed.push({ name, error: 'too_large' });
-            continue;
-          }
-          bytes = await handle.readFile();
-        } finally {
-          await handle.close();
-        }
-        const hash = createHash('sha1').update(bytes).digest('hex');
-        const known = hashes.get(hash);
-        if (known) {
-          result.duplicates.push(lutId(known));
-          continue;
-        }
-        const code = validateCube(bytes.toString('utf8'));
-        if (code) {
-          result.failed.push({ name, error: code });
-          continue;
-        }
-        const dir = path.join(libraryDir, ...job.group.map(safeSegment));
-        await fsp.mkdir(dir, { recursive: true });
-        const final = await freeName(dir, safeSegment(baseName(name)));
-        await writeCopy(final, bytes);
-        const fst = await fsp.stat(final);
-        idx.files[final] = { size: fst.size, mtimeMs: fst.mtimeMs, ...(await describe(final, fst.size)), hash };
-        hashes.set(hash, final);
-        result.imported.push(lutId(final));
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException)?.code;
-        result.failed.push({ name, error: code === 'EACCES' || code === 'EPERM' ? 'unreadable' : 'failed' });
-      }
-      await yieldTurn();
-    }
-    await saveIndex();
-    return result;
-  }
 
   async function addFolder(folder: unknown): Promise<{ ok: true; folder: string } | { error: 'not_a_folder' | 'inside_library' | 'too_many_folders' }> {
     if (typeof folder !== 'string' || folder === '') return { error: 'not_a_folder' };
@@ -588,7 +279,7 @@ export function createLutLibrary(options: LutLibraryOptions) {
     libraryDir,
     list,
     read,
-    importPaths,
+    importPaths: importer.importPaths,
     addFolder,
     removeFolder,
     setLogMark,
@@ -599,6 +290,6 @@ export function createLutLibrary(options: LutLibraryOptions) {
     folders,
     forget: (id: unknown) => void ids.delete(String(id ?? '')),
     /** Waits for the index saves under way (tests and shut-down). */
-    flush: () => saving ?? Promise.resolve(),
+    flush,
   };
 }

@@ -1,13 +1,16 @@
 // The LUT tool's panel: the photo through each LUT of the library as a grid of thumbnails, the
 // chosen LUT with its strength and a held Compare button, import and added folders, dropping
 // files, the arrow keys and a menu per LUT. Everything it shows and does is the tool state's.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent as ReactDragEvent } from 'react';
-import { AlertTriangle, ChevronDown, ChevronRight, Folder, History, Loader2, Plus, Redo2, Star, Undo2, X } from 'lucide-react';
-import { FaceMenu, api, formatBytes, isTypingTarget, useOwnsKeys, useTranslator } from '../../../src/featureApi.ts';
-import { arrowTarget, errorText, type LutChoice, type LutEntry, type LutGroup } from './lutToolModel.ts';
+import { useEffect, useMemo, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { AlertTriangle, ChevronDown, ChevronRight, Folder, History, Loader2, Plus, Redo2, Star, Undo2 } from 'lucide-react';
+import { FaceMenu, api, formatBytes, useTranslator } from '../../../src/featureApi.ts';
+import { errorText, type LutChoice, type LutEntry, type LutGroup } from './lutToolModel.ts';
 import type { LutTool } from './useLutTool.ts';
 import type { LutBase } from './useLutSource.ts';
 import { collectDrop, dropBatches } from './lutDrop.ts';
+import { btn, pressed, small } from './lutPanelStyles.ts';
+import { useLutArrowKeys } from './useLutArrowKeys.ts';
+import { LutSelectedCard } from './LutSelectedCard.tsx';
 
 export interface LutPanelProps {
   tool: LutTool;
@@ -19,11 +22,6 @@ export interface LutPanelProps {
   canRedo?: boolean;
 }
 
-const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-const small: CSSProperties = { fontSize: 12, opacity: 0.8 };
-const btn: CSSProperties = { fontSize: 12, padding: '3px 8px', borderRadius: 6, border: '1px solid rgba(255,255,255,0.18)', background: 'rgba(255,255,255,0.06)', color: 'inherit', cursor: 'pointer' };
-const pressed = (on: boolean): CSSProperties => ({ ...btn, background: on ? 'rgba(90,160,255,0.35)' : btn.background });
-
 export function LutPanel({ tool, lut, base, onUndo, onRedo, canUndo = false, canRedo = false }: LutPanelProps) {
   const { t } = useTranslator('lut');
   const tx = t as unknown as (key: string, options?: Record<string, unknown>) => string;
@@ -33,7 +31,6 @@ export function LutPanel({ tool, lut, base, onUndo, onRedo, canUndo = false, can
   const [dropActive, setDropActive] = useState(false);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const ownsKeys = useOwnsKeys();
 
   const listing = tool.library;
   const chosen = lut && listing ? (listing.luts.find((e) => e.id === lut.id) ?? null) : null;
@@ -48,26 +45,7 @@ export function LutPanel({ tool, lut, base, onUndo, onRedo, canUndo = false, can
   const shownCount = useMemo(() => new Set(groups.flatMap((g) => g.luts.map((e) => e.id))).size, [groups]);
 
   // Arrow keys browse the cells as shown.
-  const keyState = useRef({ groups, collapsed, columns: tool.view.columns, cursor: tool.cursor, chosenId: lut?.id ?? null, menuOpen: false });
-  keyState.current = { groups, collapsed, columns: tool.view.columns, cursor: tool.cursor, chosenId: lut?.id ?? null, menuOpen: !!menu || addOpen };
-  const browseRef = useRef(tool.browseTo);
-  browseRef.current = tool.browseTo;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!ARROWS.has(event.key) || event.metaKey || event.ctrlKey || event.altKey) return;
-      const s = keyState.current;
-      if (s.menuOpen || !ownsKeys() || isTypingTarget(event)) return;
-      const target = event.target as HTMLElement | null;
-      if (target?.isContentEditable) return;
-      const { cell, start, any } = arrowTarget(s.groups, s.collapsed, s.columns, s.cursor, s.chosenId, event.key as never);
-      if (!any) return;
-      event.preventDefault();
-      if (!cell || (start && cell.groupKey === start.groupKey && cell.entry.id === start.entry.id)) return;
-      browseRef.current(cell.entry, cell.groupKey);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [ownsKeys]);
+  useLutArrowKeys({ groups, collapsed, columns: tool.view.columns, cursor: tool.cursor, chosenId: lut?.id ?? null, menuOpen: !!menu || addOpen, browseTo: tool.browseTo });
 
   // The add menu closes on Escape and on a press outside it.
   const addRef = useRef<HTMLDivElement | null>(null);
@@ -157,61 +135,7 @@ export function LutPanel({ tool, lut, base, onUndo, onRedo, canUndo = false, can
       )}
 
       {lut && (
-        <div data-testid="lut-selected" style={{ border: '1px solid rgba(255,255,255,0.15)', borderRadius: 8, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 6 }}>
-            <span data-testid="lut-selected-name" title={lut.name} style={{ flex: 1, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>
-              {lut.name}
-            </span>
-            {chosen?.log && <span data-testid="lut-log-badge" style={{ ...small, fontWeight: 700 }}>Log</span>}
-            {chosen && (
-              <button type="button" data-testid="lut-favorite-toggle" style={btn} title={chosen.favorite ? tx('unfavorite') : tx('favorite')} onClick={() => void tool.toggleFavorite(chosen)}>
-                <Star size={12} fill={chosen.favorite ? 'currentColor' : 'none'} />
-              </button>
-            )}
-            <button type="button" data-testid="lut-clear" style={btn} title={tx('remove')} onClick={() => tool.select(null)}>
-              <X size={12} />
-            </button>
-          </div>
-          {chosen && <LutInfo entry={chosen} folders={listing?.folders ?? []} tx={tx} />}
-          {chosenError ? (
-            <div data-testid="lut-selected-error" style={{ ...small, color: '#f5a3a3' }}>
-              {chosenGone ? tx('selectedMissing') : errorText(tx, chosenError)}
-            </div>
-          ) : chosen?.log ? (
-            <div style={small}>{tx('logHint')}</div>
-          ) : null}
-          <label style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
-            {tx('strength')}
-            <input
-              type="range"
-              data-testid="lut-strength"
-              min={0}
-              max={100}
-              step={1}
-              value={percent}
-              style={{ flex: 1 }}
-              onChange={(e) => tool.setStrength(Number(e.currentTarget.value) / 100)}
-              onPointerUp={(e) => tool.setStrength(Number(e.currentTarget.value) / 100, { commit: true })}
-              onKeyUp={(e) => tool.setStrength(Number(e.currentTarget.value) / 100, { commit: true })}
-              onDoubleClick={() => tool.setStrength(1, { commit: true })}
-            />
-            <span style={{ width: 40, textAlign: 'right' }}>{percent}%</span>
-          </label>
-          <button
-            type="button"
-            data-testid="lut-compare"
-            style={btn}
-            onPointerDown={(e) => {
-              e.currentTarget.setPointerCapture?.(e.pointerId);
-              tool.setComparing(true);
-            }}
-            onPointerUp={() => tool.setComparing(false)}
-            onPointerCancel={() => tool.setComparing(false)}
-            onLostPointerCapture={() => tool.setComparing(false)}
-          >
-            {tool.grading ? tx('applying') : tx('holdToCompare')}
-          </button>
-        </div>
+        <LutSelectedCard tool={tool} lut={lut} chosen={chosen} chosenGone={chosenGone} chosenError={chosenError} percent={percent} folders={listing?.folders ?? []} tx={tx} />
       )}
 
       {total > 0 && <input data-testid="lut-search" type="search" placeholder={tx('search')} value={tool.query} onChange={(e) => tool.setQuery(e.currentTarget.value)} style={{ fontSize: 12, padding: '4px 6px' }} />}
@@ -336,22 +260,6 @@ export function LutPanel({ tool, lut, base, onUndo, onRedo, canUndo = false, can
           ]}
         />
       )}
-    </div>
-  );
-}
-
-function LutInfo({ entry, folders, tx }: { entry: LutEntry; folders: { path: string; name: string }[]; tx: (k: string, o?: Record<string, unknown>) => string }) {
-  const folderName = folders.find((f) => f.path === entry.root)?.name ?? entry.root.split(/[\\/]/).filter(Boolean).pop() ?? entry.root;
-  const where = entry.source === 'folder' ? tx('infoFolder', { name: folderName }) : tx('infoLibrary');
-  return (
-    <div style={{ display: 'flex', gap: 6, alignItems: 'center', ...small }}>
-      <span data-testid="lut-info" title={entry.path} style={{ flex: 1 }}>
-        {entry.lutSize > 0 ? `${entry.lutSize}³ · ` : ''}
-        {where}
-      </span>
-      <button type="button" data-testid="lut-info-reveal" style={btn} onClick={() => void api.revealLut(entry.id)}>
-        {tx('revealInFinder')}
-      </button>
     </div>
   );
 }

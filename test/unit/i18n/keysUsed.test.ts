@@ -167,6 +167,7 @@ const FILE_NAMESPACES: Readonly<Record<string, readonly string[]>> = {
   'features/lut/renderer/lutToolModel.ts': ['lut'],
   'features/lut/renderer/useLutTool.ts': ['lut'],
   'features/lut/renderer/useLutLibraryActions.ts': ['lut'],
+  'features/lut/renderer/LutSelectedCard.tsx': ['lut'],
   'src/app/appModel.ts': ['nav'],
   'src/app/useAppOverlays.ts': ['app'],
   'src/app/useAssetMarks.ts': ['app'],
