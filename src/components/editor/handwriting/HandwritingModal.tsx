@@ -6,10 +6,10 @@ import { useTranslation } from 'react-i18next';
 import { api } from '../../../api.ts';
 import { Modal } from '../../../ui/Modal.tsx';
 import { usePref } from '../../../hooks/usePref.ts';
-import { mapOf, oneOf, text as textPref } from '../../../utils/prefs.ts';
-import { dedupeModels } from '../../../utils/library.ts';
+import { oneOf } from '../../../utils/prefs.ts';
 import { localFileUrl } from '../../../utils/media.ts';
-import ColorPickerPopover from '../../collage/ColorPickerPopover.tsx';
+import { useHandwritingProviders } from './useHandwritingProviders.ts';
+import { HandwritingColors } from './HandwritingColors.tsx';
 import { handwritingMatte } from '../render/handwritingMatte.ts';
 import type { Surface } from '../render/canvasHelpers.ts';
 import {
@@ -26,7 +26,6 @@ import {
 } from './prompts.ts';
 import {
   DEFAULT_HANDWRITING_FILL,
-  HANDWRITING_COLORS,
   fillOfPref,
   loadHandwritingImage,
   readHandwritingFill,
@@ -37,29 +36,11 @@ import {
 import { isRecord, messageOf } from '../../../../shared/values.ts';
 import { sleep } from '../../../../shared/async.ts';
 
-export const TEXT_IMAGE_PROVIDER_TYPES = Object.freeze(['nanobanana', 'openai', 'openai_compatible', 'jimeng', 'ark', 'mock'] as const);
-export const DEFAULT_TEXT_IMAGE_MODELS: Readonly<Record<string, string>> = Object.freeze({
-  nanobanana: 'gemini-3.1-flash-image',
-  openai: 'gpt-image-2',
-  openai_compatible: 'gpt-image-2',
-  jimeng: 'jimeng_seedream46_cvtob',
-  ark: 'doubao-seedream-5-0-pro-260628',
-});
 export const TEXT_MAX = 40;
 export const POLL_MS = 1200;
 const GENERATION_FAILED = 'generation failed';
 
-interface Provider {
-  id: string;
-  type: string;
-  name: string;
-}
-
-interface Model {
-  id: string;
-  name?: string | null;
-  [field: string]: unknown;
-}
+export { TEXT_IMAGE_PROVIDER_TYPES, DEFAULT_TEXT_IMAGE_MODELS, handwritingProviders, providerModels } from './useHandwritingProviders.ts';
 
 export interface HandwritingResult {
   stickerPath: string;
@@ -81,48 +62,14 @@ interface Shown {
   height: number;
 }
 
-
 const styleIdPref = oneOf(HANDWRITING_STYLE_IDS);
-const providerPref = textPref(200);
-const modelsPref = mapOf(textPref(200), 64);
 const fillPref = (v: unknown) => readHandwritingFill(v);
-
-/** The providers of the AI preferences whose type handwriting offers, in their order. */
-export function handwritingProviders(prefs: unknown): { providers: Provider[]; activeProvider: string | null; modelsCache: Record<string, Model[]> } {
-  const p = isRecord(prefs) ? prefs : {};
-  const providers = (Array.isArray(p.providers) ? p.providers : [])
-    .filter(isRecord)
-    .filter((x) => typeof x.id === 'string' && (TEXT_IMAGE_PROVIDER_TYPES as readonly string[]).includes(String(x.type)))
-    .map((x) => ({ id: String(x.id), type: String(x.type), name: typeof x.name === 'string' && x.name !== '' ? x.name : String(x.id) }));
-  const cache: Record<string, Model[]> = {};
-  if (isRecord(p.modelsCache)) {
-    for (const [id, list] of Object.entries(p.modelsCache)) {
-      if (Array.isArray(list)) cache[id] = list.filter((m): m is Model => isRecord(m) && typeof m.id === 'string');
-    }
-  }
-  return { providers, activeProvider: typeof p.activeProvider === 'string' ? p.activeProvider : null, modelsCache: cache };
-}
-
-/** The model list of a provider: its cached models with the type's default first when missing. */
-export function providerModels(type: string, cached: readonly Model[] | undefined): Model[] {
-  const list = [...(cached ?? [])];
-  const fallback = DEFAULT_TEXT_IMAGE_MODELS[type];
-  if (fallback && !list.some((m) => m.id === fallback)) list.unshift({ id: fallback, name: fallback });
-  return dedupeModels(list);
-}
 
 export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
   const { t } = useTranslation('editor');
   const [words, setWords] = useState('');
-  const [storedProvider, setStoredProvider] = usePref('handwriting.provider', '', providerPref);
   const [styleId, setStyleId] = usePref('handwriting.style', HANDWRITING_STYLE_IDS[0]!, styleIdPref);
-  const [modelByProvider, setModelByProvider] = usePref<Record<string, string>>('handwriting.modelByProvider', {}, modelsPref);
   const [fill, setFill] = usePref<StoredHandwritingFill>('handwriting.fill', DEFAULT_HANDWRITING_FILL, fillPref);
-  const [providers, setProviders] = useState<Provider[]>([]);
-  const [modelsCache, setModelsCache] = useState<Record<string, Model[]>>({});
-  const [providerId, setProviderId] = useState('');
-  const [configured, setConfigured] = useState<boolean | null>(null);
-  const [model, setModel] = useState('');
   const [prompt, setPrompt] = useState(() => styleHandwritingPrompt(styleById(styleId)));
   const [reference, setReference] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(false);
@@ -142,56 +89,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
     };
   }, []);
 
-  // The providers, read once per opening.
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve(api.getAiPreferences?.())
-      .then((prefs) => {
-        if (!live) return;
-        const { providers: list, activeProvider, modelsCache: cache } = handwritingProviders(prefs);
-        setProviders(list);
-        setModelsCache(cache);
-        const ids = list.map((p) => p.id);
-        const chosen = ids.includes(storedProvider) ? storedProvider : activeProvider && ids.includes(activeProvider) ? activeProvider : (ids[0] ?? '');
-        setProviderId(chosen);
-        if (chosen !== storedProvider) setStoredProvider(chosen);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps -- runs once when the dialog opens
-
-  const provider = providers.find((p) => p.id === providerId) ?? null;
-  const providerType = provider?.type ?? 'nanobanana';
-
-  // Whether the chosen provider has a key; an answer for a provider no longer chosen is dropped.
-  useEffect(() => {
-    if (providerType === 'mock') {
-      setConfigured(true);
-      return;
-    }
-    setConfigured(null);
-    if (!providerId) return;
-    let live = true;
-    void Promise.resolve(api.getAiProviderToken?.(providerId))
-      .then((answer) => {
-        if (live && isRecord(answer) && typeof answer.configured === 'boolean') setConfigured(answer.configured);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [providerId, providerType]);
-
-  const models = useMemo(() => providerModels(providerType, modelsCache[providerId]), [providerType, modelsCache, providerId]);
-
-  useEffect(() => {
-    const stored = modelByProvider[providerId];
-    const cached = modelsCache[providerId] ?? [];
-    if (stored && cached.some((m) => m.id === stored)) setModel(stored);
-    else setModel(DEFAULT_TEXT_IMAGE_MODELS[providerType] ?? '');
-  }, [providerId, providerType]); // eslint-disable-line react-hooks/exhaustive-deps -- a new provider picks its model; the stored and cached models are read as they are then
+  const { providers, providerId, providerType, setConfigured, configured, model, models, chooseProvider, chooseModel } = useHandwritingProviders();
 
   // An untouched prompt follows the reference picture and the text's script (Chinese until words
   // of another script are typed, so the first words typed after the pick switch it too).
@@ -222,16 +120,6 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
   const chooseStyle = (id: string) => {
     setStyleId(id);
     setPrompt(styleHandwritingPrompt(styleById(id)));
-  };
-
-  const chooseProvider = (id: string) => {
-    setProviderId(id);
-    setStoredProvider(id);
-  };
-
-  const chooseModel = (id: string) => {
-    setModel(id);
-    setModelByProvider((m) => ({ ...m, [providerId]: id }));
   };
 
   const pickReference = async () => {
@@ -331,7 +219,6 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
   const insertText = () => setPrompt((p) => p.replace(/\s+$/u, '') + insertTextSentence(words));
   const warnNoText = words.trim() !== '' && trimmedPrompt !== '' && !needsText;
   const showNotConfigured = providers.length === 0 || configured === false;
-  const gradientCss = `linear-gradient(90deg, ${fill.gradient.from}, ${fill.gradient.to})`;
   const onKeyClose = useCallback(() => onClose(), [onClose]);
 
   return (
@@ -435,44 +322,7 @@ export function HandwritingModal({ onAdd, onClose }: HandwritingModalProps) {
           {generating ? <span>{t('handwriting.generating')}</span> : preview ? <img data-testid="handwriting-result" src={preview} alt="" style={{ maxWidth: '100%', maxHeight: 220 }} /> : null}
         </div>
         {shown && !generating && (
-          <div data-testid="handwriting-colors" style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-            <span style={{ marginRight: 6 }}>{t('handwriting.color')}</span>
-            {HANDWRITING_COLORS.map((c) => (
-              <button
-                key={c}
-                type="button"
-                data-swatch={c}
-                aria-label={c}
-                aria-pressed={fill.mode === 'solid' && fill.color.toLowerCase() === c}
-                onClick={() => setFill((f) => ({ ...f, mode: 'solid', color: c }))}
-                style={{ width: 20, height: 20, borderRadius: '50%', background: c, border: fill.mode === 'solid' && fill.color.toLowerCase() === c ? '2px solid rgb(210, 160, 90)' : '1px solid #555' }}
-              />
-            ))}
-            <button
-              ref={customRef}
-              type="button"
-              data-swatch="custom"
-              aria-label={t('handwriting.customColor')}
-              onClick={() => setPickerOpen((v) => !v)}
-              style={{ width: 20, height: 20, borderRadius: '50%', background: fill.mode === 'gradient' ? gradientCss : fill.color, border: '1px solid #555' }}
-            />
-            {pickerOpen && (
-              <ColorPickerPopover
-                anchorEl={customRef.current}
-                onClose={() => setPickerOpen(false)}
-                presets={HANDWRITING_COLORS}
-                availableModes={['solid', 'gradient']}
-                mode={fill.mode}
-                onModeChange={(mode) => setFill((f) => ({ ...f, mode: mode === 'gradient' ? 'gradient' : 'solid' }))}
-                color={fill.color}
-                onChange={(color) => setFill((f) => ({ ...f, mode: 'solid', color }))}
-                opacity={fill.opacity / 100}
-                onOpacityChange={(o) => setFill((f) => ({ ...f, opacity: Math.round(o * 100) }))}
-                gradient={{ ...fill.gradient }}
-                onGradientChange={(g) => setFill((f) => ({ ...f, mode: 'gradient', gradient: readHandwritingFill({ gradient: { ...f.gradient, ...g } }).gradient }))}
-              />
-            )}
-          </div>
+          <HandwritingColors fill={fill} setFill={setFill} pickerOpen={pickerOpen} setPickerOpen={setPickerOpen} customRef={customRef} />
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <button type="button" className="ui-btn ui-btn--secondary ui-btn--md" data-testid="handwriting-generate" disabled={!canGenerate} onClick={() => void generate()}>

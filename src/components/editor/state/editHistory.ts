@@ -18,33 +18,29 @@ import {
 } from '../../../../shared/editDocument.ts';
 import { dropEditedTokenSources } from '../frameUserTemplates.ts';
 import { docFromEditorState } from '../doc/legacy.ts';
-import { applyTemplateToDoc, removeFrameFromDoc, setDepthFeather, setTemplateMockup } from '../doc/operations.ts';
+import { applyTemplateToDoc, removeFrameFromDoc, setDepthFeather } from '../doc/operations.ts';
 import { createTransition, type EditorLayer, type LayoutEnv, type Transition } from '../doc/transition.ts';
 import { BASE_STATE, type EditorState } from './editorStateModel.ts';
 import { createBlobStore, type BlobStore } from './blobStore.ts';
 import { isRecord } from '../../../../shared/values.ts';
+import { blobKeysOf, featherOf, geometryOf, mergeMockupOp, photoChildren, sameCropGeometry, withPhotoChildren, withSources } from './historyDocParts.ts';
+import { createProblemList } from './historyProblems.ts';
+import { mapHistoryDocs } from './historyMapping.ts';
+import type { CropView, HistoryStep, NodeMapping, StateMapping } from './historySteps.ts';
 
 export { createBlobStore, type BlobStore } from './blobStore.ts';
+export { blobKeysOf, featherOf, photoNodeOf, sameCropGeometry } from './historyDocParts.ts';
+export type { CropView, HistoryStep, NodeMapping, StateMapping } from './historySteps.ts';
 
 /** The most undo steps kept; the oldest goes first. */
 export const HISTORY_LIMIT = 80;
 /** The most problems listed for one edit. */
 export const PROBLEM_LIMIT = 20;
 
-export interface CropView {
-  zoom: number;
-}
-
 /** The editor's crop view, as the history reads and sets it. */
 export interface CropViewAccessor {
   get(): CropView;
   set(view: CropView): void;
-}
-
-export interface HistoryStep {
-  doc: EditDocument;
-  /** The crop view the step was left at; updated while the user stays on the step. */
-  cropView: CropView;
 }
 
 export interface LiveEdit {
@@ -85,8 +81,6 @@ export interface EditHistoryOptions {
   env?: (() => LayoutEnv | null | undefined) | null;
 }
 
-export type NodeMapping = (node: Record<string, unknown>) => Record<string, unknown>;
-export type StateMapping = (state: EditorState) => EditorState;
 
 export interface EditHistory {
   readonly live: LiveEdit;
@@ -128,140 +122,12 @@ export interface EditHistory {
   mapHistory(mapState?: StateMapping, mapNode?: NodeMapping): void;
 }
 
-// --- document parts ------------------------------------------------------------------------------
-
 type Rec = Record<string, unknown>;
-
-function artboardOf(doc: EditDocument): Rec | null {
-  const boards = (doc as unknown as Rec).artboards;
-  return Array.isArray(boards) && isRecord(boards[0]) ? boards[0] : null;
-}
-
-/** The artboard's driver photo node, or null. */
-export function photoNodeOf(doc: EditDocument): Rec | null {
-  const board = artboardOf(doc);
-  if (!board || !Array.isArray(board.children)) return null;
-  const driver = board.driver;
-  for (const child of board.children) if (isRecord(child) && child.id === driver) return child;
-  return null;
-}
-
-function photoChildren(doc: EditDocument): readonly Rec[] {
-  const photo = photoNodeOf(doc);
-  return photo && Array.isArray(photo.children) ? (photo.children as Rec[]) : [];
-}
-
-/** The document with its photo node replaced by `make(photo)`; the same document when unchanged. */
-function withPhoto(doc: EditDocument, make: (photo: Rec) => Rec): EditDocument {
-  const board = artboardOf(doc);
-  const photo = photoNodeOf(doc);
-  if (!board || !photo) return doc;
-  const next = make(photo);
-  if (next === photo) return doc;
-  const children = (board.children as unknown[]).map((c) => (c === photo ? next : c));
-  const boards = ((doc as unknown as Rec).artboards as unknown[]).slice();
-  boards[0] = { ...board, children };
-  return { ...doc, artboards: boards } as EditDocument;
-}
-
-function withPhotoChildren(doc: EditDocument, children: readonly Rec[]): EditDocument {
-  return withPhoto(doc, (photo) => (photo.children === children ? photo : { ...photo, children }));
-}
-
-/** The photo's children through a node mapping, keeping the list when no child changed. */
-function mappedChildren(children: readonly Rec[], mapNode: NodeMapping): readonly Rec[] {
-  let changed = false;
-  const out = children.map((c) => {
-    const m = mapNode(c);
-    if (m !== c) changed = true;
-    return m;
-  });
-  return changed ? out : children;
-}
-
-function geometryOf(doc: EditDocument): Rec | null {
-  const photo = photoNodeOf(doc);
-  return photo && isRecord(photo.geometry) ? photo.geometry : null;
-}
-
-/** The same crop geometry: the same object, or equal angle, quarter turns, flop and crop numbers. */
-export function sameCropGeometry(a: EditDocument, b: EditDocument): boolean {
-  const ga = geometryOf(a);
-  const gb = geometryOf(b);
-  if (ga === gb) return true;
-  if (!ga || !gb) return false;
-  const oa = isRecord(ga.orient) ? ga.orient : {};
-  const ob = isRecord(gb.orient) ? gb.orient : {};
-  const ca = isRecord(ga.crop) ? ga.crop : {};
-  const cb = isRecord(gb.crop) ? gb.crop : {};
-  return (
-    ga.angle === gb.angle &&
-    oa.q === ob.q &&
-    oa.flop === ob.flop &&
-    ca.cx === cb.cx &&
-    ca.cy === cb.cy &&
-    ca.w === cb.w &&
-    ca.h === cb.h
-  );
-}
-
-/** The depth feather of a document: its photo's depth mask's, else the default. */
-export function featherOf(doc: EditDocument): number {
-  const photo = photoNodeOf(doc);
-  const masks = photo && Array.isArray(photo.masks) ? photo.masks : [];
-  for (const m of masks) {
-    if (isRecord(m) && m.kind === 'depth' && typeof m.feather === 'number') return m.feather;
-  }
-  return DEFAULT_FEATHER;
-}
-
-// Every blob key the artboard's children refer to, searched through all nested values; cached per
-// children list (lists are replaced, never changed, so a list's keys never change).
-const blobKeyCache = new WeakMap<object, readonly string[]>();
-
-function collectBlobKeys(value: unknown, out: Set<string>, depth: number): void {
-  if (depth > 200 || value === null || typeof value !== 'object') return;
-  if (Array.isArray(value)) {
-    for (const item of value) collectBlobKeys(item, out, depth + 1);
-    return;
-  }
-  const rec = value as Rec;
-  if (rec.kind === 'blob' && typeof rec.sha1 === 'string') out.add(rec.sha1);
-  for (const key of Object.keys(rec)) collectBlobKeys(rec[key], out, depth + 1);
-}
-
-/** The keys of blob pictures a document refers to. */
-export function blobKeysOf(doc: EditDocument): readonly string[] {
-  const board = artboardOf(doc);
-  const children = board?.children;
-  if (!Array.isArray(children)) return [];
-  let keys = blobKeyCache.get(children);
-  if (!keys) {
-    const found = new Set<string>();
-    collectBlobKeys(children, found, 0);
-    keys = [...found];
-    blobKeyCache.set(children, keys);
-  }
-  return keys;
-}
 
 function aspectOf(photo: HistoryPhoto): number | null {
   if (photo === NO_PHOTO || !photo.source) return null;
   const { w, h } = photo.s1;
   return w > 0 && h > 0 ? w / h : null;
-}
-
-function withSources(doc: EditDocument, base: EditDocument): EditDocument {
-  const board = artboardOf(doc);
-  const baseBoard = artboardOf(base);
-  const sources = (base as unknown as Rec).sources;
-  let boards = (doc as unknown as Rec).artboards;
-  if (board && (board.name === null || board.name === undefined) && baseBoard && baseBoard.name !== undefined && baseBoard.name !== null) {
-    const list = (boards as unknown[]).slice();
-    list[0] = { ...board, name: baseBoard.name };
-    boards = list;
-  }
-  return { ...doc, sources, artboards: boards } as EditDocument;
 }
 
 // --- the store -----------------------------------------------------------------------------------
@@ -281,8 +147,7 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
   let steps: HistoryStep[] = [];
   let index = -1;
   let baseline: { doc: EditDocument } | null = null;
-  let problems: DocumentProblem[] = [];
-  const problemKeys = new Set<string>();
+  const found = createProblemList(PROBLEM_LIMIT);
   let clipboard: ClipboardEntry[] = [];
   let pendingKey: string | null = null;
   let prunedSize = 0;
@@ -329,20 +194,10 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
     if (zoom !== cropView.get().zoom) cropView.set({ zoom });
   }
 
-  function note(found: Iterable<DocumentProblem>): void {
-    for (const p of found) {
-      if (problems.length >= PROBLEM_LIMIT) return;
-      const key = `${p.code}\u0000${p.path}`;
-      if (problemKeys.has(key)) continue;
-      problemKeys.add(key);
-      problems = [...problems, { code: p.code, path: p.path }];
-    }
-  }
-
   function makeStep(): void {
     const current = steps[index];
     if (current && docEquals(current.doc, live.doc)) return;
-    note(validateDoc(live.doc, { transition: true }));
+    found.note(validateDoc(live.doc, { transition: true }));
     const next = [...steps.slice(0, index + 1), { doc: live.doc, cropView: { ...cropView.get() } }].slice(-HISTORY_LIMIT);
     setSteps(next, next.length - 1);
   }
@@ -426,7 +281,7 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
       return baseline;
     },
     get problems() {
-      return problems;
+      return found.list;
     },
     get blobs() {
       return blobs;
@@ -443,8 +298,7 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
     end() {
       pendingKey = null;
       baseline = null;
-      problems = [];
-      problemKeys.clear();
+      found.clear();
       clipboard = clipboard.map((e) => (e.node ? { ...e, node: null } : e));
       fromPhoto.clear();
       photo = NO_PHOTO;
@@ -509,12 +363,7 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
     },
     setMockup(params, opts = {}) {
       const exif = 'exif' in opts ? opts.exif : exifOfLive();
-      // The parameters are merged into the frame's present mockup.
-      const op = (doc: EditDocument) => {
-        const frame = (artboardOf(doc)?.children as Rec[] | undefined)?.find((c) => isRecord(c) && c.type === 'instance');
-        const present = frame && isRecord(frame.params) && isRecord(frame.params.mockup) ? frame.params.mockup : {};
-        return setTemplateMockup(doc, { ...present, ...params }, { exif });
-      };
+      const op = mergeMockupOp(params, exif);
       if (!opts.live) {
         runCommand(op);
         return;
@@ -569,31 +418,11 @@ export function createEditHistory(cropView: CropViewAccessor, options: EditHisto
       if (picked.length) clipboard = picked;
     },
     mapHistory(mapState = (s) => s, mapNode = (n) => n) {
-      const rewrite = (doc: EditDocument, before: EditDocument | null): EditDocument => {
-        const state = mapState(transition.state(doc));
-        const mapped = withPhotoChildren(doc, mappedChildren(photoChildren(doc), mapNode));
-        return transition.writeState(mapped, state, before, { carried: true });
-      };
-      if (baseline) baseline = { doc: rewrite(baseline.doc, null) };
-      let before: EditDocument | null = null;
-      const current = steps[index] ?? null;
-      let currentMapped: EditDocument | null = null;
-      const next = steps.map((step) => {
-        const doc = rewrite(step.doc, before);
-        before = doc;
-        if (step === current) currentMapped = doc;
-        return { doc, cropView: step.cropView };
-      });
-      // The live document only has its photo children mapped; the caller applies the mapped live
-      // state itself. Children it shares with the current step take that step's mapped children.
-      const liveChildren = photoChildren(live.doc);
-      const liveMapped =
-        current && currentMapped && liveChildren === photoChildren(current.doc)
-          ? photoChildren(currentMapped)
-          : mappedChildren(liveChildren, mapNode);
-      live = { doc: withPhotoChildren(live.doc, liveMapped), transition };
+      const mapped = mapHistoryDocs(transition, steps, index, baseline, live.doc, mapState, mapNode);
+      baseline = mapped.baseline;
+      live = { doc: mapped.liveDoc, transition };
       clipboard = clipboard.map((e) => (e.node ? { ...e, node: mapNode(e.node) } : e));
-      setSteps(next, index);
+      setSteps(mapped.steps, index);
     },
   };
   return store;
