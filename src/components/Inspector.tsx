@@ -24,6 +24,7 @@ import { TagsSection } from './inspector/TagsSection.tsx';
 import { LinkButton, reveal } from './inspector/links.tsx';
 import { SourceSection } from './inspector/SourceSection.tsx';
 import { useRawSourceChange, useRelink } from './inspector/useFileActions.ts';
+import { present, rec, str } from './inspector/values.ts';
 import './Inspector.css';
 
 export { InspectorSection, InspectorSectionTitle } from './inspector/DescriptionSection.tsx';
@@ -53,9 +54,6 @@ export interface InspectorProps {
 
 // --- Values of the detail ---------------------------------------------------------------------------
 
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** The original is missing: `exists_on_disk` is exactly false. */

@@ -9,10 +9,9 @@ import { DetailRow, Section } from '../../ui/InspectorPrimitives.tsx';
 import { folderLeafName } from '../../utils/diskFolderPaths.ts';
 import { shortPath } from '../../utils/paths.ts';
 import { LinkButton, reveal } from './links.tsx';
+import { present, str } from './values.ts';
 
 type Rec = Record<string, unknown>;
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export interface SourceSectionProps {
   d: Rec;

@@ -6,11 +6,9 @@ import api from '../../api.ts';
 import { useTranslator } from '../../i18n/index.ts';
 import { confirm } from '../../ui/confirm.tsx';
 import type { ToastFields } from '../../ui/toasts.tsx';
-import { ask, errorMessage, isRecord } from '../../utils/values.ts';
+import { ask, errorMessage } from '../../utils/values.ts';
+import { rec, str } from './values.ts';
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function useRelink(assetId: string | null, pushToast: ((toast: ToastFields) => unknown) | undefined, onRelinked: (() => unknown) | undefined) {
   const { t } = useTranslator('inspector');
