@@ -206,9 +206,10 @@ describe('HandwritingModal', () => {
   it('lists only the offered provider types, marks one without a key, and has nothing to generate with none', async () => {
     bridge({}, [{ id: 'a', type: 'openai', name: 'A' }, { id: 'x', type: 'someday', name: 'X' }]);
     open();
+    // The note shows while the list is still empty too, so wait for the list itself.
+    const options = () => [...(screen.getByTestId('handwriting-provider') as HTMLSelectElement).options].map((o) => o.textContent);
+    await waitFor(() => expect(options()).toEqual(['A']));
     await waitFor(() => expect(screen.getByTestId('handwriting-not-configured')).toBeTruthy());
-    const options = [...(screen.getByTestId('handwriting-provider') as HTMLSelectElement).options].map((o) => o.textContent);
-    expect(options).toEqual(['A']);
     expect([...(screen.getByTestId('handwriting-model') as HTMLSelectElement).options].map((o) => o.value)).toEqual(['gpt-image-2']);
     cleanup();
     bridge({}, []);
