@@ -70,7 +70,9 @@ interface Owner {
 function ownerOf(dir: string, name: string): Owner {
   try {
     const [worker, run] = readFileSync(join(dir, OWNER_FILE), 'utf8').trim().split(/\s+/).map(Number);
-    return { worker: worker ?? NaN, run: run ?? NaN };
+    // an owner file read while it is being written is empty: the pid in the name tells then too
+    if (!Number.isInteger(worker) || worker! <= 0) return { worker: Number(name.slice(RUN_DIR_PREFIX.length)), run: NaN };
+    return { worker: worker!, run: run ?? NaN };
   } catch {
     // no owner file: the worker died while making the folder; the pid in the name tells
     return { worker: Number(name.slice(RUN_DIR_PREFIX.length)), run: NaN };

@@ -43,6 +43,7 @@ describe('sweeping the run folders of end-to-end workers', () => {
     const orphaned = runDir('999999', `${process.pid} ${deadPid()}`); // the worker lives on, its run is gone
     const unnamed = runDir(String(deadPid()), null); // died while making it
     const live = runDir(String(process.pid), `${process.pid} ${process.ppid}`); // a run beside this one
+    const starting = runDir(String(process.ppid), ''); // a live worker still writing its owner file
     const left = straggler(stale);
     const kept = straggler(live);
     await expect.poll(() => processesWithEnv(RUN_DIR_VAR, stale), { timeout: 5000 }).toEqual([left.pid]);
@@ -54,6 +55,7 @@ describe('sweeping the run folders of end-to-end workers', () => {
     expect(await gone).toBe('SIGKILL');
     for (const dir of [stale, orphaned, unnamed]) expect(existsSync(dir)).toBe(false);
     expect(readFileSync(join(live, OWNER_FILE), 'utf8')).toBe(`${process.pid} ${process.ppid}`);
+    expect(existsSync(starting)).toBe(true);
     expect(kept.exitCode).toBeNull();
     expect(kept.signalCode).toBeNull();
   });
