@@ -992,6 +992,9 @@ describe('fake engine faults', () => {
       name: 'requests held for the view index: the wait is not timed, and notes without answers are no silence',
       mode: 'held',
       run: async (h: Harness) => {
+        // The engine is started first: its start-up counts against a request's time-out, and on a
+        // loaded machine it alone can take longer than the short one below.
+        await h.transport.callJsonAsync(['probe'], { timeoutMs: 30_000 });
         // Held for 900 ms, then run: a 400 ms time-out counts only from the "resumed" note.
         expect(await h.transport.callJsonAsync(['held', '--ms', '900'], { timeoutMs: 400 })).toEqual({ argv: ['held', '--ms', '900'] });
         // Two time-outs in a row while the engine keeps writing notes: not restarted.
