@@ -49,14 +49,16 @@ export function bandsOf(height: number, n: number): [number, number][] {
 }
 
 /** The fewest pixels a band holds, unless the picture is small enough for one band per worker. */
-export const BAND_MIN_PIXELS = 1 << 18;
+export const BAND_MIN_PIXELS = 1 << 17;
 /** Bands a worker holds at once: the next one waits in the worker while it grades the current. */
 export const BANDS_IN_FLIGHT = 2;
 
 /**
- * Cuts a picture's rows into bands on demand for `n` workers: each band takes 1/(2n) of the rows
+ * Cuts a picture's rows into bands on demand for `n` workers: each band takes 1/(4n) of the rows
  * left, never fewer than BAND_MIN_PIXELS' worth (nor more rows than one band per worker holds), so
- * bands shrink as the end nears and workers that run at different speeds end together. Each call
+ * bands shrink as the end nears and workers that run at different speeds end together; the two
+ * bands a worker is first given are an eighth of the picture in all, so a slow worker is not held
+ * to more than its share. Each call
  * gives the next band as [y, rows], then null once every row is given out.
  */
 export function bandCutter(width: number, height: number, n: number): () => [number, number] | null {
@@ -66,7 +68,7 @@ export function bandCutter(width: number, height: number, n: number): () => [num
   return () => {
     const left = height - y;
     if (left <= 0) return null;
-    const rows = Math.min(left, Math.max(least, Math.ceil(left / (2 * workers))));
+    const rows = Math.min(left, Math.max(least, Math.ceil(left / (4 * workers))));
     const band: [number, number] = [y, rows];
     y += rows;
     return band;

@@ -116,10 +116,8 @@ describe('pool arithmetic', () => {
     [37, 10, 4, [3, 3, 3, 1]],
     [8, 8, 4, [2, 2, 2, 2]],
     [5, 3, 1, [3]],
-    // 6000 × 4000 on 4 workers: 1/8 of the rows left each time, never under 44 rows (2^18 pixels).
-    [6000, 4000, 4, [500, 438, 383, 335, 293, 257, 225, 197, 172, 150, 132, 115, 101, 88, 77, 68, 59, 52, 45, 44, 44, 44, 44, 44, 44, 44, 5]],
-    // One worker: halves, down to 44 rows.
-    [6000, 4000, 1, [2000, 1000, 500, 250, 125, 63, 44, 18]],
+    // One worker on 6000 × 4000: a quarter of the rows left each time, never under 22 rows (2^17 pixels).
+    [6000, 4000, 1, [1000, 750, 563, 422, 317, 237, 178, 134, 100, 75, 56, 42, 32, 24, 22, 22, 22, 4]],
   ])('cuts a %i × %i picture for %i workers into bands of %j rows, in order', (w, h, n, rows) => {
     const next = bandCutter(w, h, n);
     const bands: [number, number][] = [];
@@ -132,6 +130,18 @@ describe('pool arithmetic', () => {
       y += r;
     }
     expect(y).toBe(h);
+  });
+
+  it('cuts 24 MP for 4 workers into bands of 1/16 of the rows left, shrinking to 2^17 pixels', () => {
+    const next = bandCutter(6000, 4000, 4);
+    const rows: number[] = [];
+    for (let band = next(); band; band = next()) rows.push(band[1]);
+    expect(rows.slice(0, 3)).toEqual([250, 235, 220]);
+    expect(rows.reduce((a, b) => a + b, 0)).toBe(4000);
+    const last = rows.pop()!;
+    expect(Math.min(...rows)).toBe(Math.ceil(BAND_MIN_PIXELS / 6000));
+    expect(last).toBeLessThanOrEqual(22);
+    expect(rows.every((r, i) => i === 0 || r <= rows[i - 1]!)).toBe(true);
   });
 
   it('gives no band for a picture without rows', () => expect(bandCutter(10, 0, 4)()).toBeNull());
@@ -272,9 +282,9 @@ describe('gradeCanvas', () => {
         return { ...ctx, putImageData: (img: unknown, x: number, y: number) => (log.push(`write ${y}`), ctx.putImageData(img, x, y)) };
       }
     }
-    // 2048 × 2048 on 4 workers: bands from 256 rows down to 128 (2^18 pixels).
+    // 2048 × 2048 on 4 workers: bands from 128 rows down to 64 (2^17 pixels).
     const src = picture(2048, 2048);
-    expect(BAND_MIN_PIXELS).toBe(2048 * 128);
+    expect(BAND_MIN_PIXELS).toBe(2048 * 64);
     const text = warmCube(5);
     const workers = fakeWorkers([{ delay: 1 }, { delay: 1 }, { delay: 1 }, { delay: 80 }]);
     const { pool } = makePool({ a: text }, { workers, createCanvas: (w, h) => new LoggedCanvas(w, h) });
@@ -283,9 +293,9 @@ describe('gradeCanvas', () => {
     const applies = workers.made.map((m) => m.posted.filter((p) => p.type === 'apply').length);
     expect(applies[3]).toBe(BANDS_IN_FLIGHT);
     expect(applies.reduce((a, b) => a + b, 0)).toBeGreaterThan(4 * BANDS_IN_FLIGHT);
-    // The slow worker's first band (rows 676 on) is written back after bands cut later.
+    // The slow worker's first band (rows 361 on) is written back after bands cut later.
     const writes = log.map((l) => Number(l.split(' ')[1]));
-    expect(writes.indexOf(676)).toBeGreaterThan(writes.findIndex((y) => y > 676));
+    expect(writes.indexOf(361)).toBeGreaterThan(writes.findIndex((y) => y > 361));
     expect(new Set(writes).size).toBe(writes.length);
   });
 
