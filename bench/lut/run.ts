@@ -1,10 +1,11 @@
 // The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1 and
 // 4 workers, the frame cut into bands and handed out as gradeCanvas does it (bandCutter,
-// gradeBands), each band handed over as a view of the frame's shared buffer without a copy, beside ffmpeg's lut3d
-// (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and ffmpeg taking
-// turns round by round. The workers run the WebAssembly SIMD kernel the build makes; the
-// JavaScript kernel is timed on 1 worker for information. The bytes of 1 and 4 workers are compared with the JavaScript kernel's (today's
-// output) and with ffmpeg's.
+// gradeBands), each band a view of the frame's shared buffer handed over without a copy, beside
+// ffmpeg's lut3d (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and
+// ffmpeg taking turns round by round. The workers run the WebAssembly SIMD kernel the build makes;
+// the JavaScript kernel is timed on 1 worker for information. Each worker's speed in the kernel
+// and the share of the workers' time outside it are printed beside the total. The bytes of 1 and
+// 4 workers are compared with the JavaScript kernel's (today's output) and with ffmpeg's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
