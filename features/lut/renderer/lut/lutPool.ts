@@ -36,18 +36,6 @@ export function hashId(id: string): number {
   return Math.abs(h);
 }
 
-/** The row bands of a picture `height` rows high cut among `n` workers: [y, rows] each. */
-export function bandsOf(height: number, n: number): [number, number][] {
-  const per = Math.ceil(height / n);
-  const out: [number, number][] = [];
-  for (let i = 0; i < n; i += 1) {
-    const y = i * per;
-    const rows = Math.min(per, height - y);
-    if (rows > 0) out.push([y, rows]);
-  }
-  return out;
-}
-
 /** The fewest pixels a band holds, unless the picture is small enough for one band per worker. */
 export const BAND_MIN_PIXELS = 1 << 17;
 /** Bands a worker holds at once: the next one waits in the worker while it grades the current. */
@@ -58,8 +46,8 @@ export const BANDS_IN_FLIGHT = 2;
  * left, never fewer than BAND_MIN_PIXELS' worth (nor more rows than one band per worker holds), so
  * bands shrink as the end nears and workers that run at different speeds end together; the two
  * bands a worker is first given are an eighth of the picture in all, so a slow worker is not held
- * to more than its share. Each call
- * gives the next band as [y, rows], then null once every row is given out.
+ * to more than its share. Each call gives the next band as [y, rows], then null once every row is
+ * given out.
  */
 export function bandCutter(width: number, height: number, n: number): () => [number, number] | null {
   const workers = Math.max(1, n);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseCube } from '../../../../shared/cubeLut.ts';
 import { applyLut, prepareLut } from '../../../../features/lut/renderer/lut/lutKernel.ts';
-import { BAND_MIN_PIXELS, BANDS_IN_FLIGHT, LutError, bandCutter, bandsOf, createLutPool, gradeBands, hashId, isLutFault, type CanvasLike, type WorkerLike } from '../../../../features/lut/renderer/lut/lutPool.ts';
+import { BAND_MIN_PIXELS, BANDS_IN_FLIGHT, LutError, bandCutter, createLutPool, gradeBands, hashId, isLutFault, type CanvasLike, type WorkerLike } from '../../../../features/lut/renderer/lut/lutPool.ts';
 import { createLutWorkerHandler } from '../../../../features/lut/renderer/lut/lutWorker.ts';
 import { cubeText, invertCube, warmCube } from './cubeFixtures.ts';
 
@@ -106,16 +106,11 @@ const sameBytes = (a: Uint8ClampedArray, b: Uint8ClampedArray) => Buffer.from(a.
 
 describe('pool arithmetic', () => {
   it.each([
-    [10, 4, [[0, 3], [3, 3], [6, 3], [9, 1]]],
-    [2, 4, [[0, 1], [1, 1]]],
-    [7, 1, [[0, 7]]],
-  ])('cuts %i rows among %i workers', (h, n, bands) => expect(bandsOf(h, n)).toEqual(bands));
-
-  it.each([
-    // Small pictures: one band per worker, as bandsOf cuts them.
+    // Small pictures: one band of ceil(height / n) rows per worker, the last one shorter.
     [37, 10, 4, [3, 3, 3, 1]],
     [8, 8, 4, [2, 2, 2, 2]],
-    [5, 3, 1, [3]],
+    [5, 2, 4, [1, 1]],
+    [5, 7, 1, [7]],
     // One worker on 6000 × 4000: a quarter of the rows left each time, never under 22 rows (2^17 pixels).
     [6000, 4000, 1, [1000, 750, 563, 422, 317, 237, 178, 134, 100, 75, 56, 42, 32, 24, 22, 22, 22, 4]],
   ])('cuts a %i × %i picture for %i workers into bands of %j rows, in order', (w, h, n, rows) => {
