@@ -1,17 +1,18 @@
-// The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1
-// worker (the whole frame) and 4 workers (bands of ceil(H/4) rows as gradeCanvas cuts them), each
-// band handed over as a view of the frame's shared buffer without a copy, beside ffmpeg's lut3d
-// (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and ffmpeg taking
-// turns round by round. The workers run the WebAssembly SIMD kernel the build makes; the
-// JavaScript kernel is timed on 1 worker for information. The bytes of 1 and 4 workers are compared with the JavaScript kernel's (today's
-// output) and with ffmpeg's.
+// The LUT kernel on a 24-MP photo-like frame with a 33³ cube: ours in Node worker_threads on 1 and
+// 4 workers, the frame cut into bands and handed out as gradeCanvas does it (bandCutter,
+// gradeBands), each band a view of the frame's shared buffer handed over without a copy, beside
+// ffmpeg's lut3d (tetrahedral) on one thread, timed as a 6-frame run less a 1-frame run, ours and
+// ffmpeg taking turns round by round. The workers run the WebAssembly SIMD kernel the build makes;
+// the JavaScript kernel is timed on 1 worker for information. Each worker's speed in the kernel
+// and the share of the workers' time outside it are printed beside the total. The bytes of 1 and
+// 4 workers are compared with the JavaScript kernel's (today's output) and with ffmpeg's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { bandsOf } from '../../features/lut/renderer/lut/lutPool.ts';
+import { bandCutter, gradeBands } from '../../features/lut/renderer/lut/lutPool.ts';
 import { upperQuantile } from '../lib/quantiles.ts';
 
 const W = 6000;
@@ -73,20 +74,48 @@ async function startWorkers(n: number, cube: string, kernel: Kernel): Promise<Wo
   return workers.map((x) => x.w);
 }
 
-/** One grade of `frame` (a shared buffer, graded in place) cut among the workers. */
-function grade(workers: Worker[], frame: SharedArrayBuffer): Promise<{ ms: number; kernelMs: number }> {
-  const bands = bandsOf(H, workers.length);
-  let kernelMs = 0;
+/** One worker's requests: it answers in the order it was asked, so each answer is the oldest waiter's. */
+function lanesOf(workers: Worker[]) {
+  const waiting = workers.map(() => [] as ((m: { ms: number }) => void)[]);
+  workers.forEach((w, i) => w.on('message', (m: { ms: number }) => waiting[i]!.shift()?.(m)));
+  return (i: number, msg: unknown) => new Promise<{ ms: number }>((ok) => {
+    waiting[i]!.push(ok);
+    workers[i]!.postMessage(msg);
+  });
+}
+
+interface Grade {
+  ms: number;
+  /** The busiest worker's time in the kernel. */
+  kernelMs: number;
+  bands: number;
+  /** Each worker's speed in the kernel, MP/s. */
+  speeds: number[];
+  /** The share of the workers' time spent outside the kernel (hand-overs, waiting for a band). */
+  idle: number;
+}
+
+/**
+ * One grade of `frame` (a shared buffer, graded in place) cut among the workers as gradeCanvas cuts
+ * it: bands shrinking as the end nears, each worker taking the next band when one of its own is
+ * back, two held at once.
+ */
+function grade(ask: ReturnType<typeof lanesOf>, n: number, frame: SharedArrayBuffer): Promise<Grade> {
+  const busy = new Array<number>(n).fill(0);
+  const pixels = new Array<number>(n).fill(0);
+  let bands = 0;
   const t0 = performance.now();
-  return Promise.all(
-    bands.map(([y, rows], i) => new Promise<void>((ok) => {
-      workers[i]!.once('message', (m: { ms: number }) => {
-        kernelMs = Math.max(kernelMs, m.ms);
-        ok();
-      });
-      workers[i]!.postMessage({ buffer: frame, offset: y * W * 4, length: rows * W * 4, strength: 1 });
-    })),
-  ).then(() => ({ ms: performance.now() - t0, kernelMs }));
+  return gradeBands(bandCutter(W, H, n), n, async (i, y, rows) => {
+    bands += 1;
+    const m = await ask(i, { buffer: frame, offset: y * W * 4, length: rows * W * 4, strength: 1 });
+    busy[i]! += m.ms;
+    pixels[i]! += rows * W;
+  }).then((failures) => {
+    if (failures.length > 0) throw failures[0];
+    const ms = performance.now() - t0;
+    const speeds = busy.map((b, i) => pixels[i]! / 1e3 / b);
+    return { ms, kernelMs: Math.max(...busy), bands, speeds, idle: 1 - busy.reduce((a, b) => a + b, 0) / (n * ms) };
+  });
 }
 
 const median = (xs: number[]) => upperQuantile(xs, 0.5);
@@ -94,26 +123,25 @@ const median = (xs: number[]) => upperQuantile(xs, 0.5);
 /** Workers of one kind with a shared frame; `grade` times one grade from the ungraded frame. */
 async function ours(n: number, cube: string, pixels: Buffer, kernel: Kernel = 'wasm') {
   const workers = await startWorkers(n, cube, kernel);
+  const ask = lanesOf(workers);
   const frame = new SharedArrayBuffer(pixels.length);
   const view = new Uint8Array(frame);
-  const times: number[] = [];
-  const kernelTimes: number[] = [];
+  const grades: Grade[] = [];
   const once = async () => {
     // Each grade starts from the ungraded frame, put back outside the timed part.
     view.set(pixels);
-    const r = await grade(workers, frame);
-    times.push(r.ms);
-    kernelTimes.push(r.kernelMs);
+    grades.push(await grade(ask, n, frame));
   };
   // The first grade warms the workers up and is not counted.
   await once();
-  times.length = 0;
-  kernelTimes.length = 0;
+  grades.length = 0;
   return {
     once,
     async done() {
       await Promise.all(workers.map((w) => w.terminate()));
-      return { ms: median(times), kernelMs: median(kernelTimes), out: Buffer.from(view) };
+      // The grade of the median time, with its own figures.
+      const mid = grades.find((g) => g.ms === median(grades.map((x) => x.ms)))!;
+      return { ...mid, out: Buffer.from(view) };
     },
   };
 }
@@ -174,8 +202,9 @@ async function main() {
     const same = one.out.equals(js.out) && four.out.equals(js.out);
     const rows: [string, string][] = [
       ['frame', `${W} × ${H} RGBA (${mp} MP), 33³ cube, ${cpus().length} logical processors`],
-      ['ours, 1 worker', `${ours1.toFixed(1)} MP/s (WebAssembly SIMD kernel, median of ${RUNS}, ${one.ms.toFixed(0)} ms with the hand-over to the worker and back; the kernel alone ${mps(one.kernelMs).toFixed(1)} MP/s)`],
-      ['ours, 4 workers', `${ours4.toFixed(1)} MP/s (${(ours4 / 4).toFixed(1)} MP/s per worker, ${four.ms.toFixed(0)} ms)`],
+      ['ours, 1 worker', `${ours1.toFixed(1)} MP/s (WebAssembly SIMD kernel, median of ${RUNS}, ${one.ms.toFixed(0)} ms in ${one.bands} bands with the hand-overs; the kernel alone ${mps(one.kernelMs).toFixed(1)} MP/s)`],
+      ['ours, 4 workers', `${ours4.toFixed(1)} MP/s (${(ours4 / 4).toFixed(1)} MP/s per worker, ${four.ms.toFixed(0)} ms in ${four.bands} bands, the busiest worker ${four.kernelMs.toFixed(0)} ms in the kernel)`],
+      ['each worker in the kernel', `${four.speeds.map((v) => v.toFixed(1)).join(', ')} MP/s, ${(four.idle * 100).toFixed(1)} % of their time outside it (1 worker: ${one.speeds[0]!.toFixed(1)} MP/s, ${(one.idle * 100).toFixed(1)} %)`],
       ['JavaScript kernel, 1 worker', `${mps(js.ms).toFixed(1)} MP/s (the fallback, for information)`],
       ['ffmpeg lut3d, 1 thread', `${ffmpeg1.toFixed(1)} MP/s (the floor)`],
       ['ffmpeg lut3d, 4 threads', `${ffmpeg4.toFixed(1)} MP/s (for information)`],

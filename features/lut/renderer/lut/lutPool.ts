@@ -36,16 +36,54 @@ export function hashId(id: string): number {
   return Math.abs(h);
 }
 
-/** The row bands of a picture `height` rows high cut among `n` workers: [y, rows] each. */
-export function bandsOf(height: number, n: number): [number, number][] {
-  const per = Math.ceil(height / n);
-  const out: [number, number][] = [];
-  for (let i = 0; i < n; i += 1) {
-    const y = i * per;
-    const rows = Math.min(per, height - y);
-    if (rows > 0) out.push([y, rows]);
-  }
-  return out;
+/** The fewest pixels a band holds, unless the picture is small enough for one band per worker. */
+export const BAND_MIN_PIXELS = 1 << 17;
+/** Bands a worker holds at once: the next one waits in the worker while it grades the current. */
+export const BANDS_IN_FLIGHT = 2;
+
+/**
+ * Cuts a picture's rows into bands on demand for `n` workers: each band takes 1/(4n) of the rows
+ * left, never fewer than BAND_MIN_PIXELS' worth (nor more rows than one band per worker holds), so
+ * bands shrink as the end nears and workers that run at different speeds end together; the two
+ * bands a worker is first given are an eighth of the picture in all, so a slow worker is not held
+ * to more than its share. Each call gives the next band as [y, rows], then null once every row is
+ * given out.
+ */
+export function bandCutter(width: number, height: number, n: number): () => [number, number] | null {
+  const workers = Math.max(1, n);
+  const least = Math.min(Math.ceil(height / workers), Math.max(1, Math.ceil(BAND_MIN_PIXELS / Math.max(1, width))));
+  let y = 0;
+  return () => {
+    const left = height - y;
+    if (left <= 0) return null;
+    const rows = Math.min(left, Math.max(least, Math.ceil(left / (4 * workers))));
+    const band: [number, number] = [y, rows];
+    y += rows;
+    return band;
+  };
+}
+
+/**
+ * Grades the bands `next` gives on `workers` workers, BANDS_IN_FLIGHT at a time on each: a worker
+ * takes the next band as soon as one of its own is back, so a fast worker takes more of them. After
+ * the first failure no band is started; the bands under way are waited for. Answers the failures.
+ */
+export async function gradeBands(next: () => [number, number] | null, workers: number, grade: (worker: number, y: number, rows: number) => Promise<void>): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  const take = () => (failures.length > 0 ? null : next());
+  const lane = async (worker: number) => {
+    for (let band = take(); band; band = take()) {
+      try {
+        await grade(worker, band[0], band[1]);
+      } catch (err) {
+        failures.push(err);
+      }
+    }
+  };
+  const lanes: Promise<void>[] = [];
+  for (let l = 0; l < BANDS_IN_FLIGHT; l += 1) for (let w = 0; w < workers; w += 1) lanes.push(lane(w));
+  await Promise.all(lanes);
+  return failures;
 }
 
 function lruGet<K, V>(map: Map<K, V>, key: K): V | undefined {
@@ -272,19 +310,15 @@ export function createLutPool(deps: PoolDeps) {
     ctx.drawImage(source, 0, 0);
     const got = workerSlots(Math.max(1, Math.min(MAX_WORKERS, Math.floor(parallel) || 1)));
     if (got.length > 0) {
-      const bands = bandsOf(height, got.length);
-      const used = got.slice(0, bands.length);
+      const used = got.slice(0, Math.min(got.length, height));
       if (save) for (const s of used) s.saves += 1;
       try {
         // Each band is read just before it goes to its worker and written back as soon as it
         // returns, so the window's reads and writes overlap the workers' grading.
-        const settled = await Promise.allSettled(
-          bands.map(async ([y, rows], i) => {
-            const data = await applyInWorker(used[i]!, id, () => ctx.getImageData(0, y, width, rows).data, strength);
-            ctx.putImageData(deps.makeImageData(data, width, rows), 0, y);
-          }),
-        );
-        const failures = settled.filter((r): r is PromiseRejectedResult => r.status === 'rejected').map((r) => r.reason as unknown);
+        const failures = await gradeBands(bandCutter(width, height, used.length), used.length, async (i, y, rows) => {
+          const data = await applyInWorker(used[i]!, id, () => ctx.getImageData(0, y, width, rows).data, strength);
+          ctx.putImageData(deps.makeImageData(data, width, rows), 0, y);
+        });
         if (failures.length === 0) return canvas;
         if (!failures.some((e) => e instanceof LutError && e.code === 'worker_failed')) throw failures[0];
         // Every band has settled; the bands written back are dropped and the whole picture is

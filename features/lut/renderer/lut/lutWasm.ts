@@ -23,9 +23,13 @@ export interface WebAssemblyLike {
 const PAGE = 65536;
 // Pixels are graded in chunks copied into the module's memory: 64 Ki pixels stay in the cache.
 const CHUNK = 1 << 18;
-const AXES = 0;
 const PIXELS = PAGE;
-const TABLE = PIXELS + CHUNK;
+// The laid-out LUTs follow the chunk, each its axes (AXES_BYTES) then its table. Two are kept, so
+// that a worker grading the bands of one LUT between the thumbnails of another lays neither out
+// again for each message.
+const LAYOUTS = PIXELS + CHUNK;
+const AXES_BYTES = 6400;
+export const LAYOUTS_MAX = 2;
 
 interface Exports {
   memory: WebAssembly.Memory;
@@ -50,21 +54,59 @@ export async function createWasmLutKernel(bytes: BufferSource | null | undefined
   return { applyLut: wasmApply(exports) };
 }
 
-function wasmApply({ memory, grade }: Exports): ApplyLut {
-  let current: PreparedLut | null = null;
+interface Layout {
+  lut: PreparedLut;
+  /** Where its axes start; its table follows them. */
+  at: number;
+  bytes: number;
+}
 
-  /** Lays the LUT out in the module's memory (see grade.ts), once per LUT in a row. */
-  function load(prepared: PreparedLut): void {
-    if (current === prepared) return;
-    current = null;
+function wasmApply({ memory, grade }: Exports): ApplyLut {
+  // Least recently used first.
+  let layouts: Layout[] = [];
+  let end = LAYOUTS;
+
+  /** Where the LUT is laid out in the module's memory (see grade.ts), laying it out if it is not. */
+  function place(prepared: PreparedLut): Layout {
+    const known = layouts.findIndex((l) => l.lut === prepared);
+    if (known >= 0) {
+      const [l] = layouts.splice(known, 1);
+      layouts.push(l!);
+      return l!;
+    }
     const n = prepared.size;
     const points = n * n * n;
-    const need = TABLE + points * 16 + 16;
-    if (memory.buffer.byteLength < need) memory.grow(Math.ceil((need - memory.buffer.byteLength) / PAGE));
+    let bytes = AXES_BYTES + points * 16 + 16;
+    let at: number;
+    if (layouts.length < LAYOUTS_MAX) {
+      at = end;
+      end += bytes;
+    } else {
+      const old = layouts.shift()!;
+      if (old.bytes >= bytes) {
+        at = old.at;
+        bytes = old.bytes;
+      } else {
+        // Too large for the place it would take: every layout goes and the memory is laid out
+        // anew, so it never holds more than LAYOUTS_MAX of the largest LUTs.
+        layouts = [];
+        at = LAYOUTS;
+        end = at + bytes;
+      }
+    }
+    if (memory.buffer.byteLength < end) {
+      try {
+        memory.grow(Math.ceil((end - memory.buffer.byteLength) / PAGE));
+      } catch (err) {
+        layouts = [];
+        end = LAYOUTS;
+        throw err;
+      }
+    }
     const f32 = new Float32Array(memory.buffer);
     const i32 = new Int32Array(memory.buffer);
     const src = prepared.table;
-    let t = TABLE >> 2;
+    let t = (at + AXES_BYTES) >> 2;
     for (let i = 0; i < points * 3; i += 3) {
       f32[t] = src[i]!;
       f32[t + 1] = src[i + 1]!;
@@ -76,7 +118,7 @@ function wasmApply({ memory, grade }: Exports): ApplyLut {
     const sG = 16 * n;
     const sB = 16 * n * n;
     const steps = [sR, sG, sB];
-    const a = AXES >> 2;
+    const a = at >> 2;
     for (let c = 0; c < 3; c += 1) {
       const { idx, frac } = prepared.axes[c]!;
       for (let v = 0; v < 256; v += 1) {
@@ -105,10 +147,12 @@ function wasmApply({ memory, grade }: Exports): ApplyLut {
     const order = [[2, 1, 0], [2, 1, 0], [1, 2, 0], [1, 0, 2], [2, 0, 1], [0, 2, 1], [0, 1, 2], [0, 1, 2]];
     const u8 = new Uint8Array(memory.buffer);
     for (let i = 0; i < 8; i += 1) {
-      for (let l = 0; l < 3; l += 1) for (let q = 0; q < 4; q += 1) u8[AXES + 6272 + i * 16 + l * 4 + q] = order[i]![l]! * 4 + q;
-      for (let q = 0; q < 4; q += 1) u8[AXES + 6272 + i * 16 + 12 + q] = 0x80;
+      for (let l = 0; l < 3; l += 1) for (let q = 0; q < 4; q += 1) u8[at + 6272 + i * 16 + l * 4 + q] = order[i]![l]! * 4 + q;
+      for (let q = 0; q < 4; q += 1) u8[at + 6272 + i * 16 + 12 + q] = 0x80;
     }
-    current = prepared;
+    const layout = { lut: prepared, at, bytes };
+    layouts.push(layout);
+    return layout;
   }
 
   return (pixels, prepared, strength = 1) => {
@@ -117,13 +161,14 @@ function wasmApply({ memory, grade }: Exports): ApplyLut {
     if (k > 1) k = 1;
     // Only whole pixels: anything else takes the JavaScript kernel, which decides what it means.
     if (pixels.length % 4 !== 0) return applyLut(pixels, prepared, k);
-    load(prepared);
+    const layout = place(prepared);
+    const tab = layout.at + AXES_BYTES;
     const mem = new Uint8Array(memory.buffer);
     const bytes = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length);
     for (let at = 0; at < bytes.length; at += CHUNK) {
       const len = Math.min(CHUNK, bytes.length - at);
       mem.set(bytes.subarray(at, at + len), PIXELS);
-      grade(PIXELS, PIXELS + len, k, TABLE, AXES);
+      grade(PIXELS, PIXELS + len, k, tab, layout.at);
       bytes.set(mem.subarray(PIXELS, PIXELS + len), at);
     }
     return pixels;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseCube } from '../../../../shared/cubeLut.ts';
 import { applyLut, prepareLut } from '../../../../features/lut/renderer/lut/lutKernel.ts';
-import { LutError, bandsOf, createLutPool, hashId, isLutFault, type CanvasLike, type WorkerLike } from '../../../../features/lut/renderer/lut/lutPool.ts';
+import { BAND_MIN_PIXELS, BANDS_IN_FLIGHT, LutError, bandCutter, createLutPool, gradeBands, hashId, isLutFault, type CanvasLike, type WorkerLike } from '../../../../features/lut/renderer/lut/lutPool.ts';
 import { createLutWorkerHandler } from '../../../../features/lut/renderer/lut/lutWorker.ts';
 import { cubeText, invertCube, warmCube } from './cubeFixtures.ts';
 
@@ -35,6 +35,8 @@ function picture(w: number, h: number): FakeCanvas {
 interface FakeWorkerOptions {
   failToStart?: boolean;
   delay?: number;
+  /** The apply requests (counting from 0) this worker answers with an unexpected failure. */
+  failApply?: number[];
 }
 
 /**
@@ -42,10 +44,11 @@ interface FakeWorkerOptions {
  * Each request posted is noted in `log` as "post <worker> <type>".
  */
 function fakeWorkers(plan: FakeWorkerOptions[] = [], log: string[] = []) {
-  const made: { posted: any[]; terminated: boolean }[] = [];
+  const made: { posted: any[]; answered: number; terminated: boolean }[] = [];
   const create = (): WorkerLike => {
     const opts = plan[made.length] ?? {};
-    const record = { posted: [] as any[], terminated: false };
+    const record = { posted: [] as any[], answered: 0, terminated: false };
+    let applies = 0;
     made.push(record);
     const handle = createLutWorkerHandler();
     const listeners: Record<string, ((e: any) => void)[]> = { message: [], error: [] };
@@ -62,9 +65,12 @@ function fakeWorkers(plan: FakeWorkerOptions[] = [], log: string[] = []) {
         log.push(`post ${made.indexOf(record)} ${message.type}`);
         if (opts.failToStart) return;
         const copy = { ...message, buffer: message.buffer ? message.buffer.slice(0) : undefined };
+        const fail = message.type === 'apply' && (opts.failApply ?? []).includes(applies);
+        if (message.type === 'apply') applies += 1;
         setTimeout(() => {
           if (failed || record.terminated) return;
-          const out = handle(copy);
+          record.answered += 1;
+          const out = fail ? { answer: { reqId: copy.reqId, ok: false, error: 'failed', detail: { message: 'boom' }, buffer: copy.buffer } } : handle(copy);
           if (out) for (const fn of listeners.message!) fn({ data: out.answer });
         }, opts.delay ?? 0);
       },
@@ -95,12 +101,45 @@ function makePool(texts: Record<string, string>, opts: { workers?: ReturnType<ty
 
 const inlineGrade = (src: FakeCanvas, text: string, k: number) => applyLut(src.data.slice(), prepareLut(parseCube(text)), k);
 
+/** Whether two large byte arrays hold the same bytes (a deep compare of millions of bytes is slow). */
+const sameBytes = (a: Uint8ClampedArray, b: Uint8ClampedArray) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+
 describe('pool arithmetic', () => {
   it.each([
-    [10, 4, [[0, 3], [3, 3], [6, 3], [9, 1]]],
-    [2, 4, [[0, 1], [1, 1]]],
-    [7, 1, [[0, 7]]],
-  ])('cuts %i rows among %i workers', (h, n, bands) => expect(bandsOf(h, n)).toEqual(bands));
+    // Small pictures: one band of ceil(height / n) rows per worker, the last one shorter.
+    [37, 10, 4, [3, 3, 3, 1]],
+    [8, 8, 4, [2, 2, 2, 2]],
+    [5, 2, 4, [1, 1]],
+    [5, 7, 1, [7]],
+    // One worker on 6000 × 4000: a quarter of the rows left each time, never under 22 rows (2^17 pixels).
+    [6000, 4000, 1, [1000, 750, 563, 422, 317, 237, 178, 134, 100, 75, 56, 42, 32, 24, 22, 22, 22, 4]],
+  ])('cuts a %i × %i picture for %i workers into bands of %j rows, in order', (w, h, n, rows) => {
+    const next = bandCutter(w, h, n);
+    const bands: [number, number][] = [];
+    for (let band = next(); band; band = next()) bands.push(band);
+    expect(next()).toBeNull();
+    expect(bands.map((b) => b[1])).toEqual(rows);
+    let y = 0;
+    for (const [at, r] of bands) {
+      expect(at).toBe(y);
+      y += r;
+    }
+    expect(y).toBe(h);
+  });
+
+  it('cuts 24 MP for 4 workers into bands of 1/16 of the rows left, shrinking to 2^17 pixels', () => {
+    const next = bandCutter(6000, 4000, 4);
+    const rows: number[] = [];
+    for (let band = next(); band; band = next()) rows.push(band[1]);
+    expect(rows.slice(0, 3)).toEqual([250, 235, 220]);
+    expect(rows.reduce((a, b) => a + b, 0)).toBe(4000);
+    const last = rows.pop()!;
+    expect(Math.min(...rows)).toBe(Math.ceil(BAND_MIN_PIXELS / 6000));
+    expect(last).toBeLessThanOrEqual(22);
+    expect(rows.every((r, i) => i === 0 || r <= rows[i - 1]!)).toBe(true);
+  });
+
+  it('gives no band for a picture without rows', () => expect(bandCutter(10, 0, 4)()).toBeNull());
 
   it('hashes ids as 31·h + u, wrapped', () => {
     expect(hashId('0123456789abcdef')).toBe(285_443_752);
@@ -127,6 +166,56 @@ describe('pool arithmetic', () => {
     [new Error('missing'), false],
     [{ code: 'missing' }, false],
   ])('isLutFault(%s) is %s', (err, fault) => expect(isLutFault(err)).toBe(fault));
+});
+
+describe('gradeBands', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('gives every band once, two at a time per worker, the rest to the workers that are free', async () => {
+    const next = bandCutter(1000, 4000, 3);
+    const done: [number, number, number][] = [];
+    const holding = [0, 0, 0];
+    let most = 0;
+    // Worker 2 ends its bands only on a timer: the others, ending theirs at once, take the rest.
+    const failures = await gradeBands(next, 3, async (worker, y, rows) => {
+      holding[worker]! += 1;
+      most = Math.max(most, holding[worker]!);
+      await (worker === 2 ? wait(5) : Promise.resolve());
+      holding[worker]! -= 1;
+      done.push([worker, y, rows]);
+    });
+    expect(failures).toEqual([]);
+    expect(most).toBe(BANDS_IN_FLIGHT);
+    const rows = done.map(([, y, r]) => [y, r] as const).sort((a, b) => a[0] - b[0]);
+    let y = 0;
+    for (const [at, r] of rows) {
+      expect(at).toBe(y);
+      y += r;
+    }
+    expect(y).toBe(4000);
+    const count = (w: number) => done.filter((d) => d[0] === w).length;
+    expect(count(2)).toBe(BANDS_IN_FLIGHT);
+    expect(count(0) + count(1)).toBe(done.length - BANDS_IN_FLIGHT);
+    expect(count(0)).toBeGreaterThan(BANDS_IN_FLIGHT);
+  });
+
+  it('starts no band after a failure and waits for those under way before it answers', async () => {
+    const next = bandCutter(1000, 4000, 2);
+    let started = 0;
+    let running = 0;
+    const failures = await gradeBands(next, 2, async (worker) => {
+      started += 1;
+      running += 1;
+      // The first band of worker 1 fails at once; worker 0's bands take a while.
+      await wait(worker === 0 ? 15 : 1);
+      running -= 1;
+      if (worker === 1) throw new Error('band lost');
+    });
+    expect(failures.map((e) => (e as Error).message)).toEqual(['band lost', 'band lost']);
+    expect(started).toBe(2 * BANDS_IN_FLIGHT);
+    expect(running).toBe(0);
+    expect(next()).not.toBeNull();
+  });
 });
 
 describe('gradeCanvas', () => {
@@ -178,6 +267,55 @@ describe('gradeCanvas', () => {
     expect(log.slice(0, 8)).toEqual(['read 0', 'post 0 apply', 'read 2', 'post 1 apply', 'read 4', 'post 2 apply', 'read 6', 'post 3 apply']);
     expect(log.slice(8, 11).sort()).toEqual(['write 0', 'write 2', 'write 4']);
     expect(log.slice(11)).toEqual(['write 6']);
+  });
+
+  it('hands a large picture out band by band, a slow worker taking fewer, each written back where it belongs', async () => {
+    const log: string[] = [];
+    class LoggedCanvas extends FakeCanvas {
+      override getContext() {
+        const ctx = super.getContext();
+        return { ...ctx, putImageData: (img: unknown, x: number, y: number) => (log.push(`write ${y}`), ctx.putImageData(img, x, y)) };
+      }
+    }
+    // 2048 × 2048 on 4 workers: bands from 128 rows down to 64 (2^17 pixels).
+    const src = picture(2048, 2048);
+    expect(BAND_MIN_PIXELS).toBe(2048 * 64);
+    const text = warmCube(5);
+    const workers = fakeWorkers([{ delay: 1 }, { delay: 1 }, { delay: 1 }, { delay: 80 }]);
+    const { pool } = makePool({ a: text }, { workers, createCanvas: (w, h) => new LoggedCanvas(w, h) });
+    const out = (await pool.gradeCanvas(src, 'a', 0.7, { parallel: 4 })) as FakeCanvas;
+    expect(sameBytes(out.data, inlineGrade(src, text, 0.7))).toBe(true);
+    const applies = workers.made.map((m) => m.posted.filter((p) => p.type === 'apply').length);
+    expect(applies[3]).toBe(BANDS_IN_FLIGHT);
+    expect(applies.reduce((a, b) => a + b, 0)).toBeGreaterThan(4 * BANDS_IN_FLIGHT);
+    // The slow worker's first band (rows 361 on) is written back after bands cut later.
+    const writes = log.map((l) => Number(l.split(' ')[1]));
+    expect(writes.indexOf(361)).toBeGreaterThan(writes.findIndex((y) => y > 361));
+    expect(new Set(writes).size).toBe(writes.length);
+  });
+
+  it('fails with a worker\'s unexpected failure once the bands under way are back, starting no more', async () => {
+    const src = picture(2048, 2048);
+    const workers = fakeWorkers([{ delay: 10 }, { delay: 1, failApply: [0] }]);
+    const { pool } = makePool({ a: warmCube(5) }, { workers });
+    await expect(pool.gradeCanvas(src, 'a', 1, { parallel: 2 })).rejects.toMatchObject({ code: 'failed', detail: { message: 'boom' } });
+    // Every band sent was answered before the grade failed, and the rest of the picture was never sent.
+    for (const m of workers.made) expect(m.answered).toBe(m.posted.length);
+    const applies = workers.made.flatMap((m) => m.posted.filter((p) => p.type === 'apply'));
+    expect(applies.length).toBeLessThanOrEqual(2 * BANDS_IN_FLIGHT);
+  });
+
+  it('grades on the window thread from the ungraded source when a worker fails to start in the middle of a grade', async () => {
+    const src = picture(2048, 2048);
+    const text = warmCube(5);
+    // Worker 2 reports its failure after the other workers have graded bands of their own.
+    const workers = fakeWorkers([{ delay: 1 }, { delay: 1 }, { failToStart: true, delay: 25 }]);
+    const { pool } = makePool({ a: text }, { workers });
+    const out = (await pool.gradeCanvas(src, 'a', 1, { parallel: 3 })) as FakeCanvas;
+    expect(sameBytes(out.data, inlineGrade(src, text, 1))).toBe(true);
+    expect(pool.lutPoolInfo().broken).toBe(true);
+    const graded = workers.made.slice(0, 2).map((m) => m.answered);
+    expect(Math.min(...graded)).toBeGreaterThan(1);
   });
 
   it('waits for every band when a worker fails to start, then grades the whole picture on the window thread', async () => {

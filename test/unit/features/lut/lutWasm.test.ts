@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseCube } from '../../../../shared/cubeLut.ts';
 import { applyLut, prepareLut } from '../../../../features/lut/renderer/lut/lutKernel.ts';
-import { LUT_WASM_URL, createWasmLutKernel, type WasmLutKernel, type WebAssemblyLike } from '../../../../features/lut/renderer/lut/lutWasm.ts';
+import { LAYOUTS_MAX, LUT_WASM_URL, createWasmLutKernel, type WasmLutKernel, type WebAssemblyLike } from '../../../../features/lut/renderer/lut/lutWasm.ts';
 import { createLutWorkerHandler } from '../../../../features/lut/renderer/lut/lutWorker.ts';
 import { LUT_WASM_OUT, compileLutWasm } from '../../../../scripts/lut-wasm.mjs';
 import { cubeText, identityCube, invertCube, warmCube } from './cubeFixtures.ts';
@@ -88,6 +88,22 @@ describe('the WebAssembly LUT kernel', () => {
     // An identity leaves every colour and alpha as they were.
     expect(firstDifference(kernel.applyLut(all.slice(), prepareLut(parseCube(identityCube(65))), 1), all)).toBe(-1);
   }, 60_000);
+
+  it(`gives the JavaScript kernel\u2019s bytes while LUTs of every size take turns, ${LAYOUTS_MAX} laid out at a time`, () => {
+    const luts = {
+      big: prepareLut(parseCube(warmCube(65))),
+      tiny: prepareLut(parseCube(invertCube())),
+      mid: prepareLut(parseCube(cubeText(33, sharp))),
+      other: prepareLut(parseCube(cubeText(65, (r, g, b) => [g, b, r]))),
+    };
+    // Kept ones met again, a small one in a large one's place, a large one where only a small one fits.
+    const turns = ['big', 'tiny', 'big', 'tiny', 'mid', 'big', 'tiny', 'other', 'mid', 'other', 'tiny', 'big'] as const;
+    const src = pixels.slice(0, 20_000 * 4);
+    for (const [i, name] of turns.entries()) {
+      const k = i % 2 === 0 ? 1 : 0.6;
+      expect(firstDifference(applyLut(src.slice(), luts[name], k), kernel.applyLut(src.slice(), luts[name], k)), `turn ${i}, ${name}`).toBe(-1);
+    }
+  });
 
   it('grades a view into a larger buffer without touching the bytes around it', () => {
     const lut = prepareLut(parseCube(invertCube()));
