@@ -400,21 +400,29 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
     return { pipeline, header, width, height };
   }
 
+  /** The engine's reading of the source's EXIF as a payload; null when there is none or it fails. */
+  async function sourceExif(sourcePath: string): Promise<ExifPayload | null> {
+    try {
+      return (await deps.readSourceExif?.(sourcePath)) ?? null;
+    } catch (err) {
+      log('[process-and-save] source EXIF could not be read:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
   async function encodeRegionSized(options: RegionOptions, format: string): Promise<EncodedRegion> {
     const region = checkRegion(options);
+    // A free angle's raw pass drops the source's metadata, so its EXIF comes from the engine's
+    // reading. That is asked for now, while the picture decodes: the engine may be busy with other
+    // requests, and the wait then passes under the decode instead of after it.
+    const rawPass = region.freeAngle !== 0 && !region.keepSource;
+    const exifRead = rawPass && region.exif === null && region.sourcePath !== '' && deps.readSourceExif ? sourceExif(region.sourcePath) : null;
     const built = await build(region, true);
     let exif = region.exif;
     let pipeline = built.pipeline;
     if (built.raw) {
-      // The raw pass dropped the source's metadata: its XMP comes from the header, its EXIF from
-      // the engine's reading, when there is one.
-      if (exif === null && deps.readSourceExif) {
-        try {
-          exif = await deps.readSourceExif(region.sourcePath);
-        } catch (err) {
-          log('[process-and-save] source EXIF could not be read:', err instanceof Error ? err.message : String(err));
-        }
-      }
+      // Its XMP comes from the header.
+      if (exifRead !== null) exif = await exifRead;
       const xmp = xmpOf(built.header);
       pipeline = pipeline.withMetadata({ orientation: 1 }).withIccProfile('srgb').withExif(mergedExif(exif));
       if (xmp !== null) pipeline = pipeline.withXmp(xmp);

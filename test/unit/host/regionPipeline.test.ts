@@ -336,6 +336,31 @@ describe('encodeRegion', () => {
     expect(out.includes(Buffer.from('Canon'))).toBe(true);
   });
 
+  it('asks for the source’s EXIF before the picture is decoded, and saves without it when the reading fails', async () => {
+    // The engine may answer late (busy with the window's reading): its wait passes under the decode.
+    const events: string[] = [];
+    const watched = ((input: unknown, options?: { raw?: unknown }) => {
+      if (Buffer.isBuffer(input) && options?.raw) events.push('turn the decoded pixels');
+      return sharp(input as string, options as never);
+    }) as unknown as typeof sharp;
+    let fail = false;
+    const readSourceExif = async () => {
+      events.push('exif asked');
+      if (fail) throw new Error('engine gone');
+      return { IFD0: { Make: 'Canon' } };
+    };
+    const logged: unknown[][] = [];
+    const withExif = createRegionPipelines({ imageProcessor: watched, readSourceExif, log: (...args) => logged.push(args) });
+    const out = await (await withExif.encodeRegion({ sourcePath: markerPath, freeAngle: 5 }, 'jpeg')).toBuffer();
+    expect(events).toEqual(['exif asked', 'turn the decoded pixels']);
+    expect(out.includes(Buffer.from('Canon'))).toBe(true);
+
+    fail = true;
+    const bare = await (await withExif.encodeRegion({ sourcePath: markerPath, freeAngle: 5 }, 'jpeg')).toBuffer();
+    expect(bare.includes(Buffer.from('Canon'))).toBe(false);
+    expect(logged).toEqual([['[process-and-save] source EXIF could not be read:', 'engine gone']]);
+  });
+
   it.each([
     ['png', 'png'],
     ['webp', 'webp'],
