@@ -158,16 +158,21 @@ async function main(): Promise<void> {
       return ms;
     });
 
-    // Split: back to the whole photo, three 9:16 panels through the host.
+    // Split: back to the whole photo, three 9:16 panels through the host (the photo's own count
+    // for 9:16 is two; one more).
     for (let i = 0; i < 40; i += 1) await hook(page, 'undo');
     await page.getByTestId('tool-split').click();
     await page.locator('[data-preset="9:16"]').click();
+    const count = page.getByTestId('split-count');
+    if ((await count.textContent()) !== '3') await count.locator('xpath=following-sibling::button[1]').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="split-count"]')?.textContent === '3', null, { timeout: 10_000 });
     const split = await series('Split export', async () => {
       const dir = join(photos, 'big_split');
       if (existsSync(dir)) for (const f of readdirSync(dir)) unlinkSync(join(dir, f));
       return time(() => hook(page, 'exportSplit', null, true));
     });
     const first = await sharp(join(photos, 'big_split', 'big_split_01.jpg')).metadata();
+    if (!existsSync(join(photos, 'big_split', 'big_split_03.jpg'))) throw new Error('the split wrote fewer than three panels');
     const floorSplit = await series('floor: sharp decode once, three extracts, jpeg 92', () =>
       time(async () => {
         const { data, info } = await sharp(original).rotate().raw().toBuffer({ resolveWithObject: true });

@@ -45,14 +45,16 @@ export interface MetadataExtras {
 }
 
 /**
- * Raw sRGB pixels to save, with no metadata of their own (a panel of the split export), and the
- * part of them that is the image: saved as the same pixels in a lossless PNG would be, without
- * making the PNG.
+ * Raw sRGB pixels to save, with no metadata of their own (a panel of the split export), the part
+ * of them that is the image, and how that part is turned (clockwise by `angle`, a multiple of 90)
+ * and mirrored once cut: saved as the same pixels in a lossless PNG would be, without making the
+ * PNG.
  */
 export interface RawImage {
   readonly data: Buffer;
   readonly raw: { readonly width: number; readonly height: number; readonly channels: 1 | 2 | 3 | 4 };
   readonly extract?: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+  readonly orientation?: { readonly angle: number; readonly flop: boolean };
 }
 
 /** The density a picture made from raw pixels is saved with, as one decoded from such a PNG. */
@@ -272,8 +274,14 @@ export function createImageMetadataWriter(deps: ImageMetadataWriterDeps): ImageM
 
   async function prepareRaw(format: string, image: RawImage, parts: SourceParts, options: SaveOptions = {}): Promise<PreparedImage> {
     const source = () => {
-      const pipeline = sharp(image.data, { raw: image.raw, limitInputPixels: false });
-      return image.extract ? pipeline.extract(image.extract) : pipeline;
+      let pipeline = sharp(image.data, { raw: image.raw, limitInputPixels: false });
+      // Cut first, then turned: the extract is the part as stored.
+      if (image.extract) pipeline = pipeline.extract(image.extract);
+      if (image.orientation) {
+        pipeline = pipeline.rotate(image.orientation.angle);
+        if (image.orientation.flop) pipeline = pipeline.flop();
+      }
+      return pipeline;
     };
     if (format === 'jpeg') {
       // As encodeSrgbJpeg does for the PNG of these pixels: encoded as they are, the metadata put in front.

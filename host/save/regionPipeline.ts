@@ -15,6 +15,11 @@
 // transparent corners, and the crop is cut out of that box. The box comes from `rotatedBounds`
 // (through `pixelCut`); sharp reports the input size for a pipeline that rotates.
 //
+// The split's panels without an angle skip both passes over the whole region that change nothing
+// a panel needs done whole: the region is cut from the picture as stored and decoded once, and
+// each panel is turned and mirrored on its own as it is encoded (the panels in parallel); the
+// conversion to sRGB is left out where it maps every value onto itself (`isPlainSrgb`).
+//
 // Every integer cut, with or without an angle, is the shared `pixelCut`: the window rasterizes
 // with the same function, so a crop saved here and one drawn there have the same size and pixels.
 // A box that rounds past an edge is moved back inside, never cut short.
@@ -26,7 +31,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { totalmem } from 'node:os';
 import type { Metadata, Sharp, SharpOptions } from 'sharp';
-import { d4Compose, d4FromExif, d4FromLegacy, d4SwapsAxes, d4ToSharp, pixelCut, type D4Element } from '../../shared/editGeometry.ts';
+import { affine, d4Compose, d4Dims, d4FromExif, d4FromLegacy, d4Matrix, d4SwapsAxes, d4ToSharp, pixelCut, type D4Element } from '../../shared/editGeometry.ts';
 import { panelBoundaries, splitRefusal } from '../../shared/splitGeometry.ts';
 import type { ImageProcessor } from '../imageLibrary.ts';
 import type { ExifPayload } from './exifPayload.ts';
@@ -108,13 +113,18 @@ export interface PanelCut {
 
 /**
  * A panel as a window on the region's raw raster, no pixel copied: what the metadata writer
- * encodes straight to the panel's file (`RawImage` of metadataWriter.ts).
+ * encodes straight to the panel's file (`RawImage` of metadataWriter.ts). Without an angle the
+ * raster is the region as stored, and the panel is its `extract` turned by `orientation`.
  */
 export interface RawPanel {
   readonly index: number;
+  /** The panel's size as written. */
+  readonly width: number;
+  readonly height: number;
   readonly data: Buffer;
   readonly raw: { readonly width: number; readonly height: number; readonly channels: 1 | 2 | 3 | 4 };
   readonly extract: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+  readonly orientation?: { readonly angle: number; readonly flop: boolean };
 }
 
 export interface PanelRaster {
@@ -215,6 +225,23 @@ export function checkRegion(options: RegionOptions, cropKey: 'crop' | 'region' =
 export function regionCut(crop: RegionCrop | null, w: number, h: number, angle: number): Cut & { boxWidth: number; boxHeight: number } {
   const { extract, bounds } = pixelCut({ size: { w, h }, crop, angle });
   return { ...extract, boxWidth: bounds.width, boxHeight: bounds.height };
+}
+
+/**
+ * The part of a w × h stored raster that `turn` carries onto `cut` of the turned picture: where
+ * to cut before turning, so that only the cut is turned.
+ */
+export function storedCut(cut: Cut, turn: D4Element, w: number, h: number): Cut {
+  const box = affine.bbox(affine.quad(affine.invert(d4Matrix(turn, w, h)), { x: cut.left, y: cut.top, w: cut.width, h: cut.height }));
+  return { left: Math.round(box.x), top: Math.round(box.y), width: Math.round(box.w), height: Math.round(box.h) };
+}
+
+/**
+ * Whether taking a decoded picture to sRGB changes no pixel: 8-bit sRGB without a profile of its
+ * own, which the conversion reads as sRGB and maps onto itself value for value.
+ */
+export function isPlainSrgb(header: Pick<Metadata, 'space' | 'depth' | 'hasProfile' | 'icc'>): boolean {
+  return header.space === 'srgb' && header.depth === 'uchar' && header.hasProfile !== true && header.icc === undefined;
 }
 
 /**
@@ -373,21 +400,29 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
     return { pipeline, header, width, height };
   }
 
+  /** The engine's reading of the source's EXIF as a payload; null when there is none or it fails. */
+  async function sourceExif(sourcePath: string): Promise<ExifPayload | null> {
+    try {
+      return (await deps.readSourceExif?.(sourcePath)) ?? null;
+    } catch (err) {
+      log('[process-and-save] source EXIF could not be read:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  }
+
   async function encodeRegionSized(options: RegionOptions, format: string): Promise<EncodedRegion> {
     const region = checkRegion(options);
+    // A free angle's raw pass drops the source's metadata, so its EXIF comes from the engine's
+    // reading. That is asked for now, while the picture decodes: the engine may be busy with other
+    // requests, and the wait then passes under the decode instead of after it.
+    const rawPass = region.freeAngle !== 0 && !region.keepSource;
+    const exifRead = rawPass && region.exif === null && region.sourcePath !== '' && deps.readSourceExif ? sourceExif(region.sourcePath) : null;
     const built = await build(region, true);
     let exif = region.exif;
     let pipeline = built.pipeline;
     if (built.raw) {
-      // The raw pass dropped the source's metadata: its XMP comes from the header, its EXIF from
-      // the engine's reading, when there is one.
-      if (exif === null && deps.readSourceExif) {
-        try {
-          exif = await deps.readSourceExif(region.sourcePath);
-        } catch (err) {
-          log('[process-and-save] source EXIF could not be read:', err instanceof Error ? err.message : String(err));
-        }
-      }
+      // Its XMP comes from the header.
+      if (exifRead !== null) exif = await exifRead;
       const xmp = xmpOf(built.header);
       pipeline = pipeline.withMetadata({ orientation: 1 }).withIccProfile('srgb').withExif(mergedExif(exif));
       if (xmp !== null) pipeline = pipeline.withXmp(xmp);
@@ -421,8 +456,47 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
     return { data, width: info.width, height: info.height, channels: info.channels };
   }
 
+  /**
+   * The panels of a region without an angle: the region is cut out of the picture as stored and
+   * decoded once, taken to sRGB (unless that changes nothing), and each panel is turned and
+   * mirrored on its own when it is encoded, so no pass turns the whole region.
+   */
+  async function storedPanels(region: CheckedRegion, count: number): Promise<PanelRaster> {
+    const header = await headerOf(region.sourcePath);
+    const { turn } = regionTurn(region, header.orientation);
+    const orientation = d4ToSharp(turn);
+    const stored = { w: header.width ?? 0, h: header.height ?? 0 };
+    const shown = d4Dims(turn, stored.w, stored.h);
+    const cut: Cut = region.crop === null ? { left: 0, top: 0, width: shown.w, height: shown.h } : regionCut(region.crop, shown.w, shown.h, 0);
+    assertRasterFits(cut.width, cut.height, limit());
+    const refusal = splitRefusal(cut.width, count);
+    if (refusal !== null) throw new Error(refusal);
+    const part = storedCut(cut, turn, stored.w, stored.h);
+    let decode = open(region.sourcePath).extract(part);
+    if (!isPlainSrgb(header)) decode = decode.withIccProfile('srgb');
+    const { data, info } = await decode.raw().toBuffer({ resolveWithObject: true });
+    const raw = { width: info.width, height: info.height, channels: info.channels };
+    const edges = panelBoundaries(cut.width, count);
+    const rawPanel = (index: number): RawPanel => {
+      const left = edges[index];
+      const right = edges[index + 1];
+      if (left === undefined || right === undefined) throw new RangeError(`No panel ${index} of ${count}`);
+      const width = right - left;
+      const extract = storedCut({ left, top: 0, width, height: cut.height }, turn, raw.width, raw.height);
+      return { index, width, height: cut.height, data, raw, extract, orientation };
+    };
+    const panel = async (index: number): Promise<PanelCut> => {
+      const p = rawPanel(index);
+      let pipeline = sharp(data, { raw, limitInputPixels: false }).extract(p.extract).rotate(orientation.angle);
+      if (orientation.flop) pipeline = pipeline.flop();
+      return { index, width: p.width, height: p.height, png: await pipeline.png().toBuffer() };
+    };
+    return { width: cut.width, height: cut.height, edges, panel, rawPanel };
+  }
+
   async function cutPanels(options: RegionOptions & { region?: unknown }, count: number): Promise<PanelRaster> {
-    const region = checkRegion(options, 'region');
+    const region = { ...checkRegion(options, 'region'), keepSource: false };
+    if (region.sourcePath !== '' && region.freeAngle === 0) return storedPanels(region, count);
     const raster = await renderRegionRaw({ ...options, crop: region.crop, keepSource: false });
     const refusal = splitRefusal(raster.width, count);
     if (refusal !== null) throw new Error(refusal);
@@ -432,7 +506,8 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
       const left = edges[index];
       const right = edges[index + 1];
       if (left === undefined || right === undefined) throw new RangeError(`No panel ${index} of ${count}`);
-      return { index, data: raster.data, raw, extract: { left, top: 0, width: right - left, height: raster.height } };
+      const extract = { left, top: 0, width: right - left, height: raster.height };
+      return { index, width: extract.width, height: extract.height, data: raster.data, raw, extract };
     };
     const panel = async (index: number): Promise<PanelCut> => {
       const { extract } = rawPanel(index);

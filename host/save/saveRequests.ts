@@ -296,7 +296,7 @@ export function createSaveRequests(host: SaveHost, options: SaveRequestOptions =
         const panel = raster.rawPanel(index);
         await write(path, panel, sourcePath, { quality });
         host.media.addAllowedMediaDir(dirname(path));
-        return { path, width: panel.extract.width, height: panel.extract.height, index };
+        return { path, width: panel.width, height: panel.height, index };
       }),
     );
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');

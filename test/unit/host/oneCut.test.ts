@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { affine, d4FromExif, geometryFromLegacy, imageProcessorLattice, makeFrames, rasterize, type Geometry } from '../../../shared/editGeometry.ts';
 import { panelBoundaries } from '../../../shared/splitGeometry.ts';
 import { imageProcessor as sharp } from '../../../host/imageLibrary.ts';
-import { createRegionPipelines, regionCut } from '../../../host/save/regionPipeline.ts';
+import { createRegionPipelines, regionCut, type PanelRaster } from '../../../host/save/regionPipeline.ts';
+import { createImageMetadataWriter } from '../../../host/save/metadataWriter.ts';
 import { BLOCK, blockJpeg, blockOf, coordinatePng } from '../../fixtures/coordinatePng.ts';
 
 const SW = 97;
@@ -32,6 +33,39 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const pipelines = createRegionPipelines({ imageProcessor: sharp, log: () => {} });
+const writer = createImageMetadataWriter({ readImageMetadata: async () => null, imageProcessor: sharp, writeWhole: async () => undefined, log: () => {} });
+
+/**
+ * The panels of a cut joined side by side, once as `panel` makes them and once as the metadata
+ * writer encodes `rawPanel` (lossless, so the pixels read back are the ones encoded).
+ */
+async function joinedPanels(cut: PanelRaster, channels: number): Promise<{ fromPng: Buffer; fromRaw: Buffer; width: number }> {
+  const join = async (panels: { data: Buffer; info: { width: number; height: number } }[]) => {
+    const out = Buffer.alloc(cut.width * cut.height * channels);
+    let left = 0;
+    for (const { data, info } of panels) {
+      if (info.height !== cut.height) return { out: Buffer.alloc(0), left: -1 };
+      for (let y = 0; y < info.height; y += 1) data.copy(out, (y * cut.width + left) * channels, y * info.width * channels, (y + 1) * info.width * channels);
+      left += info.width;
+    }
+    return { out, left };
+  };
+  const indices = [...Array(cut.edges.length - 1).keys()];
+  const pngs = await Promise.all(indices.map(async (k) => sharp((await cut.panel(k)).png).raw().toBuffer({ resolveWithObject: true })));
+  const raws = await Promise.all(
+    indices.map(async (k) => {
+      const prepared = await writer.prepareRaw('png', cut.rawPanel(k), { exif: null, xmp: null });
+      const bytes = prepared.bytes ?? (await prepared.encoder.toBuffer());
+      const decoded = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      const { width, height } = cut.rawPanel(k);
+      if (decoded.info.width !== width || decoded.info.height !== height) throw new Error(`panel ${k} is ${decoded.info.width} × ${decoded.info.height}, said ${width} × ${height}`);
+      return decoded;
+    }),
+  );
+  const a = await join(pngs);
+  const b = await join(raws);
+  return { fromPng: a.out, fromRaw: b.out, width: Math.min(a.left, b.left) };
+}
 
 const HANDS = [0, 1, 2, 3].flatMap((quarterTurns) => [false, true].map((flipX) => ({ quarterTurns, flipX, flipY: false })));
 HANDS.push({ quarterTurns: 1, flipX: false, flipY: true }, { quarterTurns: 0, flipX: true, flipY: true });
@@ -124,18 +158,40 @@ describe('one cut for the host and the window', () => {
       const cut = await pipelines.cutPanels({ ...options, region }, 3);
       const whole = await pipelines.renderRegionRaw({ ...options, crop: region });
       if (JSON.stringify(cut.edges) !== JSON.stringify(panelBoundaries(whole.width, 3))) wrong.push(`${label}: edges ${cut.edges}`);
-      const panels = await Promise.all([0, 1, 2].map(async (k) => sharp((await cut.panel(k)).png).raw().toBuffer({ resolveWithObject: true })));
-      const channels = whole.channels;
-      const joined = Buffer.alloc(whole.width * whole.height * channels);
-      let left = 0;
-      for (const { data, info } of panels) {
-        for (let y = 0; y < info.height; y += 1) data.copy(joined, (y * whole.width + left) * channels, y * info.width * channels, (y + 1) * info.width * channels);
-        left += info.width;
-      }
-      if (left !== whole.width || !joined.equals(whole.data)) wrong.push(`${label}: panels do not join into the cut`);
+      const { fromPng, fromRaw, width } = await joinedPanels(cut, whole.channels);
+      if (width !== whole.width || !fromPng.equals(whole.data)) wrong.push(`${label}: panels do not join into the cut`);
+      if (!fromRaw.equals(whole.data)) wrong.push(`${label}: the written panels do not join into the cut`);
     }
     expect(wrong).toEqual([]);
   }, 60_000);
+
+  it('the panels of turned JPEGs and of pictures in other colour spaces are the single cut’s pixels', async () => {
+    // Not sRGB: the panels are converted as the single cut is.
+    const p3 = join(dir, 'p3.jpg');
+    await sharp(await coordinatePng(SW, SH)).withIccProfile('p3').jpeg({ quality: 95 }).toFile(p3);
+    const deep = join(dir, 'rgb16.png');
+    await sharp(await coordinatePng(SW, SH)).toColourspace('rgb16').png().toFile(deep);
+    const cmyk = join(dir, 'cmyk.jpg');
+    await sharp(await coordinatePng(SW, SH)).toColourspace('cmyk').jpeg({ quality: 95 }).toFile(cmyk);
+    const cases = [
+      ...[5, 6, 7, 8].map((tag) => ({ label: `EXIF orientation ${tag}`, sourcePath: exifSources[tag]!, hand: { quarterTurns: 0, flipX: false } })),
+      { label: 'EXIF orientation 6, a turn and a mirror by hand', sourcePath: exifSources[6]!, hand: { quarterTurns: 1, flipX: true } },
+      { label: 'a Display P3 profile', sourcePath: p3, hand: { quarterTurns: 3, flipX: false } },
+      { label: 'CMYK', sourcePath: cmyk, hand: { quarterTurns: 1, flipX: false } },
+      { label: '16 bits a channel', sourcePath: deep, hand: { quarterTurns: 2, flipX: true } },
+    ];
+    const wrong: string[] = [];
+    for (const c of cases) {
+      for (const region of [{ x: 0, y: 0, width: 1, height: 1 }, { x: 0.1, y: 0.2, width: 0.8, height: 0.5 }]) {
+        const options = { sourcePath: c.sourcePath, ...c.hand };
+        const cut = await pipelines.cutPanels({ ...options, region }, 3);
+        const whole = await pipelines.renderRegionRaw({ ...options, crop: region });
+        const { fromPng, fromRaw, width } = await joinedPanels(cut, whole.channels);
+        if (width !== whole.width || !fromPng.equals(whole.data) || !fromRaw.equals(whole.data)) wrong.push(`${c.label} ${JSON.stringify(region)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('EXIF orientation %i puts every block where the frames say', async (tag) => {
     for (const crop of [null, { x: 0.25, y: 0.2, width: 0.5, height: 0.6 }]) {

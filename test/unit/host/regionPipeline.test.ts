@@ -9,6 +9,7 @@ import {
   assertRasterFits,
   checkRegion,
   createRegionPipelines,
+  isPlainSrgb,
   regionCut,
   regionTurn,
   type RegionCrop,
@@ -284,6 +285,33 @@ describe('panels', () => {
 
 // --- encoding ---------------------------------------------------------------------------------------
 
+describe('the conversion to sRGB the panels leave out', () => {
+  it('changes no value of any 8-bit colour of an untagged picture', async () => {
+    // Every one of the 2^24 colours once, as the decoder hands them over.
+    const side = 4096;
+    const raw = Buffer.alloc(side * side * 3);
+    for (let i = 0; i < side * side; i += 1) {
+      raw[i * 3] = i & 255;
+      raw[i * 3 + 1] = (i >> 8) & 255;
+      raw[i * 3 + 2] = i >> 16;
+    }
+    const input = { raw: { width: side, height: side, channels: 3 as const } };
+    expect(isPlainSrgb(await sharp(raw, input).metadata())).toBe(true);
+    const converted = await sharp(raw, input).withIccProfile('srgb').raw().toBuffer();
+    expect(converted.equals(raw)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ['an untagged 8-bit picture', true, () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#804020' } }).png().toBuffer()],
+    ['an untagged 8-bit picture with alpha', true, () => sharp({ create: { width: 4, height: 4, channels: 4, background: '#80402080' } }).png().toBuffer()],
+    ['a picture with a profile', false, () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#804020' } }).withIccProfile('p3').png().toBuffer()],
+    ['16 bits a channel', false, () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#804020' } }).toColourspace('rgb16').png().toBuffer()],
+    ['CMYK', false, () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#804020' } }).toColourspace('cmyk').jpeg().toBuffer()],
+  ])('%s: left out %s', async (_name, plain, make) => {
+    expect(isPlainSrgb(await sharp(await make()).metadata())).toBe(plain);
+  });
+});
+
 describe('encodeRegion', () => {
   it('writes orientation 1 and the region size, and merges the given EXIF', async () => {
     const encoded = await pipelines.encodeRegionSized(
@@ -306,6 +334,31 @@ describe('encodeRegion', () => {
     expect(meta.orientation ?? 1).toBe(1);
     expect(meta.xmpAsString ?? meta.xmp?.toString()).toContain('adobe:ns:meta');
     expect(out.includes(Buffer.from('Canon'))).toBe(true);
+  });
+
+  it('asks for the source’s EXIF before the picture is decoded, and saves without it when the reading fails', async () => {
+    // The engine may answer late (busy with the window's reading): its wait passes under the decode.
+    const events: string[] = [];
+    const watched = ((input: unknown, options?: { raw?: unknown }) => {
+      if (Buffer.isBuffer(input) && options?.raw) events.push('turn the decoded pixels');
+      return sharp(input as string, options as never);
+    }) as unknown as typeof sharp;
+    let fail = false;
+    const readSourceExif = async () => {
+      events.push('exif asked');
+      if (fail) throw new Error('engine gone');
+      return { IFD0: { Make: 'Canon' } };
+    };
+    const logged: unknown[][] = [];
+    const withExif = createRegionPipelines({ imageProcessor: watched, readSourceExif, log: (...args) => logged.push(args) });
+    const out = await (await withExif.encodeRegion({ sourcePath: markerPath, freeAngle: 5 }, 'jpeg')).toBuffer();
+    expect(events).toEqual(['exif asked', 'turn the decoded pixels']);
+    expect(out.includes(Buffer.from('Canon'))).toBe(true);
+
+    fail = true;
+    const bare = await (await withExif.encodeRegion({ sourcePath: markerPath, freeAngle: 5 }, 'jpeg')).toBuffer();
+    expect(bare.includes(Buffer.from('Canon'))).toBe(false);
+    expect(logged).toEqual([['[process-and-save] source EXIF could not be read:', 'engine gone']]);
   });
 
   it.each([
