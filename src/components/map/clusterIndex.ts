@@ -56,6 +56,12 @@ interface Level {
  * higher rating, then the earlier position.
  */
 function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number, rating: Float64Array): void {
+  // `from` is best first: when its best does not beat the last of three held, none of it does
+  const last = into[to + 2]!;
+  if (last >= 0) {
+    const first = from[at]!;
+    if (!(rating[first]! > rating[last]! || (rating[first] === rating[last] && first < last))) return;
+  }
   for (let j = 0; j < 3; j++) {
     let v = from[at + j]!;
     if (v < 0) break;
@@ -110,7 +116,8 @@ export class PhotoClusterIndex implements ClusterSource {
     // One look at each point: placeable, its rating and position, and whether the order holds.
     const input = Array.isArray(points) ? points : [];
     const m = input.length;
-    let list: MapPoint[] = [];
+    // the placeable points: the input itself until one is left out
+    let kept: MapPoint[] | null = null;
     let rating = new Float64Array(m);
     let x = new Float64Array(m);
     let y = new Float64Array(m);
@@ -119,22 +126,26 @@ export class PhotoClusterIndex implements ClusterSource {
     let lastId = '';
     for (let i = 0; i < m; i++) {
       const p = input[i]!;
-      if (typeof p !== 'object' || p === null) continue;
+      const placeable = typeof p === 'object' && p !== null && typeof p.asset_id === 'string' && isValidLatLon(p.latitude, p.longitude);
+      if (!placeable) {
+        kept ??= input.slice(0, i);
+        continue;
+      }
       const lat = p.latitude;
       const lon = p.longitude;
       const id = p.asset_id;
-      if (typeof id !== 'string' || !isValidLatLon(lat, lon)) continue;
-      const at = list.length;
+      const at = kept ? kept.length : i;
       const time = typeof p.capture_time === 'string' ? p.capture_time : '';
       if (ordered && at > 0 && (time > lastTime || (time === lastTime && !(lastId < id)))) ordered = false;
       lastTime = time;
       lastId = id;
-      list.push(p);
+      if (kept) kept.push(p);
       const r = p.app_rating;
       rating[at] = typeof r === 'number' && Number.isFinite(r) ? r : 0;
       x[at] = lngX(lon);
       y[at] = latY(lat);
     }
+    let list: readonly MapPoint[] = kept ?? input;
     const n = list.length;
     if (!ordered) {
       list = sortMapPoints(list);
