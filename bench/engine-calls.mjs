@@ -8,7 +8,7 @@
 //   `runVerb` of engine/dist/lib.mjs on the same catalog; overhead = round trip − own time;
 // - throughput with 32 requests outstanding, beside the echo child's;
 // - one-shot cost: callJsonOneShot(["latest-job"]) from spawn to parsed answer over 40 runs,
-//   beside a bare `node -e 0` from spawn to exit.
+//   beside a bare `node -e 0` from spawn to exit, the two taken in turn.
 //
 // Without --catalog it uses a catalog of 1,000 small photos that it makes once through the engine's
 // own import and keeps under bench/.cache/ (keyed by the count and this file's content).
@@ -86,7 +86,7 @@ function run(program, args, options = {}) {
   });
 }
 const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a');
-const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(a / b < 1 ? 3 : 1)}×` : 'n/a');
+const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(a / b < 1 ? 3 : 2)}×` : 'n/a');
 
 // --- the catalog -------------------------------------------------------------------------------
 
@@ -209,8 +209,15 @@ for (const [name, call, argv] of [
 transport.stopResident();
 
 for (let i = 0; i < 3; i++) await transport.callJsonOneShot(['latest-job'], 30_000);
-const oneShot = await timeEach(ONE_SHOT_RUNS, () => transport.callJsonOneShot(['latest-job'], 30_000));
-const bare = await timeEach(ONE_SHOT_RUNS, () => run(process.execPath, ['-e', '0']));
+// A one-shot and a floor run in turn, so that both see the same load of a shared machine.
+const oneShotTimes = [];
+const bareTimes = [];
+for (let i = 0; i < ONE_SHOT_RUNS; i++) {
+  oneShotTimes.push(...(await timed(1, () => transport.callJsonOneShot(['latest-job'], 30_000))));
+  bareTimes.push(...(await timed(1, () => run(process.execPath, ['-e', '0']))));
+}
+const oneShot = stats(oneShotTimes);
+const bare = stats(bareTimes);
 lib.closeCatalogs?.();
 
 // --- the table ---------------------------------------------------------------------------------

@@ -161,11 +161,14 @@ export function parsedArgs(values: Record<string, unknown>, positional: readonly
   return new Parsed(Object.freeze({ ...values }), Object.freeze([...positional]));
 }
 
-/** Reads a verb's command line (`argv[0]` is the verb) against the table. */
-export function readVerbArgs(table: VerbTable, argv: readonly string[]): VerbCall {
+/**
+ * Reads a verb's command line (`argv[0]` is the verb) against the table, or against `loaded`, the
+ * whole definition of a table entry that loads its module on first use.
+ */
+export function readVerbArgs(table: VerbTable, argv: readonly string[], loaded?: VerbDef): VerbCall {
   if (argv.length === 0) throw new UsageError(`${PROGRAM}: missing verb`);
   const verb = argv[0]!;
-  const def = table.get(verb);
+  const def = loaded ?? table.get(verb);
   if (!def) throw new UsageError(`${PROGRAM}: unknown verb`);
 
   let rest = argv.slice(1);

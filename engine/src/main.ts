@@ -7,14 +7,14 @@
 import { resolve } from 'node:path';
 import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
 import { openCatalog, SERVE_MAP_BYTES, type Catalog } from './catalog.ts';
-import { ROWS_THREAD_VERB } from './browse/index/rowThreads.ts';
+import { ROWS_THREAD_VERB } from './browse/index/threadVerb.ts';
 import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
 import { guardStdout, log, runExitHooks, writeLastAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
-import { runServe, type Answer } from './serve.ts';
+import type { Answer } from './serve.ts';
 import { killAllChildren } from './tools.ts';
 import { verbTable } from './verbs/index.ts';
-import { CATALOG_FREE_VERBS } from './verbs/annotation.ts';
+import { CATALOG_FREE_VERBS } from './verbs/catalogFree.ts';
 import { JsonText, UsageError, type VerbContext } from './verbs/types.ts';
 
 export type { Answer } from './serve.ts';
@@ -53,7 +53,9 @@ export function answerText(result: unknown): string {
 export async function execute(session: Session, argv: readonly string[], programKey?: string): Promise<Answer> {
   let call;
   try {
-    call = readVerbArgs(session.table, argv);
+    // a verb whose module loads on first use is read against its whole definition
+    const entry = argv.length > 0 ? session.table.get(argv[0]!) : undefined;
+    call = readVerbArgs(session.table, argv, entry?.load ? await entry.load() : entry);
   } catch (err) {
     return failure(err);
   }
@@ -166,6 +168,8 @@ async function serveCommand(session: Session, verbArgv: readonly string[], progr
     process.stderr.write(`${failure(err).error}\n`);
     return 2;
   }
+  // The resident protocol and its view index load only here: a one-shot call never needs them.
+  const { runServe } = await import('./serve.ts');
   return runServe({
     catalog: session.catalog,
     input: process.stdin,

@@ -24,8 +24,9 @@ import { readProgramArgs } from './args.ts';
 import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
 import { log, writeAnswer } from './log.ts';
-import { fromSchema, UsageError, type VerbDef } from './verbs/types.ts';
-import { SERVE_VERB_SCHEMAS } from '../../shared/engineVerbs/serve.ts';
+import { UsageError } from './verbs/types.ts';
+
+export { SERVE_VERBS } from './serveVerb.ts';
 
 /** The outcome of one verb call: exit code, the answer text and the failure message. */
 export interface Answer {
@@ -57,16 +58,6 @@ export const INDEX_WAIT_VERBS: ReadonlySet<string> = new Set(['facet-values', 's
 
 export const EXIT_END_OF_INPUT = 0;
 export const EXIT_TERMINATED = 143;
-
-/** "serve" is in the verb table so that its command line is checked; it never runs as a request. */
-export const SERVE_VERBS: readonly VerbDef[] = Object.freeze([
-  {
-    ...fromSchema(SERVE_VERB_SCHEMAS.serve),
-    run: () => {
-      throw new UsageError('serve: not a request verb');
-    },
-  },
-]);
 
 interface Pending {
   readonly id: number;

@@ -340,9 +340,11 @@ export function tagLookupKey(text: unknown): string {
 }
 
 // Both names of every concept, by lookup key. Keys are unique across all names (a test holds it).
-const BY_KEY: ReadonlyMap<string, TagConcept> = new Map(
-  TAG_CONCEPTS.flatMap((c) => [[tagLookupKey(c.en), c] as const, [tagLookupKey(c.zh), c] as const]),
-);
+// Made on the first lookup: most engine calls (which load this file with the catalog's schema)
+// never look a tag up.
+let byKey: ReadonlyMap<string, TagConcept> | null = null;
+const conceptsByKey = (): ReadonlyMap<string, TagConcept> =>
+  (byKey ??= new Map(TAG_CONCEPTS.flatMap((c) => [[tagLookupKey(c.en), c] as const, [tagLookupKey(c.zh), c] as const])));
 
 /**
  * The concept whose English or Chinese name has this lookup key, or null. The key is normalised
@@ -350,5 +352,5 @@ const BY_KEY: ReadonlyMap<string, TagConcept> = new Map(
  */
 export function conceptForKey(key: unknown): TagConcept | null {
   const k = tagLookupKey(key);
-  return k === '' ? null : (BY_KEY.get(k) ?? null);
+  return k === '' ? null : (conceptsByKey().get(k) ?? null);
 }

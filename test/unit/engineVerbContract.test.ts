@@ -13,7 +13,7 @@ import { PAIRS_MODES } from '../../engine/src/pairs/decisions.ts';
 import { GROUP_ACTIONS } from '../../engine/src/tags/store.ts';
 import { PREVIEW_KIND_NAMES } from '../../engine/src/verbs/previews.ts';
 import { fromSchema } from '../../engine/src/verbs/types.ts';
-import { verbTable } from '../../engine/src/verbs/index.ts';
+import { loadedVerbTable } from '../../engine/src/verbs/index.ts';
 import { createSidecarCommands, isRetrySafe, type SidecarArgv } from '../../host/sidecar/commands.ts';
 import { extractSecretEnv } from '../../host/sidecar/transport.ts';
 import { jobArgv } from '../../host/sidecar/jobArgv.ts';
@@ -21,7 +21,7 @@ import { createVerbCaller, JsonArg, verbArgv } from '../../host/sidecar/verbCall
 import { GEO_PRECISIONS } from '../../shared/browseFilters.ts';
 import { ENGINE_VERB_LIST, ENGINE_VERBS as V, type FlagSchema, type FlagValues, type VerbSchema } from '../../shared/engineVerbs/index.ts';
 
-const table = verbTable();
+const table = await loadedVerbTable();
 
 /** The argv as the engine receives it: the transport moves a marked key into the environment. */
 function asSent(argv: SidecarArgv): string[] {

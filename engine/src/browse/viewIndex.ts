@@ -28,6 +28,7 @@ import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { openCatalog, type Catalog } from '../catalog.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
+import { heldViewIndex, holdViewIndex } from './resident.ts';
 import { type SearchFacetRequest } from './facets.ts';
 import { ANCHOR_STEP, indexFacetValues, indexSearchFacet, matchesBefore, pagePositions, Walk } from './index/answers.ts';
 import { asPred, compileView, SetCache, type CompiledView, type Cond, type Pred } from './index/compile.ts';
@@ -527,13 +528,11 @@ function walkOf(view: CachedView, sort: IndexSort): Walk {
 
 // --- The resident index of this process -------------------------------------------------------------
 
-let resident: ViewIndex | null = null;
-
 /** Starts the resident index of `serve` over its catalog (one per process). */
 export function startViewIndex(catalog: Catalog, opts: ViewIndexOptions = {}): ViewIndex {
-  resident?.stop();
+  heldViewIndex()?.stop();
   const index = new ViewIndex(catalog, opts);
-  resident = index;
+  holdViewIndex(index);
   void index.start();
   return index;
 }
@@ -541,10 +540,7 @@ export function startViewIndex(catalog: Catalog, opts: ViewIndexOptions = {}): V
 /** Stops the resident index (serve is ending). */
 export function stopViewIndex(index: ViewIndex | null): void {
   index?.stop();
-  if (resident === index) resident = null;
+  if (heldViewIndex() === index) holdViewIndex(null);
 }
 
-/** The resident index when one is built (in `serve`), else null: the SQL path answers. */
-export function residentViewIndex(): ViewIndex | null {
-  return resident !== null && resident.ready ? resident : null;
-}
+export { residentViewIndex } from './resident.ts';

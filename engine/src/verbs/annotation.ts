@@ -9,7 +9,7 @@ import { messageOf } from '../../../shared/values.ts';
 import { ANNOTATION_VERB_SCHEMAS } from '../../../shared/engineVerbs/annotation.ts';
 
 /** The verbs that run without a catalog: they ask a provider and touch no database. */
-export const CATALOG_FREE_VERBS: ReadonlySet<string> = new Set(['annotation-test-connection', 'annotation-list-models', 'list-ai-models']);
+export { CATALOG_FREE_VERBS } from './catalogFree.ts';
 
 function settingsOf(ctx: VerbContext) {
   return import('../ai/annotate.ts').then(({ normaliseSettings }) =>

@@ -16,7 +16,7 @@ import { browsePage, DEFAULT_LIMIT, similarOrder } from '../browse/page.ts';
 import { type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
 import { validateViewSpec, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
-import { residentViewIndex } from '../browse/viewIndex.ts';
+import { residentViewIndex } from '../browse/resident.ts';
 import { UnknownAssetError } from '../versions/store.ts';
 import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { BROWSE_VERB_SCHEMAS } from '../../../shared/engineVerbs/browse.ts';

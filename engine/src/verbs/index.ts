@@ -1,42 +1,69 @@
 // The registry: every verb module exports its definitions as one array, and the engine's verb
-// table is built from the list below. A new module joins with one import line and one entry.
-// Verb modules are loaded at every start, so they import heavy libraries (sharp, exifr, the
-// ExifTool pool) inside their `run`, never at the top.
+// table is built from the list below. A new module joins with one entry: its schemas and its
+// loader.
+//
+// The table is made of the verbs' schemas (shared/engineVerbs); a verb module loads when one of its
+// verbs is called, so a one-shot call loads its own verb's module and not the fifteen others (nor
+// what they import). Its entries carry `load`, which answers the module's whole definition, with
+// the flag shapes and the positional form of its own: main.ts reads a call's flags against that.
+// Verb modules still import heavy libraries (sharp, exifr, the ExifTool pool) inside their `run`,
+// never at the top: a resident serve loads every module it is asked for.
 import { buildVerbTable, type VerbTable } from '../args.ts';
-import { SERVE_VERBS } from '../serve.ts';
-import { JOB_VERBS } from './jobs.ts';
-import { MEDIA_VERBS } from './media.ts';
-import { METADATA_VERBS } from './metadata.ts';
-import { FILE_VERBS } from './files.ts';
-import { IMPORT_VERBS } from './import.ts';
-import { ASSET_VERBS } from './assets.ts';
-import { PREVIEW_VERBS } from './previews.ts';
-import { BROWSE_VERBS } from './browse.ts';
-import { ORGANISE_VERBS } from './organise.ts';
-import { PLACE_VERBS } from './places.ts';
-import { STATUS_VERBS } from './status.ts';
-import { ANNOTATION_VERBS } from './annotation.ts';
-import { TEXT_IMAGE_VERBS } from './textImage.ts';
-import { REPAINT_VERBS } from './repaint.ts';
-import type { VerbDef } from './types.ts';
+import { SERVE_VERBS } from '../serveVerb.ts';
+import {
+  ANNOTATION_VERB_SCHEMAS,
+  ASSET_VERB_SCHEMAS,
+  BROWSE_VERB_SCHEMAS,
+  FILE_VERB_SCHEMAS,
+  IMPORT_VERB_SCHEMAS,
+  JOB_VERB_SCHEMAS,
+  MEDIA_VERB_SCHEMAS,
+  METADATA_VERB_SCHEMAS,
+  ORGANISE_VERB_SCHEMAS,
+  PLACE_VERB_SCHEMAS,
+  PREVIEW_VERB_SCHEMAS,
+  REPAINT_VERB_SCHEMAS,
+  STATUS_VERB_SCHEMAS,
+  TEXT_IMAGE_VERB_SCHEMAS,
+  type VerbSchema,
+} from '../../../shared/engineVerbs/index.ts';
+import { fromSchema, type VerbDef } from './types.ts';
 
-export const ALL_VERBS: readonly VerbDef[] = Object.freeze([
-  ...SERVE_VERBS,
-  ...JOB_VERBS,
-  ...MEDIA_VERBS,
-  ...METADATA_VERBS,
-  ...FILE_VERBS,
-  ...IMPORT_VERBS,
-  ...ASSET_VERBS,
-  ...PREVIEW_VERBS,
-  ...BROWSE_VERBS,
-  ...ORGANISE_VERBS,
-  ...PLACE_VERBS,
-  ...STATUS_VERBS,
-  ...ANNOTATION_VERBS,
-  ...TEXT_IMAGE_VERBS,
-  ...REPAINT_VERBS,
+type Module = readonly [schemas: Readonly<Record<string, VerbSchema>>, load: () => Promise<readonly VerbDef[]>];
+
+/** Each verb module with the schemas of the verbs it defines, in the table's order. */
+export const VERB_MODULES: readonly Module[] = Object.freeze([
+  [JOB_VERB_SCHEMAS, async () => (await import('./jobs.ts')).JOB_VERBS],
+  [MEDIA_VERB_SCHEMAS, async () => (await import('./media.ts')).MEDIA_VERBS],
+  [METADATA_VERB_SCHEMAS, async () => (await import('./metadata.ts')).METADATA_VERBS],
+  [FILE_VERB_SCHEMAS, async () => (await import('./files.ts')).FILE_VERBS],
+  [IMPORT_VERB_SCHEMAS, async () => (await import('./import.ts')).IMPORT_VERBS],
+  [ASSET_VERB_SCHEMAS, async () => (await import('./assets.ts')).ASSET_VERBS],
+  [PREVIEW_VERB_SCHEMAS, async () => (await import('./previews.ts')).PREVIEW_VERBS],
+  [BROWSE_VERB_SCHEMAS, async () => (await import('./browse.ts')).BROWSE_VERBS],
+  [ORGANISE_VERB_SCHEMAS, async () => (await import('./organise.ts')).ORGANISE_VERBS],
+  [PLACE_VERB_SCHEMAS, async () => (await import('./places.ts')).PLACE_VERBS],
+  [STATUS_VERB_SCHEMAS, async () => (await import('./status.ts')).STATUS_VERBS],
+  [ANNOTATION_VERB_SCHEMAS, async () => (await import('./annotation.ts')).ANNOTATION_VERBS],
+  [TEXT_IMAGE_VERB_SCHEMAS, async () => (await import('./textImage.ts')).TEXT_IMAGE_VERBS],
+  [REPAINT_VERB_SCHEMAS, async () => (await import('./repaint.ts')).REPAINT_VERBS],
 ]);
+
+/** A module's verbs as table entries made from their schemas, the module loaded on first use. */
+function onFirstUse([schemas, load]: Module): VerbDef[] {
+  let defs: Promise<ReadonlyMap<string, VerbDef>> | null = null;
+  const module = () => (defs ??= load().then((list) => new Map(list.map((def) => [def.verb, def]))));
+  return Object.values(schemas).map((schema) => {
+    const whole = async (): Promise<VerbDef> => {
+      const def = (await module()).get(schema.verb);
+      if (!def) throw new Error(`${schema.verb}: its module does not define it`);
+      return def;
+    };
+    return { ...fromSchema(schema), load: whole, run: async (ctx) => (await whole()).run(ctx) };
+  });
+}
+
+export const ALL_VERBS: readonly VerbDef[] = Object.freeze([...SERVE_VERBS, ...VERB_MODULES.flatMap(onFirstUse)]);
 
 let table: VerbTable | null = null;
 
@@ -44,4 +71,9 @@ let table: VerbTable | null = null;
 export function verbTable(): VerbTable {
   table ??= buildVerbTable(ALL_VERBS);
   return table;
+}
+
+/** The verb table with every module loaded: each entry its module's whole definition. */
+export async function loadedVerbTable(): Promise<VerbTable> {
+  return buildVerbTable(await Promise.all(ALL_VERBS.map((def) => (def.load ? def.load() : def))));
 }

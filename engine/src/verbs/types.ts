@@ -47,6 +47,12 @@ export interface VerbDef {
   /** A reader of its own for a positional form (video-tool); answers an error text or the args. */
   readonly positional?: (rest: readonly string[]) => { positional: string[]; rest: string[] } | string;
   readonly run: (ctx: VerbContext) => unknown | Promise<unknown>;
+  /**
+   * For an entry of the verb table made from the verb's schema alone (verbs/index.ts): loads the
+   * verb's module and answers its whole definition, with the flag shapes and positional form of
+   * its own. The call's flags are read against that.
+   */
+  readonly load?: () => Promise<VerbDef>;
 }
 
 /** A verb's result that is already its answer's JSON text (rows written by page-row threads). */

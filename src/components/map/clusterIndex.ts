@@ -3,7 +3,9 @@
 // for the points and nothing handed to the renderer's worker. The clustering is the greedy one the
 // renderer's own clustered sources use: from the greatest cluster zoom down to zoom 0, each item of
 // the level above (in index order) takes every untaken item within the radius of it into one
-// cluster at their weighted centre. The view asks for the clusters and photos inside its bounds at
+// cluster at their weighted centre. A level is made when it is first asked for (with the levels
+// between it and the nearest one made before), so a view that never goes below some zoom never
+// pays for the levels under it; a level once made is kept. The view asks for the clusters and photos inside its bounds at
 // its zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and
 // the zoom at which a cluster falls apart (what a click on it eases to).
 //
@@ -35,15 +37,14 @@ export interface ViewBounds {
 }
 
 // One level: per item its position (projected, 0…1), the photos it holds, its id (the photo's
-// position for a photo, a cluster id otherwise) and the zoom at which it was taken into a cluster
-// of the level below (Infinity while untaken), with the id of that cluster.
+// position for a photo, a cluster id otherwise) and the id of the cluster of the level below that
+// took it (-1 until the level below is made, and for an item that goes down alone).
 interface Level {
   tree: KDBush;
   x: Float64Array;
   y: Float64Array;
   count: Uint32Array;
   id: Float64Array;
-  takenAt: Float64Array;
   parent: Float64Array;
   /** Per item the positions of its three best photos (-1 where it holds fewer): a marker's cover. */
   best: Int32Array;
@@ -55,6 +56,12 @@ interface Level {
  * higher rating, then the earlier position.
  */
 function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number, rating: Float64Array): void {
+  // `from` is best first: when its best does not beat the last of three held, none of it does
+  const last = into[to + 2]!;
+  if (last >= 0) {
+    const first = from[at]!;
+    if (!(rating[first]! > rating[last]! || (rating[first] === rating[last] && first < last))) return;
+  }
   for (let j = 0; j < 3; j++) {
     let v = from[at + j]!;
     if (v < 0) break;
@@ -96,8 +103,12 @@ export class PhotoClusterIndex implements ClusterSource {
   /** Each photo's rating, by position. */
   private readonly rating: Float64Array;
   readonly options: ClusterOptions;
-  /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone). */
-  private readonly levels: Level[] = [];
+  /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone), each once made. */
+  private readonly levels: (Level | undefined)[] = [];
+  /** The lowest zoom made so far: every level from it up to maxZoom + 1 is there. */
+  private lowest: number;
+  /** Room for the ids one radius search finds (at most every item of the top level). */
+  private readonly near: Uint32Array;
 
   constructor(points: readonly MapPoint[], options: ClusterOptions) {
     this.source = points;
@@ -105,7 +116,8 @@ export class PhotoClusterIndex implements ClusterSource {
     // One look at each point: placeable, its rating and position, and whether the order holds.
     const input = Array.isArray(points) ? points : [];
     const m = input.length;
-    let list: MapPoint[] = [];
+    // the placeable points: the input itself until one is left out
+    let kept: MapPoint[] | null = null;
     let rating = new Float64Array(m);
     let x = new Float64Array(m);
     let y = new Float64Array(m);
@@ -114,22 +126,26 @@ export class PhotoClusterIndex implements ClusterSource {
     let lastId = '';
     for (let i = 0; i < m; i++) {
       const p = input[i]!;
-      if (typeof p !== 'object' || p === null) continue;
+      const placeable = typeof p === 'object' && p !== null && typeof p.asset_id === 'string' && isValidLatLon(p.latitude, p.longitude);
+      if (!placeable) {
+        kept ??= input.slice(0, i);
+        continue;
+      }
       const lat = p.latitude;
       const lon = p.longitude;
       const id = p.asset_id;
-      if (typeof id !== 'string' || !isValidLatLon(lat, lon)) continue;
-      const at = list.length;
+      const at = kept ? kept.length : i;
       const time = typeof p.capture_time === 'string' ? p.capture_time : '';
       if (ordered && at > 0 && (time > lastTime || (time === lastTime && !(lastId < id)))) ordered = false;
       lastTime = time;
       lastId = id;
-      list.push(p);
+      if (kept) kept.push(p);
       const r = p.app_rating;
       rating[at] = typeof r === 'number' && Number.isFinite(r) ? r : 0;
       x[at] = lngX(lon);
       y[at] = latY(lat);
     }
+    let list: readonly MapPoint[] = kept ?? input;
     const n = list.length;
     if (!ordered) {
       list = sortMapPoints(list);
@@ -153,7 +169,6 @@ export class PhotoClusterIndex implements ClusterSource {
       y,
       count: new Uint32Array(n).fill(1),
       id: new Float64Array(n),
-      takenAt: new Float64Array(n).fill(Infinity),
       parent: new Float64Array(n).fill(-1),
       best: new Int32Array(n * 3).fill(-1),
       size: n,
@@ -164,52 +179,72 @@ export class PhotoClusterIndex implements ClusterSource {
     }
     top.tree = treeOf(top.x, top.y, n);
     this.levels[options.maxZoom + 1] = top;
-    for (let z = options.maxZoom; z >= 0; z--) this.levels[z] = this.cluster(this.levels[z + 1]!, z);
+    this.lowest = options.maxZoom + 1;
+    this.near = new Uint32Array(Math.max(1, n));
+  }
+
+  /** Makes the levels down to the one a view at `zoom` shows (they are made on first use otherwise). */
+  prepare(zoom: number): void {
+    this.level(this.levelOf(zoom));
+  }
+
+  // The level of zoom z (0 … maxZoom + 1), made with the ones above it that are not there yet.
+  private level(z: number): Level {
+    while (this.lowest > z) {
+      this.levels[this.lowest - 1] = this.cluster(this.levels[this.lowest]!, this.lowest - 1);
+      this.lowest -= 1;
+    }
+    return this.levels[z]!;
   }
 
   // The level of zoom z from the level above it.
   private cluster(above: Level, z: number): Level {
     const r = this.options.radius / (this.options.extent * 2 ** z);
     const n = above.size;
+    const { tree, x: ax, y: ay, count: acount, id: aid, parent, best: abest } = above;
     const x = new Float64Array(n);
     const y = new Float64Array(n);
     const count = new Uint32Array(n);
     const id = new Float64Array(n);
-    const best = new Int32Array(n * 3).fill(-1);
+    const best = new Int32Array(n * 3);
+    // an item of the level above once it is in an item of this one
+    const taken = new Uint8Array(n);
+    const near = this.near;
+    const base = this.points.length;
     let size = 0;
     const rating = this.rating;
     for (let i = 0; i < n; i++) {
-      if (above.takenAt[i]! <= z) continue;
-      above.takenAt[i] = z;
-      const near = above.tree.within(above.x[i]!, above.y[i]!, r);
-      const clusterId = ((i << 5) | (z + 1)) + this.points.length;
-      const own = above.count[i]!;
+      if (taken[i] === 1) continue;
+      taken[i] = 1;
+      const found = tree.withinInto(ax[i]!, ay[i]!, r, near);
+      const clusterId = ((i << 5) | (z + 1)) + base;
+      const own = acount[i]!;
       let total = own;
-      let wx = above.x[i]! * own;
-      let wy = above.y[i]! * own;
+      let wx = ax[i]! * own;
+      let wy = ay[i]! * own;
       const to = size * 3;
-      best[to] = above.best[i * 3]!;
-      best[to + 1] = above.best[i * 3 + 1]!;
-      best[to + 2] = above.best[i * 3 + 2]!;
-      for (let j = 0; j < near.length; j++) {
+      best[to] = abest[i * 3]!;
+      best[to + 1] = abest[i * 3 + 1]!;
+      best[to + 2] = abest[i * 3 + 2]!;
+      for (let j = 0; j < found; j++) {
         const k = near[j]!;
-        if (above.takenAt[k]! <= z) continue;
-        above.takenAt[k] = z;
-        above.parent[k] = clusterId;
-        const c = above.count[k]!;
+        if (taken[k] === 1) continue;
+        taken[k] = 1;
+        parent[k] = clusterId;
+        const c = acount[k]!;
         total += c;
-        wx += above.x[k]! * c;
-        wy += above.y[k]! * c;
-        mergeBest(best, to, above.best, k * 3, rating);
+        wx += ax[k]! * c;
+        wy += ay[k]! * c;
+        mergeBest(best, to, abest, k * 3, rating);
       }
       if (total === own) {
         // alone within the radius: the item goes down as it is
-        x[size] = above.x[i]!;
-        y[size] = above.y[i]!;
+        x[size] = ax[i]!;
+        y[size] = ay[i]!;
         count[size] = own;
-        id[size] = above.id[i]!;
+        id[size] = aid[i]!;
       } else {
-        above.parent[i] = clusterId;
+        parent[i] = clusterId;
         x[size] = wx / total;
         y[size] = wy / total;
         count[size] = total;
@@ -223,7 +258,6 @@ export class PhotoClusterIndex implements ClusterSource {
       y,
       count,
       id,
-      takenAt: new Float64Array(size).fill(Infinity),
       parent: new Float64Array(size).fill(-1),
       best: best.slice(0, size * 3),
       size,
@@ -255,7 +289,7 @@ export class PhotoClusterIndex implements ClusterSource {
    */
   features(bounds: ViewBounds, zoom: number): LoadedFeature[] {
     const z = this.levelOf(zoom);
-    const level = this.levels[z]!;
+    const level = this.level(z);
     if (level.size === 0) return [];
     const west = Math.max(-180, Math.min(180, bounds.west));
     const east = Math.max(-180, Math.min(180, bounds.east));
@@ -281,8 +315,11 @@ export class PhotoClusterIndex implements ClusterSource {
     const code = clusterId - this.points.length;
     const originZoom = code % 32;
     const origin = Math.floor(code / 32);
-    const above = this.levels[originZoom];
-    if (!above || origin >= above.size || above.parent[origin] !== clusterId) return null;
+    // a cluster made at zoom z comes from the level above; its parents are set once z is made
+    if (originZoom < 1 || originZoom > this.options.maxZoom + 1) return null;
+    this.level(originZoom - 1);
+    const above = this.levels[originZoom]!;
+    if (origin >= above.size || above.parent[origin] !== clusterId) return null;
     const r = this.options.radius / (this.options.extent * 2 ** (originZoom - 1));
     const items = Array.from(above.tree.within(above.x[origin]!, above.y[origin]!, r)).filter((k) => above.parent[k] === clusterId);
     if (!items.includes(origin)) items.push(origin);

@@ -10,7 +10,12 @@ import { mark, type PhotoMapRuntime } from './mapRuntime.ts';
 export function useClusterIndex(rt: PhotoMapRuntime): () => boolean {
   const indexPoints = useCallback(() => {
     if (rt.clusters && rt.clusters.source === rt.points) return false;
-    rt.clusters = new PhotoClusterIndex(rt.points, { radius: CLUSTER_RADIUS, extent: 512, maxZoom: CLUSTER_MAX_ZOOM });
+    const index = new PhotoClusterIndex(rt.points, { radius: CLUSTER_RADIUS, extent: 512, maxZoom: CLUSTER_MAX_ZOOM });
+    // The levels down to the view's zoom now, so the first markers wait for nothing more; the
+    // ones below are made when the view zooms out to them.
+    const zoom = rt.map?.getZoom?.();
+    if (typeof zoom === 'number') index.prepare(zoom);
+    rt.clusters = index;
     mark('photos-loaded');
     return true;
   }, [rt]);

@@ -2,7 +2,7 @@
 // code cache. What can go wrong there and nowhere in the sources: a cache that is stale or refused,
 // dynamic imports of packages inside a script compiled by node:vm, worker threads that start the
 // entry file, and the ES-module-only packages the bundle takes in.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
@@ -100,6 +100,34 @@ describe('the built engine', () => {
     }
     expect((JSON.parse(answers[0]!) as { job_id: string }).job_id).toBe(jobId);
     expect(new Set(answers).size).toBe(1);
+  });
+
+  it('runs a one-shot call with its own verb module only: neither the resident serve and its view index nor the other verb modules load', async () => {
+    // V8's coverage of each function the process ran: every module of the bundle initialises in a
+    // function named after its source file, so those that ran are the modules that loaded.
+    const loadedModules = async (catalog: string, args: readonly string[], input?: string): Promise<string[]> => {
+      const coverage = mkdtempSync(join(work, 'coverage-'));
+      const r = await runEngine(cli, ['--catalog', catalog, ...args], { env: { NODE_V8_COVERAGE: coverage }, timeoutMs: 60_000, ...(input ? { input } : {}) });
+      expect(r.code, r.stderr).toBe(0);
+      const loaded = new Set<string>();
+      for (const file of readdirSync(coverage)) {
+        const { result } = JSON.parse(readFileSync(join(coverage, file), 'utf8')) as { result: { url: string; functions: { functionName: string; ranges: { count: number }[] }[] }[] };
+        for (const script of result.filter((s) => s.url.endsWith('engine.cjs'))) {
+          for (const fn of script.functions) if (/^(engine|shared)\/.+\.ts$/.test(fn.functionName) && fn.ranges[0]!.count > 0) loaded.add(fn.functionName);
+        }
+      }
+      return [...loaded];
+    };
+    const catalog = join(work, 'modules.orcatalog');
+    expect((await runEngine(cli, ['--catalog', catalog, 'create-job', '--job-type', 'import'], { timeoutMs: 60_000 })).code).toBe(0);
+    const oneShot = await loadedModules(catalog, ['latest-job', '--job-type', 'import']);
+    expect(oneShot).toEqual(expect.arrayContaining(['engine/src/main.ts', 'engine/src/verbs/jobs.ts', 'engine/src/db/open.ts']));
+    const resident = /^engine\/src\/(serve\.ts|browse\/viewIndex\.ts|browse\/index\/(?!threadVerb\.ts))/;
+    const otherVerbs = /^engine\/src\/verbs\/(?!jobs\.ts|index\.ts|types\.ts|catalogFree\.ts)/;
+    expect(oneShot.filter((m) => resident.test(m) || otherVerbs.test(m))).toEqual([]);
+    // serve loads what it serves
+    const served = await loadedModules(catalog, ['serve'], `${JSON.stringify({ id: 1, argv: ['summary'] })}\n`);
+    expect(served).toEqual(expect.arrayContaining(['engine/src/serve.ts', 'engine/src/browse/viewIndex.ts', 'engine/src/verbs/browse.ts']));
   });
 
   it('opens its database without the package files of better-sqlite3: its code is in the bundle, its addon loads by path', async () => {

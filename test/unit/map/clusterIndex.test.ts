@@ -1,9 +1,24 @@
 // The photo map's own cluster index: every photo counted once at every zoom, far groups as one
 // cluster each, covers that are a cluster's best photos, expansion zooms at which a cluster really
-// splits, the view's bounds, and points the renderer could not place.
-import { describe, expect, it } from 'vitest';
+// splits, the view's bounds, and points the renderer could not place; levels made when first
+// asked for, each once, with the clusters of an index made whole.
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
 import { PhotoClusterIndex } from '../../../src/components/map/clusterIndex.ts';
 import { compareMapPoints, type LoadedFeature, type MapPoint } from '../../../src/components/map/markers.ts';
+
+// Counts the kdbush trees made: one per level of the index.
+const trees = vi.hoisted(() => ({ made: 0 }));
+vi.mock('kdbush', async (original) => {
+  const KDBush = ((await original()) as { default: typeof import('kdbush').default }).default;
+  class Counted extends KDBush {
+    constructor(...args: ConstructorParameters<typeof KDBush>) {
+      super(...args);
+      trees.made += 1;
+    }
+  }
+  return { default: Counted };
+});
 
 const OPTIONS = { radius: 52, extent: 512, maxZoom: 13 };
 const WORLD = { west: -180, south: -85, east: 180, north: 85 };
@@ -121,5 +136,89 @@ describe('the photo cluster index', () => {
     await expect(empty.getClusterLeaves(123, 3, 0)).rejects.toThrow();
     await expect(index.getClusterExpansionZoom(5)).rejects.toThrow(); // a photo's position, not a cluster
     await expect(index.getClusterLeaves(Number.NaN, 3, 0)).rejects.toThrow();
+  });
+});
+
+/** Photos around seven cities, spread wide, loose and tight, rated and dated. */
+function cities(): MapPoint[] {
+  const points: MapPoint[] = [];
+  let seed = 7;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const at = [[2.35, 48.85], [13.4, 52.5], [-74, 40.7], [139.7, 35.7], [151.2, -33.9], [-0.12, 51.5], [12.5, 41.9]];
+  for (let i = 0; i < 6000; i++) {
+    const c = at[i % at.length]!;
+    const spread = i % 3 === 0 ? 8 : i % 3 === 1 ? 0.5 : 0.01;
+    points.push({
+      asset_id: `a${String(i).padStart(5, '0')}`,
+      latitude: c[1]! + (random() - 0.5) * spread,
+      longitude: c[0]! + (random() - 0.5) * spread,
+      app_rating: Math.floor(random() * 6),
+      capture_time: `20${10 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,
+    });
+  }
+  return points;
+}
+
+/** Every level's items over the world, with each cluster's cover and expansion zoom, in asking order. */
+async function everyLevel(ix: PhotoClusterIndex, zooms: readonly number[]): Promise<Map<number, unknown[]>> {
+  const levels = new Map<number, unknown[]>();
+  for (const z of zooms) {
+    const items: unknown[] = [];
+    for (const f of ix.features(WORLD, z)) {
+      const id = clusterIdOf(f);
+      items.push([f.geometry!.coordinates, f.properties]);
+      if (id !== null) items.push((await ix.getClusterLeaves(id, 3, 0)).map((l) => l.properties!['asset_id']), await ix.getClusterExpansionZoom(id));
+    }
+    levels.set(z, items);
+  }
+  return levels;
+}
+
+describe('the cluster index levels', () => {
+  const points = cities();
+  const ALL = Array.from({ length: OPTIONS.maxZoom + 2 }, (_, z) => z);
+
+  it('makes the same clusters as when it made every level up front', async () => {
+    // The digest of every level (positions, ids, counts, covers, expansion zooms) as the index
+    // gave them when it clustered every zoom in its constructor.
+    const levels = await everyLevel(new PhotoClusterIndex(points, OPTIONS), ALL);
+    const digest = createHash('sha256').update(JSON.stringify(ALL.flatMap((z) => levels.get(z)!))).digest('hex');
+    expect(digest).toBe('2faed4b6a0cc56bfc21e43852cc728c26ee8436d40eb47444c6d10153b3e3d93');
+  });
+
+  it('gives the same clusters, ids and counts at every level whatever order the levels are asked in', async () => {
+    const whole = new PhotoClusterIndex(points, OPTIONS);
+    whole.prepare(0);
+    const expected = await everyLevel(whole, ALL);
+    const asked = await everyLevel(new PhotoClusterIndex(points, OPTIONS), [9, 13, 2, 14, 0, 5, 11, 1, 3, 4, 6, 7, 8, 10, 12]);
+    for (const z of ALL) expect(asked.get(z), `zoom ${z}`).toEqual(expected.get(z));
+    // A cluster id of a level not made yet is answered as the whole index answers it.
+    const fresh = new PhotoClusterIndex(points, OPTIONS);
+    const low = whole.features(WORLD, 2).map(clusterIdOf).filter((id): id is number => id !== null);
+    expect(low.length).toBeGreaterThan(3);
+    for (const id of low) {
+      expect(await fresh.getClusterExpansionZoom(id)).toBe(await whole.getClusterExpansionZoom(id));
+      expect(await fresh.getClusterLeaves(id, 5, 1)).toEqual(await whole.getClusterLeaves(id, 5, 1));
+    }
+  });
+
+  it('makes a level when it is first asked for, with those above it, and only once', () => {
+    trees.made = 0;
+    const ix = new PhotoClusterIndex(points, OPTIONS);
+    expect(trees.made).toBe(1); // the photos alone
+    ix.features(WORLD, 13);
+    expect(trees.made).toBe(2);
+    ix.features(WORLD, 13.7);
+    ix.features({ west: 0, south: 40, east: 20, north: 55 }, 13);
+    expect(trees.made).toBe(2);
+    ix.features(WORLD, 10.2);
+    expect(trees.made).toBe(5);
+    ix.features(WORLD, 12);
+    ix.prepare(11);
+    ix.features(WORLD, 14);
+    expect(trees.made).toBe(5);
+    ix.prepare(0);
+    ix.features(WORLD, 0);
+    expect(trees.made).toBe(OPTIONS.maxZoom + 2);
   });
 });

@@ -21,8 +21,9 @@ import { readTx, type Db } from '../../db/index.ts';
 import { log } from '../../log.ts';
 import { answerUntilClosed, bundledProgram } from '../../threads.ts';
 import { pageRows } from './rows.ts';
+import { ROWS_THREAD_VERB } from './threadVerb.ts';
 
-export const ROWS_THREAD_VERB = 'page-rows-thread';
+export { ROWS_THREAD_VERB };
 
 /** Pages with fewer rows are read in serve's thread: a hand-over costs more than it saves. */
 export const MIN_THREADED_ROWS = 48;
