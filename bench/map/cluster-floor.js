@@ -2,7 +2,8 @@
 // own source (its `export default` made a global `__KDBush`): a bare kdbush index of the points'
 // projected positions plus one clustering pass over them at the photo source's greatest cluster
 // zoom (13) and radius (52 px of 512 px tiles), the pass a cluster index makes first. Defines
-// `window.__clusterFloor(latitudes, longitudes)`, answering its milliseconds (best of three).
+// `window.__clusterFloor(latitudes, longitudes)`, answering its milliseconds: the first, cold
+// round and the best of three.
 (function () {
   var RADIUS = 52;
   var EXTENT = 512;
@@ -49,9 +50,11 @@
     }
     return { ms: performance.now() - t0, clusters: clusters };
   }
+  // The first round runs cold, as the map's own first build does; the best of three is the warm figure.
   window.__clusterFloor = function (latitudes, longitudes) {
-    var best = Infinity;
-    for (var round = 0; round < 3; round++) best = Math.min(best, once(latitudes, longitudes).ms);
-    return best;
+    var first = once(latitudes, longitudes).ms;
+    var best = first;
+    for (var round = 1; round < 3; round++) best = Math.min(best, once(latitudes, longitudes).ms);
+    return { first: first, best: best };
   };
 })();

@@ -158,8 +158,8 @@ function pan(page: Page, zoom: number, ms: number): Promise<PanFigures> {
 interface RunFigures {
   first: SetupFigures;
   second: SetupFigures;
-  /** The cluster index's floor in the same page (cluster-floor.js); null without points. */
-  clusterFloor: number | null;
+  /** The cluster index's floor in the same page (cluster-floor.js), cold and warm; null without points. */
+  clusterFloor: { first: number; best: number } | null;
   pans: { zoom: number; figures: PanFigures }[];
 }
 
@@ -223,7 +223,7 @@ async function run(browser: Browser, host: HostHandle, points: unknown[], first:
       points.length === 0
         ? null
         : await page.evaluate(() => {
-            const w = window as unknown as { __benchMapPoints: string; __clusterFloor(lat: number[], lon: number[]): number };
+            const w = window as unknown as { __benchMapPoints: string; __clusterFloor(lat: number[], lon: number[]): { first: number; best: number } };
             const lists = JSON.parse(w.__benchMapPoints) as { latitudes: number[]; longitudes: number[] };
             return w.__clusterFloor(lists.latitudes, lists.longitudes);
           });
@@ -403,12 +403,16 @@ try {
   printSetup('first draw', ours.first, floor.first, true);
   printSetup('second set-up (Retry)', ours.second, floor.second, false);
   if (ours.clusterFloor !== null && ours.first.clusterIndex !== null) {
+    // Our first build runs cold, so it is judged against the floor's cold first round; the
+    // build of the Retry beside the floor's best of three is the warm pair, shown for reference.
     const index = ours.first.clusterIndex;
-    const bare = ours.clusterFloor;
+    const bare = ours.clusterFloor.first;
     console.log(
-      `cluster index: ${index.toFixed(1)} ms beside a bare kdbush index and one clustering pass over the same points ` +
+      `cluster index (cold): ${index.toFixed(1)} ms beside a bare kdbush index and one clustering pass over the same points ` +
         `${bare.toFixed(1)} ms: ${(index / bare).toFixed(2)}× (target ≤ 1.5×: ${index <= 1.5 * bare ? 'PASS' : 'FAIL'})`,
     );
+    const warm = ours.second.clusterIndex;
+    if (warm !== null) console.log(`cluster index (warm, the Retry's build): ${warm.toFixed(1)} ms beside the floor's best of three ${ours.clusterFloor.best.toFixed(1)} ms: ${(warm / ours.clusterFloor.best).toFixed(2)}×`);
   }
   for (const [i, { zoom, figures }] of ours.pans.entries()) {
     const f = floor.pans[i]!.figures;
