@@ -281,8 +281,8 @@ export interface UseRoiInput {
   /** Frames of the visible part of the content, or null when nothing is shown. */
   viewFrames: Frames | null;
   previewScale: number;
-  /** Waits for the source to be decoded before drawing. */
-  decode?: (source: unknown) => Promise<unknown>;
+  /** Waits for the source to be decoded and answers what to draw its full-size pixels from (else the source itself). */
+  decode?: (source: unknown) => Promise<CanvasImageSource | null | undefined | void>;
 }
 
 export interface RoiState {
@@ -334,12 +334,12 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
     const timer = setTimeout(() => {
       void (async () => {
         try {
-          if (decode) await decode(source);
+          const drawn = (decode ? await decode(source) : null) ?? (source as CanvasImageSource);
           if (cancelled) return;
           let canvas = store.get(plan.key);
           if (!canvas) {
             const made = document.createElement('canvas');
-            if (!drawRoi(made, source as CanvasImageSource, viewFrames, plan)) throw new Error('the region is empty');
+            if (!drawRoi(made, drawn, viewFrames, plan)) throw new Error('the region is empty');
             canvas = store.put(plan.key, made, generation);
           }
           if (!cancelled && canvas) {

@@ -9,6 +9,7 @@ import type { EditorState } from '../state/editorStateModel.ts';
 import type { OutputView, ViewKind } from '../state/editorView.ts';
 import { naturalSize } from './canvasHelpers.ts';
 import { useRoi } from './roiRaster.ts';
+import { fullSizePictureOf } from '../hooks/useEditorSource.ts';
 
 export interface StageRasterOptions {
   kind: ViewKind;
@@ -37,7 +38,7 @@ export function useStageRaster({ kind, busy, editorState, sourceImage, previewSo
     source: sourceImage,
     viewFrames,
     previewScale,
-    decode: (s) => ((s as HTMLImageElement).decode ? (s as HTMLImageElement).decode() : Promise.resolve()),
+    decode: fullSizePictureOf,
   });
   const fullFrames = useMemo(() => (s1 ? makeFrames(geometry, { s1 }) : null), [geometry, s1?.w, s1?.h]); // eslint-disable-line react-hooks/exhaustive-deps -- the source size is compared by value
   const roiShown =
