@@ -259,7 +259,9 @@ export function drawRoi(
   if (!ctx || canvas.width === 0) return false;
   const m = d4Matrix(frames.orient, roi.size.w, roi.size.h);
   ctx.setTransform(m[0]!, m[3]!, m[1]!, m[4]!, m[2]!, m[5]!);
-  ctx.imageSmoothingEnabled = true;
+  // At 1:1 from whole pixels the cut is a plain copy of them; a filter would only cost time.
+  const copy = roi.size.w === roi.box.w && roi.size.h === roi.box.h && [roi.box.x, roi.box.y, roi.box.w, roi.box.h].every(Number.isInteger);
+  ctx.imageSmoothingEnabled = !copy;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, roi.box.x, roi.box.y, roi.box.w, roi.box.h, 0, 0, roi.size.w, roi.size.h);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -310,6 +312,10 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
   const held = state.roi;
   const keep = plan !== null && held !== null && seen !== null && roiCoversView(held, seen) && Math.max(plan.scale, held.scale) / Math.min(plan.scale, held.scale) <= ROI_MIN_GAIN;
   const wantKey = plan && !keep ? plan.key : null;
+  // The rest is counted from the render that saw the view change (or the editor fall idle), not
+  // from the effect after it: the render's own time is part of the rest.
+  const changed = useRef<{ key: string | null; busy: boolean; at: number }>({ key: null, busy: false, at: 0 });
+  if (changed.current.key !== wantKey || changed.current.busy !== busy) changed.current = { key: wantKey, busy, at: performance.now() };
 
   // The store belongs to one source while the editor is open on it.
   useEffect(() => {
@@ -350,7 +356,7 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
           console.warn('[roi] not drawn:', error instanceof Error ? error.message : error);
         }
       })();
-    }, ROI_REST_MS);
+    }, Math.max(0, ROI_REST_MS - (performance.now() - changed.current.at)));
     return () => {
       cancelled = true;
       clearTimeout(timer);
