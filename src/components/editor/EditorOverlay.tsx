@@ -266,6 +266,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const photoCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const roiCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const sourceLabel = sourceLabelOf(item, sourcePath, t('overlay.selectedAsset'));
+  const compareLabels = useMemo((): [string, string] => [t('compare.before'), t('compare.after')], [t]);
   const history = { onUndo: undo, onRedo: redo, canUndo: hist.historyIndex > 0, canRedo: hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1 };
 
   // --- The test interface (test build only) ---
@@ -370,7 +371,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           addToFolder={folderChoice.addToFolder}
           onAddToFolderChange={folderChoice.setAddToFolder}
           targetCollectionId={folderChoice.targetCollectionId}
-          labels={[t('compare.before'), t('compare.after')]}
+          labels={compareLabels}
         />
       </div>
     </div>

@@ -237,7 +237,7 @@ export function EditorStage({
     if (!canvas || !transformedPreview) return;
     canvas.width = transformedPreview.width;
     canvas.height = transformedPreview.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.drawImage(transformedPreview, 0, 0);
@@ -259,7 +259,7 @@ export function EditorStage({
     }
     canvas.width = roi.canvas.width;
     canvas.height = roi.canvas.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    const ctx = canvas.getContext('2d');
     ctx?.drawImage(roi.canvas, 0, 0);
     if (ctx && gradedRoi) {
       ctx.globalAlpha = Math.min(1, Math.max(0, gradedRoi.strength));
