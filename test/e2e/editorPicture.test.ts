@@ -28,7 +28,13 @@ function canvasPixels(page: Page, selector: string, step: number): Promise<Pixel
     ([sel, s]) => {
       const canvas = document.querySelector<HTMLCanvasElement>(sel as string)!;
       const { width, height } = canvas;
-      const all = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      // The stage's canvases show bitmaps: their pixels are read through a copy.
+      const copy = document.createElement('canvas');
+      copy.width = width;
+      copy.height = height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const all = ctx.getImageData(0, 0, width, height).data;
       const data: number[] = [];
       for (let y = 0; y < height; y += s as number) for (let x = 0; x < width; x += s as number) data.push(all[(y * width + x) * 4]!, all[(y * width + x) * 4 + 1]!, all[(y * width + x) * 4 + 2]!);
       return { width, height, data };
