@@ -110,6 +110,11 @@ describe('the pixels of a large photo in the editor', () => {
     const cut = await sharp(file).rotate().extract({ left: roi.box.x, top: roi.box.y, width: roi.box.w, height: roi.box.h }).removeAlpha().raw().toBuffer();
     expect(meanDifference(region.data, sampled(cut, roi.box.w, roi.box.h, 5))).toBeLessThan(1.5);
 
+    // Zoomed back out to the fitted view, the raster goes and the preview shows again.
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 240);
+    await expect.poll(() => hook<{ shown: boolean }>(page, 'getRoi')).toMatchObject({ shown: false });
+    expect(await page.locator('[data-photo-canvas]').evaluate((c) => getComputedStyle(c).visibility)).toBe('visible');
+
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('editor-overlay').count()).toBe(0);
   }, 90_000);

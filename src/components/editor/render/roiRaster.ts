@@ -296,18 +296,55 @@ export interface RoiState {
 
 const NONE: RoiState = Object.freeze({ roi: null, canvas: null }) as RoiState;
 
+/** No region raster: what a reader gets while none is wanted. */
+export const noRoi = (): RoiState => NONE;
+
+/**
+ * The region raster as readers subscribe to it: a raster drawn after the view rested renders only
+ * the parts that show or grade it, not everything around the view. `get` answers none while the
+ * latest render of the view planned no raster.
+ */
+export interface RoiView {
+  subscribe(listener: () => void): () => void;
+  get(): RoiState;
+}
+
+function createRoiHolder() {
+  let value: RoiState = NONE;
+  let planned = false;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    get: (): RoiState => (planned ? value : NONE),
+    held: () => value,
+    set(next: RoiState) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    plan(on: boolean) {
+      planned = on;
+    },
+  };
+}
+
 /**
  * The region raster for the present view: the held one while it still covers the view at about
  * the planned scale, else a new one drawn once the view has rested 150 ms and the editor is idle.
  */
-export function useRoi({ open, active, busy, source, viewFrames, previewScale, decode }: UseRoiInput): RoiState {
+export function useRoi({ open, active, busy, source, viewFrames, previewScale, decode }: UseRoiInput): RoiView {
   const storeRef = useRef<RoiStore<HTMLCanvasElement> | null>(null);
   if (!storeRef.current) storeRef.current = createRoiStore<HTMLCanvasElement>();
-  const [state, setState] = useState<RoiState>(NONE);
-  const heldRef = useRef<RoiState>(NONE);
-  heldRef.current = state;
+  const [holder] = useState(createRoiHolder);
+  const setState = holder.set;
+  const state = holder.held();
 
   const plan = open && active && viewFrames ? planRoi({ source, frames: viewFrames, previewScale }) : null;
+  // Readers rendered after this one (the stage) see no raster as soon as the view wants none.
+  holder.plan(plan !== null);
   const seen = plan && viewFrames ? visibleSourceBox(viewFrames) : null;
   const held = state.roi;
   const keep = plan !== null && held !== null && seen !== null && roiCoversView(held, seen) && Math.max(plan.scale, held.scale) / Math.min(plan.scale, held.scale) <= ROI_MIN_GAIN;
@@ -322,13 +359,13 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
     const store = storeRef.current!;
     return () => {
       store.clear();
-      setState(NONE);
+      holder.set(NONE);
     };
-  }, [open, source]);
+  }, [open, source, holder]);
 
   useEffect(() => {
     if (!plan) {
-      if (heldRef.current.roi) setState(NONE);
+      if (holder.held().roi) setState(NONE);
     }
   }, [plan === null]); // eslint-disable-line react-hooks/exhaustive-deps -- only the plan's presence matters here
 
@@ -363,5 +400,5 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
     };
   }, [wantKey, busy]); // eslint-disable-line react-hooks/exhaustive-deps -- a new wanted key or busy state starts a render; the plan and source are read as they are then
 
-  return plan ? state : NONE;
+  return holder;
 }
