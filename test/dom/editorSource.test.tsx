@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { installBridge, removeBridge } from './bridgeStub.ts';
-import { useEditorSource, type SourceLoaders } from '../../src/components/editor/hooks/useEditorSource.ts';
+import { useEffect } from 'react';
+import { jpegScaledAsk, useEditorSource, type SourceLoaders } from '../../src/components/editor/hooks/useEditorSource.ts';
 import { rawPreviewOnlyNotice, useNeutralRawRender, useRawEditSource } from '../../src/hooks/useRawEditSource.ts';
 
 afterEach(() => {
@@ -115,6 +116,86 @@ describe('useEditorSource', () => {
     await act(async () => third.resolve(picture('three')));
     expect(hook.result.current.sourceImage).toBeNull();
     expect(hook.result.current.loadState).toBe('idle');
+  });
+});
+
+describe('the pictures the source hands out', () => {
+  /** A real canvas preview per load, as the loader makes it. */
+  const canvasLoaders = (made: HTMLCanvasElement[]) =>
+    loaders({
+      preview: () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 2200;
+        canvas.height = 1467;
+        made.push(canvas);
+        return canvas;
+      },
+    });
+
+  it('never hands out a preview it has freed: the one before goes once nothing renders it, and all go on unmount', async () => {
+    const made: HTMLCanvasElement[] = [];
+    const l = canvasLoaders(made);
+    // What a later hook of the editor reads in its effects: the preview handed out this render.
+    const seen: number[] = [];
+    const { result, rerender, unmount } = renderHook(
+      (props: { sourcePath: string }) => {
+        const source = useEditorSource({ open: true, ...props }, l);
+        useEffect(() => {
+          if (source.previewSource) seen.push((source.previewSource as HTMLCanvasElement).width);
+        });
+        return source;
+      },
+      { initialProps: { sourcePath: '/p/1.jpg' } },
+    );
+    await waitFor(() => expect(result.current.loadState).toBe('ready'));
+    rerender({ sourcePath: '/p/2.jpg' });
+    await waitFor(() => expect(result.current.previewSource).toBe(made[1]));
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((w) => w === 2200)).toBe(true);
+    expect(made[0]!.width).toBe(0);
+    expect(made[1]!.width).toBe(2200);
+    unmount();
+    expect(made[1]!.width).toBe(0);
+  });
+
+  it('frees the preview when the editor closes, after it stopped handing it out', async () => {
+    const made: HTMLCanvasElement[] = [];
+    const { result, rerender } = renderHook((props: { open: boolean }) => useEditorSource({ open: props.open, sourcePath: '/p/1.jpg' }, canvasLoaders(made)), {
+      initialProps: { open: true },
+    });
+    await waitFor(() => expect(result.current.loadState).toBe('ready'));
+    rerender({ open: false });
+    await waitFor(() => expect(result.current.previewSource).toBeNull());
+    expect(made[0]!.width).toBe(0);
+  });
+});
+
+describe('jpegScaledAsk', () => {
+  // The decoder takes floor(sqrt(asked area / full area) × 8) eighths, and gives ceil(side × n / 8).
+  const decoded = (natural: { width: number; height: number }, ask: { width: number; height: number }) => {
+    const n = Math.floor(Math.sqrt((ask.width * ask.height) / (natural.width * natural.height)) * 8);
+    return { width: Math.ceil((natural.width * n) / 8), height: Math.ceil((natural.height * n) / 8), n };
+  };
+  it.each([
+    ['a 45-MP photo', { width: 8256, height: 5504 }, { width: 2200, height: 1467 }, 3],
+    ['twice the preview', { width: 4400, height: 2934 }, { width: 2200, height: 1467 }, 4],
+    ['an upright 24-MP photo', { width: 4000, height: 6000 }, { width: 1467, height: 2200 }, 3],
+    ['four times the preview, odd sides', { width: 8801, height: 5867 }, { width: 2200, height: 1467 }, 2],
+    ['a tiny want', { width: 8000, height: 8000 }, { width: 10, height: 10 }, 1],
+  ])('%s decodes at the least eighth that still covers the preview', (_name, natural, want, eighths) => {
+    const ask = jpegScaledAsk(natural, want)!;
+    expect(ask.eighths).toBe(eighths);
+    const got = decoded(natural, ask);
+    expect(got.n).toBe(eighths);
+    expect(got.width).toBeGreaterThanOrEqual(want.width);
+    expect(got.height).toBeGreaterThanOrEqual(want.height);
+  });
+
+  it.each([
+    ['only the full size covers the preview', { width: 2300, height: 1533 }, { width: 2200, height: 1467 }],
+    ['no size', { width: 0, height: 0 }, { width: 2200, height: 1467 }],
+  ])('asks nothing when %s', (_name, natural, want) => {
+    expect(jpegScaledAsk(natural, want)).toBeNull();
   });
 });
 

@@ -17,8 +17,13 @@ function shownPhoto(page: Page) {
   return page.evaluate(() => {
     const canvas = [...document.querySelectorAll<HTMLCanvasElement>('canvas[data-photo-canvas]')].find((c) => c.getBoundingClientRect().width > 0 && getComputedStyle(c).visibility === 'visible');
     if (!canvas) return null;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    const px = ctx ? [...ctx.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data] : [];
+    // The stage's canvas shows a bitmap: its pixels are read through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = 1;
+    copy.height = 1;
+    const ctx = copy.getContext('2d', { willReadFrequently: true });
+    ctx?.drawImage(canvas, Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1, 0, 0, 1, 1);
+    const px = ctx ? [...ctx.getImageData(0, 0, 1, 1).data] : [];
     return { width: canvas.width, height: canvas.height, middle: px };
   });
 }

@@ -31,7 +31,13 @@ const lutState = (page: Page) => hook<LutState>(page, 'getLutState');
 const middlePixel = (page: Page) =>
   page.evaluate(() => {
     const c = document.querySelector('[data-photo-canvas]') as HTMLCanvasElement;
-    return Array.from(c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data);
+    // The stage's canvas shows a bitmap: its pixels are read through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = 1;
+    copy.height = 1;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(c, Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1, 0, 0, 1, 1);
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data);
   });
 
 describe('LUT looks', () => {

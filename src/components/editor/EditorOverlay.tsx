@@ -37,7 +37,7 @@ import { useDepth } from './depth/useDepth.ts';
 import { useDepthModel } from './depth/useDepthModel.ts';
 import { createFrameQueue } from './frameQueue.ts';
 import { useTurnedPreview } from './render/useTurnedPreview.ts';
-import { useStageRaster } from './render/useStageRaster.ts';
+import { useLutRoi, useStageRaster } from './render/useStageRaster.ts';
 import { useArtboard } from './render/useArtboard.ts';
 import { useEditHistory } from '../../hooks/useEditHistory.ts';
 import { useEditorSelection } from './text/useEditorSelection.ts';
@@ -160,14 +160,17 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const pointer = useStagePointer();
   const { dragging } = pointer;
   const raster = useStageRaster({ kind, busy: dragging || crop.activeInteraction !== null, editorState, sourceImage: source.sourceImage, previewSource, screenView, viewportSize });
-  const { geometry, roiShown } = raster;
-  // The LUT tool: its graded preview, the graded region raster and the save's grade.
+  const { geometry } = raster;
+  // The LUT tool: its graded preview, the graded region raster and the save's grade. It reads the
+  // region raster only while a look is set: a raster drawn without one renders the stage alone.
+  const lutInput = (seeded ? editorState.lut : null) ?? null;
+  const lutRoi = useLutRoi(raster.roi, lutInput !== null);
   const lutTool = lutFeature.useTool({
     open: true,
     active: tool === 'lut',
     previewSource: previewSource as (CanvasImageSource & { width: number; height: number }) | null,
     editorStateRef: editorStateRef as never,
-    lut: (seeded ? editorState.lut : null) ?? null,
+    lut: lutInput,
     base: lutSource.base,
     baseReady: !lutSource.rendering,
     discreteRotationDeg: editorState.quarterTurns * 90,
@@ -175,7 +178,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
     flipY: editorState.flipY,
     freeAngle: editorState.freeAngle,
     normalizedCrop,
-    roi: kind === 'artboard' ? raster.lutRoi : null,
+    roi: kind === 'artboard' ? lutRoi : null,
     roiBusy: dragging || crop.activeInteraction !== null,
     viewTransform: screenView,
     sourcePath,
@@ -266,6 +269,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
   const photoCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const roiCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const sourceLabel = sourceLabelOf(item, sourcePath, t('overlay.selectedAsset'));
+  const compareLabels = useMemo((): [string, string] => [t('compare.before'), t('compare.after')], [t]);
   const history = { onUndo: undo, onRedo: redo, canUndo: hist.historyIndex > 0, canRedo: hist.historyIndex >= 0 && hist.historyIndex < hist.history.length - 1 };
 
   // --- The test interface (test build only) ---
@@ -283,7 +287,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       true,
       editorTestContextOf({
         ...{ hist, source, itemKey, transformedPreview, turned, placement, viewportSize, screenView, imageRect, cropRect },
-        ...{ previewSize: raster.previewSize, sourceSize: raster.sourceSize, photoCanvasRef, roiCanvasRef, roiShown, editorStateRef, view, toolRef, selectedRef, renderedRef },
+        ...{ previewSize: raster.previewSize, sourceSize: raster.sourceSize, photoCanvasRef, roiCanvasRef, roi: raster.roi, editorStateRef, view, toolRef, selectedRef, renderedRef },
         ...{ setTool, addTextLayer: layerCommands.addTextLayer, deleteLayers: layerCommands.deleteLayers, moveLayer: layerCommands.moveLayer, selection, crop, undo, redo, save, split, splitOutput },
         ...{ showArtboard, artboardDrawn, setCompare, lutTool, stickerTool, layoutEnv, layoutEnvNow, frameTemplates: frame.frameTemplates, depth },
         ...{ applyFramePreset: (id: string) => frame.applyFramePreset(id), clearFramePreset: () => frame.clearFramePreset() },
@@ -327,7 +331,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <WindowStage
-          {...{ viewportRef, photoCanvasRef, roiCanvasRef, transformedPreview, seeded, screenView, viewportSize, facts, roiShown, board, onDoubleClick: refit }}
+          {...{ viewportRef, photoCanvasRef, roiCanvasRef, transformedPreview, seeded, screenView, viewportSize, facts, roi: raster.roi, board, onDoubleClick: refit }}
           workspace={kind === 'workspace'}
           angle={editorState.freeAngle}
           lut={lutTool}
@@ -370,7 +374,7 @@ function EditorWindow({ item, layer, catalogKey = null, onClose, pushToast, onSa
           addToFolder={folderChoice.addToFolder}
           onAddToFolderChange={folderChoice.setAddToFolder}
           targetCollectionId={folderChoice.targetCollectionId}
-          labels={[t('compare.before'), t('compare.after')]}
+          labels={compareLabels}
         />
       </div>
     </div>

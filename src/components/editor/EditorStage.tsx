@@ -169,6 +169,34 @@ export function useEditorKeys(actions: EditorKeyActions): void {
   }, []);
 }
 
+type Draw2D = (ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => void;
+
+/**
+ * Shows what `draw` paints on a clear `w` × `h` surface in `canvas`. Where the browser can, it is
+ * painted off screen and handed to the canvas as a bitmap: a 2D canvas whose box moves or scales
+ * (every frame of a crop drag, every undo) has its pixels copied again at each commit of the
+ * page, which a canvas showing a bitmap does not. Else it is drawn into the canvas's own 2D
+ * context. Its pixels are read back by drawing the canvas, as for any canvas.
+ */
+export function showDrawn(canvas: HTMLCanvasElement, w: number, h: number, draw: Draw2D): void {
+  canvas.width = w;
+  canvas.height = h;
+  const shown = typeof OffscreenCanvas === 'function' ? (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null) : null;
+  if (shown) {
+    const surface = new OffscreenCanvas(w, h);
+    const ctx = surface.getContext('2d');
+    if (ctx) {
+      draw(ctx);
+      shown.transferFromImageBitmap(surface.transferToImageBitmap());
+      return;
+    }
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.clearRect(0, 0, w, h);
+  draw(ctx);
+}
+
 export interface EditorStageProps {
   viewportRef: RefObject<HTMLDivElement | null>;
   photoCanvasRef: RefObject<HTMLCanvasElement | null>;
@@ -235,17 +263,14 @@ export function EditorStage({
   useLayoutEffect(() => {
     const canvas = photoCanvasRef.current;
     if (!canvas || !transformedPreview) return;
-    canvas.width = transformedPreview.width;
-    canvas.height = transformedPreview.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return;
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(transformedPreview, 0, 0);
-    if (graded && graded.canvas.width === canvas.width && graded.canvas.height === canvas.height) {
-      ctx.globalAlpha = Math.min(1, Math.max(0, graded.strength));
-      ctx.drawImage(graded.canvas, 0, 0);
-      ctx.globalAlpha = 1;
-    }
+    showDrawn(canvas, transformedPreview.width, transformedPreview.height, (ctx) => {
+      ctx.drawImage(transformedPreview, 0, 0);
+      if (graded && graded.canvas.width === transformedPreview.width && graded.canvas.height === transformedPreview.height) {
+        ctx.globalAlpha = Math.min(1, Math.max(0, graded.strength));
+        ctx.drawImage(graded.canvas, 0, 0);
+        ctx.globalAlpha = 1;
+      }
+    });
   }, [transformedPreview, photoCanvasRef, mountedIn, graded?.canvas, graded?.strength]); // eslint-disable-line react-hooks/exhaustive-deps -- the grade is compared by its canvas and strength
 
   // The region canvas shows the held region raster, and the photo canvas hides under it.
@@ -257,15 +282,14 @@ export function EditorStage({
       canvas.height = 0;
       return;
     }
-    canvas.width = roi.canvas.width;
-    canvas.height = roi.canvas.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    ctx?.drawImage(roi.canvas, 0, 0);
-    if (ctx && gradedRoi) {
-      ctx.globalAlpha = Math.min(1, Math.max(0, gradedRoi.strength));
-      ctx.drawImage(gradedRoi.canvas, 0, 0, canvas.width, canvas.height);
-      ctx.globalAlpha = 1;
-    }
+    showDrawn(canvas, roi.canvas.width, roi.canvas.height, (ctx) => {
+      ctx.drawImage(roi.canvas, 0, 0);
+      if (gradedRoi) {
+        ctx.globalAlpha = Math.min(1, Math.max(0, gradedRoi.strength));
+        ctx.drawImage(gradedRoi.canvas, 0, 0, roi.canvas.width, roi.canvas.height);
+        ctx.globalAlpha = 1;
+      }
+    });
   }, [roi, roiCanvasRef, mountedIn, gradedRoi?.canvas, gradedRoi?.strength]); // eslint-disable-line react-hooks/exhaustive-deps -- the grade is compared by its canvas and strength
 
   const photoCanvas = photoAt ? (

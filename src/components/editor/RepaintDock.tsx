@@ -1,6 +1,7 @@
 // The AI Repaint panel as the editor keeps it: mounted for the editor's whole life in the slot
 // the repaint tool's panel shows (hidden off its tool, so a repaint under way survives a tool
 // switch), and the compare view of the picture before beside (or over) a result.
+import { memo } from 'react';
 import { createPortal } from 'react-dom';
 import * as repaintFeature from '../../../features/repaint/renderer/index.tsx';
 import { CompareView } from '../compare/CompareView.tsx';
@@ -26,7 +27,9 @@ export interface RepaintDockProps {
   labels: [string, string];
 }
 
-export function RepaintDock({ shown, host, sourcePath, inputPath, outputBasePath, compare, setCompare, onRepaintComplete, folder, addToFolder, onAddToFolderChange, targetCollectionId, labels }: RepaintDockProps) {
+// Memoised: the hidden panel (its style library and versions) is not rendered again for every
+// step of an edit in another tool; it renders when its own inputs change.
+export const RepaintDock = memo(function RepaintDock({ shown, host, sourcePath, inputPath, outputBasePath, compare, setCompare, onRepaintComplete, folder, addToFolder, onAddToFolderChange, targetCollectionId, labels }: RepaintDockProps) {
   return (
     <>
       {/* The repaint panel lives as long as the editor (a repaint under way survives a tool switch). */}
@@ -61,4 +64,4 @@ export function RepaintDock({ shown, host, sourcePath, inputPath, outputBasePath
       )}
     </>
   );
-}
+});

@@ -8,6 +8,7 @@ import { EditorLoadingVeil } from './EditorLoadingVeil.tsx';
 import { EditorStage } from './EditorStage.tsx';
 import type { SizeWH } from './imageMath.ts';
 import type { useArtboard } from './render/useArtboard.ts';
+import { useShownRoi, type StageRoi } from './render/useStageRaster.ts';
 import type { stageFactsOf } from './stageFacts.ts';
 import type { OutputView } from './state/editorView.ts';
 
@@ -24,7 +25,8 @@ export interface WindowStageProps {
   viewportSize: SizeWH | null;
   angle: number;
   facts: ReturnType<typeof stageFactsOf>;
-  roiShown: StageProps['roi'];
+  /** The region raster: the stage renders on its own when one is drawn. */
+  roi: StageRoi;
   lut: { shown: boolean; gradedTransformed: HTMLCanvasElement | null | undefined; gradedRoi: { canvas: HTMLCanvasElement } | null | undefined; strength: number };
   board: ReturnType<typeof useArtboard>;
   handlers: Pick<StageProps, 'onPointerDown' | 'onPointerMove' | 'onPointerUp'>;
@@ -38,6 +40,7 @@ export interface WindowStageProps {
 export function WindowStage(p: WindowStageProps) {
   const { facts, lut, board, screenView } = p;
   const { canvasSettings, showArtboard } = board;
+  const roiShown = useShownRoi(p.roi);
   const lutGraded = lut.shown && lut.gradedTransformed ? { canvas: lut.gradedTransformed, strength: lut.strength } : null;
   return (
     <>
@@ -51,7 +54,7 @@ export function WindowStage(p: WindowStageProps) {
         contentRect={facts.contentRect}
         photoRect={screenView?.photoRect ?? null}
         angle={p.angle}
-        roi={p.roiShown && (!lut.shown || lut.gradedRoi) ? p.roiShown : null}
+        roi={roiShown && (!lut.shown || lut.gradedRoi) ? roiShown : null}
         graded={lutGraded}
         gradedRoi={lut.shown && lut.gradedRoi ? { canvas: lut.gradedRoi.canvas, strength: lut.strength } : null}
         cursor={facts.cursor}

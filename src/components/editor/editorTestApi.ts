@@ -170,8 +170,16 @@ export function samplePixel(canvas: HTMLCanvasElement, u: number, v: number): Rg
   if (!(canvas.width > 0) || !(canvas.height > 0)) return null;
   const x = Math.min(canvas.width - 1, Math.max(0, Math.floor(u * canvas.width)));
   const y = Math.min(canvas.height - 1, Math.max(0, Math.floor(v * canvas.height)));
-  const data = canvas.getContext('2d', { willReadFrequently: true })?.getImageData(x, y, 1, 1).data;
-  return data ? [data[0]!, data[1]!, data[2]!, data[3]!] : null;
+  // Read through a copy: the stage's canvases show bitmaps and have no 2D context of their own.
+  const copy = document.createElement('canvas');
+  copy.width = 1;
+  copy.height = 1;
+  const ctx = copy.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(canvas, x, y, 1, 1, 0, 0, 1, 1);
+  const data = ctx.getImageData(0, 0, 1, 1).data;
+  return [data[0]!, data[1]!, data[2]!, data[3]!];
 }
 
 /** Whether a canvas is in the page, has pixels, is displayed and visible and has a size on screen. */

@@ -20,7 +20,7 @@ import type { LayoutEnvState } from './hooks/useLayoutEnv.ts';
 import type { Placement, RectXYWH, SizeWH } from './imageMath.ts';
 import { layerMaskOf } from './layerMask.ts';
 import { naturalSize } from './render/canvasHelpers.ts';
-import type { Roi } from './render/roiRaster.ts';
+import type { StageRoi } from './render/useStageRaster.ts';
 import type { EditorSave } from './save/useEditorSave.ts';
 import type { useSplitOutput } from './split/useSplitOutput.ts';
 import type { SplitTool } from './split/useSplitTool.ts';
@@ -49,7 +49,7 @@ export interface TestContextInputs {
   sourceSize: SizeWH | null;
   photoCanvasRef: Ref<HTMLCanvasElement | null>;
   roiCanvasRef: Ref<HTMLCanvasElement | null>;
-  roiShown: { roi: Roi } | null;
+  roi: StageRoi;
   editorStateRef: Ref<EditorState>;
   view: EditorViewState;
   toolRef: Ref<string>;
@@ -82,7 +82,7 @@ export interface TestContextInputs {
 
 export function editorTestContextOf(c: TestContextInputs): EditorTestContext {
   const { hist, source, itemKey, transformedPreview, turned, placement, viewportSize, screenView, imageRect, cropRect, previewSize, sourceSize } = c;
-  const { photoCanvasRef, roiCanvasRef, roiShown, editorStateRef, view, toolRef, selectedRef, renderedRef } = c;
+  const { photoCanvasRef, roiCanvasRef, roi, editorStateRef, view, toolRef, selectedRef, renderedRef } = c;
   const { setTool, addTextLayer, deleteLayers, moveLayer, selection, crop, undo, redo, save, split, showArtboard, artboardDrawn, setCompare, lutTool, stickerTool } = c;
   const { chosenDir, subfolder, resolvedOutputDir, splitExport } = c.splitOutput;
   const { commitLayers, commitCurrent, record } = hist;
@@ -94,7 +94,7 @@ export function editorTestContextOf(c: TestContextInputs): EditorTestContext {
     sourceSize: () => (source.sourceImageRef.current ? naturalSize(source.sourceImageRef.current) : null),
     photoCanvas: () => photoCanvasRef.current,
     roiCanvas: () => roiCanvasRef.current,
-    roi: () => roiShown?.roi ?? null,
+    roi: () => roi.shownOf(roi.get())?.roi ?? null,
     state: () => {
       const on = seededNow();
       const s = editorStateRef.current;

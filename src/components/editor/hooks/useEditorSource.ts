@@ -36,6 +36,8 @@ export interface SourceLoaders {
 
 /** The preview made beside a large image's decode, kept on the image until the loader takes it. */
 const earlyPreviews = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
+/** The full-size picture decoded off the window's thread beside a large image, for its sharp draws. */
+const fullPictures = new WeakMap<HTMLImageElement, Promise<ImageBitmap | null>>();
 
 /** The size of a preview of a picture: its long edge at most 2200 px, as `downscalePreview` makes it. */
 export function previewSizeOf(width: number, height: number, maxEdge = PREVIEW_MAX_EDGE): { width: number; height: number } | null {
@@ -45,10 +47,64 @@ export function previewSizeOf(width: number, height: number, maxEdge = PREVIEW_M
 }
 
 /**
+ * The size to ask a JPEG decoder for so that it decodes at n/8 of the picture (its DCT scaling),
+ * n the least eighth whose size still covers `want`; null when only the full size covers it. The
+ * decoder takes the largest eighth whose area fits the size asked, so the ask lies half an eighth
+ * above the one wanted.
+ */
+export function jpegScaledAsk(natural: { width: number; height: number }, want: { width: number; height: number }): { width: number; height: number; eighths: number } | null {
+  if (!(natural.width > 0) || !(natural.height > 0)) return null;
+  for (let n = 1; n < 8; n++) {
+    // The decoder's sides at n/8 are rounded up.
+    if (Math.ceil((natural.width * n) / 8) >= want.width && Math.ceil((natural.height * n) / 8) >= want.height) {
+      return { width: Math.ceil((natural.width * (n + 0.5)) / 8), height: Math.ceil((natural.height * (n + 0.5)) / 8), eighths: n };
+    }
+  }
+  return null;
+}
+
+/**
+ * A JPEG decoded straight at a fraction of its size (WebCodecs' image decoder scales the DCT, so
+ * most of the full decode's work is never done), then resized to `size` with high quality; null
+ * when the browser cannot, the file is no JPEG, or the decoder gave less than `size`.
+ */
+async function scaledJpegPreview(blob: Blob, natural: { width: number; height: number }, size: { width: number; height: number }): Promise<ImageBitmap | null> {
+  if (typeof ImageDecoder !== 'function') return null;
+  const ask = jpegScaledAsk(natural, size);
+  if (!ask) return null;
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({ data: blob.stream(), type: 'image/jpeg', desiredWidth: ask.width, desiredHeight: ask.height });
+    const { image } = await decoder.decode();
+    try {
+      // The frame's display size is the upright one, as the image element's natural size is.
+      if (image.displayWidth < size.width || image.displayHeight < size.height) return null;
+      return await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    } finally {
+      image.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** The preview of a large picture's file at `size`, decoded off the window's thread; null when it cannot be made. */
+async function previewFromFile(blob: Blob, natural: { width: number; height: number }, size: { width: number; height: number }): Promise<ImageBitmap | null> {
+  return (await scaledJpegPreview(blob, natural, size)) ?? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
+/**
  * Loads the image element. For a picture larger than a preview, the file is also fetched and
- * decoded straight to the preview's size off the window's thread, so the preview costs no
- * main-thread draw of the full picture and the editor need not wait for the full decode; when
- * that fails the element is decoded and the preview drawn down from it as before.
+ * decoded straight to the preview's size off the window's thread (a JPEG at a fraction of its
+ * size), so the preview costs no main-thread draw of the full picture and the editor need not wait
+ * for the full decode. The full picture is then decoded off the thread too, for the region
+ * raster's draws: a canvas that draws the image element decodes it on the window's thread at each
+ * new element. When the preview cannot be made so, the element is decoded and the preview drawn
+ * down from it as before.
  */
 function decodeImage(url: string): Promise<HTMLImageElement> {
   const image = new Image();
@@ -61,22 +117,25 @@ function decodeImage(url: string): Promise<HTMLImageElement> {
   image.src = url;
   const file = typeof createImageBitmap === 'function' ? fetch(url).then((r) => (r.ok ? r.blob() : null), () => null) : Promise.resolve(null);
   return loaded.then(async () => {
-    const decoding = image.decode();
-    decoding.catch(() => undefined);
-    const size = previewSizeOf(image.naturalWidth, image.naturalHeight);
-    const small = size && (size.width < image.naturalWidth || size.height < image.naturalHeight) ? size : null;
-    const early = small
-      ? file.then((blob) => (blob ? createImageBitmap(blob, { resizeWidth: small.width, resizeHeight: small.height, resizeQuality: 'high' }) : null)).catch(() => null)
-      : Promise.resolve(null);
-    const bitmap = await early;
-    if (bitmap && small && bitmap.width === small.width && bitmap.height === small.height) {
-      // The editor opens on the preview; the element goes on decoding for the full-size draws
-      // (the region raster waits for it). An element that then fails to decode is never drawn
-      // at full size: it counts as a picture the region raster does not use.
-      decoding.catch(() => {
-        (image as HTMLImageElement & { downsampled?: boolean }).downsampled = true;
-        console.warn('[editor] the full-size picture could not be decoded; editing on the preview');
+    const natural = { width: image.naturalWidth, height: image.naturalHeight };
+    const size = previewSizeOf(natural.width, natural.height);
+    const small = size && (size.width < natural.width || size.height < natural.height) ? size : null;
+    const blob = small ? await file : null;
+    const bitmap = blob && small ? await previewFromFile(blob, natural, small).catch(() => null) : null;
+    if (blob && bitmap && small && bitmap.width === small.width && bitmap.height === small.height) {
+      // The editor opens on the preview while the full picture decodes. A picture whose full
+      // decode fails, as a bitmap and as the element, is never drawn at full size: it counts as
+      // one the region raster does not use.
+      const full = createImageBitmap(blob, { imageOrientation: 'from-image' }).catch(async () => {
+        try {
+          await image.decode();
+        } catch {
+          (image as HTMLImageElement & { downsampled?: boolean }).downsampled = true;
+          console.warn('[editor] the full-size picture could not be decoded; editing on the preview');
+        }
+        return null;
       });
+      fullPictures.set(image, full);
       const canvas = document.createElement('canvas');
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
@@ -88,9 +147,31 @@ function decodeImage(url: string): Promise<HTMLImageElement> {
       return image;
     }
     bitmap?.close();
-    await decoding;
+    await image.decode();
     return image;
   });
+}
+
+/**
+ * What to draw a source's full-size pixels from: the bitmap decoded beside a large image element
+ * once it is ready, else the element itself once decoded (any other picture as it is).
+ */
+export async function fullSizePictureOf(source: unknown): Promise<CanvasImageSource> {
+  if (typeof HTMLImageElement !== 'undefined' && source instanceof HTMLImageElement) {
+    const full = fullPictures.get(source);
+    const bitmap = full ? await full : null;
+    if (bitmap && bitmap.width === source.naturalWidth && bitmap.height === source.naturalHeight) return bitmap;
+    await source.decode();
+  }
+  return source as CanvasImageSource;
+}
+
+/** Frees the full-size bitmap decoded beside an image element (once it is there). */
+function releaseFullPicture(picture: unknown): void {
+  if (typeof HTMLImageElement === 'undefined' || !(picture instanceof HTMLImageElement)) return;
+  const full = fullPictures.get(picture);
+  fullPictures.delete(picture);
+  void full?.then((bitmap) => bitmap?.close());
 }
 
 /** The preview made beside the decode, once; else null. */
@@ -140,6 +221,7 @@ const DEFAULT_LOADERS: SourceLoaders = {
 };
 
 function release(picture: unknown): void {
+  releaseFullPicture(picture);
   releaseCanvasImage(picture);
 }
 
@@ -157,25 +239,14 @@ export function useEditorSource(
   const sourceImageRef = useRef<SourcePicture | null>(null);
   const loadersRef = useRef(loaders);
   loadersRef.current = loaders;
-  // What this hook holds now, released when a new load starts and when the editor goes away.
-  const heldRef = useRef<{ picture: unknown; preview: unknown }>({ picture: null, preview: null });
-  const releaseHeld = () => {
-    const { picture, preview } = heldRef.current;
-    if (preview && preview !== picture) release(preview);
-    if (picture) release(picture);
-    heldRef.current = { picture: null, preview: null };
-  };
-
   useEffect(() => {
     if (!open) {
       sourceImageRef.current = null;
-      releaseHeld();
       setState({ sourceImage: null, previewSource: null, loadState: 'idle', loadError: null, sourceVersion: null });
       return undefined;
     }
     if (!sourcePath) {
       sourceImageRef.current = null;
-      releaseHeld();
       setState({
         sourceImage: null,
         previewSource: null,
@@ -188,7 +259,6 @@ export function useEditorSource(
     let current = true;
     const l = loadersRef.current;
     sourceImageRef.current = null;
-    releaseHeld();
     setState({ sourceImage: null, previewSource: null, loadState: 'loading', loadError: null, sourceVersion: null });
     void (async () => {
       let version: number | string | null = null;
@@ -223,11 +293,11 @@ export function useEditorSource(
         if (!(naturalSize(picture).width > 0)) throw new Error(decodeErrorLabel);
         preview = l.preview(picture);
       } catch (error) {
+        release(picture);
         setState({ sourceImage: null, previewSource: null, loadState: 'error', loadError: error instanceof Error ? error.message : decodeErrorLabel, sourceVersion: null });
         return;
       }
       sourceImageRef.current = picture;
-      heldRef.current = { picture, preview };
       setState({ sourceImage: picture, previewSource: preview, loadState: 'ready', loadError: null, sourceVersion: version });
     })();
     return () => {
@@ -235,8 +305,17 @@ export function useEditorSource(
     };
   }, [open, sourcePath, waiting, decodeErrorLabel, missingSourceLabel]);
 
-  // The picture goes with the editor.
-  useEffect(() => releaseHeld, []);
+  // A picture and its preview are freed once no render hands them out any more (a new load, an
+  // error, closing, the editor going away), never while one does: the hooks after this one read
+  // them in their effects of the same render.
+  const { sourceImage: handedPicture, previewSource: handedPreview } = state;
+  useEffect(() => {
+    if (!handedPicture && !handedPreview) return undefined;
+    return () => {
+      if (handedPreview && handedPreview !== handedPicture) release(handedPreview);
+      if (handedPicture) release(handedPicture);
+    };
+  }, [handedPicture, handedPreview]);
 
   return { ...state, sourceImageRef };
 }

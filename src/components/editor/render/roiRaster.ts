@@ -259,7 +259,9 @@ export function drawRoi(
   if (!ctx || canvas.width === 0) return false;
   const m = d4Matrix(frames.orient, roi.size.w, roi.size.h);
   ctx.setTransform(m[0]!, m[3]!, m[1]!, m[4]!, m[2]!, m[5]!);
-  ctx.imageSmoothingEnabled = true;
+  // At 1:1 from whole pixels the cut is a plain copy of them; a filter would only cost time.
+  const copy = roi.size.w === roi.box.w && roi.size.h === roi.box.h && [roi.box.x, roi.box.y, roi.box.w, roi.box.h].every(Number.isInteger);
+  ctx.imageSmoothingEnabled = !copy;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, roi.box.x, roi.box.y, roi.box.w, roi.box.h, 0, 0, roi.size.w, roi.size.h);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -281,8 +283,8 @@ export interface UseRoiInput {
   /** Frames of the visible part of the content, or null when nothing is shown. */
   viewFrames: Frames | null;
   previewScale: number;
-  /** Waits for the source to be decoded before drawing. */
-  decode?: (source: unknown) => Promise<unknown>;
+  /** Waits for the source to be decoded and answers what to draw its full-size pixels from (else the source itself). */
+  decode?: (source: unknown) => Promise<CanvasImageSource | null | undefined | void>;
 }
 
 export interface RoiState {
@@ -294,35 +296,76 @@ export interface RoiState {
 
 const NONE: RoiState = Object.freeze({ roi: null, canvas: null }) as RoiState;
 
+/** No region raster: what a reader gets while none is wanted. */
+export const noRoi = (): RoiState => NONE;
+
+/**
+ * The region raster as readers subscribe to it: a raster drawn after the view rested renders only
+ * the parts that show or grade it, not everything around the view. `get` answers none while the
+ * latest render of the view planned no raster.
+ */
+export interface RoiView {
+  subscribe(listener: () => void): () => void;
+  get(): RoiState;
+}
+
+function createRoiHolder() {
+  let value: RoiState = NONE;
+  let planned = false;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    get: (): RoiState => (planned ? value : NONE),
+    held: () => value,
+    set(next: RoiState) {
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    plan(on: boolean) {
+      planned = on;
+    },
+  };
+}
+
 /**
  * The region raster for the present view: the held one while it still covers the view at about
  * the planned scale, else a new one drawn once the view has rested 150 ms and the editor is idle.
  */
-export function useRoi({ open, active, busy, source, viewFrames, previewScale, decode }: UseRoiInput): RoiState {
+export function useRoi({ open, active, busy, source, viewFrames, previewScale, decode }: UseRoiInput): RoiView {
   const storeRef = useRef<RoiStore<HTMLCanvasElement> | null>(null);
   if (!storeRef.current) storeRef.current = createRoiStore<HTMLCanvasElement>();
-  const [state, setState] = useState<RoiState>(NONE);
-  const heldRef = useRef<RoiState>(NONE);
-  heldRef.current = state;
+  const [holder] = useState(createRoiHolder);
+  const setState = holder.set;
+  const state = holder.held();
 
   const plan = open && active && viewFrames ? planRoi({ source, frames: viewFrames, previewScale }) : null;
+  // Readers rendered after this one (the stage) see no raster as soon as the view wants none.
+  holder.plan(plan !== null);
   const seen = plan && viewFrames ? visibleSourceBox(viewFrames) : null;
   const held = state.roi;
   const keep = plan !== null && held !== null && seen !== null && roiCoversView(held, seen) && Math.max(plan.scale, held.scale) / Math.min(plan.scale, held.scale) <= ROI_MIN_GAIN;
   const wantKey = plan && !keep ? plan.key : null;
+  // The rest is counted from the render that saw the view change (or the editor fall idle), not
+  // from the effect after it: the render's own time is part of the rest.
+  const changed = useRef<{ key: string | null; busy: boolean; at: number }>({ key: null, busy: false, at: 0 });
+  if (changed.current.key !== wantKey || changed.current.busy !== busy) changed.current = { key: wantKey, busy, at: performance.now() };
 
   // The store belongs to one source while the editor is open on it.
   useEffect(() => {
     const store = storeRef.current!;
     return () => {
       store.clear();
-      setState(NONE);
+      holder.set(NONE);
     };
-  }, [open, source]);
+  }, [open, source, holder]);
 
   useEffect(() => {
     if (!plan) {
-      if (heldRef.current.roi) setState(NONE);
+      if (holder.held().roi) setState(NONE);
     }
   }, [plan === null]); // eslint-disable-line react-hooks/exhaustive-deps -- only the plan's presence matters here
 
@@ -334,12 +377,12 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
     const timer = setTimeout(() => {
       void (async () => {
         try {
-          if (decode) await decode(source);
+          const drawn = (decode ? await decode(source) : null) ?? (source as CanvasImageSource);
           if (cancelled) return;
           let canvas = store.get(plan.key);
           if (!canvas) {
             const made = document.createElement('canvas');
-            if (!drawRoi(made, source as CanvasImageSource, viewFrames, plan)) throw new Error('the region is empty');
+            if (!drawRoi(made, drawn, viewFrames, plan)) throw new Error('the region is empty');
             canvas = store.put(plan.key, made, generation);
           }
           if (!cancelled && canvas) {
@@ -350,12 +393,12 @@ export function useRoi({ open, active, busy, source, viewFrames, previewScale, d
           console.warn('[roi] not drawn:', error instanceof Error ? error.message : error);
         }
       })();
-    }, ROI_REST_MS);
+    }, Math.max(0, ROI_REST_MS - (performance.now() - changed.current.at)));
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
   }, [wantKey, busy]); // eslint-disable-line react-hooks/exhaustive-deps -- a new wanted key or busy state starts a render; the plan and source are read as they are then
 
-  return plan ? state : NONE;
+  return holder;
 }
