@@ -7,7 +7,6 @@
 // `readAssetDrag` in the one order: the asset type, the plain text, the globals.
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, RefObject } from 'react';
-import { CircleAlert, Flag, Play, Unplug, UserRound, X } from 'lucide-react';
 import api from '../api.ts';
 import { cx } from '../ui/base.ts';
 import { browserDecodesOriginal } from '../../shared/formats.ts';
@@ -410,8 +409,13 @@ function GalleryItemImpl({
   const onPictureEnter = isVideo ? onEnter : undefined;
   const onPictureMove = isVideo ? onMove : undefined;
   const onPictureLeave = isVideo ? () => setFrame(-1) : undefined;
-  // Drawn over the picture, each only when it applies.
-  const overlays = (
+  // Drawn over the picture, each only when it applies (most tiles have none). A badge's icon is
+  // its `::before` (a picture of the style sheet), not an element of its own.
+  const scrubbing = Boolean(frames && frame >= 0 && frames[frame]);
+  const flagged = item.app_flag === 1 || item.app_flag === -1;
+  const face = Boolean(item['has_face']);
+  const rawPair = !isVideo && text(item['pair_raw_asset_id']);
+  const overlays = !(scrubbing || missing || face || flagged || isVideo || rawPair) ? null : (
     <>
       {frames && frame >= 0 && frames[frame] && (
         <img
@@ -424,31 +428,25 @@ function GalleryItemImpl({
       )}
       {missing && (
         <span
-          className="gallery-badge gallery-badge-tl"
+          className={cx('gallery-badge gallery-badge-tl', item.source_offline ? 'is-offline' : 'is-missing')}
           title={item.source_offline ? labels.offlineTip : labels.missingTip}
           data-badge="missing"
         >
-          {item.source_offline ? <Unplug size={12} /> : <CircleAlert size={12} />}
           {item.source_offline ? labels.offline : labels.missing}
         </span>
       )}
       {Boolean(item['has_face']) && (
-        <span className="gallery-badge gallery-badge-tr" title={labels.hasPerson} data-badge="face">
-          <UserRound size={12} />
-        </span>
+        <span className="gallery-badge gallery-badge-tr is-face" title={labels.hasPerson} data-badge="face" />
       )}
       {(item.app_flag === 1 || item.app_flag === -1) && (
         <span
           className={cx('gallery-badge gallery-badge-bl', item.app_flag === 1 ? 'is-pick' : 'is-reject')}
           title={item.app_flag === 1 ? labels.pick : labels.reject}
           data-badge={item.app_flag === 1 ? 'pick' : 'reject'}
-        >
-          {item.app_flag === 1 ? <Flag size={12} /> : <X size={12} />}
-        </span>
+        />
       )}
       {isVideo ? (
-        <span className="gallery-badge gallery-badge-br" data-badge="duration">
-          <Play size={11} />
+        <span className="gallery-badge gallery-badge-br is-video" data-badge="duration">
           {formatVideoDuration(meta['duration'])}
         </span>
       ) : (
