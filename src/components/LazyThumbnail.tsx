@@ -55,6 +55,12 @@ interface SharedObserver {
   /** While held (the root scrolls fast): the watched boxes in view now, shown on release. */
   held: boolean;
   waiting: Set<Element>;
+  /**
+   * Boxes that came while held, not watched yet: a fast scroll mounts and unmounts a band of them
+   * every frame, and the observer would compute every one of them each frame for nothing.
+   * Watched on release.
+   */
+  deferred: Set<Element>;
 }
 
 const WINDOW_ROOT = {};
@@ -81,7 +87,7 @@ function sharedObserver(root: Element | null): SharedObserver | null {
       },
       { root, rootMargin: LAZY_THUMBNAIL_MARGIN, threshold: 0.01 },
     );
-    const current: SharedObserver = { observer, targets, held: false, waiting };
+    const current: SharedObserver = { observer, targets, held: false, waiting, deferred: new Set() };
     shared = current;
     observers.set(key, shared);
   }
@@ -99,13 +105,17 @@ function reveal(shared: SharedObserver, target: Element): void {
 /**
  * Holds the loading of the thumbnails under `root` while it scrolls fast (a thumbnail that passes
  * by in a fraction of a second is not worth its request and decode), and on release loads those
- * then in view. The gallery holds and releases its own scroller.
+ * then in view; those that came while it was held are watched from then on (and load once the
+ * observer finds them in view). The gallery holds and releases its own scroller.
  */
 export function holdThumbnails(root: Element | null, held: boolean): void {
   const shared = observers.get(root ?? WINDOW_ROOT);
   if (!shared || shared.held === held) return;
   shared.held = held;
-  if (!held) for (const target of [...shared.waiting]) reveal(shared, target);
+  if (held) return;
+  for (const target of [...shared.waiting]) reveal(shared, target);
+  for (const target of shared.deferred) shared.observer.observe(target);
+  shared.deferred.clear();
 }
 
 /**
@@ -120,11 +130,13 @@ export function watchVisibility(target: Element, root: Element | null, onVisible
     return () => undefined;
   }
   shared.targets.set(target, onVisible);
-  shared.observer.observe(target);
+  if (shared.held) shared.deferred.add(target);
+  else shared.observer.observe(target);
   return () => {
     if (shared.targets.get(target) !== onVisible) return;
     shared.targets.delete(target);
     shared.waiting.delete(target);
+    if (shared.deferred.delete(target)) return;
     shared.observer.unobserve(target);
   };
 }

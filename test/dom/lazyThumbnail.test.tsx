@@ -209,6 +209,28 @@ describe('loading as it comes into view', () => {
     expect(sources()).toEqual([null, '/b.jpg', '/c.jpg']);
   });
 
+  it('watches the thumbnails that come while its root is held only once it is released', () => {
+    const strip = (sources: string[]) => (
+      <>
+        {sources.map((src) => (
+          <LazyThumbnail key={src} src={src} scrollRootRef={rootRef} />
+        ))}
+      </>
+    );
+    const { container, rerender } = render(strip(['/a.jpg']));
+    const observer = FakeObserver.all[0]!;
+    holdThumbnails(root, true);
+    rerender(strip(['/a.jpg', '/b.jpg', '/c.jpg']));
+    const [a, b] = Array.from(container.querySelectorAll<HTMLElement>('.lazy-thumb'));
+    expect(observer.watched).toEqual(new Set([a]));
+    rerender(strip(['/a.jpg', '/b.jpg'])); // scrolled by while held
+    act(() => holdThumbnails(root, false));
+    expect(observer.watched).toEqual(new Set([a, b]));
+    observer.show([b!]);
+    expect(b!.querySelector('img')!.getAttribute('src')).toBe('/b.jpg');
+    expect(observer.watched).toEqual(new Set([a]));
+  });
+
   it('gives an image already made the look asked for later, and tries a new source after a failure', () => {
     const { container, rerender } = render(<LazyThumbnail src="/a.jpg" alt="a" scrollRootRef={rootRef} />);
     const observer = FakeObserver.all[0]!;
