@@ -177,8 +177,10 @@ function LazyThumbnailImpl({
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const failed = Boolean(src) && failedSrc === src;
 
-  const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt });
-  latest.current = { onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt };
+  const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt, eager });
+  latest.current = { onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt, eager };
+  /** Makes the image now (a thumbnail made eager before it came into view); none once made. */
+  const showNow = useRef<(() => void) | null>(null);
 
   // The image element comes into being when the box comes into view (at once when eager) and is
   // the box's first child, under whatever the caller draws over it. A picture already in the cache
@@ -206,6 +208,7 @@ function LazyThumbnailImpl({
       else show();
     };
     const show = () => {
+      if (img) return;
       const made = box.ownerDocument.createElement('img');
       img = made;
       made.className = 'lazy-thumb-img';
@@ -228,8 +231,10 @@ function LazyThumbnailImpl({
       made.src = src;
       if (made.complete && made.naturalWidth > 0) markLoaded(true);
     };
-    const stop = eager ? (show(), () => undefined) : watchVisibility(box, scrollRootRef?.current ?? null, show);
+    showNow.current = show;
+    const stop = latest.current.eager ? (show(), () => undefined) : watchVisibility(box, scrollRootRef?.current ?? null, show);
     return () => {
+      if (showNow.current === show) showNow.current = null;
       stop();
       if (img) {
         img.onload = null;
@@ -239,7 +244,12 @@ function LazyThumbnailImpl({
       imgRef.current = null;
       for (const mark of MARKS) box.removeAttribute(mark);
     };
-  }, [src, failed, eager, scrollRootRef]);
+  }, [src, failed, scrollRootRef]);
+
+  // Becoming eager shows the image at once; an image already made stays as it is either way.
+  useEffect(() => {
+    if (eager) showNow.current?.();
+  }, [eager]);
 
   // A change of look reaches an image already made (a tile's row rejected or found missing).
   useLayoutEffect(() => {

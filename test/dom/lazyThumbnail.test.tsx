@@ -209,6 +209,18 @@ describe('loading as it comes into view', () => {
     expect(sources()).toEqual([null, '/b.jpg', '/c.jpg']);
   });
 
+  it('shows an image at once when it becomes eager, and keeps an image already made when eager changes', () => {
+    const { container, rerender } = render(<LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} />);
+    expect(imgOf(container)).toBeNull();
+    rerender(<LazyThumbnail src="/a.jpg" eager scrollRootRef={rootRef} />);
+    const made = imgOf(container)!;
+    expect(made.getAttribute('src')).toBe('/a.jpg');
+    rerender(<LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} />);
+    rerender(<LazyThumbnail src="/a.jpg" eager scrollRootRef={rootRef} />);
+    expect(container.querySelectorAll('img')).toHaveLength(1);
+    expect(imgOf(container)).toBe(made);
+  });
+
   it('watches the thumbnails that come while its root is held only once it is released', () => {
     const strip = (sources: string[]) => (
       <>
