@@ -7,7 +7,6 @@
 // `readAssetDrag` in the one order: the asset type, the plain text, the globals.
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, DragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, RefObject } from 'react';
-import { CircleAlert, Flag, Play, Unplug, UserRound, X } from 'lucide-react';
 import api from '../api.ts';
 import { cx } from '../ui/base.ts';
 import { browserDecodesOriginal } from '../../shared/formats.ts';
@@ -406,12 +405,67 @@ function GalleryItemImpl({
     ...(left !== undefined || top !== undefined ? { position: 'absolute', left: left ?? 0, top: top ?? 0 } : null),
   };
 
+  const pictureStyle = { height };
+  const onPictureEnter = isVideo ? onEnter : undefined;
+  const onPictureMove = isVideo ? onMove : undefined;
+  const onPictureLeave = isVideo ? () => setFrame(-1) : undefined;
+  // Drawn over the picture, each only when it applies (most tiles have none). A badge's icon is
+  // its `::before` (a picture of the style sheet), not an element of its own.
+  const scrubbing = Boolean(frames && frame >= 0 && frames[frame]);
+  const flagged = item.app_flag === 1 || item.app_flag === -1;
+  const face = Boolean(item['has_face']);
+  const rawPair = !isVideo && text(item['pair_raw_asset_id']);
+  const overlays = !(scrubbing || missing || face || flagged || isVideo || rawPair) ? null : (
+    <>
+      {frames && frame >= 0 && frames[frame] && (
+        <img
+          className="gallery-item-frame"
+          src={localFileUrl(frames[frame])}
+          alt=""
+          draggable={false}
+          style={{ objectFit: fit === 'cover' ? 'cover' : 'contain' }}
+        />
+      )}
+      {missing && (
+        <span
+          className={cx('gallery-badge gallery-badge-tl', item.source_offline ? 'is-offline' : 'is-missing')}
+          title={item.source_offline ? labels.offlineTip : labels.missingTip}
+          data-badge="missing"
+        >
+          {item.source_offline ? labels.offline : labels.missing}
+        </span>
+      )}
+      {Boolean(item['has_face']) && (
+        <span className="gallery-badge gallery-badge-tr is-face" title={labels.hasPerson} data-badge="face" />
+      )}
+      {(item.app_flag === 1 || item.app_flag === -1) && (
+        <span
+          className={cx('gallery-badge gallery-badge-bl', item.app_flag === 1 ? 'is-pick' : 'is-reject')}
+          title={item.app_flag === 1 ? labels.pick : labels.reject}
+          data-badge={item.app_flag === 1 ? 'pick' : 'reject'}
+        />
+      )}
+      {isVideo ? (
+        <span className="gallery-badge gallery-badge-br is-video" data-badge="duration">
+          {formatVideoDuration(meta['duration'])}
+        </span>
+      ) : (
+        text(item['pair_raw_asset_id']) && (
+          <span className="gallery-badge gallery-badge-br" title={labels.rawPairTip} data-badge="raw-pair">
+            {labels.rawPair}
+          </span>
+        )
+      )}
+    </>
+  );
+
+  // The picture box is the thumbnail's own box when there is a picture to show.
   let picture;
-  if (waiting) {
-    picture = <div className="gallery-item-empty">{importRunning ? labels.previewPending : labels.noPreview}</div>;
-  } else if (source) {
+  if (!waiting && source) {
     picture = (
       <LazyThumbnail
+        className="gallery-item-picture"
+        style={pictureStyle}
         src={localFileUrl(source, revision)}
         alt={typeof item['stem'] === 'string' ? item['stem'] : ''}
         fit={fit}
@@ -420,10 +474,20 @@ function GalleryItemImpl({
         imageStyle={imageStyle}
         onLoadError={onThumbError}
         onLoadSuccess={onThumbLoaded}
-      />
+        onPointerEnter={onPictureEnter}
+        onPointerMove={onPictureMove}
+        onPointerLeave={onPictureLeave}
+      >
+        {overlays}
+      </LazyThumbnail>
     );
   } else {
-    picture = <div className="gallery-item-empty">{labels.noPreview}</div>;
+    picture = (
+      <div className="gallery-item-picture" style={pictureStyle} onPointerEnter={onPictureEnter} onPointerMove={onPictureMove} onPointerLeave={onPictureLeave}>
+        <div className="gallery-item-empty">{waiting && importRunning ? labels.previewPending : labels.noPreview}</div>
+        {overlays}
+      </div>
+    );
   }
 
   const name = fileName(item.image_path) || (typeof item['stem'] === 'string' ? item['stem'] : '');
@@ -452,64 +516,10 @@ function GalleryItemImpl({
         clearDragPreview();
       }}
     >
-      <div
-        className="gallery-item-picture"
-        style={{ height }}
-        onPointerEnter={isVideo ? onEnter : undefined}
-        onPointerMove={isVideo ? onMove : undefined}
-        onPointerLeave={isVideo ? () => setFrame(-1) : undefined}
-      >
-        {picture}
-        {frames && frame >= 0 && frames[frame] && (
-          <img
-            className="gallery-item-frame"
-            src={localFileUrl(frames[frame])}
-            alt=""
-            draggable={false}
-            style={{ objectFit: fit === 'cover' ? 'cover' : 'contain' }}
-          />
-        )}
-        {missing && (
-          <span
-            className="gallery-badge gallery-badge-tl"
-            title={item.source_offline ? labels.offlineTip : labels.missingTip}
-            data-badge="missing"
-          >
-            {item.source_offline ? <Unplug size={12} /> : <CircleAlert size={12} />}
-            {item.source_offline ? labels.offline : labels.missing}
-          </span>
-        )}
-        {Boolean(item['has_face']) && (
-          <span className="gallery-badge gallery-badge-tr" title={labels.hasPerson} data-badge="face">
-            <UserRound size={12} />
-          </span>
-        )}
-        {(item.app_flag === 1 || item.app_flag === -1) && (
-          <span
-            className={cx('gallery-badge gallery-badge-bl', item.app_flag === 1 ? 'is-pick' : 'is-reject')}
-            title={item.app_flag === 1 ? labels.pick : labels.reject}
-            data-badge={item.app_flag === 1 ? 'pick' : 'reject'}
-          >
-            {item.app_flag === 1 ? <Flag size={12} /> : <X size={12} />}
-          </span>
-        )}
-        {isVideo ? (
-          <span className="gallery-badge gallery-badge-br" data-badge="duration">
-            <Play size={11} />
-            {formatVideoDuration(meta['duration'])}
-          </span>
-        ) : (
-          text(item['pair_raw_asset_id']) && (
-            <span className="gallery-badge gallery-badge-br" title={labels.rawPairTip} data-badge="raw-pair">
-              {labels.rawPair}
-            </span>
-          )
-        )}
-      </div>
-      {/* The caption's two lines sit in the tile itself, under the picture (the tile's height
-          leaves them `captionHeight`): one element fewer per tile to make and lay out. */}
-      {captionHeight > 0 && <div className="gallery-item-name">{name}</div>}
-      {captionHeight > 0 && <div className="gallery-item-dims">{dimensionsLine(item)}</div>}
+      {picture}
+      {/* The caption's two lines are one element: the first line (the name) is styled as such.
+          A tile is thus its button, its picture box and its caption until it has more to show. */}
+      {captionHeight > 0 && <div className="gallery-item-caption">{`${name.replace(/[\r\n]+/g, ' ')}\n${dimensionsLine(item)}`}</div>}
     </button>
   );
 }

@@ -2,18 +2,20 @@
 // in once decoded (`decode()`). A cached picture (already complete when attached) shows at once. Used by the
 // gallery's tiles and the lightbox's filmstrip.
 //
-// A gallery mounts a hundred and more of these per scroll of a screen, so a thumbnail costs one
-// render and nothing per frame after it:
+// A gallery mounts a hundred and more of these per scroll of a screen, and a fast scroll passes
+// most of them by before they load, so a thumbnail is one element and one render until it comes
+// into view, and costs nothing per frame after it:
+// - the box is the only element rendered: its placeholder is the box's `::before`, and whatever
+//   the caller draws over the picture (a tile's badges) is its children;
 // - every thumbnail of one scroll root shares one visibility observer (`watchVisibility`), whose
 //   one callback per frame handles all the boxes that came into view;
-// - coming into view and loading are written to the DOM directly — the image's `src`, and the
-//   box's `data-shown` / `data-loaded` / `data-cached` marks that the style sheet shows and fades
-//   on — not through state, so neither renders anything. Until shown the image is not displayed
-//   at all: an image without a source but with a text alternative would lay out that text.
-//   Only a failure (rare; it swaps the image for the label) renders.
-// A new `src` starts over with a fresh box (keyed by the source).
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+// - coming into view and loading are written to the DOM directly — the image element, made when
+//   the box comes into view and put first in the box, and the box's `data-shown` / `data-loaded` /
+//   `data-cached` marks that the style sheet shows and fades on — not through state, so neither
+//   renders anything. Only a failure (rare; it swaps the image for the label) renders.
+// A new `src` starts over: the image goes, the marks are cleared and the box is watched again.
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, PointerEventHandler, ReactNode, RefObject } from 'react';
 import { cx } from '../ui/base.ts';
 import './Gallery.css';
 
@@ -31,6 +33,14 @@ export interface LazyThumbnailProps {
   onNaturalSize?: (width: number, height: number) => void;
   /** Extra style of the picture (the tile's dimming). */
   imageStyle?: CSSProperties;
+  /** The box's own style (a tile's picture height). */
+  style?: CSSProperties;
+  /** Drawn over the picture, in the box (a tile's badges and scrub frame). */
+  children?: ReactNode;
+  /** Pointer handlers of the box (a video tile's scrub). */
+  onPointerEnter?: PointerEventHandler<HTMLDivElement>;
+  onPointerMove?: PointerEventHandler<HTMLDivElement>;
+  onPointerLeave?: PointerEventHandler<HTMLDivElement>;
 }
 
 // --- One visibility observer per scroll root ------------------------------------------------------
@@ -45,6 +55,12 @@ interface SharedObserver {
   /** While held (the root scrolls fast): the watched boxes in view now, shown on release. */
   held: boolean;
   waiting: Set<Element>;
+  /**
+   * Boxes that came while held, not watched yet: a fast scroll mounts and unmounts a band of them
+   * every frame, and the observer would compute every one of them each frame for nothing.
+   * Watched on release.
+   */
+  deferred: Set<Element>;
 }
 
 const WINDOW_ROOT = {};
@@ -71,7 +87,7 @@ function sharedObserver(root: Element | null): SharedObserver | null {
       },
       { root, rootMargin: LAZY_THUMBNAIL_MARGIN, threshold: 0.01 },
     );
-    const current: SharedObserver = { observer, targets, held: false, waiting };
+    const current: SharedObserver = { observer, targets, held: false, waiting, deferred: new Set() };
     shared = current;
     observers.set(key, shared);
   }
@@ -89,13 +105,17 @@ function reveal(shared: SharedObserver, target: Element): void {
 /**
  * Holds the loading of the thumbnails under `root` while it scrolls fast (a thumbnail that passes
  * by in a fraction of a second is not worth its request and decode), and on release loads those
- * then in view. The gallery holds and releases its own scroller.
+ * then in view; those that came while it was held are watched from then on (and load once the
+ * observer finds them in view). The gallery holds and releases its own scroller.
  */
 export function holdThumbnails(root: Element | null, held: boolean): void {
   const shared = observers.get(root ?? WINDOW_ROOT);
   if (!shared || shared.held === held) return;
   shared.held = held;
-  if (!held) for (const target of [...shared.waiting]) reveal(shared, target);
+  if (held) return;
+  for (const target of [...shared.waiting]) reveal(shared, target);
+  for (const target of shared.deferred) shared.observer.observe(target);
+  shared.deferred.clear();
 }
 
 /**
@@ -110,20 +130,30 @@ export function watchVisibility(target: Element, root: Element | null, onVisible
     return () => undefined;
   }
   shared.targets.set(target, onVisible);
-  shared.observer.observe(target);
+  if (shared.held) shared.deferred.add(target);
+  else shared.observer.observe(target);
   return () => {
     if (shared.targets.get(target) !== onVisible) return;
     shared.targets.delete(target);
     shared.waiting.delete(target);
+    if (shared.deferred.delete(target)) return;
     shared.observer.unobserve(target);
   };
 }
 
 // --- The thumbnail ------------------------------------------------------------------------------
 
-type BoxProps = LazyThumbnailProps & { src: string | null | undefined };
+const MARKS = ['data-shown', 'data-loaded', 'data-cached'] as const;
 
-function ThumbnailBox({
+/** Gives the image element the look the props ask for: fit, extra style and text alternative. */
+function styleImage(img: HTMLImageElement, fit: 'cover' | 'contain', imageStyle: CSSProperties | undefined, alt: string): void {
+  img.alt = alt;
+  img.removeAttribute('style');
+  img.style.objectFit = fit;
+  if (imageStyle) Object.assign(img.style, imageStyle);
+}
+
+function LazyThumbnailImpl({
   src,
   alt = '',
   scrollRootRef = null,
@@ -135,79 +165,112 @@ function ThumbnailBox({
   onLoadSuccess,
   onNaturalSize,
   imageStyle,
-}: BoxProps) {
+  style,
+  children,
+  onPointerEnter,
+  onPointerMove,
+  onPointerLeave,
+}: LazyThumbnailProps) {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const imgRef = useRef<HTMLImageElement | null>(null);
-  const [failed, setFailed] = useState(false);
-  const loaded = useRef(false);
+  // The source whose image failed: a new source clears the failure.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = Boolean(src) && failedSrc === src;
 
-  const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize });
-  latest.current = { onLoadError, onLoadSuccess, onNaturalSize };
+  const latest = useRef({ onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt, eager });
+  latest.current = { onLoadError, onLoadSuccess, onNaturalSize, fit, imageStyle, alt, eager };
+  /** Makes the image now (a thumbnail made eager before it came into view); none once made. */
+  const showNow = useRef<(() => void) | null>(null);
 
-  // The picture shows (and fades in) only once it is decoded: a frame that draws it never waits
-  // for its decode, nor decodes it on the way. A decode that fails shows it all the same (the
-  // browser decodes it when drawn, as without the wait).
-  const markLoaded = useCallback((img: HTMLImageElement, cached: boolean) => {
-    if (loaded.current) return;
-    loaded.current = true;
-    const box = boxRef.current;
-    const show = () => {
-      if (box) {
-        box.setAttribute('data-loaded', 'true');
-        if (cached) box.setAttribute('data-cached', 'true');
-      }
-      latest.current.onNaturalSize?.(img.naturalWidth, img.naturalHeight);
-    };
-    const decoding = typeof img.decode === 'function' ? img.decode() : null;
-    if (decoding) decoding.then(show, show);
-    else show();
-  }, []);
-
-  // The image gets its source when the box comes into view (at once when eager). A picture already
-  // in the cache is complete then: loaded at once, without the fade. A passive effect: the scroll
-  // root's ref is attached only once the whole commit is done.
+  // The image element comes into being when the box comes into view (at once when eager) and is
+  // the box's first child, under whatever the caller draws over it. A picture already in the cache
+  // is complete then: loaded at once, without the fade. The picture shows (and fades in) only once
+  // it is decoded: a frame that draws it never waits for its decode, nor decodes it on the way. A
+  // decode that fails shows it all the same (the browser decodes it when drawn, as without the
+  // wait). A passive effect: the scroll root's ref is attached only once the whole commit is done.
   useEffect(() => {
     const box = boxRef.current;
-    const img = imgRef.current;
-    if (!src || !box || !img) return undefined;
-    const show = () => {
-      box.setAttribute('data-shown', 'true');
-      if (img.getAttribute('src') !== src) img.src = src;
-      if (img.complete && img.naturalWidth > 0) markLoaded(img, true);
+    if (!src || failed || !box) return undefined;
+    let loaded = false;
+    let img: HTMLImageElement | null = null;
+    const markLoaded = (cached: boolean) => {
+      if (loaded || !img) return;
+      loaded = true;
+      const shown = img;
+      const show = () => {
+        if (imgRef.current !== shown) return;
+        box.setAttribute('data-loaded', 'true');
+        if (cached) box.setAttribute('data-cached', 'true');
+        latest.current.onNaturalSize?.(shown.naturalWidth, shown.naturalHeight);
+      };
+      const decoding = typeof shown.decode === 'function' ? shown.decode() : null;
+      if (decoding) decoding.then(show, show);
+      else show();
     };
-    return eager ? show() : watchVisibility(box, scrollRootRef?.current ?? null, show);
-  }, [src, eager, scrollRootRef, markLoaded]);
+    const show = () => {
+      if (img) return;
+      const made = box.ownerDocument.createElement('img');
+      img = made;
+      made.className = 'lazy-thumb-img';
+      made.decoding = 'async';
+      made.draggable = false;
+      const { fit: f, imageStyle: extra, alt: text } = latest.current;
+      styleImage(made, f, extra, text);
+      made.onload = () => {
+        markLoaded(false);
+        latest.current.onLoadSuccess?.();
+      };
+      made.onerror = () => {
+        if (imgRef.current !== made) return;
+        setFailedSrc(src);
+        latest.current.onLoadError?.();
+      };
+      imgRef.current = made;
+      box.setAttribute('data-shown', 'true');
+      box.insertBefore(made, box.firstChild);
+      made.src = src;
+      if (made.complete && made.naturalWidth > 0) markLoaded(true);
+    };
+    showNow.current = show;
+    const stop = latest.current.eager ? (show(), () => undefined) : watchVisibility(box, scrollRootRef?.current ?? null, show);
+    return () => {
+      if (showNow.current === show) showNow.current = null;
+      stop();
+      if (img) {
+        img.onload = null;
+        img.onerror = null;
+        img.remove();
+      }
+      imgRef.current = null;
+      for (const mark of MARKS) box.removeAttribute(mark);
+    };
+  }, [src, failed, scrollRootRef]);
+
+  // Becoming eager shows the image at once; an image already made stays as it is either way.
+  useEffect(() => {
+    if (eager) showNow.current?.();
+  }, [eager]);
+
+  // A change of look reaches an image already made (a tile's row rejected or found missing).
+  useLayoutEffect(() => {
+    if (imgRef.current) styleImage(imgRef.current, fit, imageStyle, alt);
+  }, [fit, imageStyle, alt]);
 
   const hasImage = Boolean(src) && !failed;
   return (
-    <div ref={boxRef} className={cx('lazy-thumb', className)} data-eager={eager ? 'true' : undefined}>
-      <div className={cx('lazy-thumb-placeholder', hasImage && 'is-pulsing')} aria-hidden="true" />
-      {hasImage && (
-        <img
-          ref={imgRef}
-          className="lazy-thumb-img"
-          src={eager ? src! : undefined}
-          alt={alt}
-          decoding="async"
-          draggable={false}
-          style={imageStyle ? { objectFit: fit, ...imageStyle } : { objectFit: fit }}
-          onLoad={(e) => {
-            markLoaded(e.currentTarget, false);
-            latest.current.onLoadSuccess?.();
-          }}
-          onError={() => {
-            setFailed(true);
-            latest.current.onLoadError?.();
-          }}
-        />
-      )}
+    <div
+      ref={boxRef}
+      className={cx('lazy-thumb', hasImage && 'is-pulsing', className)}
+      style={style}
+      data-eager={eager ? 'true' : undefined}
+      onPointerEnter={onPointerEnter}
+      onPointerMove={onPointerMove}
+      onPointerLeave={onPointerLeave}
+    >
       {!hasImage && <div className="lazy-thumb-label">{placeholderLabel}</div>}
+      {children}
     </div>
   );
-}
-
-function LazyThumbnailImpl(props: LazyThumbnailProps) {
-  return <ThumbnailBox key={props.src ?? ''} {...props} src={props.src} />;
 }
 
 export const LazyThumbnail = memo(LazyThumbnailImpl);

@@ -25,9 +25,15 @@ export function fileVersion(path: unknown): number {
 const PASS_THROUGH = ['blob:', 'data:', 'http:', 'https:'];
 const MEDIA_SCHEME = 'media://';
 
+// A document's origin never changes, and reading `location` costs a gallery that makes a hundred
+// URLs per scroll of a screen more than the rest of the URL: read once per location object.
+let originOf: { location: unknown; origin: string } | null = null;
+
 function origin(): string {
   try {
-    return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
+    if (typeof location === 'undefined') return '';
+    if (originOf?.location !== location) originOf = { location, origin: location.origin && location.origin !== 'null' ? location.origin : '' };
+    return originOf.origin;
   } catch {
     return '';
   }
@@ -44,8 +50,10 @@ function encodeSegments(path: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
 }
 
 function isSet(value: unknown): boolean {

@@ -355,7 +355,7 @@ describe('a catalog that changes while the pane scrolls', () => {
       const badges = Array.from(tile.querySelectorAll<HTMLElement>('[data-badge]')).map((b) => b.dataset['badge']).sort();
       const want = [...(n % 3 === 0 ? ['pick'] : n % 3 === 1 ? ['reject'] : []), ...(n % 7 === 0 ? ['missing'] : [])].sort();
       expect(badges, id).toEqual(want);
-      expect(tile.querySelector('.gallery-item-name')!.textContent, id).toBe(`${id}.jpg`);
+      expect(tile.querySelector('.gallery-item-caption')!.textContent!.split('\n')[0], id).toBe(`${id}.jpg`);
       expect(tile.dataset['selected'] === 'true', id).toBe(selected.has(id));
     }
   }

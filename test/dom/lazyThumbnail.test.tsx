@@ -6,6 +6,7 @@ import { LazyThumbnail, LAZY_THUMBNAIL_MARGIN, holdThumbnails } from '../../src/
 import { GalleryItem, tileLabels } from '../../src/components/GalleryItem.tsx';
 import { translator } from '../../src/i18n/index.ts';
 import type { AssetRow } from '../../src/state/library.ts';
+import { dimensionsLine } from '../../src/utils/format.ts';
 
 // A visibility observer the test drives: it records what is watched and calls back on demand.
 class FakeObserver {
@@ -74,14 +75,15 @@ describe('loading as it comes into view', () => {
     expect(LAZY_THUMBNAIL_MARGIN).toBe('600px 0px 600px 0px');
     const boxes = Array.from(container.querySelectorAll<HTMLElement>('.lazy-thumb'));
     expect(observer.watched).toEqual(new Set(boxes));
-    // Not in view: no source, not shown, the placeholder pulses.
-    const images = Array.from(container.querySelectorAll('img'));
-    expect(images.map((i) => i.getAttribute('src'))).toEqual([null, null, null]);
+    // Not in view: the box alone (no image element yet), not shown, its placeholder pulses.
+    const sources = () => boxes.map((b) => b.querySelector('img')?.getAttribute('src') ?? null);
+    expect(container.querySelectorAll('img')).toHaveLength(0);
+    expect(boxes.map((b) => b.childElementCount)).toEqual([0, 0, 0]);
     expect(boxes.map((b) => b.hasAttribute('data-shown'))).toEqual([false, false, false]);
-    expect(container.querySelectorAll('.lazy-thumb-placeholder.is-pulsing')).toHaveLength(3);
+    expect(container.querySelectorAll('.lazy-thumb.is-pulsing')).toHaveLength(3);
 
     observer.show([boxes[1]!]);
-    expect(images.map((i) => i.getAttribute('src'))).toEqual([null, '/b.jpg', null]);
+    expect(sources()).toEqual([null, '/b.jpg', null]);
     expect(boxes[1]!.getAttribute('data-shown')).toBe('true');
     // Seen once, no longer watched; the others still are.
     expect(observer.watched).toEqual(new Set([boxes[0], boxes[2]]));
@@ -171,7 +173,8 @@ describe('loading as it comes into view', () => {
     fireEvent.load(imgOf(container)!);
     rerender(<LazyThumbnail src="/b.jpg" scrollRootRef={rootRef} />);
     expect(boxOf(container).hasAttribute('data-loaded')).toBe(false);
-    expect(imgOf(container)!.getAttribute('src')).toBeNull();
+    expect(boxOf(container).hasAttribute('data-shown')).toBe(false);
+    expect(imgOf(container)).toBeNull();
     expect(observer.watched).toEqual(new Set([boxOf(container)]));
     unmount();
     expect(observer.watched.size).toBe(0);
@@ -192,7 +195,7 @@ describe('loading as it comes into view', () => {
     );
     const observer = FakeObserver.all[0]!;
     const [a, b, c] = Array.from(container.querySelectorAll<HTMLElement>('.lazy-thumb'));
-    const sources = () => Array.from(container.querySelectorAll('img')).map((i) => i.getAttribute('src'));
+    const sources = () => [a, b, c].map((box) => box!.querySelector('img')?.getAttribute('src') ?? null);
     holdThumbnails(root, true);
     observer.show([a!, b!]);
     observer.show([a!], false); // scrolled past before the scroll slowed
@@ -204,6 +207,62 @@ describe('loading as it comes into view', () => {
     // Released: the next box in view loads at once.
     observer.show([c!]);
     expect(sources()).toEqual([null, '/b.jpg', '/c.jpg']);
+  });
+
+  it('shows an image at once when it becomes eager, and keeps an image already made when eager changes', () => {
+    const { container, rerender } = render(<LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} />);
+    expect(imgOf(container)).toBeNull();
+    rerender(<LazyThumbnail src="/a.jpg" eager scrollRootRef={rootRef} />);
+    const made = imgOf(container)!;
+    expect(made.getAttribute('src')).toBe('/a.jpg');
+    rerender(<LazyThumbnail src="/a.jpg" scrollRootRef={rootRef} />);
+    rerender(<LazyThumbnail src="/a.jpg" eager scrollRootRef={rootRef} />);
+    expect(container.querySelectorAll('img')).toHaveLength(1);
+    expect(imgOf(container)).toBe(made);
+  });
+
+  it('watches the thumbnails that come while its root is held only once it is released', () => {
+    const strip = (sources: string[]) => (
+      <>
+        {sources.map((src) => (
+          <LazyThumbnail key={src} src={src} scrollRootRef={rootRef} />
+        ))}
+      </>
+    );
+    const { container, rerender } = render(strip(['/a.jpg']));
+    const observer = FakeObserver.all[0]!;
+    holdThumbnails(root, true);
+    rerender(strip(['/a.jpg', '/b.jpg', '/c.jpg']));
+    const [a, b] = Array.from(container.querySelectorAll<HTMLElement>('.lazy-thumb'));
+    expect(observer.watched).toEqual(new Set([a]));
+    rerender(strip(['/a.jpg', '/b.jpg'])); // scrolled by while held
+    act(() => holdThumbnails(root, false));
+    expect(observer.watched).toEqual(new Set([a, b]));
+    observer.show([b!]);
+    expect(b!.querySelector('img')!.getAttribute('src')).toBe('/b.jpg');
+    expect(observer.watched).toEqual(new Set([a]));
+  });
+
+  it('gives an image already made the look asked for later, and tries a new source after a failure', () => {
+    const { container, rerender } = render(<LazyThumbnail src="/a.jpg" alt="a" scrollRootRef={rootRef} />);
+    const observer = FakeObserver.all[0]!;
+    observer.show();
+    const made = imgOf(container)!;
+    expect(made.style.objectFit).toBe('cover');
+    rerender(<LazyThumbnail src="/a.jpg" alt="a2" fit="contain" imageStyle={{ filter: 'brightness(40%)' }} scrollRootRef={rootRef} />);
+    expect(imgOf(container)).toBe(made);
+    expect([made.style.objectFit, made.style.filter, made.alt]).toEqual(['contain', 'brightness(40%)', 'a2']);
+    rerender(<LazyThumbnail src="/a.jpg" alt="a2" fit="contain" scrollRootRef={rootRef} />);
+    expect(made.style.filter).toBe('');
+
+    fireEvent.error(made);
+    expect(imgOf(container)).toBeNull();
+    expect(container.querySelector('.lazy-thumb-label')).not.toBeNull();
+    rerender(<LazyThumbnail src="/b.jpg" scrollRootRef={rootRef} />);
+    expect(container.querySelector('.lazy-thumb-label')).toBeNull();
+    observer.show();
+    expect(imgOf(container)!.getAttribute('src')).toBe('/b.jpg');
+    expect(container.querySelectorAll('img')).toHaveLength(1);
   });
 
   it('renders no image and shows the label without a source', () => {
@@ -226,6 +285,9 @@ describe('the cost of a tile', () => {
       </Profiler>,
     );
     expect(commits).toEqual(['mount']);
+    // Until it comes into view a tile without marks is its button, its picture box and its caption.
+    expect(Array.from(container.querySelectorAll('*'), (el) => el.className)).toEqual(['gallery-item', 'lazy-thumb is-pulsing gallery-item-picture', 'gallery-item-caption']);
+    expect(container.querySelector('.gallery-item-caption')!.textContent).toBe(`a.jpg\n${dimensionsLine(row)}`);
     FakeObserver.all[0]!.show();
     const img = imgOf(container)!;
     expect(img.getAttribute('src')).toContain('a.jpg');
@@ -277,7 +339,7 @@ describe('the gallery holding its thumbnails', () => {
       await frame(100);
       await frame(4100);
       const tile = (id: string) => container.querySelector<HTMLElement>(`[data-asset-id="${id}"]`)!;
-      const src = (id: string) => tile(id).querySelector('img')!.getAttribute('src');
+      const src = (id: string) => tile(id).querySelector('img')?.getAttribute('src') ?? null;
       observer.show([tile('a110').querySelector('.lazy-thumb')!]);
       expect(src('a110')).toBeNull();
       // Settled: what is in view loads.

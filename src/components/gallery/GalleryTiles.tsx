@@ -6,7 +6,7 @@
 // Tiles are placed relative to an anchor in layout space, so their own offsets stay small above the
 // canvas cap and stay put (memoised) while the band moves within one step.
 import { memo, useRef } from 'react';
-import type { MouseEvent as ReactMouseEvent, RefObject } from 'react';
+import type { MouseEvent as ReactMouseEvent, ReactElement, RefObject } from 'react';
 import type { AssetRow } from '../../state/library.ts';
 import type { RowList } from '../../state/rowList.ts';
 import { GalleryItem } from '../GalleryItem.tsx';
@@ -17,6 +17,15 @@ import type { GalleryPane } from './useGalleryBand.ts';
 import { useVisibleReport } from './useVisibleReport.ts';
 
 const ANCHOR_STEP = 1_000_000;
+
+/** A tile's element and what it was made from. */
+interface MadeTile {
+  element: ReactElement;
+  row: AssetRow;
+  index: number;
+  selected: boolean;
+  bustToken: number | null;
+}
 
 export interface GalleryTilesProps {
   pane: GalleryPane;
@@ -58,18 +67,33 @@ function GalleryTilesImpl(props: GalleryTilesProps) {
   seen.current.clear();
   const fit = mode === 'justified' ? 'contain' : 'cover';
   const compact = mode === 'tiles';
-  const tiles = [];
+  // A tile that stays in the band with the same row, place and selection keeps its element, so
+  // React passes it by without comparing its props; any other change of what tiles share makes
+  // every element anew.
+  const shared = [view, anchor, fit, compact, touch, props.labels, props.scrollerRef, props.importRunning, props.onSelect, props.onOpen, props.onContextMenu, props.onPrepareDragSelection, props.onPreviewError, props.onPreviewLoaded];
+  const made = useRef<{ shared: unknown[]; tiles: Map<string, MadeTile> }>({ shared: [], tiles: new Map() });
+  const before = made.current.shared.length === shared.length && shared.every((value, k) => value === made.current.shared[k]) ? made.current.tiles : null;
+  const next = new Map<string, MadeTile>();
+  const tiles: ReactElement[] = [];
   if (view) {
     for (const i of band) {
       const row = items.at(i);
       if (!row || seen.current.has(row.asset_id)) continue;
       const id = row.asset_id;
       seen.current.add(id);
-      tiles.push(
+      const isSelected = !touch && selected.has(id);
+      const bustToken = props.bustTokens.get(id) ?? null;
+      const kept = before?.get(id);
+      if (kept && kept.row === row && kept.index === i && kept.selected === isSelected && kept.bustToken === bustToken) {
+        next.set(id, kept);
+        tiles.push(kept.element);
+        continue;
+      }
+      const element = (
         <GalleryItem
           key={id}
           item={row}
-          selected={!touch && selected.has(id)}
+          selected={isSelected}
           labels={props.labels}
           draggable={!touch}
           onSelect={props.onSelect}
@@ -84,14 +108,17 @@ function GalleryTilesImpl(props: GalleryTilesProps) {
           fit={fit}
           compact={compact}
           containerRef={props.scrollerRef}
-          bustToken={props.bustTokens.get(id) ?? null}
+          bustToken={bustToken}
           importRunning={props.importRunning}
           onPreviewError={props.onPreviewError}
           onPreviewLoaded={props.onPreviewLoaded}
-        />,
+        />
       );
+      next.set(id, { element, row, index: i, selected: isSelected, bustToken });
+      tiles.push(element);
     }
   }
+  made.current = { shared, tiles: next };
   return (
     <div className="gallery-layer" style={{ top: anchor - shift }}>
       {tiles}
