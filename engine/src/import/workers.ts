@@ -1,23 +1,23 @@
 // Per-file work in worker threads. sharp decodes on the libuv pool whatever thread asks, but the
 // JavaScript around each picture (the pipelines' set-up, the EXIF parse, the dominant colours:
-// area samples, k-means, Lab conversion) ran on the runner's own thread, which also starts every
-// decode and writes the batches: decodes finished with nobody to start the next, and the pixels
-// handed to colour workers were copied and posted on that thread too. So every file is read in a
-// worker: a few workers take the pictures, each spread evenly (the one with the fewest files in
-// flight takes the next), and make the thumbnail, the metadata and the colours from its own
-// pixels, so nothing but the answer (the encoded previews, the record, the colours) comes back.
-// RAW files and videos go to workers too; their metadata and embedded previews come from
-// ExifTool, which answers one request at a time per thread, so the pool grows by more workers,
-// each with its own ExifTool, at the first such file. The places of photos' GPS points are found
-// by one more worker, which loads the gazetteer as soon as the runner expects located photos (a
-// quarter of a second, then a fraction of a millisecond a point) so that this thread never does. The database, the
-// batches and the files written stay here.
+// area samples, k-means, Lab conversion) is the runner's thread's to run when it runs there, and
+// that thread also starts every decode and writes the batches: decodes then finish with nobody to
+// start the next. So every file is read in a worker. One worker for every 16 cores takes the
+// pictures (where there are several, the one with the fewest files in flight takes the next) and
+// makes the thumbnail, the metadata and the colours from its own pixels, so nothing but the answer
+// (the encoded previews, the record, the colours) comes back. RAW files and videos go to workers
+// too; their metadata and embedded previews come from ExifTool, which answers one request at a
+// time per thread, so the pool grows by more workers, each with its own ExifTool, at the first such
+// file. The places of photos' GPS points are found by one more worker, which loads the gazetteer
+// as soon as the runner expects located photos (a quarter of a second, then a fraction of a
+// millisecond a point), so that this thread never does. The database, the batches and the files
+// written stay here.
 //
 // A worker runs the engine program itself (this bundle) with the internal verb "import-worker",
-// which answers decode, colour and place requests until it is told to stop. Requests are posted
-// at once, to a worker still starting too (it reads them once it listens). Where the engine does
-// not run as its bundled program (tests that load the sources, the library bundle), the work
-// stays in this thread.
+// which answers decode, colour and place requests until it is told to stop. Requests are posted at
+// once, to a worker still starting too (it reads them once it listens). Where the engine does not
+// run as its bundled program (tests that load the sources, the library bundle), the work stays in
+// this thread.
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
@@ -49,13 +49,13 @@ type Reply =
 const PER_WORKER = 2;
 
 /**
- * Workers that read pictures: a file's JavaScript (pipelines, EXIF, colours) is a few
- * milliseconds beside its decode's fifty or more on the pool, so a worker for every eight cores
- * keeps up with the decodes. Each more costs its start and its own warm-up of the colour code
- * (in an import of 100 camera JPEGs on 15 cores, half a second of processor time a worker).
+ * Workers that read pictures: a file's JavaScript (pipelines, EXIF, colours) is about 5 ms beside
+ * its decode's 50 or more on the pool, so one worker keeps up with the decodes of 16 cores at half
+ * its time. Each more costs its start and its own warm-up of the colour code: on 15 cores, an
+ * import of 1,000 camera JPEGs took 1 to 1.5 s more processor time with two or three than with one.
  */
 export function pictureWorkers(cores: number): number {
-  return Math.min(4, Math.max(1, Math.ceil(cores / 8)));
+  return Math.min(4, Math.max(1, Math.ceil(cores / 16)));
 }
 
 class WorkerSlot {
