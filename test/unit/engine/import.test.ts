@@ -817,6 +817,14 @@ describe('what the import recognises', () => {
       expect(await getJob(catalog, id)).toEqual(before);
     }
   });
+
+  it('refuses a finished job with exit 3, its row as it was, though its workers had started', async () => {
+    const catalog = fresh();
+    const done = await importOk(catalog, 'processed_only', { image: [PHOTOS()] });
+    const again = await engine(catalog, ['run-import-job', '--job-id', done.job_id, '--mode', 'processed_only', '--image-dir', PHOTOS()]);
+    expect([again.code, again.stderr.trim()]).toEqual([3, `job ${done.job_id} has ended (succeeded)`]);
+    expect(await getJob(catalog, done.job_id)).toEqual(done);
+  });
 });
 
 // --- cancel and pause -----------------------------------------------------------------------------
