@@ -90,10 +90,11 @@ class WorkerPool implements FileProcessor {
     this.concurrency = Math.max(filesInFlight(cores), this.#workers * PER_WORKER);
     this.#here = inThreadProcessor(catalogDir, this.concurrency, signal, this.analyzer);
     signal?.addEventListener('abort', () => void this.close(), { once: true });
-    // The picture workers start now, side by side on other cores, while the runner claims its
-    // job, lists the folders and reads the first fingerprints. The place worker starts when the
-    // runner expects located photos (`preparePlaces`) or meets the first.
+    // The workers start now, side by side on other cores, while the runner claims its job, lists
+    // the folders and reads the first fingerprints; the place worker too (it loads the gazetteer
+    // only when asked), so that a short import's first located photo does not wait for its start.
     this.#start(this.#pictureWorkers);
+    this.#placer = this.#spawn();
   }
 
   #spawn(): WorkerSlot {
