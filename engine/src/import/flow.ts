@@ -1,8 +1,9 @@
 // A bounded flow of work: `concurrency` tasks in flight, their results committed in batches of at
-// most `batchSize` or every `batchMs`, a checkpoint after each batch and at least every
-// `checkpointMs` while the flow runs. Results wait in memory only up to two batches; beyond that
-// `push` waits, so a pause at a checkpoint stops the workers too. No transaction is held while a
-// task runs: `flush` is the only writer, and it runs one batch at a time.
+// most `batchSize` or every `batchMs` (and as they come once the last task has started), a
+// checkpoint after each batch and at least every `checkpointMs` while the flow runs. Results wait
+// in memory only up to two batches; beyond that `push` waits, so a pause at a checkpoint stops the
+// workers too. No transaction is held while a task runs: `flush` is the only writer, and it runs
+// one batch at a time.
 
 export interface FlowOptions<T, R> {
   readonly concurrency: number;
@@ -116,7 +117,9 @@ export class BatchFlow<T, R> {
       if (this.#failure !== null) return;
       const n = this.#results.length;
       const idle = this.#active === 0;
-      const due = n >= this.#batchSize || (n > 0 && (Date.now() - this.#firstAt >= this.#batchMs || (this.#closing && idle)));
+      // once the last task is started, what is done is committed as it comes, so that the files
+      // finished first are written while the last ones are still read and the last batch is small
+      const due = n >= this.#batchSize || (n > 0 && (Date.now() - this.#firstAt >= this.#batchMs || this.#closing));
       try {
         if (due) {
           const batch = this.#results.splice(0, this.#batchSize);

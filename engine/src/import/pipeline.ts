@@ -27,8 +27,10 @@ import { rootPaths } from '../files/verbs/roots.ts';
 import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
 import { currentVolumes, type VolumeTable } from '../files/volumes.ts';
 import type { JobUpdate, RunnerContext } from '../jobs/index.ts';
-import { refreshEffectiveLocations } from '../places/effective.ts';
+import { pointKey, refreshEffectiveLocations } from '../places/effective.ts';
 import { loadGazetteer } from '../places/gazetteer.ts';
+import type { PointPlace } from '../places/reverse.ts';
+import { isValidLatLon } from '../../../shared/geo.ts';
 import { removeStaleTemps } from '../previews/decode.ts';
 import { fingerprintRange, writeAssetBatch, writePreviewBatch, type AssetBatchItem } from './batch.ts';
 import { checkRootsReachable, contentHashOf, fileIsGone, recordedVolumeOf } from './files.ts';
@@ -212,6 +214,10 @@ export class ImportRun {
   readonly #refused: { path: string; error: string }[] = [];
   #volumes: VolumeTable = currentVolumes();
   #placesAhead = false;
+  /** Places of the GPS points met so far, found by the processor (`placeOf`), by `pointKey`. */
+  readonly #places = new Map<string, PointPlace | null>();
+  /** Those still being found. */
+  readonly #placing = new Map<string, Promise<void>>();
 
   constructor(runner: RunnerContext, req: ImportRequest, seams: ImportSeams = {}) {
     this.#runner = runner;
@@ -327,7 +333,40 @@ export class ImportRun {
   #readPlacesAhead(): void {
     if (this.#placesAhead) return;
     this.#placesAhead = true;
-    setImmediate(() => void loadGazetteer().catch(() => {}));
+    // where the processor places points on its own thread, it reads the gazetteer there
+    if (this.processor.placeOf) this.processor.preparePlaces?.();
+    else setImmediate(() => void loadGazetteer().catch(() => {}));
+  }
+
+  /**
+   * Has the processor find the place of a photo's GPS point on its own thread, once per point; a
+   * point it could not place is left to the commit, which places it on the gazetteer here.
+   */
+  #placeAhead(lat: unknown, lon: unknown): void {
+    this.#readPlacesAhead();
+    const placeOf = this.processor.placeOf;
+    if (!placeOf || !isValidLatLon(lat, lon)) return;
+    const key = pointKey(lat as number, lon as number);
+    if (this.#places.has(key) || this.#placing.has(key)) return;
+    const found = placeOf(lat as number, lon as number).then(
+      (place) => void this.#places.set(key, place),
+      (err: unknown) => this.#runner.log(`import: the place of ${key} is found here: ${messageOf(err, { firstLine: true })}`),
+    );
+    this.#placing.set(key, found.finally(() => this.#placing.delete(key)));
+  }
+
+  /** The places known once the points of these items are placed. */
+  async #knownPlaces(items: readonly AssetBatchItem[]): Promise<ReadonlyMap<string, PointPlace | null>> {
+    const waits: Promise<void>[] = [];
+    for (const item of items) {
+      const lat = item.metadata?.gps_latitude;
+      const lon = item.metadata?.gps_longitude;
+      if (!isValidLatLon(lat, lon)) continue;
+      const wait = this.#placing.get(pointKey(lat as number, lon as number));
+      if (wait) waits.push(wait);
+    }
+    await Promise.all(waits);
+    return this.#places;
   }
 
   /** A missing record whose fingerprint this file has (it was moved here), reserved for it. */
@@ -390,7 +429,7 @@ export class ImportRun {
         colors: req.analyzeColors,
       });
       for (const w of d.warnings) this.#runner.log(`import: ${task.path}: ${w}`);
-      if (d.metadata?.gps_latitude != null && d.metadata.gps_longitude != null) this.#readPlacesAhead();
+      if (d.metadata?.gps_latitude != null && d.metadata.gps_longitude != null) this.#placeAhead(d.metadata.gps_latitude, d.metadata.gps_longitude);
       return {
         task,
         item: {
@@ -472,7 +511,8 @@ export class ImportRun {
       flow.redo({ ...r.task, noClaim: true });
     }
     await this.#hashEqualSizes(outcome.added.map((a) => a.assetId));
-    await refreshEffectiveLocations(this.db, [...outcome.added, ...outcome.claimed].map((a) => a.assetId));
+    const known = await this.#knownPlaces(ready.map((r) => r.item));
+    await refreshEffectiveLocations(this.db, [...outcome.added, ...outcome.claimed].map((a) => a.assetId), known);
   }
 
   /** Byte-identical duplicates rest on the full hash, which is made only where sizes are equal. */
@@ -617,7 +657,7 @@ export class ImportRun {
         phase.processed += chunk.length;
         reporter.update();
       });
-      await refreshEffectiveLocations(db, chunk);
+      await refreshEffectiveLocations(db, chunk, this.#places);
       await reporter.checkpoint();
     }
     await reporter.end(phase);

@@ -2,6 +2,7 @@
 // this thread (sharp decodes on the libuv pool, the rest here) or in worker threads (see workers.ts).
 import { familyOf, type FormatKind } from '../../../shared/formats.ts';
 import type { MediaMetadata } from '../metadata/exif.ts';
+import type { PointPlace } from '../places/reverse.ts';
 import type { ColorAnalyzer, DominantColor } from '../previews/colors.ts';
 import type { DisplayShape, EncodedPreview } from '../previews/thumbnails.ts';
 
@@ -39,6 +40,14 @@ export interface FileProcessor {
   decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded>;
   /** Where colours of pixels in hand are computed (absent: the caller's thread). */
   readonly analyzer?: ColorAnalyzer;
+  /**
+   * The place of a photo's GPS point found on another thread (`reverseGeocodeWith` on the
+   * gazetteer there), so that this thread need not load the gazetteer (absent: found here when
+   * the batch is committed).
+   */
+  readonly placeOf?: (lat: number, lon: number) => Promise<PointPlace | null>;
+  /** Starts loading what `placeOf` needs, when a located photo is likely (with `placeOf`). */
+  readonly preparePlaces?: () => void;
   close(): Promise<void>;
 }
 

@@ -1,21 +1,28 @@
-// Per-file work in worker threads. sharp decodes on the libuv pool whatever thread asks, so a
-// picture's decode needs no worker; but the JavaScript around it ran on the runner's own thread,
-// which also starts every decode and writes the batches, and the heaviest part of it, the dominant
-// colours (area samples, k-means, Lab conversion: about a quarter of that thread's time in an
-// import of camera JPEGs), left decodes finished with nobody to start the next. So the colours of
-// every file go to workers, as the thumbnail's pixels; a few workers serve them. RAW files and
-// videos go to workers whole: their metadata and embedded previews come from ExifTool, which
-// answers one request at a time per thread, so each worker has its own ExifTool and a few files in
-// flight. The database, the batches and the files written stay here.
+// Per-file work in worker threads. sharp decodes on the libuv pool whatever thread asks, but the
+// JavaScript around each picture (the pipelines' set-up, the EXIF parse, the dominant colours:
+// area samples, k-means, Lab conversion) is the runner's thread's to run when it runs there, and
+// that thread also starts every decode and writes the batches: decodes then finish with nobody to
+// start the next. So every file is read in a worker. One worker for every 16 cores takes the
+// pictures (where there are several, the one with the fewest files in flight takes the next) and
+// makes the thumbnail, the metadata and the colours from its own pixels, so nothing but the answer
+// (the encoded previews, the record, the colours) comes back. RAW files and videos go to workers
+// too; their metadata and embedded previews come from ExifTool, which answers one request at a
+// time per thread, so the pool grows by more workers, each with its own ExifTool, at the first such
+// file. The places of photos' GPS points are found by one more worker, which loads the gazetteer
+// as soon as the runner expects located photos (a quarter of a second, then a fraction of a
+// millisecond a point), so that this thread never does. The database, the batches and the files
+// written stay here.
 //
 // A worker runs the engine program itself (this bundle) with the internal verb "import-worker",
-// which answers decode and colour requests until it is told to stop. Where the engine does not run as its
-// bundled program (tests that load the sources, the library bundle), the work stays in this
-// thread.
+// which answers decode, colour and place requests until it is told to stop. Requests are posted at
+// once, to a worker still starting too (it reads them once it listens). Where the engine does not
+// run as its bundled program (tests that load the sources, the library bundle), the work stays in
+// this thread.
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
+import type { PointPlace } from '../places/reverse.ts';
 import { dominantColorsOfPixels, type ColorAnalyzer, type DominantColor, type RawPixels } from '../previews/colors.ts';
 import { answerUntilClosed, bundledProgram } from '../threads.ts';
 import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
@@ -24,30 +31,38 @@ export const WORKER_VERB = 'import-worker';
 
 type Request =
   | { readonly id: number; readonly op: 'decode'; readonly path: string; readonly kind: FormatKind; readonly want: DecodeWant }
-  | { readonly id: number; readonly op: 'colors'; readonly pixels: RawPixels };
+  | { readonly id: number; readonly op: 'colors'; readonly pixels: RawPixels }
+  | { readonly id: number; readonly op: 'place'; readonly lat: number; readonly lon: number }
+  | { readonly id: number; readonly op: 'prepare-places' };
 
-type Answer = { readonly decoded: Decoded } | { readonly colors: readonly DominantColor[] };
+type Answer =
+  | { readonly decoded: Decoded }
+  | { readonly colors: readonly DominantColor[] }
+  | { readonly place: PointPlace | null }
+  | { readonly prepared: true };
 
 type Reply =
   | ({ readonly id: number; readonly ok: true } & Answer)
-  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
 
-/** Files each worker has in flight. */
+/** RAW files and videos each worker has in flight (ExifTool answers one request at a time). */
 const PER_WORKER = 2;
 
 /**
- * Workers that take colours: the k-means of a thumbnail is a few milliseconds, so a fifth of the
- * cores' worth keeps up with the decodes, and a small pool starts quickly.
+ * Workers that read pictures: a file's JavaScript (pipelines, EXIF, colours) is about 5 ms beside
+ * its decode's 50 or more on the pool, so one worker keeps up with the decodes of 16 cores at half
+ * its time. Each more costs its start and its own warm-up of the colour code: on 15 cores, an
+ * import of 1,000 camera JPEGs took 1 to 1.5 s more processor time with two or three than with one.
  */
-export function colorWorkers(cores: number): number {
-  return Math.min(4, Math.max(1, Math.ceil(cores / 5)));
+export function pictureWorkers(cores: number): number {
+  return Math.min(4, Math.max(1, Math.ceil(cores / 16)));
 }
 
 class WorkerSlot {
   readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   alive = true;
   ready = false;
-  /** Whether it was given a file (then it may hold an ExifTool to close). */
+  /** Whether it was given a RAW file or a video (then it may hold an ExifTool to close). */
   decodes = false;
   constructor(readonly worker: Worker) {}
 }
@@ -60,8 +75,9 @@ class WorkerPool implements FileProcessor {
   readonly #program: string;
   readonly #catalogDir: string;
   readonly #workers: number;
-  readonly #colorWorkers: number;
+  readonly #pictureWorkers: number;
   readonly #slots: WorkerSlot[] = [];
+  #placer: WorkerSlot | null = null;
   readonly #here: FileProcessor;
   #seq = 0;
   #closed = false;
@@ -69,57 +85,67 @@ class WorkerPool implements FileProcessor {
   constructor(program: string, catalogDir: string, cores: number, signal?: AbortSignal) {
     this.#program = program;
     this.#catalogDir = catalogDir;
-    this.#workers = Math.max(2, Math.ceil(cores / PER_WORKER));
-    this.#colorWorkers = Math.min(this.#workers, colorWorkers(cores));
+    this.#pictureWorkers = pictureWorkers(cores);
+    this.#workers = Math.max(this.#pictureWorkers, 2, Math.ceil(cores / PER_WORKER));
     this.concurrency = Math.max(filesInFlight(cores), this.#workers * PER_WORKER);
     this.#here = inThreadProcessor(catalogDir, this.concurrency, signal, this.analyzer);
     signal?.addEventListener('abort', () => void this.close(), { once: true });
-    // The colour workers start now, so that they are up by the first decode (the runner first
-    // claims its job, lists the folders and reads fingerprints); their start runs on other cores.
-    this.#start(this.#colorWorkers);
+    // The workers start now, side by side on other cores, while the runner claims its job, lists
+    // the folders and reads the first fingerprints; the place worker too (it loads the gazetteer
+    // only when asked), so that a short import's first located photo does not wait for its start.
+    this.#start(this.#pictureWorkers);
+    this.#placer = this.#spawn();
   }
 
-  // The colour workers start with the pool, the others with the first RAW file or video (an
+  #spawn(): WorkerSlot {
+    const worker = new Worker(this.#program, { argv: ['--catalog', this.#catalogDir, WORKER_VERB] });
+    const slot = new WorkerSlot(worker);
+    worker.unref();
+    worker.on('message', (reply: Reply | { ready: true }) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+        return;
+      }
+      const p = slot.pending.get(reply.id);
+      if (!p) return;
+      slot.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply);
+      else {
+        const err = new Error(reply.message) as Error & { code?: string };
+        err.name = reply.name;
+        // the code of a failure of the moment (EMFILE …) tells the runner not to remember the file
+        if (reply.code !== undefined) err.code = reply.code;
+        p.reject(err);
+      }
+    });
+    const gone = (why: string) => {
+      if (!slot.alive) return;
+      slot.alive = false;
+      if (!this.#closed) log(`import: a worker ended (${why}); its work is done here`);
+      for (const p of slot.pending.values()) p.reject(new WorkerGone(why));
+      slot.pending.clear();
+    };
+    worker.on('error', (err) => gone(err.message));
+    worker.on('exit', (code) => gone(`exit ${code}`));
+    return slot;
+  }
+
+  // The picture workers start with the pool, the others with the first RAW file or video (an
   // import of pictures alone never pays for them).
   #start(count: number): void {
     if (this.#closed) return;
-    while (this.#slots.length < count) {
-      const worker = new Worker(this.#program, { argv: ['--catalog', this.#catalogDir, WORKER_VERB] });
-      const slot = new WorkerSlot(worker);
-      worker.on('message', (reply: Reply | { ready: true }) => {
-        if ('ready' in reply) {
-          slot.ready = true;
-          if (slot.pending.size === 0) worker.unref();
-          return;
-        }
-        const p = slot.pending.get(reply.id);
-        if (!p) return;
-        slot.pending.delete(reply.id);
-        if (reply.ok) p.resolve(reply);
-        else {
-          const err = new Error(reply.message);
-          err.name = reply.name;
-          p.reject(err);
-        }
-      });
-      const gone = (why: string) => {
-        if (!slot.alive) return;
-        slot.alive = false;
-        if (!this.#closed) log(`import: a worker ended (${why}); its files are read again here`);
-        for (const p of slot.pending.values()) p.reject(new WorkerGone(why));
-        slot.pending.clear();
-      };
-      worker.on('error', (err) => gone(err.message));
-      worker.on('exit', (code) => gone(`exit ${code}`));
-      this.#slots.push(slot);
-    }
+    while (this.#slots.length < count) this.#slots.push(this.#spawn());
   }
 
-  /** The ready worker among the first `count` with the least work, or null. */
-  #pick(count: number): WorkerSlot | null {
+  /**
+   * The worker among the first `count` with the fewest requests in flight, a started one before
+   * one still starting, or null when none is alive. `ready` alone: only started ones.
+   */
+  #pick(count: number, ready = false): WorkerSlot | null {
     let best: WorkerSlot | null = null;
     for (const s of this.#slots.slice(0, count)) {
-      if (s.alive && s.ready && (best === null || s.pending.size < best.pending.size)) best = s;
+      if (!s.alive || (ready && !s.ready)) continue;
+      if (best === null || (s.ready && !best.ready) || (s.ready === best.ready && s.pending.size < best.pending.size)) best = s;
     }
     return best;
   }
@@ -136,15 +162,15 @@ class WorkerPool implements FileProcessor {
   }
 
   /**
-   * The colours of a thumbnail's pixels, from a colour worker, else here while none is ready (the
-   * first files of an import do not wait for the workers' start).
+   * The colours of pixels in hand (the colour runner's decoded thumbnails), from a picture worker
+   * that has started, else here.
    */
   readonly analyzer: ColorAnalyzer = async (pixels) => {
-    const slot = this.#closed ? null : this.#pick(this.#colorWorkers);
+    const slot = this.#closed ? null : this.#pick(this.#pictureWorkers, true);
     if (!slot) return dominantColorsOfPixels(pixels);
     const { width, height, channels } = pixels;
-    // a copy of our own to hand over: the pixels stay the encoder's input here, and a transfer
-    // costs nothing where a cloned message would serialise them
+    // a copy of our own to hand over: a transfer costs nothing where a cloned message would
+    // serialise them, and sharp's buffers may live in memory a transfer cannot detach
     const data = new Uint8Array(pixels.data);
     try {
       const answer = await this.#ask(slot, { id: ++this.#seq, op: 'colors', pixels: { data, width, height, channels } }, [data.buffer]);
@@ -155,12 +181,35 @@ class WorkerPool implements FileProcessor {
     }
   };
 
+  #placeWorker(): WorkerSlot {
+    if (this.#closed) throw new WorkerGone('closed');
+    this.#placer ??= this.#spawn();
+    if (!this.#placer.alive) throw new WorkerGone('the place worker ended');
+    return this.#placer;
+  }
+
+  readonly placeOf = async (lat: number, lon: number): Promise<PointPlace | null> => {
+    const answer = await this.#ask(this.#placeWorker(), { id: ++this.#seq, op: 'place', lat, lon });
+    if (!('place' in answer)) throw new Error('import worker: no place in its answer');
+    return answer.place;
+  };
+
+  readonly preparePlaces = (): void => {
+    try {
+      // a failure here is the first place's to report
+      this.#ask(this.#placeWorker(), { id: ++this.#seq, op: 'prepare-places' }).catch(() => undefined);
+    } catch {
+      // closed
+    }
+  };
+
   async decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded> {
-    if (this.#closed || !WORKER_KINDS.has(kind)) return this.#here.decode(path, kind, want);
-    this.#start(this.#workers);
-    const slot = this.#pick(this.#workers);
+    if (this.#closed) return this.#here.decode(path, kind, want);
+    const whole = WORKER_KINDS.has(kind);
+    if (whole) this.#start(this.#workers);
+    const slot = this.#pick(whole ? this.#workers : this.#pictureWorkers);
     if (!slot) return this.#here.decode(path, kind, want);
-    slot.decodes = true;
+    if (whole) slot.decodes = true;
     try {
       const answer = await this.#ask(slot, { id: ++this.#seq, op: 'decode', path, kind, want });
       if (!('decoded' in answer)) throw new Error('import worker: no file in its answer');
@@ -174,14 +223,20 @@ class WorkerPool implements FileProcessor {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    const slots = this.#placer ? [...this.#slots, this.#placer] : this.#slots;
     await Promise.all(
-      this.#slots.map(async (s) => {
+      slots.map(async (s) => {
         if (!s.alive) return;
-        // One still starting gets the message once it listens (terminate() on a worker that has
-        // not started may never settle). A worker that only made colours holds nothing to close:
-        // it is not waited for (it ends with this process, or before), which spares an import
-        // that ends soon the wait for its start.
+        // A worker that read no RAW file or video holds nothing to close. One that has started
+        // is ended now (sooner than this process's exit ends it); one still starting gets the
+        // message once it listens (terminate() on a worker that has not started may never
+        // settle) and is not waited for, which spares an import that ends soon the wait for a
+        // start.
         if (!s.decodes && s.pending.size === 0) {
+          if (s.ready) {
+            await s.worker.terminate();
+            return;
+          }
           s.worker.postMessage({ close: true });
           s.worker.unref();
           return;
@@ -218,32 +273,59 @@ export async function workerProcessor(catalogDir: string, signal?: AbortSignal):
   return new WorkerPool(program, catalogDir, cores, signal);
 }
 
-/** The worker's side: answers decode and colour requests until told to stop (the verb "import-worker"). */
+/** The worker's side: answers decode, colour and place requests until told to stop (the verb "import-worker"). */
 export async function serveImportWorker(catalogDir: string): Promise<void> {
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${WORKER_VERB}: runs only inside an import runner`);
   const { closeExiftool } = await import('../metadata/exiftool.ts');
   const inFlight = new Set<Promise<void>>();
+  const fail = (id: number, err: unknown) => {
+    const e = err instanceof Error ? err : new Error(String(err));
+    const code = (e as { code?: unknown }).code;
+    port.postMessage({ id, ok: false, name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) } satisfies Reply);
+  };
+  const track = (p: Promise<void>) => {
+    const tracked = p.finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+  };
   await answerUntilClosed<Request>(port, (msg) => {
-    const fail = (err: unknown) => {
-      const e = err instanceof Error ? err : new Error(String(err));
-      port.postMessage({ id: msg.id, ok: false, name: e.name, message: e.message } satisfies Reply);
-    };
     if (msg.op === 'colors') {
       try {
         port.postMessage({ id: msg.id, ok: true, colors: dominantColorsOfPixels(msg.pixels) } satisfies Reply);
       } catch (err) {
-        fail(err);
+        fail(msg.id, err);
       }
       return;
     }
-    const p = decodeHere(msg.path, msg.kind, msg.want, catalogDir).then((decoded) => {
-      // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
-      port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply);
-    }, fail);
-    const tracked = p.finally(() => inFlight.delete(tracked));
-    inFlight.add(tracked);
+    if (msg.op === 'place' || msg.op === 'prepare-places') {
+      const found = msg.op === 'place' ? placeHere(msg.lat, msg.lon) : gazetteer().then(() => null);
+      track(
+        found.then(
+          (place) => port.postMessage((msg.op === 'place' ? { id: msg.id, ok: true, place } : { id: msg.id, ok: true, prepared: true }) satisfies Reply),
+          (err: unknown) => fail(msg.id, err),
+        ),
+      );
+      return;
+    }
+    // the colours are computed here, from the pixels the thumbnail is made of
+    track(
+      decodeHere(msg.path, msg.kind, msg.want, catalogDir).then(
+        // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
+        (decoded) => port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply),
+        (err: unknown) => fail(msg.id, err),
+      ),
+    );
   });
   await Promise.all([...inFlight]);
   await closeExiftool();
+}
+
+async function gazetteer() {
+  const { loadGazetteer } = await import('../places/gazetteer.ts');
+  return loadGazetteer();
+}
+
+async function placeHere(lat: number, lon: number): Promise<PointPlace | null> {
+  const { reverseGeocodeWith } = await import('../places/reverse.ts');
+  return reverseGeocodeWith(await gazetteer(), lat, lon);
 }

@@ -18,7 +18,7 @@ import { queryByIds } from '../assets/row.ts';
 import { loadGazetteer, type Gazetteer } from './gazetteer.ts';
 import { finestPlaceId, parsePlaceId } from './ids.ts';
 import { isValidLatLon } from '../../../shared/geo.ts';
-import { reverseGeocodeWith } from './reverse.ts';
+import { reverseGeocodeWith, type PointPlace } from './reverse.ts';
 
 export type LocationSource = 'manual' | 'exif' | 'ai';
 export type LocationPrecision = 'exact' | 'locality' | 'admin1' | 'country';
@@ -120,12 +120,29 @@ function placeParts(gaz: Gazetteer, placeId: string): Pick<EffectiveLocation, 'p
   return { precision: 'country', country: ref.country, admin1: null, city_id: null, city: null };
 }
 
-function resolveCandidate(gaz: Gazetteer, c: Candidate): EffectiveLocation | null {
+/**
+ * Places of points already found (by `reverseGeocodeWith` on the same gazetteer, in another
+ * thread), by `pointKey`: a point found here needs no gazetteer in this thread.
+ */
+export type KnownPlaces = ReadonlyMap<string, PointPlace | null>;
+
+/** The key of a point in `KnownPlaces`. */
+export function pointKey(lat: number, lon: number): string {
+  return `${lat} ${lon}`;
+}
+
+/** Whether placing the candidate needs the gazetteer (a point not among the known ones, a guess). */
+function needsGaz(c: Candidate, known: KnownPlaces | undefined): boolean {
+  return c.kind === 'guess' || !known?.has(pointKey(c.lat, c.lon));
+}
+
+function resolveCandidate(gaz: Gazetteer | null, c: Candidate, known?: KnownPlaces): EffectiveLocation | null {
   if (c.kind === 'guess') {
-    const parts = placeParts(gaz, c.placeId);
+    const parts = placeParts(gaz!, c.placeId);
     return parts ? { source: 'ai', lat: c.lat, lon: c.lon, ...parts } : null;
   }
-  const place = reverseGeocodeWith(gaz, c.lat, c.lon);
+  const key = pointKey(c.lat, c.lon);
+  const place = known?.has(key) ? known.get(key)! : reverseGeocodeWith(gaz!, c.lat, c.lon);
   return {
     source: c.source,
     lat: c.lat,
@@ -177,9 +194,15 @@ export function effectiveLocationOf(db: Db, gaz: Gazetteer, assetId: string): Ef
   return computeEffectiveLocations(db, gaz, [assetId]).get(assetId) ?? null;
 }
 
-/** Whether any of the photos has an input that makes a location (so the gazetteer is needed). */
-export function needsGazetteer(db: Db, assetIds: readonly string[]): boolean {
-  return readInputs(db, [...new Set(assetIds)]).some((r) => candidateOf(r) !== null);
+/**
+ * Whether any of the photos has an input that makes a location (so the gazetteer is needed),
+ * leaving out points whose place is `known`.
+ */
+export function needsGazetteer(db: Db, assetIds: readonly string[], known?: KnownPlaces): boolean {
+  return readInputs(db, [...new Set(assetIds)]).some((r) => {
+    const c = candidateOf(r);
+    return c !== null && needsGaz(c, known);
+  });
 }
 
 /** Thrown (and the transaction rolled back) when a photo needs placing and no gazetteer was given. */
@@ -210,9 +233,10 @@ function samePlace(a: EffectiveLocation, b: EffectiveLocation): boolean {
 /**
  * Writes the effective locations of the photos (and of those their RAWs belong to) into
  * `asset_places`, inside the caller's transaction when there is one. `gaz` may be null only when
- * none of them has a location input (`needsGazetteer`). Answers how many rows changed.
+ * none of them has a location input (`needsGazetteer`) but points among `known`. Answers how many
+ * rows changed.
  */
-export function refreshEffectiveLocationsWith(db: Db, gaz: Gazetteer | null, assetIds: readonly string[]): number {
+export function refreshEffectiveLocationsWith(db: Db, gaz: Gazetteer | null, assetIds: readonly string[], known?: KnownPlaces): number {
   if (assetIds.length === 0) return 0;
   return writeTx(db, () => {
     const ids = withPartners(db, assetIds);
@@ -234,8 +258,8 @@ export function refreshEffectiveLocationsWith(db: Db, gaz: Gazetteer | null, ass
     let changed = 0;
     for (const r of readInputs(db, ids)) {
       const c = candidateOf(r);
-      if (c && !gaz) throw new GazetteerNeeded();
-      const loc = c && gaz ? resolveCandidate(gaz, c) : null;
+      if (c && !gaz && needsGaz(c, known)) throw new GazetteerNeeded();
+      const loc = c ? resolveCandidate(gaz, c, known) : null;
       const had = stored.get(r.asset_id);
       if (!loc) {
         if (had) {
@@ -254,16 +278,17 @@ export function refreshEffectiveLocationsWith(db: Db, gaz: Gazetteer | null, ass
 
 /**
  * Brings the effective locations of these photos up to date (see the top of this file). The
- * gazetteer is loaded only when one of them has a location input. Answers how many rows changed.
+ * gazetteer is loaded only when one of them has a location input whose place is not `known`.
+ * Answers how many rows changed.
  */
-export async function refreshEffectiveLocations(db: Db, assetIds: readonly string[]): Promise<number> {
+export async function refreshEffectiveLocations(db: Db, assetIds: readonly string[], known?: KnownPlaces): Promise<number> {
   if (assetIds.length === 0) return 0;
-  if (needsGazetteer(db, withPartners(db, assetIds))) return refreshEffectiveLocationsWith(db, await loadGazetteer(), assetIds);
+  if (needsGazetteer(db, withPartners(db, assetIds), known)) return refreshEffectiveLocationsWith(db, await loadGazetteer(), assetIds, known);
   try {
-    return refreshEffectiveLocationsWith(db, null, assetIds);
+    return refreshEffectiveLocationsWith(db, null, assetIds, known);
   } catch (err) {
     // another writer gave one of them a location since the look above
     if (!(err instanceof GazetteerNeeded)) throw err;
-    return refreshEffectiveLocationsWith(db, await loadGazetteer(), assetIds);
+    return refreshEffectiveLocationsWith(db, await loadGazetteer(), assetIds, known);
   }
 }

@@ -24,24 +24,30 @@ export const IMPORT_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
       if (!isImportMode(mode)) throw new UsageError(unknownModeMessage(mode));
       const rawDirs = folders(ctx, '--raw-dir');
       const imageDirs = folders(ctx, '--image-dir');
-      return runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
-        const { ImportRun } = await import('../import/pipeline.ts');
-        const { workerProcessor } = await import('../import/workers.ts');
-        const processor = await workerProcessor(runner.catalogDir, runner.signal);
-        const run = new ImportRun(
-          runner,
-          {
-            mode,
-            rawDirs,
-            imageDirs,
-            generateHd: ctx.args.bool('--generate-hd'),
-            analyzeColors: !ctx.args.bool('--skip-colors'),
-            respectTombstones: ctx.args.bool('--respect-tombstones'),
-          },
-          { processor },
-        );
-        return run.run();
-      });
+      // The workers start before the job is claimed, so that they come up while this thread opens
+      // the catalog and claims the row; a refused claim closes them again.
+      const { workerProcessor } = await import('../import/workers.ts');
+      const processor = await workerProcessor(ctx.catalogDir, ctx.signal);
+      try {
+        return await runRunner(ctx, ctx.args.str('--job-id')!, async (runner) => {
+          const { ImportRun } = await import('../import/pipeline.ts');
+          const run = new ImportRun(
+            runner,
+            {
+              mode,
+              rawDirs,
+              imageDirs,
+              generateHd: ctx.args.bool('--generate-hd'),
+              analyzeColors: !ctx.args.bool('--skip-colors'),
+              respectTombstones: ctx.args.bool('--respect-tombstones'),
+            },
+            { processor },
+          );
+          return run.run();
+        });
+      } finally {
+        await processor.close();
+      }
     },
   },
   {

@@ -6,6 +6,7 @@
 // The fixture trees are made once and then left to age past the 10-s window of "complete and
 // stable", so that only the cases that change files on purpose wait for it.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   copyFileSync,
@@ -816,6 +817,14 @@ describe('what the import recognises', () => {
       expect(await getJob(catalog, id)).toEqual(before);
     }
   });
+
+  it('refuses a finished job with exit 3, its row as it was, though its workers had started', async () => {
+    const catalog = fresh();
+    const done = await importOk(catalog, 'processed_only', { image: [PHOTOS()] });
+    const again = await engine(catalog, ['run-import-job', '--job-id', done.job_id, '--mode', 'processed_only', '--image-dir', PHOTOS()]);
+    expect([again.code, again.stderr.trim()]).toEqual([3, `job ${done.job_id} has ended (succeeded)`]);
+    expect(await getJob(catalog, done.job_id)).toEqual(done);
+  });
 });
 
 // --- cancel and pause -----------------------------------------------------------------------------
@@ -876,9 +885,10 @@ describe('checkpoints', () => {
 // --- the catch-up runners -----------------------------------------------------------------------
 
 describe('preview, colour, orientation and enrichment runners', () => {
-  it('give the colours the runner\'s own thread would: the import\'s and the colour runner\'s, both on the worker threads', async () => {
-    // run-import-job and run-colors-job hand their k-means to worker threads (the engine runs as its
-    // bundle here); the slowed test runner keeps every colour on its own thread
+  it('store what the runner\'s own thread would: previews byte for byte, fingerprints, metadata, colours and places', async () => {
+    // run-import-job reads every file in worker threads (the engine runs as its bundle here): the
+    // pictures with their colours, the RAW file whole, the GPS point's place in a worker of its
+    // own; the slowed test runner does all of it on its own thread
     const workers = fresh();
     const here = fresh();
     await importOk(workers, 'processed_only', { image: [PHOTOS(), lib('runners')] });
@@ -894,6 +904,24 @@ describe('preview, colour, orientation and enrichment runners', () => {
     const expected = colorsOf(here);
     expect(new Set(expected.map((c) => c.image_path)).size).toBeGreaterThanOrEqual(6);
     expect(colorsOf(workers)).toEqual(expected);
+    // everything else an import keeps of a file, without its ids and times
+    const stored = (catalog: string) => {
+      const rows = query<Record<string, unknown>>(
+        catalog,
+        `SELECT a.image_path, a.asset_type, a.file_size, a.fingerprint, a.display_shape, m.*, p.kind, p.width AS pw, p.height AS ph, p.path AS preview,
+                l.source, l.lat, l.lon, l.precision, l.country, l.admin1, l.city_id, l.city
+           FROM assets a JOIN asset_metadata m USING (asset_id) LEFT JOIN previews p USING (asset_id) LEFT JOIN asset_places l USING (asset_id)
+          ORDER BY a.image_path, p.kind`,
+      );
+      return rows.map(({ asset_id: _id, read_at: _at, preview, ...rest }): Record<string, unknown> => ({
+        ...rest,
+        preview: preview === null ? null : createHash('sha256').update(readFileSync(join(catalog, String(preview)))).digest('hex'),
+      }));
+    };
+    const kept = stored(here);
+    expect(kept.filter((r) => r.preview !== null).length).toBeGreaterThanOrEqual(7);
+    expect(kept.filter((r) => r.city !== null).map((r) => r.city)).toContain('Paris');
+    expect(stored(workers)).toEqual(kept);
 
     // the colour runner decodes the stored thumbnails: its answer is the one this thread makes of them
     const forced = await runJob(workers, 'run-colors-job', ['--force'], 'colors');

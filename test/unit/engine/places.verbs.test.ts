@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFixtures } from '../../fixtures/make.ts';
 import { viewAssetIds } from '../../../engine/src/browse/view.ts';
 import { loadGazetteer } from '../../../engine/src/places/gazetteer.ts';
-import { refreshEffectiveLocations } from '../../../engine/src/places/effective.ts';
+import { GazetteerNeeded, pointKey, refreshEffectiveLocations, refreshEffectiveLocationsWith } from '../../../engine/src/places/effective.ts';
 import {
   clearAiLocation,
   getAssetLocation,
@@ -102,6 +102,28 @@ describe('effective location', () => {
     t.link(photo, raw, 'pair');
     await refreshEffectiveLocations(t.db, [raw]);
     expect(placeOf(t.db, photo)).toMatchObject({ country: 'FR', city: 'Paris' });
+  });
+
+  it('takes the places known for points (found on another thread) and needs the gazetteer only for the others', async () => {
+    // a known place unlike the gazetteer's, so that the row shows which one was taken
+    const known = new Map([[pointKey(EMPIRE[0], EMPIRE[1]), { country: 'US', admin1: 'NY', admin1_name: 'New York', city: 'Known Town', city_id: 7 }]]);
+    const bare = makeTestCatalog();
+    try {
+      const knownPoint = bare.add({ path: '/k/known.jpg', gps: [...EMPIRE] });
+      const otherPoint = bare.add({ path: '/k/other.jpg', gps: [...NOTRE_DAME] });
+      expect(refreshEffectiveLocationsWith(bare.db, null, [knownPoint], known)).toBe(1);
+      expect(placeOf(bare.db, knownPoint)).toMatchObject({ source: 'exif', precision: 'exact', country: 'US', admin1: 'US.NY', city: 'Known Town', city_id: 7 });
+      expect(() => refreshEffectiveLocationsWith(bare.db, null, [otherPoint], known)).toThrow(GazetteerNeeded);
+      expect(placeOf(bare.db, otherPoint)).toBeUndefined();
+      // a point off by the last digit is another point
+      const near = bare.add({ path: '/k/near.jpg', gps: [EMPIRE[0] + 1e-9, EMPIRE[1]] });
+      await refreshEffectiveLocations(bare.db, [knownPoint, otherPoint, near], known);
+      expect(placeOf(bare.db, otherPoint)).toMatchObject({ country: 'FR', city: 'Paris' });
+      expect(placeOf(bare.db, near)).toMatchObject({ country: 'US', city: 'New York City' });
+      expect(placeOf(bare.db, knownPoint)).toMatchObject({ city: 'Known Town' });
+    } finally {
+      bare.close();
+    }
   });
 
   it('does not load the gazetteer for photos without any location input', async () => {
