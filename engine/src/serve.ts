@@ -14,12 +14,16 @@
 //
 // While the index is being built (at start, or again after very many changes), the verbs whose SQL
 // path scans the whole catalog (INDEX_WAIT_VERBS: the facet panel, facet search, the summary) do
-// not run on this one line, where they would hold every request behind them for seconds: such a
-// request is set aside with the line {id, waiting:"index"}, the requests after it are answered
-// meanwhile (pages by SQL), and once the build has ended the set-aside requests run first, each
-// announced by {id, resumed:true} before its answer. A host does not count the wait against its
-// request time-out. A set-aside request thus sees the writes of requests that came after it, as
-// it would had it been sent later. When the input ends, set-aside requests run at once (by SQL).
+// not run on this one line, where they would hold every request behind them for seconds. They are
+// read by SQL on the index's reading threads (browse/besideReads.ts) while the requests after them
+// are answered here, and each is answered as soon as its threads are done, so answers may come in
+// another order than their requests. Where there are no reading threads, such a request is set
+// aside instead with the line {id, waiting:"index"}, the requests after it are answered meanwhile
+// (pages by SQL), and once the build has ended the set-aside requests run first, each announced
+// by {id, resumed:true} before its answer. A host does not count the wait against its request
+// time-out. A request read beside or set aside thus sees the writes of requests that came after
+// it, as it would had it been sent later. When the input ends, set-aside requests run at once (by
+// SQL), and serve ends once the requests read beside are answered.
 import { readProgramArgs } from './args.ts';
 import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
@@ -127,6 +131,8 @@ export function runServe(opts: ServeOptions): Promise<number> {
     let parked: Pending[] = [];
     let watchingBuild = false;
     let running = false;
+    /** Requests being read on the reading threads. */
+    let beside = 0;
     let ended = false;
     let stopping = false;
     let finished = false;
@@ -151,7 +157,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
     };
 
     const maybeFinish = () => {
-      if (!running && queue.length === 0 && parked.length === 0 && ended) finish(EXIT_END_OF_INPUT);
+      if (!running && beside === 0 && queue.length === 0 && parked.length === 0 && ended) finish(EXIT_END_OF_INPUT);
     };
 
     /** Puts the set-aside requests back at the head of the queue, in the order they came. */
@@ -185,12 +191,34 @@ export function runServe(opts: ServeOptions): Promise<number> {
       index.buildPending &&
       INDEX_WAIT_VERBS.has(request.argv[0] ?? '');
 
+    /**
+     * Runs a request the index would answer while its build runs, read on the reading threads: the
+     * verb hands its statements over and the line goes on; the answer is written when they are done.
+     */
+    const runBeside = (request: Pending) => {
+      beside++;
+      void execute(request.argv!, request.apiKey)
+        .catch((err: unknown): Answer => ({ code: 1, stdout: '', error: err instanceof Error ? err.message : String(err) }))
+        .then(async (answer) => {
+          if (finished) return;
+          await writeAnswer(`${JSON.stringify({ id: request.id, code: answer.code, stdout: answer.stdout, error: answer.error })}\n`);
+        })
+        .finally(() => {
+          beside--;
+          if (!finished && !running && !stopping) maybeFinish();
+        });
+    };
+
     const pump = async () => {
       if (running) return;
       running = true;
       while (queue.length > 0 && !stopping) {
         const request = queue.shift()!;
         if (shouldPark(request)) {
+          if (index!.besideReads) {
+            runBeside(request);
+            continue;
+          }
           parked.push(request);
           await writeAnswer(`${JSON.stringify({ id: request.id, waiting: 'index' })}\n`);
           watchBuild();

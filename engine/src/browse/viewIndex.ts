@@ -26,6 +26,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { openCatalog, type Catalog } from '../catalog.ts';
+import { startBesideReads, type BesideReads } from './besideReads.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
 import { type SearchFacetRequest } from './facets.ts';
@@ -54,6 +55,8 @@ export interface ViewIndexOptions {
   readonly rebuildAbove?: number;
   /** Whether pages may be read by page-row threads once the index is ready (default true). */
   readonly rowThreads?: boolean;
+  /** Whether the summary and the facets are read on threads of their own while the index cannot answer (default true). */
+  readonly besideReads?: boolean;
 }
 
 export type ViewIndexState = 'waiting' | 'building' | 'ready' | 'stopped' | 'failed';
@@ -110,6 +113,8 @@ export class ViewIndex {
   } | null = null;
   /** The page-row threads of the index's database, from the first build that made it ready. */
   private rowThreads: RowThreads | null = null;
+  /** The reading threads of a build the index cannot answer during (besideReads.ts). */
+  private beside: BesideReads | null = null;
 
   constructor(
     private readonly catalog: Catalog,
@@ -131,6 +136,14 @@ export class ViewIndex {
     return this.building !== null && !this.ready;
   }
 
+  /**
+   * The threads that read the summary and the facets by SQL while a build runs that the index
+   * cannot answer during; null when there are none (serve then holds those requests).
+   */
+  get besideReads(): BesideReads | null {
+    return this.buildPending && this.beside !== null && this.beside.alive > 0 ? this.beside : null;
+  }
+
   /** Resolves once the running build has ended, however it ended (at once when none runs). */
   settled(): Promise<void> {
     return this.building ?? Promise.resolve();
@@ -146,6 +159,7 @@ export class ViewIndex {
     if (this.state === 'stopped' || this.state === 'failed') return Promise.resolve();
     if (this.building) return this.building;
     if (!this.catalog.hasDb()) return Promise.resolve();
+    if (!this.ready && this.opts.besideReads !== false) this.beside ??= startBesideReads(this.catalog.dir);
     const run = this.build()
       .catch((err: unknown) => {
         if (err instanceof StaleIndex || this.state === 'stopped') return;
@@ -154,7 +168,9 @@ export class ViewIndex {
         log(`view index: ${err instanceof Error ? err.message : String(err)}; browsing answers from SQL`);
       })
       .finally(() => {
-        if (this.building === run) this.building = null;
+        if (this.building !== run) return;
+        this.building = null;
+        this.closeBeside();
       });
     this.building = run;
     return run;
@@ -164,6 +180,7 @@ export class ViewIndex {
   stop(): void {
     this.state = 'stopped';
     this.closeRowThreads();
+    this.closeBeside();
     this.store = null;
     this.db = null;
     this.views.clear();
@@ -254,6 +271,11 @@ export class ViewIndex {
     this.builtIn = { startedAt, readyAt: Date.now() };
     log(`view index: ready, ${store.live} assets in ${this.builtIn.readyAt! - startedAt} ms`);
     if (this.rowThreads === null && this.opts.rowThreads !== false) this.rowThreads = startRowThreads(this.catalog.dir);
+  }
+
+  private closeBeside(): void {
+    this.beside?.close();
+    this.beside = null;
   }
 
   private closeRowThreads(): void {
@@ -542,6 +564,11 @@ export function startViewIndex(catalog: Catalog, opts: ViewIndexOptions = {}): V
 export function stopViewIndex(index: ViewIndex | null): void {
   index?.stop();
   if (resident === index) resident = null;
+}
+
+/** The reading threads of serve's index while it builds and cannot answer, else null. */
+export function besideReads(): BesideReads | null {
+  return resident?.besideReads ?? null;
 }
 
 /** The resident index when one is built (in `serve`), else null: the SQL path answers. */

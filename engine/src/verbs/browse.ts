@@ -15,8 +15,9 @@ import { findSimilar, listLookalikes } from '../browse/lookalikes.ts';
 import { browsePage, DEFAULT_LIMIT, similarOrder } from '../browse/page.ts';
 import { type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
-import { validateViewSpec, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
-import { residentViewIndex } from '../browse/viewIndex.ts';
+import { validateViewSpec, viewCondition, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
+import { besideReads, residentViewIndex } from '../browse/viewIndex.ts';
+import { serveBesideThread } from '../browse/besideReads.ts';
 import { UnknownAssetError } from '../versions/store.ts';
 import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { BROWSE_VERB_SCHEMAS } from '../../../shared/engineVerbs/browse.ts';
@@ -139,7 +140,12 @@ export const facetValuesVerb: VerbDef = {
     const view = viewOf(ctx);
     const db = ctx.readDb();
     if (!db) return {};
-    return checked(ctx, () => residentViewIndex()?.facetValues(db, view) ?? facetValues(db, view));
+    return checked(ctx, () => {
+      const index = residentViewIndex()?.facetValues(db, view);
+      if (index) return index;
+      // While the index builds: read on the reading threads, or here by SQL should a thread fail.
+      return besideReads()?.facetValues(db, view).catch(() => facetValues(db, view)) ?? facetValues(db, view);
+    });
   },
 };
 
@@ -153,7 +159,16 @@ export const searchFacetVerb: VerbDef = {
     const db = ctx.readDb();
     if (!db) return [];
     const req = { field, q: ctx.args.str('--q'), limit: ctx.args.int('--limit'), group };
-    return checked(ctx, () => residentViewIndex()?.searchFacet(db, view, req) ?? searchFacet(db, view, req));
+    return checked(ctx, () => {
+      const index = residentViewIndex()?.searchFacet(db, view, req);
+      if (index) return index;
+      const beside = besideReads();
+      if (beside) {
+        viewCondition(db, view);
+        return beside.searchFacet(view, req).catch(() => searchFacet(db, view, req));
+      }
+      return searchFacet(db, view, req);
+    });
   },
 };
 
@@ -169,7 +184,8 @@ export const summaryVerb: VerbDef = {
   ...fromSchema(BROWSE_VERB_SCHEMAS.summary),
   run(ctx) {
     const db = ctx.readDb();
-    return db ? (residentViewIndex()?.summary(db) ?? catalogSummary(db)) : emptySummary();
+    if (!db) return emptySummary();
+    return residentViewIndex()?.summary(db) ?? besideReads()?.summary().catch(() => catalogSummary(db)) ?? catalogSummary(db);
   },
 };
 
@@ -205,6 +221,19 @@ export const pageRowsThreadVerb: VerbDef = {
   },
 };
 
+// internal: serve's reading threads run the program with this verb while its index builds (browse/besideReads.ts)
+export const besideReadThreadVerb: VerbDef = {
+  ...fromSchema(BROWSE_VERB_SCHEMAS.besideReadThread),
+  run: async (ctx) => {
+    try {
+      await serveBesideThread(ctx.readDb);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+    return undefined;
+  },
+};
+
 export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   browseImagesVerb,
   locateImageAssetVerb,
@@ -218,4 +247,5 @@ export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   findSimilarVerb,
   listLookalikesVerb,
   pageRowsThreadVerb,
+  besideReadThreadVerb,
 ]);

@@ -172,7 +172,7 @@ describe('serve through the real program', () => {
   });
 });
 
-describe('requests held for the view index', () => {
+describe('requests while the view index builds', () => {
   let catalog: string;
   beforeAll(async () => {
     const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
@@ -180,21 +180,32 @@ describe('requests held for the view index', () => {
     await writeSyntheticCatalog(catalog, { assets: 6000, seed: 2, tags: 40, cities: 20, collections: 8 });
   }, 60_000);
 
-  it('while the index builds: the facet panel and the summary wait, later requests are answered first, every answer as by SQL', async () => {
+  it('while the index builds: the facet panel, facet search and the summary are answered at once, beside the line, as by SQL', async () => {
     const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
     await engine.waitForLines(1);
-    engine.write(req(1, ['facet-values', '--filters', '{"rating_min":3}']) + req(2, ['summary', '--json']) + req(3, ['browse-images', '--limit', '50']));
-    const lines = parse((await engine.waitForLines(8, 30_000)).slice(1));
-    expect(lines.slice(0, 3)).toEqual([
-      { id: 1, waiting: 'index' },
-      { id: 2, waiting: 'index' },
-      expect.objectContaining({ id: 3, code: 0 }),
-    ]);
-    expect(lines.slice(3).map((l) => Object.keys(l).includes('resumed') ? `resumed ${l.id}` : `answer ${l.id}`)).toEqual(['resumed 1', 'answer 1', 'resumed 2', 'answer 2']);
-    expect(engine.stderr()).toMatch(/view index: ready/);
+    const asked: [number, string[]][] = [
+      [1, ['facet-values', '--filters', '{"rating_min":3}']],
+      [2, ['summary', '--json']],
+      [3, ['browse-images', '--limit', '50']],
+      [4, ['search-facet', '--field', 'tag', '--q', 'a']],
+      [5, ['facet-values']],
+      [6, ['facet-values', '--filters', '{"bogus":1}']],
+    ];
+    engine.write(asked.map(([id, argv]) => req(id, argv)).join(''));
+    const lines = parse((await engine.waitForLines(1 + asked.length, 30_000)).slice(1));
+    // Nothing is held for the index: one answer per request, none of them a waiting line.
+    expect(lines.filter((l) => 'waiting' in l || 'resumed' in l)).toEqual([]);
+    expect(lines.map((l) => l.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    // The build was still running when they were answered (it takes about a second here).
+    expect(engine.stderr()).not.toMatch(/view index: ready/);
+    const byId = new Map(lines.map((l) => [l.id, l]));
     const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
-    expect(lines[4]!.stdout).toBe(await reference(['facet-values', '--filters', '{"rating_min":3}']));
-    expect(JSON.parse(lines[6]!.stdout as string)).toEqual(JSON.parse(await reference(['summary', '--json'])));
+    for (const [id, argv] of asked.slice(0, 5)) {
+      expect(byId.get(id)!.code, argv.join(' ')).toBe(0);
+      if (argv[0] === 'summary') expect(JSON.parse(byId.get(id)!.stdout as string)).toEqual(JSON.parse(await reference(argv)));
+      else if (argv[0] !== 'browse-images') expect(byId.get(id)!.stdout, argv.join(' ')).toBe(await reference(argv));
+    }
+    expect(byId.get(6)).toMatchObject({ code: 2, error: expect.stringMatching(/^facet-values: --filters: filters.bogus/) });
     engine.end();
     expect((await engine.exited).code).toBe(0);
   }, 40_000);
