@@ -29,8 +29,8 @@ import { viewCondition, type ViewSpec } from './view.ts';
 
 export const BESIDE_THREAD_VERB = 'beside-read-thread';
 
-/** The most threads: the facet panel's parts; each more costs a heap and a connection. */
-const MAX_THREADS = 6;
+/** The most threads: one for the summary and facet search, six for the facet panel's parts; each more costs a heap and a connection. */
+const MAX_THREADS = 7;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
@@ -54,7 +54,6 @@ class Slot {
 export class BesideReads {
   readonly #slots: Slot[] = [];
   #seq = 0;
-  #next = 0;
   #closed = false;
 
   constructor(program: string, catalogDir: string, threads: number) {
@@ -88,9 +87,16 @@ export class BesideReads {
     return this.#closed ? 0 : this.#slots.filter((s) => s.alive).length;
   }
 
-  #ask(request: WithoutId<BesideRequest>, slot?: Slot): Promise<unknown> {
+  /** The threads of the facet panel's parts: all but the first while there are more than two. */
+  #partSlots(): Slot[] {
     const live = this.#slots.filter((s) => s.alive);
-    const to = slot ?? live[this.#next++ % Math.max(1, live.length)];
+    return live.length > 2 ? live.slice(1) : live;
+  }
+
+  #ask(request: WithoutId<BesideRequest>, slot?: Slot): Promise<unknown> {
+    // The summary and facet search go to the first thread, so that they never wait behind a part
+    // of the facet panel (nor the panel behind them) while there are threads enough.
+    const to = slot ?? this.#slots.find((s) => s.alive);
     if (this.#closed || !to || !to.alive) return Promise.reject(new Error('no reading thread'));
     const id = ++this.#seq;
     return new Promise((resolve, reject) => {
@@ -116,7 +122,7 @@ export class BesideReads {
   facetValues(db: Db, spec: ViewSpec): Promise<FacetValuesRecord> {
     // A fault in the view is thrown here, before any thread is asked.
     viewCondition(db, spec);
-    const live = this.#slots.filter((s) => s.alive);
+    const live = this.#partSlots();
     const ranges = idRanges(db, Math.max(1, live.length));
     return Promise.all(ranges.map((range, i) => this.#ask({ kind: 'facet-rows', spec, range }, live[i]))).then((parts) =>
       readTx(db, () => facetRecordOfRows(db, mergeFacetRows(parts as FacetRows[]))),

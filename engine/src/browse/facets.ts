@@ -10,7 +10,7 @@ import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { FORMATS } from '../../../shared/formats.ts';
 import type { Db } from '../db/index.ts';
 import { countryLabels } from '../places/names.ts';
-import { FACET_STATEMENT_NAMES, facetSql, type FacetStatementName, type IdRange } from './sql.ts';
+import { FACET_STATEMENT_NAMES, facetSql, facetTagPairsSql, type FacetStatementName, type IdRange } from './sql.ts';
 import type { ViewSpec } from './view.ts';
 
 /** Tags listed per group in `facet-values`. */
@@ -182,14 +182,48 @@ export function facetRecord(c: FacetCounts): FacetValuesRecord {
 /** The rows of every facet statement, by statement. */
 export type FacetRows = Record<FacetStatementName, Record<string, unknown>[]>;
 
-/** The rows of every facet statement of the view (only of the photos in `range` when given). */
+/**
+ * The rows of every facet statement of the view (only of the photos in `range` when given). The
+ * tags and their groups are counted in one read of the view's tags, photo by photo, instead of by
+ * their two statements: each sorts every tag of the view (3 million at a million photos) for its
+ * grouping, which took twice as long.
+ */
 export function facetRows(db: Db, spec: ViewSpec, range?: IdRange): FacetRows {
   const out = {} as FacetRows;
   for (const name of FACET_STATEMENT_NAMES) {
+    if (name === 'tags' || name === 'tag_groups') continue;
     const q = facetSql(db, spec, name, {}, range);
     out[name] = db.prepare(q.sql).all(...q.params) as Record<string, unknown>[];
   }
+  Object.assign(out, tagCounts(db, spec, range));
   return out;
+}
+
+/** The rows of the 'tags' and 'tag_groups' statements, counted in one read of the view's tags. */
+function tagCounts(db: Db, spec: ViewSpec, range?: IdRange): Pick<FacetRows, 'tags' | 'tag_groups'> {
+  const groupOf = new Map(db.prepare('SELECT tag_id, group_id FROM tags WHERE group_id IS NOT NULL').raw().all() as [number, string][]);
+  const q = facetTagPairsSql(db, spec, range);
+  const tags = new Map<number, number>();
+  const groups = new Map<string, number>();
+  // The tags of one photo come one after another: its groups are counted once each.
+  let photo: string | null = null;
+  const seen = new Set<string>();
+  for (const [assetId, tagId] of db.prepare(q.sql).raw().iterate(...q.params) as IterableIterator<[string, number]>) {
+    tags.set(tagId, (tags.get(tagId) ?? 0) + 1);
+    if (assetId !== photo) {
+      photo = assetId;
+      seen.clear();
+    }
+    const group = groupOf.get(tagId);
+    if (group !== undefined && !seen.has(group)) {
+      seen.add(group);
+      groups.set(group, (groups.get(group) ?? 0) + 1);
+    }
+  }
+  return {
+    tags: [...tags].map(([value, count]) => ({ value, count })),
+    tag_groups: [...groups].map(([value, count]) => ({ value, count })),
+  };
 }
 
 // The statements that answer one row {min, max}, and the one that answers one row {count}; every

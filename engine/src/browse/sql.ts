@@ -203,13 +203,24 @@ export interface IdRange {
   readonly to?: string;
 }
 
+function inRange(view: Sql, range: IdRange | undefined): Sql {
+  if (!range) return view;
+  return and([view, range.from !== undefined ? sql('a.asset_id >= ?', range.from) : TRUE_SQL, range.to !== undefined ? sql('a.asset_id < ?', range.to) : TRUE_SQL]);
+}
+
 /** One facet statement of the view, counted without its own slot's keys (only in `range` when given). */
 export function facetSql(db: Db, spec: ViewSpec, name: FacetStatementName, opts: ViewOptions = {}, range?: IdRange): Sql {
-  const view = viewCondition(db, spec, { ...opts, omitFacet: FACET_STATEMENT_SLOTS[name] });
-  const cond = range
-    ? and([view, range.from !== undefined ? sql('a.asset_id >= ?', range.from) : TRUE_SQL, range.to !== undefined ? sql('a.asset_id < ?', range.to) : TRUE_SQL])
-    : view;
+  const cond = inRange(viewCondition(db, spec, { ...opts, omitFacet: FACET_STATEMENT_SLOTS[name] }), range);
   return sql(FACET_TEXTS[name](cond.sql), ...cond.params);
+}
+
+/**
+ * The [asset id, tag id] pairs of the view the 'tags' and 'tag_groups' statements count (without
+ * the tag slot's keys), the tags of each photo one after another.
+ */
+export function facetTagPairsSql(db: Db, spec: ViewSpec, range?: IdRange): Sql {
+  const cond = inRange(viewCondition(db, spec, { omitFacet: FACET_STATEMENT_SLOTS.tags }), range);
+  return sql(`SELECT a.asset_id, tg.tag_id FROM assets a CROSS JOIN asset_tags tg ON tg.asset_id = a.asset_id WHERE (${cond.sql})`, ...cond.params);
 }
 
 /** Every facet statement of the view. */
