@@ -14,8 +14,9 @@
 //
 // While the index is being built (at start, or again after very many changes), the verbs whose SQL
 // path scans the whole catalog (INDEX_WAIT_VERBS: the facet panel, facet search, the summary) do
-// not run on this one line, where they would hold every request behind them for seconds. They are
-// read by SQL on the index's reading threads (browse/besideReads.ts) while the requests after them
+// not run on this one line, where they would hold every request behind them for seconds. They (and
+// the collection list, BESIDE_VERBS) are read by SQL on the index's reading threads
+// (browse/besideReads.ts) while the requests after them
 // are answered here, and each is answered as soon as its threads are done, so answers may come in
 // another order than their requests. Where there are no reading threads, such a request is set
 // aside instead with the line {id, waiting:"index"}, the requests after it are answered meanwhile
@@ -58,6 +59,9 @@ export interface ServeOptions {
 
 /** Verbs that wait for a view index being built rather than scan the catalog through SQL. */
 export const INDEX_WAIT_VERBS: ReadonlySet<string> = new Set(['facet-values', 'search-facet', 'summary']);
+
+/** Verbs read on the view index's reading threads while it builds, when it has them. */
+export const BESIDE_VERBS: ReadonlySet<string> = new Set([...INDEX_WAIT_VERBS, 'list-collections']);
 
 export const EXIT_END_OF_INPUT = 0;
 export const EXIT_TERMINATED = 143;
@@ -191,6 +195,10 @@ export function runServe(opts: ServeOptions): Promise<number> {
       index.buildPending &&
       INDEX_WAIT_VERBS.has(request.argv[0] ?? '');
 
+    /** Whether the request is read on the index's reading threads instead of on this line. */
+    const readBeside = (request: Pending): boolean =>
+      request.argv !== undefined && !request.resumed && index?.besideReads != null && BESIDE_VERBS.has(request.argv[0] ?? '');
+
     /**
      * Runs a request the index would answer while its build runs, read on the reading threads: the
      * verb hands its statements over and the line goes on; the answer is written when they are done.
@@ -214,11 +222,11 @@ export function runServe(opts: ServeOptions): Promise<number> {
       running = true;
       while (queue.length > 0 && !stopping) {
         const request = queue.shift()!;
+        if (readBeside(request)) {
+          runBeside(request);
+          continue;
+        }
         if (shouldPark(request)) {
-          if (index!.besideReads) {
-            runBeside(request);
-            continue;
-          }
           parked.push(request);
           await writeAnswer(`${JSON.stringify({ id: request.id, waiting: 'index' })}\n`);
           watchBuild();

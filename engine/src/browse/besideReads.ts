@@ -3,7 +3,8 @@
 // catalog (at a million photos the facet panel's take 20 s and more one after another). Run on
 // serve's one line they would hold every request behind them; so while the index is built they
 // run on threads of their own, each with its own read connection, and serve answers the requests
-// after them meanwhile. The facet panel is cut into parts of the catalog by asset id, one per
+// after them meanwhile. The collection list, which reads every collection item, is read there too
+// while the build takes the line's turns. The facet panel is cut into parts of the catalog by asset id, one per
 // thread, each thread counting every statement over its part; the parts' counts are added up in
 // serve's thread (every statement counts photos, so the parts add up to the whole), where the
 // names of tags and groups are read and the record is made as the SQL path makes it.
@@ -25,19 +26,21 @@ import { answerUntilClosed, bundledProgram } from '../threads.ts';
 import { facetRecordOfRows, facetRows, mergeFacetRows, searchFacet, type FacetRows, type SearchFacetRequest } from './facets.ts';
 import type { IdRange } from './sql.ts';
 import { catalogSummary, type CatalogSummary } from './summary.ts';
+import { listCollections, type CollectionRecord } from '../collections/tree.ts';
 import { viewCondition, type ViewSpec } from './view.ts';
 
 export const BESIDE_THREAD_VERB = 'beside-read-thread';
 
-/** The most threads: one for the summary and facet search, six for the facet panel's parts; each more costs a heap and a connection. */
-const MAX_THREADS = 7;
+/** The most threads: two for single requests, six for the facet panel's parts; each more costs a heap and a connection. */
+const MAX_THREADS = 8;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
 type BesideRequest =
   | { readonly id: number; readonly kind: 'summary' }
   | { readonly id: number; readonly kind: 'facet-rows'; readonly spec: ViewSpec; readonly range: IdRange }
-  | { readonly id: number; readonly kind: 'search-facet'; readonly spec: ViewSpec; readonly req: SearchFacetRequest };
+  | { readonly id: number; readonly kind: 'search-facet'; readonly spec: ViewSpec; readonly req: SearchFacetRequest }
+  | { readonly id: number; readonly kind: 'list-collections' };
 
 type BesideReply = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
 
@@ -87,16 +90,19 @@ export class BesideReads {
     return this.#closed ? 0 : this.#slots.filter((s) => s.alive).length;
   }
 
-  /** The threads of the facet panel's parts: all but the first while there are more than two. */
-  #partSlots(): Slot[] {
+  /**
+   * The threads of the facet panel's parts, and those of the other requests: the first two are
+   * kept for the others (one where there are only three), so that a summary or the collection list
+   * never waits behind a part of the panel, nor the panel behind them.
+   */
+  #split(): { parts: Slot[]; singles: Slot[] } {
     const live = this.#slots.filter((s) => s.alive);
-    return live.length > 2 ? live.slice(1) : live;
+    const kept = live.length > 3 ? 2 : live.length > 2 ? 1 : 0;
+    return { parts: live.slice(kept), singles: kept > 0 ? live.slice(0, kept) : live };
   }
 
   #ask(request: WithoutId<BesideRequest>, slot?: Slot): Promise<unknown> {
-    // The summary and facet search go to the first thread, so that they never wait behind a part
-    // of the facet panel (nor the panel behind them) while there are threads enough.
-    const to = slot ?? this.#slots.find((s) => s.alive);
+    const to = slot ?? this.#split().singles.reduce<Slot | undefined>((best, s) => (!best || s.pending.size < best.pending.size ? s : best), undefined);
     if (this.#closed || !to || !to.alive) return Promise.reject(new Error('no reading thread'));
     const id = ++this.#seq;
     return new Promise((resolve, reject) => {
@@ -108,6 +114,11 @@ export class BesideReads {
   /** The catalog summary by SQL, read on a thread. */
   summary(): Promise<CatalogSummary> {
     return this.#ask({ kind: 'summary' }) as Promise<CatalogSummary>;
+  }
+
+  /** The collection list, read on a thread. */
+  listCollections(): Promise<CollectionRecord[]> {
+    return this.#ask({ kind: 'list-collections' }) as Promise<CollectionRecord[]>;
   }
 
   /** The values of one facet containing a text, by SQL, read on a thread. */
@@ -122,7 +133,7 @@ export class BesideReads {
   facetValues(db: Db, spec: ViewSpec): Promise<FacetValuesRecord> {
     // A fault in the view is thrown here, before any thread is asked.
     viewCondition(db, spec);
-    const live = this.#partSlots();
+    const live = this.#split().parts;
     const ranges = idRanges(db, Math.max(1, live.length));
     return Promise.all(ranges.map((range, i) => this.#ask({ kind: 'facet-rows', spec, range }, live[i]))).then((parts) =>
       readTx(db, () => facetRecordOfRows(db, mergeFacetRows(parts as FacetRows[]))),
@@ -177,7 +188,7 @@ export function startBesideReads(catalogDir: string, cores = availableParallelis
 }
 
 /** The thread's side: answers requests until told to stop (the verb "beside-read-thread"). */
-export async function serveBesideThread(readDb: () => Db | null): Promise<void> {
+export async function serveBesideThread(catalogDir: string, readDb: () => Db | null): Promise<void> {
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${BESIDE_THREAD_VERB}: runs only inside serve`);
   await answerUntilClosed<BesideRequest>(port, (msg) => {
@@ -193,6 +204,8 @@ export async function serveBesideThread(readDb: () => Db | null): Promise<void> 
             return facetRows(db, msg.spec, msg.range);
           case 'search-facet':
             return searchFacet(db, msg.spec, msg.req);
+          case 'list-collections':
+            return listCollections(db, catalogDir);
         }
       });
       reply = { id: msg.id, value };

@@ -226,7 +226,7 @@ export const besideReadThreadVerb: VerbDef = {
   ...fromSchema(BROWSE_VERB_SCHEMAS.besideReadThread),
   run: async (ctx) => {
     try {
-      await serveBesideThread(ctx.readDb);
+      await serveBesideThread(ctx.catalogDir, ctx.readDb);
     } catch (err) {
       throw new UsageError((err as Error).message);
     }

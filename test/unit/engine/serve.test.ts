@@ -180,7 +180,7 @@ describe('requests while the view index builds', () => {
     await writeSyntheticCatalog(catalog, { assets: 6000, seed: 2, tags: 40, cities: 20, collections: 8 });
   }, 60_000);
 
-  it('while the index builds: the facet panel, facet search and the summary are answered at once, beside the line, as by SQL', async () => {
+  it('while the index builds: the facet panel, facet search, the summary and the collections are answered at once, beside the line, as by SQL', async () => {
     const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
     await engine.waitForLines(1);
     const asked: [number, string[]][] = [
@@ -190,17 +190,18 @@ describe('requests while the view index builds', () => {
       [4, ['search-facet', '--field', 'tag', '--q', 'a']],
       [5, ['facet-values']],
       [6, ['facet-values', '--filters', '{"bogus":1}']],
+      [7, ['list-collections']],
     ];
     engine.write(asked.map(([id, argv]) => req(id, argv)).join(''));
     const lines = parse((await engine.waitForLines(1 + asked.length, 30_000)).slice(1));
     // Nothing is held for the index: one answer per request, none of them a waiting line.
     expect(lines.filter((l) => 'waiting' in l || 'resumed' in l)).toEqual([]);
-    expect(lines.map((l) => l.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(lines.map((l) => l.id).sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
     // The build was still running when they were answered (it takes about a second here).
     expect(engine.stderr()).not.toMatch(/view index: ready/);
     const byId = new Map(lines.map((l) => [l.id, l]));
     const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
-    for (const [id, argv] of asked.slice(0, 5)) {
+    for (const [id, argv] of [...asked.slice(0, 5), asked[6]!]) {
       expect(byId.get(id)!.code, argv.join(' ')).toBe(0);
       if (argv[0] === 'summary') expect(JSON.parse(byId.get(id)!.stdout as string)).toEqual(JSON.parse(await reference(argv)));
       else if (argv[0] !== 'browse-images') expect(byId.get(id)!.stdout, argv.join(' ')).toBe(await reference(argv));
