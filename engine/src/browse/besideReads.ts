@@ -31,8 +31,11 @@ import { viewCondition, type ViewSpec } from './view.ts';
 
 export const BESIDE_THREAD_VERB = 'beside-read-thread';
 
-/** The most threads: two for single requests, six for the facet panel's parts; each more costs a heap and a connection. */
-const MAX_THREADS = 8;
+/**
+ * The most threads: two for single requests, five for the facet panel's parts (about 3.5 s of a
+ * core each at a million photos); each more costs a heap and a connection (about 40 MB).
+ */
+const MAX_THREADS = 7;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
