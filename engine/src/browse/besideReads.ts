@@ -32,10 +32,11 @@ import { viewCondition, type ViewSpec } from './view.ts';
 export const BESIDE_THREAD_VERB = 'beside-read-thread';
 
 /**
- * The most threads: two for single requests, five for the facet panel's parts (about 3.5 s of a
- * core each at a million photos); each more costs a heap and a connection (about 40 MB).
+ * The most threads: two for single requests, four for the facet panel's parts (about 4 s of a core
+ * each at a million photos); each more costs a heap and a connection, at a time when the index
+ * being built holds most of serve's memory.
  */
-const MAX_THREADS = 7;
+const MAX_THREADS = 6;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
