@@ -37,6 +37,8 @@ export const BESIDE_THREAD_VERB = 'beside-read-thread';
  * being built holds most of serve's memory.
  */
 const MAX_THREADS = 6;
+/** The young generation of a reading thread's heap (MB). */
+const YOUNG_GENERATION_MB = 16;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
@@ -65,7 +67,12 @@ export class BesideReads {
 
   constructor(program: string, catalogDir: string, threads: number) {
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(program, { argv: ['--catalog', catalogDir, BESIDE_THREAD_VERB] });
+      // A small young generation: the threads read millions of rows whose values are garbage at
+      // once, and each would otherwise grow its own to serve's larger one (--max-semi-space-size).
+      const worker = new Worker(program, {
+        argv: ['--catalog', catalogDir, BESIDE_THREAD_VERB],
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      });
       const slot = new Slot(worker);
       worker.on('message', (reply: BesideReply | { ready: true }) => {
         if ('ready' in reply) return;
