@@ -39,6 +39,8 @@ export const BESIDE_THREAD_VERB = 'beside-read-thread';
 const MAX_THREADS = 6;
 /** The young generation of a reading thread's heap (MB). */
 const YOUNG_GENERATION_MB = 16;
+/** The page cache of a reading thread's connection (KiB; SQLite's default in this build is 16,000). */
+const CACHE_KIB = 4000;
 /** Asset ids sampled to cut the catalog into parts of about equal size. */
 const SAMPLE = 2_000;
 
@@ -202,6 +204,11 @@ export function startBesideReads(catalogDir: string, cores = availableParallelis
 export async function serveBesideThread(catalogDir: string, readDb: () => Db | null): Promise<void> {
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${BESIDE_THREAD_VERB}: runs only inside serve`);
+  const first = readDb();
+  if (!first) throw new Error(`${BESIDE_THREAD_VERB}: the catalog has no database`);
+  // The threads scan: a page cache of their own holds little that is read again, and it bounds
+  // the memory of their sorts (the system's file cache keeps the pages for all of them).
+  first.pragma(`cache_size = -${CACHE_KIB}`);
   await answerUntilClosed<BesideRequest>(port, (msg) => {
     let reply: BesideReply;
     try {
