@@ -14,9 +14,10 @@
 // in the next.
 //
 // A thread runs the engine program with the internal verb "beside-read-thread". The threads start
-// with a build that the index cannot answer during, and stop once it has ended. Where the engine
-// runs from its sources (no program to start) or the machine has few cores, there are none, and
-// serve holds these requests until the build has ended instead (serve.ts).
+// with a build that the index cannot answer during, and stop once it has ended. A small catalog
+// (viewIndex.ts: at most 20,000 rows) is built sooner than they start, and where the engine runs
+// from its sources (no program to start) or the machine has few cores there are none either: serve
+// then holds these requests until the build has ended instead (serve.ts).
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';

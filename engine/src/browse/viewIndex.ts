@@ -57,6 +57,11 @@ export interface ViewIndexOptions {
   readonly rowThreads?: boolean;
   /** Whether the summary and the facets are read on threads of their own while the index cannot answer (default true). */
   readonly besideReads?: boolean;
+  /**
+   * Only a catalog of more rows than this has them (default 20,000): a smaller one is built in
+   * well under a second, less than the threads take to start.
+   */
+  readonly besideAbove?: number;
 }
 
 export type ViewIndexState = 'waiting' | 'building' | 'ready' | 'stopped' | 'failed';
@@ -69,6 +74,7 @@ interface CachedView {
 }
 
 const VIEW_CACHE = 32;
+const BESIDE_ABOVE = 20_000;
 const TIMED_VIEW_MS = 1000;
 
 class StaleIndex extends Error {}
@@ -159,7 +165,9 @@ export class ViewIndex {
     if (this.state === 'stopped' || this.state === 'failed') return Promise.resolve();
     if (this.building) return this.building;
     if (!this.catalog.hasDb()) return Promise.resolve();
-    if (!this.ready && this.opts.besideReads !== false) this.beside ??= startBesideReads(this.catalog.dir);
+    if (!this.ready && this.opts.besideReads !== false && this.rowsAbove(this.opts.besideAbove ?? BESIDE_ABOVE)) {
+      this.beside ??= startBesideReads(this.catalog.dir);
+    }
     const run = this.build()
       .catch((err: unknown) => {
         if (err instanceof StaleIndex || this.state === 'stopped') return;
@@ -174,6 +182,16 @@ export class ViewIndex {
       });
     this.building = run;
     return run;
+  }
+
+  /** Whether the catalog's assets table has more rows than `n` (by its largest rowid). */
+  private rowsAbove(n: number): boolean {
+    try {
+      const db = this.catalog.readDb();
+      return db !== null && Number(db.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get()) > n;
+    } catch {
+      return false;
+    }
   }
 
   /** Stops building and drops the index (serve is ending). */

@@ -172,13 +172,56 @@ describe('serve through the real program', () => {
   });
 });
 
-describe('requests while the view index builds', () => {
+describe('requests held for the view index of a small catalog', () => {
   let catalog: string;
   beforeAll(async () => {
     const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
     catalog = join(work, 'held.orcatalog');
     await writeSyntheticCatalog(catalog, { assets: 6000, seed: 2, tags: 40, cities: 20, collections: 8 });
   }, 60_000);
+
+  it('while the index builds: the facet panel and the summary wait, later requests are answered first, every answer as by SQL', async () => {
+    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
+    await engine.waitForLines(1);
+    engine.write(req(1, ['facet-values', '--filters', '{"rating_min":3}']) + req(2, ['summary', '--json']) + req(3, ['browse-images', '--limit', '50']));
+    const lines = parse((await engine.waitForLines(8, 30_000)).slice(1));
+    expect(lines.slice(0, 3)).toEqual([
+      { id: 1, waiting: 'index' },
+      { id: 2, waiting: 'index' },
+      expect.objectContaining({ id: 3, code: 0 }),
+    ]);
+    expect(lines.slice(3).map((l) => Object.keys(l).includes('resumed') ? `resumed ${l.id}` : `answer ${l.id}`)).toEqual(['resumed 1', 'answer 1', 'resumed 2', 'answer 2']);
+    expect(engine.stderr()).toMatch(/view index: ready/);
+    const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
+    expect(lines[4]!.stdout).toBe(await reference(['facet-values', '--filters', '{"rating_min":3}']));
+    expect(JSON.parse(lines[6]!.stdout as string)).toEqual(JSON.parse(await reference(['summary', '--json'])));
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+  }, 40_000);
+
+  it('the end of input runs the held requests at once', async () => {
+    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
+    await engine.waitForLines(1);
+    engine.write(req(1, ['facet-values']) + req(2, ['latest-job']));
+    await engine.waitForLines(2);
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+    const answers = parse(engine.lines.slice(1)).filter((l) => 'code' in l);
+    expect(answers.map((a) => [a.id, a.code])).toEqual([
+      [2, 0],
+      [1, 0],
+    ]);
+  }, 40_000);
+});
+
+describe('requests read beside the line while the view index of a large catalog builds', () => {
+  let catalog: string;
+  beforeAll(async () => {
+    const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
+    catalog = join(work, 'beside.orcatalog');
+    // Above the size from which serve reads them on threads (a smaller catalog is built sooner).
+    await writeSyntheticCatalog(catalog, { assets: 40_000, seed: 3, tags: 40, cities: 20, collections: 8 });
+  }, 120_000);
 
   it('while the index builds: the facet panel, facet search, the summary and the collections are answered at once, beside the line, as by SQL', async () => {
     const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
@@ -197,7 +240,7 @@ describe('requests while the view index builds', () => {
     // Nothing is held for the index: one answer per request, none of them a waiting line.
     expect(lines.filter((l) => 'waiting' in l || 'resumed' in l)).toEqual([]);
     expect(lines.map((l) => l.id).sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    // The build was still running when they were answered (it takes about a second here).
+    // The build was still running when they were answered (it takes a few seconds here).
     expect(engine.stderr()).not.toMatch(/view index: ready/);
     const byId = new Map(lines.map((l) => [l.id, l]));
     const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
@@ -211,19 +254,6 @@ describe('requests while the view index builds', () => {
     expect((await engine.exited).code).toBe(0);
   }, 40_000);
 
-  it('the end of input runs the held requests at once', async () => {
-    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
-    await engine.waitForLines(1);
-    engine.write(req(1, ['facet-values']) + req(2, ['latest-job']));
-    await engine.waitForLines(2);
-    engine.end();
-    expect((await engine.exited).code).toBe(0);
-    const answers = parse(engine.lines.slice(1)).filter((l) => 'code' in l);
-    expect(answers.map((a) => [a.id, a.code])).toEqual([
-      [2, 0],
-      [1, 0],
-    ]);
-  }, 40_000);
 });
 
 describe('one-shot program', () => {
