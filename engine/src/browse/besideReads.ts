@@ -26,7 +26,7 @@ import { log } from '../log.ts';
 import { answerUntilClosed, bundledProgram } from '../threads.ts';
 import { facetRecordOfRows, facetRows, mergeFacetRows, searchFacet, type FacetRows, type SearchFacetRequest } from './facets.ts';
 import type { IdRange } from './sql.ts';
-import { catalogSummary, type CatalogSummary } from './summary.ts';
+import { catalogSummary, summaryFacts, type CatalogSummary, type SummaryFacts } from './summary.ts';
 import { listCollections, type CollectionRecord } from '../collections/tree.ts';
 import { viewCondition, type ViewSpec } from './view.ts';
 
@@ -49,7 +49,8 @@ type BesideRequest =
   | { readonly id: number; readonly kind: 'summary' }
   | { readonly id: number; readonly kind: 'facet-rows'; readonly spec: ViewSpec; readonly range: IdRange }
   | { readonly id: number; readonly kind: 'search-facet'; readonly spec: ViewSpec; readonly req: SearchFacetRequest }
-  | { readonly id: number; readonly kind: 'list-collections' };
+  | { readonly id: number; readonly kind: 'list-collections' }
+  | { readonly id: number; readonly kind: 'summary-facts' };
 
 type BesideReply = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
 
@@ -128,6 +129,11 @@ export class BesideReads {
   /** The catalog summary by SQL, read on a thread. */
   summary(): Promise<CatalogSummary> {
     return this.#ask({ kind: 'summary' }) as Promise<CatalogSummary>;
+  }
+
+  /** The summary's facts that no view holds, read on a thread. */
+  summaryFacts(): Promise<SummaryFacts> {
+    return this.#ask({ kind: 'summary-facts' }) as Promise<SummaryFacts>;
   }
 
   /** The collection list, read on a thread. */
@@ -225,6 +231,8 @@ export async function serveBesideThread(catalogDir: string, readDb: () => Db | n
             return searchFacet(db, msg.spec, msg.req);
           case 'list-collections':
             return listCollections(db, catalogDir);
+          case 'summary-facts':
+            return summaryFacts(db);
         }
       });
       reply = { id: msg.id, value };

@@ -289,6 +289,27 @@ export class ViewIndex {
     this.builtIn = { startedAt, readyAt: Date.now() };
     log(`view index: ready, ${store.live} assets in ${this.builtIn.readyAt! - startedAt} ms`);
     if (this.rowThreads === null && this.opts.rowThreads !== false) this.rowThreads = startRowThreads(this.catalog.dir);
+    this.readFactsBeside(db);
+  }
+
+  /**
+   * Has the summary's facts (a second of scanning at a million photos) read on a reading thread
+   * once the index is ready, so that the first summary it answers does not read them on serve's
+   * line. They are kept only when serve's connection saw no commit and made no write from before
+   * the thread was asked until it answered: the thread's snapshot is then serve's.
+   */
+  private readFactsBeside(db: Db): void {
+    const beside = this.beside;
+    if (!beside) return;
+    const state = () => `${Number(db.pragma('data_version', { simple: true }))}:${Number(totalChangesOf(db).get())}`;
+    const key = state();
+    beside.summaryFacts().then(
+      (facts) => {
+        if (this.db !== db || this.state !== 'ready' || this.facts !== null) return;
+        if (state() === key) this.facts = { key, facts };
+      },
+      () => {},
+    );
   }
 
   private closeBeside(): void {

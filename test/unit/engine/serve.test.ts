@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEngine, killStartedEngines, runEngine, startEngine, TEST_ENTRY, type EngineBuild } from './engineBuild.ts';
 
 let real: EngineBuild;
@@ -250,6 +250,11 @@ describe('requests read beside the line while the view index of a large catalog 
       else if (argv[0] !== 'browse-images') expect(byId.get(id)!.stdout, argv.join(' ')).toBe(await reference(argv));
     }
     expect(byId.get(6)).toMatchObject({ code: 2, error: expect.stringMatching(/^facet-values: --filters: filters.bogus/) });
+    // Once built, the index's summary (with the facts a reading thread read at its end) is the SQL path's.
+    await vi.waitFor(() => expect(engine.stderr()).toMatch(/view index: ready/), { timeout: 30_000, interval: 50 });
+    engine.write(req(8, ['summary', '--json']));
+    const [after] = parse((await engine.waitForLines(2 + asked.length, 30_000)).slice(1 + asked.length));
+    expect(JSON.parse(after!.stdout as string)).toEqual(JSON.parse(await reference(['summary', '--json'])));
     engine.end();
     expect((await engine.exited).code).toBe(0);
   }, 40_000);
