@@ -22,7 +22,7 @@
 // It asserts nothing and leaves no folder behind.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSidecarCommands } from '../../host/sidecar/commands.ts';
@@ -213,11 +213,14 @@ const engineDir = join(ROOT, 'bench', '.cache', `open-engine-${process.pid}`);
 const cli = await bundleEngine(join(engineDir, 'cli.js'));
 try {
   console.log(`bench:open: sizes ${sizes.map((n) => n.toLocaleString('en')).join(' and ')}; idle ${idleMs / 1000} s after the index is ready`);
+  // The goals are times, not ratios: the machine's load says what they were measured under.
+  console.log(`bench:open: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const results: Opening[] = [];
   for (const size of sizes) {
     const o = await openOnce(cli, size);
     results.push(o);
     print(o);
+    console.log(`  load average after the run         ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   }
   const small = results.find((r) => r.size === 100_000) ?? results[0]!;
   const large = results.at(-1)!;

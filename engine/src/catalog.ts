@@ -55,8 +55,13 @@ export interface CatalogOptions {
   readonly mapBytes?: number;
 }
 
-/** The memory map of the resident process: SQLite's largest (about 2 GB, its build's limit). */
-export const SERVE_MAP_BYTES = 0x7fff0000;
+/**
+ * The memory map of the resident process. Pages of the file that were read through the map stay in
+ * the process's resident memory: with SQLite's largest map (about 2 GB) serve held 2.1 GB of the
+ * catalog file at a million photos beside its own 0.75 GB. Reads past the map go through SQLite's
+ * page cache and the system's file cache.
+ */
+export const SERVE_MAP_BYTES = 256 * 1024 * 1024;
 
 /** Owner-only modes of the catalog's own files and folders. */
 export const OWNER_FILE_MODE = 0o600;

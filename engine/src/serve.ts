@@ -14,12 +14,17 @@
 //
 // While the index is being built (at start, or again after very many changes), the verbs whose SQL
 // path scans the whole catalog (INDEX_WAIT_VERBS: the facet panel, facet search, the summary) do
-// not run on this one line, where they would hold every request behind them for seconds: such a
-// request is set aside with the line {id, waiting:"index"}, the requests after it are answered
-// meanwhile (pages by SQL), and once the build has ended the set-aside requests run first, each
-// announced by {id, resumed:true} before its answer. A host does not count the wait against its
-// request time-out. A set-aside request thus sees the writes of requests that came after it, as
-// it would had it been sent later. When the input ends, set-aside requests run at once (by SQL).
+// not run on this one line, where they would hold every request behind them for seconds. They (and
+// the collection list, BESIDE_VERBS) are read by SQL on the index's reading threads
+// (browse/besideReads.ts) while the requests after them
+// are answered here, and each is answered as soon as its threads are done, so answers may come in
+// another order than their requests. Where there are no reading threads, such a request is set
+// aside instead with the line {id, waiting:"index"}, the requests after it are answered meanwhile
+// (pages by SQL), and once the build has ended the set-aside requests run first, each announced
+// by {id, resumed:true} before its answer. A host does not count the wait against its request
+// time-out. A request read beside or set aside thus sees the writes of requests that came after
+// it, as it would had it been sent later. When the input ends, set-aside requests run at once (by
+// SQL), and serve ends once the requests read beside are answered.
 import { readProgramArgs } from './args.ts';
 import { startViewIndex, stopViewIndex, type ViewIndex } from './browse/viewIndex.ts';
 import type { Catalog } from './catalog.ts';
@@ -55,6 +60,9 @@ export interface ServeOptions {
 
 /** Verbs that wait for a view index being built rather than scan the catalog through SQL. */
 export const INDEX_WAIT_VERBS: ReadonlySet<string> = new Set(['facet-values', 'search-facet', 'summary']);
+
+/** Verbs read on the view index's reading threads while it builds, when it has them. */
+export const BESIDE_VERBS: ReadonlySet<string> = new Set([...INDEX_WAIT_VERBS, 'list-collections']);
 
 export const EXIT_END_OF_INPUT = 0;
 export const EXIT_TERMINATED = 143;
@@ -118,6 +126,8 @@ export function runServe(opts: ServeOptions): Promise<number> {
     let parked: Pending[] = [];
     let watchingBuild = false;
     let running = false;
+    /** Requests being read on the reading threads. */
+    let beside = 0;
     let ended = false;
     let stopping = false;
     let finished = false;
@@ -142,7 +152,7 @@ export function runServe(opts: ServeOptions): Promise<number> {
     };
 
     const maybeFinish = () => {
-      if (!running && queue.length === 0 && parked.length === 0 && ended) finish(EXIT_END_OF_INPUT);
+      if (!running && beside === 0 && queue.length === 0 && parked.length === 0 && ended) finish(EXIT_END_OF_INPUT);
     };
 
     /** Puts the set-aside requests back at the head of the queue, in the order they came. */
@@ -176,11 +186,37 @@ export function runServe(opts: ServeOptions): Promise<number> {
       index.buildPending &&
       INDEX_WAIT_VERBS.has(request.argv[0] ?? '');
 
+    /** Whether the request is read on the index's reading threads instead of on this line. */
+    const readBeside = (request: Pending): boolean =>
+      request.argv !== undefined && !request.resumed && index?.besideReads != null && BESIDE_VERBS.has(request.argv[0] ?? '');
+
+    /**
+     * Runs a request the index would answer while its build runs, read on the reading threads: the
+     * verb hands its statements over and the line goes on; the answer is written when they are done.
+     */
+    const runBeside = (request: Pending) => {
+      beside++;
+      void execute(request.argv!, request.apiKey)
+        .catch((err: unknown): Answer => ({ code: 1, stdout: '', error: err instanceof Error ? err.message : String(err) }))
+        .then(async (answer) => {
+          if (finished) return;
+          await writeAnswer(`${JSON.stringify({ id: request.id, code: answer.code, stdout: answer.stdout, error: answer.error })}\n`);
+        })
+        .finally(() => {
+          beside--;
+          if (!finished && !running && !stopping) maybeFinish();
+        });
+    };
+
     const pump = async () => {
       if (running) return;
       running = true;
       while (queue.length > 0 && !stopping) {
         const request = queue.shift()!;
+        if (readBeside(request)) {
+          runBeside(request);
+          continue;
+        }
         if (shouldPark(request)) {
           parked.push(request);
           await writeAnswer(`${JSON.stringify({ id: request.id, waiting: 'index' })}\n`);

@@ -145,4 +145,10 @@ export const BROWSE_VERB_SCHEMAS = Object.freeze({
     retrySafe: false,
     runs: 'one-shot',
   }),
+  besideReadThread: defineVerb({
+    verb: 'beside-read-thread',
+    flags: {},
+    retrySafe: false,
+    runs: 'one-shot',
+  }),
 });

@@ -10,7 +10,7 @@ import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { FORMATS } from '../../../shared/formats.ts';
 import type { Db } from '../db/index.ts';
 import { countryLabels } from '../places/names.ts';
-import { facetSql, type FacetStatementName } from './sql.ts';
+import { FACET_STATEMENT_NAMES, facetSql, facetTagPairsSql, type FacetStatementName, type IdRange } from './sql.ts';
 import type { ViewSpec } from './view.ts';
 
 /** Tags listed per group in `facet-values`. */
@@ -48,11 +48,6 @@ function booleans(rows: { value: number; count: number }[], wanted: readonly boo
     .sort(byCount);
 }
 
-function range(db: Db, spec: ViewSpec, name: FacetStatementName): { min: number; max: number } | undefined {
-  const [r] = run<{ min: number | null; max: number | null }>(db, spec, name);
-  return r && r.min !== null && r.max !== null ? { min: r.min, max: r.max } : undefined;
-}
-
 interface TagInfo {
   tag_id: number;
   name: string;
@@ -72,8 +67,13 @@ function tagInfo(db: Db): Map<number, TagInfo> {
 
 /** Tag rows of the view: {value, count, group_id, pinned}, most photos first. */
 function tagRows(db: Db, spec: ViewSpec) {
+  return tagRowsOf(db, run<{ value: number; count: number }>(db, spec, 'tags'));
+}
+
+/** The tag rows of the 'tags' statement's rows {value: tag id, count}. */
+function tagRowsOf(db: Db, rows: readonly { value: number; count: number }[]) {
   const info = tagInfo(db);
-  return run<{ value: number; count: number }>(db, spec, 'tags')
+  return rows
     .map((r) => ({ info: info.get(r.value), count: r.count }))
     .filter((r): r is { info: TagInfo; count: number } => !!r.info && r.count > 0)
     .map((r) => ({ value: r.info.name, count: r.count, group_id: r.info.group_id, pinned: r.info.pinned === 1 }));
@@ -179,32 +179,127 @@ export function facetRecord(c: FacetCounts): FacetValuesRecord {
   };
 }
 
-/** The facet values record of the view. */
-export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
-  const rows = (name: FacetStatementName) => counted(run<{ value: string; count: number }>(db, spec, name));
-  const [colors] = run<{ count: number }>(db, spec, 'colors_analyzed');
-  const [capture] = run<{ min: string | null; max: string | null }>(db, spec, 'capture_time');
+/** The rows of every facet statement, by statement. */
+export type FacetRows = Record<FacetStatementName, Record<string, unknown>[]>;
+
+/**
+ * The rows of every facet statement of the view (only of the photos in `range` when given). The
+ * tags and their groups are counted in one read of the view's tags, photo by photo, instead of by
+ * their two statements: each sorts every tag of the view (3 million at a million photos) for its
+ * grouping, which took twice as long.
+ */
+export function facetRows(db: Db, spec: ViewSpec, range?: IdRange): FacetRows {
+  const out = {} as FacetRows;
+  for (const name of FACET_STATEMENT_NAMES) {
+    if (name === 'tags' || name === 'tag_groups') continue;
+    const q = facetSql(db, spec, name, {}, range);
+    out[name] = db.prepare(q.sql).all(...q.params) as Record<string, unknown>[];
+  }
+  Object.assign(out, tagCounts(db, spec, range));
+  return out;
+}
+
+/** The rows of the 'tags' and 'tag_groups' statements, counted in one read of the view's tags. */
+function tagCounts(db: Db, spec: ViewSpec, range?: IdRange): Pick<FacetRows, 'tags' | 'tag_groups'> {
+  const groupOf = new Map(db.prepare('SELECT tag_id, group_id FROM tags WHERE group_id IS NOT NULL').raw().all() as [number, string][]);
+  const q = facetTagPairsSql(db, spec, range);
+  const tags = new Map<number, number>();
+  const groups = new Map<string, number>();
+  // The tags of one photo come one after another: its groups are counted once each.
+  let photo: string | null = null;
+  const seen = new Set<string>();
+  for (const [assetId, tagId] of db.prepare(q.sql).raw().iterate(...q.params) as IterableIterator<[string, number]>) {
+    tags.set(tagId, (tags.get(tagId) ?? 0) + 1);
+    if (assetId !== photo) {
+      photo = assetId;
+      seen.clear();
+    }
+    const group = groupOf.get(tagId);
+    if (group !== undefined && !seen.has(group)) {
+      seen.add(group);
+      groups.set(group, (groups.get(group) ?? 0) + 1);
+    }
+  }
+  return {
+    tags: [...tags].map(([value, count]) => ({ value, count })),
+    tag_groups: [...groups].map(([value, count]) => ({ value, count })),
+  };
+}
+
+// The statements that answer one row {min, max}, and the one that answers one row {count}; every
+// other answers rows {value, count}.
+const RANGE_STATEMENTS: ReadonlySet<FacetStatementName> = new Set(['iso', 'aperture', 'focal', 'capture_time']);
+const COUNT_STATEMENTS: ReadonlySet<FacetStatementName> = new Set(['colors_analyzed']);
+
+const lesser = (a: unknown, b: unknown) => (a === null || a === undefined ? b : b === null || b === undefined ? a : (b as number) < (a as number) ? b : a);
+const greater = (a: unknown, b: unknown) => (a === null || a === undefined ? b : b === null || b === undefined ? a : (b as number) > (a as number) ? b : a);
+
+/**
+ * The rows of the whole from the rows of disjoint parts of the catalog (`facetRows` over id
+ * ranges): the counts of a value added up, the least minimum and the greatest maximum.
+ */
+export function mergeFacetRows(parts: readonly FacetRows[]): FacetRows {
+  const out = {} as FacetRows;
+  for (const name of FACET_STATEMENT_NAMES) {
+    if (RANGE_STATEMENTS.has(name)) {
+      let min: unknown = null;
+      let max: unknown = null;
+      for (const part of parts) {
+        for (const r of part[name]) {
+          min = lesser(min, r['min']);
+          max = greater(max, r['max']);
+        }
+      }
+      out[name] = [{ min, max }];
+    } else if (COUNT_STATEMENTS.has(name)) {
+      let count = 0;
+      for (const part of parts) for (const r of part[name]) count += Number(r['count'] ?? 0);
+      out[name] = [{ count }];
+    } else {
+      const counts = new Map<unknown, number>();
+      for (const part of parts) for (const r of part[name]) counts.set(r['value'], (counts.get(r['value']) ?? 0) + Number(r['count']));
+      out[name] = [...counts].map(([value, count]) => ({ value, count }));
+    }
+  }
+  return out;
+}
+
+/** The facet values record from the rows of its statements (the tag and group names read here). */
+export function facetRecordOfRows(db: Db, rows: FacetRows): FacetValuesRecord {
+  const of = <T>(name: FacetStatementName) => rows[name] as T[];
+  const list = (name: FacetStatementName) => counted(of<{ value: string; count: number }>(name));
+  const [colors] = of<{ count: number }>('colors_analyzed');
+  const [capture] = of<{ min: string | null; max: string | null }>('capture_time');
+  const range = (name: FacetStatementName) => {
+    const [r] = of<{ min: number | null; max: number | null }>(name);
+    return r && r.min !== null && r.max !== null ? { min: r.min, max: r.max } : undefined;
+  };
   return facetRecord({
-    cameras: rows('cameras'),
-    lenses: rows('lenses'),
-    extensions: rows('extensions'),
-    location: new Map(rows('location_sources').map((r) => [r.value, r.count])),
-    has_raw: booleans(run(db, spec, 'has_raw')),
-    annotated: booleans(run(db, spec, 'annotated')),
-    missing: booleans(run(db, spec, 'missing'), [true]),
-    people: booleans(run(db, spec, 'people')),
-    tags: tagRows(db, spec),
-    groupCounts: new Map(run<{ value: string; count: number }>(db, spec, 'tag_groups').map((r) => [r.value, r.count])),
+    cameras: list('cameras'),
+    lenses: list('lenses'),
+    extensions: list('extensions'),
+    location: new Map(list('location_sources').map((r) => [r.value, r.count])),
+    has_raw: booleans(of('has_raw')),
+    annotated: booleans(of('annotated')),
+    missing: booleans(of('missing'), [true]),
+    people: booleans(of('people')),
+    tags: tagRowsOf(db, of('tags')),
+    groupCounts: new Map(of<{ value: string; count: number }>('tag_groups').map((r) => [r.value, r.count])),
     groups: db.prepare('SELECT group_id, name, kind FROM tag_groups ORDER BY position, created_at, group_id').all() as GroupInfo[],
-    countries: rows('countries'),
-    cities: rows('cities'),
-    pets: counted(run<{ value: 'cat' | 'dog'; count: number }>(db, spec, 'pets')),
+    countries: list('countries'),
+    cities: list('cities'),
+    pets: counted(of<{ value: 'cat' | 'dog'; count: number }>('pets')),
     colors: colors?.count ?? 0,
-    iso: range(db, spec, 'iso'),
-    aperture: range(db, spec, 'aperture'),
-    focal: range(db, spec, 'focal'),
+    iso: range('iso'),
+    aperture: range('aperture'),
+    focal: range('focal'),
     capture: capture && capture.min !== null && capture.max !== null ? { min: capture.min, max: capture.max } : null,
   });
+}
+
+/** The facet values record of the view. */
+export function facetValues(db: Db, spec: ViewSpec): FacetValuesRecord {
+  return facetRecordOfRows(db, facetRows(db, spec));
 }
 
 // --- search-facet -------------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 // (`registerBrowseFunctions`, which `viewCondition` also does).
 import type { FacetSlotId } from '../../../shared/browseFilters.ts';
 import { isNewerSchema, type Db } from '../db/index.ts';
-import { and, sql, type Sql } from './fragments.ts';
+import { and, sql, TRUE_SQL, type Sql } from './fragments.ts';
 import { storedNameKeysReady } from './nameKeys.ts';
 import { APERTURE_VALUE, FOCAL_VALUE, HAS_RAW_SQL, ISO_VALUE } from './keys.ts';
 import {
@@ -135,13 +135,17 @@ export const FACET_STATEMENT_SLOTS: Readonly<Record<FacetStatementName, FacetSlo
   capture_time: 'date',
 });
 
-// Each statement over the view condition `w` (which reads `assets a` only).
+// Each statement over the view condition `w` (which reads `assets a` only). The lists of other
+// tables are read from the view's photos in id order (`assets a CROSS JOIN …`, which fixes the join
+// order): the tags, metadata and places of consecutive photos then lie on the same pages, where the
+// planner's own choice, the other table first through its value index, looks up each photo at
+// random (at a million photos the tag groups took 13 s that way, 4 s this way).
 const FACET_TEXTS: Readonly<Record<FacetStatementName, (w: string) => string>> = Object.freeze({
   cameras: (w) =>
-    `SELECT m.camera_model AS value, count(*) AS count FROM assets a JOIN asset_metadata m ON m.asset_id = a.asset_id
+    `SELECT m.camera_model AS value, count(*) AS count FROM assets a CROSS JOIN asset_metadata m ON m.asset_id = a.asset_id
       WHERE (${w}) AND m.camera_model IS NOT NULL AND m.camera_model <> '' GROUP BY m.camera_model`,
   lenses: (w) =>
-    `SELECT m.lens_model AS value, count(*) AS count FROM assets a JOIN asset_metadata m ON m.asset_id = a.asset_id
+    `SELECT m.lens_model AS value, count(*) AS count FROM assets a CROSS JOIN asset_metadata m ON m.asset_id = a.asset_id
       WHERE (${w}) AND m.lens_model IS NOT NULL AND m.lens_model <> '' GROUP BY m.lens_model`,
   extensions: (w) => `SELECT a.extension AS value, count(*) AS count FROM assets a WHERE (${w}) GROUP BY a.extension`,
   location_sources: (w) =>
@@ -152,17 +156,20 @@ const FACET_TEXTS: Readonly<Record<FacetStatementName, (w: string) => string>> =
     `SELECT (a.asset_id IN (SELECT asset_id FROM annotations)) AS value, count(*) AS count FROM assets a WHERE (${w}) GROUP BY 1`,
   missing: (w) => `SELECT (a.presence = 'missing') AS value, count(*) AS count FROM assets a WHERE (${w}) GROUP BY 1`,
   tags: (w) =>
-    `SELECT tg.tag_id AS value, count(*) AS count FROM asset_tags tg JOIN assets a ON a.asset_id = tg.asset_id
+    `SELECT tg.tag_id AS value, count(*) AS count FROM assets a CROSS JOIN asset_tags tg ON tg.asset_id = a.asset_id
       WHERE (${w}) GROUP BY tg.tag_id`,
+  // Each photo once per group: the distinct pairs first, then counted per group.
   tag_groups: (w) =>
-    `SELECT tt.group_id AS value, count(DISTINCT tg.asset_id) AS count
-       FROM asset_tags tg JOIN tags tt ON tt.tag_id = tg.tag_id JOIN assets a ON a.asset_id = tg.asset_id
-      WHERE (${w}) AND tt.group_id IS NOT NULL GROUP BY tt.group_id`,
+    `SELECT g AS value, count(*) AS count FROM (
+       SELECT DISTINCT a.asset_id, tt.group_id AS g
+         FROM assets a CROSS JOIN asset_tags tg ON tg.asset_id = a.asset_id JOIN tags tt ON tt.tag_id = tg.tag_id
+        WHERE (${w}) AND tt.group_id IS NOT NULL)
+      GROUP BY g`,
   countries: (w) =>
-    `SELECT p.country AS value, count(*) AS count FROM assets a JOIN asset_places p ON p.asset_id = a.asset_id
+    `SELECT p.country AS value, count(*) AS count FROM assets a CROSS JOIN asset_places p ON p.asset_id = a.asset_id
       WHERE (${w}) AND p.country IS NOT NULL GROUP BY p.country`,
   cities: (w) =>
-    `SELECT p.city AS value, count(*) AS count FROM assets a JOIN asset_places p ON p.asset_id = a.asset_id
+    `SELECT p.city AS value, count(*) AS count FROM assets a CROSS JOIN asset_places p ON p.asset_id = a.asset_id
       WHERE (${w}) AND p.city IS NOT NULL AND p.city <> '' GROUP BY p.city`,
   people: (w) =>
     `SELECT (a.asset_id IN (SELECT asset_id FROM faces WHERE kind = 'face')) AS value, count(*) AS count FROM assets a
@@ -187,10 +194,33 @@ const FACET_TEXTS: Readonly<Record<FacetStatementName, (w: string) => string>> =
 
 export const FACET_STATEMENT_NAMES: readonly FacetStatementName[] = Object.freeze(Object.keys(FACET_TEXTS) as FacetStatementName[]);
 
-/** One facet statement of the view, counted without its own slot's keys. */
-export function facetSql(db: Db, spec: ViewSpec, name: FacetStatementName, opts: ViewOptions = {}): Sql {
-  const cond = viewCondition(db, spec, { ...opts, omitFacet: FACET_STATEMENT_SLOTS[name] });
+/**
+ * A part of the catalog by asset id: the photos with `from` <= id < `to` (an absent bound does not
+ * limit). Every facet statement counts photos, so the counts of disjoint parts add up to the whole.
+ */
+export interface IdRange {
+  readonly from?: string;
+  readonly to?: string;
+}
+
+function inRange(view: Sql, range: IdRange | undefined): Sql {
+  if (!range) return view;
+  return and([view, range.from !== undefined ? sql('a.asset_id >= ?', range.from) : TRUE_SQL, range.to !== undefined ? sql('a.asset_id < ?', range.to) : TRUE_SQL]);
+}
+
+/** One facet statement of the view, counted without its own slot's keys (only in `range` when given). */
+export function facetSql(db: Db, spec: ViewSpec, name: FacetStatementName, opts: ViewOptions = {}, range?: IdRange): Sql {
+  const cond = inRange(viewCondition(db, spec, { ...opts, omitFacet: FACET_STATEMENT_SLOTS[name] }), range);
   return sql(FACET_TEXTS[name](cond.sql), ...cond.params);
+}
+
+/**
+ * The [asset id, tag id] pairs of the view the 'tags' and 'tag_groups' statements count (without
+ * the tag slot's keys), the tags of each photo one after another.
+ */
+export function facetTagPairsSql(db: Db, spec: ViewSpec, range?: IdRange): Sql {
+  const cond = inRange(viewCondition(db, spec, { omitFacet: FACET_STATEMENT_SLOTS.tags }), range);
+  return sql(`SELECT a.asset_id, tg.tag_id FROM assets a CROSS JOIN asset_tags tg ON tg.asset_id = a.asset_id WHERE (${cond.sql})`, ...cond.params);
 }
 
 /** Every facet statement of the view. */

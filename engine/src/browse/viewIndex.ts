@@ -26,6 +26,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { openCatalog, type Catalog } from '../catalog.ts';
+import { startBesideReads, type BesideReads } from './besideReads.ts';
 import { nowIso, readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
 import { heldViewIndex, holdViewIndex } from './resident.ts';
@@ -55,6 +56,13 @@ export interface ViewIndexOptions {
   readonly rebuildAbove?: number;
   /** Whether pages may be read by page-row threads once the index is ready (default true). */
   readonly rowThreads?: boolean;
+  /** Whether the summary and the facets are read on threads of their own while the index cannot answer (default true). */
+  readonly besideReads?: boolean;
+  /**
+   * Only a catalog of more rows than this has them (default 20,000): a smaller one is built in
+   * well under a second, less than the threads take to start.
+   */
+  readonly besideAbove?: number;
 }
 
 export type ViewIndexState = 'waiting' | 'building' | 'ready' | 'stopped' | 'failed';
@@ -67,6 +75,7 @@ interface CachedView {
 }
 
 const VIEW_CACHE = 32;
+const BESIDE_ABOVE = 20_000;
 const TIMED_VIEW_MS = 1000;
 
 class StaleIndex extends Error {}
@@ -111,6 +120,8 @@ export class ViewIndex {
   } | null = null;
   /** The page-row threads of the index's database, from the first build that made it ready. */
   private rowThreads: RowThreads | null = null;
+  /** The reading threads of a build the index cannot answer during (besideReads.ts). */
+  private beside: BesideReads | null = null;
 
   constructor(
     private readonly catalog: Catalog,
@@ -132,6 +143,14 @@ export class ViewIndex {
     return this.building !== null && !this.ready;
   }
 
+  /**
+   * The threads that read the summary and the facets by SQL while a build runs that the index
+   * cannot answer during; null when there are none (serve then holds those requests).
+   */
+  get besideReads(): BesideReads | null {
+    return this.buildPending && this.beside !== null && this.beside.alive > 0 ? this.beside : null;
+  }
+
   /** Resolves once the running build has ended, however it ended (at once when none runs). */
   settled(): Promise<void> {
     return this.building ?? Promise.resolve();
@@ -147,6 +166,9 @@ export class ViewIndex {
     if (this.state === 'stopped' || this.state === 'failed') return Promise.resolve();
     if (this.building) return this.building;
     if (!this.catalog.hasDb()) return Promise.resolve();
+    if (!this.ready && this.opts.besideReads !== false && this.rowsAbove(this.opts.besideAbove ?? BESIDE_ABOVE)) {
+      this.beside ??= startBesideReads(this.catalog.dir);
+    }
     const run = this.build()
       .catch((err: unknown) => {
         if (err instanceof StaleIndex || this.state === 'stopped') return;
@@ -155,16 +177,29 @@ export class ViewIndex {
         log(`view index: ${err instanceof Error ? err.message : String(err)}; browsing answers from SQL`);
       })
       .finally(() => {
-        if (this.building === run) this.building = null;
+        if (this.building !== run) return;
+        this.building = null;
+        this.closeBeside();
       });
     this.building = run;
     return run;
+  }
+
+  /** Whether the catalog's assets table has more rows than `n` (by its largest rowid). */
+  private rowsAbove(n: number): boolean {
+    try {
+      const db = this.catalog.readDb();
+      return db !== null && Number(db.prepare('SELECT ifnull(max(rowid), 0) FROM assets').pluck().get()) > n;
+    } catch {
+      return false;
+    }
   }
 
   /** Stops building and drops the index (serve is ending). */
   stop(): void {
     this.state = 'stopped';
     this.closeRowThreads();
+    this.closeBeside();
     this.store = null;
     this.db = null;
     this.views.clear();
@@ -255,6 +290,32 @@ export class ViewIndex {
     this.builtIn = { startedAt, readyAt: Date.now() };
     log(`view index: ready, ${store.live} assets in ${this.builtIn.readyAt! - startedAt} ms`);
     if (this.rowThreads === null && this.opts.rowThreads !== false) this.rowThreads = startRowThreads(this.catalog.dir);
+    this.readFactsBeside(db);
+  }
+
+  /**
+   * Has the summary's facts (a second of scanning at a million photos) read on a reading thread
+   * once the index is ready, so that the first summary it answers does not read them on serve's
+   * line. They are kept only when serve's connection saw no commit and made no write from before
+   * the thread was asked until it answered: the thread's snapshot is then serve's.
+   */
+  private readFactsBeside(db: Db): void {
+    const beside = this.beside;
+    if (!beside) return;
+    const state = () => `${Number(db.pragma('data_version', { simple: true }))}:${Number(totalChangesOf(db).get())}`;
+    const key = state();
+    beside.summaryFacts().then(
+      (facts) => {
+        if (this.db !== db || this.state !== 'ready' || this.facts !== null) return;
+        if (state() === key) this.facts = { key, facts };
+      },
+      () => {},
+    );
+  }
+
+  private closeBeside(): void {
+    this.beside?.close();
+    this.beside = null;
   }
 
   private closeRowThreads(): void {
@@ -543,4 +604,4 @@ export function stopViewIndex(index: ViewIndex | null): void {
   if (heldViewIndex() === index) holdViewIndex(null);
 }
 
-export { residentViewIndex } from './resident.ts';
+export { besideReads, residentViewIndex } from './resident.ts';

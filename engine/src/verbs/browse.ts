@@ -15,11 +15,16 @@ import { findSimilar, listLookalikes } from '../browse/lookalikes.ts';
 import { browsePage, DEFAULT_LIMIT, similarOrder } from '../browse/page.ts';
 import { type BrowseSort } from '../browse/sorts.ts';
 import { cameraMakes, catalogSummary, emptySummary } from '../browse/summary.ts';
-import { validateViewSpec, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
-import { residentViewIndex } from '../browse/resident.ts';
+import { validateViewSpec, viewCondition, viewCount, ViewInputError, type ViewSpec } from '../browse/view.ts';
+import { besideReads, residentViewIndex } from '../browse/resident.ts';
+import type { ViewIndex } from '../browse/viewIndex.ts';
+import { serveBesideThread } from '../browse/besideReads.ts';
 import { UnknownAssetError } from '../versions/store.ts';
 import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { BROWSE_VERB_SCHEMAS } from '../../../shared/engineVerbs/browse.ts';
+
+/** Serve's index once built (its code is loaded only by serve), else null. */
+const indexed = (): ViewIndex | null => residentViewIndex<ViewIndex>();
 
 function viewOf(ctx: VerbContext, opts: { collectionId?: string } = {}): ViewSpec {
   const a = ctx.args;
@@ -67,7 +72,7 @@ export const browseImagesVerb: VerbDef = {
       limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT,
       offset: ctx.args.int('--offset') ?? 0,
     };
-    return checked(ctx, () => residentViewIndex()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
+    return checked(ctx, () => indexed()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -81,7 +86,7 @@ export const locateImageAssetVerb: VerbDef = {
     const req = { view, assetId, sort: sortOf(ctx), similarTo: ctx.args.str('--similar-to') };
     // With the index, the view's size: what a viewer of the view counts to when not every row is loaded.
     return checked(ctx, () => {
-      const located = residentViewIndex()?.locate(db, req) ?? locateAsset(db, req);
+      const located = indexed()?.locate(db, req) ?? locateAsset(db, req);
       const total = req.similarTo !== undefined ? similarOrder(db, view, req.similarTo).length : viewCount(db, view);
       return { ...located, total };
     });
@@ -96,7 +101,7 @@ export const browseCollectionVerb: VerbDef = {
     const db = ctx.readDb();
     if (!db) throw new Error(`unknown collection: ${collectionId}`);
     const req = { view, sort: sortOf(ctx), limit: ctx.args.int('--limit') ?? DEFAULT_LIMIT, offset: ctx.args.int('--offset') ?? 0 };
-    return checked(ctx, () => residentViewIndex()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
+    return checked(ctx, () => indexed()?.browsePageAnswer(db, ctx.catalogDir, req) ?? browsePage(db, ctx.catalogDir, req));
   },
 };
 
@@ -139,7 +144,12 @@ export const facetValuesVerb: VerbDef = {
     const view = viewOf(ctx);
     const db = ctx.readDb();
     if (!db) return {};
-    return checked(ctx, () => residentViewIndex()?.facetValues(db, view) ?? facetValues(db, view));
+    return checked(ctx, () => {
+      const index = indexed()?.facetValues(db, view);
+      if (index) return index;
+      // While the index builds: read on the reading threads, or here by SQL should a thread fail.
+      return besideReads()?.facetValues(db, view).catch(() => facetValues(db, view)) ?? facetValues(db, view);
+    });
   },
 };
 
@@ -153,7 +163,16 @@ export const searchFacetVerb: VerbDef = {
     const db = ctx.readDb();
     if (!db) return [];
     const req = { field, q: ctx.args.str('--q'), limit: ctx.args.int('--limit'), group };
-    return checked(ctx, () => residentViewIndex()?.searchFacet(db, view, req) ?? searchFacet(db, view, req));
+    return checked(ctx, () => {
+      const index = indexed()?.searchFacet(db, view, req);
+      if (index) return index;
+      const beside = besideReads();
+      if (beside) {
+        viewCondition(db, view);
+        return beside.searchFacet(view, req).catch(() => searchFacet(db, view, req));
+      }
+      return searchFacet(db, view, req);
+    });
   },
 };
 
@@ -169,7 +188,8 @@ export const summaryVerb: VerbDef = {
   ...fromSchema(BROWSE_VERB_SCHEMAS.summary),
   run(ctx) {
     const db = ctx.readDb();
-    return db ? (residentViewIndex()?.summary(db) ?? catalogSummary(db)) : emptySummary();
+    if (!db) return emptySummary();
+    return indexed()?.summary(db) ?? besideReads()?.summary().catch(() => catalogSummary(db)) ?? catalogSummary(db);
   },
 };
 
@@ -205,6 +225,19 @@ export const pageRowsThreadVerb: VerbDef = {
   },
 };
 
+// internal: serve's reading threads run the program with this verb while its index builds (browse/besideReads.ts)
+export const besideReadThreadVerb: VerbDef = {
+  ...fromSchema(BROWSE_VERB_SCHEMAS.besideReadThread),
+  run: async (ctx) => {
+    try {
+      await serveBesideThread(ctx.catalogDir, ctx.readDb);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+    return undefined;
+  },
+};
+
 export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   browseImagesVerb,
   locateImageAssetVerb,
@@ -218,4 +251,5 @@ export const BROWSE_VERBS: readonly VerbDef[] = Object.freeze([
   findSimilarVerb,
   listLookalikesVerb,
   pageRowsThreadVerb,
+  besideReadThreadVerb,
 ]);

@@ -14,6 +14,7 @@ import {
   updateCollection,
   type CollectionKind,
 } from '../collections/tree.ts';
+import { besideReads } from '../browse/resident.ts';
 import { checkAbsolutePath, PathError } from '../files/paths.ts';
 import { setAssetDescription, setAssetFlag, setAssetRating, type FlagWord } from '../marks/index.ts';
 import {
@@ -67,7 +68,12 @@ function existingForWrite(ctx: VerbContext) {
 const collectionVerbs: VerbDef[] = [
   {
     ...fromSchema(ORGANISE_VERB_SCHEMAS.listCollections),
-    run: (ctx) => listCollections(ctx.readDb(), ctx.catalogDir),
+    run: (ctx) => {
+      const db = ctx.readDb();
+      // While serve's view index builds: read on its reading threads, or here should a thread fail.
+      if (db) return besideReads()?.listCollections().catch(() => listCollections(db, ctx.catalogDir)) ?? listCollections(db, ctx.catalogDir);
+      return listCollections(db, ctx.catalogDir);
+    },
   },
   {
     ...fromSchema(ORGANISE_VERB_SCHEMAS.createCollection),

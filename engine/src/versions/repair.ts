@@ -137,15 +137,17 @@ export function repairResourceSets(db: Db): RepairResult {
     const now = nowIso();
     let repaired = 0;
 
-    // assets in no stack, or in one whose record is gone
+    // assets in no stack, or in one whose record is gone; found in table order first and only
+    // then ordered (read in import order, each asset's row is read at random: 14 s at a million)
     const orphans = db
       .prepare(
-        `SELECT a.asset_id, a.version_kind, o.origin_asset_id
-           FROM assets a
-           LEFT JOIN resource_sets s ON s.resource_set_id = a.resource_set_id
-           LEFT JOIN asset_origins o ON o.asset_id = a.asset_id
-          WHERE s.resource_set_id IS NULL
-          ORDER BY a.imported_at, a.asset_id`,
+        `WITH orphan AS MATERIALIZED (
+           SELECT a.asset_id, a.version_kind, o.origin_asset_id, a.imported_at
+             FROM assets a
+             LEFT JOIN resource_sets s ON s.resource_set_id = a.resource_set_id
+             LEFT JOIN asset_origins o ON o.asset_id = a.asset_id
+            WHERE s.resource_set_id IS NULL)
+         SELECT asset_id, version_kind, origin_asset_id FROM orphan ORDER BY imported_at, asset_id`,
       )
       .all() as { asset_id: string; version_kind: string; origin_asset_id: string | null }[];
     const byId = new Map(orphans.map((o) => [o.asset_id, o]));

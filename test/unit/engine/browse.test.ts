@@ -351,7 +351,9 @@ describe('query plans', () => {
     ['tag', () => countSql(f.db, { filters: { tag: 'sunny' } }), 'INDEX asset_tags_tag'],
     ['search', () => countSql(f.db, { search: 'tokyo' }), 'VIRTUAL TABLE INDEX'],
     ['imported-desc page', () => pageIdsSql(f.db, {}, 'imported-desc', 10, 0), 'SCAN a USING INDEX assets_imported'],
-    ['camera facet', () => facetSql(f.db, {}, 'cameras'), 'INDEX asset_metadata_camera'],
+    // The facet lists read the photos in id order and each one's row of the other table by id.
+    ['camera facet', () => facetSql(f.db, {}, 'cameras'), 'SEARCH m USING INDEX sqlite_autoindex_asset_metadata_1 (asset_id=?)'],
+    ['tag facet', () => facetSql(f.db, {}, 'tags'), 'SEARCH tg USING PRIMARY KEY (asset_id=?)'],
   ])('%s', (_name, build, expected) => {
     expect(plan(build())).toContain(expected);
   });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEngine, killStartedEngines, runEngine, startEngine, TEST_ENTRY, type EngineBuild } from './engineBuild.ts';
 
 let real: EngineBuild;
@@ -172,7 +172,7 @@ describe('serve through the real program', () => {
   });
 });
 
-describe('requests held for the view index', () => {
+describe('requests held for the view index of a small catalog', () => {
   let catalog: string;
   beforeAll(async () => {
     const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
@@ -212,6 +212,53 @@ describe('requests held for the view index', () => {
       [1, 0],
     ]);
   }, 40_000);
+});
+
+describe('requests read beside the line while the view index of a large catalog builds', () => {
+  let catalog: string;
+  beforeAll(async () => {
+    const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
+    catalog = join(work, 'beside.orcatalog');
+    // Above the size from which serve reads them on threads (a smaller catalog is built sooner).
+    await writeSyntheticCatalog(catalog, { assets: 40_000, seed: 3, tags: 40, cities: 20, collections: 8 });
+  }, 120_000);
+
+  it('while the index builds: the facet panel, facet search, the summary and the collections are answered at once, beside the line, as by SQL', async () => {
+    const engine = startEngine(real.cli, ['--catalog', catalog, 'serve']);
+    await engine.waitForLines(1);
+    const asked: [number, string[]][] = [
+      [1, ['facet-values', '--filters', '{"rating_min":3}']],
+      [2, ['summary', '--json']],
+      [3, ['browse-images', '--limit', '50']],
+      [4, ['search-facet', '--field', 'tag', '--q', 'a']],
+      [5, ['facet-values']],
+      [6, ['facet-values', '--filters', '{"bogus":1}']],
+      [7, ['list-collections']],
+    ];
+    engine.write(asked.map(([id, argv]) => req(id, argv)).join(''));
+    const lines = parse((await engine.waitForLines(1 + asked.length, 30_000)).slice(1));
+    // Nothing is held for the index: one answer per request, none of them a waiting line.
+    expect(lines.filter((l) => 'waiting' in l || 'resumed' in l)).toEqual([]);
+    expect(lines.map((l) => l.id).sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    // The build was still running when they were answered (it takes a few seconds here).
+    expect(engine.stderr()).not.toMatch(/view index: ready/);
+    const byId = new Map(lines.map((l) => [l.id, l]));
+    const reference = async (argv: string[]) => (await runEngine(real.cli, ['--catalog', catalog, ...argv])).stdout.trim();
+    for (const [id, argv] of [...asked.slice(0, 5), asked[6]!]) {
+      expect(byId.get(id)!.code, argv.join(' ')).toBe(0);
+      if (argv[0] === 'summary') expect(JSON.parse(byId.get(id)!.stdout as string)).toEqual(JSON.parse(await reference(argv)));
+      else if (argv[0] !== 'browse-images') expect(byId.get(id)!.stdout, argv.join(' ')).toBe(await reference(argv));
+    }
+    expect(byId.get(6)).toMatchObject({ code: 2, error: expect.stringMatching(/^facet-values: --filters: filters.bogus/) });
+    // Once built, the index's summary (with the facts a reading thread read at its end) is the SQL path's.
+    await vi.waitFor(() => expect(engine.stderr()).toMatch(/view index: ready/), { timeout: 30_000, interval: 50 });
+    engine.write(req(8, ['summary', '--json']));
+    const [after] = parse((await engine.waitForLines(2 + asked.length, 30_000)).slice(1 + asked.length));
+    expect(JSON.parse(after!.stdout as string)).toEqual(JSON.parse(await reference(['summary', '--json'])));
+    engine.end();
+    expect((await engine.exited).code).toBe(0);
+  }, 40_000);
+
 });
 
 describe('one-shot program', () => {

@@ -13,7 +13,8 @@ import { writeSyntheticCatalog, seeded } from '../../../bench/lib/synthetic-cata
 import { openCatalog, type Catalog } from '../../../engine/src/catalog.ts';
 import { writeTx, type Db } from '../../../engine/src/db/index.ts';
 import { newId } from '../../../engine/src/ids.ts';
-import { facetValues, searchFacet, SEARCH_FACET_FIELDS, type SearchFacetField } from '../../../engine/src/browse/facets.ts';
+import { facetRecordOfRows, facetRows, facetValues, mergeFacetRows, searchFacet, SEARCH_FACET_FIELDS, type SearchFacetField } from '../../../engine/src/browse/facets.ts';
+import { idRanges } from '../../../engine/src/browse/besideReads.ts';
 import { locateAsset } from '../../../engine/src/browse/locate.ts';
 import { allIds, pageIds } from '../../../engine/src/browse/page.ts';
 import { ALL_SORTS, type BrowseSort } from '../../../engine/src/browse/sorts.ts';
@@ -371,6 +372,37 @@ describe('the view index against the SQL path', () => {
     expect(nonEmpty).toBeGreaterThan(150);
     expect(index.summary(db)).toEqual(catalogSummary(db));
   }, 300_000);
+
+  it('counts the facet panel in parts of the catalog by id that add up to the index answer, in both library modes', () => {
+    const next = seeded(77);
+    const makeView = viewMaker(vocab, next);
+    const failures: string[] = [];
+    let checked = 0;
+    for (let attempt = 0; checked < 30 && attempt < 1000; attempt++) {
+      const view: ViewSpec = checked === 0 ? {} : makeView();
+      try {
+        validateViewSpec(view);
+      } catch {
+        continue;
+      }
+      db.prepare('UPDATE settings SET value = ? WHERE key = \'raw_pairs.mode\'').run(checked < 15 ? '"merge"' : '"separate"');
+      checked++;
+      const parts = [1, 2, 3, 7][checked % 4]!;
+      const ranges = idRanges(db, parts);
+      const merged = facetRecordOfRows(db, mergeFacetRows(ranges.map((range) => facetRows(db, view, range))));
+      const diff = firstDifference(merged, index.facetValues(db, view));
+      if (diff) failures.push(`${JSON.stringify(view)} in ${ranges.length} parts: ${diff}`);
+      if (failures.length >= 3) break;
+    }
+    expect(failures).toEqual([]);
+    expect(checked).toBe(30);
+    // The parts hold every photo once, and a part is never empty of them when there are enough.
+    const ranges = idRanges(db, 7);
+    expect(ranges).toHaveLength(7);
+    const sizes = ranges.map((r) => (db.prepare('SELECT count(*) FROM assets WHERE asset_id >= ? AND asset_id < ?').pluck().get(r.from ?? '', r.to ?? '\uffff') as number));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(db.prepare('SELECT count(*) FROM assets').pluck().get());
+    expect(Math.min(...sizes)).toBeGreaterThan(0);
+  });
 
   it('reads the rows of a page by the page, equal row for row to the rows by id', () => {
     // Thumbnails and HD previews for some of the page, their linked RAWs included.
