@@ -181,9 +181,10 @@ export function usePreviewGrade(input: PreviewGradeInput) {
       const parallel = roi.size.w * roi.size.h > ROI_ONE_WORKER_PX ? deps.fullSizeParallelism() : 1;
       deps.gradeCanvas(roi.canvas, id, 1, { parallel }).then(
         (result) => {
+          // The raster is drawn turned as the photo is: the copy takes the raster's own size.
           const copy = document.createElement('canvas');
-          copy.width = roi.size.w;
-          copy.height = roi.size.h;
+          copy.width = result.width;
+          copy.height = result.height;
           copy.getContext('2d')?.drawImage(result as CanvasImageSource, 0, 0);
           releaseCanvasImage(result);
           if (latest.current.lutBytes(id) === keyedBytes) roi.store.put(wanted, copy, generation);
