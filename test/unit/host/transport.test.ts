@@ -577,8 +577,8 @@ describe('resident process', () => {
 // --- API keys --------------------------------------------------------------------------------
 
 describe('a resident engine building its view index', () => {
-  // Large enough that the facet panel's SQL path takes longer than the reduced time-out below,
-  // which restarted the engine before requests could wait for the index.
+  // Large enough that the engine reads the facet panel and the summary on its reading threads
+  // while the index builds (smaller catalogs set them aside for the short build).
   let large: string;
   beforeAll(async () => {
     const { writeSyntheticCatalog } = await import('../../../bench/lib/synthetic-catalog.ts');
@@ -592,60 +592,50 @@ describe('a resident engine building its view index', () => {
     return dir;
   };
 
-  it('holds the facet panel and the summary until the index is built, answering other requests meanwhile: no time-out, no restart', async () => {
+  it('answers the facet panel and the summary while the index builds, beside other requests: no time-out, no restart', async () => {
     const h = harness({ env: { ORRISEL_SIDECAR_TRACE: '1' } });
     h.catalog = copyOfLarge();
-    const TIMEOUT = 500;
     const reference = await engineJson(h.catalog, ['facet-values', '--filters', '{"rating_min":3}']);
-    // The engine is started first: its start-up counts against a request's time-out, and on a
-    // loaded machine it alone can take longer than the short one the held requests get. It starts
-    // building its index once ready, so the held requests still meet the build.
+    const summaryReference = await engineJson(h.catalog, ['summary', '--json']);
     const first = settle(h.transport.callAsync(['latest-job'], 30_000));
     await waitFor(() => h.logs.some((l) => l.startsWith('[sidecar:resident] ready for')), 30_000, 'the engine ready');
-    const held = [
-      settle(h.transport.callAsync(['facet-values', '--filters', '{"rating_min":3}'], TIMEOUT)),
-      settle(h.transport.callAsync(['facet-values'], TIMEOUT)),
-      settle(h.transport.callAsync(['summary', '--json'], TIMEOUT)),
+    const reads = [
+      settle(h.transport.callAsync(['facet-values', '--filters', '{"rating_min":3}'], 30_000)),
+      settle(h.transport.callAsync(['facet-values'], 30_000)),
+      settle(h.transport.callAsync(['summary', '--json'], 30_000)),
     ];
-    // Quick requests sent behind them are answered while the build runs. Their own time-out is
-    // not what this checks (the build yields to them between chunks, which a loaded machine
-    // stretches), so they get a roomy one.
+    // Quick requests sent behind them are answered while the panel is still being read.
     const quick: Settled<string>[] = [];
     for (let i = 0; i < 5; i++) quick.push(await settle(h.transport.callAsync(['latest-job'], 5000)));
-    const answers = await Promise.all(held);
+    const answers = await Promise.all(reads);
     for (const r of [await first, ...quick, ...answers]) expect(r.error).toBeUndefined();
     expect(JSON.parse(answers[0]!.value!)).toEqual(reference);
+    expect(JSON.parse(answers[2]!.value!)).toEqual(summaryReference);
     expect(h.serves()).toHaveLength(1);
     expect(h.logs.filter((l) => /TIMEOUT|restarting/.test(l))).toEqual([]);
-    // The engine said it held them, and ran them after the build with the time-out counted again.
-    const out = h.serves()[0]!.stdout.split('\n');
-    const waiting = out.findIndex((l) => l.includes('"waiting":"index"'));
-    const quickAnswer = out.findIndex((l, i) => i > waiting && /"code":0/.test(l) && l.includes('"stdout":"null"'));
-    const resumed = out.findIndex((l) => l.includes('"resumed":true'));
-    expect(waiting).toBeGreaterThan(0);
-    expect(quickAnswer).toBeGreaterThan(waiting);
-    expect(resumed).toBeGreaterThan(quickAnswer);
-    expect(h.serves()[0]!.stderr).toMatch(/view index: ready, 50000 assets/);
-    expect(h.logs.filter((l) => /^\[sidecar:resident\] WAITING (facet-values|summary)/.test(l))).toHaveLength(3);
+    // Nothing was set aside for the index: they were read beside its build.
+    const out = h.serves()[0]!.stdout;
+    expect(out).not.toContain('"waiting":"index"');
+    await waitFor(() => /view index: ready, 50000 assets/.test(h.serves()[0]!.stderr), 30_000, 'the index built');
   }, 60_000);
 
   it('killed while building, the next engine answers pages from SQL at once and builds again', async () => {
     const h = harness();
     h.catalog = copyOfLarge();
-    const waiting = settle(h.transport.callAsync(['facet-values'], 5000));
-    await waitFor(() => h.serves()[0]?.stdout.includes('"waiting":"index"') ?? false, 10_000, 'the held request');
+    await h.transport.callAsync(['latest-job'], 30_000);
     const first = h.serves()[0]!;
     expect(first.stderr).not.toMatch(/view index: ready/);
+    const exited = new Promise((done) => first.child.once('exit', done));
     first.child.kill('SIGKILL');
-    expect((await waiting).error).toBe('resident sidecar exited');
+    await exited;
     const page = JSON.parse(await h.transport.callAsync(['browse-images', '--limit', '180', '--sort', 'name-asc'], 5000)) as { asset_id: string }[];
     expect(page).toHaveLength(180);
     expect(h.serves()).toHaveLength(2);
     const second = h.serves()[1]!;
     // The page came from SQL: the new engine's index was not built yet.
     expect(second.stderr).not.toMatch(/view index: ready/);
-    expect(JSON.parse(await h.transport.callAsync(['facet-values'], 5000))).toEqual(await engineJson(h.catalog!, ['facet-values']));
-    expect(second.stderr).toMatch(/view index: ready, 50000 assets/);
+    expect(JSON.parse(await h.transport.callAsync(['facet-values'], 30_000))).toEqual(await engineJson(h.catalog!, ['facet-values']));
+    await waitFor(() => /view index: ready, 50000 assets/.test(second.stderr), 30_000, 'the index built again');
   }, 60_000);
 });
 
