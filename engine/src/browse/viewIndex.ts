@@ -285,12 +285,29 @@ export class ViewIndex {
     this.sets.clear();
     this.memo.clear();
     this.counter++;
-    readTx(db, () => this.catchUp(db, Infinity));
+    readTx(db, () => {
+      this.catchUp(db, Infinity);
+      this.countSummaryAhead(db, store);
+    });
     this.state = 'ready';
     this.builtIn = { startedAt, readyAt: Date.now() };
     log(`view index: ready, ${store.live} assets in ${this.builtIn.readyAt! - startedAt} ms`);
     if (this.rowThreads === null && this.opts.rowThreads !== false) this.rowThreads = startRowThreads(this.catalog.dir);
     this.readFactsBeside(db);
+  }
+
+  /**
+   * Counts the summary of the index being made ready (inside the caller's read transaction), so
+   * that the first summary it answers takes the kept counts instead of walking every position (tens
+   * of milliseconds at a million photos). The facts of a catalog too small for reading threads are
+   * read here too, in the snapshot the catch-up just took; a reading thread reads those of a larger
+   * one (readFactsBeside), and the first summary those of a larger one built again while ready.
+   */
+  private countSummaryAhead(db: Db, store: ViewStore): void {
+    this.countSummary(store, this.viewOf(db, store, {}).compiled.all, nowIso(Date.now() - RECENT_DAYS * 86_400_000));
+    if (!this.beside && store.live <= (this.opts.besideAbove ?? BESIDE_ABOVE)) {
+      this.facts = { key: `${this.dataVersion}:${this.totalChanges}`, facts: summaryFacts(db) };
+    }
   }
 
   /**

@@ -856,6 +856,28 @@ describe('keeping the index current', () => {
     theirs.close();
   });
 
+  it('has the summary counted as it becomes ready: the first summary walks no position and reads no fact by SQL', async () => {
+    const at = copyCatalog();
+    const mine = openCatalog(at);
+    const db = mine.readDb()!;
+    const index = new ViewIndex(mine, { rowThreads: false });
+    await index.start();
+    const counting = vi.spyOn(index as unknown as { countSummary: () => unknown }, 'countSummary');
+    const prepare = vi.spyOn(db, 'prepare');
+    const first = index.summary(db);
+    const statements = prepare.mock.calls.map((c) => String(c[0]));
+    prepare.mockRestore();
+    expect(counting).not.toHaveBeenCalled();
+    expect(statements.filter((sql) => /match_candidates|max\(updated_at\)/.test(sql))).toEqual([]);
+    expect(first).toEqual(catalogSummary(db));
+    // A write after ready is still counted.
+    mine.writeDb().prepare("UPDATE assets SET rating = 5 WHERE rowid = (SELECT min(rowid) FROM assets WHERE rating = 0)").run();
+    expect(index.summary(db)).toEqual(catalogSummary(db));
+    expect(counting).toHaveBeenCalledTimes(1);
+    index.stop();
+    mine.close();
+  });
+
   it('counts a photo as recently added only while it is, with nothing written meanwhile', async () => {
     const at = copyCatalog();
     const mine = openCatalog(at);
