@@ -1,7 +1,7 @@
 // The transport's pieces alone, over a fake `serve` process on fake timers: the resident process's
 // per-request time-out, the pause while the engine builds its view index, the restart after two
 // time-outs from a silent engine (and none from a busy one), the failures of a closed or exited
-// process; the process table's SIGTERM-then-SIGKILL termination; and the job runners' report of
+// process, the background reads that yield to the window's requests; the process table's SIGTERM-then-SIGKILL termination; and the job runners' report of
 // a runner that exits before its job says so. The whole transport against
 // the real engine is in transport.test.ts.
 import { EventEmitter } from 'node:events';
@@ -12,7 +12,12 @@ import { KILL_GRACE_MS, markSecret } from '../../../host/sidecar/engineArgs.ts';
 import type { EngineCommands } from '../../../host/sidecar/engineCommand.ts';
 import { createProcessTable } from '../../../host/sidecar/engineProcesses.ts';
 import { createJobRunners, type JobExit } from '../../../host/sidecar/jobRunners.ts';
-import { createResidentProcess, ResidentFailure } from '../../../host/sidecar/residentProcess.ts';
+import {
+  BACKGROUND_MAX_HOLD_MS,
+  BACKGROUND_MAX_PASSED,
+  createResidentProcess,
+  ResidentFailure,
+} from '../../../host/sidecar/residentProcess.ts';
 import { createTransportTexts } from '../../../host/sidecar/transportTexts.ts';
 
 interface FakeServe {
@@ -200,6 +205,108 @@ describe('the resident process', () => {
     expect(logs.join('\n')).not.toContain('sk-secret-1');
     expect(logs).toContain('[sidecar:resident:stderr] echoed ***');
     resident.stop();
+  });
+});
+
+describe("background reads yield to the window's requests", () => {
+  const A = '/c/A.orcatalog';
+  const verbs = (serve: FakeServe) => serve.requests.map((r) => r.argv[0]);
+  const idOf = (serve: FakeServe, verb: string) => serve.requests.find((r) => r.argv[0] === verb)!.id;
+
+  it('holds a background read while a request of the window runs, one at a time, and writes it once the line is free', async () => {
+    const { resident, started } = residentOver();
+    const page = resident.call(['browse-page'], 30_000, A)!;
+    const colours = resident.call(['color-status'], 30_000, A)!;
+    const lists = resident.call(['discover-collections'], 30_000, A)!;
+    const click = resident.call(['asset-detail'], 30_000, A)!;
+    await flush();
+    const serve = started[0]!;
+    // the window's click goes ahead of both background reads queued before it
+    expect(verbs(serve)).toEqual(['browse-page', 'asset-detail']);
+    serve.answer({ id: idOf(serve, 'browse-page'), code: 0, stdout: 'page' });
+    await flush();
+    expect(verbs(serve)).toEqual(['browse-page', 'asset-detail']);
+    serve.answer({ id: idOf(serve, 'asset-detail'), code: 0, stdout: 'detail' });
+    await flush();
+    // the line is free: the oldest background read, alone
+    expect(verbs(serve)).toEqual(['browse-page', 'asset-detail', 'color-status']);
+    serve.answer({ id: idOf(serve, 'color-status'), code: 0, stdout: 'colours' });
+    await flush();
+    expect(verbs(serve)).toEqual(['browse-page', 'asset-detail', 'color-status', 'discover-collections']);
+    serve.answer({ id: idOf(serve, 'discover-collections'), code: 0, stdout: 'lists' });
+    await expect(Promise.all([page, colours, lists, click])).resolves.toEqual(['page', 'colours', 'lists', 'detail']);
+    // a background read on a free line is written at once
+    void resident.call(['color-status'], 30_000, A)!.catch(() => undefined);
+    await flush();
+    expect(verbs(serve).at(-1)).toBe('color-status');
+    resident.stop();
+  });
+
+  it("is not starved: written after a run of the window's requests, or after the longest hold", async () => {
+    const { resident, started } = residentOver();
+    let last = resident.call(['browse-page', '0'], 30_000, A)!;
+    const colours = resident.call(['color-status'], 30_000, A)!;
+    await flush();
+    const serve = started[0]!;
+    // the window keeps the line busy: each page is asked for before the one before it is answered
+    for (let i = 1; i <= BACKGROUND_MAX_PASSED; i += 1) {
+      const before = serve.requests.at(-1)!.id;
+      last = resident.call(['browse-page', String(i)], 30_000, A)!;
+      serve.answer({ id: before, code: 0, stdout: '' });
+      await flush();
+    }
+    expect(verbs(serve).indexOf('color-status')).toBe(BACKGROUND_MAX_PASSED + 1);
+    serve.answer({ id: idOf(serve, 'color-status'), code: 0, stdout: 'colours' });
+    await expect(colours).resolves.toBe('colours');
+    void last.catch(() => undefined);
+    resident.stop();
+
+    const slow = residentOver();
+    void slow.resident.call(['browse-page'], 60_000, A)!.catch(() => undefined);
+    const held = slow.resident.call(['orientation-status'], 60_000, A)!.catch(() => undefined);
+    await flush();
+    await vi.advanceTimersByTimeAsync(BACKGROUND_MAX_HOLD_MS - 1);
+    expect(verbs(slow.started[0]!)).toEqual(['browse-page']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(verbs(slow.started[0]!)).toEqual(['browse-page', 'orientation-status']);
+    slow.resident.stop();
+    await held;
+  });
+
+  it('counts no time-out while held, frees the line for a request the engine set aside, and fails a held read as unsent', async () => {
+    const { resident, started } = residentOver();
+    const page = resident.call(['browse-page'], 60_000, A)!;
+    const colours = resident.call(['color-status'], 1000, A)!;
+    const settled = colours.then(
+      (text) => ({ text }),
+      (err: unknown) => ({ err }),
+    );
+    await flush();
+    const serve = started[0]!;
+    await vi.advanceTimersByTimeAsync(1500);
+    serve.answer({ id: 1, code: 0, stdout: 'page' });
+    await expect(page).resolves.toBe('page');
+    await flush();
+    expect(verbs(serve)).toEqual(['browse-page', 'color-status']);
+    // the full time-out runs from the write
+    await vi.advanceTimersByTimeAsync(999);
+    serve.answer({ id: idOf(serve, 'color-status'), code: 0, stdout: 'colours' });
+    await expect(settled).resolves.toEqual({ text: 'colours' });
+
+    // a request of the window's waiting for the view index does not hold the line
+    const facets = resident.call(['facet-values'], 60_000, A)!.catch((err: unknown) => err);
+    const lists = resident.call(['discover-collections'], 60_000, A)!.catch((err: unknown) => err);
+    await flush();
+    expect(verbs(serve).at(-1)).toBe('facet-values');
+    serve.answer({ id: idOf(serve, 'facet-values'), waiting: 'index' });
+    await flush();
+    expect(verbs(serve).at(-1)).toBe('discover-collections');
+
+    const heldBack = resident.call(['visual-status'], 60_000, A)!.catch((err: unknown) => err);
+    resident.stop();
+    await expect(heldBack).resolves.toMatchObject({ kind: 'unsent', message: 'resident sidecar stopped' });
+    await expect(lists).resolves.toMatchObject({ kind: 'process' });
+    await expect(facets).resolves.toMatchObject({ kind: 'process' });
   });
 });
 
