@@ -24,6 +24,9 @@ const requireHere = createRequire(import.meta.url);
 // - engine.cjs.cache: V8's code cache of engine.cjs, written by one real call of the program
 //   (create-job, then latest-job, on a scratch catalog); engine.cjs.map.
 // - cli.js: the entry (engine/src/programLoader.ts), which runs engine.cjs through that cache.
+// - import-worker.cjs (.cache, .map) and import-worker.js: the same for the import's worker
+//   threads (engine/src/import/workerMain.ts), a program of their own that leaves out the rest of
+//   the engine; its cache is written by a worker that reads one picture and places one point.
 // - lib.mjs: the engine as an ES module library, for the benches.
 export const ENGINE_DIST = join(ROOT, 'engine', 'dist');
 const ENGINE_CACHE_ENV = 'ORRISEL_ENGINE_CODE_CACHE_OUT';
@@ -125,14 +128,15 @@ export async function engineBundle(dist = ENGINE_DIST) {
   const esbuild = await import('esbuild');
   mkdirSync(dist, { recursive: true });
   // The cache goes before the bundle changes; lib.js and cli.js.map are the ES module layout's.
-  for (const name of ['engine.cjs.cache', 'lib.js', 'lib.js.map', 'cli.js.map']) rmSync(join(dist, name), { force: true });
+  for (const name of ['engine.cjs.cache', 'import-worker.cjs.cache', 'lib.js', 'lib.js.map', 'cli.js.map']) rmSync(join(dist, name), { force: true });
   writeFileSync(join(dist, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   const common = { absWorkingDir: ROOT, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', charset: 'ascii' };
-  try {
+  // The program, and the import's worker threads' own smaller program beside it.
+  const programBundle = async (entry, outfile) => {
     const program = await esbuild.build({
       ...common,
-      entryPoints: ['engine/src/cli.ts'],
-      outfile: join(dist, 'engine.cjs'),
+      entryPoints: [entry],
+      outfile: join(dist, outfile),
       format: 'cjs',
       plugins: [lazyBuiltins, esmOnlyInline],
       // The bundle is one function expression, which cli.js calls with its own CommonJS values
@@ -157,13 +161,49 @@ export async function engineBundle(dist = ENGINE_DIST) {
       if (text === null) return false;
       writeFileSync(file.path, file.path.endsWith('.cjs') ? withBuildId(text) : text);
     }
+    return true;
+  };
+  try {
+    if (!(await programBundle('engine/src/cli.ts', 'engine.cjs'))) return false;
+    if (!(await programBundle('engine/src/import/workerMain.ts', 'import-worker.cjs'))) return false;
     await esbuild.build({ ...common, entryPoints: ['engine/src/programLoader.ts'], outfile: join(dist, 'cli.js'), format: 'cjs', packages: 'external', sourcemap: false, banner: { js: '"use strict";' } });
+    // the same loader; it runs the bundle named after itself
+    copyFileSync(join(dist, 'cli.js'), join(dist, 'import-worker.js'));
     await esbuild.build({ ...common, entryPoints: { lib: 'engine/src/lib.ts' }, outdir: dist, outExtension: { '.js': '.mjs' }, format: 'esm', packages: 'external' });
   } catch {
     return false;
   }
   return trainEngineCache(dist);
 }
+
+// One import worker's work, to make its code cache from: the thumbnail, metadata and colours of a
+// small picture, then the place of a point. The worker writes the cache when it ends.
+const WORKER_TRAINING = `
+const { Worker } = require('node:worker_threads');
+const { join } = require('node:path');
+const sharp = require('sharp');
+const [entry, scratch] = process.argv.slice(1);
+const fail = (why) => { console.error(why); process.exit(1); };
+(async () => {
+  const picture = join(scratch, 'picture.jpg');
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 180, g: 120, b: 60 } } }).jpeg().toFile(picture);
+  const worker = new Worker(entry, { argv: ['--catalog', scratch, 'import-worker'], env: process.env });
+  const want = { metadata: true, thumbnail: true, hd: true, colors: true };
+  const requests = [
+    { id: 1, op: 'decode', path: picture, kind: 'image', want },
+    { id: 2, op: 'place', lat: 48.8566, lon: 2.3522 },
+  ];
+  let open = requests.length;
+  worker.on('message', (m) => {
+    if (m.ready) return;
+    if (!m.ok) fail(m.message);
+    if (--open === 0) worker.postMessage({ close: true });
+  });
+  worker.on('error', (err) => fail(err.message));
+  worker.on('exit', (code) => process.exit(code));
+  for (const r of requests) worker.postMessage(r);
+})().catch((err) => fail(err.message));
+`;
 
 /** Writes engine.cjs.cache from one call of the program; without it the engine still runs. */
 async function trainEngineCache(dist) {
@@ -186,6 +226,11 @@ async function trainEngineCache(dist) {
         console.warn(`build: the engine's code cache was not made (${call.args[0]} exited ${r.code}): ${r.out.trim()}`);
         return true;
       }
+    }
+    const worker = await run(node, ['-e', WORKER_TRAINING, join(dist, 'import-worker.js'), scratch], { stdio: 'pipe', env: { ...env, [ENGINE_CACHE_ENV]: join(dist, 'import-worker.cjs.cache') } });
+    if (worker.code !== 0) {
+      rmSync(join(dist, 'import-worker.cjs.cache'), { force: true });
+      console.warn(`build: the import worker's code cache was not made (exit ${worker.code}): ${worker.out.trim()}`);
     }
     return true;
   } finally {

@@ -1,6 +1,8 @@
 // `npm run bench:import [-- --files N] [-- --cores C] [-- --engine <cli.js>]`: our import against
-// its floor. `--engine` runs an engine bundle built before (to compare two builds on the same
-// photos and floor) instead of building one from the sources.
+// its floor. The engine is built from the sources as the app's build makes engine/dist (the
+// CommonJS program and its worker entry, each with its code cache; scripts/build.mjs), into a
+// folder of the bench's own. `--engine` runs an engine built before (a cli.js, to compare two
+// builds on the same photos and floor) instead.
 //
 // N camera-like 12-MP JPEGs (default 1,000; generate.ts, cached) are read once so the page cache
 // is warm for both sides. Then, in one run: the floor (sharp alone making the same thumbnails,
@@ -15,9 +17,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BENCH_CACHE, ensureBenchPhotos } from './generate.ts';
-import { bundleEngine } from '../lib/engine-bundle.ts';
 import { benchCli } from '../lib/cli.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
@@ -119,7 +120,16 @@ for (const n of names) {
 // Freshly made photos would make the import wait out its 2-s stability check; let them age first.
 const settle = newest + 11_000 - Date.now();
 if (settle > 0) await new Promise((r) => setTimeout(r, settle));
-const cli = prebuilt !== null ? resolve(prebuilt) : await bundleEngine(join(BENCH_CACHE, `engine-${process.pid}`, 'cli.js'));
+/** The engine as the app's build makes it, into a folder of the bench's; answers its cli.js. */
+async function appEngine(dist: string): Promise<string> {
+  const build = (await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href)) as { engineBundle: (dist: string) => Promise<boolean> };
+  if (!(await build.engineBundle(dist))) {
+    console.error('bench:import: the engine build failed');
+    process.exit(1);
+  }
+  return join(dist, 'cli.js');
+}
+const cli = prebuilt !== null ? resolve(prebuilt) : await appEngine(join(BENCH_CACHE, `engine-${process.pid}`));
 const scratch = mkdtempSync(join(tmpdir(), 'orrisel-bench-import-'));
 try {
   const floorA = await floor(photos, scratch, 1);
@@ -131,7 +141,7 @@ try {
   const mb = bytes / names.length / 1e6;
   console.log(`bench:import: ${files} photos of 4000×3000 (${mb.toFixed(1)} MB on average), ${cores} cores`);
   console.log(`bench:import: floor, sharp thumbnails alone: ${rate(floorMs).toFixed(1)} files/s (runs ${(floorA / 1000).toFixed(2)} s and ${(floorB / 1000).toFixed(2)} s)`);
-  console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s)${prebuilt !== null ? `, engine ${prebuilt}` : ''}`);
+  console.log(`bench:import: ours, run-import-job:          ${rate(oursMs).toFixed(1)} files/s (${(oursMs / 1000).toFixed(2)} s), engine ${prebuilt ?? 'built as the app runs it (engine/dist layout, code caches)'}`);
   const target = files >= 1000 ? 0.9 : 0.8;
   console.log(`bench:import: ratio ours/floor: ${ratio.toFixed(2)} (target ≥ ${target} at ${files >= 1000 ? '1,000 files and more' : 'fewer than 1,000 files'}: ${ratio >= target ? 'met' : 'missed'}); target ≥ 100 files/s on 8 cores`);
 } finally {

@@ -13,14 +13,19 @@
 // compiled from a code cache loses the loader's), so the build has the bundle's `import("pkg")`
 // of its packages (sharp, exifr, country-coder) call `__load("pkg")`, which is this file's import.
 //
+// The same file, as `import-worker.js`, starts the import's worker threads from their own smaller
+// bundle, `import-worker.cjs` (engine/src/import/workerMain.ts), with its own code cache: each loader
+// runs the bundle named after itself, cli.js the program's.
+//
 // ORRISEL_ENGINE_CODE_CACHE_OUT, for the build only: the file to write the code cache of this run
 // into when the process exits.
 import { isAscii } from 'node:buffer';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Script } from 'node:vm';
 
-const BUNDLE = join(__dirname, 'engine.cjs');
+const entryName = basename(__filename, '.js');
+const BUNDLE = join(__dirname, entryName === 'cli' ? 'engine.cjs' : `${entryName}.cjs`);
 const CACHE = `${BUNDLE}.cache`;
 type Body = (
   exports: unknown,

@@ -13,12 +13,16 @@
 // millisecond a point), so that this thread never does. The database, the batches and the files
 // written stay here.
 //
-// A worker runs the engine program itself (this bundle) with the internal verb "import-worker",
-// which answers decode, colour and place requests until it is told to stop. Requests are posted at
-// once, to a worker still starting too (it reads them once it listens). Where the engine does not
-// run as its bundled program (tests that load the sources, the library bundle), the work stays in
-// this thread.
+// A worker answers decode, colour and place requests until it is told to stop. In the built engine
+// it starts from its own entry beside the program, import-worker.js (workerMain.ts: this module's
+// worker side and what it reads files with, about a ninth of the program's code); elsewhere it runs the
+// engine program itself (this bundle) with the internal verb "import-worker". Requests are posted
+// at once, to a worker still starting too (it reads them once it listens). Where the engine does
+// not run as a bundled program (tests that load the sources, the library bundle), the work stays
+// in this thread.
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
@@ -28,6 +32,19 @@ import { answerUntilClosed, bundledProgram } from '../threads.ts';
 import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
 
 export const WORKER_VERB = 'import-worker';
+
+/** The built engine's entry of the import's worker threads, beside its cli.js. */
+export const WORKER_ENTRY = 'import-worker.js';
+
+/**
+ * What a worker thread starts for `program` (the bundled program this code runs in): the worker
+ * entry beside the built engine's cli.js, else the program itself with the worker verb.
+ */
+export function workerStart(program: string, catalogDir: string, exists: (path: string) => boolean = existsSync): { readonly file: string; readonly argv: readonly string[] } {
+  const argv = ['--catalog', catalogDir, WORKER_VERB];
+  const entry = join(dirname(program), WORKER_ENTRY);
+  return basename(program) === 'cli.js' && exists(entry) ? { file: entry, argv } : { file: program, argv };
+}
 
 type Request =
   | { readonly id: number; readonly op: 'decode'; readonly path: string; readonly kind: FormatKind; readonly want: DecodeWant }
@@ -98,7 +115,8 @@ class WorkerPool implements FileProcessor {
   }
 
   #spawn(): WorkerSlot {
-    const worker = new Worker(this.#program, { argv: ['--catalog', this.#catalogDir, WORKER_VERB] });
+    const start = workerStart(this.#program, this.#catalogDir);
+    const worker = new Worker(start.file, { argv: [...start.argv] });
     const slot = new WorkerSlot(worker);
     worker.unref();
     worker.on('message', (reply: Reply | { ready: true }) => {

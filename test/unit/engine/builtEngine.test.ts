@@ -175,12 +175,53 @@ Module._resolveFilename = function (request, ...rest) {
     const r = await engine(catalog, ['run-import-job', '--job-id', jobId, '--image-dir', photos]);
     expect(r.code, r.stderr).toBe(0);
     expect(otherStderr(r)).not.toMatch(/unreadable|Warning|Error/);
-    // The runner itself and at least one worker thread started from cli.js and its cache.
+    // The runner itself and at least one worker thread started from their entries and caches.
     expect(cacheStates(r).length).toBeGreaterThanOrEqual(2);
     expect(new Set(cacheStates(r))).toEqual(new Set(['taken']));
 
     const summary = await engine(catalog, ['summary', '--json']);
     expect(JSON.parse(summary.stdout)).toMatchObject({ assets: 2, image_assets: 1, raw_assets: 1 });
+  });
+
+  it("starts the import's worker threads from their own entry: a program without the rest of the engine, from its code cache, answering as this thread would", async () => {
+    // what the worker bundle is made of: the reading of files, not the verbs, the database or the server
+    const sources = (JSON.parse(readFileSync(join(dist, 'import-worker.cjs.map'), 'utf8')) as { sources: string[] }).sources.map((p) => p.replace(/^(\.\.\/)+/, ''));
+    expect(sources).toContain('engine/src/import/workerMain.ts');
+    expect(sources).toContain('engine/src/previews/thumbnails.ts');
+    for (const left of ['engine/src/cli.ts', 'engine/src/verbs/', 'engine/src/db/', 'engine/src/serve', 'better-sqlite3']) {
+      expect(sources.filter((p) => p.includes(left)), left).toEqual([]);
+    }
+    expect(readFileSync(join(dist, 'import-worker.cjs')).length).toBeLessThan(readFileSync(join(dist, 'engine.cjs')).length / 3);
+
+    const picture = join(work, 'worker-picture.jpg');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 30, g: 140, b: 90 } } }).jpeg().toFile(picture);
+    const want = { metadata: true, thumbnail: true, hd: false, colors: true };
+    const driver = join(work, 'worker-driver.cjs');
+    writeFileSync(
+      driver,
+      `const { Worker } = require('node:worker_threads');
+const worker = new Worker(${JSON.stringify(join(dist, 'import-worker.js'))}, { argv: ['--catalog', ${JSON.stringify(work)}, 'import-worker'] });
+worker.on('message', (m) => {
+  if (m.ready) return;
+  process.stdout.write(JSON.stringify(m));
+  worker.postMessage({ close: true });
+});
+worker.on('exit', (code) => process.stderr.write('worker exit ' + code + '\\n'));
+worker.postMessage({ id: 1, op: 'decode', path: ${JSON.stringify(picture)}, kind: 'image', want: ${JSON.stringify(want)} });
+`,
+    );
+    const r = await runEngine(driver, [], { env: { NODE_OPTIONS: `--require ${report}` }, timeoutMs: 30_000 });
+    expect(r.code, r.stderr).toBe(0);
+    // the worker ends by itself once told to stop; its bundle came out of its cache
+    expect(otherStderr(r).trim()).toBe('worker exit 0');
+    expect(cacheStates(r)).toEqual(['taken']);
+    const answer = JSON.parse(r.stdout) as { ok: boolean; decoded: { thumbnail: { data: Record<string, number> } | null; colors: unknown; metadata: unknown } };
+    expect(answer.ok).toBe(true);
+    const { decodeHere } = await import('../../../engine/src/import/process.ts');
+    const here = await decodeHere(picture, 'image', want, work);
+    expect(Buffer.from(Object.values(answer.decoded.thumbnail!.data))).toEqual(here.thumbnail!.data);
+    expect(answer.decoded.colors).toEqual(here.colors);
+    expect(answer.decoded.metadata).toEqual(here.metadata);
   });
 
   it('names the place of a location from its gazetteer (bundled kdbush, country-coder loaded when needed)', async () => {
