@@ -23,7 +23,7 @@ import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { FacetValuesRecord } from '../../../shared/browseFilters.ts';
 import { readTx, type Db } from '../db/index.ts';
 import { log } from '../log.ts';
-import { answerUntilClosed, bundledProgram } from '../threads.ts';
+import { answerRequests, bundledProgram, ThreadSlot } from '../threads.ts';
 import { facetRecordOfRows, facetRows, mergeFacetRows, searchFacet, type FacetRows, type SearchFacetRequest } from './facets.ts';
 import type { IdRange } from './sql.ts';
 import { catalogSummary, summaryFacts, type CatalogSummary, type SummaryFacts } from './summary.ts';
@@ -52,16 +52,10 @@ type BesideRequest =
   | { readonly id: number; readonly kind: 'list-collections' }
   | { readonly id: number; readonly kind: 'summary-facts' };
 
-type BesideReply = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
-
 /** Distributes a request without its id over the request kinds. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-class Slot {
-  readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
-  alive = true;
-  constructor(readonly worker: Worker) {}
-}
+type Slot = ThreadSlot<unknown>;
 
 /** The reading threads of one catalog. */
 export class BesideReads {
@@ -77,25 +71,12 @@ export class BesideReads {
         argv: ['--catalog', catalogDir, BESIDE_THREAD_VERB],
         resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
       });
-      const slot = new Slot(worker);
-      worker.on('message', (reply: BesideReply | { ready: true }) => {
-        if ('ready' in reply) return;
-        const waiting = slot.pending.get(reply.id);
-        if (!waiting) return;
-        slot.pending.delete(reply.id);
-        if ('error' in reply) waiting.reject(new Error(reply.error));
-        else waiting.resolve(reply.value);
+      const slot = new ThreadSlot<unknown>(worker, {
+        onGone: (why) => {
+          if (!this.#closed) log(`view index: a reading thread ended (${why})`);
+          return new Error(`a reading thread ended (${why})`);
+        },
       });
-      const gone = (why: string) => {
-        if (!slot.alive) return;
-        slot.alive = false;
-        if (!this.#closed) log(`view index: a reading thread ended (${why})`);
-        for (const waiting of slot.pending.values()) waiting.reject(new Error(`a reading thread ended (${why})`));
-        slot.pending.clear();
-      };
-      worker.on('error', (err) => gone(err.message));
-      worker.on('exit', (code) => gone(`exit ${code}`));
-      worker.unref();
       this.#slots.push(slot);
     }
   }
@@ -117,13 +98,9 @@ export class BesideReads {
   }
 
   #ask(request: WithoutId<BesideRequest>, slot?: Slot): Promise<unknown> {
-    const to = slot ?? this.#split().singles.reduce<Slot | undefined>((best, s) => (!best || s.pending.size < best.pending.size ? s : best), undefined);
+    const to = slot ?? this.#split().singles.reduce<Slot | undefined>((best, s) => (!best || s.waiting < best.waiting ? s : best), undefined);
     if (this.#closed || !to || !to.alive) return Promise.reject(new Error('no reading thread'));
-    const id = ++this.#seq;
-    return new Promise((resolve, reject) => {
-      to.pending.set(id, { resolve, reject });
-      to.worker.postMessage({ ...request, id });
-    });
+    return to.ask(++this.#seq, request);
   }
 
   /** The catalog summary by SQL, read on a thread. */
@@ -164,12 +141,8 @@ export class BesideReads {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const slot of this.#slots) {
-      if (!slot.alive) continue;
-      slot.worker.postMessage({ close: true });
-      // A thread inside a long statement is not waited for.
-      setTimeout(() => void slot.worker.terminate(), 2000).unref();
-    }
+    // A thread inside a long statement is not waited for.
+    for (const slot of this.#slots) slot.close();
   }
 }
 
@@ -216,29 +189,22 @@ export async function serveBesideThread(catalogDir: string, readDb: () => Db | n
   // The threads scan: a page cache of their own holds little that is read again, and it bounds
   // the memory of their sorts (the system's file cache keeps the pages for all of them).
   first.pragma(`cache_size = -${CACHE_KIB}`);
-  await answerUntilClosed<BesideRequest>(port, (msg) => {
-    let reply: BesideReply;
-    try {
-      const db = readDb();
-      if (!db) throw new Error('the catalog has no database');
-      const value = readTx(db, () => {
-        switch (msg.kind) {
-          case 'summary':
-            return catalogSummary(db);
-          case 'facet-rows':
-            return facetRows(db, msg.spec, msg.range);
-          case 'search-facet':
-            return searchFacet(db, msg.spec, msg.req);
-          case 'list-collections':
-            return listCollections(db, catalogDir);
-          case 'summary-facts':
-            return summaryFacts(db);
-        }
-      });
-      reply = { id: msg.id, value };
-    } catch (err) {
-      reply = { id: msg.id, error: err instanceof Error ? err.message : String(err) };
-    }
-    port.postMessage(reply);
+  await answerRequests<BesideRequest>(port, (msg) => {
+    const db = readDb();
+    if (!db) throw new Error('the catalog has no database');
+    return readTx(db, () => {
+      switch (msg.kind) {
+        case 'summary':
+          return catalogSummary(db);
+        case 'facet-rows':
+          return facetRows(db, msg.spec, msg.range);
+        case 'search-facet':
+          return searchFacet(db, msg.spec, msg.req);
+        case 'list-collections':
+          return listCollections(db, catalogDir);
+        case 'summary-facts':
+          return summaryFacts(db);
+      }
+    });
   });
 }

@@ -72,7 +72,7 @@ const here = (rowids: readonly number[]) => JSON.stringify(rowids.map((id) => ({
 describe('a page read by threads', () => {
   it('is the threads\u2019 slices joined in page order', async () => {
     const threads = new RowThreads(
-      program('good', `parentPort.postMessage({ id: m.id, text: JSON.stringify(m.rowids.map((id) => ({ id, name: 'row ' + id }))) });`),
+      program('good', `parentPort.postMessage({ id: m.id, value: JSON.stringify(m.rowids.map((id) => ({ id, name: 'row ' + id }))) });`),
       dir,
       3,
     );

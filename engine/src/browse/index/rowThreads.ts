@@ -19,7 +19,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { readTx, type Db } from '../../db/index.ts';
 import { log } from '../../log.ts';
-import { answerUntilClosed, bundledProgram } from '../../threads.ts';
+import { answerRequests, bundledProgram, ThreadSlot } from '../../threads.ts';
 import { pageRows } from './rows.ts';
 import { ROWS_THREAD_VERB } from './threadVerb.ts';
 
@@ -39,8 +39,6 @@ interface SliceRequest {
   readonly id: number;
   readonly rowids: readonly number[];
 }
-
-type SliceReply = { readonly id: number; readonly text: string } | { readonly id: number; readonly error: string };
 
 /**
  * The slices a page of `count` rows is read in by `threads` threads: [start, end) pairs in page
@@ -65,50 +63,28 @@ export function joinArrayTexts(parts: readonly string[]): string {
   return `[${out}]`;
 }
 
-class Slot {
-  readonly pending = new Map<number, { resolve: (text: string) => void; reject: (err: Error) => void }>();
-  ready = false;
-  alive = true;
-  constructor(readonly worker: Worker) {}
-}
-
 class ThreadGone extends Error {
   override readonly name = 'ThreadGone';
 }
 
 /** Page-row threads over one catalog. */
 export class RowThreads {
-  readonly #slots: Slot[] = [];
+  readonly #slots: ThreadSlot<string>[] = [];
   #seq = 0;
   #closed = false;
 
   constructor(program: string, catalogDir: string, threads: number) {
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(program, { argv: ['--catalog', catalogDir, ROWS_THREAD_VERB] });
-      const slot = new Slot(worker);
-      worker.on('message', (reply: SliceReply | { ready: true }) => {
-        if ('ready' in reply) {
-          slot.ready = true;
+      const slot = new ThreadSlot<string>(worker, {
+        onReady: () => {
           if (this.#slots.every((s) => s.ready || !s.alive)) log(`view index: page rows read in ${this.ready} threads`);
-          return;
-        }
-        const waiting = slot.pending.get(reply.id);
-        if (!waiting) return;
-        slot.pending.delete(reply.id);
-        if ('text' in reply) waiting.resolve(reply.text);
-        else waiting.reject(new Error(reply.error));
+        },
+        onGone: (why) => {
+          if (!this.#closed) log(`view index: a page-rows thread ended (${why}); its slices are read in serve's thread`);
+          return new ThreadGone(why);
+        },
       });
-      const gone = (why: string) => {
-        if (!slot.alive) return;
-        slot.alive = false;
-        if (!this.#closed) log(`view index: a page-rows thread ended (${why}); its slices are read in serve's thread`);
-        for (const waiting of slot.pending.values()) waiting.reject(new ThreadGone(why));
-        slot.pending.clear();
-      };
-      worker.on('error', (err) => gone(err.message));
-      worker.on('exit', (code) => gone(`exit ${code}`));
-      // Idle threads never keep serve alive.
-      worker.unref();
       this.#slots.push(slot);
     }
   }
@@ -138,25 +114,17 @@ export class RowThreads {
     ).then(joinArrayTexts);
   }
 
-  #ask(slot: Slot, rowids: readonly number[]): Promise<string> {
+  #ask(slot: ThreadSlot<string>, rowids: readonly number[]): Promise<string> {
     if (!slot.alive) return Promise.reject(new ThreadGone('ended'));
-    const id = ++this.#seq;
-    return new Promise<string>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, rowids } satisfies SliceRequest);
-    });
+    return slot.ask(++this.#seq, { rowids } satisfies Omit<SliceRequest, 'id'>);
   }
 
   /** Stops every thread; slices still out are read in the caller's thread. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const slot of this.#slots) {
-      if (!slot.alive) continue;
-      slot.worker.postMessage({ close: true });
-      // A thread inside a long slice is not waited for.
-      setTimeout(() => void slot.worker.terminate(), 2000).unref();
-    }
+    // A thread inside a long slice is not waited for.
+    for (const slot of this.#slots) slot.close();
   }
 }
 
@@ -176,15 +144,9 @@ export async function serveRowsThread(catalogDir: string, readDb: () => Db | nul
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${ROWS_THREAD_VERB}: runs only inside serve`);
   if (!readDb()) throw new Error(`${ROWS_THREAD_VERB}: the catalog has no database`);
-  await answerUntilClosed<SliceRequest>(port, (msg) => {
-    let reply: SliceReply;
-    try {
-      const db = readDb();
-      if (!db) throw new Error('the catalog has no database');
-      reply = { id: msg.id, text: readTx(db, () => JSON.stringify(pageRows(db, catalogDir, msg.rowids))) };
-    } catch (err) {
-      reply = { id: msg.id, error: err instanceof Error ? err.message : String(err) };
-    }
-    port.postMessage(reply);
+  await answerRequests<SliceRequest>(port, (msg) => {
+    const db = readDb();
+    if (!db) throw new Error('the catalog has no database');
+    return readTx(db, () => JSON.stringify(pageRows(db, catalogDir, msg.rowids)));
   });
 }
