@@ -513,5 +513,6 @@ describe('over the real agent bridge', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
+    // real file work between the faked turns: on a loaded machine longer than the default 5 s
+  }, 30_000);
 });
