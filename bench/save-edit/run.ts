@@ -192,7 +192,7 @@ async function main(): Promise<void> {
       const a = median(ours);
       const b = median(floor);
       const r = a / b;
-      lines.push(`${name.padEnd(28)} ours ${a.toFixed(0).padStart(6)} ms   floor ${b.toFixed(0).padStart(6)} ms   ratio ${r.toFixed(2)}   target ≤ ${target}  ${r <= target ? 'PASS' : 'FAIL'}`);
+      lines.push(`${name.padEnd(28)} ours ${a.toFixed(0).padStart(6)} ms   floor ${b.toFixed(0).padStart(6)} ms   ratio ${r.toFixed(2)}   target ≤ ${target}  ${r <= target ? 'met' : 'missed'}`);
     };
     line('Save As, geometry only', geometry, floorGeometry, 1.3);
     line('Save As, composed', composed, floorComposed, 2.5);

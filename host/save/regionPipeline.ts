@@ -15,10 +15,12 @@
 // transparent corners, and the crop is cut out of that box. The box comes from `rotatedBounds`
 // (through `pixelCut`); sharp reports the input size for a pipeline that rotates.
 //
-// The split's panels without an angle skip both passes over the whole region that change nothing
-// a panel needs done whole: the region is cut from the picture as stored and decoded once, and
-// each panel is turned and mirrored on its own as it is encoded (the panels in parallel); the
-// conversion to sRGB is left out where it maps every value onto itself (`isPlainSrgb`).
+// No pass works on more of the picture than its result needs. Without an angle the cut is taken
+// from the picture as stored and only the cut is turned (for the split, each panel on its own as
+// it is encoded, the panels in parallel; Overwrite, which keeps the source's metadata, still cuts
+// after turning). With one, stage 1 is whole, but the turn of stage 2 computes only the pixels the
+// cut keeps. The conversion to sRGB is left out where it maps every value onto itself
+// (`isPlainSrgb`). Each of these gives the same bytes as the plain passes over the whole picture.
 //
 // Every integer cut, with or without an angle, is the shared `pixelCut`: the window rasterizes
 // with the same function, so a crop saved here and one drawn there have the same size and pixels.
@@ -369,6 +371,14 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
       if (region.crop === null) return { pipeline: stage.pipeline, header, width: Math.round(stage.w), height: Math.round(stage.h), raw: false };
       const full = regionCut(region.crop, stage.w, stage.h, 0);
       const cut: Cut = { left: full.left, top: full.top, width: full.width, height: full.height };
+      if (!region.keepSource) {
+        // Cut from the picture as stored, then turned: only the cut is decoded into memory and turned.
+        const { turn } = regionTurn(region, header.orientation);
+        const part = storedCut(cut, turn, header.width ?? 0, header.height ?? 0);
+        let pipeline = open(region.sourcePath).extract(part).rotate(stage.orientation.angle);
+        if (stage.orientation.flop) pipeline = pipeline.flop();
+        return { pipeline, header, width: cut.width, height: cut.height, raw: false };
+      }
       const pipeline = stage.pipeline.extract(sharpCut(cut, stage.orientation, stage.w));
       return { pipeline, header, width: cut.width, height: cut.height, raw: false };
     }
@@ -385,11 +395,17 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
       const png = await withMetadata(stage.pipeline, header, region, region.exif).png({ compressionLevel: 0 }).toBuffer();
       second = open(png);
     } else {
-      // Raw pixels carry no profile, so they are taken to sRGB on the way out of stage 1.
-      const { data, info } = await stage.pipeline.withIccProfile('srgb').raw().toBuffer({ resolveWithObject: true });
+      // Raw pixels carry no profile, so they are taken to sRGB on the way out of stage 1 (unless
+      // that changes nothing).
+      const decoded = isPlainSrgb(header) ? stage.pipeline : stage.pipeline.withIccProfile('srgb');
+      const { data, info } = await decoded.raw().toBuffer({ resolveWithObject: true });
       second = open(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
     }
+    // An extract after a turn, with none before it, makes sharp turn the whole picture into memory
+    // first; after an extract of the whole picture the cut comes after the turn, and only the
+    // turned pixels the cut keeps are computed (the same pixels).
     const pipeline = second
+      .extract({ left: 0, top: 0, width: w0, height: h0 })
       .rotate(region.freeAngle, { background: TRANSPARENT })
       .extract({ left: cut.left, top: cut.top, width: cut.width, height: cut.height });
     return { pipeline, header, width: cut.width, height: cut.height, raw: !(region.keepSource && forEncode) };
@@ -451,7 +467,7 @@ export function createRegionPipelines(deps: RegionPipelineDeps): RegionPipelines
       assertRasterFits(size.width, size.height, limit());
     }
     const built = await build(region, false);
-    const source = built.raw ? built.pipeline : built.pipeline.withIccProfile('srgb');
+    const source = built.raw || isPlainSrgb(built.header) ? built.pipeline : built.pipeline.withIccProfile('srgb');
     const { data, info } = await source.raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, channels: info.channels };
   }

@@ -24,6 +24,7 @@ import * as frameUserTemplates from '../components/editor/frameUserTemplates.ts'
 import * as watermarkPlacement from '../components/editor/watermarkPlacement.ts';
 import * as frameData from '../components/editor/useFrameData.ts';
 import * as renderPhotoRegion from '../components/editor/render/renderPhotoRegion.ts';
+import * as editorSource from '../components/editor/hooks/useEditorSource.ts';
 import * as editGeometry from '../../shared/editGeometry.ts';
 // collage drawing
 import * as collageLayouts from '../components/collage/layouts.ts';
@@ -94,6 +95,8 @@ const kit = { inMemoryCopy, loadStickerPicture, frameData, builtinFrame, frameTe
 (window as unknown as { __render: typeof kit }).__render = kit;
 // The editor's region renders, with the geometry module to describe their edits.
 Object.assign(kit, { renderPhotoRegion, editGeometry });
+// The editor's picture loader (the full-size bitmap it decodes beside a large picture).
+Object.assign(kit, { editorSource });
 // The agents' render handlers, for benches that compare the agent server with a page's own request.
 Object.assign(kit, { agentRender });
 // The Sticker tool's region overlay over a logging tool record, and its outline bake.

@@ -4,15 +4,18 @@
 // Overwrite forms, registration, the size ceiling, depth) and once against the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { e2eSuite } from './rig.ts';
 import { asymmetricPng, dataUrlOf, openRenderPage } from './renderKit.ts';
 
 const suite = e2eSuite({ beforeAll, afterAll });
 let page: Page;
 let errors: string[];
+let origin: string;
 
 beforeAll(async () => {
   const host = await suite.started({ testBuild: true });
+  origin = host.origin;
   ({ page, errors } = await openRenderPage(suite.browser(), host));
   // A recording bridge: each method records its call and answers what the test set.
   await page.evaluate(() => {
@@ -306,6 +309,40 @@ describe('saveImage', () => {
       { assetId: null, asset: null, registerError: null, catalog: null },
     ]);
   });
+
+  it('composes from the full-size bitmap the editor decoded beside a large picture the same file as from the picture element, and leaves the bitmap open', async () => {
+    // Larger than a preview (2200 px), so the editor's loader decodes the full size off the window's thread.
+    const big = await sharp(asymmetricPng(2600, 1700)).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
+    // Served from the page's own origin, as the media route serves a photo (the page fetches it too).
+    const url = new URL('e2e-fixture/big.jpg', origin).href;
+    await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: big }));
+    const r = await page.evaluate(async (url) => {
+      const R = (window as any).__render;
+      const opened = await R.editorSource.decodeImage(url);
+      const full = await R.editorSource.fullBitmapOf(opened);
+      const plain = await R.pictureOf(url);
+      const layer = R.layers.newTextLayer({ text: 'Saved', x: 0.5, y: 0.5, fontSize: 120, fillColor: '#ffffff' });
+      const save = async (img: HTMLImageElement) => {
+        const api = (window as any).__fakeApi({ saveImage: true, quickRegister: { asset_id: 'k' } });
+        R.saveImage.traceNextSave();
+        const edit = { quarterTurns: 1, freeAngle: 2, normalizedCrop: { x: 0.1, y: 0.15, width: 0.7, height: 0.6 }, layers: [layer] };
+        await R.saveImage.saveImage({ savePath: '/out/k.jpg', sourcePath: '/lib/k.jpg', sourceImage: img, transformedPreview: img, ...edit }, { api });
+        return { bytes: api.calls.find((c: any) => c.name === 'saveImage').args[1] as Uint8Array, trace: [...R.saveImage.lastSaveTrace()] };
+      };
+      const fromBitmap = await save(opened);
+      const fromElement = await save(plain);
+      const same = fromBitmap.bytes.length === fromElement.bytes.length && fromBitmap.bytes.every((v, i) => v === fromElement.bytes[i]);
+      const out = await (window as any).__decode(fromBitmap.bytes);
+      return { full: full ? [full.width, full.height] : null, opened: [opened.naturalWidth, opened.naturalHeight], same, size: [out.width, out.height], traced: fromBitmap.trace.length > 0 };
+    }, url);
+    await page.unroute(url);
+    // Upright 1700 × 2600; after the save the bitmap still has its size (closed, it would have none).
+    expect(r.opened).toEqual([1700, 2600]);
+    expect(r.full).toEqual([1700, 2600]);
+    expect(r.same).toBe(true);
+    expect(r.traced).toBe(true);
+    expect(r.size[0]).toBeGreaterThan(1500);
+  }, 60_000);
 
   it('keeps the written file when registration fails, with the reason', async () => {
     const r = await page.evaluate(async (url) => {

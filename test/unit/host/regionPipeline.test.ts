@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { d4Matrix, type D4Element } from '../../../shared/editGeometry.ts';
+import { d4Matrix, d4ToSharp, type D4Element } from '../../../shared/editGeometry.ts';
 import { imageProcessor as sharp } from '../../../host/imageLibrary.ts';
 import {
   assertRasterFits,
@@ -280,6 +280,83 @@ describe('panels', () => {
     await expect(pipelines.cutPanels({ sourcePath: markerPath, region: { x: 0.5, y: 0, width: 0.01, height: 1 } }, 3)).rejects.toThrow(
       'Region is only 2px wide; cannot split into 3 panels',
     );
+  });
+});
+
+// --- the passes over the whole picture left out ----------------------------------------------------
+
+describe('the cut against the plain passes over the whole picture', () => {
+  /** The plain way: the whole picture turned and taken to sRGB, turned by the angle into its whole box in memory, then cut. */
+  async function wholeThenCut(sourcePath: string, hand: { quarterTurns: number; flipX: boolean; flipY: boolean }, crop: RegionCrop, angle: number) {
+    const { turn } = regionTurn(hand, (await sharp(sourcePath).metadata()).orientation);
+    const o = d4ToSharp(turn);
+    let first = sharp(sourcePath).rotate(o.angle);
+    if (o.flop) first = first.flop();
+    const one = await first.withIccProfile('srgb').raw().toBuffer({ resolveWithObject: true });
+    const cut = regionCut(crop, one.info.width, one.info.height, angle);
+    let box = one;
+    if (angle !== 0) box = await sharp(one.data, { raw: one.info }).rotate(angle, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).raw().toBuffer({ resolveWithObject: true });
+    const extract = { left: cut.left, top: cut.top, width: cut.width, height: cut.height };
+    return sharp(box.data, { raw: box.info }).extract(extract).raw().toBuffer({ resolveWithObject: true });
+  }
+
+  let sources: Record<string, string>;
+  beforeAll(async () => {
+    // Noise, so that every interpolated value shows.
+    const noise = Buffer.alloc(90 * 60 * 3);
+    for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+    const picture = () => sharp(noise, { raw: { width: 90, height: 60, channels: 3 } });
+    sources = {
+      'an untagged JPEG, EXIF orientation 6': join(dir, 'noise6.jpg'),
+      'a Display P3 JPEG': join(dir, 'noise-p3.jpg'),
+      '16 bits a channel': join(dir, 'noise16.png'),
+      'CMYK': join(dir, 'noise-cmyk.jpg'),
+    };
+    await picture().withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toFile(sources['an untagged JPEG, EXIF orientation 6']!);
+    await picture().withIccProfile('p3').jpeg({ quality: 90 }).toFile(sources['a Display P3 JPEG']!);
+    await picture().toColourspace('rgb16').png().toFile(sources['16 bits a channel']!);
+    await picture().toColourspace('cmyk').jpeg({ quality: 90 }).toFile(sources['CMYK']!);
+  });
+
+  const hands = [
+    { quarterTurns: 1, flipX: false, flipY: false },
+    { quarterTurns: 3, flipX: true, flipY: false },
+    { quarterTurns: 0, flipX: false, flipY: true },
+    { quarterTurns: 2, flipX: true, flipY: true },
+  ];
+  const crop = { x: 0.12, y: 0.3, width: 0.6, height: 0.45 };
+
+  it.each(['an untagged JPEG, EXIF orientation 6', 'a Display P3 JPEG', '16 bits a channel', 'CMYK'])('%s: the same pixels at every turn, and the same bytes under an angle', async (name) => {
+    const sourcePath = sources[name]!;
+    const wrong: string[] = [];
+    for (const hand of hands) {
+      for (const angle of [0, 2, -30]) {
+        const label = `${JSON.stringify(hand)} ${angle}°`;
+        const expected = await wholeThenCut(sourcePath, hand, crop, angle);
+        const got = await pipelines.renderRegionRaw({ sourcePath, ...hand, crop, freeAngle: angle });
+        if (got.width !== expected.info.width || got.height !== expected.info.height || !got.data.equals(expected.data)) wrong.push(`${label}: other pixels`);
+        if (angle === 0) continue;
+        // The encode of the same pixels is the same file.
+        const written = await (await pipelines.encodeRegion({ sourcePath, ...hand, crop, freeAngle: angle }, 'jpeg')).toBuffer();
+        const plain = await sharp(expected.data, { raw: expected.info }).withMetadata({ orientation: 1 }).withIccProfile('srgb').withExif({ IFD0: { Orientation: '1' } }).jpeg({ quality: 92 }).toBuffer();
+        if (!written.equals(plain)) wrong.push(`${label}: another file`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  }, 30_000);
+
+  it('keeps the pixels of a cut that keeps the source’s metadata (Overwrite)', async () => {
+    const sourcePath = sources['an untagged JPEG, EXIF orientation 6']!;
+    const wrong: string[] = [];
+    for (const hand of hands) {
+      for (const angle of [0, 2]) {
+        const expected = await wholeThenCut(sourcePath, hand, crop, angle);
+        const png = await (await pipelines.encodeRegion({ sourcePath, ...hand, crop, freeAngle: angle, keepSource: true }, 'png')).toBuffer();
+        const got = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+        if (!got.data.equals(expected.data)) wrong.push(`${JSON.stringify(hand)} ${angle}°`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

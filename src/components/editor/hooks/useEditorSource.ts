@@ -106,7 +106,7 @@ async function previewFromFile(blob: Blob, natural: { width: number; height: num
  * new element. When the preview cannot be made so, the element is decoded and the preview drawn
  * down from it as before.
  */
-function decodeImage(url: string): Promise<HTMLImageElement> {
+export function decodeImage(url: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.crossOrigin = 'anonymous';
   image.decoding = 'async';
@@ -157,13 +157,22 @@ function decodeImage(url: string): Promise<HTMLImageElement> {
  * once it is ready, else the element itself once decoded (any other picture as it is).
  */
 export async function fullSizePictureOf(source: unknown): Promise<CanvasImageSource> {
-  if (typeof HTMLImageElement !== 'undefined' && source instanceof HTMLImageElement) {
-    const full = fullPictures.get(source);
-    const bitmap = full ? await full : null;
-    if (bitmap && bitmap.width === source.naturalWidth && bitmap.height === source.naturalHeight) return bitmap;
-    await source.decode();
-  }
+  const bitmap = await fullBitmapOf(source);
+  if (bitmap) return bitmap;
+  if (typeof HTMLImageElement !== 'undefined' && source instanceof HTMLImageElement) await source.decode();
   return source as CanvasImageSource;
+}
+
+/**
+ * The full-size bitmap decoded off the window's thread beside a large image element, once it is
+ * ready; null for any other picture, or when that decode failed. The bitmap stays the source's:
+ * whoever draws from it does not close it.
+ */
+export async function fullBitmapOf(source: unknown): Promise<ImageBitmap | null> {
+  if (typeof HTMLImageElement === 'undefined' || !(source instanceof HTMLImageElement)) return null;
+  const full = fullPictures.get(source);
+  const bitmap = full ? await full : null;
+  return bitmap && bitmap.width === source.naturalWidth && bitmap.height === source.naturalHeight ? bitmap : null;
 }
 
 /** Frees the full-size bitmap decoded beside an image element (once it is there). */

@@ -19,6 +19,7 @@ import { num } from './colors.ts';
 import { drawBehindDepth, multiply, type DepthField, type Matrix2D } from './depthMask.ts';
 import { createLayerRenderer, SCRATCH_MAX_AREA, waitForLayerFonts } from './drawLayers.ts';
 import { encodeCanvas } from './encode.ts';
+import { fullBitmapOf } from '../hooks/useEditorSource.ts';
 import { drawBackdrop, drawFramePhoto, frameLayout, framePadFor, type FrameBackdrop, type MockupDraw, type PhotoStyle } from './frameCanvas.ts';
 import type { FramePad } from './framePad.ts';
 import { isRecord, messageOf } from '../../../../shared/values.ts';
@@ -358,19 +359,30 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
     mockupAsset ? (args.mockupImage ?? cameraPicture(mockupAsset)) : null,
   ]);
   trace('fonts loaded');
-  await decodeWithin(source, 'saveImage', 3000);
-  // A picture element may be decoded again when it is first drawn, on the window's thread; an
-  // image bitmap is decoded off it, so the cut is a plain copy.
-  const bitmap = await decodedBitmap(source);
+  // A large picture was decoded at full size off the window's thread when the editor opened it:
+  // the cut draws from that bitmap (the same pixels as the element's). Else the element is
+  // decoded, and an image bitmap made of it, so that the cut is a plain copy (a picture element
+  // may be decoded again when it is first drawn).
+  let shared = await withinMs(fullBitmapOf(source), 3000);
+  const decodeOwn = async (): Promise<ImageBitmap | null> => {
+    await decodeWithin(source, 'saveImage', 3000);
+    return decodedBitmap(source);
+  };
+  let bitmap = shared ? null : await decodeOwn();
   trace('decoded');
 
   const surfaces: Surface[] = [];
   try {
     await nextMacrotask();
+    // The editor may have let go of its bitmap meanwhile (another photo opened): a closed bitmap has no size.
+    if (shared && !(shared.width > 0)) {
+      shared = null;
+      bitmap = await decodeOwn();
+    }
     let cut: Awaited<ReturnType<typeof baseCut>>;
     try {
       cut = await baseCut({
-        sourceImage: bitmap ?? source,
+        sourceImage: shared ?? bitmap ?? source,
         quarterTurns: transform.quarterTurns,
         flipX: transform.flipX,
         flipY: transform.flipY,
@@ -491,7 +503,24 @@ async function runSave(args: SaveArgs, api: SaveApi, trace: (step: string) => vo
   }
 }
 
-/** An image bitmap of a picture element, decoded off the window's thread; null where none can be made. */
+/** What `promise` gives within `ms`, else null (a later answer is left alone). */
+function withinMs<T>(promise: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        done(value);
+      },
+      () => {
+        clearTimeout(timer);
+        done(null);
+      },
+    );
+  });
+}
+
+/** An image bitmap of a picture element; null where none can be made. */
 async function decodedBitmap(source: Picture): Promise<ImageBitmap | null> {
   if (typeof createImageBitmap !== 'function' || typeof HTMLImageElement === 'undefined' || !(source instanceof HTMLImageElement)) return null;
   try {
