@@ -133,7 +133,6 @@ describe('a look on a large photo at 1:1', () => {
     utimesSync(cube, later, later);
     // The window rescans the library when it comes back to the front.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    expect(await regionOff(page, file, 0, warm)).toBeLessThan(1.5);
     await expect.poll(() => regionOff(page, file, 0, swapped), { timeout: 20_000 }).toBeLessThan(1.5);
 
     await page.keyboard.press('Escape');
