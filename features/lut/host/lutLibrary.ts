@@ -150,6 +150,7 @@ export function createLutLibrary(options: LutLibraryOptions) {
         logMarked: mark === 'log' || mark === 'normal',
         favorite: idx.favorites[key] === true,
         recent: recentAt,
+        modified: item.rec.mtimeMs,
       });
     }
     return { available: true, entries, bytes };
