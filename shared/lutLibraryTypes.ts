@@ -16,8 +16,6 @@ export interface LutEntry {
   logMarked: boolean;
   favorite: boolean;
   recent: number;
-  /** The file's modification time in ms, as the file system gives it: with `bytes`, the version of its contents. */
-  modified: number;
 }
 
 export interface LutFolderInfo {

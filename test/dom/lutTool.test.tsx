@@ -35,7 +35,6 @@ const entry = (id: string, over: Record<string, unknown> = {}) => ({
   path: `/lib/${id}.cube`,
   group: 'Pack',
   bytes: 100,
-  modified: 1,
   lutSize: 2,
   title: '',
   error: null,
@@ -321,62 +320,6 @@ describe('the library', () => {
     expect(warn).toHaveBeenCalledWith('[lut] listing failed:', 'down');
     expect(h.result.current.library!.luts).toHaveLength(2);
     warn.mockRestore();
-  });
-
-  // A file replaced in place keeps its id; its size may stay the same. The library tells the change
-  // by the file's size and modification time.
-  it.each([
-    ['a new size', { bytes: 140, modified: 1 }],
-    ['the same size', { bytes: 100, modified: 2 }],
-  ])('grades the preview and the 1:1 region again with the new file when a rescan finds it replaced (%s)', async (_case, changed) => {
-    const { createRoiStore } = await import('../../src/components/editor/render/roiRaster.ts');
-    // Every grade is marked with the file the fake pool would have read: the old one until the
-    // pool is told to forget it.
-    let file = 'old';
-    pool.forgetLut.mockImplementation(() => void (file = 'new'));
-    // A grade lands a little later, as a worker's does.
-    pool.gradeCanvas.mockImplementation(async (src: { width: number; height: number }) => {
-      const c = Object.assign(document.createElement('canvas'), { width: src.width, height: src.height });
-      c.dataset.file = file;
-      await new Promise((r) => setTimeout(r, 20));
-      return c;
-    });
-    const store = createRoiStore<HTMLCanvasElement>({ maxBytes: 1 << 24 });
-    const raster = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
-    store.put('r1', raster);
-    const roi = { key: 'r1', canvas: raster, size: { w: 64, h: 48 }, store };
-    const h = setup({ roi: roi as never });
-    // The preview's grade, then the region's 150 ms after it, time going by in small steps so
-    // that each grade's start and end are rendered apart.
-    const settle = async () => {
-      h.rerender();
-      for (let i = 0; i < 50; i += 1) {
-        await flush();
-        await act(async () => void vi.advanceTimersByTime(10));
-      }
-      await flush();
-    };
-    await flush();
-    act(() => h.result.current.select(h.result.current.library!.luts[0] as never));
-    await settle();
-    const fileOf = (c: HTMLCanvasElement | null | undefined) => c?.dataset.file ?? null;
-    // The region's grade is a copy the hook draws, so which file it came from is told by the file
-    // the pool read when the region was graded last.
-    const regionFiles = async () => Promise.all(pool.gradeCanvas.mock.calls.map(async (c, i) => (c[0] === raster ? fileOf(await (pool.gradeCanvas.mock.results[i]!.value as Promise<HTMLCanvasElement>)) : null))).then((xs) => xs.filter((x) => x !== null));
-    expect(fileOf(h.result.current.gradedPreview)).toBe('old');
-    expect(h.result.current.gradedRoi).not.toBeNull();
-    expect(await regionFiles()).toEqual(['old']);
-    const before = h.result.current.gradedRoi!.canvas;
-
-    listing = listingOf([entry('a', changed), entry('b'), entry('c'), entry('d')]);
-    await act(async () => void (await h.result.current.refresh()));
-    await settle();
-    expect(pool.forgetLut).toHaveBeenCalledWith('a');
-    expect(fileOf(h.result.current.gradedPreview)).toBe('new');
-    expect(h.result.current.gradedBytes).toBe(changed.bytes);
-    expect(await regionFiles()).toEqual(['old', 'new']);
-    expect(h.result.current.gradedRoi).not.toBeNull();
-    expect(h.result.current.gradedRoi!.canvas).not.toBe(before);
   });
 
   it('takes the chosen LUT off in one step when it goes to the Trash', async () => {

@@ -1,8 +1,7 @@
 // A look on a large photo zoomed to 1:1, end to end in Debian's chromium against the real host
 // (test build) and engine: the sharp region raster shows, graded with the kernel's bytes of the
-// file's own pixels, for an upright photo, one whose EXIF turns it a quarter and one the edit turns;
-// and a look whose file is replaced in place (same name, same size) is graded again from the new file.
-import { mkdirSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+// file's own pixels, for an upright photo, one whose EXIF turns it a quarter and one the edit turns.
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -31,40 +30,9 @@ function roiPixels(page: Page): Promise<{ width: number; height: number; data: n
   });
 }
 
-/** The mean difference per colour byte between the region raster and `cube`'s grade of the file's box. */
-async function regionOff(page: Page, file: string, turns: number, cube: string): Promise<number> {
-  const roi = await hook<{ box: { x: number; y: number; w: number; h: number } }>(page, 'getRoi');
-  const region = await roiPixels(page);
-  // The box is in the upright photo's pixels; the raster shows it turned as the edit turns it.
-  expect({ width: region.width, height: region.height }).toEqual(turns % 2 ? { width: roi.box.h, height: roi.box.w } : { width: roi.box.w, height: roi.box.h });
-  const upright = await sharp(file).rotate().extract({ left: roi.box.x, top: roi.box.y, width: roi.box.w, height: roi.box.h }).png().toBuffer();
-  const cut = await sharp(upright).rotate(90 * turns).ensureAlpha().raw().toBuffer();
-  const want = applyLut(new Uint8ClampedArray(cut), prepareLut(parseCube(cube)), 1);
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i < want.length; i += 4) {
-    for (let c = 0; c < 3; c++) sum += Math.abs(want[i + c]! - region.data[i + c]!);
-    count += 3;
-  }
-  return sum / count;
-}
-
-/** Zooms the view in at a point left of its middle until the photo is shown `shownWidth` wide, and waits for the region raster at 1:1. */
-async function zoomToOne(page: Page, shownWidth: number): Promise<void> {
-  const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
-  await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
-  for (let i = 0; i < 40; i++) {
-    const state = await hook<{ imageRect: { width: number } }>(page, 'getState');
-    if (state.imageRect.width >= shownWidth) break;
-    await page.mouse.wheel(0, -240);
-  }
-  await expect.poll(() => hook<{ shown: boolean; scale: number }>(page, 'getRoi'), { timeout: 15_000 }).toMatchObject({ shown: true, scale: 1 });
-}
-
 describe('a look on a large photo at 1:1', () => {
   let page: Page;
   let photos: string;
-  let library: string;
   const rows = new Map<string, Row>();
   const warm = warmCube(17);
 
@@ -75,7 +43,7 @@ describe('a look on a large photo at 1:1', () => {
     await photoLike(4800, 3200, 5).jpeg({ quality: 92 }).toFile(join(photos, 'upright.jpg'));
     await photoLike(4800, 3200, 9).jpeg({ quality: 92 }).withMetadata({ orientation: 6 }).toFile(join(photos, 'turned.jpg'));
     // The look sits in the LUT library folder before the host starts.
-    library = join(work, 'user-data', 'orrisel', 'luts');
+    const library = join(work, 'user-data', 'orrisel', 'luts');
     mkdirSync(library, { recursive: true });
     writeFileSync(join(library, 'Warm.cube'), warm);
     const catalog = join(work, 'LutRegion.orcatalog');
@@ -102,38 +70,29 @@ describe('a look on a large photo at 1:1', () => {
     await page.locator('[data-lut-name="Warm"]').first().click({ timeout: 20_000 });
     await expect.poll(async () => (await hook<{ gradedReady: boolean }>(page, 'getLutState')).gradedReady, { timeout: 20_000 }).toBe(true);
 
-    await zoomToOne(page, shownWidth);
+    const vp = (await page.locator('[data-editor-viewport]').boundingBox())!;
+    await page.mouse.move(vp.x + vp.width * 0.35, vp.y + vp.height / 2);
+    for (let i = 0; i < 40; i++) {
+      const state = await hook<{ imageRect: { width: number } }>(page, 'getState');
+      if (state.imageRect.width >= shownWidth) break;
+      await page.mouse.wheel(0, -240);
+    }
+    await expect.poll(() => hook<{ shown: boolean; scale: number }>(page, 'getRoi'), { timeout: 15_000 }).toMatchObject({ shown: true, scale: 1 });
+    const roi = await hook<{ box: { x: number; y: number; w: number; h: number } }>(page, 'getRoi');
+    const region = await roiPixels(page);
+    // The box is in the upright photo's pixels; the raster shows it turned as the edit turns it.
+    expect({ width: region.width, height: region.height }).toEqual(turns % 2 ? { width: roi.box.h, height: roi.box.w } : { width: roi.box.w, height: roi.box.h });
+    const upright = await sharp(file).rotate().extract({ left: roi.box.x, top: roi.box.y, width: roi.box.w, height: roi.box.h }).png().toBuffer();
+    const cut = await sharp(upright).rotate(90 * turns).ensureAlpha().raw().toBuffer();
+    const want = applyLut(new Uint8ClampedArray(cut), prepareLut(parseCube(warm)), 1);
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i < want.length; i += 4) {
+      for (let c = 0; c < 3; c++) sum += Math.abs(want[i + c]! - region.data[i + c]!);
+      count += 3;
+    }
     // The file's decode differs from sharp's by a little; an ungraded or shifted raster by far more.
-    expect(await regionOff(page, file, turns, warm)).toBeLessThan(1.5);
-
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('editor-overlay').count()).toBe(0);
-  }, 90_000);
-
-  it('grades the region again from the new file when the look is replaced in place by a file of the same size', async () => {
-    const file = join(photos, 'upright.jpg');
-    await hook(page, 'openEditor', rows.get(file));
-    await expect.poll(() => hook<boolean>(page, 'getEditReady'), { timeout: 30_000 }).toBe(true);
-    await page.locator('[data-testid="editor-tool-rail"] [data-tool="lut"]').click();
-    await page.locator('[data-lut-name="Warm"]').first().click({ timeout: 20_000 });
-    await expect.poll(async () => (await hook<{ gradedReady: boolean }>(page, 'getLutState')).gradedReady, { timeout: 20_000 }).toBe(true);
-    await zoomToOne(page, 4800);
-    await expect.poll(() => regionOff(page, file, 0, warm), { timeout: 15_000 }).toBeLessThan(1.5);
-
-    // The same numbers with red and blue swapped: another look, byte for byte as long.
-    const swapped = warm
-      .split('\n')
-      .map((line) => (/^[-\d.]+ [-\d.]+ [-\d.]+$/.test(line) ? line.split(' ').reverse().join(' ') : line))
-      .join('\n');
-    expect(swapped.length).toBe(warm.length);
-    expect(swapped).not.toBe(warm);
-    const cube = join(library, 'Warm.cube');
-    writeFileSync(cube, swapped);
-    const later = new Date(Date.now() + 5000);
-    utimesSync(cube, later, later);
-    // The window rescans the library when it comes back to the front.
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => regionOff(page, file, 0, swapped), { timeout: 20_000 }).toBeLessThan(1.5);
+    expect(sum / count).toBeLessThan(1.5);
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('editor-overlay').count()).toBe(0);

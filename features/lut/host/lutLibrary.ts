@@ -150,7 +150,6 @@ export function createLutLibrary(options: LutLibraryOptions) {
         logMarked: mark === 'log' || mark === 'normal',
         favorite: idx.favorites[key] === true,
         recent: recentAt,
-        modified: item.rec.mtimeMs,
       });
     }
     return { available: true, entries, bytes };

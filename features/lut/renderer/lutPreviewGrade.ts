@@ -1,8 +1,6 @@
 // The LUT tool's graded preview, the graded copy of the region raster, the wait for the grade, and
-// the full-size grade of a save. The preview is graded once per LUT, version of its file and
-// picture at full strength; the strength only changes how much of it the editor draws, the same mix
-// a save computes. A file a rescan finds replaced in place is graded again, the preview and the
-// region alike, so that neither keeps the old table while the save would use the new one.
+// the full-size grade of a save. The preview is graded once per LUT and picture at full strength;
+// the strength only changes how much of it the editor draws, the same mix a save computes.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { buildTransformedCanvas, releaseCanvasImage, roiGradeKey } from '../../../src/featureApi.ts';
 import { fullSizeParallelism as poolParallelism, gradeCanvas as poolGradeCanvas } from './lut/lutPool.ts';
@@ -52,8 +50,6 @@ export interface PreviewGradeInput {
   roiBusy: boolean;
   viewTransform: unknown;
   lutBytes: (id: string) => number | undefined;
-  /** The times a rescan found the LUT's file replaced in place (0 when never, or not told). */
-  lutRevision?: (id: string) => number;
   setError: (id: string, code: string | null) => void;
   /** Changes whenever the listing does (a rescan may find a replaced file). */
   listingVersion: unknown;
@@ -65,23 +61,13 @@ interface Graded {
   source: Drawable;
   canvas: HTMLCanvasElement;
   bytes: number | undefined;
-  /** The revision of the file it was graded from (`lutRevision`). */
-  revision: number;
   at: number;
-}
-
-/** The version of a LUT's file a graded region is keyed by: its size, and its revision once replaced. */
-function versionText(bytes: number | undefined, revision: number): string {
-  const size = typeof bytes === 'number' ? String(bytes) : NO_SIZE;
-  return revision > 0 ? `${size}~${revision}` : size;
 }
 
 export function usePreviewGrade(input: PreviewGradeInput) {
   const deps = input.deps ?? defaultDeps;
   const { open, lut, previewSource } = input;
   const gradeKey = open && lut && previewSource ? lut.id : null;
-  const revisionOf = (id: string) => input.lutRevision?.(id) ?? 0;
-  const revision = gradeKey ? revisionOf(gradeKey) : 0;
   const [graded, setGraded] = useState<Graded | null>(null);
   const [failed, setFailed] = useState<{ key: string; source: Drawable } | null>(null);
   const [grading, setGrading] = useState(false);
@@ -105,7 +91,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
     deps.gradeCanvas(previewSource, gradeKey, 1).then(
       (canvas) => {
         if (serial.current !== mine) return;
-        setGraded({ key: gradeKey, source: previewSource, canvas, bytes, revision, at: deps.now() });
+        setGraded({ key: gradeKey, source: previewSource, canvas, bytes, at: deps.now() });
         latest.current.setError(gradeKey, null);
         setGrading(false);
       },
@@ -117,7 +103,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
         setGrading(false);
       },
     );
-  }, [gradeKey, previewSource, revision]); // eslint-disable-line react-hooks/exhaustive-deps -- `deps` are fixed services and `graded` is what this writes; only a new grade key, file version or preview grades again
+  }, [gradeKey, previewSource]); // eslint-disable-line react-hooks/exhaustive-deps -- `deps` are fixed services and `graded` is what this writes; only a new grade key or preview grades again
 
   const current = gradeKey && graded && graded.source === previewSource ? graded : null;
   const strength = lut && typeof lut.strength === 'number' ? lut.strength : 1;
@@ -130,7 +116,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
   }, [gradedPreview, input.discreteRotationDeg, input.flipX, input.flipY]);
   const shown = !!lut && !!gradedTransformed && !comparing && strength > 0;
   const gradeCurrent =
-    !gradeKey || strength <= 0 || (current?.key === gradeKey && current.revision === revision) || (!!failed && failed.key === gradeKey && failed.source === previewSource);
+    !gradeKey || strength <= 0 || current?.key === gradeKey || (!!failed && failed.key === gradeKey && failed.source === previewSource);
 
   // --- Waiting for the grade ---
   const waiters = useRef<(() => void)[]>([]);
@@ -162,7 +148,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
 
   // --- The graded region raster ---
   const { roi } = input;
-  const roiWanted = roi && current ? roiGradeKey(roi.key, { id: current.key, bytes: versionText(current.bytes, current.revision) }) : null;
+  const roiWanted = roi && current ? roiGradeKey(roi.key, { id: current.key, bytes: (current.bytes ?? NO_SIZE) as number }) : null;
   const [roiGrade, setRoiGrade] = useState<{ key: string; id: string; canvas: HTMLCanvasElement } | null>(null);
   const [roiGrading, setRoiGrading] = useState<string | null>(null);
   const roiFailed = useRef<string | null>(null);
@@ -184,15 +170,13 @@ export function usePreviewGrade(input: PreviewGradeInput) {
       return undefined;
     }
     const bytesNow = latest.current.lutBytes(current.key);
-    const replaced = current.bytes !== bytesNow || current.revision !== revisionOf(current.key);
-    if (current.key !== lut?.id || replaced || roiGrading !== null || roiWanted === roiFailed.current || input.roiBusy) return undefined;
+    if (current.key !== lut?.id || current.bytes !== bytesNow || roiGrading !== null || roiWanted === roiFailed.current || input.roiBusy) return undefined;
     const due = Math.max(current.at, movedAt.current) + ROI_SETTLE_MS - deps.now();
     const start = () => {
       const generation = roi.store.generation;
       const wanted = roiWanted;
       const id = current.key;
       const keyedBytes = current.bytes;
-      const keyedRevision = current.revision;
       setRoiGrading(roi.key);
       const parallel = roi.size.w * roi.size.h > ROI_ONE_WORKER_PX ? deps.fullSizeParallelism() : 1;
       deps.gradeCanvas(roi.canvas, id, 1, { parallel }).then(
@@ -203,7 +187,7 @@ export function usePreviewGrade(input: PreviewGradeInput) {
           copy.height = result.height;
           copy.getContext('2d')?.drawImage(result as CanvasImageSource, 0, 0);
           releaseCanvasImage(result);
-          if (latest.current.lutBytes(id) === keyedBytes && (latest.current.lutRevision?.(id) ?? 0) === keyedRevision) roi.store.put(wanted, copy, generation);
+          if (latest.current.lutBytes(id) === keyedBytes) roi.store.put(wanted, copy, generation);
           else releaseCanvasImage(copy);
           setRoiGrading(null);
         },

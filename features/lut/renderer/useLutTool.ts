@@ -32,28 +32,9 @@ export function lutBytes(id: string): number | undefined {
   return cachedLibrary?.luts.find((e) => e.id === id)?.bytes;
 }
 
-/**
- * How many times a rescan found each LUT's file replaced in place (same path, so the same id) in
- * this window's life. The preview and the graded region are keyed by it, so that they are graded
- * again from the new file.
- */
-const replacements = new Map<string, number>();
-
-/** The times a rescan found the LUT's file replaced in place; 0 when never. */
-export function lutRevision(id: string): number {
-  return replacements.get(id) ?? 0;
-}
-
-/** Whether a listed file is another version than the one listed before: its size or its time. */
-function replacedInPlace(was: LutEntry, now: LutEntry): boolean {
-  if (was.bytes !== now.bytes) return true;
-  return typeof was.modified === 'number' && typeof now.modified === 'number' && was.modified !== now.modified;
-}
-
 /** Forgets the shared listing (tests). */
 export function resetLutListingCache(): void {
   cachedLibrary = null;
-  replacements.clear();
 }
 
 type ToastFn = (toast: { title: string; message?: string; tone?: 'error'; ttl?: number; key?: string }) => unknown;
@@ -136,11 +117,10 @@ export function useLutTool(args: LutToolArgs) {
       try {
         const next = (await api.listLuts()) as LutListing;
         if (!next || !Array.isArray(next.luts)) throw new Error('no listing');
-        const before = new Map((cachedLibrary?.luts ?? []).map((e) => [e.id, e]));
+        const before = new Map((cachedLibrary?.luts ?? []).map((e) => [e.id, e.bytes]));
         for (const e of next.luts) {
           const was = before.get(e.id);
-          if (was && replacedInPlace(was, e)) {
-            replacements.set(e.id, lutRevision(e.id) + 1);
+          if (was !== undefined && was !== e.bytes) {
             forgetLut(e.id);
             dropThumbRef.current(e.id);
           }
@@ -284,7 +264,6 @@ export function useLutTool(args: LutToolArgs) {
     roiBusy: !!args.roiBusy,
     viewTransform: args.viewTransform ?? null,
     lutBytes,
-    lutRevision,
     setError,
     listingVersion: library,
   });

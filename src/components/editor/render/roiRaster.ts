@@ -127,8 +127,8 @@ export function planRoi({
   }
 }
 
-/** The store key of an ROI graded with a look; `bytes` names the version of the look's file. */
-export function roiGradeKey(key: string, grade: { id: string; bytes: number | string }): string {
+/** The store key of an ROI graded with a look. */
+export function roiGradeKey(key: string, grade: { id: string; bytes: number }): string {
   return `${key}|${grade.id}:${grade.bytes}`;
 }
 

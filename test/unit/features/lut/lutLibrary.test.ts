@@ -158,10 +158,8 @@ describe('listing', () => {
     expect(reads).toHaveLength(0);
     const touched = join(root, 'l7.cube');
     utimesSync(touched, new Date(), new Date(Date.now() + 5000));
-    // The entry's time is the file's: a file rewritten at the same size is told by it.
-    const listed = (await again.list()).luts.find((e) => e.path === touched)!;
+    await again.list();
     expect(reads).toEqual([touched]);
-    expect(listed.modified).toBe(statSync(touched).mtimeMs);
   }, 30_000);
 
   it('lists each file once when folders overlap the library or each other', async () => {

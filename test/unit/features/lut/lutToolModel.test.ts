@@ -19,7 +19,6 @@ const entry = (id: string, over: Partial<LutEntry> = {}): LutEntry => ({
   logMarked: false,
   favorite: false,
   recent: -1,
-  modified: 1,
   ...over,
 });
 const listing = (luts: LutEntry[]): LutListing => ({ library: { dir: '/lib', count: luts.length, bytes: 0 }, folders: [], luts });
