@@ -1,6 +1,8 @@
-// The map points of a scope as columns: what the engine reads, the host packs into typed arrays
-// (sent to the window as binary bridge frames, not as a JSON list of objects), and the window
-// unpacks into its points.
+// The map points of a scope as columns: what the engine reads and packs into typed arrays, the
+// host hands on (sent to the window as binary bridge frames, not as a JSON list of objects), and
+// the window unpacks into its points. Between engine and host the packed columns travel as one
+// block of bytes (`MapPointBlock`, base64 in the engine's JSON answer), so neither side writes or
+// reads a JSON list per column.
 //
 // Texts (asset ids, preview paths) travel as one UTF-8 block per column and the end offset of
 // each entry in it; an empty entry is no preview. Capture times travel as the milliseconds of the
@@ -58,10 +60,29 @@ export interface DecodedMapPoint {
 /** Texts as one UTF-8 block and the end offset of each. */
 export function packTexts(texts: readonly (string | null | undefined)[]): { bytes: Uint8Array; ends: Uint32Array } {
   const encoder = new codecs.TextEncoder();
+  const ends = new Uint32Array(texts.length);
+  // Plain ASCII (ids, most paths): one text, one encode, the ends from the lengths.
+  let whole = '';
+  let ascii = true;
+  for (let i = 0; i < texts.length; i++) {
+    const t = texts[i];
+    if (typeof t === 'string') whole += t;
+    ends[i] = whole.length;
+  }
+  for (let i = 0; i < whole.length; i++) {
+    if (whole.charCodeAt(i) > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    const bytes = new Uint8Array(whole.length);
+    if (whole.length > 0) encoder.encodeInto(whole, bytes);
+    return { bytes, ends };
+  }
   let room = 0;
   for (const t of texts) room += typeof t === 'string' ? t.length * 3 : 0;
   const block = new Uint8Array(room);
-  const ends = new Uint32Array(texts.length);
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
     const t = texts[i];
@@ -108,6 +129,41 @@ export function dateNumber(text: unknown): number {
   return Date.parse(zoned ? text : `${text.length === 10 ? `${text}T00:00:00` : text}Z`);
 }
 
+const digit = (text: string, at: number): number => {
+  const c = text.charCodeAt(at) - 48;
+  return c >= 0 && c <= 9 ? c : -100;
+};
+
+/**
+ * `dateNumber` of each text into `into`. The common form "YYYY-MM-DDTHH:MM:SS" reads its day
+ * once for a run of texts of the same day (the points come newest first) and adds the time of
+ * day to it, which is what reading the whole text gives; every other form goes to `dateNumber`.
+ */
+export function dateNumbers(texts: readonly unknown[], into: Float64Array): void {
+  let day = '';
+  let dayMs = Number.NaN;
+  for (let i = 0; i < into.length; i++) {
+    const text = texts[i];
+    if (typeof text === 'string' && text.length === 19 && text.charCodeAt(10) === 84 && text.charCodeAt(13) === 58 && text.charCodeAt(16) === 58) {
+      const h = digit(text, 11) * 10 + digit(text, 12);
+      const m = digit(text, 14) * 10 + digit(text, 15);
+      const s = digit(text, 17) * 10 + digit(text, 18);
+      if (h >= 0 && h <= 23 && m >= 0 && m <= 59 && s >= 0 && s <= 59) {
+        const d = text.slice(0, 10);
+        if (d !== day) {
+          day = d;
+          dayMs = Date.parse(`${d}T00:00:00Z`);
+        }
+        if (!Number.isNaN(dayMs)) {
+          into[i] = dayMs + h * 3_600_000 + m * 60_000 + s * 1000;
+          continue;
+        }
+      }
+    }
+    into[i] = dateNumber(text);
+  }
+}
+
 /** The wall-clock text of `dateNumber`'s milliseconds; null for NaN. */
 export function dateText(ms: number): string | null {
   if (!Number.isFinite(ms)) return null;
@@ -138,12 +194,12 @@ export function packMapPoints(lists: MapPointLists): MapPointColumns {
   for (let i = 0; i < n; i++) {
     latitudes[i] = numberAt(lat, i);
     longitudes[i] = numberAt(lon, i);
-    dateColumn[i] = dateNumber(dates[i]);
     const r = numberAt(ratings, i);
     ratingColumn[i] = Number.isInteger(r) && r >= -128 && r <= 127 ? r : 0;
     const p = previews[i];
     previewTexts[i] = typeof p === 'string' ? p : null;
   }
+  dateNumbers(dates, dateColumn);
   const packedIds = packTexts(ids);
   const packedPreviews = packTexts(previewTexts);
   return {
@@ -157,6 +213,61 @@ export function packMapPoints(lists: MapPointLists): MapPointColumns {
     previewRoot: typeof lists.previewRoot === 'string' ? lists.previewRoot : '',
     previews: packedPreviews.bytes,
     previewEnds: packedPreviews.ends,
+  };
+}
+
+/**
+ * Packed columns as the engine answers them: `data` holds, in this order, the latitudes,
+ * longitudes and dates (8 bytes each per point), the id and preview end offsets (4 bytes each),
+ * the ratings (1 byte), then `idBytes` bytes of ids and `previewBytes` bytes of preview paths; the
+ * engine sends `data` as base64 text.
+ */
+export interface MapPointBlock<Data = Uint8Array> {
+  count: number;
+  idBytes: number;
+  previewBytes: number;
+  previewRoot: string;
+  data: Data;
+}
+
+const BYTES_PER_POINT = 8 * 3 + 4 * 2 + 1;
+
+/** The columns as one block of bytes. */
+export function blockOfColumns(c: MapPointColumns): MapPointBlock {
+  const n = c.count;
+  const data = new Uint8Array(BYTES_PER_POINT * n + c.ids.length + c.previews.length);
+  let at = 0;
+  for (const column of [c.latitudes, c.longitudes, c.dates, c.idEnds, c.previewEnds, c.ratings, c.ids, c.previews]) {
+    data.set(new Uint8Array(column.buffer, column.byteOffset, column.byteLength), at);
+    at += column.byteLength;
+  }
+  return { count: n, idBytes: c.ids.length, previewBytes: c.previews.length, previewRoot: c.previewRoot, data };
+}
+
+const wholeCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/**
+ * The columns of a block, as views into its bytes (copied first only when they do not start on
+ * an 8-byte boundary); null when the sizes do not add up to the bytes.
+ */
+export function columnsOfBlock(block: MapPointBlock<unknown>): MapPointColumns | null {
+  const { count: n, idBytes, previewBytes, previewRoot } = block;
+  if (!wholeCount(n) || !wholeCount(idBytes) || !wholeCount(previewBytes) || typeof previewRoot !== 'string' || !(block.data instanceof Uint8Array)) return null;
+  let data = block.data;
+  if (data.length !== BYTES_PER_POINT * n + idBytes + previewBytes) return null;
+  if (data.byteOffset % 8 !== 0) data = data.slice();
+  const { buffer, byteOffset: o } = data;
+  return {
+    count: n,
+    latitudes: new Float64Array(buffer, o, n),
+    longitudes: new Float64Array(buffer, o + 8 * n, n),
+    dates: new Float64Array(buffer, o + 16 * n, n),
+    idEnds: new Uint32Array(buffer, o + 24 * n, n),
+    previewEnds: new Uint32Array(buffer, o + 28 * n, n),
+    ratings: new Int8Array(buffer, o + 32 * n, n),
+    ids: new Uint8Array(buffer, o + 33 * n, idBytes),
+    previews: new Uint8Array(buffer, o + 33 * n + idBytes, previewBytes),
+    previewRoot,
   };
 }
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { viewCondition, type ViewSpec } from '../browse/view.ts';
 import { precisionsUpTo, type LocationPrecision } from './effective.ts';
-import type { MapPointLists } from '../../../shared/mapPointColumns.ts';
+import { blockOfColumns, packMapPoints, type MapPointBlock, type MapPointLists } from '../../../shared/mapPointColumns.ts';
 
 export const MAP_POINTS_LIMIT = 100_000;
 export const DISCOVER_PLACES = 24;
@@ -87,6 +87,16 @@ export function browseMapPointLists(db: Db, catalogDir: string, spec: ViewSpec, 
     out.previews.push(row[5]);
   }
   return out;
+}
+
+/**
+ * The same points packed into typed arrays and sent as one block (`MapPointBlock`, its bytes as
+ * base64): what `--columns` answers. The host turns the block back into the columns without
+ * reading a list per column, and hands them to the window as they are.
+ */
+export function browseMapPointBlock(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPointBlock<string> {
+  const block = blockOfColumns(packMapPoints(browseMapPointLists(db, catalogDir, spec, opts)));
+  return { ...block, data: Buffer.from(block.data.buffer, block.data.byteOffset, block.data.byteLength).toString('base64') };
 }
 
 // --- Discover ------------------------------------------------------------------------------------

@@ -81,10 +81,10 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
         limit: ctx.args.int('--limit'),
         minPrecision: ctx.args.str('--min-precision') as (typeof GEO_PRECISIONS)[number] | undefined,
       };
-      const { browseMapPoints, browseMapPointLists } = await import('../places/verbsMap.ts');
+      const { browseMapPoints, browseMapPointBlock } = await import('../places/verbsMap.ts');
       if (columns) {
-        if (!db) return { ids: [], latitudes: [], longitudes: [], dates: [], ratings: [], previews: [], previewRoot: ctx.catalogDir };
-        return browseMapPointLists(db, ctx.catalogDir, spec, opts);
+        if (!db) return { count: 0, idBytes: 0, previewBytes: 0, previewRoot: ctx.catalogDir, data: '' };
+        return browseMapPointBlock(db, ctx.catalogDir, spec, opts);
       }
       if (!db) return [];
       return browseMapPoints(db, ctx.catalogDir, spec, opts);

@@ -1,7 +1,7 @@
 // The browse, search and places verbs.
 import { ENGINE_VERBS as V, type FlagValues } from '../../../shared/engineVerbs/index.ts';
 import type { SourceStatus } from '../../../shared/engineVerbs/answers.ts';
-import { packMapPoints, type MapPointLists } from '../../../shared/mapPointColumns.ts';
+import { columnsOfBlock, packMapPoints, type MapPointColumns } from '../../../shared/mapPointColumns.ts';
 import { isRecord } from '../../../shared/values.ts';
 import type { FacetView } from '../commandTypes.ts';
 import { verbArgv } from '../verbCall.ts';
@@ -64,6 +64,25 @@ function mapPointFlags(a: Record<string, unknown>) {
     '--base': given(a.base) && !collection ? a.base : undefined,
     '--min-precision': ifGiven(a.minPrecision),
   } satisfies FlagValues<(typeof V.browseMapPoints)['flags']>;
+}
+
+/**
+ * The window's columns of the engine's answer to `--columns`: its block of bytes (base64) seen as
+ * typed arrays; an answer of another shape, or whose sizes do not add up, gives no points.
+ */
+function mapPointColumnsOf(answer: unknown): MapPointColumns {
+  if (isRecord(answer) && typeof answer['data'] === 'string') {
+    const bytes = Buffer.from(answer['data'], 'base64');
+    const columns = columnsOfBlock({
+      count: answer['count'] as number,
+      idBytes: answer['idBytes'] as number,
+      previewBytes: answer['previewBytes'] as number,
+      previewRoot: answer['previewRoot'] as string,
+      data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    });
+    if (columns) return columns;
+  }
+  return packMapPoints(EMPTY_MAP_LISTS);
 }
 
 export function browseVerbs({ call }: Caller): Group<
@@ -172,9 +191,10 @@ export function browseVerbs({ call }: Caller): Group<
     async browseMapPoints(args) {
       const a = record(args);
       checkView(a);
-      // The engine answers plain lists; the window gets them as typed arrays (binary frames).
+      // The engine answers the packed columns as one block of bytes; the window gets them as
+      // typed arrays (binary frames), views into that block.
       const answer = await call(V.browseMapPoints, { ...mapPointFlags(a), '--columns': true });
-      return packMapPoints(answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as MapPointLists) : EMPTY_MAP_LISTS);
+      return mapPointColumnsOf(answer);
     },
 
     async listMapPoints(args) {

@@ -1,21 +1,23 @@
-// The photo map's own cluster index: the located photos clustered once per zoom level on the
-// window's main thread, each level a `kdbush` index over typed arrays, with no GeoJSON features made
-// for the points and nothing handed to the renderer's worker. The clustering is the greedy one the
-// renderer's own clustered sources use: from the greatest cluster zoom down to zoom 0, each item of
-// the level above (in index order) takes every untaken item within the radius of it into one
-// cluster at their weighted centre. A level is made when it is first asked for (with the levels
-// between it and the nearest one made before), so a view that never goes below some zoom never
-// pays for the levels under it; a level once made is kept. The view asks for the clusters and photos inside its bounds at
-// its zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and
-// the zoom at which a cluster falls apart (what a click on it eases to).
+// The photo map's own cluster index: the located photos clustered per zoom level on the window's
+// main thread over typed arrays, with no GeoJSON features made for the points and nothing handed
+// to the renderer's worker. One `kdbush` tree over the photos' projected positions serves every
+// level: a level is one greedy pass over the photos in their order, each photo not yet taken
+// taking every untaken photo within that level's radius of it into one cluster at their centre.
+// A level is made when it is first asked for and kept, so the view's first draw costs the tree
+// and the pass of its own zoom; levels do not nest (a cluster of one zoom is not made of clusters
+// of the zoom above), so a cluster's expansion zoom is the first zoom above it at which its photos
+// no longer share one item. The view asks for the clusters and photos inside its bounds at its
+// zoom (`features`, in the shape the markers read), a cluster's first leaves (its cover) and the
+// zoom at which a cluster falls apart (what a click on it eases to).
 //
 // The points keep the engine's order (newest first, ties by id) when they come in it, which with
 // the ratings gives the markers' order (`compareMapPoints`) without sorting them: best rated
 // first, then by position. Points in another order are sorted first.
 //
-// Item ids: a photo is its position in the points' order; a
-// cluster made at zoom z from item i of the level above is `((i << 5) | (z + 1)) + count` — as in
-// the renderer's own sources, the origin zoom in the low five bits and the origin item above them.
+// Item ids: a photo is its position in the points' order; a cluster of zoom z whose first photo
+// (the one that took the others) is at position i is `i * 32 + (z + 1) + count`, the zoom in the
+// low five bits and the photo above them, so an id names its level and stays the same for as long
+// as the points do.
 import KDBush from 'kdbush';
 import { isValidLatLon } from '../../../shared/geo.ts';
 import { sortMapPoints, type ClusterSource, type LoadedFeature, type MapPoint } from './markers.ts';
@@ -36,44 +38,19 @@ export interface ViewBounds {
   north: number;
 }
 
-// One level: per item its position (projected, 0…1), the photos it holds, its id (the photo's
-// position for a photo, a cluster id otherwise) and the id of the cluster of the level below that
-// took it (-1 until the level below is made, and for an item that goes down alone).
+// One level: per photo the item that holds it; per item its position (projected, 0…1), its count,
+// its id (the photo's position for a photo alone, a cluster id otherwise) and its three best photos.
 interface Level {
+  zoom: number;
+  itemOf: Int32Array;
   tree: KDBush;
   x: Float64Array;
   y: Float64Array;
   count: Uint32Array;
   id: Float64Array;
-  parent: Float64Array;
   /** Per item the positions of its three best photos (-1 where it holds fewer): a marker's cover. */
   best: Int32Array;
   size: number;
-}
-
-/**
- * Keeps the three best photos of `from` (at `at`) and `into` (at `to`) in `into`, best first: the
- * higher rating, then the earlier position.
- */
-function mergeBest(into: Int32Array, to: number, from: Int32Array, at: number, rating: Float64Array): void {
-  // `from` is best first: when its best does not beat the last of three held, none of it does
-  const last = into[to + 2]!;
-  if (last >= 0) {
-    const first = from[at]!;
-    if (!(rating[first]! > rating[last]! || (rating[first] === rating[last] && first < last))) return;
-  }
-  for (let j = 0; j < 3; j++) {
-    let v = from[at + j]!;
-    if (v < 0) break;
-    for (let k = 0; k < 3; k++) {
-      const held = into[to + k]!;
-      if (held < 0 || rating[v]! > rating[held]! || (rating[v] === rating[held] && v < held)) {
-        into[to + k] = v;
-        if (held < 0) break;
-        v = held;
-      }
-    }
-  }
 }
 
 const NODE_SIZE = 64;
@@ -94,7 +71,6 @@ function treeOf(x: Float64Array, y: Float64Array, size: number): KDBush {
   tree.finish();
   return tree;
 }
-
 export class PhotoClusterIndex implements ClusterSource {
   /** The points it was made from, as given. */
   readonly source: readonly MapPoint[];
@@ -102,12 +78,15 @@ export class PhotoClusterIndex implements ClusterSource {
   readonly points: readonly MapPoint[];
   /** Each photo's rating, by position. */
   private readonly rating: Float64Array;
+  /** Each photo's projected position, by position. */
+  private readonly x: Float64Array;
+  private readonly y: Float64Array;
+  /** The one tree over the photos that every level's pass searches. */
+  private readonly tree: KDBush;
   readonly options: ClusterOptions;
   /** levels[z] for z = 0 … maxZoom + 1 (the last holds the photos alone), each once made. */
   private readonly levels: (Level | undefined)[] = [];
-  /** The lowest zoom made so far: every level from it up to maxZoom + 1 is there. */
-  private lowest: number;
-  /** Room for the ids one radius search finds (at most every item of the top level). */
+  /** Room for the ids one radius search finds (at most every photo). */
   private readonly near: Uint32Array;
 
   constructor(points: readonly MapPoint[], options: ClusterOptions) {
@@ -163,105 +142,103 @@ export class PhotoClusterIndex implements ClusterSource {
     }
     this.points = list;
     this.rating = rating;
-    const top: Level = {
-      tree: null as unknown as KDBush,
-      x,
-      y,
-      count: new Uint32Array(n).fill(1),
-      id: new Float64Array(n),
-      parent: new Float64Array(n).fill(-1),
-      best: new Int32Array(n * 3).fill(-1),
-      size: n,
-    };
-    for (let i = 0; i < n; i++) {
-      top.id[i] = i;
-      top.best[i * 3] = i;
-    }
-    top.tree = treeOf(top.x, top.y, n);
-    this.levels[options.maxZoom + 1] = top;
-    this.lowest = options.maxZoom + 1;
+    this.x = x;
+    this.y = y;
+    this.tree = treeOf(x, y, n);
     this.near = new Uint32Array(Math.max(1, n));
   }
 
-  /** Makes the levels down to the one a view at `zoom` shows (they are made on first use otherwise). */
+  /** Makes the level a view at `zoom` shows (levels are made on first use otherwise). */
   prepare(zoom: number): void {
     this.level(this.levelOf(zoom));
   }
 
-  // The level of zoom z (0 … maxZoom + 1), made with the ones above it that are not there yet.
+  // The level of zoom z (0 … maxZoom + 1), made when first asked for.
   private level(z: number): Level {
-    while (this.lowest > z) {
-      this.levels[this.lowest - 1] = this.cluster(this.levels[this.lowest]!, this.lowest - 1);
-      this.lowest -= 1;
+    let level = this.levels[z];
+    if (level === undefined) {
+      level = z > this.options.maxZoom ? this.alone(z) : this.cluster(z);
+      this.levels[z] = level;
     }
-    return this.levels[z]!;
+    return level;
   }
 
-  // The level of zoom z from the level above it.
-  private cluster(above: Level, z: number): Level {
+  // Above the greatest cluster zoom: every photo an item of its own, over the photos' own tree.
+  private alone(z: number): Level {
+    const n = this.points.length;
+    const itemOf = new Int32Array(n);
+    const id = new Float64Array(n);
+    const best = new Int32Array(n * 3).fill(-1);
+    for (let i = 0; i < n; i++) {
+      itemOf[i] = i;
+      id[i] = i;
+      best[i * 3] = i;
+    }
+    return { zoom: z, itemOf, tree: this.tree, x: this.x, y: this.y, count: new Uint32Array(n).fill(1), id, best, size: n };
+  }
+
+  // The level of zoom z: one pass over the photos in order, each untaken one taking every
+  // untaken photo within the level's radius of it.
+  private cluster(z: number): Level {
     const r = this.options.radius / (this.options.extent * 2 ** z);
-    const n = above.size;
-    const { tree, x: ax, y: ay, count: acount, id: aid, parent, best: abest } = above;
+    const n = this.points.length;
+    const { tree, x: px, y: py, rating, near } = this;
+    const itemOf = new Int32Array(n).fill(-1);
     const x = new Float64Array(n);
     const y = new Float64Array(n);
     const count = new Uint32Array(n);
     const id = new Float64Array(n);
     const best = new Int32Array(n * 3);
-    // an item of the level above once it is in an item of this one
-    const taken = new Uint8Array(n);
-    const near = this.near;
-    const base = this.points.length;
+    const tag = z + 1 + n;
     let size = 0;
-    const rating = this.rating;
     for (let i = 0; i < n; i++) {
-      if (taken[i] === 1) continue;
-      taken[i] = 1;
-      const found = tree.withinInto(ax[i]!, ay[i]!, r, near);
-      const clusterId = ((i << 5) | (z + 1)) + base;
-      const own = acount[i]!;
-      let total = own;
-      let wx = ax[i]! * own;
-      let wy = ay[i]! * own;
-      const to = size * 3;
-      best[to] = abest[i * 3]!;
-      best[to + 1] = abest[i * 3 + 1]!;
-      best[to + 2] = abest[i * 3 + 2]!;
+      if (itemOf[i] !== -1) continue;
+      const item = size++;
+      itemOf[i] = item;
+      const found = tree.withinInto(px[i]!, py[i]!, r, near);
+      let total = 1;
+      let wx = px[i]!;
+      let wy = py[i]!;
+      // the three best photos, best first: the higher rating, then the earlier position
+      let b0 = i;
+      let b1 = -1;
+      let b2 = -1;
       for (let j = 0; j < found; j++) {
         const k = near[j]!;
-        if (taken[k] === 1) continue;
-        taken[k] = 1;
-        parent[k] = clusterId;
-        const c = acount[k]!;
-        total += c;
-        wx += ax[k]! * c;
-        wy += ay[k]! * c;
-        mergeBest(best, to, abest, k * 3, rating);
+        if (itemOf[k] !== -1) continue;
+        itemOf[k] = item;
+        total++;
+        wx += px[k]!;
+        wy += py[k]!;
+        const rk = rating[k]!;
+        if (b2 >= 0 && !(rk > rating[b2]! || (rk === rating[b2] && k < b2))) continue;
+        if (rk > rating[b0]! || (rk === rating[b0] && k < b0)) {
+          b2 = b1;
+          b1 = b0;
+          b0 = k;
+        } else if (b1 < 0 || rk > rating[b1]! || (rk === rating[b1] && k < b1)) {
+          b2 = b1;
+          b1 = k;
+        } else b2 = k;
       }
-      if (total === own) {
-        // alone within the radius: the item goes down as it is
-        x[size] = ax[i]!;
-        y[size] = ay[i]!;
-        count[size] = own;
-        id[size] = aid[i]!;
+      const to = item * 3;
+      best[to] = b0;
+      best[to + 1] = b1;
+      best[to + 2] = b2;
+      count[item] = total;
+      if (total === 1) {
+        x[item] = px[i]!;
+        y[item] = py[i]!;
+        id[item] = i;
       } else {
-        parent[i] = clusterId;
-        x[size] = wx / total;
-        y[size] = wy / total;
-        count[size] = total;
-        id[size] = clusterId;
+        x[item] = wx / total;
+        y[item] = wy / total;
+        id[item] = i * 32 + tag;
       }
-      size++;
     }
-    return {
-      tree: treeOf(x, y, size),
-      x,
-      y,
-      count,
-      id,
-      parent: new Float64Array(size).fill(-1),
-      best: best.slice(0, size * 3),
-      size,
-    };
+    const xs = x.slice(0, size);
+    const ys = y.slice(0, size);
+    return { zoom: z, itemOf, tree: treeOf(xs, ys, size), x: xs, y: ys, count: count.slice(0, size), id: id.slice(0, size), best: best.slice(0, size * 3), size };
   }
 
   private levelOf(zoom: number): number {
@@ -275,7 +252,11 @@ export class PhotoClusterIndex implements ClusterSource {
     if (count > 1) {
       return { geometry: { type: 'Point', coordinates }, properties: { cluster: true, cluster_id: level.id[i]!, point_count: count } };
     }
-    const p = this.points[level.id[i]!]!;
+    return this.photo(level.id[i]!, coordinates);
+  }
+
+  private photo(i: number, coordinates: [number, number] = [xLng(this.x[i]!), yLat(this.y[i]!)]): LoadedFeature {
+    const p = this.points[i]!;
     return {
       geometry: { type: 'Point', coordinates },
       properties: { asset_id: p.asset_id, preview_path: typeof p.preview_path === 'string' ? p.preview_path : '' },
@@ -309,68 +290,59 @@ export class PhotoClusterIndex implements ClusterSource {
     return this.rating[b]! - this.rating[a]! || a - b;
   }
 
-  // The items of the level above that a cluster was made of, in index order.
-  private children(clusterId: number): { level: Level; items: number[] } | null {
-    if (!Number.isInteger(clusterId) || clusterId < this.points.length) return null;
-    const code = clusterId - this.points.length;
-    const originZoom = code % 32;
-    const origin = Math.floor(code / 32);
-    // a cluster made at zoom z comes from the level above; its parents are set once z is made
-    if (originZoom < 1 || originZoom > this.options.maxZoom + 1) return null;
-    this.level(originZoom - 1);
-    const above = this.levels[originZoom]!;
-    if (origin >= above.size || above.parent[origin] !== clusterId) return null;
-    const r = this.options.radius / (this.options.extent * 2 ** (originZoom - 1));
-    const items = Array.from(above.tree.within(above.x[origin]!, above.y[origin]!, r)).filter((k) => above.parent[k] === clusterId);
-    if (!items.includes(origin)) items.push(origin);
-    items.sort((a, b) => a - b);
-    return { level: above, items };
+  // A cluster's level, its item there and its photos (in position order); null for an id of no cluster.
+  private members(clusterId: number): { level: Level; item: number; photos: number[] } | null {
+    const n = this.points.length;
+    if (!Number.isInteger(clusterId) || clusterId < n) return null;
+    const code = clusterId - n;
+    const z = (code % 32) - 1;
+    const first = Math.floor(code / 32);
+    if (z < 0 || z > this.options.maxZoom || first >= n) return null;
+    const level = this.level(z);
+    const item = level.itemOf[first]!;
+    if (level.id[item] !== clusterId) return null;
+    // every photo of a cluster lies within the radius of the one that took them
+    const r = this.options.radius / (this.options.extent * 2 ** z);
+    const photos = Array.from(this.tree.within(this.x[first]!, this.y[first]!, r)).filter((k) => level.itemOf[k] === item);
+    photos.sort((a, b) => a - b);
+    return { level, item, photos };
   }
 
   /** The first `limit` photos of a cluster after `offset`, best rated first, as photo features. */
   getClusterLeaves(clusterId: number, limit: number, offset: number): Promise<LoadedFeature[]> {
-    const top = this.levels[this.options.maxZoom + 1]!;
-    if (limit <= 3 && offset === 0) {
-      const kids = this.children(clusterId);
-      if (!kids) return Promise.reject(new Error(`no cluster ${clusterId}`));
-      const held = new Int32Array(3).fill(-1);
-      for (const k of kids.items) mergeBest(held, 0, kids.level.best, k * 3, this.rating);
+    const take = Math.max(0, Math.floor(limit));
+    const skip = Math.max(0, Math.floor(offset));
+    if (take <= 3 && skip === 0) {
+      // the cover: the three best photos the pass kept
+      const n = this.points.length;
+      const code = clusterId - n;
+      const z = Number.isInteger(clusterId) && clusterId >= n ? (code % 32) - 1 : -1;
+      const first = Math.floor(code / 32);
+      if (z < 0 || z > this.options.maxZoom || first >= n) return Promise.reject(new Error(`no cluster ${clusterId}`));
+      const level = this.level(z);
+      const item = level.itemOf[first]!;
+      if (level.id[item] !== clusterId) return Promise.reject(new Error(`no cluster ${clusterId}`));
       const leaves: LoadedFeature[] = [];
-      for (let j = 0; j < Math.max(0, Math.floor(limit)) && held[j]! >= 0; j++) leaves.push(this.feature(top, held[j]!));
+      for (let j = 0; j < take && level.best[item * 3 + j]! >= 0; j++) leaves.push(this.photo(level.best[item * 3 + j]!));
       return Promise.resolve(leaves);
     }
-    const want = Math.max(0, Math.floor(limit)) + Math.max(0, Math.floor(offset));
-    const photos: number[] = [];
-    const pending = [clusterId];
-    // Every photo of the cluster (the best ones may sit deep); the cluster sizes the markers ask for
-    // are a few thousand photos at most.
-    while (pending.length > 0) {
-      const kids = this.children(pending.pop()!);
-      if (!kids) continue;
-      for (const k of kids.items) {
-        if (kids.level.count[k]! > 1) pending.push(kids.level.id[k]!);
-        else photos.push(kids.level.id[k]!);
-      }
-    }
-    if (photos.length === 0 && !this.children(clusterId)) return Promise.reject(new Error(`no cluster ${clusterId}`));
-    photos.sort((a, b) => this.compare(a, b));
-    const leaves = photos.slice(Math.max(0, Math.floor(offset)), want).map((i) => this.feature(top, i));
-    return Promise.resolve(leaves);
+    const cluster = this.members(clusterId);
+    if (!cluster) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    const photos = cluster.photos.sort((a, b) => this.compare(a, b));
+    return Promise.resolve(photos.slice(skip, skip + take).map((i) => this.photo(i)));
   }
 
-  /** The zoom at which the cluster splits into more than one item. */
+  /** The first zoom above the cluster's at which its photos stand in more than one item. */
   getClusterExpansionZoom(clusterId: number): Promise<number> {
-    let id = clusterId;
-    let zoom = (id - this.points.length) % 32;
-    if (!this.children(id)) return Promise.reject(new Error(`no cluster ${clusterId}`));
-    for (;;) {
-      const kids = this.children(id);
-      if (!kids || kids.items.length !== 1 || zoom > this.options.maxZoom) break;
-      const only = kids.items[0]!;
-      if (kids.level.count[only]! <= 1) break;
-      id = kids.level.id[only]!;
-      zoom = (id - this.points.length) % 32;
+    const cluster = this.members(clusterId);
+    if (!cluster) return Promise.reject(new Error(`no cluster ${clusterId}`));
+    const { photos } = cluster;
+    let z = cluster.level.zoom + 1;
+    for (; z <= this.options.maxZoom; z++) {
+      const itemOf = this.level(z).itemOf;
+      const one = itemOf[photos[0]!];
+      if (photos.some((k) => itemOf[k] !== one)) break;
     }
-    return Promise.resolve(zoom);
+    return Promise.resolve(z);
   }
 }

@@ -11,8 +11,8 @@ export function useClusterIndex(rt: PhotoMapRuntime): () => boolean {
   const indexPoints = useCallback(() => {
     if (rt.clusters && rt.clusters.source === rt.points) return false;
     const index = new PhotoClusterIndex(rt.points, { radius: CLUSTER_RADIUS, extent: 512, maxZoom: CLUSTER_MAX_ZOOM });
-    // The levels down to the view's zoom now, so the first markers wait for nothing more; the
-    // ones below are made when the view zooms out to them.
+    // The level of the view's zoom now, so the first markers wait for nothing more; the others
+    // are made when the view first shows them.
     const zoom = rt.map?.getZoom?.();
     if (typeof zoom === 'number') index.prepare(zoom);
     rt.clusters = index;

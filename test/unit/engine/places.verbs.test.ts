@@ -14,8 +14,14 @@ import {
   resolveAiLocations,
   setAssetLocation,
 } from '../../../engine/src/places/verbs.ts';
-import { browseMapPointLists, browseMapPoints, discoverCollections, visitsOf } from '../../../engine/src/places/verbsMap.ts';
-import { packMapPoints, unpackMapPoints } from '../../../shared/mapPointColumns.ts';
+import { browseMapPointBlock, browseMapPointLists, browseMapPoints, discoverCollections, visitsOf } from '../../../engine/src/places/verbsMap.ts';
+import { columnsOfBlock, packMapPoints, unpackMapPoints, type MapPointBlock } from '../../../shared/mapPointColumns.ts';
+
+/** The columns of the engine's block, read back as the host reads it. */
+const columnsOfSent = (block: MapPointBlock<string>) => {
+  const bytes = Buffer.from(block.data, 'base64');
+  return columnsOfBlock({ ...block, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) });
+};
 import { buildEngine, runEngine, type EngineBuild } from './engineBuild.ts';
 import { makeTestCatalog, placeOf, type TestCatalog } from './placesFixture.ts';
 
@@ -302,6 +308,7 @@ describe('browse-map-points', () => {
   it('refuses filters the validator refuses, before any query', () => {
     expect(() => browseMapPoints(t.db, t.dir, { filters: { 'camera) OR (1=1': 'x' } as never })).toThrow(/--filters: /);
     expect(() => browseMapPointLists(t.db, t.dir, { filters: { 'camera) OR (1=1': 'x' } as never })).toThrow(/--filters: /);
+    expect(() => browseMapPointBlock(t.db, t.dir, { filters: { 'camera) OR (1=1': 'x' } as never })).toThrow(/--filters: /);
   });
 
   it('answers the same points as columns, which unpack to the list’s map fields', () => {
@@ -312,6 +319,7 @@ describe('browse-map-points', () => {
         const lists = browseMapPointLists(t.db, t.dir, spec, opts);
         expect(lists.ids, JSON.stringify([spec, opts])).toEqual(list.map((p) => p.asset_id));
         const unpacked = unpackMapPoints(packMapPoints(lists));
+        expect(unpackMapPoints(columnsOfSent(browseMapPointBlock(t.db, t.dir, spec, opts))), JSON.stringify([spec, opts])).toEqual(unpacked);
         expect(unpacked).toEqual(
           list.map((p) => ({
             asset_id: p.asset_id,
@@ -428,7 +436,9 @@ describe('through the program', () => {
     const points = await run('browse-map-points', '--min-precision', 'exact');
     expect(JSON.parse(points.stdout).map((p: { asset_id: string }) => p.asset_id)).toEqual([id]);
     const columns = await run('browse-map-points', '--min-precision', 'exact', '--columns');
-    expect(JSON.parse(columns.stdout)).toMatchObject({ ids: [id], latitudes: [expect.any(Number)], previewRoot: t.dir });
+    const block = JSON.parse(columns.stdout) as MapPointBlock<string>;
+    expect(block).toMatchObject({ count: 1, previewRoot: t.dir });
+    expect(unpackMapPoints(columnsOfSent(block)).map((p) => p.asset_id)).toEqual([id]);
   }, 30_000);
 
   it('an import places the photos that carry GPS', async () => {

@@ -1,4 +1,4 @@
-import { packMapPoints, unpackMapPoints } from '../../../shared/mapPointColumns.ts';
+import { blockOfColumns, packMapPoints, unpackMapPoints } from '../../../shared/mapPointColumns.ts';
 import { describe, it, expect } from 'vitest';
 import {
   createSidecarCommands,
@@ -719,9 +719,11 @@ describe('answers', () => {
     expect(await run(commands)).toEqual(empty);
   });
 
-  it('packs the engine’s map point lists into typed arrays for the window', async () => {
+  it('hands the window the engine’s block of map point columns as typed arrays', async () => {
     const lists = { ids: ['a1', 'b2'], latitudes: [1.5, -2], longitudes: [3, 4], dates: ['2024-01-02T03:04:05', null], ratings: [5, 0], previews: ['previews/a1.jpg', null], previewRoot: '/cat' };
-    const { commands } = fakeTransport(() => lists);
+    const block = blockOfColumns(packMapPoints(lists));
+    const sent = { ...block, data: Buffer.from(block.data).toString('base64') };
+    const { commands } = fakeTransport(() => sent);
     const columns = await commands.browseMapPoints();
     expect(columns.count).toBe(2);
     expect(columns.latitudes).toEqual(Float64Array.of(1.5, -2));
@@ -729,8 +731,10 @@ describe('answers', () => {
       ['a1', '/cat/previews/a1.jpg', '2024-01-02T03:04:05'],
       ['b2', null, null],
     ]);
-    // a list (an engine of before) gives no points rather than garbage
-    expect((await fakeTransport(() => [{ asset_id: 'x' }]).commands.browseMapPoints()).count).toBe(0);
+    // a block whose sizes do not add up, the lists or a list give no points rather than garbage
+    for (const answer of [{ ...sent, count: 3 }, lists, [{ asset_id: 'x' }]]) {
+      expect((await fakeTransport(() => answer).commands.browseMapPoints()).count).toBe(0);
+    }
   });
 
   it('keeps null for rows without an empty value (no GPS, no job, nothing printed)', async () => {

@@ -1,13 +1,13 @@
-// The photo map's own cluster index: every photo counted once at every zoom, far groups as one
-// cluster each, covers that are a cluster's best photos, expansion zooms at which a cluster really
-// splits, the view's bounds, and points the renderer could not place; levels made when first
-// asked for, each once, with the clusters of an index made whole.
-import { createHash } from 'node:crypto';
+// The photo map's own cluster index: every photo in exactly one item at every zoom, far groups as
+// one cluster each, covers that are a cluster's best photos, expansion zooms at which a cluster
+// really splits, the view's bounds, and points the renderer could not place; one tree over the
+// photos, each level made when first asked for, once, the same whatever order they are asked in.
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoClusterIndex } from '../../../src/components/map/clusterIndex.ts';
+import KDBush from 'kdbush';
+import { latY, lngX, PhotoClusterIndex } from '../../../src/components/map/clusterIndex.ts';
 import { compareMapPoints, type LoadedFeature, type MapPoint } from '../../../src/components/map/markers.ts';
 
-// Counts the kdbush trees made: one per level of the index.
+// Counts the kdbush trees made: one over the photos, one per level made.
 const trees = vi.hoisted(() => ({ made: 0 }));
 vi.mock('kdbush', async (original) => {
   const KDBush = ((await original()) as { default: typeof import('kdbush').default }).default;
@@ -44,6 +44,21 @@ function fixture(spread: number): MapPoint[] {
 
 const countOf = (f: LoadedFeature) => (f.properties?.['cluster'] ? (f.properties['point_count'] as number) : 1);
 const clusterIdOf = (f: LoadedFeature) => (f.properties?.['cluster'] ? (f.properties['cluster_id'] as number) : null);
+
+/** Each photo's item at a zoom ("cluster:<id>" or "asset:<id>"), from the world's features and every cluster's leaves. */
+async function itemOfEachPhoto(ix: PhotoClusterIndex, zoom: number): Promise<Map<string, string>> {
+  const items = new Map<string, string>();
+  for (const f of ix.features(WORLD, zoom)) {
+    const id = clusterIdOf(f);
+    const photos = id === null ? [f] : await ix.getClusterLeaves(id, Infinity, 0);
+    for (const p of photos) {
+      const asset = p.properties!['asset_id'] as string;
+      expect(items.has(asset), `${asset} in two items at zoom ${zoom}`).toBe(false);
+      items.set(asset, id === null ? `asset:${asset}` : `cluster:${id}`);
+    }
+  }
+  return items;
+}
 
 describe('the photo cluster index', () => {
   const points = fixture(3000);
@@ -91,16 +106,30 @@ describe('the photo cluster index', () => {
     }
   });
 
-  it('answers an expansion zoom at which the cluster is gone and its photos stand in several items', async () => {
-    for (const zoom of [0, 2, 5, 9]) {
+  it('answers an expansion zoom at which the cluster splits: its photos share one item at every zoom below it, and not at it', async () => {
+    const items = new Map<number, Map<string, string>>();
+    const itemsAt = async (zoom: number) => {
+      if (!items.has(zoom)) items.set(zoom, await itemOfEachPhoto(index, zoom));
+      return items.get(zoom)!;
+    };
+    let checked = 0;
+    for (const zoom of [0, 2, 5, 9, 12]) {
       for (const cluster of index.features(WORLD, zoom).filter((f) => clusterIdOf(f) !== null).slice(0, 40)) {
         const id = clusterIdOf(cluster)!;
+        const photos = (await index.getClusterLeaves(id, Infinity, 0)).map((f) => f.properties!['asset_id'] as string);
         const expansion = await index.getClusterExpansionZoom(id);
         expect(expansion).toBeGreaterThan(zoom);
-        expect(index.features(WORLD, expansion - 1).some((f) => clusterIdOf(f) === id)).toBe(true);
-        expect(index.features(WORLD, expansion).some((f) => clusterIdOf(f) === id)).toBe(false);
+        expect(expansion).toBeLessThanOrEqual(OPTIONS.maxZoom + 1);
+        for (let z = zoom; z < expansion; z++) {
+          const at = await itemsAt(z);
+          expect(new Set(photos.map((a) => at.get(a))).size, `cluster ${id} of zoom ${zoom} at ${z}`).toBe(1);
+        }
+        const split = await itemsAt(expansion);
+        expect(new Set(photos.map((a) => split.get(a))).size).toBeGreaterThan(1);
+        checked++;
       }
     }
+    expect(checked).toBeGreaterThan(60);
   });
 
   it('answers what lies on the tiles of its level that the bounds touch', () => {
@@ -178,12 +207,40 @@ describe('the cluster index levels', () => {
   const points = cities();
   const ALL = Array.from({ length: OPTIONS.maxZoom + 2 }, (_, z) => z);
 
-  it('makes the same clusters as when it made every level up front', async () => {
-    // The digest of every level (positions, ids, counts, covers, expansion zooms) as the index
-    // gave them when it clustered every zoom in its constructor.
-    const levels = await everyLevel(new PhotoClusterIndex(points, OPTIONS), ALL);
-    const digest = createHash('sha256').update(JSON.stringify(ALL.flatMap((z) => levels.get(z)!))).digest('hex');
-    expect(digest).toBe('2faed4b6a0cc56bfc21e43852cc728c26ee8436d40eb47444c6d10153b3e3d93');
+  it('puts every photo in exactly one item per level, a cluster at the centre of its photos, none wider than the radius allows', async () => {
+    const ix = new PhotoClusterIndex(points, OPTIONS);
+    const position = new Map(points.map((p) => [p.asset_id, [lngX(p.longitude), latY(p.latitude)] as const]));
+    for (let z = 0; z <= OPTIONS.maxZoom; z++) {
+      const px = OPTIONS.extent * 2 ** z; // projected units to pixels at this zoom
+      const r = OPTIONS.radius / px;
+      expect((await itemOfEachPhoto(ix, z)).size, `zoom ${z}`).toBe(points.length);
+      const lone: (readonly [number, number])[] = [];
+      let clusters = 0;
+      for (const f of ix.features(WORLD, z)) {
+        const id = clusterIdOf(f);
+        if (id === null) {
+          lone.push(position.get(f.properties!['asset_id'] as string)!);
+          continue;
+        }
+        clusters++;
+        const photos = (await ix.getClusterLeaves(id, Infinity, 0)).map((l) => position.get(l.properties!['asset_id'] as string)!);
+        expect(photos.length).toBe(countOf(f));
+        const cx = photos.reduce((sum, p) => sum + p[0], 0) / photos.length;
+        const cy = photos.reduce((sum, p) => sum + p[1], 0) / photos.length;
+        const [lon, lat] = f.geometry!.coordinates as number[];
+        expect(Math.abs(lngX(lon!) - cx) * px).toBeLessThan(1e-6);
+        expect(Math.abs(latY(lat!) - cy) * px).toBeLessThan(1e-6);
+        // every photo lies within the radius of the one that took them, so within twice it of their centre
+        for (const p of photos) expect(Math.hypot(p[0] - cx, p[1] - cy)).toBeLessThanOrEqual(2 * r);
+      }
+      // two photos left alone lie further apart than the radius: the first would have taken the other
+      const tree = new KDBush(Math.max(1, lone.length));
+      for (const p of lone) tree.add(p[0], p[1]);
+      if (lone.length === 0) tree.add(2, 2);
+      tree.finish();
+      for (const [i, p] of lone.entries()) expect(tree.within(p[0], p[1], r * 0.999).filter((k) => k !== i), `zoom ${z}`).toEqual([]);
+      if (z <= 10) expect(clusters, `zoom ${z}`).toBeGreaterThan(0);
+    }
   });
 
   it('gives the same clusters, ids and counts at every level whatever order the levels are asked in', async () => {
@@ -202,23 +259,20 @@ describe('the cluster index levels', () => {
     }
   });
 
-  it('makes a level when it is first asked for, with those above it, and only once', () => {
+  it('makes one tree over the photos up front and each level when it is first asked for, once', () => {
     trees.made = 0;
     const ix = new PhotoClusterIndex(points, OPTIONS);
-    expect(trees.made).toBe(1); // the photos alone
+    expect(trees.made).toBe(1); // the photos
+    ix.features(WORLD, 1.35); // the view's first draw: its own level alone, none above it
+    expect(trees.made).toBe(2);
+    ix.features(WORLD, 1.9);
+    ix.features({ west: 0, south: 40, east: 20, north: 55 }, 1);
+    expect(trees.made).toBe(2);
     ix.features(WORLD, 13);
-    expect(trees.made).toBe(2);
-    ix.features(WORLD, 13.7);
-    ix.features({ west: 0, south: 40, east: 20, north: 55 }, 13);
-    expect(trees.made).toBe(2);
     ix.features(WORLD, 10.2);
-    expect(trees.made).toBe(5);
-    ix.features(WORLD, 12);
-    ix.prepare(11);
-    ix.features(WORLD, 14);
-    expect(trees.made).toBe(5);
-    ix.prepare(0);
-    ix.features(WORLD, 0);
-    expect(trees.made).toBe(OPTIONS.maxZoom + 2);
+    expect(trees.made).toBe(4);
+    ix.prepare(10);
+    ix.features(WORLD, 14); // the photos alone: their own tree
+    expect(trees.made).toBe(4);
   });
 });

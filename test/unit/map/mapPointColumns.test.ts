@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blockOfColumns,
+  columnsOfBlock,
   dateNumber,
+  dateNumbers,
   dateText,
   isMapPointColumns,
   packMapPoints,
@@ -116,11 +119,69 @@ describe('map point columns', () => {
     expect(unpackMapPoints(good)).toHaveLength(2);
   });
 
+  it('reads a column of capture times as each read alone, the common form by its day', () => {
+    const texts: unknown[] = [
+      '2024-05-03T10:00:00', '2024-05-03T09:59:59', '2024-05-03T00:00:00', '2024-02-29T23:59:59', '2023-02-29T10:00:00',
+      '2024-02-30T10:00:00', '2024-13-01T00:00:00', '2024-00-10T00:00:00', '2024-01-01T24:00:00', '2024-01-01T23:60:00',
+      '2024-01-01T23:59:60', '2024-01-01T1x:00:00', '2024-01-01 10:00:00', '2024-01-01T10:00:00Z', '2024-01-01T10:00:00.250',
+      '2024-01-01', '1969-12-31T23:59:59', '0000-01-01T00:00:00', 'abcd-ef-ghTij:kl:mn', '', null, undefined, 17,
+      '2024-05-03T10:00:00', '2024-05-04T10:00:00',
+    ];
+    const into = new Float64Array(texts.length);
+    dateNumbers(texts, into);
+    texts.forEach((text, i) => expect(Object.is(into[i], dateNumber(text)) || into[i] === dateNumber(text), `${String(text)}: ${into[i]} ≠ ${dateNumber(text)}`).toBe(true));
+    expect(into[0]! - into[1]!).toBe(1000);
+  });
+
+  it('carries the columns as one block of bytes, through base64 and from any byte offset', () => {
+    const packed = packMapPoints(
+      lists([
+        { id: '01AAA', lat: 48.85, lon: 2.35, date: '2024-05-03T10:00:00', rating: 5, preview: 'previews/AA/01AAA-2.jpg' },
+        { id: 'ünï-☃', lat: -33.86, lon: 151.21, date: null, rating: -1, preview: 'previews/é.jpg' },
+        { id: '01CCC', lat: 0, lon: -180 },
+      ]),
+    );
+    const points = unpackMapPoints(packed);
+    const block = blockOfColumns(packed);
+    expect(block.data.length).toBe(3 * 33 + packed.ids.length + packed.previews.length);
+    // as the engine sends it and the host reads it back
+    const sent = JSON.parse(JSON.stringify({ ...block, data: Buffer.from(block.data).toString('base64') })) as typeof block & { data: string };
+    const bytes = Buffer.from(sent.data, 'base64');
+    const back = columnsOfBlock({ ...sent, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) })!;
+    expect(isMapPointColumns(back)).toBe(true);
+    expect(unpackMapPoints(back)).toEqual(points);
+    // bytes that do not start on an 8-byte boundary are copied before the Float64 columns see them
+    const odd = new Uint8Array(block.data.length + 3);
+    odd.set(block.data, 3);
+    expect(unpackMapPoints(columnsOfBlock({ ...block, data: odd.subarray(3) }))).toEqual(points);
+    expect(unpackMapPoints(columnsOfBlock(blockOfColumns(packMapPoints(lists([])))))).toEqual([]);
+  });
+
+  it('refuses a block whose sizes do not add up to its bytes', () => {
+    const block = blockOfColumns(packMapPoints(lists([{ id: 'a', lat: 1, lon: 1, preview: 'p.jpg' }, { id: 'b', lat: 2, lon: 2 }])));
+    const cases: [string, unknown][] = [
+      ['one point more', { ...block, count: 3 }],
+      ['one point less', { ...block, count: 1 }],
+      ['ids longer than sent', { ...block, idBytes: block.idBytes + 1 }],
+      ['previews shorter than sent', { ...block, previewBytes: block.previewBytes - 1 }],
+      ['a negative size', { ...block, idBytes: -1, previewBytes: block.previewBytes + 1 }],
+      ['a fractional count', { ...block, count: 1.5 }],
+      ['the bytes as text', { ...block, data: 'AAAA' }],
+      ['no preview root', { ...block, previewRoot: null }],
+    ];
+    for (const [label, value] of cases) expect(columnsOfBlock(value as typeof block), label).toBeNull();
+    expect(unpackMapPoints(columnsOfBlock(block))).toHaveLength(2);
+  });
+
   it('texts and dates round-trip through their packed forms', () => {
     const texts = ['', 'a', 'ß', '日本', '', '🙂x'];
     const packed = packTexts(texts);
     expect(unpackTexts(packed.bytes, packed.ends)).toEqual(texts);
     expect(packTexts([null, undefined]).bytes.length).toBe(0);
+    const ascii = ['01AAA', null, '', 'previews/x.jpg', undefined, 'b'];
+    const plain = packTexts(ascii);
+    expect([...plain.ends]).toEqual([5, 5, 5, 19, 19, 20]);
+    expect(unpackTexts(plain.bytes, plain.ends)).toEqual(['01AAA', '', '', 'previews/x.jpg', '', 'b']);
     const dates: [unknown, string | null][] = [
       ['2024-05-03T10:00:00', '2024-05-03T10:00:00'],
       ['2024-05-03T10:00:00.5', '2024-05-03T10:00:00.500'],
