@@ -16,21 +16,26 @@ const requireHere = createRequire(import.meta.url);
 // --- the engine ---------------------------------------------------------------------------------
 // Its command line is a one-shot process for every slow verb, so what its start costs is paid per
 // call. `engine/dist/` holds (a package.json makes its .js files CommonJS):
-// - engine.cjs: the program (engine/src/cli.ts and all it imports), a CommonJS bundle: it starts
-//   without Node's ES module loader. Packages stay outside, except the ES-module-only ones the
-//   program imports statically (kdbush and friends): required from CommonJS, they would start that
+// - engine.cjs and chunks/*.cjs: the program (engine/src/cli.ts and all it imports) split at its
+//   dynamic imports (splitProgram below): engine.cjs holds cli.ts, main.ts and what they import
+//   statically, chunks/<chunk>.cjs each chunk the program imports dynamically (a verb module, the
+//   resident serve…) with what it imports that engine.cjs lacks. CommonJS: it starts without
+//   Node's ES module loader. Packages stay outside, except the ES-module-only ones the program
+//   imports statically (kdbush and friends): required from CommonJS, they would start that
 //   loader. Node's built-in modules that Node itself has not loaded at start (child_process,
 //   crypto…) are loaded on first use, so a call that never starts a tool never loads them.
-// - engine.cjs.cache: V8's code cache of engine.cjs, written by one real call of the program
-//   (create-job, then latest-job, on a scratch catalog); engine.cjs.map.
-// - cli.js: the entry (engine/src/programLoader.ts), which runs engine.cjs through that cache.
+// - <file>.cache beside each: V8's code cache of the file, written by real calls of the program
+//   (create-job, then latest-job, on a scratch catalog; the files they did not load get one of
+//   their top level); <file>.map.
+// - cli.js: the entry (engine/src/programLoader.ts), which runs the program through those caches.
 // - import-worker.cjs (.cache, .map) and import-worker.js: the same for the import's worker
-//   threads (engine/src/import/workerMain.ts), a program of their own that leaves out the rest of
-//   the engine; its cache is written by a worker that reads one picture and places one point.
+//   threads (engine/src/import/workerMain.ts), a program of their own in one file that leaves out
+//   the rest of the engine; its cache is written by a worker that reads one picture and places
+//   one point.
 // - lib.mjs: the engine as an ES module library, for the benches.
 export const ENGINE_DIST = join(ROOT, 'engine', 'dist');
 const ENGINE_CACHE_ENV = 'ORRISEL_ENGINE_CODE_CACHE_OUT';
-const LAZY_BUILTINS = new Set(['child_process', 'crypto', 'dns', 'fs/promises', 'http', 'https', 'net', 'perf_hooks', 'readline', 'stream', 'worker_threads', 'zlib']);
+const LAZY_BUILTINS = new Set(['child_process', 'crypto', 'dns', 'fs/promises', 'http', 'https', 'module', 'net', 'os', 'perf_hooks', 'readline', 'stream', 'worker_threads', 'zlib']);
 
 /** The package.json of the package `name` as seen from `dir`, or null. */
 function packageJsonOf(name, dir) {
@@ -272,7 +277,7 @@ async function splitProgram(esbuild, common, dist) {
 export async function engineBundle(dist = ENGINE_DIST) {
   const esbuild = await import('esbuild');
   mkdirSync(dist, { recursive: true });
-  // The cache goes before the bundle changes; lib.js and cli.js.map are the ES module layout's.
+  // The caches go before the files change; lib.js and cli.js.map are the ES module layout's.
   for (const name of ['engine.cjs.cache', 'import-worker.cjs.cache', 'lib.js', 'lib.js.map', 'cli.js.map']) rmSync(join(dist, name), { force: true });
   writeFileSync(join(dist, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   const common = { absWorkingDir: ROOT, bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', charset: 'ascii' };
@@ -340,7 +345,7 @@ const fail = (why) => { console.error(why); process.exit(1); };
 })().catch((err) => fail(err.message));
 `;
 
-/** Writes engine.cjs.cache from one call of the program; without it the engine still runs. */
+/** Writes the program's code caches from calls of it; without them the engine still runs. */
 async function trainEngineCache(dist) {
   const scratch = mkdtempSync(join(tmpdir(), 'orrisel-engine-cache-'));
   try {
