@@ -144,8 +144,10 @@ describe('the built engine', () => {
     const oneShot = await run(catalog, ['latest-job', '--job-type', 'import']);
     expect(oneShot.modules).toEqual(expect.arrayContaining(['engine/src/main.ts', 'engine/src/verbs/jobs.ts', 'engine/src/db/open.ts']));
     const resident = /^engine\/src\/(serve\.ts|browse\/viewIndex\.ts|browse\/index\/(?!threadVerb\.ts))/;
-    const otherVerbs = /^engine\/src\/verbs\/(?!jobs\.ts|index\.ts|types\.ts|catalogFree\.ts)/;
-    expect(oneShot.modules.filter((m) => resident.test(m) || otherVerbs.test(m))).toEqual([]);
+    const otherVerbs = /^engine\/src\/verbs\/(?!jobs\.ts|registry\.ts|types\.ts|catalogFree\.ts)/;
+    // nor the whole verb table, nor the schemas of the other modules' verbs
+    const otherSchemas = /^shared\/engineVerbs\/(?!jobs\.ts|schema\.ts|shapes\.ts|serve\.ts)/;
+    expect(oneShot.modules.filter((m) => resident.test(m) || otherVerbs.test(m) || otherSchemas.test(m))).toEqual([]);
     // serve loads what it serves: verbs of three modules, whose files share chunks; each chunk ran once
     const requests = [['summary'], ['latest-job', '--job-type', 'import'], ['list-tags']].map((argv, i) => JSON.stringify({ id: i + 1, argv }));
     const served = await run(catalog, ['serve'], `${requests.join('\n')}\n`);
