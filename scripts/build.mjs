@@ -256,9 +256,11 @@ async function splitProgram(esbuild, common, dist) {
       for (const name of members) {
         const { code, map } = chunks.get(name);
         const body = code.replace(/\n$/, '');
-        lines.push(`${JSON.stringify(name)}: function (exports, require, module, __filename, __dirname, __load) { ${ENGINE_ENTRY}`);
+        // In parentheses: V8 compiles such a function with the file's top level, so that even the
+        // code cache of a file no call of the build's ran holds its chunks' bodies.
+        lines.push(`${JSON.stringify(name)}: (function (exports, require, module, __filename, __dirname, __load) { ${ENGINE_ENTRY}`);
         sections.push({ offset: { line: line + 1, column: 0 }, map: { ...map, sources: map.sources.map((s) => relative(dirname(join(dist, fileName)), join(dist, s)).split(sep).join('/')) } });
-        lines.push(body, '},');
+        lines.push(body, '}),');
         line += 1 + (body.split('\n').length) + 1;
       }
       lines.push('}; })', `//# sourceMappingURL=${basename(fileName)}.map`, '');

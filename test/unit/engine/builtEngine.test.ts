@@ -114,7 +114,7 @@ describe('the built engine', () => {
         const lines = readFileSync(file, 'latin1').split('\n');
         const { sections } = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sections: { offset: { line: number }; map: { sources: string[] } }[] };
         for (const { offset, map } of sections) {
-          const name = /^"([^"]+)": function /.exec(lines[offset.line - 1]!)![1]!;
+          const name = /^"([^"]+)": \(function /.exec(lines[offset.line - 1]!)![1]!;
           modulesOf.set(`${file}#${name}`, map.sources.map((p) => p.replace(/^(\.\.\/)+/, '').replace(/^src\//, 'engine/src/')));
         }
         modulesOf.set(file, []);
