@@ -13,9 +13,10 @@
 //
 // The program runs with this file's `require` (the chunks' relative requires answered here),
 // `module` and `__filename`, so everything it resolves (packages, the worker threads of an import,
-// which start this same file) is as if its code stood here. A script compiled through node:vm has no dynamic import of its own in Node 20 (and one
-// compiled from a code cache loses the loader's), so the build has the bundle's `import("pkg")`
-// of its packages (sharp, exifr, country-coder) call `__load("pkg")`, which is this file's import.
+// which start this same file) is as if its code stood here. A script compiled through node:vm has
+// no dynamic import of its own in Node 20 (and one compiled from a code cache loses the loader's),
+// so the build has the program's `import("pkg")` of its packages (sharp, exifr, country-coder)
+// call `__load("pkg")`, which is this file's import.
 //
 // The same file, as `import-worker.js`, starts the import's worker threads from their own smaller
 // bundle, `import-worker.cjs` (engine/src/import/workerMain.ts), with its own code cache: each loader
@@ -78,6 +79,28 @@ const compiled = new Map<string, Compiled>();
 const load = (specifier: string): Promise<unknown> => import(specifier);
 const run = (body: Body, mod: { exports: unknown }, req: NodeJS.Require): void => body.call(mod.exports, mod.exports, req, mod, __filename, __dirname, load);
 
+function writeCache(file: string, build: string, data: Buffer): void {
+  // through a new file, so no other start reads half a cache
+  const part = `${file}.cache.${process.pid}.part`;
+  writeFileSync(part, Buffer.concat([Buffer.from(build, 'latin1'), data]));
+  renameSync(part, `${file}.cache`);
+}
+
+if (process.env.ORRISEL_ENGINE_CODE_CACHE_OUT) {
+  delete process.env.ORRISEL_ENGINE_CODE_CACHE_OUT;
+  // Written at exit, so the caches hold the functions this run compiled, not only the top level.
+  process.once('exit', () => {
+    for (const [file, { script, build }] of compiled) if (build !== undefined) writeCache(file, build, script.createCachedData());
+    if (!SPLIT) return;
+    for (const name of readdirSync(join(__dirname, CHUNKS))) {
+      const file = join(__dirname, CHUNKS, name);
+      if (!name.endsWith('.cjs') || compiled.has(file)) continue;
+      const { script, build } = compile(file, false);
+      if (build !== undefined && readCache(file, build) === undefined) writeCache(file, build, script.createCachedData());
+    }
+  });
+}
+
 if (!SPLIT) {
   // the body, called with the values a CommonJS module body gets and `__load`
   const file = join(__dirname, ENTRY);
@@ -122,26 +145,4 @@ if (!SPLIT) {
   readFile(ENTRY);
   chunks.set(ENTRY, module);
   run(bodies.get(ENTRY)!, module, requireFrom('.'));
-}
-
-function writeCache(file: string, build: string, data: Buffer): void {
-  // through a new file, so no other start reads half a cache
-  const part = `${file}.cache.${process.pid}.part`;
-  writeFileSync(part, Buffer.concat([Buffer.from(build, 'latin1'), data]));
-  renameSync(part, `${file}.cache`);
-}
-
-if (process.env.ORRISEL_ENGINE_CODE_CACHE_OUT) {
-  delete process.env.ORRISEL_ENGINE_CODE_CACHE_OUT;
-  // Written at exit, so the caches hold the functions this run compiled, not only the top level.
-  process.once('exit', () => {
-    for (const [file, { script, build }] of compiled) if (build !== undefined) writeCache(file, build, script.createCachedData());
-    if (!SPLIT) return;
-    for (const name of readdirSync(join(__dirname, CHUNKS))) {
-      const file = join(__dirname, CHUNKS, name);
-      if (!name.endsWith('.cjs') || compiled.has(file)) continue;
-      const { script, build } = compile(file, false);
-      if (build !== undefined && readCache(file, build) === undefined) writeCache(file, build, script.createCachedData());
-    }
-  });
 }
