@@ -67,7 +67,12 @@ const esmOnlyInline = {
   },
 };
 
-/** Built-in modules of LAZY_BUILTINS become objects that require the module on first access. */
+/**
+ * Built-in modules of LAZY_BUILTINS become objects that require the module on first access. The
+ * getters are on the object's prototype, made as one literal: esbuild's interop copies a CommonJS
+ * module's own properties into the importer's view of it (a getter each, for some 70 names of
+ * node:crypto), and the view keeps the module's prototype, so it finds them there without copies.
+ */
 const lazyBuiltins = {
   name: 'lazy-builtins',
   setup(build) {
@@ -81,7 +86,7 @@ const lazyBuiltins = {
       const contents = [
         `let loaded;`,
         `const load = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));`,
-        `for (const name of ${JSON.stringify(names)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
+        `module.exports = Object.create({ ${names.map((name) => `get ${JSON.stringify(name)}() { return load()[${JSON.stringify(name)}]; }`).join(', ')} });`,
       ].join('\n');
       return { contents, loader: 'js', resolveDir: ROOT };
     });

@@ -155,6 +155,25 @@ describe('the built engine', () => {
     expect([...served.runs].filter(([, count]) => count !== 1)).toEqual([]);
   });
 
+  it("loads Node's rarely used built-in modules only where a call uses them", async () => {
+    // Which of them Node loaded, written at exit without a stream of its own.
+    const builtins = join(work, 'builtins.cjs');
+    writeFileSync(
+      builtins,
+      `process.on('exit', () => require('node:fs').writeSync(2, 'builtins: ' + process.moduleLoadList.filter((m) => /^NativeModule (child_process|crypto|module|os|worker_threads)$/.test(m)).map((m) => m.slice(13)).sort().join(' ') + '\\n'));\n`,
+    );
+    const catalog = join(work, 'builtins.orcatalog');
+    // the host gives its engine processes the thread pool's size, as here
+    const call = async (args: readonly string[]) => {
+      const r = await runEngine(cli, ['--catalog', catalog, ...args], { env: { NODE_OPTIONS: `--require ${builtins}`, UV_THREADPOOL_SIZE: '4' }, timeoutMs: 60_000 });
+      expect(r.code, r.stderr).toBe(0);
+      return /^builtins: (.*)$/m.exec(r.stderr)![1];
+    };
+    // a new job's id takes random bytes; reading it back needs none of them
+    expect(await call(['create-job', '--job-type', 'import'])).toBe('crypto');
+    expect(await call(['latest-job', '--job-type', 'import'])).toBe('');
+  });
+
   it('opens its database without the package files of better-sqlite3: its code is in the bundle, its addon is found and loaded by path', async () => {
     // Every file the program resolves outside Node, as a line of stderr.
     const loads = join(work, 'loads.cjs');
