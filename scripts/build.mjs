@@ -225,8 +225,8 @@ async function splitProgram(esbuild, common, dist) {
       // sources from dist; code of esbuild's own (its helpers' chunk) is named by its chunk, not by
       // the first pass's scratch folder
       const source = (s) => {
-        const at = resolve(dirname(file.path), s);
-        return (at.startsWith(`${work}${sep}`) ? `esbuild/${relative(work, at).replace(/^cjs[\\/]/, '')}` : relative(dist, at)).split(sep).join('/');
+        const path = resolve(dirname(file.path), s);
+        return (path.startsWith(`${work}${sep}`) ? `esbuild/${relative(work, path).replace(/^cjs[\\/]/, '')}` : relative(dist, path)).split(sep).join('/');
       };
       const map2 = { ...map, sources: map.sources.map(source) };
       const requires = { static: new Set(), dynamic: new Set() };
@@ -235,11 +235,15 @@ async function splitProgram(esbuild, common, dist) {
       }
       chunks.set(name, { code, map: map2, requires });
     }
+    const missing = [...chunks.values()].flatMap(({ requires }) => [...requires.static, ...requires.dynamic]).filter((name) => !chunks.has(name));
+    if (missing.length > 0) {
+      console.error(`build: the engine's chunks require chunks esbuild did not write: ${[...new Set(missing)].join(', ')}`);
+      return false;
+    }
     const closure = (roots) => {
       const seen = new Set();
       const visit = (name) => {
         if (seen.has(name)) return;
-        if (!chunks.has(name)) throw new Error(`build: the engine's chunk ${name} is missing`);
         seen.add(name);
         for (const next of chunks.get(name).requires.static) visit(next);
       };
