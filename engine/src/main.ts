@@ -13,7 +13,7 @@ import { guardStdout, log, runExitHooks, writeLastAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
 import type { Answer } from './serve.ts';
 import { killAllChildren } from './tools.ts';
-import { verbTable } from './verbs/index.ts';
+import { programVerbTable } from './verbs/registry.ts';
 import { CATALOG_FREE_VERBS } from './verbs/catalogFree.ts';
 import { JsonText, UsageError, type VerbContext } from './verbs/types.ts';
 
@@ -107,7 +107,7 @@ export async function execute(session: Session, argv: readonly string[], program
 const STOP_DEADLINE_MS = 950;
 
 /** Runs the program's command line; answers the exit code. */
-export async function main(argv: readonly string[], table: VerbTable = verbTable()): Promise<number> {
+export async function main(argv: readonly string[], table: VerbTable = programVerbTable()): Promise<number> {
   takeEnvKey();
   guardStdout();
   process.on('unhandledRejection', (reason) => {

@@ -1,78 +1,148 @@
 // The engine's command line in its built form: `engine/dist/cli.js`, a CommonJS file that runs
-// the program bundle `engine/dist/engine.cjs` (cli.ts and all it imports) as its own body.
+// the program, split by the build at its dynamic imports into chunks, each a CommonJS module body
+// (scripts/build.mjs). `engine/dist/engine.cjs` holds cli.ts, main.ts and what they import
+// statically; `engine/dist/chunks/<chunk>.cjs` holds a chunk the program imports dynamically (a
+// verb module, the resident serve…) and what it imports that engine.cjs lacks. A one-shot call
+// reads and compiles its own verb's code, not the whole engine.
 //
-// Most of a one-shot's start used to go to compiling that bundle; here V8 compiles it from the
-// code cache the build wrote next to it (`engine.cjs.cache`, made by one real call of the
-// program), so the functions a call runs come out of the cache instead of the parser. A cache V8
-// refuses (another Node or other V8 flags) or a missing one only costs the compile: the bundle
-// then compiles from its text as any script does.
+// Most of a one-shot's start used to go to compiling the program; here V8 compiles each file from
+// the code cache the build wrote next to it (`<file>.cache`, made by real calls of the program),
+// so the functions a call runs come out of the cache instead of the parser. A cache V8 refuses
+// (another Node or other V8 flags) or a missing one only costs the compile: the file then compiles
+// from its text as any script does.
 //
-// The bundle runs with this file's `require`, `module` and `__filename`, so everything it resolves
-// (packages, the worker threads of an import, which start this same file) is as if its code stood
-// here. A script compiled through node:vm has no dynamic import of its own in Node 20 (and one
-// compiled from a code cache loses the loader's), so the build has the bundle's `import("pkg")`
-// of its packages (sharp, exifr, country-coder) call `__load("pkg")`, which is this file's import.
+// The program runs with this file's `require` (the chunks' relative requires answered here),
+// `module` and `__filename`, so everything it resolves (packages, the worker threads of an import,
+// which start this same file) is as if its code stood here. A script compiled through node:vm has
+// no dynamic import of its own in Node 20 (and one compiled from a code cache loses the loader's),
+// so the build has the program's `import("pkg")` of its packages (sharp, exifr, country-coder)
+// call `__load("pkg")`, which is this file's import.
 //
 // The same file, as `import-worker.js`, starts the import's worker threads from their own smaller
 // bundle, `import-worker.cjs` (engine/src/import/workerMain.ts), with its own code cache: each loader
 // runs the bundle named after itself, cli.js the program's.
 //
-// ORRISEL_ENGINE_CODE_CACHE_OUT, for the build only: the file to write the code cache of this run
-// into when the process exits.
+// ORRISEL_ENGINE_CODE_CACHE_OUT, for the build only: when set, the code cache of every file this
+// run compiled is written next to it when the process exits, and one of their top level for the
+// program's other files that have none yet.
 import { isAscii } from 'node:buffer';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join, posix } from 'node:path';
 import { Script } from 'node:vm';
 
 const entryName = basename(__filename, '.js');
-const BUNDLE = join(__dirname, entryName === 'cli' ? 'engine.cjs' : `${entryName}.cjs`);
-const CACHE = `${BUNDLE}.cache`;
+const ENTRY = entryName === 'cli' ? 'engine.cjs' : `${entryName}.cjs`;
+// Only the program is split; the import worker's bundle is one body.
+const SPLIT = entryName === 'cli';
+const CHUNKS = 'chunks';
 type Body = (
   exports: unknown,
   req: NodeJS.Require,
-  mod: NodeJS.Module,
+  mod: { exports: unknown },
   filename: string,
   dirname: string,
   load: (specifier: string) => Promise<unknown>,
 ) => void;
 
 /**
- * The code cache of this build of the bundle, or undefined. The cache file starts with the name
- * of the build it was made from (the bundle's first line holds its own): V8 checks no more than
- * the text's length, so an old cache beside a new bundle of the same length would run old code.
+ * The code cache of this build of `file`, or undefined. The cache file starts with the name of the
+ * build it was made from (the file's first line holds its own): V8 checks no more than the text's
+ * length, so an old cache beside a new file of the same length would run old code.
  */
-function readCache(build: string | undefined): Buffer | undefined {
+function readCache(file: string, build: string | undefined): Buffer | undefined {
   if (build === undefined) return undefined;
-  let file;
+  let cache;
   try {
-    file = readFileSync(CACHE);
+    cache = readFileSync(`${file}.cache`);
   } catch {
     return undefined;
   }
-  return file.subarray(0, build.length).toString('latin1') === build ? file.subarray(build.length) : undefined;
+  return cache.subarray(0, build.length).toString('latin1') === build ? cache.subarray(build.length) : undefined;
 }
 
-// The bundle's text is a single function expression (the build wraps it), called below with
-// the values a CommonJS module body gets and `__load`. An ASCII text (esbuild escapes non-ASCII
-// characters in strings, not in comments and regular expressions) becomes a one-byte string
-// without the UTF-8 decoder's pass.
-const bytes = readFileSync(BUNDLE);
-const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
-const build = /^[^\n]*?\/\* engine build ([0-9a-f]{16}) \*\//.exec(text)?.[1];
-const script = new Script(text, { filename: BUNDLE, cachedData: readCache(build) });
+interface Compiled {
+  readonly script: Script;
+  readonly build: string | undefined;
+}
 
-const cacheOut = process.env.ORRISEL_ENGINE_CODE_CACHE_OUT;
-if (cacheOut) {
+// Each file's text is a single function expression (the build wraps it). An ASCII text (esbuild
+// escapes non-ASCII characters in strings, not in comments and regular expressions) becomes a
+// one-byte string without the UTF-8 decoder's pass.
+function compile(file: string, withCache: boolean): Compiled {
+  const bytes = readFileSync(file);
+  const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+  const build = /^[^\n]*?\/\* engine build ([0-9a-f]{16}) \*\//.exec(text)?.[1];
+  return { script: new Script(text, { filename: file, cachedData: withCache ? readCache(file, build) : undefined }), build };
+}
+
+const compiled = new Map<string, Compiled>();
+const load = (specifier: string): Promise<unknown> => import(specifier);
+const run = (body: Body, mod: { exports: unknown }, req: NodeJS.Require): void => body.call(mod.exports, mod.exports, req, mod, __filename, __dirname, load);
+
+function writeCache(file: string, build: string, data: Buffer): void {
+  // through a new file, so no other start reads half a cache
+  const part = `${file}.cache.${process.pid}.part`;
+  writeFileSync(part, Buffer.concat([Buffer.from(build, 'latin1'), data]));
+  renameSync(part, `${file}.cache`);
+}
+
+if (process.env.ORRISEL_ENGINE_CODE_CACHE_OUT) {
   delete process.env.ORRISEL_ENGINE_CODE_CACHE_OUT;
-  // Written at exit, so the cache holds the functions this run compiled, not only the top level;
-  // through a new file, so no other start reads half a cache.
+  // Written at exit, so the caches hold the functions this run compiled, not only the top level.
   process.once('exit', () => {
-    if (build === undefined) return;
-    const part = `${cacheOut}.${process.pid}.part`;
-    writeFileSync(part, Buffer.concat([Buffer.from(build, 'latin1'), script.createCachedData()]));
-    renameSync(part, cacheOut);
+    for (const [file, { script, build }] of compiled) if (build !== undefined) writeCache(file, build, script.createCachedData());
+    if (!SPLIT) return;
+    for (const name of readdirSync(join(__dirname, CHUNKS))) {
+      const file = join(__dirname, CHUNKS, name);
+      if (!name.endsWith('.cjs') || compiled.has(file)) continue;
+      const { script, build } = compile(file, false);
+      if (build !== undefined && readCache(file, build) === undefined) writeCache(file, build, script.createCachedData());
+    }
   });
 }
 
-const load = (specifier: string): Promise<unknown> => import(specifier);
-(script.runInThisContext() as Body).call(module.exports, module.exports, require, module, __filename, __dirname, load);
+if (!SPLIT) {
+  // the body, called with the values a CommonJS module body gets and `__load`
+  const file = join(__dirname, ENTRY);
+  const done = compile(file, true);
+  compiled.set(file, done);
+  run(done.script.runInThisContext() as Body, module, require);
+} else {
+  // A file of the split program answers its chunks' bodies by name (their paths from here); each
+  // body runs once, on its first require, as a CommonJS module would.
+  const bodies = new Map<string, Body>();
+  const chunks = new Map<string, { exports: unknown }>();
+  const readFile = (name: string): void => {
+    const file = join(__dirname, name);
+    const done = compile(file, true);
+    compiled.set(file, done);
+    for (const [chunk, body] of Object.entries((done.script.runInThisContext() as () => Record<string, Body>)())) if (!bodies.has(chunk)) bodies.set(chunk, body);
+  };
+  /** This file's require, which answers a relative path as the chunk of that name. */
+  const requireFrom = (dir: string): NodeJS.Require => {
+    const chunkRequire = (id: string): unknown => {
+      if (!(id.startsWith('./') || id.startsWith('../'))) return module.require(id);
+      const name = posix.join(dir, id);
+      let mod = chunks.get(name);
+      if (mod === undefined) {
+        // a chunk imported dynamically comes with the file named after it
+        if (!bodies.has(name)) readFile(name);
+        const body = bodies.get(name);
+        if (body === undefined) throw new Error(`the engine's chunk ${name} is missing`);
+        mod = { exports: {} };
+        chunks.set(name, mod);
+        try {
+          run(body, mod, requireFrom(posix.dirname(name)));
+        } catch (err) {
+          chunks.delete(name);
+          throw err;
+        }
+      }
+      return mod.exports;
+    };
+    return Object.assign(chunkRequire, { resolve: require.resolve, cache: require.cache, main: require.main, extensions: require.extensions }) as NodeJS.Require;
+  };
+  readFile(ENTRY);
+  chunks.set(ENTRY, module);
+  run(bodies.get(ENTRY)!, module, requireFrom('.'));
+}

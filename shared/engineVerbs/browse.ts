@@ -1,7 +1,7 @@
 // The schemas of the engine's browse verbs: pages of photos, detail, keyword and facet search,
 // summary, lookalikes (run by engine/src/verbs/browse.ts).
 import type { AssetRow, CatalogSummary } from './answers.ts';
-import { BROWSE_STATUSES } from '../browseFilters.ts';
+import { BROWSE_STATUSES } from '../browseValues.ts';
 import { answerOf, defineVerb, MIB } from './schema.ts';
 import { objectShape } from './shapes.ts';
 

@@ -1,6 +1,6 @@
 // The schemas of the engine's places, people and catalog-wide verbs: map points, locations,
 // stats, folders, people groups (run by engine/src/verbs/places.ts).
-import { GEO_PRECISIONS } from '../browseFilters.ts';
+import { GEO_PRECISIONS } from '../browseValues.ts';
 import { defineVerb, KIB, MIB } from './schema.ts';
 import { objectShape } from './shapes.ts';
 

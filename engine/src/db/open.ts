@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
@@ -50,14 +51,32 @@ export interface OpenOptions {
 
 let addonPath: string | null | undefined;
 
+const ADDON = join('build', 'Release', 'better_sqlite3.node');
+
+/** The folder of this module's file: in the built engine the entry's, which needs no URL. */
+function moduleDir(): string {
+  const file = (import.meta as { filename?: string }).filename;
+  return dirname(file ?? fileURLToPath(import.meta.url));
+}
+
 /**
  * The path of better-sqlite3's native addon, from its place in the package, or null where it is not
  * there (a build of another kind): then the package's own lookup finds it, which tries a dozen paths
- * and reads a stack trace on each start.
+ * and reads a stack trace on each start. The package is looked for first where Node's resolution
+ * looks first, in the node_modules folder of this module's folder and of each folder above it
+ * (a few file checks, where resolving its package.json reads and parses package files); then as
+ * Node resolves it.
  */
 function sqliteAddon(): string | undefined {
   if (addonPath === undefined) {
-    const file = join(dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    let pkg: string | null = null;
+    for (let dir = moduleDir(); pkg === null; dir = dirname(dir)) {
+      const candidate = join(dir, 'node_modules', 'better-sqlite3');
+      if (existsSync(join(candidate, 'package.json'))) pkg = candidate;
+      else if (dirname(dir) === dir) break;
+    }
+    pkg ??= dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+    const file = join(pkg, ADDON);
     addonPath = existsSync(file) ? file : null;
   }
   return addonPath ?? undefined;
@@ -76,7 +95,7 @@ export function openDatabase(path: string, opts: OpenOptions): Db {
     throw err;
   }
   try {
-    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy))}`);
+    // the busy time-out is the constructor's `timeout`
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');

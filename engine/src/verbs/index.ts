@@ -1,11 +1,12 @@
-// The registry: every verb module exports its definitions as one array, and the engine's verb
-// table is built from the list below. A new module joins with one entry: its schemas and its
-// loader.
+// The whole verb table: every verb module exports its definitions as one array, and this table is
+// built from the list below, each module's schemas beside its loader (registry.ts). A new module
+// joins with one entry here and one there.
 //
 // The table is made of the verbs' schemas (shared/engineVerbs); a verb module loads when one of its
-// verbs is called, so a one-shot call loads its own verb's module and not the fifteen others (nor
-// what they import). Its entries carry `load`, which answers the module's whole definition, with
-// the flag shapes and the positional form of its own: main.ts reads a call's flags against that.
+// verbs is called. Its entries carry `load`, which answers the module's whole definition, with the
+// flag shapes and the positional form of its own. The program itself (main.ts) runs on the lighter
+// table of registry.ts, which knows the verbs by name and loads neither the schemas nor the other
+// modules: a one-shot call loads its own verb's module and nothing of the fifteen others.
 // Verb modules still import heavy libraries (sharp, exifr, the ExifTool pool) inside their `run`,
 // never at the top: a resident serve loads every module it is asked for.
 import { buildVerbTable, type VerbTable } from '../args.ts';
@@ -27,26 +28,27 @@ import {
   TEXT_IMAGE_VERB_SCHEMAS,
   type VerbSchema,
 } from '../../../shared/engineVerbs/index.ts';
+import { VERB_MODULE_FILES } from './registry.ts';
 import { fromSchema, type VerbDef } from './types.ts';
 
 type Module = readonly [schemas: Readonly<Record<string, VerbSchema>>, load: () => Promise<readonly VerbDef[]>];
 
 /** Each verb module with the schemas of the verbs it defines, in the table's order. */
 export const VERB_MODULES: readonly Module[] = Object.freeze([
-  [JOB_VERB_SCHEMAS, async () => (await import('./jobs.ts')).JOB_VERBS],
-  [MEDIA_VERB_SCHEMAS, async () => (await import('./media.ts')).MEDIA_VERBS],
-  [METADATA_VERB_SCHEMAS, async () => (await import('./metadata.ts')).METADATA_VERBS],
-  [FILE_VERB_SCHEMAS, async () => (await import('./files.ts')).FILE_VERBS],
-  [IMPORT_VERB_SCHEMAS, async () => (await import('./import.ts')).IMPORT_VERBS],
-  [ASSET_VERB_SCHEMAS, async () => (await import('./assets.ts')).ASSET_VERBS],
-  [PREVIEW_VERB_SCHEMAS, async () => (await import('./previews.ts')).PREVIEW_VERBS],
-  [BROWSE_VERB_SCHEMAS, async () => (await import('./browse.ts')).BROWSE_VERBS],
-  [ORGANISE_VERB_SCHEMAS, async () => (await import('./organise.ts')).ORGANISE_VERBS],
-  [PLACE_VERB_SCHEMAS, async () => (await import('./places.ts')).PLACE_VERBS],
-  [STATUS_VERB_SCHEMAS, async () => (await import('./status.ts')).STATUS_VERBS],
-  [ANNOTATION_VERB_SCHEMAS, async () => (await import('./annotation.ts')).ANNOTATION_VERBS],
-  [TEXT_IMAGE_VERB_SCHEMAS, async () => (await import('./textImage.ts')).TEXT_IMAGE_VERBS],
-  [REPAINT_VERB_SCHEMAS, async () => (await import('./repaint.ts')).REPAINT_VERBS],
+  [JOB_VERB_SCHEMAS, VERB_MODULE_FILES.jobs.load],
+  [MEDIA_VERB_SCHEMAS, VERB_MODULE_FILES.media.load],
+  [METADATA_VERB_SCHEMAS, VERB_MODULE_FILES.metadata.load],
+  [FILE_VERB_SCHEMAS, VERB_MODULE_FILES.files.load],
+  [IMPORT_VERB_SCHEMAS, VERB_MODULE_FILES.import.load],
+  [ASSET_VERB_SCHEMAS, VERB_MODULE_FILES.assets.load],
+  [PREVIEW_VERB_SCHEMAS, VERB_MODULE_FILES.previews.load],
+  [BROWSE_VERB_SCHEMAS, VERB_MODULE_FILES.browse.load],
+  [ORGANISE_VERB_SCHEMAS, VERB_MODULE_FILES.organise.load],
+  [PLACE_VERB_SCHEMAS, VERB_MODULE_FILES.places.load],
+  [STATUS_VERB_SCHEMAS, VERB_MODULE_FILES.status.load],
+  [ANNOTATION_VERB_SCHEMAS, VERB_MODULE_FILES.annotation.load],
+  [TEXT_IMAGE_VERB_SCHEMAS, VERB_MODULE_FILES.textImage.load],
+  [REPAINT_VERB_SCHEMAS, VERB_MODULE_FILES.repaint.load],
 ]);
 
 /** A module's verbs as table entries made from their schemas, the module loaded on first use. */

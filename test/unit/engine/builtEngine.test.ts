@@ -1,10 +1,11 @@
-// The engine as the build makes it (engine/dist): a CommonJS bundle run by cli.js through V8's
-// code cache. What can go wrong there and nowhere in the sources: a cache that is stale or refused,
-// dynamic imports of packages inside a script compiled by node:vm, worker threads that start the
-// entry file, and the ES-module-only packages the bundle takes in.
+// The engine as the build makes it (engine/dist): the program split into CommonJS chunks, put
+// together in files that cli.js runs through V8's code cache. What can go wrong there and nowhere
+// in the sources: a cache that is stale or refused, a chunk run twice or not found, dynamic imports
+// of packages inside a script compiled by node:vm, worker threads that start the entry file, and
+// the ES-module-only packages the bundle takes in.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
@@ -65,72 +66,115 @@ describe('the built engine', () => {
     expect(() => (body as unknown as { caller: unknown }).caller).toThrow(TypeError);
   });
 
-  it('starts from the code cache of its build, and answers the same without a usable one', async () => {
+  it('starts from the code caches of its build, and answers the same without a usable one', async () => {
     const catalog = join(work, 'cache.orcatalog');
     const made = await engine(catalog, ['create-job', '--job-type', 'import']);
     expect(made.code, made.stderr).toBe(0);
     const jobId = (JSON.parse(made.stdout) as { job_id: string }).job_id;
 
-    const answers: string[] = [];
-    const cacheFile = join(dist, 'engine.cjs.cache');
-    const bundleFile = join(dist, 'engine.cjs');
-    const keptCache = readFileSync(cacheFile);
-    const keptBundle = readFileSync(bundleFile, 'latin1');
-    const build = /engine build ([0-9a-f]{16})/.exec(keptBundle)![1]!;
-    const cases: [string, () => void, string][] = [
-      ["the build's cache", () => {}, 'taken'],
-      // A rebuilt bundle of the same length beside the old cache: V8 alone would take it.
-      ['the cache of another build', () => writeFileSync(bundleFile, keptBundle.replace(build, 'f'.repeat(16)), 'latin1'), 'none'],
-      ['a cache V8 cannot read', () => writeFileSync(cacheFile, Buffer.concat([Buffer.from(build), Buffer.alloc(4096, 7)])), 'refused'],
-      ['no cache', () => rmSync(cacheFile), 'none'],
+    // latest-job reads two files: engine.cjs, then the file of the job verbs' module
+    const jobsFile = join(dist, 'chunks', readdirSync(join(dist, 'chunks')).find((n) => /^jobs-\w+\.cjs$/.test(n))!);
+    const files = [join(dist, 'engine.cjs'), jobsFile].map((text) => ({ text, cache: `${text}.cache` }));
+    const kept = files.map(({ text, cache }) => ({ text: readFileSync(text, 'latin1'), cache: readFileSync(cache) }));
+    const restore = () => files.forEach(({ text, cache }, i) => (writeFileSync(text, kept[i]!.text, 'latin1'), writeFileSync(cache, kept[i]!.cache)));
+    const buildOf = (i: number) => /engine build ([0-9a-f]{16})/.exec(kept[i]!.text)![1]!;
+    const cases: [string, () => void, string[]][] = [
+      ["the build's caches", () => {}, ['taken', 'taken']],
+      // A rebuilt file of the same length beside the old cache: V8 alone would take it.
+      ['the cache of another build', () => writeFileSync(files[0]!.text, kept[0]!.text.replace(buildOf(0), 'f'.repeat(16)), 'latin1'), ['none', 'taken']],
+      ["another build's cache beside a verb's file", () => writeFileSync(files[1]!.text, kept[1]!.text.replace(buildOf(1), 'f'.repeat(16)), 'latin1'), ['taken', 'none']],
+      ['a cache V8 cannot read', () => writeFileSync(files[0]!.cache, Buffer.concat([Buffer.from(buildOf(0)), Buffer.alloc(4096, 7)])), ['refused', 'taken']],
+      ['no caches', () => files.forEach(({ cache }) => rmSync(cache)), ['none', 'none']],
     ];
+    const answers: string[] = [];
     try {
-      for (const [name, arrange, state] of cases) {
-        writeFileSync(bundleFile, keptBundle, 'latin1');
+      for (const [name, arrange, states] of cases) {
+        restore();
         arrange();
         const r = await engine(catalog, ['latest-job', '--job-type', 'import']);
         expect(r.code, `${name}: ${r.stderr}`).toBe(0);
-        expect(cacheStates(r), name).toEqual([state]);
+        expect(cacheStates(r), name).toEqual(states);
         expect(otherStderr(r), name).toBe('');
         answers.push(r.stdout);
       }
     } finally {
-      writeFileSync(bundleFile, keptBundle, 'latin1');
-      writeFileSync(cacheFile, keptCache);
+      restore();
     }
     expect((JSON.parse(answers[0]!) as { job_id: string }).job_id).toBe(jobId);
     expect(new Set(answers).size).toBe(1);
   });
 
   it('runs a one-shot call with its own verb module only: neither the resident serve and its view index nor the other verb modules load', async () => {
-    // V8's coverage of each function the process ran: every module of the bundle initialises in a
-    // function named after its source file, so those that ran are the modules that loaded.
-    const loadedModules = async (catalog: string, args: readonly string[], input?: string): Promise<string[]> => {
+    // V8's coverage of each function the process ran. A file of the program holds chunk bodies,
+    // each a function named after its chunk that starts a line of its own; the file's source map
+    // has a section per body from the next line, whose sources are the modules of that chunk.
+    const modulesOf = new Map<string, string[]>();
+    const chunkModules = (file: string, chunk: string): string[] => {
+      if (!modulesOf.has(file)) {
+        const lines = readFileSync(file, 'latin1').split('\n');
+        const { sections } = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sections: { offset: { line: number }; map: { sources: string[] } }[] };
+        for (const { offset, map } of sections) {
+          const name = /^"([^"]+)": \(function /.exec(lines[offset.line - 1]!)![1]!;
+          modulesOf.set(`${file}#${name}`, map.sources.map((p) => p.replace(/^(\.\.\/)+/, '').replace(/^src\//, 'engine/src/')));
+        }
+        modulesOf.set(file, []);
+      }
+      return modulesOf.get(`${file}#${chunk}`)!;
+    };
+    const run = async (catalog: string, args: readonly string[], input?: string) => {
       const coverage = mkdtempSync(join(work, 'coverage-'));
       const r = await runEngine(cli, ['--catalog', catalog, ...args], { env: { NODE_V8_COVERAGE: coverage }, timeoutMs: 60_000, ...(input ? { input } : {}) });
       expect(r.code, r.stderr).toBe(0);
+      const runs = new Map<string, number>();
       const loaded = new Set<string>();
       for (const file of readdirSync(coverage)) {
         const { result } = JSON.parse(readFileSync(join(coverage, file), 'utf8')) as { result: { url: string; functions: { functionName: string; ranges: { count: number }[] }[] }[] };
-        for (const script of result.filter((s) => s.url.endsWith('engine.cjs'))) {
-          for (const fn of script.functions) if (/^(engine|shared)\/.+\.ts$/.test(fn.functionName) && fn.ranges[0]!.count > 0) loaded.add(fn.functionName);
+        for (const script of result.filter((s) => s.url.startsWith(pathToFileURL(dist).href) && s.url.endsWith('.cjs'))) {
+          for (const fn of script.functions) {
+            if (!/^(engine\.cjs|chunks\/.+\.cjs)$/.test(fn.functionName) || fn.ranges[0]!.count === 0) continue;
+            runs.set(fn.functionName, (runs.get(fn.functionName) ?? 0) + fn.ranges[0]!.count);
+            for (const m of chunkModules(fileURLToPath(script.url), fn.functionName)) loaded.add(m);
+          }
         }
       }
-      return [...loaded];
+      return { modules: [...loaded], runs };
     };
     const catalog = join(work, 'modules.orcatalog');
     expect((await runEngine(cli, ['--catalog', catalog, 'create-job', '--job-type', 'import'], { timeoutMs: 60_000 })).code).toBe(0);
-    const oneShot = await loadedModules(catalog, ['latest-job', '--job-type', 'import']);
-    expect(oneShot).toEqual(expect.arrayContaining(['engine/src/main.ts', 'engine/src/verbs/jobs.ts', 'engine/src/db/open.ts']));
+    const oneShot = await run(catalog, ['latest-job', '--job-type', 'import']);
+    expect(oneShot.modules).toEqual(expect.arrayContaining(['engine/src/main.ts', 'engine/src/verbs/jobs.ts', 'engine/src/db/open.ts']));
     const resident = /^engine\/src\/(serve\.ts|browse\/viewIndex\.ts|browse\/index\/(?!threadVerb\.ts))/;
-    const otherVerbs = /^engine\/src\/verbs\/(?!jobs\.ts|index\.ts|types\.ts|catalogFree\.ts)/;
-    expect(oneShot.filter((m) => resident.test(m) || otherVerbs.test(m))).toEqual([]);
-    // serve loads what it serves
-    const served = await loadedModules(catalog, ['serve'], `${JSON.stringify({ id: 1, argv: ['summary'] })}\n`);
-    expect(served).toEqual(expect.arrayContaining(['engine/src/serve.ts', 'engine/src/browse/viewIndex.ts', 'engine/src/verbs/browse.ts']));
+    const otherVerbs = /^engine\/src\/verbs\/(?!jobs\.ts|registry\.ts|types\.ts|catalogFree\.ts)/;
+    // nor the whole verb table, nor the schemas of the other modules' verbs
+    const otherSchemas = /^shared\/engineVerbs\/(?!jobs\.ts|schema\.ts|shapes\.ts|serve\.ts)/;
+    expect(oneShot.modules.filter((m) => resident.test(m) || otherVerbs.test(m) || otherSchemas.test(m))).toEqual([]);
+    // serve loads what it serves: verbs of three modules, whose files share chunks; each chunk ran once
+    const requests = [['summary'], ['latest-job', '--job-type', 'import'], ['list-tags']].map((argv, i) => JSON.stringify({ id: i + 1, argv }));
+    const served = await run(catalog, ['serve'], `${requests.join('\n')}\n`);
+    expect(served.modules).toEqual(expect.arrayContaining(['engine/src/serve.ts', 'engine/src/browse/viewIndex.ts', 'engine/src/verbs/browse.ts', 'engine/src/verbs/jobs.ts', 'engine/src/verbs/organise.ts']));
+    expect([...served.runs].filter(([, count]) => count !== 1)).toEqual([]);
   });
 
-  it('opens its database without the package files of better-sqlite3: its code is in the bundle, its addon loads by path', async () => {
+  it("loads Node's rarely used built-in modules only where a call uses them", async () => {
+    // Which of them Node loaded, written at exit without a stream of its own.
+    const builtins = join(work, 'builtins.cjs');
+    writeFileSync(
+      builtins,
+      `process.on('exit', () => require('node:fs').writeSync(2, 'builtins: ' + process.moduleLoadList.filter((m) => /^NativeModule (child_process|crypto|module|os|worker_threads)$/.test(m)).map((m) => m.slice(13)).sort().join(' ') + '\\n'));\n`,
+    );
+    const catalog = join(work, 'builtins.orcatalog');
+    // the host gives its engine processes the thread pool's size, as here
+    const call = async (args: readonly string[]) => {
+      const r = await runEngine(cli, ['--catalog', catalog, ...args], { env: { NODE_OPTIONS: `--require ${builtins}`, UV_THREADPOOL_SIZE: '4' }, timeoutMs: 60_000 });
+      expect(r.code, r.stderr).toBe(0);
+      return /^builtins: (.*)$/m.exec(r.stderr)![1];
+    };
+    // a new job's id takes random bytes; reading it back needs none of them
+    expect(await call(['create-job', '--job-type', 'import'])).toBe('crypto');
+    expect(await call(['latest-job', '--job-type', 'import'])).toBe('');
+  });
+
+  it('opens its database without the package files of better-sqlite3: its code is in the bundle, its addon is found and loaded by path', async () => {
     // Every file the program resolves outside Node, as a line of stderr.
     const loads = join(work, 'loads.cjs');
     writeFileSync(
@@ -149,7 +193,7 @@ Module._resolveFilename = function (request, ...rest) {
     expect(r.code, r.stderr).toBe(0);
     const files = [...r.stderr.matchAll(/^load: (.+)$/gm)].map((m) => m[1]!);
     const fromPackage = files.filter((f) => /[\\/]node_modules[\\/](better-sqlite3|bindings|file-uri-to-path)[\\/]/.test(f));
-    expect(fromPackage.map((f) => f.replace(/^.*[\\/]node_modules[\\/]/, ''))).toEqual(['better-sqlite3/package.json', 'better-sqlite3/build/Release/better_sqlite3.node']);
+    expect(fromPackage.map((f) => f.replace(/^.*[\\/]node_modules[\\/]/, ''))).toEqual(['better-sqlite3/build/Release/better_sqlite3.node']);
     expect(new Database(join(catalog, 'catalog.db'), { readonly: true }).prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 1 });
   });
 
@@ -191,7 +235,8 @@ Module._resolveFilename = function (request, ...rest) {
     for (const left of ['engine/src/cli.ts', 'engine/src/verbs/', 'engine/src/db/', 'engine/src/serve', 'better-sqlite3']) {
       expect(sources.filter((p) => p.includes(left)), left).toEqual([]);
     }
-    expect(readFileSync(join(dist, 'import-worker.cjs')).length).toBeLessThan(readFileSync(join(dist, 'engine.cjs')).length / 3);
+    const program = [join(dist, 'engine.cjs'), ...readdirSync(join(dist, 'chunks')).filter((n) => n.endsWith('.cjs')).map((n) => join(dist, 'chunks', n))];
+    expect(readFileSync(join(dist, 'import-worker.cjs')).length).toBeLessThan(program.reduce((sum, f) => sum + readFileSync(f).length, 0) / 3);
 
     const picture = join(work, 'worker-picture.jpg');
     await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 30, g: 140, b: 90 } } }).jpeg().toFile(picture);
