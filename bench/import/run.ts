@@ -12,7 +12,8 @@
 // thread pool of that many threads (UV_THREADPOOL_SIZE, as the host starts the engine) and the same
 // files in flight: three times the core count, as the import's worker threads keep them. It
 // prints files/s for both, the ratio ours/floor and the core count, and asserts nothing.
-// Targets: ratio ≥ 0.9 at 1,000 files and ≥ 0.8 at 100 (where the runner's fixed start cost weighs), and ≥ 100 files/s on 8 cores.
+// Targets: ratio ≥ 0.9 at 1,000 files and ≥ 0.8 at 100 (where the runner's fixed start cost
+// weighs), and ≥ 100 files/s on 8 cores.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
