@@ -10,9 +10,10 @@
 // `run-import-job`, timed: records, metadata, thumbnails and colours), and the floor again; the
 // faster floor counts. Both sides run as their own processes with the same cores (taskset), a
 // thread pool of that many threads (UV_THREADPOOL_SIZE, as the host starts the engine) and the same
-// files in flight: twice the core count, as the import keeps them. It prints files/s for both, the
-// ratio ours/floor and the core count, and asserts nothing. Targets: ratio ≥ 0.9 at 1,000 files
-// and ≥ 0.8 at 100 (where the runner's fixed start cost weighs), and ≥ 100 files/s on 8 cores.
+// files in flight: three times the core count, as the import's worker threads keep them. It
+// prints files/s for both, the ratio ours/floor and the core count, and asserts nothing.
+// Targets: ratio ≥ 0.9 at 1,000 files and ≥ 0.8 at 100 (where the runner's fixed start cost
+// weighs), and ≥ 100 files/s on 8 cores.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BENCH_CACHE, ensureBenchPhotos } from './generate.ts';
 import { benchCli } from '../lib/cli.ts';
+import { picturesInFlight } from '../../engine/src/import/process.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -83,7 +85,7 @@ function check(what: string, r: Timed): void {
 async function floor(photos: string, scratch: string, round: number): Promise<number> {
   const out = join(scratch, `floor-${round}`);
   mkdirSync(out, { recursive: true });
-  const r = await timedNode([join(HERE, 'floor.mjs'), photos, out, String(2 * cores)]);
+  const r = await timedNode([join(HERE, 'floor.mjs'), photos, out, String(picturesInFlight(cores))]);
   check('floor', r);
   rmSync(out, { recursive: true, force: true });
   return r.ms;

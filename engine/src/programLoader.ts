@@ -16,7 +16,8 @@
 // which start this same file) is as if its code stood here. A script compiled through node:vm has
 // no dynamic import of its own in Node 20 (and one compiled from a code cache loses the loader's),
 // so the build has the program's `import("pkg")` of its packages (sharp, exifr, country-coder)
-// call `__load("pkg")`, which is this file's import.
+// call `__load("pkg")`, which is this file's import (a require for the CommonJS
+// ones, below).
 //
 // The same file, as `import-worker.js`, starts the import's worker threads from their own smaller
 // bundle, `import-worker.cjs` (engine/src/import/workerMain.ts), with its own code cache: each loader
@@ -76,7 +77,14 @@ function compile(file: string, withCache: boolean): Compiled {
 }
 
 const compiled = new Map<string, Compiled>();
-const load = (specifier: string): Promise<unknown> => import(specifier);
+// The packages that ship CommonJS are required rather than imported: import() goes through Node's
+// ES module loader, whose start and scan of a CommonJS module's names cost sharp's first load
+// about 15 ms (a third of it), on the import worker's way to its first decode. The answer has the
+// shape import() gives, the module as `default`, which is all the program reads of them.
+const REQUIRED: ReadonlySet<string> = new Set(['sharp', 'exifr']);
+const load = (specifier: string): Promise<unknown> =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- this file is the program's CommonJS loader
+  REQUIRED.has(specifier) ? new Promise((resolve) => resolve({ default: require(specifier) as unknown })) : import(specifier);
 const run = (body: Body, mod: { exports: unknown }, req: NodeJS.Require): void => body.call(mod.exports, mod.exports, req, mod, __filename, __dirname, load);
 
 function writeCache(file: string, build: string, data: Buffer): void {

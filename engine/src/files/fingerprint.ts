@@ -55,11 +55,12 @@ export async function fingerprintFile(path: string, captureTime: string | null =
     const { size } = await handle.stat();
     const hash = createHash('sha1');
     if (size <= 2 * FINGERPRINT_BLOCK) {
-      const all = Buffer.alloc(size);
+      // filled whole by readFully (or it throws)
+      const all = Buffer.allocUnsafe(size);
       await readFully(handle, all, 0);
       hash.update(all);
     } else {
-      const block = Buffer.alloc(FINGERPRINT_BLOCK);
+      const block = Buffer.allocUnsafe(FINGERPRINT_BLOCK);
       await readFully(handle, block, 0);
       hash.update(block);
       await readFully(handle, block, size - FINGERPRINT_BLOCK);

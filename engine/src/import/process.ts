@@ -33,6 +33,18 @@ export function filesInFlight(cores: number): number {
   return 2 * Math.max(1, Math.floor(cores) || 1);
 }
 
+/**
+ * Files the worker threads' pool works on at once for `cores` cores: three times as many. The
+ * thread pool takes as many decodes as it has threads (and two more) at a time (thumbnails.ts);
+ * the other files go through their short steps meanwhile (the fingerprint's reads, the header,
+ * the encode, the colours, the answer) and wait at that gate, so that a decode is ready whenever
+ * one ends. A file spends about two thirds of its decode's time in those steps, so twice the
+ * core count left the pool short of decodes a third of the time.
+ */
+export function picturesInFlight(cores: number): number {
+  return 3 * Math.max(1, Math.floor(cores) || 1);
+}
+
 export interface FileProcessor {
   /** Files it works on at once to keep the cores busy. */
   readonly concurrency: number;

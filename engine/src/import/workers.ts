@@ -29,7 +29,7 @@ import { log } from '../log.ts';
 import type { PointPlace } from '../places/reverse.ts';
 import { dominantColorsOfPixels, type ColorAnalyzer, type DominantColor, type RawPixels } from '../previews/colors.ts';
 import { answerUntilClosed, bundledProgram } from '../threads.ts';
-import { decodeHere, filesInFlight, inThreadProcessor, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
+import { decodeHere, filesInFlight, inThreadProcessor, picturesInFlight, type DecodeWant, type Decoded, type FileProcessor } from './process.ts';
 
 export const WORKER_VERB = 'import-worker';
 
@@ -104,7 +104,7 @@ class WorkerPool implements FileProcessor {
     this.#catalogDir = catalogDir;
     this.#pictureWorkers = pictureWorkers(cores);
     this.#workers = Math.max(this.#pictureWorkers, 2, Math.ceil(cores / PER_WORKER));
-    this.concurrency = Math.max(filesInFlight(cores), this.#workers * PER_WORKER);
+    this.concurrency = Math.max(picturesInFlight(cores), this.#workers * PER_WORKER);
     this.#here = inThreadProcessor(catalogDir, this.concurrency, signal, this.analyzer);
     signal?.addEventListener('abort', () => void this.close(), { once: true });
     // The workers start now, side by side on other cores, while the runner claims its job, lists

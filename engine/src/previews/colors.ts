@@ -127,11 +127,17 @@ export function dominantColors(pixels: Uint8Array, channels = 3, k = COLOR_CLUST
     const g = pixels[o + 1]!;
     const b = pixels[o + 2]!;
     const bin = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
-    const [L, A, B] = rgbToLab(r, g, b);
+    // rgbToLab's arithmetic, written out so that no array is made per sample
+    const R = LINEAR[r]!;
+    const G = LINEAR[g]!;
+    const B = LINEAR[b]!;
+    const x = f((0.4124564 * R + 0.3575761 * G + 0.1804375 * B) / XN);
+    const y = f((0.2126729 * R + 0.7151522 * G + 0.072175 * B) / YN);
+    const z = f((0.0193339 * R + 0.119192 * G + 0.9503041 * B) / ZN);
     binMass[bin] += 1;
-    binSum[bin * 3] += L;
-    binSum[bin * 3 + 1] += A;
-    binSum[bin * 3 + 2] += B;
+    binSum[bin * 3] += 116 * y - 16;
+    binSum[bin * 3 + 1] += 500 * (x - y);
+    binSum[bin * 3 + 2] += 200 * (y - z);
   }
   let n = 0;
   for (let bin = 0; bin < BINS; bin++) if (binMass[bin]! > 0) n++;
@@ -296,23 +302,30 @@ function pixelAt(size: number, out: number): Int32Array {
   return at;
 }
 
-/** Adds the RGB of one row of pixels (3 or 4 channels) to the sums of the cells its runs fall in. */
-function sumRow(data: Uint8Array, p: number, channels: number, ends: Int32Array, sums: Float64Array, base: number): void {
-  let x = 0;
-  for (let c = 0; c < ends.length; c++) {
-    const end = ends[c]!;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (; x < end; x++, p += channels) {
-      r += data[p]!;
-      g += data[p + 1]!;
-      b += data[p + 2]!;
+/**
+ * Adds the pixels of rows [`y0`, `y1`) to the per-cell sums of one row of cells (`sums`, three per
+ * cell): each cell's run of pixels is added up in locals, then once into its cell. `channels` is 3
+ * or 4 (RGB first); whole numbers throughout, so the sums are exact whatever the order.
+ */
+function sumRows(data: Uint8Array, width: number, channels: number, y0: number, y1: number, ends: Int32Array, sums: Int32Array): void {
+  const cells = ends.length;
+  for (let y = y0; y < y1; y++) {
+    let p = y * width * channels;
+    let x = 0;
+    for (let c = 0, o = 0; c < cells; c++, o += 3) {
+      const end = ends[c]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (; x < end; x++, p += channels) {
+        r += data[p]!;
+        g += data[p + 1]!;
+        b += data[p + 2]!;
+      }
+      sums[o] += r;
+      sums[o + 1] += g;
+      sums[o + 2] += b;
     }
-    const o = base + c * 3;
-    sums[o] += r;
-    sums[o + 1] += g;
-    sums[o + 2] += b;
   }
 }
 
@@ -355,22 +368,28 @@ export function areaSamples(pixels: RawPixels, edge = COLOR_SAMPLE_EDGE): Uint8A
   }
   const colEnds = runEnds(w, edge);
   const rowEnds = runEnds(h, edge);
-  const sums = new Float64Array(edge * edge * 3);
+  // whole sums of 32 bits: one of the 4096 cells holds at most 2^31 / 255 pixels (8.4 million)
+  // below 34 gigapixels, which no picture in memory reaches
+  const sums = new Int32Array(edge * 3);
+  // a view of its own, so that the loop above sees one kind of array whatever the caller passed
+  const bytes = data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const out = new Uint8Array(edge * edge * 3);
   let y = 0;
   for (let row = 0; row < edge; row++) {
-    const base = row * edge * 3;
     const first = y;
-    for (; y < rowEnds[row]!; y++) sumRow(data, y * w * ch, ch, colEnds, sums, base);
+    y = rowEnds[row]!;
+    sums.fill(0);
+    sumRows(bytes, w, ch, first, y, colEnds, sums);
     const rows = y - first;
+    const base = row * edge * 3;
     let x = 0;
     for (let c = 0; c < edge; c++) {
       const n = (colEnds[c]! - x) * rows;
       x = colEnds[c]!;
-      const o = base + c * 3;
-      out[o] = Math.round(sums[o]! / n);
-      out[o + 1] = Math.round(sums[o + 1]! / n);
-      out[o + 2] = Math.round(sums[o + 2]! / n);
+      const o = c * 3;
+      out[base + o] = Math.round(sums[o]! / n);
+      out[base + o + 1] = Math.round(sums[o + 1]! / n);
+      out[base + o + 2] = Math.round(sums[o + 2]! / n);
     }
   }
   return out;

@@ -125,6 +125,39 @@ function orientBy(img: SharpPipeline, orientation: number): SharpPipeline {
   }
 }
 
+/**
+ * The decodes given to the thread pool at once: as many as it has threads and two more (ready for
+ * a thread that comes free while this thread is busy), and the others wait here. libuv's pool
+ * takes its work in order, so the short steps of a file (its header, its fingerprint's reads, its
+ * thumbnail's encode, a preview written) queued behind a long line of decodes would each wait for
+ * most of that line, and the files in those steps would not reach their own decode in time to
+ * keep the pool busy. With few decodes queued beyond the threads, a short step waits for the next
+ * thread to come free, and a file waits for its decode at this gate.
+ */
+export function decodeSlots(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const pool = Number(env['UV_THREADPOOL_SIZE']);
+  // libuv's own default and limit
+  return (Number.isInteger(pool) && pool >= 1 ? Math.min(pool, 1024) : 4) + 2;
+}
+
+let slots = 0;
+let decodesRunning = 0;
+const decodesWaiting: (() => void)[] = [];
+
+async function gatedDecode<T>(run: () => Promise<T>): Promise<T> {
+  slots ||= decodeSlots();
+  if (decodesRunning >= slots) await new Promise<void>((go) => decodesWaiting.push(go));
+  else decodesRunning++;
+  try {
+    return await run();
+  } finally {
+    // the slot passes to the next in line, else it is freed
+    const next = decodesWaiting.shift();
+    if (next) next();
+    else decodesRunning--;
+  }
+}
+
 /** The pipeline's pixels at most `edge` px on the long side (never enlarged), uncompressed. */
 async function rawPixels(img: SharpPipeline, edge: number): Promise<RawPixels> {
   const { data, info } = await img
@@ -213,7 +246,7 @@ export async function encodePreviews(
   const edge = PREVIEW_KINDS.preview.edge;
   try {
     // the one decode of the source
-    const top = await rawPixels(pipeline, wantHd ? PREVIEW_KINDS['preview-hd'].edge : edge);
+    const top = await gatedDecode(() => rawPixels(pipeline, wantHd ? PREVIEW_KINDS['preview-hd'].edge : edge));
     const hdP = wantHd ? encodeJpeg(sharp, top, 'preview-hd') : null;
     const smallP = wantThumb
       ? (async () => {
