@@ -432,4 +432,26 @@ describe('catalog reads', () => {
     expect(result.current.facetValues).toBe(facets);
     expect(result.current.facetsReady).toBe(true);
   });
+
+  it('refreshes asked while one runs share one more after it, which sees the rows as they are then', async () => {
+    const { result } = await loaded(range(1, 3));
+    const before = host.callsOf('getSummary').length;
+    host.held.add('getSummary');
+    let done = 0;
+    const asked: Promise<void>[] = [];
+    act(() => {
+      for (let i = 0; i < 5; i += 1) asked.push(result.current.refreshAll({ preserveView: true }).then(() => void (done += 1)));
+    });
+    await settle();
+    expect(host.callsOf('getSummary').length - before).toBe(1);
+    host.rows = range(1, 5);
+    host.held.delete('getSummary');
+    await act(async () => host.pending('getSummary').shift()!.resolve({ browse_assets: 2 }));
+    await act(() => Promise.all(asked));
+    expect(done).toBe(5);
+    // the first run and one more for the four asked meanwhile
+    expect(host.callsOf('getSummary').length - before).toBe(2);
+    expect(ids(result.current)).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(result.current.summary).toEqual({ browse_assets: 4 });
+  });
 });

@@ -6,6 +6,7 @@ import { isRecord } from '../../../shared/values.ts';
 import type { FacetView } from '../commandTypes.ts';
 import { verbArgv } from '../verbCall.ts';
 import {
+  BACKGROUND_READ_TIMEOUT_MS,
   CHECK_SOURCES_CHUNK,
   EMPTY_MAP_LISTS,
   UNKNOWN_SOURCE,
@@ -66,7 +67,7 @@ function mapPointFlags(a: Record<string, unknown>) {
   } satisfies FlagValues<(typeof V.browseMapPoints)['flags']>;
 }
 
-export function browseVerbs({ call }: Caller): Group<
+export function browseVerbs({ call, oneShot }: Caller): Group<
   | 'browseImages'
   | 'locateImageAsset'
   | 'browseCollection'
@@ -212,7 +213,9 @@ export function browseVerbs({ call }: Caller): Group<
 
     summary: () => call(V.summary, { '--json': true }),
     catalogRoots: async () => or(await call(V.catalogRoots), []),
-    discoverCollections: async () => or(await call(V.discoverCollections), { places: [], memories: [] }),
+    // Reads every located photo (seconds at a million): off the resident engine's line, at a lower priority.
+    discoverCollections: async () =>
+      or(await oneShot(V.discoverCollections, {}, { timeoutMs: BACKGROUND_READ_TIMEOUT_MS, background: true }), { places: [], memories: [] }),
 
     findSimilar(args) {
       const a = record(args);

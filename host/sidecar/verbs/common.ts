@@ -18,6 +18,13 @@ export const PATIENT_REFRESH_TIMEOUT_MS = 120_000;
 export const MIGRATION_TIMEOUT_MS = 600_000;
 /** The folder list, a one-shot of its own. */
 export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
+/**
+ * The background reads that scan the whole catalog (the analyses' status counts, Discover's
+ * places and visits: seconds each at a million photos) run in a process of their own at a lower
+ * priority, off the resident engine's one line, where every request of the window's would wait
+ * behind them; this is their time-out there.
+ */
+export const BACKGROUND_READ_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
 /** One photo's annotation: one AI call may outlast the resident engine's 30 s. */
 export const ANNOTATE_ASSET_TIMEOUT_MS = 150_000;
