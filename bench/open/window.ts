@@ -141,7 +141,17 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
     };
 
     host = await startHost({ env: { KESTRUNE_CATALOG: dir, ORRISEL_SIDECAR_TRACE: '1' }, timeoutMs: 120_000 });
-    poll = setInterval(take, 50);
+    // The engine's memory every 250 ms: the split of its largest resident set (its own, mapped file pages).
+    let engine: number | undefined;
+    const peak = { rss: 0, anon: 0, file: 0, at: 0 };
+    let ticks = 0;
+    poll = setInterval(() => {
+      take();
+      if (ticks++ % 5 !== 0) return;
+      engine ??= servePid(host!.userData);
+      const rss = memoryMb(engine, 'VmRSS') ?? 0;
+      if (rss > peak.rss) Object.assign(peak, { rss, anon: memoryMb(engine, 'RssAnon') ?? 0, file: memoryMb(engine, 'RssFile') ?? 0, at: since() });
+    }, 50);
     browser = await launchBrowser({});
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page: Page = await context.newPage();
@@ -201,7 +211,7 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
     while (since() < settleUntil && !(queued === 0 && since() - lastLineAt > 3000)) await new Promise((r) => setTimeout(r, 200));
     take();
 
-    const engine = servePid(host.userData);
+    engine ??= servePid(host.userData);
     const engineHwm = memoryMb(engine, 'VmHWM');
     const engineAnon = memoryMb(engine, 'RssAnon');
     const engineFile = memoryMb(engine, 'RssFile');
@@ -230,6 +240,7 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
     console.log(
       `  engine peak memory                 ${engineHwm?.toFixed(0) ?? '?'} MB (goal < ${GOAL_MEMORY_MB} MB: ${engineHwm !== null && engineHwm < GOAL_MEMORY_MB ? 'met' : 'MISSED'}); at the end its own ${engineAnon?.toFixed(0) ?? '?'} MB and ${engineFile?.toFixed(0) ?? '?'} MB of mapped file pages`,
     );
+    console.log(`  engine's largest sample           ${peak.rss.toFixed(0)} MB at ${s(peak.at)}: its own ${peak.anon.toFixed(0)} MB and ${peak.file.toFixed(0)} MB of mapped file pages`);
     console.log(`  window renderer peak memory        ${windowHwm?.toFixed(0) ?? '?'} MB; host ${hostHwm?.toFixed(0) ?? '?'} MB`);
     const slowWindow = windowRequests.filter((r) => r.ms > GOAL_MS);
     console.log(

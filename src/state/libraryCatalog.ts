@@ -23,10 +23,15 @@ export interface CatalogReads {
   refreshSummarySoon(): void;
 }
 
-/** Facet values and the summary; the facets follow the scope's key once a page has arrived. */
+/**
+ * Facet values and the summary; the facets follow the scope's key once a page has arrived, and
+ * the summary's counts when they change (not when they first arrive). Reads of one scope's facets
+ * run one at a time: those asked while one runs share one more after it (at a million photos a
+ * read of the whole library's facets takes seconds of several cores while the index builds).
+ */
 export function useCatalogReads(store: LibraryStore, key: string): CatalogReads {
   const { facetSeq, scopeRef, setFacets, summary, browserReady, catalogEpoch, setSummary, summaryTimer } = store;
-  const loadFacetValues = useCallback(async () => {
+  const readFacets = useCallback(async () => {
     const seq = ++facetSeq.current;
     const asked = scopeRef.current;
     try {
@@ -38,11 +43,40 @@ export function useCatalogReads(store: LibraryStore, key: string): CatalogReads 
     }
   }, [facetSeq, scopeRef, setFacets]);
 
+  const facetRound = useRef<{ key: string; again: boolean; done: Promise<void> } | null>(null);
+  const loadFacetValues = useCallback((): Promise<void> => {
+    const asked = scopeKey(scopeRef.current);
+    const running = facetRound.current;
+    if (running && running.key === asked) {
+      running.again = true;
+      return running.done;
+    }
+    const round = { key: asked, again: true, done: Promise.resolve() };
+    facetRound.current = round;
+    round.done = (async () => {
+      // a round that another scope's took over stops after its read (whose answer is dropped)
+      while (round.again && facetRound.current === round) {
+        round.again = false;
+        await readFacets();
+      }
+      if (facetRound.current === round) facetRound.current = null;
+    })();
+    return round.done;
+  }, [readFacets, scopeRef]);
+
   const summaryBrowse = summary?.['browse_assets'];
   const summaryImages = summary?.['image_assets'];
+  const facetsFor = useRef<{ ready: boolean; key: string; counts: string | null }>({ ready: false, key, counts: null });
   useEffect(() => {
-    if (browserReady) void loadFacetValues();
-  }, [browserReady, summaryBrowse, summaryImages, key, loadFacetValues]);
+    const was = facetsFor.current;
+    const counts = summary ? `${String(summaryBrowse)}\u0000${String(summaryImages)}` : null;
+    // counts known before the first page (or another catalog's) are no base to compare with
+    facetsFor.current = { ready: browserReady, key, counts: browserReady ? (counts ?? was.counts) : null };
+    if (!browserReady) return;
+    // The summary's first answer is no change of the catalog: the facets asked with the first page stand.
+    const countsChanged = counts !== null && was.counts !== null && counts !== was.counts;
+    if (!was.ready || was.key !== key || countsChanged) void loadFacetValues();
+  }, [browserReady, summary, summaryBrowse, summaryImages, key, loadFacetValues]);
 
   const readSummary = useCallback(async () => {
     const epoch = catalogEpoch.current;

@@ -433,6 +433,19 @@ describe('catalog reads', () => {
     expect(result.current.facetsReady).toBe(true);
   });
 
+  it('a catalog opens with one read of the facet values, and reads asked while one runs share one more after it', async () => {
+    start(range(1, 3));
+    host.held.add('getFacetValues');
+    await waitFor(() => expect(host.pending('getFacetValues').length).toBeGreaterThan(0));
+    await settle();
+    // the first page, the summary's first answer and the start-up refresh ask for the same facets
+    expect(host.callsOf('getFacetValues')).toHaveLength(1);
+    host.held.delete('getFacetValues');
+    await act(async () => host.pending('getFacetValues').shift()!.resolve({ tags: [] }));
+    await settle();
+    expect(host.callsOf('getFacetValues').length).toBeLessThanOrEqual(2);
+  });
+
   it('refreshes asked while one runs share one more after it, which sees the rows as they are then', async () => {
     const { result } = await loaded(range(1, 3));
     const before = host.callsOf('getSummary').length;
