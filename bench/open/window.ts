@@ -83,6 +83,23 @@ function bridgeMessages(payload: string | Buffer): { t?: unknown; id?: unknown; 
   }
 }
 
+/** The resident MB of each mapping of the catalog file in the process (serve and each thread map it on their own). */
+function catalogMappings(pid: number | undefined): number[] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  let inCatalog = false;
+  for (const line of text.split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inCatalog = line.endsWith('/catalog.db');
+    else if (inCatalog && line.startsWith('Rss:')) out.push(Number(/(\d+) kB/.exec(line)?.[1] ?? 0) / 1024);
+  }
+  return out;
+}
+
 const RESIDENT_LINE = /\[sidecar:resident\] (done|FAILED|TIMEOUT) (\S+) in (\d+)ms/;
 const ONE_SHOT_LINE = /\[sidecar:async\] done (\S+) in (\d+)ms, exit: (\S+)/;
 
@@ -240,6 +257,7 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
     console.log(
       `  engine peak memory                 ${engineHwm?.toFixed(0) ?? '?'} MB (goal < ${GOAL_MEMORY_MB} MB: ${engineHwm !== null && engineHwm < GOAL_MEMORY_MB ? 'met' : 'MISSED'}); at the end its own ${engineAnon?.toFixed(0) ?? '?'} MB and ${engineFile?.toFixed(0) ?? '?'} MB of mapped file pages`,
     );
+    console.log(`  the catalog file's mappings (MB)  ${catalogMappings(engine).map((mb) => mb.toFixed(0)).join(', ') || 'none'} at the end`);
     console.log(`  engine's largest sample           ${peak.rss.toFixed(0)} MB at ${s(peak.at)}: its own ${peak.anon.toFixed(0)} MB and ${peak.file.toFixed(0)} MB of mapped file pages`);
     console.log(`  window renderer peak memory        ${windowHwm?.toFixed(0) ?? '?'} MB; host ${hostHwm?.toFixed(0) ?? '?'} MB`);
     const slowWindow = windowRequests.filter((r) => r.ms > GOAL_MS);

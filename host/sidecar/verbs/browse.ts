@@ -213,9 +213,9 @@ export function browseVerbs({ call, oneShot }: Caller): Group<
 
     summary: () => call(V.summary, { '--json': true }),
     catalogRoots: async () => or(await call(V.catalogRoots), []),
-    // Reads every located photo (seconds at a million): off the resident engine's line, at a lower priority.
-    discoverCollections: async () =>
-      or(await oneShot(V.discoverCollections, {}, { timeoutMs: BACKGROUND_READ_TIMEOUT_MS, background: true }), { places: [], memories: [] }),
+    // Reads every located photo (seconds at a million): off the resident engine's line. At the
+    // usual priority: the Discover page waits for it.
+    discoverCollections: async () => or(await oneShot(V.discoverCollections, {}, { timeoutMs: BACKGROUND_READ_TIMEOUT_MS }), { places: [], memories: [] }),
 
     findSimilar(args) {
       const a = record(args);

@@ -19,10 +19,10 @@ export const MIGRATION_TIMEOUT_MS = 600_000;
 /** The folder list, a one-shot of its own. */
 export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
 /**
- * The background reads that scan the whole catalog (the analyses' status counts, Discover's
- * places and visits: seconds each at a million photos) run in a process of their own at a lower
- * priority, off the resident engine's one line, where every request of the window's would wait
- * behind them; this is their time-out there.
+ * The reads that scan the whole catalog and that no request of the window's should wait behind
+ * (the analyses' status counts, at a lower priority, and Discover's places and visits: seconds
+ * each at a million photos) run in a process of their own, off the resident engine's one line;
+ * this is their time-out there.
  */
 export const BACKGROUND_READ_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
