@@ -19,7 +19,7 @@
 // restarts (goal: none), the resident engine's memory when the index was ready and its peak, and
 // every request's time. Then the goals that compare sizes: first tiles at
 // the largest size ≤ 2× those at 100,000, and the summary at the largest size ≤ 2× a page there.
-// It asserts nothing and leaves no folder behind.
+// It asserts nothing and leaves no folder behind. `--window` opens the real window instead (window.ts).
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ import { createSidecarTransport } from '../../host/sidecar/transport.ts';
 import { syntheticCatalog } from '../lib/synthetic-catalog.ts';
 import { bundleEngine } from '../lib/engine-bundle.ts';
 import { memoryMb } from '../lib/proc-memory.ts';
+import { openWithWindow } from './window.ts';
 
 const HERE = resolve(fileURLToPath(import.meta.url), '..');
 const ROOT = resolve(HERE, '..', '..');
@@ -207,6 +208,12 @@ function print(o: Opening): void {
   for (const r of o.requests) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.duringBuild ? '  (sent while the index built)' : ''}${r.ok ? '' : `  FAILED: ${r.error}`}`);
   console.log('  once the index is ready:');
   for (const r of o.again) console.log(`    ${r.label.padEnd(36)}${s(r.ms).padStart(10)}${r.ok ? '' : `  FAILED: ${r.error}`}`);
+}
+
+if (process.argv.includes('--window')) {
+  // The real window on the largest size (bench/open/window.ts).
+  await openWithWindow(listOption('--assets', [1_000_000]).at(-1)!, listOption('--scroll', [40])[0]! * 1000);
+  process.exit(0);
 }
 
 const engineDir = join(ROOT, 'bench', '.cache', `open-engine-${process.pid}`);

@@ -7,7 +7,6 @@
 import { resolve } from 'node:path';
 import { readProgramArgs, readVerbArgs, type VerbTable } from './args.ts';
 import { openCatalog, SERVE_MAP_BYTES, type Catalog } from './catalog.ts';
-import { ROWS_THREAD_VERB } from './browse/index/threadVerb.ts';
 import { BUSY_TIMEOUT_MS, PATIENT_BUSY_TIMEOUT_MS } from './db/index.ts';
 import { guardStdout, log, runExitHooks, writeLastAnswer } from './log.ts';
 import { apiKeyFor, redact, takeEnvKey } from './secrets.ts';
@@ -125,8 +124,11 @@ export async function main(argv: readonly string[], table: VerbTable = programVe
   const stop = new AbortController();
   // The resident process reads the database through a memory map: pages of a gallery page are
   // spread over the whole file, and mapped reads skip SQLite's own page cache copies. Its page-row
-  // threads read the same way.
-  const resident = program.verbArgv[0] === 'serve' || program.verbArgv[0] === ROWS_THREAD_VERB;
+  // threads do not: each connection maps the file on its own, and the pages a mapping has read
+  // count in the process's resident memory once for each mapping (after a long scroll at a million
+  // photos three maps held 340 MB of the same pages beside serve's 256), while the rows of a large
+  // catalog lie mostly past the map's first 256 MiB of the file anyway.
+  const resident = program.verbArgv[0] === 'serve';
   const catalog = program.catalog !== null ? openCatalog(resolve(program.catalog), resident ? { mapBytes: SERVE_MAP_BYTES } : {}) : null;
   const session: Session = { table, catalog, signal: stop.signal };
 

@@ -64,7 +64,7 @@ export function createOneShotRunner(deps: {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
-        info(`[sidecar:async] done in ${Date.now() - began}ms, exit: ${code}`);
+        info(`[sidecar:async] done ${verb} in ${Date.now() - began}ms, exit: ${code}`);
         if (code === 0) {
           resolve(Buffer.concat(out).toString('utf8').trim());
           return;

@@ -1,8 +1,9 @@
 // The resident engine process: one `serve` process per open catalog that answers request lines.
 // Requests are written one line each with an id and matched to their answers by it; each has its
 // own time-out counted from its write, stopped while the engine holds it for its view index.
-// Background reads (BACKGROUND_VERBS: status counts, Discover's lists, the resource-set repair)
-// yield to the window's requests: one is held in the host, unwritten and with no time-out running,
+// Background reads (BACKGROUND_VERBS: status counts, Discover's lists, the resource-set repair;
+// the verb layer runs most of them in a process of their own, off this line, and they come here
+// only where there is no such process) yield to the window's requests: one is held in the host, unwritten and with no time-out running,
 // while a request of the window's occupies the engine's line or another background read runs, so
 // the window's requests never queue behind a pile of them. A held read is written anyway once
 // BACKGROUND_MAX_PASSED of the window's requests were written past it or it was held

@@ -26,7 +26,7 @@ export const PLACE_VERB_SCHEMAS = Object.freeze({
     verb: 'discover-collections',
     flags: {},
     retrySafe: true,
-    runs: 'resident',
+    runs: 'either',
   }),
   setAssetLocation: defineVerb({
     verb: 'set-asset-location',
@@ -80,7 +80,7 @@ export const PLACE_VERB_SCHEMAS = Object.freeze({
     verb: 'visual-status',
     flags: {},
     retrySafe: true,
-    runs: 'resident',
+    runs: 'either',
   }),
   runVisualJob: defineVerb({
     verb: 'run-visual-job',

@@ -6,12 +6,12 @@ export const STATUS_VERB_SCHEMAS = Object.freeze({
     verb: 'color-status',
     flags: {},
     retrySafe: true,
-    runs: 'resident',
+    runs: 'either',
   }),
   orientationStatus: defineVerb({
     verb: 'orientation-status',
     flags: {},
     retrySafe: true,
-    runs: 'resident',
+    runs: 'either',
   }),
 });

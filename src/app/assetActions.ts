@@ -175,7 +175,11 @@ export function useAssetActions({ workspaceRef, itemById, pushToast }: AssetActi
       if (!silent) toast({ title: t('app:refreshingAssets', { count: found.length }), ttl: 2500 });
       try {
         const answer: unknown = await api.refreshAssets(found);
-        await workspaceRef.current.refreshAll({ preserveView: true });
+        // The thumbnail repair's re-read that read no file again (each one gone, held or still
+        // being written) wrote nothing: the library is not read again for it (while a scroll
+        // meets many such tiles, a batch every second or two).
+        const wroteNothing = silent && isRecord(answer) && answer['refreshed'] === 0;
+        if (!wroteNothing) await workspaceRef.current.refreshAll({ preserveView: true });
         if (!silent) {
           const a = isRecord(answer) ? answer : {};
           const deferred = listLength(a['deferred']) || count(a['deferred']);

@@ -2,7 +2,12 @@
 // again shortly after an edit), the full refresh of info, summary, roots, task states, collections
 // and the page, and the switch to another catalog, which returns every cell to its start before
 // the new catalog is read. Answers for an older catalog are dropped.
-import { useCallback, useEffect } from 'react';
+//
+// Full refreshes of the scope shown run one at a time: those asked while one runs share one more
+// after it (`coalescedRuns`). A burst of them (the gallery's thumbnail repair asks one after each
+// batch of files it re-read, a scroll through a large catalog makes many batches) thus costs the
+// engine two rounds of reads, not one per batch, and the last round still sees every change.
+import { useCallback, useEffect, useRef } from 'react';
 import type { MutableRefObject } from 'react';
 import api from '../api.ts';
 import { emptyRows } from './rowList.ts';
@@ -18,10 +23,15 @@ export interface CatalogReads {
   refreshSummarySoon(): void;
 }
 
-/** Facet values and the summary; the facets follow the scope's key once a page has arrived. */
+/**
+ * Facet values and the summary; the facets follow the scope's key once a page has arrived, and
+ * the summary's counts when they change (not when they first arrive). Reads of one scope's facets
+ * run one at a time: those asked while one runs share one more after it (at a million photos a
+ * read of the whole library's facets takes seconds of several cores while the index builds).
+ */
 export function useCatalogReads(store: LibraryStore, key: string): CatalogReads {
   const { facetSeq, scopeRef, setFacets, summary, browserReady, catalogEpoch, setSummary, summaryTimer } = store;
-  const loadFacetValues = useCallback(async () => {
+  const readFacets = useCallback(async () => {
     const seq = ++facetSeq.current;
     const asked = scopeRef.current;
     try {
@@ -33,11 +43,40 @@ export function useCatalogReads(store: LibraryStore, key: string): CatalogReads 
     }
   }, [facetSeq, scopeRef, setFacets]);
 
+  const facetRound = useRef<{ key: string; again: boolean; done: Promise<void> } | null>(null);
+  const loadFacetValues = useCallback((): Promise<void> => {
+    const asked = scopeKey(scopeRef.current);
+    const running = facetRound.current;
+    if (running && running.key === asked) {
+      running.again = true;
+      return running.done;
+    }
+    const round = { key: asked, again: true, done: Promise.resolve() };
+    facetRound.current = round;
+    round.done = (async () => {
+      // a round that another scope's took over stops after its read (whose answer is dropped)
+      while (round.again && facetRound.current === round) {
+        round.again = false;
+        await readFacets();
+      }
+      if (facetRound.current === round) facetRound.current = null;
+    })();
+    return round.done;
+  }, [readFacets, scopeRef]);
+
   const summaryBrowse = summary?.['browse_assets'];
   const summaryImages = summary?.['image_assets'];
+  const facetsFor = useRef<{ ready: boolean; key: string; counts: string | null }>({ ready: false, key, counts: null });
   useEffect(() => {
-    if (browserReady) void loadFacetValues();
-  }, [browserReady, summaryBrowse, summaryImages, key, loadFacetValues]);
+    const was = facetsFor.current;
+    const counts = summary ? `${String(summaryBrowse)}\u0000${String(summaryImages)}` : null;
+    // counts known before the first page (or another catalog's) are no base to compare with
+    facetsFor.current = { ready: browserReady, key, counts: browserReady ? (counts ?? was.counts) : null };
+    if (!browserReady) return;
+    // The summary's first answer is no change of the catalog: the facets asked with the first page stand.
+    const countsChanged = counts !== null && was.counts !== null && counts !== was.counts;
+    if (!was.ready || was.key !== key || countsChanged) void loadFacetValues();
+  }, [browserReady, summary, summaryBrowse, summaryImages, key, loadFacetValues]);
 
   const readSummary = useCallback(async () => {
     const epoch = catalogEpoch.current;
@@ -58,6 +97,49 @@ export function useCatalogReads(store: LibraryStore, key: string): CatalogReads 
   }, [readSummary, summaryTimer]);
 
   return { loadFacetValues, readSummary, refreshSummarySoon };
+}
+
+/**
+ * Runs `run` one call at a time. A call while one runs waits for one more run after it, which
+ * every call meanwhile shares, with their options merged by `merge`; its promise settles with
+ * that run. A call while none runs starts at once.
+ */
+export function coalescedRuns<O>(run: (options: O) => Promise<void>, merge: (a: O, b: O) => O): (options: O) => Promise<void> {
+  let busy = false;
+  let queued: { options: O; done: Promise<void>; settle: (run: Promise<void>) => void } | null = null;
+  const launch = (options: O): Promise<void> => {
+    busy = true;
+    let running: Promise<void>;
+    try {
+      running = Promise.resolve(run(options));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    const next = () => {
+      const waiting = queued;
+      queued = null;
+      if (waiting) waiting.settle(launch(waiting.options));
+      else busy = false;
+    };
+    running.then(next, next);
+    return running;
+  };
+  return (options) => {
+    if (!busy) return launch(options);
+    if (queued) {
+      queued.options = merge(queued.options, options);
+      return queued.done;
+    }
+    let settle!: (run: Promise<void>) => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    queued = { options, done, settle };
+    return done;
+  };
+}
+
+/** Two refreshes as one: the view kept only if both keep it, the page read if either reads it. */
+function mergeRefreshes(a: RefreshOptions, b: RefreshOptions): RefreshOptions {
+  return { preserveView: a.preserveView === true && b.preserveView === true, browse: a.browse !== false || b.browse !== false };
 }
 
 export interface CatalogRefresh {
@@ -109,7 +191,7 @@ export function useCatalogRefresh(
     [revealWaiters, revealingRef],
   );
 
-  const refreshAll = useCallback(
+  const refreshOnce = useCallback(
     async ({ preserveView = false, browse = true, scope: given = null }: RefreshOptions = {}) => {
       let preserve = preserveView;
       if (browse && !given && revealingRef.current > 0) {
@@ -145,6 +227,15 @@ export function useCatalogRefresh(
       void loadFacetValues();
     },
     [bumpCatalogRevision, catalogEpoch, hooksRef, loadFacetValues, loadPage, revealingRef, scopeRef, setInfo, setRoots, setSummary, sourceCache, waitForReveals],
+  );
+  // The latest refreshOnce, run one at a time; a refresh of a scope given (a catalog's first) runs at once.
+  const latestRefresh = useRef(refreshOnce);
+  latestRefresh.current = refreshOnce;
+  const coalesced = useRef<((options: RefreshOptions) => Promise<void>) | null>(null);
+  coalesced.current ??= coalescedRuns((options) => latestRefresh.current(options), mergeRefreshes);
+  const refreshAll = useCallback(
+    (options: RefreshOptions = {}) => (options.scope ? refreshOnce(options) : coalesced.current!(options)),
+    [refreshOnce],
   );
 
   const switchCatalog = useCallback(

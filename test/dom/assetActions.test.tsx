@@ -200,6 +200,18 @@ describe('previews and refresh from disk', () => {
     expect(pushToast).toHaveBeenLastCalledWith(expect.objectContaining({ title, message, tone, ttl: 5000 }));
   });
 
+  it.each([
+    ['silent, nothing read again', true, { requested: 2, refreshed: 0, deferred: 0, failed: 2 }, 0],
+    ['silent, a file read again', true, { requested: 2, refreshed: 1, deferred: 0, failed: 1 }, 1],
+    ['silent, an answer without the count', true, { deferred: [], failed: [] }, 1],
+    ['asked by the user, nothing read again', false, { requested: 2, refreshed: 0, deferred: 0, failed: 2 }, 1],
+  ])('a refresh from disk (%s) reads the library again only when it may have written', async (_case, silent, answer, refreshes) => {
+    bridge({ refreshAssets: vi.fn(async () => answer) });
+    const { actions, ws } = setup([{ asset_id: 'a', image_path: '/p/a.jpg' }, { asset_id: 'b', image_path: '/p/b.jpg' }]);
+    expect(await actions.refreshAssetsFromDisk(['a', 'b'], { silent })).toEqual(answer);
+    expect(ws.current.refreshAll).toHaveBeenCalledTimes(refreshes);
+  });
+
   it('a silent failing refresh answers null without a toast; a loud one shows the error', async () => {
     bridge({ refreshAssets: vi.fn(async () => Promise.reject(new Error('busy'))) });
     const { actions, pushToast } = setup([{ asset_id: 'a', image_path: '/p/a.jpg' }]);

@@ -37,6 +37,26 @@ describe('loadDiscoverCached', () => {
     expect(discoverCollections).toHaveBeenCalledTimes(3);
   });
 
+  it('asks one at a time: of the revisions asked while a request runs, only the newest is asked, and all answer with it', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const discoverCollections = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    installBridge({ discoverCollections });
+    const first = loadDiscoverCached({ catalogKey: '/c1', catalogRevision: 1 });
+    await vi.waitFor(() => expect(discoverCollections).toHaveBeenCalledTimes(1));
+    const later = [2, 3, 4].map((catalogRevision) => loadDiscoverCached({ catalogKey: '/c1', catalogRevision }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(discoverCollections).toHaveBeenCalledTimes(1);
+    answers[0]!({ places: [], memories: [] });
+    expect(await first).toEqual({ places: [], memories: [] });
+    await vi.waitFor(() => expect(discoverCollections).toHaveBeenCalledTimes(2));
+    answers[1]!({ places: [lisbon], memories: [visit] });
+    const data = await Promise.all(later);
+    expect(data.map((d) => d.places.map((p) => (p as { label: string }).label))).toEqual([['Lisbon'], ['Lisbon'], ['Lisbon']]);
+    expect(discoverCollections).toHaveBeenCalledTimes(2);
+    // the newest pair is kept
+    expect(await loadDiscoverCached({ catalogKey: '/c1', catalogRevision: 4 })).toBe(data[2]);
+  });
+
   it('keeps no failure: the next reader of the same pair asks again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = true;

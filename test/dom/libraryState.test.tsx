@@ -432,4 +432,39 @@ describe('catalog reads', () => {
     expect(result.current.facetValues).toBe(facets);
     expect(result.current.facetsReady).toBe(true);
   });
+
+  it('a catalog opens with one read of the facet values, and reads asked while one runs share one more after it', async () => {
+    start(range(1, 3));
+    host.held.add('getFacetValues');
+    await waitFor(() => expect(host.pending('getFacetValues').length).toBeGreaterThan(0));
+    await settle();
+    // the first page, the summary's first answer and the start-up refresh ask for the same facets
+    expect(host.callsOf('getFacetValues')).toHaveLength(1);
+    host.held.delete('getFacetValues');
+    await act(async () => host.pending('getFacetValues').shift()!.resolve({ tags: [] }));
+    await settle();
+    expect(host.callsOf('getFacetValues').length).toBeLessThanOrEqual(2);
+  });
+
+  it('refreshes asked while one runs share one more after it, which sees the rows as they are then', async () => {
+    const { result } = await loaded(range(1, 3));
+    const before = host.callsOf('getSummary').length;
+    host.held.add('getSummary');
+    let done = 0;
+    const asked: Promise<void>[] = [];
+    act(() => {
+      for (let i = 0; i < 5; i += 1) asked.push(result.current.refreshAll({ preserveView: true }).then(() => void (done += 1)));
+    });
+    await settle();
+    expect(host.callsOf('getSummary').length - before).toBe(1);
+    host.rows = range(1, 5);
+    host.held.delete('getSummary');
+    await act(async () => host.pending('getSummary').shift()!.resolve({ browse_assets: 2 }));
+    await act(() => Promise.all(asked));
+    expect(done).toBe(5);
+    // the first run and one more for the four asked meanwhile
+    expect(host.callsOf('getSummary').length - before).toBe(2);
+    expect(ids(result.current)).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(result.current.summary).toEqual({ browse_assets: 4 });
+  });
 });

@@ -272,7 +272,9 @@ export function discoverCollections(db: Db, catalogDir: string): { places: Disco
   const shownVisits = visits.slice(0, DISCOVER_VISITS);
 
   // The covers of the places and visits shown, from one pass over their cities' photos that have a
-  // thumbnail.
+  // thumbnail. The pass reads the photos in their tables' order (`+p.city_id` keeps SQLite off the
+  // city index, which would have it look up each photo at random: 2.4 s instead of 1.0 s for 40
+  // cities at a million photos); the covers' order does not depend on the order rows come in.
   const placeCovers = new Map<number, TopCovers>(shownPlaces.map(([id]) => [id, new TopCovers()]));
   const visitCovers = new Map<number, { from: string; to: string; top: TopCovers }[]>();
   const visitTops = shownVisits.map((v) => {
@@ -288,7 +290,7 @@ export function discoverCollections(db: Db, catalogDir: string): { places: Disco
       .prepare(
         `SELECT p.city_id, ${day}, a.rating, m.capture_time, a.asset_id, pv.path ${from}
            JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
-          ${where} AND p.city_id IN (${coverCities.map(() => '?').join(', ')})`,
+          ${where} AND +p.city_id IN (${coverCities.map(() => '?').join(', ')})`,
       )
       .raw();
     for (const row of rows.iterate(...params, ...coverCities) as IterableIterator<CoverRow>) {

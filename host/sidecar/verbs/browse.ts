@@ -6,6 +6,7 @@ import { isRecord } from '../../../shared/values.ts';
 import type { FacetView } from '../commandTypes.ts';
 import { verbArgv } from '../verbCall.ts';
 import {
+  BACKGROUND_READ_TIMEOUT_MS,
   CHECK_SOURCES_CHUNK,
   EMPTY_MAP_LISTS,
   UNKNOWN_SOURCE,
@@ -85,7 +86,7 @@ function mapPointColumnsOf(answer: unknown): MapPointColumns {
   return packMapPoints(EMPTY_MAP_LISTS);
 }
 
-export function browseVerbs({ call }: Caller): Group<
+export function browseVerbs({ call, oneShot }: Caller): Group<
   | 'browseImages'
   | 'locateImageAsset'
   | 'browseCollection'
@@ -232,7 +233,9 @@ export function browseVerbs({ call }: Caller): Group<
 
     summary: () => call(V.summary, { '--json': true }),
     catalogRoots: async () => or(await call(V.catalogRoots), []),
-    discoverCollections: async () => or(await call(V.discoverCollections), { places: [], memories: [] }),
+    // Reads every located photo (seconds at a million): off the resident engine's line. At the
+    // usual priority: the Discover page waits for it.
+    discoverCollections: async () => or(await oneShot(V.discoverCollections, {}, { timeoutMs: BACKGROUND_READ_TIMEOUT_MS }), { places: [], memories: [] }),
 
     findSimilar(args) {
       const a = record(args);

@@ -18,6 +18,13 @@ export const PATIENT_REFRESH_TIMEOUT_MS = 120_000;
 export const MIGRATION_TIMEOUT_MS = 600_000;
 /** The folder list, a one-shot of its own. */
 export const LIST_FOLDERS_TIMEOUT_MS = 120_000;
+/**
+ * The reads that scan the whole catalog and that no request of the window's should wait behind
+ * (the analyses' status counts, at a lower priority, and Discover's places and visits: seconds
+ * each at a million photos) run in a process of their own, off the resident engine's one line;
+ * this is their time-out there.
+ */
+export const BACKGROUND_READ_TIMEOUT_MS = 120_000;
 export const VIDEO_TOOL_DEFAULT_TIMEOUT_MS = 30_000;
 /** One photo's annotation: one AI call may outlast the resident engine's 30 s. */
 export const ANNOTATE_ASSET_TIMEOUT_MS = 150_000;

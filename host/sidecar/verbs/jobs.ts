@@ -1,6 +1,7 @@
 // The job and analysis status verbs.
 import { ENGINE_VERBS as V } from '../../../shared/engineVerbs/index.ts';
 import {
+  BACKGROUND_READ_TIMEOUT_MS,
   finite,
   ifGiven,
   or,
@@ -11,7 +12,9 @@ import {
   type Group,
 } from './common.ts';
 
-export function jobVerbs({ call }: Caller): Group<
+const BACKGROUND_READ = Object.freeze({ timeoutMs: BACKGROUND_READ_TIMEOUT_MS, background: true });
+
+export function jobVerbs({ call, oneShot }: Caller): Group<
   | 'createJob'
   | 'getJob'
   | 'latestJob'
@@ -60,8 +63,9 @@ export function jobVerbs({ call }: Caller): Group<
       return Array.isArray(answer) ? answer : [];
     },
 
-    colorStatus: () => call(V.colorStatus),
-    visualStatus: () => call(V.visualStatus),
-    orientationStatus: () => call(V.orientationStatus),
+    // Whole-catalog counts, read off the resident engine's line (BACKGROUND_READ_TIMEOUT_MS).
+    colorStatus: () => oneShot(V.colorStatus, {}, BACKGROUND_READ),
+    visualStatus: () => oneShot(V.visualStatus, {}, BACKGROUND_READ),
+    orientationStatus: () => oneShot(V.orientationStatus, {}, BACKGROUND_READ),
   };
 }

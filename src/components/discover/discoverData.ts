@@ -58,20 +58,35 @@ export function discoverDataOf(answer: unknown): DiscoverData {
 }
 
 const cache = new Map<string, Promise<DiscoverData>>();
+/** The host request under way (settled when there is none): one runs at a time. */
+let asking: Promise<unknown> = Promise.resolve();
 
-/** The Discover data of a catalog at a revision: one request for each pair, a failure asked again. */
+/**
+ * The Discover data of a catalog at a revision: one request for each pair, a failure asked again.
+ * One request runs at a time (at a million photos one reads for seconds): pairs asked while it runs
+ * wait for it, and of those only the newest is asked for; the others answer with it.
+ */
 export function loadDiscoverCached({ catalogKey, catalogRevision }: DiscoverKey): Promise<DiscoverData> {
   const key = `${catalogKey ?? ''}\u0000${catalogRevision ?? 0}`;
   const known = cache.get(key);
   if (known) return known;
-  // Asked on a later turn, so that even a request that throws at once finds `load` in the cache.
-  const load: Promise<DiscoverData> = Promise.resolve()
-    .then(() => (api.has('discoverCollections') ? api.discoverCollections() : null))
-    .then(discoverDataOf, (error: unknown) => {
+  // Asked on a later turn (after the request under way), so that even a request that throws at
+  // once finds `load` in the cache.
+  const load: Promise<DiscoverData> = asking.then(
+    () => turn(),
+    () => turn(),
+  );
+  const turn = (): Promise<DiscoverData> => {
+    const newest = [...cache.values()].at(-1);
+    if (newest && newest !== load) return newest;
+    const request = Promise.resolve().then(() => (api.has('discoverCollections') ? api.discoverCollections() : null));
+    asking = request.catch(() => undefined);
+    return request.then(discoverDataOf, (error: unknown) => {
       if (cache.get(key) === load) cache.delete(key);
       console.error('[discover] load failed:', error instanceof Error ? error.message : error);
       return { places: [], memories: [] };
     });
+  };
   // Only the newest pair is kept: an older revision is not shown again.
   cache.clear();
   cache.set(key, load);
@@ -81,4 +96,5 @@ export function loadDiscoverCached({ catalogKey, catalogRevision }: DiscoverKey)
 /** Forgets every kept answer, as a new load of the window would; for tests. */
 export function resetDiscoverCache(): void {
   cache.clear();
+  asking = Promise.resolve();
 }

@@ -3,7 +3,7 @@
 // facet search), every filter key on the fixture catalog, and the index's upkeep: serve's own
 // writes, another process's writes found through data_version and the change log, the build in
 // chunks while SQL answers, and a new build after very many changes.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -1053,6 +1053,12 @@ describe('serve through the real program', () => {
     await check();
     const rows = (await served(['browse-images', '--limit', '4000', '--sort', 'name-asc'])) as { asset_id: string; app_rating: number; description: string | null }[];
     expect(rows.find((r) => r.asset_id === someId)).toMatchObject({ app_rating: 4, description: 'harbour at dawn' });
+    // The threads read without a memory map of their own: the pages a map has read count in the
+    // process's resident memory once for each mapping, so serve's is the only one.
+    const maps = readFileSync(`/proc/${engine.child.pid}/maps`, 'utf8')
+      .split('\n')
+      .filter((line) => line.endsWith(`${dir}/catalog.db`));
+    expect(new Set(maps.map((line) => line.split(' ')[0])).size).toBe(1);
     engine.end();
     expect((await engine.exited).code).toBe(0);
   }, 90_000);

@@ -175,7 +175,7 @@ const CASES: readonly Case[] = [
   ['catalogStats without filters', (c) => c.catalogStats(), ['catalog-stats'], 'safe'],
   ['summary', (c) => c.summary(), ['summary', '--json'], 'safe'],
   ['catalogRoots', (c) => c.catalogRoots(), ['catalog-roots'], 'safe'],
-  ['discoverCollections', (c) => c.discoverCollections(), ['discover-collections'], 'safe'],
+  ['discoverCollections: one-shot, 120 s', (c) => c.discoverCollections(), ['discover-collections'], { oneShot: 120_000 }],
   ['findSimilar', (c) => c.findSimilar({ assetId: 'a1', limit: 12, closeOnly: true }), ['find-similar', '--asset-id', 'a1', '--limit', '12', '--close-only'], 'safe'],
   ['findSimilar plain', (c) => c.findSimilar({ assetId: 'a1', limit: 0, closeOnly: false }), ['find-similar', '--asset-id', 'a1'], 'safe'],
   ['listLookalikes', (c) => c.listLookalikes({ limit: 50, offset: 100 }), ['list-lookalikes', '--limit', '50', '--offset', '100'], 'safe'],
@@ -599,9 +599,9 @@ const CASES: readonly Case[] = [
     'write',
   ],
   ['reapStaleJobs: no grace below 0', (c) => c.reapStaleJobs({ graceMs: -1 }), ['reap-stale-jobs'], 'write'],
-  ['colorStatus', (c) => c.colorStatus(), ['color-status'], 'safe'],
-  ['visualStatus', (c) => c.visualStatus(), ['visual-status'], 'safe'],
-  ['orientationStatus', (c) => c.orientationStatus(), ['orientation-status'], 'safe'],
+  ['colorStatus: one-shot, 120 s, background', (c) => c.colorStatus(), ['color-status'], { oneShot: 120_000, background: true }],
+  ['visualStatus: one-shot, 120 s, background', (c) => c.visualStatus(), ['visual-status'], { oneShot: 120_000, background: true }],
+  ['orientationStatus: one-shot, 120 s, background', (c) => c.orientationStatus(), ['orientation-status'], { oneShot: 120_000, background: true }],
 ];
 
 describe('golden command lines', () => {
