@@ -14,7 +14,15 @@ import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { viewCondition, type ViewSpec } from '../browse/view.ts';
 import { precisionsUpTo, type LocationPrecision } from './effective.ts';
-import { blockOfColumns, packMapPoints, type MapPointBlock, type MapPointLists } from '../../../shared/mapPointColumns.ts';
+import {
+  blockOfColumns,
+  dateNumbers,
+  packMapPoints,
+  packTexts,
+  type MapPointBlock,
+  type MapPointColumns,
+  type MapPointLists,
+} from '../../../shared/mapPointColumns.ts';
 
 export const MAP_POINTS_LIMIT = 100_000;
 export const DISCOVER_PLACES = 24;
@@ -40,21 +48,25 @@ export interface MapPointsOptions {
   readonly limit?: number;
 }
 
-/** The query of a view's map points with `columns` selected, and its parameters. */
-function mapPointsQuery(db: Db, spec: ViewSpec, opts: MapPointsOptions, columns: string): { sql: string; params: unknown[] } {
+/** The points' order: newest capture first, undated last, then by id. */
+const MAP_POINTS_ORDER = 'ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id';
+
+/**
+ * The query of a view's map points with `columns` selected, and its parameters: in the points'
+ * order and cut at the limit, or (`unordered`) every point in no particular order.
+ */
+function mapPointsQuery(db: Db, spec: ViewSpec, opts: MapPointsOptions, columns: string, unordered = false): { sql: string; params: unknown[] } {
   const cond = viewCondition(db, spec, { ignoreGeo: true });
   const kept = precisionsUpTo(opts.minPrecision);
-  return {
-    sql: `SELECT ${columns}
+  const sql = `SELECT ${columns}
          FROM assets a
          JOIN asset_places p ON p.asset_id = a.asset_id
          LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id
          LEFT JOIN previews pv ON pv.asset_id = a.asset_id AND pv.kind = 'preview'
-        WHERE (${cond.sql}) AND p.precision IN (${kept.map(() => '?').join(', ')})
-        ORDER BY m.capture_time IS NULL, m.capture_time DESC, a.asset_id
-        LIMIT ?`,
-    params: [...cond.params, ...kept, opts.limit ?? MAP_POINTS_LIMIT],
-  };
+        WHERE (${cond.sql}) AND p.precision IN (${kept.map(() => '?').join(', ')})`;
+  const params = [...cond.params, ...kept];
+  if (unordered) return { sql, params };
+  return { sql: `${sql} ${MAP_POINTS_ORDER} LIMIT ?`, params: [...params, opts.limit ?? MAP_POINTS_LIMIT] };
 }
 
 /** The located photos of the view (its `geo` ignored). */
@@ -71,8 +83,9 @@ export function browseMapPoints(db: Db, catalogDir: string, spec: ViewSpec, opts
 
 /**
  * The same points as `browseMapPoints`, in the same order, as plain lists of their ids,
- * latitudes, longitudes, capture times, ratings and preview paths (relative to `previewRoot`):
- * the host packs them into typed arrays for the window.
+ * latitudes, longitudes, capture times, ratings and preview paths (relative to `previewRoot`),
+ * sorted and cut by SQL: what `packMapPoints` makes the columns of when the block cannot be put in
+ * order here.
  */
 export function browseMapPointLists(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPointLists {
   const { sql, params } = mapPointsQuery(db, spec, opts, 'a.asset_id, p.lat, p.lon, m.capture_time, a.rating, pv.path');
@@ -90,13 +103,175 @@ export function browseMapPointLists(db: Db, catalogDir: string, spec: ViewSpec, 
 }
 
 /**
+ * A capture time of the form "YYYY-MM-DDTHH:MM:SS" as the number of its 14 digits, which orders
+ * such texts exactly as their text does; NaN for any other text.
+ */
+function plainTimeKey(text: string): number {
+  if (text.length !== 19) return Number.NaN;
+  let key = 0;
+  for (let i = 0; i < 19; i++) {
+    const c = text.charCodeAt(i);
+    if (i === 4 || i === 7) {
+      if (c !== 45) return Number.NaN;
+    } else if (i === 10) {
+      if (c !== 84) return Number.NaN;
+    } else if (i === 13 || i === 16) {
+      if (c !== 58) return Number.NaN;
+    } else {
+      const d = c - 48;
+      if (d < 0 || d > 9) return Number.NaN;
+      key = key * 10 + d;
+    }
+  }
+  return key;
+}
+
+/** Time keys below this (every key of 14 digits, then the undated) sort as numbers. */
+const UNDATED_KEY = 1e14;
+/** Rows the sort's keys can number (17 bits of each key). */
+const KEYED_ROWS = 1 << 17;
+
+/**
+ * The indexes of the rows in the points' order (SQL's `MAP_POINTS_ORDER` on texts compared by
+ * their bytes): a dated row before an undated one, the later capture time first, then the
+ * smaller id. When every time is of the common form or missing, the rows are sorted as 64-bit
+ * keys (the time's digits counted down, then the row), and runs of one time then by id; other
+ * times are compared by their text.
+ */
+export function mapPointOrder(ids: readonly string[], times: readonly (string | null)[]): ArrayLike<number> {
+  const n = ids.length;
+  const keys = new Float64Array(n);
+  let plain = n <= KEYED_ROWS;
+  for (let i = 0; i < n && plain; i++) {
+    const t = times[i]!;
+    keys[i] = t === null ? UNDATED_KEY : UNDATED_KEY - 1 - plainTimeKey(t);
+    if (Number.isNaN(keys[i]!)) plain = false;
+  }
+  const byId = (i: number, j: number) => compareBinary(ids[i]!, ids[j]!);
+  if (!plain) {
+    const order = Array.from({ length: n }, (_, i) => i);
+    return order.sort((i, j) => {
+      const ti = times[i]!;
+      const tj = times[j]!;
+      if (ti === null || tj === null) {
+        if (ti !== tj) return ti === null ? 1 : -1;
+      } else if (ti !== tj) {
+        return compareBinary(tj, ti);
+      }
+      return byId(i, j);
+    });
+  }
+  const sorted = new BigUint64Array(n);
+  for (let i = 0; i < n; i++) sorted[i] = (BigInt(keys[i]!) << 17n) | BigInt(i);
+  sorted.sort();
+  const order = new Uint32Array(n);
+  for (let k = 0; k < n; k++) order[k] = Number(sorted[k]! & BigInt(KEYED_ROWS - 1));
+  let run = 0;
+  for (let k = 1; k <= n; k++) {
+    if (k < n && keys[order[k]!] === keys[order[run]!]) continue;
+    if (k - run > 1) order.subarray(run, k).sort(byId);
+    run = k;
+  }
+  return order;
+}
+
+/** Texts as one block and their end offsets: one encode when they are plain ASCII. */
+function packTextColumn(texts: readonly (string | null)[]): { bytes: Uint8Array; ends: Uint32Array } {
+  const ends = new Uint32Array(texts.length);
+  let whole = '';
+  for (let i = 0; i < texts.length; i++) {
+    const t = texts[i];
+    if (t !== null) whole += t;
+    ends[i] = whole.length;
+  }
+  if (Buffer.byteLength(whole, 'utf8') !== whole.length) return packTexts(texts);
+  return { bytes: Buffer.from(whole, 'latin1'), ends };
+}
+
+const numberOr = (v: unknown, otherwise: number): number => (typeof v === 'number' ? v : otherwise);
+
+/**
  * The same points packed into typed arrays and sent as one block (`MapPointBlock`, its bytes as
  * base64): what `--columns` answers. The host turns the block back into the columns without
  * reading a list per column, and hands them to the window as they are.
+ *
+ * The rows are read unsorted and put in the points' order here: SQLite's sort of whole rows (their
+ * preview paths with them) cost more than the read itself. A view with more points than the limit
+ * (SQL keeps the first of its order without holding every row), or whose ids or capture times are
+ * not all texts, is read in SQL's order instead.
  */
 export function browseMapPointBlock(db: Db, catalogDir: string, spec: ViewSpec, opts: MapPointsOptions = {}): MapPointBlock<string> {
-  const block = blockOfColumns(packMapPoints(browseMapPointLists(db, catalogDir, spec, opts)));
+  const limit = opts.limit ?? MAP_POINTS_LIMIT;
+  const { sql, params } = mapPointsQuery(db, spec, opts, 'a.asset_id, p.lat, p.lon, m.capture_time, a.rating, pv.path', true);
+  const ids: string[] = [];
+  const latitudes: unknown[] = [];
+  const longitudes: unknown[] = [];
+  const times: (string | null)[] = [];
+  const ratings: unknown[] = [];
+  const previews: unknown[] = [];
+  let read = true;
+  for (const [id, lat, lon, time, rating, preview] of db.prepare(sql).raw(true).iterate(...params) as Iterable<unknown[]>) {
+    if (ids.length === limit || typeof id !== 'string' || (time !== null && typeof time !== 'string')) {
+      read = false;
+      break;
+    }
+    ids.push(id);
+    latitudes.push(lat);
+    longitudes.push(lon);
+    times.push(time);
+    ratings.push(rating);
+    previews.push(preview);
+  }
+  const columns = read ? columnsInOrder(mapPointOrder(ids, times)) : packMapPoints(browseMapPointLists(db, catalogDir, spec, opts));
+  const block = blockOfColumns(columns);
   return { ...block, data: Buffer.from(block.data.buffer, block.data.byteOffset, block.data.byteLength).toString('base64') };
+
+  // The columns `packMapPoints` makes of the same rows in SQL's order.
+  function columnsInOrder(order: ArrayLike<number>): MapPointColumns {
+    const n = order.length;
+    const lat = new Float64Array(n);
+    const lon = new Float64Array(n);
+    const rated = new Int8Array(n);
+    const dated = new Array<string | null>(n);
+    const named = new Array<string>(n);
+    const shown = new Array<string | null>(n);
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      lat[k] = numberOr(latitudes[i], Number.NaN);
+      lon[k] = numberOr(longitudes[i], Number.NaN);
+      const r = numberOr(ratings[i], 0);
+      rated[k] = Number.isInteger(r) && r >= -128 && r <= 127 ? r : 0;
+      dated[k] = times[i]!;
+      named[k] = ids[i]!;
+      const p = previews[i];
+      shown[k] = typeof p === 'string' ? p : null;
+    }
+    const dates = new Float64Array(n);
+    dateNumbers(dated, dates);
+    const packedIds = packTextColumn(named);
+    const packedPreviews = packTextColumn(shown);
+    return {
+      count: n,
+      ids: packedIds.bytes,
+      idEnds: packedIds.ends,
+      latitudes: lat,
+      longitudes: lon,
+      dates,
+      ratings: rated,
+      previewRoot: catalogDir,
+      previews: packedPreviews.bytes,
+      previewEnds: packedPreviews.ends,
+    };
+  }
+}
+
+/**
+ * The answer text of a block: its JSON written around the base64 (which needs no escapes), so the
+ * long text is not read once more for a `JSON.stringify`.
+ */
+export function mapPointBlockJson(block: MapPointBlock<string>): string {
+  const head = JSON.stringify({ count: block.count, idBytes: block.idBytes, previewBytes: block.previewBytes, previewRoot: block.previewRoot });
+  return `${head.slice(0, -1)},"data":"${block.data}"}`;
 }
 
 // --- Discover ------------------------------------------------------------------------------------

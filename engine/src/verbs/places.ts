@@ -11,7 +11,7 @@
 import { GEO_PRECISIONS, type BrowseFilters, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
 import { runRunner } from '../jobs/index.ts';
 import type { ViewSpec } from '../browse/view.ts';
-import { fromSchema, UsageError, type VerbContext, type VerbDef } from './types.ts';
+import { fromSchema, JsonText, UsageError, type VerbContext, type VerbDef } from './types.ts';
 import { PLACE_VERB_SCHEMAS } from '../../../shared/engineVerbs/places.ts';
 
 type PeopleStateName = NonNullable<(typeof PLACE_VERB_SCHEMAS.setPeopleGroupState.flags)['--state']['oneOf']>[number];
@@ -81,10 +81,10 @@ export const PLACE_VERBS: readonly VerbDef[] = Object.freeze<VerbDef[]>([
         limit: ctx.args.int('--limit'),
         minPrecision: ctx.args.str('--min-precision') as (typeof GEO_PRECISIONS)[number] | undefined,
       };
-      const { browseMapPoints, browseMapPointBlock } = await import('../places/verbsMap.ts');
+      const { browseMapPoints, browseMapPointBlock, mapPointBlockJson } = await import('../places/verbsMap.ts');
       if (columns) {
         if (!db) return { count: 0, idBytes: 0, previewBytes: 0, previewRoot: ctx.catalogDir, data: '' };
-        return browseMapPointBlock(db, ctx.catalogDir, spec, opts);
+        return new JsonText(mapPointBlockJson(browseMapPointBlock(db, ctx.catalogDir, spec, opts)));
       }
       if (!db) return [];
       return browseMapPoints(db, ctx.catalogDir, spec, opts);

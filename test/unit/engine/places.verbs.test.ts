@@ -3,6 +3,7 @@
 // guesses, the map's points and Discover's places and visits. Runs on small catalogs of rows and
 // the real gazetteer; a few cases go through the built program for its flags and messages.
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureFixtures } from '../../fixtures/make.ts';
 import { viewAssetIds } from '../../../engine/src/browse/view.ts';
@@ -14,7 +15,14 @@ import {
   resolveAiLocations,
   setAssetLocation,
 } from '../../../engine/src/places/verbs.ts';
-import { browseMapPointBlock, browseMapPointLists, browseMapPoints, discoverCollections, visitsOf } from '../../../engine/src/places/verbsMap.ts';
+import {
+  browseMapPointBlock,
+  browseMapPointLists,
+  browseMapPoints,
+  discoverCollections,
+  mapPointOrder,
+  visitsOf,
+} from '../../../engine/src/places/verbsMap.ts';
 import { columnsOfBlock, packMapPoints, unpackMapPoints, type MapPointBlock } from '../../../shared/mapPointColumns.ts';
 
 /** The columns of the engine's block, read back as the host reads it. */
@@ -332,6 +340,80 @@ describe('browse-map-points', () => {
         );
       }
     }
+  });
+});
+
+describe('browse-map-points --columns, put in order by the engine', () => {
+  // Capture times of the common form (and none) are sorted by their digits, any other text by its
+  // bytes as SQLite compares it; both must give SQL's order, ties by id. Rated 5: only the common
+  // form and none; rated 1: the others, which send the whole view down the path of texts.
+  const TIMES: [capture: string | null, rating: number][] = [
+    ['2024-05-01T10:00:00', 5],
+    ['2024-05-01T10:00:00', 5],
+    ['2023-12-31T23:59:59', 5],
+    ['2024-02-30T10:00:00', 5], // no such day: still ordered as its text
+    ['0000-00-00T00:00:00', 5],
+    [null, 5],
+    [null, 5],
+    ['2024-05-01T10:00:00.500', 1],
+    ['2024-05-01', 1],
+    ['2024-05-01 09:00:00', 1],
+    ['2024-05-01T10:00:00+02:00', 1],
+    ['', 1],
+    ['\uE000', 1], // UTF-16 puts this after the emoji, UTF-8 (and SQLite) before it
+    ['\u{1F600}', 1],
+    ['2024-05-01T10:00:00', 1],
+  ];
+  let t: TestCatalog;
+  beforeAll(async () => {
+    t = makeTestCatalog();
+    const ids = TIMES.map(([capture, rating], i) =>
+      t.add({ path: `/o/${i}.jpg`, gps: [10 + i / 10, 20], capture, rating, preview: i === 3 ? 'previews/é.jpg' : i % 2 ? `previews/${i}.jpg` : undefined }),
+    );
+    await refreshEffectiveLocations(t.db, ids);
+  });
+  afterAll(() => t.close());
+
+  it('gives the same columns as the points in SQL’s order, on either path and at any limit', () => {
+    const cases: [Parameters<typeof browseMapPoints>[2], Parameters<typeof browseMapPoints>[3]][] = [
+      [{}, {}],
+      [{ filters: { rating_min: 5 } }, {}],
+      [{}, { limit: TIMES.length }],
+      [{}, { limit: 4 }],
+      [{ filters: { rating_min: 5 } }, { limit: 3 }],
+    ];
+    for (const [spec, opts] of cases) {
+      const label = JSON.stringify([spec, opts]);
+      const inSqlOrder = packMapPoints(browseMapPointLists(t.db, t.dir, spec, opts));
+      expect(columnsOfSent(browseMapPointBlock(t.db, t.dir, spec, opts)), label).toEqual(inSqlOrder);
+      expect(unpackMapPoints(inSqlOrder).map((p) => p.asset_id), label).toEqual(browseMapPoints(t.db, t.dir, spec, opts).map((p) => p.asset_id));
+    }
+    expect(columnsOfSent(browseMapPointBlock(t.db, t.dir, {})), 'every point').toMatchObject({ count: TIMES.length });
+  });
+
+  it('orders rows coming in any order as SQLite orders them', () => {
+    // ids that UTF-16 and UTF-8 order differently, and ties of time on both paths
+    const ids = ['b', 'a', 'c', '\uE000', '\u{1F600}', 'a\u{1F600}', 'a\uE000', 'ab', 'A'];
+    const sqlite = new Database(':memory:');
+    sqlite.exec('CREATE TABLE r (i INTEGER, id TEXT, t TEXT)');
+    for (const plainOnly of [true, false]) {
+      const times = TIMES.map(([capture]) => capture).filter((c) => !plainOnly || c === null || /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/.test(c));
+      for (let round = 0; round < 20; round++) {
+        // each id with two or three times, shuffled
+        const rows = ids.flatMap((id, k) => [0, 1, 2].slice(0, 2 + (k % 2)).map((j) => ({ id: `${id}${j}`, t: times[(k * 7 + j * 3 + round) % times.length]! })));
+        for (let i = rows.length - 1; i > 0; i--) {
+          const j = (i * 31 + round * 17) % (i + 1);
+          [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+        }
+        sqlite.exec('DELETE FROM r');
+        const insert = sqlite.prepare('INSERT INTO r VALUES (?, ?, ?)');
+        rows.forEach((r, i) => insert.run(i, r.id, r.t));
+        const expected = sqlite.prepare('SELECT i FROM r ORDER BY t IS NULL, t DESC, id').pluck().all();
+        const order = mapPointOrder(rows.map((r) => r.id), rows.map((r) => r.t));
+        expect(Array.from(order), `${plainOnly} ${round}`).toEqual(expected);
+      }
+    }
+    sqlite.close();
   });
 });
 
