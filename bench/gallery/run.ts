@@ -27,7 +27,10 @@
 // After each scroll (ours and the floor's) a second one from the top, of at most 1,000 frames,
 // runs under a lean trace of the main thread, and the mean script and busy time of its idle frames
 // (no page arrived in them) are printed, ours beside the floor's, with the split of the busy time
-// (script, style, layout, prepaint, paint, layerize, commit, gc). Targets at both sizes: frames
+// (script, style, layout, prepaint, paint, layerize, commit, gc, commit wait). Script is given
+// without the main thread's waits for the compositor thread's last commit inside it (the scroll
+// script's `scrollTop` step waits so on a composited scroller; a user's scroll does not), and
+// with them beside it; the waits stay in busy and in the frame times. Targets at both sizes: frames
 // over 16.7 ms ≤ 1 % and script per idle frame ≤ 2× the floor's; at size 180 also p95 ≤ 16.7 ms
 // and mounted tiles ≤ 250; each is printed with PASS or FAIL. `--frames N` stops each scroll after
 // N counted frames (a shortened run, marked "stopped" in the table). The window's own analysis jobs (colours, look-alikes, orientation)
@@ -263,7 +266,13 @@ const FRAME_SPLIT: readonly [string, readonly string[]][] = [
   ['layerize', ['Layerize']],
   ['commit', ['Commit']],
   ['gc', ['MajorGC', 'MinorGC', 'V8.GC_SCAVENGER', 'BlinkGC.AtomicPhase']],
+  // The main thread waiting for the compositor thread to finish the last frame's commit (in the
+  // 'cc' category, traced by the idle scroll only): the scroll script's `scrollTop` step waits so
+  // on a composited scroller. It counts in busy, and is taken out of script (see SCRIPT_WAIT).
+  ['commit wait', ['LayerTreeHost::WaitForCommitCompletion']],
 ];
+/** Per frame: the commit waits that fell inside a script event, which script is given without. */
+const SCRIPT_WAIT = 'script wait';
 const TRACE_EVENTS = ['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'PaintImage', 'RasterTask', 'ImageDecodeTask', 'Decode Image', 'FunctionCall', 'EventDispatch', 'HitTest', 'CompositeLayers', 'Commit', 'ParseHTML', 'UpdateLayerTree'];
 
 async function profiled(page: Page, label: string, go: () => Promise<ScrollRun>): Promise<ScrollRun> {
@@ -424,6 +433,7 @@ function frameGroups(trace: Trace): Map<string, FrameGroup> {
     const f = frameAt(e.ts);
     if (f < 1 || f >= marks.length) continue;
     per[f]!.set(kind, (per[f]!.get(kind) ?? 0) + e.dur! / 1000);
+    if (kind === 'commit wait' && (openUntil.get('script') ?? -1) > e.ts) per[f]!.set(SCRIPT_WAIT, (per[f]!.get(SCRIPT_WAIT) ?? 0) + e.dur! / 1000);
   }
   const groups: [string, number[]][] = [
     ['page', []],
@@ -439,7 +449,7 @@ function frameGroups(trace: Trace): Map<string, FrameGroup> {
   for (const [group, frames] of groups) {
     if (frames.length === 0) continue;
     const interval = frames.map(intervalOf).sort((a, b) => a - b);
-    const mean = Object.fromEntries(FRAME_KINDS.map((k) => [k, frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length]));
+    const mean = Object.fromEntries([...FRAME_KINDS, SCRIPT_WAIT].map((k) => [k, frames.reduce((sum, f) => sum + (per[f]!.get(k) ?? 0), 0) / frames.length]));
     out.set(group, { frames: frames.length, p50: quantileOfSorted(interval, 0.5), p95: quantileOfSorted(interval, 0.95), mean });
   }
   return out;
@@ -460,12 +470,15 @@ function frameSplit(trace: Trace, label: string): void {
 /** The frames of the traced scroll (from the top; every page is loaded by then, so they are idle ones). */
 const IDLE_FRAMES = 1000;
 /** What the traced scroll records: the main thread's tasks and the frame log's marks, no stacks. */
-const IDLE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+const IDLE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'cc'];
 
 /** Main-thread time per frame on frames in which no page arrived (script, and all of it), and how many there were. */
 interface IdleFrames {
   frames: number;
+  /** Script less the commit waits inside it. */
   script: number;
+  /** Script with them. */
+  scriptWithWait: number;
   busy: number;
   /** The busy time's split by kind (FRAME_KINDS), ms per frame. */
   split: Record<string, number>;
@@ -488,7 +501,8 @@ async function idleFrames(page: Page, args: { scroller: string; layer: string; l
   const raw = await browser.stopTracing();
   if (failed) throw failed;
   const plain = frameGroups(JSON.parse(raw.toString('utf8')) as Trace).get('plain');
-  return { frames: plain?.frames ?? 0, script: plain?.mean['script'] ?? NaN, busy: plain?.mean['busy'] ?? NaN, split: plain?.mean ?? {} };
+  const script = plain ? plain.mean['script']! - plain.mean[SCRIPT_WAIT]! : NaN;
+  return { frames: plain?.frames ?? 0, script, scriptWithWait: plain?.mean['script'] ?? NaN, busy: plain?.mean['busy'] ?? NaN, split: plain?.mean ?? {} };
 }
 
 /**
@@ -677,11 +691,11 @@ try {
   console.log('\ngallery width and layout height');
   for (const { size, mode, width, layoutHeight } of results) console.log(`  ${String(size).padEnd(4)} ${mode.padEnd(10)} ${width} px wide, ${Math.round(layoutHeight).toLocaleString('en')} px tall${layoutHeight > CANVAS_HEIGHT_CAP ? ' (canvas capped)' : ''}`);
 
-  console.log(`\nmain thread per idle frame (no page arrived), from a traced scroll of up to ${IDLE_FRAMES} frames from the top after each run: script and busy, ours / floor`);
-  const idleText = (x: IdleFrames | null, k: 'script' | 'busy') => (x ? x[k].toFixed(2) : '—');
+  console.log(`\nmain thread per idle frame (no page arrived), from a traced scroll of up to ${IDLE_FRAMES} frames from the top after each run: script (without the waits for the compositor's commit, and with them) and busy, ours / floor`);
+  const idleText = (x: IdleFrames | null, k: 'script' | 'scriptWithWait' | 'busy') => (x ? x[k].toFixed(2) : '—');
   for (const { size, mode, ours, floor } of results) {
     console.log(
-      `  ${String(size).padEnd(4)} ${mode.padEnd(10)} script ${idleText(ours.idle, 'script')} / ${idleText(floor.idle, 'script')} ms (${scriptRatio(ours, floor).toFixed(2)}×)   busy ${idleText(ours.idle, 'busy')} / ${idleText(floor.idle, 'busy')} ms   (${ours.idle?.frames ?? 0} / ${floor.idle?.frames ?? 0} frames)`,
+      `  ${String(size).padEnd(4)} ${mode.padEnd(10)} script ${idleText(ours.idle, 'script')} / ${idleText(floor.idle, 'script')} ms (${scriptRatio(ours, floor).toFixed(2)}×; with the commit waits ${idleText(ours.idle, 'scriptWithWait')} / ${idleText(floor.idle, 'scriptWithWait')})   busy ${idleText(ours.idle, 'busy')} / ${idleText(floor.idle, 'busy')} ms   (${ours.idle?.frames ?? 0} / ${floor.idle?.frames ?? 0} frames)`,
     );
   }
 

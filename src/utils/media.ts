@@ -39,9 +39,14 @@ function origin(): string {
   }
 }
 
+// What `encodeURIComponent` leaves as it is, and the separator: a path of only these is its own
+// encoding (most are; a gallery makes a URL for every tile that enters its band).
+const NOTHING_TO_ENCODE = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 // Each "/"-separated piece percent-encoded as one URI component. A lone surrogate (which
 // `encodeURIComponent` refuses) becomes U+FFFD first, so that no path makes this throw.
 function encodeSegments(path: string): string {
+  if (NOTHING_TO_ENCODE.test(path)) return path;
   return path
     .split('/')
     .map((piece) => encodeURIComponent(wellFormed(piece)))

@@ -50,6 +50,8 @@ describe('localFileUrl', () => {
     ['/p/../up.jpg', '/media/p/../up.jpg'],
     ['/p/😀.jpg', '/media/p/%F0%9F%98%80.jpg'],
     ['/p/lone\ud800.jpg', '/media/p/lone%EF%BF%BD.jpg'],
+    ["/p/it's(1)*!~_-.JPG", "/media/p/it's(1)*!~_-.JPG"],
+    ['/p/a:b;c,d&e=f+g$h@i.jpg', '/media/p/a%3Ab%3Bc%2Cd%26e%3Df%2Bg%24h%40i.jpg'],
   ])('%j becomes the route %s', (path, route) => {
     expect(localFileUrl(path)).toBe(o() + route);
   });
