@@ -176,32 +176,46 @@ function numberAt(list: readonly unknown[], i: number): number {
   return typeof v === 'number' ? v : Number.NaN;
 }
 
-/** Packs the engine's lists into typed arrays (as many points as there are ids). */
-export function packMapPoints(lists: MapPointLists): MapPointColumns {
-  const ids = Array.isArray(lists.ids) ? lists.ids.map((id) => (typeof id === 'string' ? id : '')) : [];
-  const n = ids.length;
-  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/**
+ * Packs the engine's lists into typed arrays (as many points as there are ids). With `order`, the
+ * points are the lists' entries at those places, in that order; `pack` packs the id and preview
+ * texts (the engine has a faster one of its own).
+ */
+export function packMapPoints(
+  lists: { readonly [K in keyof MapPointLists]?: unknown },
+  order?: ArrayLike<number>,
+  pack: (texts: readonly (string | null)[]) => { bytes: Uint8Array; ends: Uint32Array } = packTexts,
+): MapPointColumns {
+  const list = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
+  const all = list(lists.ids);
+  const n = order === undefined ? all.length : order.length;
   const lat = list(lists.latitudes);
   const lon = list(lists.longitudes);
   const dates = list(lists.dates);
   const ratings = list(lists.ratings);
   const previews = list(lists.previews);
+  const ids = new Array<string>(n);
   const latitudes = new Float64Array(n);
   const longitudes = new Float64Array(n);
+  const dateTexts = order === undefined ? dates : new Array<unknown>(n);
   const dateColumn = new Float64Array(n);
   const ratingColumn = new Int8Array(n);
   const previewTexts = new Array<string | null>(n);
-  for (let i = 0; i < n; i++) {
-    latitudes[i] = numberAt(lat, i);
-    longitudes[i] = numberAt(lon, i);
+  for (let k = 0; k < n; k++) {
+    const i = order === undefined ? k : order[k]!;
+    const id = all[i];
+    ids[k] = typeof id === 'string' ? id : '';
+    latitudes[k] = numberAt(lat, i);
+    longitudes[k] = numberAt(lon, i);
     const r = numberAt(ratings, i);
-    ratingColumn[i] = Number.isInteger(r) && r >= -128 && r <= 127 ? r : 0;
+    ratingColumn[k] = Number.isInteger(r) && r >= -128 && r <= 127 ? r : 0;
     const p = previews[i];
-    previewTexts[i] = typeof p === 'string' ? p : null;
+    previewTexts[k] = typeof p === 'string' ? p : null;
+    if (order !== undefined) (dateTexts as unknown[])[k] = dates[i];
   }
-  dateNumbers(dates, dateColumn);
-  const packedIds = packTexts(ids);
-  const packedPreviews = packTexts(previewTexts);
+  dateNumbers(dateTexts, dateColumn);
+  const packedIds = pack(ids);
+  const packedPreviews = pack(previewTexts);
   return {
     count: n,
     ids: packedIds.bytes,

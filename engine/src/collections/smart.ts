@@ -6,22 +6,13 @@
 // `serve` does not count every smart collection again until something changed.
 import { join } from 'node:path';
 import { validateSmartRules, type SmartCollectionRules } from '../../../shared/browseFilters.ts';
+import { ALL_SORTS } from '../browse/sorts.ts';
 import { readStoredRules, UnknownCollectionError, viewCondition, type ViewSpec } from '../browse/view.ts';
 import type { Db } from '../db/index.ts';
 import { UsageError } from '../verbs/types.ts';
 
 /** The sorts a collection may keep as its own (the browse sorts and the "added" sorts of collections). */
-export const COLLECTION_SORTS = Object.freeze([
-  'imported-desc',
-  'imported-asc',
-  'captured-desc',
-  'captured-asc',
-  'rating-desc',
-  'name-asc',
-  'name-desc',
-  'added-desc',
-  'added-asc',
-] as const);
+export const COLLECTION_SORTS = ALL_SORTS;
 
 /** A stored sort: the empty text clears it (null); anything else must be one of `COLLECTION_SORTS`. */
 export function checkSortOrder(verb: string, flag: string, value: unknown): string | null {

@@ -16,11 +16,9 @@ import { viewCondition, type ViewSpec } from '../browse/view.ts';
 import { precisionsUpTo, type LocationPrecision } from './effective.ts';
 import {
   blockOfColumns,
-  dateNumbers,
   packMapPoints,
   packTexts,
   type MapPointBlock,
-  type MapPointColumns,
   type MapPointLists,
 } from '../../../shared/mapPointColumns.ts';
 
@@ -188,8 +186,6 @@ function packTextColumn(texts: readonly (string | null)[]): { bytes: Uint8Array;
   return { bytes: Buffer.from(whole, 'latin1'), ends };
 }
 
-const numberOr = (v: unknown, otherwise: number): number => (typeof v === 'number' ? v : otherwise);
-
 /**
  * The same points packed into typed arrays and sent as one block (`MapPointBlock`, its bytes as
  * base64): what `--columns` answers. The host turns the block back into the columns without
@@ -222,47 +218,11 @@ export function browseMapPointBlock(db: Db, catalogDir: string, spec: ViewSpec, 
     ratings.push(rating);
     previews.push(preview);
   }
-  const columns = read ? columnsInOrder(mapPointOrder(ids, times)) : packMapPoints(browseMapPointLists(db, catalogDir, spec, opts));
+  const columns = read
+    ? packMapPoints({ ids, latitudes, longitudes, dates: times, ratings, previews, previewRoot: catalogDir }, mapPointOrder(ids, times), packTextColumn)
+    : packMapPoints(browseMapPointLists(db, catalogDir, spec, opts), undefined, packTextColumn);
   const block = blockOfColumns(columns);
   return { ...block, data: Buffer.from(block.data.buffer, block.data.byteOffset, block.data.byteLength).toString('base64') };
-
-  // The columns `packMapPoints` makes of the same rows in SQL's order.
-  function columnsInOrder(order: ArrayLike<number>): MapPointColumns {
-    const n = order.length;
-    const lat = new Float64Array(n);
-    const lon = new Float64Array(n);
-    const rated = new Int8Array(n);
-    const dated = new Array<string | null>(n);
-    const named = new Array<string>(n);
-    const shown = new Array<string | null>(n);
-    for (let k = 0; k < n; k++) {
-      const i = order[k]!;
-      lat[k] = numberOr(latitudes[i], Number.NaN);
-      lon[k] = numberOr(longitudes[i], Number.NaN);
-      const r = numberOr(ratings[i], 0);
-      rated[k] = Number.isInteger(r) && r >= -128 && r <= 127 ? r : 0;
-      dated[k] = times[i]!;
-      named[k] = ids[i]!;
-      const p = previews[i];
-      shown[k] = typeof p === 'string' ? p : null;
-    }
-    const dates = new Float64Array(n);
-    dateNumbers(dated, dates);
-    const packedIds = packTextColumn(named);
-    const packedPreviews = packTextColumn(shown);
-    return {
-      count: n,
-      ids: packedIds.bytes,
-      idEnds: packedIds.ends,
-      latitudes: lat,
-      longitudes: lon,
-      dates,
-      ratings: rated,
-      previewRoot: catalogDir,
-      previews: packedPreviews.bytes,
-      previewEnds: packedPreviews.ends,
-    };
-  }
 }
 
 /**

@@ -18,19 +18,12 @@
 // sort with the asset id, as browse/sorts.ts does.
 import type { Db } from '../../db/index.ts';
 import { nameSortKey } from '../fragments.ts';
+import { BROWSE_SORTS } from '../sorts.ts';
 import { COLOR_MIN_SHARE, ORIENTATION_SQL } from '../keys.ts';
 import { compareText, Dict, grown, Lists, plainOrderSafe } from './columns.ts';
 
 /** The sorts the index holds a permutation for (the "added" sorts read a collection: SQL path). */
-export const INDEX_SORTS = Object.freeze([
-  'imported-desc',
-  'imported-asc',
-  'captured-desc',
-  'captured-asc',
-  'rating-desc',
-  'name-asc',
-  'name-desc',
-] as const);
+export const INDEX_SORTS = BROWSE_SORTS;
 export type IndexSort = (typeof INDEX_SORTS)[number];
 
 export const TYPE_CODES = Object.freeze({ image: 0, raw: 1, video: 2 } as Record<string, number>);
