@@ -136,14 +136,15 @@ function startImportWorker(): void {
   if (cores < 3 || !existsSync(file)) return;
   // libuv's pool takes its size when it first starts, which the worker may do: as cli.ts sets it
   process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, cores));
+  const workerArgv = ['--catalog', resolve(catalog), 'import-worker'];
   let worker;
   try {
-    worker = new Worker(file, { argv: ['--catalog', resolve(catalog), 'import-worker'], workerData: { pictures: true } });
+    worker = new Worker(file, { argv: workerArgv, workerData: { pictures: true } });
   } catch {
     return; // the runner starts its own
   }
   worker.unref();
-  const early = { worker, file, argv: ['--catalog', resolve(catalog), 'import-worker'], ready: false, gone: null as string | null, release: () => {} };
+  const early = { worker, file, argv: workerArgv, ready: false, gone: null as string | null, release: () => {} };
   const onMessage = (msg: unknown): void => {
     if (typeof msg === 'object' && msg !== null && 'ready' in msg) early.ready = true;
   };
