@@ -27,8 +27,8 @@
 // run compiled is written next to it when the process exits, and one of their top level for the
 // program's other files that have none yet.
 import { isAscii } from 'node:buffer';
-import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, join, posix } from 'node:path';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join, posix, resolve } from 'node:path';
 import { Script } from 'node:vm';
 
 const entryName = basename(__filename, '.js');
@@ -109,6 +109,52 @@ if (process.env.ORRISEL_ENGINE_CODE_CACHE_OUT) {
   });
 }
 
+/**
+ * An import runner's first picture worker, started here before the program loads (workers.ts
+ * takes it over under this key): the worker's start (some 45 ms) and its load of sharp then run
+ * beside the program's load, the claim and the folder scan instead of after them.
+ */
+const EARLY_IMPORT_WORKER = Symbol.for('orrisel.engine.earlyImportWorker');
+
+// `--catalog <dir> run-import-job …` (the program's flags, then the verb), on a machine whose
+// import runs in worker threads (three cores or more, as workers.ts has it).
+function startImportWorker(): void {
+  const argv = process.argv.slice(2);
+  let catalog: string | undefined;
+  let i = 0;
+  while (i + 1 < argv.length && (argv[i] === '--catalog' || argv[i] === '--api-key')) {
+    if (argv[i] === '--catalog') catalog = argv[i + 1];
+    i += 2;
+  }
+  if (argv[i] !== 'run-import-job' || !catalog) return;
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded only for an import, which needs them */
+  const { availableParallelism } = require('node:os') as typeof import('node:os');
+  const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const cores = Math.max(1, availableParallelism());
+  const file = join(__dirname, 'import-worker.js');
+  if (cores < 3 || !existsSync(file)) return;
+  // libuv's pool takes its size when it first starts, which the worker may do: as cli.ts sets it
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, cores));
+  const workerArgv = ['--catalog', resolve(catalog), 'import-worker'];
+  let worker;
+  try {
+    worker = new Worker(file, { argv: workerArgv, workerData: { pictures: true } });
+  } catch {
+    return; // the runner starts its own
+  }
+  worker.unref();
+  const early = { worker, file, argv: workerArgv, ready: false, gone: null as string | null, release: () => {} };
+  const onMessage = (msg: unknown): void => {
+    if (typeof msg === 'object' && msg !== null && 'ready' in msg) early.ready = true;
+  };
+  const onError = (err: Error): void => void (early.gone ??= err.message);
+  const onExit = (code: number): void => void (early.gone ??= `exit ${code}`);
+  worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+  early.release = () => void worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+  (globalThis as Record<symbol, unknown>)[EARLY_IMPORT_WORKER] = early;
+}
+
 if (!SPLIT) {
   // the body, called with the values a CommonJS module body gets and `__load`
   const file = join(__dirname, ENTRY);
@@ -150,6 +196,7 @@ if (!SPLIT) {
     };
     return Object.assign(chunkRequire, { resolve: require.resolve, cache: require.cache, main: require.main, extensions: require.extensions }) as NodeJS.Require;
   };
+  startImportWorker();
   readFile(ENTRY);
   chunks.set(ENTRY, module);
   run(bodies.get(ENTRY)!, module, requireFrom('.'));

@@ -16,14 +16,16 @@
 // A worker answers decode, colour and place requests until it is told to stop. In the built engine
 // it starts from its own entry beside the program, import-worker.js (workerMain.ts: this module's
 // worker side and what it reads files with, about a ninth of the program's code); elsewhere it runs the
-// engine program itself (this bundle) with the internal verb "import-worker". Requests are posted
+// engine program itself (this bundle) with the internal verb "import-worker". For
+// `run-import-job` the built engine's loader starts the first picture worker before it loads the
+// program, and the pool takes that one over. Requests are posted
 // at once, to a worker still starting too (it reads them once it listens). Where the engine does
 // not run as a bundled program (tests that load the sources, the library bundle), the work stays
 // in this thread.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
 import type { PointPlace } from '../places/reverse.ts';
@@ -75,6 +77,35 @@ export function pictureWorkers(cores: number): number {
   return Math.min(4, Math.max(1, Math.ceil(cores / 16)));
 }
 
+/**
+ * A picture worker the built engine's loader started before the program loaded (programLoader.ts),
+ * with what it has heard from it until now.
+ */
+interface EarlyWorker {
+  readonly worker: Worker;
+  readonly file: string;
+  readonly argv: readonly string[];
+  readonly ready: boolean;
+  readonly gone: string | null;
+  /** Stops the loader's listening. */
+  release(): void;
+}
+
+const EARLY_IMPORT_WORKER = Symbol.for('orrisel.engine.earlyImportWorker');
+
+/** The early worker when it was started as `start` would start one; another is sent away. */
+function takeEarlyWorker(start: { readonly file: string; readonly argv: readonly string[] }): EarlyWorker | null {
+  const slot = globalThis as Record<symbol, EarlyWorker | undefined>;
+  const early = slot[EARLY_IMPORT_WORKER];
+  if (early === undefined) return null;
+  delete slot[EARLY_IMPORT_WORKER];
+  early.release();
+  if (early.file === start.file && early.argv.length === start.argv.length && early.argv.every((a, i) => a === start.argv[i])) return early;
+  // it reads this once it listens; terminate() on a worker still starting may never settle
+  early.worker.postMessage({ close: true });
+  return null;
+}
+
 class WorkerSlot {
   readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   alive = true;
@@ -110,14 +141,25 @@ class WorkerPool implements FileProcessor {
     // The workers start now, side by side on other cores, while the runner claims its job, lists
     // the folders and reads the first fingerprints; the place worker too (it loads the gazetteer
     // only when asked), so that a short import's first located photo does not wait for its start.
+    // The built engine's loader may have started the first picture worker already.
+    const early = takeEarlyWorker(workerStart(program, catalogDir));
+    if (early) this.#slots.push(this.#spawn(true, early));
     this.#start(this.#pictureWorkers);
     this.#placer = this.#spawn();
   }
 
-  #spawn(): WorkerSlot {
+  /** A new worker (picture workers load sharp as they start), or the loader's early one. */
+  #spawn(pictures = false, early?: EarlyWorker): WorkerSlot {
     const start = workerStart(this.#program, this.#catalogDir);
-    const worker = new Worker(start.file, { argv: [...start.argv] });
+    const worker = early?.worker ?? new Worker(start.file, { argv: [...start.argv], workerData: { pictures } });
     const slot = new WorkerSlot(worker);
+    if (early) {
+      slot.ready = early.ready;
+      if (early.gone !== null) {
+        slot.alive = false;
+        log(`import: a worker ended (${early.gone}); its work is done here`);
+      }
+    }
     worker.unref();
     worker.on('message', (reply: Reply | { ready: true }) => {
       if ('ready' in reply) {
@@ -152,7 +194,7 @@ class WorkerPool implements FileProcessor {
   // import of pictures alone never pays for them).
   #start(count: number): void {
     if (this.#closed) return;
-    while (this.#slots.length < count) this.#slots.push(this.#spawn());
+    while (this.#slots.length < count) this.#slots.push(this.#spawn(this.#slots.length < this.#pictureWorkers));
   }
 
   /**
@@ -296,6 +338,14 @@ export async function serveImportWorker(catalogDir: string): Promise<void> {
   const port = parentPort;
   if (isMainThread || !port) throw new Error(`${WORKER_VERB}: runs only inside an import runner`);
   const { closeExiftool } = await import('../metadata/exiftool.ts');
+  // A picture worker loads sharp and exifr now, while the runner claims its job and lists the
+  // folders, rather than on its first file.
+  // A failure is the first file's to report (the loads keep their answer).
+  if ((workerData as { pictures?: unknown } | null)?.pictures === true) {
+    void import('../previews/decode.ts').then(({ loadSharp }) => loadSharp()).catch(() => undefined);
+    // exifr after a turn of the loop, so that a request already here starts its file first
+    setImmediate(() => void import('../metadata/exif.ts').then(({ loadExifr }) => loadExifr()).catch(() => undefined));
+  }
   const inFlight = new Set<Promise<void>>();
   const fail = (id: number, err: unknown) => {
     const e = err instanceof Error ? err : new Error(String(err));

@@ -271,7 +271,7 @@ interface Exifr {
 
 let exifrModule: Promise<Exifr> | null = null;
 
-function loadExifr(): Promise<Exifr> {
+export function loadExifr(): Promise<Exifr> {
   exifrModule ??= import('exifr').then((m) => ((m as { default?: Exifr }).default ?? (m as unknown as Exifr)));
   return exifrModule;
 }

@@ -227,6 +227,42 @@ Module._resolveFilename = function (request, ...rest) {
     expect(JSON.parse(summary.stdout)).toMatchObject({ assets: 2, image_assets: 1, raw_assets: 1 });
   });
 
+  it("starts an import's picture worker before the program loads, and the runner takes it over rather than starting another", async () => {
+    // every Worker made reports itself (whether it reads pictures) on stderr, in order with the caches
+    const workerReport = join(work, 'worker-report.cjs');
+    writeFileSync(
+      workerReport,
+      `${REPORT_SOURCE}
+const threads = require('node:worker_threads');
+const Made = threads.Worker;
+threads.Worker = class extends Made {
+  constructor(file, options) {
+    super(file, options);
+    process.stderr.write('worker: ' + (options && options.workerData && options.workerData.pictures === true ? 'pictures' : 'other') + '\\n');
+  }
+};
+`,
+    );
+    const photos = join(work, 'early-photos');
+    mkdirSync(photos);
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 90, b: 200 } } }).jpeg().toFile(join(photos, 'one.jpg'));
+    const catalog = join(work, 'early.orcatalog');
+    const made = await engine(catalog, ['create-job', '--job-type', 'import']);
+    const jobId = (JSON.parse(made.stdout) as { job_id: string }).job_id;
+    const r = await runEngine(cli, ['--catalog', catalog, 'run-import-job', '--job-id', jobId, '--image-dir', photos], { env: { NODE_OPTIONS: `--require ${workerReport}` }, timeoutMs: 60_000 });
+    expect(r.code, r.stderr).toBe(0);
+    const events = [...r.stderr.matchAll(/^(worker: \w+|code cache: \w+)$/gm)].map((m) => m[1]!);
+    // the picture worker first, before the program's own file compiles; then only the place worker
+    expect(events[0]).toBe('worker: pictures');
+    expect(events.filter((e) => e.startsWith('worker: '))).toEqual(['worker: pictures', 'worker: other']);
+    const summary = await engine(catalog, ['summary', '--json']);
+    expect(JSON.parse(summary.stdout)).toMatchObject({ assets: 1, image_assets: 1 });
+
+    // another verb starts none
+    const other = await runEngine(cli, ['--catalog', catalog, 'summary', '--json'], { env: { NODE_OPTIONS: `--require ${workerReport}` }, timeoutMs: 60_000 });
+    expect(other.stderr).not.toMatch(/^worker: /m);
+  });
+
   it("starts the import's worker threads from their own entry: a program without the rest of the engine, from its code cache, answering as this thread would", async () => {
     // what the worker bundle is made of: the reading of files, not the verbs, the database or the server
     const sources = (JSON.parse(readFileSync(join(dist, 'import-worker.cjs.map'), 'utf8')) as { sources: string[] }).sources.map((p) => p.replace(/^(\.\.\/)+/, ''));
