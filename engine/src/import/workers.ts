@@ -377,7 +377,7 @@ export async function serveImportWorker(catalogDir: string): Promise<void> {
     }
     // the colours are computed here, from the pixels the thumbnail is made of
     track(
-      decodeHere(msg.path, msg.kind, msg.want, catalogDir, undefined, colorsInTurn).then(
+      decodeHere(msg.path, msg.kind, msg.want, catalogDir).then(
         // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
         (decoded) => port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply),
         (err: unknown) => fail(msg.id, err),
@@ -387,32 +387,6 @@ export async function serveImportWorker(catalogDir: string): Promise<void> {
   await Promise.all([...inFlight]);
   await closeExiftool();
 }
-
-/**
- * The worker's colours, one file's a turn of the event loop. Decodes end together (the first
- * ones of an import above all, while the colour code is still cold) and each passes its slot at
- * the gate to the next file only when this thread runs its callback; computed as each decode's
- * pixels came, the colours of one file after another kept the pool's finished decodes waiting.
- * Taken one a turn, the decodes that ended meanwhile start the next ones first.
- */
-const colorJobs: (() => void)[] = [];
-
-function nextColors(): void {
-  colorJobs.shift()?.();
-  if (colorJobs.length > 0) setImmediate(nextColors);
-}
-
-const colorsInTurn: ColorAnalyzer = (pixels) =>
-  new Promise<readonly DominantColor[]>((resolve, reject) => {
-    colorJobs.push(() => {
-      try {
-        resolve(dominantColorsOfPixels(pixels));
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
-    if (colorJobs.length === 1) setImmediate(nextColors);
-  });
 
 async function gazetteer() {
   const { loadGazetteer } = await import('../places/gazetteer.ts');
