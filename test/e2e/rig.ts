@@ -502,6 +502,9 @@ export function e2eSuite(hooks: { beforeAll(fn: () => unknown): void; afterAll(f
   hooks.afterAll(async () => {
     await browser?.close();
     await Promise.all(hosts.map((h) => h.stop()));
+    // The engine's job runners are detached and outlive their host by design; at the end of the
+    // file none may still write into the folders about to be removed (a catalog opened inside one).
+    for (const h of hosts) endRunners(h.userData);
     for (const dir of folders) removeFolder(dir);
   });
   return {
