@@ -7,8 +7,9 @@
 // No top-level await: the built engine is a CommonJS bundle (see programLoader.ts), which starts
 // without Node's ES module loader.
 import { availableParallelism } from 'node:os';
+import { threadPoolSize } from './threadPool.ts';
 
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
+process.env.UV_THREADPOOL_SIZE ??= threadPoolSize(availableParallelism());
 
 import('./main.ts')
   .then(({ main }) => main(process.argv.slice(2)))

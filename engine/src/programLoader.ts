@@ -30,6 +30,7 @@ import { isAscii } from 'node:buffer';
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join, posix, resolve } from 'node:path';
 import { Script } from 'node:vm';
+import { IMPORT_WORKER_MIN_CORES, threadPoolSize } from './threadPool.ts';
 
 const entryName = basename(__filename, '.js');
 const ENTRY = entryName === 'cli' ? 'engine.cjs' : `${entryName}.cjs`;
@@ -117,7 +118,7 @@ if (process.env.ORRISEL_ENGINE_CODE_CACHE_OUT) {
 const EARLY_IMPORT_WORKER = Symbol.for('orrisel.engine.earlyImportWorker');
 
 // `--catalog <dir> run-import-job …` (the program's flags, then the verb), on a machine whose
-// import runs in worker threads (three cores or more, as workers.ts has it).
+// import runs in worker threads (IMPORT_WORKER_MIN_CORES, as workers.ts has it).
 function startImportWorker(): void {
   const argv = process.argv.slice(2);
   let catalog: string | undefined;
@@ -133,9 +134,9 @@ function startImportWorker(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   const cores = Math.max(1, availableParallelism());
   const file = join(__dirname, 'import-worker.js');
-  if (cores < 3 || !existsSync(file)) return;
+  if (cores < IMPORT_WORKER_MIN_CORES || !existsSync(file)) return;
   // libuv's pool takes its size when it first starts, which the worker may do: as cli.ts sets it
-  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, cores));
+  process.env.UV_THREADPOOL_SIZE ??= threadPoolSize(cores);
   const workerArgv = ['--catalog', resolve(catalog), 'import-worker'];
   let worker;
   try {

@@ -28,6 +28,7 @@ import { basename, dirname, join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { log } from '../log.ts';
+import { IMPORT_WORKER_MIN_CORES } from '../threadPool.ts';
 import type { PointPlace } from '../places/reverse.ts';
 import { dominantColorsOfPixels, type ColorAnalyzer, type DominantColor, type RawPixels } from '../previews/colors.ts';
 import { answerUntilClosed, bundledProgram } from '../threads.ts';
@@ -329,7 +330,7 @@ function revive(d: Decoded): Decoded {
 export async function workerProcessor(catalogDir: string, signal?: AbortSignal): Promise<FileProcessor> {
   const cores = Math.max(1, availableParallelism());
   const program = bundledProgram();
-  if (!program || cores < 3) return inThreadProcessor(catalogDir, filesInFlight(cores), signal);
+  if (!program || cores < IMPORT_WORKER_MIN_CORES) return inThreadProcessor(catalogDir, filesInFlight(cores), signal);
   return new WorkerPool(program, catalogDir, cores, signal);
 }
 
