@@ -364,7 +364,9 @@ async function picture(path: string, family: string | null, opts: ProcessOptions
   // sharp reads the file itself (the header, then the pixels as it decodes them), unless the
   // caller already holds its bytes
   const input: Buffer | string = opts.buffer ?? path;
-  if (!opts.buffer) {
+  // a caller that hands over the file's first bytes has just opened and read it as a file: no
+  // look of its own (a trip through the thread pool for every photo of an import)
+  if (!opts.buffer && !(opts.head && opts.head.length > 0)) {
     const info = await stat(path).catch((err: NodeJS.ErrnoException) => {
       throw new DecodeError(err.code === 'ENOENT' ? `no such file: ${path}` : `cannot read ${path}: ${err.message}`);
     });
