@@ -50,23 +50,34 @@ async function readFully(handle: import('node:fs/promises').FileHandle, buffer: 
 
 /** The fingerprint of the file at `path` (size from the open file, so both ends match it). */
 export async function fingerprintFile(path: string, captureTime: string | null = null): Promise<Fingerprint> {
+  return (await fingerprintAndHead(path, captureTime)).fingerprint;
+}
+
+/**
+ * The fingerprint of the file at `path` and the bytes it read from its start: the first
+ * `FINGERPRINT_BLOCK` bytes, or the whole of a small file (the import reads a picture's header
+ * from them).
+ */
+export async function fingerprintAndHead(path: string, captureTime: string | null = null): Promise<{ readonly fingerprint: Fingerprint; readonly head: Buffer }> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
     const hash = createHash('sha1');
+    let head: Buffer;
     if (size <= 2 * FINGERPRINT_BLOCK) {
       // filled whole by readFully (or it throws)
-      const all = Buffer.allocUnsafe(size);
-      await readFully(handle, all, 0);
-      hash.update(all);
+      head = Buffer.allocUnsafe(size);
+      await readFully(handle, head, 0);
+      hash.update(head);
     } else {
-      const block = Buffer.allocUnsafe(FINGERPRINT_BLOCK);
-      await readFully(handle, block, 0);
-      hash.update(block);
-      await readFully(handle, block, size - FINGERPRINT_BLOCK);
-      hash.update(block);
+      head = Buffer.allocUnsafe(FINGERPRINT_BLOCK);
+      await readFully(handle, head, 0);
+      hash.update(head);
+      const tail = Buffer.allocUnsafe(FINGERPRINT_BLOCK);
+      await readFully(handle, tail, size - FINGERPRINT_BLOCK);
+      hash.update(tail);
     }
-    return make(size, hash.digest('hex'), captureTime);
+    return { fingerprint: make(size, hash.digest('hex'), captureTime), head };
   } finally {
     await handle.close();
   }

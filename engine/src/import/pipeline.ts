@@ -21,7 +21,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FormatKind } from '../../../shared/formats.ts';
 import { nowIso, writeTx, type Db } from '../db/index.ts';
-import { fingerprintFile, type Fingerprint } from '../files/fingerprint.ts';
+import { fingerprintAndHead, type Fingerprint } from '../files/fingerprint.ts';
 import { LINK_OUTSIDE_REASON, scanMedia, type ScannedFile } from '../files/scan.ts';
 import { rootPaths } from '../files/verbs/roots.ts';
 import { completeAndStableMany, type StableOptions } from '../files/stable.ts';
@@ -394,8 +394,9 @@ export class ImportRun {
   async #readFile(task: FileTask, phase: Phase): Promise<ReadyItem | null> {
     const req = this.#req;
     let fp: Fingerprint;
+    let head: Buffer;
     try {
-      fp = await fingerprintFile(task.path);
+      ({ fingerprint: fp, head } = await fingerprintAndHead(task.path));
     } catch (err) {
       this.#runner.log(`import: cannot read ${task.path}: ${messageOf(err, { firstLine: true })}`);
       phase.processed++;
@@ -422,12 +423,13 @@ export class ImportRun {
       }
     }
     try {
-      const d = await this.processor.decode(task.path, task.kind, {
-        metadata: true,
-        thumbnail: true,
-        hd: req.generateHd,
-        colors: req.analyzeColors,
-      });
+      const d = await this.processor.decode(
+        task.path,
+        task.kind,
+        { metadata: true, thumbnail: true, hd: req.generateHd, colors: req.analyzeColors },
+        // the picture's header is read from these bytes rather than from the file again
+        head,
+      );
       for (const w of d.warnings) this.#runner.log(`import: ${task.path}: ${w}`);
       if (d.metadata?.gps_latitude != null && d.metadata.gps_longitude != null) this.#placeAhead(d.metadata.gps_latitude, d.metadata.gps_longitude);
       return {

@@ -48,8 +48,11 @@ export function picturesInFlight(cores: number): number {
 export interface FileProcessor {
   /** Files it works on at once to keep the cores busy. */
   readonly concurrency: number;
-  /** Reads one file; fails with the reason it cannot be read. */
-  decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded>;
+  /**
+   * Reads one file; fails with the reason it cannot be read. `head`: the file's first bytes when
+   * the caller read them (a picture's header is then read from them where it can be).
+   */
+  decode(path: string, kind: FormatKind, want: DecodeWant, head?: Uint8Array): Promise<Decoded>;
   /** Where colours of pixels in hand are computed (absent: the caller's thread). */
   readonly analyzer?: ColorAnalyzer;
   /**
@@ -85,11 +88,13 @@ export async function decodeHere(
   catalogDir: string,
   signal?: AbortSignal,
   analyzer?: ColorAnalyzer,
+  head?: Uint8Array,
 ): Promise<Decoded> {
   const { processMediaFile } = await import('../previews/thumbnails.ts');
   const out = await processMediaFile(path, {
     kind,
     catalogDir,
+    head,
     metadata: want.metadata,
     thumbnail: want.thumbnail,
     hd: want.hd,
@@ -112,7 +117,7 @@ export async function decodeHere(
 export function inThreadProcessor(catalogDir: string, concurrency: number, signal?: AbortSignal, analyzer?: ColorAnalyzer): FileProcessor {
   return {
     concurrency,
-    decode: (path, kind, want) => decodeHere(path, kind, want, catalogDir, signal, analyzer),
+    decode: (path, kind, want, head) => decodeHere(path, kind, want, catalogDir, signal, analyzer, head),
     close: async () => {},
   };
 }

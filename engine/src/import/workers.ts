@@ -50,7 +50,7 @@ export function workerStart(program: string, catalogDir: string, exists: (path: 
 }
 
 type Request =
-  | { readonly id: number; readonly op: 'decode'; readonly path: string; readonly kind: FormatKind; readonly want: DecodeWant }
+  | { readonly id: number; readonly op: 'decode'; readonly path: string; readonly kind: FormatKind; readonly want: DecodeWant; readonly head?: Uint8Array }
   | { readonly id: number; readonly op: 'colors'; readonly pixels: RawPixels }
   | { readonly id: number; readonly op: 'place'; readonly lat: number; readonly lon: number }
   | { readonly id: number; readonly op: 'prepare-places' };
@@ -264,15 +264,18 @@ class WorkerPool implements FileProcessor {
     }
   };
 
-  async decode(path: string, kind: FormatKind, want: DecodeWant): Promise<Decoded> {
-    if (this.#closed) return this.#here.decode(path, kind, want);
+  async decode(path: string, kind: FormatKind, want: DecodeWant, head?: Uint8Array): Promise<Decoded> {
+    if (this.#closed) return this.#here.decode(path, kind, want, head);
     const whole = WORKER_KINDS.has(kind);
     if (whole) this.#start(this.#workers);
     const slot = this.#pick(whole ? this.#workers : this.#pictureWorkers);
-    if (!slot) return this.#here.decode(path, kind, want);
+    if (!slot) return this.#here.decode(path, kind, want, head);
     if (whole) slot.decodes = true;
+    // the head goes along when it is worth reading (a picture's), handed over rather than copied
+    // where it is a buffer of its own (a copy otherwise: a view is cloned with all of its buffer)
+    const sent = head && !whole ? ownBytes(head) : undefined;
     try {
-      const answer = await this.#ask(slot, { id: ++this.#seq, op: 'decode', path, kind, want });
+      const answer = await this.#ask(slot, { id: ++this.#seq, op: 'decode', path, kind, want, head: sent }, sent ? [sent.buffer as ArrayBuffer] : []);
       if (!('decoded' in answer)) throw new Error('import worker: no file in its answer');
       return revive(answer.decoded);
     } catch (err) {
@@ -315,6 +318,12 @@ class WorkerPool implements FileProcessor {
 
 class WorkerGone extends Error {
   override readonly name = 'WorkerGone';
+}
+
+/** `bytes` as a Uint8Array that is all of its own ArrayBuffer (itself, else a copy). */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? bytes : new Uint8Array(bytes);
 }
 
 /** Buffers arrive as plain Uint8Arrays through the message channel. */
@@ -378,7 +387,7 @@ export async function serveImportWorker(catalogDir: string): Promise<void> {
     }
     // the colours are computed here, from the pixels the thumbnail is made of
     track(
-      decodeHere(msg.path, msg.kind, msg.want, catalogDir).then(
+      decodeHere(msg.path, msg.kind, msg.want, catalogDir, undefined, undefined, msg.head).then(
         // copied, not transferred: sharp's buffers may live in memory a transfer cannot detach
         (decoded) => port.postMessage({ id: msg.id, ok: true, decoded } satisfies Reply),
         (err: unknown) => fail(msg.id, err),

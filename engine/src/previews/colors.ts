@@ -108,6 +108,9 @@ function round(n: number, digits: number): number {
   return Math.round(n * k) / k;
 }
 
+const BIN_MASS = new Float64Array(BINS);
+const BIN_SUM = new Float64Array(BINS * 3);
+
 /**
  * Dominant colours of raw pixels (`channels` bytes per pixel, RGB first; other channels ignored).
  * Never throws; an empty input answers [].
@@ -119,8 +122,9 @@ export function dominantColors(pixels: Uint8Array, channels = 3, k = COLOR_CLUST
   // samples of nearly the same colour (the same 4 bits per channel) become one point, weighted by
   // their count, at the mean Lab of its samples: flat areas stay exact, and the clustering works
   // on a few hundred points instead of thousands
-  const binMass = new Float64Array(BINS);
-  const binSum = new Float64Array(BINS * 3);
+  // the bins are this module's, cleared for each picture (no 128 KiB of new arrays per call)
+  const binMass = BIN_MASS.fill(0);
+  const binSum = BIN_SUM.fill(0);
   for (let i = 0; i < total; i++) {
     const o = i * channels;
     const r = pixels[o]!;
@@ -288,10 +292,21 @@ export interface RawPixels {
   readonly channels: 1 | 2 | 3 | 4;
 }
 
-/** For each of `out` cells over `size` pixels (`size` ≥ `out`), where its run of pixels ends (those centred in it). */
+/** `runEnds` already made, by size and cells (thumbnails come in a few sizes, most of them the same). */
+const madeEnds = new Map<number, Int32Array>();
+
+/**
+ * For each of `out` cells over `size` pixels (`size` ≥ `out`), where its run of pixels ends (those
+ * centred in it). Read only: the answer may be the one given before.
+ */
 function runEnds(size: number, out: number): Int32Array {
+  const key = size * 4097 + out;
+  const made = madeEnds.get(key);
+  if (made !== undefined) return made;
   const ends = new Int32Array(out);
   for (let i = 0; i < size; i++) ends[Math.min(out - 1, Math.floor(((i + 0.5) * out) / size))] = i + 1;
+  if (madeEnds.size >= 64) madeEnds.clear();
+  madeEnds.set(key, ends);
   return ends;
 }
 
@@ -326,6 +341,75 @@ function sumRows(data: Uint8Array, width: number, channels: number, y0: number, 
       sums[o + 1] += g;
       sums[o + 2] += b;
     }
+  }
+}
+
+const EVEN_BYTES = 0x00ff00ff;
+/** Whether a word's first byte is its lowest (the lanes below are laid out so). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Groups of four pixels added in 16-bit lanes before they are unpacked (each lane stays below 2^15). */
+const LANE_GROUPS = 128;
+
+/**
+ * `sumRows` for three bytes a pixel, reading whole 32-bit words: four pixels are three words
+ * (r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3), whose even and odd bytes are added two at a time in
+ * 16-bit lanes and sorted into their channels once per cell. `words` views the same bytes from a
+ * 4-byte boundary (`data.byteOffset` is a multiple of 4); the pixels before a word boundary and
+ * after the last whole group are added one by one. Whole numbers throughout: the same sums as
+ * `sumRows`.
+ */
+function sumRowsRgb(data: Uint8Array, words: Uint32Array, width: number, y0: number, y1: number, ends: Int32Array, sums: Int32Array): void {
+  const cells = ends.length;
+  const stride = width * 3;
+  let x = 0;
+  for (let c = 0, o = 0; c < cells; c++, o += 3) {
+    const end = ends[c]!;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a0 = 0;
+    let a1 = 0;
+    let b0 = 0;
+    let b1 = 0;
+    let c0 = 0;
+    let c1 = 0;
+    let groups = 0;
+    for (let y = y0; y < y1; y++) {
+      let p = y * stride + x * 3;
+      const last = y * stride + end * 3;
+      for (; (p & 3) !== 0 && p < last; p += 3) {
+        r += data[p]!;
+        g += data[p + 1]!;
+        b += data[p + 2]!;
+      }
+      for (; p + 12 <= last; p += 12) {
+        const k = p >>> 2;
+        const w0 = words[k]!;
+        const w1 = words[k + 1]!;
+        const w2 = words[k + 2]!;
+        a0 += w0 & EVEN_BYTES;
+        a1 += (w0 >>> 8) & EVEN_BYTES;
+        b0 += w1 & EVEN_BYTES;
+        b1 += (w1 >>> 8) & EVEN_BYTES;
+        c0 += w2 & EVEN_BYTES;
+        c1 += (w2 >>> 8) & EVEN_BYTES;
+        if (++groups === LANE_GROUPS) {
+          r += (a0 & 0xffff) + (a1 >>> 16) + (b0 >>> 16) + (c1 & 0xffff);
+          g += (a1 & 0xffff) + (b0 & 0xffff) + (b1 >>> 16) + (c0 >>> 16);
+          b += (a0 >>> 16) + (b1 & 0xffff) + (c0 & 0xffff) + (c1 >>> 16);
+          a0 = a1 = b0 = b1 = c0 = c1 = groups = 0;
+        }
+      }
+      for (; p < last; p += 3) {
+        r += data[p]!;
+        g += data[p + 1]!;
+        b += data[p + 2]!;
+      }
+    }
+    sums[o] += r + (a0 & 0xffff) + (a1 >>> 16) + (b0 >>> 16) + (c1 & 0xffff);
+    sums[o + 1] += g + (a1 & 0xffff) + (b0 & 0xffff) + (b1 >>> 16) + (c0 >>> 16);
+    sums[o + 2] += b + (a0 >>> 16) + (b1 & 0xffff) + (c0 & 0xffff) + (c1 >>> 16);
+    x = end;
   }
 }
 
@@ -373,13 +457,16 @@ export function areaSamples(pixels: RawPixels, edge = COLOR_SAMPLE_EDGE): Uint8A
   const sums = new Int32Array(edge * 3);
   // a view of its own, so that the loop above sees one kind of array whatever the caller passed
   const bytes = data.constructor === Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  // three bytes a pixel from a 4-byte boundary (as a decoder's buffer is) are read a word at a time
+  const words = ch === 3 && LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >>> 2) : null;
   const out = new Uint8Array(edge * edge * 3);
   let y = 0;
   for (let row = 0; row < edge; row++) {
     const first = y;
     y = rowEnds[row]!;
     sums.fill(0);
-    sumRows(bytes, w, ch, first, y, colEnds, sums);
+    if (words) sumRowsRgb(bytes, words, w, first, y, colEnds, sums);
+    else sumRows(bytes, w, ch, first, y, colEnds, sums);
     const rows = y - first;
     const base = row * edge * 3;
     let x = 0;

@@ -18,7 +18,8 @@
 // evenly). `<n>` counts regenerations, so a cached URL never shows an older picture. Names are
 // made by `previewRelPath` (the pipeline journals them first) and written by `writePreviewFiles`,
 // each to ".<name>.<pid>.tmp" in its folder and then renamed.
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Metadata as SharpMetadata, Sharp as SharpPipeline, SharpOptions } from 'sharp';
 import { formatFor, type FormatKind } from '../../../shared/formats.ts';
@@ -27,6 +28,7 @@ import { emptyMetadata, type MediaMetadata } from '../metadata/exif.ts';
 import { readExiftoolMetadata } from '../metadata/exiftool.ts';
 import { imageMetadataFromHeader, readVideoMetadata } from '../metadata/index.ts';
 import { DecodeError, RASTER_FORMATS, decodeSource, loadSharp, type Sharp, type SourceImage } from './decode.ts';
+import { jpegHeader } from './jpegHeader.ts';
 import { dominantColorsOfPixels, type ColorAnalyzer, type DominantColor, type RawPixels } from './colors.ts';
 
 export const PREVIEW_KINDS = Object.freeze({
@@ -73,27 +75,38 @@ export interface PreviewFile {
   readonly data: Buffer;
 }
 
-/** Writes each file to ".<name>.<pid>.tmp" beside it, then renames it into place. */
+/**
+ * Writes each file to ".<name>.<pid>.tmp" beside it, then renames it into place; stops at the
+ * first failure (its temporary file removed). The calls are synchronous: the catalog's folder is
+ * the one this thread already writes to synchronously through SQLite, and a file of a few dozen
+ * KiB costs less written here (about 65 µs) than the four trips through the thread pool of an
+ * asynchronous open, write, close and rename (about 240 µs of processor time), which an import
+ * pays for every photo.
+ */
 export async function writePreviewFiles(catalogDir: string, files: readonly PreviewFile[]): Promise<void> {
-  await Promise.all(
-    files.map(async ({ relPath, data }) => {
-      const target = join(catalogDir, relPath);
-      const dir = dirname(target);
-      const temp = join(dir, `.${target.slice(dir.length + 1)}.${process.pid}.tmp`);
+  for (const { relPath, data } of files) {
+    const target = join(catalogDir, relPath);
+    const dir = dirname(target);
+    const temp = join(dir, `.${target.slice(dir.length + 1)}.${process.pid}.tmp`);
+    try {
+      // the folder is made only when it is not there yet (one file operation less per file)
       try {
-        // the folder is made only when it is not there yet (one file operation less per file)
-        await writeFile(temp, data).catch(async (err: NodeJS.ErrnoException) => {
-          if (err.code !== 'ENOENT') throw err;
-          await mkdir(dir, { recursive: true });
-          await writeFile(temp, data);
-        });
-        await rename(temp, target);
+        writeFileSync(temp, data);
       } catch (err) {
-        await rm(temp, { force: true }).catch(() => undefined);
-        throw err;
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(temp, data);
       }
-    }),
-  );
+      renameSync(temp, target);
+    } catch (err) {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // the failure to report is the write's
+      }
+      throw err;
+    }
+  }
 }
 
 /** Removes preview files (relative names); missing ones are no failure. */
@@ -272,15 +285,19 @@ export async function encodePreviews(
   }
 }
 
-/** Opens a sharp input and reads its header; fails with DecodeError for anything but a raster picture. */
-export async function openPicture(input: Buffer | string): Promise<{ img: SharpPipeline; header: SharpMetadata }> {
+/**
+ * Opens a sharp input and reads its header (from `head`, the input's first bytes, where they hold
+ * a plain JPEG header, else through sharp); fails with DecodeError for anything but a raster picture.
+ */
+export async function openPicture(input: Buffer | string, head?: Uint8Array | null): Promise<{ img: SharpPipeline; header: SharpMetadata }> {
   const sharp = await loadSharp();
   let img: SharpPipeline;
   let header: SharpMetadata;
   try {
     if (Buffer.isBuffer(input) && input.length === 0) throw new Error('empty file');
     img = sharp(input, INPUT_OPTIONS);
-    header = await img.metadata();
+    const known = head ? (jpegHeader(head) as SharpMetadata | null) : null;
+    header = known ?? (await img.metadata());
   } catch (err) {
     throw unreadable(err);
   }
@@ -313,6 +330,11 @@ export interface ProcessOptions {
   readonly analyzer?: ColorAnalyzer;
   /** The file's bytes when the caller already read them. */
   readonly buffer?: Buffer | null;
+  /**
+   * The file's first bytes when the caller read them (a JPEG's header is read from them rather
+   * than by sharp from the file; see jpegHeader.ts).
+   */
+  readonly head?: Uint8Array | null;
   readonly signal?: AbortSignal;
 }
 
@@ -342,14 +364,16 @@ async function picture(path: string, family: string | null, opts: ProcessOptions
   // sharp reads the file itself (the header, then the pixels as it decodes them), unless the
   // caller already holds its bytes
   const input: Buffer | string = opts.buffer ?? path;
-  if (!opts.buffer) {
+  // a caller that hands over the file's first bytes has just opened and read it as a file: no
+  // look of its own (a trip through the thread pool for every photo of an import)
+  if (!opts.buffer && !(opts.head && opts.head.length > 0)) {
     const info = await stat(path).catch((err: NodeJS.ErrnoException) => {
       throw new DecodeError(err.code === 'ENOENT' ? `no such file: ${path}` : `cannot read ${path}: ${err.message}`);
     });
     if (!info.isFile()) throw new DecodeError(`not a file: ${path}`);
     if (info.size === 0) throw new DecodeError('unreadable image: empty file');
   }
-  const { img, header } = await openPicture(input);
+  const { img, header } = await openPicture(input, opts.head);
   // a HEIC saved under a JPEG name: sharp reads its header but cannot decode HEVC
   if (header.format === 'heif' && header.compression !== 'av1') return heifPicture(path, opts, want, warnings);
   const previewsP = encodePreviews(img, header, 'auto', want);

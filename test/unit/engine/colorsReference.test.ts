@@ -29,6 +29,25 @@ describe('dominant colours against the stored reference', () => {
     expect(signed(dominantColorsOfPixels(p.pixels))).toEqual(reference[name]!.colors);
   });
 
+  it('gives the same samples from pixels read a word at a time as from pixels read byte by byte, cells of any size', () => {
+    // an aligned buffer is read in words, a view one byte off the boundary byte by byte; the
+    // large picture's cells hold more groups of four pixels than a lane adds before it is emptied
+    for (const [width, height] of [[2101, 1499], [4000, 3000], [513, 385], [67, 64]] as const) {
+      const bytes = width * height * 3;
+      const aligned = new Uint8Array(bytes);
+      let s = width * 7919 + height;
+      for (let i = 0; i < bytes; i++) {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        aligned[i] = s >>> 24;
+      }
+      const offBoundary = new Uint8Array(bytes + 1).subarray(1);
+      offBoundary.set(aligned);
+      const samples = areaSamples({ data: aligned, width, height, channels: 3 });
+      expect(samples.length).toBe(64 * 64 * 3);
+      expect(Buffer.from(samples).equals(Buffer.from(areaSamples({ data: offBoundary, width, height, channels: 3 })))).toBe(true);
+    }
+  });
+
   it('answers the same, in any order, for pixels in a Buffer, a Uint8Array or a view into a larger buffer', () => {
     for (const p of [...pictures].reverse()) {
       const inLarger = new Uint8Array(p.pixels.data.length + 7);

@@ -392,4 +392,16 @@ describe('preview files', () => {
     await removePreviewFiles(catalog, [...files.map((f) => f.relPath), 'previews/zz/missing-1.jpg']);
     expect(existsSync(join(catalog, files[0]!.relPath))).toBe(false);
   });
+
+  it('fails for a file it cannot put in place, leaving no temporary file', async () => {
+    const into = mkdtempSync(join(work, 'failing-'));
+    const relPath = previewRelPath('preview', '01J0ABCDEFGHJKMNPQRSTVWXYZ', 1);
+    // a folder where the file is to go: the temporary file is written, its rename fails
+    mkdirSync(join(into, relPath), { recursive: true });
+    await expect(writePreviewFiles(into, [{ relPath, data: Buffer.from('jpeg') }])).rejects.toThrow();
+    expect(readdirSync(join(into, relPath, '..'))).toEqual(['01J0ABCDEFGHJKMNPQRSTVWXYZ-1.jpg']);
+    // a file where its folder is to go
+    writeFileSync(join(into, 'previews-hd'), 'not a folder');
+    await expect(writePreviewFiles(into, [{ relPath: previewRelPath('preview-hd', '01J0ABCDEFGHJKMNPQRSTVWXYZ', 1), data: Buffer.from('jpeg') }])).rejects.toThrow();
+  });
 });
