@@ -289,6 +289,8 @@ interface BuildFigures {
   readyHeap: HeapFigures | null;
   /** The engine's peak resident memory at the end, after every request of this size (MB). */
   peakRss: number | null;
+  /** Its resident memory after every request, and its parts (MB). */
+  after: { rss: number | null; own: number | null; file: number | null } | null;
 }
 const builds: BuildFigures[] = [];
 
@@ -338,6 +340,13 @@ function printBuilds(): void {
       `bench:browse: growth ${a.size.toLocaleString('en')} → ${b.size.toLocaleString('en')}: ${kib.toFixed(2)} KiB per asset (target ≤ 1 KiB: ${kib <= 1 ? 'met' : 'MISSED'}); ` +
         `own ${k(per(a.readyOwn, b.readyOwn))} KiB (young generation ${a.readyHeap?.young.toFixed(0) ?? '?'} → ${b.readyHeap?.young.toFixed(0) ?? '?'} MB; own less it ${k(ownLessYoung)} KiB, ≤ 1 KiB: ${ownLessYoung !== null && ownLessYoung <= 1 ? 'met' : 'MISSED'}), mapped file pages ${k(per(a.readyFile, b.readyFile))} KiB`,
     );
+    // After every request the young generation is at its most at both sizes; the mapped pages are
+    // those of the catalog file that the requests read.
+    if (a.after && b.after) {
+      console.log(
+        `bench:browse: growth ${a.size.toLocaleString('en')} → ${b.size.toLocaleString('en')} after every request: ${k(per(a.after.rss, b.after.rss))} KiB per asset; own ${k(per(a.after.own, b.after.own))} KiB, mapped file pages ${k(per(a.after.file, b.after.file))} KiB`,
+      );
+    }
   }
 }
 
@@ -429,7 +438,7 @@ async function benchSize(cli: string, size: number): Promise<void> {
   // The floor after the build, so that both read a warm page cache; the better of two runs.
   const floorMs = Math.min(buildFloorMs(db), buildFloorMs(db));
   // The peak is read once every request below has been answered.
-  const build: BuildFigures = { size, buildMs: s.buildMs, floorMs, readyRss, readyOwn, readyFile, readyHeap, peakRss: null };
+  const build: BuildFigures = { size, buildMs: s.buildMs, floorMs, readyRss, readyOwn, readyFile, readyHeap, peakRss: null, after: null };
   builds.push(build);
   console.log(`bench:browse: build ${s.buildMs ?? '?'} ms, its floor ${floorMs.toFixed(0)} ms`);
   const rows: Row[] = [];
@@ -497,6 +506,12 @@ async function benchSize(cli: string, size: number): Promise<void> {
   // The resident connection reads through a memory map: pages of the file that the requests read
   // count in its resident memory (RssFile) beside the engine's own (RssAnon).
   build.peakRss = memoryMb(s.child.pid, 'VmHWM');
+  const afterFile = memoryMb(s.child.pid, 'RssFile');
+  build.after = {
+    rss: memoryMb(s.child.pid),
+    own: memoryMb(s.child.pid, 'RssAnon'),
+    file: afterFile === null ? null : afterFile + (memoryMb(s.child.pid, 'RssShmem') ?? 0),
+  };
   console.log(
     `bench:browse: serve's memory after the requests ${memoryMb(s.child.pid)?.toFixed(0) ?? '?'} MB (peak ${build.peakRss?.toFixed(0) ?? '?'} MB; its own ${memoryMb(s.child.pid, 'RssAnon')?.toFixed(0) ?? '?'} MB, mapped file pages ${memoryMb(s.child.pid, 'RssFile')?.toFixed(0) ?? '?'} MB)`,
   );
