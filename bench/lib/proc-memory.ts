@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
-export type MemoryField = 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile';
+export type MemoryField = 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile' | 'RssShmem';
 
 /** The field's kB, or null without the process or the field. */
 function statusKb(pid: number | undefined, field: MemoryField): number | null {

@@ -85,11 +85,17 @@ const metadataIn = (where: string, ...params: unknown[]): Sql =>
 // differ by at most 1 %; no shape without sides or a known thumbnail shape.
 const EW = `(CASE WHEN m.orientation IN (5, 6, 7, 8) OR abs(COALESCE(m.rotation, 0)) % 180 = 90 THEN m.height ELSE m.width END)`;
 const EH = `(CASE WHEN m.orientation IN (5, 6, 7, 8) OR abs(COALESCE(m.rotation, 0)) % 180 = 90 THEN m.width ELSE m.height END)`;
-export const ORIENTATION_SQL = `COALESCE((SELECT CASE WHEN ${EW} > 0 AND ${EH} > 0 THEN
+const SHAPE_OF_M = `CASE WHEN ${EW} > 0 AND ${EH} > 0 THEN
     CASE WHEN abs(${EW} - ${EH}) <= 0.01 * max(${EW}, ${EH}) THEN 'square'
          WHEN a.display_shape IS NOT NULL THEN a.display_shape
-         WHEN ${EW} > ${EH} THEN 'landscape' ELSE 'portrait' END END
+         WHEN ${EW} > ${EH} THEN 'landscape' ELSE 'portrait' END END`;
+export const ORIENTATION_SQL = `COALESCE((SELECT ${SHAPE_OF_M}
   FROM asset_metadata m WHERE m.asset_id = a.asset_id), a.display_shape)`;
+/**
+ * The same value where the query already has the asset's metadata row as `m` (a LEFT JOIN on its
+ * asset id, the table's key: all of m's columns are NULL without one), without looking it up again.
+ */
+export const ORIENTATION_JOINED_SQL = `COALESCE(${SHAPE_OF_M}, a.display_shape)`;
 
 // --- Links --------------------------------------------------------------------------------------
 

@@ -131,6 +131,9 @@ function addExtras(db: Db, next: () => number): void {
       if (i % 6 === 5) face.run(newId(), a, next() < 0.5 ? groups[5] : null, 'pet', pick(['cat', 'dog', 'rabbit']), at);
       else face.run(newId(), a, next() < 0.8 ? pick(groups.slice(0, 5)) : null, 'face', null, at);
     }
+    // Pets of no known kind: alone, and beside a face and a cat on one photo.
+    face.run(newId(), images[7]!.asset_id, null, 'pet', null, at);
+    for (const [kind, petKind] of [['face', null], ['pet', null], ['pet', 'cat']] as const) face.run(newId(), images[8]!.asset_id, null, kind, petKind, at);
     for (let g = 0; g < 40; g++) {
       const id = newId();
       db.prepare('INSERT INTO lookalike_groups (group_id, best_asset_id, asset_count, made_at) VALUES (?, ?, 2, ?)').run(id, images[2000 + g * 13]!.asset_id, at);
@@ -372,6 +375,13 @@ describe('the view index against the SQL path', () => {
     expect(nonEmpty).toBeGreaterThan(150);
     expect(index.summary(db)).toEqual(catalogSummary(db));
   }, 300_000);
+
+  it('holds pets of no known kind, alone and beside faces and a cat on one photo', () => {
+    for (const filters of [{ pets: 'any' }, { pets: 'none' }, { pets: 'cat' }, { pets: 'dog' }, { people: 'with_faces' }, { people: 'without_faces' }]) {
+      const view = { filters } as ViewSpec;
+      expect(index.pageIds(db, { view, limit: 100_000, offset: 0 }), JSON.stringify(filters)).toEqual(allIds(db, { view }));
+    }
+  });
 
   it('counts the facet panel in parts of the catalog by id that add up to the index answer, in both library modes', () => {
     const next = seeded(77);

@@ -16,10 +16,11 @@
 // of ranges, the orientation expression, the link tests), so both evaluators see the same value.
 // Texts compare in SQLite's order (columns.ts). Permutations hold live positions only and end every
 // sort with the asset id, as browse/sorts.ts does.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/index.ts';
 import { nameSortKey } from '../fragments.ts';
 import { BROWSE_SORTS } from '../sorts.ts';
-import { COLOR_MIN_SHARE, ORIENTATION_SQL } from '../keys.ts';
+import { COLOR_MIN_SHARE, ORIENTATION_JOINED_SQL } from '../keys.ts';
 import { compareText, Dict, grown, Lists, plainOrderSafe } from './columns.ts';
 
 /** The sorts the index holds a permutation for (the "added" sorts read a collection: SQL path). */
@@ -50,16 +51,15 @@ export const BIT2 = Object.freeze({ hasColors: 1 });
 const ROW_SELECT = `SELECT a.rowid, a.asset_id, a.asset_type, a.extension, a.folder, a.image_path, a.flag, a.rating,
     a.presence, a.imported_at, m.capture_time, m.camera_model, m.lens_model,
     round(m.iso), round(m.aperture, 2), round(m.focal_length, 1), m.shutter_speed,
-    ${ORIENTATION_SQL},
+    ${ORIENTATION_JOINED_SQL},
     p.source, p.precision, p.lat, p.lon, p.country, p.admin1, p.city_id, p.city,
     EXISTS (SELECT 1 FROM raw_pairs WHERE image_asset_id = a.asset_id)
       OR EXISTS (SELECT 1 FROM raw_matches WHERE image_asset_id = a.asset_id),
     EXISTS (SELECT 1 FROM raw_pairs WHERE raw_asset_id = a.asset_id),
     EXISTS (SELECT 1 FROM annotations WHERE asset_id = a.asset_id),
-    EXISTS (SELECT 1 FROM faces WHERE asset_id = a.asset_id AND kind = 'face'),
-    EXISTS (SELECT 1 FROM faces WHERE asset_id = a.asset_id AND kind = 'pet'),
-    EXISTS (SELECT 1 FROM faces WHERE asset_id = a.asset_id AND kind = 'pet' AND pet_kind = 'cat'),
-    EXISTS (SELECT 1 FROM faces WHERE asset_id = a.asset_id AND kind = 'pet' AND pet_kind = 'dog'),
+    (SELECT ifnull(max(kind = 'face'), 0) + 2 * ifnull(max(kind = 'pet'), 0)
+        + 4 * ifnull(max(kind = 'pet' AND pet_kind = 'cat'), 0) + 8 * ifnull(max(kind = 'pet' AND pet_kind = 'dog'), 0)
+      FROM faces WHERE asset_id = a.asset_id),
     EXISTS (SELECT 1 FROM lookalike_members WHERE asset_id = a.asset_id),
     EXISTS (SELECT 1 FROM asset_colors WHERE asset_id = a.asset_id)
   FROM assets a LEFT JOIN asset_metadata m ON m.asset_id = a.asset_id LEFT JOIN asset_places p ON p.asset_id = a.asset_id`;
@@ -94,15 +94,15 @@ const C = Object.freeze({
   hasRaw: 26,
   merged: 27,
   annotated: 28,
-  hasFace: 29,
-  hasPet: 30,
-  cat: 31,
-  dog: 32,
-  lookalike: 33,
-  hasColors: 34,
+  /** Face bits, from one lookup of the asset's faces: 1 a face, 2 a pet, 4 a cat, 8 a dog. */
+  faces: 29,
+  lookalike: 30,
+  hasColors: 31,
 });
 
 type RawRow = unknown[];
+
+const NO_VALUES: readonly never[] = Object.freeze([]);
 
 // The lists, each as (rowid, value …) rows of a range of rowids or of a set of ids.
 const LIST_SELECTS = {
@@ -128,6 +128,17 @@ function intOrNaN(v: unknown): number {
 const truthy = (v: unknown): boolean => v === 1 || v === 1n || v === true;
 
 const MAX_DENSE_ROWID = 1 << 26;
+
+// The statements the build and the catch-ups run again and again (once per chunk of rows), each
+// prepared once per connection.
+const rawStatements = new WeakMap<Db, Map<string, Statement>>();
+function rawStatement(db: Db, sql: string): Statement {
+  let byText = rawStatements.get(db);
+  if (!byText) rawStatements.set(db, (byText = new Map()));
+  let st = byText.get(sql);
+  if (!st) byText.set(sql, (st = db.prepare(sql).raw()));
+  return st;
+}
 
 export interface LoadedLists {
   tags: Map<number, number[]>;
@@ -194,6 +205,7 @@ export class ViewStore {
    */
   colors: Lists<Int16Array> | Lists<Float64Array>;
   colorScale = 100;
+  private readonly colorScratch: number[] = [];
 
   /** Permutations of the live positions, one per sort, and one by asset id alone. */
   perms = new Map<IndexSort | 'id', Uint32Array>();
@@ -266,12 +278,12 @@ export class ViewStore {
 
   /** The raw rows of assets with rowids in (after, after + limit …], in rowid order. */
   static rowsAfter(db: Db, after: number, limit: number): RawRow[] {
-    return db.prepare(`${ROW_SELECT} WHERE a.rowid > ? ORDER BY a.rowid LIMIT ?`).raw().all(after, limit) as RawRow[];
+    return rawStatement(db, `${ROW_SELECT} WHERE a.rowid > ? ORDER BY a.rowid LIMIT ?`).all(after, limit) as RawRow[];
   }
 
   /** The lists of the assets with rowids in (lo, hi]. */
   static listsBetween(db: Db, lo: number, hi: number): LoadedLists {
-    const run = (sql: string) => db.prepare(`${sql} WHERE a.rowid > ? AND a.rowid <= ?`).raw().all(lo, hi) as unknown[][];
+    const run = (sql: string) => rawStatement(db, `${sql} WHERE a.rowid > ? AND a.rowid <= ?`).all(lo, hi) as unknown[][];
     return ViewStore.gatherLists(run);
   }
 
@@ -279,22 +291,22 @@ export class ViewStore {
   static rowsOf(db: Db, ids: readonly string[]): { rows: RawRow[]; lists: LoadedLists } {
     const json = JSON.stringify(ids);
     const where = 'WHERE a.asset_id IN (SELECT value FROM json_each(?))';
-    const rows = db.prepare(`${ROW_SELECT} ${where}`).raw().all(json) as RawRow[];
-    const lists = ViewStore.gatherLists((sql) => db.prepare(`${sql} ${where}`).raw().all(json) as unknown[][]);
+    const rows = rawStatement(db, `${ROW_SELECT} ${where}`).all(json) as RawRow[];
+    const lists = ViewStore.gatherLists((sql) => rawStatement(db, `${sql} ${where}`).all(json) as unknown[][]);
     return { rows, lists };
   }
 
   private static gatherLists(run: (sql: string) => unknown[][]): LoadedLists {
     const out: LoadedLists = { tags: new Map(), collections: new Map(), groups: new Map(), colors: new Map() };
-    const push = <V>(m: Map<number, V[]>, r: number, ...v: V[]) => {
-      const list = m.get(r);
-      if (list) list.push(...v);
-      else m.set(r, [...v]);
+    const listOf = <V>(m: Map<number, V[]>, r: number): V[] => {
+      let list = m.get(r);
+      if (!list) m.set(r, (list = []));
+      return list;
     };
-    for (const [r, t] of run(LIST_SELECTS.tags)) push(out.tags, Number(r), Number(t));
-    for (const [r, c] of run(LIST_SELECTS.collections)) push(out.collections, Number(r), String(c));
-    for (const [r, g] of run(LIST_SELECTS.groups)) push(out.groups, Number(r), String(g));
-    for (const [r, l, a, b] of run(LIST_SELECTS.colors)) push(out.colors, Number(r), num(l), num(a), num(b));
+    for (const [r, t] of run(LIST_SELECTS.tags)) listOf(out.tags, Number(r)).push(Number(t));
+    for (const [r, c] of run(LIST_SELECTS.collections)) listOf(out.collections, Number(r)).push(String(c));
+    for (const [r, g] of run(LIST_SELECTS.groups)) listOf(out.groups, Number(r)).push(String(g));
+    for (const [r, l, a, b] of run(LIST_SELECTS.colors)) listOf(out.colors, Number(r)).push(num(l), num(a), num(b));
     return out;
   }
 
@@ -397,26 +409,36 @@ export class ViewStore {
     this.admin1[p] = this.code(this.dicts.admin1, row[C.admin1]);
     this.cityId[p] = intOrNaN(row[C.cityId]);
     this.city[p] = this.code(this.dicts.city, row[C.city]);
+    const faces = Number(row[C.faces] ?? 0);
     this.bits[p] =
       (truthy(row[C.hasRaw]) ? BIT.hasRaw : 0) |
       (truthy(row[C.merged]) ? BIT.mergedRaw : 0) |
       (truthy(row[C.annotated]) ? BIT.annotated : 0) |
-      (truthy(row[C.hasFace]) ? BIT.hasFace : 0) |
-      (truthy(row[C.hasPet]) ? BIT.hasPet : 0) |
-      (truthy(row[C.cat]) ? BIT.cat : 0) |
-      (truthy(row[C.dog]) ? BIT.dog : 0) |
+      (faces & 1 ? BIT.hasFace : 0) |
+      (faces & 2 ? BIT.hasPet : 0) |
+      (faces & 4 ? BIT.cat : 0) |
+      (faces & 8 ? BIT.dog : 0) |
       (truthy(row[C.lookalike]) ? BIT.lookalike : 0);
     this.bits2[p] = truthy(row[C.hasColors]) ? BIT2.hasColors : 0;
-    this.tags.set(p, lists.tags.get(rowid) ?? []);
-    this.collections.set(p, (lists.collections.get(rowid) ?? []).map((c) => this.dicts.collection.code(c)));
-    this.groups.set(p, (lists.groups.get(rowid) ?? []).map((g) => this.dicts.group.code(g)));
-    this.setColors(p, lists.colors.get(rowid) ?? []);
+    this.tags.set(p, lists.tags.get(rowid) ?? NO_VALUES);
+    const collections = lists.collections.get(rowid);
+    this.collections.set(p, collections ? collections.map((c) => this.dicts.collection.code(c)) : NO_VALUES);
+    const groups = lists.groups.get(rowid);
+    this.groups.set(p, groups ? groups.map((g) => this.dicts.group.code(g)) : NO_VALUES);
+    this.setColors(p, lists.colors.get(rowid) ?? NO_VALUES);
   }
 
   private setColors(p: number, lab: readonly number[]): void {
     if (this.colorScale !== 1) {
-      const scaled = lab.map((v) => Math.round(v * 100));
-      if (scaled.every((k, i) => k / 100 === lab[i] && k >= -32768 && k <= 32767)) {
+      let exact = true;
+      const scaled = this.colorScratch;
+      scaled.length = lab.length;
+      for (let i = 0; i < lab.length; i++) {
+        const k = Math.round(lab[i]! * 100);
+        scaled[i] = k;
+        if (!(k / 100 === lab[i] && k >= -32768 && k <= 32767)) exact = false;
+      }
+      if (exact) {
         (this.colors as Lists<Int16Array>).set(p, scaled);
         return;
       }
