@@ -212,7 +212,7 @@ function print(o: Opening): void {
 
 if (process.argv.includes('--window')) {
   // The real window on the largest size (bench/open/window.ts).
-  await openWithWindow(listOption('--assets', [1_000_000]).at(-1)!, listOption('--scroll', [40])[0]! * 1000);
+  await openWithWindow(listOption('--assets', [1_000_000]).at(-1)!, listOption('--scroll', [40])[0]! * 1000, process.argv.includes('--log') ? String(process.argv[process.argv.indexOf('--log') + 1]) : null);
   process.exit(0);
 }
 

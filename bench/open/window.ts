@@ -16,7 +16,7 @@
 // took over 5 s (goal: none, while the index builds and after), the same per verb, and the peak
 // resident memory of the engine's `serve` process (goal < 1.5 GB), of the window's renderer and of
 // the host, read at the end. It asserts nothing and removes its folders.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -103,7 +103,7 @@ function catalogMappings(pid: number | undefined): number[] {
 const RESIDENT_LINE = /\[sidecar:resident\] (done|FAILED|TIMEOUT) (\S+) in (\d+)ms/;
 const ONE_SHOT_LINE = /\[sidecar:async\] done (\S+) in (\d+)ms, exit: (\S+)/;
 
-export async function openWithWindow(size: number, scrollMs: number): Promise<void> {
+export async function openWithWindow(size: number, scrollMs: number, logFile: string | null = null): Promise<void> {
   requireBuilt('bench:open');
   const synthetic = await syntheticCatalog({ assets: size }, say);
   const work = mkdtempSync(join(tmpdir(), 'orrisel-bench-open-window-'));
@@ -178,17 +178,29 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
     const notices = new Map<string, number>();
     const sent = new Map<unknown, { channel: string; at: number }>();
     const windowRequests: { channel: string; ms: number }[] = [];
+    // With `--log FILE`: every request of the window, its answer's start and every push, in order.
+    const log: string[] = [];
+    const note = (line: string) => {
+      if (logFile) log.push(`${(since() / 1000).toFixed(3).padStart(8)} ${line}`);
+    };
     page.on('websocket', (ws) => {
       ws.on('framesent', (frame) => {
-        for (const msg of bridgeMessages(frame.payload)) if (msg.t === 'req' && typeof msg.channel === 'string') sent.set(msg.id, { channel: msg.channel, at: since() });
+        for (const msg of bridgeMessages(frame.payload)) {
+          if (msg.t !== 'req' || typeof msg.channel !== 'string') continue;
+          sent.set(msg.id, { channel: msg.channel, at: since() });
+          note(`> ${msg.channel} ${JSON.stringify(msg.args ?? null).slice(0, 160)}`);
+        }
       });
       ws.on('framereceived', (frame) => {
         for (const msg of bridgeMessages(frame.payload)) {
           const asked = msg.t === 'res' ? sent.get(msg.id) : undefined;
           if (asked) {
+            note(`< ${asked.channel} ${JSON.stringify((msg as { value?: unknown; result?: unknown }).value ?? (msg as { result?: unknown }).result ?? msg).slice(0, 200)}`);
             sent.delete(msg.id);
             windowRequests.push({ channel: asked.channel, ms: since() - asked.at });
-          } else if (msg.channel === 'workspace:catalog-changed' || msg.channel === 'workspace:watched-present') {
+          } else if (typeof msg.channel === 'string') note(`! ${msg.channel} ${JSON.stringify(msg.args ?? null).slice(0, 200)}`);
+          if (asked) continue;
+          if (msg.channel === 'workspace:catalog-changed' || msg.channel === 'workspace:watched-present') {
             const notice = (Array.isArray(msg.args) ? msg.args[0] : undefined) as { scope?: unknown; reason?: unknown } | undefined;
             const key = `${msg.channel.slice('workspace:'.length)} ${String(notice?.scope ?? '')} ${String(notice?.reason ?? '')}`.trim();
             notices.set(key, (notices.get(key) ?? 0) + 1);
@@ -265,6 +277,10 @@ export async function openWithWindow(size: number, scrollMs: number): Promise<vo
       `  the window's requests               ${windowRequests.length}, over 5 s: ${slowWindow.length} (${[...new Set(slowWindow.map((r) => r.channel.replace('workspace:', '')))].join(', ') || 'none'}), slowest ${s(Math.max(0, ...windowRequests.map((r) => r.ms)))}; unanswered at the end: ${sent.size}`,
     );
     console.log(`  notices the window got             ${[...notices].map(([k, n]) => `${k}: ${n}`).join('; ') || 'none'}`);
+    if (logFile) {
+      writeFileSync(logFile, `${log.join('\n')}\n`);
+      console.log(`  the window's requests and pushes    written to ${logFile}`);
+    }
     if (pageErrors.length > 0) console.log(`  page errors: ${pageErrors.slice(0, 3).join(' | ')}`);
 
     const verbs = new Map<string, EngineRequest[]>();

@@ -7,7 +7,7 @@
 // "fileSystem" false (test/e2e/fixtures/sourceHost.ts), the locked rows of the menu.
 //
 // Bridge requests the window makes are read from the frames its socket sends.
-import { existsSync, mkdirSync, readdirSync, realpathSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -95,6 +95,28 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { __toastTitles: string[] }).__toastTitles]);
+}
+
+/** An init script: every toast title the page shows from its load on, in `window.__toastsSinceLoad`. */
+const RECORD_TOASTS_AT_LOAD = `(() => {
+  const seen = [];
+  window.__toastsSinceLoad = seen;
+  const take = (node) => {
+    if (!(node instanceof Element)) return;
+    const titles = node.matches('.ui-toast__title') ? [node] : [...node.querySelectorAll('.ui-toast__title')];
+    for (const t of titles) seen.push(t.textContent || '');
+  };
+  new MutationObserver((records) => { for (const r of records) r.addedNodes.forEach(take); })
+    .observe(document, { childList: true, subtree: true });
+})();`;
+
+const toastsSinceLoad = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as unknown as { __toastsSinceLoad?: string[] }).__toastsSinceLoad ?? [])]);
+
+/** The catalog's preview files of one asset (thumbnail and larger sizes). */
+function previewFiles(catalog: string, assetId: string): string[] {
+  const dir = join(catalog, 'previews', assetId.slice(-2));
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith(`${assetId}-`)).map((name) => join(dir, name)) : [];
 }
 
 interface Row {
@@ -509,6 +531,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     const refreshed = () => win.requests('workspace:refresh-assets').filter((args) => replaced.some((p) => (args[0] as string[]).includes(p)));
     const media: string[] = [];
     page.on('request', (r) => void (r.url().includes('/media/') && media.push(r.url())));
+    await page.addInitScript(RECORD_TOASTS_AT_LOAD);
     await page.reload();
     await bridgeReady(page);
     await expect.poll(() => refreshed().length, { timeout: 15_000 }).toBe(1);
@@ -524,6 +547,31 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     }
     await page.waitForTimeout(2000);
     expect(refreshed()).toHaveLength(1);
+    // The repair is silent: none of the toasts of the menu's Refresh from Disk.
+    expect(await toastsSinceLoad(page)).toEqual([]);
+    expect(win.pageErrors).toEqual([]);
+  });
+
+  it('a thumbnail re-read that reads no file again writes nothing and reads the library no second time', async () => {
+    await openAll();
+    const broken = lib.photos[2]!;
+    const row = (await rowsOf(page)).find((r) => r.image_path === broken)!;
+    expect(row.preview_path).toBeTruthy();
+    // The thumbnail is gone and the original no longer decodes, with its recorded size and time kept.
+    const { size, mtime } = statSync(broken);
+    writeFileSync(broken, Buffer.alloc(size, 7));
+    utimesSync(broken, mtime, mtime);
+    for (const file of previewFiles(lib.catalog, row.asset_id)) rmSync(file);
+    const reread = () => win.requests('workspace:refresh-assets').filter((args) => (args[0] as string[]).includes(broken));
+    const before = reread().length;
+    await page.reload();
+    await bridgeReady(page);
+    await expect.poll(() => reread().length, { timeout: 15_000 }).toBe(before + 1);
+    const reads = win.requests('workspace:roots').length;
+    await page.waitForTimeout(2000);
+    expect(win.requests('workspace:roots')).toHaveLength(reads);
+    expect(reread()).toHaveLength(before + 1);
+    expect(await toastsSinceLoad(page)).toEqual([]);
     expect(win.pageErrors).toEqual([]);
   });
 });

@@ -200,7 +200,7 @@ export function GalleryPane({ scene }: { scene: AppScene }) {
             onCopyName={(ids: readonly string[]) => assetActions.copyAssetField(ids, 'name')}
             onTransferFiles={fileTransfer.available ? (ids: readonly string[], mode: 'copy' | 'move') => fileTransfer.transferAssets(ids, mode) : undefined}
             onReveal={fileSystem ? (ids: readonly string[]) => revealAssetFiles(ids, { itemById: rows }) : undefined}
-            onRefreshFromDisk={(ids: readonly string[]) => assetActions.refreshAssetsFromDisk(ids)}
+            onRefreshFromDisk={(ids: readonly string[], options?: { silent?: boolean }) => assetActions.refreshAssetsFromDisk(ids, options)}
             onEnsureThumbnails={(ids: readonly string[]) => assetActions.ensureThumbnails(ids)}
             onCheckSources={lib.checkSources}
             importRunning={lib.importTask?.['running'] === true}
