@@ -15,7 +15,8 @@
 // It prints every engine request's time (resident requests and one-shots), the slowest, how many
 // took over 5 s (goal: none, while the index builds and after), the same per verb, and the peak
 // resident memory of the engine's `serve` process (goal < 1.5 GB), of the window's renderer and of
-// the host, read at the end. It asserts nothing and removes its folders.
+// the host, read at the end; with `--log FILE` it writes the window's requests, the start of their
+// answers and the host's pushes to FILE, in order. It asserts nothing and removes its folders.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
