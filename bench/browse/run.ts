@@ -19,7 +19,7 @@
 // times (at least 3, within FLOOR_BUDGET_MS), and the run count is printed.
 //
 // The engine starts with the Node options the host gives its resident engine
-// (RESIDENT_ENGINE_NODE_FLAGS: a larger young generation); `-- --semi-space MB` starts it with
+// (RESIDENT_ENGINE_NODE_FLAGS: its young generation's size); `-- --semi-space MB` starts it with
 // `--max-semi-space-size=MB` instead, and `-- --semi-space 0` with Node's defaults. A page leaves
 // a megabyte or two of short-lived values, so with Node's default a young-generation collection falls into about one page in ten, which
 // is what the p95 shows beyond the p50. The header names the flag the run used.
@@ -31,8 +31,9 @@
 // probe preloaded into serve gives them: heap-probe.mjs), of them the young generation's, the
 // typed arrays' buffers, and the rest (native). The growth per asset between sizes is printed for
 // the whole and for each part: the young generation grows to its most (twice the semi-space)
-// under the build's allocations at 100,000 and not yet at 10,000, and stays that size whatever the
-// library, so the own memory less it is what the index's own structures add.
+// under the build's allocations once the library is large enough (with a semi-space of 64 MB at
+// 100,000 and not yet at 10,000) and stays that size whatever the library, so the own memory less
+// it is what the index's own structures add.
 //
 // It prints ours, the floor and ours/floor for both sizes, with the targets at 1,000,000 assets
 // (any page ≤ 20 ms p95, the filtered page ≤ 50 ms p95, the facet panel ≤ 300 ms p95), shown

@@ -13,12 +13,13 @@ export const KILL_GRACE_MS = 2_000;
 export const BACKGROUND_NICENESS = 10;
 
 /**
- * Node options of the resident engine. A gallery page leaves a megabyte or two of short-lived
- * values (the rows read, their JSON); with Node's default young generation a collection falls into
- * about one page in eight and shows as the slow pages. A larger one collects a few times less
- * often, for some tens of megabytes beside an index that holds gigabytes at a million photos.
+ * Node options of the resident engine. Its young generation is held at 16 MB a semi-space, Node's
+ * own on 64-bit: a gallery page leaves a megabyte or two of short-lived values, and at a million
+ * photos pages stay within their time with a collection every few pages (any page 7 ms p95 beside
+ * 8.5 ms with 64 MB), while a larger one stays that much larger once a build or a burst of
+ * requests has grown it (80 MB at 64 MB), whatever the size of the library.
  */
-export const RESIDENT_ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=64']);
+export const RESIDENT_ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=16']);
 /** The environment variable that carries a key to a one-shot or a runner. */
 export const API_KEY_ENV = 'KESTRUNE_API_KEY';
 

@@ -365,8 +365,8 @@ describe('resident process', () => {
     rows.forEach((row, n) => expect(row.payload).toEqual({ n }));
     expect(new Set(rows.map((r) => r.job_id)).size).toBe(100);
     expect(h.spawned.map((s) => s.verb)).toEqual(['serve']);
-    // the resident process, and only it, gets the larger young generation, before the engine's entry
-    expect(h.spawned[0].args.slice(0, h.spawned[0].args.indexOf('--catalog') - 1)).toEqual(['--max-semi-space-size=64']);
+    // the resident process, and only it, gets its young generation's size, before the engine's entry
+    expect(h.spawned[0].args.slice(0, h.spawned[0].args.indexOf('--catalog') - 1)).toEqual(['--max-semi-space-size=16']);
     // all 100 were outstanding when the first answer came
     const trace = h.logs.filter((l) => l.startsWith('[sidecar:resident] done create-job'));
     expect(trace).toHaveLength(100);
@@ -472,7 +472,7 @@ describe('resident process', () => {
     expect((await write).error).toBe('resident sidecar exited');
     expect((await read).value).toEqual([]);
     expect(h.spawned.map((s) => s.verb)).toEqual(['serve', 'list-active-jobs']);
-    expect(h.spawned[1].args).not.toContain('--max-semi-space-size=64');
+    expect(h.spawned[1].args).not.toContain('--max-semi-space-size=16');
     expect(h.logs).toContain('[sidecar:resident] falling back to one-shot: resident sidecar exited');
     expect((await payloadsOf(h.catalog!)).filter((n) => n === 7).length).toBeLessThanOrEqual(1);
   }, 20_000);
