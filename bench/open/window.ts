@@ -74,7 +74,7 @@ async function rendererPeakMb(browser: Browser): Promise<number | null> {
 }
 
 /** The bridge messages of one socket frame (a message or a list of them). */
-function bridgeMessages(payload: string | Buffer): { t?: unknown; id?: unknown; channel?: unknown; args?: unknown }[] {
+function bridgeMessages(payload: string | Buffer): { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; ok?: unknown; value?: unknown; error?: unknown }[] {
   if (typeof payload !== 'string') return [];
   try {
     const data = JSON.parse(payload) as unknown;
@@ -196,11 +196,13 @@ export async function openWithWindow(size: number, scrollMs: number, logFile: st
         for (const msg of bridgeMessages(frame.payload)) {
           const asked = msg.t === 'res' ? sent.get(msg.id) : undefined;
           if (asked) {
-            note(`< ${asked.channel} ${JSON.stringify((msg as { value?: unknown; result?: unknown }).value ?? (msg as { result?: unknown }).result ?? msg).slice(0, 200)}`);
+            note(`< ${asked.channel} ${JSON.stringify(msg.ok === false ? { error: msg.error } : (msg.value ?? null)).slice(0, 200)}`);
             sent.delete(msg.id);
             windowRequests.push({ channel: asked.channel, ms: since() - asked.at });
-          } else if (typeof msg.channel === 'string') note(`! ${msg.channel} ${JSON.stringify(msg.args ?? null).slice(0, 200)}`);
-          if (asked) continue;
+            continue;
+          }
+          if (typeof msg.channel !== 'string') continue;
+          note(`! ${msg.channel} ${JSON.stringify(msg.args ?? null).slice(0, 200)}`);
           if (msg.channel === 'workspace:catalog-changed' || msg.channel === 'workspace:watched-present') {
             const notice = (Array.isArray(msg.args) ? msg.args[0] : undefined) as { scope?: unknown; reason?: unknown } | undefined;
             const key = `${msg.channel.slice('workspace:'.length)} ${String(notice?.scope ?? '')} ${String(notice?.reason ?? '')}`.trim();

@@ -77,41 +77,34 @@ async function scrollGallery(page: Page, to: 'top' | 'bottom'): Promise<void> {
   }, to);
 }
 
-/** Records, from now on, the title of every toast the page shows (also one gone again at once). */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toastTitles: string[] }).__toastTitles = seen;
-    const take = (node: Node) => {
-      if (!(node instanceof Element)) return;
-      const titles = node.matches('.ui-toast__title') ? [node] : [...node.querySelectorAll('.ui-toast__title')];
-      for (const t of titles) seen.push(t.textContent ?? '');
-    };
-    new MutationObserver((records) => {
-      for (const r of records) {
-        r.addedNodes.forEach(take);
-        if (r.type === 'characterData' && r.target.parentElement?.closest('.ui-toast__title')) seen.push(r.target.parentElement.closest('.ui-toast__title')!.textContent ?? '');
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toastTitles: string[] }).__toastTitles]);
-}
-
-/** An init script: every toast title the page shows from its load on, in `window.__toastsSinceLoad`. */
-const RECORD_TOASTS_AT_LOAD = `(() => {
-  const seen = [];
-  window.__toastsSinceLoad = seen;
-  const take = (node) => {
+/**
+ * In the page: records the title of every toast shown from now on (also one gone again at once) in
+ * `window.__toastTitles`. Given to `page.evaluate`, or to `page.addInitScript` for every load.
+ */
+function watchToasts(): void {
+  const seen: string[] = [];
+  (window as unknown as { __toastTitles: string[] }).__toastTitles = seen;
+  const take = (node: Node) => {
     if (!(node instanceof Element)) return;
     const titles = node.matches('.ui-toast__title') ? [node] : [...node.querySelectorAll('.ui-toast__title')];
-    for (const t of titles) seen.push(t.textContent || '');
+    for (const t of titles) seen.push(t.textContent ?? '');
   };
-  new MutationObserver((records) => { for (const r of records) r.addedNodes.forEach(take); })
-    .observe(document, { childList: true, subtree: true });
-})();`;
+  new MutationObserver((records) => {
+    for (const r of records) {
+      r.addedNodes.forEach(take);
+      if (r.type === 'characterData' && r.target.parentElement?.closest('.ui-toast__title')) seen.push(r.target.parentElement.closest('.ui-toast__title')!.textContent ?? '');
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
 
-const toastsSinceLoad = (page: Page): Promise<string[]> =>
-  page.evaluate(() => [...((window as unknown as { __toastsSinceLoad?: string[] }).__toastsSinceLoad ?? [])]);
+/** The toast titles `watchToasts` recorded. */
+const toastTitles = (page: Page): Promise<string[]> => page.evaluate(() => [...((window as unknown as { __toastTitles?: string[] }).__toastTitles ?? [])]);
+
+/** Records, from now on, the title of every toast the page shows (also one gone again at once). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(watchToasts);
+  return () => toastTitles(page);
+}
 
 interface Row {
   asset_id: string;
@@ -525,7 +518,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     const refreshed = () => win.requests('workspace:refresh-assets').filter((args) => replaced.some((p) => (args[0] as string[]).includes(p)));
     const media: string[] = [];
     page.on('request', (r) => void (r.url().includes('/media/') && media.push(r.url())));
-    await page.addInitScript(RECORD_TOASTS_AT_LOAD);
+    await page.addInitScript(watchToasts);
     await page.reload();
     await bridgeReady(page);
     await expect.poll(() => refreshed().length, { timeout: 15_000 }).toBe(1);
@@ -542,7 +535,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     await page.waitForTimeout(2000);
     expect(refreshed()).toHaveLength(1);
     // The repair is silent: none of the toasts of the menu's Refresh from Disk.
-    expect(await toastsSinceLoad(page)).toEqual([]);
+    expect(await toastTitles(page)).toEqual([]);
     expect(win.pageErrors).toEqual([]);
   });
 
@@ -557,7 +550,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     utimesSync(broken, later, later);
     const reread = () => win.requests('workspace:refresh-assets').filter((args) => (args[0] as string[]).includes(broken));
     const before = reread().length;
-    await page.addInitScript(RECORD_TOASTS_AT_LOAD);
+    await page.addInitScript(watchToasts);
     await page.reload();
     await bridgeReady(page);
     await expect.poll(() => reread().length, { timeout: 15_000 }).toBeGreaterThan(before);
@@ -566,7 +559,7 @@ describe('a small library with collections, a merged RAW and the trash of a temp
     expect(win.requests('workspace:roots')).toHaveLength(reads);
     // at most its two tries
     expect(reread().length - before).toBeLessThanOrEqual(2);
-    expect(await toastsSinceLoad(page)).toEqual([]);
+    expect(await toastTitles(page)).toEqual([]);
     expect(win.pageErrors).toEqual([]);
   });
 });
